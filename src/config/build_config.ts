@@ -1,0 +1,112 @@
+// Settings of the build. Every value has its default here; a host (or a test) may replace some
+// of them once at start, for example from environment variables, before any service reads them.
+// Pure code: no I/O, no platform access.
+
+import { registerSingletonReset } from '../utils/singleton';
+
+export interface BuildConfig {
+  /** Text of the general key (stored credentials, app-lock PIN); its UTF-8 bytes fill the 16-byte key. */
+  readonly generalKeyText: string;
+  /** Prefix put before the user id when the per-account note key is derived. */
+  readonly noteKeyPrefix: string;
+  /** Suffix put after the hashed user id when the per-account key for the note server is derived. */
+  readonly serverKeySuffix: string;
+  /** Origin (scheme, host, port) of the maker's download host: release manifest, remote configuration. */
+  readonly downloadHost: string;
+  /** Origin of the note API host. */
+  readonly noteApiHost: string;
+  /** Origin of the maker's web host: terms and privacy pages. */
+  readonly webHost: string;
+}
+
+export const defaultBuildConfig: BuildConfig = Object.freeze({
+  generalKeyText: 'mw7-plexa-drun4z',
+  noteKeyPrefix: 'morvalentiquesparhodinel-',
+  serverKeySuffix: 't4vrakelmo',
+  downloadHost: 'https://download.virelo.example',
+  noteApiHost: 'https://api.virelo.example',
+  webHost: 'https://www.virelo.example',
+});
+
+/**
+ * The environment variable that overrides each setting. Node (the host, tests, scripts) reads it as
+ * named; the page's bundle takes it at build time with Vite's "VITE_" prefix in front.
+ */
+export const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.freeze({
+  generalKeyText: 'VIRELO_CONTENT_KEY_GENERAL',
+  noteKeyPrefix: 'VIRELO_CONTENT_KEY_NOTE_PREFIX',
+  serverKeySuffix: 'VIRELO_CONTENT_KEY_SERVER_SUFFIX',
+  downloadHost: 'VIRELO_DOWNLOAD_HOST',
+  noteApiHost: 'VIRELO_NOTE_API_HOST',
+  webHost: 'VIRELO_WEB_HOST',
+});
+
+/** The settings that name a remote origin rather than a key text. */
+const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>([
+  'downloadHost',
+  'noteApiHost',
+  'webHost',
+]);
+
+/** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */
+function normalizeHostSetting(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`Build setting ${name} must be an http or https origin`);
+  }
+  const plainOrigin =
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.username === '' &&
+    url.password === '' &&
+    (url.pathname === '/' || url.pathname === '') &&
+    url.search === '' &&
+    url.hash === '';
+  if (!plainOrigin) throw new Error(`Build setting ${name} must be an http or https origin`);
+  return url.origin;
+}
+
+let current: BuildConfig = defaultBuildConfig;
+
+/** The settings in force. */
+export function buildConfig(): BuildConfig {
+  return current;
+}
+
+/**
+ * Replaces the given settings; settings left out (or undefined) keep their value. An empty text is
+ * refused: every key text must give key bytes, and a silent fallback would encrypt under another key.
+ */
+export function overrideBuildConfig(overrides: Partial<BuildConfig>): void {
+  const next: Record<string, string> = { ...current };
+  for (const name of Object.keys(buildConfigEnvNames) as (keyof BuildConfig)[]) {
+    const value = overrides[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string' || value === '') {
+      throw new Error(`Build setting ${name} must be a non-empty text`);
+    }
+    next[name] = hostSettings.has(name) ? normalizeHostSetting(name, value) : value;
+  }
+  current = Object.freeze(next as unknown as BuildConfig);
+}
+
+/** Back to the defaults. */
+export function resetBuildConfig(): void {
+  current = defaultBuildConfig;
+}
+
+/** The overrides found in an environment map (unset and empty variables are skipped). */
+export function buildConfigOverridesFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): Partial<BuildConfig> {
+  const out: Partial<Record<keyof BuildConfig, string>> = {};
+  for (const [name, variable] of Object.entries(buildConfigEnvNames) as [keyof BuildConfig, string][]) {
+    const value = env[variable];
+    if (value !== undefined && value !== '') out[name] = value;
+  }
+  return out;
+}
+
+// Tests start from the defaults, whatever an earlier test put in place.
+registerSingletonReset(resetBuildConfig);

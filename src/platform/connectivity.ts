@@ -1,0 +1,5 @@
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'none';
+
+export interface Connectivity {
+  current(): Promise<ConnectivityKind>;
+}

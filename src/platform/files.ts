@@ -1,0 +1,68 @@
+/** The four app folders every path is relative to. */
+export type AppRoot = 'documents' | 'support' | 'cache' | 'temp';
+
+export const APP_ROOTS: readonly AppRoot[] = ['documents', 'support', 'cache', 'temp'];
+
+export type FileKind = 'file' | 'directory' | 'link' | 'other';
+
+export interface FileStat {
+  kind: FileKind;
+  /** Length in bytes (0 for folders). */
+  size: number;
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  /** For `list`: the entry's own name. For `listRecursive`: its POSIX path relative to the listed folder. */
+  name: string;
+  kind: FileKind;
+  /** Length in bytes for files, 0 otherwise. */
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Files under the app folders. Paths are app-relative POSIX paths ("notes/<id>.md"); a path that
+ * leaves its root ("..", absolute, NUL, a link leading out) is refused with a `FilePathError`.
+ * Reads of missing files fail with a `FileNotFoundError`; text reads fail on bytes that are not UTF-8.
+ */
+export interface FileSystem {
+  readText(root: AppRoot, path: string): Promise<string>;
+  readBytes(root: AppRoot, path: string): Promise<Uint8Array>;
+  /** Atomic: the file holds either its old or its new content, never a mix. Creates parent folders. */
+  writeText(root: AppRoot, path: string, text: string): Promise<void>;
+  writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void>;
+  exists(root: AppRoot, path: string): Promise<boolean>;
+  /** Null when nothing is at the path. Links are reported as links, not followed. */
+  stat(root: AppRoot, path: string): Promise<FileStat | null>;
+  /** Entries of one folder, sorted by name; empty when the folder is missing. */
+  list(root: AppRoot, path: string): Promise<DirEntry[]>;
+  /** Every file and folder below a folder, without following links; empty when missing. */
+  listRecursive(root: AppRoot, path: string): Promise<DirEntry[]>;
+  mkdirp(root: AppRoot, path: string): Promise<void>;
+  /** Removes a file; no error when it is already gone. */
+  delete(root: AppRoot, path: string): Promise<void>;
+  /** Removes a folder and everything below it; no error when it is already gone. */
+  deleteTree(root: AppRoot, path: string): Promise<void>;
+  rename(root: AppRoot, from: string, to: string, toRoot?: AppRoot): Promise<void>;
+  copy(root: AppRoot, from: string, to: string, toRoot?: AppRoot): Promise<void>;
+}
+
+export class FilePathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FilePathError';
+  }
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`File not found: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+/** Joins app-relative path segments with "/", skipping empty ones. */
+export function joinPath(...segments: string[]): string {
+  return segments.filter((s) => s !== '').join('/');
+}

@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file; by default an existing file's mode is kept. */
+  mode?: number;
+  /** Runs once the new content is complete and flushed in its temporary file, before it replaces the old. */
+  beforeCommit?: (tempPath: string, finalPath: string) => void | Promise<void>;
+}
+
+/** A name for a temporary file beside `finalPath`; fixed length, so a long file name still fits. */
+export function tempPathBeside(finalPath: string): string {
+  return join(dirname(finalPath), `.virelo-${randomBytes(8).toString('hex')}.tmp`);
+}
+
+/** Flushes a folder's entry list, so a rename inside it survives a power cut. */
+export async function syncDir(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Not every file system lets a folder be opened or flushed; the rename itself is still atomic.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Writes a file so that it holds either its old or its new content, never a part: the bytes go
+ * to a temporary file in the same folder, are flushed to disk, and the temporary file is renamed
+ * over the target. Parent folders are created. On failure the temporary file is removed.
+ */
+export async function atomicWriteFile(
+  finalPath: string,
+  data: Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const dir = dirname(finalPath);
+  await mkdir(dir, { recursive: true });
+  let mode = options.mode;
+  if (mode === undefined) {
+    try {
+      const st = await stat(finalPath);
+      if (st.isFile()) mode = st.mode & 0o7777;
+    } catch {
+      // A new file gets the default mode.
+    }
+  }
+  const temp = tempPathBeside(finalPath);
+  let committed = false;
+  try {
+    const handle = await open(temp, 'wx', mode ?? 0o666);
+    try {
+      // The creation mode is filtered by the umask; an explicit mode must hold as asked.
+      if (mode !== undefined) await handle.chmod(mode);
+      let at = 0;
+      while (at < data.length) {
+        const { bytesWritten } = await handle.write(data, at, data.length - at);
+        at += bytesWritten;
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await options.beforeCommit?.(temp, finalPath);
+    await rename(temp, finalPath);
+    committed = true;
+  } finally {
+    if (!committed) await unlink(temp).catch(() => undefined);
+  }
+  await syncDir(dir);
+}

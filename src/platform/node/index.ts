@@ -1,0 +1,70 @@
+import type { ConnectivityKind } from '../connectivity';
+import { createWebCrypto, type CryptoApi } from '../crypto';
+import type { Platform } from '../platform';
+import { NodeAppFolders } from './app_folders';
+import { NodeConnectivity } from './connectivity';
+import { NodeFileSystem } from './files';
+import { NodeHttpClient } from './http';
+import { NodePackageInfo } from './package_info';
+import { NodePreferenceStore } from './preference_store';
+import { NodeProtectedStorage } from './protected_storage';
+import { NodeSqliteProvider } from './sqlite';
+
+export { NodeAppFolders, ensureOwnerOnlyDir, splitAppPath, type ResolveOptions } from './app_folders';
+export { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
+export { NodeConnectivity } from './connectivity';
+export { NodeFileSystem, type NodeFileSystemOptions } from './files';
+export { NodeHttpClient } from './http';
+export { NodePackageInfo, findPackageJson, type NodePackageInfoOptions } from './package_info';
+export { NodePreferenceStore, type NodePreferenceStoreOptions } from './preference_store';
+export {
+  NodeProtectedStorage,
+  ProtectedStorageError,
+  type NodeProtectedStorageOptions,
+} from './protected_storage';
+export { NodeSqliteDatabase, NodeSqliteProvider } from './sqlite';
+
+export interface NodePlatformOptions {
+  /** The data folder: the four app roots and the private folder live in it. */
+  dataDir: string;
+  connectivity?: ConnectivityKind;
+  /** The app's package.json; by default the nearest one above this module. */
+  packageJsonPath?: string;
+}
+
+/** The Node platform with its parts typed as themselves, for the host and tests that reach past the interfaces. */
+export interface NodePlatform extends Platform {
+  readonly folders: NodeAppFolders;
+  readonly files: NodeFileSystem;
+  readonly sqlite: NodeSqliteProvider;
+  readonly preferences: NodePreferenceStore;
+  readonly protectedStorage: NodeProtectedStorage;
+  readonly http: NodeHttpClient;
+  readonly crypto: CryptoApi;
+  readonly packageInfo: NodePackageInfo;
+  readonly connectivity: NodeConnectivity;
+}
+
+/**
+ * The device as Node sees it, over one data folder:
+ * `documents/`, `support/`, `cache/`, `temp/` (the app roots) and `private/` (preferences,
+ * encrypted secrets and their key, the install record), which no app path can reach.
+ */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const folders = new NodeAppFolders(options.dataDir);
+  const crypto = createWebCrypto();
+  return {
+    folders,
+    files: new NodeFileSystem(folders),
+    sqlite: new NodeSqliteProvider(folders),
+    preferences: new NodePreferenceStore(folders.privateDir),
+    protectedStorage: new NodeProtectedStorage(folders.privateDir, crypto),
+    http: new NodeHttpClient(),
+    crypto,
+    packageInfo: new NodePackageInfo({
+      packageJsonPath: options.packageJsonPath,
+      privateDir: folders.privateDir,
+    }),
+    connectivity: new NodeConnectivity(options.connectivity ?? 'wifi'),
+  };
+}

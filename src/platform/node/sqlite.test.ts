@@ -1,0 +1,154 @@
+import Database from 'better-sqlite3';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp_dir';
+import { FilePathError } from '../files';
+import { NodeAppFolders } from './app_folders';
+import { NodeSqliteProvider } from './sqlite';
+
+async function setup() {
+  const base = await makeTempDir('virelo-sqlite-');
+  const folders = new NodeAppFolders(join(base, 'data'));
+  const provider = new NodeSqliteProvider(folders);
+  return { base, supportDir: join(base, 'data', 'support'), provider };
+}
+
+const SCHEMA = 'CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB, s TEXT)';
+
+describe('NodeSqliteProvider', () => {
+  it('stores rows in a real file in the support folder, in WAL mode, and reads them after reopening', async () => {
+    const { supportDir, provider } = await setup();
+    const db = await provider.open('db/virelo_notes.db');
+    expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    await db.run(SCHEMA);
+    const r = await db.run('INSERT INTO t (id, n, r, b, s) VALUES (?, ?, ?, ?, ?)', [
+      'a',
+      42,
+      1.5,
+      new Uint8Array([0, 1, 255]),
+      null,
+    ]);
+    expect(r).toEqual({ changes: 1, lastInsertRowid: 1 });
+    await db.close();
+    await db.close();
+
+    expect(await readdir(join(supportDir, 'db'))).toContain('virelo_notes.db');
+    const again = await provider.open('db/virelo_notes.db');
+    const row = await again.get('SELECT * FROM t WHERE id = ?', ['a']);
+    expect(row).toEqual({ id: 'a', n: 42, r: 1.5, b: new Uint8Array([0, 1, 255]), s: null });
+    expect(Object.getPrototypeOf(row!.b)).toBe(Uint8Array.prototype);
+    expect(await again.get('SELECT * FROM t WHERE id = ?', ['missing'])).toBeUndefined();
+    await again.close();
+  });
+
+  it.each([
+    "x'); DROP TABLE t; --",
+    "'; DELETE FROM t WHERE '1'='1",
+    'Robert"); DROP TABLE t;--',
+    '?, ?, ?',
+    ':named @at $dollar',
+    '\0 and after',
+    '中文 🎉',
+  ])('binds %j as a value, never as SQL', async (hostile) => {
+    const { provider } = await setup();
+    const db = await provider.open('inject.db');
+    await db.run(SCHEMA);
+    await db.run('INSERT INTO t (id, s) VALUES (?, ?)', ['keep', 'kept']);
+    await db.run('INSERT INTO t (id, s) VALUES (?, ?)', [hostile, hostile]);
+    await db.run('INSERT INTO t (id, s) VALUES (@id, @s)', { id: `${hostile}-named`, s: hostile });
+    expect(await db.all('SELECT s FROM t WHERE id = :id', { id: `${hostile}-named` })).toEqual([
+      { s: hostile },
+    ]);
+    expect((await db.all('SELECT id, s FROM t ORDER BY rowid')).map((r) => r.s)).toEqual([
+      'kept',
+      hostile,
+      hostile,
+    ]);
+    expect(await db.get('SELECT id FROM t WHERE id = ?', [hostile])).toEqual({ id: hostile });
+    await db.close();
+  });
+
+  it('runs a transaction wholly or not at all', async () => {
+    const { provider } = await setup();
+    const db = await provider.open('tx.db');
+    await db.run(SCHEMA);
+    const results = await db.transaction([
+      { sql: 'INSERT INTO t (id, n) VALUES (?, ?)', params: ['a', 1] },
+      { sql: 'INSERT INTO t (id, n) VALUES (@id, @n)', params: { id: 'b', n: 2 } },
+      { sql: 'UPDATE t SET n = n + 10' },
+    ]);
+    expect(results.map((r) => r.changes)).toEqual([1, 1, 2]);
+
+    await expect(
+      db.transaction([
+        { sql: 'INSERT INTO t (id, n) VALUES (?, ?)', params: ['c', 3] },
+        { sql: 'DELETE FROM t WHERE id = ?', params: ['a'] },
+        // Duplicate key: the whole batch must roll back.
+        { sql: 'INSERT INTO t (id, n) VALUES (?, ?)', params: ['b', 4] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.all('SELECT id, n FROM t ORDER BY id')).toEqual([
+      { id: 'a', n: 11 },
+      { id: 'b', n: 12 },
+    ]);
+    await db.close();
+  });
+
+  it('reports SQL errors as rejections and refuses a closed database', async () => {
+    const { provider } = await setup();
+    const db = await provider.open('err.db');
+    await expect(db.run('NOT SQL AT ALL')).rejects.toThrow();
+    await expect(db.all('SELECT * FROM missing_table')).rejects.toThrow(/no such table/);
+    await db.close();
+    await expect(db.get('SELECT 1')).rejects.toThrow();
+  });
+
+  it('refuses a file that is not a database with an error, leaving its bytes alone', async () => {
+    const { supportDir, provider } = await setup();
+    await mkdir(supportDir, { recursive: true });
+    const junk = 'this is not a database file, just text that is long enough to have a header....';
+    await writeFile(join(supportDir, 'junk.db'), junk);
+    await expect(provider.open('junk.db')).rejects.toThrow(/not a database/);
+    expect(await readFile(join(supportDir, 'junk.db'), 'utf8')).toBe(junk);
+  });
+
+  it('opens nothing outside the support folder', async () => {
+    const { base, supportDir, provider } = await setup();
+    const outside = join(base, 'outside');
+    await mkdir(outside);
+    await mkdir(supportDir, { recursive: true });
+    await symlink(outside, join(supportDir, 'out'));
+    await symlink(join(outside, 'planted.db'), join(supportDir, 'dangling.db'));
+    // SQLite makes its write-ahead log beside the database on its own.
+    await symlink(join(outside, 'stolen-wal'), join(supportDir, 'good.db-wal'));
+    for (const path of [
+      '../x.db',
+      '/tmp/x.db',
+      'a/../../x.db',
+      'x\0.db',
+      'out/x.db',
+      'dangling.db',
+      'good.db',
+      '',
+    ]) {
+      await expect(provider.open(path), path).rejects.toBeInstanceOf(FilePathError);
+    }
+    expect(await readdir(outside)).toEqual([]);
+    expect((await readdir(supportDir)).sort()).toEqual(['dangling.db', 'good.db-wal', 'out']);
+  });
+
+  it('closes every connection it opened', async () => {
+    const { supportDir, provider } = await setup();
+    const a = await provider.open('a.db');
+    const b = await provider.open('b.db');
+    await a.run(SCHEMA);
+    await provider.closeAll();
+    await expect(a.get('SELECT 1')).rejects.toThrow();
+    await expect(b.get('SELECT 1')).rejects.toThrow();
+    // The data reached the file: another connection sees the table.
+    const raw = new Database(join(supportDir, 'a.db'));
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 't' }]);
+    raw.close();
+  });
+});

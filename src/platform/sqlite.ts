@@ -1,0 +1,30 @@
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlParams;
+}
+
+/**
+ * One open database. Values are always bound as parameters, never spliced into the SQL text.
+ */
+export interface SqliteDatabase {
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  get(sql: string, params?: SqlParams): Promise<SqlRow | undefined>;
+  all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /** Runs the statements in order inside one transaction; all take effect or none. */
+  transaction(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  close(): Promise<void>;
+}
+
+export interface SqliteProvider {
+  /** Opens (creating when missing) a database file inside the app-support folder. */
+  open(path: string): Promise<SqliteDatabase>;
+}

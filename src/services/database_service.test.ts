@@ -1,0 +1,368 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempPlatform } from '../../test/support/temp_platform';
+import { NoteSyncState } from '../models/note_sync_state';
+import { installPlatform, type Platform } from '../platform/platform';
+import type { SqliteDatabase } from '../platform/sqlite';
+import { resetAllSingletons } from '../utils/singleton';
+import { DatabaseService, databaseFileName } from './database_service';
+
+const row = (id: string, f: Partial<Omit<NoteSyncState, 'id'>> = {}) => new NoteSyncState({ id, ...f });
+const db = () => DatabaseService.instance;
+
+/** A second connection to the same file, for writing rows the service itself would never write. */
+async function rawConnection(p: Platform): Promise<SqliteDatabase> {
+  const conn = await p.sqlite.open(databaseFileName);
+  return conn;
+}
+
+/**
+ * The platform with its SQLite wrapped so a test can act right after a row read of the service
+ * returns, before the service goes on: the window in which another write may land.
+ */
+function withReadHook(p: Platform, afterRead: (sql: string) => Promise<void>): Platform {
+  const sqlite = {
+    async open(path: string): Promise<SqliteDatabase> {
+      const inner = await p.sqlite.open(path);
+      return {
+        run: (sql, params) => inner.run(sql, params),
+        all: (sql, params) => inner.all(sql, params),
+        transaction: (statements) => inner.transaction(statements),
+        close: () => inner.close(),
+        async get(sql, params) {
+          const result = await inner.get(sql, params);
+          await afterRead(sql);
+          return result;
+        },
+      };
+    },
+  };
+  return {
+    files: p.files,
+    sqlite,
+    preferences: p.preferences,
+    protectedStorage: p.protectedStorage,
+    http: p.http,
+    crypto: p.crypto,
+    packageInfo: p.packageInfo,
+    connectivity: p.connectivity,
+  };
+}
+
+describe('DatabaseService', () => {
+  it('creates the table and its three indexes in virelo_notes.db on first open, once', async () => {
+    const { dataDir } = await useTempPlatform();
+    await db().init();
+    await db().init();
+    const file = join(dataDir, 'support', databaseFileName);
+    expect(existsSync(file)).toBe(true);
+
+    const raw = new Database(file, { readonly: true });
+    try {
+      const table = raw
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'note_sync_state'")
+        .get() as {
+        sql: string;
+      };
+      expect(table.sql).toBe(
+        'CREATE TABLE note_sync_state (id TEXT PRIMARY KEY, remote_modified INTEGER NOT NULL DEFAULT 0, ' +
+          'deleted INTEGER NOT NULL DEFAULT 0, deleted_at INTEGER NOT NULL DEFAULT 0, ' +
+          'last_operation_at INTEGER NOT NULL DEFAULT 0, sync_status TEXT NOT NULL)',
+      );
+      const indexes = raw
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+        .all();
+      expect(indexes).toEqual([
+        {
+          name: 'idx_note_sync_deleted',
+          sql: 'CREATE INDEX idx_note_sync_deleted ON note_sync_state(deleted)',
+        },
+        {
+          name: 'idx_note_sync_last_operation_at',
+          sql: 'CREATE INDEX idx_note_sync_last_operation_at ON note_sync_state(last_operation_at DESC)',
+        },
+        {
+          name: 'idx_note_sync_status',
+          sql: 'CREATE INDEX idx_note_sync_status ON note_sync_state(sync_status)',
+        },
+      ]);
+      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('keeps its rows across a restart of the process', async () => {
+    await useTempPlatform();
+    await db().upsertSyncState(row('a', { remoteModified: 5, lastOperationAt: 9, syncStatus: 'synced' }));
+    resetAllSingletons();
+    // A fresh service opens the same file again.
+    expect(await db().getSyncState('a')).toEqual(
+      row('a', { remoteModified: 5, lastOperationAt: 9, syncStatus: 'synced' }),
+    );
+  });
+
+  it('stores, replaces, reads and deletes whole rows', async () => {
+    await useTempPlatform();
+    expect(await db().getSyncState('missing')).toBeNull();
+
+    const first = row('n1', {
+      remoteModified: 1_700_000_000_123,
+      deleted: true,
+      deletedAt: 7,
+      lastOperationAt: 8,
+      syncStatus: 'conflict',
+    });
+    await db().upsertSyncState(first);
+    expect(await db().getSyncState('n1')).toEqual(first);
+
+    const replacement = row('n1', { lastOperationAt: 3, syncStatus: 'error' });
+    await db().upsertSyncState(replacement);
+    expect(await db().getSyncState('n1')).toEqual(replacement);
+
+    await db().upsertSyncState(row('n2'));
+    await db().deleteSyncState('n1');
+    expect((await db().listAllSyncStates()).map((s) => s.id)).toEqual(['n2']);
+    await db().clearAllSyncStates();
+    expect(await db().listAllSyncStates()).toEqual([]);
+  });
+
+  it('lists all, deleted and unsynced rows newest operation first', async () => {
+    await useTempPlatform();
+    const rows = [
+      row('synced-old', { lastOperationAt: 10, syncStatus: 'synced' }),
+      row('pending', { lastOperationAt: 40, syncStatus: 'pending' }),
+      row('conflict', { lastOperationAt: 30, syncStatus: 'conflict' }),
+      row('error', { lastOperationAt: 50, syncStatus: 'error' }),
+      row('deleted', { lastOperationAt: 20, deleted: true, deletedAt: 20, syncStatus: 'synced' }),
+    ];
+    for (const r of rows) await db().upsertSyncState(r);
+
+    expect((await db().listAllSyncStates()).map((s) => s.id)).toEqual([
+      'error',
+      'pending',
+      'conflict',
+      'deleted',
+      'synced-old',
+    ]);
+    expect(await db().listDeletedSyncStates()).toEqual([rows[4]]);
+    expect(await db().listPendingNoteIds()).toEqual(['error', 'pending', 'conflict']);
+  });
+
+  it('purges only rows marked deleted before the cut-off', async () => {
+    await useTempPlatform();
+    await db().upsertSyncState(row('old-deleted', { deleted: true, deletedAt: 99 }));
+    await db().upsertSyncState(row('at-cutoff', { deleted: true, deletedAt: 100 }));
+    // Not marked deleted: stays whatever its deletion time says.
+    await db().upsertSyncState(row('live-old-time', { deleted: false, deletedAt: 1 }));
+    await db().purgeDeletedBefore(100);
+    expect((await db().listAllSyncStates()).map((s) => s.id).sort()).toEqual(['at-cutoff', 'live-old-time']);
+  });
+
+  it('marks deleted and clears the mark, keeping the remote time where asked', async () => {
+    await useTempPlatform();
+    await db().markDeleted('fresh', 500);
+    expect(await db().getSyncState('fresh')).toEqual(
+      row('fresh', {
+        remoteModified: 0,
+        deleted: true,
+        deletedAt: 500,
+        lastOperationAt: 500,
+        syncStatus: 'pending',
+      }),
+    );
+
+    await db().upsertSyncState(
+      row('known', { remoteModified: 77, lastOperationAt: 1, syncStatus: 'synced' }),
+    );
+    await db().markDeleted('known', 600);
+    expect(await db().getSyncState('known')).toEqual(
+      row('known', {
+        remoteModified: 77,
+        deleted: true,
+        deletedAt: 600,
+        lastOperationAt: 600,
+        syncStatus: 'pending',
+      }),
+    );
+
+    await db().clearDeleted('known', 700, 0, 'synced');
+    expect(await db().getSyncState('known')).toEqual(
+      row('known', { remoteModified: 77, lastOperationAt: 700, syncStatus: 'synced' }),
+    );
+    await db().clearDeleted('known', 800, 90, 'pending');
+    expect(await db().getSyncState('known')).toEqual(
+      row('known', { remoteModified: 90, lastOperationAt: 800, syncStatus: 'pending' }),
+    );
+    await db().clearDeleted('nobody', 900, 0, 'error');
+    expect(await db().getSyncState('nobody')).toEqual(
+      row('nobody', { remoteModified: 0, lastOperationAt: 900, syncStatus: 'error' }),
+    );
+  });
+
+  it('updates the status only when something changes, creating a missing row', async () => {
+    await useTempPlatform();
+    const stored = row('u', {
+      remoteModified: 5,
+      deleted: true,
+      deletedAt: 4,
+      lastOperationAt: 6,
+      syncStatus: 'pending',
+    });
+    await db().upsertSyncState(stored);
+
+    expect(await db().updateSyncStatus('u', 'pending')).toBe(false);
+    expect(await db().updateSyncStatus('u', 'pending', 6, 5)).toBe(false);
+    expect(await db().getSyncState('u')).toEqual(stored);
+
+    expect(await db().updateSyncStatus('u', 'synced')).toBe(true);
+    expect(await db().getSyncState('u')).toEqual(
+      row('u', { remoteModified: 5, deleted: true, deletedAt: 4, lastOperationAt: 6, syncStatus: 'synced' }),
+    );
+    expect(await db().updateSyncStatus('u', 'synced', 10, 20)).toBe(true);
+    expect(await db().getSyncState('u')).toEqual(
+      row('u', {
+        remoteModified: 20,
+        deleted: true,
+        deletedAt: 4,
+        lastOperationAt: 10,
+        syncStatus: 'synced',
+      }),
+    );
+
+    expect(await db().updateSyncStatus('new', 'synced', null, 3)).toBe(true);
+    expect(await db().getSyncState('new')).toEqual(row('new', { remoteModified: 3, syncStatus: 'synced' }));
+  });
+
+  it('reads odd stored values leniently and damaged rows as failures', async () => {
+    const { platform: p } = await useTempPlatform();
+    await db().init();
+    const raw = await rawConnection(p);
+    try {
+      await raw.run('INSERT INTO note_sync_state (id, deleted, sync_status) VALUES (?, ?, ?)', [
+        'odd-status',
+        0,
+        'Synced',
+      ]);
+      await raw.run('INSERT INTO note_sync_state (id, deleted, sync_status) VALUES (?, ?, ?)', [
+        'deleted-two',
+        2,
+        'synced',
+      ]);
+      await raw.run('INSERT INTO note_sync_state (id, remote_modified, sync_status) VALUES (?, ?, ?)', [
+        'fraction',
+        12.9,
+        'synced',
+      ]);
+
+      expect(await db().getSyncState('odd-status')).toEqual(row('odd-status', { syncStatus: 'pending' }));
+      const two = await db().getSyncState('deleted-two');
+      expect(two?.deleted).toBe(false);
+      expect((await db().listDeletedSyncStates()).map((s) => s.id)).toEqual([]);
+      expect((await db().getSyncState('fraction'))?.remoteModified).toBe(12);
+
+      await raw.run('INSERT INTO note_sync_state (id, remote_modified, sync_status) VALUES (?, ?, ?)', [
+        'word-time',
+        'soon',
+        'synced',
+      ]);
+      await expect(db().getSyncState('word-time')).rejects.toThrow(/remote_modified/);
+      await raw.run('DELETE FROM note_sync_state WHERE id = ?', ['word-time']);
+
+      await raw.run('INSERT INTO note_sync_state (id, sync_status) VALUES (?, ?)', [
+        new Uint8Array([1, 2]),
+        'synced',
+      ]);
+      await expect(db().listAllSyncStates()).rejects.toThrow(/id is not text/);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  it('treats an odd stored status as the row read when deciding whether the row changed', async () => {
+    const { platform: p } = await useTempPlatform();
+    await db().init();
+    const raw = await rawConnection(p);
+    try {
+      await raw.run(
+        'INSERT INTO note_sync_state (id, deleted, last_operation_at, sync_status) VALUES (?, ?, ?, ?)',
+        ['odd', 2, 4, 'weird'],
+      );
+    } finally {
+      await raw.close();
+    }
+    expect(await db().updateSyncStatus('odd', 'synced')).toBe(true);
+    expect(await db().getSyncState('odd')).toEqual(row('odd', { lastOperationAt: 4, syncStatus: 'synced' }));
+  });
+
+  describe('a write landing between the read and the write of updateSyncStatus', () => {
+    const cases: Array<{ name: string; interleaved: () => Promise<void>; expected: NoteSyncState }> = [
+      {
+        name: 'a save keeps its pending status and time',
+        interleaved: () =>
+          db().upsertSyncState(row('r', { remoteModified: 1, lastOperationAt: 200, syncStatus: 'pending' })),
+        expected: row('r', { remoteModified: 1, lastOperationAt: 200, syncStatus: 'pending' }),
+      },
+      {
+        name: 'a move to the recycle bin keeps its deleted mark',
+        interleaved: () => db().markDeleted('r', 300),
+        expected: row('r', {
+          remoteModified: 1,
+          deleted: true,
+          deletedAt: 300,
+          lastOperationAt: 300,
+          syncStatus: 'pending',
+        }),
+      },
+      {
+        name: 'a first save of a note without a row is not overwritten',
+        interleaved: async () => {
+          await db().deleteSyncState('r');
+          await db().upsertSyncState(row('r', { lastOperationAt: 400, syncStatus: 'pending' }));
+        },
+        expected: row('r', { lastOperationAt: 400, syncStatus: 'pending' }),
+      },
+    ];
+
+    it.each(cases)('$name', async ({ interleaved, expected }) => {
+      const { platform: p } = await useTempPlatform();
+      let armed = false;
+      installPlatform(
+        withReadHook(p, async (sql) => {
+          if (!armed || !sql.startsWith('SELECT')) return;
+          armed = false;
+          await interleaved();
+        }),
+      );
+      await db().upsertSyncState(
+        row('r', { remoteModified: 1, lastOperationAt: 100, syncStatus: 'pending' }),
+      );
+
+      armed = true;
+      expect(await db().updateSyncStatus('r', 'synced', 100, 1)).toBe(false);
+      expect(armed).toBe(false);
+      expect(await db().getSyncState('r')).toEqual(expected);
+      expect(await db().listPendingNoteIds()).toEqual(['r']);
+    });
+
+    it('an id that gains its first row meanwhile is not overwritten', async () => {
+      const { platform: p } = await useTempPlatform();
+      let armed = false;
+      installPlatform(
+        withReadHook(p, async (sql) => {
+          if (!armed || !sql.startsWith('SELECT')) return;
+          armed = false;
+          await db().upsertSyncState(row('late', { lastOperationAt: 50, syncStatus: 'pending' }));
+        }),
+      );
+      await db().init();
+      armed = true;
+      expect(await db().updateSyncStatus('late', 'synced', 10, 10)).toBe(false);
+      expect(await db().getSyncState('late')).toEqual(
+        row('late', { lastOperationAt: 50, syncStatus: 'pending' }),
+      );
+    });
+  });
+});

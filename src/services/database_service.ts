@@ -1,0 +1,257 @@
+import { syncStatusFromName, type SyncStatus } from '../models/note';
+import { NoteSyncState } from '../models/note_sync_state';
+import { platform } from '../platform/platform';
+import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
+import { registerSingletonReset } from '../utils/singleton';
+
+export const databaseFileName = 'virelo_notes.db';
+const schemaVersion = 1;
+
+const createStatements = [
+  'CREATE TABLE IF NOT EXISTS note_sync_state (' +
+    'id TEXT PRIMARY KEY, ' +
+    'remote_modified INTEGER NOT NULL DEFAULT 0, ' +
+    'deleted INTEGER NOT NULL DEFAULT 0, ' +
+    'deleted_at INTEGER NOT NULL DEFAULT 0, ' +
+    'last_operation_at INTEGER NOT NULL DEFAULT 0, ' +
+    'sync_status TEXT NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS idx_note_sync_last_operation_at ON note_sync_state(last_operation_at DESC)',
+  'CREATE INDEX IF NOT EXISTS idx_note_sync_status ON note_sync_state(sync_status)',
+  'CREATE INDEX IF NOT EXISTS idx_note_sync_deleted ON note_sync_state(deleted)',
+];
+
+const columns = 'id, remote_modified, deleted, deleted_at, last_operation_at, sync_status';
+
+function _intColumn(row: SqlRow, name: string): number {
+  const v = row[name];
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'number') return Math.trunc(v);
+  if (typeof v === 'bigint') return Number(v);
+  throw new Error(`note_sync_state.${name} is not a number`);
+}
+
+function _syncStatusFromDb(v: SqlValue | undefined): SyncStatus {
+  return typeof v === 'string' ? syncStatusFromName(v) : 'pending';
+}
+
+function _fromMap(row: SqlRow): NoteSyncState {
+  const id = row.id;
+  if (typeof id !== 'string') throw new Error('note_sync_state.id is not text');
+  const deleted = row.deleted;
+  return new NoteSyncState({
+    id,
+    remoteModified: _intColumn(row, 'remote_modified'),
+    deleted: deleted === 1 || deleted === 1n,
+    deletedAt: _intColumn(row, 'deleted_at'),
+    lastOperationAt: _intColumn(row, 'last_operation_at'),
+    syncStatus: _syncStatusFromDb(row.sync_status),
+  });
+}
+
+function _toMap(s: NoteSyncState): SqlValue[] {
+  return [s.id, s.remoteModified, s.deleted ? 1 : 0, s.deletedAt, s.lastOperationAt, s.syncStatus];
+}
+
+/**
+ * The per-note sync state, one row per note in "virelo_notes.db" of the app-support folder.
+ * Every write replaces a whole row; every value is bound as a parameter.
+ */
+export class DatabaseService {
+  private static _instance: DatabaseService | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      const db = DatabaseService._instance?._db;
+      DatabaseService._instance = null;
+      if (db) void db.close().catch(() => undefined);
+    });
+  }
+
+  static get instance(): DatabaseService {
+    return (DatabaseService._instance ??= new DatabaseService());
+  }
+
+  private _db: SqliteDatabase | null = null;
+  private _opening: Promise<SqliteDatabase> | null = null;
+
+  /** Opens the database once; later calls do nothing. */
+  async init(): Promise<void> {
+    await this._open();
+  }
+
+  private _open(): Promise<SqliteDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    // A failed open is not remembered: the next call tries again.
+    this._opening ??= this._openOnce().catch((e: unknown) => {
+      this._opening = null;
+      throw e;
+    });
+    return this._opening;
+  }
+
+  private async _openOnce(): Promise<SqliteDatabase> {
+    const db = await platform().sqlite.open(databaseFileName);
+    try {
+      const row = await db.get('PRAGMA user_version');
+      const version = row ? Number(row.user_version ?? 0) : 0;
+      if (version === 0) {
+        await db.transaction([
+          ...createStatements.map((sql) => ({ sql })),
+          { sql: `PRAGMA user_version = ${schemaVersion}` },
+        ]);
+      }
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    this._db = db;
+    return db;
+  }
+
+  async getSyncState(noteId: string): Promise<NoteSyncState | null> {
+    const db = await this._open();
+    const row = await db.get(`SELECT ${columns} FROM note_sync_state WHERE id = ? LIMIT 1`, [noteId]);
+    return row ? _fromMap(row) : null;
+  }
+
+  async upsertSyncState(state: NoteSyncState): Promise<void> {
+    const db = await this._open();
+    await db.run(
+      `INSERT OR REPLACE INTO note_sync_state (${columns}) VALUES (?, ?, ?, ?, ?, ?)`,
+      _toMap(state),
+    );
+  }
+
+  async listAllSyncStates(): Promise<NoteSyncState[]> {
+    const db = await this._open();
+    const rows = await db.all(`SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC`);
+    return rows.map(_fromMap);
+  }
+
+  async listDeletedSyncStates(): Promise<NoteSyncState[]> {
+    const db = await this._open();
+    const rows = await db.all(
+      `SELECT ${columns} FROM note_sync_state WHERE deleted = 1 ORDER BY last_operation_at DESC`,
+    );
+    return rows.map(_fromMap);
+  }
+
+  /** Ids of every row whose status is not `synced`, newest operation first. */
+  async listPendingNoteIds(): Promise<string[]> {
+    const db = await this._open();
+    const rows = await db.all(
+      'SELECT id FROM note_sync_state WHERE sync_status != ? ORDER BY last_operation_at DESC',
+      ['synced'],
+    );
+    return rows.map((row) => {
+      if (typeof row.id !== 'string') throw new Error('note_sync_state.id is not text');
+      return row.id;
+    });
+  }
+
+  async deleteSyncState(noteId: string): Promise<void> {
+    const db = await this._open();
+    await db.run('DELETE FROM note_sync_state WHERE id = ?', [noteId]);
+  }
+
+  async clearAllSyncStates(): Promise<void> {
+    const db = await this._open();
+    await db.run('DELETE FROM note_sync_state');
+  }
+
+  /** Removes the rows marked deleted before the cut-off; rows not marked deleted stay. */
+  async purgeDeletedBefore(cutoffMs: number): Promise<void> {
+    const db = await this._open();
+    await db.run('DELETE FROM note_sync_state WHERE deleted = 1 AND deleted_at < ?', [cutoffMs]);
+  }
+
+  /**
+   * Marks a note deleted at `timeMs`, keeping the remote time of its row (0 without one). One
+   * statement, so a write of the same row cannot land between the read and the write.
+   */
+  async markDeleted(noteId: string, timeMs: number): Promise<void> {
+    const db = await this._open();
+    await db.run(
+      `INSERT OR REPLACE INTO note_sync_state (${columns}) SELECT ?, ` +
+        'COALESCE((SELECT remote_modified FROM note_sync_state WHERE id = ?), 0), 1, ?, ?, ?',
+      [noteId, noteId, timeMs, timeMs, 'pending'],
+    );
+  }
+
+  /**
+   * Clears the deleted mark. A remote time below 1 keeps the row's (0 without a row). One
+   * statement, like `markDeleted`.
+   */
+  async clearDeleted(
+    noteId: string,
+    lastOperationAt: number,
+    remoteModified: number,
+    syncStatus: SyncStatus,
+  ): Promise<void> {
+    const db = await this._open();
+    await db.run(
+      `INSERT OR REPLACE INTO note_sync_state (${columns}) SELECT ?, ` +
+        'CASE WHEN ? >= 1 THEN ? ELSE COALESCE((SELECT remote_modified FROM note_sync_state WHERE id = ?), 0) END, ' +
+        '0, 0, ?, ?',
+      [noteId, remoteModified, remoteModified, noteId, lastOperationAt, syncStatus],
+    );
+  }
+
+  /**
+   * Records the outcome of a note's sync. Returns false when nothing changed, and also when the
+   * row was written by someone else (a save, a delete) after it was read here: the write is a
+   * compare-and-set on the row as read, so a save that lands meanwhile is never marked `synced`
+   * with it and keeps its own status.
+   */
+  async updateSyncStatus(
+    noteId: string,
+    syncStatus: SyncStatus,
+    lastOperationAt?: number | null,
+    remoteModified?: number | null,
+  ): Promise<boolean> {
+    const db = await this._open();
+    const rawRow = await db.get(`SELECT ${columns} FROM note_sync_state WHERE id = ? LIMIT 1`, [noteId]);
+    const row = rawRow ? _fromMap(rawRow) : null;
+
+    const next = new NoteSyncState({
+      id: noteId,
+      remoteModified: remoteModified ?? row?.remoteModified ?? 0,
+      deleted: row?.deleted ?? false,
+      deletedAt: row?.deletedAt ?? 0,
+      lastOperationAt: lastOperationAt ?? row?.lastOperationAt ?? 0,
+      syncStatus,
+    });
+    if (
+      row &&
+      row.syncStatus === next.syncStatus &&
+      row.remoteModified === next.remoteModified &&
+      row.lastOperationAt === next.lastOperationAt
+    ) {
+      return false;
+    }
+
+    // The stored columns are compared as stored (not as read back), so an odd status text or a
+    // "deleted" of 2 still matches the row that was read.
+    const result = rawRow
+      ? await db.run(
+          `INSERT OR REPLACE INTO note_sync_state (${columns}) SELECT ?, ?, ?, ?, ?, ? ` +
+            'WHERE EXISTS (SELECT 1 FROM note_sync_state WHERE id = ? AND remote_modified IS ? ' +
+            'AND deleted IS ? AND deleted_at IS ? AND last_operation_at IS ? AND sync_status IS ?)',
+          [
+            ..._toMap(next),
+            noteId,
+            rawRow.remote_modified ?? null,
+            rawRow.deleted ?? null,
+            rawRow.deleted_at ?? null,
+            rawRow.last_operation_at ?? null,
+            rawRow.sync_status ?? null,
+          ],
+        )
+      : await db.run(
+          `INSERT OR REPLACE INTO note_sync_state (${columns}) SELECT ?, ?, ?, ?, ?, ? ` +
+            'WHERE NOT EXISTS (SELECT 1 FROM note_sync_state WHERE id = ?)',
+          [..._toMap(next), noteId],
+        );
+    return result.changes > 0;
+  }
+}

@@ -1,0 +1,279 @@
+import type { Note } from '../models/note';
+import { FileNotFoundError, joinPath, type AppRoot } from '../platform/files';
+import { platform } from '../platform/platform';
+import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
+import { PathUtils } from '../utils/path_utils';
+import { registerSingletonReset } from '../utils/singleton';
+import { NoteContentEncryptionService } from './note_content_encryption_service';
+
+/** Every path this service hands out is an app path inside this root. */
+const root: AppRoot = 'documents';
+const notesFolderName = 'notes';
+const historyFolderName = 'virelo-note-history';
+const historyManifestName = 'manifest.json';
+
+const _noteFileNameRegex = /^[a-f0-9-]{36}\.md$/i;
+
+/** A note file exists but cannot be read as text (not UTF-8, no permission, not a file). */
+export class NoteFileReadError extends Error {
+  constructor(
+    readonly noteId: string,
+    readonly path: string,
+    options: { cause: unknown },
+  ) {
+    super(
+      `Cannot read note file ${path}: ${options.cause instanceof Error ? options.cause.message : String(options.cause)}`,
+      options,
+    );
+    this.name = 'NoteFileReadError';
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  return e instanceof FileNotFoundError;
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+/**
+ * Where note files, old flowchart files and history files live, and the only code that reads and
+ * writes note files. Paths are app paths in the documents root ("notes/<id>.md"); note and
+ * version ids are checked before they become part of a path.
+ */
+export class FileService {
+  private static _instance: FileService | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      FileService._instance = null;
+    });
+  }
+
+  static get instance(): FileService {
+    return (FileService._instance ??= new FileService());
+  }
+
+  private _notesDir = '';
+  private _documentsDir = '';
+
+  /** The notes folder; empty until `init`. */
+  get notesDir(): string {
+    return this._notesDir;
+  }
+
+  /** The documents folder, as an app path: the root itself. */
+  get documentsDir(): string {
+    return this._documentsDir;
+  }
+
+  async init(): Promise<void> {
+    if (this._notesDir !== '') return;
+    this._documentsDir = '';
+    this._notesDir = joinPath(this._documentsDir, notesFolderName);
+    await this.ensureBaseDir();
+  }
+
+  async ensureBaseDir(): Promise<void> {
+    if (this._notesDir === '') {
+      await this.init();
+      return;
+    }
+    const files = platform().files;
+    if (!(await files.exists(root, this._notesDir))) await files.mkdirp(root, this._notesDir);
+  }
+
+  getNotePath(noteId: string): string {
+    return joinPath(this._requireNotesDir(), PathUtils.fileNameForNote(noteId));
+  }
+
+  getFlowchartPath(noteId: string): string {
+    return joinPath(this._requireNotesDir(), PathUtils.fileNameForFlowchart(noteId));
+  }
+
+  /** The file's whole text; "" when there is no file. Any other failure is a `NoteFileReadError`. */
+  async readNoteFile(noteId: string): Promise<string> {
+    const path = this.getNotePath(noteId);
+    try {
+      return await platform().files.readText(root, path);
+    } catch (e) {
+      if (isMissing(e)) return '';
+      throw new NoteFileReadError(noteId, path, { cause: e });
+    }
+  }
+
+  /**
+   * The file parsed, with its modification time as the fallback time; null when there is no
+   * file. A file that cannot be read fails with a `NoteFileReadError` for that note alone, and is
+   * never taken for a missing or empty one.
+   */
+  async readRawParsedNote(noteId: string): Promise<NoteFilePayload | null> {
+    const path = this.getNotePath(noteId);
+    const files = platform().files;
+    let text: string;
+    let mtimeMs: number;
+    try {
+      const st = await files.stat(root, path);
+      if (st === null) return null;
+      mtimeMs = Math.floor(st.mtimeMs);
+      text = await files.readText(root, path);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw new NoteFileReadError(noteId, path, { cause: e });
+    }
+    const payload = NoteStateCodec.parseNoteFile(text, noteId, mtimeMs);
+    payload.filePath = path;
+    return payload;
+  }
+
+  /** `readRawParsedNote`, with title and body decrypted for display while an account is signed in. */
+  async readParsedNote(noteId: string): Promise<NoteFilePayload | null> {
+    const payload = await this.readRawParsedNote(noteId);
+    if (!payload) return null;
+    const encryption = NoteContentEncryptionService.instance;
+    const userId = await encryption.resolveUserId();
+    return userId === null ? payload : encryption.decryptPayloadForDisplay(payload, userId);
+  }
+
+  /**
+   * Writes the note's file (atomically: the old text or the new, never a mix). While an account is
+   * signed in, title and body are stored encrypted; the given record is not changed.
+   */
+  async writeNoteFile(note: Note): Promise<void> {
+    const path = this.getNotePath(note.id);
+    const files = platform().files;
+    await files.mkdirp(root, parentOf(path));
+    const encryption = NoteContentEncryptionService.instance;
+    const userId = await encryption.resolveUserId();
+    const stored = userId === null ? note : await encryption.encryptNoteForStorage(note, userId);
+    await files.writeText(root, path, NoteStateCodec.serializeNoteFile(stored));
+  }
+
+  async deleteNoteFile(noteId: string): Promise<void> {
+    await platform().files.delete(root, this.getNotePath(noteId));
+    await this.deleteFlowchartFile(noteId);
+  }
+
+  /** Ids of the note files in the notes folder, in listing order. Links and folders are not note files. */
+  async listNoteIds(): Promise<string[]> {
+    await this.ensureBaseDir();
+    const entries = await platform().files.list(root, this._notesDir);
+    const ids: string[] = [];
+    for (const entry of entries) {
+      if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) ids.push(entry.name.slice(0, -3));
+    }
+    return ids;
+  }
+
+  /** Removes the note files and old flowchart files; any other file or folder stays. */
+  async clearAllNoteFiles(): Promise<void> {
+    await this.ensureBaseDir();
+    const files = platform().files;
+    const entries = await files.list(root, this._notesDir);
+    for (const entry of entries) {
+      if (entry.kind !== 'file') continue;
+      if (_noteFileNameRegex.test(entry.name) || entry.name.endsWith('.vr')) {
+        await files.delete(root, joinPath(this._notesDir, entry.name));
+      }
+    }
+  }
+
+  flowchartFileExists(noteId: string): Promise<boolean> {
+    return platform().files.exists(root, this.getFlowchartPath(noteId));
+  }
+
+  async readFlowchartFile(noteId: string): Promise<string> {
+    return this._readTextOrEmpty(this.getFlowchartPath(noteId));
+  }
+
+  async writeFlowchartFile(noteId: string, text: string): Promise<void> {
+    const path = this.getFlowchartPath(noteId);
+    const files = platform().files;
+    await files.mkdirp(root, parentOf(path));
+    await files.writeText(root, path, text);
+  }
+
+  async deleteFlowchartFile(noteId: string): Promise<void> {
+    await platform().files.delete(root, this.getFlowchartPath(noteId));
+  }
+
+  historyRootDir(): string {
+    return joinPath(this._documentsDir, historyFolderName);
+  }
+
+  historyDirFor(noteId: string): string {
+    return joinPath(this.historyRootDir(), PathUtils.requireId(noteId));
+  }
+
+  historyManifestPath(noteId: string): string {
+    return joinPath(this.historyDirFor(noteId), historyManifestName);
+  }
+
+  historyVersionPath(noteId: string, versionId: string): string {
+    return joinPath(this.historyDirFor(noteId), PathUtils.fileNameForHistoryVersion(versionId));
+  }
+
+  async ensureHistoryDir(noteId: string): Promise<void> {
+    await this.init();
+    const dir = this.historyDirFor(noteId);
+    const files = platform().files;
+    if (!(await files.exists(root, dir))) await files.mkdirp(root, dir);
+  }
+
+  async readHistoryTextFile(path: string): Promise<string> {
+    return this._readTextOrEmpty(this._requireHistoryPath(path));
+  }
+
+  historyFileExists(path: string): Promise<boolean> {
+    return platform().files.exists(root, this._requireHistoryPath(path));
+  }
+
+  async writeHistoryTextFile(path: string, text: string): Promise<void> {
+    const checked = this._requireHistoryPath(path);
+    const files = platform().files;
+    await files.mkdirp(root, parentOf(checked));
+    await files.writeText(root, checked, text);
+  }
+
+  async deleteHistoryFile(path: string): Promise<void> {
+    await platform().files.delete(root, this._requireHistoryPath(path));
+  }
+
+  async deleteHistoryDirForNote(noteId: string): Promise<void> {
+    await this.init();
+    await platform().files.deleteTree(root, this.historyDirFor(noteId));
+  }
+
+  async clearAllHistoryFiles(): Promise<void> {
+    await this.init();
+    await platform().files.deleteTree(root, this.historyRootDir());
+  }
+
+  private _requireNotesDir(): string {
+    // Before `init` there is no notes folder to name; a path at the root would be the wrong file.
+    if (this._notesDir === '') throw new Error('FileService.init has not run');
+    return this._notesDir;
+  }
+
+  /** History paths are the ones built above: inside the history folder, with no "." or ".." steps. */
+  private _requireHistoryPath(path: string): string {
+    const base = this.historyRootDir();
+    const rest = path.startsWith(`${base}/`) ? path.slice(base.length + 1) : null;
+    const steps = rest === null ? [] : rest.split('/');
+    if (steps.length === 0 || steps.some((s) => s === '' || s === '.' || s === '..')) {
+      throw new Error(`Refused history path ${JSON.stringify(path)}: not inside ${base}`);
+    }
+    return path;
+  }
+
+  private async _readTextOrEmpty(path: string): Promise<string> {
+    try {
+      return await platform().files.readText(root, path);
+    } catch (e) {
+      if (isMissing(e)) return '';
+      throw e;
+    }
+  }
+}

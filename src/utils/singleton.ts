@@ -1,0 +1,19 @@
+// Process-wide services are created on first use and kept until exit. Tests need each case to
+// start clean, so every service registers how to forget its instance here.
+
+const resets: Array<() => void> = [];
+
+export function registerSingletonReset(reset: () => void): void {
+  resets.push(reset);
+}
+
+/** Forgets every single instance (tests only). */
+export function resetAllSingletons(): void {
+  for (const r of resets) {
+    try {
+      r();
+    } catch (e) {
+      console.error('singleton reset failed', e);
+    }
+  }
+}

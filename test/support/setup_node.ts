@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest';
+import { resetAllSingletons } from '../../src/utils/singleton';
+
+afterEach(() => {
+  resetAllSingletons();
+});

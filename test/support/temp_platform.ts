@@ -1,0 +1,30 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import type { ConnectivityKind } from '../../src/platform/connectivity';
+import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { resetAllSingletons } from '../../src/utils/singleton';
+
+export interface TempPlatform {
+  dataDir: string;
+  platform: Platform;
+}
+
+/**
+ * Call inside a test (or a beforeEach hook): installs a Node platform over a fresh temporary
+ * data folder, with fresh service instances, and removes the folder after the test.
+ */
+export async function useTempPlatform(options: { connectivity?: ConnectivityKind } = {}): Promise<TempPlatform> {
+  resetAllSingletons();
+  const dataDir = await mkdtemp(join(tmpdir(), 'virelo-test-'));
+  const p = createNodePlatform({ dataDir, connectivity: options.connectivity });
+  installPlatform(p);
+  onTestFinished(async () => {
+    resetAllSingletons();
+    uninstallPlatform();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return { dataDir, platform: p };
+}
