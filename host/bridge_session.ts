@@ -1,0 +1,401 @@
+import {
+  BridgeError,
+  BridgeProtocolError,
+  decodeMessage,
+  encodeFrame,
+  errorToWire,
+  MAX_FRAME_BYTES,
+  type BridgeMessage,
+  type BridgeMethod,
+  type BridgeMethods,
+  type WireHttpRequest,
+} from '../src/platform/bridge_protocol';
+import { APP_ROOTS, type AppRoot } from '../src/platform/files';
+import { HttpError, isWebUrl, type HttpRequest } from '../src/platform/http';
+import type { Platform } from '../src/platform/platform';
+import type { PrefValue } from '../src/platform/preference_store';
+import type { SqliteDatabase, SqlParams, SqlStatement, SqlValue } from '../src/platform/sqlite';
+
+/** File, database and store calls running at once per connection; the rest wait their turn. */
+const MAX_DEVICE_CALLS = 64;
+const MAX_OPEN_DATABASES = 64;
+
+type Handler<M extends BridgeMethod> = (
+  args: unknown[],
+  ctx: { id: number; signal: AbortSignal },
+) => Promise<BridgeMethods[M]['result']>;
+
+function bad(what: string): never {
+  throw new TypeError(`Bad arguments: ${what}`);
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') bad(`${what} must be a string`);
+  return v;
+}
+
+function root(v: unknown): AppRoot {
+  if (typeof v !== 'string' || !(APP_ROOTS as readonly string[]).includes(v)) bad('unknown app folder');
+  return v as AppRoot;
+}
+
+function optRoot(v: unknown): AppRoot | undefined {
+  return v === null || v === undefined ? undefined : root(v);
+}
+
+function bytes(v: unknown, what: string): Uint8Array {
+  if (!(v instanceof Uint8Array)) bad(`${what} must be bytes`);
+  return v;
+}
+
+function isSqlValue(v: unknown): v is SqlValue {
+  return (
+    v === null ||
+    typeof v === 'string' ||
+    typeof v === 'number' ||
+    typeof v === 'bigint' ||
+    v instanceof Uint8Array
+  );
+}
+
+function params(v: unknown): SqlParams | undefined {
+  if (v === null || v === undefined) return undefined;
+  if (Array.isArray(v)) {
+    if (!v.every(isSqlValue)) bad('SQL parameters must be text, numbers, null or bytes');
+    return v;
+  }
+  if (typeof v === 'object' && !(v instanceof Uint8Array)) {
+    if (!Object.values(v).every(isSqlValue)) bad('SQL parameters must be text, numbers, null or bytes');
+    return v as Record<string, SqlValue>;
+  }
+  bad('SQL parameters must be a list or a record');
+}
+
+function statements(v: unknown): SqlStatement[] {
+  if (!Array.isArray(v)) bad('statements must be a list');
+  return v.map((s: unknown) => {
+    if (!s || typeof s !== 'object') bad('a statement must be an object');
+    const o = s as Record<string, unknown>;
+    return { sql: str(o.sql, 'sql'), params: params(o.params) };
+  });
+}
+
+function prefValue(v: unknown): PrefValue {
+  if (!v || typeof v !== 'object') bad('preference value must be an object');
+  const { type, value } = v as Record<string, unknown>;
+  switch (type) {
+    case 'string':
+      if (typeof value === 'string') return { type, value };
+      break;
+    case 'int':
+      if (typeof value === 'number' && Number.isInteger(value)) return { type, value };
+      break;
+    case 'double':
+      if (typeof value === 'number') return { type, value };
+      break;
+    case 'bool':
+      if (typeof value === 'boolean') return { type, value };
+      break;
+    case 'stringList':
+      if (Array.isArray(value) && value.every((x) => typeof x === 'string'))
+        return { type, value: [...value] };
+      break;
+  }
+  bad('preference value does not match its type');
+}
+
+function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
+  if (!v || typeof v !== 'object') bad('request must be an object');
+  const r = v as WireHttpRequest;
+  const method = str(r.method, 'method');
+  if (!/^[A-Za-z]{1,20}$/.test(method)) bad('method must be a word');
+  const url = str(r.url, 'url');
+  if (!isWebUrl(url)) throw new HttpError('refused', 'Only http: and https: URLs may be requested');
+  const out: HttpRequest = { method, url, signal };
+  if (r.headers !== undefined) {
+    if (
+      !r.headers ||
+      typeof r.headers !== 'object' ||
+      !Object.values(r.headers).every((x) => typeof x === 'string')
+    ) {
+      bad('headers must map names to text');
+    }
+    out.headers = { ...r.headers };
+  }
+  if (r.body !== undefined) {
+    if (typeof r.body !== 'string' && !(r.body instanceof Uint8Array)) bad('body must be text or bytes');
+    out.body = r.body;
+  }
+  if (r.timeoutMs !== undefined) {
+    if (typeof r.timeoutMs !== 'number' || !(r.timeoutMs > 0)) bad('timeoutMs must be a positive number');
+    out.timeoutMs = r.timeoutMs;
+  }
+  return out;
+}
+
+/** Lets a fixed number of tasks run at once; the others queue in arrival order. */
+class Gate {
+  private _running = 0;
+  private _queue: Array<() => void> = [];
+
+  constructor(private readonly _limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this._running >= this._limit) await new Promise<void>((resolve) => this._queue.push(resolve));
+    else this._running++;
+    try {
+      return await task();
+    } finally {
+      const next = this._queue.shift();
+      if (next) next();
+      else this._running--;
+    }
+  }
+}
+
+/**
+ * One page's connection: reads request frames, runs them on the host's platform (many at once)
+ * and sends the replies. Databases it opened and requests it started end with it.
+ */
+export class BridgeSession {
+  private _active = new Map<number, AbortController>();
+  private _databases = new Map<number, SqliteDatabase>();
+  private _nextHandle = 1;
+  private _pumps = new Map<number, () => Promise<void>>();
+  private _disposed = false;
+  private readonly _gate = new Gate(MAX_DEVICE_CALLS);
+  private readonly _handlers: { [M in BridgeMethod]: Handler<M> };
+
+  constructor(
+    private readonly _platform: Platform,
+    private readonly _send: (frame: Uint8Array) => void,
+    /** Called when the page sends something that is not the bridge's language. */
+    private readonly _onProtocolError: (error: BridgeProtocolError) => void,
+  ) {
+    const p = this._platform;
+    const f = p.files;
+    const db = (v: unknown): SqliteDatabase => {
+      const d = typeof v === 'number' ? this._databases.get(v) : undefined;
+      if (!d) throw new Error('Database handle is not open');
+      return d;
+    };
+    this._handlers = {
+      'files.readText': (a) => f.readText(root(a[0]), str(a[1], 'path')),
+      'files.readBytes': (a) => f.readBytes(root(a[0]), str(a[1], 'path')),
+      'files.writeText': async (a) => {
+        await f.writeText(root(a[0]), str(a[1], 'path'), str(a[2], 'text'));
+        return null;
+      },
+      'files.writeBytes': async (a) => {
+        await f.writeBytes(root(a[0]), str(a[1], 'path'), bytes(a[2], 'content'));
+        return null;
+      },
+      'files.exists': (a) => f.exists(root(a[0]), str(a[1], 'path')),
+      'files.stat': (a) => f.stat(root(a[0]), str(a[1], 'path')),
+      'files.list': (a) => f.list(root(a[0]), str(a[1], 'path')),
+      'files.listRecursive': (a) => f.listRecursive(root(a[0]), str(a[1], 'path')),
+      'files.mkdirp': async (a) => {
+        await f.mkdirp(root(a[0]), str(a[1], 'path'));
+        return null;
+      },
+      'files.delete': async (a) => {
+        await f.delete(root(a[0]), str(a[1], 'path'));
+        return null;
+      },
+      'files.deleteTree': async (a) => {
+        await f.deleteTree(root(a[0]), str(a[1], 'path'));
+        return null;
+      },
+      'files.rename': async (a) => {
+        await f.rename(root(a[0]), str(a[1], 'from'), str(a[2], 'to'), optRoot(a[3]));
+        return null;
+      },
+      'files.copy': async (a) => {
+        await f.copy(root(a[0]), str(a[1], 'from'), str(a[2], 'to'), optRoot(a[3]));
+        return null;
+      },
+      'sqlite.open': async (a) => {
+        const path = str(a[0], 'path');
+        if (this._databases.size >= MAX_OPEN_DATABASES) throw new Error('Too many databases open');
+        const d = await p.sqlite.open(path);
+        if (this._disposed) {
+          await d.close();
+          throw new BridgeError('The connection closed');
+        }
+        const handle = this._nextHandle++;
+        this._databases.set(handle, d);
+        return handle;
+      },
+      'sqlite.run': (a) => db(a[0]).run(str(a[1], 'sql'), params(a[2])),
+      'sqlite.get': async (a) => (await db(a[0]).get(str(a[1], 'sql'), params(a[2]))) ?? null,
+      'sqlite.all': (a) => db(a[0]).all(str(a[1], 'sql'), params(a[2])),
+      'sqlite.transaction': (a) => db(a[0]).transaction(statements(a[1])),
+      'sqlite.close': async (a) => {
+        const d = db(a[0]);
+        this._databases.delete(a[0] as number);
+        await d.close();
+        return null;
+      },
+      'prefs.get': (a) => p.preferences.get(str(a[0], 'key')),
+      'prefs.getAll': () => p.preferences.getAll(),
+      'prefs.set': async (a) => {
+        await p.preferences.set(str(a[0], 'key'), prefValue(a[1]));
+        return null;
+      },
+      'prefs.remove': async (a) => {
+        await p.preferences.remove(str(a[0], 'key'));
+        return null;
+      },
+      'prefs.clear': async () => {
+        await p.preferences.clear();
+        return null;
+      },
+      'secrets.read': (a) => p.protectedStorage.read(str(a[0], 'key')),
+      'secrets.write': async (a) => {
+        await p.protectedStorage.write(str(a[0], 'key'), str(a[1], 'value'));
+        return null;
+      },
+      'secrets.delete': async (a) => {
+        await p.protectedStorage.delete(str(a[0], 'key'));
+        return null;
+      },
+      'secrets.keys': () => p.protectedStorage.keys(),
+      'http.request': (a, ctx) => p.http.request(httpRequest(a[0], ctx.signal)),
+      'http.stream': (a, ctx) => this._startStream(ctx.id, httpRequest(a[0], ctx.signal), ctx.signal),
+      'packageInfo.get': () => p.packageInfo.get(),
+      'connectivity.current': () => p.connectivity.current(),
+    };
+  }
+
+  /** Reads one frame from the page. */
+  receive(frame: Uint8Array): void {
+    if (this._disposed) return;
+    let msg: BridgeMessage;
+    try {
+      msg = decodeMessage(frame);
+    } catch (e) {
+      this._onProtocolError(e instanceof BridgeProtocolError ? e : new BridgeProtocolError(String(e)));
+      return;
+    }
+    if (msg.t === 'cancel') {
+      const c = this._active.get(msg.id);
+      this._active.delete(msg.id);
+      c?.abort();
+      return;
+    }
+    if (msg.t !== 'req') {
+      this._onProtocolError(new BridgeProtocolError(`The page may not send ${msg.t} messages`));
+      return;
+    }
+    void this._handle(msg.id, msg.method, msg.args);
+  }
+
+  /** The connection is gone: stop its requests and close its databases. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const c of this._active.values()) c.abort();
+    this._active.clear();
+    const dbs = [...this._databases.values()];
+    this._databases.clear();
+    await Promise.allSettled(dbs.map((d) => d.close()));
+  }
+
+  private async _handle(id: number, method: string, args: unknown[]): Promise<void> {
+    if (this._active.has(id)) {
+      this._reply({
+        t: 'res',
+        id,
+        ok: false,
+        error: { name: 'BridgeError', message: `Request ${id} is already running` },
+      });
+      return;
+    }
+    const handler = Object.prototype.hasOwnProperty.call(this._handlers, method)
+      ? (this._handlers[method as BridgeMethod] as Handler<BridgeMethod>)
+      : undefined;
+    if (!handler) {
+      this._reply({
+        t: 'res',
+        id,
+        ok: false,
+        error: { name: 'BridgeError', message: `Unknown call ${method}` },
+      });
+      return;
+    }
+    const controller = new AbortController();
+    this._active.set(id, controller);
+    const run = () => handler(args, { id, signal: controller.signal });
+    let result: unknown;
+    try {
+      // Outbound requests may wait long on a server; they do not hold up the page's file calls.
+      result = await (method.startsWith('http.') ? run() : this._gate.run(run));
+    } catch (e) {
+      if (this._active.get(id) === controller) {
+        this._active.delete(id);
+        this._reply({ t: 'res', id, ok: false, error: errorToWire(e) });
+      }
+      return;
+    }
+    const pump = this._pumps.get(id);
+    this._pumps.delete(id);
+    if (this._active.get(id) !== controller) {
+      // Cancelled meanwhile: the page no longer waits for the reply.
+      controller.abort();
+      return;
+    }
+    this._reply({ t: 'res', id, ok: true, result });
+    if (pump) void pump();
+    else this._active.delete(id);
+  }
+
+  private async _startStream(id: number, req: HttpRequest, signal: AbortSignal) {
+    const res = await this._platform.http.stream(req);
+    if (signal.aborted || this._disposed) {
+      res.cancel();
+      throw new HttpError('cancelled', 'The request was cancelled');
+    }
+    signal.addEventListener('abort', () => res.cancel(), { once: true });
+    // The body goes out only after the head's reply.
+    this._pumps.set(id, () => this._pump(id, res.chunks, signal));
+    return { status: res.status, headers: res.headers };
+  }
+
+  private async _pump(id: number, chunks: AsyncIterable<Uint8Array>, signal: AbortSignal): Promise<void> {
+    try {
+      for await (const data of chunks) {
+        if (signal.aborted) return;
+        this._reply({ t: 'chunk', id, data });
+      }
+      if (!signal.aborted) this._reply({ t: 'end', id });
+    } catch (e) {
+      if (!signal.aborted) this._reply({ t: 'fail', id, error: errorToWire(e) });
+    } finally {
+      this._active.delete(id);
+    }
+  }
+
+  private _reply(msg: BridgeMessage): void {
+    if (this._disposed) return;
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(msg);
+      if (frame.length > MAX_FRAME_BYTES) {
+        throw new BridgeError(
+          `The reply is too large for the bridge (${frame.length} bytes, at most ${MAX_FRAME_BYTES})`,
+        );
+      }
+    } catch (e) {
+      if (msg.t === 'chunk') {
+        this._active.get(msg.id)?.abort();
+        this._active.delete(msg.id);
+        frame = encodeFrame({ t: 'fail', id: msg.id, error: errorToWire(e) });
+      } else if (msg.t === 'res') {
+        frame = encodeFrame({ t: 'res', id: msg.id, ok: false, error: errorToWire(e) });
+      } else {
+        return;
+      }
+    }
+    this._send(frame);
+  }
+}

@@ -1,0 +1,714 @@
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  BridgeError,
+  decodeMessage,
+  encodeFrame,
+  RemoteError,
+  TOKEN_META_NAME,
+} from '../src/platform/bridge_protocol';
+import { FileNotFoundError, FilePathError, type AppRoot } from '../src/platform/files';
+import { HttpError } from '../src/platform/http';
+import type { Platform } from '../src/platform/platform';
+import { createWebPlatform } from '../src/platform/web/web_platform';
+import { startTestHost, type TestHost } from '../test/support/host_bridge';
+
+/** Every file and folder below `dir`, as sorted relative paths. */
+async function tree(dir: string, prefix = ''): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of entries) {
+    const rel = prefix ? `${prefix}/${e.name}` : e.name;
+    out.push(rel);
+    if (e.isDirectory()) out.push(...(await tree(join(dir, e.name), rel)));
+  }
+  return out.sort();
+}
+
+/** A raw HTTP GET with exactly the path and Host header given (fetch would normalise both). */
+function rawGet(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method, headers, setHost: !('Host' in headers) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+type Admission = { opened: true; ws: WebSocket } | { opened: false; status: number };
+
+/**
+ * Opens a bridge WebSocket with the given Host, Origin and token and, should it open, at once
+ * sends a write; tells whether the host let it in.
+ */
+function tryBridge(
+  port: number,
+  options: { host?: string; origin?: string; token?: string | null },
+): Promise<Admission> {
+  const query =
+    options.token === null || options.token === undefined
+      ? ''
+      : `?token=${encodeURIComponent(options.token)}`;
+  const headers: Record<string, string> = {};
+  if (options.host) headers.Host = options.host;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, {
+    origin: options.origin,
+    headers,
+    perMessageDeflate: false,
+  });
+  return new Promise((resolve) => {
+    ws.on('open', () => {
+      ws.send(
+        encodeFrame({ t: 'req', id: 1, method: 'files.writeText', args: ['documents', 'intruder.txt', 'x'] }),
+      );
+      resolve({ opened: true, ws });
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ opened: false, status: res.statusCode ?? 0 });
+      res.resume();
+      ws.terminate();
+    });
+    ws.on('error', () => resolve({ opened: false, status: 0 }));
+  });
+}
+
+interface LocalServer {
+  url: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+async function startLocalServer(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<LocalServer> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** Byte equality without a deep walk over a megabyte of elements. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return (
+    a.length === b.length &&
+    Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length))
+  );
+}
+
+/** A promise with its resolver outside, for steps a test hands between two sides. */
+function signal<T = void>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let host: TestHost;
+let web: Platform;
+
+beforeEach(async () => {
+  host = await startTestHost();
+  web = createWebPlatform(host.client());
+});
+
+afterEach(async () => {
+  await host.stop();
+});
+
+describe('serving the app', () => {
+  it('writes a fresh token into the page at every start', async () => {
+    const page = await rawGet(host.server.port, '/');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.body).toContain(`<meta name="${TOKEN_META_NAME}" content="${host.server.token}">`);
+    const other = await startTestHost();
+    try {
+      expect(other.server.token).not.toBe(host.server.token);
+      expect(other.server.token.length).toBeGreaterThanOrEqual(32);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('serves the build with its content types, and the page for app routes', async () => {
+    await writeFile(join(host.distDir, 'assets', 'index-abc.js'), 'export {}');
+    await writeFile(join(host.distDir, 'assets', 'index-abc.css'), 'body{}');
+    await writeFile(join(host.distDir, 'assets', 'logo.svg'), '<svg/>');
+    await writeFile(join(host.distDir, 'assets', 'font.woff2'), new Uint8Array([1, 2]));
+    const cases: Array<[string, number, string | undefined]> = [
+      ['/assets/index-abc.js', 200, 'text/javascript; charset=utf-8'],
+      ['/assets/index-abc.css', 200, 'text/css; charset=utf-8'],
+      ['/assets/logo.svg', 200, 'image/svg+xml'],
+      ['/assets/font.woff2', 200, 'font/woff2'],
+      ['/notes/123', 200, 'text/html; charset=utf-8'],
+      ['/assets/missing.js', 404, undefined],
+    ];
+    for (const [path, status, type] of cases) {
+      const r = await rawGet(host.server.port, path);
+      expect([path, r.status]).toEqual([path, status]);
+      if (type) expect([path, r.headers['content-type']]).toEqual([path, type]);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+    }
+    expect((await rawGet(host.server.port, '/notes/123')).body).toContain(host.server.token);
+    expect((await rawGet(host.server.port, '/', {}, 'POST')).status).toBe(405);
+  });
+
+  it('never serves a file outside the build', async () => {
+    await writeFile(join(host.outsideDir, 'secret.txt'), 'secret');
+    await writeFile(join(host.distDir, '.env'), 'hidden');
+    await symlink(join(host.outsideDir, 'secret.txt'), join(host.distDir, 'assets', 'leak.txt'));
+    const attempts = [
+      '/../outside/secret.txt',
+      '/assets/../../outside/secret.txt',
+      '/%2e%2e/outside/secret.txt',
+      '/assets/%2e%2e%2f%2e%2e%2foutside%2fsecret.txt',
+      '/assets/..%5c..%5coutside%5csecret.txt',
+      '/assets/leak.txt',
+      '/.env',
+      '/assets/%00.js',
+    ];
+    for (const path of attempts) {
+      const r = await rawGet(host.server.port, path);
+      expect([path, r.body.includes('secret') || r.body.includes('hidden')]).toEqual([path, false]);
+      expect([path, r.status === 404 || r.status === 400 || r.status === 200]).toEqual([path, true]);
+    }
+  });
+
+  it('answers only to a loopback Host header with its own port', async () => {
+    const port = host.server.port;
+    const refused = [
+      'evil.example',
+      `evil.example:${port}`,
+      '127.0.0.1',
+      `127.0.0.1:${port + 1}`,
+      `localhost.evil.example:${port}`,
+      `0.0.0.0:${port}`,
+    ];
+    for (const h of refused) {
+      const r = await rawGet(port, '/', { Host: h });
+      expect([h, r.status]).toEqual([h, 421]);
+      expect(r.body).not.toContain(host.server.token);
+    }
+    for (const h of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
+      expect([h, (await rawGet(port, '/', { Host: h })).status]).toEqual([h, 200]);
+    }
+  });
+
+  it('listens on 127.0.0.1 only', () => {
+    expect(host.server.url).toBe(`http://127.0.0.1:${host.server.port}/`);
+  });
+});
+
+describe('bridge admission', () => {
+  it('refuses a foreign Host, a foreign or missing Origin and a missing or wrong token, writing nothing', async () => {
+    const port = host.server.port;
+    const own = `http://127.0.0.1:${port}`;
+    const other = await startTestHost();
+    const staleToken = other.server.token;
+    await other.stop();
+    const cases: Array<[string, Parameters<typeof tryBridge>[1], number]> = [
+      [
+        'foreign host',
+        { host: `evil.example:${port}`, origin: `http://evil.example:${port}`, token: host.server.token },
+        421,
+      ],
+      ['foreign origin', { origin: 'http://evil.example', token: host.server.token }, 403],
+      ['origin of another port', { origin: `http://127.0.0.1:${port + 1}`, token: host.server.token }, 403],
+      [
+        'localhost origin on a 127.0.0.1 host',
+        { origin: `http://localhost:${port}`, token: host.server.token },
+        403,
+      ],
+      ['no origin', { token: host.server.token }, 403],
+      ['no token', { origin: own, token: null }, 401],
+      ['empty token', { origin: own, token: '' }, 401],
+      ['wrong token', { origin: own, token: host.server.token.slice(0, -1) + 'x' }, 401],
+      ["another start's token", { origin: own, token: staleToken }, 401],
+    ];
+    for (const [name, options, status] of cases) {
+      const r = await tryBridge(port, options);
+      expect([name, r.opened ? 'opened' : r.status]).toEqual([name, status]);
+    }
+    expect(await tree(host.dataDir)).not.toContain('documents/intruder.txt');
+    // The right Host, Origin and token are let in, and the same write then lands.
+    const ok = await tryBridge(port, { origin: own, token: host.server.token });
+    expect(ok.opened).toBe(true);
+    if (ok.opened) {
+      await new Promise<void>((r) => ok.ws.once('message', () => r()));
+      ok.ws.close();
+    }
+    expect(await readFile(join(host.dataDir, 'documents', 'intruder.txt'), 'utf8')).toBe('x');
+  });
+
+  it('accepts a page served under localhost', async () => {
+    const port = host.server.port;
+    const r = await tryBridge(port, {
+      host: `localhost:${port}`,
+      origin: `http://localhost:${port}`,
+      token: host.server.token,
+    });
+    expect(r.opened).toBe(true);
+    if (r.opened) r.ws.close();
+  });
+
+  it('closes a connection that sends text frames or unreadable frames', async () => {
+    for (const send of ['hello', Buffer.from([0, 0, 0, 99, 1])]) {
+      const r = await tryBridge(host.server.port, {
+        origin: `http://127.0.0.1:${host.server.port}`,
+        token: host.server.token,
+      });
+      if (!r.opened) throw new Error('not admitted');
+      // Drain the reply to the write tryBridge sent.
+      await new Promise<void>((res) => r.ws.once('message', () => res()));
+      const closed = new Promise<number>((res) => r.ws.once('close', (code) => res(code)));
+      r.ws.send(send);
+      expect(await closed).toBeGreaterThanOrEqual(1002);
+    }
+  });
+});
+
+describe('confinement over the bridge', () => {
+  beforeEach(async () => {
+    await writeFile(join(host.outsideDir, 'target.txt'), 'outside');
+    await mkdir(join(host.dataDir, 'documents'), { recursive: true });
+    await mkdir(join(host.dataDir, 'support'), { recursive: true });
+    await symlink(host.outsideDir, join(host.dataDir, 'documents', 'link'));
+    await symlink(join(host.outsideDir, 'target.txt'), join(host.dataDir, 'documents', 'file-link'));
+    await symlink(host.outsideDir, join(host.dataDir, 'support', 'link'));
+    await symlink(join(host.outsideDir, 'target.txt'), join(host.dataDir, 'support', 'file-link'));
+  });
+
+  it('refuses paths that leave their folder and writes nothing', async () => {
+    const before = { data: await tree(host.dataDir), outside: await tree(host.outsideDir) };
+    const outsideAbs = join(host.outsideDir, 'x');
+    const escapes = ['../x', outsideAbs, 'a/../../x', 'link/x', 'file-link', 'a\0b', '../../outside/x'];
+    const f = web.files;
+    const calls: Array<[string, (p: string) => Promise<unknown>]> = [
+      ['writeText', (p) => f.writeText('documents', p, 'pwned')],
+      ['writeBytes', (p) => f.writeBytes('documents', p, new Uint8Array([1]))],
+      ['mkdirp', (p) => f.mkdirp('documents', `${p}/d`)],
+      ['readText', (p) => f.readText('documents', p)],
+      ['rename into', (p) => f.rename('documents', 'inside.txt', p)],
+      ['copy into', (p) => f.copy('documents', 'inside.txt', p)],
+      ['copy out of', (p) => f.copy('documents', p, 'copied.txt')],
+      ['sqlite.open', (p) => web.sqlite.open(p)],
+    ];
+    await f.writeText('documents', 'inside.txt', 'mine');
+    before.data = await tree(host.dataDir);
+    for (const [name, call] of calls) {
+      for (const p of escapes) {
+        if (name === 'mkdirp' && p === 'file-link') continue; // a folder below a file is no escape
+        const e = await call(p).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        expect([name, p, e instanceof FilePathError]).toEqual([name, p, true]);
+      }
+    }
+    expect(await tree(host.dataDir)).toEqual(before.data);
+    expect(await tree(host.outsideDir)).toEqual(before.outside);
+    expect(await readFile(join(host.outsideDir, 'target.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('refuses to read /etc/passwd or anything else by an absolute path', async () => {
+    for (const root of ['documents', 'support', 'cache', 'temp'] as AppRoot[]) {
+      await expect(web.files.readText(root, '/etc/passwd')).rejects.toBeInstanceOf(FilePathError);
+      await expect(web.files.readBytes(root, '/etc/passwd')).rejects.toBeInstanceOf(FilePathError);
+      await expect(web.files.readText(root, '../../../../../../etc/passwd')).rejects.toBeInstanceOf(
+        FilePathError,
+      );
+    }
+    await expect(web.sqlite.open('/etc/passwd')).rejects.toBeInstanceOf(FilePathError);
+  });
+
+  it('opens SQLite files inside support only', async () => {
+    const db = await web.sqlite.open('virelo_notes.db');
+    await db.run('CREATE TABLE t (v TEXT)');
+    await db.close();
+    expect((await stat(join(host.dataDir, 'support', 'virelo_notes.db'))).isFile()).toBe(true);
+    await expect(web.sqlite.open('../documents/x.db')).rejects.toBeInstanceOf(FilePathError);
+    expect(await tree(join(host.dataDir, 'documents'))).not.toContain('x.db');
+  });
+
+  it('refuses calls it does not know or whose arguments are wrong', async () => {
+    const client = host.client();
+    const handle = await client.call('sqlite.open', ['args.db']);
+    const bad: Array<[string, () => Promise<unknown>, new (...a: never[]) => Error]> = [
+      [
+        'private folder',
+        () => client.call('files.writeText', ['private' as AppRoot, 'prefs.json', '{}']),
+        TypeError,
+      ],
+      [
+        'text as bytes',
+        () => client.call('files.writeBytes', ['documents', 'x', 'abc' as unknown as Uint8Array]),
+        TypeError,
+      ],
+      ['unknown call', () => client.call('files.chmod' as 'files.exists', ['documents', 'x']), BridgeError],
+      ['inherited name', () => client.call('toString' as 'files.exists', ['documents', 'x']), BridgeError],
+      ['bad pref', () => client.call('prefs.set', ['k', { type: 'int', value: 'x' } as never]), TypeError],
+      ['bad sql value', () => client.call('sqlite.run', [handle, 'SELECT ?', [true as never]]), TypeError],
+    ];
+    for (const [name, call, cls] of bad) {
+      const e = await call().then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect([name, e instanceof cls]).toEqual([name, true]);
+    }
+    expect(await tree(join(host.dataDir, 'documents'))).toEqual(['file-link', 'link']);
+    expect(await tree(join(host.dataDir, 'private'))).not.toContain('prefs.json');
+  });
+
+  it('sends only http and https requests out', async () => {
+    for (const url of [
+      'file:///etc/passwd',
+      'ftp://127.0.0.1/x',
+      'data:text/plain,hi',
+      'javascript:alert(1)',
+      'not a url',
+    ]) {
+      const e = await web.http.request({ method: 'GET', url }).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect([url, e instanceof HttpError && e.kind]).toEqual([url, 'refused']);
+    }
+  });
+});
+
+describe('calls over the bridge', () => {
+  it('answers many requests in flight at once, each with its own reply', async () => {
+    const n = 400;
+    const text = (i: number) => `note ${i} ${'x'.repeat(i % 17)}`;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) => web.files.writeText('documents', `notes/${i}.md`, text(i))),
+    );
+    const [reads, stats, listing] = await Promise.all([
+      Promise.all(
+        Array.from({ length: n }, (_, i) => web.files.readText('documents', `notes/${n - 1 - i}.md`)),
+      ),
+      Promise.all(Array.from({ length: n }, (_, i) => web.files.stat('documents', `notes/${i}.md`))),
+      web.files.list('documents', 'notes'),
+    ]);
+    reads.forEach((r, i) => expect(r).toBe(text(n - 1 - i)));
+    stats.forEach((s, i) => expect(s?.size).toBe(new TextEncoder().encode(text(i)).length));
+    expect(listing).toHaveLength(n);
+  });
+
+  it('keeps answering while a slow call is still open', async () => {
+    const release = signal();
+    const arrived = signal();
+    const slow = await startLocalServer((_req, res) => {
+      arrived.resolve();
+      void release.promise.then(() => res.end('late'));
+    });
+    try {
+      const pending = web.http.request({ method: 'GET', url: slow.url });
+      await arrived.promise;
+      // The slow reply has not come; these must not queue behind it.
+      await web.files.writeText('documents', 'a.txt', 'a');
+      expect(await web.files.readText('documents', 'a.txt')).toBe('a');
+      release.resolve();
+      expect(new TextDecoder().decode((await pending).body)).toBe('late');
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('carries bytes exactly, in binary frames', async () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const big = new Uint8Array(1 << 20);
+    for (let i = 0; i < big.length; i += 65536) globalThis.crypto.getRandomValues(big.subarray(i, i + 65536));
+    for (const [name, bytes] of [
+      ['all values', all],
+      ['1 MiB random', big],
+      ['empty', new Uint8Array(0)],
+    ] as const) {
+      await web.files.writeBytes('documents', `b/${name}`, bytes);
+      expect(sameBytes(await readFile(join(host.dataDir, 'documents', 'b', name)), bytes)).toBe(true);
+      const back = await web.files.readBytes('documents', `b/${name}`);
+      expect(back).toBeInstanceOf(Uint8Array);
+      expect([name, sameBytes(back, bytes)]).toEqual([name, true]);
+    }
+    // Look at the frames themselves: binary, and the megabyte not blown up into text.
+    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge?token=${host.server.token}`, {
+      origin: `http://127.0.0.1:${host.server.port}`,
+    });
+    await new Promise((r) => ws.once('open', r));
+    const reply = new Promise<{ data: Buffer; isBinary: boolean }>((r) =>
+      ws.once('message', (data, isBinary) => r({ data: data as Buffer, isBinary })),
+    );
+    ws.send(
+      encodeFrame({ t: 'req', id: 7, method: 'files.readBytes', args: ['documents', 'b/1 MiB random'] }),
+    );
+    const { data, isBinary } = await reply;
+    ws.close();
+    expect(isBinary).toBe(true);
+    expect(data.length).toBeLessThan(big.length + 200);
+    const msg = decodeMessage(new Uint8Array(data));
+    expect(msg).toMatchObject({ t: 'res', id: 7, ok: true });
+    expect(sameBytes((msg as { result: Uint8Array }).result, big)).toBe(true);
+  });
+
+  it('runs SQLite with bound values, bytes and big integers through a handle', async () => {
+    const db = await web.sqlite.open('t.db');
+    await db.run('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER, b BLOB, f REAL)');
+    const blob = Uint8Array.from([0, 255, 10, 13]);
+    const hostile = "x'); DROP TABLE t; --";
+    expect(
+      await db.run('INSERT INTO t VALUES (?, ?, ?, ?)', [hostile, 9007199254740993n, blob, 0.5]),
+    ).toMatchObject({ changes: 1 });
+    await db.run('INSERT INTO t VALUES (:id, :n, :b, :f)', { id: 'named', n: 2, b: null, f: null });
+    const row = await db.get('SELECT * FROM t WHERE id = ?', [hostile]);
+    expect(row?.b).toEqual(blob);
+    expect(row?.f).toBe(0.5);
+    expect(await db.get('SELECT * FROM t WHERE id = ?', ['none'])).toBeUndefined();
+    expect((await db.all('SELECT id FROM t ORDER BY id')).map((r) => r.id)).toEqual(['named', hostile]);
+    // All or nothing: the second statement fails on the primary key, so the first is undone too.
+    const failed = await db
+      .transaction([
+        { sql: 'INSERT INTO t (id) VALUES (?)', params: ['tx1'] },
+        { sql: 'INSERT INTO t (id) VALUES (?)', params: ['named'] },
+      ])
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(failed).toBeInstanceOf(RemoteError);
+    expect((failed as RemoteError).code).toMatch(/^SQLITE_CONSTRAINT/);
+    expect(await db.get('SELECT id FROM t WHERE id = ?', ['tx1'])).toBeUndefined();
+    await db.close();
+    await expect(db.all('SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('keeps preferences, secrets, package info and connectivity on the host', async () => {
+    await web.preferences.set('sync_autoSync', { type: 'bool', value: true });
+    await web.preferences.set('tags', { type: 'stringList', value: ['a', '$b', '__proto__'] });
+    await web.preferences.set('ratio', { type: 'double', value: 0.25 });
+    expect(await web.preferences.get('tags')).toEqual({
+      type: 'stringList',
+      value: ['a', '$b', '__proto__'],
+    });
+    expect(Object.keys(await web.preferences.getAll()).sort()).toEqual(['ratio', 'sync_autoSync', 'tags']);
+    await web.preferences.remove('ratio');
+    expect(await web.preferences.get('ratio')).toBeNull();
+    await web.protectedStorage.write('access_token', 'secret-token-value');
+    expect(await web.protectedStorage.read('access_token')).toBe('secret-token-value');
+    expect(await web.protectedStorage.keys()).toEqual(['access_token']);
+    // At rest the secret is not in the clear anywhere in the data folder.
+    for (const rel of await tree(host.dataDir)) {
+      const full = join(host.dataDir, rel);
+      if ((await stat(full)).isFile())
+        expect((await readFile(full)).toString('latin1')).not.toContain('secret-token-value');
+    }
+    expect((await web.packageInfo.get()).packageName).toBe('virelo');
+    expect(await web.connectivity.current()).toBe('wifi');
+    expect(web.crypto.uuidV4()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it('keeps error classes across the bridge', async () => {
+    const missing = await web.files.readText('documents', 'nope.md').catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(FileNotFoundError);
+    expect((missing as FileNotFoundError).path).toBe('documents/nope.md');
+    const escape = await web.files.readText('documents', '../x').catch((e: unknown) => e);
+    expect(escape).toBeInstanceOf(FilePathError);
+    const refused = await web.http.request({ method: 'GET', url: 'file:///x' }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect((refused as HttpError).kind).toBe('refused');
+  });
+});
+
+describe('HTTP over the bridge', () => {
+  let local: LocalServer | null = null;
+  afterEach(async () => {
+    await local?.close();
+    local = null;
+  });
+
+  it('sends bodies and headers and returns any status as a response', async () => {
+    local = await startLocalServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.writeHead(req.url === '/missing' ? 404 : 201, {
+          'X-Echo-Method': req.method ?? '',
+          'Content-Type': 'application/octet-stream',
+        });
+        res.end(Buffer.concat(chunks));
+      });
+    });
+    const body = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
+    const r = await web.http.request({ method: 'PUT', url: `${local.url}/x`, body, headers: { 'X-A': '1' } });
+    expect(r.status).toBe(201);
+    expect(r.headers['x-echo-method']).toBe('PUT');
+    expect(r.body).toEqual(body);
+    expect((await web.http.request({ method: 'GET', url: `${local.url}/missing` })).status).toBe(404);
+  });
+
+  it('streams server-sent events as they arrive and ends with the server', async () => {
+    const next = [signal(), signal()];
+    local = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: one\n\n');
+      void next[0].promise
+        .then(() => res.write('data: two\n\n'))
+        .then(() => next[1].promise)
+        .then(() => res.end('data: three\n\n'));
+    });
+    const s = await web.http.stream({ method: 'GET', url: `${local.url}/events`, timeoutMs: 5000 });
+    expect(s.status).toBe(200);
+    expect(s.headers['content-type']).toBe('text/event-stream');
+    const seen: string[] = [];
+    let i = 0;
+    for await (const chunk of s.chunks) {
+      seen.push(new TextDecoder().decode(chunk));
+      // The server sends its next event only after this one has come through the bridge.
+      next[i++]?.resolve();
+    }
+    expect(seen.join('')).toBe('data: one\n\ndata: two\n\ndata: three\n\n');
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('cancels the request on the host when the caller cancels or aborts', async () => {
+    let closes = signal();
+    local = await startLocalServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      req.socket.once('close', () => closes.resolve());
+    });
+    // cancel() after the first event
+    const s1 = await web.http.stream({ method: 'GET', url: local.url });
+    const it1 = s1.chunks[Symbol.asyncIterator]();
+    expect(new TextDecoder().decode((await it1.next()).value)).toBe('data: first\n\n');
+    s1.cancel();
+    await closes.promise;
+    await expect(it1.next()).rejects.toMatchObject({ kind: 'cancelled' });
+    // an aborted signal during the stream
+    closes = signal();
+    const ac = new AbortController();
+    const s2 = await web.http.stream({ method: 'GET', url: local.url, signal: ac.signal });
+    const it2 = s2.chunks[Symbol.asyncIterator]();
+    await it2.next();
+    ac.abort();
+    await closes.promise;
+    await expect(it2.next()).rejects.toBeInstanceOf(HttpError);
+  });
+
+  it('aborts a plain request on the host and times out a silent server', async () => {
+    let arrived = signal();
+    const closed = signal();
+    local = await startLocalServer((req) => {
+      arrived.resolve();
+      req.socket.once('close', () => closed.resolve());
+    });
+    const ac = new AbortController();
+    const pending = web.http.request({ method: 'GET', url: local.url, signal: ac.signal });
+    await arrived.promise;
+    ac.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'HttpError', kind: 'cancelled' });
+    await closed.promise;
+    arrived = signal();
+    await expect(web.http.request({ method: 'GET', url: local.url, timeoutMs: 200 })).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+    await expect(web.http.stream({ method: 'GET', url: local.url, timeoutMs: 200 })).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+    const already = new AbortController();
+    already.abort();
+    await expect(
+      web.http.request({ method: 'GET', url: local.url, signal: already.signal }),
+    ).rejects.toMatchObject({ kind: 'cancelled' });
+  });
+});
+
+describe('losing the connection', () => {
+  it('fails pending calls clearly, then reconnects and reopens databases', async () => {
+    const client = host.client();
+    const p = createWebPlatform(client);
+    const db = await p.sqlite.open('keep.db');
+    await db.run('CREATE TABLE t (v)');
+    const arrived = signal();
+    const slow = await startLocalServer(() => arrived.resolve());
+    try {
+      const pendingRaw = client.call('http.request', [{ method: 'GET', url: slow.url }]);
+      const pendingHttp = p.http.request({ method: 'GET', url: slow.url });
+      await arrived.promise;
+      host.server.dropConnections();
+      await expect(pendingRaw).rejects.toBeInstanceOf(BridgeError);
+      await expect(pendingRaw).rejects.toThrow(/connection to the Virelo host was lost/);
+      await expect(pendingHttp).rejects.toMatchObject({ name: 'HttpError', kind: 'network' });
+    } finally {
+      await slow.close();
+    }
+    // The next call connects again; the database object still works.
+    await p.files.writeText('documents', 'after.txt', 'ok');
+    expect(await p.files.readText('documents', 'after.txt')).toBe('ok');
+    await db.run('INSERT INTO t VALUES (?)', ['after']);
+    expect(await db.all('SELECT v FROM t')).toEqual([{ v: 'after' }]);
+    await db.close();
+  });
+
+  it('fails clearly when the host has stopped or was restarted with a new token', async () => {
+    const client = host.client();
+    await client.call('connectivity.current', []);
+    const port = host.server.port;
+    await host.server.stop();
+    // The first call may still go out on the dying socket; either way it fails as a bridge error.
+    await expect(client.call('connectivity.current', [])).rejects.toBeInstanceOf(BridgeError);
+    await expect(client.call('connectivity.current', [])).rejects.toThrow(
+      /Cannot connect to the Virelo host/,
+    );
+    const restarted = await startTestHost({ port });
+    try {
+      // Same port, new token: the old page's token no longer opens the bridge.
+      await expect(client.call('connectivity.current', [])).rejects.toBeInstanceOf(BridgeError);
+      expect(await createWebPlatform(restarted.client()).connectivity.current()).toBe('wifi');
+    } finally {
+      await restarted.stop();
+    }
+  });
+});

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BridgeProtocolError,
+  decodeFrame,
+  decodeMessage,
+  encodeFrame,
+  errorFromWire,
+  errorToWire,
+  RemoteError,
+} from './bridge_protocol';
+import { FileNotFoundError, FilePathError } from './files';
+import { HttpError } from './http';
+
+function frameOf(header: unknown, ...payloads: Uint8Array[]): Uint8Array {
+  const h = new TextEncoder().encode(JSON.stringify(header));
+  const parts = [h, ...payloads];
+  const out = new Uint8Array(parts.reduce((n, p) => n + 4 + p.length, 0));
+  const view = new DataView(out.buffer);
+  let at = 0;
+  for (const p of parts) {
+    view.setUint32(at, p.length);
+    out.set(p, at + 4);
+    at += 4 + p.length;
+  }
+  return out;
+}
+
+describe('bridge frames', () => {
+  it('round-trips values JSON cannot carry, and keys that look like its markers', () => {
+    const value = {
+      bytes: [new Uint8Array([0, 1, 255]), new Uint8Array(0)],
+      nested: { row: { b: Uint8Array.from([9]), n: 12345678901234567890n } },
+      numbers: [NaN, Infinity, -Infinity, 0.5, -3],
+      $b: 'a key named like a marker',
+      $$x: { $i: 'not a bigint' },
+      ['__proto__']: 'just a key',
+      text: 'zeichen ✓ 中文',
+      nothing: null,
+    };
+    const back = decodeFrame(encodeFrame(value)) as typeof value;
+    expect(back).toEqual(value);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(back, '__proto__')).toBe(true);
+    expect(back.bytes[0]).toBeInstanceOf(Uint8Array);
+  });
+
+  it('carries bytes raw after the header, not as text', () => {
+    const bytes = new Uint8Array(10000).fill(7);
+    const frame = encodeFrame({ data: bytes });
+    expect(frame.length).toBeLessThan(bytes.length + 64);
+    const view = new DataView(frame.buffer);
+    const headerLength = view.getUint32(0);
+    expect(new TextDecoder().decode(frame.subarray(4, 4 + headerLength))).toBe('{"data":{"$b":0}}');
+  });
+
+  it('gives decoded payloads memory of their own', () => {
+    const frame = encodeFrame({ data: new Uint8Array([1, 2, 3]) });
+    const back = decodeFrame(frame) as { data: Uint8Array };
+    frame.fill(0);
+    expect([...back.data]).toEqual([1, 2, 3]);
+    expect(back.data.byteOffset).toBe(0);
+    expect(back.data.buffer.byteLength).toBe(3);
+  });
+
+  it.each([
+    ['too short', new Uint8Array([0, 0])],
+    ['header past the end', new Uint8Array([0, 0, 0, 50, 123])],
+    ['header not JSON', frameOf('x').map((b, i) => (i === 4 ? 0x7b : b))],
+    ['missing payload', frameOf({ $b: 0 })],
+    ['payload used twice', frameOf([{ $b: 0 }, { $b: 0 }], new Uint8Array([1]))],
+    ['payload nothing refers to', frameOf({ a: 1 }, new Uint8Array([1]))],
+    ['payload length past the end', new Uint8Array([...frameOf({ a: 1 }), 0, 0, 1, 0, 5])],
+    ['bad bigint', frameOf({ $i: '12a' })],
+    ['unknown marker', frameOf({ $q: 1 })],
+  ])('refuses a damaged frame: %s', (_name, frame) => {
+    expect(() => decodeFrame(frame)).toThrow(BridgeProtocolError);
+  });
+
+  it.each([
+    [{ t: 'req', id: 1, method: 'x' }],
+    [{ t: 'req', id: -1, method: 'x', args: [] }],
+    [{ t: 'req', id: 1.5, method: 'x', args: [] }],
+    [{ t: 'res', id: 1, ok: false }],
+    [{ t: 'chunk', id: 1, data: 'text' }],
+    [{ t: 'evil', id: 1 }],
+    [[1, 2]],
+  ])('refuses a message of the wrong shape: %j', (msg) => {
+    expect(() => decodeMessage(encodeFrame(msg))).toThrow(BridgeProtocolError);
+  });
+
+  it('refuses to send what it cannot carry', () => {
+    expect(() => encodeFrame({ when: new Date() })).toThrow(BridgeProtocolError);
+  });
+});
+
+describe('errors across the bridge', () => {
+  it('come back as their own classes', () => {
+    const cases: Array<[Error, (e: Error) => void]> = [
+      [new FilePathError('Path is absolute'), (e) => expect(e).toBeInstanceOf(FilePathError)],
+      [
+        new FileNotFoundError('documents/a.md'),
+        (e) => {
+          expect(e).toBeInstanceOf(FileNotFoundError);
+          expect((e as FileNotFoundError).path).toBe('documents/a.md');
+        },
+      ],
+      [new HttpError('timeout', 'Request timed out'), (e) => expect((e as HttpError).kind).toBe('timeout')],
+      [new TypeError('Bad arguments'), (e) => expect(e).toBeInstanceOf(TypeError)],
+      [
+        Object.assign(new Error('UNIQUE constraint failed'), {
+          name: 'SqliteError',
+          code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+        }),
+        (e) => {
+          expect(e).toBeInstanceOf(RemoteError);
+          expect(e.name).toBe('SqliteError');
+          expect((e as RemoteError).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
+        },
+      ],
+    ];
+    for (const [original, check] of cases) {
+      const msg = decodeMessage(encodeFrame({ t: 'fail', id: 1, error: errorToWire(original) }));
+      if (msg.t !== 'fail') throw new Error('not a failure');
+      const back = errorFromWire(msg.error);
+      expect(back.message).toBe(original.message);
+      check(back);
+    }
+  });
+
+  it('reads a damaged error as a plain one', () => {
+    const e = errorFromWire({ name: 'HttpError', message: 'x', kind: 'bogus' as never });
+    expect(e).toBeInstanceOf(HttpError);
+    expect((e as HttpError).kind).toBe('network');
+    expect(errorFromWire({} as never).message).toBe('Unknown error');
+  });
+});

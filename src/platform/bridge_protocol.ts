@@ -1,0 +1,333 @@
+// The wire format between the page and the local host: one WebSocket, every message one binary
+// frame. A frame is a JSON header plus any number of raw byte payloads. Byte arrays inside the
+// header's values are lifted out and carried after it, so bytes cross as they are, never as text.
+//
+//   frame   = u32 headerLength, header (UTF-8 JSON), payload*
+//   payload = u32 length, bytes
+//
+// Inside the JSON a few values stand in for what JSON cannot carry:
+//   {"$b": n}          the n-th payload (a Uint8Array)
+//   {"$i": "123"}      a bigint
+//   {"$f": "NaN"}      NaN, Infinity or -Infinity
+// Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
+// mistaken for a stand-in.
+
+import type { AppRoot, DirEntry, FileStat } from './files';
+import { FileNotFoundError, FilePathError } from './files';
+import type { HttpErrorKind, HttpResponse } from './http';
+import { HttpError } from './http';
+import type { PackageInfo } from './package_info';
+import type { ConnectivityKind } from './connectivity';
+import type { PrefValue } from './preference_store';
+import type { RunResult, SqlParams, SqlRow, SqlStatement } from './sqlite';
+
+/** The WebSocket path the host answers the bridge on. */
+export const BRIDGE_PATH = '/bridge';
+/** The query parameter that carries the page's token. */
+export const BRIDGE_TOKEN_PARAM = 'token';
+/** The meta element the host writes the token into. */
+export const TOKEN_META_NAME = 'virelo-token';
+/** The largest frame either side accepts: room for a recording or an image in one call. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+/** The meta element the host adds only when it runs for end-to-end tests. */
+export const TEST_HOOK_META_NAME = 'virelo-test-hook';
+
+/** An HTTP request as it crosses the bridge (the caller's AbortSignal becomes a cancel message). */
+export interface WireHttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  timeoutMs?: number;
+}
+
+export interface WireStreamHead {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** Every call the page may make, with its arguments and its result. */
+export interface BridgeMethods {
+  'files.readText': { args: [root: AppRoot, path: string]; result: string };
+  'files.readBytes': { args: [root: AppRoot, path: string]; result: Uint8Array };
+  'files.writeText': { args: [root: AppRoot, path: string, text: string]; result: null };
+  'files.writeBytes': { args: [root: AppRoot, path: string, bytes: Uint8Array]; result: null };
+  'files.exists': { args: [root: AppRoot, path: string]; result: boolean };
+  'files.stat': { args: [root: AppRoot, path: string]; result: FileStat | null };
+  'files.list': { args: [root: AppRoot, path: string]; result: DirEntry[] };
+  'files.listRecursive': { args: [root: AppRoot, path: string]; result: DirEntry[] };
+  'files.mkdirp': { args: [root: AppRoot, path: string]; result: null };
+  'files.delete': { args: [root: AppRoot, path: string]; result: null };
+  'files.deleteTree': { args: [root: AppRoot, path: string]; result: null };
+  'files.rename': { args: [root: AppRoot, from: string, to: string, toRoot: AppRoot | null]; result: null };
+  'files.copy': { args: [root: AppRoot, from: string, to: string, toRoot: AppRoot | null]; result: null };
+  'sqlite.open': { args: [path: string]; result: number };
+  'sqlite.run': { args: [handle: number, sql: string, params: SqlParams | null]; result: RunResult };
+  'sqlite.get': { args: [handle: number, sql: string, params: SqlParams | null]; result: SqlRow | null };
+  'sqlite.all': { args: [handle: number, sql: string, params: SqlParams | null]; result: SqlRow[] };
+  'sqlite.transaction': { args: [handle: number, statements: SqlStatement[]]; result: RunResult[] };
+  'sqlite.close': { args: [handle: number]; result: null };
+  'prefs.get': { args: [key: string]; result: PrefValue | null };
+  'prefs.getAll': { args: []; result: Record<string, PrefValue> };
+  'prefs.set': { args: [key: string, value: PrefValue]; result: null };
+  'prefs.remove': { args: [key: string]; result: null };
+  'prefs.clear': { args: []; result: null };
+  'secrets.read': { args: [key: string]; result: string | null };
+  'secrets.write': { args: [key: string, value: string]; result: null };
+  'secrets.delete': { args: [key: string]; result: null };
+  'secrets.keys': { args: []; result: string[] };
+  'http.request': { args: [request: WireHttpRequest]; result: HttpResponse };
+  /** Replies with the head; the body follows as stream events under the same id. */
+  'http.stream': { args: [request: WireHttpRequest]; result: WireStreamHead };
+  'packageInfo.get': { args: []; result: PackageInfo };
+  'connectivity.current': { args: []; result: ConnectivityKind };
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+export type BridgeArgs<M extends BridgeMethod> = BridgeMethods[M]['args'];
+export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
+
+/** An error as it crosses the bridge; its name decides the class it becomes again. */
+export interface WireError {
+  name: string;
+  message: string;
+  /** HttpError's kind. */
+  kind?: HttpErrorKind;
+  /** FileNotFoundError's path. */
+  path?: string;
+  /** A system or SQLite error code (for example "SQLITE_CONSTRAINT_PRIMARYKEY"). */
+  code?: string;
+}
+
+export type BridgeMessage =
+  | { t: 'req'; id: number; method: string; args: unknown[] }
+  | { t: 'res'; id: number; ok: true; result?: unknown }
+  | { t: 'res'; id: number; ok: false; error: WireError }
+  /** One piece of a streamed body. */
+  | { t: 'chunk'; id: number; data: Uint8Array }
+  | { t: 'end'; id: number }
+  | { t: 'fail'; id: number; error: WireError }
+  /** From the page: stop the request or stream with this id. */
+  | { t: 'cancel'; id: number };
+
+/** A frame that cannot be read. */
+export class BridgeProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeProtocolError';
+  }
+}
+
+/** The bridge itself failed: no connection, the connection was lost, or the host refused it. */
+export class BridgeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+/** An error the host raised that has no class of its own on this side; keeps the host's name. */
+export class RemoteError extends Error {
+  constructor(
+    name: string,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = ['timeout', 'cancelled', 'network', 'refused'];
+
+export function errorToWire(e: unknown): WireError {
+  if (e instanceof FileNotFoundError) return { name: 'FileNotFoundError', message: e.message, path: e.path };
+  if (e instanceof HttpError) return { name: 'HttpError', message: e.message, kind: e.kind };
+  if (e instanceof Error) {
+    const out: WireError = { name: e.name || 'Error', message: e.message };
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') out.code = code;
+    return out;
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+export function errorFromWire(w: WireError): Error {
+  const name = typeof w?.name === 'string' ? w.name : 'Error';
+  const message = typeof w?.message === 'string' ? w.message : 'Unknown error';
+  switch (name) {
+    case 'FilePathError':
+      return new FilePathError(message);
+    case 'FileNotFoundError': {
+      const e = new FileNotFoundError(typeof w.path === 'string' ? w.path : '');
+      e.message = message;
+      return e;
+    }
+    case 'HttpError':
+      return new HttpError(w.kind && HTTP_ERROR_KINDS.includes(w.kind) ? w.kind : 'network', message);
+    case 'BridgeError':
+      return new BridgeError(message);
+    case 'TypeError': {
+      const e = new TypeError(message);
+      return e;
+    }
+    default:
+      return new RemoteError(name, message, typeof w.code === 'string' ? w.code : undefined);
+  }
+}
+
+// ---- frame codec -----------------------------------------------------------------------------
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder('utf-8', { fatal: true });
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  // Plain assignment of "__proto__" would replace the prototype instead of adding a key.
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+function lift(v: unknown, payloads: Uint8Array[]): unknown {
+  if (v instanceof Uint8Array) {
+    payloads.push(v);
+    return { $b: payloads.length - 1 };
+  }
+  if (typeof v === 'bigint') return { $i: v.toString() };
+  if (typeof v === 'number' && !Number.isFinite(v)) return { $f: String(v) };
+  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : lift(x, payloads)));
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) {
+      if (x === undefined || typeof x === 'function') continue;
+      setOwn(out, k.startsWith('$') ? `$${k}` : k, lift(x, payloads));
+    }
+    return out;
+  }
+  if (v !== null && typeof v === 'object') {
+    throw new BridgeProtocolError(`Cannot send a ${Object.prototype.toString.call(v)} over the bridge`);
+  }
+  return v;
+}
+
+function restore(v: unknown, payloads: readonly Uint8Array[], used: boolean[]): unknown {
+  if (Array.isArray(v)) return v.map((x) => restore(x, payloads, used));
+  if (v === null || typeof v !== 'object') return v;
+  const o = v as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1) {
+    const k = keys[0];
+    const x = o[k];
+    if (k === '$b') {
+      if (typeof x !== 'number' || !Number.isInteger(x) || x < 0 || x >= payloads.length || used[x]) {
+        throw new BridgeProtocolError('Frame refers to a missing payload');
+      }
+      used[x] = true;
+      return payloads[x];
+    }
+    if (k === '$i') {
+      if (typeof x !== 'string' || !/^-?\d+$/.test(x)) throw new BridgeProtocolError('Bad bigint in frame');
+      return BigInt(x);
+    }
+    if (k === '$f') {
+      if (x === 'NaN') return NaN;
+      if (x === 'Infinity') return Infinity;
+      if (x === '-Infinity') return -Infinity;
+      throw new BridgeProtocolError('Bad number in frame');
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of keys) {
+    if (k.startsWith('$') && !k.startsWith('$$'))
+      throw new BridgeProtocolError(`Unknown marker ${k} in frame`);
+    setOwn(out, k.startsWith('$$') ? k.slice(1) : k, restore(o[k], payloads, used));
+  }
+  return out;
+}
+
+/** Encodes one message (any JSON-like value with byte arrays, bigints and non-finite numbers). */
+export function encodeFrame(message: unknown): Uint8Array {
+  const payloads: Uint8Array[] = [];
+  const header = textEncoder.encode(JSON.stringify(lift(message, payloads)));
+  let total = 4 + header.length;
+  for (const p of payloads) total += 4 + p.length;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, header.length);
+  out.set(header, 4);
+  let at = 4 + header.length;
+  for (const p of payloads) {
+    view.setUint32(at, p.length);
+    out.set(p, at + 4);
+    at += 4 + p.length;
+  }
+  return out;
+}
+
+/** Decodes one frame. Payloads are copied out, so the frame's buffer may be reused. */
+export function decodeFrame(frame: Uint8Array): unknown {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (frame.length < 4) throw new BridgeProtocolError('Frame too short');
+  const headerLength = view.getUint32(0);
+  if (4 + headerLength > frame.length) throw new BridgeProtocolError('Frame header runs past its end');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(textDecoder.decode(frame.subarray(4, 4 + headerLength)));
+  } catch {
+    throw new BridgeProtocolError('Frame header is not JSON');
+  }
+  const payloads: Uint8Array[] = [];
+  let at = 4 + headerLength;
+  while (at < frame.length) {
+    if (at + 4 > frame.length) throw new BridgeProtocolError('Payload length runs past the frame');
+    const n = view.getUint32(at);
+    if (at + 4 + n > frame.length) throw new BridgeProtocolError('Payload runs past the frame');
+    // A copy, whatever kind of view the frame is (Buffer.slice would share memory).
+    payloads.push(Uint8Array.prototype.slice.call(frame, at + 4, at + 4 + n));
+    at += 4 + n;
+  }
+  const used = payloads.map(() => false);
+  const value = restore(parsed, payloads, used);
+  if (used.some((u) => !u)) throw new BridgeProtocolError('Frame carries a payload nothing refers to');
+  return value;
+}
+
+/** Reads a frame as a bridge message, checking its shape (not its method's arguments). */
+export function decodeMessage(frame: Uint8Array): BridgeMessage {
+  const m = decodeFrame(frame) as Record<string, unknown> | null;
+  if (!m || typeof m !== 'object' || Array.isArray(m))
+    throw new BridgeProtocolError('Frame is not a message');
+  const id = m.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+    throw new BridgeProtocolError('Message has no valid id');
+  }
+  switch (m.t) {
+    case 'req':
+      if (typeof m.method !== 'string' || !Array.isArray(m.args))
+        throw new BridgeProtocolError('Malformed request');
+      return m as BridgeMessage;
+    case 'res':
+      if (m.ok === true) return m as BridgeMessage;
+      if (m.ok === false && m.error && typeof m.error === 'object') return m as BridgeMessage;
+      throw new BridgeProtocolError('Malformed reply');
+    case 'chunk':
+      if (!(m.data instanceof Uint8Array)) throw new BridgeProtocolError('Malformed stream chunk');
+      return m as BridgeMessage;
+    case 'fail':
+      if (!m.error || typeof m.error !== 'object') throw new BridgeProtocolError('Malformed stream failure');
+      return m as BridgeMessage;
+    case 'end':
+    case 'cancel':
+      return m as BridgeMessage;
+    default:
+      throw new BridgeProtocolError(`Unknown message type ${String(m.t)}`);
+  }
+}

@@ -1,0 +1,68 @@
+import type { Connectivity } from '../connectivity';
+import { createWebCrypto } from '../crypto';
+import type { AppRoot, FileSystem } from '../files';
+import type { PackageInfoProvider } from '../package_info';
+import type { Platform } from '../platform';
+import type { PreferenceStore } from '../preference_store';
+import type { ProtectedStorage } from '../protected_storage';
+import type { BridgeClient } from './bridge_client';
+import { createWebHttp } from './web_http';
+import { createWebSqlite } from './web_sqlite';
+
+function createWebFiles(c: BridgeClient): FileSystem {
+  return {
+    readText: (root, path) => c.call('files.readText', [root, path]),
+    readBytes: (root, path) => c.call('files.readBytes', [root, path]),
+    writeText: async (root, path, text) => void (await c.call('files.writeText', [root, path, text])),
+    writeBytes: async (root, path, bytes) => void (await c.call('files.writeBytes', [root, path, bytes])),
+    exists: (root, path) => c.call('files.exists', [root, path]),
+    stat: (root, path) => c.call('files.stat', [root, path]),
+    list: (root, path) => c.call('files.list', [root, path]),
+    listRecursive: (root, path) => c.call('files.listRecursive', [root, path]),
+    mkdirp: async (root, path) => void (await c.call('files.mkdirp', [root, path])),
+    delete: async (root, path) => void (await c.call('files.delete', [root, path])),
+    deleteTree: async (root, path) => void (await c.call('files.deleteTree', [root, path])),
+    rename: async (root: AppRoot, from, to, toRoot?: AppRoot) =>
+      void (await c.call('files.rename', [root, from, to, toRoot ?? null])),
+    copy: async (root: AppRoot, from, to, toRoot?: AppRoot) =>
+      void (await c.call('files.copy', [root, from, to, toRoot ?? null])),
+  };
+}
+
+function createWebPreferences(c: BridgeClient): PreferenceStore {
+  return {
+    get: (key) => c.call('prefs.get', [key]),
+    getAll: () => c.call('prefs.getAll', []),
+    set: async (key, value) => void (await c.call('prefs.set', [key, value])),
+    remove: async (key) => void (await c.call('prefs.remove', [key])),
+    clear: async () => void (await c.call('prefs.clear', [])),
+  };
+}
+
+function createWebProtectedStorage(c: BridgeClient): ProtectedStorage {
+  return {
+    read: (key) => c.call('secrets.read', [key]),
+    write: async (key, value) => void (await c.call('secrets.write', [key, value])),
+    delete: async (key) => void (await c.call('secrets.delete', [key])),
+    keys: () => c.call('secrets.keys', []),
+  };
+}
+
+/**
+ * The page's platform: device calls go to the local host over the bridge; crypto stays in the
+ * page (Web Crypto).
+ */
+export function createWebPlatform(client: BridgeClient): Platform {
+  const packageInfo: PackageInfoProvider = { get: () => client.call('packageInfo.get', []) };
+  const connectivity: Connectivity = { current: () => client.call('connectivity.current', []) };
+  return {
+    files: createWebFiles(client),
+    sqlite: createWebSqlite(client),
+    preferences: createWebPreferences(client),
+    protectedStorage: createWebProtectedStorage(client),
+    http: createWebHttp(client),
+    crypto: createWebCrypto(),
+    packageInfo,
+    connectivity,
+  };
+}

@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { createHostServer, type HostServer } from '../../host/server';
+import { buildIfStale } from '../../scripts/build_if_stale';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(names: readonly string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      if (dir && executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+/**
+ * Debian's Chromium: from CHROMIUM_PATH, else on PATH. When it is missing and this runs as root
+ * with apt, it is installed; otherwise the error says what to install. A browser is never
+ * downloaded any other way.
+ */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!executable(fromEnv))
+      throw new Error(`CHROMIUM_PATH is set to ${fromEnv}, which is not an executable`);
+    return fromEnv;
+  }
+  const found = onPath(CHROMIUM_NAMES);
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath(['apt-get'])) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
+    } catch {
+      execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
+    }
+    const installed = onPath(CHROMIUM_NAMES);
+    if (installed) return installed;
+  }
+  throw new Error(
+    'The end-to-end tests need Chromium: install Debian\'s "chromium" package (sudo apt-get install chromium) ' +
+      'or set CHROMIUM_PATH to a Chromium executable',
+  );
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ];
+  // Chromium's sandbox refuses to run as root; everywhere else it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}
+
+export interface E2eHost {
+  server: HostServer;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Builds the app when its build is stale, then starts the real host on a free port over a
+ * temporary data folder, with the page marked for the test hook.
+ */
+export async function startE2eHost(): Promise<E2eHost> {
+  await buildIfStale();
+  const base = await mkdtemp(join(tmpdir(), 'virelo-e2e-'));
+  const dataDir = join(base, 'data');
+  const server = createHostServer({ dataDir, port: 0, testHooks: true });
+  const url = await server.start();
+  return {
+    server,
+    url,
+    dataDir,
+    async stop() {
+      await server.stop();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
