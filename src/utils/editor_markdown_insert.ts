@@ -68,7 +68,10 @@ export class EditorMarkdownInsert {
   static insertAtLineStart(value: TextEditingValue): TextEditingValue {
     const text = value.text;
     const lineStart = EditorMarkdownInsert._lineStart(text, EditorMarkdownInsert._caret(value));
-    return TextEditingValue.withCaret(`${text.slice(0, lineStart)}[ ] ${text.slice(lineStart)}`, lineStart + 4);
+    return TextEditingValue.withCaret(
+      `${text.slice(0, lineStart)}[ ] ${text.slice(lineStart)}`,
+      lineStart + 4,
+    );
   }
 
   /** Starts a numbered item whose number follows the largest number that starts a line anywhere. */
@@ -114,7 +117,10 @@ export class EditorMarkdownInsert {
   static insertLink(value: TextEditingValue, label: string, url: string): TextEditingValue {
     const link = `[${label}](${url})`;
     const [start, end] = EditorMarkdownInsert._replaceRange(value);
-    return TextEditingValue.withCaret(value.text.slice(0, start) + link + value.text.slice(end), start + link.length);
+    return TextEditingValue.withCaret(
+      value.text.slice(0, start) + link + value.text.slice(end),
+      start + link.length,
+    );
   }
 
   /** The selection's start and end, each clamped to the text, a missing one meaning the text's end. */

@@ -1,21 +1,23 @@
 // The visible-character count of a note and its estimated reading time, for the editor's status line.
 
-import { isLineTerminator, isSeparatorRowCode } from './markdown_text';
+import {
+  isLineTerminator,
+  isSeparatorRowCode,
+  replaceBracketTargets,
+  replaceFencedCode,
+} from './markdown_text';
 
 export interface EditorWordCountResult {
   readonly chars: number;
   readonly readingMinutes: number;
 }
 
-const RE_FENCED_CODE = /```[a-zA-Z0-9_-]*\n[\s\S]*?\n```/g;
 const RE_FORMULAS: readonly RegExp[] = [
   /\$\$[\s\S]*?\$\$/g,
   /\\\[[\s\S]*?\\\]/g,
   /\\\([\s\S]*?\\\)/g,
   /(?<!\\)\$[^$\n]+(?<!\\)\$/g,
 ];
-const RE_IMAGE = /!\[[^\]]*\]\([^)]+\)/g;
-const RE_LINK = /\[([^\]]+)\]\([^)]+\)/g;
 const RE_LINE_MARKERS: readonly RegExp[] = [
   /^\s{0,3}#{1,6}\s+/,
   /^\s{0,3}>\s?/,
@@ -23,7 +25,13 @@ const RE_LINE_MARKERS: readonly RegExp[] = [
   /^\s{0,3}\d+\.\s+/,
   /^\s{0,3}\[[ x-]\]\s?/i,
 ];
-const RE_EMPHASIS: readonly RegExp[] = [/\*\*([^*]+)\*\*/g, /__([^_]+)__/g, /\*([^*]+)\*/g, /_([^_]+)_/g, /`([^`]+)`/g];
+const RE_EMPHASIS: readonly RegExp[] = [
+  /\*\*([^*]+)\*\*/g,
+  /__([^_]+)__/g,
+  /\*([^*]+)\*/g,
+  /_([^_]+)_/g,
+  /`([^`]+)`/g,
+];
 const keepGroup = (_m: string, g1: string | undefined): string => g1 ?? '';
 
 export class EditorWordCount {
@@ -41,12 +49,15 @@ export class EditorWordCount {
    */
   static visibleChars(markdown: string): number {
     if (markdown === '') return 0;
-    let text = markdown.replace(/\r/g, '').replace(RE_FENCED_CODE, ' ');
+    // "```[a-zA-Z0-9_-]*\n[\s\S]*?\n```", then the formulas, then the table separator rows.
+    let text = replaceFencedCode(markdown.replace(/\r/g, ''), ' ', true);
     for (const re of RE_FORMULAS) text = text.replace(re, ' ');
     text = removeTableSeparatorRows(text);
     let count = 0;
     for (let line of text.split('\n')) {
-      line = line.replace(RE_IMAGE, '').replace(RE_LINK, keepGroup);
+      // "!\[[^\]]*\]\([^)]+\)" goes, "\[([^\]]+)\]\([^)]+\)" keeps its label.
+      line = replaceBracketTargets(line, true, () => '');
+      line = replaceBracketTargets(line, false, (label) => label);
       for (const re of RE_LINE_MARKERS) line = line.replace(re, '');
       for (const re of RE_EMPHASIS) line = line.replace(re, keepGroup);
       line = line.replace(/\|/g, ' ');

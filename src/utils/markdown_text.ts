@@ -80,3 +80,93 @@ export function isLineTerminator(code: number): boolean {
 export function isSeparatorRowCode(code: number): boolean {
   return code === 0x7c || code === 0x3a || code === 0x2d || isRegExpSpace(code);
 }
+
+/**
+ * The first occurrence of one marker at or after a position, remembered, so that look-ups from
+ * positions that only grow read each part of the text once.
+ */
+class ForwardFinder {
+  private _from = 0;
+  private _at = -2;
+
+  constructor(
+    private readonly _text: string,
+    private readonly _marker: string,
+  ) {}
+
+  find(from: number): number {
+    if (this._at !== -2 && this._from <= from && (this._at === -1 || this._at >= from)) return this._at;
+    this._from = from;
+    this._at = this._text.indexOf(this._marker, from);
+    return this._at;
+  }
+}
+
+function isWordCode(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+}
+
+/**
+ * Replaces fenced code as a global replace of "```\w*\n[\s\S]*?\n```" does (with `withDash`, of
+ * "```[a-zA-Z0-9_-]*\n[\s\S]*?\n```"). Done by hand because the pattern rescans the rest of the text
+ * from every fence that has no closing fence after it, which is quadratic.
+ */
+export function replaceFencedCode(text: string, replacement: string, withDash = false): string {
+  const n = text.length;
+  const closing = new ForwardFinder(text, '\n```');
+  let out = '';
+  let copied = 0;
+  let i = text.indexOf('```');
+  while (i >= 0) {
+    let q = i + 3;
+    while (q < n) {
+      const c = text.charCodeAt(q);
+      if (!isWordCode(c) && !(withDash && c === 0x2d)) break;
+      q++;
+    }
+    if (text.charCodeAt(q) === 0x0a) {
+      const close = closing.find(q + 1);
+      if (close >= 0) {
+        out += text.slice(copied, i) + replacement;
+        copied = close + 4;
+        i = text.indexOf('```', copied);
+        continue;
+      }
+    }
+    i = text.indexOf('```', i + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Replaces images and links as a global replace of "!\[[^\]]*\]\([^)]+\)" (`image` true) or
+ * "\[([^\]]+)\]\([^)]+\)" does; `replace` gets the label. Done by hand because the patterns rescan
+ * the rest of the text from every "[…](" that has no ")" after it, which is quadratic.
+ */
+export function replaceBracketTargets(
+  text: string,
+  image: boolean,
+  replace: (label: string) => string,
+): string {
+  const opener = image ? '![' : '[';
+  const labelEnds = new ForwardFinder(text, ']');
+  const targetEnds = new ForwardFinder(text, ')');
+  let out = '';
+  let copied = 0;
+  let i = text.indexOf(opener);
+  while (i >= 0) {
+    const labelStart = i + opener.length;
+    const j = labelEnds.find(labelStart);
+    if (j >= 0 && (image || j > labelStart) && text.charCodeAt(j + 1) === 0x28) {
+      const k = targetEnds.find(j + 2);
+      if (k > j + 2) {
+        out += text.slice(copied, i) + replace(text.slice(labelStart, j));
+        copied = k + 1;
+        i = text.indexOf(opener, copied);
+        continue;
+      }
+    }
+    i = text.indexOf(opener, i + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}

@@ -8,6 +8,8 @@ import {
   cutText,
   isBlankText,
   isSeparatorRowCode,
+  replaceBracketTargets,
+  replaceFencedCode,
   splitSourceLines,
   trimLeftText,
   trimText,
@@ -149,27 +151,27 @@ const RE_NUMBERED_MARKER = /^\d+\.\s+/;
 const RE_QUOTE_MARKER = /^>\s?/;
 const RE_WHITESPACE_RUN = /\s+/g;
 
-// stripMarkdown's replacements, in the order they apply. A string replacement of "$1" keeps group 1.
-const STRIP_STEPS: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\$\$[\s\S]*?\$\$/g, ' '],
-  [/\\\[[\s\S]*?\\\]/g, ' '],
-  [/\\\([\s\S]*?\\\)/g, ' '],
-  [/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '],
-  [/```\w*\n[\s\S]*?\n```/g, ' '],
-  [/```([^`\n]+)```/g, '$1'],
-  [/`([^`]+)`/g, '$1'],
-  [/^>\s?/gm, ''],
-  [/^#+\s?/gm, ''],
-  [/^\d+\.\s+/gm, ''],
-  [/\*\*([^*]+)\*\*/g, '$1'],
-  [/__([^_]+)__/g, '$1'],
-  [/\*([^*]+)\*/g, '$1'],
-  [/_([^_]+)_/g, '$1'],
-  [/!\[[^\]]*\]\([^)]+\)/g, ''],
-  [/\[([^\]]+)\]\([^)]+\)/g, '$1'],
-  [/^[-*+]\s+/gm, ''],
-  [/^\[[ -]\]\s?/gm, ''],
-  [/^☐\s?/gm, ''],
+// stripMarkdown's replacements, in the order they apply. A replacement of "$1" keeps group 1.
+const STRIP_STEPS: ReadonlyArray<(text: string) => string> = [
+  (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' '),
+  (t) => t.replace(/\\\[[\s\S]*?\\\]/g, ' '),
+  (t) => t.replace(/\\\([\s\S]*?\\\)/g, ' '),
+  (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '),
+  (t) => replaceFencedCode(t, ' '), // "```\w*\n[\s\S]*?\n```"
+  (t) => t.replace(/```([^`\n]+)```/g, '$1'),
+  (t) => t.replace(/`([^`]+)`/g, '$1'),
+  (t) => t.replace(/^>\s?/gm, ''),
+  (t) => t.replace(/^#+\s?/gm, ''),
+  (t) => t.replace(/^\d+\.\s+/gm, ''),
+  (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1'),
+  (t) => t.replace(/__([^_]+)__/g, '$1'),
+  (t) => t.replace(/\*([^*]+)\*/g, '$1'),
+  (t) => t.replace(/_([^_]+)_/g, '$1'),
+  (t) => replaceBracketTargets(t, true, () => ''), // "!\[[^\]]*\]\([^)]+\)"
+  (t) => replaceBracketTargets(t, false, (label) => label), // "\[([^\]]+)\]\([^)]+\)" by group 1
+  (t) => t.replace(/^[-*+]\s+/gm, ''),
+  (t) => t.replace(/^\[[ -]\]\s?/gm, ''),
+  (t) => t.replace(/^☐\s?/gm, ''),
 ];
 
 const MARKDOWN_MARKER_CHARS = ['`', '#', '>', '[', '*', '_', '-', '!'];
@@ -198,7 +200,9 @@ export class MarkdownUtils {
   /** The item text of a checkbox line: the marker and one white-space character after it removed. */
   static checkboxLineText(line: string): string {
     if (MarkdownUtils.isUncheckedCheckboxLine(line)) {
-      return line.startsWith('☐') ? line.replace(RE_BALLOT_STRIP, '') : line.replace(RE_UNCHECKED_BRACKET_STRIP, '');
+      return line.startsWith('☐')
+        ? line.replace(RE_BALLOT_STRIP, '')
+        : line.replace(RE_UNCHECKED_BRACKET_STRIP, '');
     }
     if (MarkdownUtils.isCheckedCheckboxLine(line)) return line.replace(RE_CHECKED_STRIP, '');
     return line;
@@ -267,7 +271,7 @@ export class MarkdownUtils {
   static stripMarkdown(markdown: string): string {
     let text = markdown;
     if (MarkdownUtils.containsMarkdownMarkers(text)) {
-      for (const [pattern, replacement] of STRIP_STEPS) text = text.replace(pattern, replacement);
+      for (const step of STRIP_STEPS) text = step(text);
     }
     return trimText(text.replace(/\r/g, ''));
   }
@@ -383,7 +387,10 @@ export class MarkdownUtils {
     const s = trimLeftText(line);
     if (s === '') return false;
     return (
-      MarkdownUtils.isCheckboxLine(s) || RE_BULLET_MARKER.test(s) || RE_NUMBERED_MARKER.test(s) || s.startsWith('>')
+      MarkdownUtils.isCheckboxLine(s) ||
+      RE_BULLET_MARKER.test(s) ||
+      RE_NUMBERED_MARKER.test(s) ||
+      s.startsWith('>')
     );
   }
 
@@ -655,7 +662,9 @@ function parseMarkdownBlocks(markdown: string): MarkdownBlock[] {
     mathOpen = false;
     mathLast = -1;
     if (text === '') return;
-    blocks.push(new MarkdownBlock(MarkdownBlockType.mathDisplay, { text, startLine: mathFirst, endLine: last }));
+    blocks.push(
+      new MarkdownBlock(MarkdownBlockType.mathDisplay, { text, startLine: mathFirst, endLine: last }),
+    );
   };
   const flushAll = (): void => {
     flushMath();
@@ -749,7 +758,9 @@ function parseMarkdownBlocks(markdown: string): MarkdownBlock[] {
       const m = RE_IMAGE_LINE.exec(t);
       if (m !== null) {
         flushAll();
-        blocks.push(new MarkdownBlock(MarkdownBlockType.image, { text: m[1], meta: m[2], startLine: i, endLine: i }));
+        blocks.push(
+          new MarkdownBlock(MarkdownBlockType.image, { text: m[1], meta: m[2], startLine: i, endLine: i }),
+        );
         continue;
       }
     }
@@ -948,7 +959,8 @@ class _InlineScanner {
       switch (token.type) {
         case MarkdownInlineType.mathInline: {
           const open = token.marker.length;
-          const close = token.marker === '$' ? this._findClosingInlineDollar(index + 1) : text.indexOf('\\)', index + 2);
+          const close =
+            token.marker === '$' ? this._findClosingInlineDollar(index + 1) : text.indexOf('\\)', index + 2);
           if (close < 0) {
             stop = true;
             break;
@@ -984,7 +996,11 @@ class _InlineScanner {
             c = index + 1;
             break;
           }
-          this._pushRun(token.type, text.slice(index + open, labelEnd), trimText(text.slice(labelEnd + 2, close)));
+          this._pushRun(
+            token.type,
+            text.slice(index + open, labelEnd),
+            trimText(text.slice(labelEnd + 2, close)),
+          );
           c = close + 1;
           break;
         }
@@ -1012,7 +1028,8 @@ class _InlineScanner {
       if (stop) break;
     }
     if (c < n) this._pushText(text.slice(c));
-    if (this._pendingText !== '') this._runs.push(new MarkdownInline(MarkdownInlineType.text, this._pendingText));
+    if (this._pendingText !== '')
+      this._runs.push(new MarkdownInline(MarkdownInlineType.text, this._pendingText));
     return this._runs.length === 0 ? EMPTY_TEXT_RUNS : this._runs;
   }
 
@@ -1034,7 +1051,11 @@ class _InlineScanner {
     let best: _MarkdownToken | null = null;
     const updateCandidate = (type: MarkdownInlineType, index: number, marker: string): void => {
       if (index < 0) return;
-      if (best === null || index < best.index || (index === best.index && marker.length > best.marker.length)) {
+      if (
+        best === null ||
+        index < best.index ||
+        (index === best.index && marker.length > best.marker.length)
+      ) {
         best = { type, index, marker };
       }
     };
