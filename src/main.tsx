@@ -1,17 +1,21 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import {
+  appServiceHooks,
+  defaultDeferredSteps,
+  defaultLaunchSteps,
+  runLaunchSteps,
+  scheduleDeferredStartupServices,
+} from './app_startup';
+import { buildConfigOverridesFromEnv, overrideBuildConfig } from './config/build_config';
+import { MyApp } from './my_app';
 import { installPlatform } from './platform/platform';
 import { connectWebPlatform } from './platform/web/boot';
+import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
+import { PreferencesService } from './services/preferences_service';
+import './styles/theme.css';
 
-function App() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Virelo</h1>
-    </main>
-  );
-}
-
-function BootFailure({ message }: { message: string }) {
+function BootFailure({ message }: { message: string }): ReactNode {
   return (
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
       <h1>Virelo</h1>
@@ -20,19 +24,44 @@ function BootFailure({ message }: { message: string }) {
   );
 }
 
-async function boot(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+/** Settings given to the build as VITE_-prefixed environment variables. */
+function applyBuildEnvironment(): void {
+  const env: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(import.meta.env)) {
+    if (name.startsWith('VITE_') && typeof value === 'string') env[name.slice('VITE_'.length)] = value;
+  }
+  overrideBuildConfig(buildConfigOverridesFromEnv(env));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function main(): Promise<void> {
+  const root: Root = createRoot(document.getElementById('root')!);
   try {
+    applyBuildEnvironment();
     installPlatform(await connectWebPlatform());
   } catch (e) {
-    root.render(<BootFailure message={`无法连接本地服务：${e instanceof Error ? e.message : String(e)}`} />);
+    root.render(<BootFailure message={`无法连接本地服务：${errorText(e)}`} />);
+    return;
+  }
+  PreferencesService.instance.installHooks({
+    clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
+    buildVireloCloudWebDavConfig: () => appServiceHooks().buildVireloCloudWebDavConfig(),
+  });
+  try {
+    await runLaunchSteps(defaultLaunchSteps());
+  } catch (e) {
+    root.render(<BootFailure message={`启动失败：${errorText(e)}`} />);
     return;
   }
   root.render(
     <StrictMode>
-      <App />
+      <MyApp />
     </StrictMode>,
   );
+  scheduleDeferredStartupServices(defaultDeferredSteps());
 }
 
-void boot();
+void main();

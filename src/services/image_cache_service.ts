@@ -143,6 +143,8 @@ export class ImageCacheService {
   }
 
   private readonly _pending = new Map<string, Promise<LocalFile>>();
+  /** Keys stored by downloads that have not returned yet: no eviction removes them. */
+  private readonly _justStored = new Set<string>();
   private _indexWriteTail: Promise<void> | null = null;
   private _prepared: Promise<void> | null = null;
   private _index: Map<string, CacheIndexEntry> | null = null;
@@ -181,11 +183,6 @@ export class ImageCacheService {
     } catch {
       // The view that needs the image tries again.
     }
-  }
-
-  /** The cache folder's path inside the cache root, for callers that count its size. */
-  static get folderPath(): string {
-    return URL_IMAGE_CACHE_DIR;
   }
 
   private async _lookup(url: string): Promise<LocalFile> {
@@ -250,9 +247,14 @@ export class ImageCacheService {
         size: bytes.length,
         lastAccessMs: this._now(),
       });
-      await this._evictIfNeeded(key);
-      // The image is stored either way; an index that could not be written is rewritten by the next save.
-      await this._saveIndexQuietly();
+      this._justStored.add(key);
+      try {
+        await this._evictIfNeeded();
+        // The image is stored either way; an index that could not be written is rewritten by the next save.
+        await this._saveIndexQuietly();
+      } finally {
+        this._justStored.delete(key);
+      }
       return file;
     } finally {
       clearTimeout(timer);
@@ -302,14 +304,14 @@ export class ImageCacheService {
     }
   }
 
-  /** Drops the least recently used images until the recorded sizes fit; the image just stored stays. */
-  private async _evictIfNeeded(keepKey: string): Promise<void> {
+  /** Drops the least recently used images until the recorded sizes fit; images just stored stay. */
+  private async _evictIfNeeded(): Promise<void> {
     const index = this._index!;
     let total = 0;
     for (const e of index.values()) total += e.size;
     if (total <= this._limitBytes) return;
     const oldestFirst = [...index.entries()]
-      .filter(([k]) => k !== keepKey)
+      .filter(([k]) => !this._justStored.has(k))
       .sort((a, b) => a[1].lastAccessMs - b[1].lastAccessMs);
     for (const [k, e] of oldestFirst) {
       if (total <= this._limitBytes) break;

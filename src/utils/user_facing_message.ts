@@ -2,6 +2,8 @@ import { localizedText } from '../l10n/localized_text';
 
 const bracketedCode = /[（(][\w_]{3,}[）)]/;
 const bareIdentifier = /^[a-z][a-z0-9_]+$/;
+/** The text form of a thrown error here: "TypeError: …", "HttpError: …". */
+const errorNamePrefix = /^[a-z_$][\w$]*error:/;
 
 /** Whether a text reads like an exception, a server internal, an error code or a URL. */
 function looksInternal(message: string): boolean {
@@ -9,6 +11,7 @@ function looksInternal(message: string): boolean {
   if (
     lower.includes('exception') ||
     lower.startsWith('error:') ||
+    errorNamePrefix.test(lower) ||
     lower.includes('stacktrace') ||
     lower.includes('authentication failed') ||
     (lower.includes('webdav') && lower.includes('failed'))

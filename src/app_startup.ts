@@ -1,0 +1,164 @@
+// What the process does at start, as lists of steps. The real steps call the services; tests pass
+// their own. Services that are not built yet stand as steps that do nothing.
+
+import type { WebDavConfig, WebDavProvider } from './models/webdav_config';
+import { DesktopOpenFileService, DesktopWindowService } from './navigation/desktop_services';
+import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
+import { LocaleNotifier } from './services/locale_notifier';
+import { PreferencesService } from './services/preferences_service';
+import { RemoteAppConfigService } from './services/remote_app_config_service';
+import { registerSingletonReset } from './utils/singleton';
+
+/**
+ * Calls into services that later parts of the app provide. Each default does nothing (or answers
+ * as a device without them would), so the app starts and runs its gates before they exist.
+ */
+export interface AppServiceHooks {
+  noteRepositoryInit(): Promise<void>;
+  noteRepositoryStartupRepair(): Promise<void>;
+  syncServiceInit(): Promise<void>;
+  syncRestorePendingAfterLaunch(): Promise<void>;
+  syncConfigurePeriodicSync(): Promise<void>;
+  buildVireloCloudWebDavConfig(): Promise<WebDavConfig | null>;
+  /** True when the note-API session is fresh (refreshed if it had to be). */
+  ensureSessionFresh(): Promise<boolean>;
+  /** False when the server refused the session (401 or 403) or no usable token is left. */
+  isRemoteSessionValid(): Promise<boolean>;
+}
+
+const defaultHooks: AppServiceHooks = Object.freeze({
+  noteRepositoryInit: async () => {},
+  noteRepositoryStartupRepair: async () => {},
+  syncServiceInit: async () => {},
+  syncRestorePendingAfterLaunch: async () => {},
+  syncConfigurePeriodicSync: async () => {},
+  buildVireloCloudWebDavConfig: async () => null,
+  ensureSessionFresh: async () => false,
+  isRemoteSessionValid: async () => true,
+});
+
+let hooks: AppServiceHooks = defaultHooks;
+
+registerSingletonReset(() => {
+  hooks = defaultHooks;
+});
+
+export function appServiceHooks(): AppServiceHooks {
+  return hooks;
+}
+
+/** Puts real implementations in place as their services come to stand. */
+export function installAppServiceHooks(partial: Partial<AppServiceHooks>): void {
+  hooks = { ...hooks, ...partial };
+}
+
+/** The work before the first frame, in order. */
+export interface LaunchSteps {
+  activateDesktopWindow(): Promise<void>;
+  activateDesktopOpenFile(): Promise<void>;
+  /** Started and not waited for; it swallows its own failures. */
+  fetchRemoteConfig(): Promise<void>;
+  initPreferences(): Promise<void>;
+  repairLoginSession(): Promise<unknown>;
+  loadLocale(): Promise<void>;
+  initNoteRepository(): Promise<void>;
+  initSyncService(): Promise<void>;
+}
+
+/** The background work after the first frame, in order. */
+export interface DeferredSteps {
+  startupRepair(): Promise<void>;
+  restorePendingAfterLaunch(): Promise<void>;
+  configurePeriodicSync(): Promise<void>;
+  /** Started and not waited for. */
+  prefetchVireloWebDav(): Promise<void>;
+  /** Started and not waited for. */
+  refreshFeedbackInbox(): Promise<void>;
+}
+
+export const DEFERRED_STARTUP_DELAY_MS = 1500;
+
+/**
+ * Runs the steps before the root view is shown. A failure of an awaited step ends the start-up:
+ * it reaches the caller, which shows it instead of the app.
+ */
+export async function runLaunchSteps(steps: LaunchSteps): Promise<void> {
+  await steps.activateDesktopWindow();
+  await steps.activateDesktopOpenFile();
+  void steps.fetchRemoteConfig().catch(() => undefined);
+  await steps.initPreferences();
+  await steps.repairLoginSession();
+  await steps.loadLocale();
+  await steps.initNoteRepository();
+  await steps.initSyncService();
+}
+
+/** Runs the deferred work inside one guard: the first failing step skips the steps after it. */
+export async function runDeferredStartup(steps: DeferredSteps): Promise<void> {
+  try {
+    await steps.startupRepair();
+    await steps.restorePendingAfterLaunch();
+    await steps.configurePeriodicSync();
+    void steps.prefetchVireloWebDav().catch(() => undefined);
+    void steps.refreshFeedbackInbox().catch(() => undefined);
+  } catch (e) {
+    console.warn(`deferred start-up stopped: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** Runs the deferred work once, 1500 ms from now. */
+export function scheduleDeferredStartupServices(steps: DeferredSteps, timers: Timers = globalThis): void {
+  timers.setTimeout(() => void runDeferredStartup(steps), DEFERRED_STARTUP_DELAY_MS);
+}
+
+export interface WebDavPrefetchDeps {
+  getSyncProvider(): Promise<WebDavProvider>;
+  getNoteApiAccessToken(): Promise<string | null>;
+  buildVireloCloudWebDavConfig(): Promise<unknown>;
+}
+
+/** Fetches the hosted WebDAV credentials once in the background when the hosted cloud is chosen. */
+export async function prefetchVireloWebDavIfNeeded(deps: WebDavPrefetchDeps): Promise<void> {
+  try {
+    if ((await deps.getSyncProvider()) !== 'vireloCloud') return;
+    const token = await deps.getNoteApiAccessToken();
+    if (!token) return;
+    await deps.buildVireloCloudWebDavConfig();
+  } catch (e) {
+    console.warn(
+      `prefetching the hosted WebDAV credentials failed: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+}
+
+export function defaultLaunchSteps(): LaunchSteps {
+  return {
+    activateDesktopWindow: () => DesktopWindowService.instance.activate(),
+    activateDesktopOpenFile: () => DesktopOpenFileService.instance.activate(),
+    fetchRemoteConfig: () => RemoteAppConfigService.instance.fetchAndCacheOnLaunch(),
+    initPreferences: () => PreferencesService.instance.init(),
+    repairLoginSession: () => PreferencesService.instance.repairAbnormalLoginSessionIfNeeded(),
+    loadLocale: () => LocaleNotifier.instance.load(),
+    initNoteRepository: () => appServiceHooks().noteRepositoryInit(),
+    initSyncService: () => appServiceHooks().syncServiceInit(),
+  };
+}
+
+export function defaultDeferredSteps(): DeferredSteps {
+  return {
+    startupRepair: () => appServiceHooks().noteRepositoryStartupRepair(),
+    restorePendingAfterLaunch: () => appServiceHooks().syncRestorePendingAfterLaunch(),
+    configurePeriodicSync: () => appServiceHooks().syncConfigurePeriodicSync(),
+    prefetchVireloWebDav: () =>
+      prefetchVireloWebDavIfNeeded({
+        getSyncProvider: () => PreferencesService.instance.getSyncProvider(),
+        getNoteApiAccessToken: () => PreferencesService.instance.getNoteApiAccessToken(),
+        buildVireloCloudWebDavConfig: () => appServiceHooks().buildVireloCloudWebDavConfig(),
+      }),
+    refreshFeedbackInbox: () => FeedbackReplyInbox.instance.refreshFromServer(),
+  };
+}

@@ -1,0 +1,90 @@
+import { useEffect, type ReactNode } from 'react';
+import {
+  pcSnackBarHorizontalInset,
+  PHONE_SNACK_BAR_HORIZONTAL_INSET,
+  usePcStyleLayout,
+  useWindowSize,
+} from '../navigation/layout';
+import { ChangeNotifier } from '../utils/listenable';
+import { registerSingletonReset } from '../utils/singleton';
+import styles from './components.module.css';
+import { useListenable } from './use_listenable';
+
+export const MESSAGE_BAR_DURATION_MS = 4000;
+
+/** Gap above the bottom safe area: the floating bottom bar (95) and a margin (12). */
+export function snackBarBottomInset(bottomSafeArea: number): number {
+  return bottomSafeArea + 95 + 12;
+}
+
+interface ShownBar {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** The message bar on screen; a new one replaces the one shown. */
+export class MessageBarController extends ChangeNotifier {
+  private static _instance: MessageBarController | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      MessageBarController._instance = null;
+    });
+  }
+
+  static get instance(): MessageBarController {
+    return (MessageBarController._instance ??= new MessageBarController());
+  }
+
+  private _current: ShownBar | null = null;
+  private _nextId = 1;
+
+  get current(): ShownBar | null {
+    return this._current;
+  }
+
+  show(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
+    this._current = { id: this._nextId++, text, durationMs };
+    this.notifyListeners();
+  }
+
+  hide(id: number): void {
+    if (this._current?.id !== id) return;
+    this._current = null;
+    this.notifyListeners();
+  }
+}
+
+export function showMessageBar(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
+  MessageBarController.instance.show(text, durationMs);
+}
+
+/** Shows the current message bar floating above the bottom bar, centred and at most 450 wide on two panes. */
+export function MessageBarHost(): ReactNode {
+  const controller = MessageBarController.instance;
+  const bar = useListenable(controller, () => controller.current);
+  const pc = usePcStyleLayout();
+  const { width } = useWindowSize();
+  useEffect(() => {
+    if (!bar) return;
+    const timer = setTimeout(() => controller.hide(bar.id), bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [bar, controller]);
+  if (!bar) return null;
+  const side = pc ? pcSnackBarHorizontalInset(width) : PHONE_SNACK_BAR_HORIZONTAL_INSET;
+  return (
+    <div
+      className={styles.messageBarHost}
+      style={{
+        left: side,
+        right: side,
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${snackBarBottomInset(0)}px)`,
+      }}
+    >
+      <div className={styles.messageBar} role="status">
+        {bar.text}
+      </div>
+    </div>
+  );
+}

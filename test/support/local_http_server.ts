@@ -1,0 +1,60 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { onTestFinished } from 'vitest';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export interface LocalHttpServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** Paths of the requests received, in order. */
+  requests: string[];
+  /** Replaces the handler for the next requests. */
+  handle(handler: Handler): void;
+  close(): Promise<void>;
+}
+
+/** A real HTTP server on 127.0.0.1 with a free port, closed after the test. */
+export async function startLocalHttpServer(handler: Handler): Promise<LocalHttpServer> {
+  let current = handler;
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    Promise.resolve(current(req, res)).catch((e: unknown) => {
+      res.statusCode = 500;
+      res.end(String(e));
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  onTestFinished(close);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    handle(h) {
+      current = h;
+    },
+    close,
+  };
+}
+
+/** An origin on 127.0.0.1 where nothing listens: every request is refused at once. */
+export async function unreachableOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
