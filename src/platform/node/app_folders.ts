@@ -1,4 +1,5 @@
-import { chmod, lstat, mkdir, readlink, realpath } from 'node:fs/promises';
+import { lstatSync, mkdirSync, readlinkSync, realpathSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { APP_ROOTS, FilePathError, type AppRoot } from '../files';
 
@@ -37,13 +38,18 @@ function isInside(rootReal: string, target: string): boolean {
   return target === rootReal || target.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
 }
 
+// The confinement walk uses synchronous calls on purpose: each is a few microseconds, while the
+// same call through the thread pool costs a round trip that, for thousands of small reads at
+// start-up, is most of the time spent. The native real path matches what the promise API gives.
+const realpathNative = realpathSync.native;
+
 /** The real path of the deepest existing ancestor of `p`, with the missing rest appended. */
-async function realpathOfExisting(p: string): Promise<string> {
+function realpathOfExisting(p: string): string {
   const rest: string[] = [];
   let at = p;
   for (;;) {
     try {
-      return join(await realpath(at), ...rest.reverse());
+      return join(realpathNative(at), ...rest.reverse());
     } catch (e) {
       const code = errCode(e);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
@@ -56,9 +62,9 @@ async function realpathOfExisting(p: string): Promise<string> {
 }
 
 /** Where a symbolic link finally leads, also when its target (or a link it names) is missing. */
-async function whereLinkLeads(link: string): Promise<string> {
+function whereLinkLeads(link: string): string {
   try {
-    return await realpath(link);
+    return realpathNative(link);
   } catch (e) {
     if (errCode(e) !== 'ENOENT') throw e;
   }
@@ -66,10 +72,10 @@ async function whereLinkLeads(link: string): Promise<string> {
   // would create the target wherever it points.
   let at = link;
   for (let hop = 0; hop < 40; hop++) {
-    const target = resolve(dirname(at), await readlink(at));
+    const target = resolve(dirname(at), readlinkSync(at));
     try {
-      const st = await lstat(target);
-      if (!st.isSymbolicLink()) return await realpath(target);
+      const st = lstatSync(target);
+      if (!st.isSymbolicLink()) return realpathNative(target);
       at = target;
     } catch (e) {
       const code = errCode(e);
@@ -88,7 +94,8 @@ export class NodeAppFolders {
   readonly dataDir: string;
   readonly privateDir: string;
   private readonly _roots: Record<AppRoot, string>;
-  private readonly _ready = new Map<AppRoot, Promise<string>>();
+  /** Each root's real path, resolved once; only the roots themselves, never what lies in them. */
+  private readonly _real = new Map<AppRoot, string>();
 
   constructor(dataDir: string) {
     this.dataDir = resolve(dataDir);
@@ -101,31 +108,31 @@ export class NodeAppFolders {
 
   /** The root folder's absolute path as configured (not resolved through links). */
   rootDir(root: AppRoot): string {
-    const dir = this._roots[root];
-    if (!dir) throw new FilePathError(`Unknown app folder: ${String(root)}`);
-    return dir;
+    // Own keys only: "constructor" or "toString" must not find something on the prototype.
+    if (!Object.hasOwn(this._roots, root)) throw new FilePathError(`Unknown app folder: ${String(root)}`);
+    return this._roots[root];
   }
 
   /** Creates the root when missing and gives its real path. */
   async rootReal(root: AppRoot): Promise<string> {
+    return this.rootRealSync(root);
+  }
+
+  /** `rootReal` without the promise, for callers that are about to make synchronous calls anyway. */
+  rootRealSync(root: AppRoot): string {
+    const known = this._real.get(root);
+    // The root may have been removed since (a test wiping the data folder, the user).
+    if (known !== undefined && lstatSync(known, { throwIfNoEntry: false }) !== undefined) return known;
+    return this._makeRoot(root);
+  }
+
+  private _makeRoot(root: AppRoot): string {
     const dir = this.rootDir(root);
-    let ready = this._ready.get(root);
-    if (!ready) {
-      ready = mkdir(dir, { recursive: true }).then(() => realpath(dir));
-      this._ready.set(root, ready);
-      ready.catch(() => this._ready.delete(root));
-    }
-    try {
-      const real = await ready;
-      // The root may have been removed since (a test wiping the data folder, the user).
-      await lstat(real);
-      return real;
-    } catch (e) {
-      if (errCode(e) !== 'ENOENT') throw e;
-      this._ready.delete(root);
-      await mkdir(dir, { recursive: true });
-      return realpath(dir);
-    }
+    this._real.delete(root);
+    mkdirSync(dir, { recursive: true });
+    const real = realpathNative(dir);
+    this._real.set(root, real);
+    return real;
   }
 
   /**
@@ -135,39 +142,68 @@ export class NodeAppFolders {
    * the app itself, a page or a downloaded file can do is.
    */
   async resolve(root: AppRoot, path: string, options: ResolveOptions): Promise<string> {
+    return this.resolveSync(root, path, options);
+  }
+
+  /**
+   * `resolve` without the promise. Nothing of the walk is remembered between calls: a link can
+   * be planted anywhere along the path between one call and the next.
+   */
+  resolveSync(root: AppRoot, path: string, options: ResolveOptions): string {
     const segments = splitAppPath(path);
     if (segments.length === 0 && !options.allowRoot) {
       throw new FilePathError(`Path names no file: ${JSON.stringify(path)}`);
     }
-    const base = await this.rootReal(root);
     const last = options.followFinal ? segments.length : segments.length - 1;
-    for (let i = 1; i <= last; i++) {
-      const p = join(base, ...segments.slice(0, i));
-      let st;
-      try {
-        st = await lstat(p);
-      } catch (e) {
-        const code = errCode(e);
-        // Nothing further along exists, so no further link can lie on the way.
-        if (code === 'ENOENT' || code === 'ENOTDIR') break;
-        throw e;
-      }
-      if (st.isSymbolicLink()) {
-        let target: string;
-        try {
-          target = await whereLinkLeads(p);
-        } catch (e) {
-          if (e instanceof FilePathError) throw e;
-          throw new FilePathError(`Cannot follow the link in ${root}/${segments.join('/')}: ${String(e)}`);
-        }
-        if (!isInside(base, target)) {
-          throw new FilePathError(
-            `Path leads outside its folder through a link: ${root}/${segments.join('/')}`,
-          );
-        }
-      }
+    const known = this._real.get(root);
+    let base = known ?? this._makeRoot(root);
+    // Finding anything inside the root shows that it still exists, so only when nothing was
+    // found does the root get a look of its own: for a short path that saves a third of the calls.
+    const seen = this._checkLinks(root, base, segments, last);
+    if (!seen && known !== undefined && lstatSync(base, { throwIfNoEntry: false }) === undefined) {
+      // The root was removed since (a test wiping the data folder, the user): make it again, and
+      // check again, since what now stands there need not be empty.
+      base = this._makeRoot(root);
+      this._checkLinks(root, base, segments, last);
     }
     return join(base, ...segments);
+  }
+
+  /**
+   * Refuses the path when one of its first `last` segments is a link leading out of `base`.
+   * Whether anything along the path exists.
+   */
+  private _checkLinks(root: AppRoot, base: string, segments: string[], last: number): boolean {
+    let seen = false;
+    let p = base;
+    for (let i = 0; i < last; i++) {
+      p = join(p, segments[i]);
+      let st;
+      try {
+        st = lstatSync(p, { throwIfNoEntry: false });
+      } catch (e) {
+        // Something along the way is a file, so nothing further along exists.
+        if (errCode(e) === 'ENOTDIR') break;
+        throw e;
+      }
+      // Nothing further along exists, so no further link can lie on the way.
+      if (st === undefined) break;
+      seen = true;
+      if (!st.isSymbolicLink()) continue;
+      let target: string;
+      try {
+        target = whereLinkLeads(p);
+      } catch (e) {
+        if (e instanceof FilePathError) throw e;
+        throw new FilePathError(`Cannot follow the link in ${root}/${segments.join('/')}: ${String(e)}`);
+      }
+      if (!isInside(base, target)) {
+        throw new FilePathError(
+          `Path leads outside its folder through a link: ${root}/${segments.join('/')}`,
+        );
+      }
+    }
+    return seen;
   }
 }
 

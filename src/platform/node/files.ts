@@ -1,4 +1,13 @@
-import type { Stats } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readFile as readFd,
+  readSync,
+  type Stats,
+} from 'node:fs';
 import { cp, lstat, mkdir, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
@@ -44,39 +53,98 @@ function byName(a: DirEntry, b: DirEntry): number {
 }
 
 const utf8 = new TextEncoder();
+// Strict: bytes that are not UTF-8 are an error, never replaced. Decoding without `stream` keeps
+// no state between calls, so one decoder serves every read.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The files capability over `node:fs/promises`, confined to the data folder's four app roots. */
+/**
+ * Files up to this size are read with synchronous calls: for a small note the thread pool's
+ * round trips cost many times the read itself, and a read this small keeps the event loop only
+ * for microseconds. Larger files are read asynchronously so the host never stalls on one.
+ */
+export const SYNC_READ_MAX_BYTES = 256 * 1024;
+
+/** Listing looks at this many entries between turns of the event loop. */
+const LIST_BATCH = 512;
+
+// Non-blocking, so that opening a FIFO someone placed in a folder cannot hang the event loop;
+// for regular files it changes nothing.
+const OPEN_READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+/** Refuses to open a link in the last place; 0 where the system has no such flag. */
+const OPEN_NOFOLLOW: number = fsConstants.O_NOFOLLOW ?? 0;
+/** What opening a link with O_NOFOLLOW fails with (ELOOP on Linux and macOS, EMLINK on FreeBSD). */
+const LINK_REFUSED = new Set(['ELOOP', 'EMLINK']);
+
+function nextTurn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
+
+/** Reads the rest of an open file asynchronously, as `readFile` on its path would. */
+function readRest(fd: number): Promise<Buffer> {
+  return new Promise((done, fail) => readFd(fd, (err, buf) => (err ? fail(err) : done(buf))));
+}
+
+/**
+ * The files capability over `node:fs`, confined to the data folder's four app roots. The checks
+ * and small reads use synchronous calls (microseconds each); large reads, writes and tree
+ * operations stay asynchronous.
+ */
 export class NodeFileSystem implements FileSystem {
   constructor(
     readonly folders: NodeAppFolders,
     private readonly _options: NodeFileSystemOptions = {},
   ) {}
 
-  private _follow(root: AppRoot, path: string, allowRoot = false): Promise<string> {
-    return this.folders.resolve(root, path, { followFinal: true, allowRoot });
+  // Resolving is synchronous (see NodeAppFolders.resolveSync); these stay async so a refusal
+  // reaches the caller as a rejected promise, as every other failure does.
+  private async _follow(root: AppRoot, path: string, allowRoot = false): Promise<string> {
+    return this.folders.resolveSync(root, path, { followFinal: true, allowRoot });
   }
 
-  private _entry(root: AppRoot, path: string, allowRoot = false): Promise<string> {
-    return this.folders.resolve(root, path, { followFinal: false, allowRoot });
+  private async _entry(root: AppRoot, path: string, allowRoot = false): Promise<string> {
+    return this.folders.resolveSync(root, path, { followFinal: false, allowRoot });
   }
 
   async readText(root: AppRoot, path: string): Promise<string> {
     const bytes = await this.readBytes(root, path);
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return strictUtf8.decode(bytes);
     } catch {
       throw new Error(`Not UTF-8 text: ${joinPath(root, path)}`);
     }
   }
 
   async readBytes(root: AppRoot, path: string): Promise<Uint8Array> {
-    const abs = await this._follow(root, path);
+    const { fd, abs } = this._openChecked(root, path);
     try {
-      const buf = await readFile(abs);
-      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+      return await readWhole(fd, abs);
     } catch (e) {
       if (isMissing(e)) throw new FileNotFoundError(joinPath(root, path));
       throw e;
+    }
+  }
+
+  /**
+   * Opens a file for reading once its path is found to stay inside its root. Where the system
+   * can refuse to open a link, the folders on the way are checked and the file is opened without
+   * following a link in the last place; only when one stands there is it checked as well. That
+   * spares a call per read, and no link can slip into the last place between check and open.
+   */
+  private _openChecked(root: AppRoot, path: string): { fd: number; abs: string } {
+    if (OPEN_NOFOLLOW !== 0) {
+      const abs = this.folders.resolveSync(root, path, { followFinal: false });
+      try {
+        return { fd: openSync(abs, OPEN_READ_FLAGS | OPEN_NOFOLLOW), abs };
+      } catch (e) {
+        // Anything but a link in the last place is the answer (missing, no access, ...).
+        if (!LINK_REFUSED.has(errCode(e) ?? '')) throw openError(e, root, path);
+      }
+    }
+    const abs = this.folders.resolveSync(root, path, { followFinal: true });
+    try {
+      return { fd: openSync(abs, OPEN_READ_FLAGS), abs };
+    } catch (e) {
+      throw openError(e, root, path);
     }
   }
 
@@ -95,12 +163,7 @@ export class NodeFileSystem implements FileSystem {
 
   async stat(root: AppRoot, path: string): Promise<FileStat | null> {
     const abs = await this._entry(root, path, true);
-    try {
-      return toStat(await lstat(abs));
-    } catch (e) {
-      if (isMissing(e)) return null;
-      throw e;
-    }
+    return lookAt(abs);
   }
 
   async list(root: AppRoot, path: string): Promise<DirEntry[]> {
@@ -134,19 +197,16 @@ export class NodeFileSystem implements FileSystem {
       if (errCode(e) === 'ENOENT') return [];
       throw e;
     }
-    const entries = await Promise.all(
-      names.map(async (name): Promise<DirEntry | null> => {
-        try {
-          const st = toStat(await lstat(join(abs, name)));
-          return { name: prefix === '' ? name : `${prefix}/${name}`, ...st };
-        } catch (e) {
-          // Removed between the listing and the look: it is not there any more.
-          if (isMissing(e)) return null;
-          throw e;
-        }
-      }),
-    );
-    return entries.filter((e): e is DirEntry => e !== null);
+    const entries: DirEntry[] = [];
+    for (let i = 0; i < names.length; i++) {
+      // A huge folder is looked at in batches, letting other work run in between.
+      if (i > 0 && i % LIST_BATCH === 0) await nextTurn();
+      const name = names[i];
+      // Null when removed between the listing and the look: it is not there any more.
+      const st = lookAt(join(abs, name));
+      if (st !== null) entries.push({ name: prefix === '' ? name : `${prefix}/${name}`, ...st });
+    }
+    return entries;
   }
 
   async mkdirp(root: AppRoot, path: string): Promise<void> {
@@ -233,6 +293,66 @@ export class NodeFileSystem implements FileSystem {
       dereference: false,
     });
   }
+}
+
+function openError(e: unknown, root: AppRoot, path: string): unknown {
+  return isMissing(e) ? new FileNotFoundError(joinPath(root, path)) : e;
+}
+
+/** The entry itself (a link as a link), or null when nothing is there. */
+function lookAt(abs: string): FileStat | null {
+  try {
+    const st = lstatSync(abs, { throwIfNoEntry: false });
+    return st === undefined ? null : toStat(st);
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+}
+
+/**
+ * The whole content of the file open as `fd`, in its own buffer; `fd` is closed. A small regular
+ * file is read synchronously; anything larger, or anything that is not a regular file, goes the
+ * asynchronous way.
+ */
+async function readWhole(fd: number, abs: string): Promise<Uint8Array> {
+  let isOpen = true;
+  const close = () => {
+    // Exactly once: after an await the same number may already name another open file.
+    if (isOpen) {
+      isOpen = false;
+      closeSync(fd);
+    }
+  };
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) {
+      // Folders, devices, pipes: let the ordinary read give its ordinary answer or error.
+      close();
+      return asBytes(await readFile(abs));
+    }
+    // An empty size may still hide content (a file still being filled): read it to the end.
+    if (st.size === 0 || st.size > SYNC_READ_MAX_BYTES) return asBytes(await readRest(fd));
+    return readSmall(fd, st.size);
+  } finally {
+    close();
+  }
+}
+
+function readSmall(fd: number, size: number): Uint8Array {
+  // Its own zeroed buffer, never a slice of a shared pool: the bytes may travel as a whole buffer.
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  while (at < size) {
+    const n = readSync(fd, bytes, at, size - at, at);
+    if (n === 0) break; // Shortened since its size was taken.
+    at += n;
+  }
+  return at === size ? bytes : bytes.slice(0, at);
+}
+
+function asBytes(buf: Buffer): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
 function splitEmpty(path: string): boolean {
