@@ -1,0 +1,365 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeWebDavClient } from '../../test/support/fake_webdav_client';
+import { noteId, startRepo, storedNote, type RepoFixture } from '../../test/support/note_fixtures';
+import type { Note } from '../models/note';
+import { NoteHistoryManifest } from '../models/note_history_entry';
+import { NoteStateCodec } from '../utils/note_state_codec';
+import { CryptoService } from './crypto_service';
+import { NoteHistoryService } from './note_history_service';
+import { PreferencesService } from './preferences_service';
+import { setWebDavClientProvider } from './webdav_client_port';
+
+const history = () => NoteHistoryService.instance;
+const MIN = 60_000;
+
+function historyDir(f: RepoFixture, id: string): string {
+  return join(f.dataDir, 'documents', 'virelo-note-history', id);
+}
+
+async function manifestOf(f: RepoFixture, id: string): Promise<NoteHistoryManifest> {
+  return NoteHistoryManifest.fromJson(
+    JSON.parse(await readFile(join(historyDir(f, id), 'manifest.json'), 'utf8')),
+  );
+}
+
+async function filesIn(f: RepoFixture, id: string): Promise<string[]> {
+  return (await readdir(historyDir(f, id))).sort();
+}
+
+function edited(note: Note, content: string): Note {
+  return note.copyWith({ content });
+}
+
+describe('NoteHistoryService: capture rules', () => {
+  it('keeps a version only when the rules allow it', async () => {
+    const f = await startRepo();
+    const note = storedNote({ title: 'T', content: 'v1' });
+    const steps: Array<{ advance: number; note: Note; reason: string; kept: boolean }> = [
+      { advance: 0, note: note.copyWith({ title: '  ', content: ' \n ' }), reason: 'auto', kept: false },
+      { advance: 0, note, reason: 'auto', kept: true },
+      { advance: 1 * MIN, note, reason: 'editorLeave', kept: false }, // same hash
+      { advance: 0, note: note.copyWith({ title: '  T  ' }), reason: 'restore', kept: false }, // title blanks don't count
+      { advance: 4 * MIN, note: edited(note, 'v2'), reason: 'auto', kept: false }, // 5 minutes old
+      { advance: 0, note: edited(note, 'v2'), reason: 'editorLeave', kept: true },
+      { advance: 0, note: edited(note, 'v2 '), reason: 'aiReplace', kept: true }, // body blanks count
+      { advance: 10 * MIN, note: edited(note, 'v3'), reason: 'auto', kept: true },
+    ];
+    let expected = 0;
+    for (const [i, step] of steps.entries()) {
+      f.clock.advance(step.advance);
+      await history().captureIfNeeded(step.note, step.reason);
+      if (step.kept) expected++;
+      const count = (await history().listVersions(note.id)).length;
+      expect([i, count]).toEqual([i, expected]);
+    }
+    const versions = await history().listVersions(note.id);
+    expect(versions.map((v) => v.reason)).toEqual(['auto', 'aiReplace', 'editorLeave', 'auto']);
+    expect(versions[0]).toMatchObject({
+      title: 'T',
+      contentLength: 2,
+      hasFlowchart: false,
+      platform: 'Android',
+      createdAt: f.clock.nowMs,
+    });
+    expect(versions[0].contentHash).toBe(await CryptoService.instance.sha256Hex('T\nv3'));
+  });
+
+  it('takes nothing during a bulk import', async () => {
+    const f = await startRepo();
+    const note = storedNote();
+    f.repo.beginBulkImport([]);
+    await history().captureIfNeeded(note, 'editorLeave');
+    f.repo.endBulkImport();
+    expect(await history().listVersions(note.id)).toEqual([]);
+  });
+
+  it('keeps at most 30 versions and removes the files of the pruned ones', async () => {
+    const f = await startRepo();
+    const note = storedNote();
+    await f.putText(`virelo-note-history/${note.id}/keep.txt`, 'not a version');
+    for (let i = 0; i < 31; i++) {
+      f.clock.advance(1000);
+      await history().captureIfNeeded(edited(note, `v${i}`), 'editorLeave');
+    }
+    const manifest = await manifestOf(f, note.id);
+    expect(manifest.versions).toHaveLength(30);
+    expect(manifest.versions[29].createdAt).toBe(f.clock.nowMs - 29_000);
+    const files = await filesIn(f, note.id);
+    expect(files).toHaveLength(32); // 30 versions, the manifest, the stranger
+    expect(files).toContain('keep.txt');
+    const oldest = (await history().readVersion(note.id, manifest.versions[29].id))!;
+    expect(oldest.content.trim()).toBe('v1');
+  });
+
+  it('snapshots through saves: auto at most every ten minutes, restore always', async () => {
+    const f = await startRepo();
+    const note = await f.repo.createNote({ title: 'T', content: 'one\n', tags: [] });
+    await f.repo.saveDraft(note.id, { content: 'two\n' });
+    f.clock.advance(2 * MIN);
+    await f.repo.saveDraft(note.id, { content: 'three\n' });
+    await f.repo.saveDraft(note.id, { content: 'four\n', historyReason: 'restore' });
+    const versions = await history().listVersions(note.id);
+    expect(versions.map((v) => v.reason)).toEqual(['restore', 'auto']);
+    const contents = await Promise.all(versions.map((v) => history().readVersion(note.id, v.id)));
+    expect(contents.map((n) => n!.content)).toEqual(['three\n', 'one\n']);
+  });
+});
+
+describe('NoteHistoryService: manifest', () => {
+  it('keeps the good entries of a damaged manifest and drops ids that could not name a file', async () => {
+    const f = await startRepo();
+    const note = storedNote();
+    const good1 = noteId();
+    const good2 = noteId();
+    const manifest = {
+      schema: '1',
+      noteId: note.id,
+      versions: [
+        { id: good1, createdAt: 20.7, contentHash: 'h1', title: 'first', platform: ' iOS ' },
+        { id: noteId(), createdAt: 'yesterday' },
+        { id: '../../notes/victim', createdAt: 19 },
+        { id: '   ', createdAt: 18 },
+        'not an entry',
+        { id: good2, createdAt: 10, reason: 'editorLeave', hasFlowchart: 'yes' },
+      ],
+    };
+    await f.putText(`virelo-note-history/${note.id}/manifest.json`, JSON.stringify(manifest));
+    await f.putText(`virelo-note-history/${note.id}/${good1}.md`, NoteStateCodec.serializeNoteFile(note));
+
+    const versions = await history().listVersions(note.id);
+
+    expect(versions.map((v) => [v.id, v.createdAt, v.reason, v.platform, v.hasFlowchart])).toEqual([
+      [good1, 20, 'auto', 'iOS', false],
+      [good2, 10, 'editorLeave', '', false],
+    ]);
+    // A capture keeps them, newest first.
+    f.clock.advance(1000);
+    await history().captureIfNeeded(edited(note, 'new'), 'editorLeave');
+    expect((await manifestOf(f, note.id)).versions.map((v) => v.id).slice(1)).toEqual([good1, good2]);
+    expect(await f.exists('notes')).toBe(true);
+  });
+
+  it('writes compact JSON with keys in their order and text outside ASCII as it is', async () => {
+    const f = await startRepo();
+    const note = storedNote({ title: '会议纪要', content: '内容' });
+    await history().captureIfNeeded(note, 'editorLeave');
+    const text = await readFile(join(historyDir(f, note.id), 'manifest.json'), 'utf8');
+    const [v] = (await manifestOf(f, note.id)).versions;
+    expect(text).toBe(
+      `{"schema":1,"noteId":"${note.id}","versions":[{"id":"${v.id}","createdAt":${f.clock.nowMs},` +
+        `"contentHash":"${v.contentHash}","contentLength":2,"reason":"editorLeave","title":"会议纪要",` +
+        `"hasFlowchart":false,"platform":"Android"}]}`,
+    );
+  });
+});
+
+describe('NoteHistoryService: read and restore', () => {
+  it('restores a version through the save, keeping the current text first', async () => {
+    const f = await startRepo();
+    const note = await f.repo.createNote({ title: 'Draft', content: 'first\n', tags: ['t'] });
+    f.clock.advance(11 * MIN);
+    await f.repo.saveDraft(note.id, { title: 'Final', content: 'second\n' });
+    const [first] = await history().listVersions(note.id);
+    f.hookCalls.length = 0;
+
+    const restored = await history().restore(note.id, first.id);
+
+    expect(restored).toMatchObject({
+      title: 'Draft',
+      content: 'first\n',
+      tags: ['t'],
+      syncStatus: 'pending',
+    });
+    expect(f.hookCalls).toEqual([note.id]);
+    const versions = await history().listVersions(note.id);
+    expect(versions.map((v) => [v.reason, v.title])).toEqual([
+      ['restore', 'Final'],
+      ['auto', 'Draft'],
+    ]);
+  });
+
+  it('fails with clear messages', async () => {
+    const f = await startRepo();
+    const missing = noteId();
+    await expect(history().restore(missing, noteId())).rejects.toThrow(`Note ${missing} does not exist`);
+    const flow = storedNote({ type: 2, title: 'Chart' });
+    await f.putNote(flow);
+    await expect(history().restore(flow.id, noteId())).rejects.toThrow(
+      'Flowchart notes do not support history restore',
+    );
+    const plain = storedNote();
+    await f.putNote(plain);
+    const version = noteId();
+    await expect(history().restore(plain.id, version)).rejects.toThrow(`Version ${version} not found`);
+    expect(await history().readVersion(plain.id, '../manifest')).toBeNull();
+  });
+
+  it('keeps versions encrypted while an account is signed in and hands them out in plain text', async () => {
+    const f = await startRepo();
+    await PreferencesService.instance.setNoteApiUserId('user-42');
+    const note = storedNote({ title: 'Secret', content: 'hidden text' });
+    await history().captureIfNeeded(note, 'editorLeave');
+    const [entry] = (await manifestOf(f, note.id)).versions;
+    expect(entry.title).not.toBe('Secret');
+    const file = await readFile(join(historyDir(f, note.id), `${entry.id}.md`), 'utf8');
+    expect(file).not.toContain('hidden text');
+    expect(file).toContain('rsa: true');
+
+    expect((await history().listVersions(note.id))[0].title).toBe('Secret');
+    expect(await history().readVersion(note.id, entry.id)).toMatchObject({
+      title: 'Secret',
+      content: 'hidden text',
+    });
+    // The same text again is the same hash: nothing new.
+    await history().captureIfNeeded(note, 'editorLeave');
+    expect(await history().listVersions(note.id)).toHaveLength(1);
+  });
+
+  it('keeps the remote copy as received', async () => {
+    const f = await startRepo();
+    const id = noteId();
+    const raw = NoteStateCodec.serializeNoteFile(
+      storedNote({ id, title: 'Remote', content: 'theirs', source: 'MAC' }),
+    );
+    expect(await history().captureFromRemoteRaw(id, raw)).toBe(true);
+    expect(await history().captureFromRemoteRaw(id, raw)).toBe(true);
+    expect(await history().captureFromRemoteRaw(id, '  \n')).toBe(false);
+    const versions = await history().listVersions(id);
+    expect(versions.map((v) => [v.reason, v.platform, v.title])).toEqual([
+      ['remoteClobber', 'macOS', 'Remote'],
+    ]);
+    expect(await readFile(join(historyDir(f, id), `${versions[0].id}.md`), 'utf8')).toBe(raw);
+  });
+
+  it('deletes a note history on the device only', async () => {
+    const f = await startRepo();
+    const client = new FakeWebDavClient();
+    setWebDavClientProvider(() => client);
+    const note = storedNote();
+    await history().captureIfNeeded(note, 'editorLeave');
+    await history().syncWithCloud(note.id);
+    await history().deleteForNote(note.id);
+    expect(await f.exists(`virelo-note-history/${note.id}`)).toBe(false);
+    expect(client.historyNames(note.id)).toHaveLength(2);
+  });
+});
+
+describe('NoteHistoryService: reconciliation with the WebDAV folder', () => {
+  it('mirrors versions both ways and prunes the union', async () => {
+    const f = await startRepo();
+    const client = new FakeWebDavClient();
+    setWebDavClientProvider(() => client);
+    const note = storedNote();
+    await history().captureIfNeeded(note, 'editorLeave');
+    await history().syncWithCloud(note.id);
+    const [local] = (await manifestOf(f, note.id)).versions;
+    expect(client.historyNames(note.id)).toEqual([`${local.id}.md`, 'manifest.json']);
+
+    // Another device added a version and, for the same id, a newer-or-equal entry.
+    const theirs = noteId();
+    const remoteManifest = NoteHistoryManifest.fromJson({
+      schema: 1,
+      noteId: note.id,
+      versions: [
+        { id: theirs, createdAt: local.createdAt + 5, contentHash: 'x', reason: 'auto', title: 'Theirs' },
+        { ...local.toJson(), title: 'renamed there' },
+      ],
+    });
+    client.historyFiles.set(`${note.id}/manifest.json`, remoteManifest.toJsonText());
+    client.historyFiles.set(
+      `${note.id}/${theirs}.md`,
+      NoteStateCodec.serializeNoteFile(edited(note, 'theirs')),
+    );
+
+    const versions = await history().listVersions(note.id);
+
+    expect(versions.map((v) => [v.id, v.title])).toEqual([
+      [theirs, 'Theirs'],
+      [local.id, 'renamed there'],
+    ]);
+    expect((await history().readVersion(note.id, theirs))!.content).toBe('theirs\n');
+    expect(JSON.parse(client.historyFiles.get(`${note.id}/manifest.json`)!).versions).toHaveLength(2);
+  });
+
+  it('replaces an unreadable remote manifest and deletes nothing remotely', async () => {
+    const f = await startRepo();
+    const client = new FakeWebDavClient();
+    setWebDavClientProvider(() => client);
+    const note = storedNote();
+    client.historyFiles.set(`${note.id}/manifest.json`, '{not json');
+    client.historyFiles.set(`${note.id}/${noteId()}.md`, 'orphan');
+    await history().captureIfNeeded(note, 'editorLeave');
+    await history().syncWithCloud(note.id);
+    expect(client.calls.filter((c) => c.startsWith('deleteHistoryFile'))).toEqual([]);
+    const remote = JSON.parse(client.historyFiles.get(`${note.id}/manifest.json`)!);
+    expect(remote.versions.map((v: { id: string }) => v.id)).toEqual(
+      (await manifestOf(f, note.id)).versions.map((v) => v.id),
+    );
+  });
+
+  it('deletes pruned versions on the server', async () => {
+    const f = await startRepo();
+    const client = new FakeWebDavClient();
+    setWebDavClientProvider(() => client);
+    const note = storedNote();
+    const stale = noteId();
+    client.historyFiles.set(
+      `${note.id}/manifest.json`,
+      JSON.stringify({ schema: 1, noteId: note.id, versions: [{ id: stale, createdAt: 1 }] }),
+    );
+    client.historyFiles.set(`${note.id}/${stale}.md`, 'stale');
+    for (let i = 0; i < 30; i++) {
+      f.clock.advance(1000);
+      await history().captureIfNeeded(edited(note, `v${i}`), 'editorLeave');
+    }
+    await history().syncWithCloud(note.id);
+    expect(client.historyNames(note.id)).not.toContain(`${stale}.md`);
+    expect(client.historyNames(note.id)).toHaveLength(31);
+  });
+
+  it('lists the local versions when there is no usable cloud', async () => {
+    await startRepo();
+    const note = storedNote();
+    await history().captureIfNeeded(note, 'editorLeave');
+    const client = new FakeWebDavClient();
+    client.configured = false;
+    setWebDavClientProvider(() => client);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await history().listVersions(note.id)).toHaveLength(1);
+    setWebDavClientProvider(null);
+    expect(await history().listVersions(note.id)).toHaveLength(1);
+  });
+
+  it('keeps a capture that lands while a reconciliation runs', async () => {
+    const f = await startRepo();
+    const client = new FakeWebDavClient();
+    const note = storedNote();
+    await history().captureIfNeeded(note, 'editorLeave');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const download = client.downloadHistoryFile.bind(client);
+    let held = false;
+    vi.spyOn(client, 'downloadHistoryFile').mockImplementation(async (id, name) => {
+      if (!held && name === 'manifest.json') {
+        held = true;
+        await gate;
+      }
+      return download(id, name);
+    });
+    setWebDavClientProvider(() => client);
+
+    const running = history().syncWithCloud(note.id);
+    await vi.waitFor(() => expect(held).toBe(true));
+    f.clock.advance(1000);
+    await history().captureIfNeeded(edited(note, 'during'), 'editorLeave');
+    release();
+    await running;
+    await history().syncWithCloud(note.id);
+
+    const ids = (await manifestOf(f, note.id)).versions.map((v) => v.id);
+    expect(ids).toHaveLength(2);
+    expect(client.historyNames(note.id)).toEqual([...ids.map((id) => `${id}.md`), 'manifest.json'].sort());
+  });
+});

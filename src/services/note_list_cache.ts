@@ -1,0 +1,116 @@
+// The repository's two cached lists: the home list and the list of every note file, both sorted
+// last edited first. A cache is valid for one value of the change counter; a single-note write
+// patches the lists in place and revalidates them instead of dropping them.
+
+import { isDefaultFlowchartTitle } from '../models/flowchart_graph';
+import type { Note } from '../models/note';
+import { shouldShowTodoNoteInHomeList } from '../utils/markdown_utils';
+import { NoteSortUtils } from '../utils/note_sort_utils';
+
+interface CachedList {
+  notes: readonly Note[];
+  version: number;
+}
+
+/** Fresh copies in a new list: callers may keep or sort them without touching the cache. */
+export function copiesOf(notes: readonly Note[]): Note[] {
+  return notes.map((n) => n.copyWith());
+}
+
+/** Whether a note with these fields belongs in the home list at all (the recycle bin never does). */
+export function isLiveNote(note: Note): boolean {
+  return !note.deleted && note.deletedTime === 0;
+}
+
+/** Index at which `note` goes into a list sorted last edited first. */
+function sortedInsertIndex(list: readonly Note[], note: Note): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (NoteSortUtils.compareByLastEditedDesc(list[mid], note) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function withoutId(list: readonly Note[], id: string): Note[] {
+  return list.filter((n) => n.id !== id);
+}
+
+function withNote(list: readonly Note[], note: Note): Note[] {
+  const next = withoutId(list, note.id);
+  next.splice(sortedInsertIndex(next, note), 0, note.copyWith());
+  return next;
+}
+
+export class NoteListCaches {
+  private _home: CachedList | null = null;
+  private _all: CachedList | null = null;
+
+  get hasAny(): boolean {
+    return this._home !== null || this._all !== null;
+  }
+
+  /** The cached home list when it is valid for `counter`. */
+  home(counter: number): readonly Note[] | null {
+    return this._home && this._home.version === counter ? this._home.notes : null;
+  }
+
+  all(counter: number): readonly Note[] | null {
+    return this._all && this._all.version === counter ? this._all.notes : null;
+  }
+
+  /** The home list's version (-1 when absent), for tests and diagnostics. */
+  get homeVersion(): number {
+    return this._home?.version ?? -1;
+  }
+
+  get allVersion(): number {
+    return this._all?.version ?? -1;
+  }
+
+  storeHome(notes: readonly Note[], counter: number): void {
+    this._home = { notes, version: counter };
+  }
+
+  storeAll(notes: readonly Note[], counter: number): void {
+    this._all = { notes, version: counter };
+  }
+
+  dropAll(): void {
+    this._home = null;
+    this._all = null;
+  }
+
+  /** After a change published without invalidation: the patched caches stay valid. */
+  revalidate(counter: number): void {
+    if (this._home) this._home = { notes: this._home.notes, version: counter };
+    if (this._all) this._all = { notes: this._all.notes, version: counter };
+  }
+
+  /** Removes every entry with the id from both caches. */
+  remove(id: string): void {
+    if (this._home) this._home = { notes: withoutId(this._home.notes, id), version: this._home.version };
+    if (this._all) this._all = { notes: withoutId(this._all.notes, id), version: this._all.version };
+  }
+
+  /**
+   * Puts a written note into the present caches at its sorted place. The home list applies its own
+   * filter: a note that is deleted or in the recycle bin leaves it instead of joining it. Notes whose
+   * place in the home list needs more than their fields (a flowchart with a default title, a to-do
+   * placeholder) are not patched; the caller then drops the caches. True when a cache was patched.
+   */
+  tryPatch(note: Note): boolean {
+    if (note.type === 2 && isDefaultFlowchartTitle(note.title)) return false;
+    if (!shouldShowTodoNoteInHomeList(note.content, note.tags, note.title)) return false;
+    if (this._home) {
+      const notes = isLiveNote(note)
+        ? withNote(this._home.notes, note)
+        : withoutId(this._home.notes, note.id);
+      this._home = { notes, version: this._home.version };
+    }
+    if (this._all) this._all = { notes: withNote(this._all.notes, note), version: this._all.version };
+    return this.hasAny;
+  }
+}

@@ -1,0 +1,866 @@
+// The one gateway to the notes: every view reads notes through it, and it is the only writer of note
+// files and sync rows on the user's behalf. A note lives in its file and its sync row; the
+// repository keeps nothing but the two sorted lists in memory, and hands out fresh copies.
+
+import { localizedText } from '../l10n/localized_text';
+import { isDefaultFlowchartTitle, shouldShowFlowchartInHomeList } from '../models/flowchart_graph';
+import type { Note } from '../models/note';
+import { NoteSyncState } from '../models/note_sync_state';
+import { platform } from '../platform/platform';
+import { KeyedSerializer, SingleFlight } from '../utils/async_lock';
+import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { IdUtils } from '../utils/id_utils';
+import { ImportPathUtils } from '../utils/import_path_utils';
+import { ValueNotifier } from '../utils/listenable';
+import { MarkdownUtils, shouldShowTodoNoteInHomeList } from '../utils/markdown_utils';
+import { NoteFolderTree } from '../utils/note_folder_tree';
+import { NoteSortUtils } from '../utils/note_sort_utils';
+import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
+import { PathUtils } from '../utils/path_utils';
+import { registerSingletonReset } from '../utils/singleton';
+import { DatabaseService } from './database_service';
+import { FileService } from './file_service';
+import { NoteContentEncryptionService } from './note_content_encryption_service';
+import { NoteHistoryService } from './note_history_service';
+import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
+import type { CreateNoteInput, RecycleBinLoadResult, UpdateNoteInput } from './note_repository_types';
+import { buildNoteFromStoredState, syncStateOfNote, tombstoneNote } from './note_stored_state';
+import { PreferencesService } from './preferences_service';
+import { webDavClient, type WebDavClientPort } from './webdav_client_port';
+
+export type { CreateNoteInput, RecycleBinLoadResult, UpdateNoteInput } from './note_repository_types';
+
+/** Note files read at once while the lists are rebuilt (one pipelined stream through the host). */
+const LOAD_CONCURRENCY = 64;
+/** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
+const MAX_REBUILD_ATTEMPTS = 4;
+const DAY_MS = 86_400_000;
+const RECYCLE_BIN_EXPIRY_DAYS = 30;
+const IMAGE_FOLDER = 'virelo-note-image';
+const AUDIO_FOLDER = 'audio';
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
+function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** Runs `task` over every item with at most `limit` running at once. */
+async function forEachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      await task(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+interface LoadedNotes {
+  notes: Note[];
+  /** The change sequence when the load began. */
+  seq: number;
+}
+
+export class NoteRepository {
+  private static _instance: NoteRepository | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      NoteRepository._instance = null;
+    });
+  }
+
+  static get instance(): NoteRepository {
+    return (NoteRepository._instance ??= new NoteRepository());
+  }
+
+  /**
+   * The sync hook, installed by the sync service: called with the id of a written note once its
+   * file, row and the change counter are updated. Never awaited; its failures are only logged.
+   */
+  onNoteChanged: ((noteId: string) => unknown) | null = null;
+
+  /** The clock of every time the repository stamps. */
+  now: () => number = () => Date.now();
+
+  /** Carries the change counter; views listen to it. */
+  readonly notesVersion = new ValueNotifier<number>(0);
+
+  /** The id of a note whose image files changed. */
+  readonly noteImagesChanged = new ValueNotifier<string | null>(null);
+
+  private _initialised = false;
+  private _initializing: Promise<void> | null = null;
+  private _changeCounter = 0;
+  /**
+   * Moves on every change, published or held back in a bulk section, and on every cache drop. A
+   * list rebuild keeps its result only when this did not move while it read the files.
+   */
+  private _changeSeq = 0;
+  private readonly _lists = new NoteListCaches();
+  private _bulkNotificationDepth = 0;
+  private _hasHeldBackChange = false;
+  private _bulkImportDepth = 0;
+  private _bulkImportNoteIds: Set<string> | null = null;
+  /** Writes of one note run one after another, each reading what the previous one wrote. */
+  private readonly _noteLocks = new KeyedSerializer();
+  private readonly _loadFlight = new SingleFlight<LoadedNotes>();
+
+  private constructor() {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Lifecycle and observation
+
+  /** Opens the sync-state database and the notes folder once; later calls return at once. */
+  init(): Promise<void> {
+    if (this._initialised) return Promise.resolve();
+    this._initializing ??= (async () => {
+      await DatabaseService.instance.init();
+      await FileService.instance.init();
+      this._changeCounter = 0;
+      this.notesVersion.value = 0;
+      this._initialised = true;
+    })().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  get homeListCacheVersion(): number {
+    return this._lists.homeVersion;
+  }
+
+  get allNotesCacheVersion(): number {
+    return this._lists.allVersion;
+  }
+
+  /** True while a bulk import runs: no sync hook after creations and saves, no history snapshots. */
+  get isBulkImportRunning(): boolean {
+    return this._bulkImportDepth > 0;
+  }
+
+  /** Publishes the id of a note whose images changed; an empty id is ignored. */
+  notifyNoteImagesChanged(noteId: string): void {
+    if (noteId === '') return;
+    if (this.noteImagesChanged.value === noteId) this.noteImagesChanged.notifyListeners();
+    else this.noteImagesChanged.value = noteId;
+  }
+
+  /** A change made outside the repository's own writes (the sync engine's database updates). */
+  notifyNotesChanged(): void {
+    this._publish(true);
+  }
+
+  beginBulkNotification(): void {
+    this._bulkNotificationDepth++;
+  }
+
+  endBulkNotification(): void {
+    if (this._bulkNotificationDepth <= 0) return;
+    this._bulkNotificationDepth--;
+    if (this._bulkNotificationDepth === 0 && this._hasHeldBackChange) {
+      this._hasHeldBackChange = false;
+      this._publish(true);
+    }
+  }
+
+  beginBulkImport(knownNoteIds: Iterable<string>): void {
+    this._bulkImportDepth++;
+    this._bulkImportNoteIds = new Set(knownNoteIds);
+  }
+
+  registerBulkImportNoteId(noteId: string): void {
+    this._bulkImportNoteIds?.add(noteId);
+  }
+
+  endBulkImport(): void {
+    if (this._bulkImportDepth <= 0) return;
+    this._bulkImportDepth--;
+    if (this._bulkImportDepth === 0) this._bulkImportNoteIds = null;
+  }
+
+  /** Drops both caches without publishing a change. */
+  invalidateListCaches(): void {
+    this._lists.dropAll();
+    this._changeSeq++;
+  }
+
+  /** Drops both caches and publishes a change (the signed-in account changed). */
+  invalidateCachesForIdentityChange(): void {
+    this._lists.dropAll();
+    this._publish(true);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reading
+
+  /** The note as stored, read from its file; null when there is no file. */
+  async getNote(noteId: string): Promise<Note | null> {
+    await this.init();
+    await this._runEncryptionMigration(noteId);
+    const payload = await FileService.instance.readParsedNote(noteId);
+    if (!payload) return null;
+    const row = await DatabaseService.instance.getSyncState(noteId);
+    return this._buildFromPayload(noteId, payload, row);
+  }
+
+  /** The home list: live notes that pass the home-list test, last edited first. */
+  async listNotes(): Promise<Note[]> {
+    await this.init();
+    let latest: Note[] = [];
+    for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
+      const cached = this._lists.home(this._changeCounter);
+      if (cached) return copiesOf(cached);
+      const loaded = await this._loadEveryNote();
+      const live = NoteSortUtils.sortByLastEditedDesc(loaded.notes.filter(isLiveNote));
+      const home: Note[] = [];
+      for (const note of live) {
+        if (await this._passesHomeListTest(note)) home.push(note.copyWith());
+      }
+      latest = home;
+      if (loaded.seq === this._changeSeq) {
+        this._lists.storeHome(home, this._changeCounter);
+        // The same read serves the list of all notes, which the notes tab asks for next.
+        if (!this._lists.all(this._changeCounter)) {
+          this._lists.storeAll(
+            copiesOf(NoteSortUtils.sortByLastEditedDesc(loaded.notes)),
+            this._changeCounter,
+          );
+        }
+        return copiesOf(home);
+      }
+      // A write landed while the files were read: this list may miss it, so it is not kept.
+    }
+    return copiesOf(latest);
+  }
+
+  /** Every note file, recycle bin and permanently deleted notes included, last edited first. */
+  async listAllNotes(): Promise<Note[]> {
+    await this.init();
+    let latest: Note[] = [];
+    for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
+      const cached = this._lists.all(this._changeCounter);
+      if (cached) return copiesOf(cached);
+      const loaded = await this._loadEveryNote();
+      const all = copiesOf(NoteSortUtils.sortByLastEditedDesc(loaded.notes));
+      latest = all;
+      if (loaded.seq === this._changeSeq) {
+        this._lists.storeAll(all, this._changeCounter);
+        return copiesOf(all);
+      }
+    }
+    return copiesOf(latest);
+  }
+
+  /** The home-list note imported from that origin under that title (the local-file import's update). */
+  async findNoteByImportFromAndTitle(importFrom: string, title: string): Promise<Note | null> {
+    await this.init();
+    const origin = importFrom.trim();
+    const wanted = title.trim();
+    if (origin === '' || wanted === '') return null;
+    const normalizedOrigin = ImportPathUtils.normalizeImportPath(origin);
+    if (normalizedOrigin === '') return null;
+    for (const note of await this.listNotes()) {
+      if (note.title.trim() !== wanted || note.importFrom === '') continue;
+      if (ImportPathUtils.normalizeImportPath(note.importFrom) === normalizedOrigin) return note;
+    }
+    return null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Create and save
+
+  async createNote(input: CreateNoteInput): Promise<Note> {
+    await this.init();
+    const now = this.now();
+    const id = IdUtils.uuid();
+    return this._noteLocks.run(id, async () => {
+      const wantedTitle = input.title.trim();
+      const blockTitle =
+        wantedTitle !== ''
+          ? wantedTitle
+          : input.allowEmptyTitle
+            ? ''
+            : MarkdownUtils.extractTitle(input.content);
+      const block = NoteStateCodec.createDefaultState(id, now, blockTitle);
+      const userData = (input.userData ?? '').trim();
+      if (userData !== '') block.userData = userData;
+      const importFrom = (input.importFrom ?? '').trim();
+      if (importFrom !== '') block.importFrom = importFrom;
+      const sourceUrl = (input.sourceUrl ?? '').trim();
+      if (sourceUrl !== '') block.sourceUrl = sourceUrl;
+      if (input.isTodo !== null && input.isTodo !== undefined) block.isTodo = input.isTodo;
+      if (input.startTime !== null && input.startTime !== undefined) block.startTime = input.startTime;
+      if (input.endTime !== null && input.endTime !== undefined) {
+        block.endTime = input.endTime;
+        if (block.isTodo === 2) block.todoDue = input.endTime;
+      }
+      if (input.todoPriority !== null && input.todoPriority !== undefined)
+        block.todoPriority = input.todoPriority;
+      if (input.todoStatus !== null && input.todoStatus !== undefined) {
+        block.todoStatus = input.todoStatus;
+        block.todoCompleted = input.todoStatus === 1 ? 1 : 0;
+      }
+      if (input.todoReminderMinutes !== null && input.todoReminderMinutes !== undefined) {
+        block.todoReminderMinutes = input.todoReminderMinutes;
+      }
+      const row = new NoteSyncState({
+        id,
+        remoteModified: 0,
+        deleted: false,
+        deletedAt: 0,
+        lastOperationAt: now,
+        syncStatus: 'pending',
+      });
+      const note = buildNoteFromStoredState(
+        { state: block, body: input.content, row, tags: input.tags, id },
+        now,
+      );
+      await this._writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(row));
+      this._afterNoteWrite(note, false);
+      if (!this.isBulkImportRunning) this._callSyncHook(id);
+      return note;
+    });
+  }
+
+  /**
+   * Applies one edit. An edit that changes nothing returns the note unchanged and writes nothing.
+   * Saves of one note run one after another, so two saves never interleave their writes.
+   */
+  saveDraft(noteId: string, input: UpdateNoteInput): Promise<Note> {
+    return this._noteLocks.run(noteId, () => this._saveDraft(noteId, input));
+  }
+
+  private async _saveDraft(noteId: string, input: UpdateNoteInput): Promise<Note> {
+    await this.init();
+    const note = await this.getNote(noteId);
+    if (!note) throw new Error(`Note ${noteId} does not exist`);
+
+    const content = input.content ?? note.content;
+    let title = (input.title ?? note.title).trim();
+    if (title === '' && !input.allowEmptyTitle) title = MarkdownUtils.extractTitle(content);
+    const tags = input.tags ? [...input.tags] : [...note.tags];
+    const knownIds = this.isBulkImportRunning
+      ? new Set(this._bulkImportNoteIds ?? [])
+      : new Set(await FileService.instance.listNoteIds());
+    const parentId = NoteFolderTree.sanitizeParentId(input.parentId ?? note.parentId, knownIds, note.id);
+    const summary = MarkdownUtils.summary(content);
+    const imageRefs = NoteStateCodec.extractImageRefs(content);
+    const v = {
+      audioId: input.audioId ?? note.audioId,
+      sourceUrl: input.sourceUrl ?? note.sourceUrl,
+      voiceSummary: input.voiceSummary ?? note.voiceSummary,
+      voiceSegmentsJson: input.voiceSegmentsJson ?? note.voiceSegmentsJson,
+      voiceTranscribeStatus: input.voiceTranscribeStatus ?? note.voiceTranscribeStatus,
+      isFavorite: input.isFavorite ?? note.isFavorite,
+      isTodo: input.isTodo ?? note.isTodo,
+      startTime: input.startTime ?? note.startTime,
+      endTime: input.endTime ?? note.endTime,
+      todoPriority: input.todoPriority ?? note.todoPriority,
+      todoStatus: input.todoStatus ?? note.todoStatus,
+      todoReminderMinutes: input.todoReminderMinutes ?? note.todoReminderMinutes,
+      aiSummary: input.aiSummary ?? note.aiSummary,
+      aiSummaryHash: input.aiSummaryHash ?? note.aiSummaryHash,
+    };
+
+    const contentChanged = content !== note.content;
+    const titleChanged = title !== note.title;
+    const unchanged =
+      !contentChanged &&
+      !titleChanged &&
+      summary === note.summary &&
+      sameList(tags, note.tags) &&
+      sameList(imageRefs, note.imageRefs) &&
+      parentId === note.parentId &&
+      (Object.keys(v) as Array<keyof typeof v>).every((k) => v[k] === note[k]);
+    if (unchanged) return note.copyWith();
+
+    if (contentChanged || titleChanged) {
+      try {
+        await NoteHistoryService.instance.captureIfNeeded(note, input.historyReason ?? 'auto');
+      } catch (e) {
+        console.warn(`history capture of note ${noteId} failed: ${describe(e)}`);
+      }
+    }
+
+    const now = this.now();
+    const todoDue =
+      (v.isTodo === 2 && v.endTime > 0) || (input.endTime !== null && input.endTime !== undefined)
+        ? v.endTime
+        : note.todoDue;
+    const saved = note.copyWith({
+      title,
+      content,
+      tags,
+      parentId,
+      summary,
+      imageRefs,
+      ...v,
+      todoDue,
+      localModified: now,
+      lastOperationAt: now,
+      updatedAt: now,
+      userUpdatedTime: now,
+      deleted: false,
+      deletedAt: 0,
+      syncStatus: 'pending',
+    });
+
+    await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, note.updatedAt);
+    const row = syncStateOfNote(saved);
+    await this._writeRowAndFile(saved, () => DatabaseService.instance.upsertSyncState(row));
+    this._afterNoteWrite(saved, false);
+    if (!this.isBulkImportRunning) this._callSyncHook(noteId);
+    return saved;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Recycle bin
+
+  /** Moves a note to the recycle bin at `deletedAtMs`; an id without a file still has its row marked. */
+  deleteNote(noteId: string, deletedAtMs: number): Promise<void> {
+    return this._noteLocks.run(noteId, async () => {
+      await this.init();
+      await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
+      const note = await this.getNote(noteId);
+      if (!note) {
+        await DatabaseService.instance.markDeleted(noteId, deletedAtMs);
+        this._publish(true);
+      } else {
+        await this._cancelPendingExtractJob(note);
+        const deleted = note.copyWith({
+          deletedTime: 1,
+          updatedAt: deletedAtMs,
+          lastOperationAt: deletedAtMs,
+          syncStatus: 'pending',
+          deleted: true,
+          deletedAt: deletedAtMs,
+        });
+        const row = syncStateOfNote(deleted);
+        await this._writeRowAndFile(deleted, () => DatabaseService.instance.upsertSyncState(row));
+        this._afterNoteWrite(deleted, true);
+      }
+      this._callSyncHook(noteId);
+    });
+  }
+
+  /** Local recycle bin: notes with `deletedTime` 1, and tombstones of deleted rows without a file. */
+  async listRecycleBinNotes(): Promise<Note[]> {
+    await this.init();
+    const byId = new Map<string, Note>();
+    const all = await this.listAllNotes();
+    const listed = new Map(all.map((n) => [n.id, n]));
+    const now = this.now();
+    for (const row of await DatabaseService.instance.listDeletedSyncStates()) {
+      if (!PathUtils.isValidId(row.id)) {
+        console.warn(`recycle bin: sync row ${JSON.stringify(row.id)} skipped: not a note id`);
+        continue;
+      }
+      let note = listed.get(row.id) ?? null;
+      if (!note) {
+        try {
+          note = await this.getNote(row.id);
+        } catch (e) {
+          console.warn(`recycle bin: note ${row.id} skipped: ${describe(e)}`);
+          continue;
+        }
+      }
+      if (!note) byId.set(row.id, tombstoneNote(row, now));
+      else if (note.deletedTime === 1) byId.set(note.id, note);
+    }
+    for (const note of all) if (note.deletedTime === 1) byId.set(note.id, note);
+    return NoteSortUtils.sortByLastEditedDesc([...byId.values()]);
+  }
+
+  /** The local recycle bin together with the recycle-bin notes only the WebDAV folder still holds. */
+  async listRecycleBinNotesMergedWithRemote(): Promise<RecycleBinLoadResult> {
+    await this.init();
+    const byId = new Map<string, Note>();
+    for (const note of await this.listRecycleBinNotes()) byId.set(note.id, note);
+    const client = await this._recycleBinClient();
+    if (client) {
+      try {
+        const remoteIds = await client.listRemoteNotes();
+        for (const id of remoteIds) {
+          if (!PathUtils.isValidId(id)) continue;
+          try {
+            const local = await FileService.instance.readRawParsedNote(id);
+            if (local && [0, 1, 2].includes(local.state.deletedTime)) continue;
+            const remote = await this._fetchRemoteRecycleBinNote(client, id);
+            if (!remote) continue;
+            const row =
+              (await DatabaseService.instance.getSyncState(id)) ?? this._remoteSnapshotRow(id, remote);
+            byId.set(id, await this._buildFromPayload(id, remote.payload, row));
+          } catch (e) {
+            console.warn(`remote recycle bin: note ${id} skipped: ${describe(e)}`);
+          }
+        }
+      } catch (e) {
+        console.warn(`remote recycle bin listing stopped: ${describe(e)}`);
+      }
+    }
+    return { notes: NoteSortUtils.sortByLastEditedDesc([...byId.values()]) };
+  }
+
+  /** Stores a note that only the WebDAV recycle bin holds on the device, as `synced`. */
+  persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {
+    return this._noteLocks.run(noteId, async () => {
+      await this.init();
+      return this._persistRemoteRecycleBinSnapshot(noteId);
+    });
+  }
+
+  /** Makes a recycle-bin note live again, fetching it from the WebDAV recycle bin when needed. */
+  restoreRecycleBinNote(noteId: string): Promise<void> {
+    return this._noteLocks.run(noteId, async () => {
+      await this.init();
+      const now = this.now();
+      const note = (await this.getNote(noteId)) ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
+      if (!note) throw new Error(localizedText('无法还原：缺少笔记数据'));
+      const restored = note.copyWith({
+        deletedTime: 0,
+        deleted: false,
+        deletedAt: 0,
+        updatedAt: now,
+        lastOperationAt: now,
+        syncStatus: 'pending',
+      });
+      await this._writeRowAndFile(restored, () =>
+        DatabaseService.instance.clearDeleted(noteId, now, note.remoteModified, 'pending'),
+      );
+      this._publish(true);
+      this._callSyncHook(noteId);
+    });
+  }
+
+  /** Marks a note permanently deleted: its file stays (for sync), its images and audio go. */
+  setRecycleBinNoteDeletedTimePermanent(noteId: string): Promise<void> {
+    return this._noteLocks.run(noteId, () => this._setPermanent(noteId));
+  }
+
+  /** Makes every recycle-bin note deleted 30 or more whole days ago permanent; gives their number. */
+  async purgeExpiredRecycleBinNotes(): Promise<number> {
+    await this.init();
+    const now = this.now();
+    let notes: Note[];
+    try {
+      notes = await this.listRecycleBinNotes();
+    } catch (e) {
+      console.warn(`recycle bin expiry: listing failed: ${describe(e)}`);
+      return 0;
+    }
+    let count = 0;
+    for (const note of notes) {
+      if (note.deletedTime !== 1 || note.updatedAt < 1) continue;
+      if (Math.trunc((now - note.updatedAt) / DAY_MS) < RECYCLE_BIN_EXPIRY_DAYS) continue;
+      try {
+        await this.setRecycleBinNoteDeletedTimePermanent(note.id);
+        count++;
+      } catch (e) {
+        console.warn(`recycle bin expiry: note ${note.id} skipped: ${describe(e)}`);
+      }
+    }
+    return count;
+  }
+
+  private async _setPermanent(noteId: string): Promise<void> {
+    await this.init();
+    const now = this.now();
+    const note = (await this.getNote(noteId)) ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
+    if (!note) {
+      await DatabaseService.instance.deleteSyncState(noteId);
+    } else {
+      const gone = note.copyWith({
+        deletedTime: 2,
+        updatedAt: now,
+        lastOperationAt: now,
+        syncStatus: 'pending',
+        deleted: true,
+        deletedAt: note.deletedAt > 0 ? note.deletedAt : now,
+      });
+      const row = syncStateOfNote(gone);
+      await this._writeRowAndFile(gone, () => DatabaseService.instance.upsertSyncState(row));
+      await this._deleteNoteImages(note.content, note.imageRefs);
+      await this._deleteNoteAudio(note.audioId);
+    }
+    this._publish(true);
+    const client = webDavClient();
+    if (client) {
+      try {
+        await client.appendPermanentlyDeletedNoteId(noteId);
+      } catch (e) {
+        console.warn(`recording the permanent deletion of ${noteId} remotely failed: ${describe(e)}`);
+      }
+    }
+    this._callSyncHook(noteId);
+  }
+
+  private async _persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {
+    const client = await this._recycleBinClient();
+    if (!client) return null;
+    let note: Note;
+    try {
+      const remote = await this._fetchRemoteRecycleBinNote(client, noteId);
+      if (!remote) return null;
+      note = await this._buildFromPayload(noteId, remote.payload, this._remoteSnapshotRow(noteId, remote));
+    } catch (e) {
+      console.warn(`fetching note ${noteId} from the remote recycle bin failed: ${describe(e)}`);
+      return null;
+    }
+    const row = syncStateOfNote(note);
+    await this._writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(row));
+    this._publish(true);
+    return note;
+  }
+
+  /** The client for the WebDAV recycle bin: only with an enabled configuration whose sign-in holds. */
+  private async _recycleBinClient(): Promise<WebDavClientPort | null> {
+    try {
+      const prefs = PreferencesService.instance;
+      await prefs.init();
+      const config = await prefs.getWebDavConfig();
+      if (!config || !config.enabled || (await prefs.isAuthInvalid())) return null;
+    } catch (e) {
+      console.warn(`reading the WebDAV configuration failed: ${describe(e)}`);
+      return null;
+    }
+    return webDavClient();
+  }
+
+  /** The remote file of a note when it exists and is in the recycle bin. */
+  private async _fetchRemoteRecycleBinNote(
+    client: WebDavClientPort,
+    noteId: string,
+  ): Promise<{ payload: NoteFilePayload; modified: number } | null> {
+    const stat = await client.getRemoteStat(noteId);
+    if (!stat.exists) return null;
+    const text = await client.downloadNote(noteId);
+    const modified = stat.modified;
+    const payload = NoteStateCodec.parseNoteFile(text, noteId, modified >= 1 ? modified : this.now());
+    if (payload.state.deletedTime !== 1) return null;
+    return { payload, modified };
+  }
+
+  private _remoteSnapshotRow(
+    noteId: string,
+    remote: { payload: NoteFilePayload; modified: number },
+  ): NoteSyncState {
+    const m = remote.modified >= 1 ? remote.modified : remote.payload.fallbackTimestamp;
+    return new NoteSyncState({
+      id: noteId,
+      remoteModified: m,
+      deleted: false,
+      deletedAt: 0,
+      lastOperationAt: m,
+      syncStatus: 'synced',
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shared steps
+
+  /**
+   * Stores a note's row and then its file. The row goes first, so a row that cannot be written
+   * never leaves an edited file behind a `synced` row; when the file write fails the previous row
+   * is put back. The row is written once more after the file, so a sync that marked the row
+   * `synced` between the two writes cannot hide this edit.
+   */
+  private async _writeRowAndFile(note: Note, writeRow: () => Promise<void>): Promise<void> {
+    const db = DatabaseService.instance;
+    const previous = await db.getSyncState(note.id);
+    await writeRow();
+    try {
+      await FileService.instance.writeNoteFile(note);
+    } catch (e) {
+      try {
+        if (previous) await db.upsertSyncState(previous);
+        else await db.deleteSyncState(note.id);
+      } catch (rollback) {
+        console.warn(`putting back the sync row of ${note.id} failed: ${describe(rollback)}`);
+      }
+      throw e;
+    }
+    try {
+      await writeRow();
+    } catch (e) {
+      console.warn(`rewriting the sync row of ${note.id} failed: ${describe(e)}`);
+    }
+  }
+
+  /** Every change is published here; inside a bulk-notification section it is only held back. */
+  private _publish(invalidateLists: boolean): void {
+    this._changeSeq++;
+    if (this._bulkNotificationDepth >= 1) {
+      this._hasHeldBackChange = true;
+      return;
+    }
+    this._changeCounter++;
+    if (invalidateLists) this._lists.dropAll();
+    else this._lists.revalidate(this._changeCounter);
+    this.notesVersion.value = this._changeCounter;
+  }
+
+  /** After a single-note write: patch the caches in place when possible, then publish. */
+  private _afterNoteWrite(note: Note, removedFromLists: boolean): void {
+    if (removedFromLists) {
+      if (!this._lists.hasAny) {
+        this._publish(true);
+      } else {
+        this._lists.remove(note.id);
+        this._publish(false);
+      }
+      return;
+    }
+    this._publish(!this._lists.tryPatch(note));
+  }
+
+  private _callSyncHook(noteId: string): void {
+    const hook = this.onNoteChanged;
+    if (!hook) return;
+    try {
+      const result = hook(noteId);
+      if (result instanceof Promise) {
+        result.catch((e: unknown) => console.warn(`sync hook for ${noteId} failed: ${describe(e)}`));
+      }
+    } catch (e) {
+      console.warn(`sync hook for ${noteId} failed: ${describe(e)}`);
+    }
+  }
+
+  /** Builds the note of a payload read for `noteId` and gives its display form. */
+  private async _buildFromPayload(
+    noteId: string,
+    payload: NoteFilePayload,
+    row: NoteSyncState | null,
+  ): Promise<Note> {
+    const note = buildNoteFromStoredState(
+      {
+        state: payload.state,
+        body: payload.body,
+        row,
+        filePath: payload.filePath !== '' ? payload.filePath : null,
+        fallbackTime: payload.fallbackTimestamp,
+        id: noteId,
+      },
+      this.now(),
+    );
+    const encryption = NoteContentEncryptionService.instance;
+    const userId = await encryption.resolveUserId();
+    return userId === null ? note : encryption.ensurePlaintextForStorage(note, userId);
+  }
+
+  /**
+   * Reads every note file with its row. A file that cannot be read or built is skipped and logged,
+   * so one damaged note never hides the others. Callers that overlap share one read.
+   */
+  private _loadEveryNote(): Promise<LoadedNotes> {
+    return this._loadFlight.run(async () => {
+      const seq = this._changeSeq;
+      const files = FileService.instance;
+      const encryption = NoteContentEncryptionService.instance;
+      const ids = await files.listNoteIds();
+      const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
+      const userId = await encryption.resolveUserId();
+      const now = this.now();
+      const built: Array<Note | null> = new Array<Note | null>(ids.length).fill(null);
+      await forEachLimited(ids, LOAD_CONCURRENCY, async (id, i) => {
+        try {
+          await this._runEncryptionMigration(id);
+          let payload = await files.readRawParsedNote(id);
+          if (!payload) return;
+          if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
+          built[i] = buildNoteFromStoredState(
+            {
+              state: payload.state,
+              body: payload.body,
+              row: rows.get(id) ?? null,
+              filePath: payload.filePath,
+              fallbackTime: payload.fallbackTimestamp,
+              id,
+            },
+            now,
+          );
+        } catch (e) {
+          console.warn(`note ${id} left out of the lists: ${describe(e)}`);
+        }
+      });
+      return { notes: built.filter((n): n is Note => n !== null), seq };
+    });
+  }
+
+  /** Whether a live note shows in the home list; untouched placeholders are purged on the way. */
+  private async _passesHomeListTest(note: Note): Promise<boolean> {
+    if (note.type === 2) {
+      if (!isDefaultFlowchartTitle(note.title)) return true;
+      const fence = FlowchartMermaidCodec.unwrapMermaidFence(note.content);
+      if (fence === null || fence === '') return FileService.instance.flowchartFileExists(note.id);
+      try {
+        const graph = FlowchartMermaidCodec.parseFromNote(note.content, note.flowchartExt);
+        if (shouldShowFlowchartInHomeList(graph, note.title)) return true;
+      } catch (e) {
+        // A chart that cannot be read is never taken for an empty one: it stays, and shows.
+        console.warn(`flowchart note ${note.id} could not be read: ${describe(e)}`);
+        return true;
+      }
+      await this._purgeHiddenNote(note.id);
+      return false;
+    }
+    if (shouldShowTodoNoteInHomeList(note.content, note.tags, note.title)) return true;
+    await this._purgeHiddenNote(note.id);
+    return false;
+  }
+
+  private async _deleteNoteImages(content: string, imageRefs: readonly string[]): Promise<void> {
+    const refs = new Set([...NoteStateCodec.extractImageRefs(content), ...imageRefs]);
+    const files = platform().files;
+    for (const ref of refs) {
+      const name = ref.slice(ref.lastIndexOf('/') + 1);
+      if (!isPlainFileName(name)) continue;
+      const path = `${IMAGE_FOLDER}/${name}`;
+      try {
+        if (await files.exists('documents', path)) await files.delete('documents', path);
+      } catch (e) {
+        console.warn(`deleting image ${path} failed: ${describe(e)}`);
+      }
+    }
+  }
+
+  private async _deleteNoteAudio(audioId: string): Promise<void> {
+    const name = audioId.trim();
+    if (name === '' || !isPlainFileName(name)) return;
+    const files = platform().files;
+    const path = `${AUDIO_FOLDER}/${name}`;
+    try {
+      if (await files.exists('documents', path)) await files.delete('documents', path);
+    } catch (e) {
+      console.warn(`deleting audio ${path} failed: ${describe(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Steps that the maintenance operations fill in: the encryption migration of plain files read
+  // while an account is signed in, the purge of untouched placeholders met by the home list, and
+  // the cancelling of a deleted note's link-extraction job. Until they are in place, plain files
+  // stay plain, placeholders are only hidden, and deleting a note leaves its job alone.
+
+  private async _runEncryptionMigration(_noteId: string): Promise<Note | null> {
+    return null;
+  }
+
+  private async _purgeHiddenNote(_noteId: string): Promise<void> {}
+
+  private async _cancelPendingExtractJob(_note: Note): Promise<void> {}
+}

@@ -1,0 +1,209 @@
+// How a `Note` is made from what is stored: a parsed state block and body, the note's sync row, and
+// the file's modification time for times the block lacks. Every read of a note file goes through
+// `buildNoteFromStoredState`, so every view sees the same title, summary, times and sync state.
+
+import { localizedText } from '../l10n/localized_text';
+import { Note } from '../models/note';
+import { NoteSyncState } from '../models/note_sync_state';
+import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { MarkdownUtils } from '../utils/markdown_utils';
+import { NoteStateCodec, type NoteStateBlock } from '../utils/note_state_codec';
+import { FileService } from './file_service';
+
+export interface StoredNoteState {
+  state: NoteStateBlock;
+  body: string;
+  /** The note's sync row; a note without one is `pending`. */
+  row?: NoteSyncState | null;
+  /** Replaces the block's tags when given. */
+  tags?: readonly string[] | null;
+  /** The file the note was read from; the note's own path when absent. */
+  filePath?: string | null;
+  /** The file's modification time, for a block without a creation time. */
+  fallbackTime?: number | null;
+  /**
+   * The id the note was looked up by. A file is always the note of its own name, whatever id its
+   * block claims, so a copied or hostile block can never make one file stand for another note.
+   */
+  id?: string | null;
+}
+
+const FLOWCHART_EDIT_TITLE = '编辑标题';
+
+/** The first three node texts of a flowchart note's fence, or the localized "编辑标题". */
+export function flowchartSummary(content: string): string {
+  const text = FlowchartMermaidCodec.extractSearchableTextFromNote(content);
+  if (text.trim() !== '') {
+    const lines = text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '')
+      .slice(0, 3)
+      .join(' · ');
+    if (lines !== '') return lines;
+  }
+  return localizedText(FLOWCHART_EDIT_TITLE);
+}
+
+export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number): Note {
+  const s = input.state;
+  const body = input.body;
+  const id = input.id ?? s.id;
+  const blockTitle = s.title.trim();
+  const isFlowchart = s.type === 2;
+  const title =
+    blockTitle !== ''
+      ? blockTitle
+      : isFlowchart
+        ? localizedText(FLOWCHART_EDIT_TITLE)
+        : MarkdownUtils.extractTitle(body);
+  const summary = isFlowchart ? flowchartSummary(body) : MarkdownUtils.summary(body);
+
+  const fallback = input.fallbackTime;
+  const createdTime =
+    s.createdTime >= 1 ? s.createdTime : fallback !== null && fallback !== undefined ? fallback : nowMs;
+  const updatedAt = s.updatedTime >= 1 ? s.updatedTime : createdTime;
+  const userUpdatedTime = s.userUpdatedTime >= 1 ? s.userUpdatedTime : updatedAt;
+  const localModified = userUpdatedTime >= 1 ? userUpdatedTime : updatedAt;
+
+  const row =
+    input.row ??
+    new NoteSyncState({
+      id,
+      remoteModified: 0,
+      deleted: false,
+      deletedAt: 0,
+      lastOperationAt: localModified,
+      syncStatus: 'pending',
+    });
+
+  return new Note({
+    id,
+    title,
+    content: body,
+    tags: [...(input.tags ?? s.tags)],
+    summary,
+    localModified,
+    remoteModified: row.remoteModified,
+    deleted: row.deleted,
+    deletedAt: row.deletedAt,
+    lastOperationAt: row.lastOperationAt >= 1 ? row.lastOperationAt : localModified,
+    syncStatus: row.syncStatus,
+    filePath: input.filePath ?? FileService.instance.getNotePath(id),
+    createdTime,
+    updatedAt,
+    parentId: s.parentId,
+    isConflict: s.isConflict,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    altitude: s.altitude,
+    author: s.author,
+    sourceUrl: s.sourceUrl,
+    isFavorite: s.isFavorite,
+    isTodo: s.isTodo,
+    todoDue: s.todoDue,
+    todoCompleted: s.todoCompleted,
+    todoPriority: s.todoPriority,
+    todoStatus: s.todoStatus,
+    todoReminderMinutes: s.todoReminderMinutes,
+    startTime: s.startTime,
+    endTime: s.endTime,
+    source: s.source,
+    order: s.order,
+    userCreatedTime: s.userCreatedTime > 0 ? s.userCreatedTime : createdTime,
+    userUpdatedTime,
+    userData: s.userData,
+    rsa: s.rsa,
+    deletedTime: s.deletedTime,
+    type: s.type,
+    imageRefs: [...s.imageRefs],
+    importFrom: s.importFrom,
+    audioId: s.audioId,
+    extractStatus: s.extractStatus,
+    extractJobId: s.extractJobId,
+    extractError: s.extractError,
+    extractedAt: s.extractedAt,
+    extractProgress: s.extractProgress,
+    voiceSummary: s.voiceSummary,
+    voiceSegmentsJson: s.voiceSegmentsJson,
+    voiceTranscribeStatus: s.voiceTranscribeStatus,
+    aiSummary: s.aiSummary,
+    aiSummaryHash: s.aiSummaryHash,
+    flowchartExt: s.flowchartExt,
+  });
+}
+
+/** The sync row a write stores for a note: its fields of the same names. */
+export function syncStateOfNote(note: Note): NoteSyncState {
+  return new NoteSyncState({
+    id: note.id,
+    remoteModified: note.remoteModified,
+    deleted: note.deleted,
+    deletedAt: note.deletedAt,
+    lastOperationAt: note.lastOperationAt,
+    syncStatus: note.syncStatus,
+  });
+}
+
+/**
+ * The recycle-bin entry of a deleted row whose file is gone: an empty note carrying the row, so the
+ * user can still see it, restore it from the WebDAV folder or delete it for good.
+ */
+export function tombstoneNote(row: NoteSyncState, nowMs: number): Note {
+  const t = row.lastOperationAt >= 1 ? row.lastOperationAt : row.deletedAt >= 1 ? row.deletedAt : nowMs;
+  const s = NoteStateCodec.createDefaultState(row.id, t, '');
+  return new Note({
+    id: row.id,
+    title: '',
+    content: '',
+    tags: [],
+    summary: '',
+    localModified: t,
+    remoteModified: row.remoteModified,
+    deleted: true,
+    deletedAt: row.deletedAt,
+    lastOperationAt: row.lastOperationAt,
+    syncStatus: row.syncStatus,
+    filePath: '',
+    createdTime: t,
+    updatedAt: t,
+    parentId: s.parentId,
+    isConflict: s.isConflict,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    altitude: s.altitude,
+    author: s.author,
+    sourceUrl: s.sourceUrl,
+    isFavorite: 0,
+    isTodo: 0,
+    todoDue: s.todoDue,
+    todoCompleted: s.todoCompleted,
+    todoPriority: 0,
+    todoStatus: 0,
+    todoReminderMinutes: 0,
+    startTime: s.startTime,
+    endTime: s.endTime,
+    source: s.source,
+    order: s.order,
+    userCreatedTime: t,
+    userUpdatedTime: t,
+    userData: s.userData,
+    rsa: 0,
+    deletedTime: 0,
+    type: 1,
+    imageRefs: [],
+    importFrom: '',
+    audioId: '',
+    extractStatus: 'none',
+    extractJobId: '',
+    extractError: '',
+    extractedAt: 0,
+    extractProgress: 0,
+    voiceSummary: '',
+    voiceSegmentsJson: '',
+    voiceTranscribeStatus: 'none',
+    aiSummary: '',
+    aiSummaryHash: '',
+    flowchartExt: '',
+  });
+}

@@ -1,0 +1,52 @@
+// What the repository and the note history need of the WebDAV client. The sync service installs a
+// provider of the real client; without one there is no cloud, and every caller carries on with what
+// the device holds.
+
+import { registerSingletonReset } from '../utils/singleton';
+
+/** State of a note's remote file, from a HEAD request. */
+export interface RemoteNoteStat {
+  readonly exists: boolean;
+  /** Last-Modified in milliseconds; 0 when absent. */
+  readonly modified: number;
+  readonly contentLength: number;
+}
+
+/**
+ * The client's operations used here. Each one fails ("WebDAV is not configured", "WebDAV
+ * authentication failed", a status text) when no usable configuration exists or the server
+ * refuses, except `appendPermanentlyDeletedNoteId`, which swallows its own failures.
+ */
+export interface WebDavClientPort {
+  /** Ids of the note files present in the WebDAV notes folder. */
+  listRemoteNotes(): Promise<string[]>;
+  getRemoteStat(noteId: string): Promise<RemoteNoteStat>;
+  /** The remote note file's text; "" for an empty body. */
+  downloadNote(noteId: string): Promise<string>;
+  appendPermanentlyDeletedNoteId(noteId: string): Promise<void>;
+  /** Makes "virelo-note-history" and the note's folder inside it exist on the server. */
+  ensureHistoryDirectories(noteId: string): Promise<void>;
+  /** The file of that name in the note's history folder; null when the server has none. */
+  downloadHistoryFile(noteId: string, fileName: string): Promise<string | null>;
+  uploadHistoryFile(noteId: string, fileName: string, text: string): Promise<void>;
+  /** A missing file counts as deleted. */
+  deleteHistoryFile(noteId: string, fileName: string): Promise<void>;
+}
+
+export type WebDavClientProvider = () => WebDavClientPort | null;
+
+let _provider: WebDavClientProvider | null = null;
+
+registerSingletonReset(() => {
+  _provider = null;
+});
+
+/** Installed by the sync service; null removes it. */
+export function setWebDavClientProvider(provider: WebDavClientProvider | null): void {
+  _provider = provider;
+}
+
+/** The WebDAV client, or null when none is installed (no cloud). */
+export function webDavClient(): WebDavClientPort | null {
+  return _provider ? _provider() : null;
+}

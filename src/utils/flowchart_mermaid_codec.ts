@@ -1,0 +1,445 @@
+// A flowchart note keeps its chart as one Mermaid fence in the body plus a JSON extension record in
+// `flowchartExt` (geometry, style, metadata). Reading merges the two: the Mermaid text gives labels
+// and lines, the record gives everything else, and the nodes and edges of either half end up in the
+// graph. Readers of the fence and the search text never fail; a record value of the wrong JSON type
+// makes `parseFromNote` throw, and its callers decide what that means.
+
+import {
+  FlowchartAnchorCodec,
+  FlowchartEdge,
+  FlowchartGraph,
+  FlowchartLineTypeCodec,
+  FlowchartNode,
+  FlowchartShapeTypeCodec,
+  type FlowchartJsonMap,
+  type FlowchartOffset,
+} from '../models/flowchart_graph';
+import { isJsonObject, tryDecodeJson, type JsonObject } from './lenient_json';
+
+/** The Mermaid dialect a chart is stored in. */
+export type FlowchartDiagramKind = 'graph' | 'mindmap' | 'flowchart';
+
+export const FlowchartDiagramKindWire = {
+  /** Trimmed and lower-cased first; anything else reads as `graph`. */
+  fromWire(text: string): FlowchartDiagramKind {
+    const t = text.trim().toLowerCase();
+    return t === 'mindmap' || t === 'flowchart' ? t : 'graph';
+  },
+};
+
+const DEFAULT_NODE_TITLE = '双击编辑';
+const DIRECTIONS: ReadonlySet<string> = new Set(['TD', 'LR', 'BT', 'RL']);
+
+let _fenceRegex: RegExp | null = null;
+let _graphEdgeRegex: RegExp | null = null;
+const CR_RE = /\r/g;
+const WHITE_SPACE_RUN_RE = /\s+/;
+const TWO_OR_MORE_WHITE_SPACE_RE = /\s{2,}/;
+const LEADING_WHITE_SPACE_RE = /^\s*/;
+const BR_RE = /<br\s*\/?>/i;
+const QUOTED_BRACKET_RE = /\["([^"]*)"\]/g;
+const LABELLED_NODE_LINE_RE = /^([A-Za-z0-9_]+)\["([^"]*)"\]/;
+const NUMBERED_NODE_ID_RE = /^node\d+$/i;
+
+function fenceRegex(): RegExp {
+  return (_fenceRegex ??= /```mermaid\s*\n([\s\S]*?)```/);
+}
+
+function graphEdgeRegex(): RegExp {
+  return (_graphEdgeRegex ??=
+    /^\s*([A-Za-z0-9_]+)(?:\[[^\]]*\]|\([^)]*\)|\([^)]*\)|\{[^}]*\})?\s*(-{1,2}>|-\.->|==>|---)\s*(?:\|([^|]*)\|\s*)?([A-Za-z0-9_]+)/);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// ----- reading the extension record: a wrong JSON type is an error, null counts as absent -----
+
+function wrongType(key: string, expected: string): never {
+  throw new Error(`Flowchart extension: "${key}" is not ${expected}`);
+}
+
+function objectAt(o: JsonObject, key: string): JsonObject | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  return isJsonObject(v) ? v : wrongType(key, 'an object');
+}
+
+function numberAt(o: JsonObject, key: string, fallback: number): number {
+  const v = o[key];
+  if (v === undefined || v === null) return fallback;
+  return typeof v === 'number' ? v : wrongType(key, 'a number');
+}
+
+function textAt(o: JsonObject, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : wrongType(key, 'a text');
+}
+
+function boolAt(o: JsonObject, key: string, fallback: boolean): boolean {
+  const v = o[key];
+  if (v === undefined || v === null) return fallback;
+  return typeof v === 'boolean' ? v : wrongType(key, 'a boolean');
+}
+
+function entryAt(map: JsonObject | undefined, key: string): JsonObject | undefined {
+  if (!map) return undefined;
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  return isJsonObject(v) ? v : wrongType(key, 'an object');
+}
+
+function positionOf(entry: JsonObject): FlowchartOffset | undefined {
+  const p = objectAt(entry, 'position');
+  if (!p) return undefined;
+  return Object.freeze({ x: numberAt(p, 'x', 0), y: numberAt(p, 'y', 0) });
+}
+
+/** Geometry and style of a node from its record entry; defaults for everything missing. */
+function nodeFromEntry(
+  id: string,
+  title: string,
+  description: string,
+  entry: JsonObject | undefined,
+): FlowchartNode {
+  if (!entry) return new FlowchartNode({ id, title, description });
+  return new FlowchartNode({
+    id,
+    title,
+    description,
+    color: textAt(entry, 'color'),
+    shape: FlowchartShapeTypeCodec.fromWire(textAt(entry, 'shape')),
+    position: positionOf(entry),
+    width: numberAt(entry, 'width', 120),
+    height: numberAt(entry, 'height', 72),
+    rotation: numberAt(entry, 'rotation', 0),
+    properties: objectAt(entry, 'properties'),
+  });
+}
+
+interface EdgeEntryFields {
+  source: string;
+  target: string;
+  label: string;
+  directed: boolean;
+  lineType: FlowchartEdge['lineType'];
+  sourceAnchor: FlowchartEdge['sourceAnchor'];
+  targetAnchor: FlowchartEdge['targetAnchor'];
+  properties: FlowchartJsonMap | undefined;
+}
+
+function edgeFieldsOf(entry: JsonObject): EdgeEntryFields {
+  return {
+    source: textAt(entry, 'source') ?? '',
+    target: textAt(entry, 'target') ?? '',
+    label: textAt(entry, 'label') ?? '',
+    directed: boolAt(entry, 'directed', true),
+    lineType: FlowchartLineTypeCodec.fromWire(textAt(entry, 'lineType')),
+    sourceAnchor: FlowchartAnchorCodec.fromWire(textAt(entry, 'sourceAnchor')),
+    targetAnchor: FlowchartAnchorCodec.fromWire(textAt(entry, 'targetAnchor')),
+    properties: objectAt(entry, 'properties'),
+  };
+}
+
+interface SplitLabel {
+  title: string;
+  description: string;
+}
+
+export class FlowchartMermaidCodec {
+  private constructor() {}
+
+  // ----- fence -----
+
+  /** The trimmed text of the body's first mermaid fence (possibly empty); null when there is none. */
+  static unwrapMermaidFence(content: string): string | null {
+    const m = fenceRegex().exec(content.replace(CR_RE, ''));
+    return m ? m[1].trim() : null;
+  }
+
+  static wrapMermaidFence(body: string): string {
+    return ['```mermaid', body.trim(), '```'].join('\n');
+  }
+
+  // ----- dialect and direction -----
+
+  static detectKind(body: string): FlowchartDiagramKind {
+    const first = FlowchartMermaidCodec._firstLine(body).trim().toLowerCase();
+    if (first.startsWith('mindmap')) return 'mindmap';
+    if (first.startsWith('graph')) return 'graph';
+    if (first.startsWith('flowchart')) return 'flowchart';
+    return 'graph';
+  }
+
+  static detectDirection(body: string): string {
+    const words = FlowchartMermaidCodec._firstLine(body).trim().split(WHITE_SPACE_RUN_RE);
+    if (words.length < 2) return 'TD';
+    const last = words[words.length - 1].toUpperCase();
+    return DIRECTIONS.has(last) ? last : 'TD';
+  }
+
+  // ----- reading -----
+
+  /**
+   * The graph a flowchart note holds. The empty graph when the body has no fence or an empty one;
+   * extension text that is not a JSON object is ignored. Throws when the record holds a value of
+   * the wrong JSON type.
+   */
+  static parseFromNote(content: string, flowchartExt: string): FlowchartGraph {
+    const body = FlowchartMermaidCodec.unwrapMermaidFence(content);
+    if (body === null || body === '') return FlowchartGraph.empty;
+    let record: JsonObject | null = null;
+    if (flowchartExt.trim() !== '') {
+      const decoded = tryDecodeJson(flowchartExt);
+      record = isJsonObject(decoded) ? decoded : null;
+    }
+    const kind = FlowchartMermaidCodec.detectKind(body);
+    return kind === 'mindmap'
+      ? FlowchartMermaidCodec._parseMindmap(body, record)
+      : FlowchartMermaidCodec._parseGraphLike(body, record, kind);
+  }
+
+  private static _parseGraphLike(
+    body: string,
+    record: JsonObject | null,
+    kind: FlowchartDiagramKind,
+  ): FlowchartGraph {
+    const recordMetadata = record ? objectAt(record, 'metadata') : undefined;
+    const recordNodes = record ? objectAt(record, 'nodes') : undefined;
+    const recordEdges = record ? objectAt(record, 'edges') : undefined;
+    const metadata: Record<string, unknown> = {
+      ...(recordMetadata ?? {}),
+      diagramKind: kind,
+      direction: FlowchartMermaidCodec.detectDirection(body),
+    };
+
+    // Mermaid ids of the record's node keys lead back to those keys; a later key wins.
+    const idByMermaidId = new Map<string, string>();
+    for (const key of Object.keys(recordNodes ?? {})) {
+      idByMermaidId.set(FlowchartMermaidCodec._mermaidId(key), key);
+    }
+    const nodeIdOf = (mermaidId: string) =>
+      idByMermaidId.get(mermaidId) ?? FlowchartMermaidCodec._uuidFromMermaidId(mermaidId);
+
+    const labels = new Map<string, string>();
+    const bodyEdges: Array<{ source: string; target: string; label: string }> = [];
+    for (const raw of body.split('\n')) {
+      const line = raw.trim();
+      if (line === '') continue;
+      const lower = line.toLowerCase();
+      if (lower.startsWith('graph') || lower.startsWith('flowchart')) continue;
+      const edge = graphEdgeRegex().exec(line);
+      if (edge) {
+        const source = edge[1];
+        const target = edge[4];
+        bodyEdges.push({ source, target, label: (edge[3] ?? '').trim() });
+        for (const id of [source, target]) {
+          const label = FlowchartMermaidCodec._quotedLabelOf(line, id);
+          if (label !== null) labels.set(id, label);
+        }
+        continue;
+      }
+      const labelled = LABELLED_NODE_LINE_RE.exec(line);
+      if (labelled) labels.set(labelled[1], labelled[2]);
+    }
+
+    const nodes: FlowchartNode[] = [];
+    const nodeIds = new Set<string>();
+    const addNode = (id: string, label: string | null) => {
+      const split = label === null ? null : FlowchartMermaidCodec._splitNodeLabel(label);
+      const title = split && split.title !== '' ? split.title : DEFAULT_NODE_TITLE;
+      nodes.push(nodeFromEntry(id, title, split?.description ?? '', entryAt(recordNodes, id)));
+      nodeIds.add(id);
+    };
+    for (const [mermaidId, label] of labels) addNode(nodeIdOf(mermaidId), label);
+    for (const key of Object.keys(recordNodes ?? {})) {
+      if (!nodeIds.has(key)) addNode(nodeIdOf(FlowchartMermaidCodec._mermaidId(key)), null);
+    }
+
+    const edges: FlowchartEdge[] = [];
+    for (const key of Object.keys(recordEdges ?? {})) {
+      const entry = entryAt(recordEdges, key)!;
+      edges.push(new FlowchartEdge({ id: key, ...edgeFieldsOf(entry) }));
+    }
+    for (const e of bodyEdges) {
+      const source = nodeIdOf(e.source);
+      const target = nodeIdOf(e.target);
+      if (edges.some((x) => x.source === source && x.target === target)) continue;
+      edges.push(
+        new FlowchartEdge({
+          id: `edge_${e.source}_${e.target}`,
+          source,
+          target,
+          label: e.label,
+          directed: true,
+          lineType: 'arrow',
+          sourceAnchor: 'right',
+          targetAnchor: 'left',
+        }),
+      );
+    }
+    return new FlowchartGraph({ version: 1, metadata, nodes, edges });
+  }
+
+  private static _parseMindmap(body: string, record: JsonObject | null): FlowchartGraph {
+    const recordMetadata = record ? objectAt(record, 'metadata') : undefined;
+    const recordNodes = record ? objectAt(record, 'nodes') : undefined;
+    const recordEdges = record ? objectAt(record, 'edges') : undefined;
+    const mindmap = record ? objectAt(record, 'mindmap') : undefined;
+    const metadata: Record<string, unknown> = {
+      ...(recordMetadata ?? {}),
+      layoutMode: 'mindMapLinear',
+      diagramKind: 'mindmap',
+    };
+
+    let order: string[] = [];
+    let sides: JsonObject | undefined;
+    let rootId = '';
+    if (mindmap) {
+      const rawOrder = mindmap.dfsOrder;
+      if (rawOrder !== undefined && rawOrder !== null) {
+        if (!Array.isArray(rawOrder)) wrongType('dfsOrder', 'an array');
+        order = rawOrder.map((v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v)));
+      }
+      sides = objectAt(mindmap, 'sides');
+      rootId = textAt(mindmap, 'rootId') ?? '';
+    }
+
+    const edgeEntries: Array<{ id: string; fields: EdgeEntryFields }> = [];
+    for (const key of Object.keys(recordEdges ?? {})) {
+      edgeEntries.push({ id: key, fields: edgeFieldsOf(entryAt(recordEdges, key)!) });
+    }
+
+    const nodes: FlowchartNode[] = [];
+    const edges: FlowchartEdge[] = [];
+    const stack: string[] = [];
+    let index = 0;
+    for (const raw of body.split('\n')) {
+      if (raw.trim() === '' || raw.trim().toLowerCase() === 'mindmap') continue;
+      const indent = LEADING_WHITE_SPACE_RE.exec(raw)![0].length;
+      const depth = Math.max(1, Math.floor(indent / 2));
+      let text = raw.trim();
+      const isRootLine = text.startsWith('((') && text.endsWith('))');
+      if (isRootLine) text = text.slice(2, -2).trim();
+
+      const id = index < order.length ? order[index] : `mm_${index}`;
+      index++;
+      if (isRootLine && rootId === '') rootId = id;
+      while (stack.length >= depth) stack.pop();
+      const parent = stack.length > 0 ? stack[stack.length - 1] : null;
+
+      const parts = text.split(TWO_OR_MORE_WHITE_SPACE_RE);
+      const title = FlowchartMermaidCodec._unescapeLabel(parts[0]);
+      const description = parts.length > 1 ? parts.slice(1).join(' ').trim() : '';
+      const entry = entryAt(recordNodes, id);
+      const base = nodeFromEntry(id, title === '' ? DEFAULT_NODE_TITLE : title, description, entry);
+      const properties: Record<string, unknown> = {
+        ...base.properties,
+        mindMapRole: isRootLine ? 'root' : 'branch',
+      };
+      const side = sides?.[id];
+      if (typeof side === 'string' && side !== '') properties.mindMapSide = side;
+      nodes.push(base.copyWith({ properties }));
+
+      if (parent !== null) {
+        const match = edgeEntries.find((e) => e.fields.source === parent && e.fields.target === id);
+        edges.push(
+          match
+            ? new FlowchartEdge({ ...match.fields, id: match.id, source: parent, target: id, directed: true })
+            : new FlowchartEdge({
+                id: `mm_edge_${parent}_${id}`,
+                source: parent,
+                target: id,
+                directed: true,
+              }),
+        );
+      }
+      stack.push(id);
+    }
+    if (rootId !== '') metadata.mindMapRootId = rootId;
+    return new FlowchartGraph({ version: 1, metadata, nodes, edges });
+  }
+
+  // ----- search text -----
+
+  /** The node texts of the body's Mermaid fence joined by "\n"; "" without a fence or with an empty one. */
+  static extractSearchableTextFromNote(content: string): string {
+    const body = FlowchartMermaidCodec.unwrapMermaidFence(content);
+    if (body === null || body === '') return '';
+    return FlowchartMermaidCodec.extractSearchableText(body);
+  }
+
+  static extractSearchableText(body: string): string {
+    return FlowchartMermaidCodec.detectKind(body) === 'mindmap'
+      ? FlowchartMermaidCodec._extractMindmapSearchText(body)
+      : FlowchartMermaidCodec._extractGraphSearchText(body);
+  }
+
+  private static _extractGraphSearchText(body: string): string {
+    const texts: string[] = [];
+    for (const line of body.split('\n')) {
+      for (const m of line.matchAll(QUOTED_BRACKET_RE)) {
+        const split = FlowchartMermaidCodec._splitNodeLabel(FlowchartMermaidCodec._unescapeLabel(m[1]));
+        if (split.title !== '') texts.push(split.title);
+        if (split.description !== '') texts.push(split.description);
+      }
+    }
+    return texts.join('\n');
+  }
+
+  private static _extractMindmapSearchText(body: string): string {
+    const texts: string[] = [];
+    for (const raw of body.split('\n')) {
+      let t = raw.trim();
+      if (t === '' || t.toLowerCase() === 'mindmap') continue;
+      if (t.startsWith('((') && t.endsWith('))')) t = t.slice(2, -2).trim();
+      if (t !== '') texts.push(t);
+    }
+    return texts.join('\n');
+  }
+
+  // ----- labels and ids -----
+
+  private static _unescapeLabel(text: string): string {
+    return text
+      .replaceAll('<br/>', '\n')
+      .replaceAll('<br>', '\n')
+      .replaceAll('#quot;', '"')
+      .replaceAll('\\n', '\n');
+  }
+
+  private static _splitNodeLabel(text: string): SplitLabel {
+    const unescaped = FlowchartMermaidCodec._unescapeLabel(text);
+    let parts = unescaped.split('\n');
+    if (parts.length < 2) parts = unescaped.split(BR_RE);
+    if (parts.length < 2) return { title: unescaped.trim(), description: '' };
+    return { title: parts[0].trim(), description: parts.slice(1).join('\n').trim() };
+  }
+
+  /**
+   * The text of the first quoted bracket that directly follows the id in the line. The id must
+   * stand on its own there, so a label of "nodeA" is never taken for "A".
+   */
+  private static _quotedLabelOf(line: string, mermaidId: string): string | null {
+    const re = new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(mermaidId)}\\["([^"]*)"\\]`);
+    const m = re.exec(line);
+    return m ? m[1] : null;
+  }
+
+  private static _mermaidId(nodeId: string): string {
+    const t = nodeId.trim();
+    return NUMBERED_NODE_ID_RE.test(t) ? t.toLowerCase() : t.replaceAll('-', '_');
+  }
+
+  private static _uuidFromMermaidId(mermaidId: string): string {
+    return mermaidId.replaceAll('_', '-');
+  }
+
+  private static _firstLine(body: string): string {
+    const t = body.trim();
+    const i = t.indexOf('\n');
+    return i < 0 ? t : t.slice(0, i);
+  }
+}

@@ -1,0 +1,98 @@
+// An in-memory WebDAV notes folder behind the client operations the repository and the history use,
+// with the replies the real client gives: a missing note file is a stat that does not exist, a
+// missing history file downloads as null, deleting a missing file succeeds, and with no usable
+// configuration every operation fails the way the client does.
+
+import type { RemoteNoteStat, WebDavClientPort } from '../../src/services/webdav_client_port';
+
+export interface FakeRemoteNote {
+  text: string;
+  /** Last-Modified in milliseconds; 0 sends none. */
+  modified: number;
+}
+
+export class FakeWebDavClient implements WebDavClientPort {
+  /** Note files of the notes folder, by note id. */
+  readonly notes = new Map<string, FakeRemoteNote>();
+  /** Extra ids the folder listing reports (files that vanish before they are read). */
+  readonly listedOnly = new Set<string>();
+  /** Files of "virelo-note-history", by "<noteId>/<file name>". */
+  readonly historyFiles = new Map<string, string>();
+  readonly historyDirs = new Set<string>();
+  readonly permanentlyDeleted: string[] = [];
+  /** Every call, as "<operation> <arguments>". */
+  readonly calls: string[] = [];
+  /** Makes every operation fail as the client does without a configuration. */
+  configured = true;
+  /** Operations (by name, optionally "name:<noteId>") that fail with a server status. */
+  readonly failing = new Set<string>();
+
+  private _check(op: string, noteId = ''): void {
+    this.calls.push(noteId === '' ? op : `${op} ${noteId}`);
+    if (!this.configured) throw new Error('WebDAV is not configured');
+    if (this.failing.has(op) || this.failing.has(`${op}:${noteId}`)) {
+      throw new Error(`${op} failed with status 500`);
+    }
+  }
+
+  async listRemoteNotes(): Promise<string[]> {
+    this._check('listRemoteNotes');
+    return [...new Set([...this.notes.keys(), ...this.listedOnly])];
+  }
+
+  async getRemoteStat(noteId: string): Promise<RemoteNoteStat> {
+    this._check('getRemoteStat', noteId);
+    const n = this.notes.get(noteId);
+    if (!n) return { exists: false, modified: 0, contentLength: 0 };
+    return { exists: true, modified: n.modified, contentLength: new TextEncoder().encode(n.text).length };
+  }
+
+  async downloadNote(noteId: string): Promise<string> {
+    this._check('downloadNote', noteId);
+    const n = this.notes.get(noteId);
+    if (!n) throw new Error('Download failed with status 404');
+    return n.text;
+  }
+
+  async appendPermanentlyDeletedNoteId(noteId: string): Promise<void> {
+    try {
+      this._check('appendPermanentlyDeletedNoteId', noteId);
+    } catch {
+      return;
+    }
+    if (noteId === '') return;
+    this.notes.delete(noteId);
+    const at = this.permanentlyDeleted.indexOf(noteId);
+    if (at >= 0) this.permanentlyDeleted.splice(at, 1);
+    this.permanentlyDeleted.push(noteId);
+  }
+
+  async ensureHistoryDirectories(noteId: string): Promise<void> {
+    this._check('ensureHistoryDirectories', noteId);
+    this.historyDirs.add(noteId);
+  }
+
+  async downloadHistoryFile(noteId: string, fileName: string): Promise<string | null> {
+    this._check('downloadHistoryFile', noteId);
+    return this.historyFiles.get(`${noteId}/${fileName}`) ?? null;
+  }
+
+  async uploadHistoryFile(noteId: string, fileName: string, text: string): Promise<void> {
+    await this.ensureHistoryDirectories(noteId);
+    this._check('uploadHistoryFile', noteId);
+    this.historyFiles.set(`${noteId}/${fileName}`, text);
+  }
+
+  async deleteHistoryFile(noteId: string, fileName: string): Promise<void> {
+    this._check('deleteHistoryFile', noteId);
+    this.historyFiles.delete(`${noteId}/${fileName}`);
+  }
+
+  /** The history file names the server holds for a note, sorted. */
+  historyNames(noteId: string): string[] {
+    return [...this.historyFiles.keys()]
+      .filter((k) => k.startsWith(`${noteId}/`))
+      .map((k) => k.slice(noteId.length + 1))
+      .sort();
+  }
+}
