@@ -1,0 +1,214 @@
+// The app's side of the diagram frame's conversation, kept free of views: the interaction record,
+// the wait of the share capture for every diagram on screen, the message shapes both sides speak,
+// and the source clean-up applied before every render.
+
+import { trimText } from './markdown_text';
+
+// ---------------------------------------------------------------------------------------------------
+// Interaction records
+
+function textMember(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (v === undefined || v === null) return '';
+  return trimText(typeof v === 'string' ? v : String(v));
+}
+
+/** One request of the editable diagram: select, edit, connect or delete an element. */
+export class MermaidInteraction {
+  constructor(
+    readonly action: string,
+    readonly kind: string,
+    readonly id: string,
+    readonly label: string,
+    readonly targetId: string,
+    readonly targetLabel: string,
+  ) {}
+
+  /** A record from the page's JSON text, or null for anything that is not an object with an action and a kind. */
+  static tryParse(text: string): MermaidInteraction | null {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+    const o = decoded as Record<string, unknown>;
+    const action = textMember(o, 'action');
+    const kind = textMember(o, 'kind');
+    if (action === '' || kind === '') return null;
+    return new MermaidInteraction(
+      action,
+      kind,
+      textMember(o, 'id'),
+      textMember(o, 'label'),
+      textMember(o, 'targetId'),
+      textMember(o, 'targetLabel'),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Render barrier
+
+/** A token of one diagram view; compared by identity. */
+export type MermaidBarrierToken = object;
+
+const BARRIER_STEP_MS = 50;
+const BARRIER_LIMIT_MS = 8000;
+
+/**
+ * The diagrams that have not yet drawn or failed. The share capture waits on it before it takes
+ * its picture, so a card never shows a diagram half-way.
+ */
+export class MermaidRenderBarrier {
+  private static readonly _pending = new Set<MermaidBarrierToken>();
+
+  private constructor() {}
+
+  static register(token: MermaidBarrierToken): void {
+    MermaidRenderBarrier._pending.add(token);
+  }
+
+  static settle(token: MermaidBarrierToken): void {
+    MermaidRenderBarrier._pending.delete(token);
+  }
+
+  static get pendingCount(): number {
+    return MermaidRenderBarrier._pending.size;
+  }
+
+  /**
+   * Completes once no diagram is pending, looking every 50 ms for at most 8 s; diagrams still
+   * pending then are dropped so that one broken view never holds up a capture for good.
+   */
+  static async waitUntilEmpty(): Promise<void> {
+    const deadline = Date.now() + BARRIER_LIMIT_MS;
+    while (MermaidRenderBarrier._pending.size > 0 && Date.now() < deadline) {
+      await new Promise<void>((resolve) => setTimeout(resolve, BARRIER_STEP_MS));
+    }
+    MermaidRenderBarrier._pending.clear();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Heights
+
+/**
+ * The view height a "HeightChannel" message asks for, or null when the message is to be ignored
+ * (not "ok:" + a number above 0, or within half a pixel of the current height).
+ */
+export function mermaidHeightFromMessage(message: string, current: number, editable: boolean): number | null {
+  if (!message.startsWith('ok:')) return null;
+  const rest = trimText(message.slice(3));
+  if (rest === '') return null;
+  const n = Number(rest);
+  if (!Number.isFinite(n) || n <= 0) return null;
+  const [lo, hi] = editable ? [320, 4000] : [80, 1600];
+  const next = Math.min(hi, Math.max(lo, n));
+  return Math.abs(next - current) > 0.5 ? next : null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Messages between the page and the diagram frame
+
+/** Marks every message of the diagram frame, so stray messages of other senders are easy to tell apart. */
+export const MERMAID_FRAME_PROTOCOL = 'virelo-mermaid-shell';
+
+export type MermaidChannelName = 'HeightChannel' | 'ErrorChannel' | 'ReadyChannel' | 'InteractionChannel';
+
+export const MERMAID_CHANNELS: readonly MermaidChannelName[] = [
+  'HeightChannel',
+  'ErrorChannel',
+  'ReadyChannel',
+  'InteractionChannel',
+];
+
+/** The page functions the app may call in the frame. */
+export type MermaidFrameFunction = 'renderMermaidPreview' | 'applyMermaidColors' | 'setMermaidSelection' | 'isRuntimeReady';
+
+/** App → frame: one call of a page function, every argument a text (or a boolean for editable). */
+export interface MermaidFrameCall {
+  protocol: typeof MERMAID_FRAME_PROTOCOL;
+  type: 'call';
+  id: number;
+  fn: MermaidFrameFunction;
+  args: Array<string | boolean>;
+}
+
+/** Frame → app: a text posted on one of the four channels, or the result of a call. */
+export type MermaidFrameMessage =
+  | { type: 'channel'; channel: MermaidChannelName; message: string }
+  | { type: 'result'; id: number; ok: boolean; value: string };
+
+const MAX_MESSAGE_CHARS = 1_000_000;
+
+/**
+ * Reads a message from the diagram frame; null for anything that is not exactly one of the shapes
+ * above. The caller has already checked that the frame sent it.
+ */
+export function parseMermaidFrameMessage(data: unknown): MermaidFrameMessage | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const o = data as Record<string, unknown>;
+  if (o.protocol !== MERMAID_FRAME_PROTOCOL) return null;
+  if (o.type === 'channel') {
+    const channel = o.channel;
+    const message = o.message;
+    if (typeof channel !== 'string' || !(MERMAID_CHANNELS as readonly string[]).includes(channel)) return null;
+    if (typeof message !== 'string' || message.length > MAX_MESSAGE_CHARS) return null;
+    return { type: 'channel', channel: channel as MermaidChannelName, message };
+  }
+  if (o.type === 'result') {
+    const { id, ok, value } = o;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+    if (typeof ok !== 'boolean' || typeof value !== 'string' || value.length > MAX_MESSAGE_CHARS) return null;
+    return { type: 'result', id, ok, value };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Source clean-up
+
+const SEQUENCE_KEYWORDS: ReadonlySet<string> = new Set([
+  'loop', 'alt', 'opt', 'par', 'and', 'critical', 'break', 'rect', 'else', 'option', 'end', 'note',
+  'activate', 'deactivate', 'autonumber', 'title', 'participant', 'actor', 'as', 'over', 'left', 'right',
+  'of',
+]); // prettier-ignore
+
+const RE_DECLARATION = /^(\s*)(participant|actor)(\s+)("?)([^"\s]+)\4(.*)$/;
+const RE_MESSAGE = /^(\s*)([^\s:]+?)(\s*)(<<-->>|<<->>|-->>|->>|-->|->|--x|-x|--\)|-\))([+-]?)(\s*)([^\s:]+?)(\s*:.*)?$/;
+
+/**
+ * Renames sequence participants whose name is one of the diagram language's own keywords, which
+ * the library cannot parse, by appending "_actor"; any other text comes back unchanged.
+ */
+export class MermaidSourceSanitize {
+  private constructor() {}
+
+  static sanitize(source: string): string {
+    if (!/^\s*sequenceDiagram/.test(source)) return source;
+    const lines = source.split('\n');
+    const renamed = new Set<string>();
+    for (const line of lines) {
+      const m = RE_DECLARATION.exec(line);
+      if (m && SEQUENCE_KEYWORDS.has(m[5].toLowerCase())) renamed.add(m[5]);
+    }
+    if (renamed.size === 0) return source;
+    const rename = (name: string) => (renamed.has(name) ? `${name}_actor` : name);
+    return lines
+      .map((line) => {
+        const d = RE_DECLARATION.exec(line);
+        if (d) {
+          if (!renamed.has(d[5])) return line;
+          return `${d[1]}${d[2]}${d[3]}${rename(d[5])}${d[6]}`;
+        }
+        const m = RE_MESSAGE.exec(line);
+        if (m) {
+          return `${m[1]}${rename(m[2])}${m[3]}${m[4]}${m[5]}${m[6]}${rename(m[7])}${m[8] ?? ''}`;
+        }
+        return line;
+      })
+      .join('\n');
+  }
+}

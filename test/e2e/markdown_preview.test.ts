@@ -1,0 +1,214 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/e2e';
+import { startPreviewFixtureHost, type PreviewFixtureHost } from '../support/preview_fixture_host';
+import type { FixtureEvent, FixtureShow, PreviewFixture } from './preview_fixture/fixture_main';
+
+let host: PreviewFixtureHost;
+let browser: Browser;
+let page: Page;
+const outside: string[] = [];
+const dialogs: string[] = [];
+
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type FixtureWindow = { __previewFixture: PreviewFixture };
+
+beforeAll(async () => {
+  host = await startPreviewFixtureHost();
+  browser = await launchChromium();
+  page = await browser.newPage();
+  // Offline: nothing may leave the machine's own host.
+  const origin = new URL(host.url).origin;
+  await page.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith(origin) || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
+    outside.push(url);
+    return route.abort();
+  });
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto(host.url);
+  await page.waitForFunction(() => '__previewFixture' in globalThis, null, { timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+beforeEach(() => {
+  outside.length = 0;
+  dialogs.length = 0;
+});
+
+function show(options: FixtureShow): Promise<void> {
+  return page.evaluate((o) => (globalThis as unknown as FixtureWindow).__previewFixture.show(o), options);
+}
+
+function events(): Promise<FixtureEvent[]> {
+  return page.evaluate(() => (globalThis as unknown as FixtureWindow).__previewFixture.events);
+}
+
+function waitForDiagrams(): Promise<{ pendingBefore: number; pendingAfter: number }> {
+  return page.evaluate(() => (globalThis as unknown as FixtureWindow).__previewFixture.waitForDiagrams());
+}
+
+/** The diagram frames in document order. */
+async function diagramFrames(): Promise<Frame[]> {
+  const handles = await page.locator('iframe[data-testid="mermaid-frame"]').elementHandles();
+  const frames: Frame[] = [];
+  for (const h of handles) frames.push((await h.contentFrame())!);
+  return frames;
+}
+
+const fence = (source: string) => '```mermaid\n' + source + '\n```';
+
+describe('formulas', () => {
+  it('typesets inline and display formulas offline', async () => {
+    await show({
+      markdown: 'Euler: $e^{i\\pi} + 1 = 0$ and \\(a<b\\).\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\n\\[\\sqrt{2}\\]',
+    });
+    await page.waitForFunction(() => document.querySelectorAll('[data-typeset="1"] mjx-container svg').length === 4);
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-typeset="1"] mjx-container')].map((m) => ({
+        display: m.getAttribute('display') === 'true',
+        width: m.getBoundingClientRect().width,
+      })),
+    );
+    expect(shown.map((s) => s.display)).toEqual([false, false, true, true]);
+    expect(shown.every((s) => s.width > 0)).toBe(true);
+    expect(await page.locator('[data-testid="math-paragraph"]').innerText()).toContain('Euler:');
+    expect(outside).toEqual([]);
+  });
+});
+
+describe('diagrams', () => {
+  it('draws a flowchart, a sequence diagram and a pie chart, and the share capture waits for them', async () => {
+    await show({
+      markdown: [
+        fence('graph TD\n  A[Start] --> B{Ok?}\n  B -->|yes| C[Done]'),
+        fence('sequenceDiagram\n  Alice->>Bob: Hello\n  Bob-->>Alice: Hi'),
+        fence('pie title Pets\n  "Dogs" : 386\n  "Cats" : 85'),
+      ].join('\n\n'),
+    });
+    const waited = await waitForDiagrams();
+    expect(waited).toEqual({ pendingBefore: 3, pendingAfter: 0 });
+    // When the wait is over, every diagram is drawn.
+    const frames = await diagramFrames();
+    const kinds = await Promise.all(
+      frames.map((f) => f.evaluate(() => document.querySelector('#content svg')?.getAttribute('aria-roledescription'))),
+    );
+    expect(kinds).toEqual(['flowchart-v2', 'sequence', 'pie']);
+    expect(await frames[0].locator('#content').innerText()).toContain('Start');
+    await expect
+      .poll(() => page.locator('[data-testid="mermaid-preview"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-mermaid-height')))))
+      .toSatisfy((hs: number[]) => hs.length === 3 && hs.every((h) => h > 80));
+    expect(await page.locator('[data-testid="mermaid-error"]').count()).toBe(0);
+    expect(outside).toEqual([]);
+  });
+
+  it('shows the error box with the library message for a syntax error, and settles', async () => {
+    await show({ markdown: fence('graph TD\n  A -->') + '\n\n' + fence('graph LR\n  X --> Y') });
+    expect(await waitForDiagrams()).toEqual({ pendingBefore: 2, pendingAfter: 0 });
+    const box = page.locator('[data-testid="mermaid-error"]');
+    await expect.poll(() => box.count()).toBe(1);
+    const text = await box.innerText();
+    expect(text).toContain('Mermaid 语法错误');
+    expect(text).toMatch(/Parse error on line \d+:/);
+    // The other diagram is not dragged into the error.
+    const frames = await diagramFrames();
+    expect(frames).toHaveLength(1);
+    expect(await frames[0].evaluate(() => !!document.querySelector('#content svg'))).toBe(true);
+  });
+
+  it('runs each diagram sandboxed: no way into the page, no script or fetch from labels, no forged messages', async () => {
+    await show({ markdown: fence('flowchart LR\n  A["<img src=x onerror=alert(1)> <b>bold</b>"] --> B') });
+    await waitForDiagrams();
+    const iframe = page.locator('iframe[data-testid="mermaid-frame"]');
+    expect(await iframe.getAttribute('sandbox')).toBe('allow-scripts');
+    const [frame] = await diagramFrames();
+    // The label's picture is refused by the frame's policy; the diagram is drawn all the same.
+    expect(await frame.evaluate(() => !!document.querySelector('#content svg'))).toBe(true);
+    expect(
+      await frame.evaluate(() => {
+        try {
+          return window.parent.document ? 'reached' : 'none';
+        } catch {
+          return 'blocked';
+        }
+      }),
+    ).toBe('blocked');
+    expect(await frame.evaluate(() => String(window.origin))).toBe('null');
+    // A message in the frame's shape that the frame did not send changes nothing.
+    await page.evaluate(() =>
+      window.postMessage({ protocol: 'virelo-mermaid-shell', type: 'channel', channel: 'ErrorChannel', message: 'forged' }, '*'),
+    );
+    await page.waitForTimeout(100);
+    expect(await page.locator('[data-testid="mermaid-error"]').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    expect(outside).toEqual([]);
+  });
+
+  it('selects the element whose id matches exactly: "e10" is never "e1"', async () => {
+    const edges = Array.from({ length: 12 }, (_, i) => `  N${i} --> N${i + 1}`).join('\n');
+    await show({ markdown: '', editableDiagram: { source: `graph TD\n${edges}`, selectedKind: 'edge', selectedId: 'e10' } });
+    await waitForDiagrams();
+    const [frame] = await diagramFrames();
+    await frame.waitForSelector('.mmd-selected', { state: 'attached' });
+    const selected = await frame.evaluate(() =>
+      [...document.querySelectorAll('.mmd-selected')].map((e) => e.getAttribute('data-mmd-id')),
+    );
+    expect(selected).toEqual(['e10']);
+    expect(await frame.locator('[data-mmd-kind="edge"]:not([data-mmd-fat])').evaluateAll((els) => els.length)).toBeGreaterThanOrEqual(12);
+
+    // A tap on a node comes back as a select request, a second tap soon after as an edit request.
+    const box = (await frame.locator('[data-mmd-kind="node"][data-mmd-id="N1"]').first().boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(120);
+    await page.mouse.click(x, y);
+    await expect
+      .poll(async () => (await events()).filter((e) => e.kind === 'interaction').map((e) => (e.args[0] as { action: string; id: string })))
+      .toEqual([
+        expect.objectContaining({ action: 'select', id: 'N1' }),
+        expect.objectContaining({ action: 'edit', id: 'N1' }),
+      ]);
+  });
+});
+
+describe('links and images', () => {
+  it('follows web links and ignores a javascript: link', async () => {
+    await show({
+      markdown:
+        'Go [web](https://example.com/x) or [bad](javascript:window.__pwned=1) now.\n\n[Script card](javascript:window.__pwned=2)',
+    });
+    const before = page.url();
+    await page.getByText('bad', { exact: true }).click();
+    await page.getByText('网页链接').click();
+    await page.getByText('web', { exact: true }).click();
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned ?? null)).toBeNull();
+    expect(dialogs).toEqual([]);
+    expect(await events()).toEqual([{ kind: 'link', args: ['https://example.com/x'] }]);
+  });
+
+  it('shows a note picture read from the note-image folder', async () => {
+    await mkdir(join(host.dataDir, 'documents', 'virelo-note-image'), { recursive: true });
+    await writeFile(join(host.dataDir, 'documents', 'virelo-note-image', 'dot.png'), PNG_1PX);
+    await show({ markdown: '![Dot](virelo-note-image/dot.png)\n\n![Outside](../notes/x.png)' });
+    const img = page.locator('[data-testid="image-block"] img');
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
+    expect(await img.getAttribute('src')).toMatch(/^blob:/);
+    expect(await page.locator('[data-testid="image-failed"]').innerText()).toContain('Outside');
+    await page.locator('[data-testid="image-block"]').first().dispatchEvent('click');
+    expect(await events()).toEqual([{ kind: 'image', args: ['virelo-note-image/dot.png', 0] }]);
+  });
+});

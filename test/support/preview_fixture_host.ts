@@ -1,0 +1,82 @@
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { createHostServer, type HostServer } from '../../host/server';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const fixtureRoot = join(repoRoot, 'test', 'e2e', 'preview_fixture');
+const outDir = join(repoRoot, 'node_modules', '.cache', 'virelo-preview-fixture');
+
+/** What the fixture page is built from; a change to any of them builds it again. */
+const SOURCES = [join(repoRoot, 'src'), fixtureRoot, join(repoRoot, 'package-lock.json')];
+
+async function newestMtime(path: string): Promise<number> {
+  let st;
+  try {
+    st = await stat(path);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of await readdir(path, { withFileTypes: true })) {
+    if (entry.isSymbolicLink()) continue;
+    newest = Math.max(newest, await newestMtime(join(path, entry.name)));
+  }
+  return newest;
+}
+
+/**
+ * Builds the preview fixture page (a page of its own, never part of the app's build) when its
+ * build is missing or older than its sources; returns the folder the host serves it from.
+ */
+export async function buildPreviewFixture(): Promise<string> {
+  let built = 0;
+  try {
+    built = (await stat(join(outDir, 'index.html'))).mtimeMs;
+  } catch {
+    built = 0;
+  }
+  let stale = built === 0;
+  for (const s of SOURCES) if (!stale && (await newestMtime(s)) > built) stale = true;
+  if (stale) {
+    await mkdir(outDir, { recursive: true });
+    await build({
+      configFile: false,
+      root: fixtureRoot,
+      base: '/',
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 },
+    });
+  }
+  return outDir;
+}
+
+export interface PreviewFixtureHost {
+  server: HostServer;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The real host over a temporary data folder, serving the preview fixture page. */
+export async function startPreviewFixtureHost(): Promise<PreviewFixtureHost> {
+  const distDir = await buildPreviewFixture();
+  const base = await mkdtemp(join(tmpdir(), 'virelo-preview-e2e-'));
+  const dataDir = join(base, 'data');
+  const server = createHostServer({ dataDir, port: 0, testHooks: true, distDir });
+  const url = await server.start();
+  return {
+    server,
+    url,
+    dataDir,
+    async stop() {
+      await server.stop();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
