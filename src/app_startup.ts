@@ -5,13 +5,15 @@ import type { WebDavConfig, WebDavProvider } from './models/webdav_config';
 import { DesktopOpenFileService, DesktopWindowService } from './navigation/desktop_services';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { LocaleNotifier } from './services/locale_notifier';
+import { NoteRepository } from './services/note_repository';
 import { PreferencesService } from './services/preferences_service';
 import { RemoteAppConfigService } from './services/remote_app_config_service';
 import { registerSingletonReset } from './utils/singleton';
 
 /**
- * Calls into services that later parts of the app provide. Each default does nothing (or answers
- * as a device without them would), so the app starts and runs its gates before they exist.
+ * Calls into services, some of which later parts of the app provide. Each default of a service
+ * that is not there yet does nothing (or answers as a device without it would), so the app starts
+ * and runs its gates before they exist.
  */
 export interface AppServiceHooks {
   noteRepositoryInit(): Promise<void>;
@@ -27,8 +29,8 @@ export interface AppServiceHooks {
 }
 
 const defaultHooks: AppServiceHooks = Object.freeze({
-  noteRepositoryInit: async () => {},
-  noteRepositoryStartupRepair: async () => {},
+  noteRepositoryInit: () => NoteRepository.instance.init(),
+  noteRepositoryStartupRepair: () => NoteRepository.instance.startupRepair(),
   syncServiceInit: async () => {},
   syncRestorePendingAfterLaunch: async () => {},
   syncConfigurePeriodicSync: async () => {},

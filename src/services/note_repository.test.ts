@@ -446,14 +446,15 @@ describe('NoteRepository: lists and caches', () => {
     expect((await f.repo.listAllNotes()).find((n) => n.id === target.id)!.title).toBe('After');
   });
 
-  it('lists lower-case "todo" notes and hides untouched "Todo" placeholders', async () => {
+  it('lists lower-case "todo" notes and purges untouched "Todo" placeholders', async () => {
     const f = await startRepo();
     const lower = storedNote({ title: '待办事项', content: '', tags: ['todo'] });
     const placeholder = storedNote({ title: '待办事项', content: '[ ] \n', tags: ['Todo'] });
     const real = storedNote({ title: '待办事项', content: '[ ] call mum', tags: ['Todo'] });
     for (const n of [lower, placeholder, real]) await f.putNote(n);
     expect((await f.repo.listNotes()).map((n) => n.id).sort()).toEqual([lower.id, real.id].sort());
-    expect(await f.repo.listAllNotes()).toHaveLength(3);
+    expect((await f.repo.listAllNotes()).map((n) => n.id).sort()).toEqual([lower.id, real.id].sort());
+    expect(await f.repo.getNote(placeholder.id)).toBeNull();
   });
 
   it('applies the flowchart rules of the home list', async () => {

@@ -3,7 +3,11 @@
 // repository keeps nothing but the two sorted lists in memory, and hands out fresh copies.
 
 import { localizedText } from '../l10n/localized_text';
-import { isDefaultFlowchartTitle, shouldShowFlowchartInHomeList } from '../models/flowchart_graph';
+import {
+  isDefaultFlowchartTitle,
+  shouldShowFlowchartInHomeList,
+  type FlowchartGraph,
+} from '../models/flowchart_graph';
 import type { Note } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
@@ -23,12 +27,27 @@ import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { NoteHistoryService } from './note_history_service';
 import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
-import type { CreateNoteInput, RecycleBinLoadResult, UpdateNoteInput } from './note_repository_types';
+import type { NoteRepositoryCore } from './note_repository_core';
+import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
+import { NoteRepositoryMaintenance } from './note_repository_maintenance';
+import type {
+  CreateNoteInput,
+  RecycleBinLoadResult,
+  SaveFlowchartOptions,
+  UpdateExtractInfo,
+  UpdateNoteInput,
+} from './note_repository_types';
 import { buildNoteFromStoredState, syncStateOfNote, tombstoneNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
 import { webDavClient, type WebDavClientPort } from './webdav_client_port';
 
-export type { CreateNoteInput, RecycleBinLoadResult, UpdateNoteInput } from './note_repository_types';
+export type {
+  CreateNoteInput,
+  RecycleBinLoadResult,
+  SaveFlowchartOptions,
+  UpdateExtractInfo,
+  UpdateNoteInput,
+} from './note_repository_types';
 
 /** Note files read at once while the lists are rebuilt (one pipelined stream through the host). */
 const LOAD_CONCURRENCY = 64;
@@ -115,11 +134,21 @@ export class NoteRepository {
   private _hasHeldBackChange = false;
   private _bulkImportDepth = 0;
   private _bulkImportNoteIds: Set<string> | null = null;
-  /** Writes of one note run one after another, each reading what the previous one wrote. */
+  /**
+   * Writes of one note run one after another, each reading what the previous one wrote. A task in
+   * a note's turn reads that note with `_getNoteInTurn` and never waits for a list rebuild, which
+   * may itself wait for the turn to migrate the note.
+   */
   private readonly _noteLocks = new KeyedSerializer();
   private readonly _loadFlight = new SingleFlight<LoadedNotes>();
+  private readonly _maintenance: NoteRepositoryMaintenance;
+  private readonly _contentJobs: NoteRepositoryFlowchartExtract;
 
-  private constructor() {}
+  private constructor() {
+    const core = this._core();
+    this._maintenance = new NoteRepositoryMaintenance(core);
+    this._contentJobs = new NoteRepositoryFlowchartExtract(core);
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Lifecycle and observation
@@ -207,14 +236,13 @@ export class NoteRepository {
   // ---------------------------------------------------------------------------------------------
   // Reading
 
-  /** The note as stored, read from its file; null when there is no file. */
+  /**
+   * The note as stored, read from its file; null when there is no file. While an account is
+   * signed in, a plain file is rewritten encrypted first (and handed to the sync engine).
+   */
   async getNote(noteId: string): Promise<Note | null> {
     await this.init();
-    await this._runEncryptionMigration(noteId);
-    const payload = await FileService.instance.readParsedNote(noteId);
-    if (!payload) return null;
-    const row = await DatabaseService.instance.getSyncState(noteId);
-    return this._buildFromPayload(noteId, payload, row);
+    return this._readNote(noteId, false);
   }
 
   /** The home list: live notes that pass the home-list test, last edited first. */
@@ -346,7 +374,7 @@ export class NoteRepository {
 
   private async _saveDraft(noteId: string, input: UpdateNoteInput): Promise<Note> {
     await this.init();
-    const note = await this.getNote(noteId);
+    const note = await this._getNoteInTurn(noteId);
     if (!note) throw new Error(`Note ${noteId} does not exist`);
 
     const content = input.content ?? note.content;
@@ -435,7 +463,7 @@ export class NoteRepository {
     return this._noteLocks.run(noteId, async () => {
       await this.init();
       await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
-      const note = await this.getNote(noteId);
+      const note = await this._getNoteInTurn(noteId);
       if (!note) {
         await DatabaseService.instance.markDeleted(noteId, deletedAtMs);
         this._publish(true);
@@ -528,7 +556,8 @@ export class NoteRepository {
     return this._noteLocks.run(noteId, async () => {
       await this.init();
       const now = this.now();
-      const note = (await this.getNote(noteId)) ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
+      const note =
+        (await this._getNoteInTurn(noteId)) ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
       if (!note) throw new Error(localizedText('无法还原：缺少笔记数据'));
       const restored = note.copyWith({
         deletedTime: 0,
@@ -579,7 +608,7 @@ export class NoteRepository {
   private async _setPermanent(noteId: string): Promise<void> {
     await this.init();
     const now = this.now();
-    const note = (await this.getNote(noteId)) ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
+    const note = (await this._getNoteInTurn(noteId)) ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
     if (!note) {
       await DatabaseService.instance.deleteSyncState(noteId);
     } else {
@@ -670,6 +699,85 @@ export class NoteRepository {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // Start-up repair and encryption migration
+
+  /**
+   * Rewrites the note's file encrypted when it is plain and an account is signed in (stored
+   * `pending`, handed to the sync engine). The migrated note in display form, or null when nothing
+   * was migrated or the note has no file. `rawPayload` spares a read when the caller has one.
+   */
+  async migrateNoteEncryptionIfNeeded(
+    noteId: string,
+    rawPayload?: NoteFilePayload | null,
+  ): Promise<Note | null> {
+    await this.init();
+    const raw = rawPayload ?? (await FileService.instance.readRawParsedNote(noteId));
+    if (!raw || raw.state.rsa !== 0) return null;
+    if ((await NoteContentEncryptionService.instance.resolveUserId()) === null) return null;
+    return this._runEncryptionMigration(noteId, raw, false);
+  }
+
+  /** Once per start: encrypts plain files, adds missing state blocks, trims titles, drops dead folder links. */
+  startupRepair(): Promise<void> {
+    return this._maintenance.startupRepair();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Flowchart notes and link-extraction jobs
+
+  /** Stores a flowchart or mind map in its note; throws "Note <id> does not exist". */
+  saveFlowchartNote(
+    noteId: string,
+    graph: FlowchartGraph,
+    options: SaveFlowchartOptions = {},
+  ): Promise<Note> {
+    return this._contentJobs.saveFlowchartNote(noteId, graph, options);
+  }
+
+  /** The note, or a new empty flowchart note with that id and title. */
+  ensureFlowchartNote(noteId: string, title: string): Promise<Note> {
+    return this._contentJobs.ensureFlowchartNote(noteId, title);
+  }
+
+  /** Applies a link-extraction update; throws "Note <id> does not exist". */
+  updateExtractInfo(info: UpdateExtractInfo): Promise<Note> {
+    return this._contentJobs.updateExtractInfo(info);
+  }
+
+  /** Polls the job of a note whose extraction is pending and applies its state. */
+  refreshExtractJobForNote(noteId: string): Promise<Note | null> {
+    return this._contentJobs.refreshExtractJobForNote(noteId);
+  }
+
+  /** Cancels the note's pending extraction job on the server; never fails. */
+  cancelPendingExtractJob(note: Note): Promise<void> {
+    return this._contentJobs.cancelPendingExtractJob(note);
+  }
+
+  /** Whether a note outside the recycle bin has a queued or running extraction. */
+  hasAnyPendingExtract(): Promise<boolean> {
+    return this._contentJobs.hasAnyPendingExtract();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Purge, wipe and remote overwrite
+
+  /** Removes every local trace of a note; no sync hook, the WebDAV folder is not touched. */
+  purgeLocalNoteCompletely(noteId: string): Promise<void> {
+    return this._maintenance.purgeLocalNoteCompletely(noteId);
+  }
+
+  /** Removes every local note, history, sync row, image, saved tag and sync stamp. */
+  clearAllLocalNotes(): Promise<void> {
+    return this._maintenance.clearAllLocalNotes();
+  }
+
+  /** Replaces the local note by its remote file's text; refuses a text that names another note. */
+  overwriteFromRemote(noteId: string, remoteText: string, remoteModified: number): Promise<Note> {
+    return this._maintenance.overwriteFromRemote(noteId, remoteText, remoteModified);
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Shared steps
 
   /**
@@ -716,15 +824,20 @@ export class NoteRepository {
   /** After a single-note write: patch the caches in place when possible, then publish. */
   private _afterNoteWrite(note: Note, removedFromLists: boolean): void {
     if (removedFromLists) {
-      if (!this._lists.hasAny) {
-        this._publish(true);
-      } else {
-        this._lists.remove(note.id);
-        this._publish(false);
-      }
+      this._afterNoteRemoved(note.id);
       return;
     }
     this._publish(!this._lists.tryPatch(note));
+  }
+
+  /** After a note left every list: removed from the held caches in place, else the caches are rebuilt. */
+  private _afterNoteRemoved(noteId: string): void {
+    if (!this._lists.hasAny) {
+      this._publish(true);
+    } else {
+      this._lists.remove(noteId);
+      this._publish(false);
+    }
   }
 
   private _callSyncHook(noteId: string): void {
@@ -740,13 +853,19 @@ export class NoteRepository {
     }
   }
 
-  /** Builds the note of a payload read for `noteId` and gives its display form. */
+  /**
+   * Builds the note of a payload read for `noteId` and gives its display form. The payload is
+   * decrypted before the note is built, so the summary comes from the plain body.
+   */
   private async _buildFromPayload(
     noteId: string,
-    payload: NoteFilePayload,
+    raw: NoteFilePayload,
     row: NoteSyncState | null,
   ): Promise<Note> {
-    const note = buildNoteFromStoredState(
+    const encryption = NoteContentEncryptionService.instance;
+    const userId = await encryption.resolveUserId();
+    const payload = userId === null ? raw : await encryption.decryptPayloadForDisplay(raw, userId);
+    return buildNoteFromStoredState(
       {
         state: payload.state,
         body: payload.body,
@@ -757,9 +876,64 @@ export class NoteRepository {
       },
       this.now(),
     );
-    const encryption = NoteContentEncryptionService.instance;
-    const userId = await encryption.resolveUserId();
-    return userId === null ? note : encryption.ensurePlaintextForStorage(note, userId);
+  }
+
+  /**
+   * Reads a note. A plain file met while an account is signed in is migrated first: in a task that
+   * holds the note's write turn directly, otherwise in the note's own turn, where the file is read
+   * again so that two readers never migrate it twice.
+   */
+  private async _readNote(noteId: string, inTurn: boolean): Promise<Note | null> {
+    const files = FileService.instance;
+    let raw = await files.readRawParsedNote(noteId);
+    if (!raw) return null;
+    if (raw.state.rsa === 0 && (await NoteContentEncryptionService.instance.resolveUserId()) !== null) {
+      const migrated = await this._runEncryptionMigration(noteId, raw, inTurn);
+      if (migrated) return migrated;
+      if (!inTurn) {
+        raw = await files.readRawParsedNote(noteId);
+        if (!raw) return null;
+      }
+    }
+    return this._buildFromPayload(noteId, raw, await DatabaseService.instance.getSyncState(noteId));
+  }
+
+  /** `getNote` inside a task that already holds the note's write turn. */
+  private async _getNoteInTurn(noteId: string): Promise<Note | null> {
+    await this.init();
+    return this._readNote(noteId, true);
+  }
+
+  /** The note as its file holds it, in display form, with nothing rewritten. */
+  private async _readNoteAsStored(noteId: string): Promise<Note | null> {
+    await this.init();
+    const raw = await FileService.instance.readRawParsedNote(noteId);
+    if (!raw) return null;
+    return this._buildFromPayload(noteId, raw, await DatabaseService.instance.getSyncState(noteId));
+  }
+
+  /** What the maintenance, flowchart and extraction operations build on. */
+  private _core(): NoteRepositoryCore {
+    return {
+      now: () => this.now(),
+      init: () => this.init(),
+      isBulkImportRunning: () => this.isBulkImportRunning,
+      serialized: (noteId, task) => this._noteLocks.run(noteId, task),
+      getNoteInTurn: (noteId) => this._getNoteInTurn(noteId),
+      readNoteAsStored: (noteId) => this._readNoteAsStored(noteId),
+      getNote: (noteId) => this.getNote(noteId),
+      listAllNotes: () => this.listAllNotes(),
+      buildFromPayload: (noteId, payload, row) => this._buildFromPayload(noteId, payload, row),
+      writeRowAndFile: (note, writeRow) => this._writeRowAndFile(note, writeRow),
+      publish: (invalidateLists) => this._publish(invalidateLists),
+      afterNoteWrite: (note) => this._afterNoteWrite(note, false),
+      afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),
+      callSyncHook: (noteId) => this._callSyncHook(noteId),
+      deleteNoteImages: (content, imageRefs) => this._deleteNoteImages(content, imageRefs),
+      beginBulkNotification: () => this.beginBulkNotification(),
+      endBulkNotification: () => this.endBulkNotification(),
+      invalidateCachesForIdentityChange: () => this.invalidateCachesForIdentityChange(),
+    };
   }
 
   /**
@@ -778,9 +952,23 @@ export class NoteRepository {
       const built: Array<Note | null> = new Array<Note | null>(ids.length).fill(null);
       await forEachLimited(ids, LOAD_CONCURRENCY, async (id, i) => {
         try {
-          await this._runEncryptionMigration(id);
           let payload = await files.readRawParsedNote(id);
           if (!payload) return;
+          if (userId !== null && payload.state.rsa === 0) {
+            try {
+              const migrated = await this._runEncryptionMigration(id, payload, false);
+              if (migrated) {
+                built[i] = migrated;
+                return;
+              }
+              const fresh = await files.readRawParsedNote(id);
+              if (!fresh) return;
+              payload = fresh;
+            } catch (e) {
+              // The file is as it was: the note is still listed, and the next read tries again.
+              console.warn(`encrypting note ${id} failed: ${describe(e)}`);
+            }
+          }
           if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
           built[i] = buildNoteFromStoredState(
             {
@@ -819,6 +1007,7 @@ export class NoteRepository {
       return false;
     }
     if (shouldShowTodoNoteInHomeList(note.content, note.tags, note.title)) return true;
+    // An untouched to-do placeholder holds nothing the user wrote: it goes, like a blank chart.
     await this._purgeHiddenNote(note.id);
     return false;
   }
@@ -840,7 +1029,12 @@ export class NoteRepository {
 
   private async _deleteNoteAudio(audioId: string): Promise<void> {
     const name = audioId.trim();
-    if (name === '' || !isPlainFileName(name)) return;
+    if (name === '') return;
+    // The name comes from the note file (or a server): only a recording's own name is deleted.
+    if (!PathUtils.isValidAudioFileName(name)) {
+      console.warn(`not deleting audio ${JSON.stringify(name)}: not "<id>.wav" or "<id>.mp3"`);
+      return;
+    }
     const files = platform().files;
     const path = `${AUDIO_FOLDER}/${name}`;
     try {
@@ -851,16 +1045,33 @@ export class NoteRepository {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Steps that the maintenance operations fill in: the encryption migration of plain files read
-  // while an account is signed in, the purge of untouched placeholders met by the home list, and
-  // the cancelling of a deleted note's link-extraction job. Until they are in place, plain files
-  // stay plain, placeholders are only hidden, and deleting a note leaves its job alone.
+  // Steps of the maintenance operations that the core runs: the encryption migration of plain
+  // files read while an account is signed in, the purge of untouched placeholders met by the home
+  // list, and the cancelling of a deleted note's link-extraction job.
 
-  private async _runEncryptionMigration(_noteId: string): Promise<Note | null> {
-    return null;
+  /** Migrates `raw`; outside a write turn, in the note's own turn over the file read again there. */
+  private async _runEncryptionMigration(
+    noteId: string,
+    raw: NoteFilePayload,
+    inTurn: boolean,
+  ): Promise<Note | null> {
+    if (inTurn) return this._maintenance.migrateInTurn(noteId, raw);
+    return this._noteLocks.run(noteId, async () => {
+      const fresh = await FileService.instance.readRawParsedNote(noteId);
+      return fresh ? this._maintenance.migrateInTurn(noteId, fresh) : null;
+    });
   }
 
-  private async _purgeHiddenNote(_noteId: string): Promise<void> {}
+  /** A purge that fails leaves the note hidden; the list is still given. */
+  private async _purgeHiddenNote(noteId: string): Promise<void> {
+    try {
+      await this.purgeLocalNoteCompletely(noteId);
+    } catch (e) {
+      console.warn(`purging the untouched placeholder ${noteId} failed: ${describe(e)}`);
+    }
+  }
 
-  private async _cancelPendingExtractJob(_note: Note): Promise<void> {}
+  private async _cancelPendingExtractJob(note: Note): Promise<void> {
+    await this._contentJobs.cancelPendingExtractJob(note);
+  }
 }

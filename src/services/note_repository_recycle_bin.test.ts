@@ -129,18 +129,35 @@ describe('NoteRepository: delete and restore', () => {
     expect(await f.exists(`notes/${id}.md`)).toBe(false);
   });
 
+  it.each(['voice.wav', '../notes/keep.txt', 'x/../../keep.wav'])(
+    'keeps audio files whose stored name %s is not a recording name',
+    async (audioId) => {
+      const f = await startRepo();
+      await f.putText('audio/voice.wav', 'w');
+      await f.putText('notes/keep.txt', 'unrelated');
+      const note = storedNote({ content: 'x\n', audioId });
+      await f.putNote(note);
+      await f.repo.deleteNote(note.id, 1000);
+      await f.repo.setRecycleBinNoteDeletedTimePermanent(note.id);
+      expect(await stateOf(f, note.id)).toMatchObject({ deletedTime: 2 });
+      expect(await f.exists('audio/voice.wav')).toBe(true);
+      expect(await f.exists('notes/keep.txt')).toBe(true);
+    },
+  );
+
   it('deletes a note for good: file kept with deleted_time 2, its images and audio gone', async () => {
     const f = await startRepo();
     const client = await withCloud();
     await f.putText('virelo-note-image/a.png', 'a');
     await f.putText('virelo-note-image/b.png', 'b');
     await f.putText('virelo-note-image/other.png', 'o');
-    await f.putText('audio/voice.wav', 'w');
+    const audioName = `${'0a1b2c3d-0000-4000-8000-00000000a0d1'}.wav`;
+    await f.putText(`audio/${audioName}`, 'w');
     await f.putText('notes/keep.txt', 'unrelated');
     const note = storedNote({
       content: '![a](virelo-note-image/a.png) ![up](virelo-note-image/..)\n',
       imageRefs: ['virelo-note-image/b.png'],
-      audioId: 'voice.wav',
+      audioId: audioName,
     });
     await f.putNote(note);
     await f.repo.deleteNote(note.id, 1000);
@@ -153,7 +170,7 @@ describe('NoteRepository: delete and restore', () => {
     expect(await f.exists('virelo-note-image/a.png')).toBe(false);
     expect(await f.exists('virelo-note-image/b.png')).toBe(false);
     expect(await f.exists('virelo-note-image/other.png')).toBe(true);
-    expect(await f.exists('audio/voice.wav')).toBe(false);
+    expect(await f.exists(`audio/${audioName}`)).toBe(false);
     expect(await f.exists('notes/keep.txt')).toBe(true);
     expect(client.permanentlyDeleted).toEqual([note.id]);
     expect(f.hookCalls).toEqual([note.id, note.id]);

@@ -1,6 +1,6 @@
 // Arguments and results of the repository's write and recycle-bin operations.
 
-import type { Note, VoiceTranscribeStatus } from '../models/note';
+import type { ExtractStatus, Note, VoiceTranscribeStatus } from '../models/note';
 
 /** A new note. */
 export interface CreateNoteInput {
@@ -57,4 +57,34 @@ export interface UpdateNoteInput {
 export interface RecycleBinLoadResult {
   /** Recycle-bin notes, last edited first. */
   readonly notes: Note[];
+}
+
+/** Named options of a flowchart save. */
+export interface SaveFlowchartOptions {
+  /** Replaces the note's title; blank stores the default flowchart title. */
+  title?: string | null;
+  /** Mermaid source to store instead of the text encoded from the graph (the source view's edit). */
+  mermaidBodyOverride?: string | null;
+  /** Also delete the note's old flowchart file in the WebDAV folder. */
+  deleteRemoteVrSidecar?: boolean;
+}
+
+/** One link-extraction update: an absent (or null) field keeps the note's value; the status is always applied. */
+export interface UpdateExtractInfo {
+  noteId: string;
+  jobId?: string | null;
+  status: ExtractStatus;
+  error?: string | null;
+  /** Milliseconds since the epoch. */
+  extractedAt?: number | null;
+  /** 0.0 to 1.0. */
+  progress?: number | null;
+  title?: string | null;
+  /** New body; the summary and image references follow it. */
+  content?: string | null;
+  /** "<id>.wav" or "<id>.mp3"; any other non-empty name is refused and the note's is kept. */
+  audioId?: string | null;
+  voiceSummary?: string | null;
+  voiceTranscribeStatus?: VoiceTranscribeStatus | null;
+  tags?: readonly string[] | null;
 }

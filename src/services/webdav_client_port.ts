@@ -24,6 +24,8 @@ export interface WebDavClientPort {
   /** The remote note file's text; "" for an empty body. */
   downloadNote(noteId: string): Promise<string>;
   appendPermanentlyDeletedNoteId(noteId: string): Promise<void>;
+  /** Deletes the note's old flowchart file in the notes folder; a missing file counts as deleted. */
+  deleteFlowchart(noteId: string): Promise<void>;
   /** Makes "virelo-note-history" and the note's folder inside it exist on the server. */
   ensureHistoryDirectories(noteId: string): Promise<void>;
   /** The file of that name in the note's history folder; null when the server has none. */

@@ -14,6 +14,7 @@ import {
   type FlowchartJsonMap,
   type FlowchartOffset,
 } from '../models/flowchart_graph';
+import { FlowchartMindMap } from './flowchart_mind_map';
 import { isJsonObject, tryDecodeJson, type JsonObject } from './lenient_json';
 
 /** The Mermaid dialect a chart is stored in. */
@@ -148,6 +149,78 @@ interface SplitLabel {
   description: string;
 }
 
+// ----- writing the extension record: keys in a fixed order, geometry as reals -----
+
+/** A number written as a decimal real: a whole value keeps its fraction (120.0). */
+class JsonReal {
+  constructor(readonly value: number) {}
+}
+
+/** Ordered JSON object: insertion order is the written order, whatever the keys look like. */
+type JsonOut = Map<string, unknown>;
+
+function realText(n: number): string {
+  if (!Number.isFinite(n)) return 'null';
+  if (Number.isInteger(n) && Math.abs(n) < 1e21) return `${Object.is(n, -0) ? 0 : n}.0`;
+  return String(n);
+}
+
+/** Compact JSON: no blanks between tokens, characters outside ASCII as they are. */
+function writeJson(value: unknown): string {
+  if (value instanceof JsonReal) return realText(value.value);
+  if (value instanceof Map) {
+    const parts: string[] = [];
+    for (const [k, v] of value as JsonOut) parts.push(`${JSON.stringify(k)}:${writeJson(v)}`);
+    return `{${parts.join(',')}}`;
+  }
+  if (Array.isArray(value)) return `[${value.map((v) => writeJson(v)).join(',')}]`;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') {
+    const parts: string[] = [];
+    for (const [k, v] of Object.entries(value)) {
+      if (v !== undefined) parts.push(`${JSON.stringify(k)}:${writeJson(v)}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+  return 'null';
+}
+
+function nodeEntry(node: FlowchartNode): JsonOut {
+  return new Map<string, unknown>([
+    [
+      'position',
+      new Map<string, unknown>([
+        ['x', new JsonReal(node.position.x)],
+        ['y', new JsonReal(node.position.y)],
+      ]),
+    ],
+    ['width', new JsonReal(node.width)],
+    ['height', new JsonReal(node.height)],
+    ['rotation', new JsonReal(node.rotation)],
+    ['color', node.color],
+    ['shape', node.shape],
+    ['properties', node.properties],
+  ]);
+}
+
+function edgeEntry(edge: FlowchartEdge): JsonOut {
+  return new Map<string, unknown>([
+    ['source', edge.source],
+    ['target', edge.target],
+    ['lineType', edge.lineType],
+    ['sourceAnchor', edge.sourceAnchor],
+    ['targetAnchor', edge.targetAnchor],
+    ['directed', edge.directed],
+    ['label', edge.label],
+    ['properties', edge.properties],
+  ]);
+}
+
+const MIND_MAP_EMPTY_BODY = 'mindmap\n  ((双击编辑))';
+const LINE_BREAK_RE = /\r?\n|\r/g;
+
 export class FlowchartMermaidCodec {
   private constructor() {}
 
@@ -178,6 +251,184 @@ export class FlowchartMermaidCodec {
     if (words.length < 2) return 'TD';
     const last = words[words.length - 1].toUpperCase();
     return DIRECTIONS.has(last) ? last : 'TD';
+  }
+
+  /** `mindmap` in mind-map mode; else the metadata's "diagramKind" when it is non-empty text; else `graph`. */
+  static kindOfGraph(graph: FlowchartGraph): FlowchartDiagramKind {
+    if (FlowchartMindMap.isMindMapMode(graph)) return 'mindmap';
+    const kind = graph.metadata.diagramKind;
+    return typeof kind === 'string' && kind !== '' ? FlowchartDiagramKindWire.fromWire(kind) : 'graph';
+  }
+
+  // ----- writing -----
+
+  /** The pair (extension record as compact JSON text, Mermaid body). Never fails. */
+  static encodeGraph(graph: FlowchartGraph): [string, string] {
+    const kind = FlowchartMermaidCodec.kindOfGraph(graph);
+    const direction = FlowchartMermaidCodec._directionOfGraph(graph, kind);
+    const body =
+      kind === 'mindmap'
+        ? FlowchartMermaidCodec._encodeMindmap(graph)
+        : FlowchartMermaidCodec._encodeGraphLike(graph, kind, direction);
+    const record = FlowchartMermaidCodec.buildFlowchartExt(graph, kind, direction);
+    return [writeJson(record), body];
+  }
+
+  /**
+   * The extension record: everything the Mermaid text cannot hold. Its maps keep their insertion
+   * order when written; a later node or edge with an id already seen replaces the earlier entry in
+   * its place.
+   */
+  static buildFlowchartExt(
+    graph: FlowchartGraph,
+    kind: FlowchartDiagramKind,
+    direction: string,
+  ): Map<string, unknown> {
+    const nodes: JsonOut = new Map();
+    for (const node of graph.nodes) nodes.set(node.id, nodeEntry(node));
+    const edges: JsonOut = new Map();
+    for (const edge of graph.edges) edges.set(edge.id, edgeEntry(edge));
+    const record: JsonOut = new Map<string, unknown>([
+      ['version', 1],
+      ['diagramKind', kind],
+      ['direction', direction],
+      ['metadata', graph.metadata],
+      ['nodes', nodes],
+      ['edges', edges],
+    ]);
+    if (kind === 'mindmap') {
+      const mindmap: JsonOut = new Map<string, unknown>([
+        ['rootId', FlowchartMindMap.rootId(graph) ?? ''],
+        ['dfsOrder', FlowchartMermaidCodec._mindmapDfsOrder(graph)],
+      ]);
+      const sides: JsonOut = new Map();
+      for (const node of graph.nodes) {
+        const side = node.properties.mindMapSide;
+        if (typeof side === 'string' && side !== '') sides.set(node.id, side);
+      }
+      if (sides.size > 0) mindmap.set('sides', sides);
+      record.set('mindmap', mindmap);
+    }
+    return record;
+  }
+
+  private static _directionOfGraph(graph: FlowchartGraph, kind: FlowchartDiagramKind): string {
+    if (kind === 'mindmap') return 'TD';
+    const direction = graph.metadata.direction;
+    return typeof direction === 'string' && direction !== '' ? direction.toUpperCase() : 'TD';
+  }
+
+  private static _encodeGraphLike(
+    graph: FlowchartGraph,
+    kind: FlowchartDiagramKind,
+    direction: string,
+  ): string {
+    const nodeById = new Map<string, FlowchartNode>();
+    for (const node of graph.nodes) if (!nodeById.has(node.id)) nodeById.set(node.id, node);
+    const nodeText = (node: FlowchartNode) =>
+      `${FlowchartMermaidCodec._mermaidId(node.id)}["${FlowchartMermaidCodec._nodeLabel(node)}"]`;
+
+    const lines = [`${kind === 'flowchart' ? 'flowchart' : 'graph'} ${direction}`];
+    const written = new Set<string>();
+    const linked = new Set<string>();
+    for (const edge of graph.edges) {
+      const source = nodeById.get(edge.source);
+      const target = nodeById.get(edge.target);
+      if (!source || !target) continue;
+      const label = edge.label.trim();
+      const key = `${FlowchartMermaidCodec._mermaidId(source.id)}->${FlowchartMermaidCodec._mermaidId(target.id)}|${label}`;
+      if (written.has(key)) continue;
+      written.add(key);
+      linked.add(source.id);
+      linked.add(target.id);
+      const arrow = label !== '' ? ` -->|${label}| ` : ' --> ';
+      lines.push(`  ${nodeText(source)}${arrow}${nodeText(target)}`);
+    }
+    for (const node of graph.nodes) {
+      if (!linked.has(node.id)) lines.push(`  ${nodeText(node)}`);
+    }
+    return lines
+      .map((l) => `${l}\n`)
+      .join('')
+      .trimEnd();
+  }
+
+  /** The mind-map children of a node: targets of its tree edges, in code-unit order. */
+  private static _mindmapChildren(graph: FlowchartGraph, nodeId: string): string[] {
+    const children: string[] = [];
+    for (const edge of graph.edges) {
+      if (edge.source === nodeId && FlowchartMindMap.isMindMapEdge(graph, edge)) children.push(edge.target);
+    }
+    return children.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** Root first, then depth-first pre-order, then every node not reached; no id twice. */
+  private static _mindmapDfsOrder(graph: FlowchartGraph): string[] {
+    const root = FlowchartMindMap.rootId(graph);
+    if (root === null) return graph.nodes.map((n) => n.id);
+    const order: string[] = [];
+    const placed = new Set<string>();
+    FlowchartMermaidCodec._walkMindmap(graph, root, (id) => {
+      if (placed.has(id)) return false;
+      placed.add(id);
+      order.push(id);
+      return true;
+    });
+    for (const node of graph.nodes) {
+      if (placed.has(node.id)) continue;
+      placed.add(node.id);
+      order.push(node.id);
+    }
+    return order;
+  }
+
+  /** Depth-first pre-order from `start`; `visit` gives false for an id already seen, which stops there. */
+  private static _walkMindmap(
+    graph: FlowchartGraph,
+    start: string,
+    visit: (id: string, depth: number) => boolean,
+  ): void {
+    const childrenCache = new Map<string, string[]>();
+    const childrenOf = (id: string) => {
+      let c = childrenCache.get(id);
+      if (!c) childrenCache.set(id, (c = FlowchartMermaidCodec._mindmapChildren(graph, id)));
+      return c;
+    };
+    // An explicit stack: a deep or looping chart never runs out of call stack.
+    const stack: Array<{ id: string; depth: number }> = [{ id: start, depth: 0 }];
+    while (stack.length > 0) {
+      const { id, depth } = stack.pop()!;
+      if (!visit(id, depth)) continue;
+      const children = childrenOf(id);
+      for (let i = children.length - 1; i >= 0; i--) stack.push({ id: children[i], depth: depth + 1 });
+    }
+  }
+
+  private static _encodeMindmap(graph: FlowchartGraph): string {
+    const order = FlowchartMermaidCodec._mindmapDfsOrder(graph);
+    if (order.length === 0) return MIND_MAP_EMPTY_BODY;
+    const depths = new Map<string, number>();
+    const start = FlowchartMindMap.rootId(graph) ?? order[0];
+    FlowchartMermaidCodec._walkMindmap(graph, start, (id, depth) => {
+      if (depths.has(id)) return false;
+      depths.set(id, depth);
+      return true;
+    });
+    const nodeById = new Map<string, FlowchartNode>();
+    for (const node of graph.nodes) if (!nodeById.has(node.id)) nodeById.set(node.id, node);
+
+    const lines = ['mindmap'];
+    for (const id of order) {
+      const node = nodeById.get(id);
+      if (!node) continue;
+      const indent = '  '.repeat((depths.get(id) ?? 0) + 1);
+      const description = node.description.trim();
+      const text = (description !== '' ? `${node.title}  ${description}` : node.title)
+        .replace(LINE_BREAK_RE, ' ')
+        .trim();
+      lines.push(FlowchartMindMap.isRoot(graph, node) ? `${indent}((${text}))` : `${indent}${text}`);
+    }
+    return lines.join('\n').trimEnd();
   }
 
   // ----- reading -----
@@ -401,6 +652,18 @@ export class FlowchartMermaidCodec {
   }
 
   // ----- labels and ids -----
+
+  /** The trimmed title, "<br/>" and the trimmed description when there is one; escaped. */
+  private static _nodeLabel(node: FlowchartNode): string {
+    const title = node.title.trim();
+    const description = node.description.trim();
+    return FlowchartMermaidCodec._escapeLabel(description !== '' ? `${title}<br/>${description}` : title);
+  }
+
+  /** Double quotes as "#quot;", line breaks as "<br/>", carriage returns dropped; nothing else. */
+  private static _escapeLabel(text: string): string {
+    return text.replaceAll('"', '#quot;').replaceAll('\r', '').replaceAll('\n', '<br/>');
+  }
 
   private static _unescapeLabel(text: string): string {
     return text

@@ -16,6 +16,8 @@ export class FakeWebDavClient implements WebDavClientPort {
   readonly notes = new Map<string, FakeRemoteNote>();
   /** Extra ids the folder listing reports (files that vanish before they are read). */
   readonly listedOnly = new Set<string>();
+  /** Old flowchart files of the notes folder, by note id. */
+  readonly flowcharts = new Map<string, string>();
   /** Files of "virelo-note-history", by "<noteId>/<file name>". */
   readonly historyFiles = new Map<string, string>();
   readonly historyDirs = new Set<string>();
@@ -65,6 +67,11 @@ export class FakeWebDavClient implements WebDavClientPort {
     const at = this.permanentlyDeleted.indexOf(noteId);
     if (at >= 0) this.permanentlyDeleted.splice(at, 1);
     this.permanentlyDeleted.push(noteId);
+  }
+
+  async deleteFlowchart(noteId: string): Promise<void> {
+    this._check('deleteFlowchart', noteId);
+    this.flowcharts.delete(noteId);
   }
 
   async ensureHistoryDirectories(noteId: string): Promise<void> {

@@ -1,0 +1,36 @@
+// The repository's own steps that its maintenance, flowchart and extraction operations build on.
+// The repository hands these to the modules that hold those operations, so every write still goes
+// through its serializer, its row-before-file write and its change counter.
+
+import type { Note } from '../models/note';
+import type { NoteSyncState } from '../models/note_sync_state';
+import type { NoteFilePayload } from '../utils/note_state_codec';
+
+export interface NoteRepositoryCore {
+  /** The repository's clock. */
+  now(): number;
+  init(): Promise<void>;
+  isBulkImportRunning(): boolean;
+  /** Runs `task` in the note's write turn: after every earlier write of that note has ended. */
+  serialized<T>(noteId: string, task: () => Promise<T>): Promise<T>;
+  /** The note as `getNote` gives it, for a task that already holds the note's write turn. */
+  getNoteInTurn(noteId: string): Promise<Note | null>;
+  /** The note as stored, in display form, without migrating a plain file; null without a file. */
+  readNoteAsStored(noteId: string): Promise<Note | null>;
+  getNote(noteId: string): Promise<Note | null>;
+  listAllNotes(): Promise<Note[]>;
+  /** The display form of the note a payload holds for `noteId`. */
+  buildFromPayload(noteId: string, payload: NoteFilePayload, row: NoteSyncState | null): Promise<Note>;
+  /** Writes the row, then the file; puts the previous row back when the file write fails. */
+  writeRowAndFile(note: Note, writeRow: () => Promise<void>): Promise<void>;
+  publish(invalidateLists: boolean): void;
+  /** Publishes a written note: patches the lists in place when it can, else drops them. */
+  afterNoteWrite(note: Note): void;
+  /** Publishes a note that is gone: removed from the lists in place when they are held. */
+  afterNoteRemoved(noteId: string): void;
+  callSyncHook(noteId: string): void;
+  deleteNoteImages(content: string, imageRefs: readonly string[]): Promise<void>;
+  beginBulkNotification(): void;
+  endBulkNotification(): void;
+  invalidateCachesForIdentityChange(): void;
+}

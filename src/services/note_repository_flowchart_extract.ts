@@ -1,0 +1,353 @@
+// Content that other parts of the app produce and the repository stores: flowcharts and mind maps
+// kept in notes of type 2, and link extractions, server-side jobs whose state and outcome the
+// repository applies to their note.
+
+import { localizedText } from '../l10n/localized_text';
+import { searchSummary, type FlowchartGraph } from '../models/flowchart_graph';
+import type { JobResultPayload, JobStatusResult } from '../models/link_extract_job';
+import type { ExtractStatus, Note } from '../models/note';
+import { NoteSyncState } from '../models/note_sync_state';
+import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { MarkdownUtils } from '../utils/markdown_utils';
+import { NoteStateCodec } from '../utils/note_state_codec';
+import { PathUtils } from '../utils/path_utils';
+import { AiNoteException } from './ai_note_exception';
+import { DatabaseService } from './database_service';
+import { linkExtractClient } from './link_extract_port';
+import { NoteHistoryService } from './note_history_service';
+import type { NoteRepositoryCore } from './note_repository_core';
+import type { SaveFlowchartOptions, UpdateExtractInfo } from './note_repository_types';
+import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
+import { PreferencesService } from './preferences_service';
+import { webDavClient } from './webdav_client_port';
+
+/** The user data of every flowchart note. */
+export const FLOWCHART_USER_DATA = '{"kind":"flowchart","formatVersion":2}';
+const DEFAULT_FLOWCHART_TITLE = '点击编辑标题';
+const RESUBMIT_PROMPT = '请根据链接内容生成结构化的 Markdown 笔记摘要。';
+
+/** Extraction error codes the repository writes. */
+export const ExtractErrorCode = Object.freeze({
+  extractFailed: 'extract_failed',
+  missingSourceUrl: 'missing_source_url',
+  jobNotFound: AiNoteException.jobNotFound,
+});
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function isPendingExtractStatus(status: ExtractStatus): boolean {
+  return status === 'queued' || status === 'running';
+}
+
+export class NoteRepositoryFlowchartExtract {
+  constructor(private readonly _core: NoteRepositoryCore) {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Flowcharts
+
+  /** Stores a graph in its note: a Mermaid fence as body, the extension record as `flowchartExt`. */
+  async saveFlowchartNote(
+    noteId: string,
+    graph: FlowchartGraph,
+    options: SaveFlowchartOptions = {},
+  ): Promise<Note> {
+    const core = this._core;
+    await core.init();
+    const saved = await core.serialized(noteId, async () => {
+      const note = await core.getNoteInTurn(noteId);
+      if (!note) throw new Error(`Note ${noteId} does not exist`);
+      const [flowchartExt, mermaid] = FlowchartMermaidCodec.encodeGraph(graph);
+      // A blank override is no source edit: the chart's own text is stored instead of an empty fence.
+      const override = (options.mermaidBodyOverride ?? '').trim();
+      const content = FlowchartMermaidCodec.wrapMermaidFence(override !== '' ? override : mermaid.trim());
+      const wantedTitle = (options.title ?? note.title).trim();
+      const title = wantedTitle !== '' ? wantedTitle : localizedText(DEFAULT_FLOWCHART_TITLE);
+      const now = core.now();
+      const next = note.copyWith({
+        title,
+        content,
+        summary: searchSummary(graph),
+        flowchartExt,
+        userData: FLOWCHART_USER_DATA,
+        type: 2,
+        deleted: false,
+        deletedAt: 0,
+        syncStatus: 'pending',
+        localModified: now,
+        lastOperationAt: now,
+        updatedAt: now,
+        userUpdatedTime: now,
+      });
+      const row = syncStateOfNote(next);
+      await core.writeRowAndFile(next, () => DatabaseService.instance.upsertSyncState(row));
+      core.afterNoteWrite(next);
+      core.callSyncHook(noteId);
+      return next;
+    });
+    if (options.deleteRemoteVrSidecar) {
+      try {
+        await webDavClient()?.deleteFlowchart(noteId);
+      } catch (e) {
+        console.warn(`saveFlowchartNote delete remote .vr skipped: ${describe(e)}`);
+      }
+    }
+    return saved;
+  }
+
+  /** The note, or a new empty flowchart note under that id when there is none. */
+  async ensureFlowchartNote(noteId: string, title: string): Promise<Note> {
+    PathUtils.requireId(noteId);
+    const core = this._core;
+    await core.init();
+    return core.serialized(noteId, async () => {
+      const existing = await core.getNoteInTurn(noteId);
+      if (existing) return existing;
+      const now = core.now();
+      const trimmed = title.trim();
+      const block = NoteStateCodec.createDefaultState(
+        noteId,
+        now,
+        trimmed !== '' ? trimmed : DEFAULT_FLOWCHART_TITLE,
+        2,
+      );
+      block.userData = FLOWCHART_USER_DATA;
+      const row = new NoteSyncState({
+        id: noteId,
+        remoteModified: 0,
+        deleted: false,
+        deletedAt: 0,
+        lastOperationAt: now,
+        syncStatus: 'pending',
+      });
+      const note = buildNoteFromStoredState({ state: block, body: '', row, tags: [], id: noteId }, now);
+      await core.writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(row));
+      core.afterNoteWrite(note);
+      core.callSyncHook(noteId);
+      return note;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Link extraction
+
+  /** Applies one job update. Every update writes the file and publishes, even one that changes nothing. */
+  async updateExtractInfo(info: UpdateExtractInfo): Promise<Note> {
+    const core = this._core;
+    await core.init();
+    return core.serialized(info.noteId, async () => {
+      const note = await core.getNoteInTurn(info.noteId);
+      if (!note) throw new Error(`Note ${info.noteId} does not exist`);
+
+      const title = info.title ?? note.title;
+      const newBody = info.content ?? null;
+      const content = newBody ?? note.content;
+      const summary = newBody !== null ? MarkdownUtils.summary(newBody) : note.summary;
+      const imageRefs = newBody !== null ? NoteStateCodec.extractImageRefs(newBody) : note.imageRefs;
+      const tags = info.tags ? [...info.tags] : [...note.tags];
+      if (title !== note.title || content !== note.content) {
+        await NoteHistoryService.instance.captureIfNeeded(note, 'aiReplace');
+      }
+
+      let audioId = info.audioId ?? null;
+      if (audioId !== null && audioId.trim() !== '' && !PathUtils.isValidAudioFileName(audioId.trim())) {
+        // The name becomes a file name in the audio folder: only a recording's own name is taken.
+        console.warn(
+          `extraction of note ${note.id}: audio id ${JSON.stringify(audioId.slice(0, 60))} refused`,
+        );
+        audioId = null;
+      }
+
+      const now = core.now();
+      const saved = note.copyWith({
+        title,
+        content,
+        summary,
+        imageRefs,
+        tags,
+        audioId: audioId?.trim() ?? null,
+        voiceSummary: info.voiceSummary ?? null,
+        voiceTranscribeStatus: info.voiceTranscribeStatus ?? null,
+        extractJobId: info.jobId ?? null,
+        extractError: info.error ?? null,
+        extractedAt: info.extractedAt ?? null,
+        extractProgress: info.progress ?? null,
+        extractStatus: info.status,
+        syncStatus: 'pending',
+        localModified: now,
+        lastOperationAt: now,
+        updatedAt: now,
+        userUpdatedTime: now,
+      });
+      const row = syncStateOfNote(saved);
+      await core.writeRowAndFile(saved, () => DatabaseService.instance.upsertSyncState(row));
+      core.afterNoteWrite(saved);
+      if (!core.isBulkImportRunning()) core.callSyncHook(saved.id);
+      return saved;
+    });
+  }
+
+  /**
+   * Asks the service about the job of a note whose extraction is pending and applies the answer.
+   * Network and server failures leave the note as it is, except a job the server no longer knows,
+   * which marks the extraction failed; failures of the update itself reach the caller.
+   */
+  async refreshExtractJobForNote(noteId: string): Promise<Note | null> {
+    const core = this._core;
+    await core.init();
+    const id = noteId.trim();
+    if (id === '') return null;
+    let note = await core.getNote(id);
+    if (!note || note.deleted || !isPendingExtractStatus(note.extractStatus)) return note;
+
+    if (note.extractJobId.trim() === '') {
+      const recovered = await this._recoverLostJob(note);
+      if (
+        !recovered ||
+        !isPendingExtractStatus(recovered.extractStatus) ||
+        recovered.extractJobId.trim() === ''
+      ) {
+        return recovered;
+      }
+      note = recovered;
+    }
+
+    const client = linkExtractClient();
+    if (!client) return note;
+    const jobId = note.extractJobId.trim();
+    let job: JobStatusResult;
+    try {
+      job = await client.getJob(jobId);
+    } catch (e) {
+      if (e instanceof AiNoteException && e.isJobNotFound) {
+        return this.updateExtractInfo({ noteId: id, status: 'failed', error: ExtractErrorCode.jobNotFound });
+      }
+      console.warn(`polling the extraction job of note ${id} failed: ${describe(e)}`);
+      return note;
+    }
+    // An answer without an id keeps the id the job was asked by.
+    const answeredId = job.jobId.trim() !== '' ? job.jobId : jobId;
+
+    switch (job.status) {
+      case 'succeeded':
+      case 'partial': {
+        if (!job.result) return core.getNote(id);
+        return this.updateExtractInfo(
+          await this._resultUpdate(note, job, job.result, answeredId, job.status === 'partial'),
+        );
+      }
+      case 'failed':
+        return this.updateExtractInfo({
+          noteId: id,
+          jobId: answeredId,
+          status: 'failed',
+          error: job.error ? job.error.code : ExtractErrorCode.extractFailed,
+          voiceTranscribeStatus: note.audioId.trim() !== '' ? 'failed' : null,
+        });
+      default:
+        return core.getNote(id);
+    }
+  }
+
+  private async _resultUpdate(
+    note: Note,
+    job: JobStatusResult,
+    result: JobResultPayload,
+    jobId: string,
+    partial: boolean,
+  ): Promise<UpdateExtractInfo> {
+    const audioId = result.audioId.trim();
+    const voice = result.isVideoVoiceNote;
+    return {
+      noteId: note.id,
+      jobId,
+      status: partial ? 'partial' : 'succeeded',
+      error: partial ? (job.error?.code ?? '') : null,
+      extractedAt: job.finishedAt ?? job.updatedAt,
+      progress: 1.0,
+      title: result.title.trim() !== '' ? result.title : note.title,
+      content: result.content.trim() !== '' ? result.content : note.content,
+      audioId: audioId !== '' ? audioId : null,
+      voiceSummary: voice ? result.voiceSummary : null,
+      voiceTranscribeStatus: voice ? 'succeeded' : null,
+      tags: await this.mergeExtractTag(note.tags, result.tag),
+    };
+  }
+
+  /** A pending note whose job id was lost: submitted again from its source link, or marked failed. */
+  private async _recoverLostJob(note: Note): Promise<Note | null> {
+    const url = note.sourceUrl.trim();
+    if (url === '') {
+      return this.updateExtractInfo({
+        noteId: note.id,
+        status: 'failed',
+        error: ExtractErrorCode.missingSourceUrl,
+      });
+    }
+    const client = linkExtractClient();
+    if (!client) return note;
+    let jobId: string;
+    let status: string;
+    try {
+      const tags = await PreferencesService.instance.getNoteTags();
+      const reply = await client.submitJob(tags, note.id, localizedText(RESUBMIT_PROMPT), url);
+      jobId = reply.jobId.trim();
+      status = reply.status;
+    } catch (e) {
+      console.warn(`submitting the extraction of note ${note.id} again failed: ${describe(e)}`);
+      return note;
+    }
+    if (jobId === '') {
+      return this.updateExtractInfo({
+        noteId: note.id,
+        status: 'failed',
+        error: ExtractErrorCode.extractFailed,
+      });
+    }
+    return this.updateExtractInfo({
+      noteId: note.id,
+      jobId,
+      status: status === 'queued' ? 'queued' : 'running',
+    });
+  }
+
+  /**
+   * The note's tags with the job's tag, when no tag of the note already equals it ignoring case;
+   * null when the job gave no tag. The global tag list gains the tag when none of its entries
+   * equals it ignoring case.
+   */
+  async mergeExtractTag(noteTags: readonly string[], tag: string): Promise<string[] | null> {
+    const t = tag.trim();
+    if (t === '') return null;
+    const key = t.toLowerCase();
+    const merged = noteTags.some((x) => x.toLowerCase() === key) ? [...noteTags] : [...noteTags, t];
+    try {
+      const prefs = PreferencesService.instance;
+      const global = await prefs.getNoteTags();
+      if (!global.some((x) => x.toLowerCase() === key)) await prefs.saveNoteTags([...global, t]);
+    } catch (e) {
+      console.warn(`adding the tag ${JSON.stringify(t)} to the saved tags failed: ${describe(e)}`);
+    }
+    return merged;
+  }
+
+  /** Asks the service to cancel the note's pending job; the note is not changed. Never fails. */
+  async cancelPendingExtractJob(note: Note): Promise<void> {
+    if (!isPendingExtractStatus(note.extractStatus)) return;
+    const jobId = note.extractJobId.trim();
+    if (jobId === '') return;
+    try {
+      await linkExtractClient()?.cancelJob(jobId);
+    } catch (e) {
+      console.warn(`cancelling the extraction job of note ${note.id} failed: ${describe(e)}`);
+    }
+  }
+
+  /** Whether some note outside the recycle bin has a queued or running extraction. */
+  async hasAnyPendingExtract(): Promise<boolean> {
+    await this._core.init();
+    const notes = await this._core.listAllNotes();
+    return notes.some((n) => !n.deleted && n.deletedTime === 0 && isPendingExtractStatus(n.extractStatus));
+  }
+}

@@ -1,0 +1,551 @@
+import { describe, expect, it, vi } from 'vitest';
+import { noteId, startRepo, storedNote, syncRow, type RepoFixture } from '../../test/support/note_fixtures';
+import { NoteSyncState } from '../models/note_sync_state';
+import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { NoteStateCodec } from '../utils/note_state_codec';
+import { CryptoService } from './crypto_service';
+import { DatabaseService } from './database_service';
+import { FileService } from './file_service';
+import { NoteHistoryService } from './note_history_service';
+import { LocalNotesWipeError } from './note_repository_maintenance';
+import { PreferencesService } from './preferences_service';
+import { setWereadImportProvider } from './weread_import_port';
+
+const db = () => DatabaseService.instance;
+const USER = 'user-7';
+
+function stateOf(f: RepoFixture, id: string) {
+  return f.readNoteText(id).then((t) => NoteStateCodec.parseNoteFile(t, id, 0));
+}
+
+async function signIn(): Promise<void> {
+  await PreferencesService.instance.setNoteApiUserId(USER);
+}
+
+function quietWarnings() {
+  return vi.spyOn(console, 'warn').mockImplementation(() => {});
+}
+
+describe('NoteRepository: encryption migration', () => {
+  it('rewrites a plain file encrypted at the first signed-in read, pending, with one hook call', async () => {
+    const f = await startRepo();
+    const note = storedNote({ title: 'Diary', content: 'dear diary\n' });
+    await f.putNote(note);
+    await signIn();
+    const version = f.repo.notesVersion.value;
+    const at = f.clock.advance(1000);
+
+    // Overlapping reads: the file is migrated once.
+    const [read, again, list] = await Promise.all([
+      f.repo.getNote(note.id),
+      f.repo.getNote(note.id),
+      f.repo.listNotes(),
+    ]);
+
+    expect([read!.title, read!.content, read!.syncStatus, read!.lastOperationAt]).toEqual([
+      'Diary',
+      'dear diary\n',
+      'pending',
+      at,
+    ]);
+    expect([again!.title, list.map((n) => n.title)]).toEqual(['Diary', ['Diary']]);
+    const text = await f.readNoteText(note.id);
+    expect(text).toContain('rsa: true');
+    expect(text).not.toContain('dear diary');
+    expect(text).not.toContain('Diary');
+    const state = (await stateOf(f, note.id)).state;
+    expect(await CryptoService.instance.decryptNoteText(state.title, USER)).toBe('Diary');
+    expect(await syncRow(note.id)).toMatchObject({ syncStatus: 'pending', lastOperationAt: at });
+    expect(f.hookCalls).toEqual([note.id]);
+    expect(f.repo.notesVersion.value).toBeGreaterThan(version);
+  });
+
+  it('leaves plain files alone in guest mode', async () => {
+    const f = await startRepo();
+    const note = storedNote({ title: 'Open', content: 'plain words\n' });
+    await f.putNote(note);
+    const before = await f.readNoteText(note.id);
+
+    expect((await f.repo.getNote(note.id))!.content).toBe('plain words\n');
+    await f.repo.listNotes();
+    await f.repo.startupRepair();
+
+    expect(await f.repo.migrateNoteEncryptionIfNeeded(note.id)).toBeNull();
+    expect(await f.readNoteText(note.id)).toBe(before);
+    expect(await syncRow(note.id)).toBeNull();
+    expect(f.hookCalls).toEqual([]);
+  });
+
+  it('encrypts a file that lost its flag only once', async () => {
+    const f = await startRepo();
+    await signIn();
+    const crypto = CryptoService.instance;
+    const note = storedNote({
+      title: await crypto.encryptNoteText('Secret plan', USER),
+      content: await crypto.encryptNoteText('the body', USER),
+      rsa: 0,
+    });
+    await f.putNote(note);
+
+    const migrated = await f.repo.migrateNoteEncryptionIfNeeded(note.id);
+
+    expect([migrated!.title, migrated!.content]).toEqual(['Secret plan', 'the body']);
+    const state = (await stateOf(f, note.id)).state;
+    expect(state.rsa).toBe(1);
+    expect(await crypto.decryptNoteText(state.title, USER)).toBe('Secret plan');
+    expect((await f.repo.getNote(note.id))!.title).toBe('Secret plan');
+    expect(await f.repo.migrateNoteEncryptionIfNeeded(note.id)).toBeNull();
+    expect(f.hookCalls).toEqual([note.id]);
+  });
+
+  it('keeps listing a note whose migration cannot be written, still plain and without a row', async () => {
+    const f = await startRepo();
+    const note = storedNote({ title: 'Kept' });
+    await f.putNote(note);
+    const before = await f.readNoteText(note.id);
+    await signIn();
+    quietWarnings();
+    vi.spyOn(FileService.instance, 'writeNoteFile').mockRejectedValue(new Error('disk full'));
+
+    expect((await f.repo.listNotes()).map((n) => n.title)).toEqual(['Kept']);
+    await expect(f.repo.getNote(note.id)).rejects.toThrow('disk full');
+
+    expect(await f.readNoteText(note.id)).toBe(before);
+    expect(await syncRow(note.id)).toBeNull();
+    expect(f.hookCalls).toEqual([]);
+  });
+});
+
+describe('NoteRepository: what a written file holds', () => {
+  it.each([
+    { signedIn: true, cipher: true },
+    { signedIn: false, cipher: false },
+  ])('signed in: $signedIn', async ({ signedIn, cipher }) => {
+    const f = await startRepo();
+    if (signedIn) await signIn();
+    const note = await f.repo.createNote({ title: 'Groceries', content: 'oat milk\n', tags: [] });
+    const text = await f.readNoteText(note.id);
+    expect(text.includes('oat milk')).toBe(!cipher);
+    expect(text.includes('Groceries')).toBe(!cipher);
+    expect(text.includes('rsa: true')).toBe(cipher);
+    expect(/^rsa:/m.test(text)).toBe(cipher);
+  });
+
+  it('keeps a title that looks like cipher text ("notes.txt") through save, reload and migration', async () => {
+    const f = await startRepo();
+    const plain = storedNote({ title: 'notes.txt', content: 'a.b\n' });
+    await f.putNote(plain);
+    await signIn();
+    expect((await f.repo.getNote(plain.id))!.title).toBe('notes.txt');
+
+    const created = await f.repo.createNote({ title: 'notes.txt', content: 'x\n', tags: [] });
+    await f.repo.saveDraft(created.id, { content: 'y\n' });
+    f.repo.invalidateListCaches();
+    const byId = new Map((await f.repo.listAllNotes()).map((n) => [n.id, n]));
+    expect([byId.get(plain.id)!.title, byId.get(plain.id)!.content]).toEqual(['notes.txt', 'a.b\n']);
+    expect([byId.get(created.id)!.title, byId.get(created.id)!.content]).toEqual(['notes.txt', 'y\n']);
+  });
+});
+
+describe('NoteRepository: start-up repair', () => {
+  it('adds missing blocks, trims titles, drops dead folder links; rows and hook untouched', async () => {
+    const f = await startRepo();
+    const folder = storedNote({ title: 'Folder' });
+    const inFolder = storedNote({ title: 'Inside', parentId: folder.id });
+    const dangling = storedNote({ title: 'Dangling', parentId: noteId() });
+    const own = storedNote({ title: 'Own' });
+    const ownLink = own.copyWith({ parentId: own.id });
+    const rooted = storedNote({ title: 'Root', parentId: '__virtual_root__' });
+    const untrimmed = storedNote({ title: 'Plan\n' });
+    for (const n of [folder, inFolder, dangling, ownLink, rooted, untrimmed]) await f.putNote(n);
+    const bare = noteId();
+    await f.putText(`notes/${bare}.md`, '# Shopping list\n\n- eggs\n');
+    const unreadable = noteId();
+    await f.putText(`notes/${unreadable}.md`, new Uint8Array([0x23, 0xff, 0xfe]));
+    const row = new NoteSyncState({
+      id: dangling.id,
+      remoteModified: 7,
+      lastOperationAt: 9,
+      syncStatus: 'synced',
+    });
+    await db().upsertSyncState(row);
+    const untouched = await f.readNoteText(inFolder.id);
+    const version = f.repo.notesVersion.value;
+    const warn = quietWarnings();
+
+    await f.repo.startupRepair();
+
+    const parsed = async (id: string) => (await stateOf(f, id)).state;
+    expect((await parsed(dangling.id)).parentId).toBe('');
+    expect((await parsed(own.id)).parentId).toBe('');
+    expect((await parsed(rooted.id)).parentId).toBe('');
+    expect((await parsed(untrimmed.id)).title).toBe('Plan');
+    const bareFile = await stateOf(f, bare);
+    expect([bareFile.hasStateBlock, bareFile.state.title, bareFile.body]).toEqual([
+      true,
+      'Shopping list',
+      '# Shopping list\n\n- eggs\n',
+    ]);
+    expect(await f.readNoteText(inFolder.id)).toBe(untouched);
+    expect(await syncRow(dangling.id)).toEqual(row);
+    expect(await syncRow(bare)).toBeNull();
+    expect(f.hookCalls).toEqual([]);
+    expect(f.repo.notesVersion.value).toBe(version + 1);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes(unreadable))).toBe(true);
+  });
+
+  it('publishes nothing when there is nothing to repair', async () => {
+    const f = await startRepo();
+    for (let i = 0; i < 3; i++) await f.putNote(storedNote({ title: `N${i}` }));
+    const version = f.repo.notesVersion.value;
+    await f.repo.startupRepair();
+    expect(f.repo.notesVersion.value).toBe(version);
+  });
+
+  it('migrates plain files while an account is signed in, and repairs encrypted ones in place', async () => {
+    const f = await startRepo();
+    const plain = storedNote({ title: 'Plain' });
+    await f.putNote(plain);
+    await signIn();
+    const sealed = await f.repo.createNote({ title: 'Sealed', content: 'x', tags: [] });
+    await f.repo.saveDraft(sealed.id, { parentId: plain.id });
+    await db().updateSyncStatus(sealed.id, 'synced');
+    f.hookCalls.length = 0;
+
+    await f.repo.startupRepair();
+
+    expect((await stateOf(f, plain.id)).state.rsa).toBe(1);
+    expect(f.hookCalls).toEqual([plain.id]);
+    // The encrypted note keeps its link to the (still existing) folder and its synced row.
+    const sealedState = (await stateOf(f, sealed.id)).state;
+    expect([sealedState.rsa, sealedState.parentId]).toEqual([1, plain.id]);
+    expect((await syncRow(sealed.id))!.syncStatus).toBe('synced');
+  });
+});
+
+describe('NoteRepository: purge', () => {
+  it('removes the file, old flowchart file, history, row, images and audio, and publishes once', async () => {
+    const f = await startRepo();
+    const audio = `${noteId()}.wav`;
+    await f.putText('virelo-note-image/a.png', 'a');
+    await f.putText('virelo-note-image/b.png', 'b');
+    await f.putText('virelo-note-image/other.png', 'o');
+    await f.putText(`audio/${audio}`, 'w');
+    const note = await f.repo.createNote({
+      title: 'T',
+      content: 'v1 ![a](virelo-note-image/a.png)',
+      tags: [],
+    });
+    await f.repo.saveDraft(note.id, { content: 'v2 ![a](virelo-note-image/a.png)', audioId: audio });
+    await f.repo.saveDraft(note.id, { content: 'v3 ![a](virelo-note-image/a.png)' });
+    await f.putText(`notes/${note.id}.vr`, '{}');
+    const withRefs = (await f.repo.getNote(note.id))!;
+    await f.putNote(withRefs.copyWith({ imageRefs: ['virelo-note-image/b.png'] }));
+    expect(await NoteHistoryService.instance.listVersions(note.id)).not.toEqual([]);
+    await f.repo.listNotes();
+    f.hookCalls.length = 0;
+    const version = f.repo.notesVersion.value;
+
+    await f.repo.purgeLocalNoteCompletely(note.id);
+
+    for (const path of [
+      `notes/${note.id}.md`,
+      `notes/${note.id}.vr`,
+      `virelo-note-history/${note.id}`,
+      'virelo-note-image/a.png',
+      'virelo-note-image/b.png',
+      `audio/${audio}`,
+    ]) {
+      expect([path, await f.exists(path)]).toEqual([path, false]);
+    }
+    expect(await f.exists('virelo-note-image/other.png')).toBe(true);
+    expect(await syncRow(note.id)).toBeNull();
+    expect(f.repo.notesVersion.value).toBe(version + 1);
+    expect(f.hookCalls).toEqual([]);
+    expect(await f.repo.listNotes()).toEqual([]);
+  });
+
+  it('removes the rest for an id without a file, and an unreadable file too', async () => {
+    const f = await startRepo();
+    const gone = noteId();
+    await db().upsertSyncState(new NoteSyncState({ id: gone, syncStatus: 'synced' }));
+    const broken = noteId();
+    await f.putText(`notes/${broken}.md`, new Uint8Array([0xff, 0xfe]));
+    quietWarnings();
+
+    await f.repo.purgeLocalNoteCompletely(gone);
+    await f.repo.purgeLocalNoteCompletely(broken);
+
+    expect(await syncRow(gone)).toBeNull();
+    expect(await f.exists(`notes/${broken}.md`)).toBe(false);
+    await expect(f.repo.purgeLocalNoteCompletely('../notes')).rejects.toThrow('not a 36-character id');
+  });
+
+  it('deletes only names that are a recording or an image file name', async () => {
+    const f = await startRepo();
+    const other = storedNote({ title: 'Other' });
+    await f.putNote(other);
+    await f.putText('audio/voice.txt', 'v');
+    await f.putText('virelo-note-image/keep.png', 'k');
+    const hostile = storedNote({
+      content: '![x](virelo-note-image/..) ![y](virelo-note-image/.)',
+      imageRefs: ['virelo-note-image/', '../..'],
+      audioId: `../notes/${other.id}.md`,
+    });
+    await f.putNote(hostile);
+    const named = storedNote({ audioId: 'voice.txt' });
+    await f.putNote(named);
+    quietWarnings();
+
+    await f.repo.purgeLocalNoteCompletely(hostile.id);
+    await f.repo.purgeLocalNoteCompletely(named.id);
+
+    expect(await f.exists(`notes/${other.id}.md`)).toBe(true);
+    expect(await f.exists('audio/voice.txt')).toBe(true);
+    expect(await f.exists('virelo-note-image/keep.png')).toBe(true);
+    expect(await f.exists('virelo-note-image')).toBe(true);
+  });
+
+  it('purges untouched flowchart and to-do placeholders met by the home list', async () => {
+    const f = await startRepo();
+    const placeholder = storedNote({
+      type: 2,
+      title: '点击编辑标题',
+      content: FlowchartMermaidCodec.wrapMermaidFence('graph TD\n  node1["开始"]'),
+    });
+    const todo = storedNote({ title: '待办事项', content: '[ ] \n', tags: ['Todo'] });
+    await f.putNote(placeholder);
+    await f.putNote(todo);
+    await db().upsertSyncState(new NoteSyncState({ id: placeholder.id }));
+
+    expect(await f.repo.listNotes()).toEqual([]);
+
+    expect(await f.exists(`notes/${placeholder.id}.md`)).toBe(false);
+    expect(await syncRow(placeholder.id)).toBeNull();
+    expect(await f.exists(`notes/${todo.id}.md`)).toBe(false);
+    expect(f.hookCalls).toEqual([]);
+  });
+});
+
+describe('NoteRepository: wipe', () => {
+  async function filledDevice(f: RepoFixture) {
+    const a = await f.repo.createNote({ title: 'A', content: 'a1', tags: ['work'] });
+    await f.repo.saveDraft(a.id, { content: 'a2' });
+    const b = await f.repo.createNote({ title: 'B', content: 'b', tags: [] });
+    await f.putText(`notes/${b.id}.vr`, '{}');
+    await f.putText('notes/readme.txt', 'not a note');
+    await f.putText('virelo-note-image/p.png', 'p');
+    await f.putText('audio/rec.wav', 'r');
+    const prefs = PreferencesService.instance;
+    await prefs.saveNoteTags(['work', 'home']);
+    await prefs.setLastSyncTime(123);
+    await prefs.setLastRemoteIndexUpdatedAt(456);
+    await prefs.setLastRemoteIndexFingerprint('fp');
+    await prefs.ensureNoteEditBaseUpdatedAt(a.id, 77);
+    await f.repo.listNotes();
+    return { a, b };
+  }
+
+  it('stops a running import first, then removes notes, histories, rows, images, tags and stamps', async () => {
+    const f = await startRepo();
+    const { a, b } = await filledDevice(f);
+    const seenAtCancel: boolean[] = [];
+    setWereadImportProvider(() => ({
+      cancelImport: async () => {
+        await Promise.resolve();
+        seenAtCancel.push(await f.exists(`notes/${a.id}.md`));
+      },
+    }));
+    const version = f.repo.notesVersion.value;
+
+    await f.repo.clearAllLocalNotes();
+
+    expect(seenAtCancel).toEqual([true]);
+    for (const path of [
+      `notes/${a.id}.md`,
+      `notes/${b.id}.md`,
+      `notes/${b.id}.vr`,
+      'virelo-note-history',
+      'virelo-note-image',
+    ]) {
+      expect([path, await f.exists(path)]).toEqual([path, false]);
+    }
+    expect(await f.exists('notes/readme.txt')).toBe(true);
+    expect(await f.exists('audio/rec.wav')).toBe(true);
+    expect(await db().listAllSyncStates()).toEqual([]);
+    const prefs = PreferencesService.instance;
+    expect([
+      await prefs.getNoteTags(),
+      await prefs.getLastSyncTime(),
+      await prefs.getLastRemoteIndexUpdatedAt(),
+      await prefs.getLastRemoteIndexFingerprint(),
+      await prefs.getNoteEditBaseUpdatedAt(a.id),
+    ]).toEqual([[], 0, 0, '', 0]);
+    expect(await f.repo.listNotes()).toEqual([]);
+    expect(await f.repo.listAllNotes()).toEqual([]);
+    expect(f.repo.notesVersion.value).toBeGreaterThan(version);
+  });
+
+  it('reports the step it stopped at, skips the later ones and still publishes', async () => {
+    const f = await startRepo();
+    const { a } = await filledDevice(f);
+    vi.spyOn(DatabaseService.instance, 'clearAllSyncStates').mockRejectedValueOnce(
+      new Error('database locked'),
+    );
+    const version = f.repo.notesVersion.value;
+
+    const failure = await f.repo.clearAllLocalNotes().then(
+      () => null,
+      (e: unknown) => e,
+    );
+
+    expect(failure).toBeInstanceOf(LocalNotesWipeError);
+    expect((failure as LocalNotesWipeError).step).toBe('deleting the sync rows');
+    expect((failure as Error).message).toContain('database locked');
+    expect(await f.exists(`notes/${a.id}.md`)).toBe(false);
+    expect(await f.exists('virelo-note-history')).toBe(false);
+    expect(await syncRow(a.id)).not.toBeNull();
+    expect(await f.exists('virelo-note-image/p.png')).toBe(true);
+    expect(await PreferencesService.instance.getNoteTags()).toEqual(['home', 'work']);
+    expect(f.repo.notesVersion.value).toBeGreaterThan(version);
+    expect(await f.repo.listNotes()).toEqual([]);
+    // The bulk section is closed: the next write publishes at once.
+    const next = f.repo.notesVersion.value;
+    await f.repo.createNote({ title: 'After', content: 'x', tags: [] });
+    expect(f.repo.notesVersion.value).toBe(next + 1);
+  });
+
+  it('still wipes when the import cannot be stopped, then reports that', async () => {
+    const f = await startRepo();
+    const { a } = await filledDevice(f);
+    quietWarnings();
+    setWereadImportProvider(() => ({
+      cancelImport: () => Promise.reject(new Error('import stuck')),
+    }));
+    await expect(f.repo.clearAllLocalNotes()).rejects.toThrow('import stuck');
+    expect(await f.exists(`notes/${a.id}.md`)).toBe(false);
+    expect(await db().listAllSyncStates()).toEqual([]);
+  });
+});
+
+describe('NoteRepository: remote overwrite', () => {
+  it('refuses a text whose block names another note; both notes stay intact', async () => {
+    const f = await startRepo();
+    const mine = await f.repo.createNote({ title: 'Mine', content: 'my text', tags: [] });
+    const other = await f.repo.createNote({ title: 'Other', content: 'other text', tags: [] });
+    const [mineText, otherText] = [await f.readNoteText(mine.id), await f.readNoteText(other.id)];
+    const [mineRow, otherRow] = [await syncRow(mine.id), await syncRow(other.id)];
+    const forged = NoteStateCodec.serializeNoteFile(
+      storedNote({ id: other.id, title: 'Forged', content: 'evil' }),
+    );
+    f.hookCalls.length = 0;
+
+    await expect(f.repo.overwriteFromRemote(mine.id, forged, 5000)).rejects.toThrow(other.id);
+    await expect(f.repo.overwriteFromRemote('../../x', forged, 5000)).rejects.toThrow(
+      'not a 36-character id',
+    );
+
+    expect([await f.readNoteText(mine.id), await f.readNoteText(other.id)]).toEqual([mineText, otherText]);
+    expect([await syncRow(mine.id), await syncRow(other.id)]).toEqual([mineRow, otherRow]);
+    expect(await NoteHistoryService.instance.listVersions(mine.id)).toEqual([]);
+    expect(f.hookCalls).toEqual([]);
+    expect(await f.exists('x.md')).toBe(false);
+  });
+
+  it('stores the remote text synced, re-serialised, with a snapshot of the local text', async () => {
+    const f = await startRepo();
+    const folder = await f.repo.createNote({ title: 'Folder', content: '', tags: [] });
+    const local = await f.repo.createNote({ title: 'Local', content: 'local text', tags: [] });
+    await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(local.id, 5);
+    const remote = storedNote({
+      id: local.id,
+      title: 'Remote',
+      content: 'remote text\n',
+      parentId: folder.id,
+    });
+    const text = NoteStateCodec.serializeNoteFile(remote).replace('-->', 'junk_key: 1\n-->');
+    f.hookCalls.length = 0;
+
+    const stored = await f.repo.overwriteFromRemote(local.id, text, 9000);
+
+    expect([stored.title, stored.content, stored.parentId, stored.syncStatus]).toEqual([
+      'Remote',
+      'remote text\n',
+      folder.id,
+      'synced',
+    ]);
+    expect(await syncRow(local.id)).toEqual(
+      new NoteSyncState({ id: local.id, remoteModified: 9000, lastOperationAt: 9000, syncStatus: 'synced' }),
+    );
+    expect(await f.readNoteText(local.id)).not.toContain('junk_key');
+    expect((await f.repo.getNote(local.id))!.title).toBe('Remote');
+    const versions = await NoteHistoryService.instance.listVersions(local.id);
+    expect(versions.map((v) => v.reason)).toEqual(['remoteOverwrite']);
+    expect(await PreferencesService.instance.getNoteEditBaseUpdatedAt(local.id)).toBe(0);
+    expect(f.hookCalls).toEqual([]);
+  });
+
+  it('drops a folder link to a note without a file', async () => {
+    const f = await startRepo();
+    const id = noteId();
+    const text = NoteStateCodec.serializeNoteFile(storedNote({ id, parentId: noteId() }));
+    expect((await f.repo.overwriteFromRemote(id, text, 1)).parentId).toBe('');
+    expect((await stateOf(f, id)).state.parentId).toBe('');
+  });
+
+  it('without a remote time keeps the row remote time and stamps now', async () => {
+    const f = await startRepo();
+    const id = noteId();
+    await db().upsertSyncState(new NoteSyncState({ id, remoteModified: 4444, syncStatus: 'pending' }));
+    const fresh = noteId();
+    const text = (n: string) => NoteStateCodec.serializeNoteFile(storedNote({ id: n }));
+
+    const kept = await f.repo.overwriteFromRemote(id, text(id), 0);
+    await f.repo.overwriteFromRemote(fresh, text(fresh), 0);
+
+    expect(await syncRow(id)).toMatchObject({
+      remoteModified: 4444,
+      lastOperationAt: f.clock.nowMs,
+      syncStatus: 'synced',
+    });
+    expect(kept.remoteModified).toBe(4444);
+    expect(await syncRow(fresh)).toMatchObject({ remoteModified: 0, lastOperationAt: f.clock.nowMs });
+  });
+
+  it('encrypts a plain remote text while signed in: pending and one hook call', async () => {
+    const f = await startRepo();
+    await signIn();
+    const id = noteId();
+    const text = NoteStateCodec.serializeNoteFile(
+      storedNote({ id, title: 'Shared', content: 'from the web\n' }),
+    );
+
+    const stored = await f.repo.overwriteFromRemote(id, text, 7000);
+
+    expect([stored.title, stored.content, stored.syncStatus]).toEqual([
+      'Shared',
+      'from the web\n',
+      'pending',
+    ]);
+    const file = await f.readNoteText(id);
+    expect(file).toContain('rsa: true');
+    expect(file).not.toContain('from the web');
+    expect(await syncRow(id)).toMatchObject({ syncStatus: 'pending', remoteModified: 7000, deleted: false });
+    expect(f.hookCalls).toEqual([id]);
+  });
+
+  it('stores a recycle-bin remote note with a row that is not marked deleted', async () => {
+    const f = await startRepo();
+    const note = await f.repo.createNote({ title: 'Binned', content: 'x', tags: [] });
+    await f.repo.deleteNote(note.id, 3000);
+    const text = NoteStateCodec.serializeNoteFile(
+      storedNote({ id: note.id, title: 'Binned', deletedTime: 1 }),
+    );
+
+    const stored = await f.repo.overwriteFromRemote(note.id, text, 8000);
+
+    expect([stored.deletedTime, stored.deleted]).toEqual([1, false]);
+    expect(await syncRow(note.id)).toMatchObject({ deleted: false, deletedAt: 0, syncStatus: 'synced' });
+    expect((await f.repo.listRecycleBinNotes()).map((n) => n.id)).toEqual([note.id]);
+  });
+});

@@ -1,0 +1,355 @@
+// The repository's writes that are no user edit: the encryption migration of plain note files met
+// while an account is signed in, the start-up repair of note files, the complete purge of one
+// note, the wipe of every local note, and the replacement of a note by its remote file.
+
+import type { Note } from '../models/note';
+import { NoteSyncState } from '../models/note_sync_state';
+import { platform } from '../platform/platform';
+import { NoteFolderTree } from '../utils/note_folder_tree';
+import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
+import { PathUtils } from '../utils/path_utils';
+import { DatabaseService } from './database_service';
+import { FileService } from './file_service';
+import { NoteContentEncryptionService } from './note_content_encryption_service';
+import { NoteHistoryService } from './note_history_service';
+import type { NoteRepositoryCore } from './note_repository_core';
+import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
+import { PreferencesService } from './preferences_service';
+import { wereadImportService } from './weread_import_port';
+
+const IMAGE_FOLDER = 'virelo-note-image';
+const AUDIO_FOLDER = 'audio';
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function shown(text: string): string {
+  return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
+}
+
+/** A failure of the wipe, naming the step it stopped at; the steps before it are done. */
+export class LocalNotesWipeError extends Error {
+  constructor(
+    readonly step: string,
+    options: { cause: unknown },
+  ) {
+    super(`Wiping the local notes stopped while ${step}: ${describe(options.cause)}`, options);
+    this.name = 'LocalNotesWipeError';
+  }
+}
+
+export class NoteRepositoryMaintenance {
+  constructor(private readonly _core: NoteRepositoryCore) {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Encryption migration
+
+  /**
+   * The migration of the file as `payload` holds it, with the note's stored row. The caller holds
+   * the note's write turn and has read the payload in it.
+   */
+  async migrateInTurn(noteId: string, payload: NoteFilePayload): Promise<Note | null> {
+    const row = await DatabaseService.instance.getSyncState(noteId);
+    return this.persistEncryptionMigration(noteId, payload, row?.remoteModified ?? 0, row);
+  }
+
+  /**
+   * Rewrites a plain payload encrypted while an account is signed in: the note is stored `pending`
+   * (row first, then the file), a change is published and the sync hook is called, also during a
+   * bulk import. Null when nobody is signed in or the payload is already encrypted.
+   */
+  async persistEncryptionMigration(
+    noteId: string,
+    payload: NoteFilePayload,
+    remoteModified: number,
+    row: NoteSyncState | null,
+  ): Promise<Note | null> {
+    const encryption = NoteContentEncryptionService.instance;
+    const userId = await encryption.resolveUserId();
+    if (userId === null) return null;
+    if (payload.state.rsa !== 0) return null;
+    // A file whose flag was lost while its fields are cipher text is decrypted first, so it is
+    // encrypted once and not twice.
+    const plain = await encryption.plaintextPayloadFromRaw(payload, userId);
+    const now = this._core.now();
+    const baseRow =
+      row ??
+      new NoteSyncState({
+        id: noteId,
+        remoteModified,
+        deleted: false,
+        deletedAt: 0,
+        lastOperationAt: plain.fallbackTimestamp >= 1 ? plain.fallbackTimestamp : now,
+        syncStatus: 'pending',
+      });
+    const note = buildNoteFromStoredState(
+      {
+        state: plain.state,
+        body: plain.body,
+        row: baseRow,
+        filePath: plain.filePath !== '' ? plain.filePath : null,
+        fallbackTime: plain.fallbackTimestamp,
+        id: noteId,
+      },
+      now,
+    ).copyWith({ syncStatus: 'pending', lastOperationAt: now });
+    const stored = syncStateOfNote(note);
+    await this._core.writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(stored));
+    this._core.publish(true);
+    this._core.callSyncHook(noteId);
+    return note;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up repair
+
+  /**
+   * Once per start: migrates plain files while an account is signed in, and rewrites files without
+   * a state block, with an untrimmed stored title or with a folder link that points nowhere. A
+   * repair write changes only the file. A file that cannot be read is logged and skipped.
+   */
+  async startupRepair(): Promise<void> {
+    const core = this._core;
+    await core.init();
+    const ids = await FileService.instance.listNoteIds();
+    const known = new Set(ids);
+    const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
+    const userId = await NoteContentEncryptionService.instance.resolveUserId();
+    let changed = false;
+    for (const id of ids) {
+      const repaired = await core.serialized(id, () =>
+        this._repairOne(id, known, rows.get(id) ?? null, userId),
+      );
+      if (repaired) changed = true;
+    }
+    if (changed) core.publish(true);
+  }
+
+  private async _repairOne(
+    id: string,
+    known: ReadonlySet<string>,
+    row: NoteSyncState | null,
+    userId: string | null,
+  ): Promise<boolean> {
+    const files = FileService.instance;
+    let raw: NoteFilePayload | null;
+    try {
+      raw = await files.readRawParsedNote(id);
+    } catch (e) {
+      console.warn(`start-up repair: note ${id} skipped: ${describe(e)}`);
+      return false;
+    }
+    if (!raw) return false;
+    if (await this.migrateInTurn(id, raw)) return true;
+
+    let note: Note;
+    let needsWrite: boolean;
+    try {
+      const payload =
+        userId !== null
+          ? await NoteContentEncryptionService.instance.decryptPayloadForDisplay(raw, userId)
+          : raw;
+      note = buildNoteFromStoredState(
+        {
+          state: payload.state,
+          body: payload.body,
+          row,
+          filePath: payload.filePath,
+          fallbackTime: payload.fallbackTimestamp,
+          id,
+        },
+        this._core.now(),
+      );
+      needsWrite = !raw.hasStateBlock || payload.state.title !== note.title;
+    } catch (e) {
+      console.warn(`start-up repair: note ${id} skipped: ${describe(e)}`);
+      return false;
+    }
+    const parentId = NoteFolderTree.sanitizeParentId(note.parentId, known, id);
+    if (parentId !== note.parentId) {
+      note = note.copyWith({ parentId });
+      needsWrite = true;
+    }
+    if (!needsWrite) return false;
+    await files.writeNoteFile(note);
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Purge
+
+  /**
+   * Removes every local trace of a note: images, audio, note file, old flowchart file, history and
+   * sync row. No sync hook; the WebDAV folder is not touched. A note file that cannot be read is
+   * still removed (its images and audio then stay).
+   */
+  async purgeLocalNoteCompletely(noteId: string): Promise<void> {
+    PathUtils.requireId(noteId);
+    const core = this._core;
+    await core.init();
+    await core.serialized(noteId, async () => {
+      let note: Note | null = null;
+      try {
+        note = await core.readNoteAsStored(noteId);
+      } catch (e) {
+        console.warn(
+          `purge of note ${noteId}: its file cannot be read, its images and audio stay: ${describe(e)}`,
+        );
+      }
+      if (note) {
+        await core.deleteNoteImages(note.content, note.imageRefs);
+        await this._deleteAudioFile(note.audioId);
+      }
+      const files = FileService.instance;
+      await files.deleteNoteFile(noteId);
+      await files.deleteFlowchartFile(noteId);
+      await NoteHistoryService.instance.deleteForNote(noteId);
+      await DatabaseService.instance.deleteSyncState(noteId);
+      core.afterNoteRemoved(noteId);
+    });
+  }
+
+  /** Only a recording's own name ("<id>.wav", "<id>.mp3") is ever deleted from the audio folder. */
+  private async _deleteAudioFile(audioId: string): Promise<void> {
+    const name = audioId.trim();
+    if (name === '') return;
+    if (!PathUtils.isValidAudioFileName(name)) {
+      console.warn(`audio ${shown(name)} left alone: not "<id>.wav" or "<id>.mp3"`);
+      return;
+    }
+    const files = platform().files;
+    const path = `${AUDIO_FOLDER}/${name}`;
+    try {
+      if (await files.exists('documents', path)) await files.delete('documents', path);
+    } catch (e) {
+      console.warn(`deleting audio ${path} failed: ${describe(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Wipe
+
+  /**
+   * Removes every local note with its history, sync row and images, the saved tags, the sync stamps
+   * and the edit bases (when the account leaves the device). A running WeRead import is stopped
+   * first. Whatever happens, the bulk section is closed and one change is published before a
+   * failure reaches the caller, naming the step it stopped at; the steps after it are skipped.
+   */
+  async clearAllLocalNotes(): Promise<void> {
+    const core = this._core;
+    let cancelFailure: unknown = null;
+    try {
+      await wereadImportService()?.cancelImport();
+    } catch (e) {
+      // The wipe still runs: an account leaving the device must not leave its notes behind.
+      cancelFailure = e;
+      console.warn(`stopping the WeRead import before the wipe failed: ${describe(e)}`);
+    }
+    await core.init();
+    core.beginBulkNotification();
+    let failure: LocalNotesWipeError | null = null;
+    let step = '';
+    try {
+      const files = FileService.instance;
+      const prefs = PreferencesService.instance;
+      step = 'deleting the note files';
+      await files.clearAllNoteFiles();
+      step = 'deleting the history files';
+      await files.clearAllHistoryFiles();
+      step = 'deleting the sync rows';
+      await DatabaseService.instance.clearAllSyncStates();
+      step = 'deleting the note images';
+      await platform().files.deleteTree('documents', IMAGE_FOLDER);
+      step = 'clearing the saved tags';
+      await prefs.saveNoteTags([]);
+      step = 'resetting the sync stamps';
+      await prefs.setLastSyncTime(0);
+      await prefs.setLastRemoteIndexUpdatedAt(0);
+      await prefs.setLastRemoteIndexFingerprint('');
+      step = 'forgetting the edit bases';
+      await prefs.clearAllNoteEditBaseUpdatedAt();
+    } catch (e) {
+      failure = new LocalNotesWipeError(step, { cause: e });
+    } finally {
+      core.endBulkNotification();
+      core.invalidateCachesForIdentityChange();
+    }
+    if (failure) throw failure;
+    if (cancelFailure !== null) throw cancelFailure;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Remote overwrite
+
+  /**
+   * Replaces the local note by the text of its remote file, stored `synced` (or `pending` when a
+   * plain file is encrypted on the way). The text is stored only under `noteId`: a text whose state
+   * block names another note is refused before anything changes. The file is always re-serialised
+   * from the note, never the received text as it was.
+   */
+  async overwriteFromRemote(noteId: string, remoteText: string, remoteModified: number): Promise<Note> {
+    PathUtils.requireId(noteId);
+    const core = this._core;
+    await core.init();
+    return core.serialized(noteId, async () => {
+      const r = remoteModified;
+      const parsed = NoteStateCodec.parseNoteFile(remoteText, noteId, r >= 1 ? r : core.now());
+      const blockId = parsed.state.id.trim();
+      if (blockId.toLowerCase() !== noteId.toLowerCase()) {
+        throw new Error(
+          `Refused the remote copy of note ${noteId}: its state block names note ${shown(blockId)}`,
+        );
+      }
+
+      const db = DatabaseService.instance;
+      const files = FileService.instance;
+      await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
+      let existing: Note | null = null;
+      try {
+        existing = await core.readNoteAsStored(noteId);
+      } catch (e) {
+        console.warn(`note ${noteId} is replaced without a history snapshot: ${describe(e)}`);
+      }
+      if (existing) await NoteHistoryService.instance.captureIfNeeded(existing, 'remoteOverwrite');
+
+      const state = parsed.state;
+      state.parentId = NoteFolderTree.sanitizeParentId(
+        state.parentId,
+        new Set(await files.listNoteIds()),
+        noteId,
+      );
+      const payload = new NoteFilePayload({
+        body: parsed.body,
+        rawText: parsed.rawText,
+        state,
+        hasStateBlock: parsed.hasStateBlock,
+        filePath: files.getNotePath(noteId),
+        fallbackTimestamp: r >= 1 ? r : parsed.fallbackTimestamp,
+      });
+      const previousRow = await db.getSyncState(noteId);
+      // Without a remote time the row keeps the one it had.
+      const effectiveRemote = r >= 1 ? r : (previousRow?.remoteModified ?? 0);
+
+      const migrated = await this.persistEncryptionMigration(noteId, payload, effectiveRemote, null);
+      if (migrated) {
+        await db.clearDeleted(noteId, migrated.lastOperationAt, r, migrated.syncStatus);
+        return migrated;
+      }
+
+      const lastOperationAt = r > 0 ? r : payload.fallbackTimestamp;
+      const row = new NoteSyncState({
+        id: noteId,
+        remoteModified: effectiveRemote,
+        deleted: false,
+        deletedAt: 0,
+        lastOperationAt,
+        syncStatus: 'synced',
+      });
+      const note = await core.buildFromPayload(noteId, payload, row);
+      await core.writeRowAndFile(note, () => db.clearDeleted(noteId, lastOperationAt, r, 'synced'));
+      core.publish(true);
+      return note;
+    });
+  }
+}
