@@ -13,6 +13,7 @@ import { installPlatform } from './platform/platform';
 import { connectWebPlatform } from './platform/web/boot';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { PreferencesService } from './services/preferences_service';
+import { devPageFor } from './pages/dev_pages';
 import './styles/theme.css';
 
 function BootFailure({ message }: { message: string }): ReactNode {
@@ -44,6 +45,16 @@ async function main(): Promise<void> {
     installPlatform(await connectWebPlatform());
   } catch (e) {
     root.render(<BootFailure message={`无法连接本地服务：${errorText(e)}`} />);
+    return;
+  }
+  // Test pages of single views, served only to a host started with test hooks (see pages/dev_pages).
+  const DevPage = await devPageFor(location.pathname);
+  if (DevPage) {
+    root.render(
+      <StrictMode>
+        <DevPage />
+      </StrictMode>,
+    );
     return;
   }
   PreferencesService.instance.installHooks({

@@ -1,0 +1,60 @@
+// Where the image of an image embed comes from. Notes reference their own images as
+// "virelo-note-image/<name>" under the documents folder; anything else that is not an http(s)
+// URL is refused: a note (perhaps synced or imported from elsewhere) must not make the app read
+// arbitrary files through "file://", absolute or ".." paths.
+
+import { isNetworkImageUrl } from '../services/image_cache_service';
+import { trimText } from '../utils/markdown_text';
+
+/** The folder of note images in the documents folder. */
+export const NOTE_IMAGE_DIR = 'virelo-note-image';
+
+export type EmbedImageSource =
+  | { readonly kind: 'network'; readonly url: string }
+  /** A file in the documents folder, by its app-relative path. */
+  | { readonly kind: 'noteImage'; readonly path: string }
+  | { readonly kind: 'refused'; readonly reason: string };
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  heic: 'image/heic',
+};
+
+/** The image MIME type of a file name by its extension; "" when unknown. */
+export function imageMimeTypeForPath(path: string): string {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0) return '';
+  return MIME_BY_EXTENSION[path.slice(dot + 1).toLowerCase()] ?? '';
+}
+
+export function resolveEmbedImageSource(url: string): EmbedImageSource {
+  const t = trimText(url);
+  if (isNetworkImageUrl(t)) return { kind: 'network', url: t };
+  if (/^file:/i.test(t)) return { kind: 'refused', reason: 'file URLs are not read' };
+  let path: string;
+  try {
+    path = decodeURIComponent(t);
+  } catch {
+    return { kind: 'refused', reason: 'malformed percent-escape' };
+  }
+  // Decoded first, so that "%2e%2e%2f" is judged as the "../" it stands for.
+  if (path.startsWith('/') || path.includes('\\') || path.includes('\0')) {
+    return { kind: 'refused', reason: 'not a relative path' };
+  }
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(path))
+    return { kind: 'refused', reason: 'not an image file of the note' };
+  const segments = path.split('/');
+  if (segments.length < 2 || segments[0] !== NOTE_IMAGE_DIR) {
+    return { kind: 'refused', reason: `outside ${NOTE_IMAGE_DIR}` };
+  }
+  for (const s of segments.slice(1)) {
+    if (s === '' || s === '.' || s === '..') return { kind: 'refused', reason: 'not a plain path' };
+  }
+  return { kind: 'noteImage', path };
+}

@@ -1,0 +1,358 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TextEditingValue, TextSelection } from '../utils/text_editing_value';
+import { MarkdownRichEditingController } from './markdown_rich_editing_controller';
+
+const P = '\uFFFC';
+
+function editing(markdown: string): MarkdownRichEditingController {
+  const c = new MarkdownRichEditingController();
+  c.enterEdit(markdown);
+  return c;
+}
+
+/** Types into the display text as the field does: replaces [from, to) with `insert`. */
+function typeDisplay(c: MarkdownRichEditingController, from: number, to: number, insert: string): void {
+  const t = c.text;
+  c.value = TextEditingValue.withCaret(t.slice(0, from) + insert + t.slice(to), from + insert.length);
+}
+
+/** Edits the source as a field whose document is the markdown does. */
+function typeSource(c: MarkdownRichEditingController, from: number, to: number, insert: string): void {
+  const m = c.markdown;
+  const next = m.slice(0, from) + insert + m.slice(to);
+  const caret = from + insert.length;
+  c.onSourceEdited(next, caret, caret, { from, toOld: to, toNew: caret });
+}
+
+/** A controller that projects the same source and session state from scratch. */
+function fresh(c: MarkdownRichEditingController): MarkdownRichEditingController {
+  const f = new MarkdownRichEditingController();
+  f.editSession.collapsedKeys = new Set(c.editSession.collapsedKeys);
+  f.editSession.expandedKeys = new Set(c.editSession.expandedKeys);
+  f.editSession.toolbarKeys = new Set(c.editSession.toolbarKeys);
+  f.loadFromMarkdown(c.markdown);
+  return f;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('projection', () => {
+  it.each([
+    ['abc![a](x)def', `abc\n${P}\ndef`, [[true, true]]],
+    ['![a](x)', P, [[false, false]]],
+    [
+      '![a](x)![b](y)',
+      `${P}\n${P}`,
+      [
+        [false, true],
+        [false, false],
+      ],
+    ],
+    ['a\n![a](x)\nb', `a\n${P}\nb`, [[false, false]]],
+    ['[site](https://a.example) tail', `${P}\n tail`, [[false, true]]],
+    ['no embeds at all', 'no embeds at all', []],
+  ])('%j', (markdown, display, breaks) => {
+    const c = editing(markdown);
+    expect(c.text).toBe(display);
+    expect(c.bindings.map((b) => [b.breakBefore, b.breakAfter])).toEqual(breaks);
+    expect(c.markdown).toBe(markdown);
+    expect(c.selection.baseOffset).toBe(display.length);
+  });
+
+  it('keeps embeds typed by hand as text and leaves expanded ones raw', () => {
+    const c = editing('x');
+    c.applyMarkdownValue(TextEditingValue.withCaret('x ![a](p)', 9));
+    expect(c.text).toBe('x ![a](p)');
+    expect(c.bindings).toHaveLength(0);
+    const d = editing('![a](p) ![b](q)');
+    d.onEmbedTapped('image|p|0');
+    expect(d.text).toBe(`![a](p) \n${P}`);
+  });
+});
+
+describe('offset mapping', () => {
+  it('maps the offsets of one embed between its text neighbours', () => {
+    const c = editing('abc![a](x)def');
+    expect([0, 3, 4, 5, 9, 10, 11, 13].map((m) => c.markdownOffsetToDisplay(m))).toEqual([
+      0, 3, 4, 4, 4, 6, 7, 9,
+    ]);
+    expect([0, 3, 4, 5, 6, 7, 9].map((d) => c.displayOffsetToMarkdown(d))).toEqual([0, 3, 3, 10, 10, 11, 13]);
+  });
+
+  it('clamps offsets and maps a selection without position to 0', () => {
+    const c = editing('abc![a](x)def');
+    expect(c.markdownOffsetToDisplay(-5)).toBe(0);
+    expect(c.markdownOffsetToDisplay(99)).toBe(9);
+    expect(c.displayOffsetToMarkdown(99)).toBe(13);
+    c.value = new TextEditingValue(c.text, TextSelection.collapsed(-1));
+    expect(c.markdownEditingValue.selection.baseOffset).toBe(0);
+  });
+
+  const sources = [
+    'intro ![one](a.png) middle [two](https://b.example) end',
+    '![a](p)![a](p)\n[l](u)x',
+    `lit ${P} eral ![i](v) ${P}`,
+    '![only](x)',
+  ];
+
+  it.each(sources)('round-trips every offset of %j', (markdown) => {
+    const c = editing(markdown);
+    const inside = new Set<number>();
+    for (const r of c.embedRanges) for (let i = r.from + 1; i < r.to; i++) inside.add(i);
+    for (let m = 0; m <= markdown.length; m++) {
+      const back = c.displayOffsetToMarkdown(c.markdownOffsetToDisplay(m));
+      if (inside.has(m)) {
+        // Inside an embed: the placeholder, whose near side is the embed's start.
+        const r = c.embedRanges.find((e) => e.from < m && m < e.to)!;
+        expect(back).toBe(r.from);
+      } else {
+        expect(back).toBe(m);
+      }
+    }
+    for (let d = 0; d <= c.text.length; d++) {
+      const m = c.displayOffsetToMarkdown(d);
+      expect(c.displayOffsetToMarkdown(c.markdownOffsetToDisplay(m))).toBe(m);
+    }
+  });
+
+  it('keeps the mapping right after edits next to embeds, in the source and in the display text', () => {
+    const c = editing('a ![x](p) b [l](u)c ![x](p)');
+    typeSource(c, 1, 1, 'Z'); // before the first image
+    typeSource(c, c.embedRanges[0].to, c.embedRanges[0].to, 'Y'); // right after it
+    typeSource(c, c.embedRanges[1].from, c.embedRanges[1].from, 'W'); // right before the link
+    typeDisplay(c, 0, 0, 'Q');
+    expect(c.markdown).toBe('QaZ ![x](p)Y b W[l](u)c ![x](p)');
+    expect(c.bindings.map((b) => b.key)).toEqual(['image|p|0', 'link|u|0', 'image|p|1']);
+    for (const r of c.embedRanges) {
+      expect(c.markdown.slice(r.from, r.to)).toBe(r.binding.raw);
+      const d = c.markdownOffsetToDisplay(r.from + 1);
+      expect(c.text[d]).toBe(P);
+      expect(c.displayOffsetToMarkdown(d + 1)).toBe(r.to);
+    }
+  });
+});
+
+describe('editing the display text', () => {
+  it('leaves the source unchanged when a synthetic break is deleted', () => {
+    const before = editing('abc![a](x)def');
+    typeDisplay(before, 3, 4, ''); // the break before the placeholder
+    expect(before.markdown).toBe('abc![a](x)def');
+    const after = editing('abc![a](x)def');
+    typeDisplay(after, 5, 6, ''); // the break after it
+    expect(after.markdown).toBe('abc![a](x)def');
+  });
+
+  it('puts text typed right after a placeholder behind the embed', () => {
+    const c = editing('![a](x)def');
+    expect(c.text).toBe(`${P}\ndef`);
+    typeDisplay(c, 1, 1, 'X');
+    expect(c.markdown).toBe('![a](x)X\ndef');
+  });
+
+  it('deletes an embed whole with its placeholder', () => {
+    const alone = editing('![a](x)');
+    typeDisplay(alone, 0, 1, '');
+    expect([alone.markdown, alone.bindings.length]).toEqual(['', 0]);
+    const between = editing('abc![a](x)def');
+    typeDisplay(between, 4, 5, '');
+    expect(between.markdown).toBe('abc\n\ndef');
+  });
+
+  it('deleting one card of several never hands its markdown to another', () => {
+    const c = editing('![first](1.png)\n![second](2.png)\n![third](3.png)');
+    expect(c.text).toBe(`${P}\n${P}\n${P}`);
+    typeDisplay(c, 0, 2, ''); // the first placeholder and its line feed
+    expect(c.markdown).toBe('![second](2.png)\n![third](3.png)');
+    typeDisplay(c, 2, 3, ''); // now the last one
+    expect(c.markdown).toBe('![second](2.png)\n');
+    expect(c.bindings.map((b) => b.url)).toEqual(['2.png']);
+  });
+
+  it('re-keys kept cards when an equal embed before them is deleted', () => {
+    const c = editing('![a](p) x ![a](p)');
+    typeDisplay(c, 0, 1, '');
+    // The line feed that stood after the deleted card has no card left to belong to.
+    expect(c.markdown).toBe('\n x ![a](p)');
+    expect(c.bindings.map((b) => b.key)).toEqual(['image|p|0']);
+    // The surviving card still expands when tapped.
+    c.onEmbedTapped(c.bindings[0].key);
+    expect(c.text).toBe('\n x ![a](p)');
+  });
+
+  it('keeps a U+FFFC that the note itself holds, and one the user types', () => {
+    const c = editing(`a${P}b ![i](v) ${P}`);
+    expect(c.bindings).toHaveLength(1);
+    expect(c.embedDisplayOffsets).toEqual([c.text.indexOf(P, 3)]);
+    typeDisplay(c, 0, 0, 'z');
+    expect(c.markdown).toBe(`za${P}b ![i](v) ${P}`);
+    typeDisplay(c, c.text.length, c.text.length, P);
+    expect(c.markdown).toBe(`za${P}b ![i](v) ${P}${P}`);
+    // Deleting the card leaves both literal characters where they were.
+    const at = c.embedDisplayOffsets[0];
+    typeDisplay(c, at, at + 1, '');
+    expect(c.markdown).toBe(`za${P}b \n\n ${P}${P}`);
+  });
+
+  it('ignores a display value while suppressSync is set', () => {
+    const c = editing('![a](x) tail');
+    c.suppressSync = true;
+    c.value = TextEditingValue.withCaret('other', 0);
+    c.suppressSync = false;
+    expect(c.markdown).toBe('![a](x) tail');
+  });
+});
+
+describe('editing the source', () => {
+  it('projects like a fresh load after every edit, next to and away from embeds', () => {
+    const c = editing('head ![a](p) mid [l](https://u.example) ![a](p)\n```\ncode\n```\nend');
+    const edits: Array<(c: MarkdownRichEditingController) => [number, number, string]> = [
+      () => [0, 0, 'x'],
+      (c) => [c.embedRanges[0].from, c.embedRanges[0].from, 'y'],
+      (c) => [c.embedRanges[0].to, c.embedRanges[0].to, 'z'],
+      (c) => [c.embedRanges[1].from - 2, c.embedRanges[1].from - 1, ''],
+      (c) => [c.embedRanges[2].from, c.embedRanges[2].to, ''], // Backspace over a card
+      (c) => [c.markdown.length, c.markdown.length, ' ![b](q)'], // typed by hand: stays text
+      (c) => [c.markdown.indexOf('code'), c.markdown.indexOf('code') + 4, 'text'],
+      () => [3, 3, P],
+      (c) => [c.markdown.indexOf(P), c.markdown.indexOf(P) + 1, ''],
+      (c) => [c.embedRanges[0].from + 3, c.embedRanges[0].from + 3, 'q'], // inside an alt text
+      // Line feeds: far from embeds, right before and after one, inside a label and a target.
+      () => [2, 2, '\n'],
+      (c) => [c.embedRanges[0].from, c.embedRanges[0].from, '\n'],
+      (c) => [c.embedRanges[0].to, c.embedRanges[0].to, '\n'],
+      (c) => [c.embedRanges[0].from - 1, c.embedRanges[0].from, ''],
+      (c) => [c.embedRanges[1].from + 2, c.embedRanges[1].from + 2, '\n'],
+      (c) => [c.embedRanges[1].to - 3, c.embedRanges[1].to - 3, '\n'],
+      (c) => [c.markdown.lastIndexOf(' ![b]'), c.markdown.lastIndexOf(' ![b]') + 1, '\n'],
+    ];
+    for (const e of edits) {
+      const [from, to, insert] = e(c);
+      typeSource(c, from, to, insert);
+      const f = fresh(c);
+      expect(c.text).toBe(f.text);
+      expect(c.embedRanges).toEqual(f.embedRanges);
+      expect(c.embedDisplayOffsets).toEqual(f.embedDisplayOffsets);
+    }
+    // The link whose target got a line feed is another link now, typed by hand: markdown.
+    expect(c.bindings.map((b) => b.key)).toEqual(['image|p|0']);
+    expect(c.markdown).toContain('[l\n](https://u.examp\nle)');
+    expect(c.markdown).toContain('\n![b](q)');
+  });
+
+  it('finds the edit itself when not told, and maps the selection', () => {
+    const c = editing('ab ![a](p) cd');
+    c.onSourceEdited('ab ![a](p) cXd', 13, 13);
+    expect(c.text).toBe(`ab \n${P}\n cXd`);
+    expect(c.selection.baseOffset).toBe(c.markdownOffsetToDisplay(13));
+    expect(c.markdownEditingValue.selection.baseOffset).toBe(13);
+  });
+});
+
+describe('applyMarkdownValue', () => {
+  it('collapses a tool-inserted image at once and puts the caret at the selection extent', () => {
+    const c = editing('text');
+    const md = 'text\n![图片](virelo-note-image/1_abcdef.png)\n';
+    c.applyMarkdownValue(new TextEditingValue(md, new TextSelection(2, md.length)), {
+      toolbarImage: true,
+      toolbarLabel: '图片',
+      toolbarUrl: 'virelo-note-image/1_abcdef.png',
+    });
+    expect(c.text).toBe(`text\n${P}\n`);
+    expect(c.bindings.map((b) => b.key)).toEqual(['image|virelo-note-image/1_abcdef.png|0']);
+    expect(c.selection).toEqual(TextSelection.collapsed(c.text.length));
+    c.applyMarkdownValue(new TextEditingValue(md, new TextSelection(5, 2)));
+    expect(c.selection).toEqual(TextSelection.collapsed(2));
+  });
+
+  it('collapses a tool-inserted link and keeps other embeds as they were', () => {
+    const c = editing('![a](p)');
+    c.onEmbedTapped('image|p|0');
+    const md = '![a](p) [站点](https://s.example)';
+    c.applyMarkdownValue(TextEditingValue.withCaret(md, md.length), {
+      toolbarLink: true,
+      toolbarLabel: '站点',
+      toolbarUrl: 'https://s.example',
+    });
+    expect(c.text).toBe(`![a](p) \n${P}`);
+  });
+});
+
+describe('onEmbedTapped', () => {
+  it('shows the embed as its markdown and keeps the caret at the same markdown place', () => {
+    const c = editing('ab ![a](p) cd');
+    c.onSourceEdited(c.markdown, 11, 11);
+    c.onEmbedTapped('image|p|0');
+    expect(c.text).toBe('ab ![a](p) cd');
+    expect(c.markdownEditingValue.selection.baseOffset).toBe(11);
+    // It stays expanded through edits until the next enterEdit.
+    typeSource(c, 0, 0, 'x');
+    expect(c.bindings).toHaveLength(0);
+    c.enterEdit(c.markdown);
+    expect(c.bindings).toHaveLength(1);
+  });
+});
+
+describe('colouring', () => {
+  it.each([
+    [7999, 160],
+    [8000, 400],
+  ])('a display text of %i code units colours again %i ms after an edit', (length, pause) => {
+    vi.useFakeTimers();
+    const c = editing('x'.repeat(length));
+    let notified = 0;
+    c.addListener(() => notified++);
+    typeDisplay(c, 0, 0, 'y');
+    expect(c.highlightEnabled).toBe(false);
+    vi.advanceTimersByTime(pause - 1);
+    expect(c.highlightEnabled).toBe(false);
+    const before = notified;
+    vi.advanceTimersByTime(1);
+    expect(c.highlightEnabled).toBe(true);
+    expect(notified).toBe(before + 1);
+    c.dispose();
+  });
+
+  it('is withheld while scrolling, and back at once on a whole new text', () => {
+    vi.useFakeTimers();
+    const c = editing('# t');
+    c.deferHighlightWhileBusy();
+    expect(c.highlightEnabled).toBe(false);
+    expect(c.styledRuns().tokens).toEqual([]);
+    c.loadFromMarkdown('# u');
+    expect(c.highlightEnabled).toBe(true);
+    c.deferHighlightWhileBusy();
+    c.scheduleHighlightAfterIdle();
+    vi.advanceTimersByTime(160);
+    expect(c.highlightEnabled).toBe(true);
+    c.dispose();
+  });
+
+  it('colours the target of an embed typed by hand, which stays text', () => {
+    const c = editing('x');
+    c.applyMarkdownValue(TextEditingValue.withCaret('x ![a](p)', 9));
+    c.embedCardsEnabled = true;
+    const tokens = c.styledRuns().tokens.map((t) => [t.type, c.markdown.slice(t.start, t.end)]);
+    expect(tokens).toEqual([
+      ['plain', 'x ![a]'],
+      ['linkUrl', '(p)'],
+    ]);
+  });
+
+  it('cuts the colouring at every card, so a fence never reaches across one', () => {
+    const c = editing('```\n![a](p)\n``` **b**');
+    c.embedCardsEnabled = true;
+    const runs = c.styledRuns();
+    expect(runs.embeds.map((e) => [e.from, e.to])).toEqual([[4, 11]]);
+    expect(runs.tokens.map((t) => [t.type, c.markdown.slice(t.start, t.end)])).toEqual([
+      ['plain', '```\n'],
+      ['plain', '\n``` '],
+      ['bold', '**b**'],
+    ]);
+    expect(c.styledRuns()).toBe(runs);
+    // Without cards the text is one stretch, and the fence is whole.
+    c.embedCardsEnabled = false;
+    expect(c.styledRuns().tokens[0]).toMatchObject({ type: 'fence', start: 0, end: 15 });
+  });
+});

@@ -1,0 +1,881 @@
+// The editing controller of the note body. The field shows a *display text* in which every collapsed
+// embed (an image or link that the edit session shows as a card) stands as one U+FFFC on a line of
+// its own; the note keeps its *markdown source*. The controller keeps both, rebuilds the source from
+// edits of the display text, maps offsets between the two, and decides when the text is coloured.
+//
+// Every offset and length counts UTF-16 code units.
+
+import { ChangeNotifier } from '../utils/listenable';
+import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
+import { MarkdownEditSession, commonPrefixSuffix } from './markdown_edit_session';
+import {
+  type MarkdownEmbedKind,
+  type MarkdownEmbedMatch,
+  MarkdownEmbedMatcher,
+} from './markdown_embed_matcher';
+import { MarkdownSyntaxHighlighter, MarkdownSyntaxToken } from './markdown_syntax_highlighter';
+
+export const OBJECT_REPLACEMENT_CHARACTER = '\uFFFC';
+const FFFC = 0xfffc;
+const LF = 0x0a;
+
+/** Colouring comes back this long after the last edit of a text shorter than LONG_TEXT_UNITS... */
+export const HIGHLIGHT_IDLE_MS = 160;
+/** ...and this long after an edit of a longer one. */
+export const HIGHLIGHT_IDLE_LONG_MS = 400;
+export const LONG_TEXT_UNITS = 8000;
+
+/** One collapsed embed of the display text. */
+export class MarkdownEmbedBinding {
+  constructor(
+    /** Kind, trimmed URL and occurrence number. */
+    readonly key: string,
+    readonly kind: MarkdownEmbedKind,
+    /** Alt text of an image, link text of a link. */
+    readonly label: string,
+    /** The target, trimmed. */
+    readonly url: string,
+    /** The embed's markdown exactly as written in the source. */
+    readonly raw: string,
+    /** A line feed was added in the display text directly before the placeholder. */
+    readonly breakBefore: boolean,
+    /** A line feed was added in the display text directly after the placeholder. */
+    readonly breakAfter: boolean,
+  ) {}
+}
+
+/** Where a collapsed embed sits in the markdown source. */
+export interface MarkdownEmbedRange {
+  readonly binding: MarkdownEmbedBinding;
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * The stretch of the source an edit replaced: [from, toOld) of the old source became
+ * [from, toNew) of the new one.
+ */
+export interface MarkdownSourceEdit {
+  readonly from: number;
+  readonly toOld: number;
+  readonly toNew: number;
+}
+
+/** Colour runs of the source as the field draws them, and the embeds it draws as cards. */
+export interface MarkdownStyledRuns {
+  /** In source offsets; none while colouring is off. Never reaches across a collapsed embed. */
+  readonly tokens: readonly MarkdownSyntaxToken[];
+  readonly embeds: readonly MarkdownEmbedRange[];
+}
+
+export interface ToolbarInsertOptions {
+  toolbarImage?: boolean;
+  toolbarLink?: boolean;
+  toolbarLabel?: string;
+  toolbarUrl?: string;
+}
+
+const SYN_BEFORE = 1;
+const SYN_AFTER = 2;
+
+/** A slot as it is placed: its binding (null for a U+FFFC of the source's own) and display offset. */
+interface PlacedSlot {
+  readonly binding: MarkdownEmbedBinding | null;
+  readonly display: number;
+}
+
+/**
+ * The U+FFFC characters of a display text, in order, as parallel arrays (a long note has thousands
+ * of embeds, and every keystroke shifts the slots after it). A slot is a collapsed embed, or a
+ * U+FFFC that the source itself holds (binding null): keeping those apart is what lets a note that
+ * contains the character round-trip unchanged.
+ */
+interface Layout {
+  readonly count: number;
+  readonly bindings: readonly (MarkdownEmbedBinding | null)[];
+  /** Offset of each slot's U+FFFC in the display text. */
+  readonly display: Int32Array;
+  readonly sourceStart: Int32Array;
+  readonly sourceEnd: Int32Array;
+  /** SYN_BEFORE: the line feed right before the placeholder is a synthetic break; SYN_AFTER: the one after. */
+  readonly flags: Uint8Array;
+  readonly sourceLength: number;
+  readonly displayLength: number;
+  /** The display text; built on first use when the layout was derived from a source edit. */
+  readonly displayText: string;
+}
+
+class LayoutImpl implements Layout {
+  private _text: string | null;
+
+  constructor(
+    readonly count: number,
+    readonly bindings: readonly (MarkdownEmbedBinding | null)[],
+    readonly display: Int32Array,
+    readonly sourceStart: Int32Array,
+    readonly sourceEnd: Int32Array,
+    readonly flags: Uint8Array,
+    readonly sourceLength: number,
+    readonly displayLength: number,
+    text: string | null,
+    /** The source this layout projects, for building the display text on demand. */
+    private readonly _source: string | null,
+  ) {
+    this._text = text;
+  }
+
+  get displayText(): string {
+    if (this._text === null) this._text = displayTextOf(this._source ?? '', this);
+    return this._text;
+  }
+}
+
+const EMPTY_INTS = new Int32Array(0);
+const EMPTY_FLAGS = new Uint8Array(0);
+
+function plainLayout(text: string): Layout {
+  return new LayoutImpl(
+    0,
+    [],
+    EMPTY_INTS,
+    EMPTY_INTS,
+    EMPTY_INTS,
+    EMPTY_FLAGS,
+    text.length,
+    text.length,
+    text,
+    text,
+  );
+}
+
+function slotRawLength(binding: MarkdownEmbedBinding | null): number {
+  return binding ? binding.raw.length : 1;
+}
+
+/** Display offset where the linear stretch after slot k begins. */
+function afterDisplay(layout: Layout, k: number): number {
+  return layout.display[k] + 1 + (layout.flags[k] & SYN_AFTER ? 1 : 0);
+}
+
+/** Display offset where the linear stretch before slot k ends. */
+function beforeDisplay(layout: Layout, k: number): number {
+  return layout.display[k] - (layout.flags[k] & SYN_BEFORE ? 1 : 0);
+}
+
+/** The display text a source projects to under a layout derived from it. */
+function displayTextOf(source: string, layout: Layout): string {
+  if (layout.count === 0) return source;
+  const parts: string[] = [];
+  let pos = 0;
+  for (let k = 0; k < layout.count; k++) {
+    parts.push(source.slice(pos, layout.sourceStart[k]));
+    const f = layout.flags[k];
+    parts.push((f & SYN_BEFORE ? '\n' : '') + OBJECT_REPLACEMENT_CHARACTER + (f & SYN_AFTER ? '\n' : ''));
+    pos = layout.sourceEnd[k];
+  }
+  parts.push(source.slice(pos));
+  return parts.join('');
+}
+
+/**
+ * Lays slots over a display text: works out which line feeds next to placeholders are synthetic
+ * (the binding says one was added and the text still has it) and where each slot sits in the source.
+ */
+function buildLayout(text: string, placed: readonly PlacedSlot[]): Layout {
+  const n = placed.length;
+  if (n === 0) return plainLayout(text);
+  const display = new Int32Array(n);
+  const sourceStart = new Int32Array(n);
+  const sourceEnd = new Int32Array(n);
+  const flags = new Uint8Array(n);
+  const bindings: (MarkdownEmbedBinding | null)[] = new Array(n);
+  let prevEnd = 0; // source offset after the previous slot
+  let prevAfter = 0; // display offset after the previous slot (and its synthetic break)
+  let prevSynAfterAt = -1; // display offset of the previous slot's synthetic break after
+  for (let k = 0; k < n; k++) {
+    const { binding, display: d } = placed[k];
+    const synAfter =
+      binding !== null && binding.breakAfter && d + 1 < text.length && text.charCodeAt(d + 1) === LF;
+    const synBefore =
+      binding !== null &&
+      binding.breakBefore &&
+      d >= 1 &&
+      text.charCodeAt(d - 1) === LF &&
+      prevSynAfterAt !== d - 1; // one line feed is one break, never two
+    const start = prevEnd + (d - (synBefore ? 1 : 0) - prevAfter);
+    bindings[k] = binding;
+    display[k] = d;
+    sourceStart[k] = start;
+    sourceEnd[k] = start + slotRawLength(binding);
+    flags[k] = (synBefore ? SYN_BEFORE : 0) | (synAfter ? SYN_AFTER : 0);
+    prevEnd = sourceEnd[k];
+    prevAfter = d + 1 + (synAfter ? 1 : 0);
+    prevSynAfterAt = synAfter ? d + 1 : -1;
+  }
+  const sourceLength = prevEnd + (text.length - prevAfter);
+  return new LayoutImpl(
+    n,
+    bindings,
+    display,
+    sourceStart,
+    sourceEnd,
+    flags,
+    sourceLength,
+    text.length,
+    text,
+    null,
+  );
+}
+
+/** The source a layout stands for: each placeholder becomes its raw text, synthetic breaks vanish. */
+function reconstructMarkdown(layout: Layout): string {
+  const text = layout.displayText;
+  if (layout.count === 0) return text;
+  const parts: string[] = [];
+  let pos = 0;
+  for (let k = 0; k < layout.count; k++) {
+    parts.push(text.slice(pos, beforeDisplay(layout, k)));
+    const b = layout.bindings[k];
+    parts.push(b ? b.raw : OBJECT_REPLACEMENT_CHARACTER);
+    pos = afterDisplay(layout, k);
+  }
+  parts.push(text.slice(pos));
+  return parts.join('');
+}
+
+/** Index of the last k with values[k] < bound (values ascending), or -1. */
+function lastBelow(values: Int32Array, count: number, bound: number): number {
+  let lo = 0;
+  let hi = count - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid] < bound) {
+      found = mid;
+      lo = mid + 1;
+    } else {
+      hi = mid - 1;
+    }
+  }
+  return found;
+}
+
+function toOffset(offset: number, length: number): number {
+  return Math.max(0, Math.min(Number.isFinite(offset) ? Math.trunc(offset) : 0, length));
+}
+
+/**
+ * A source offset as a display offset: the start of an embed maps before its synthetic break, an
+ * offset inside it to the placeholder, the offset right after it past its synthetic break.
+ */
+function markdownOffsetToDisplayIn(layout: Layout, offset: number): number {
+  const b = toOffset(offset, layout.sourceLength);
+  const k = lastBelow(layout.sourceStart, layout.count, b);
+  if (k < 0) return b;
+  if (b < layout.sourceEnd[k]) return layout.display[k];
+  return afterDisplay(layout, k) + (b - layout.sourceEnd[k]);
+}
+
+/** A display offset as a source offset: synthetic breaks count nothing, a placeholder its raw text. */
+function displayOffsetToMarkdownIn(layout: Layout, offset: number): number {
+  const o = toOffset(offset, layout.displayLength);
+  const k = lastBelow(layout.display, layout.count, o);
+  const end = k >= 0 ? layout.sourceEnd[k] : 0;
+  const after = k >= 0 ? afterDisplay(layout, k) : 0;
+  const next = k + 1;
+  const nextBreak =
+    next < layout.count && layout.flags[next] & SYN_BEFORE && o === layout.display[next] ? 1 : 0;
+  return end + Math.max(0, o - after) - nextBreak;
+}
+
+function clampOffset(offset: number, length: number): number {
+  return Math.max(0, Math.min(offset, length));
+}
+
+function sameSelection(a: TextSelection, b: TextSelection): boolean {
+  return (
+    a.baseOffset === b.baseOffset &&
+    a.extentOffset === b.extentOffset &&
+    a.affinity === b.affinity &&
+    a.isDirectional === b.isDirectional
+  );
+}
+
+function sameRange(a: TextRange, b: TextRange): boolean {
+  return a.start === b.start && a.end === b.end;
+}
+
+export class MarkdownRichEditingController extends ChangeNotifier {
+  /** Embed state of the current editing of a body. */
+  readonly editSession = new MarkdownEditSession();
+  /** While set, a stored value is not fed back into the source. */
+  suppressSync = false;
+  highlightEnabled = true;
+  /** Placeholders are drawn as cards; set by the rich text field while it shows this controller. */
+  embedCardsEnabled = false;
+
+  private _markdown = '';
+  private _layout: Layout = plainLayout('');
+  private _layoutVersion = 0;
+  private _loadCount = 0;
+  private _bindingsView: readonly MarkdownEmbedBinding[] = Object.freeze([]);
+  private _embedRanges: readonly MarkdownEmbedRange[] | null = null;
+  /** The display selection and composing range; the display value is made of them and the layout. */
+  private _selection: TextSelection = TextSelection.collapsed(0);
+  private _composing: TextRange = TextRange.empty;
+  private _valueCache: TextEditingValue | null = null;
+  private _highlightIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _spanCacheKey: string | null = null;
+  private _spanCache: MarkdownStyledRuns | null = null;
+  /** The embeds of the last two texts searched; re-keying and projecting ask for the same texts. */
+  private _matchMemo: Array<{ text: string; matches: MarkdownEmbedMatch[] }> = [];
+
+  /** The markdown source; read by the editors, written only by this controller. */
+  get markdown(): string {
+    return this._markdown;
+  }
+
+  /** The display value: display text, selection and composing range. */
+  get value(): TextEditingValue {
+    return (this._valueCache ??= new TextEditingValue(
+      this._layout.displayText,
+      this._selection,
+      this._composing,
+    ));
+  }
+
+  /**
+   * Stores a display value, as the field does on every keystroke: a changed text is turned back
+   * into the source with the bindings of the placeholders that survived the edit.
+   */
+  set value(next: TextEditingValue) {
+    const before = this._layout;
+    if (next.text !== before.displayText) {
+      if (!this.suppressSync) {
+        const layout = this._relayout(
+          before,
+          next.text,
+          next.selection.isCollapsed ? next.selection.extentOffset : -1,
+        );
+        const oldMarkdown = this._markdown;
+        const newMarkdown = reconstructMarkdown(layout);
+        let fresh = layout;
+        if (MarkdownEditSession.mayAffectEmbedStructure(oldMarkdown, newMarkdown)) {
+          const newMatches = this._findAll(newMarkdown);
+          this.editSession.reindexAfterTextChange(
+            oldMarkdown,
+            newMarkdown,
+            this._findAll(oldMarkdown),
+            newMatches,
+          );
+          fresh = this._refreshBindingKeys(layout, newMatches);
+        }
+        this._markdown = newMarkdown;
+        this._setLayout(fresh);
+        this._restartHighlightIdle(before.displayLength);
+      } else {
+        // Not fed back: the source stays; the slots follow the text so offsets still map.
+        this._setLayout(this._relayout(before, next.text));
+      }
+    }
+    const changed =
+      this._layout !== before ||
+      !sameSelection(next.selection, this._selection) ||
+      !sameRange(next.composing, this._composing);
+    this._selection = next.selection;
+    this._composing = next.composing;
+    this._valueCache = next;
+    if (changed) this.notifyListeners();
+  }
+
+  /** The display text. */
+  get text(): string {
+    return this._layout.displayText;
+  }
+
+  /** The display selection; a new object whenever it is stored anew. */
+  get selection(): TextSelection {
+    return this._selection;
+  }
+
+  /** An unmodifiable copy of the bindings, one per placeholder in display order. */
+  get bindings(): readonly MarkdownEmbedBinding[] {
+    return this._bindingsView;
+  }
+
+  /** Display offsets of the placeholders, in order. */
+  get embedDisplayOffsets(): number[] {
+    const out: number[] = [];
+    const l = this._layout;
+    for (let k = 0; k < l.count; k++) if (l.bindings[k]) out.push(l.display[k]);
+    return out;
+  }
+
+  /** The collapsed embeds with their places in the source, in order. */
+  get embedRanges(): readonly MarkdownEmbedRange[] {
+    if (this._embedRanges === null) {
+      const out: MarkdownEmbedRange[] = [];
+      const l = this._layout;
+      for (let k = 0; k < l.count; k++) {
+        const binding = l.bindings[k];
+        if (binding) out.push({ binding, from: l.sourceStart[k], to: l.sourceEnd[k] });
+      }
+      this._embedRanges = Object.freeze(out);
+    }
+    return this._embedRanges;
+  }
+
+  /** Changes whenever the display text, the bindings or the source are replaced. */
+  get layoutVersion(): number {
+    return this._layoutVersion;
+  }
+
+  /** Counts the whole bodies loaded (`loadFromMarkdown`, `enterEdit`); a field starts afresh on each. */
+  get loadCount(): number {
+    return this._loadCount;
+  }
+
+  /** The value in markdown terms: the source with the display selection mapped into it. */
+  get markdownEditingValue(): TextEditingValue {
+    const sel = this._selection;
+    return new TextEditingValue(
+      this._markdown,
+      new TextSelection(
+        this.displayOffsetToMarkdown(sel.baseOffset),
+        this.displayOffsetToMarkdown(sel.extentOffset),
+      ),
+      TextRange.empty,
+    );
+  }
+
+  displayOffsetToMarkdown(displayOffset: number): number {
+    return displayOffsetToMarkdownIn(this._layout, displayOffset);
+  }
+
+  markdownOffsetToDisplay(markdownOffset: number): number {
+    return markdownOffsetToDisplayIn(this._layout, markdownOffset);
+  }
+
+  /**
+   * Starts editing a body: every embed it holds becomes a card. For an opened note, a switch into
+   * edit mode, and a whole new body replacing the text.
+   */
+  enterEdit(markdown: string): void {
+    this.editSession.onEnterEdit(markdown, this._findAll(markdown));
+    this.loadFromMarkdown(markdown);
+  }
+
+  /** Replaces the text and keeps the edit session's state; the caret goes to the end. */
+  loadFromMarkdown(markdown: string): void {
+    this._loadCount++;
+    this._markdown = markdown;
+    this._setLayout(this._project(markdown));
+    this._enableHighlightNow();
+    this._storeCaret(this._layout.displayLength);
+  }
+
+  /**
+   * Writes an edited markdown value into the field: the editors' tools, list continuation and
+   * paste. With `toolbarImage` or `toolbarLink` the inserted embed (label and URL as given) shows as
+   * a card at once. The caret lands at the value's selection extent; a selection is not kept.
+   */
+  applyMarkdownValue(value: TextEditingValue, options: ToolbarInsertOptions = {}): void {
+    const t = value.text;
+    const oldMarkdown = this._markdown;
+    const newMatches = this._findAll(t);
+    this.editSession.reindexAfterTextChange(oldMarkdown, t, this._findAll(oldMarkdown), newMatches);
+    if (options.toolbarImage) {
+      this.editSession.onToolbarInsert('image', options.toolbarLabel ?? '', t, options.toolbarUrl ?? '');
+    }
+    if (options.toolbarLink) {
+      this.editSession.onToolbarInsert('link', options.toolbarLabel ?? '', t, options.toolbarUrl ?? '');
+    }
+    const layout = this._project(t);
+    const caret = markdownOffsetToDisplayIn(layout, clampOffset(value.selection.extentOffset, t.length));
+    this._markdown = t;
+    this._setLayout(layout);
+    this._enableHighlightNow();
+    this._storeCaret(caret);
+  }
+
+  /** Shows one embed as its markdown until the next `enterEdit`; the caret keeps its markdown place. */
+  onEmbedTapped(key: string): void {
+    this.editSession.onEmbedTapped(key);
+    const c = this.displayOffsetToMarkdown(this._selection.baseOffset);
+    const layout = this._project(this._markdown);
+    this._setLayout(layout);
+    this._enableHighlightNow();
+    this._storeCaret(markdownOffsetToDisplayIn(layout, c));
+  }
+
+  /**
+   * Takes an edit made directly in the source, as a field whose document is the markdown makes
+   * it, together with its selection in source offsets. `edit` names the replaced stretch when the
+   * caller knows it; otherwise it is found by comparing the texts. Edits away from embeds shift the
+   * slots; edits that may touch embed structure re-key the session and project anew.
+   */
+  onSourceEdited(markdown: string, anchor: number, head: number, edit?: MarkdownSourceEdit): void {
+    const old = this._markdown;
+    const before = this._layout;
+    if (markdown !== old) {
+      let range = edit;
+      if (
+        range === undefined ||
+        range.from < 0 ||
+        range.from > range.toOld ||
+        range.from > range.toNew ||
+        range.toOld > old.length ||
+        range.toNew > markdown.length ||
+        old.length - range.toOld !== markdown.length - range.toNew
+      ) {
+        const { p, s } = commonPrefixSuffix(old, markdown);
+        range = { from: p, toOld: old.length - s, toNew: markdown.length - s };
+      }
+      // Line feeds do not count here: in the source itself they neither make nor break embeds, and
+      // a break next to an embed is within reach of its brackets anyway. That keeps Enter in a long
+      // note as cheap as any other key.
+      const structural =
+        MarkdownEditSession.mayAffectEmbedStructure(
+          old,
+          markdown,
+          range.from,
+          old.length - range.toOld,
+          false,
+        ) || this._editTouchesSlot(range);
+      this._markdown = markdown;
+      if (structural) {
+        const newMatches = this._findAll(markdown);
+        this.editSession.reindexAfterTextChange(old, markdown, this._findAll(old), newMatches);
+        this._setLayout(this._project(markdown));
+      } else if (
+        old.slice(range.from, range.toOld).includes(OBJECT_REPLACEMENT_CHARACTER) ||
+        markdown.slice(range.from, range.toNew).includes(OBJECT_REPLACEMENT_CHARACTER)
+      ) {
+        // A U+FFFC of the source's own came or went: its slot is made anew.
+        this._setLayout(this._project(markdown));
+      } else {
+        this._setLayout(this._shiftLayout(before, range, markdown));
+      }
+      this._restartHighlightIdle(before.displayLength);
+    }
+    const selection = new TextSelection(
+      this.markdownOffsetToDisplay(anchor),
+      this.markdownOffsetToDisplay(head),
+    );
+    const changed =
+      this._layout !== before ||
+      !sameSelection(selection, this._selection) ||
+      !sameRange(this._composing, TextRange.empty);
+    if (!changed) return;
+    this._selection = selection;
+    this._composing = TextRange.empty;
+    this._valueCache = null;
+    this.notifyListeners();
+  }
+
+  /** The field scrolls: colours off until the pause after it. */
+  deferHighlightWhileBusy(): void {
+    this._cancelIdleTimer();
+    if (this.highlightEnabled) {
+      this.highlightEnabled = false;
+      this._clearSpanCache();
+      this.notifyListeners();
+    }
+  }
+
+  /** Colours come back after the idle pause. */
+  scheduleHighlightAfterIdle(): void {
+    this._restartHighlightIdle(this._layout.displayLength);
+  }
+
+  /**
+   * What the field draws: colour tokens of each stretch between collapsed embeds (in source
+   * offsets, so a code fence or a marker pair never reaches across a card) and the embeds as
+   * cards. Cached until the text, the bindings, the colouring or the card setting change.
+   */
+  styledRuns(): MarkdownStyledRuns {
+    const key = `${this._layoutVersion}|${this.highlightEnabled}|${this.embedCardsEnabled}`;
+    if (this._spanCache !== null && this._spanCacheKey === key) return this._spanCache;
+    const embeds = this.embedRanges;
+    const tokens: MarkdownSyntaxToken[] = [];
+    if (this.highlightEnabled) {
+      const source = this._markdown;
+      const cuts = this.embedCardsEnabled ? embeds : [];
+      let pos = 0;
+      const stretch = (from: number, to: number) => {
+        if (to <= from) return;
+        const text = from === 0 && to === source.length ? source : source.slice(from, to);
+        for (const t of MarkdownSyntaxHighlighter.tokenize(text)) {
+          tokens.push(from === 0 ? t : new MarkdownSyntaxToken(t.start + from, t.end + from, t.type));
+        }
+      };
+      for (const e of cuts) {
+        stretch(pos, e.from);
+        pos = e.to;
+      }
+      stretch(pos, source.length);
+    }
+    const runs: MarkdownStyledRuns = { tokens, embeds };
+    this._spanCacheKey = key;
+    this._spanCache = runs;
+    return runs;
+  }
+
+  override dispose(): void {
+    this._cancelIdleTimer();
+    super.dispose();
+  }
+
+  // --- projection and layouts ---
+
+  private _findAll(text: string): MarkdownEmbedMatch[] {
+    for (const m of this._matchMemo) if (m.text === text) return m.matches;
+    const matches = MarkdownEmbedMatcher.findAll(text);
+    this._matchMemo = [{ text, matches }, ...this._matchMemo].slice(0, 2);
+    return matches;
+  }
+
+  /**
+   * The display text of a source: each collapsed embed becomes U+FFFC on a line of its own (line
+   * feeds added where the source has none); a U+FFFC of the source itself is kept as text.
+   */
+  private _project(source: string): Layout {
+    const session = this.editSession;
+    const collapsed = this._findAll(source).filter((m) => session.isCollapsed(m.key));
+    let literal = source.indexOf(OBJECT_REPLACEMENT_CHARACTER);
+    if (collapsed.length === 0 && literal < 0) return plainLayout(source);
+    // Slots are laid out by arithmetic; the display text itself is built only when someone reads it.
+    const bindings: (MarkdownEmbedBinding | null)[] = [];
+    const display: number[] = [];
+    const sourceStart: number[] = [];
+    const sourceEnd: number[] = [];
+    const flags: number[] = [];
+    let shown = 0; // display length so far
+    let lastCode = -1; // last display character so far
+    let end = 0; // source offset copied up to
+    const push = (b: MarkdownEmbedBinding | null, d: number, from: number, to: number, f: number) => {
+      bindings.push(b);
+      display.push(d);
+      sourceStart.push(from);
+      sourceEnd.push(to);
+      flags.push(f);
+    };
+    const copyUpTo = (to: number) => {
+      // Source text up to `to`, with its own U+FFFC kept apart from the placeholders.
+      while (literal >= 0 && literal < to) {
+        if (literal >= end) {
+          shown += literal + 1 - end;
+          push(null, shown - 1, literal, literal + 1, 0);
+          end = literal + 1;
+          lastCode = FFFC;
+        }
+        literal = source.indexOf(OBJECT_REPLACEMENT_CHARACTER, literal + 1);
+      }
+      if (end < to) {
+        shown += to - end;
+        lastCode = source.charCodeAt(to - 1);
+        end = to;
+      }
+    };
+    for (const m of collapsed) {
+      copyUpTo(m.start);
+      const breakBefore = shown > 0 && lastCode !== LF;
+      if (breakBefore) shown++;
+      const at = shown;
+      shown++;
+      lastCode = FFFC;
+      end = m.end;
+      // A U+FFFC that the embed itself holds is hidden with it.
+      while (literal >= 0 && literal < end)
+        literal = source.indexOf(OBJECT_REPLACEMENT_CHARACTER, literal + 1);
+      const breakAfter = end < source.length && source.charCodeAt(end) !== LF;
+      if (breakAfter) {
+        shown++;
+        lastCode = LF;
+      }
+      push(
+        new MarkdownEmbedBinding(m.key, m.kind, m.label, m.url, m.raw, breakBefore, breakAfter),
+        at,
+        m.start,
+        m.end,
+        (breakBefore ? SYN_BEFORE : 0) | (breakAfter ? SYN_AFTER : 0),
+      );
+    }
+    copyUpTo(source.length);
+    return new LayoutImpl(
+      bindings.length,
+      bindings,
+      Int32Array.from(display),
+      Int32Array.from(sourceStart),
+      Int32Array.from(sourceEnd),
+      Uint8Array.from(flags),
+      source.length,
+      shown,
+      null,
+      source,
+    );
+  }
+
+  /**
+   * The slots of an edited display text. The placeholders in the unchanged prefix and suffix keep
+   * their bindings; those in the replaced stretch are gone; a U+FFFC that the edit brought in
+   * stands for itself. So deleting one card of several never hands its markdown to another.
+   *
+   * All placeholders are the same character, so the texts alone cannot tell which of two
+   * neighbouring cards went. The new caret can: typing, deleting and pasting leave it at the end
+   * of what they inserted, so the unchanged suffix starts there whenever the texts allow it.
+   */
+  private _relayout(old: Layout, text: string, caret = -1): Layout {
+    const oldText = old.displayText;
+    if (text === oldText) return old;
+    if (old.count === 0 && !text.includes(OBJECT_REPLACEMENT_CHARACTER)) return plainLayout(text);
+    const l0 = oldText.length;
+    const l1 = text.length;
+    let { p, s } = commonPrefixSuffix(oldText, text);
+    if (caret >= 0 && caret <= l1 && l1 - caret <= l0 && oldText.endsWith(text.slice(caret))) {
+      s = l1 - caret;
+      const bound = Math.min(caret, l0 - s);
+      p = 0;
+      while (p < bound && oldText.charCodeAt(p) === text.charCodeAt(p)) p++;
+    }
+    const placed: PlacedSlot[] = [];
+    for (let k = 0; k < old.count; k++) {
+      if (old.display[k] < p) placed.push({ binding: old.bindings[k], display: old.display[k] });
+    }
+    for (let i = text.indexOf(OBJECT_REPLACEMENT_CHARACTER, p); i >= 0 && i < l1 - s;) {
+      placed.push({ binding: null, display: i });
+      i = text.indexOf(OBJECT_REPLACEMENT_CHARACTER, i + 1);
+    }
+    for (let k = 0; k < old.count; k++) {
+      if (old.display[k] >= l0 - s)
+        placed.push({ binding: old.bindings[k], display: old.display[k] + (l1 - l0) });
+    }
+    return buildLayout(text, placed);
+  }
+
+  /** Gives the kept bindings the keys their embeds have in the new source. */
+  private _refreshBindingKeys(layout: Layout, matches: readonly MarkdownEmbedMatch[]): Layout {
+    const byStart = new Map<number, MarkdownEmbedMatch>();
+    for (const m of matches) byStart.set(m.start, m);
+    let changed = false;
+    const bindings = layout.bindings.map((b, k) => {
+      const m = b ? byStart.get(layout.sourceStart[k]) : undefined;
+      if (!b || !m || m.raw !== b.raw || m.key === b.key) return b;
+      changed = true;
+      return new MarkdownEmbedBinding(m.key, b.kind, b.label, b.url, b.raw, b.breakBefore, b.breakAfter);
+    });
+    if (!changed) return layout;
+    return new LayoutImpl(
+      layout.count,
+      bindings,
+      layout.display,
+      layout.sourceStart,
+      layout.sourceEnd,
+      layout.flags,
+      layout.sourceLength,
+      layout.displayLength,
+      layout.displayText,
+      null,
+    );
+  }
+
+  /** Whether a source edit overlaps a slot, or is an insertion strictly inside one. */
+  private _editTouchesSlot(edit: MarkdownSourceEdit): boolean {
+    // Slots are disjoint and sorted: only the last one that begins before the edit's end can reach in.
+    const l = this._layout;
+    const bound = edit.from === edit.toOld ? edit.from : edit.toOld;
+    const k = lastBelow(l.sourceStart, l.count, bound);
+    return k >= 0 && l.sourceEnd[k] > edit.from;
+  }
+
+  /** The layout after an edit that lies in one linear stretch away from every slot. */
+  private _shiftLayout(layout: Layout, edit: MarkdownSourceEdit, source: string): Layout {
+    if (layout.count === 0) return plainLayout(source);
+    const delta = edit.toNew - edit.toOld;
+    const first = lastBelow(layout.sourceStart, layout.count, edit.toOld) + 1; // slots after the edit
+    const display = layout.display.slice();
+    const sourceStart = layout.sourceStart.slice();
+    const sourceEnd = layout.sourceEnd.slice();
+    for (let k = first; k < layout.count; k++) {
+      display[k] += delta;
+      sourceStart[k] += delta;
+      sourceEnd[k] += delta;
+    }
+    return new LayoutImpl(
+      layout.count,
+      layout.bindings,
+      display,
+      sourceStart,
+      sourceEnd,
+      layout.flags,
+      source.length,
+      layout.displayLength + delta,
+      null,
+      source,
+    );
+  }
+
+  private _setLayout(layout: Layout): void {
+    if (layout === this._layout) return;
+    const prev = this._layout;
+    this._layout = layout;
+    this._layoutVersion++;
+    this._valueCache = null;
+    this._embedRanges = null;
+    if (layout.bindings !== prev.bindings) {
+      const list: MarkdownEmbedBinding[] = [];
+      for (const b of layout.bindings) if (b) list.push(b);
+      const same =
+        list.length === this._bindingsView.length && list.every((b, i) => b === this._bindingsView[i]);
+      if (!same) this._bindingsView = Object.freeze(list);
+    }
+    this._clearSpanCache();
+  }
+
+  /** Stores a collapsed display caret without feeding anything back into the source, and notifies. */
+  private _storeCaret(caret: number): void {
+    this._selection = TextSelection.collapsed(caret);
+    this._composing = TextRange.empty;
+    this._valueCache = null;
+    this.notifyListeners();
+  }
+
+  // --- colouring ---
+
+  private _restartHighlightIdle(displayLength: number): void {
+    if (this.highlightEnabled) {
+      this.highlightEnabled = false;
+      this._clearSpanCache();
+    }
+    this._cancelIdleTimer();
+    const pause = displayLength < LONG_TEXT_UNITS ? HIGHLIGHT_IDLE_MS : HIGHLIGHT_IDLE_LONG_MS;
+    this._highlightIdleTimer = setTimeout(() => {
+      this._highlightIdleTimer = null;
+      if (!this.highlightEnabled) {
+        this.highlightEnabled = true;
+        this._clearSpanCache();
+        this.notifyListeners();
+      }
+    }, pause);
+  }
+
+  private _enableHighlightNow(): void {
+    this._cancelIdleTimer();
+    if (!this.highlightEnabled) {
+      this.highlightEnabled = true;
+      this._clearSpanCache();
+    }
+  }
+
+  private _cancelIdleTimer(): void {
+    if (this._highlightIdleTimer !== null) {
+      clearTimeout(this._highlightIdleTimer);
+      this._highlightIdleTimer = null;
+    }
+  }
+
+  private _clearSpanCache(): void {
+    this._spanCacheKey = null;
+    this._spanCache = null;
+  }
+}

@@ -1,0 +1,227 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DevEditorFieldHandle } from '../../src/pages/dev_editor_field_page';
+import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+
+// The markdown body field in Chromium, on its test page, against the real host and its data folder.
+
+let host: E2eHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+/** A valid w×h PNG of one colour (the clipboard decodes what it is given). */
+function makePng(w: number, h: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: w }, () => [13, 170, 74]).flat()),
+  ]);
+  const raw = Buffer.concat(Array.from({ length: h }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PNG = makePng(2, 2);
+const IMAGE = 'virelo-note-image/sample.png';
+
+type Handle = DevEditorFieldHandle;
+
+function field<T>(fn: (h: Handle, arg: unknown) => T, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, a]) => {
+      const h = (globalThis as unknown as { __vireloEditorField: Handle }).__vireloEditorField;
+      return (0, eval)(`(${source as string})`)(h, a) as T;
+    },
+    [fn.toString(), arg] as const,
+  );
+}
+
+const markdown = () => field((h) => h.markdown());
+const load = (md: string) => field((h, a) => h.load(a as string), md);
+const select = (anchor: number) => field((h, a) => h.select(a as number), anchor);
+const cards = () => page.locator('.cm-md-embed');
+
+async function openPage(query = ''): Promise<void> {
+  await page.goto(new URL(`/dev/editor-field${query}`, host.url).href);
+  await page.getByTestId('markdown-field-content').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => '__vireloEditorField' in globalThis);
+}
+
+beforeAll(async () => {
+  host = await startE2eHost();
+  await mkdir(join(host.dataDir, 'documents', 'virelo-note-image'), { recursive: true });
+  await writeFile(join(host.dataDir, 'documents', IMAGE), PNG);
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+beforeEach(async () => {
+  await openPage();
+});
+
+describe('the markdown body field in Chromium', () => {
+  it('keeps the typed markdown as the source', async () => {
+    await load('# Title\n');
+    await select(8);
+    await page.keyboard.type('some **bold** text');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('[x](https://example.invalid)');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(')');
+    expect(await markdown()).toBe('# Title\nsome **bold** text\n[x](https://example.invalid)');
+    // Typed by hand, the link stays markdown: no card.
+    expect(await cards().count()).toBe(0);
+    // The colours come back after the pause.
+    await page.locator('.cm-md-bold').first().waitFor();
+    expect(await page.locator('.cm-md-h1').innerText()).toBe('# Title');
+  });
+
+  it('shows an image line as a card, and one Backspace removes it whole', async () => {
+    await load(`before\n![图](${IMAGE})\nafter`);
+    const card = cards().first();
+    await card.waitFor();
+    await page.locator('[data-testid="embed-image"]').waitFor();
+    expect(
+      await page.locator('[data-testid="embed-image"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(2);
+    expect(await card.evaluate((el) => el.getBoundingClientRect().height)).toBe(200);
+    // The card spans the field's width up to 720.
+    expect(await card.evaluate((el) => el.getBoundingClientRect().width)).toBe(720);
+
+    // The caret steps over the card as one character.
+    const end = `before\n![图](${IMAGE})`.length;
+    await select(end);
+    await page.keyboard.press('ArrowLeft');
+    expect(await field((h) => h.selection().head)).toBe('before\n'.length);
+    await page.keyboard.press('ArrowRight');
+    expect(await field((h) => h.selection().head)).toBe(end);
+
+    await page.keyboard.press('Backspace');
+    expect(await markdown()).toBe('before\n\nafter');
+    expect(await cards().count()).toBe(0);
+  });
+
+  it('fits a card to a narrow field', async () => {
+    await openPage('?width=300');
+    await load(`![a](${IMAGE})`);
+    await cards().first().waitFor();
+    expect(
+      await cards()
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().width),
+    ).toBe(300);
+  });
+
+  it('expands a tapped card to its markdown, with the source unchanged', async () => {
+    const md = `x ![a](${IMAGE}) y [site](mailto:someone@example.invalid)`;
+    await load(md);
+    await expect.poll(() => cards().count()).toBe(2);
+    await select(1);
+    await page.locator('[data-testid="embed-image-card"]').click();
+    await expect.poll(() => cards().count()).toBe(1);
+    expect(await page.getByTestId('markdown-field-content').innerText()).toContain(`![a](${IMAGE})`);
+    expect(await markdown()).toBe(md);
+    expect(await field((h) => h.selection().head)).toBe(1);
+    // The link card, not a web page, shows the fallback card.
+    expect(await page.getByTestId('editor-link-card').innerText()).toContain('网页链接');
+  });
+
+  it('pastes an image from the clipboard as an image line at the selection', async () => {
+    await load('first line\nsecond line');
+    await select('first line'.length);
+    await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      await navigator.clipboard.write([
+        new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) }),
+      ]);
+    }, PNG.toString('base64'));
+    await page.keyboard.press('Control+V');
+    await expect.poll(() => field((h) => h.pastedImages.length), { timeout: 10_000 }).toBe(1);
+    const [path] = await field((h) => h.pastedImages);
+    expect(path).toMatch(/^virelo-note-image\/\d+_[a-z0-9]{6}\.png$/);
+    expect(await markdown()).toBe(`first line\n![图片](${path})\n\nsecond line`);
+    await cards().first().waitFor();
+    expect(await field((h) => h.bindingKeys())).toEqual([`image|${path}|0`]);
+    // The clipboard re-encodes what it holds: the stored file is a PNG of the same picture size.
+    const stored = await readFile(join(host.dataDir, 'documents', path));
+    expect(stored.subarray(0, 8)).toEqual(PNG.subarray(0, 8));
+    expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([2, 2]);
+    expect(await readdir(join(host.dataDir, 'documents', 'virelo-note-image'))).toHaveLength(2);
+  });
+
+  it('pastes text into the markdown source', async () => {
+    await load(`![a](${IMAGE})\n`);
+    await select(`![a](${IMAGE})\n`.length);
+    await page.evaluate(() => navigator.clipboard.writeText('pasted [l](https://l.invalid)'));
+    await page.keyboard.press('Control+V');
+    await expect.poll(() => markdown()).toBe(`![a](${IMAGE})\npasted [l](https://l.invalid)`);
+    expect(await cards().count()).toBe(1);
+  });
+
+  it('keeps the source whole when a selection cuts into a card', async () => {
+    const md = `ab ![a](${IMAGE}) cd ![b](${IMAGE})`;
+    await load(md);
+    await expect.poll(() => cards().count()).toBe(2);
+    // A selection from the text into the middle of the first embed, as a script or a drag may make.
+    await field((h) => {
+      h.select(1, 8);
+    });
+    await page.keyboard.press('Backspace');
+    const after = await markdown();
+    expect(after).toBe(await field((h) => h.docText()));
+    // Whatever the deletion took, the remaining embed text is intact and still a card.
+    expect(after.endsWith(` cd ![b](${IMAGE})`)).toBe(true);
+    expect(await field((h) => h.bindingKeys())).toContain(`image|${IMAGE}|0`);
+    await page.keyboard.type('Z');
+    expect(await markdown()).toBe(await field((h) => h.docText()));
+  });
+
+  it('never changes a U+FFFC that the note itself holds, next to cards', async () => {
+    const md = `a\uFFFCb ![i](${IMAGE}) \uFFFC`;
+    await load(md);
+    await select(md.length);
+    await page.keyboard.type('z');
+    await select(1);
+    await page.keyboard.type('y');
+    expect(await markdown()).toBe(`ay\uFFFCb ![i](${IMAGE}) \uFFFCz`);
+    expect(await cards().count()).toBe(1);
+  });
+});
