@@ -279,6 +279,20 @@ describe('a body line that looks like the opening line', () => {
     expect(NoteStateCodec.serializeNoteFile(minimalNote.copyWith({ content: payload.body }))).toBe(text);
   });
 
+  it.each<[string, Partial<ConstructorParameters<typeof Note>[0]>]>([
+    ['a title ending in', { title: 'x <!-- NOTE_STATE' }],
+    ['a title made of', { title: '<!-- NOTE_STATE' }],
+    ['an author ending in', { author: 'a<!-- NOTE_STATE' }],
+    ['a body line ending in', { content: 'see <!-- NOTE_STATE' }],
+  ])('keeps every key with %s the opening text', (_, fields) => {
+    const note = new Note({ ...fullNote, ...fields });
+    const text = NoteStateCodec.serializeNoteFile(note);
+    const payload = NoteStateCodec.parseNoteFile(text, OTHER_ID, FALLBACK);
+    expect(payload.hasStateBlock).toBe(true);
+    expect(payload.body).toBe(note.content.endsWith('\n') ? note.content : `${note.content}\n`);
+    expect(payload.state).toEqual(NoteStateCodec.noteToStateBlock(note));
+  });
+
   it('still finds the block when its own opening is the only one', () => {
     const payload = NoteStateCodec.parseNoteFile('<!-- NOTE_STATE\n\n-->', ID, FALLBACK);
     expect([payload.hasStateBlock, payload.body]).toEqual([true, '']);

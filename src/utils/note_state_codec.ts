@@ -249,10 +249,12 @@ function locateBlock(text: string): { start: number; inner: string } | null {
   while (end > 0 && WHITE_SPACE_RE.test(text[end - 1])) end--;
   const close = end - CLOSING.length;
   if (close < 0 || !text.startsWith(CLOSING, close)) return null;
-  // The last opening that can still hold the block's lines: an earlier one would swallow body text
-  // that merely looks like an opening line.
+  // The last opening line that can still hold the block's lines: an earlier one would swallow body
+  // text that merely looks like an opening line. It must stand at the start of a line, or a value
+  // that ends in the opening text ("title: x <!-- NOTE_STATE") would cut the block in two.
   const from = close - OPENING.length;
-  const open = from < 0 ? -1 : text.lastIndexOf(OPENING, from);
+  let open = from < 0 ? -1 : text.lastIndexOf(OPENING, from);
+  while (open > 0 && text.charCodeAt(open - 1) !== 10) open = text.lastIndexOf(OPENING, open - 1);
   if (open < 0) return null;
   const start = open > 0 && text.charCodeAt(open - 1) === 10 ? open - 1 : open;
   return { start, inner: text.slice(open + OPENING.length, close) };
