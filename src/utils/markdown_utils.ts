@@ -7,6 +7,8 @@ import { localizedText } from '../l10n/localized_text';
 import {
   cutText,
   isBlankText,
+  isLineTerminator,
+  isRegExpSpace,
   isSeparatorRowCode,
   replaceBracketTargets,
   replaceFencedCode,
@@ -144,8 +146,6 @@ const RE_CHECKED_STRIP = /^\[-\]\s?/;
 const RE_TABLE_ROW = /^\|?.+\|/;
 
 const RE_HEADING_MARKER = /^#+\s*/;
-const RE_BULLET_ITEM = /^([-*+])\s+(.*)$/;
-const RE_NUMBERED_ITEM = /^(\d+)\.\s+(.*)$/;
 const RE_BULLET_MARKER = /^[-*+]\s+/;
 const RE_NUMBERED_MARKER = /^\d+\.\s+/;
 const RE_QUOTE_MARKER = /^>\s?/;
@@ -154,8 +154,8 @@ const RE_WHITESPACE_RUN = /\s+/g;
 // stripMarkdown's replacements, in the order they apply. A replacement of "$1" keeps group 1.
 const STRIP_STEPS: ReadonlyArray<(text: string) => string> = [
   (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' '),
-  (t) => t.replace(/\\\[[\s\S]*?\\\]/g, ' '),
-  (t) => t.replace(/\\\([\s\S]*?\\\)/g, ' '),
+  (t) => replaceDelimited(t, '\\[', '\\]', ' '), // "\\\[[\s\S]*?\\\]"
+  (t) => replaceDelimited(t, '\\(', '\\)', ' '), // "\\\([\s\S]*?\\\)"
   (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '),
   (t) => replaceFencedCode(t, ' '), // "```\w*\n[\s\S]*?\n```"
   (t) => t.replace(/```([^`\n]+)```/g, '$1'),
@@ -173,6 +173,66 @@ const STRIP_STEPS: ReadonlyArray<(text: string) => string> = [
   (t) => t.replace(/^\[[ -]\]\s?/gm, ''),
   (t) => t.replace(/^☐\s?/gm, ''),
 ];
+
+/**
+ * Replaces every match of "OPEN[\s\S]*?CLOSE" (both literal) as a global replace does. Done by hand
+ * because the pattern rescans the rest of the text from every opener that has no closer after it,
+ * which is quadratic; an opener without a closer after it also means that no later one has one.
+ */
+function replaceDelimited(text: string, open: string, close: string, replacement: string): string {
+  let out = '';
+  let copied = 0;
+  let i = text.indexOf(open);
+  while (i >= 0) {
+    const j = text.indexOf(close, i + open.length);
+    if (j < 0) break;
+    out += text.slice(copied, i) + replacement;
+    copied = j + close.length;
+    i = text.indexOf(open, copied);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * The group of "\s+(.*)$" matched from `at` to the end of a line: the text after the white space,
+ * or null. Done by hand because the pattern splits a long run of white space two ways between "\s+"
+ * and ".*" before it fails at a line terminator inside the line, which is quadratic. "\s" takes line
+ * terminators too and "." takes none, so the white space runs to the first other character and the
+ * rest must hold no line terminator.
+ */
+function restAfterWhiteSpace(t: string, at: number): string | null {
+  let k = at;
+  while (k < t.length && isRegExpSpace(t.charCodeAt(k))) k++;
+  if (k === at) return null;
+  for (let q = k; q < t.length; q++) if (isLineTerminator(t.charCodeAt(q))) return null;
+  return t.slice(k);
+}
+
+/** "^([-*+])\s+(.*)$": the marker and the item text, or null. */
+function matchBulletItem(t: string): { marker: string; text: string } | null {
+  const c = t.charCodeAt(0);
+  if (c !== 0x2d && c !== 0x2a && c !== 0x2b) return null;
+  const text = restAfterWhiteSpace(t, 1);
+  return text === null ? null : { marker: t[0], text };
+}
+
+/** "^(\d+)\.\s+(.*)$": the number's digits and the item text, or null. */
+function matchNumberedItem(t: string): { digits: string; text: string } | null {
+  let d = 0;
+  while (d < t.length && t.charCodeAt(d) >= 0x30 && t.charCodeAt(d) <= 0x39) d++;
+  if (d === 0 || t.charCodeAt(d) !== 0x2e) return null;
+  const text = restAfterWhiteSpace(t, d + 1);
+  return text === null ? null : { digits: t.slice(0, d), text };
+}
+
+/** "^(#{1,6})\s+(.*)$": the heading level and its text, or null. */
+function matchHeadingLine(t: string): { level: number; text: string } | null {
+  let h = 0;
+  while (h < t.length && t.charCodeAt(h) === 0x23) h++;
+  if (h === 0 || h > 6) return null;
+  const text = restAfterWhiteSpace(t, h);
+  return text === null ? null : { level: h, text };
+}
 
 const MARKDOWN_MARKER_CHARS = ['`', '#', '>', '[', '*', '_', '-', '!'];
 
@@ -334,12 +394,12 @@ export class MarkdownUtils {
     if (MarkdownUtils.isCheckedCheckboxLine(s)) {
       return trimText(MarkdownUtils.checkboxLineText(s)) !== '' ? `${indentation}[-] ` : null;
     }
-    const bullet = RE_BULLET_ITEM.exec(s);
-    if (bullet !== null) return trimText(bullet[2]) !== '' ? `${indentation}${bullet[1]} ` : null;
-    const numbered = RE_NUMBERED_ITEM.exec(s);
+    const bullet = matchBulletItem(s);
+    if (bullet !== null) return trimText(bullet.text) !== '' ? `${indentation}${bullet.marker} ` : null;
+    const numbered = matchNumberedItem(s);
     if (numbered !== null) {
-      if (trimText(numbered[2]) === '') return null;
-      let n = BigInt(numbered[1]);
+      if (trimText(numbered.text) === '') return null;
+      let n = BigInt(numbered.digits);
       if (n > INT64_MAX) n = 0n;
       return `${indentation}${(n + 1n).toString()}. `;
     }
@@ -532,7 +592,6 @@ const HEADING_TYPES: readonly MarkdownBlockType[] = [
   MarkdownBlockType.heading6,
 ];
 const RE_IMAGE_LINE = /^!\[([^\]]*)\]\(([^)]+)\)$/;
-const RE_HEADING_LINE = /^(#{1,6})\s+(.*)$/;
 
 function isWordCode(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
@@ -765,13 +824,13 @@ function parseMarkdownBlocks(markdown: string): MarkdownBlock[] {
       }
     }
     if (c0 === 0x23) {
-      const m = RE_HEADING_LINE.exec(t);
+      const m = matchHeadingLine(t);
       if (m !== null) {
         flushAll();
         blocks.push(
-          new MarkdownBlock(HEADING_TYPES[m[1].length - 1], {
-            text: m[2],
-            inlines: parseMarkdownInlines(m[2]),
+          new MarkdownBlock(HEADING_TYPES[m.level - 1], {
+            text: m.text,
+            inlines: parseMarkdownInlines(m.text),
             startLine: i,
             endLine: i,
           }),

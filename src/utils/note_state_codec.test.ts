@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Note } from '../models/note';
+import { randomTexts } from '../../test/support/random_texts';
 import { NoteStateBlock, NoteStateCodec } from './note_state_codec';
 
 const fixture = (name: string) =>
@@ -462,5 +463,133 @@ describe('images in a body', () => {
     ['only images', '![a](u1)', '![a](u1)', '![a](u1)'],
   ])('merge after a rewrite: %s', (_, rewritten, previous, out) => {
     expect(NoteStateCodec.mergeOptimizedWithTrailingImages(rewritten, previous)).toBe(out);
+  });
+});
+
+// The patterns that the hand-written scanners stand for; they rescan the rest of the text from every
+// "![" (or every position of a run of white space or digits) that fails, which is quadratic.
+const IMAGE_REF_RE = /!\[[^\]]*\]\((virelo-note-image\/[^)]+)\)/g;
+const IMAGE_SEGMENT_RE = /!\[[^\]]*\]\([^)]+\)/g;
+const TRIM_RE = /^[\s\u0085]+|[\s\u0085]+$/g;
+const FLOAT_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+const byPattern = {
+  trim: (text: string) => text.replace(TRIM_RE, ''),
+  imageRefs(markdown: string): string[] {
+    const refs = new Set<string>();
+    for (const m of markdown.matchAll(IMAGE_REF_RE)) if (m[1]) refs.add(m[1]);
+    return [...refs].sort();
+  },
+  segments: (text: string) =>
+    Array.from(NoteStateCodec.stripStateBlock(text).matchAll(IMAGE_SEGMENT_RE), (m) => m[0]),
+  substantive: (text: string) =>
+    byPattern.trim(NoteStateCodec.stripStateBlock(text).replace(IMAGE_SEGMENT_RE, '')) !== '',
+  merge(rewritten: string, previous: string): string {
+    const segments = byPattern.segments(previous);
+    if (segments.length === 0) return byPattern.trim(rewritten);
+    let cleaned = byPattern.trim(rewritten);
+    for (const seg of segments) cleaned = cleaned.split(seg).join('');
+    cleaned = byPattern.trim(cleaned.replace(IMAGE_SEGMENT_RE, '')).replace(/\n{3,}/g, '\n\n');
+    const images = segments.join('\n\n');
+    return cleaned === '' ? images : `${cleaned}\n\n${images}`;
+  },
+  latitude(value: string): number {
+    const t = byPattern.trim(value);
+    const n = FLOAT_RE.test(t) ? Number(t) : 0;
+    return Number.isFinite(n) ? n : 0;
+  },
+};
+
+describe('image scans agree with the patterns they stand for', () => {
+  const pieces = [
+    '![', '](', ')', '[', ']', '(', '!', '\n', '\r', ' ', '\u3000', 'virelo-note-image/', 'a', 'b',
+    '![a](b)', '![](virelo-note-image/p.png)',
+  ]; // prettier-ignore
+  const samples = randomTexts(pieces, 30000, 11);
+  const refPrefix = 'virelo-note-image/';
+
+  it('local image references', () => {
+    for (const s of samples) {
+      expect(NoteStateCodec.extractImageRefs(s), JSON.stringify(s)).toEqual(byPattern.imageRefs(s));
+      // With every folder prefix numbered apart, no two matches give the same reference, so the
+      // sorted list shows each match and where its target ended.
+      let k = 0;
+      const numbered = s.replaceAll(refPrefix, () => `${refPrefix}${k++}.`);
+      expect(NoteStateCodec.extractImageRefs(numbered), JSON.stringify(numbered)).toEqual(
+        byPattern.imageRefs(numbered),
+      );
+    }
+  });
+
+  it('image segments and substantive text', () => {
+    for (const s of samples) {
+      expect(NoteStateCodec.extractImageMarkdownSegments(s), JSON.stringify(s)).toEqual(
+        byPattern.segments(s),
+      );
+      expect(NoteStateCodec.hasSubstantiveNoteText(s), JSON.stringify(s)).toBe(byPattern.substantive(s));
+    }
+  });
+
+  it('merge after a rewrite', () => {
+    for (let k = 0; k + 1 < samples.length; k += 2) {
+      const [rewritten, previous] = [samples[k], samples[k + 1]];
+      expect(
+        NoteStateCodec.mergeOptimizedWithTrailingImages(rewritten, previous),
+        JSON.stringify([rewritten, previous]),
+      ).toBe(byPattern.merge(rewritten, previous));
+    }
+  });
+
+  it('trims exactly the white space the pattern trims, for every code unit', () => {
+    for (let c = 0; c <= 0xffff; c++) {
+      const ch = String.fromCharCode(c);
+      const item = `${ch}${ch}x${ch}y${ch}`;
+      expect(NoteStateCodec.serializeTags([item]), c.toString(16)).toBe(
+        JSON.stringify([byPattern.trim(item)]),
+      );
+    }
+  });
+
+  it('reads decimal values as the pattern does', () => {
+    const values = randomTexts(['1', '0', '9', '.', 'e', 'E', '-', '+', 'x', ' ', 'Infinity'], 20000, 5, 10);
+    for (const v of values) {
+      expect(readState(`latitude: ${v}`).latitude, JSON.stringify(v)).toBe(byPattern.latitude(v));
+    }
+  });
+});
+
+describe('hostile bodies stay linear', () => {
+  // Each took the patterns minutes at this size (their time grows with the square of the length).
+  const imageTail = '\n![x](virelo-note-image/p.png)';
+  it.each<[string, string, string[], string[]]>([
+    ['"![" without a closing bracket', '!['.repeat(500_000), [], []],
+    ['"![a](" without a closing parenthesis', '![a]('.repeat(200_000), [], []],
+    ['local targets without a closing parenthesis', '![a](virelo-note-image/x'.repeat(40_000), [], []],
+    [
+      'a long run of spaces between two words, images after it',
+      `a${' '.repeat(1_000_000)}b${imageTail}`,
+      ['virelo-note-image/p.png'],
+      ['![x](virelo-note-image/p.png)'],
+    ],
+    [
+      'unclosed targets after a real image',
+      `${imageTail}${'![a]('.repeat(200_000)}`,
+      ['virelo-note-image/p.png'],
+      ['![x](virelo-note-image/p.png)'],
+    ],
+  ])('%s', (_name, body, refs, segments) => {
+    // A wrong match here would be huge: show its length instead of printing it.
+    const shown = (list: string[]) => list.map((s) => (s.length <= 100 ? s : `${s.length} code units`));
+    expect(shown(NoteStateCodec.extractImageRefs(body))).toEqual(refs);
+    expect(shown(NoteStateCodec.extractImageMarkdownSegments(body))).toEqual(segments);
+    expect(NoteStateCodec.hasSubstantiveNoteText(body)).toBe(true);
+    const merged = NoteStateCodec.mergeOptimizedWithTrailingImages(body, body);
+    expect(merged.endsWith(segments.length > 0 ? `\n\n${segments.join('\n\n')}` : body.trim())).toBe(true);
+  });
+
+  it('reads a block whose values are long runs of digits or spaces', () => {
+    const state = readState(`latitude: ${'1'.repeat(400_000)}x`, `author: a${' '.repeat(1_000_000)}b`);
+    expect(state.latitude).toBe(0);
+    expect(state.author.length).toBe(1_000_002); // kept whole, inner white space included
   });
 });

@@ -10,6 +10,7 @@ import {
   type VoiceTranscribeStatus,
 } from '../models/note';
 import { MarkdownUtils } from './markdown_utils';
+import { isBlankText, replaceBracketTargets, trimText } from './markdown_text';
 
 /** The parsed state block of a note file. Mutable: the repository fills it in place. */
 export interface NoteStateBlockFields {
@@ -188,14 +189,15 @@ export class NoteFilePayload implements NoteFilePayloadFields {
 const OPENING_LINE = '<!-- NOTE_STATE';
 const OPENING = `${OPENING_LINE}\n`;
 const CLOSING = '\n-->';
-const IMAGE_REF_RE = /!\[[^\]]*\]\((virelo-note-image\/[^)]+)\)/g;
-const IMAGE_SEGMENT_RE = /!\[[^\]]*\]\([^)]+\)/g;
+/** Where the target of a local image begins. */
+const IMAGE_REF_PREFIX = 'virelo-note-image/';
 const CR_RE = /\r/g;
 const WHITE_SPACE_RE = /\s/;
-const TRIM_RE = /^[\s\u0085]+|[\s\u0085]+$/g;
 const DIGITS_RE = /^\d+$/;
 const INTEGER_RE = /^[+-]?\d+$/;
-const FLOAT_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// "[+-]?(?:\d+\.?\d*|\.\d+)…" written so that a long run of digits cannot be split two ways between
+// "\d+" and "\d*": that backtracks quadratically on a long value that fails at its end.
+const FLOAT_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const LINE_BREAK_RE = /[\r\n]/;
 const ISO_RE =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -232,9 +234,41 @@ function isTextKey(key: string): key is TextKey {
   return Object.prototype.hasOwnProperty.call(TEXT_KEYS, key);
 }
 
-/** Trims Unicode white space and U+FEFF from both ends. */
-function trim(text: string): string {
-  return text.replace(TRIM_RE, '');
+/**
+ * Visits, left to right, the matches that a global search for "!\[[^\]]*\]\(" + `prefix` +
+ * "[^)]+\)" finds (`prefix` holds no ")"), with where each starts, where its label ends (the "]")
+ * and where it ends. Done by hand because the pattern rescans the rest of the text from every "!["
+ * that has no "]" or ")" after it, which is quadratic. The label of a match ends at the first "]"
+ * after its "![", its target at the first ")" after the prefix; both look-ups only move forward.
+ */
+function forEachImageMarkdown(
+  text: string,
+  prefix: string,
+  visit: (start: number, labelEnd: number, end: number) => void,
+): void {
+  let labelEnd = -1; // the first "]" at or after the last label start looked at
+  let targetEnd = -1; // the first ")" at or after the last target start looked at
+  let i = text.indexOf('![');
+  while (i >= 0) {
+    if (labelEnd < i + 2) labelEnd = text.indexOf(']', i + 2);
+    if (labelEnd < 0) return; // no "]" from here on, so no later match either
+    const targetStart = labelEnd + 2 + prefix.length;
+    if (text.charCodeAt(labelEnd + 1) === 0x28 && text.startsWith(prefix, labelEnd + 2)) {
+      if (targetEnd < targetStart) targetEnd = text.indexOf(')', targetStart);
+      if (targetEnd < 0) return; // no ")" from here on, so no later match either
+      if (targetEnd > targetStart) {
+        visit(i, labelEnd, targetEnd + 1);
+        i = text.indexOf('![', targetEnd + 1);
+        continue;
+      }
+    }
+    i = text.indexOf('![', i + 1);
+  }
+}
+
+/** The text with every match of "!\[[^\]]*\]\([^)]+\)" removed. */
+function removeImageMarkdown(text: string): string {
+  return replaceBracketTargets(text, true, () => '');
 }
 
 function daysInMonth(year: number, month: number): number {
@@ -303,7 +337,7 @@ export class NoteStateCodec {
     const kept: string[] = [];
     for (const item of items) {
       if (typeof item !== 'string') continue;
-      const t = trim(item);
+      const t = trimText(item);
       if (t !== '') kept.push(t);
     }
     return JSON.stringify(kept);
@@ -311,7 +345,7 @@ export class NoteStateCodec {
 
   /** A JSON array's string items, trimmed, empty ones dropped; anything else gives an empty list. */
   static parseTags(value: string | null | undefined): string[] {
-    if (value === null || value === undefined || trim(value) === '') return [];
+    if (value === null || value === undefined || trimText(value) === '') return [];
     let decoded: unknown;
     try {
       decoded = JSON.parse(value);
@@ -322,7 +356,7 @@ export class NoteStateCodec {
     const out: string[] = [];
     for (const item of decoded) {
       if (typeof item !== 'string') continue;
-      const t = trim(item);
+      const t = trimText(item);
       if (t !== '') out.push(t);
     }
     return out;
@@ -343,7 +377,7 @@ export class NoteStateCodec {
 
   /** A decimal integer (optional sign) within signed 64 bits, else `fallback`. */
   static parseInteger(text: string, fallback: number): number {
-    const t = trim(text);
+    const t = trimText(text);
     if (!INTEGER_RE.test(t)) return fallback;
     const big = BigInt(t);
     if (big < INT64_MIN || big > INT64_MAX) return fallback;
@@ -580,8 +614,8 @@ export class NoteStateCodec {
     for (const line of lines.split('\n')) {
       const colon = line.indexOf(':');
       if (colon < 0) continue;
-      const key = trim(line.slice(0, colon));
-      const value = trim(line.slice(colon + 1));
+      const key = trimText(line.slice(0, colon));
+      const value = trimText(line.slice(colon + 1));
       if (isTextKey(key)) {
         textRead.set(key, value);
         if (key === 'id') s.id = value !== '' ? value : noteId;
@@ -714,9 +748,9 @@ export class NoteStateCodec {
   /** Distinct local image references ("virelo-note-image/<name>"), sorted. */
   static extractImageRefs(markdown: string): string[] {
     const refs = new Set<string>();
-    for (const m of markdown.matchAll(IMAGE_REF_RE)) {
-      if (m[1]) refs.add(m[1]);
-    }
+    forEachImageMarkdown(markdown, IMAGE_REF_PREFIX, (_start, labelEnd, end) => {
+      refs.add(markdown.slice(labelEnd + 2, end - 1));
+    });
     return [...refs].sort();
   }
 
@@ -731,21 +765,23 @@ export class NoteStateCodec {
   /** Every image markdown segment of the text (block left out), in text order, repeats kept. */
   static extractImageMarkdownSegments(text: string): string[] {
     const body = NoteStateCodec.stripStateBlock(text);
-    return Array.from(body.matchAll(IMAGE_SEGMENT_RE), (m) => m[0]);
+    const segments: string[] = [];
+    forEachImageMarkdown(body, '', (start, _labelEnd, end) => segments.push(body.slice(start, end)));
+    return segments;
   }
 
   /** True when something other than images and the block remains. */
   static hasSubstantiveNoteText(text: string): boolean {
-    return trim(NoteStateCodec.stripStateBlock(text).replace(IMAGE_SEGMENT_RE, '')) !== '';
+    return !isBlankText(removeImageMarkdown(NoteStateCodec.stripStateBlock(text)));
   }
 
   /** The rewritten text, its own images removed, with the previous text's images appended. */
   static mergeOptimizedWithTrailingImages(rewritten: string, previous: string): string {
     const segments = NoteStateCodec.extractImageMarkdownSegments(previous);
-    if (segments.length === 0) return trim(rewritten);
-    let cleaned = trim(rewritten);
+    if (segments.length === 0) return trimText(rewritten);
+    let cleaned = trimText(rewritten);
     for (const seg of segments) cleaned = cleaned.split(seg).join('');
-    cleaned = trim(cleaned.replace(IMAGE_SEGMENT_RE, '')).replace(/\n{3,}/g, '\n\n');
+    cleaned = trimText(removeImageMarkdown(cleaned)).replace(/\n{3,}/g, '\n\n');
     const images = segments.join('\n\n');
     return cleaned === '' ? images : `${cleaned}\n\n${images}`;
   }
