@@ -1,4 +1,4 @@
-import { utimes } from 'node:fs/promises';
+import { rm, utimes } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { noteId, startRepo, storedNote, syncRow } from '../../test/support/note_fixtures';
 import { NoteSyncState } from '../models/note_sync_state';
@@ -407,6 +407,36 @@ describe('NoteRepository: lists and caches', () => {
     expect((await f.repo.getNote(real.id))!.content.trim()).toBe(real.content);
   });
 
+  it('takes file times from the folder listing; tells a file removed since then from an empty one', async () => {
+    const f = await startRepo();
+    const kept = storedNote({ title: 'Kept' });
+    const gone = storedNote({ title: 'Gone' });
+    const empty = noteId();
+    await f.putNote(kept);
+    await f.putNote(gone);
+    await f.putText(`notes/${empty}.md`, '');
+    const files = f.platform.files;
+    const list = files.list.bind(files);
+    vi.spyOn(files, 'list').mockImplementation(async (root, path) => {
+      const entries = await list(root, path);
+      if (path === FileService.instance.notesDir) await rm(f.notePath(gone.id));
+      return entries;
+    });
+    const stat = vi.spyOn(files, 'stat');
+
+    const all = await f.repo.listAllNotes();
+
+    expect(all.map((n) => n.id).sort()).toEqual([kept.id, empty].sort());
+    expect(all.find((n) => n.id === empty)!.content).toBe('');
+    // Only the two files that read as empty are looked at again.
+    expect(
+      stat.mock.calls
+        .map((c) => c[1])
+        .filter((p) => p.endsWith('.md'))
+        .sort(),
+    ).toEqual([FileService.instance.getNotePath(gone.id), FileService.instance.getNotePath(empty)].sort());
+  });
+
   it('skips and logs one unreadable note file; the others still list', async () => {
     const f = await startRepo();
     const good = storedNote({ title: 'Good' });
@@ -427,16 +457,16 @@ describe('NoteRepository: lists and caches', () => {
     await f.putNote(target);
     await f.putNote(storedNote({ title: 'Other' }));
     const files = FileService.instance;
-    const read = files.readRawParsedNote.bind(files);
+    const read = files.readNoteFile.bind(files);
     let raced = false;
-    vi.spyOn(files, 'readRawParsedNote').mockImplementation(async (id) => {
-      const payload = await read(id);
+    vi.spyOn(files, 'readNoteFile').mockImplementation(async (id) => {
+      const text = await read(id);
       if (!raced && id === target.id) {
         raced = true;
         // The rebuild holds the old text; the save lands and publishes before it finishes.
         await f.repo.saveDraft(target.id, { title: 'After' });
       }
-      return payload;
+      return text;
     });
 
     const racing = await f.repo.listNotes();
@@ -444,6 +474,25 @@ describe('NoteRepository: lists and caches', () => {
     expect(racing.find((n) => n.id === target.id)!.title).toBe('After');
     expect((await f.repo.listNotes()).find((n) => n.id === target.id)!.title).toBe('After');
     expect((await f.repo.listAllNotes()).find((n) => n.id === target.id)!.title).toBe('After');
+  });
+
+  it('keeps a rebuilt list whose only changes are the placeholders it purged', async () => {
+    const f = await startRepo();
+    const kept = storedNote({ title: 'Kept' });
+    const placeholder = storedNote({ title: '待办事项', content: '[ ] \n', tags: ['Todo'] });
+    await f.putNote(kept);
+    await f.putNote(placeholder);
+    const reads = vi.spyOn(f.platform.files, 'readText');
+    const version = f.repo.notesVersion.value;
+
+    expect((await f.repo.listNotes()).map((n) => n.id)).toEqual([kept.id]);
+
+    const readsOfKept = () => reads.mock.calls.filter((c) => c[1].includes(kept.id)).length;
+    expect(readsOfKept()).toBe(1);
+    expect(f.repo.notesVersion.value).toBe(version + 1);
+    expect(f.repo.homeListCacheVersion).toBe(f.repo.notesVersion.value);
+    expect((await f.repo.listAllNotes()).map((n) => n.id)).toEqual([kept.id]);
+    expect(readsOfKept()).toBe(1);
   });
 
   it('lists lower-case "todo" notes and purges untouched "Todo" placeholders', async () => {

@@ -53,6 +53,8 @@ export type {
 const LOAD_CONCURRENCY = 64;
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
+/** The name of a note file in the notes folder. */
+const NOTE_FILE_NAME = /^[a-f0-9-]{36}\.md$/i;
 const DAY_MS = 86_400_000;
 const RECYCLE_BIN_EXPIRY_DAYS = 30;
 const IMAGE_FOLDER = 'virelo-note-image';
@@ -81,6 +83,12 @@ async function forEachLimited<T>(
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** A recycle-bin note whose move to the bin lies 30 or more whole days before `nowMs`. */
+function isExpiredRecycleBinNote(note: Note, nowMs: number): boolean {
+  if (note.deletedTime !== 1 || note.updatedAt < 1) return false;
+  return Math.trunc((nowMs - note.updatedAt) / DAY_MS) >= RECYCLE_BIN_EXPIRY_DAYS;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -253,24 +261,33 @@ export class NoteRepository {
       const cached = this._lists.home(this._changeCounter);
       if (cached) return copiesOf(cached);
       const loaded = await this._loadEveryNote();
-      const live = NoteSortUtils.sortByLastEditedDesc(loaded.notes.filter(isLiveNote));
+      // The loaded notes are the load's own (immutable) instances, held by nobody else: the caches
+      // keep them as they are, and only what is handed out is copied. One sort serves both lists.
+      const sorted = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
       const home: Note[] = [];
-      for (const note of live) {
-        if (await this._passesHomeListTest(note)) home.push(note.copyWith());
+      const purged = new Set<string>();
+      for (const note of sorted) {
+        if (!isLiveNote(note)) continue;
+        const verdict = this._homeListVerdict(note);
+        if (verdict === 'show') home.push(note);
+        else if (verdict === 'oldFlowchartFile') {
+          if (await FileService.instance.flowchartFileExists(note.id)) home.push(note);
+        } else if (await this._purgeHiddenNote(note.id)) {
+          purged.add(note.id);
+        }
       }
       latest = home;
-      if (loaded.seq === this._changeSeq) {
+      // Each purge above published one change of its own; any other change means a write landed
+      // while the files were read, and a list that may miss it is not kept.
+      if (loaded.seq + purged.size === this._changeSeq) {
         this._lists.storeHome(home, this._changeCounter);
         // The same read serves the list of all notes, which the notes tab asks for next.
         if (!this._lists.all(this._changeCounter)) {
-          this._lists.storeAll(
-            copiesOf(NoteSortUtils.sortByLastEditedDesc(loaded.notes)),
-            this._changeCounter,
-          );
+          const all = purged.size === 0 ? sorted : sorted.filter((n) => !purged.has(n.id));
+          this._lists.storeAll(all, this._changeCounter);
         }
         return copiesOf(home);
       }
-      // A write landed while the files were read: this list may miss it, so it is not kept.
     }
     return copiesOf(latest);
   }
@@ -283,7 +300,7 @@ export class NoteRepository {
       const cached = this._lists.all(this._changeCounter);
       if (cached) return copiesOf(cached);
       const loaded = await this._loadEveryNote();
-      const all = copiesOf(NoteSortUtils.sortByLastEditedDesc(loaded.notes));
+      const all = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
       latest = all;
       if (loaded.seq === this._changeSeq) {
         this._lists.storeAll(all, this._changeCounter);
@@ -385,7 +402,10 @@ export class NoteRepository {
       ? new Set(this._bulkImportNoteIds ?? [])
       : new Set(await FileService.instance.listNoteIds());
     const parentId = NoteFolderTree.sanitizeParentId(input.parentId ?? note.parentId, knownIds, note.id);
-    const summary = MarkdownUtils.summary(content);
+    // The summary of an unchanged body is the one the note was just built with (a flowchart's
+    // list summary is another text, so its body is summarised afresh).
+    const summary =
+      content === note.content && note.type !== 2 ? note.summary : MarkdownUtils.summary(content);
     const imageRefs = NoteStateCodec.extractImageRefs(content);
     const v = {
       audioId: input.audioId ?? note.audioId,
@@ -543,11 +563,15 @@ export class NoteRepository {
     return { notes: NoteSortUtils.sortByLastEditedDesc([...byId.values()]) };
   }
 
-  /** Stores a note that only the WebDAV recycle bin holds on the device, as `synced`. */
+  /**
+   * Stores a note that only the WebDAV recycle bin holds on the device, as `synced`. A note that
+   * has a file on the device by now (a listing is soon out of date) is given as it is: the remote
+   * copy never replaces it, nor marks its edits `synced`.
+   */
   persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {
     return this._noteLocks.run(noteId, async () => {
       await this.init();
-      return this._persistRemoteRecycleBinSnapshot(noteId);
+      return (await this._getNoteInTurn(noteId)) ?? this._persistRemoteRecycleBinSnapshot(noteId);
     });
   }
 
@@ -576,8 +600,8 @@ export class NoteRepository {
   }
 
   /** Marks a note permanently deleted: its file stays (for sync), its images and audio go. */
-  setRecycleBinNoteDeletedTimePermanent(noteId: string): Promise<void> {
-    return this._noteLocks.run(noteId, () => this._setPermanent(noteId));
+  async setRecycleBinNoteDeletedTimePermanent(noteId: string): Promise<void> {
+    await this._noteLocks.run(noteId, () => this._setPermanent(noteId));
   }
 
   /** Makes every recycle-bin note deleted 30 or more whole days ago permanent; gives their number. */
@@ -593,11 +617,12 @@ export class NoteRepository {
     }
     let count = 0;
     for (const note of notes) {
-      if (note.deletedTime !== 1 || note.updatedAt < 1) continue;
-      if (Math.trunc((now - note.updatedAt) / DAY_MS) < RECYCLE_BIN_EXPIRY_DAYS) continue;
+      if (!isExpiredRecycleBinNote(note, now)) continue;
       try {
-        await this.setRecycleBinNoteDeletedTimePermanent(note.id);
-        count++;
+        // The listing is older than the note's turn: a restore or a newer remote copy that landed
+        // since makes the note live again, and then it stays.
+        const expired = await this._noteLocks.run(note.id, () => this._setPermanent(note.id, now));
+        if (expired) count++;
       } catch (e) {
         console.warn(`recycle bin expiry: note ${note.id} skipped: ${describe(e)}`);
       }
@@ -605,10 +630,16 @@ export class NoteRepository {
     return count;
   }
 
-  private async _setPermanent(noteId: string): Promise<void> {
+  /**
+   * Makes the note permanently deleted; false when nothing was done. With `expiredAt`, the expiry
+   * at that time: only a note that is still in the recycle bin and still expired is made permanent.
+   */
+  private async _setPermanent(noteId: string, expiredAt?: number): Promise<boolean> {
     await this.init();
     const now = this.now();
-    const note = (await this._getNoteInTurn(noteId)) ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
+    const local = await this._getNoteInTurn(noteId);
+    if (expiredAt !== undefined && !(local && isExpiredRecycleBinNote(local, expiredAt))) return false;
+    const note = local ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
     if (!note) {
       await DatabaseService.instance.deleteSyncState(noteId);
     } else {
@@ -635,6 +666,7 @@ export class NoteRepository {
       }
     }
     this._callSyncHook(noteId);
+    return true;
   }
 
   private async _persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {
@@ -650,7 +682,7 @@ export class NoteRepository {
       return null;
     }
     const row = syncStateOfNote(note);
-    await this._writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(row));
+    await this._writeFileThenRow(note, () => DatabaseService.instance.upsertSyncState(row));
     this._publish(true);
     return note;
   }
@@ -808,6 +840,16 @@ export class NoteRepository {
     }
   }
 
+  /**
+   * Stores a note taken from the WebDAV folder: its file, then its `synced` row. The other way
+   * round, a stop between the two would leave a row claiming the remote copy over a file that
+   * still holds the old text, and the sync engine would take the two for in step.
+   */
+  private async _writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void> {
+    await FileService.instance.writeNoteFile(note);
+    await writeRow();
+  }
+
   /** Every change is published here; inside a bulk-notification section it is only held back. */
   private _publish(invalidateLists: boolean): void {
     this._changeSeq++;
@@ -925,6 +967,7 @@ export class NoteRepository {
       listAllNotes: () => this.listAllNotes(),
       buildFromPayload: (noteId, payload, row) => this._buildFromPayload(noteId, payload, row),
       writeRowAndFile: (note, writeRow) => this._writeRowAndFile(note, writeRow),
+      writeFileThenRow: (note, writeRow) => this._writeFileThenRow(note, writeRow),
       publish: (invalidateLists) => this._publish(invalidateLists),
       afterNoteWrite: (note) => this._afterNoteWrite(note, false),
       afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),
@@ -945,14 +988,14 @@ export class NoteRepository {
       const seq = this._changeSeq;
       const files = FileService.instance;
       const encryption = NoteContentEncryptionService.instance;
-      const ids = await files.listNoteIds();
+      const listed = await this._listNoteFiles();
       const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
       const userId = await encryption.resolveUserId();
       const now = this.now();
-      const built: Array<Note | null> = new Array<Note | null>(ids.length).fill(null);
-      await forEachLimited(ids, LOAD_CONCURRENCY, async (id, i) => {
+      const built: Array<Note | null> = new Array<Note | null>(listed.length).fill(null);
+      await forEachLimited(listed, LOAD_CONCURRENCY, async ({ id, mtimeMs }, i) => {
         try {
-          let payload = await files.readRawParsedNote(id);
+          let payload = await this._readListedNote(id, mtimeMs);
           if (!payload) return;
           if (userId !== null && payload.state.rsa === 0) {
             try {
@@ -989,27 +1032,58 @@ export class NoteRepository {
     });
   }
 
-  /** Whether a live note shows in the home list; untouched placeholders are purged on the way. */
-  private async _passesHomeListTest(note: Note): Promise<boolean> {
+  /**
+   * The note files of the notes folder, in listing order, with the modification times the listing
+   * already gives: the list loader needs no look at each file of its own.
+   */
+  private async _listNoteFiles(): Promise<Array<{ id: string; mtimeMs: number }>> {
+    const files = FileService.instance;
+    await files.ensureBaseDir();
+    const entries = await platform().files.list('documents', files.notesDir);
+    const out: Array<{ id: string; mtimeMs: number }> = [];
+    for (const entry of entries) {
+      if (entry.kind === 'file' && NOTE_FILE_NAME.test(entry.name)) {
+        out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * A listed note file, parsed with the listing's modification time as its fallback time; null
+   * when it is gone. A file that reads as empty is looked at again the ordinary way, which tells a
+   * file removed since the listing from an empty one.
+   */
+  private async _readListedNote(noteId: string, mtimeMs: number): Promise<NoteFilePayload | null> {
+    const files = FileService.instance;
+    const text = await files.readNoteFile(noteId);
+    if (text === '') return files.readRawParsedNote(noteId);
+    const payload = NoteStateCodec.parseNoteFile(text, noteId, Math.floor(mtimeMs));
+    payload.filePath = files.getNotePath(noteId);
+    return payload;
+  }
+
+  /**
+   * What the home list does with a live note: show it, purge it as an untouched placeholder, or
+   * (a flowchart with a default title and no diagram yet) show it only while its old flowchart
+   * file is on the device.
+   */
+  private _homeListVerdict(note: Note): 'show' | 'purge' | 'oldFlowchartFile' {
     if (note.type === 2) {
-      if (!isDefaultFlowchartTitle(note.title)) return true;
+      if (!isDefaultFlowchartTitle(note.title)) return 'show';
       const fence = FlowchartMermaidCodec.unwrapMermaidFence(note.content);
-      if (fence === null || fence === '') return FileService.instance.flowchartFileExists(note.id);
+      if (fence === null || fence === '') return 'oldFlowchartFile';
       try {
         const graph = FlowchartMermaidCodec.parseFromNote(note.content, note.flowchartExt);
-        if (shouldShowFlowchartInHomeList(graph, note.title)) return true;
+        return shouldShowFlowchartInHomeList(graph, note.title) ? 'show' : 'purge';
       } catch (e) {
         // A chart that cannot be read is never taken for an empty one: it stays, and shows.
         console.warn(`flowchart note ${note.id} could not be read: ${describe(e)}`);
-        return true;
+        return 'show';
       }
-      await this._purgeHiddenNote(note.id);
-      return false;
     }
-    if (shouldShowTodoNoteInHomeList(note.content, note.tags, note.title)) return true;
     // An untouched to-do placeholder holds nothing the user wrote: it goes, like a blank chart.
-    await this._purgeHiddenNote(note.id);
-    return false;
+    return shouldShowTodoNoteInHomeList(note.content, note.tags, note.title) ? 'show' : 'purge';
   }
 
   private async _deleteNoteImages(content: string, imageRefs: readonly string[]): Promise<void> {
@@ -1062,12 +1136,23 @@ export class NoteRepository {
     });
   }
 
-  /** A purge that fails leaves the note hidden; the list is still given. */
-  private async _purgeHiddenNote(noteId: string): Promise<void> {
+  /**
+   * Purges a placeholder the home list met. The list judged the note as it was read for the list;
+   * a save may have filled it in since, so the note is judged again in its own turn and purged only
+   * when it is still a live, untouched placeholder; true when it was purged (which published one
+   * change). A purge that fails leaves the note hidden; the list is still given.
+   */
+  private async _purgeHiddenNote(noteId: string): Promise<boolean> {
     try {
-      await this.purgeLocalNoteCompletely(noteId);
+      return await this._noteLocks.run(noteId, async () => {
+        const current = await this._readNoteAsStored(noteId);
+        if (!current || !isLiveNote(current) || this._homeListVerdict(current) !== 'purge') return false;
+        await this._maintenance.purgeInTurn(noteId);
+        return true;
+      });
     } catch (e) {
       console.warn(`purging the untouched placeholder ${noteId} failed: ${describe(e)}`);
+      return false;
     }
   }
 

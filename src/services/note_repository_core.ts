@@ -1,6 +1,6 @@
 // The repository's own steps that its maintenance, flowchart and extraction operations build on.
 // The repository hands these to the modules that hold those operations, so every write still goes
-// through its serializer, its row-before-file write and its change counter.
+// through its serializer, its ordered row and file writes and its change counter.
 
 import type { Note } from '../models/note';
 import type { NoteSyncState } from '../models/note_sync_state';
@@ -23,6 +23,8 @@ export interface NoteRepositoryCore {
   buildFromPayload(noteId: string, payload: NoteFilePayload, row: NoteSyncState | null): Promise<Note>;
   /** Writes the row, then the file; puts the previous row back when the file write fails. */
   writeRowAndFile(note: Note, writeRow: () => Promise<void>): Promise<void>;
+  /** Writes the file, then a `synced` row: for a note taken as the WebDAV folder holds it. */
+  writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void>;
   publish(invalidateLists: boolean): void;
   /** Publishes a written note: patches the lists in place when it can, else drops them. */
   afterNoteWrite(note: Note): void;

@@ -274,6 +274,33 @@ describe('NoteRepository: link-extraction jobs', () => {
     expect(await PreferencesService.instance.getNoteTags()).toEqual(savedAfter);
   });
 
+  it('keeps what the user saved while the job was asked about', async () => {
+    const f = await startRepo();
+    const service = withExtractService();
+    service.jobs.set('job-1', {
+      job_id: 'job-1',
+      status: 'succeeded',
+      result: { title: '', content: '', tag: 'News' },
+    });
+    const note = await pendingNote(f, { tags: ['a'] });
+    const getJob = service.getJob.bind(service);
+    vi.spyOn(service, 'getJob').mockImplementationOnce(async (jobId) => {
+      // The editor saves the user's typing while the answer is on its way.
+      await f.repo.saveDraft(note.id, { title: 'Mine', content: 'typed meanwhile\n', tags: ['a', 'b'] });
+      return getJob(jobId);
+    });
+
+    const after = (await f.repo.refreshExtractJobForNote(note.id))!;
+
+    expect([after.title, after.content, after.tags]).toEqual([
+      'Mine',
+      'typed meanwhile\n',
+      ['a', 'b', 'News'],
+    ]);
+    expect(after.extractStatus).toBe('succeeded');
+    expect((await f.repo.getNote(note.id))!.content).toBe('typed meanwhile\n');
+  });
+
   it('marks a vanished job failed with "job_not_found"; a network failure leaves the note running', async () => {
     const f = await startRepo();
     const service = withExtractService();

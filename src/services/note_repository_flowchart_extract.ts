@@ -133,12 +133,26 @@ export class NoteRepositoryFlowchartExtract {
   // Link extraction
 
   /** Applies one job update. Every update writes the file and publishes, even one that changes nothing. */
-  async updateExtractInfo(info: UpdateExtractInfo): Promise<Note> {
+  updateExtractInfo(info: UpdateExtractInfo): Promise<Note> {
+    return this._applyExtractUpdate(info);
+  }
+
+  /**
+   * `updateExtractInfo`, with `fromNote` giving the fields that depend on the note as it stands in
+   * its turn. A job answer arrives long after the note was read for the poll; a field taken from
+   * that read (the title or body kept when the job gave none, the tags the job's tag joins) would
+   * put back what the user changed meanwhile.
+   */
+  private async _applyExtractUpdate(
+    base: UpdateExtractInfo,
+    fromNote?: (note: Note) => Promise<Partial<UpdateExtractInfo>>,
+  ): Promise<Note> {
     const core = this._core;
     await core.init();
-    return core.serialized(info.noteId, async () => {
-      const note = await core.getNoteInTurn(info.noteId);
-      if (!note) throw new Error(`Note ${info.noteId} does not exist`);
+    return core.serialized(base.noteId, async () => {
+      const note = await core.getNoteInTurn(base.noteId);
+      if (!note) throw new Error(`Note ${base.noteId} does not exist`);
+      const info: UpdateExtractInfo = fromNote ? { ...base, ...(await fromNote(note)) } : base;
 
       const title = info.title ?? note.title;
       const newBody = info.content ?? null;
@@ -232,46 +246,54 @@ export class NoteRepositoryFlowchartExtract {
     switch (job.status) {
       case 'succeeded':
       case 'partial': {
-        if (!job.result) return core.getNote(id);
-        return this.updateExtractInfo(
-          await this._resultUpdate(note, job, job.result, answeredId, job.status === 'partial'),
+        const result = job.result;
+        if (!result) return core.getNote(id);
+        return this._applyExtractUpdate(
+          this._resultUpdate(id, job, result, answeredId, job.status === 'partial'),
+          async (current) => ({
+            title: result.title.trim() !== '' ? result.title : current.title,
+            content: result.content.trim() !== '' ? result.content : current.content,
+            tags: await this.mergeExtractTag(current.tags, result.tag),
+          }),
         );
       }
       case 'failed':
-        return this.updateExtractInfo({
-          noteId: id,
-          jobId: answeredId,
-          status: 'failed',
-          error: job.error ? job.error.code : ExtractErrorCode.extractFailed,
-          voiceTranscribeStatus: note.audioId.trim() !== '' ? 'failed' : null,
-        });
+        return this._applyExtractUpdate(
+          {
+            noteId: id,
+            jobId: answeredId,
+            status: 'failed',
+            error: job.error ? job.error.code : ExtractErrorCode.extractFailed,
+          },
+          async (current) => ({
+            voiceTranscribeStatus: current.audioId.trim() !== '' ? 'failed' : null,
+          }),
+        );
       default:
         return core.getNote(id);
     }
   }
 
-  private async _resultUpdate(
-    note: Note,
+  /** The fields of a result update that come from the job alone. */
+  private _resultUpdate(
+    noteId: string,
     job: JobStatusResult,
     result: JobResultPayload,
     jobId: string,
     partial: boolean,
-  ): Promise<UpdateExtractInfo> {
+  ): UpdateExtractInfo {
     const audioId = result.audioId.trim();
     const voice = result.isVideoVoiceNote;
     return {
-      noteId: note.id,
+      noteId,
       jobId,
       status: partial ? 'partial' : 'succeeded',
       error: partial ? (job.error?.code ?? '') : null,
       extractedAt: job.finishedAt ?? job.updatedAt,
       progress: 1.0,
-      title: result.title.trim() !== '' ? result.title : note.title,
-      content: result.content.trim() !== '' ? result.content : note.content,
       audioId: audioId !== '' ? audioId : null,
       voiceSummary: voice ? result.voiceSummary : null,
       voiceTranscribeStatus: voice ? 'succeeded' : null,
-      tags: await this.mergeExtractTag(note.tags, result.tag),
     };
   }
 

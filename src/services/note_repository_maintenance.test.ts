@@ -325,6 +325,42 @@ describe('NoteRepository: purge', () => {
     expect(await f.exists(`notes/${todo.id}.md`)).toBe(false);
     expect(f.hookCalls).toEqual([]);
   });
+
+  it('keeps a placeholder that a save filled in after the home list read it', async () => {
+    const f = await startRepo();
+    const fence = FlowchartMermaidCodec.wrapMermaidFence;
+    const placeholder = storedNote({
+      type: 2,
+      title: '点击编辑标题',
+      content: fence('graph TD\n  node1["开始"]'),
+    });
+    const todo = storedNote({ title: '待办事项', content: '[ ] \n', tags: ['Todo'] });
+    await f.putNote(placeholder);
+    await f.putNote(todo);
+    const drawn = FlowchartMermaidCodec.parseFromNote(fence('graph TD\n  a["开始"] --> b["结束"]'), '');
+    const files = FileService.instance;
+    const read = files.readNoteFile.bind(files);
+    const readIds = new Set<string>();
+    let saved = 0;
+    vi.spyOn(files, 'readNoteFile').mockImplementation(async (id) => {
+      const text = await read(id);
+      readIds.add(id);
+      if (readIds.has(todo.id) && readIds.has(placeholder.id) && saved === 0) {
+        saved++;
+        // The list holds both placeholders as read; the user draws and writes before it is built.
+        await f.repo.saveFlowchartNote(placeholder.id, drawn, { title: 'Plan' });
+        await f.repo.saveDraft(todo.id, { content: '[ ] buy milk\n' });
+      }
+      return text;
+    });
+
+    await f.repo.listNotes();
+
+    expect(saved).toBe(1);
+    expect((await f.repo.getNote(placeholder.id))!.title).toBe('Plan');
+    expect((await f.repo.getNote(todo.id))!.content).toBe('[ ] buy milk\n');
+    expect(new Set((await f.repo.listNotes()).map((n) => n.id))).toEqual(new Set([placeholder.id, todo.id]));
+  });
 });
 
 describe('NoteRepository: wipe', () => {
@@ -483,6 +519,26 @@ describe('NoteRepository: remote overwrite', () => {
     expect(versions.map((v) => v.reason)).toEqual(['remoteOverwrite']);
     expect(await PreferencesService.instance.getNoteEditBaseUpdatedAt(local.id)).toBe(0);
     expect(f.hookCalls).toEqual([]);
+  });
+
+  it('never has a synced row claim the remote copy while the file still holds the old text', async () => {
+    const f = await startRepo();
+    const local = await f.repo.createNote({ title: 'Local', content: 'local text', tags: [] });
+    const text = NoteStateCodec.serializeNoteFile(storedNote({ id: local.id, title: 'Remote' }));
+    const files = FileService.instance;
+    const write = files.writeNoteFile.bind(files);
+    const rowsWhileWriting: Array<NoteSyncState | null> = [];
+    vi.spyOn(files, 'writeNoteFile').mockImplementation(async (note) => {
+      // What a stop at this moment would leave behind, beside the old file.
+      rowsWhileWriting.push(await syncRow(note.id));
+      return write(note);
+    });
+
+    await f.repo.overwriteFromRemote(local.id, text, 9000);
+
+    expect(rowsWhileWriting).toHaveLength(1);
+    expect(rowsWhileWriting[0]!.syncStatus).toBe('pending');
+    expect(await syncRow(local.id)).toMatchObject({ syncStatus: 'synced', remoteModified: 9000 });
   });
 
   it('drops a folder link to a note without a file', async () => {

@@ -188,26 +188,30 @@ export class NoteRepositoryMaintenance {
     PathUtils.requireId(noteId);
     const core = this._core;
     await core.init();
-    await core.serialized(noteId, async () => {
-      let note: Note | null = null;
-      try {
-        note = await core.readNoteAsStored(noteId);
-      } catch (e) {
-        console.warn(
-          `purge of note ${noteId}: its file cannot be read, its images and audio stay: ${describe(e)}`,
-        );
-      }
-      if (note) {
-        await core.deleteNoteImages(note.content, note.imageRefs);
-        await this._deleteAudioFile(note.audioId);
-      }
-      const files = FileService.instance;
-      await files.deleteNoteFile(noteId);
-      await files.deleteFlowchartFile(noteId);
-      await NoteHistoryService.instance.deleteForNote(noteId);
-      await DatabaseService.instance.deleteSyncState(noteId);
-      core.afterNoteRemoved(noteId);
-    });
+    await core.serialized(noteId, () => this.purgeInTurn(noteId));
+  }
+
+  /** The purge, for a task that already holds the note's write turn. */
+  async purgeInTurn(noteId: string): Promise<void> {
+    const core = this._core;
+    let note: Note | null = null;
+    try {
+      note = await core.readNoteAsStored(noteId);
+    } catch (e) {
+      console.warn(
+        `purge of note ${noteId}: its file cannot be read, its images and audio stay: ${describe(e)}`,
+      );
+    }
+    if (note) {
+      await core.deleteNoteImages(note.content, note.imageRefs);
+      await this._deleteAudioFile(note.audioId);
+    }
+    const files = FileService.instance;
+    await files.deleteNoteFile(noteId);
+    await files.deleteFlowchartFile(noteId);
+    await NoteHistoryService.instance.deleteForNote(noteId);
+    await DatabaseService.instance.deleteSyncState(noteId);
+    core.afterNoteRemoved(noteId);
   }
 
   /** Only a recording's own name ("<id>.wav", "<id>.mp3") is ever deleted from the audio folder. */
@@ -347,7 +351,7 @@ export class NoteRepositoryMaintenance {
         syncStatus: 'synced',
       });
       const note = await core.buildFromPayload(noteId, payload, row);
-      await core.writeRowAndFile(note, () => db.clearDeleted(noteId, lastOperationAt, r, 'synced'));
+      await core.writeFileThenRow(note, () => db.clearDeleted(noteId, lastOperationAt, r, 'synced'));
       core.publish(true);
       return note;
     });

@@ -214,6 +214,29 @@ describe('NoteRepository: delete and restore', () => {
     expect(bin).toContain(fresh.id);
     expect(bin).not.toContain(old.id);
   });
+
+  it('leaves a note alone that was restored after the expiry listed it', async () => {
+    const f = await startRepo();
+    const old = storedNote({ audioId: `${noteId()}.wav` });
+    await f.putNote(old);
+    await f.putText(`audio/${old.audioId}`, 'RIFF');
+    await f.repo.deleteNote(old.id, f.clock.nowMs - 31 * DAY);
+    const list = f.repo.listRecycleBinNotes.bind(f.repo);
+    vi.spyOn(f.repo, 'listRecycleBinNotes').mockImplementationOnce(async () => {
+      const listed = await list();
+      // The user restores it from the other pane while the expiry walks its listing.
+      void f.repo.restoreRecycleBinNote(old.id);
+      return listed;
+    });
+    f.hookCalls.length = 0;
+
+    expect(await f.repo.purgeExpiredRecycleBinNotes()).toBe(0);
+
+    const note = (await f.repo.getNote(old.id))!;
+    expect([note.deletedTime, note.deleted]).toEqual([0, false]);
+    expect(await f.exists(`audio/${old.audioId}`)).toBe(true);
+    expect(f.hookCalls).toEqual([old.id]);
+  });
 });
 
 describe('NoteRepository: the WebDAV recycle bin', () => {
@@ -264,6 +287,20 @@ describe('NoteRepository: the WebDAV recycle bin', () => {
     const { notes } = await f.repo.listRecycleBinNotesMergedWithRemote();
     expect(notes.map((n) => n.id)).toEqual([local.id]);
     expect(await f.repo.persistRemoteRecycleBinSnapshot(noteId())).toBeNull();
+  });
+
+  it('never lets the remote recycle-bin copy replace a note the device holds by now', async () => {
+    const f = await startRepo();
+    const client = await withCloud();
+    const note = await f.repo.createNote({ title: 'Here', content: 'edited here\n', tags: [] });
+    client.notes.set(note.id, { text: remoteBinText(storedNote({ id: note.id })), modified: 7_000 });
+    const text = await f.readNoteText(note.id);
+
+    const given = await f.repo.persistRemoteRecycleBinSnapshot(note.id);
+
+    expect([given!.content, given!.deletedTime]).toEqual(['edited here\n', 0]);
+    expect(await f.readNoteText(note.id)).toBe(text);
+    expect((await syncRow(note.id))!.syncStatus).toBe('pending');
   });
 
   it('restores a remote-only note: stored as synced first, then live and pending', async () => {
