@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import {
   appServiceHooks,
@@ -14,16 +14,8 @@ import { connectWebPlatform } from './platform/web/boot';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { PreferencesService } from './services/preferences_service';
 import { devPageFor } from './pages/dev_pages';
+import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
 import './styles/theme.css';
-
-function BootFailure({ message }: { message: string }): ReactNode {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Virelo</h1>
-      <p role="alert">{message}</p>
-    </main>
-  );
-}
 
 /** Settings given to the build as VITE_-prefixed environment variables. */
 function applyBuildEnvironment(): void {
@@ -34,17 +26,13 @@ function applyBuildEnvironment(): void {
   overrideBuildConfig(buildConfigOverridesFromEnv(env));
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 async function main(): Promise<void> {
   const root: Root = createRoot(document.getElementById('root')!);
   try {
     applyBuildEnvironment();
     installPlatform(await connectWebPlatform());
   } catch (e) {
-    root.render(<BootFailure message={`无法连接本地服务：${errorText(e)}`} />);
+    root.render(<BootFailure message={bootFailureMessage('无法连接本地服务：', e)} />);
     return;
   }
   // Test pages of single views, served only to a host started with test hooks (see pages/dev_pages).
@@ -64,7 +52,7 @@ async function main(): Promise<void> {
   try {
     await runLaunchSteps(defaultLaunchSteps());
   } catch (e) {
-    root.render(<BootFailure message={`启动失败：${errorText(e)}`} />);
+    root.render(<BootFailure message={bootFailureMessage('启动失败：', e)} />);
     return;
   }
   root.render(

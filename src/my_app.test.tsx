@@ -54,7 +54,7 @@ describe('the application root', () => {
     const expected: Array<[AppLanguage, string, string]> = [
       ['en', 'VireloNo notes yet', 'Virelo'],
       ['ja', 'Vireloクラウドノートノートがありません', 'Vireloクラウドノート'],
-      ['zhHant', 'Virelo雲筆記暂无笔记', 'Virelo雲筆記'],
+      ['zhHant', 'Virelo雲筆記暫無筆記', 'Virelo雲筆記'],
       ['zh', 'Virelo云笔记暂无笔记', 'Virelo云笔记'],
     ];
     for (const [language, text, title] of expected) {

@@ -1,3 +1,4 @@
+import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderDom, waitForText } from '../../test/support/render_dom';
 import {
@@ -144,6 +145,42 @@ describe('the browser back button', () => {
     expect(nav.routes).toHaveLength(1);
     expect(afterPop).toHaveBeenCalledTimes(1);
     expect(onBack).not.toHaveBeenCalled();
+  });
+
+  it('keeps the user on a first page that refuses the back gesture, and gives its entry back after', async () => {
+    const history = new FakeHistory();
+    const onBack = vi.fn();
+    let pass: () => void = () => {};
+    function Gate(): ReactNode {
+      const [blocked, setBlocked] = useState(true);
+      pass = () => setBlocked(false);
+      return blocked ? (
+        <GuardedBackScope onBack={onBack}>
+          <p>must stay</p>
+        </GuardedBackScope>
+      ) : (
+        <p>passed</p>
+      );
+    }
+    await renderDom(<AppNavigatorView home={<Gate />} history={history} overlay={null} />);
+    await waitForText('must stay');
+    // Without an entry of its own the back button would leave the app.
+    expect(history.depth).toBe(1);
+    history.back();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(history.depth).toBe(1);
+    const nav = appNavigatorKey.currentState!;
+    void pushPage(nav.context, () => <p>terms</p>);
+    expect(history.depth).toBe(2);
+    history.back();
+    expect(nav.routes).toHaveLength(1);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(history.depth).toBe(1);
+    pass();
+    await waitForText('passed');
+    await vi.waitFor(() => expect(history.depth).toBe(0));
+    expect(history.goes).toEqual([-1]);
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   it('cannot close a dialog that refuses dismissal', async () => {

@@ -33,11 +33,9 @@ export class AppRoute<T = unknown> {
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
   readonly result: Promise<T | undefined>;
-  /**
-   * Set by a back-gesture wrapper on the page: takes the system back gesture instead of the
-   * navigator's own handling.
-   */
-  backHandler: (() => void) | null = null;
+  private _backHandler: (() => void) | null = null;
+  /** @internal The navigator hears when the first route takes or gives up the back gesture. */
+  _onBackHandlerChanged: (() => void) | null = null;
   private _resolve!: (value: T | undefined) => void;
   private _onStack = true;
 
@@ -55,6 +53,20 @@ export class AppRoute<T = unknown> {
 
   get isOnStack(): boolean {
     return this._onStack;
+  }
+
+  /**
+   * Set by a back-gesture wrapper on the page: takes the system back gesture instead of the
+   * navigator's own handling.
+   */
+  get backHandler(): (() => void) | null {
+    return this._backHandler;
+  }
+
+  set backHandler(handler: (() => void) | null) {
+    const changed = (handler === null) !== (this._backHandler === null);
+    this._backHandler = handler;
+    if (changed) this._onBackHandlerChanged?.();
   }
 
   /** @internal */
@@ -143,6 +155,7 @@ export class AppNavigator extends ChangeNotifier {
   private _unlisten: (() => void) | null = null;
   private _historyDepth = 0;
   private _traversing = false;
+  private _syncQueued = false;
   private _mounted = false;
   private _version = 0;
   readonly context: PageContext;
@@ -150,7 +163,11 @@ export class AppNavigator extends ChangeNotifier {
   constructor(observers: RouteObserver[] = []) {
     super();
     this._observers = observers;
-    this._routes = [new AppRoute(() => null, { name: '/', kind: 'page' })];
+    const home = new AppRoute(() => null, { name: '/', kind: 'page' });
+    // A first page that takes the back gesture (a gate that must not be left) needs a history
+    // entry of its own to catch the browser's back button; it comes and goes with the handler.
+    home._onBackHandlerChanged = () => this._queueHistorySync();
+    this._routes = [home];
     const isMounted = () => this._mounted;
     this.context = {
       navigator: this,
@@ -247,10 +264,29 @@ export class AppNavigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The history depth that mirrors the stack: one entry per route above the first, and one more
+   * while the first route takes the back gesture itself, so that the browser's back button
+   * reaches it instead of leaving the app.
+   */
+  private _wantedHistoryDepth(): number {
+    return this._routes.length - 1 + (this._routes[0].backHandler ? 1 : 0);
+  }
+
+  /** Several handler changes in one render settle into one history move. */
+  private _queueHistorySync(): void {
+    if (this._syncQueued) return;
+    this._syncQueued = true;
+    queueMicrotask(() => {
+      this._syncQueued = false;
+      this._syncHistory();
+    });
+  }
+
   private _syncHistory(): void {
     const h = this._history;
     if (!h || this._traversing) return;
-    const want = this._routes.length - 1;
+    const want = this._wantedHistoryDepth();
     if (this._historyDepth < want) {
       for (let d = this._historyDepth + 1; d <= want; d++) h.push(d);
       this._historyDepth = want;
@@ -265,7 +301,7 @@ export class AppNavigator extends ChangeNotifier {
     this._traversing = false;
     this._historyDepth = depth;
     // The user went back past what the stack shows: that is the system back gesture.
-    if (!ours && depth < this._routes.length - 1) this.handleSystemBack();
+    if (!ours && depth < this._wantedHistoryDepth()) this.handleSystemBack();
     // Whatever the top route decided, the history follows the stack again (a refused back gets
     // its entry back; a forward move is undone).
     this._syncHistory();

@@ -39,6 +39,12 @@ export function AppDialog({
         <Dialog.Content
           className={styles.dialog}
           style={style}
+          onOpenAutoFocus={(e) => {
+            // The dialog itself takes the focus, not its first link or button: nothing looks
+            // chosen before the user chooses, and Tab still reaches every control in order.
+            e.preventDefault();
+            (e.currentTarget as HTMLElement | null)?.focus();
+          }}
           onEscapeKeyDown={refuse}
           onPointerDownOutside={refuse}
           onInteractOutside={refuse}

@@ -498,6 +498,18 @@ export function ImageBlock({
       data-testid="image-block"
       data-tappable={tappable ? '1' : '0'}
       onClick={tap}
+      role={tap ? 'button' : undefined}
+      tabIndex={tap ? 0 : undefined}
+      aria-label={tap && alt !== '' ? alt : undefined}
+      onKeyDown={
+        tap
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              tap();
+            }
+          : undefined
+      }
       style={tappable ? { cursor: 'pointer' } : undefined}
     >
       {body}

@@ -28,6 +28,15 @@ export function isFollowableLink(url: string): boolean {
   return parsed.protocol === 'mailto:' || parsed.hostname !== '';
 }
 
+/** Focus that the keyboard moved (a click on the card focuses it too, and should not show the button). */
+function isKeyboardFocus(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 export interface PreviewLinkCardProps {
   label: string;
   url: string;
@@ -43,6 +52,8 @@ export function PreviewLinkCard({ label, url, onOpen, onEdit }: PreviewLinkCardP
     meta: LinkOgMeta.loading(label),
   }));
   const [hover, setHover] = useState(false);
+  // The edit button shows for the pointer over the card and for the keyboard focus in it.
+  const [focused, setFocused] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -67,11 +78,29 @@ export function PreviewLinkCard({ label, url, onOpen, onEdit }: PreviewLinkCardP
       className={styles.linkCardHost}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
+      onFocus={(e) => setFocused(isKeyboardFocus(e.target))}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+      }}
       data-href={url}
       data-followable={open ? '1' : '0'}
     >
-      <EditorLinkCard meta={shown} onTap={open ?? undefined} />
-      {hover && onEdit ? (
+      <div
+        role={open ? 'link' : undefined}
+        tabIndex={open || onEdit ? 0 : undefined}
+        aria-label={open ? shown.title : undefined}
+        className={styles.linkCardFocus}
+        onKeyDown={
+          open
+            ? (e) => {
+                if (e.key === 'Enter') open();
+              }
+            : undefined
+        }
+      >
+        <EditorLinkCard meta={shown} onTap={open ?? undefined} />
+      </div>
+      {(hover || focused) && onEdit ? (
         <button
           type="button"
           className={styles.linkEditButton}

@@ -6,6 +6,7 @@ import { MyApp } from '../my_app';
 import type { PackageInfo } from '../platform/package_info';
 import { HttpError } from '../platform/http';
 import { installPlatform } from '../platform/platform';
+import { LocaleNotifier } from '../services/locale_notifier';
 import { PreferencesService } from '../services/preferences_service';
 import { clickButton, renderDom, waitForSelector, waitForText } from '../../test/support/render_dom';
 import { useTempPlatform as freshTempPlatform } from '../../test/support/temp_platform';
@@ -115,6 +116,22 @@ describe('privacy-consent gate', () => {
     await offlineDevice({ times });
     await renderDom(<MyApp history={null} />);
     await waitForText(consentTitle);
+  });
+
+  it.each([
+    ['zhHant', '個人資訊保護指引', '《使用者協議》', '同意並繼續'],
+    ['en', 'Personal information protection guide', 'User Agreement', 'Agree and continue'],
+    ['ja', '個人情報保護ガイドライン', '「利用規約」', '同意して続ける'],
+  ])('asks in the display language (%s)', async (language, title, terms, agree) => {
+    await offlineDevice({ prefs: { app_language: language === 'zhHant' ? 'zh-Hant' : language } });
+    await LocaleNotifier.instance.load();
+    await renderDom(<MyApp history={null} />);
+    await waitForText(title);
+    const dialog = document.querySelector('[role="dialog"]')!;
+    expect(dialog.textContent).toContain(terms);
+    expect(dialog.textContent).toContain(agree);
+    // No sentence of the dialog is left in the source language.
+    expect(dialog.textContent).not.toMatch(/个人信息|我们|隐私|同意并继续/);
   });
 
   it('asks a fresh install even when it carries earlier data', async () => {

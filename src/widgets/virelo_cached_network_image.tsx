@@ -93,6 +93,8 @@ export function VireloCachedNetworkImage({
     const style: CSSProperties = {
       width,
       height,
+      // A picture wider than its place shrinks to it, keeping its proportions when no height is set.
+      maxWidth: '100%',
       objectFit: fit,
       objectPosition: alignment,
       display: 'block',

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../support/e2e';
+import { startLocalHttpServer } from '../support/local_http_server';
+import { solidPng } from '../support/png_fixture';
 import { startPreviewFixtureHost, type PreviewFixtureHost } from '../support/preview_fixture_host';
 import type { FixtureEvent, FixtureShow, PreviewFixture } from './preview_fixture/fixture_main';
 
@@ -74,9 +76,12 @@ const fence = (source: string) => '```mermaid\n' + source + '\n```';
 describe('formulas', () => {
   it('typesets inline and display formulas offline', async () => {
     await show({
-      markdown: 'Euler: $e^{i\\pi} + 1 = 0$ and \\(a<b\\).\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\n\\[\\sqrt{2}\\]',
+      markdown:
+        'Euler: $e^{i\\pi} + 1 = 0$ and \\(a<b\\).\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\n\\[\\sqrt{2}\\]',
     });
-    await page.waitForFunction(() => document.querySelectorAll('[data-typeset="1"] mjx-container svg').length === 4);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-typeset="1"] mjx-container svg').length === 4,
+    );
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll('[data-typeset="1"] mjx-container')].map((m) => ({
         display: m.getAttribute('display') === 'true',
@@ -104,12 +109,18 @@ describe('diagrams', () => {
     // When the wait is over, every diagram is drawn.
     const frames = await diagramFrames();
     const kinds = await Promise.all(
-      frames.map((f) => f.evaluate(() => document.querySelector('#content svg')?.getAttribute('aria-roledescription'))),
+      frames.map((f) =>
+        f.evaluate(() => document.querySelector('#content svg')?.getAttribute('aria-roledescription')),
+      ),
     );
     expect(kinds).toEqual(['flowchart-v2', 'sequence', 'pie']);
     expect(await frames[0].locator('#content').innerText()).toContain('Start');
     await expect
-      .poll(() => page.locator('[data-testid="mermaid-preview"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-mermaid-height')))))
+      .poll(() =>
+        page
+          .locator('[data-testid="mermaid-preview"]')
+          .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-mermaid-height')))),
+      )
       .toSatisfy((hs: number[]) => hs.length === 3 && hs.every((h) => h > 80));
     expect(await page.locator('[data-testid="mermaid-error"]').count()).toBe(0);
     expect(outside).toEqual([]);
@@ -149,7 +160,10 @@ describe('diagrams', () => {
     expect(await frame.evaluate(() => String(window.origin))).toBe('null');
     // A message in the frame's shape that the frame did not send changes nothing.
     await page.evaluate(() =>
-      window.postMessage({ protocol: 'virelo-mermaid-shell', type: 'channel', channel: 'ErrorChannel', message: 'forged' }, '*'),
+      window.postMessage(
+        { protocol: 'virelo-mermaid-shell', type: 'channel', channel: 'ErrorChannel', message: 'forged' },
+        '*',
+      ),
     );
     await page.waitForTimeout(100);
     expect(await page.locator('[data-testid="mermaid-error"]').count()).toBe(0);
@@ -159,7 +173,10 @@ describe('diagrams', () => {
 
   it('selects the element whose id matches exactly: "e10" is never "e1"', async () => {
     const edges = Array.from({ length: 12 }, (_, i) => `  N${i} --> N${i + 1}`).join('\n');
-    await show({ markdown: '', editableDiagram: { source: `graph TD\n${edges}`, selectedKind: 'edge', selectedId: 'e10' } });
+    await show({
+      markdown: '',
+      editableDiagram: { source: `graph TD\n${edges}`, selectedKind: 'edge', selectedId: 'e10' },
+    });
     await waitForDiagrams();
     const [frame] = await diagramFrames();
     await frame.waitForSelector('.mmd-selected', { state: 'attached' });
@@ -167,7 +184,9 @@ describe('diagrams', () => {
       [...document.querySelectorAll('.mmd-selected')].map((e) => e.getAttribute('data-mmd-id')),
     );
     expect(selected).toEqual(['e10']);
-    expect(await frame.locator('[data-mmd-kind="edge"]:not([data-mmd-fat])').evaluateAll((els) => els.length)).toBeGreaterThanOrEqual(12);
+    expect(
+      await frame.locator('[data-mmd-kind="edge"]:not([data-mmd-fat])').evaluateAll((els) => els.length),
+    ).toBeGreaterThanOrEqual(12);
 
     // A tap on a node comes back as a select request, a second tap soon after as an edit request.
     const box = (await frame.locator('[data-mmd-kind="node"][data-mmd-id="N1"]').first().boundingBox())!;
@@ -176,7 +195,11 @@ describe('diagrams', () => {
     await page.waitForTimeout(120);
     await page.mouse.click(x, y);
     await expect
-      .poll(async () => (await events()).filter((e) => e.kind === 'interaction').map((e) => (e.args[0] as { action: string; id: string })))
+      .poll(async () =>
+        (await events())
+          .filter((e) => e.kind === 'interaction')
+          .map((e) => e.args[0] as { action: string; id: string }),
+      )
       .toEqual([
         expect.objectContaining({ action: 'select', id: 'N1' }),
         expect.objectContaining({ action: 'edit', id: 'N1' }),
@@ -200,6 +223,67 @@ describe('links and images', () => {
     expect(await events()).toEqual([{ kind: 'link', args: ['https://example.com/x'] }]);
   });
 
+  it('fits a web picture wider than the preview to its width, keeping its proportions', async () => {
+    const wide = solidPng(2400, 600, [128, 128, 128]);
+    const server = await startLocalHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': wide.length });
+      res.end(wide);
+    });
+    await show({ markdown: `![Wide](${server.origin}/wide.png)` });
+    const img = page.locator('[data-testid="image-block"] img');
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(2400);
+    const { picture, block } = await img.evaluate((i) => ({
+      picture: i.getBoundingClientRect(),
+      block: i.closest('[data-testid="image-block"]')!.getBoundingClientRect(),
+    }));
+    expect(picture.width).toBeCloseTo(block.width, 0);
+    expect(picture.height).toBeCloseTo(block.width / 4, 0);
+  });
+
+  it('reaches links, checkboxes, pictures and link cards from the keyboard', async () => {
+    await mkdir(join(host.dataDir, 'documents', 'virelo-note-image'), { recursive: true });
+    await writeFile(join(host.dataDir, 'documents', 'virelo-note-image', 'dot.png'), PNG_1PX);
+    await show({
+      markdown:
+        'A [web](https://example.com/x) link.\n\n[ ] task\n\n![Dot](virelo-note-image/dot.png)\n\n[Card](https://example.com/card)',
+    });
+    await page.locator('[data-testid="fixture"]').evaluate((el) => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      el.scrollIntoView();
+    });
+    const reached: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const a = document.activeElement!;
+          return `${a.getAttribute('role') ?? a.tagName.toLowerCase()}:${a.getAttribute('aria-label') ?? a.textContent}`;
+        }),
+      );
+      await page.keyboard.press(reached[i].startsWith('checkbox') ? 'Space' : 'Enter');
+    }
+    expect(reached).toEqual(['link:web', 'checkbox:task', 'button:Dot', 'link:网页链接', 'button:编辑链接']);
+    expect(await events()).toEqual([
+      { kind: 'link', args: ['https://example.com/x'] },
+      { kind: 'checkbox', args: [2, true] },
+      { kind: 'image', args: ['virelo-note-image/dot.png', 0] },
+      { kind: 'link', args: ['https://example.com/card'] },
+      { kind: 'editLink', args: ['Card', 'https://example.com/card'] },
+    ]);
+  });
+
+  it('shows the edit button of a link card to the pointer over it, not to a click that left', async () => {
+    await show({ markdown: '[Card](https://example.com/card)\n\nbelow' });
+    const card = page.locator('[data-testid="editor-link-card"]');
+    const editButtons = () => page.getByRole('button', { name: '编辑链接' }).count();
+    await page.mouse.move(0, 0);
+    await card.hover();
+    await expect.poll(editButtons).toBe(1);
+    await card.click();
+    await page.getByText('below').hover();
+    await expect.poll(editButtons).toBe(0);
+  });
+
   it('shows a note picture read from the note-image folder', async () => {
     await mkdir(join(host.dataDir, 'documents', 'virelo-note-image'), { recursive: true });
     await writeFile(join(host.dataDir, 'documents', 'virelo-note-image', 'dot.png'), PNG_1PX);
@@ -210,5 +294,46 @@ describe('links and images', () => {
     expect(await page.locator('[data-testid="image-failed"]').innerText()).toContain('Outside');
     await page.locator('[data-testid="image-block"]').first().dispatchEvent('click');
     expect(await events()).toEqual([{ kind: 'image', args: ['virelo-note-image/dot.png', 0] }]);
+  });
+});
+
+describe('tables and code on a narrow screen', () => {
+  it('scrolls a wide table sideways inside its box, wraps long code, and keeps empty rows one line high', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await show({
+        markdown: [
+          '| A | B | C | D | E | F | G |',
+          '|---|---|---|---|---|---|---|',
+          '| a long cell with words | 2 | 3 | 4 | 5 | 6 | 7 |',
+          '| | | | | | | |',
+          '',
+          '```js',
+          `const x = '${'long '.repeat(40)}';`,
+          '```',
+        ].join('\n'),
+      });
+      const table = await page.locator('table').evaluate((t) => {
+        const box = t.parentElement!;
+        const rows = [...(t as HTMLTableElement).rows].map((r) => r.getBoundingClientRect().height);
+        return {
+          scrollWidth: box.scrollWidth,
+          clientWidth: box.clientWidth,
+          overflowX: getComputedStyle(box).overflowX,
+          rows,
+        };
+      });
+      expect(table.scrollWidth).toBeGreaterThan(table.clientWidth);
+      expect(table.overflowX).toBe('auto');
+      // The row of empty cells keeps one body line (16 px at line height 11/8) and its padding.
+      expect(table.rows[2]).toBeGreaterThanOrEqual(16 * (11 / 8) + 16 - 0.5);
+      const code = await page
+        .locator('pre')
+        .evaluate((p) => ({ scrollWidth: p.scrollWidth, clientWidth: p.clientWidth }));
+      expect(code.scrollWidth).toBeLessThanOrEqual(code.clientWidth);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
   });
 });

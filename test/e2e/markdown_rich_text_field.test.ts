@@ -1,10 +1,10 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevEditorFieldHandle } from '../../src/pages/dev_editor_field_page';
 import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { solidPng } from '../support/png_fixture';
 
 // The markdown body field in Chromium, on its test page, against the real host and its data folder.
 
@@ -13,45 +13,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-/** A valid w×h PNG of one colour (the clipboard decodes what it is given). */
-function makePng(w: number, h: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc32 = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: w }, () => [13, 170, 74]).flat()),
-  ]);
-  const raw = Buffer.concat(Array.from({ length: h }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const PNG = makePng(2, 2);
+const PNG = solidPng(2, 2);
 const IMAGE = 'virelo-note-image/sample.png';
 
 type Handle = DevEditorFieldHandle;
@@ -223,5 +185,47 @@ describe('the markdown body field in Chromium', () => {
     await page.keyboard.type('y');
     expect(await markdown()).toBe(`ay\uFFFCb ![i](${IMAGE}) \uFFFCz`);
     expect(await cards().count()).toBe(1);
+  });
+});
+
+describe('the field in the dark theme', () => {
+  it('shows the error box of a missing picture legibly', async () => {
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = 'dark';
+    });
+    try {
+      await load('![](virelo-note-image/missing.png)');
+      const box = page.getByTestId('embed-image-error');
+      await box.waitFor();
+      expect(await box.innerText()).toBe('图片加载失败');
+      // Polled: the page background fades into the dark theme over a moment.
+      const contrast = () =>
+        box.evaluate((el) => {
+          const rgba = (css: string) => {
+            const n = css.match(/[\d.]+/g)!.map(Number);
+            return { r: n[0], g: n[1], b: n[2], a: n[3] ?? 1 };
+          };
+          const over = (top: ReturnType<typeof rgba>, under: ReturnType<typeof rgba>) => ({
+            r: top.r * top.a + under.r * (1 - top.a),
+            g: top.g * top.a + under.g * (1 - top.a),
+            b: top.b * top.a + under.b * (1 - top.a),
+            a: 1,
+          });
+          const luminance = (c: ReturnType<typeof rgba>) => {
+            const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+            return 0.2126 * lin(c.r) + 0.7152 * lin(c.g) + 0.0722 * lin(c.b);
+          };
+          const page = rgba(getComputedStyle(document.body).backgroundColor);
+          const back = over(rgba(getComputedStyle(el).backgroundColor), page);
+          const text = over(rgba(getComputedStyle(el).color), back);
+          const [hi, lo] = [luminance(text), luminance(back)].sort((a, b) => b - a);
+          return (hi + 0.05) / (lo + 0.05);
+        });
+      await expect.poll(contrast).toBeGreaterThan(3);
+    } finally {
+      await page.evaluate(() => {
+        delete document.documentElement.dataset.theme;
+      });
+    }
   });
 });

@@ -36,6 +36,32 @@ describe('start-up through the gates', () => {
     expect(await page.title()).toBe('Virelo云笔记');
   });
 
+  it('keeps the dialog when the browser goes back', async () => {
+    await page.goBack();
+    await page.getByRole('dialog').getByText(consentTitle).waitFor({ timeout: 30_000 });
+    expect(page.url()).toBe(host.url);
+    await page.goBack();
+    expect(page.url()).toBe(host.url);
+    expect(await page.getByRole('dialog').getByText(consentTitle).isVisible()).toBe(true);
+  });
+
+  it('keeps both answers in view on a short screen, the text scrolling instead', async () => {
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 320, height: 360 });
+    try {
+      for (const name of ['不同意', '同意并继续']) {
+        const box = (await page.getByRole('button', { name }).boundingBox())!;
+        expect(box.y + box.height).toBeLessThanOrEqual(360);
+      }
+      const text = page.getByRole('dialog').locator('p');
+      expect(
+        await text.evaluate((p) => p.scrollHeight > p.clientHeight && getComputedStyle(p).overflowY),
+      ).toBe('auto');
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
+  });
+
   it('shows the login page after consent, and does not ask again', async () => {
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
@@ -61,7 +87,8 @@ describe('start-up through the gates', () => {
       latestVersion: '99.0.0',
       downloadUrl: 'https://dl.virelo.example/virelo.apk',
       upgradeText: '',
-      forceUpgradeText: '此版本已停止服务，请更新。',
+      forceUpgradeText:
+        '此版本已停止服务，请更新。https://dl.virelo.example/releases/virelo-android-99.0.0-universal-release-signed.apk',
     };
     await mkdir(join(host.dataDir, 'support'), { recursive: true });
     await writeFile(join(host.dataDir, 'support', 'release_manifest_cache.json'), JSON.stringify(manifest));
@@ -70,9 +97,14 @@ describe('start-up through the gates', () => {
     await blocked.waitFor({ timeout: 30_000 });
     expect(await blocked.innerText()).toContain('此版本已停止服务，请更新。');
     expect(await page.getByTestId('main-shell').count()).toBe(0);
-    // The browser's back button is the back gesture: there is no way past the page.
-    await page.goBack().catch(() => null);
-    if (page.url().startsWith(host.url)) expect(await page.getByTestId('main-shell').count()).toBe(0);
+    // The browser's back button is the back gesture: there is no way past the page, nor out of it.
+    await page.goBack();
+    expect(page.url()).toBe(host.url);
+    expect(await blocked.isVisible()).toBe(true);
+    expect(await page.getByTestId('main-shell').count()).toBe(0);
+    // A long address in the text wraps instead of running off the page.
+    const text = blocked.locator('h1 + div');
+    expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     // The unreachable host left the cache as it was.
     expect(
       JSON.parse(await readFile(join(host.dataDir, 'support', 'release_manifest_cache.json'), 'utf8')),
