@@ -127,7 +127,8 @@ function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
     out.body = r.body;
   }
   if (r.timeoutMs !== undefined) {
-    if (typeof r.timeoutMs !== 'number' || !(r.timeoutMs > 0)) bad('timeoutMs must be a positive number');
+    // 0 and Infinity mean none, as they do to the platform's HTTP client.
+    if (typeof r.timeoutMs !== 'number' || Number.isNaN(r.timeoutMs)) bad('timeoutMs must be a number');
     out.timeoutMs = r.timeoutMs;
   }
   return out;

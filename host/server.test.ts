@@ -5,7 +5,10 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { execFile } from 'node:child_process';
+import { getEventListeners } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +25,8 @@ import { HttpError } from '../src/platform/http';
 import type { Platform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web/web_platform';
 import { startTestHost, type TestHost } from '../test/support/host_bridge';
+
+const execFileAsync = promisify(execFile);
 
 /** Every file and folder below `dir`, as sorted relative paths. */
 async function tree(dir: string, prefix = ''): Promise<string[]> {
@@ -64,6 +69,38 @@ function rawGet(
     );
     req.on('error', reject);
     req.end();
+  });
+}
+
+/**
+ * Sends a WebSocket upgrade request with exactly the request target and headers given, over a
+ * raw socket (a client library would refuse or normalise them); resolves with the reply's status.
+ */
+function rawUpgrade(port: number, target: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let got = '';
+    const lines = [
+      `GET ${target} HTTP/1.1`,
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+      'Connection: Upgrade',
+      'Upgrade: websocket',
+      'Sec-WebSocket-Version: 13',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      '',
+      '',
+    ];
+    socket.on('data', (d: Buffer) => {
+      got += d.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(got);
+      if (m) {
+        socket.destroy();
+        resolve(Number(m[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(0));
+    socket.write(lines.join('\r\n'));
   });
 }
 
@@ -239,6 +276,77 @@ describe('serving the app', () => {
   });
 });
 
+/** The uid and gid of an account other than this process's, to connect as; null when there is none. */
+async function otherAccount(): Promise<{ uid: number; gid: number } | null> {
+  const passwd = await readFile('/etc/passwd', 'utf8').catch(() => '');
+  for (const line of passwd.split('\n')) {
+    const [name, , uid, gid] = line.split(':');
+    if (name === 'nobody' && Number(uid) !== process.getuid?.())
+      return { uid: Number(uid), gid: Number(gid) };
+  }
+  return null;
+}
+
+/**
+ * As another account: fetches the page, then asks for the bridge with the right Origin and the
+ * token (as if it had got it somehow). The child uses Node's own modules only.
+ */
+async function asOtherAccount(
+  account: { uid: number; gid: number },
+  port: number,
+  token: string,
+): Promise<{ page: number; body: string; bridge: number }> {
+  const script = `
+    const http = require('node:http');
+    const [port, token] = process.argv.slice(1);
+    const get = () => new Promise((resolve) => {
+      http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ page: res.statusCode, body }));
+      }).on('error', () => resolve({ page: 0, body: '' }));
+    });
+    const upgrade = () => new Promise((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/bridge?token=' + encodeURIComponent(token),
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', Origin: 'http://127.0.0.1:' + port } });
+      req.on('upgrade', (_res, socket) => { socket.destroy(); resolve(101); });
+      req.on('response', (res) => { res.resume(); resolve(res.statusCode); });
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+    (async () => {
+      const page = await get();
+      const bridge = await upgrade();
+      process.stdout.write(JSON.stringify({ ...page, bridge }));
+    })();
+  `;
+  const { stdout } = await execFileAsync(process.execPath, ['-e', script, String(port), token], {
+    uid: account.uid,
+    gid: account.gid,
+    cwd: '/',
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+  });
+  return JSON.parse(stdout) as { page: number; body: string; bridge: number };
+}
+
+describe('another account on this machine', () => {
+  // Only root can start a process as another account; CI runs as root.
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'gets neither the page with its token nor the bridge',
+    async () => {
+      const account = await otherAccount();
+      if (!account) throw new Error('no "nobody" account to connect as');
+      const r = await asOtherAccount(account, host.server.port, host.server.token);
+      expect(r.page).toBe(403);
+      expect(r.body).not.toContain(host.server.token);
+      expect(r.bridge).toBe(403);
+      // This process's own user is still served.
+      expect((await rawGet(host.server.port, '/')).body).toContain(host.server.token);
+    },
+  );
+});
+
 describe('bridge admission', () => {
   it('refuses a foreign Host, a foreign or missing Origin and a missing or wrong token, writing nothing', async () => {
     const port = host.server.port;
@@ -291,8 +399,15 @@ describe('bridge admission', () => {
     if (r.opened) r.ws.close();
   });
 
-  it('closes a connection that sends text frames or unreadable frames', async () => {
-    for (const send of ['hello', Buffer.from([0, 0, 0, 99, 1])]) {
+  it('closes a connection that sends text frames or unreadable frames, and keeps serving', async () => {
+    const cases: Array<[string, string | Uint8Array, number]> = [
+      ['text', 'hello', 1003],
+      ['truncated', Buffer.from([0, 0, 0, 99, 1]), 1002],
+      // The refusal names the type it got; a long one in a non-Latin script must not overflow the
+      // close frame's reason and take the host down with it.
+      ['long unknown type', encodeFrame({ t: 'ü'.repeat(200), id: 1 }), 1002],
+    ];
+    for (const [name, send, code] of cases) {
       const r = await tryBridge(host.server.port, {
         origin: `http://127.0.0.1:${host.server.port}`,
         token: host.server.token,
@@ -300,10 +415,24 @@ describe('bridge admission', () => {
       if (!r.opened) throw new Error('not admitted');
       // Drain the reply to the write tryBridge sent.
       await new Promise<void>((res) => r.ws.once('message', () => res()));
-      const closed = new Promise<number>((res) => r.ws.once('close', (code) => res(code)));
+      const closed = new Promise<number>((res) => r.ws.once('close', (c) => res(c)));
       r.ws.send(send);
-      expect(await closed).toBeGreaterThanOrEqual(1002);
+      expect([name, await closed]).toEqual([name, code]);
     }
+    expect(await web.connectivity.current()).toBe('wifi');
+  });
+
+  it('answers a malformed upgrade request with an error and keeps serving', async () => {
+    const port = host.server.port;
+    for (const target of ['http://[/bridge', 'http://%zz/bridge']) {
+      const status = await rawUpgrade(port, target, {
+        Host: `127.0.0.1:${port}`,
+        Origin: `http://127.0.0.1:${port}`,
+      });
+      expect([target, status]).toEqual([target, 400]);
+    }
+    expect((await rawGet(port, '/')).status).toBe(200);
+    expect(await web.connectivity.current()).toBe('wifi');
   });
 });
 
@@ -364,6 +493,11 @@ describe('confinement over the bridge', () => {
   it('opens SQLite files inside support only', async () => {
     const db = await web.sqlite.open('virelo_notes.db');
     await db.run('CREATE TABLE t (v TEXT)');
+    // Nor does a statement reach past its own file.
+    const elsewhere = join(host.outsideDir, 'attached.db');
+    await expect(db.run('ATTACH ? AS other', [elsewhere])).rejects.toBeInstanceOf(FilePathError);
+    await expect(db.run('VACUUM INTO ?', [elsewhere])).rejects.toBeInstanceOf(FilePathError);
+    expect(await tree(host.outsideDir)).not.toContain('attached.db');
     await db.close();
     expect((await stat(join(host.dataDir, 'support', 'virelo_notes.db'))).isFile()).toBe(true);
     await expect(web.sqlite.open('../documents/x.db')).rejects.toBeInstanceOf(FilePathError);
@@ -588,6 +722,17 @@ describe('HTTP over the bridge', () => {
     expect((await web.http.request({ method: 'GET', url: `${local.url}/missing` })).status).toBe(404);
   });
 
+  it('takes a time-out of 0 or of Infinity as none, as the Node platform does', async () => {
+    local = await startLocalServer((_req, res) => res.end('ok'));
+    for (const timeoutMs of [0, Infinity]) {
+      const r = await web.http.request({ method: 'GET', url: local.url, timeoutMs });
+      expect([timeoutMs, new TextDecoder().decode(r.body)]).toEqual([timeoutMs, 'ok']);
+    }
+    await expect(
+      web.http.request({ method: 'GET', url: local.url, timeoutMs: 'soon' as unknown as number }),
+    ).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('streams server-sent events as they arrive and ends with the server', async () => {
     const next = [signal(), signal()];
     local = await startLocalServer((_req, res) => {
@@ -610,6 +755,24 @@ describe('HTTP over the bridge', () => {
     }
     expect(seen.join('')).toBe('data: one\n\ndata: two\n\ndata: three\n\n');
     expect(seen.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('lets go of the caller signal once a stream has ended or failed', async () => {
+    let n = 0;
+    local = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      if (n++ % 2 === 0) res.end('data: done\n\n');
+      else res.write('data: then gone\n\n', () => res.socket?.destroy());
+    });
+    // One signal for a whole session's streams, as a service that stops them all at once keeps.
+    const session = new AbortController();
+    for (let i = 0; i < 4; i++) {
+      const s = await web.http.stream({ method: 'GET', url: local.url, signal: session.signal });
+      await (async () => {
+        for await (const chunk of s.chunks) void chunk;
+      })().catch(() => undefined);
+    }
+    expect(getEventListeners(session.signal, 'abort')).toHaveLength(0);
   });
 
   it('cancels the request on the host when the caller cancels or aborts', async () => {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import {
 import type { ConnectivityKind } from '../src/platform/connectivity';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { BridgeSession } from './bridge_session';
+import { peerIsSameUser } from './peer_user';
 import { injectMeta, resolveStaticPath, sendStaticFile } from './static_files';
 
 export const DEFAULT_PORT = 4310;
@@ -43,6 +44,8 @@ const SECURITY_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+const OTHER_USER = 'This host serves only the user who started it';
+
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
 }
@@ -60,6 +63,16 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, message: 
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
   socket.destroy();
+}
+
+/** A WebSocket close reason fits in 123 bytes of UTF-8; longer ones make `close` throw. */
+const MAX_CLOSE_REASON_BYTES = 123;
+
+function closeReason(message: string): string {
+  // By code point, so no half of a surrogate pair is left at the end.
+  const points = Array.from(message.slice(0, MAX_CLOSE_REASON_BYTES + 1));
+  while (Buffer.byteLength(points.join(''), 'utf8') > MAX_CLOSE_REASON_BYTES) points.pop();
+  return points.join('');
 }
 
 function asBytes(data: RawData): Uint8Array {
@@ -81,6 +94,8 @@ export class HostServer {
   private _platform: NodePlatform | null = null;
   private _port = 0;
   private _sessions = new Set<BridgeSession>();
+  /** Per connection: whether its other end runs as this host's user (looked up once). */
+  private _peers = new WeakMap<object, Promise<boolean>>();
 
   constructor(private readonly _options: HostServerOptions) {
     this.dataDir = resolve(_options.dataDir);
@@ -122,6 +137,8 @@ export class HostServer {
         res.end('Internal error\n');
       });
     });
+    // The look-up starts as soon as the connection is accepted, while its first request arrives.
+    server.on('connection', (socket) => void this._peerAllowed(socket));
     server.on('upgrade', (req, socket, head) => this._onUpgrade(wss, req, socket, head));
     server.on('clientError', (_e, socket) => socket.destroy());
     const port = this._options.port ?? DEFAULT_PORT;
@@ -173,11 +190,30 @@ export class HostServer {
     return h === `${LOOPBACK}:${this._port}` || h === `localhost:${this._port}`;
   }
 
+  /**
+   * Whether the other end of a connection runs as the user who started the host: any account on
+   * the machine can reach loopback and would otherwise be handed the page and its token.
+   */
+  private _peerAllowed(socket: Duplex): Promise<boolean> {
+    let check = this._peers.get(socket);
+    if (!check) {
+      // Every connection of this server is a TCP socket, upgraded or not.
+      check = peerIsSameUser(socket as Socket).catch(() => false);
+      this._peers.set(socket, check);
+    }
+    return check;
+  }
+
   private async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
     if (!this._hostAllowed(req.headers.host)) {
       res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('This server answers only to 127.0.0.1 and localhost\n');
+      return;
+    }
+    if (!(await this._peerAllowed(req.socket))) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`${OTHER_USER}\n`);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -246,7 +282,13 @@ export class HostServer {
       );
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${host}`);
+    } catch {
+      refuseUpgrade(socket, 400, 'Bad Request', 'The request target cannot be read');
+      return;
+    }
     if (url.pathname !== BRIDGE_PATH) {
       refuseUpgrade(socket, 404, 'Not Found', 'No WebSocket here');
       return;
@@ -259,7 +301,18 @@ export class HostServer {
       refuseUpgrade(socket, 401, 'Unauthorized', 'Missing or wrong bridge token; reload the page');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    void this._peerAllowed(socket).then((allowed) => {
+      if (socket.destroyed) return;
+      if (!allowed) {
+        refuseUpgrade(socket, 403, 'Forbidden', OTHER_USER);
+        return;
+      }
+      try {
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      } catch {
+        socket.destroy();
+      }
+    });
   }
 
   private _onConnection(ws: WebSocket): void {
@@ -268,7 +321,7 @@ export class HostServer {
       (frame) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(frame, { binary: true });
       },
-      (error) => ws.close(1002, error.message.slice(0, 120)),
+      (error) => ws.close(1002, closeReason(error.message)),
     );
     this._sessions.add(session);
     ws.on('message', (data, isBinary) => {

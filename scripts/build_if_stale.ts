@@ -5,8 +5,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What the build is made from; a change to any of them makes the build stale. */
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public'];
+/**
+ * What the build is made from; a change to any of them makes the build stale. The package files
+ * stand for the bundled dependencies: `npm ci` after an upgrade changes them, not the sources.
+ */
+const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json', 'package-lock.json'];
 
 async function newestMtime(path: string): Promise<number> {
   let st;

@@ -6,7 +6,10 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Text is sent as UTF-8. Build multipart bodies with `encodeMultipart`. */
   body?: string | Uint8Array;
-  /** Whole-request time-out in milliseconds (for a stream: until the headers arrive). */
+  /**
+   * Whole-request time-out in milliseconds (for a stream: until the headers arrive). None, 0 or
+   * Infinity: no time-out.
+   */
   timeoutMs?: number;
   signal?: AbortSignal;
 }

@@ -24,6 +24,8 @@ export async function useTempPlatform(options: { connectivity?: ConnectivityKind
   onTestFinished(async () => {
     resetAllSingletons();
     uninstallPlatform();
+    // A database a test left open would keep its file handles for the rest of the run.
+    await p.sqlite.closeAll();
     await rm(dataDir, { recursive: true, force: true });
   });
   return { dataDir, platform: p };

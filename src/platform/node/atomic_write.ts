@@ -38,7 +38,9 @@ export async function atomicWriteFile(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const dir = dirname(finalPath);
-  await mkdir(dir, { recursive: true });
+  // The first folder this made, if any: its entry, and those of the folders below it, live in
+  // their parents and are flushed too, or a power cut could take the new file's path away.
+  const created = await mkdir(dir, { recursive: true });
   let mode = options.mode;
   if (mode === undefined) {
     try {
@@ -71,4 +73,8 @@ export async function atomicWriteFile(
     if (!committed) await unlink(temp).catch(() => undefined);
   }
   await syncDir(dir);
+  if (created !== undefined) {
+    for (let d = dir; d !== created && dirname(d) !== d; d = dirname(d)) await syncDir(dirname(d));
+    await syncDir(dirname(created));
+  }
 }

@@ -12,6 +12,8 @@ class TestServer {
   private _closed: Array<() => void> = [];
   /** Releases the next event of /sse. */
   private _sseGates: Array<() => void> = [];
+  /** Releases the answer of the next /held request. */
+  private _heldGates: Array<() => void> = [];
   base = '';
 
   async start(): Promise<void> {
@@ -37,6 +39,10 @@ class TestServer {
 
   releaseSse(): void {
     this._sseGates.shift()?.();
+  }
+
+  releaseHeld(): void {
+    this._heldGates.shift()?.();
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -67,6 +73,10 @@ class TestServer {
         res.end();
         return;
       case '/hang':
+        return;
+      case '/held':
+        await new Promise<void>((resolve) => this._heldGates.push(resolve));
+        res.end('at last');
         return;
       case '/hang-body':
         res.writeHead(200, { 'Content-Length': '100' });
@@ -215,6 +225,23 @@ describe('NodeHttpClient.request', () => {
       'timeout',
     );
   });
+
+  it.each([2 ** 31, 40 * 24 * 3600 * 1000, Infinity])(
+    'waits for a late answer under a time-out of %d ms, longer than one timer can hold',
+    async (timeoutMs) => {
+      const arrived = server.nextArrival();
+      const outcome = http.request({ method: 'GET', url: `${server.base}/held`, timeoutMs }).then(
+        (r) => text(r.body),
+        (e: unknown) => e,
+      );
+      // A time-out that fired at once ends the request before it even arrives.
+      await Promise.race([arrived, outcome]);
+      // Far longer than the 1 ms an overflowing timer would wait.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      server.releaseHeld();
+      expect(await outcome).toBe('at last');
+    },
+  );
 
   it('cancels on the caller signal, before and during the request', async () => {
     const pre = new AbortController();

@@ -7,6 +7,9 @@ import {
   type HttpStreamResponse,
 } from '../http';
 
+/** The longest delay one timer can hold; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Why a request's own abort controller fired. */
 type StopReason = 'timeout' | 'cancelled';
 
@@ -26,8 +29,9 @@ class RequestControl {
   ) {
     if (_callerSignal?.aborted) this.stop('cancelled');
     else _callerSignal?.addEventListener('abort', this._onCallerAbort, { once: true });
-    if (timeoutMs !== undefined && timeoutMs > 0 && !this.reason) {
-      this._timer = setTimeout(() => this.stop('timeout'), timeoutMs);
+    // None, 0 or Infinity: no time-out. Beyond a timer's reach (24.8 days) is as good as none.
+    if (timeoutMs !== undefined && timeoutMs > 0 && Number.isFinite(timeoutMs) && !this.reason) {
+      this._timer = setTimeout(() => this.stop('timeout'), Math.min(timeoutMs, MAX_TIMER_MS));
     }
   }
 

@@ -138,6 +138,44 @@ describe('NodeSqliteProvider', () => {
     expect((await readdir(supportDir)).sort()).toEqual(['dangling.db', 'good.db-wal', 'out']);
   });
 
+  it('refuses SQL that would open or write another database file', async () => {
+    const { base, supportDir, provider } = await setup();
+    const outside = join(base, 'outside');
+    await mkdir(outside);
+    const db = await provider.open('main.db');
+    await db.run(SCHEMA);
+    const target = join(outside, 'written.db');
+    const inside = join(supportDir, 'copy.db');
+    const refused: Array<[string, () => Promise<unknown>]> = [
+      ['ATTACH', () => db.run(`ATTACH DATABASE '${target}' AS other`)],
+      ['attach, bound', () => db.run('attach ? as other', [target])],
+      ['after a comment', () => db.run(`/* x */ -- y\n  ATTACH '${target}' AS other`)],
+      ['after an empty statement', () => db.run(`; ;ATTACH '${target}' AS other`)],
+      ['inside support too', () => db.run(`ATTACH '${inside}' AS other`)],
+      ['VACUUM INTO', () => db.run(`VACUUM INTO '${target}'`)],
+      ['vacuum schema into, bound', () => db.run('vacuum "main" /* c */ into ?', [target])],
+      ['through get', () => db.get(`VACUUM INTO '${target}'`)],
+      ['through all', () => db.all(`ATTACH '${target}' AS other`)],
+      ['in a transaction', () => db.transaction([{ sql: `ATTACH '${target}' AS other` }])],
+    ];
+    for (const [name, call] of refused) {
+      const e = await call().then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect([name, e instanceof FilePathError]).toEqual([name, true]);
+    }
+    expect(await readdir(outside)).toEqual([]);
+    expect((await readdir(supportDir)).filter((n) => n.startsWith('copy'))).toEqual([]);
+    // Words that only look alike, and a plain VACUUM, still run.
+    await db.run('INSERT INTO t (id, s) VALUES (?, ?)', ['attach', 'VACUUM INTO x']);
+    expect(await db.get('SELECT s AS "into" FROM t WHERE id = \'attach\'')).toEqual({
+      into: 'VACUUM INTO x',
+    });
+    await db.run('VACUUM');
+    await db.close();
+  });
+
   it('closes every connection it opened', async () => {
     const { supportDir, provider } = await setup();
     const a = await provider.open('a.db');

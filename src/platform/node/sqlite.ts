@@ -10,6 +10,7 @@ import type {
   SqliteDatabase,
   SqliteProvider,
 } from '../sqlite';
+import { FilePathError } from '../files';
 import type { NodeAppFolders } from './app_folders';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -37,6 +38,77 @@ function toRow(raw: unknown): SqlRow {
 
 const STATEMENT_CACHE_SIZE = 64;
 
+const isWordStart = (c: string) => /[A-Za-z_\u0080-\uffff]/.test(c);
+const isWordPart = (c: string) => /[A-Za-z0-9_$\u0080-\uffff]/.test(c);
+
+/**
+ * The keywords and bare names of SQL text, upper-cased, with ";" between statements; strings,
+ * quoted names, comments, numbers and parameters are passed over as SQLite's tokenizer would.
+ */
+function sqlWords(sql: string): string[] {
+  const words: string[] = [];
+  let i = 0;
+  const skipQuoted = (close: string) => {
+    // A doubled closing character stands for itself.
+    for (i++; i < sql.length; i++) {
+      if (sql[i] !== close) continue;
+      if (close !== ']' && sql[i + 1] === close) i++;
+      else break;
+    }
+    i++;
+  };
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (c === "'" || c === '"' || c === '`') {
+      skipQuoted(c);
+    } else if (c === '[') {
+      skipQuoted(']');
+    } else if (c === ';') {
+      words.push(';');
+      i++;
+    } else if (isWordStart(c)) {
+      let j = i + 1;
+      while (j < sql.length && isWordPart(sql[j])) j++;
+      words.push(sql.slice(i, j).toUpperCase());
+      i = j;
+    } else if (/[0-9:@$#?]/.test(c)) {
+      // A number or a parameter name is no keyword, whatever letters follow.
+      i++;
+      while (i < sql.length && isWordPart(sql[i])) i++;
+    } else {
+      i++;
+    }
+  }
+  return words;
+}
+
+/**
+ * Refuses a statement that opens or writes a database file by a name of its own (ATTACH,
+ * VACUUM INTO): that name could be anywhere, and a database lives only in the support folder.
+ */
+function refuseOtherFiles(sql: string): void {
+  const words = sqlWords(sql);
+  const first = words.findIndex((w) => w !== ';');
+  if (first < 0) return;
+  const end = words.indexOf(';', first);
+  const statement = words.slice(first, end < 0 ? words.length : end);
+  const what =
+    statement[0] === 'ATTACH'
+      ? 'ATTACH'
+      : statement[0] === 'VACUUM' && statement.includes('INTO')
+        ? 'VACUUM INTO'
+        : null;
+  if (what) {
+    throw new FilePathError(`${what} is refused: a database opens only its own file in the support folder`);
+  }
+}
+
 /** One open better-sqlite3 connection; every value is bound, never spliced into SQL text. */
 export class NodeSqliteDatabase implements SqliteDatabase {
   private readonly _statements = new Map<string, Statement>();
@@ -57,6 +129,7 @@ export class NodeSqliteDatabase implements SqliteDatabase {
       // Most recently used goes last, so the oldest is the first to be dropped.
       this._statements.delete(sql);
     } else {
+      refuseOtherFiles(sql);
       stmt = this._db.prepare(sql);
       if (this._statements.size >= STATEMENT_CACHE_SIZE) {
         this._statements.delete(this._statements.keys().next().value!);

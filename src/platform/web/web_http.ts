@@ -30,6 +30,9 @@ class ChunkQueue implements StreamSink {
   private _error: Error | null = null;
   private _wake: (() => void) | null = null;
 
+  /** `onSettled` runs once, when the body has ended or failed. */
+  constructor(private readonly _onSettled: () => void) {}
+
   chunk(data: Uint8Array): void {
     if (this._ended || this._error) return;
     this._chunks.push(data);
@@ -37,15 +40,17 @@ class ChunkQueue implements StreamSink {
   }
 
   end(): void {
-    if (this._error) return;
+    if (this._ended || this._error) return;
     this._ended = true;
     this._notify();
+    this._onSettled();
   }
 
   fail(error: Error): void {
     if (this._ended || this._error) return;
     this._error = asHttpError(error) as Error;
     this._notify();
+    this._onSettled();
   }
 
   private _notify(): void {
@@ -81,7 +86,20 @@ export function createWebHttp(client: BridgeClient): HttpClient {
     },
 
     async stream(req: HttpRequest): Promise<HttpStreamResponse> {
-      const queue = new ChunkQueue();
+      let stopped = false;
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        req.signal?.removeEventListener('abort', stop);
+        client.cancel(id);
+        queue.fail(cancelled());
+      };
+      const queue = new ChunkQueue(() => {
+        // The body is over: nothing is left to stop, and the caller's signal (which may serve many
+        // requests) is let go.
+        stopped = true;
+        req.signal?.removeEventListener('abort', stop);
+      });
       const { id, head } = client.stream('http.stream', [toWire(req)], queue, {
         signal: req.signal,
         onAbort: cancelled,
@@ -92,16 +110,9 @@ export function createWebHttp(client: BridgeClient): HttpClient {
       } catch (e) {
         throw asHttpError(e);
       }
-      let stopped = false;
-      const stop = () => {
-        if (stopped) return;
-        stopped = true;
-        req.signal?.removeEventListener('abort', stop);
-        client.cancel(id);
-        queue.fail(cancelled());
-      };
       if (req.signal?.aborted) stop();
-      else req.signal?.addEventListener('abort', stop, { once: true });
+      // A short body may have ended already, along with its head.
+      else if (!stopped) req.signal?.addEventListener('abort', stop, { once: true });
       const iterate = queue.iterate.bind(queue);
       return {
         status: h.status,
