@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { buildConfigOverridesFromEnv, overrideBuildConfig, type BuildConfig } from '../src/config/build_config';
 import { parseCliOptions, USAGE } from './cli_options';
 import { createHostServer } from './server';
 
@@ -50,7 +51,18 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     console.log(USAGE);
     return;
   }
-  const server = createHostServer({ port: options.port, dataDir: options.dataDir });
+  let appSettings: Partial<BuildConfig>;
+  try {
+    // Checked here, so a wrong host or key text stops the start with its reason instead of
+    // failing later inside the page.
+    appSettings = buildConfigOverridesFromEnv(process.env);
+    overrideBuildConfig(appSettings);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exitCode = 2;
+    return;
+  }
+  const server = createHostServer({ port: options.port, dataDir: options.dataDir, appSettings });
   let url: string;
   try {
     url = await server.start();

@@ -19,6 +19,7 @@ import {
   encodeFrame,
   RemoteError,
   TOKEN_META_NAME,
+  CONFIG_META_NAME,
 } from '../src/platform/bridge_protocol';
 import { FileNotFoundError, FilePathError, type AppRoot } from '../src/platform/files';
 import { HttpError } from '../src/platform/http';
@@ -204,6 +205,20 @@ describe('serving the app', () => {
       expect(other.server.token.length).toBeGreaterThanOrEqual(32);
     } finally {
       await other.stop();
+    }
+  });
+
+  it('hands the settings it was started with to the page, and none when it has none', async () => {
+    expect((await rawGet(host.server.port, '/')).body).not.toContain(CONFIG_META_NAME);
+    const configured = await startTestHost({ appSettings: { noteApiHost: 'https://notes.example.org' } });
+    try {
+      const body = (await rawGet(configured.server.port, '/')).body;
+      const meta = /<meta name="virelo-config" content="([^"]*)">/.exec(body);
+      expect(meta).not.toBeNull();
+      const json = meta![1].replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+      expect(JSON.parse(json)).toEqual({ noteApiHost: 'https://notes.example.org' });
+    } finally {
+      await configured.stop();
     }
   });
 

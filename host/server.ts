@@ -11,8 +11,10 @@ import {
   BRIDGE_TOKEN_PARAM,
   MAX_FRAME_BYTES,
   TEST_HOOK_META_NAME,
+  CONFIG_META_NAME,
   TOKEN_META_NAME,
 } from '../src/platform/bridge_protocol';
+import type { BuildConfig } from '../src/config/build_config';
 import type { ConnectivityKind } from '../src/platform/connectivity';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { BridgeSession } from './bridge_session';
@@ -35,6 +37,8 @@ export interface HostServerOptions {
   connectivity?: ConnectivityKind;
   /** Marks the served page so end-to-end tests can reach the page's platform. */
   testHooks?: boolean;
+  /** Settings of the app given to the host (its environment), handed to the page it serves. */
+  appSettings?: Partial<BuildConfig>;
 }
 
 const SECURITY_HEADERS = {
@@ -260,6 +264,8 @@ export class HostServer {
     }
     const metas: Record<string, string> = { [TOKEN_META_NAME]: this.token };
     if (this._options.testHooks) metas[TEST_HOOK_META_NAME] = '1';
+    const settings = this._options.appSettings ?? {};
+    if (Object.keys(settings).length > 0) metas[CONFIG_META_NAME] = JSON.stringify(settings);
     const body = Buffer.from(injectMeta(html, metas), 'utf8');
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',

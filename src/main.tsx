@@ -7,7 +7,8 @@ import {
   runLaunchSteps,
   scheduleDeferredStartupServices,
 } from './app_startup';
-import { buildConfigOverridesFromEnv, overrideBuildConfig } from './config/build_config';
+import { buildConfigOverridesFromEnv, overrideBuildConfig, type BuildConfig } from './config/build_config';
+import { CONFIG_META_NAME } from './platform/bridge_protocol';
 import { MyApp } from './my_app';
 import { installPlatform } from './platform/platform';
 import { connectWebPlatform } from './platform/web/boot';
@@ -26,10 +27,22 @@ function applyBuildEnvironment(): void {
   overrideBuildConfig(buildConfigOverridesFromEnv(env));
 }
 
+/** Settings the host was started with; they win over those of the build. */
+function applyHostSettings(): void {
+  const text = document.querySelector<HTMLMetaElement>(`meta[name="${CONFIG_META_NAME}"]`)?.content;
+  if (!text) return;
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('the host handed the page malformed settings');
+  }
+  overrideBuildConfig(parsed as Partial<BuildConfig>);
+}
+
 async function main(): Promise<void> {
   const root: Root = createRoot(document.getElementById('root')!);
   try {
     applyBuildEnvironment();
+    applyHostSettings();
     installPlatform(await connectWebPlatform());
   } catch (e) {
     root.render(<BootFailure message={bootFailureMessage('无法连接本地服务：', e)} />);

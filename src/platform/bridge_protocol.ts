@@ -32,6 +32,9 @@ export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 /** The meta element the host adds only when it runs for end-to-end tests. */
 export const TEST_HOOK_META_NAME = 'virelo-test-hook';
 
+/** The page meta that carries the settings the host was started with (JSON of setting → text). */
+export const CONFIG_META_NAME = 'virelo-config';
+
 /** An HTTP request as it crosses the bridge (the caller's AbortSignal becomes a cancel message). */
 export interface WireHttpRequest {
   method: string;
