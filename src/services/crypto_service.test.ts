@@ -6,6 +6,7 @@ import { installPlatform, type Platform } from '../platform/platform';
 import {
   CryptoService,
   generalAssociatedData,
+  isCipherTextForm,
   noteAssociatedData,
   serverAssociatedData,
 } from './crypto_service';
@@ -158,6 +159,42 @@ describe('CryptoService', () => {
       for (const text of ['', 'abc', `${good}.AAAA.AAAA`]) {
         expect(await crypto().decryptTextWithKey(text, noteKey, noteAssociatedData)).toBe('');
       }
+    });
+  });
+
+  describe('tells the exact cipher text form from text that only looks like it', () => {
+    const nonce = Uint8Array.from({ length: 12 }, (_, i) => 0x30 + i);
+    const { body, tag } = nodeSeal(noteKey, nonce, Buffer.from('form', 'utf8'), noteAssociatedData);
+    const sealed = Buffer.concat([body, tag]);
+    const two = `${b64(nonce)}.${b64(sealed)}`;
+    const three = `${b64(nonce)}.${b64(tag)}.${b64(body)}`;
+    const outer = nodeSeal(noteKey, nonce, Buffer.from(two, 'utf8'), noteAssociatedData);
+    const nested = `${b64(nonce)}.${b64(Buffer.concat([outer.body, outer.tag]))}`;
+    const bytes = (n: number) => b64(new Uint8Array(n).fill(0xfb));
+    const cases: Array<[string, string, boolean]> = [
+      ['two parts', two, true],
+      ['three parts: nonce, tag, ciphertext', three, true],
+      ['a cipher text of a cipher text', nested, true],
+      ['smallest two-part form (17 bytes)', `${bytes(12)}.${bytes(17)}`, true],
+      ['a file name', 'notes.txt', false],
+      ['short Base64 words', 'YWJj.ZGVm', false],
+      ['three letters', 'a.b.c', false],
+      ['a version number', 'v1.2', false],
+      ['an 11-byte nonce', `${bytes(11)}.${b64(sealed)}`, false],
+      ['a 13-byte nonce', `${bytes(13)}.${b64(sealed)}`, false],
+      ['a second part of only a tag', `${bytes(12)}.${bytes(16)}`, false],
+      ['a three-part tag of 15 bytes', `${bytes(12)}.${bytes(15)}.${bytes(8)}`, false],
+      ['a three-part form without ciphertext', `${bytes(12)}.${bytes(16)}.`, false],
+      ['padding left off', `${b64(nonce)}.${b64(sealed).replace(/=+$/, '')}`, false],
+      ['padding inside a part', `${b64(nonce)}.AA==${b64(sealed)}`, false],
+      ['URL-safe letters', `${b64(nonce)}.${'-_'.repeat(14)}`, false],
+      ['white space inside', `${b64(nonce)}. ${b64(sealed)}`, false],
+      ['four parts', `${three}.${bytes(3)}`, false],
+      ['an empty first part', `.${b64(sealed)}`, false],
+      ['empty', '', false],
+    ];
+    it.each(cases)('%s', (_name, text, expected) => {
+      expect(isCipherTextForm(text)).toBe(expected);
     });
   });
 

@@ -47,6 +47,35 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
+/** Standard Base64 with its padding, nothing left off and nothing outside the alphabet. */
+const strictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** A 12-byte nonce is always 16 Base64 characters without padding. */
+const nonceTextLength = 16;
+
+/** The bytes a strict Base64 part decodes to; null for an empty part or one that is not strict Base64. */
+function strictBase64ByteLength(part: string): number | null {
+  if (part === '' || !strictBase64.test(part)) return null;
+  const padding = part.endsWith('==') ? 2 : part.endsWith('=') ? 1 : 0;
+  return (part.length / 4) * 3 - padding;
+}
+
+/**
+ * Whether `text` is, exactly and as it stands, a cipher text: Base64(12-byte nonce) "."
+ * Base64(ciphertext ‖ 16-byte tag, at least 17 bytes), or the older Base64(nonce) "." Base64(tag)
+ * "." Base64(ciphertext of at least one byte). A cipher text of a cipher text has the same form.
+ * Plain words with a dot ("notes.txt", "v1.2") never have it, so they are never mistaken for
+ * cipher text; this says nothing about which key the text needs.
+ */
+export function isCipherTextForm(text: string): boolean {
+  if (text.indexOf('.') !== nonceTextLength) return false;
+  const parts = text.split('.', 4);
+  if (parts.length !== 2 && parts.length !== 3) return false;
+  const lengths = parts.map(strictBase64ByteLength);
+  if (lengths[0] !== nonceLength) return false;
+  if (parts.length === 2) return lengths[1] !== null && lengths[1] >= tagLength + 1;
+  return lengths[1] === tagLength && lengths[2] !== null && lengths[2] >= 1;
+}
+
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);
   out.set(a, 0);
@@ -161,7 +190,12 @@ export class CryptoService {
     return platform().crypto.aesGcmEncrypt(key, nonce, plain, aad);
   }
 
-  private _open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
+  private _open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    aad: Uint8Array,
+  ): Promise<Uint8Array> {
     if (nonce.length !== nonceLength) throw new Error('invalid nonce length');
     return platform().crypto.aesGcmDecrypt(key, nonce, sealed, aad);
   }

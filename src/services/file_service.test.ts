@@ -53,6 +53,13 @@ describe('FileService', () => {
     expect(ids).toContain(upper);
     // A listed capital id reads back through its own path.
     expect(await files().readNoteFile(idB.toUpperCase())).toBe('c');
+
+    // The same files, each with the modification time the listing gives.
+    const at = Date.UTC(2025, 4, 6, 7, 8, 9);
+    await utimes(join(notesDir, `${idA}.md`), at / 1000, at / 1000);
+    const listed = await files().listNoteFiles();
+    expect(listed.map((e) => e.id).sort()).toEqual([...ids].sort());
+    expect(listed.find((e) => e.id === idA)!.mtimeMs).toBe(at);
   });
 
   it('gives no ids for an empty notes folder, creating it', async () => {
@@ -136,6 +143,28 @@ describe('FileService', () => {
     expect(shown!.state.title).toBe(title);
     expect(shown!.body).toBe(`${body}\n`);
     expect(await readFile(file, 'utf8')).toBe(text);
+  });
+
+  it("writes another account's cipher text back as it is, so that account still reads it", async () => {
+    const { notesDir } = await startIn((await useTempPlatform()).dataDir);
+    const crypto = CryptoService.instance;
+    const title = await crypto.encryptNoteText('theirs', 'acct-other');
+    const body = await crypto.encryptNoteText('their body', 'acct-other');
+    await writeFile(
+      join(notesDir, `${idA}.md`),
+      NoteStateCodec.serializeNoteFile(note(idA, title, body, { rsa: 1 })),
+    );
+
+    // Signed in as another account, the note is shown as stored and written back with a change.
+    await PreferencesService.instance.setNoteApiUserId('acct-1');
+    const shown = (await files().readParsedNote(idA))!;
+    await files().writeNoteFile(note(idA, shown.state.title, shown.body, { rsa: 1, isFavorite: 1 }));
+    const raw = (await files().readRawParsedNote(idA))!;
+    expect([raw.state.title, raw.body, raw.state.isFavorite]).toEqual([title, `${body}\n`, 1]);
+
+    await PreferencesService.instance.setNoteApiUserId('acct-other');
+    const back = (await files().readParsedNote(idA))!;
+    expect([back.state.title, back.body]).toEqual(['theirs', 'their body']);
   });
 
   it('fails the read of a damaged note file alone, leaving it and the others intact', async () => {

@@ -158,13 +158,23 @@ export class FileService {
 
   /** Ids of the note files in the notes folder, in listing order. Links and folders are not note files. */
   async listNoteIds(): Promise<string[]> {
+    return (await this.listNoteFiles()).map((entry) => entry.id);
+  }
+
+  /**
+   * The note files of the notes folder as `listNoteIds` finds them, each with the modification
+   * time the listing already gives, so a reader of every note needs no look at each file.
+   */
+  async listNoteFiles(): Promise<Array<{ id: string; mtimeMs: number }>> {
     await this.ensureBaseDir();
     const entries = await platform().files.list(root, this._notesDir);
-    const ids: string[] = [];
+    const out: Array<{ id: string; mtimeMs: number }> = [];
     for (const entry of entries) {
-      if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) ids.push(entry.name.slice(0, -3));
+      if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) {
+        out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs });
+      }
     }
-    return ids;
+    return out;
   }
 
   /** Removes the note files and old flowchart files; any other file or folder stays. */

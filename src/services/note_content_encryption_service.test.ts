@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { Note } from '../models/note';
 import { NoteStateCodec } from '../utils/note_state_codec';
-import { CryptoService } from './crypto_service';
+import { base64Encode, CryptoService } from './crypto_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { PreferencesService } from './preferences_service';
 
@@ -34,14 +34,19 @@ describe('NoteContentEncryptionService', () => {
     expect(await policy().resolveUserId()).toBeNull();
   });
 
-  it('tells cipher text by its pattern, white space ignored', async () => {
+  it('tells cipher text by its exact form, white space ignored', async () => {
     await useTempPlatform();
     const cipher = await crypto().encryptNoteText('x', me);
+    const bytes = (n: number) => base64Encode(new Uint8Array(n).fill(7));
     const cases: Array<[string, boolean]> = [
       [cipher, true],
-      [`${cipher.slice(0, 8)}\n  ${cipher.slice(8)}`, true],
-      ['AAAA.BBBB.CCCC', true],
-      ['notes.txt', true],
+      [`${cipher.slice(0, 8)}\n  ${cipher.slice(8)}\n`, true],
+      [`${bytes(12)}.${bytes(16)}.${bytes(5)}`, true],
+      ['AAAA.BBBB.CCCC', false],
+      ['notes.txt', false],
+      ['YWJj.ZGVm', false],
+      ['a.b.c', false],
+      [`${bytes(10)}.${bytes(40)}`, false],
       ['hello', false],
       ['', false],
       ['   ', false],
@@ -131,5 +136,87 @@ describe('NoteContentEncryptionService', () => {
     expect(policy().needsRsaFlagRepair(lost.body, 1, lost.state.title)).toBe(false);
     const repaired = await policy().plaintextPayloadFromRaw(lost, me);
     expect([repaired.state.title, repaired.body]).toEqual(['A', 'text\n']);
+  });
+
+  describe("another account's cipher text", () => {
+    const cases = [
+      { name: 'flagged', rsa: 1 as const },
+      { name: 'with its flag lost', rsa: 0 as const },
+    ];
+    it.each(cases)('is stored unchanged, never encrypted again ($name)', async ({ rsa }) => {
+      await useTempPlatform();
+      const title = await layers('their title', 1, other);
+      const body = await layers('their body', 1, other);
+      const stored = await policy().encryptNoteForStorage(new Note({ id, title, content: body, rsa }), me);
+      expect([stored.title, stored.content, stored.rsa]).toEqual([title, body, 1]);
+      expect(await crypto().decryptNoteText(stored.title, other)).toBe('their title');
+    });
+
+    it('stays beside a plain field, which is encrypted', async () => {
+      await useTempPlatform();
+      const title = await layers('their title', 1, other);
+      const stored = await policy().encryptNoteForStorage(
+        new Note({ id, title, content: 'my line', rsa: 1 }),
+        me,
+      );
+      expect(stored.title).toBe(title);
+      expect(await crypto().decryptNoteText(stored.content, me)).toBe('my line');
+    });
+
+    it('loses only the layers of this account wrapped around it', async () => {
+      await useTempPlatform();
+      const theirs = await layers('their title', 1, other);
+      const stored = await policy().encryptNoteForStorage(
+        new Note({ id, title: await layers(theirs, 2), content: '', rsa: 1 }),
+        me,
+      );
+      expect(stored.title).toBe(theirs);
+      expect(await policy().encryptFieldForStorage(await layers(theirs, 1), me)).toBe(theirs);
+      expect(await crypto().decryptNoteText(await policy().encryptFieldForStorage('mine', me), me)).toBe(
+        'mine',
+      );
+    });
+  });
+
+  it('tells which stored files still need encrypting', async () => {
+    await useTempPlatform();
+    const mine = await layers('mine', 1);
+    const theirs = await layers('theirs', 1, other);
+    const cases: Array<[string, string, string, 0 | 1, boolean]> = [
+      ['plain, flag 0', 'Plain', 'text', 0, true],
+      ['lost flag', mine, mine, 0, true],
+      ['empty, flag 0', '', '', 0, true],
+      ['encrypted', mine, mine, 1, false],
+      ['flagged, both plain', 'Plain', 'text', 1, true],
+      ['flagged, plain title', 'Plain', mine, 1, true],
+      ['flagged, plain body', mine, 'text', 1, true],
+      ['flagged, plain body that looks like cipher text', mine, 'notes.txt', 1, true],
+      ['flagged, title only', mine, '', 1, false],
+      ["another account's", theirs, theirs, 1, false],
+    ];
+    for (const [name, title, body, rsa, expected] of cases) {
+      const payload = payloadOf(title, body, rsa);
+      expect([name, policy().needsEncryptionMigration(payload)]).toEqual([name, expected]);
+    }
+  });
+
+  it('prepares a flagged file with plain fields for encryption in display form', async () => {
+    await useTempPlatform();
+    const theirs = await layers('theirs', 1, other);
+    const mixed = payloadOf(await layers('A', 1), 'plain text', 1);
+    const shown = await policy().plaintextPayloadFromRaw(mixed, me);
+    expect([shown.state.title, shown.body]).toEqual(['A', 'plain text\n']);
+    expect(policy().isForeignCipherOnly(shown)).toBe(false);
+
+    for (const [title, body, rsa, foreign] of [
+      [theirs, theirs, 0, true],
+      [theirs, '', 0, true],
+      [theirs, 'mine', 0, false],
+      ['', '', 0, false],
+      [await layers('A', 1), '', 0, false],
+    ] as Array<[string, string, 0 | 1, boolean]>) {
+      const prepared = await policy().plaintextPayloadFromRaw(payloadOf(title, body, rsa), me);
+      expect([title, body, policy().isForeignCipherOnly(prepared)]).toEqual([title, body, foreign]);
+    }
   });
 });

@@ -1,10 +1,9 @@
 import type { Note } from '../models/note';
 import { NoteFilePayload } from '../utils/note_state_codec';
 import { registerSingletonReset } from '../utils/singleton';
-import { CryptoService } from './crypto_service';
+import { CryptoService, isCipherTextForm } from './crypto_service';
 import { PreferencesService } from './preferences_service';
 
-const _noteCipherPattern = /^[A-Za-z0-9+/]+=*(\.[A-Za-z0-9+/=_-]+){1,2}$/;
 const whiteSpaceRuns = /\s+/g;
 const carriageReturns = /\r/g;
 /** At most this many nested layers of encryption are peeled off a field. */
@@ -38,18 +37,30 @@ export class NoteContentEncryptionService {
     return id === '' ? null : id;
   }
 
+  /**
+   * Whether a title or body is cipher text: white space removed, exactly the cipher text form
+   * (`isCipherTextForm`). Every question "is this field encrypted?" is answered here.
+   */
   looksLikeNoteCipher(text: string): boolean {
-    const candidate = _normalizeCipherCandidate(text);
-    return candidate !== '' && _noteCipherPattern.test(candidate);
+    return isCipherTextForm(_normalizeCipherCandidate(text));
   }
 
-  /** The note with title and body encrypted (never twice) and `rsa` 1; the given note is untouched. */
+  /**
+   * The note with title and body encrypted (never twice) and `rsa` 1; the given note is untouched.
+   * A field that is still cipher text after decryption is another account's (or deeper than the
+   * layers peeled off): it is stored as it is, since a layer of this account's key around it would
+   * lock its owner out.
+   */
   async encryptNoteForStorage(note: Note, userId: string): Promise<Note> {
     const plain = await this.ensurePlaintextForStorage(note, userId);
-    const crypto = CryptoService.instance;
-    const title = await crypto.encryptNoteText(plain.title, userId);
-    const content = await crypto.encryptNoteText(plain.content, userId);
+    const title = await this._sealField(plain.title, userId);
+    const content = await this._sealField(plain.content, userId);
     return plain.copyWith({ title, content, rsa: 1 });
+  }
+
+  /** One field as `encryptNoteForStorage` stores it: decrypted where it can be, then encrypted once. */
+  async encryptFieldForStorage(text: string, userId: string): Promise<string> {
+    return this._sealField(await this._decryptFieldFully(text, userId, 0), userId);
   }
 
   /** The note with title and body decrypted where they are cipher text; `rsa` as it was. */
@@ -86,11 +97,48 @@ export class NoteContentEncryptionService {
     return rsa === 0 && (this.looksLikeNoteCipher(title) || this.looksLikeNoteCipher(body));
   }
 
-  /** Plain fields for a file that is about to be encrypted, so a lost flag never means a second layer. */
+  /**
+   * Whether a stored file would keep readable text while an account is signed in: its flag is 0,
+   * or it is flagged but a title or body with more than white space is not cipher text (a plain
+   * copy saved by an editor that was still open when the session ended).
+   */
+  needsEncryptionMigration(payload: NoteFilePayload): boolean {
+    return payload.state.rsa === 0 || this._hasPlainField(payload.state.title, payload.body);
+  }
+
+  /**
+   * Plain fields for a file that is about to be encrypted, so a lost flag never means a second
+   * layer: a file flagged 0 is decrypted when its flag was lost, a flagged file that holds plain
+   * text is decrypted where it is cipher text; any other payload is returned as it is.
+   */
   async plaintextPayloadFromRaw(payload: NoteFilePayload, userId: string): Promise<NoteFilePayload> {
-    if (payload.state.rsa !== 0) return payload;
-    if (!this.needsRsaFlagRepair(payload.body, payload.state.rsa, payload.state.title)) return payload;
+    const state = payload.state;
+    if (state.rsa !== 0) {
+      return this.needsEncryptionMigration(payload)
+        ? this.decryptPayloadForDisplay(payload, userId)
+        : payload;
+    }
+    if (!this.needsRsaFlagRepair(payload.body, state.rsa, state.title)) return payload;
     return this.decryptPayloadForDisplay(payload, userId);
+  }
+
+  /**
+   * For a payload already decrypted with this account's key: whether a field is still cipher text
+   * (another account's) while no field holds plain text. Such a file has nothing to encrypt.
+   */
+  isForeignCipherOnly(payload: NoteFilePayload): boolean {
+    const fields = [payload.state.title, payload.body];
+    return fields.some((f) => this.looksLikeNoteCipher(f)) && !this._hasPlainField(fields[0], fields[1]);
+  }
+
+  private _hasPlainField(title: string, body: string): boolean {
+    return [title, body].some((f) => f.trim() !== '' && !this.looksLikeNoteCipher(f));
+  }
+
+  /** Encrypts a plain field; a field that is cipher text already is kept as it is. */
+  private _sealField(text: string, userId: string): Promise<string> {
+    if (this.looksLikeNoteCipher(text)) return Promise.resolve(text);
+    return CryptoService.instance.encryptNoteText(text, userId);
   }
 
   private _shouldDecryptFields(title: string, body: string, rsa: number): boolean {
@@ -108,7 +156,7 @@ export class NoteContentEncryptionService {
     for (let pass = 0; pass < maxLayers; pass++) {
       const candidate = _normalizeCipherCandidate(current);
       const forced = pass === 0 && rsa === 1;
-      if (!forced && (candidate === '' || !_noteCipherPattern.test(candidate))) break;
+      if (!forced && !isCipherTextForm(candidate)) break;
       const plain = await CryptoService.instance.decryptNoteText(candidate, userId);
       if (plain === '' || plain === candidate) break;
       current = plain;

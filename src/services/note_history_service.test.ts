@@ -217,6 +217,29 @@ describe('NoteHistoryService: read and restore', () => {
     expect(await history().listVersions(note.id)).toHaveLength(1);
   });
 
+  it("keeps another account's cipher text in a version as it is, readable by that account", async () => {
+    const f = await startRepo();
+    const crypto = CryptoService.instance;
+    const title = await crypto.encryptNoteText('Their plan', 'user-43');
+    const body = await crypto.encryptNoteText('their text', 'user-43');
+    await PreferencesService.instance.setNoteApiUserId('user-42');
+    const note = storedNote({ title, content: body, rsa: 1 });
+    await history().captureIfNeeded(note, 'editorLeave');
+
+    const [entry] = (await manifestOf(f, note.id)).versions;
+    expect(entry.title).toBe(title);
+    const file = await readFile(join(historyDir(f, note.id), `${entry.id}.md`), 'utf8');
+    const stored = NoteStateCodec.parseNoteFile(file, note.id, 0);
+    expect([stored.state.title, stored.body.trim()]).toEqual([title, body]);
+
+    await PreferencesService.instance.setNoteApiUserId('user-43');
+    expect((await history().listVersions(note.id))[0].title).toBe('Their plan');
+    expect(await history().readVersion(note.id, entry.id)).toMatchObject({
+      title: 'Their plan',
+      content: 'their text',
+    });
+  });
+
   it('keeps the remote copy as received', async () => {
     const f = await startRepo();
     const id = noteId();

@@ -265,7 +265,7 @@ export class NoteHistoryService {
     await files.writeHistoryTextFile(files.historyVersionPath(note.id, versionId), text);
     const title =
       userId !== null && note.title !== ''
-        ? await CryptoService.instance.encryptNoteText(note.title, userId)
+        ? await encryption.encryptFieldForStorage(note.title, userId)
         : note.title;
     const entry = new NoteHistoryEntry({
       id: versionId,

@@ -53,8 +53,6 @@ export type {
 const LOAD_CONCURRENCY = 64;
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
-/** The name of a note file in the notes folder. */
-const NOTE_FILE_NAME = /^[a-f0-9-]{36}\.md$/i;
 const DAY_MS = 86_400_000;
 const RECYCLE_BIN_EXPIRY_DAYS = 30;
 const IMAGE_FOLDER = 'virelo-note-image';
@@ -744,7 +742,7 @@ export class NoteRepository {
   ): Promise<Note | null> {
     await this.init();
     const raw = rawPayload ?? (await FileService.instance.readRawParsedNote(noteId));
-    if (!raw || raw.state.rsa !== 0) return null;
+    if (!raw || !NoteContentEncryptionService.instance.needsEncryptionMigration(raw)) return null;
     if ((await NoteContentEncryptionService.instance.resolveUserId()) === null) return null;
     return this._runEncryptionMigration(noteId, raw, false);
   }
@@ -929,7 +927,8 @@ export class NoteRepository {
     const files = FileService.instance;
     let raw = await files.readRawParsedNote(noteId);
     if (!raw) return null;
-    if (raw.state.rsa === 0 && (await NoteContentEncryptionService.instance.resolveUserId()) !== null) {
+    const encryption = NoteContentEncryptionService.instance;
+    if (encryption.needsEncryptionMigration(raw) && (await encryption.resolveUserId()) !== null) {
       const migrated = await this._runEncryptionMigration(noteId, raw, inTurn);
       if (migrated) return migrated;
       if (!inTurn) {
@@ -988,7 +987,7 @@ export class NoteRepository {
       const seq = this._changeSeq;
       const files = FileService.instance;
       const encryption = NoteContentEncryptionService.instance;
-      const listed = await this._listNoteFiles();
+      const listed = await files.listNoteFiles();
       const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
       const userId = await encryption.resolveUserId();
       const now = this.now();
@@ -997,7 +996,7 @@ export class NoteRepository {
         try {
           let payload = await this._readListedNote(id, mtimeMs);
           if (!payload) return;
-          if (userId !== null && payload.state.rsa === 0) {
+          if (userId !== null && encryption.needsEncryptionMigration(payload)) {
             try {
               const migrated = await this._runEncryptionMigration(id, payload, false);
               if (migrated) {
@@ -1030,23 +1029,6 @@ export class NoteRepository {
       });
       return { notes: built.filter((n): n is Note => n !== null), seq };
     });
-  }
-
-  /**
-   * The note files of the notes folder, in listing order, with the modification times the listing
-   * already gives: the list loader needs no look at each file of its own.
-   */
-  private async _listNoteFiles(): Promise<Array<{ id: string; mtimeMs: number }>> {
-    const files = FileService.instance;
-    await files.ensureBaseDir();
-    const entries = await platform().files.list('documents', files.notesDir);
-    const out: Array<{ id: string; mtimeMs: number }> = [];
-    for (const entry of entries) {
-      if (entry.kind === 'file' && NOTE_FILE_NAME.test(entry.name)) {
-        out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs });
-      }
-    }
-    return out;
   }
 
   /**

@@ -13,6 +13,7 @@ import { setWereadImportProvider } from './weread_import_port';
 
 const db = () => DatabaseService.instance;
 const USER = 'user-7';
+const OTHER = 'user-8';
 
 function stateOf(f: RepoFixture, id: string) {
   return f.readNoteText(id).then((t) => NoteStateCodec.parseNoteFile(t, id, 0));
@@ -96,6 +97,102 @@ describe('NoteRepository: encryption migration', () => {
     expect((await f.repo.getNote(note.id))!.title).toBe('Secret plan');
     expect(await f.repo.migrateNoteEncryptionIfNeeded(note.id)).toBeNull();
     expect(f.hookCalls).toEqual([note.id]);
+  });
+
+  it("keeps another account's cipher text through a change made while signed in", async () => {
+    const f = await startRepo();
+    const crypto = CryptoService.instance;
+    const note = storedNote({
+      title: await crypto.encryptNoteText('Theirs', OTHER),
+      content: await crypto.encryptNoteText('their body', OTHER),
+      rsa: 1,
+    });
+    await f.putNote(note);
+    await signIn();
+
+    const saved = await f.repo.saveDraft(note.id, { isFavorite: 1 });
+    expect([saved.title, saved.isFavorite]).toEqual([note.title, 1]);
+    const stored = await stateOf(f, note.id);
+    expect([stored.state.title, stored.body, stored.state.isFavorite]).toEqual([
+      note.title,
+      `${note.content}\n`,
+      1,
+    ]);
+
+    await PreferencesService.instance.setNoteApiUserId(OTHER);
+    expect(await f.repo.getNote(note.id)).toMatchObject({
+      title: 'Theirs',
+      content: 'their body',
+      isFavorite: 1,
+    });
+  });
+
+  it("leaves a file of another account's cipher text with a lost flag as it is, for its owner", async () => {
+    const f = await startRepo();
+    const crypto = CryptoService.instance;
+    const note = storedNote({
+      title: await crypto.encryptNoteText('Theirs', OTHER),
+      content: await crypto.encryptNoteText('their body', OTHER),
+      rsa: 0,
+    });
+    await f.putNote(note);
+    const before = await f.readNoteText(note.id);
+    await signIn();
+
+    expect((await f.repo.getNote(note.id))!.title).toBe(note.title);
+    expect((await f.repo.listNotes()).map((n) => n.title)).toEqual([note.title]);
+    await f.repo.startupRepair();
+    expect(await f.repo.migrateNoteEncryptionIfNeeded(note.id)).toBeNull();
+    expect(await f.readNoteText(note.id)).toBe(before);
+    expect([await syncRow(note.id), f.hookCalls]).toEqual([null, []]);
+
+    // Its own account repairs it: decrypted first, encrypted once.
+    await PreferencesService.instance.setNoteApiUserId(OTHER);
+    expect(await f.repo.getNote(note.id)).toMatchObject({ title: 'Theirs', content: 'their body' });
+    const state = (await stateOf(f, note.id)).state;
+    expect([state.rsa, await crypto.decryptNoteText(state.title, OTHER)]).toEqual([1, 'Theirs']);
+  });
+
+  describe('encrypts a flagged file that holds plain text', () => {
+    const paths: Array<[string, (f: RepoFixture, id: string) => Promise<unknown>]> = [
+      ['getNote', (f, id) => f.repo.getNote(id)],
+      ['listNotes', (f) => f.repo.listNotes()],
+      ['startupRepair', (f) => f.repo.startupRepair()],
+      ['migrateNoteEncryptionIfNeeded', (f, id) => f.repo.migrateNoteEncryptionIfNeeded(id)],
+    ];
+    it.each(paths)('met by %s', async (_name, read) => {
+      const f = await startRepo();
+      const note = storedNote({ title: 'Draft', content: 'left plain\n', rsa: 1 });
+      await f.putNote(note);
+      await signIn();
+
+      await read(f, note.id);
+
+      const text = await f.readNoteText(note.id);
+      expect(text).not.toContain('left plain');
+      const stored = await stateOf(f, note.id);
+      expect(stored.state.rsa).toBe(1);
+      expect(await CryptoService.instance.decryptNoteText(stored.state.title, USER)).toBe('Draft');
+      expect(await CryptoService.instance.decryptNoteText(stored.body.trim(), USER)).toBe('left plain\n');
+      expect(await syncRow(note.id)).toMatchObject({ syncStatus: 'pending' });
+      expect(f.hookCalls).toEqual([note.id]);
+      expect(await f.repo.getNote(note.id)).toMatchObject({ title: 'Draft', content: 'left plain\n' });
+      expect(await f.repo.migrateNoteEncryptionIfNeeded(note.id)).toBeNull();
+    });
+
+    it("beside another account's cipher text, which stays as it is", async () => {
+      const f = await startRepo();
+      const theirs = await CryptoService.instance.encryptNoteText('Theirs', OTHER);
+      const note = storedNote({ title: theirs, content: 'my words\n', rsa: 1 });
+      await f.putNote(note);
+      await signIn();
+
+      expect(await f.repo.getNote(note.id)).toMatchObject({ title: theirs, content: 'my words\n' });
+      const stored = await stateOf(f, note.id);
+      expect(stored.state.title).toBe(theirs);
+      expect(await CryptoService.instance.decryptNoteText(stored.body.trim(), USER)).toBe('my words\n');
+      expect(f.hookCalls).toEqual([note.id]);
+    });
   });
 
   it('keeps listing a note whose migration cannot be written, still plain and without a row', async () => {

@@ -57,7 +57,8 @@ export class NoteRepositoryMaintenance {
   /**
    * Rewrites a plain payload encrypted while an account is signed in: the note is stored `pending`
    * (row first, then the file), a change is published and the sync hook is called, also during a
-   * bulk import. Null when nobody is signed in or the payload is already encrypted.
+   * bulk import. Null when nobody is signed in, the payload is already encrypted, or all it holds
+   * is another account's cipher text.
    */
   async persistEncryptionMigration(
     noteId: string,
@@ -68,10 +69,14 @@ export class NoteRepositoryMaintenance {
     const encryption = NoteContentEncryptionService.instance;
     const userId = await encryption.resolveUserId();
     if (userId === null) return null;
-    if (payload.state.rsa !== 0) return null;
+    // A flagged file is encrypted already, unless a title or body in it is still plain text.
+    if (!encryption.needsEncryptionMigration(payload)) return null;
     // A file whose flag was lost while its fields are cipher text is decrypted first, so it is
     // encrypted once and not twice.
     const plain = await encryption.plaintextPayloadFromRaw(payload, userId);
+    // What is left in cipher text is another account's: with nothing plain beside it, the file is
+    // left as it is for that account.
+    if (encryption.isForeignCipherOnly(plain)) return null;
     const now = this._core.now();
     const baseRow =
       row ??

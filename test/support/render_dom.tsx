@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { onTestFinished, vi } from 'vitest';
 
@@ -21,7 +22,9 @@ export async function renderDom(node: ReactNode): Promise<Rendered> {
   const container = document.createElement('div');
   document.body.appendChild(container);
   const root = createRoot(container);
-  root.render(node);
+  // Committed before returning: on a loaded machine one timer turn is not always enough for
+  // React's scheduler, and a test would then look at an empty container.
+  flushSync(() => root.render(node));
   await settle();
   let mounted = true;
   const unmount = async () => {
@@ -36,7 +39,7 @@ export async function renderDom(node: ReactNode): Promise<Rendered> {
     container,
     root,
     async rerender(next) {
-      root.render(next);
+      flushSync(() => root.render(next));
       await settle();
     },
     unmount,
