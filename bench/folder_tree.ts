@@ -4,29 +4,9 @@
 import { Note } from '../src/models/note';
 import { NoteFolderTree } from '../src/utils/note_folder_tree';
 import { NoteSortUtils, TagSortUtils } from '../src/utils/note_sort_utils';
+import { best, lcg } from './support/timing';
 
 const NOTES = 10_000;
-const RUNS = 5;
-
-/** A small deterministic generator, so every run measures the same lists. */
-function lcg(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function best(task: () => unknown): number {
-  task();
-  let min = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    task();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
-}
 
 function report(label: string, ms: number): void {
   console.log(`${label}: ${ms.toFixed(2)} ms`);

@@ -2,29 +2,9 @@
 // openers that do not close (pasted or synced in; once quadratic), and of an ordinary long note with
 // text and images. Each figure is the best of a few runs after one to warm up; one line per figure.
 import { NoteStateCodec } from '../src/utils/note_state_codec';
+import { best, lcg } from './support/timing';
 
 const TARGET_UNITS = 1024 * 1024;
-const RUNS = 5;
-
-/** A small deterministic generator, so every run measures the same text. */
-function lcg(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function best(task: () => unknown): number {
-  task();
-  let min = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    task();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return min;
-}
 
 function build(next: () => string): string {
   const parts: string[] = [];

@@ -11,7 +11,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  */
 const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json', 'package-lock.json'];
 
-async function newestMtime(path: string): Promise<number> {
+/** The newest modification time of a file or of anything below a folder (links not followed); 0 when missing. */
+export async function newestMtime(path: string): Promise<number> {
   let st;
   try {
     st = await stat(path);

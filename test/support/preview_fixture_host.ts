@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { createHostServer, type HostServer } from '../../host/server';
+import { newestMtime } from '../../scripts/build_if_stale';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtureRoot = join(repoRoot, 'test', 'e2e', 'preview_fixture');
@@ -12,22 +13,6 @@ const outDir = join(repoRoot, 'node_modules', '.cache', 'virelo-preview-fixture'
 
 /** What the fixture page is built from; a change to any of them builds it again. */
 const SOURCES = [join(repoRoot, 'src'), fixtureRoot, join(repoRoot, 'package-lock.json')];
-
-async function newestMtime(path: string): Promise<number> {
-  let st;
-  try {
-    st = await stat(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of await readdir(path, { withFileTypes: true })) {
-    if (entry.isSymbolicLink()) continue;
-    newest = Math.max(newest, await newestMtime(join(path, entry.name)));
-  }
-  return newest;
-}
 
 /**
  * Builds the preview fixture page (a page of its own, never part of the app's build) when its
