@@ -2,6 +2,8 @@
 // provider of the real client; without one there is no cloud, and every caller carries on with what
 // the device holds.
 
+import type { Note } from '../models/note';
+import type { RemoteIndexSnapshot } from '../models/remote_index';
 import { registerSingletonReset } from '../utils/singleton';
 
 /** State of a note's remote file, from a HEAD request. */
@@ -33,6 +35,28 @@ export interface WebDavClientPort {
   uploadHistoryFile(noteId: string, fileName: string, text: string): Promise<void>;
   /** A missing file counts as deleted. */
   deleteHistoryFile(noteId: string, fileName: string): Promise<void>;
+
+  // The sync engine's operations.
+  ensureNotesDirectory(): Promise<void>;
+  uploadNote(noteId: string, text: string, modifiedAt: number, deletedTime: number): Promise<RemoteNoteStat>;
+  /** Also removes the note's index entry and its old flowchart file; a missing file counts as deleted. */
+  deleteNote(noteId: string): Promise<void>;
+  getFlowchartRemoteStat(noteId: string): Promise<RemoteNoteStat>;
+  downloadFlowchart(noteId: string): Promise<string>;
+  uploadFlowchart(noteId: string, text: string, modifiedAt: number): Promise<RemoteNoteStat>;
+  uploadImage(fileName: string, bytes: Uint8Array): Promise<void>;
+  downloadImage(fileName: string): Promise<Uint8Array>;
+  deleteImage(fileName: string): Promise<void>;
+  uploadAudio(audioId: string, bytes: Uint8Array): Promise<void>;
+  downloadAudio(audioId: string): Promise<Uint8Array>;
+  deleteAudio(audioId: string): Promise<void>;
+  /** The index as read; empty on any failure. */
+  fetchRemoteIndexSnapshot(): Promise<RemoteIndexSnapshot>;
+  readPermanentlyDeletedNoteIds(): Promise<Set<string>>;
+  pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void>;
+  flushRemoteIndexFromLocalNotes(notes: readonly Note[]): Promise<void>;
+  beginDeferRemoteIndexMerge(): void;
+  endDeferRemoteIndexMerge(): void;
 }
 
 export type WebDavClientProvider = () => WebDavClientPort | null;
