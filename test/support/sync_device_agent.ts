@@ -97,7 +97,8 @@ async function run(cmd: DeviceCommand): Promise<unknown> {
     case 'create':
       return (await repo.createNote({ title: cmd.title, content: cmd.content, tags: [] })).id;
     case 'edit':
-      await repo.saveDraft(cmd.id, { content: cmd.content });
+      // A manual save keeps every earlier text in history, so the fuzzer can account for each one.
+      await repo.saveDraft(cmd.id, { content: cmd.content, historyReason: 'manual' });
       return null;
     case 'delete':
       await repo.deleteNote(cmd.id, repo.now());
