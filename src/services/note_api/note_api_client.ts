@@ -24,7 +24,7 @@ import {
   type NoteApiReply,
   type NoteApiRequest,
 } from './note_api_transport';
-import { VireloWebDavFetcher } from './virelo_webdav_fetcher';
+import { sleepWithTimer, VireloWebDavFetcher, type Sleep } from './virelo_webdav_fetcher';
 
 /** A session stored less than this long ago is fresh. */
 export const SESSION_REFRESH_AFTER_MS = 3_600_000;
@@ -113,11 +113,17 @@ export class NoteApiClient {
   }
 
   readonly transport = new NoteApiTransport();
+  /** The wait between attempts of the hosted-credential fetch. */
+  retryWait: Sleep = sleepWithTimer;
   private readonly _vireloWebDav: VireloWebDavFetcher;
   private readonly _refresh = new SingleFlight<boolean>();
 
   private constructor() {
-    this._vireloWebDav = new VireloWebDavFetcher(this.transport, () => this._prefs.getNoteApiAccessToken());
+    this._vireloWebDav = new VireloWebDavFetcher(
+      this.transport,
+      () => this._prefs.getNoteApiAccessToken(),
+      (ms) => this.retryWait(ms),
+    );
   }
 
   private get _prefs(): PreferencesService {

@@ -23,7 +23,7 @@ export function vireloWebDavRetryDelayAfterFailure(failure: unknown, attempt: nu
 
 export type Sleep = (ms: number) => Promise<void>;
 
-const sleepWithTimer: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleepWithTimer: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Fetches the hosted folder's credentials: up to three attempts, waiting between them as the
