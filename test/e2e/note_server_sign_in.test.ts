@@ -82,6 +82,9 @@ describe('signed in against the local note server', () => {
       });
       return { status: res.status, body: JSON.parse(new TextDecoder().decode(res.body)) as unknown };
     }, noteServer.url);
-    expect(profile).toEqual({ status: 200, body: expect.objectContaining({ phone: PHONE, password_set: true }) });
+    expect(profile).toEqual({
+      status: 200,
+      body: expect.objectContaining({ phone: PHONE, password_set: true }),
+    });
   });
 });
