@@ -387,12 +387,19 @@ describe('profile and account', () => {
     expect(await env.client.loginWithPhonePassword(TEST_PHONE, 'another-pass')).toBeNull();
   });
 
-  it('falls back on the cached profile when the server fails, but not when it refuses the session', async () => {
+  it('falls back on the cached profile when the server fails or sends a malformed one, but not when it refuses the session', async () => {
     const env = await useNoteApi();
     await env.server.addAccount(TEST_PHONE, TEST_PASSWORD, { username: 'Ada' });
     expect(await env.client.loginWithPhonePassword(TEST_PHONE, TEST_PASSWORD)).toBeNull();
     await eventually(async () => (await env.prefs.getCachedUserProfile()) !== null);
-    env.server.script('/api/v1/me/profile', { status: 500 }, { status: 200 }, { status: 401 });
+    env.server.script(
+      '/api/v1/me/profile',
+      { status: 500 },
+      { status: 200 },
+      { json: { username: 'Eve', registered_at: 12 } },
+      { status: 401 },
+    );
+    expect((await env.client.fetchProfile())!.username).toBe('Ada');
     expect((await env.client.fetchProfile())!.username).toBe('Ada');
     expect((await env.client.fetchProfile())!.username).toBe('Ada');
     expect(await env.client.fetchProfile()).toBeNull();

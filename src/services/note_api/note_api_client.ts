@@ -348,7 +348,13 @@ export class NoteApiClient {
       return isSessionRejected(e) ? null : this._prefs.getCachedUserProfile();
     }
     if (!isJsonObject(reply.data)) return this._prefs.getCachedUserProfile();
-    const profile = UserProfile.fromJson(reply.data);
+    let profile: UserProfile;
+    try {
+      profile = UserProfile.fromJson(reply.data);
+    } catch {
+      // A malformed profile must not replace the good one on the device.
+      return this._prefs.getCachedUserProfile();
+    }
     await this._prefs.saveCachedUserProfile(profile);
     return profile;
   }
