@@ -16,7 +16,9 @@ export interface TempPlatform {
  * Call inside a test (or a beforeEach hook): installs a Node platform over a fresh temporary
  * data folder, with fresh service instances, and removes the folder after the test.
  */
-export async function useTempPlatform(options: { connectivity?: ConnectivityKind } = {}): Promise<TempPlatform> {
+export async function useTempPlatform(
+  options: { connectivity?: ConnectivityKind } = {},
+): Promise<TempPlatform> {
   resetAllSingletons();
   const dataDir = await mkdtemp(join(tmpdir(), 'virelo-test-'));
   const p = createNodePlatform({ dataDir, connectivity: options.connectivity });
