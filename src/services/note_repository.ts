@@ -22,6 +22,7 @@ import { NoteSortUtils } from '../utils/note_sort_utils';
 import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { registerSingletonReset } from '../utils/singleton';
+import { webDavClient } from './app_services';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
@@ -39,7 +40,7 @@ import type {
 } from './note_repository_types';
 import { buildNoteFromStoredState, syncStateOfNote, tombstoneNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
-import { webDavClient, type WebDavClientPort } from './webdav_client_port';
+import type { WebDavClientPort } from './webdav_client_port';
 
 export type {
   CreateNoteInput,

@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import { NoteFolderTree } from '../utils/note_folder_tree';
 import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
+import { wereadImportService } from './app_services';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
@@ -15,7 +16,6 @@ import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
-import { wereadImportService } from './weread_import_port';
 
 const IMAGE_FOLDER = 'virelo-note-image';
 const AUDIO_FOLDER = 'audio';

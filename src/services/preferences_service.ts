@@ -4,8 +4,7 @@ import type { ShareCardTheme, ShareCardTone } from '../models/share_card_style';
 import type { UserProfile } from '../models/user_profile';
 import type { WebDavConfig, WebDavProvider } from '../models/webdav_config';
 import { registerSingletonReset } from '../utils/singleton';
-import { FeedbackReplyInbox } from './feedback_reply_inbox';
-import { NoteSettingsRemoteSync } from './note_settings_remote_sync';
+import { appServices } from './app_services';
 import { SECRET_PREFERENCE_KEYS } from './preferences/preference_keys';
 import { PreferenceStoreHandle } from './preferences/preference_store_handle';
 import { PreferencesAppLockStore } from './preferences/preferences_app_lock_store';
@@ -39,19 +38,6 @@ export type {
 } from './preferences/preferences_view_state_store';
 
 /**
- * What logout and the active WebDAV configuration need from subsystems that are installed later.
- * Each has a default that works without them.
- */
-export interface PreferencesHooks {
-  /** Clears the feedback reply kept on the device; runs while the user id is still stored. */
-  clearFeedbackInboxLocal(): Promise<void>;
-  /** Clears cookies, caches and local storage of the in-app web views. */
-  clearWebViewSessions(): Promise<void>;
-  /** Builds the hosted WebDAV configuration from the note server; null when none is available. */
-  buildVireloCloudWebDavConfig(): Promise<WebDavConfig | null>;
-}
-
-/**
  * Typed access to the preference store. Every read goes to the store (nothing is cached), and an
  * absent or malformed value reads as its fixed default. Secrets (the bearer token and the import
  * credentials) are kept in protected storage. Read-modify-write of one JSON-valued key is
@@ -83,7 +69,6 @@ export class PreferencesService {
 
   private _handle: PreferenceStoreHandle | null = null;
   private _initializing: Promise<void> | null = null;
-  private _hooks: PreferencesHooks;
   private readonly _importKeys: PreferencesImportKeysStore;
   private readonly _session: PreferencesSessionStore;
   private readonly _sync: PreferencesSyncStore;
@@ -91,29 +76,19 @@ export class PreferencesService {
   private readonly _appLock: PreferencesAppLockStore;
 
   private constructor() {
-    this._hooks = {
-      clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
-      clearWebViewSessions: async () => {},
-      buildVireloCloudWebDavConfig: async () => null,
-    };
     const ctx = new PreferencesStoreContext(
       () => this._store(),
       () => this.now(),
     );
     this._importKeys = new PreferencesImportKeysStore(() => this._store());
-    this._session = new PreferencesSessionStore(ctx, this._importKeys, () => this._hooks);
+    this._session = new PreferencesSessionStore(ctx, this._importKeys, appServices);
     this._sync = new PreferencesSyncStore(ctx, this._session, () =>
-      this._hooks.buildVireloCloudWebDavConfig(),
+      appServices().buildVireloCloudWebDavConfig(),
     );
     this._viewState = new PreferencesViewStateStore(ctx);
     this._appLock = new PreferencesAppLockStore(ctx, this._session, (document) =>
-      NoteSettingsRemoteSync.instance.pushIfPossible(document),
+      appServices().pushNoteSettings(document),
     );
-  }
-
-  /** Installs the real implementations once their subsystems stand. */
-  installHooks(hooks: Partial<PreferencesHooks>): void {
-    this._hooks = { ...this._hooks, ...hooks };
   }
 
   /** Obtains the store once; later calls return at once. */
