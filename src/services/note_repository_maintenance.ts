@@ -18,7 +18,6 @@ import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
 
 const IMAGE_FOLDER = 'virelo-note-image';
-const AUDIO_FOLDER = 'audio';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -209,7 +208,7 @@ export class NoteRepositoryMaintenance {
     }
     if (note) {
       await core.deleteNoteImages(note.content, note.imageRefs);
-      await this._deleteAudioFile(note.audioId);
+      await core.deleteNoteAudio(note.audioId);
     }
     const files = FileService.instance;
     await files.deleteNoteFile(noteId);
@@ -217,23 +216,6 @@ export class NoteRepositoryMaintenance {
     await NoteHistoryService.instance.deleteForNote(noteId);
     await DatabaseService.instance.deleteSyncState(noteId);
     core.afterNoteRemoved(noteId);
-  }
-
-  /** Only a recording's own name ("<id>.wav", "<id>.mp3") is ever deleted from the audio folder. */
-  private async _deleteAudioFile(audioId: string): Promise<void> {
-    const name = audioId.trim();
-    if (name === '') return;
-    if (!PathUtils.isValidAudioFileName(name)) {
-      console.warn(`audio ${shown(name)} left alone: not "<id>.wav" or "<id>.mp3"`);
-      return;
-    }
-    const files = platform().files;
-    const path = `${AUDIO_FOLDER}/${name}`;
-    try {
-      if (await files.exists('documents', path)) await files.delete('documents', path);
-    } catch (e) {
-      console.warn(`deleting audio ${path} failed: ${describe(e)}`);
-    }
   }
 
   // ---------------------------------------------------------------------------------------------
