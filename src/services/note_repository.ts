@@ -28,6 +28,7 @@ import { NoteHistoryService } from './note_history_service';
 import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
+import { loadEveryNoteFile } from './note_repository_loader';
 import { NoteRepositoryMaintenance } from './note_repository_maintenance';
 import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
 import type {
@@ -48,8 +49,6 @@ export type {
   UpdateNoteInput,
 } from './note_repository_types';
 
-/** Note files read at once while the lists are rebuilt (one pipelined stream through the host). */
-const LOAD_CONCURRENCY = 64;
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
 const IMAGE_FOLDER = 'virelo-note-image';
@@ -62,22 +61,6 @@ function describe(e: unknown): string {
 /** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
 function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-/** Runs `task` over every item with at most `limit` running at once. */
-async function forEachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T, index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      await task(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -784,64 +767,12 @@ export class NoteRepository {
   private _loadEveryNote(): Promise<LoadedNotes> {
     return this._loadFlight.run(async () => {
       const seq = this._changeSeq;
-      const files = FileService.instance;
-      const encryption = NoteContentEncryptionService.instance;
-      const listed = await files.listNoteFiles();
-      const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
-      const userId = await encryption.resolveUserId();
-      const now = this.now();
-      const built: Array<Note | null> = new Array<Note | null>(listed.length).fill(null);
-      await forEachLimited(listed, LOAD_CONCURRENCY, async ({ id, mtimeMs }, i) => {
-        try {
-          let payload = await this._readListedNote(id, mtimeMs);
-          if (!payload) return;
-          if (userId !== null && encryption.needsEncryptionMigration(payload)) {
-            try {
-              const migrated = await this._runEncryptionMigration(id, payload, false);
-              if (migrated) {
-                built[i] = migrated;
-                return;
-              }
-              const fresh = await files.readRawParsedNote(id);
-              if (!fresh) return;
-              payload = fresh;
-            } catch (e) {
-              // The file is as it was: the note is still listed, and the next read tries again.
-              console.warn(`encrypting note ${id} failed: ${describe(e)}`);
-            }
-          }
-          if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
-          built[i] = buildNoteFromStoredState(
-            {
-              state: payload.state,
-              body: payload.body,
-              row: rows.get(id) ?? null,
-              filePath: payload.filePath,
-              fallbackTime: payload.fallbackTimestamp,
-              id,
-            },
-            now,
-          );
-        } catch (e) {
-          console.warn(`note ${id} left out of the lists: ${describe(e)}`);
-        }
-      });
-      return { notes: built.filter((n): n is Note => n !== null), seq };
+      const notes = await loadEveryNoteFile(
+        () => this.now(),
+        (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
+      );
+      return { notes, seq };
     });
-  }
-
-  /**
-   * A listed note file, parsed with the listing's modification time as its fallback time; null
-   * when it is gone. A file that reads as empty is looked at again the ordinary way, which tells a
-   * file removed since the listing from an empty one.
-   */
-  private async _readListedNote(noteId: string, mtimeMs: number): Promise<NoteFilePayload | null> {
-    const files = FileService.instance;
-    const text = await files.readNoteFile(noteId);
-    if (text === '') return files.readRawParsedNote(noteId);
-    const payload = NoteStateCodec.parseNoteFile(text, noteId, Math.floor(mtimeMs));
-    payload.filePath = files.getNotePath(noteId);
-    return payload;
   }
 
   /**
