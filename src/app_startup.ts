@@ -4,7 +4,7 @@
 
 import type { WebDavProvider } from './models/webdav_config';
 import { DesktopOpenFileService, DesktopWindowService } from './navigation/desktop_services';
-import { appServices } from './services/app_services';
+import { appServices, type AppServices } from './services/app_services';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { LocaleNotifier } from './services/locale_notifier';
 import { NoteRepository } from './services/note_repository';
@@ -74,10 +74,9 @@ export function scheduleDeferredStartupServices(steps: DeferredSteps, timers: Ti
   timers.setTimeout(() => void runDeferredStartup(steps), DEFERRED_STARTUP_DELAY_MS);
 }
 
-export interface WebDavPrefetchDeps {
+export interface WebDavPrefetchDeps extends Pick<AppServices, 'buildVireloCloudWebDavConfig'> {
   getSyncProvider(): Promise<WebDavProvider>;
   getNoteApiAccessToken(): Promise<string | null>;
-  buildVireloCloudWebDavConfig(): Promise<unknown>;
 }
 
 /** Fetches the hosted WebDAV credentials once in the background when the hosted cloud is chosen. */

@@ -1,11 +1,10 @@
-import type { NoteSettingsDocument } from '../../models/note_settings_document';
+import type { AppServices } from '../app_services';
 import { NoteSettingsService } from '../note_settings_service';
 import { PrefKeys } from './preference_keys';
 import type { PreferencesSessionStore } from './preferences_session_store';
 import type { PreferencesStoreContext } from './preferences_store_context';
 
-/** Uploads the settings document when sync is possible; swallows its own failures. */
-export type NoteSettingsPush = (document: NoteSettingsDocument) => Promise<void>;
+export type NoteSettingsPush = AppServices['pushNoteSettings'];
 
 /**
  * The biometric lock and the privacy consent, kept in the preference store, and the app-lock and

@@ -1,6 +1,7 @@
 import { platform } from '../../platform/platform';
 import { UserProfile } from '../../models/user_profile';
 import { isJsonObject, tryDecodeJsonObject } from '../../utils/lenient_json';
+import type { AppServices } from '../app_services';
 import { NoteApiIdentityNotifier } from '../note_api/note_api_identity_notifier';
 import { PrefKeys } from './preference_keys';
 import type { PreferencesImportKeysStore } from './preferences_import_keys_store';
@@ -10,12 +11,7 @@ import type { PreferencesStoreContext } from './preferences_store_context';
 const TOKEN_EXPIRY_MARGIN_MS = 60_000;
 
 /** What logout needs of subsystems outside the preferences. */
-export interface LogoutCollaborators {
-  /** Clears the feedback reply kept on the device; runs while the user id is still stored. */
-  clearFeedbackInboxLocal(): Promise<void>;
-  /** Clears cookies, caches and local storage of the in-app web views. */
-  clearWebViewSessions(): Promise<void>;
-}
+export type LogoutCollaborators = Pick<AppServices, 'clearFeedbackInboxLocal' | 'clearWebViewSessions'>;
 
 /** The note-API session (user id, bearer token, device id, flags) and the cached user profile. */
 export class PreferencesSessionStore {

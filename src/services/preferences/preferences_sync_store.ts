@@ -5,6 +5,7 @@ import {
   type WebDavConfig,
   type WebDavProvider,
 } from '../../models/webdav_config';
+import type { AppServices } from '../app_services';
 import { PrefKeys } from './preference_keys';
 import type { PreferencesSessionStore } from './preferences_session_store';
 import type { PreferencesStoreContext } from './preferences_store_context';
@@ -29,8 +30,7 @@ export const DEFAULT_SYNC_POLICY: SyncPolicy = Object.freeze({
 /** `virelo`: hosted cloud chosen and on; `disabled`: chosen and off; `notVirelo`: anything else. */
 export type VireloCloudSyncIntent = 'virelo' | 'disabled' | 'notVirelo';
 
-/** Builds the hosted WebDAV configuration from the note server; null when none is available. */
-export type VireloCloudWebDavConfigBuilder = () => Promise<WebDavConfig | null>;
+export type VireloCloudWebDavConfigBuilder = AppServices['buildVireloCloudWebDavConfig'];
 
 /** The sync back end (custom WebDAV server or hosted cloud), the sync policy and the sync bookkeeping. */
 export class PreferencesSyncStore {
