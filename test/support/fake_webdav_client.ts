@@ -1,8 +1,10 @@
-// An in-memory WebDAV notes folder behind the client operations the repository and the history use,
-// with the replies the real client gives: a missing note file is a stat that does not exist, a
-// missing history file downloads as null, deleting a missing file succeeds, and with no usable
-// configuration every operation fails the way the client does.
+// An in-memory WebDAV notes folder behind the client operations the repository, the history and the
+// settings reconcile use, with the replies the real client gives: a missing note file is a stat that
+// does not exist, a missing history file downloads as null, deleting a missing file succeeds, and
+// with no usable configuration every operation fails the way the client does.
 
+import { NoteSettingsDocument } from '../../src/models/note_settings_document';
+import type { WebDavConfig } from '../../src/models/webdav_config';
 import type { RemoteNoteStat, WebDavClientPort } from '../../src/services/webdav_client_port';
 
 export interface FakeRemoteNote {
@@ -24,6 +26,16 @@ export class FakeWebDavClient implements WebDavClientPort {
   readonly permanentlyDeleted: string[] = [];
   /** Every call, as "<operation> <arguments>". */
   readonly calls: string[] = [];
+  /** The body of ".virelo-note-settings.json"; null when the folder has none. */
+  settingsDocument: string | null = null;
+  readonly config: WebDavConfig = {
+    baseUrl: 'https://dav.example.test',
+    username: 'u',
+    password: 'ENC',
+    notesDir: '/virelo-notes/',
+    enabled: true,
+    provider: 'webdav',
+  };
   /** Makes every operation fail as the client does without a configuration. */
   configured = true;
   /** Operations (by name, optionally "name:<noteId>") that fail with a server status. */
@@ -93,6 +105,21 @@ export class FakeWebDavClient implements WebDavClientPort {
   async deleteHistoryFile(noteId: string, fileName: string): Promise<void> {
     this._check('deleteHistoryFile', noteId);
     this.historyFiles.delete(`${noteId}/${fileName}`);
+  }
+
+  async requireConfig(): Promise<WebDavConfig> {
+    this._check('requireConfig');
+    return this.config;
+  }
+
+  async fetchNoteSettingsDocument(): Promise<NoteSettingsDocument | null> {
+    this._check('fetchNoteSettingsDocument');
+    return NoteSettingsDocument.fromJsonText(this.settingsDocument);
+  }
+
+  async uploadNoteSettingsDocument(document: NoteSettingsDocument): Promise<void> {
+    this._check('uploadNoteSettingsDocument');
+    this.settingsDocument = JSON.stringify(document.toJson());
   }
 
   /** The history file names the server holds for a note, sorted. */
