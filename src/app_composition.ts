@@ -5,6 +5,7 @@
 
 import { installAppServices, type AppServices } from './services/app_services';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
+import { NoteApiClient } from './services/note_api/note_api_client';
 import { NoteRepository } from './services/note_repository';
 import { NoteSettingsRemoteSync } from './services/note_settings_remote_sync';
 
@@ -14,13 +15,14 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     noteHistoryRepository: () => NoteRepository.instance,
     clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
     pushNoteSettings: (document) => NoteSettingsRemoteSync.instance.pushIfPossible(document),
+    ensureSessionFresh: () => NoteApiClient.instance.ensureSessionFresh(),
+    isRemoteSessionValid: () => NoteApiClient.instance.isRemoteSessionValid(),
 
     // ── Services still to be installed here, each once ──────────────────────────────────────────
     // The WebDAV client (src/services/webdav_client.ts):
     //   webDavClient: () => WebDavClient.instance,
-    // The note-API client (src/services/note_api/note_api_client.ts):
-    //   ensureSessionFresh, isRemoteSessionValid, and buildVireloCloudWebDavConfig (the hosted
-    //   credentials fetch).
+    // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
+    // fetch).
     // The sync engine: syncServiceInit, syncRestorePendingAfterLaunch, syncConfigurePeriodicSync.
     // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web
     // views' session clean-up (clearWebViewSessions).
