@@ -1,58 +1,15 @@
 // What the process does at start, as lists of steps. The real steps call the services; tests pass
-// their own. Services that are not built yet stand as steps that do nothing.
+// their own. Services that are not built yet stand as steps that do nothing (their stand-ins in
+// services/app_services.ts).
 
-import type { WebDavConfig, WebDavProvider } from './models/webdav_config';
+import type { WebDavProvider } from './models/webdav_config';
 import { DesktopOpenFileService, DesktopWindowService } from './navigation/desktop_services';
+import { appServices, type AppServices } from './services/app_services';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { LocaleNotifier } from './services/locale_notifier';
 import { NoteRepository } from './services/note_repository';
 import { PreferencesService } from './services/preferences_service';
 import { RemoteAppConfigService } from './services/remote_app_config_service';
-import { registerSingletonReset } from './utils/singleton';
-
-/**
- * Calls into services, some of which later parts of the app provide. Each default of a service
- * that is not there yet does nothing (or answers as a device without it would), so the app starts
- * and runs its gates before they exist.
- */
-export interface AppServiceHooks {
-  noteRepositoryInit(): Promise<void>;
-  noteRepositoryStartupRepair(): Promise<void>;
-  syncServiceInit(): Promise<void>;
-  syncRestorePendingAfterLaunch(): Promise<void>;
-  syncConfigurePeriodicSync(): Promise<void>;
-  buildVireloCloudWebDavConfig(): Promise<WebDavConfig | null>;
-  /** True when the note-API session is fresh (refreshed if it had to be). */
-  ensureSessionFresh(): Promise<boolean>;
-  /** False when the server refused the session (401 or 403) or no usable token is left. */
-  isRemoteSessionValid(): Promise<boolean>;
-}
-
-const defaultHooks: AppServiceHooks = Object.freeze({
-  noteRepositoryInit: () => NoteRepository.instance.init(),
-  noteRepositoryStartupRepair: () => NoteRepository.instance.startupRepair(),
-  syncServiceInit: async () => {},
-  syncRestorePendingAfterLaunch: async () => {},
-  syncConfigurePeriodicSync: async () => {},
-  buildVireloCloudWebDavConfig: async () => null,
-  ensureSessionFresh: async () => false,
-  isRemoteSessionValid: async () => true,
-});
-
-let hooks: AppServiceHooks = defaultHooks;
-
-registerSingletonReset(() => {
-  hooks = defaultHooks;
-});
-
-export function appServiceHooks(): AppServiceHooks {
-  return hooks;
-}
-
-/** Puts real implementations in place as their services come to stand. */
-export function installAppServiceHooks(partial: Partial<AppServiceHooks>): void {
-  hooks = { ...hooks, ...partial };
-}
 
 /** The work before the first frame, in order. */
 export interface LaunchSteps {
@@ -117,10 +74,9 @@ export function scheduleDeferredStartupServices(steps: DeferredSteps, timers: Ti
   timers.setTimeout(() => void runDeferredStartup(steps), DEFERRED_STARTUP_DELAY_MS);
 }
 
-export interface WebDavPrefetchDeps {
+export interface WebDavPrefetchDeps extends Pick<AppServices, 'buildVireloCloudWebDavConfig'> {
   getSyncProvider(): Promise<WebDavProvider>;
   getNoteApiAccessToken(): Promise<string | null>;
-  buildVireloCloudWebDavConfig(): Promise<unknown>;
 }
 
 /** Fetches the hosted WebDAV credentials once in the background when the hosted cloud is chosen. */
@@ -145,21 +101,21 @@ export function defaultLaunchSteps(): LaunchSteps {
     initPreferences: () => PreferencesService.instance.init(),
     repairLoginSession: () => PreferencesService.instance.repairAbnormalLoginSessionIfNeeded(),
     loadLocale: () => LocaleNotifier.instance.load(),
-    initNoteRepository: () => appServiceHooks().noteRepositoryInit(),
-    initSyncService: () => appServiceHooks().syncServiceInit(),
+    initNoteRepository: () => NoteRepository.instance.init(),
+    initSyncService: () => appServices().syncServiceInit(),
   };
 }
 
 export function defaultDeferredSteps(): DeferredSteps {
   return {
-    startupRepair: () => appServiceHooks().noteRepositoryStartupRepair(),
-    restorePendingAfterLaunch: () => appServiceHooks().syncRestorePendingAfterLaunch(),
-    configurePeriodicSync: () => appServiceHooks().syncConfigurePeriodicSync(),
+    startupRepair: () => NoteRepository.instance.startupRepair(),
+    restorePendingAfterLaunch: () => appServices().syncRestorePendingAfterLaunch(),
+    configurePeriodicSync: () => appServices().syncConfigurePeriodicSync(),
     prefetchVireloWebDav: () =>
       prefetchVireloWebDavIfNeeded({
         getSyncProvider: () => PreferencesService.instance.getSyncProvider(),
         getNoteApiAccessToken: () => PreferencesService.instance.getNoteApiAccessToken(),
-        buildVireloCloudWebDavConfig: () => appServiceHooks().buildVireloCloudWebDavConfig(),
+        buildVireloCloudWebDavConfig: () => appServices().buildVireloCloudWebDavConfig(),
       }),
     refreshFeedbackInbox: () => FeedbackReplyInbox.instance.refreshFromServer(),
   };

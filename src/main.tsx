@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { composeAppServices } from './app_composition';
 import {
-  appServiceHooks,
   defaultDeferredSteps,
   defaultLaunchSteps,
   runLaunchSteps,
@@ -12,10 +12,9 @@ import { CONFIG_META_NAME } from './platform/bridge_protocol';
 import { MyApp } from './my_app';
 import { installPlatform } from './platform/platform';
 import { connectWebPlatform } from './platform/web/boot';
-import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
-import { PreferencesService } from './services/preferences_service';
 import { devPageFor } from './pages/dev_pages';
 import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
+import { listenForSyncConflicts } from './widgets/virelo_sync_ui';
 import './styles/theme.css';
 
 /** Settings given to the build as VITE_-prefixed environment variables. */
@@ -44,6 +43,8 @@ async function main(): Promise<void> {
     applyBuildEnvironment();
     applyHostSettings();
     installPlatform(await connectWebPlatform());
+    composeAppServices();
+    listenForSyncConflicts();
   } catch (e) {
     root.render(<BootFailure message={bootFailureMessage('无法连接本地服务：', e)} />);
     return;
@@ -58,10 +59,6 @@ async function main(): Promise<void> {
     );
     return;
   }
-  PreferencesService.instance.installHooks({
-    clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
-    buildVireloCloudWebDavConfig: () => appServiceHooks().buildVireloCloudWebDavConfig(),
-  });
   try {
     await runLaunchSteps(defaultLaunchSteps());
   } catch (e) {

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { appServiceHooks } from './app_startup';
 import { appLanguageLocaleTag } from './l10n/app_language';
 import { appDisplayNameL10n } from './l10n/localized_text';
 import { AppNavigatorView, type HistoryBinding } from './navigation/app_navigator';
 import { usePcStyleLayout, wrapWithDesktopUiFont } from './navigation/layout';
+import { appServices } from './services/app_services';
 import { AppUpdateCoordinator } from './services/app_update_coordinator';
 import { LocaleNotifier } from './services/locale_notifier';
 import { ThemeNotifier } from './services/theme_notifier';
@@ -64,7 +64,7 @@ export function MyApp({ history }: MyAppProps): ReactNode {
   useEffect(() => {
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;
-      void appServiceHooks()
+      void appServices()
         .ensureSessionFresh()
         .catch(() => false);
       void AppUpdateCoordinator.checkOnAppResume(null).catch(() => undefined);

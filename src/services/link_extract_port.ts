@@ -1,9 +1,8 @@
-// What the repository needs of the link-extraction jobs client. The AI subsystem installs a
-// provider of the real client; without one no job can be asked about, submitted or cancelled, and
-// the repository leaves the notes' extraction state as it is.
+// What the repository needs of the link-extraction jobs client. The composition root installs the
+// real client (see app_services.ts); without one no job can be asked about, submitted or cancelled,
+// and the repository leaves the notes' extraction state as it is.
 
 import type { JobStatusResult, SubmitJobResult } from '../models/link_extract_job';
-import { registerSingletonReset } from '../utils/singleton';
 
 /** Each operation fails with an `AiNoteException` (a text for the user, or "job_not_found"). */
 export interface LinkExtractClientPort {
@@ -18,22 +17,4 @@ export interface LinkExtractClientPort {
   getJob(jobId: string): Promise<JobStatusResult>;
   /** A blank id does nothing; a job that is gone or already finished counts as cancelled. */
   cancelJob(jobId: string): Promise<void>;
-}
-
-export type LinkExtractClientProvider = () => LinkExtractClientPort | null;
-
-let _provider: LinkExtractClientProvider | null = null;
-
-registerSingletonReset(() => {
-  _provider = null;
-});
-
-/** Installed by the AI subsystem; null removes it. */
-export function setLinkExtractClientProvider(provider: LinkExtractClientProvider | null): void {
-  _provider = provider;
-}
-
-/** The link-extraction client, or null when none is installed. */
-export function linkExtractClient(): LinkExtractClientPort | null {
-  return _provider ? _provider() : null;
 }

@@ -9,7 +9,7 @@ import { NoteStateCodec } from '../utils/note_state_codec';
 import { CryptoService } from './crypto_service';
 import { NoteHistoryService } from './note_history_service';
 import { PreferencesService } from './preferences_service';
-import { setWebDavClientProvider } from './webdav_client_port';
+import { composeServices } from '../../test/support/compose_services';
 
 const history = () => NoteHistoryService.instance;
 const MIN = 60_000;
@@ -259,7 +259,7 @@ describe('NoteHistoryService: read and restore', () => {
   it('deletes a note history on the device only', async () => {
     const f = await startRepo();
     const client = new FakeWebDavClient();
-    setWebDavClientProvider(() => client);
+    composeServices({ webDavClient: () => client });
     const note = storedNote();
     await history().captureIfNeeded(note, 'editorLeave');
     await history().syncWithCloud(note.id);
@@ -273,7 +273,7 @@ describe('NoteHistoryService: reconciliation with the WebDAV folder', () => {
   it('mirrors versions both ways and prunes the union', async () => {
     const f = await startRepo();
     const client = new FakeWebDavClient();
-    setWebDavClientProvider(() => client);
+    composeServices({ webDavClient: () => client });
     const note = storedNote();
     await history().captureIfNeeded(note, 'editorLeave');
     await history().syncWithCloud(note.id);
@@ -309,7 +309,7 @@ describe('NoteHistoryService: reconciliation with the WebDAV folder', () => {
   it('replaces an unreadable remote manifest and deletes nothing remotely', async () => {
     const f = await startRepo();
     const client = new FakeWebDavClient();
-    setWebDavClientProvider(() => client);
+    composeServices({ webDavClient: () => client });
     const note = storedNote();
     client.historyFiles.set(`${note.id}/manifest.json`, '{not json');
     client.historyFiles.set(`${note.id}/${noteId()}.md`, 'orphan');
@@ -325,7 +325,7 @@ describe('NoteHistoryService: reconciliation with the WebDAV folder', () => {
   it('deletes pruned versions on the server', async () => {
     const f = await startRepo();
     const client = new FakeWebDavClient();
-    setWebDavClientProvider(() => client);
+    composeServices({ webDavClient: () => client });
     const note = storedNote();
     const stale = noteId();
     client.historyFiles.set(
@@ -348,10 +348,10 @@ describe('NoteHistoryService: reconciliation with the WebDAV folder', () => {
     await history().captureIfNeeded(note, 'editorLeave');
     const client = new FakeWebDavClient();
     client.configured = false;
-    setWebDavClientProvider(() => client);
+    composeServices({ webDavClient: () => client });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await history().listVersions(note.id)).toHaveLength(1);
-    setWebDavClientProvider(null);
+    composeServices({ webDavClient: () => null });
     expect(await history().listVersions(note.id)).toHaveLength(1);
   });
 
@@ -371,7 +371,7 @@ describe('NoteHistoryService: reconciliation with the WebDAV folder', () => {
       }
       return download(id, name);
     });
-    setWebDavClientProvider(() => client);
+    composeServices({ webDavClient: () => client });
 
     const running = history().syncWithCloud(note.id);
     await vi.waitFor(() => expect(held).toBe(true));

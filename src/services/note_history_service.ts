@@ -16,8 +16,7 @@ import { registerSingletonReset } from '../utils/singleton';
 import { CryptoService } from './crypto_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
-import { NoteRepository } from './note_repository';
-import { webDavClient } from './webdav_client_port';
+import { appServices, webDavClient } from './app_services';
 
 const MANIFEST_NAME = 'manifest.json';
 const LOCAL_PLATFORM = 'Android';
@@ -59,7 +58,7 @@ export class NoteHistoryService {
   async captureIfNeeded(note: Note, reason: string): Promise<void> {
     try {
       await FileService.instance.init();
-      if (NoteRepository.instance.isBulkImportRunning) return;
+      if (appServices().noteHistoryRepository().isBulkImportRunning) return;
       if (NoteHistoryLogic.isNoteEmpty(note.title, note.content)) return;
       const hash = await this._hashOf(note.title, note.content);
       await this._manifestLocks.run(note.id, async () => {
@@ -146,7 +145,7 @@ export class NoteHistoryService {
 
   /** Puts a version's title and body back through the repository's save, keeping the current text first. */
   async restore(noteId: string, versionId: string): Promise<Note> {
-    const repository = NoteRepository.instance;
+    const repository = appServices().noteHistoryRepository();
     const current = await repository.getNote(noteId);
     if (!current) throw new Error(`Note ${noteId} does not exist`);
     if (current.type === 2) throw new Error('Flowchart notes do not support history restore');

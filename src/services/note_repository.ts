@@ -2,7 +2,6 @@
 // files and sync rows on the user's behalf. A note lives in its file and its sync row; the
 // repository keeps nothing but the two sorted lists in memory, and hands out fresh copies.
 
-import { localizedText } from '../l10n/localized_text';
 import {
   isDefaultFlowchartTitle,
   shouldShowFlowchartInHomeList,
@@ -29,7 +28,9 @@ import { NoteHistoryService } from './note_history_service';
 import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
+import { loadEveryNoteFile } from './note_repository_loader';
 import { NoteRepositoryMaintenance } from './note_repository_maintenance';
+import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
 import type {
   CreateNoteInput,
   RecycleBinLoadResult,
@@ -37,9 +38,8 @@ import type {
   UpdateExtractInfo,
   UpdateNoteInput,
 } from './note_repository_types';
-import { buildNoteFromStoredState, syncStateOfNote, tombstoneNote } from './note_stored_state';
+import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
-import { webDavClient, type WebDavClientPort } from './webdav_client_port';
 
 export type {
   CreateNoteInput,
@@ -49,12 +49,8 @@ export type {
   UpdateNoteInput,
 } from './note_repository_types';
 
-/** Note files read at once while the lists are rebuilt (one pipelined stream through the host). */
-const LOAD_CONCURRENCY = 64;
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
-const DAY_MS = 86_400_000;
-const RECYCLE_BIN_EXPIRY_DAYS = 30;
 const IMAGE_FOLDER = 'virelo-note-image';
 const AUDIO_FOLDER = 'audio';
 
@@ -65,28 +61,6 @@ function describe(e: unknown): string {
 /** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
 function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-/** Runs `task` over every item with at most `limit` running at once. */
-async function forEachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T, index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      await task(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
-
-/** A recycle-bin note whose move to the bin lies 30 or more whole days before `nowMs`. */
-function isExpiredRecycleBinNote(note: Note, nowMs: number): boolean {
-  if (note.deletedTime !== 1 || note.updatedAt < 1) return false;
-  return Math.trunc((nowMs - note.updatedAt) / DAY_MS) >= RECYCLE_BIN_EXPIRY_DAYS;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -149,11 +123,13 @@ export class NoteRepository {
   private readonly _loadFlight = new SingleFlight<LoadedNotes>();
   private readonly _maintenance: NoteRepositoryMaintenance;
   private readonly _contentJobs: NoteRepositoryFlowchartExtract;
+  private readonly _recycleBin: NoteRepositoryRecycleBin;
 
   private constructor() {
     const core = this._core();
     this._maintenance = new NoteRepositoryMaintenance(core);
     this._contentJobs = new NoteRepositoryFlowchartExtract(core);
+    this._recycleBin = new NoteRepositoryRecycleBin(core, () => this.listRecycleBinNotes());
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -504,228 +480,33 @@ export class NoteRepository {
   }
 
   /** Local recycle bin: notes with `deletedTime` 1, and tombstones of deleted rows without a file. */
-  async listRecycleBinNotes(): Promise<Note[]> {
-    await this.init();
-    const byId = new Map<string, Note>();
-    const all = await this.listAllNotes();
-    const listed = new Map(all.map((n) => [n.id, n]));
-    const now = this.now();
-    for (const row of await DatabaseService.instance.listDeletedSyncStates()) {
-      if (!PathUtils.isValidId(row.id)) {
-        console.warn(`recycle bin: sync row ${JSON.stringify(row.id)} skipped: not a note id`);
-        continue;
-      }
-      let note = listed.get(row.id) ?? null;
-      if (!note) {
-        try {
-          note = await this.getNote(row.id);
-        } catch (e) {
-          console.warn(`recycle bin: note ${row.id} skipped: ${describe(e)}`);
-          continue;
-        }
-      }
-      if (!note) byId.set(row.id, tombstoneNote(row, now));
-      else if (note.deletedTime === 1) byId.set(note.id, note);
-    }
-    for (const note of all) if (note.deletedTime === 1) byId.set(note.id, note);
-    return NoteSortUtils.sortByLastEditedDesc([...byId.values()]);
+  listRecycleBinNotes(): Promise<Note[]> {
+    return this._recycleBin.listRecycleBinNotes();
   }
 
   /** The local recycle bin together with the recycle-bin notes only the WebDAV folder still holds. */
-  async listRecycleBinNotesMergedWithRemote(): Promise<RecycleBinLoadResult> {
-    await this.init();
-    const byId = new Map<string, Note>();
-    for (const note of await this.listRecycleBinNotes()) byId.set(note.id, note);
-    const client = await this._recycleBinClient();
-    if (client) {
-      try {
-        const remoteIds = await client.listRemoteNotes();
-        for (const id of remoteIds) {
-          if (!PathUtils.isValidId(id)) continue;
-          try {
-            const local = await FileService.instance.readRawParsedNote(id);
-            if (local && [0, 1, 2].includes(local.state.deletedTime)) continue;
-            const remote = await this._fetchRemoteRecycleBinNote(client, id);
-            if (!remote) continue;
-            const row =
-              (await DatabaseService.instance.getSyncState(id)) ?? this._remoteSnapshotRow(id, remote);
-            byId.set(id, await this._buildFromPayload(id, remote.payload, row));
-          } catch (e) {
-            console.warn(`remote recycle bin: note ${id} skipped: ${describe(e)}`);
-          }
-        }
-      } catch (e) {
-        console.warn(`remote recycle bin listing stopped: ${describe(e)}`);
-      }
-    }
-    return { notes: NoteSortUtils.sortByLastEditedDesc([...byId.values()]) };
+  listRecycleBinNotesMergedWithRemote(): Promise<RecycleBinLoadResult> {
+    return this._recycleBin.listRecycleBinNotesMergedWithRemote();
   }
 
-  /**
-   * Stores a note that only the WebDAV recycle bin holds on the device, as `synced`. A note that
-   * has a file on the device by now (a listing is soon out of date) is given as it is: the remote
-   * copy never replaces it, nor marks its edits `synced`.
-   */
+  /** Stores a note that only the WebDAV recycle bin holds on the device, as `synced`. */
   persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {
-    return this._noteLocks.run(noteId, async () => {
-      await this.init();
-      return (await this._getNoteInTurn(noteId)) ?? this._persistRemoteRecycleBinSnapshot(noteId);
-    });
+    return this._recycleBin.persistRemoteRecycleBinSnapshot(noteId);
   }
 
   /** Makes a recycle-bin note live again, fetching it from the WebDAV recycle bin when needed. */
   restoreRecycleBinNote(noteId: string): Promise<void> {
-    return this._noteLocks.run(noteId, async () => {
-      await this.init();
-      const now = this.now();
-      const note =
-        (await this._getNoteInTurn(noteId)) ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
-      if (!note) throw new Error(localizedText('无法还原：缺少笔记数据'));
-      const restored = note.copyWith({
-        deletedTime: 0,
-        deleted: false,
-        deletedAt: 0,
-        updatedAt: now,
-        lastOperationAt: now,
-        syncStatus: 'pending',
-      });
-      await this._writeRowAndFile(restored, () =>
-        DatabaseService.instance.clearDeleted(noteId, now, note.remoteModified, 'pending'),
-      );
-      this._publish(true);
-      this._callSyncHook(noteId);
-    });
+    return this._recycleBin.restoreRecycleBinNote(noteId);
   }
 
   /** Marks a note permanently deleted: its file stays (for sync), its images and audio go. */
-  async setRecycleBinNoteDeletedTimePermanent(noteId: string): Promise<void> {
-    await this._noteLocks.run(noteId, () => this._setPermanent(noteId));
+  setRecycleBinNoteDeletedTimePermanent(noteId: string): Promise<void> {
+    return this._recycleBin.setRecycleBinNoteDeletedTimePermanent(noteId);
   }
 
   /** Makes every recycle-bin note deleted 30 or more whole days ago permanent; gives their number. */
-  async purgeExpiredRecycleBinNotes(): Promise<number> {
-    await this.init();
-    const now = this.now();
-    let notes: Note[];
-    try {
-      notes = await this.listRecycleBinNotes();
-    } catch (e) {
-      console.warn(`recycle bin expiry: listing failed: ${describe(e)}`);
-      return 0;
-    }
-    let count = 0;
-    for (const note of notes) {
-      if (!isExpiredRecycleBinNote(note, now)) continue;
-      try {
-        // The listing is older than the note's turn: a restore or a newer remote copy that landed
-        // since makes the note live again, and then it stays.
-        const expired = await this._noteLocks.run(note.id, () => this._setPermanent(note.id, now));
-        if (expired) count++;
-      } catch (e) {
-        console.warn(`recycle bin expiry: note ${note.id} skipped: ${describe(e)}`);
-      }
-    }
-    return count;
-  }
-
-  /**
-   * Makes the note permanently deleted; false when nothing was done. With `expiredAt`, the expiry
-   * at that time: only a note that is still in the recycle bin and still expired is made permanent.
-   */
-  private async _setPermanent(noteId: string, expiredAt?: number): Promise<boolean> {
-    await this.init();
-    const now = this.now();
-    const local = await this._getNoteInTurn(noteId);
-    if (expiredAt !== undefined && !(local && isExpiredRecycleBinNote(local, expiredAt))) return false;
-    const note = local ?? (await this._persistRemoteRecycleBinSnapshot(noteId));
-    if (!note) {
-      await DatabaseService.instance.deleteSyncState(noteId);
-    } else {
-      const gone = note.copyWith({
-        deletedTime: 2,
-        updatedAt: now,
-        lastOperationAt: now,
-        syncStatus: 'pending',
-        deleted: true,
-        deletedAt: note.deletedAt > 0 ? note.deletedAt : now,
-      });
-      const row = syncStateOfNote(gone);
-      await this._writeRowAndFile(gone, () => DatabaseService.instance.upsertSyncState(row));
-      await this._deleteNoteImages(note.content, note.imageRefs);
-      await this._deleteNoteAudio(note.audioId);
-    }
-    this._publish(true);
-    const client = webDavClient();
-    if (client) {
-      try {
-        await client.appendPermanentlyDeletedNoteId(noteId);
-      } catch (e) {
-        console.warn(`recording the permanent deletion of ${noteId} remotely failed: ${describe(e)}`);
-      }
-    }
-    this._callSyncHook(noteId);
-    return true;
-  }
-
-  private async _persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {
-    const client = await this._recycleBinClient();
-    if (!client) return null;
-    let note: Note;
-    try {
-      const remote = await this._fetchRemoteRecycleBinNote(client, noteId);
-      if (!remote) return null;
-      note = await this._buildFromPayload(noteId, remote.payload, this._remoteSnapshotRow(noteId, remote));
-    } catch (e) {
-      console.warn(`fetching note ${noteId} from the remote recycle bin failed: ${describe(e)}`);
-      return null;
-    }
-    const row = syncStateOfNote(note);
-    await this._writeFileThenRow(note, () => DatabaseService.instance.upsertSyncState(row));
-    this._publish(true);
-    return note;
-  }
-
-  /** The client for the WebDAV recycle bin: only with an enabled configuration whose sign-in holds. */
-  private async _recycleBinClient(): Promise<WebDavClientPort | null> {
-    try {
-      const prefs = PreferencesService.instance;
-      await prefs.init();
-      const config = await prefs.getWebDavConfig();
-      if (!config || !config.enabled || (await prefs.isAuthInvalid())) return null;
-    } catch (e) {
-      console.warn(`reading the WebDAV configuration failed: ${describe(e)}`);
-      return null;
-    }
-    return webDavClient();
-  }
-
-  /** The remote file of a note when it exists and is in the recycle bin. */
-  private async _fetchRemoteRecycleBinNote(
-    client: WebDavClientPort,
-    noteId: string,
-  ): Promise<{ payload: NoteFilePayload; modified: number } | null> {
-    const stat = await client.getRemoteStat(noteId);
-    if (!stat.exists) return null;
-    const text = await client.downloadNote(noteId);
-    const modified = stat.modified;
-    const payload = NoteStateCodec.parseNoteFile(text, noteId, modified >= 1 ? modified : this.now());
-    if (payload.state.deletedTime !== 1) return null;
-    return { payload, modified };
-  }
-
-  private _remoteSnapshotRow(
-    noteId: string,
-    remote: { payload: NoteFilePayload; modified: number },
-  ): NoteSyncState {
-    const m = remote.modified >= 1 ? remote.modified : remote.payload.fallbackTimestamp;
-    return new NoteSyncState({
-      id: noteId,
-      remoteModified: m,
-      deleted: false,
-      deletedAt: 0,
-      lastOperationAt: m,
-      syncStatus: 'synced',
-    });
+  purgeExpiredRecycleBinNotes(): Promise<number> {
+    return this._recycleBin.purgeExpiredRecycleBinNotes();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -972,6 +753,7 @@ export class NoteRepository {
       afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),
       callSyncHook: (noteId) => this._callSyncHook(noteId),
       deleteNoteImages: (content, imageRefs) => this._deleteNoteImages(content, imageRefs),
+      deleteNoteAudio: (audioId) => this._deleteNoteAudio(audioId),
       beginBulkNotification: () => this.beginBulkNotification(),
       endBulkNotification: () => this.endBulkNotification(),
       invalidateCachesForIdentityChange: () => this.invalidateCachesForIdentityChange(),
@@ -985,64 +767,12 @@ export class NoteRepository {
   private _loadEveryNote(): Promise<LoadedNotes> {
     return this._loadFlight.run(async () => {
       const seq = this._changeSeq;
-      const files = FileService.instance;
-      const encryption = NoteContentEncryptionService.instance;
-      const listed = await files.listNoteFiles();
-      const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
-      const userId = await encryption.resolveUserId();
-      const now = this.now();
-      const built: Array<Note | null> = new Array<Note | null>(listed.length).fill(null);
-      await forEachLimited(listed, LOAD_CONCURRENCY, async ({ id, mtimeMs }, i) => {
-        try {
-          let payload = await this._readListedNote(id, mtimeMs);
-          if (!payload) return;
-          if (userId !== null && encryption.needsEncryptionMigration(payload)) {
-            try {
-              const migrated = await this._runEncryptionMigration(id, payload, false);
-              if (migrated) {
-                built[i] = migrated;
-                return;
-              }
-              const fresh = await files.readRawParsedNote(id);
-              if (!fresh) return;
-              payload = fresh;
-            } catch (e) {
-              // The file is as it was: the note is still listed, and the next read tries again.
-              console.warn(`encrypting note ${id} failed: ${describe(e)}`);
-            }
-          }
-          if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
-          built[i] = buildNoteFromStoredState(
-            {
-              state: payload.state,
-              body: payload.body,
-              row: rows.get(id) ?? null,
-              filePath: payload.filePath,
-              fallbackTime: payload.fallbackTimestamp,
-              id,
-            },
-            now,
-          );
-        } catch (e) {
-          console.warn(`note ${id} left out of the lists: ${describe(e)}`);
-        }
-      });
-      return { notes: built.filter((n): n is Note => n !== null), seq };
+      const notes = await loadEveryNoteFile(
+        () => this.now(),
+        (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
+      );
+      return { notes, seq };
     });
-  }
-
-  /**
-   * A listed note file, parsed with the listing's modification time as its fallback time; null
-   * when it is gone. A file that reads as empty is looked at again the ordinary way, which tells a
-   * file removed since the listing from an empty one.
-   */
-  private async _readListedNote(noteId: string, mtimeMs: number): Promise<NoteFilePayload | null> {
-    const files = FileService.instance;
-    const text = await files.readNoteFile(noteId);
-    if (text === '') return files.readRawParsedNote(noteId);
-    const payload = NoteStateCodec.parseNoteFile(text, noteId, Math.floor(mtimeMs));
-    payload.filePath = files.getNotePath(noteId);
-    return payload;
   }
 
   /**

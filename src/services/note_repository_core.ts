@@ -32,6 +32,8 @@ export interface NoteRepositoryCore {
   afterNoteRemoved(noteId: string): void;
   callSyncHook(noteId: string): void;
   deleteNoteImages(content: string, imageRefs: readonly string[]): Promise<void>;
+  /** Deletes the note's recording; only a recording's own name ("<id>.wav", "<id>.mp3") is ever deleted. */
+  deleteNoteAudio(audioId: string): Promise<void>;
   beginBulkNotification(): void;
   endBulkNotification(): void;
   invalidateCachesForIdentityChange(): void;

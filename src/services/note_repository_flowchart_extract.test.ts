@@ -8,11 +8,10 @@ import type { Note } from '../models/note';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { NoteStateCodec } from '../utils/note_state_codec';
 import { DatabaseService } from './database_service';
-import { setLinkExtractClientProvider } from './link_extract_port';
 import { NoteHistoryService } from './note_history_service';
 import { FLOWCHART_USER_DATA } from './note_repository_flowchart_extract';
 import { PreferencesService } from './preferences_service';
-import { setWebDavClientProvider } from './webdav_client_port';
+import { composeServices } from '../../test/support/compose_services';
 
 const db = () => DatabaseService.instance;
 
@@ -22,7 +21,7 @@ function stateOf(f: RepoFixture, id: string) {
 
 function withExtractService(): FakeLinkExtractClient {
   const client = new FakeLinkExtractClient();
-  setLinkExtractClientProvider(() => client);
+  composeServices({ linkExtractClient: () => client });
   return client;
 }
 
@@ -102,7 +101,7 @@ describe('NoteRepository: flowchart notes', () => {
   it('deletes the old remote flowchart file on request and ignores its failure', async () => {
     const f = await startRepo();
     const client = new FakeWebDavClient();
-    setWebDavClientProvider(() => client);
+    composeServices({ webDavClient: () => client });
     const id = noteId();
     await f.repo.ensureFlowchartNote(id, 'Chart');
     client.flowcharts.set(id, '{}');

@@ -12,14 +12,13 @@ import { MarkdownUtils } from '../utils/markdown_utils';
 import { NoteStateCodec } from '../utils/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { AiNoteException } from './ai_note_exception';
+import { linkExtractClient, webDavClient } from './app_services';
 import { DatabaseService } from './database_service';
-import { linkExtractClient } from './link_extract_port';
 import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
 import type { SaveFlowchartOptions, UpdateExtractInfo } from './note_repository_types';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
-import { webDavClient } from './webdav_client_port';
 
 /** The user data of every flowchart note. */
 export const FLOWCHART_USER_DATA = '{"kind":"flowchart","formatVersion":2}';

@@ -9,7 +9,7 @@ import { FileService } from './file_service';
 import { NoteHistoryService } from './note_history_service';
 import { LocalNotesWipeError } from './note_repository_maintenance';
 import { PreferencesService } from './preferences_service';
-import { setWereadImportProvider } from './weread_import_port';
+import { composeServices } from '../../test/support/compose_services';
 
 const db = () => DatabaseService.instance;
 const USER = 'user-7';
@@ -483,12 +483,14 @@ describe('NoteRepository: wipe', () => {
     const f = await startRepo();
     const { a, b } = await filledDevice(f);
     const seenAtCancel: boolean[] = [];
-    setWereadImportProvider(() => ({
-      cancelImport: async () => {
-        await Promise.resolve();
-        seenAtCancel.push(await f.exists(`notes/${a.id}.md`));
-      },
-    }));
+    composeServices({
+      wereadImport: () => ({
+        cancelImport: async () => {
+          await Promise.resolve();
+          seenAtCancel.push(await f.exists(`notes/${a.id}.md`));
+        },
+      }),
+    });
     const version = f.repo.notesVersion.value;
 
     await f.repo.clearAllLocalNotes();
@@ -552,9 +554,11 @@ describe('NoteRepository: wipe', () => {
     const f = await startRepo();
     const { a } = await filledDevice(f);
     quietWarnings();
-    setWereadImportProvider(() => ({
-      cancelImport: () => Promise.reject(new Error('import stuck')),
-    }));
+    composeServices({
+      wereadImport: () => ({
+        cancelImport: () => Promise.reject(new Error('import stuck')),
+      }),
+    });
     await expect(f.repo.clearAllLocalNotes()).rejects.toThrow('import stuck');
     expect(await f.exists(`notes/${a.id}.md`)).toBe(false);
     expect(await db().listAllSyncStates()).toEqual([]);

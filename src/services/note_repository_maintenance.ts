@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import { NoteFolderTree } from '../utils/note_folder_tree';
 import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
+import { wereadImportService } from './app_services';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
@@ -15,10 +16,8 @@ import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
-import { wereadImportService } from './weread_import_port';
 
 const IMAGE_FOLDER = 'virelo-note-image';
-const AUDIO_FOLDER = 'audio';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -209,7 +208,7 @@ export class NoteRepositoryMaintenance {
     }
     if (note) {
       await core.deleteNoteImages(note.content, note.imageRefs);
-      await this._deleteAudioFile(note.audioId);
+      await core.deleteNoteAudio(note.audioId);
     }
     const files = FileService.instance;
     await files.deleteNoteFile(noteId);
@@ -217,23 +216,6 @@ export class NoteRepositoryMaintenance {
     await NoteHistoryService.instance.deleteForNote(noteId);
     await DatabaseService.instance.deleteSyncState(noteId);
     core.afterNoteRemoved(noteId);
-  }
-
-  /** Only a recording's own name ("<id>.wav", "<id>.mp3") is ever deleted from the audio folder. */
-  private async _deleteAudioFile(audioId: string): Promise<void> {
-    const name = audioId.trim();
-    if (name === '') return;
-    if (!PathUtils.isValidAudioFileName(name)) {
-      console.warn(`audio ${shown(name)} left alone: not "<id>.wav" or "<id>.mp3"`);
-      return;
-    }
-    const files = platform().files;
-    const path = `${AUDIO_FOLDER}/${name}`;
-    try {
-      if (await files.exists('documents', path)) await files.delete('documents', path);
-    } catch (e) {
-      console.warn(`deleting audio ${path} failed: ${describe(e)}`);
-    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -13,13 +13,13 @@ import { NoteSyncState } from '../models/note_sync_state';
 import { NoteStateCodec } from '../utils/note_state_codec';
 import { DatabaseService } from './database_service';
 import { PreferencesService } from './preferences_service';
-import { setWebDavClientProvider } from './webdav_client_port';
+import { composeServices } from '../../test/support/compose_services';
 
 const db = () => DatabaseService.instance;
 
 async function withCloud(options: { enabled?: boolean } = {}): Promise<FakeWebDavClient> {
   const client = new FakeWebDavClient();
-  setWebDavClientProvider(() => client);
+  composeServices({ webDavClient: () => client });
   if (options.enabled ?? true) {
     await PreferencesService.instance.saveWebDavConfig({
       baseUrl: 'https://dav.example.test',
@@ -269,7 +269,7 @@ describe('NoteRepository: the WebDAV recycle bin', () => {
   });
 
   it.each([
-    { name: 'no client installed', setup: async () => setWebDavClientProvider(null) },
+    { name: 'no client installed', setup: async () => composeServices({ webDavClient: () => null }) },
     { name: 'no configuration', setup: async () => void (await withCloud({ enabled: false })) },
     {
       name: 'authentication marked invalid',

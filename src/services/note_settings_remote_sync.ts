@@ -1,22 +1,13 @@
 import type { NoteSettingsDocument } from '../models/note_settings_document';
-import type { WebDavConfig } from '../models/webdav_config';
 import { KeyedSerializer } from '../utils/async_lock';
 import { registerSingletonReset } from '../utils/singleton';
+import { webDavClient } from './app_services';
 import { NoteSettingsService } from './note_settings_service';
 import { PreferencesService } from './preferences_service';
+import type { WebDavClientPort } from './webdav_client_port';
 
 /** The name of the settings document's copy in the WebDAV notes folder. */
 export const REMOTE_NOTE_SETTINGS_FILE_NAME = '.virelo-note-settings.json';
-
-/** What the settings reconcile needs of the WebDAV client. */
-export interface NoteSettingsRemote {
-  /** The enabled WebDAV configuration; fails when none can be obtained. */
-  requireConfig(): Promise<WebDavConfig>;
-  /** The WebDAV copy; null when there is none (404, blank body, not a JSON object). Fails otherwise. */
-  fetchNoteSettingsDocument(): Promise<NoteSettingsDocument | null>;
-  /** Uploads the document's compact JSON; fails for a status of 400 or more. */
-  uploadNoteSettingsDocument(document: NoteSettingsDocument): Promise<void>;
-}
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -40,16 +31,10 @@ export class NoteSettingsRemoteSync {
     return (NoteSettingsRemoteSync._instance ??= new NoteSettingsRemoteSync());
   }
 
-  private _remote: NoteSettingsRemote | null = null;
   // A push and a reconcile never interleave their read, decision and write.
   private readonly _serial = new KeyedSerializer();
 
   private constructor() {}
-
-  /** Installed by the sync engine with its WebDAV client. */
-  setRemote(remote: NoteSettingsRemote | null): void {
-    this._remote = remote;
-  }
 
   /** Uploads the document when sync is possible; every failure is swallowed. */
   pushIfPossible(document: NoteSettingsDocument): Promise<void> {
@@ -105,7 +90,7 @@ export class NoteSettingsRemoteSync {
     }
   }
 
-  private async _pushSwallowing(remote: NoteSettingsRemote, document: NoteSettingsDocument): Promise<void> {
+  private async _pushSwallowing(remote: WebDavClientPort, document: NoteSettingsDocument): Promise<void> {
     try {
       await this._push(remote, document);
     } catch (e) {
@@ -114,7 +99,7 @@ export class NoteSettingsRemoteSync {
   }
 
   /** A document never stamped is stamped now and kept locally before it goes up. */
-  private async _push(remote: NoteSettingsRemote, document: NoteSettingsDocument): Promise<void> {
+  private async _push(remote: WebDavClientPort, document: NoteSettingsDocument): Promise<void> {
     let payload = document;
     if (payload.updatedAt <= 0) {
       const settings = NoteSettingsService.instance;
@@ -125,8 +110,8 @@ export class NoteSettingsRemoteSync {
   }
 
   /** The WebDAV client when a signed-in, non-guest account with valid credentials can sync. */
-  private async _syncableRemote(): Promise<NoteSettingsRemote | null> {
-    const remote = this._remote;
+  private async _syncableRemote(): Promise<WebDavClientPort | null> {
+    const remote = webDavClient();
     if (!remote) return null;
     const prefs = PreferencesService.instance;
     if (await prefs.isGuestMode()) return null;

@@ -4,25 +4,18 @@ import type { WebDavConfig } from '../models/webdav_config';
 import { platform } from '../platform/platform';
 import { FakeClock } from '../../test/support/fake_clock';
 import { useTempPlatform, type TempPlatform } from '../../test/support/temp_platform';
-import { NoteSettingsRemoteSync, type NoteSettingsRemote } from './note_settings_remote_sync';
+import { composeServices } from '../../test/support/compose_services';
+import { FakeWebDavClient } from '../../test/support/fake_webdav_client';
+import { NoteSettingsRemoteSync } from './note_settings_remote_sync';
 import { NOTE_SETTINGS_FILE_NAME, NoteSettingsService } from './note_settings_service';
 import { PrefKeys } from './preferences/preference_keys';
 import { PreferencesService } from './preferences_service';
-
-const CONFIG: WebDavConfig = {
-  baseUrl: 'https://dav.example.test',
-  username: 'u',
-  password: 'ENC',
-  notesDir: '/virelo-notes/',
-  enabled: true,
-  provider: 'webdav',
-};
 
 /**
  * The WebDAV copy of the settings document, answering as the client does: the body text of
  * ".virelo-note-settings.json" (null for a 404), read with the document's own lenient reader.
  */
-class FakeSettingsRemote implements NoteSettingsRemote {
+class FakeSettingsRemote extends FakeWebDavClient {
   body: string | null = null;
   fetchError: Error | null = null;
   uploadError: Error | null = null;
@@ -30,18 +23,18 @@ class FakeSettingsRemote implements NoteSettingsRemote {
   fetches = 0;
   readonly uploads: string[] = [];
 
-  async requireConfig(): Promise<WebDavConfig> {
+  override async requireConfig(): Promise<WebDavConfig> {
     if (this.configError) throw this.configError;
-    return CONFIG;
+    return this.config;
   }
 
-  async fetchNoteSettingsDocument(): Promise<NoteSettingsDocument | null> {
+  override async fetchNoteSettingsDocument(): Promise<NoteSettingsDocument | null> {
     this.fetches++;
     if (this.fetchError) throw this.fetchError;
     return NoteSettingsDocument.fromJsonText(this.body);
   }
 
-  async uploadNoteSettingsDocument(document: NoteSettingsDocument): Promise<void> {
+  override async uploadNoteSettingsDocument(document: NoteSettingsDocument): Promise<void> {
     if (this.uploadError) throw this.uploadError;
     const compact = JSON.stringify(document.toJson());
     this.uploads.push(compact);
@@ -64,7 +57,7 @@ async function startSettings(
   const settings = NoteSettingsService.instance;
   settings.now = clock.now;
   const remote = new FakeSettingsRemote();
-  NoteSettingsRemoteSync.instance.setRemote(remote);
+  composeServices({ webDavClient: () => remote });
   if (options.localFile !== undefined) {
     const text =
       typeof options.localFile === 'string' ? options.localFile : JSON.stringify(options.localFile);
@@ -360,7 +353,7 @@ describe('NoteSettingsRemoteSync: reconcile', () => {
 
   it('without a WebDAV client nothing syncs and nothing fails', async () => {
     const { sync, settings } = await startSettings(await useTempPlatform());
-    sync.setRemote(null);
+    composeServices({ webDavClient: () => null });
     await expect(sync.syncWithRemote()).resolves.toBeUndefined();
     await expect(sync.pushIfPossible(await settings.exportDocument())).resolves.toBeUndefined();
   });

@@ -3,6 +3,7 @@ import type { WebDavConfig } from '../models/webdav_config';
 import type { PrefValue } from '../platform/preference_store';
 import { installPlatform, platform } from '../platform/platform';
 import { FakeClock } from '../../test/support/fake_clock';
+import { composeServices } from '../../test/support/compose_services';
 import { useTempPlatform, type TempPlatform } from '../../test/support/temp_platform';
 import { NoteApiIdentityNotifier } from './note_api/note_api_identity_notifier';
 import { PREFERENCE_KEYS, PrefKeys, type PrefKey } from './preferences/preference_keys';
@@ -498,7 +499,7 @@ describe('session: logout', () => {
     await prefs.setNoteApiUserId('u1');
     await prefs.setNoteApiSession('tok', 3600);
     await prefs.setYoudaoApiKey('yd');
-    prefs.installHooks({
+    composeServices({
       clearFeedbackInboxLocal: async () => {
         log.push(`inbox for ${await prefs.getNoteApiUserId()}`);
       },
@@ -566,7 +567,7 @@ describe('session: logout', () => {
     const prefs = PreferencesService.instance;
     await prefs.setNoteApiSession('tok', 3600);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    prefs.installHooks({ clearWebViewSessions: () => Promise.reject(new Error('cookie jar locked')) });
+    composeServices({ clearWebViewSessions: () => Promise.reject(new Error('cookie jar locked')) });
 
     await expect(prefs.clearLoginSession()).resolves.toBeUndefined();
 
@@ -656,7 +657,7 @@ describe('WebDAV configuration', () => {
   it('an enabled saved custom server wins over the hosted choice, while the intent still reads virelo', async () => {
     const { prefs } = await signIn(await useTempPlatform());
     const build = vi.fn(async () => hosted);
-    prefs.installHooks({ buildVireloCloudWebDavConfig: build });
+    composeServices({ buildVireloCloudWebDavConfig: build });
     await prefs.saveWebDavConfig(custom);
     await prefs.saveSyncProvider('vireloCloud');
     expect(await prefs.getWebDavConfig()).toEqual(custom);
@@ -677,7 +678,7 @@ describe('WebDAV configuration', () => {
 
     await prefs.saveSyncProvider('vireloCloud');
     expect(await prefs.getWebDavConfig()).toBeNull(); // no hosted builder installed yet
-    prefs.installHooks({
+    composeServices({
       buildVireloCloudWebDavConfig: async () => ({ ...hosted, provider: 'webdav', enabled: true }),
     });
     await p.preferences.set(PrefKeys.webdavEnabled, bool(false));

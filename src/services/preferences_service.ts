@@ -1,85 +1,50 @@
 import { platform } from '../platform/platform';
-import { parseHomeSidebarFilterMode, type HomeSidebarFilterMode } from '../models/home_sidebar_filter_mode';
-import {
-  parseShareCardTheme,
-  parseShareCardTone,
-  type ShareCardTheme,
-  type ShareCardTone,
-} from '../models/share_card_style';
-import { UserProfile } from '../models/user_profile';
-import {
-  DEFAULT_WEBDAV_NOTES_DIR,
-  webDavProviderFromStorage,
-  webDavProviderToStorage,
-  type WebDavConfig,
-  type WebDavProvider,
-} from '../models/webdav_config';
-import { KeyedSerializer } from '../utils/async_lock';
-import {
-  isJsonObject,
-  jsonValueText,
-  parseIntegerText,
-  tryDecodeJson,
-  tryDecodeJsonObject,
-} from '../utils/lenient_json';
+import type { HomeSidebarFilterMode } from '../models/home_sidebar_filter_mode';
+import type { ShareCardTheme, ShareCardTone } from '../models/share_card_style';
+import type { UserProfile } from '../models/user_profile';
+import type { WebDavConfig, WebDavProvider } from '../models/webdav_config';
 import { registerSingletonReset } from '../utils/singleton';
-import { FeedbackReplyInbox } from './feedback_reply_inbox';
-import { NoteApiIdentityNotifier } from './note_api/note_api_identity_notifier';
-import { NoteSettingsRemoteSync } from './note_settings_remote_sync';
-import { NoteSettingsService } from './note_settings_service';
-import { PrefKeys, SECRET_PREFERENCE_KEYS } from './preferences/preference_keys';
+import { appServices } from './app_services';
+import { SECRET_PREFERENCE_KEYS } from './preferences/preference_keys';
 import { PreferenceStoreHandle } from './preferences/preference_store_handle';
+import { PreferencesAppLockStore } from './preferences/preferences_app_lock_store';
 import { PreferencesImportKeysStore } from './preferences/preferences_import_keys_store';
+import { PreferencesSessionStore } from './preferences/preferences_session_store';
+import { PreferencesStoreContext } from './preferences/preferences_store_context';
+import {
+  PreferencesSyncStore,
+  type SyncPolicy,
+  type VireloCloudSyncIntent,
+} from './preferences/preferences_sync_store';
+import {
+  normalizeTagsList,
+  PreferencesViewStateStore,
+  type CalendarViewMode,
+  type NotesTabDisplayMode,
+  type NotesTabManageEntry,
+  type NotesTabSort,
+} from './preferences/preferences_view_state_store';
 
-/** How and when notes sync. */
-export interface SyncPolicy {
-  readonly autoSync: boolean;
-  /** Minutes between periodic full syncs; none when 0 or less. */
-  readonly interval: number;
-  readonly wifiOnly: boolean;
-  /** Seconds a saved note waits before it is synced. */
-  readonly debounce: number;
-}
-
-export const DEFAULT_SYNC_POLICY: SyncPolicy = Object.freeze({
-  autoSync: true,
-  interval: 60,
-  wifiOnly: false,
-  debounce: 5,
-});
-
-/** `virelo`: hosted cloud chosen and on; `disabled`: chosen and off; `notVirelo`: anything else. */
-export type VireloCloudSyncIntent = 'virelo' | 'disabled' | 'notVirelo';
-
-export type NotesTabDisplayMode = 'none' | 'folder' | 'tag';
-export type NotesTabSort = 'modified' | 'created' | 'type';
-export type NotesTabManageEntry = 'tag' | 'folder';
-export type CalendarViewMode = 'month' | 'week';
-
-/**
- * What logout and the active WebDAV configuration need from subsystems that are installed later.
- * Each has a default that works without them.
- */
-export interface PreferencesHooks {
-  /** Clears the feedback reply kept on the device; runs while the user id is still stored. */
-  clearFeedbackInboxLocal(): Promise<void>;
-  /** Clears cookies, caches and local storage of the in-app web views. */
-  clearWebViewSessions(): Promise<void>;
-  /** Builds the hosted WebDAV configuration from the note server; null when none is available. */
-  buildVireloCloudWebDavConfig(): Promise<WebDavConfig | null>;
-}
-
-/** Tokens expire this much early, so a request never leaves with a token about to lapse. */
-const TOKEN_EXPIRY_MARGIN_MS = 60_000;
-
-const NOTES_TAB_DISPLAY_MODES: readonly string[] = ['none', 'folder', 'tag'];
-const NOTES_TAB_SORTS: readonly string[] = ['modified', 'created', 'type'];
+export {
+  DEFAULT_SYNC_POLICY,
+  type SyncPolicy,
+  type VireloCloudSyncIntent,
+} from './preferences/preferences_sync_store';
+export type {
+  CalendarViewMode,
+  NotesTabDisplayMode,
+  NotesTabManageEntry,
+  NotesTabSort,
+} from './preferences/preferences_view_state_store';
 
 /**
  * Typed access to the preference store. Every read goes to the store (nothing is cached), and an
  * absent or malformed value reads as its fixed default. Secrets (the bearer token and the import
  * credentials) are kept in protected storage. Read-modify-write of one JSON-valued key is
  * serialised, so concurrent updates of the same key are never lost.
+ *
+ * The work is done by one store per topic (session, sync, view state, app lock, import keys);
+ * this class is the one place callers reach them.
  */
 export class PreferencesService {
   private static _instance: PreferencesService | null = null;
@@ -94,29 +59,37 @@ export class PreferencesService {
     return (PreferencesService._instance ??= new PreferencesService());
   }
 
+  /** Trimmed, without empty tags and repeats (first kept), in code-unit order. */
+  static normalizeTagsList(tags: readonly string[]): string[] {
+    return normalizeTagsList(tags);
+  }
+
   /** The clock behind expiry, refresh and hide times. */
   now: () => number = () => Date.now();
 
   private _handle: PreferenceStoreHandle | null = null;
   private _initializing: Promise<void> | null = null;
-  private readonly _keyLocks = new KeyedSerializer();
-  private _hooks: PreferencesHooks;
+  private readonly _importKeys: PreferencesImportKeysStore;
+  private readonly _session: PreferencesSessionStore;
+  private readonly _sync: PreferencesSyncStore;
+  private readonly _viewState: PreferencesViewStateStore;
+  private readonly _appLock: PreferencesAppLockStore;
 
   private constructor() {
-    this._hooks = {
-      clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
-      clearWebViewSessions: async () => {},
-      buildVireloCloudWebDavConfig: async () => null,
-    };
+    const ctx = new PreferencesStoreContext(
+      () => this._store(),
+      () => this.now(),
+    );
+    this._importKeys = new PreferencesImportKeysStore(() => this._store());
+    this._session = new PreferencesSessionStore(ctx, this._importKeys, appServices);
+    this._sync = new PreferencesSyncStore(ctx, this._session, () =>
+      appServices().buildVireloCloudWebDavConfig(),
+    );
+    this._viewState = new PreferencesViewStateStore(ctx);
+    this._appLock = new PreferencesAppLockStore(ctx, this._session, (document) =>
+      appServices().pushNoteSettings(document),
+    );
   }
-
-  /** Installs the real implementations once their subsystems stand. */
-  installHooks(hooks: Partial<PreferencesHooks>): void {
-    this._hooks = { ...this._hooks, ...hooks };
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Lifecycle and session
 
   /** Obtains the store once; later calls return at once. */
   init(): Promise<void> {
@@ -137,632 +110,382 @@ export class PreferencesService {
     return this._handle!;
   }
 
-  async getNoteApiUserId(): Promise<string> {
-    return (await (await this._store()).getText(PrefKeys.noteApiUserId)) ?? '';
+  // ---------------------------------------------------------------------------------------------
+  // Session
+
+  getNoteApiUserId(): Promise<string> {
+    return this._session.getNoteApiUserId();
   }
 
-  async setNoteApiUserId(id: string): Promise<void> {
-    const trimmed = id.trim();
-    await (await this._store()).setText(PrefKeys.noteApiUserId, trimmed);
-    if (trimmed !== '') await this.setGuestMode();
-    NoteApiIdentityNotifier.instance.notify();
+  setNoteApiUserId(id: string): Promise<void> {
+    return this._session.setNoteApiUserId(id);
   }
 
-  async isUserLoggedIn(): Promise<boolean> {
-    return (await this.getNoteApiUserId()).trim() !== '';
+  isUserLoggedIn(): Promise<boolean> {
+    return this._session.isUserLoggedIn();
   }
 
-  async isGuestMode(): Promise<boolean> {
-    return (await (await this._store()).getBool(PrefKeys.guestMode)) ?? false;
+  isGuestMode(): Promise<boolean> {
+    return this._session.isGuestMode();
   }
 
   /** Leaves guest mode. Nothing in the app enters it. */
-  async setGuestMode(): Promise<void> {
-    await (await this._store()).setBool(PrefKeys.guestMode, false);
+  setGuestMode(): Promise<void> {
+    return this._session.setGuestMode();
   }
 
-  async canRunCloudSync(): Promise<boolean> {
-    if (await this.isGuestMode()) return false;
-    return this.isUserLoggedIn();
+  canRunCloudSync(): Promise<boolean> {
+    return this._session.canRunCloudSync();
   }
 
-  /**
-   * Stores a new bearer token with its expiry, kept a minute early; a lifetime of two minutes or
-   * less is shortened by half of it instead, so a short-lived token is still usable when stored.
-   */
-  async setNoteApiSession(token: string, lifetimeSeconds: number): Promise<void> {
-    const h = await this._store();
-    const now = this.now();
-    const lifetimeMs =
-      Number.isFinite(lifetimeSeconds) && lifetimeSeconds > 0 ? Math.floor(lifetimeSeconds * 1000) : 0;
-    const margin = Math.min(TOKEN_EXPIRY_MARGIN_MS, Math.floor(lifetimeMs / 2));
-    await h.setSecret(PrefKeys.noteApiAccessToken, token);
-    await h.setInt(PrefKeys.noteApiExpiresAtMs, now + lifetimeMs - margin);
-    await h.setInt(PrefKeys.noteApiLastRefreshAtMs, now);
+  setNoteApiSession(token: string, lifetimeSeconds: number): Promise<void> {
+    return this._session.setNoteApiSession(token, lifetimeSeconds);
   }
 
   /** The trimmed token while it has not expired; null when blank or expired. */
-  async getNoteApiAccessToken(): Promise<string | null> {
-    const h = await this._store();
-    const token = ((await h.getSecret(PrefKeys.noteApiAccessToken)) ?? '').trim();
-    const expiresAt = (await h.getInt(PrefKeys.noteApiExpiresAtMs)) ?? 0;
-    if (token === '') return null;
-    if (expiresAt > 0 && expiresAt < this.now()) return null;
-    return token;
+  getNoteApiAccessToken(): Promise<string | null> {
+    return this._session.getNoteApiAccessToken();
   }
 
   /** The trimmed token whatever its expiry; null when blank. */
-  async getNoteApiAccessTokenRaw(): Promise<string | null> {
-    const token = ((await (await this._store()).getSecret(PrefKeys.noteApiAccessToken)) ?? '').trim();
-    return token === '' ? null : token;
+  getNoteApiAccessTokenRaw(): Promise<string | null> {
+    return this._session.getNoteApiAccessTokenRaw();
   }
 
-  async getNoteApiLastRefreshAtMs(): Promise<number> {
-    return (await (await this._store()).getInt(PrefKeys.noteApiLastRefreshAtMs)) ?? 0;
+  getNoteApiLastRefreshAtMs(): Promise<number> {
+    return this._session.getNoteApiLastRefreshAtMs();
   }
 
   /** The device identity sent with note-API requests; made once and kept across logouts. */
-  async getOrCreateSmsDeviceId(): Promise<string> {
-    const h = await this._store();
-    return this._keyLocks.run(PrefKeys.noteApiSmsDeviceId, async () => {
-      const stored = ((await h.getText(PrefKeys.noteApiSmsDeviceId)) ?? '').trim();
-      if (stored !== '') return stored;
-      const id = platform().crypto.uuidV4();
-      await h.setText(PrefKeys.noteApiSmsDeviceId, id);
-      return id;
-    });
+  getOrCreateSmsDeviceId(): Promise<string> {
+    return this._session.getOrCreateSmsDeviceId();
   }
 
-  async setAuthInvalid(flag: boolean): Promise<void> {
-    await (await this._store()).setBool(PrefKeys.authInvalid, flag);
+  setAuthInvalid(flag: boolean): Promise<void> {
+    return this._session.setAuthInvalid(flag);
   }
 
-  async isAuthInvalid(): Promise<boolean> {
-    return (await (await this._store()).getBool(PrefKeys.authInvalid)) ?? false;
+  isAuthInvalid(): Promise<boolean> {
+    return this._session.isAuthInvalid();
   }
 
   /** Clears a session that has a user id without a token, or a token without a user id. */
-  async repairAbnormalLoginSessionIfNeeded(): Promise<boolean> {
-    if (await this.isGuestMode()) return false;
-    const hasUser = await this.isUserLoggedIn();
-    const hasToken = (await this.getNoteApiAccessTokenRaw()) !== null;
-    if (hasUser === hasToken) return false;
-    await this.clearLoginSession();
-    return true;
+  repairAbnormalLoginSessionIfNeeded(): Promise<boolean> {
+    return this._session.repairAbnormalLoginSessionIfNeeded();
   }
 
-  /**
-   * Logout of the session. The feedback inbox goes first because its keys are formed from the
-   * user id that the next step removes. Sync settings, the saved custom server, the device id,
-   * view state and the settings document stay.
-   */
-  async clearLoginSession(): Promise<void> {
-    const h = await this._store();
-    await this._hooks.clearFeedbackInboxLocal();
-    await h.remove(PrefKeys.noteApiUserId);
-    await h.removeSecret(PrefKeys.noteApiAccessToken);
-    await h.remove(PrefKeys.noteApiExpiresAtMs);
-    await h.remove(PrefKeys.noteApiLastRefreshAtMs);
-    await this._importKeys().clearAll();
-    await h.remove(PrefKeys.noteApiCachedUserProfile);
-    await h.setBool(PrefKeys.authInvalid, false);
-    await h.setBool(PrefKeys.guestMode, false);
-    NoteApiIdentityNotifier.instance.notify();
-    try {
-      await this._hooks.clearWebViewSessions();
-    } catch (e) {
-      console.warn('clearing web view sessions failed', e instanceof Error ? e.message : e);
-    }
+  /** Logout of the session. */
+  clearLoginSession(): Promise<void> {
+    return this._session.clearLoginSession();
   }
-
-  // ---------------------------------------------------------------------------------------------
-  // Cached user profile
 
   /** Caches the profile for the signed-in account; nothing is stored without a user id. */
-  async saveCachedUserProfile(profile: UserProfile): Promise<void> {
-    const userId = (await this.getNoteApiUserId()).trim();
-    if (userId === '') return;
-    const cached = { user_id: userId, profile: profile.toJson() };
-    await (await this._store()).setText(PrefKeys.noteApiCachedUserProfile, JSON.stringify(cached));
+  saveCachedUserProfile(profile: UserProfile): Promise<void> {
+    return this._session.saveCachedUserProfile(profile);
   }
 
   /** The cached profile when it belongs to the signed-in account; null otherwise or when malformed. */
-  async getCachedUserProfile(): Promise<UserProfile | null> {
-    const userId = (await this.getNoteApiUserId()).trim();
-    if (userId === '') return null;
-    const text = await (await this._store()).getText(PrefKeys.noteApiCachedUserProfile);
-    const cached = tryDecodeJsonObject(text);
-    if (!cached) return null;
-    const owner = cached['user_id'];
-    if (typeof owner !== 'string' || owner.trim() !== userId) return null;
-    const profile = cached['profile'];
-    if (!isJsonObject(profile)) return null;
-    try {
-      return UserProfile.fromJson(profile);
-    } catch {
-      return null;
-    }
+  getCachedUserProfile(): Promise<UserProfile | null> {
+    return this._session.getCachedUserProfile();
   }
 
-  async clearCachedUserProfile(): Promise<void> {
-    await (await this._store()).remove(PrefKeys.noteApiCachedUserProfile);
+  clearCachedUserProfile(): Promise<void> {
+    return this._session.clearCachedUserProfile();
   }
 
   // ---------------------------------------------------------------------------------------------
   // Sync and WebDAV
 
-  async getSyncProvider(): Promise<WebDavProvider> {
-    return webDavProviderFromStorage(await (await this._store()).getText(PrefKeys.syncProvider));
+  getSyncProvider(): Promise<WebDavProvider> {
+    return this._sync.getSyncProvider();
   }
 
-  async saveSyncProvider(provider: WebDavProvider): Promise<void> {
-    await (await this._store()).setText(PrefKeys.syncProvider, webDavProviderToStorage(provider));
+  saveSyncProvider(provider: WebDavProvider): Promise<void> {
+    return this._sync.saveSyncProvider(provider);
   }
 
-  /** Saves the chosen back end. The password is stored exactly as passed, already encrypted. */
-  async saveWebDavConfig(config: WebDavConfig): Promise<void> {
-    const h = await this._store();
-    await h.setText(PrefKeys.syncProvider, webDavProviderToStorage(config.provider));
-    if (config.provider === 'vireloCloud') {
-      await h.setBool(PrefKeys.webdavEnabled, config.enabled);
-      await h.setText(PrefKeys.webdavBaseUrl, '');
-      await h.setText(PrefKeys.webdavUsername, '');
-      await h.setText(PrefKeys.webdavPassword, '');
-      await h.setText(PrefKeys.webdavNotesDir, '');
-      return;
-    }
-    await h.setText(PrefKeys.webdavBaseUrl, config.baseUrl);
-    await h.setText(PrefKeys.webdavUsername, config.username);
-    await h.setText(PrefKeys.webdavPassword, config.password);
-    await h.setText(PrefKeys.webdavNotesDir, config.notesDir);
-    await h.setBool(PrefKeys.webdavEnabled, config.enabled);
-    await h.setText(PrefKeys.savedWebdavBaseUrl, config.baseUrl);
-    await h.setText(PrefKeys.savedWebdavUsername, config.username);
-    await h.setText(PrefKeys.savedWebdavNotesDir, config.notesDir);
-    await h.setText(PrefKeys.savedWebdavPasswordEnc, config.password);
+  /** Saves the chosen back end. */
+  saveWebDavConfig(config: WebDavConfig): Promise<void> {
+    return this._sync.saveWebDavConfig(config);
   }
 
-  /** The remembered custom server; enabled when it has both a user name and a password. */
-  async getSavedCustomWebDavConfigSnapshot(): Promise<WebDavConfig | null> {
-    const h = await this._store();
-    const baseUrl = (await h.getText(PrefKeys.savedWebdavBaseUrl)) ?? '';
-    if (baseUrl.length === 0) return null;
-    const username = (await h.getText(PrefKeys.savedWebdavUsername)) ?? '';
-    const password = (await h.getText(PrefKeys.savedWebdavPasswordEnc)) ?? '';
-    const notesDir = (await h.getText(PrefKeys.savedWebdavNotesDir)) ?? DEFAULT_WEBDAV_NOTES_DIR;
-    return Object.freeze({
-      baseUrl,
-      username,
-      password,
-      notesDir,
-      enabled: username.length > 0 && password.length > 0,
-      provider: 'webdav' as const,
-    });
+  /** The remembered custom server. */
+  getSavedCustomWebDavConfigSnapshot(): Promise<WebDavConfig | null> {
+    return this._sync.getSavedCustomWebDavConfigSnapshot();
   }
 
-  async hasSavedCustomWebDavConfig(): Promise<boolean> {
-    return ((await (await this._store()).getText(PrefKeys.savedWebdavBaseUrl)) ?? '').trim() !== '';
+  hasSavedCustomWebDavConfig(): Promise<boolean> {
+    return this._sync.hasSavedCustomWebDavConfig();
   }
 
-  async hasEnabledCustomWebDavConfig(): Promise<boolean> {
-    return (await this.getSavedCustomWebDavConfigSnapshot())?.enabled ?? false;
+  hasEnabledCustomWebDavConfig(): Promise<boolean> {
+    return this._sync.hasEnabledCustomWebDavConfig();
   }
 
-  /** The active configuration: an enabled custom server first, else the hosted cloud when chosen. */
-  async getWebDavConfig(): Promise<WebDavConfig | null> {
-    const custom = await this.getSavedCustomWebDavConfigSnapshot();
-    if (custom?.enabled) return custom;
-    const h = await this._store();
-    if ((await h.getText(PrefKeys.syncProvider)) === 'virelo_cloud') {
-      const hosted = await this._hooks.buildVireloCloudWebDavConfig();
-      if (!hosted) return null;
-      const enabled = (await h.getBool(PrefKeys.webdavEnabled)) ?? true;
-      return Object.freeze({ ...hosted, provider: 'vireloCloud' as const, enabled });
-    }
-    return custom;
+  /** The active configuration. */
+  getWebDavConfig(): Promise<WebDavConfig | null> {
+    return this._sync.getWebDavConfig();
   }
 
-  async getVireloCloudSyncIntent(): Promise<VireloCloudSyncIntent> {
-    if (!(await this.canRunCloudSync())) return 'notVirelo';
-    const h = await this._store();
-    if ((await h.getText(PrefKeys.syncProvider)) !== 'virelo_cloud') return 'notVirelo';
-    return ((await h.getBool(PrefKeys.webdavEnabled)) ?? true) ? 'virelo' : 'disabled';
+  getVireloCloudSyncIntent(): Promise<VireloCloudSyncIntent> {
+    return this._sync.getVireloCloudSyncIntent();
   }
 
-  async shouldAttemptAutoVireloCloudProvisioning(): Promise<boolean> {
-    if (await this.isGuestMode()) return false;
-    if (!(await this.isUserLoggedIn())) return false;
-    if (await this.hasEnabledCustomWebDavConfig()) return false;
-    return (await this.getVireloCloudSyncIntent()) === 'notVirelo';
+  shouldAttemptAutoVireloCloudProvisioning(): Promise<boolean> {
+    return this._sync.shouldAttemptAutoVireloCloudProvisioning();
   }
 
-  async getSyncPolicy(): Promise<SyncPolicy> {
-    const h = await this._store();
-    return Object.freeze({
-      autoSync: (await h.getBool(PrefKeys.syncAutoSync)) ?? DEFAULT_SYNC_POLICY.autoSync,
-      interval: (await h.getInt(PrefKeys.syncInterval)) ?? DEFAULT_SYNC_POLICY.interval,
-      wifiOnly: (await h.getBool(PrefKeys.syncWifiOnly)) ?? DEFAULT_SYNC_POLICY.wifiOnly,
-      debounce: (await h.getInt(PrefKeys.syncDebounce)) ?? DEFAULT_SYNC_POLICY.debounce,
-    });
+  getSyncPolicy(): Promise<SyncPolicy> {
+    return this._sync.getSyncPolicy();
   }
 
-  async saveSyncPolicy(policy: SyncPolicy): Promise<void> {
-    const h = await this._store();
-    await h.setBool(PrefKeys.syncAutoSync, policy.autoSync);
-    await h.setInt(PrefKeys.syncInterval, policy.interval);
-    await h.setBool(PrefKeys.syncWifiOnly, policy.wifiOnly);
-    await h.setInt(PrefKeys.syncDebounce, policy.debounce);
+  saveSyncPolicy(policy: SyncPolicy): Promise<void> {
+    return this._sync.saveSyncPolicy(policy);
   }
 
-  async getLastSyncTime(): Promise<number> {
-    return (await (await this._store()).getInt(PrefKeys.lastSyncTime)) ?? 0;
+  getLastSyncTime(): Promise<number> {
+    return this._sync.getLastSyncTime();
   }
 
-  async setLastSyncTime(ms: number): Promise<void> {
-    await (await this._store()).setInt(PrefKeys.lastSyncTime, ms);
+  setLastSyncTime(ms: number): Promise<void> {
+    return this._sync.setLastSyncTime(ms);
   }
 
-  async getLastRemoteIndexUpdatedAt(): Promise<number> {
-    return (await (await this._store()).getInt(PrefKeys.lastRemoteIndexUpdatedAt)) ?? 0;
+  getLastRemoteIndexUpdatedAt(): Promise<number> {
+    return this._sync.getLastRemoteIndexUpdatedAt();
   }
 
-  async setLastRemoteIndexUpdatedAt(ms: number): Promise<void> {
-    await (await this._store()).setInt(PrefKeys.lastRemoteIndexUpdatedAt, ms);
+  setLastRemoteIndexUpdatedAt(ms: number): Promise<void> {
+    return this._sync.setLastRemoteIndexUpdatedAt(ms);
   }
 
-  async getLastRemoteIndexFingerprint(): Promise<string> {
-    return (await (await this._store()).getText(PrefKeys.lastRemoteIndexFingerprint)) ?? '';
+  getLastRemoteIndexFingerprint(): Promise<string> {
+    return this._sync.getLastRemoteIndexFingerprint();
   }
 
-  async setLastRemoteIndexFingerprint(fingerprint: string): Promise<void> {
-    await (await this._store()).setText(PrefKeys.lastRemoteIndexFingerprint, fingerprint);
+  setLastRemoteIndexFingerprint(fingerprint: string): Promise<void> {
+    return this._sync.setLastRemoteIndexFingerprint(fingerprint);
   }
 
-  async getNoteEditBaseUpdatedAtMap(): Promise<Map<string, number>> {
-    return this._readIntMap(PrefKeys.noteEditBaseUpdatedAt);
+  getNoteEditBaseUpdatedAtMap(): Promise<Map<string, number>> {
+    return this._sync.getNoteEditBaseUpdatedAtMap();
   }
 
-  async getNoteEditBaseUpdatedAt(noteId: string): Promise<number> {
-    const id = noteId.trim();
-    if (id === '') return 0;
-    return (await this.getNoteEditBaseUpdatedAtMap()).get(id) ?? 0;
+  getNoteEditBaseUpdatedAt(noteId: string): Promise<number> {
+    return this._sync.getNoteEditBaseUpdatedAt(noteId);
   }
 
-  /** Records the note's update time from before its first unsynced edit; never moves it forward. */
-  async ensureNoteEditBaseUpdatedAt(noteId: string, updatedAt: number): Promise<void> {
-    const id = noteId.trim();
-    if (id === '' || !(updatedAt > 0)) return;
-    await this._updateJson(PrefKeys.noteEditBaseUpdatedAt, async () => {
-      const map = await this._readIntMap(PrefKeys.noteEditBaseUpdatedAt);
-      const existing = map.get(id);
-      if (existing !== undefined && existing >= 1) return;
-      map.set(id, Math.trunc(updatedAt));
-      await this._writeIntMap(PrefKeys.noteEditBaseUpdatedAt, map);
-    });
+  ensureNoteEditBaseUpdatedAt(noteId: string, updatedAt: number): Promise<void> {
+    return this._sync.ensureNoteEditBaseUpdatedAt(noteId, updatedAt);
   }
 
-  async clearNoteEditBaseUpdatedAt(noteId: string): Promise<void> {
-    const id = noteId.trim();
-    if (id === '') return;
-    await this._updateJson(PrefKeys.noteEditBaseUpdatedAt, async () => {
-      const map = await this._readIntMap(PrefKeys.noteEditBaseUpdatedAt);
-      if (!map.delete(id)) return;
-      await this._writeIntMap(PrefKeys.noteEditBaseUpdatedAt, map);
-    });
+  clearNoteEditBaseUpdatedAt(noteId: string): Promise<void> {
+    return this._sync.clearNoteEditBaseUpdatedAt(noteId);
   }
 
-  async clearAllNoteEditBaseUpdatedAt(): Promise<void> {
-    const h = await this._store();
-    await this._updateJson(PrefKeys.noteEditBaseUpdatedAt, () => h.remove(PrefKeys.noteEditBaseUpdatedAt));
+  clearAllNoteEditBaseUpdatedAt(): Promise<void> {
+    return this._sync.clearAllNoteEditBaseUpdatedAt();
   }
 
   // ---------------------------------------------------------------------------------------------
   // Tags and view state
 
-  /** Trimmed, without empty tags and repeats (first kept), in code-unit order. */
-  static normalizeTagsList(tags: readonly string[]): string[] {
-    const seen = new Set<string>();
-    for (const tag of tags) {
-      const t = String(tag).trim();
-      if (t !== '') seen.add(t);
-    }
-    return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  getNoteTags(): Promise<string[]> {
+    return this._viewState.getNoteTags();
   }
 
-  async getNoteTags(): Promise<string[]> {
-    return PreferencesService.normalizeTagsList(await this._readTextList(PrefKeys.noteTags));
+  saveNoteTags(tags: readonly string[]): Promise<void> {
+    return this._viewState.saveNoteTags(tags);
   }
 
-  async saveNoteTags(tags: readonly string[]): Promise<void> {
-    const h = await this._store();
-    const normalized = PreferencesService.normalizeTagsList(tags);
-    await this._updateJson(PrefKeys.noteTags, () => h.setText(PrefKeys.noteTags, JSON.stringify(normalized)));
+  getNotesTabDisplayMode(): Promise<NotesTabDisplayMode> {
+    return this._viewState.getNotesTabDisplayMode();
   }
 
-  async getNotesTabDisplayMode(): Promise<NotesTabDisplayMode> {
-    const v = await (await this._store()).getText(PrefKeys.notesTabDisplayMode);
-    return NOTES_TAB_DISPLAY_MODES.includes(v ?? '') ? (v as NotesTabDisplayMode) : 'none';
+  setNotesTabDisplayMode(mode: string): Promise<void> {
+    return this._viewState.setNotesTabDisplayMode(mode);
   }
 
-  async setNotesTabDisplayMode(mode: string): Promise<void> {
-    const v = NOTES_TAB_DISPLAY_MODES.includes(mode) ? mode : 'none';
-    await (await this._store()).setText(PrefKeys.notesTabDisplayMode, v);
+  getNotesTabSort(): Promise<NotesTabSort> {
+    return this._viewState.getNotesTabSort();
   }
 
-  async getNotesTabSort(): Promise<NotesTabSort> {
-    const v = await (await this._store()).getText(PrefKeys.notesTabSort);
-    return NOTES_TAB_SORTS.includes(v ?? '') ? (v as NotesTabSort) : 'modified';
+  setNotesTabSort(sort: string): Promise<void> {
+    return this._viewState.setNotesTabSort(sort);
   }
 
-  async setNotesTabSort(sort: string): Promise<void> {
-    const v = NOTES_TAB_SORTS.includes(sort) ? sort : 'modified';
-    await (await this._store()).setText(PrefKeys.notesTabSort, v);
+  getNotesTabLastManageEntry(): Promise<NotesTabManageEntry> {
+    return this._viewState.getNotesTabLastManageEntry();
   }
 
-  async getNotesTabLastManageEntry(): Promise<NotesTabManageEntry> {
-    return (await (await this._store()).getText(PrefKeys.notesTabLastManageEntry)) === 'tag'
-      ? 'tag'
-      : 'folder';
+  setNotesTabLastManageEntry(entry: string): Promise<void> {
+    return this._viewState.setNotesTabLastManageEntry(entry);
   }
 
-  async setNotesTabLastManageEntry(entry: string): Promise<void> {
-    await (await this._store()).setText(PrefKeys.notesTabLastManageEntry, entry === 'tag' ? 'tag' : 'folder');
+  getNotesTabCollapsedGroupIds(): Promise<string[]> {
+    return this._viewState.getNotesTabCollapsedGroupIds();
   }
 
-  /** Collapsed group ids as stored (not trimmed), without empty ones. */
-  async getNotesTabCollapsedGroupIds(): Promise<string[]> {
-    return (await this._readTextList(PrefKeys.notesTabCollapsedGroupIds)).filter((id) => id !== '');
+  setNotesTabCollapsedGroupIds(ids: readonly string[]): Promise<void> {
+    return this._viewState.setNotesTabCollapsedGroupIds(ids);
   }
 
-  async setNotesTabCollapsedGroupIds(ids: readonly string[]): Promise<void> {
-    const h = await this._store();
-    const list = ids.map((id) => String(id));
-    await this._updateJson(PrefKeys.notesTabCollapsedGroupIds, () =>
-      h.setText(PrefKeys.notesTabCollapsedGroupIds, JSON.stringify(list)),
-    );
+  getCalendarViewMode(): Promise<CalendarViewMode> {
+    return this._viewState.getCalendarViewMode();
   }
 
-  async getCalendarViewMode(): Promise<CalendarViewMode> {
-    return (await (await this._store()).getText(PrefKeys.calendarViewMode)) === 'week' ? 'week' : 'month';
+  setCalendarViewMode(mode: string): Promise<void> {
+    return this._viewState.setCalendarViewMode(mode);
   }
 
-  async setCalendarViewMode(mode: string): Promise<void> {
-    await (await this._store()).setText(PrefKeys.calendarViewMode, mode === 'week' ? 'week' : 'month');
+  getCalendarPcWeekFullscreen(): Promise<boolean> {
+    return this._viewState.getCalendarPcWeekFullscreen();
   }
 
-  async getCalendarPcWeekFullscreen(): Promise<boolean> {
-    return (await (await this._store()).getBool(PrefKeys.calendarPcWeekFullscreen)) ?? false;
+  setCalendarPcWeekFullscreen(flag: boolean): Promise<void> {
+    return this._viewState.setCalendarPcWeekFullscreen(flag);
   }
 
-  async setCalendarPcWeekFullscreen(flag: boolean): Promise<void> {
-    await (await this._store()).setBool(PrefKeys.calendarPcWeekFullscreen, flag);
+  getPcNoteEditorMode(): Promise<number> {
+    return this._viewState.getPcNoteEditorMode();
   }
 
-  /** 1: live rendering with one active block; 0: split source and preview. */
-  async getPcNoteEditorMode(): Promise<number> {
-    return (await (await this._store()).getInt(PrefKeys.pcNoteEditorMode)) === 1 ? 1 : 0;
+  setPcNoteEditorMode(mode: number): Promise<void> {
+    return this._viewState.setPcNoteEditorMode(mode);
   }
 
-  async setPcNoteEditorMode(mode: number): Promise<void> {
-    await (await this._store()).setInt(PrefKeys.pcNoteEditorMode, mode === 1 ? 1 : 0);
+  getHomeSidebarFilterMode(): Promise<HomeSidebarFilterMode> {
+    return this._viewState.getHomeSidebarFilterMode();
   }
 
-  async getHomeSidebarFilterMode(): Promise<HomeSidebarFilterMode> {
-    return parseHomeSidebarFilterMode(await (await this._store()).getText(PrefKeys.homeSidebarFilterMode));
+  getDashHomeLatestHidden(): Promise<string[]> {
+    return this._viewState.getDashHomeLatestHidden();
   }
 
-  async getDashHomeLatestHidden(): Promise<string[]> {
-    return (await this._readTextList(PrefKeys.dashHomeLatestHidden))
-      .map((id) => id.trim())
-      .filter((id) => id !== '');
+  setDashHomeLatestHidden(ids: readonly string[]): Promise<void> {
+    return this._viewState.setDashHomeLatestHidden(ids);
   }
 
-  async setDashHomeLatestHidden(ids: readonly string[]): Promise<void> {
-    await this._updateJson(PrefKeys.dashHomeLatestHidden, () => this._writeLatestHidden(ids));
+  hideDashHomeLatestNote(noteId: string): Promise<void> {
+    return this._viewState.hideDashHomeLatestNote(noteId);
   }
 
-  async hideDashHomeLatestNote(noteId: string): Promise<void> {
-    const id = noteId.trim();
-    if (id === '') return;
-    await this._updateJson(PrefKeys.dashHomeLatestHidden, async () => {
-      const list = await this.getDashHomeLatestHidden();
-      if (list.includes(id)) return;
-      await this._writeLatestHidden([...list, id]);
-    });
+  getDashHomeContinueHidden(): Promise<Map<string, number>> {
+    return this._viewState.getDashHomeContinueHidden();
   }
 
-  async getDashHomeContinueHidden(): Promise<Map<string, number>> {
-    return this._readIntMap(PrefKeys.dashHomeContinueHidden);
-  }
-
-  async setDashHomeContinueHidden(map: ReadonlyMap<string, number>): Promise<void> {
-    await this._updateJson(PrefKeys.dashHomeContinueHidden, () =>
-      this._writeIntMap(PrefKeys.dashHomeContinueHidden, map),
-    );
+  setDashHomeContinueHidden(map: ReadonlyMap<string, number>): Promise<void> {
+    return this._viewState.setDashHomeContinueHidden(map);
   }
 
   /** Hides the note from the continue-editing block, at the given time or now when none is given. */
-  async hideDashHomeContinueNote(noteId: string, hiddenAtMs: number): Promise<void> {
-    const id = noteId.trim();
-    if (id === '') return;
-    const at = hiddenAtMs < 1 || !Number.isFinite(hiddenAtMs) ? this.now() : Math.trunc(hiddenAtMs);
-    await this._updateJson(PrefKeys.dashHomeContinueHidden, async () => {
-      const map = await this._readIntMap(PrefKeys.dashHomeContinueHidden);
-      map.set(id, at);
-      await this._writeIntMap(PrefKeys.dashHomeContinueHidden, map);
-    });
+  hideDashHomeContinueNote(noteId: string, hiddenAtMs: number): Promise<void> {
+    return this._viewState.hideDashHomeContinueNote(noteId, hiddenAtMs);
   }
 
-  async clearDashHomeHiddenForNote(noteId: string): Promise<void> {
-    const id = noteId.trim();
-    if (id === '') return;
-    await this._updateJson(PrefKeys.dashHomeContinueHidden, async () => {
-      const map = await this._readIntMap(PrefKeys.dashHomeContinueHidden);
-      if (map.delete(id)) await this._writeIntMap(PrefKeys.dashHomeContinueHidden, map);
-    });
-    await this._updateJson(PrefKeys.dashHomeLatestHidden, async () => {
-      const list = await this.getDashHomeLatestHidden();
-      const kept = list.filter((x) => x !== id);
-      if (kept.length < list.length) await this._writeLatestHidden(kept);
-    });
+  clearDashHomeHiddenForNote(noteId: string): Promise<void> {
+    return this._viewState.clearDashHomeHiddenForNote(noteId);
   }
 
-  async getShareCardTheme(): Promise<ShareCardTheme> {
-    return parseShareCardTheme(await (await this._store()).getText(PrefKeys.shareCardTheme));
+  getShareCardTheme(): Promise<ShareCardTheme> {
+    return this._viewState.getShareCardTheme();
   }
 
-  async setShareCardTheme(theme: ShareCardTheme): Promise<void> {
-    await (await this._store()).setText(PrefKeys.shareCardTheme, theme);
+  setShareCardTheme(theme: ShareCardTheme): Promise<void> {
+    return this._viewState.setShareCardTheme(theme);
   }
 
-  async getShareCardTone(): Promise<ShareCardTone> {
-    return parseShareCardTone(await (await this._store()).getText(PrefKeys.shareCardTone));
+  getShareCardTone(): Promise<ShareCardTone> {
+    return this._viewState.getShareCardTone();
   }
 
-  async setShareCardTone(tone: ShareCardTone): Promise<void> {
-    await (await this._store()).setText(PrefKeys.shareCardTone, tone);
+  setShareCardTone(tone: ShareCardTone): Promise<void> {
+    return this._viewState.setShareCardTone(tone);
   }
 
-  async getShareCardShowAppIcon(): Promise<boolean> {
-    return (await (await this._store()).getBool(PrefKeys.shareCardShowAppIcon)) ?? false;
+  getShareCardShowAppIcon(): Promise<boolean> {
+    return this._viewState.getShareCardShowAppIcon();
   }
 
-  async setShareCardShowAppIcon(flag: boolean): Promise<void> {
-    await (await this._store()).setBool(PrefKeys.shareCardShowAppIcon, flag);
+  setShareCardShowAppIcon(flag: boolean): Promise<void> {
+    return this._viewState.setShareCardShowAppIcon(flag);
   }
 
   // ---------------------------------------------------------------------------------------------
   // App lock, consent and forwards
 
-  async getBiometricLockEnabled(): Promise<boolean> {
-    return (await (await this._store()).getBool(PrefKeys.appBiometricLockEnabled)) ?? false;
+  getBiometricLockEnabled(): Promise<boolean> {
+    return this._appLock.getBiometricLockEnabled();
   }
 
-  async setBiometricLockEnabled(flag: boolean): Promise<void> {
-    await (await this._store()).setBool(PrefKeys.appBiometricLockEnabled, flag);
+  setBiometricLockEnabled(flag: boolean): Promise<void> {
+    return this._appLock.setBiometricLockEnabled(flag);
   }
 
-  async hasAndroidPrivacyPolicyConsent(): Promise<boolean> {
-    return (await (await this._store()).getBool(PrefKeys.androidPrivacyPolicyConsentV1)) ?? false;
+  hasAndroidPrivacyPolicyConsent(): Promise<boolean> {
+    return this._appLock.hasAndroidPrivacyPolicyConsent();
   }
 
-  async setAndroidPrivacyPolicyConsent(): Promise<void> {
-    await (await this._store()).setBool(PrefKeys.androidPrivacyPolicyConsentV1, true);
+  setAndroidPrivacyPolicyConsent(): Promise<void> {
+    return this._appLock.setAndroidPrivacyPolicyConsent();
   }
 
-  /** Whether an earlier installation left data behind (an account, a token, a sync, a server). */
-  async hasAndroidPrivacyConsentLegacyAppData(): Promise<boolean> {
-    const h = await this._store();
-    if ((await this.getNoteApiUserId()).trim() !== '') return true;
-    if (((await h.getSecret(PrefKeys.noteApiAccessToken)) ?? '').trim() !== '') return true;
-    if (((await h.getInt(PrefKeys.lastSyncTime)) ?? 0) >= 1) return true;
-    if (((await h.getText(PrefKeys.savedWebdavBaseUrl)) ?? '').trim() !== '') return true;
-    return ((await h.getText(PrefKeys.webdavBaseUrl)) ?? '').trim() !== '';
+  hasAndroidPrivacyConsentLegacyAppData(): Promise<boolean> {
+    return this._appLock.hasAndroidPrivacyConsentLegacyAppData();
   }
 
-  async getNoteQuickActionBarEnabled(): Promise<boolean> {
-    return NoteSettingsService.instance.getNoteQuickActionBarEnabled();
+  getNoteQuickActionBarEnabled(): Promise<boolean> {
+    return this._appLock.getNoteQuickActionBarEnabled();
   }
 
-  async getNoteFolderModeEnabled(): Promise<boolean> {
-    return NoteSettingsService.instance.getNoteFolderModeEnabled();
+  getNoteFolderModeEnabled(): Promise<boolean> {
+    return this._appLock.getNoteFolderModeEnabled();
   }
 
-  async getAppLockPasswordEnc(): Promise<string> {
-    return NoteSettingsService.instance.getAppLockPasswordEnc();
+  getAppLockPasswordEnc(): Promise<string> {
+    return this._appLock.getAppLockPasswordEnc();
   }
 
-  async enableAppLock(encryptedPin: string): Promise<void> {
-    const settings = NoteSettingsService.instance;
-    await settings.enableAppLock(encryptedPin);
-    await NoteSettingsRemoteSync.instance.pushIfPossible(await settings.exportDocument());
+  enableAppLock(encryptedPin: string): Promise<void> {
+    return this._appLock.enableAppLock(encryptedPin);
   }
 
-  async disableAppLock(): Promise<void> {
-    const settings = NoteSettingsService.instance;
-    await settings.disableAppLock();
-    await this.setBiometricLockEnabled(false);
-    await NoteSettingsRemoteSync.instance.pushIfPossible(await settings.exportDocument());
-  }
-
-  getWereadApiKey(): Promise<string> {
-    return this._importKeys().getWereadApiKey();
-  }
-
-  setWereadApiKey(value: string): Promise<void> {
-    return this._importKeys().setWereadApiKey(value);
-  }
-
-  getYoudaoApiKey(): Promise<string> {
-    return this._importKeys().getYoudaoApiKey();
-  }
-
-  setYoudaoApiKey(value: string): Promise<void> {
-    return this._importKeys().setYoudaoApiKey(value);
-  }
-
-  getYinxiangApiKey(): Promise<string> {
-    return this._importKeys().getYinxiangApiKey();
-  }
-
-  setYinxiangApiKey(value: string): Promise<void> {
-    return this._importKeys().setYinxiangApiKey(value);
-  }
-
-  getYinxiangNoteStoreUrl(): Promise<string> {
-    return this._importKeys().getYinxiangNoteStoreUrl();
-  }
-
-  setYinxiangNoteStoreUrl(value: string): Promise<void> {
-    return this._importKeys().setYinxiangNoteStoreUrl(value);
+  disableAppLock(): Promise<void> {
+    return this._appLock.disableAppLock();
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Helpers
+  // Import credentials
 
-  private _importKeys(): PreferencesImportKeysStore {
-    return new PreferencesImportKeysStore(() => this._store());
+  getWereadApiKey(): Promise<string> {
+    return this._importKeys.getWereadApiKey();
   }
 
-  /** Runs one read-modify-write of a JSON-valued key after the ones before it on the same key. */
-  private async _updateJson(key: string, task: () => Promise<void>): Promise<void> {
-    await this.init();
-    await this._keyLocks.run(key, task);
+  setWereadApiKey(value: string): Promise<void> {
+    return this._importKeys.setWereadApiKey(value);
   }
 
-  /** Every element of a stored JSON array in its text form; empty for anything else. */
-  private async _readTextList(key: string): Promise<string[]> {
-    const decoded = tryDecodeJson(await (await this._store()).getText(key));
-    return Array.isArray(decoded) ? decoded.map((e) => jsonValueText(e)) : [];
+  getYoudaoApiKey(): Promise<string> {
+    return this._importKeys.getYoudaoApiKey();
   }
 
-  /** A stored JSON object of id → positive int; members with a blank id or no positive value are dropped. */
-  private async _readIntMap(key: string): Promise<Map<string, number>> {
-    const obj = tryDecodeJsonObject(await (await this._store()).getText(key));
-    const map = new Map<string, number>();
-    if (!obj) return map;
-    for (const [rawKey, raw] of Object.entries(obj)) {
-      const id = rawKey.trim();
-      if (id === '') continue;
-      const value =
-        typeof raw === 'number' && Number.isInteger(raw) ? raw : (parseIntegerText(jsonValueText(raw)) ?? 0);
-      if (value > 0) map.set(id, value);
-    }
-    return map;
+  setYoudaoApiKey(value: string): Promise<void> {
+    return this._importKeys.setYoudaoApiKey(value);
   }
 
-  private async _writeIntMap(key: string, map: ReadonlyMap<string, number>): Promise<void> {
-    const obj: Record<string, number> = {};
-    for (const [k, v] of map) obj[k] = v;
-    await (await this._store()).setText(key, JSON.stringify(obj));
+  getYinxiangApiKey(): Promise<string> {
+    return this._importKeys.getYinxiangApiKey();
   }
 
-  private async _writeLatestHidden(ids: readonly string[]): Promise<void> {
-    const seen = new Set<string>();
-    for (const raw of ids) {
-      const id = String(raw).trim();
-      if (id !== '') seen.add(id);
-    }
-    await (await this._store()).setText(PrefKeys.dashHomeLatestHidden, JSON.stringify([...seen]));
+  setYinxiangApiKey(value: string): Promise<void> {
+    return this._importKeys.setYinxiangApiKey(value);
+  }
+
+  getYinxiangNoteStoreUrl(): Promise<string> {
+    return this._importKeys.getYinxiangNoteStoreUrl();
+  }
+
+  setYinxiangNoteStoreUrl(value: string): Promise<void> {
+    return this._importKeys.setYinxiangNoteStoreUrl(value);
   }
 }

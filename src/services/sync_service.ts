@@ -18,7 +18,8 @@ import { NoteSettingsRemoteSync } from './note_settings_remote_sync';
 import { PreferencesService } from './preferences_service';
 import { isCanonicalNoteId } from './sync_media';
 import { SyncNoteReconciler } from './sync_note_reconciler';
-import { webDavClient, type WebDavClientPort } from './webdav_client_port';
+import { webDavClient } from './app_services';
+import type { WebDavClientPort } from './webdav_client_port';
 
 /** Candidate notes of one full-sync pass. */
 export const FULL_SYNC_BATCH_SIZE = 120;

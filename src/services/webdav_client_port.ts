@@ -1,10 +1,11 @@
-// What the repository and the note history need of the WebDAV client. The sync service installs a
-// provider of the real client; without one there is no cloud, and every caller carries on with what
-// the device holds.
+// The WebDAV client as every service sees it: the repository, the note history and the settings
+// reconcile. The composition root installs the real client (see app_services.ts); without one there
+// is no cloud, and every caller carries on with what the device holds.
 
 import type { Note } from '../models/note';
+import type { NoteSettingsDocument } from '../models/note_settings_document';
 import type { RemoteIndexSnapshot } from '../models/remote_index';
-import { registerSingletonReset } from '../utils/singleton';
+import type { WebDavConfig } from '../models/webdav_config';
 
 /** State of a note's remote file, from a HEAD request. */
 export interface RemoteNoteStat {
@@ -35,6 +36,12 @@ export interface WebDavClientPort {
   uploadHistoryFile(noteId: string, fileName: string, text: string): Promise<void>;
   /** A missing file counts as deleted. */
   deleteHistoryFile(noteId: string, fileName: string): Promise<void>;
+  /** The enabled WebDAV configuration; fails when none can be obtained. */
+  requireConfig(): Promise<WebDavConfig>;
+  /** The settings document's WebDAV copy; null when there is none (404, blank body, not a JSON object). */
+  fetchNoteSettingsDocument(): Promise<NoteSettingsDocument | null>;
+  /** Uploads the document's compact JSON; fails for a status of 400 or more. */
+  uploadNoteSettingsDocument(document: NoteSettingsDocument): Promise<void>;
 
   // The sync engine's operations.
   ensureNotesDirectory(): Promise<void>;
@@ -57,22 +64,4 @@ export interface WebDavClientPort {
   flushRemoteIndexFromLocalNotes(notes: readonly Note[]): Promise<void>;
   beginDeferRemoteIndexMerge(): void;
   endDeferRemoteIndexMerge(): void;
-}
-
-export type WebDavClientProvider = () => WebDavClientPort | null;
-
-let _provider: WebDavClientProvider | null = null;
-
-registerSingletonReset(() => {
-  _provider = null;
-});
-
-/** Installed by the sync service; null removes it. */
-export function setWebDavClientProvider(provider: WebDavClientProvider | null): void {
-  _provider = provider;
-}
-
-/** The WebDAV client, or null when none is installed (no cloud). */
-export function webDavClient(): WebDavClientPort | null {
-  return _provider ? _provider() : null;
 }

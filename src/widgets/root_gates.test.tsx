@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { installAppServiceHooks } from '../app_startup';
+import { composeServices } from '../../test/support/compose_services';
 import { MyApp } from '../my_app';
 import type { PackageInfo } from '../platform/package_info';
 import { HttpError } from '../platform/http';
@@ -181,7 +181,7 @@ describe('login check', () => {
   it('shows the shell to a guest without validating the session', async () => {
     await offlineDevice({ prefs: { android_privacy_policy_consent_v1: true, guest_mode: true } });
     const ensure = vi.fn(async () => true);
-    installAppServiceHooks({ ensureSessionFresh: ensure });
+    composeServices({ ensureSessionFresh: ensure });
     await renderDom(<MyApp history={null} />);
     await waitForSelector('[data-testid="main-shell"]');
     expect(ensure).not.toHaveBeenCalled();
@@ -201,7 +201,7 @@ describe('login check', () => {
 
   it('clears the session and shows the login page when the server refuses it', async () => {
     const { platform } = await offlineDevice({ prefs: signedIn });
-    installAppServiceHooks({ ensureSessionFresh: async () => true, isRemoteSessionValid: async () => false });
+    composeServices({ ensureSessionFresh: async () => true, isRemoteSessionValid: async () => false });
     await renderDom(<MyApp history={null} />);
     await waitForSelector('[data-testid="login-page"]');
     expect(await platform.preferences.get('note_api_user_id')).toBeNull();
@@ -210,7 +210,7 @@ describe('login check', () => {
   it('keeps a signed-in user in the shell when the network fails', async () => {
     await offlineDevice({ prefs: signedIn });
     const valid = vi.fn(async () => true);
-    installAppServiceHooks({ ensureSessionFresh: async () => false, isRemoteSessionValid: valid });
+    composeServices({ ensureSessionFresh: async () => false, isRemoteSessionValid: valid });
     await renderDom(<MyApp history={null} />);
     await waitForSelector('[data-testid="main-shell"]');
     await new Promise((r) => setTimeout(r, 50));

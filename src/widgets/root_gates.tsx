@@ -2,7 +2,6 @@
 // progress page while it resolves and then either stops the user or shows the next gate.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { appServiceHooks } from '../app_startup';
 import { buildConfig } from '../config/build_config';
 import { localizedText } from '../l10n/localized_text';
 import type { ReleaseManifest } from '../models/release_manifest';
@@ -10,6 +9,7 @@ import { GuardedBackScope, usePageContext } from '../navigation/app_navigator';
 import { LoginPage } from '../pages/login_page';
 import { MainShellPage } from '../pages/main_shell_page';
 import { platform } from '../platform/platform';
+import { appServices } from '../services/app_services';
 import { AppUpdateCoordinator, openReleaseDownloadUrl } from '../services/app_update_coordinator';
 import { NoteApiIdentityNotifier } from '../services/note_api/note_api_identity_notifier';
 import { PreferencesService } from '../services/preferences_service';
@@ -225,7 +225,7 @@ export function AuthShell(): ReactNode {
 
   const validateInBackground = useCallback(async () => {
     try {
-      const hooks = appServiceHooks();
+      const hooks = appServices();
       const prefs = PreferencesService.instance;
       if (await hooks.ensureSessionFresh()) {
         if (!(await hooks.isRemoteSessionValid())) {

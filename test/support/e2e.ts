@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { createHostServer, type HostServer } from '../../host/server';
+import type { BuildConfig } from '../../src/config/build_config';
 import { buildIfStale } from '../../scripts/build_if_stale';
 
 function executable(path: string): boolean {
@@ -85,15 +86,23 @@ export interface E2eHost {
   stop(): Promise<void>;
 }
 
+export interface E2eHostOptions {
+  /** Settings the host hands the page, as its environment would. */
+  appSettings?: Partial<BuildConfig>;
+  /** Fills the data folder before the host opens it, as an earlier run of the app would have. */
+  prepareDataDir?: (dataDir: string) => Promise<void>;
+}
+
 /**
  * Builds the app when its build is stale, then starts the real host on a free port over a
  * temporary data folder, with the page marked for the test hook.
  */
-export async function startE2eHost(): Promise<E2eHost> {
+export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
   await buildIfStale();
   const base = await mkdtemp(join(tmpdir(), 'virelo-e2e-'));
   const dataDir = join(base, 'data');
-  const server = createHostServer({ dataDir, port: 0, testHooks: true });
+  await options.prepareDataDir?.(dataDir);
+  const server = createHostServer({ dataDir, port: 0, testHooks: true, appSettings: options.appSettings });
   const url = await server.start();
   return {
     server,

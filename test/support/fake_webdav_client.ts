@@ -1,8 +1,11 @@
-// An in-memory WebDAV notes folder behind the client operations the repository and the history use,
-// with the replies the real client gives: a missing note file is a stat that does not exist, a
-// missing history file downloads as null, deleting a missing file succeeds, and with no usable
-// configuration every operation fails the way the client does.
+// An in-memory WebDAV notes folder behind the client operations the repository, the history and the
+// settings reconcile use, with the replies the real client gives: a missing note file is a stat that
+// does not exist, a missing history file downloads as null, deleting a missing file succeeds, and
+// with no usable configuration every operation fails the way the client does.
 
+import { NoteSettingsDocument } from '../../src/models/note_settings_document';
+import type { WebDavConfig } from '../../src/models/webdav_config';
+import type { RemoteIndexSnapshot } from '../../src/models/remote_index';
 import type { RemoteNoteStat, WebDavClientPort } from '../../src/services/webdav_client_port';
 
 export interface FakeRemoteNote {
@@ -24,6 +27,16 @@ export class FakeWebDavClient implements WebDavClientPort {
   readonly permanentlyDeleted: string[] = [];
   /** Every call, as "<operation> <arguments>". */
   readonly calls: string[] = [];
+  /** The body of ".virelo-note-settings.json"; null when the folder has none. */
+  settingsDocument: string | null = null;
+  readonly config: WebDavConfig = {
+    baseUrl: 'https://dav.example.test',
+    username: 'u',
+    password: 'ENC',
+    notesDir: '/virelo-notes/',
+    enabled: true,
+    provider: 'webdav',
+  };
   /** Makes every operation fail as the client does without a configuration. */
   configured = true;
   /** Operations (by name, optionally "name:<noteId>") that fail with a server status. */
@@ -94,6 +107,76 @@ export class FakeWebDavClient implements WebDavClientPort {
     this._check('deleteHistoryFile', noteId);
     this.historyFiles.delete(`${noteId}/${fileName}`);
   }
+
+  async requireConfig(): Promise<WebDavConfig> {
+    this._check('requireConfig');
+    return this.config;
+  }
+
+  async fetchNoteSettingsDocument(): Promise<NoteSettingsDocument | null> {
+    this._check('fetchNoteSettingsDocument');
+    return NoteSettingsDocument.fromJsonText(this.settingsDocument);
+  }
+
+  async uploadNoteSettingsDocument(document: NoteSettingsDocument): Promise<void> {
+    this._check('uploadNoteSettingsDocument');
+    this.settingsDocument = JSON.stringify(document.toJson());
+  }
+
+  // The sync engine's operations are not modelled here: sync tests run against real servers.
+  private _unsupported(op: string): never {
+    throw new Error(`${op} is not modelled by the fake WebDAV client`);
+  }
+  async ensureNotesDirectory(): Promise<void> {
+    this._unsupported('ensureNotesDirectory');
+  }
+  async uploadNote(): Promise<RemoteNoteStat> {
+    this._unsupported('uploadNote');
+  }
+  async deleteNote(): Promise<void> {
+    this._unsupported('deleteNote');
+  }
+  async getFlowchartRemoteStat(): Promise<RemoteNoteStat> {
+    this._unsupported('getFlowchartRemoteStat');
+  }
+  async downloadFlowchart(): Promise<string> {
+    this._unsupported('downloadFlowchart');
+  }
+  async uploadFlowchart(): Promise<RemoteNoteStat> {
+    this._unsupported('uploadFlowchart');
+  }
+  async uploadImage(): Promise<void> {
+    this._unsupported('uploadImage');
+  }
+  async downloadImage(): Promise<Uint8Array> {
+    this._unsupported('downloadImage');
+  }
+  async deleteImage(): Promise<void> {
+    this._unsupported('deleteImage');
+  }
+  async uploadAudio(): Promise<void> {
+    this._unsupported('uploadAudio');
+  }
+  async downloadAudio(): Promise<Uint8Array> {
+    this._unsupported('downloadAudio');
+  }
+  async deleteAudio(): Promise<void> {
+    this._unsupported('deleteAudio');
+  }
+  async fetchRemoteIndexSnapshot(): Promise<RemoteIndexSnapshot> {
+    this._unsupported('fetchRemoteIndexSnapshot');
+  }
+  async readPermanentlyDeletedNoteIds(): Promise<Set<string>> {
+    return new Set(this.permanentlyDeleted);
+  }
+  async pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void> {
+    this._unsupported('pruneRemoteIndexPermanentlyDeletedIfNeeded');
+  }
+  async flushRemoteIndexFromLocalNotes(): Promise<void> {
+    this._unsupported('flushRemoteIndexFromLocalNotes');
+  }
+  beginDeferRemoteIndexMerge(): void {}
+  endDeferRemoteIndexMerge(): void {}
 
   /** The history file names the server holds for a note, sorted. */
   historyNames(noteId: string): string[] {

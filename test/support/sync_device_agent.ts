@@ -80,7 +80,7 @@ async function allHistoryTexts(): Promise<Record<string, string[]>> {
   for (const id of ids) {
     const texts: string[] = [];
     for (const v of await history.listVersions(id)) {
-      const note = await history.readVersion(id, v.versionId);
+      const note = await history.readVersion(id, v.id);
       if (note) texts.push(note.content);
     }
     out[id] = texts;

@@ -6,6 +6,7 @@ import type { ConnectivityKind } from '../../src/platform/connectivity';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { resetAllSingletons } from '../../src/utils/singleton';
+import { composeServices } from './compose_services';
 
 export interface TempPlatform {
   dataDir: string;
@@ -14,13 +15,17 @@ export interface TempPlatform {
 
 /**
  * Call inside a test (or a beforeEach hook): installs a Node platform over a fresh temporary
- * data folder, with fresh service instances, and removes the folder after the test.
+ * data folder, with fresh service instances wired by the composition root, and removes the folder
+ * after the test.
  */
-export async function useTempPlatform(options: { connectivity?: ConnectivityKind } = {}): Promise<TempPlatform> {
+export async function useTempPlatform(
+  options: { connectivity?: ConnectivityKind } = {},
+): Promise<TempPlatform> {
   resetAllSingletons();
   const dataDir = await mkdtemp(join(tmpdir(), 'virelo-test-'));
   const p = createNodePlatform({ dataDir, connectivity: options.connectivity });
   installPlatform(p);
+  composeServices();
   onTestFinished(async () => {
     resetAllSingletons();
     uninstallPlatform();

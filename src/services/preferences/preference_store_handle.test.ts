@@ -32,7 +32,9 @@ describe('secrets on disk', () => {
     expect(await filesContaining(dataDir, token)).toEqual([]);
     expect(await filesContaining(dataDir, key)).toEqual([]);
     // The plain file is the one that holds the plain values (a dash never occurs in Base64).
-    expect(await filesContaining(dataDir, 'user-6f1c')).toEqual([join(dataDir, 'private', 'preferences.json')]);
+    expect(await filesContaining(dataDir, 'user-6f1c')).toEqual([
+      join(dataDir, 'private', 'preferences.json'),
+    ]);
     expect(await prefs.getNoteApiAccessToken()).toBe(token);
     expect(await prefs.getWereadApiKey()).toBe(key);
   });

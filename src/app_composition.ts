@@ -1,0 +1,36 @@
+// The one place where the services are wired. The page's start-up calls `composeAppServices` once,
+// after the platform is installed; tests call it through test/support/compose_services.ts with
+// their own fakes. A service that is built later is installed here, never through a setter of its
+// own.
+
+import { installAppServices, type AppServices } from './services/app_services';
+import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
+import { NoteApiClient } from './services/note_api/note_api_client';
+import { NoteRepository } from './services/note_repository';
+import { NoteSettingsRemoteSync } from './services/note_settings_remote_sync';
+import { SyncService } from './services/sync_service';
+
+/** The services of this build; `overrides` replace members (tests pass their fakes). */
+export function composeAppServices(overrides: Partial<AppServices> = {}): void {
+  installAppServices({
+    noteHistoryRepository: () => NoteRepository.instance,
+    clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
+    pushNoteSettings: (document) => NoteSettingsRemoteSync.instance.pushIfPossible(document),
+    ensureSessionFresh: () => NoteApiClient.instance.ensureSessionFresh(),
+    isRemoteSessionValid: () => NoteApiClient.instance.isRemoteSessionValid(),
+    syncServiceInit: () => SyncService.instance.init(),
+    syncRestorePendingAfterLaunch: () => SyncService.instance.restorePendingAfterLaunch(),
+    syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
+
+    // ── Services still to be installed here, each once ──────────────────────────────────────────
+    // The WebDAV client (src/services/webdav_client.ts):
+    //   webDavClient: () => WebDavClient.instance,
+    // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
+    // fetch).
+    // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web
+    // views' session clean-up (clearWebViewSessions).
+    // Until then each keeps the stand-in of services/app_services.ts.
+
+    ...overrides,
+  });
+}

@@ -1,0 +1,97 @@
+// The collaborators that services reach across a layer or that later parts of the app provide, in
+// one set. The composition root (src/app_composition.ts; test/support/compose_services.ts in tests)
+// installs it once; until then, and after a reset, every member is a stand-in that does nothing or
+// answers as a device without that subsystem would.
+
+import type { NoteSettingsDocument } from '../models/note_settings_document';
+import type { WebDavConfig } from '../models/webdav_config';
+import { registerSingletonReset } from '../utils/singleton';
+import type { LinkExtractClientPort } from './link_extract_port';
+import type { NoteHistoryRepositoryPort } from './note_history_repository_port';
+import type { WebDavClientPort } from './webdav_client_port';
+import type { WereadImportCancelPort } from './weread_import_port';
+
+export interface AppServices {
+  /** The WebDAV client; null: no cloud, and every caller carries on with what the device holds. */
+  webDavClient(): WebDavClientPort | null;
+  /** The link-extraction jobs client; null: no job can be asked about, submitted or cancelled. */
+  linkExtractClient(): LinkExtractClientPort | null;
+  /** The WeRead import; null: no import can be running. */
+  wereadImport(): WereadImportCancelPort | null;
+  /** The note repository as the note history sees it. */
+  noteHistoryRepository(): NoteHistoryRepositoryPort;
+
+  /** True when the note-API session is fresh (refreshed if it had to be). */
+  ensureSessionFresh(): Promise<boolean>;
+  /** False when the server refused the session (401 or 403) or no usable token is left. */
+  isRemoteSessionValid(): Promise<boolean>;
+  /** Builds the hosted WebDAV configuration from the note server; null when none is available. */
+  buildVireloCloudWebDavConfig(): Promise<WebDavConfig | null>;
+
+  syncServiceInit(): Promise<void>;
+  syncRestorePendingAfterLaunch(): Promise<void>;
+  syncConfigurePeriodicSync(): Promise<void>;
+
+  /** Clears the feedback reply kept on the device; runs at logout while the user id is still stored. */
+  clearFeedbackInboxLocal(): Promise<void>;
+  /** Clears cookies, caches and local storage of the in-app web views. */
+  clearWebViewSessions(): Promise<void>;
+  /** Uploads the settings document after an app-lock change when sync is possible; never fails. */
+  pushNoteSettings(document: NoteSettingsDocument): Promise<void>;
+}
+
+const noRepository = (): Promise<never> => Promise.reject(new Error('no note repository is installed'));
+
+const STAND_INS: AppServices = Object.freeze({
+  webDavClient: () => null,
+  linkExtractClient: () => null,
+  wereadImport: () => null,
+  noteHistoryRepository: () => ({
+    isBulkImportRunning: false,
+    getNote: noRepository,
+    saveDraft: noRepository,
+  }),
+  ensureSessionFresh: async () => false,
+  isRemoteSessionValid: async () => true,
+  buildVireloCloudWebDavConfig: async () => null,
+  syncServiceInit: async () => {},
+  syncRestorePendingAfterLaunch: async () => {},
+  syncConfigurePeriodicSync: async () => {},
+  clearFeedbackInboxLocal: async () => {},
+  clearWebViewSessions: async () => {},
+  pushNoteSettings: async () => {},
+});
+
+let installed: AppServices = STAND_INS;
+
+registerSingletonReset(() => {
+  installed = STAND_INS;
+});
+
+/** The installed collaborators. */
+export function appServices(): AppServices {
+  return installed;
+}
+
+/**
+ * Replaces the whole set: the given members, stand-ins for the rest. Called by the composition
+ * root only; a service never installs itself.
+ */
+export function installAppServices(services: Partial<AppServices>): void {
+  installed = Object.freeze({ ...STAND_INS, ...services });
+}
+
+/** The WebDAV client, or null when none is installed (no cloud). */
+export function webDavClient(): WebDavClientPort | null {
+  return installed.webDavClient();
+}
+
+/** The link-extraction client, or null when none is installed. */
+export function linkExtractClient(): LinkExtractClientPort | null {
+  return installed.linkExtractClient();
+}
+
+/** The WeRead import service, or null when none is installed (no import can be running). */
+export function wereadImportService(): WereadImportCancelPort | null {
+  return installed.wereadImport();
+}
