@@ -815,6 +815,63 @@ describe('HTTP over the bridge', () => {
     await expect(it2.next()).rejects.toBeInstanceOf(HttpError);
   });
 
+  it('stops an endless body at the limit with a clear error, and the host memory stays flat', async () => {
+    let sent = 0;
+    const closed = signal();
+    local = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const piece = Buffer.alloc(256 * 1024, 0x61);
+      const pump = () => {
+        while (!res.destroyed && res.write(piece)) sent += piece.length;
+      };
+      res.on('drain', pump);
+      res.on('close', () => closed.resolve());
+      pump();
+    });
+    const before = process.memoryUsage().rss;
+    // The default limit, and one the page asks for.
+    for (const maxBodyBytes of [undefined, 4 * 1024 * 1024]) {
+      const e = await web.http.request({ method: 'GET', url: local.url, maxBodyBytes }).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(e).toBeInstanceOf(HttpError);
+      expect(e).toMatchObject({ kind: 'tooLarge', message: expect.stringMatching(/larger than \d+ bytes/) });
+    }
+    await closed.promise;
+    // Two bodies stopped at 32 MiB and 4 MiB; an unbounded read would have taken gigabytes by now.
+    expect(sent).toBeLessThan(256 * 1024 * 1024);
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it('stops a stream when the page goes away', async () => {
+    const upstreamClosed = signal();
+    local = await startLocalServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      req.socket.once('close', () => upstreamClosed.resolve());
+    });
+    const client = host.client();
+    const page = createWebPlatform(client);
+    const s = await page.http.stream({ method: 'GET', url: local.url });
+    const it = s.chunks[Symbol.asyncIterator]();
+    expect(new TextDecoder().decode((await it.next()).value)).toBe('data: first\n\n');
+    // The tab closes without cancelling anything.
+    client.close();
+    await upstreamClosed.promise;
+  });
+
+  it('gives up a stream that goes silent', async () => {
+    local = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: only\n\n');
+    });
+    const s = await web.http.stream({ method: 'GET', url: local.url, idleTimeoutMs: 100 });
+    const it = s.chunks[Symbol.asyncIterator]();
+    await it.next();
+    await expect(it.next()).rejects.toMatchObject({ name: 'HttpError', kind: 'timeout' });
+  });
+
   it('aborts a plain request on the host and times out a silent server', async () => {
     let arrived = signal();
     const closed = signal();
