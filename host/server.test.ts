@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { getEventListeners } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -492,6 +492,37 @@ describe('confinement over the bridge', () => {
     expect(await tree(host.dataDir)).toEqual(before.data);
     expect(await tree(host.outsideDir)).toEqual(before.outside);
     expect(await readFile(join(host.outsideDir, 'target.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('lets no page swap a link into the place of a folder another call uses, round after round', async () => {
+    const docs = join(host.dataDir, 'documents');
+    await mkdir(join(docs, 'notes'), { recursive: true });
+    await writeFile(join(docs, 'notes', 'target.txt'), 'inside');
+    const outsideBefore = await tree(host.outsideDir);
+    const f = web.files;
+    const read: string[] = [];
+    let moved = 0;
+    const settle = (p: Promise<unknown>) => p.catch(() => undefined);
+    for (let round = 0; round < 100; round++) {
+      // Room for the link where the folder was, then the link into its place, while others
+      // write and read there.
+      await Promise.all([
+        settle(f.rename('documents', 'notes', `parked${round}`)),
+        f.rename('documents', 'link', 'notes').then(
+          () => moved++,
+          (e: unknown) => expect(e).toBeInstanceOf(FilePathError),
+        ),
+        settle(f.writeText('documents', 'notes/new.txt', `round ${round}`)),
+        settle(f.readText('documents', 'notes/target.txt').then((t) => read.push(t))),
+        settle(f.copy('documents', 'link', 'notes')),
+        settle(f.rename('documents', `parked${round}`, 'notes')),
+      ]);
+    }
+    expect(moved).toBe(0);
+    expect(read.filter((t) => t !== 'inside')).toEqual([]);
+    expect(await tree(host.outsideDir)).toEqual(outsideBefore);
+    expect(await readFile(join(host.outsideDir, 'target.txt'), 'utf8')).toBe('outside');
+    expect((await lstat(join(docs, 'link'))).isSymbolicLink()).toBe(true);
   });
 
   it('refuses to read /etc/passwd or anything else by an absolute path', async () => {
