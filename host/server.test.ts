@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { getEventListeners } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
-import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -344,6 +344,32 @@ async function asOtherAccount(
   });
   return JSON.parse(stdout) as { page: number; body: string; bridge: number };
 }
+
+describe('starting after a crash', () => {
+  it('clears the temporary files of saves a killed host left, and only the old ones', async () => {
+    await host.server.stop();
+    const old = Date.now() / 1000 - 3600;
+    const leftovers = [
+      'documents/notes/.virelo-0123456789abcdef.tmp',
+      'support/.virelo-fedcba9876543210.tmp',
+      'private/.virelo-00000000000000aa.tmp',
+    ];
+    for (const rel of leftovers) {
+      await mkdir(join(host.dataDir, rel, '..'), { recursive: true });
+      await writeFile(join(host.dataDir, rel), 'half a save');
+      await utimes(join(host.dataDir, rel), old, old);
+    }
+    await writeFile(join(host.dataDir, 'documents/notes/.virelo-1111111111111111.tmp'), 'a save under way');
+    await writeFile(join(host.dataDir, 'documents/notes/n.md'), 'note');
+    await host.server.start();
+    expect(await readdir(join(host.dataDir, 'documents', 'notes'))).toEqual([
+      '.virelo-1111111111111111.tmp',
+      'n.md',
+    ]);
+    expect(await readdir(join(host.dataDir, 'support'))).toEqual([]);
+    expect(await readdir(join(host.dataDir, 'private'))).not.toContain('.virelo-00000000000000aa.tmp');
+  });
+});
 
 describe('another account on this machine', () => {
   // Only root can start a process as another account; CI runs as root.

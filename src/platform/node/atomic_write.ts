@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FilePathError } from '../files';
 import { isInside, realPathOfOpenFile } from './confine';
@@ -21,6 +21,49 @@ export interface AtomicWriteOptions {
 /** A name for a temporary file beside `finalPath`; fixed length, so a long file name still fits. */
 export function tempPathBeside(finalPath: string): string {
   return join(dirname(finalPath), `.virelo-${randomBytes(8).toString('hex')}.tmp`);
+}
+
+/** What `tempPathBeside` names a temporary file. */
+const TEMP_NAME = /^\.virelo-[0-9a-f]{16}\.tmp$/;
+
+/** Temporary files younger than this may belong to a write still under way, in another process too. */
+export const STALE_TEMP_AGE_MS = 5 * 60 * 1000;
+
+/**
+ * Removes the temporary files that writes cut short (a killed process, a power cut) left anywhere
+ * below `dir`, once they are older than `olderThanMs`. Links are not followed; whatever cannot be
+ * looked at or removed is left for the next time. Gives how many were removed.
+ */
+export async function removeStaleTempFiles(
+  dir: string,
+  olderThanMs: number = STALE_TEMP_AGE_MS,
+  now: number = Date.now(),
+): Promise<number> {
+  let removed = 0;
+  const pending = [dir];
+  while (pending.length > 0) {
+    const at = pending.pop()!;
+    let entries;
+    try {
+      entries = await readdir(at, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const path = join(at, e.name);
+      if (e.isDirectory()) pending.push(path);
+      else if (e.isFile() && TEMP_NAME.test(e.name)) {
+        try {
+          if ((await lstat(path)).mtimeMs > now - olderThanMs) continue;
+          await unlink(path);
+          removed++;
+        } catch {
+          // Gone meanwhile, or not ours to remove.
+        }
+      }
+    }
+  }
+  return removed;
 }
 
 /** Flushes a folder's entry list, so a rename inside it survives a power cut. */
