@@ -333,6 +333,13 @@ describe('NodeHttpClient.request', () => {
     expect(sent).toBeLessThan(DEFAULT_MAX_BODY_BYTES + 32 * 1024 * 1024);
   });
 
+  it('lets HEAD tell the length of a resource larger than the limit', async () => {
+    for (const call of [http.request.bind(http), http.stream.bind(http)]) {
+      const res = await call({ method: 'HEAD', url: `${server.base}/sized?size=8192`, maxBodyBytes: 4096 });
+      expect(res.headers['content-length']).toBe('8192');
+    }
+  });
+
   it('takes a body of exactly the limit, and a larger one when the call raises the limit', async () => {
     const exact = await http.request({
       method: 'GET',

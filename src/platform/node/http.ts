@@ -105,7 +105,8 @@ function tooLarge(limit: number, url: string): HttpError {
  * body will hold: a compressed one grows when it is unpacked, and is counted as it is read.
  */
 function checkDeclaredLength(res: Response, limit: number, url: string): void {
-  if (res.headers.has('content-encoding')) return;
+  // No body to come (HEAD, 204, 304): the length is that of the resource, not of this answer.
+  if (res.body === null || res.headers.has('content-encoding')) return;
   const declared = Number(res.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit, url);
 }
