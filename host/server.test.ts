@@ -22,7 +22,7 @@ import {
   CONFIG_META_NAME,
 } from '../src/platform/bridge_protocol';
 import { FileNotFoundError, FilePathError, type AppRoot } from '../src/platform/files';
-import { HttpError } from '../src/platform/http';
+import { DEFAULT_MAX_BODY_BYTES, HttpError } from '../src/platform/http';
 import type { Platform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web/web_platform';
 import { startTestHost, type TestHost } from '../test/support/host_bridge';
@@ -893,7 +893,11 @@ describe('HTTP over the bridge', () => {
         (err: unknown) => err,
       );
       expect(e).toBeInstanceOf(HttpError);
-      expect(e).toMatchObject({ kind: 'tooLarge', message: expect.stringMatching(/larger than \d+ bytes/) });
+      const limit = maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+      expect(e).toMatchObject({
+        kind: 'tooLarge',
+        message: expect.stringContaining(`larger than ${limit} bytes`),
+      });
     }
     await closed.promise;
     // Two bodies stopped at 32 MiB and 4 MiB; an unbounded read would have taken gigabytes by now.
