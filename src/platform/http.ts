@@ -11,8 +11,24 @@ export interface HttpRequest {
    * Infinity: no time-out.
    */
   timeoutMs?: number;
+  /**
+   * The most bytes the response body may hold (for a stream: all its chunks together); a longer
+   * one fails with kind "tooLarge". `DEFAULT_MAX_BODY_BYTES` when not given.
+   */
+  maxBodyBytes?: number;
+  /**
+   * Streams only: how long the body may stay silent while it is being read before it fails with
+   * kind "timeout". `DEFAULT_STREAM_IDLE_MS` when not given; 0 or Infinity: no limit.
+   */
+  idleTimeoutMs?: number;
   signal?: AbortSignal;
 }
+
+/** A response body's size limit unless a call asks for more: room for any note, image or reply. */
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+/** A stream's silence limit unless a call says otherwise; servers that think long send pings. */
+export const DEFAULT_STREAM_IDLE_MS = 5 * 60 * 1000;
 
 export interface HttpResponse {
   status: number;
@@ -36,9 +52,12 @@ export interface HttpClient {
   stream(req: HttpRequest): Promise<HttpStreamResponse>;
 }
 
-export type HttpErrorKind = 'timeout' | 'cancelled' | 'network' | 'refused';
+export type HttpErrorKind = 'timeout' | 'cancelled' | 'network' | 'refused' | 'tooLarge';
 
-/** A request that got no HTTP answer. Any answer, whatever its status, is a response. */
+/**
+ * A request that got no usable HTTP answer: none at all, or a body over its size limit. Any
+ * other answer, whatever its status, is a response.
+ */
 export class HttpError extends Error {
   constructor(
     readonly kind: HttpErrorKind,
