@@ -131,6 +131,10 @@ function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
     if (typeof r.timeoutMs !== 'number' || Number.isNaN(r.timeoutMs)) bad('timeoutMs must be a number');
     out.timeoutMs = r.timeoutMs;
   }
+  if (r.redirect !== undefined) {
+    if (r.redirect !== 'follow' && r.redirect !== 'manual') bad('redirect must be "follow" or "manual"');
+    out.redirect = r.redirect;
+  }
   return out;
 }
 

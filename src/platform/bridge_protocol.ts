@@ -42,6 +42,7 @@ export interface WireHttpRequest {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   timeoutMs?: number;
+  redirect?: 'follow' | 'manual';
 }
 
 export interface WireStreamHead {

@@ -77,8 +77,8 @@ const NOTES_TAB_SORTS: readonly string[] = ['modified', 'created', 'type'];
 
 /**
  * Typed access to the preference store. Every read goes to the store (nothing is cached), and an
- * absent or malformed value reads as its fixed default. Secrets (the bearer token and the import
- * credentials) are kept in protected storage. Read-modify-write of one JSON-valued key is
+ * absent or malformed value reads as its fixed default. Secrets (the bearer token, the WebDAV
+ * password in its encrypted form and the import credentials) are kept in protected storage. Read-modify-write of one JSON-valued key is
  * serialised, so concurrent updates of the same key are never lost.
  */
 export class PreferencesService {
@@ -307,19 +307,19 @@ export class PreferencesService {
       await h.setBool(PrefKeys.webdavEnabled, config.enabled);
       await h.setText(PrefKeys.webdavBaseUrl, '');
       await h.setText(PrefKeys.webdavUsername, '');
-      await h.setText(PrefKeys.webdavPassword, '');
+      await h.removeSecret(PrefKeys.webdavPassword);
       await h.setText(PrefKeys.webdavNotesDir, '');
       return;
     }
     await h.setText(PrefKeys.webdavBaseUrl, config.baseUrl);
     await h.setText(PrefKeys.webdavUsername, config.username);
-    await h.setText(PrefKeys.webdavPassword, config.password);
+    await h.setSecret(PrefKeys.webdavPassword, config.password);
     await h.setText(PrefKeys.webdavNotesDir, config.notesDir);
     await h.setBool(PrefKeys.webdavEnabled, config.enabled);
     await h.setText(PrefKeys.savedWebdavBaseUrl, config.baseUrl);
     await h.setText(PrefKeys.savedWebdavUsername, config.username);
     await h.setText(PrefKeys.savedWebdavNotesDir, config.notesDir);
-    await h.setText(PrefKeys.savedWebdavPasswordEnc, config.password);
+    await h.setSecret(PrefKeys.savedWebdavPasswordEnc, config.password);
   }
 
   /** The remembered custom server; enabled when it has both a user name and a password. */
@@ -328,7 +328,7 @@ export class PreferencesService {
     const baseUrl = (await h.getText(PrefKeys.savedWebdavBaseUrl)) ?? '';
     if (baseUrl.length === 0) return null;
     const username = (await h.getText(PrefKeys.savedWebdavUsername)) ?? '';
-    const password = (await h.getText(PrefKeys.savedWebdavPasswordEnc)) ?? '';
+    const password = (await h.getSecret(PrefKeys.savedWebdavPasswordEnc)) ?? '';
     const notesDir = (await h.getText(PrefKeys.savedWebdavNotesDir)) ?? DEFAULT_WEBDAV_NOTES_DIR;
     return Object.freeze({
       baseUrl,

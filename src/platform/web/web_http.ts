@@ -13,6 +13,7 @@ function toWire(req: HttpRequest): WireHttpRequest {
   if (req.headers) out.headers = { ...req.headers };
   if (req.body !== undefined) out.body = req.body;
   if (req.timeoutMs !== undefined) out.timeoutMs = req.timeoutMs;
+  if (req.redirect !== undefined) out.redirect = req.redirect;
   return out;
 }
 
