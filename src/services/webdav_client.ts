@@ -133,6 +133,8 @@ export class WebDavClient implements WebDavClientPort, NoteSettingsRemote {
   now: () => number = () => Date.now();
   /** The pauses between settings reads and between index write tries. */
   sleep: (ms: number) => Promise<void> = defaultSleep;
+  /** Whole-request time-out of every request but image and recording transfers. */
+  requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   private _indexMergeDeferCount = 0;
   private _cachedCredentialKey = '';
@@ -236,7 +238,7 @@ export class WebDavClient implements WebDavClientPort, NoteSettingsRemote {
         url: u,
         headers,
         body: b,
-        timeoutMs: o.timeoutMs ?? REQUEST_TIMEOUT_MS,
+        timeoutMs: o.timeoutMs ?? this.requestTimeoutMs,
         redirect: 'manual',
       });
     let res = await send(method, url, body);
