@@ -552,7 +552,7 @@ describe('remote index', () => {
     // Each try is conditional on the version it read, and each read found the other device's write.
     expect(puts).toHaveLength(3);
     expect(new Set(puts.map((p) => p.headers['if-match'])).size).toBe(3);
-    expect(pauses).toEqual([250, 500]);
+    expect(pauses).toEqual([100, 200]);
     expect(Object.keys(JSON.parse(dav.text(INDEX)!).noteIds).sort()).toEqual([
       '00000001-0000-4000-8000-000000000000',
       '00000002-0000-4000-8000-000000000000',
@@ -586,10 +586,40 @@ describe('remote index', () => {
   it('gives up after five lost races without failing the upload', async () => {
     const { dav, client, pauses } = await setup();
     dav.put(INDEX, indexJson({}));
-    answer(dav, (r) => r.method === 'PUT' && r.url === INDEX, 412);
+    dav.intercept = (r) => {
+      if (r.method === 'PUT' && r.url === INDEX) dav.put(INDEX, indexJson({ [ID2]: [r.body.length, 0, 1] }));
+      return false;
+    };
     await expect(client.uploadNote(ID, 'text', 5, 0)).resolves.toMatchObject({ exists: true });
-    expect(indexPuts(dav)).toHaveLength(5);
-    expect(pauses).toEqual([250, 500, 1000, 1100]);
+    expect(indexPuts(dav).map((p) => p.headers['if-match'] !== undefined)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(pauses).toEqual([100, 200, 400, 800]);
+    expect(Object.keys(JSON.parse(dav.text(INDEX)!).noteIds)).toEqual([ID2]);
+  });
+
+  it('weak ETags are checked with the WebDAV If header, which matches them', async () => {
+    const { dav, client } = await setup();
+    dav.weakEtags = true;
+    dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
+    await client.appendPermanentlyDeletedNoteId(ID);
+    const [put] = indexPuts(dav);
+    expect([put.headers['if'], put.headers['if-match']]).toEqual(['([W/"v1"])', undefined]);
+    expect(JSON.parse(dav.text(INDEX)!).permanentlyDeletedNoteIds).toEqual([ID]);
+  });
+
+  it('a server that answers 412 although nothing changed gets the write without the condition', async () => {
+    const { dav, client } = await setup();
+    dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
+    answer(dav, (r) => r.method === 'PUT' && r.url === INDEX && r.headers['if-match'] !== undefined, 412);
+    await client.appendPermanentlyDeletedNoteId(ID);
+    expect(indexPuts(dav).map((p) => p.headers['if-match'])).toEqual(['"v1"', undefined]);
+    const written = JSON.parse(dav.text(INDEX)!);
+    expect([Object.keys(written.noteIds), written.permanentlyDeletedNoteIds]).toEqual([[ID2], [ID]]);
   });
 
   it('deferral skips the upload merge, the delete removal, the append and the prune; the flush runs anyway', async () => {

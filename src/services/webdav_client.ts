@@ -54,11 +54,8 @@ const CONFIG_READS = 3;
 const CONFIG_RETRY_PAUSE_MS = 450;
 /** Tries of an index write that lost a race (412) before it gives up. */
 const INDEX_WRITE_ATTEMPTS = 5;
-/**
- * Pause before the next try. Apache hands out weak ETags for a second after a change, and a weak
- * tag never matches If-Match: the pauses add up to well over that second.
- */
-const INDEX_RETRY_PAUSES_MS = [250, 500, 1_000, 1_100];
+/** Pause before the next try, so that racing writers drift apart. */
+const INDEX_RETRY_PAUSES_MS = [100, 200, 400, 800];
 const ACCEPT = 'application/xml,text/plain,text/html,application/json,*/*';
 const PROPFIND_ALLPROP =
   '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:allprop/></d:propfind>';
@@ -84,6 +81,17 @@ interface StrictIndexRead {
   exists: boolean;
   /** Its ETag, when the server gave one. */
   etag: string | null;
+}
+
+/**
+ * The condition that the index is still the version read: If-None-Match when there was none;
+ * If-Match for a strong ETag; for a weak one the WebDAV If header, since If-Match never matches a
+ * weak tag (Apache hands them out for a second after every change).
+ */
+function indexWriteConditions(read: StrictIndexRead): Record<string, string> {
+  if (!read.exists) return { 'If-None-Match': '*' };
+  if (read.etag === null) return {};
+  return read.etag.startsWith('W/') ? { If: `([${read.etag}])` } : { 'If-Match': read.etag };
 }
 
 const textDecoder = new TextDecoder();
@@ -740,29 +748,30 @@ export class WebDavClient implements WebDavClientPort, NoteSettingsRemote {
 
   /**
    * Read, change, write. `change` edits the snapshot and says whether there is anything to write.
-   * The write is conditional on the version read (If-Match its ETag, or If-None-Match when there
-   * was no file), so a concurrent writer makes it fail with 412; then the index is read again and
-   * the change applied anew, so neither writer's entries are lost.
+   * The write is conditional on the version read, so a concurrent writer makes it fail with 412;
+   * then the index is read again and the change applied anew, and neither writer's entries are
+   * lost. A 412 although the index is unchanged means the server cannot judge the condition: the
+   * next try goes without it, as a plain last-writer-wins PUT.
    */
   private async _mutateRemoteIndex(
     c: WebDavConfig,
     change: (s: RemoteIndexSnapshot) => boolean,
   ): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      const read = await this._readIndexStrict(c);
+    let read = await this._readIndexStrict(c);
+    let conditional = true;
+    for (let attempt = 1; ; attempt++) {
       if (!change(read.snapshot)) return;
       read.snapshot.version = REMOTE_INDEX_VERSION;
       read.snapshot.updatedAt = this.now();
-      const conditions: Record<string, string> = read.exists
-        ? read.etag
-          ? { 'If-Match': read.etag }
-          : {}
-        : { 'If-None-Match': '*' };
+      const conditions = conditional ? indexWriteConditions(read) : {};
       if ((await this._putIndex(c, read.snapshot, conditions)) !== 412) return;
-      if (attempt + 1 >= INDEX_WRITE_ATTEMPTS) {
+      if (attempt >= INDEX_WRITE_ATTEMPTS) {
         throw new WebDavException('Index upload failed with status 412', 412);
       }
-      await this.sleep(INDEX_RETRY_PAUSES_MS[Math.min(attempt, INDEX_RETRY_PAUSES_MS.length - 1)]);
+      await this.sleep(INDEX_RETRY_PAUSES_MS[Math.min(attempt - 1, INDEX_RETRY_PAUSES_MS.length - 1)]);
+      const again = await this._readIndexStrict(c);
+      if (again.exists === read.exists && again.etag === read.etag) conditional = false;
+      read = again;
     }
   }
 

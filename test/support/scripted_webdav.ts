@@ -30,6 +30,8 @@ export class ScriptedWebDav {
   intercept: Intercept | null = null;
   /** When false, GET and HEAD carry no ETag (and PUTs ignore conditions), as some servers do. */
   etags = true;
+  /** Hands out weak ETags ("W/..."), which If-Match never matches, as Apache does for a while. */
+  weakEtags = false;
   private _version = 0;
 
   private constructor(readonly server: LocalHttpServer) {}
@@ -54,7 +56,7 @@ export class ScriptedWebDav {
     this._version++;
     const file = {
       body: typeof body === 'string' ? Buffer.from(body, 'utf8') : body,
-      etag: `"v${this._version}"`,
+      etag: `${this.weakEtags ? 'W/' : ''}"v${this._version}"`,
       modified: Date.UTC(2026, 0, 2, 3, 4, 5) + this._version * 1000,
     };
     this.files.set(path, file);
@@ -105,7 +107,13 @@ export class ScriptedWebDav {
       case 'PUT': {
         const ifMatch = r.headers['if-match'];
         const ifNoneMatch = r.headers['if-none-match'];
-        if (this.etags && ((ifMatch && ifMatch !== file?.etag) || (ifNoneMatch === '*' && file))) {
+        // Strong comparison for If-Match; the WebDAV If header compares the tag as written.
+        const ifTag = /^\(\[(.+)\]\)$/.exec(String(r.headers['if'] ?? ''))?.[1];
+        const refused =
+          (ifMatch !== undefined && (ifMatch !== file?.etag || ifMatch.startsWith('W/'))) ||
+          (ifNoneMatch === '*' && file !== undefined) ||
+          (ifTag !== undefined && ifTag !== file?.etag);
+        if (this.etags && refused) {
           res.writeHead(412).end();
           return;
         }
