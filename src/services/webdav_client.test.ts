@@ -622,6 +622,63 @@ describe('remote index', () => {
     expect([Object.keys(written.noteIds), written.permanentlyDeletedNoteIds]).toEqual([[ID2], [ID]]);
   });
 
+  it('under the index lock: waits while another writer holds it, writes with its token, unlocks', async () => {
+    const { dav, client, pauses } = await setup();
+    dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
+    let busy = 2;
+    dav.intercept = (r, res) => {
+      if (r.method === 'LOCK') {
+        if (busy-- > 0) res.writeHead(423).end();
+        else res.writeHead(200, { 'Lock-Token': '<opaquelocktoken:t-1>' }).end();
+        return true;
+      }
+      if (r.method === 'UNLOCK') {
+        res.writeHead(204).end();
+        return true;
+      }
+      return false;
+    };
+    await client.appendPermanentlyDeletedNoteId(ID);
+    expect(dav.log.filter((l) => l.includes('.virelo-index.json'))).toEqual([
+      `LOCK ${INDEX}`,
+      `LOCK ${INDEX}`,
+      `LOCK ${INDEX}`,
+      `GET ${INDEX}`,
+      `PUT ${INDEX}`,
+      `UNLOCK ${INDEX}`,
+    ]);
+    expect(pauses).toEqual([100, 200]);
+    const lock = dav.requests.find((r) => r.method === 'LOCK')!;
+    expect(lock.headers).toMatchObject({ timeout: 'Second-30', depth: '0' });
+    expect(lock.body.toString()).toContain('<d:exclusive/>');
+    const put = indexPuts(dav)[0];
+    expect([put.headers['if'], put.headers['if-match']]).toEqual(['(<opaquelocktoken:t-1>)', undefined]);
+    expect(dav.requests.at(-1)!.headers['lock-token']).toBe('<opaquelocktoken:t-1>');
+    expect(JSON.parse(dav.text(INDEX)!).permanentlyDeletedNoteIds).toEqual([ID]);
+  });
+
+  it('an index locked for good is left alone after six tries; an index that cannot be read is unlocked again', async () => {
+    const { dav, client } = await setup();
+    dav.put(INDEX, indexJson({}));
+    answer(dav, (r) => r.method === 'LOCK', 423);
+    await expect(client.uploadNote(ID, 'text', 5, 0)).resolves.toMatchObject({ exists: true });
+    expect(dav.requests.filter((r) => r.method === 'LOCK')).toHaveLength(6);
+    expect(indexPuts(dav)).toEqual([]);
+
+    dav.put(INDEX, 'garbage');
+    dav.requests.length = 0;
+    dav.intercept = (r, res) => {
+      if (r.method !== 'LOCK' && r.method !== 'UNLOCK') return false;
+      res
+        .writeHead(r.method === 'LOCK' ? 201 : 204, r.method === 'LOCK' ? { 'Lock-Token': '<t-2>' } : {})
+        .end();
+      return true;
+    };
+    await client.appendPermanentlyDeletedNoteId(ID);
+    expect(dav.log).toEqual([`LOCK ${INDEX}`, `GET ${INDEX}`, `UNLOCK ${INDEX}`]);
+    expect(dav.text(INDEX)).toBe('garbage');
+  });
+
   it('deferral skips the upload merge, the delete removal, the append and the prune; the flush runs anyway', async () => {
     const { dav, client } = await setup();
     const ids = Array.from(

@@ -55,7 +55,14 @@ const CONFIG_RETRY_PAUSE_MS = 450;
 /** Tries of an index write that lost a race (412) before it gives up. */
 const INDEX_WRITE_ATTEMPTS = 5;
 /** Pause before the next try, so that racing writers drift apart. */
-const INDEX_RETRY_PAUSES_MS = [100, 200, 400, 800];
+const INDEX_RETRY_PAUSES_MS = [100, 200, 400, 800, 1_600];
+/** Tries to take the index lock while another writer holds it (423). */
+const INDEX_LOCK_ATTEMPTS = 6;
+/** A lock left by a writer that died frees itself after this. */
+const INDEX_LOCK_TIMEOUT = 'Second-30';
+const LOCK_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><d:lockinfo xmlns:d="DAV:"><d:lockscope><d:exclusive/></d:lockscope><d:locktype><d:write/></d:locktype><d:owner>virelo</d:owner></d:lockinfo>';
+const LOCK_TOKEN_RE = /^<[^<>\s]+>$/;
 const ACCEPT = 'application/xml,text/plain,text/html,application/json,*/*';
 const PROPFIND_ALLPROP =
   '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:allprop/></d:propfind>';
@@ -747,13 +754,67 @@ export class WebDavClient implements WebDavClientPort, NoteSettingsRemote {
   }
 
   /**
-   * Read, change, write. `change` edits the snapshot and says whether there is anything to write.
-   * The write is conditional on the version read, so a concurrent writer makes it fail with 412;
-   * then the index is read again and the change applied anew, and neither writer's entries are
-   * lost. A 412 although the index is unchanged means the server cannot judge the condition: the
-   * next try goes without it, as a plain last-writer-wins PUT.
+   * Read, change, write, under the index's WebDAV write lock: a server's condition checks are not
+   * atomic with its writes (two PUTs sent at once with the same If-Match both pass on Apache), its
+   * locks are. While another writer holds the lock, the mutation waits and tries again. A server
+   * without locks gets the conditional write instead.
    */
   private async _mutateRemoteIndex(
+    c: WebDavConfig,
+    change: (s: RemoteIndexSnapshot) => boolean,
+  ): Promise<void> {
+    const url = this._fileUrl(c, REMOTE_INDEX_FILE_NAME);
+    for (let attempt = 1; ; attempt++) {
+      const lock = await this._sendRequest(c, 'LOCK', url, {
+        data: LOCK_BODY,
+        contentType: 'application/xml; charset=utf-8',
+        extraHeaders: { Timeout: INDEX_LOCK_TIMEOUT, Depth: '0' },
+      });
+      const token = (lock.headers['lock-token'] ?? '').trim();
+      if (isSuccess(lock.status) && LOCK_TOKEN_RE.test(token)) {
+        try {
+          await this._mutateLocked(c, change, token);
+        } finally {
+          await this._sendRequest(c, 'UNLOCK', url, { extraHeaders: { 'Lock-Token': token } }).catch(() => {
+            // The lock times out by itself.
+          });
+        }
+        return;
+      }
+      if (lock.status !== 423) {
+        await this._mutateConditionally(c, change);
+        return;
+      }
+      if (attempt >= INDEX_LOCK_ATTEMPTS) throw new WebDavException('Index is locked', 423);
+      await this.sleep(INDEX_RETRY_PAUSES_MS[Math.min(attempt - 1, INDEX_RETRY_PAUSES_MS.length - 1)]);
+    }
+  }
+
+  private _stamp(snapshot: RemoteIndexSnapshot): void {
+    snapshot.version = REMOTE_INDEX_VERSION;
+    snapshot.updatedAt = this.now();
+  }
+
+  private async _mutateLocked(
+    c: WebDavConfig,
+    change: (s: RemoteIndexSnapshot) => boolean,
+    token: string,
+  ): Promise<void> {
+    const read = await this._readIndexStrict(c);
+    if (!change(read.snapshot)) return;
+    this._stamp(read.snapshot);
+    if ((await this._putIndex(c, read.snapshot, { If: `(${token})` })) === 412) {
+      throw new WebDavException('Index upload failed with status 412', 412);
+    }
+  }
+
+  /**
+   * The write is conditional on the version read, so a writer that came between makes it fail
+   * with 412; then the index is read again and the change applied anew. A 412 although the index
+   * is unchanged means the server cannot judge the condition: the next try goes without it, as a
+   * plain last-writer-wins PUT.
+   */
+  private async _mutateConditionally(
     c: WebDavConfig,
     change: (s: RemoteIndexSnapshot) => boolean,
   ): Promise<void> {
@@ -761,8 +822,7 @@ export class WebDavClient implements WebDavClientPort, NoteSettingsRemote {
     let conditional = true;
     for (let attempt = 1; ; attempt++) {
       if (!change(read.snapshot)) return;
-      read.snapshot.version = REMOTE_INDEX_VERSION;
-      read.snapshot.updatedAt = this.now();
+      this._stamp(read.snapshot);
       const conditions = conditional ? indexWriteConditions(read) : {};
       if ((await this._putIndex(c, read.snapshot, conditions)) !== 412) return;
       if (attempt >= INDEX_WRITE_ATTEMPTS) {
