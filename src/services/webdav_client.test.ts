@@ -468,6 +468,29 @@ describe('folders and listing', () => {
     expect(dav.log).toEqual(['HEAD /dav/a/b/', 'HEAD /dav/a/b/virelo-note-image/', 'HEAD /dav/a/b/audio/']);
   });
 
+  it.each([
+    [200, ['HEAD /dav/h/', 'HEAD /dav/h/virelo-note-image/', 'HEAD /dav/h/audio/']],
+    [500, ['HEAD /dav/h/', 'MKCOL /dav/h', 'HEAD /dav/h/virelo-note-image/', 'HEAD /dav/h/audio/']],
+  ])('the hosted tree after a HEAD %i of its notes folder', async (status, log) => {
+    const { dav, client } = await setup();
+    vi.spyOn(PreferencesService.instance, 'getWebDavConfig').mockResolvedValue({
+      baseUrl: `${dav.origin}/dav`,
+      username: 'h',
+      password: await CryptoService.instance.encryptText('p'),
+      notesDir: 'h',
+      enabled: true,
+      provider: 'vireloCloud',
+    });
+    dav.intercept = (r, res) => {
+      if (r.url === '/dav/h/' && r.method === 'HEAD') res.writeHead(status).end();
+      else if (r.method === 'HEAD') res.writeHead(200).end();
+      else return false;
+      return true;
+    };
+    await client.ensureNotesDirectory();
+    expect(dav.log).toEqual(log);
+  });
+
   it('the listing is the union of PROPFIND, GET and the index; only canonical ids, lower-cased, count', async () => {
     const { dav, client } = await setup();
     const upper = 'ABCDEF01-2345-4789-8ABC-DEF012345678';
