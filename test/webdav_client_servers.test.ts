@@ -155,29 +155,26 @@ describe.each([
     expect((await client.fetchRemoteIndexSnapshot()).entries.size).toBe(0);
   });
 
-  it.runIf(name === 'apache')(
-    'two devices mutating the index at once lose no entry and no tombstone',
-    async () => {
-      const { client } = await setup();
-      const other = secondClient();
-      const ids = Array.from(
-        { length: 4 },
-        (_, i) => `${i}${randomBytes(4).toString('hex').slice(1)}-0000-4000-8000-000000000000`,
-      );
-      const gone = [`d${ID.slice(1)}`, `e${ID.slice(1)}`];
-      await Promise.all([
-        client._mergeRemoteIndexAfterUpload(ids[0], 1, 0, 1_000),
-        other._mergeRemoteIndexAfterUpload(ids[1], 2, 0, 2_000),
-        client.appendPermanentlyDeletedNoteId(gone[0]),
-        other.appendPermanentlyDeletedNoteId(gone[1]),
-        client._mergeRemoteIndexAfterUpload(ids[2], 3, 1, 3_000),
-        other._mergeRemoteIndexAfterUpload(ids[3], 4, 0, 4_000),
-      ]);
-      const index = await client._fetchRemoteIndexSnapshotStrict();
-      expect([...index.entries.keys()].sort()).toEqual([...ids].sort());
-      expect([...index.permanentlyDeletedNoteIds].sort()).toEqual([...gone].sort());
-    },
-  );
+  it('two devices mutating the index at once lose no entry and no tombstone', async () => {
+    const { client } = await setup();
+    const other = secondClient();
+    const ids = Array.from(
+      { length: 4 },
+      (_, i) => `${i}${randomBytes(4).toString('hex').slice(1)}-0000-4000-8000-000000000000`,
+    );
+    const gone = [`d${ID.slice(1)}`, `e${ID.slice(1)}`];
+    await Promise.all([
+      client._mergeRemoteIndexAfterUpload(ids[0], 1, 0, 1_000),
+      other._mergeRemoteIndexAfterUpload(ids[1], 2, 0, 2_000),
+      client.appendPermanentlyDeletedNoteId(gone[0]),
+      other.appendPermanentlyDeletedNoteId(gone[1]),
+      client._mergeRemoteIndexAfterUpload(ids[2], 3, 1, 3_000),
+      other._mergeRemoteIndexAfterUpload(ids[3], 4, 0, 4_000),
+    ]);
+    const index = await client._fetchRemoteIndexSnapshotStrict();
+    expect([...index.entries.keys()].sort()).toEqual([...ids].sort());
+    expect([...index.permanentlyDeletedNoteIds].sort()).toEqual([...gone].sort());
+  });
 
   it.runIf(name === 'apache')(
     'a merge equal to the stored entry sends no PUT (counted by a proxy)',
