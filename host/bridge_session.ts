@@ -142,6 +142,10 @@ function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
   // The page may ask for more than the default, never for more than one reply can carry: the
   // host holds a body whole before it sends it.
   out.maxBodyBytes = Math.min(r.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, MAX_FRAME_BYTES);
+  if (r.redirect !== undefined) {
+    if (r.redirect !== 'follow' && r.redirect !== 'manual') bad('redirect must be "follow" or "manual"');
+    out.redirect = r.redirect;
+  }
   return out;
 }
 

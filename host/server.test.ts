@@ -794,6 +794,20 @@ describe('HTTP over the bridge', () => {
     expect((await web.http.request({ method: 'GET', url: `${local.url}/missing` })).status).toBe(404);
   });
 
+  it('passes the redirect choice on: "manual" returns the redirect itself, the default follows it', async () => {
+    local = await startLocalServer((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { Location: '/to' }).end();
+      else res.end('arrived');
+    });
+    const manual = await web.http.request({ method: 'GET', url: `${local.url}/from`, redirect: 'manual' });
+    expect([manual.status, manual.headers['location']]).toEqual([302, '/to']);
+    const followed = await web.http.request({ method: 'GET', url: `${local.url}/from` });
+    expect([followed.status, new TextDecoder().decode(followed.body)]).toEqual([200, 'arrived']);
+    await expect(
+      web.http.request({ method: 'GET', url: local.url, redirect: 'error' as unknown as 'manual' }),
+    ).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('takes a time-out of 0 or of Infinity as none, as the Node platform does', async () => {
     local = await startLocalServer((_req, res) => res.end('ok'));
     for (const timeoutMs of [0, Infinity]) {

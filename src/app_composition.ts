@@ -8,10 +8,12 @@ import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { NoteApiClient } from './services/note_api/note_api_client';
 import { NoteRepository } from './services/note_repository';
 import { NoteSettingsRemoteSync } from './services/note_settings_remote_sync';
+import { WebDavClient } from './services/webdav_client';
 
 /** The services of this build; `overrides` replace members (tests pass their fakes). */
 export function composeAppServices(overrides: Partial<AppServices> = {}): void {
   installAppServices({
+    webDavClient: () => WebDavClient.instance,
     noteHistoryRepository: () => NoteRepository.instance,
     clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
     pushNoteSettings: (document) => NoteSettingsRemoteSync.instance.pushIfPossible(document),
@@ -19,8 +21,6 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     isRemoteSessionValid: () => NoteApiClient.instance.isRemoteSessionValid(),
 
     // ── Services still to be installed here, each once ──────────────────────────────────────────
-    // The WebDAV client (src/services/webdav_client.ts):
-    //   webDavClient: () => WebDavClient.instance,
     // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
     // fetch).
     // The sync engine: syncServiceInit, syncRestorePendingAfterLaunch, syncConfigurePeriodicSync.

@@ -44,6 +44,7 @@ export interface WireHttpRequest {
   timeoutMs?: number;
   maxBodyBytes?: number;
   idleTimeoutMs?: number;
+  redirect?: 'follow' | 'manual';
 }
 
 export interface WireStreamHead {

@@ -1,4 +1,5 @@
-export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'MKCOL' | 'PROPFIND' | 'MOVE' | 'COPY' | 'OPTIONS';
+export type HttpMethod =
+  'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'MKCOL' | 'PROPFIND' | 'MOVE' | 'COPY' | 'OPTIONS';
 
 export interface HttpRequest {
   method: HttpMethod | string;
@@ -22,6 +23,11 @@ export interface HttpRequest {
    */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * "follow" (the default): redirects are followed before the answer is returned. "manual": a
+   * redirect is returned as it is, so the caller decides where its credentials may go.
+   */
+  redirect?: 'follow' | 'manual';
 }
 
 /** A response body's size limit unless a call asks for more: room for any note, image or reply. */
@@ -69,8 +75,7 @@ export class HttpError extends Error {
 }
 
 export type MultipartPart =
-  | { name: string; value: string }
-  | { name: string; filename: string; contentType: string; data: Uint8Array };
+  { name: string; value: string } | { name: string; filename: string; contentType: string; data: Uint8Array };
 
 /** Encodes form parts as multipart/form-data; returns the body and its Content-Type header. */
 export function encodeMultipart(
@@ -79,7 +84,11 @@ export function encodeMultipart(
 ): { body: Uint8Array; contentType: string } {
   const enc = new TextEncoder();
   const chunks: Uint8Array[] = [];
-  const quote = (s: string) => s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/[\r\n]/g, ' ');
+  const quote = (s: string) =>
+    s
+      .replace(/\\/g, '\\\\')
+      .replace(/"/g, '\\"')
+      .replace(/[\r\n]/g, ' ');
   for (const part of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quote(part.name)}"`;
     if ('data' in part) {

@@ -164,7 +164,7 @@ function buildRequest(req: HttpRequest, signal: AbortSignal): Request {
             ? req.body
             : new Uint8Array(req.body),
       signal,
-      redirect: 'follow',
+      redirect: req.redirect === 'manual' ? 'manual' : 'follow',
     });
   } catch (e) {
     throw new HttpError(

@@ -15,6 +15,7 @@ function toWire(req: HttpRequest): WireHttpRequest {
   if (req.timeoutMs !== undefined) out.timeoutMs = req.timeoutMs;
   if (req.maxBodyBytes !== undefined) out.maxBodyBytes = req.maxBodyBytes;
   if (req.idleTimeoutMs !== undefined) out.idleTimeoutMs = req.idleTimeoutMs;
+  if (req.redirect !== undefined) out.redirect = req.redirect;
   return out;
 }
 
