@@ -11,7 +11,7 @@ import {
   type WireHttpRequest,
 } from '../src/platform/bridge_protocol';
 import { APP_ROOTS, type AppRoot } from '../src/platform/files';
-import { HttpError, isWebUrl, type HttpRequest } from '../src/platform/http';
+import { DEFAULT_MAX_BODY_BYTES, HttpError, isWebUrl, type HttpRequest } from '../src/platform/http';
 import type { Platform } from '../src/platform/platform';
 import type { PrefValue } from '../src/platform/preference_store';
 import type { SqliteDatabase, SqlParams, SqlStatement, SqlValue } from '../src/platform/sqlite';
@@ -130,6 +130,21 @@ function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
     // 0 and Infinity mean none, as they do to the platform's HTTP client.
     if (typeof r.timeoutMs !== 'number' || Number.isNaN(r.timeoutMs)) bad('timeoutMs must be a number');
     out.timeoutMs = r.timeoutMs;
+  }
+  if (r.idleTimeoutMs !== undefined) {
+    if (typeof r.idleTimeoutMs !== 'number' || Number.isNaN(r.idleTimeoutMs))
+      bad('idleTimeoutMs must be a number');
+    out.idleTimeoutMs = r.idleTimeoutMs;
+  }
+  if (r.maxBodyBytes !== undefined && (typeof r.maxBodyBytes !== 'number' || !(r.maxBodyBytes >= 0))) {
+    bad('maxBodyBytes must be a size');
+  }
+  // The page may ask for more than the default, never for more than one reply can carry: the
+  // host holds a body whole before it sends it.
+  out.maxBodyBytes = Math.min(r.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, MAX_FRAME_BYTES);
+  if (r.redirect !== undefined) {
+    if (r.redirect !== 'follow' && r.redirect !== 'manual') bad('redirect must be "follow" or "manual"');
+    out.redirect = r.redirect;
   }
   return out;
 }

@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { getEventListeners } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -22,7 +22,7 @@ import {
   CONFIG_META_NAME,
 } from '../src/platform/bridge_protocol';
 import { FileNotFoundError, FilePathError, type AppRoot } from '../src/platform/files';
-import { HttpError } from '../src/platform/http';
+import { DEFAULT_MAX_BODY_BYTES, HttpError } from '../src/platform/http';
 import type { Platform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web/web_platform';
 import { startTestHost, type TestHost } from '../test/support/host_bridge';
@@ -345,6 +345,32 @@ async function asOtherAccount(
   return JSON.parse(stdout) as { page: number; body: string; bridge: number };
 }
 
+describe('starting after a crash', () => {
+  it('clears the temporary files of saves a killed host left, and only the old ones', async () => {
+    await host.server.stop();
+    const old = Date.now() / 1000 - 3600;
+    const leftovers = [
+      'documents/notes/.virelo-0123456789abcdef.tmp',
+      'support/.virelo-fedcba9876543210.tmp',
+      'private/.virelo-00000000000000aa.tmp',
+    ];
+    for (const rel of leftovers) {
+      await mkdir(join(host.dataDir, rel, '..'), { recursive: true });
+      await writeFile(join(host.dataDir, rel), 'half a save');
+      await utimes(join(host.dataDir, rel), old, old);
+    }
+    await writeFile(join(host.dataDir, 'documents/notes/.virelo-1111111111111111.tmp'), 'a save under way');
+    await writeFile(join(host.dataDir, 'documents/notes/n.md'), 'note');
+    await host.server.start();
+    expect(await readdir(join(host.dataDir, 'documents', 'notes'))).toEqual([
+      '.virelo-1111111111111111.tmp',
+      'n.md',
+    ]);
+    expect(await readdir(join(host.dataDir, 'support'))).toEqual([]);
+    expect(await readdir(join(host.dataDir, 'private'))).not.toContain('.virelo-00000000000000aa.tmp');
+  });
+});
+
 describe('another account on this machine', () => {
   // Only root can start a process as another account; CI runs as root.
   it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
@@ -492,6 +518,37 @@ describe('confinement over the bridge', () => {
     expect(await tree(host.dataDir)).toEqual(before.data);
     expect(await tree(host.outsideDir)).toEqual(before.outside);
     expect(await readFile(join(host.outsideDir, 'target.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('lets no page swap a link into the place of a folder another call uses, round after round', async () => {
+    const docs = join(host.dataDir, 'documents');
+    await mkdir(join(docs, 'notes'), { recursive: true });
+    await writeFile(join(docs, 'notes', 'target.txt'), 'inside');
+    const outsideBefore = await tree(host.outsideDir);
+    const f = web.files;
+    const read: string[] = [];
+    let moved = 0;
+    const settle = (p: Promise<unknown>) => p.catch(() => undefined);
+    for (let round = 0; round < 100; round++) {
+      // Room for the link where the folder was, then the link into its place, while others
+      // write and read there.
+      await Promise.all([
+        settle(f.rename('documents', 'notes', `parked${round}`)),
+        f.rename('documents', 'link', 'notes').then(
+          () => moved++,
+          (e: unknown) => expect(e).toBeInstanceOf(FilePathError),
+        ),
+        settle(f.writeText('documents', 'notes/new.txt', `round ${round}`)),
+        settle(f.readText('documents', 'notes/target.txt').then((t) => read.push(t))),
+        settle(f.copy('documents', 'link', 'notes')),
+        settle(f.rename('documents', `parked${round}`, 'notes')),
+      ]);
+    }
+    expect(moved).toBe(0);
+    expect(read.filter((t) => t !== 'inside')).toEqual([]);
+    expect(await tree(host.outsideDir)).toEqual(outsideBefore);
+    expect(await readFile(join(host.outsideDir, 'target.txt'), 'utf8')).toBe('outside');
+    expect((await lstat(join(docs, 'link'))).isSymbolicLink()).toBe(true);
   });
 
   it('refuses to read /etc/passwd or anything else by an absolute path', async () => {
@@ -737,6 +794,20 @@ describe('HTTP over the bridge', () => {
     expect((await web.http.request({ method: 'GET', url: `${local.url}/missing` })).status).toBe(404);
   });
 
+  it('passes the redirect choice on: "manual" returns the redirect itself, the default follows it', async () => {
+    local = await startLocalServer((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { Location: '/to' }).end();
+      else res.end('arrived');
+    });
+    const manual = await web.http.request({ method: 'GET', url: `${local.url}/from`, redirect: 'manual' });
+    expect([manual.status, manual.headers['location']]).toEqual([302, '/to']);
+    const followed = await web.http.request({ method: 'GET', url: `${local.url}/from` });
+    expect([followed.status, new TextDecoder().decode(followed.body)]).toEqual([200, 'arrived']);
+    await expect(
+      web.http.request({ method: 'GET', url: local.url, redirect: 'error' as unknown as 'manual' }),
+    ).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('takes a time-out of 0 or of Infinity as none, as the Node platform does', async () => {
     local = await startLocalServer((_req, res) => res.end('ok'));
     for (const timeoutMs of [0, Infinity]) {
@@ -813,6 +884,67 @@ describe('HTTP over the bridge', () => {
     ac.abort();
     await closes.promise;
     await expect(it2.next()).rejects.toBeInstanceOf(HttpError);
+  });
+
+  it('stops an endless body at the limit with a clear error, and the host memory stays flat', async () => {
+    let sent = 0;
+    const closed = signal();
+    local = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const piece = Buffer.alloc(256 * 1024, 0x61);
+      const pump = () => {
+        while (!res.destroyed && res.write(piece)) sent += piece.length;
+      };
+      res.on('drain', pump);
+      res.on('close', () => closed.resolve());
+      pump();
+    });
+    const before = process.memoryUsage().rss;
+    // The default limit, and one the page asks for.
+    for (const maxBodyBytes of [undefined, 4 * 1024 * 1024]) {
+      const e = await web.http.request({ method: 'GET', url: local.url, maxBodyBytes }).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(e).toBeInstanceOf(HttpError);
+      const limit = maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+      expect(e).toMatchObject({
+        kind: 'tooLarge',
+        message: expect.stringContaining(`larger than ${limit} bytes`),
+      });
+    }
+    await closed.promise;
+    // Two bodies stopped at 32 MiB and 4 MiB; an unbounded read would have taken gigabytes by now.
+    expect(sent).toBeLessThan(256 * 1024 * 1024);
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it('stops a stream when the page goes away', async () => {
+    const upstreamClosed = signal();
+    local = await startLocalServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      req.socket.once('close', () => upstreamClosed.resolve());
+    });
+    const client = host.client();
+    const page = createWebPlatform(client);
+    const s = await page.http.stream({ method: 'GET', url: local.url });
+    const it = s.chunks[Symbol.asyncIterator]();
+    expect(new TextDecoder().decode((await it.next()).value)).toBe('data: first\n\n');
+    // The tab closes without cancelling anything.
+    client.close();
+    await upstreamClosed.promise;
+  });
+
+  it('gives up a stream that goes silent', async () => {
+    local = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: only\n\n');
+    });
+    const s = await web.http.stream({ method: 'GET', url: local.url, idleTimeoutMs: 100 });
+    const it = s.chunks[Symbol.asyncIterator]();
+    await it.next();
+    await expect(it.next()).rejects.toMatchObject({ name: 'HttpError', kind: 'timeout' });
   });
 
   it('aborts a plain request on the host and times out a silent server', async () => {

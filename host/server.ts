@@ -16,7 +16,8 @@ import {
 } from '../src/platform/bridge_protocol';
 import type { BuildConfig } from '../src/config/build_config';
 import type { ConnectivityKind } from '../src/platform/connectivity';
-import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import { APP_ROOTS } from '../src/platform/files';
+import { createNodePlatform, removeStaleTempFiles, type NodePlatform } from '../src/platform/node';
 import { BridgeSession } from './bridge_session';
 import { peerIsSameUser } from './peer_user';
 import { injectMeta, resolveStaticPath, sendStaticFile } from './static_files';
@@ -120,6 +121,13 @@ export class HostServer {
     return this._platform;
   }
 
+  /** Temporary files of saves a killed host never finished; nothing reads them. */
+  private async _clearCrashLeftovers(platform: NodePlatform): Promise<void> {
+    const { folders } = platform;
+    const dirs = [...APP_ROOTS.map((r) => folders.rootDir(r)), folders.privateDir];
+    await Promise.all(dirs.map((d) => removeStaleTempFiles(d)));
+  }
+
   /** Starts serving; resolves with the URL. */
   async start(): Promise<string> {
     if (this._server) return this.url;
@@ -129,6 +137,7 @@ export class HostServer {
       connectivity: this._options.connectivity,
       packageJsonPath: this._options.packageJsonPath ?? join(repoRoot, 'package.json'),
     });
+    await this._clearCrashLeftovers(this._platform);
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,

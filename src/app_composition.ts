@@ -9,10 +9,12 @@ import { NoteApiClient } from './services/note_api/note_api_client';
 import { NoteRepository } from './services/note_repository';
 import { NoteSettingsRemoteSync } from './services/note_settings_remote_sync';
 import { SyncService } from './services/sync_service';
+import { WebDavClient } from './services/webdav_client';
 
 /** The services of this build; `overrides` replace members (tests pass their fakes). */
 export function composeAppServices(overrides: Partial<AppServices> = {}): void {
   installAppServices({
+    webDavClient: () => WebDavClient.instance,
     noteHistoryRepository: () => NoteRepository.instance,
     clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
     pushNoteSettings: (document) => NoteSettingsRemoteSync.instance.pushIfPossible(document),
@@ -23,8 +25,6 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
 
     // ── Services still to be installed here, each once ──────────────────────────────────────────
-    // The WebDAV client (src/services/webdav_client.ts):
-    //   webDavClient: () => WebDavClient.instance,
     // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
     // fetch).
     // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web

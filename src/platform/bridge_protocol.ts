@@ -42,6 +42,9 @@ export interface WireHttpRequest {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   timeoutMs?: number;
+  maxBodyBytes?: number;
+  idleTimeoutMs?: number;
+  redirect?: 'follow' | 'manual';
 }
 
 export interface WireStreamHead {
@@ -141,7 +144,7 @@ export class RemoteError extends Error {
   }
 }
 
-const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = ['timeout', 'cancelled', 'network', 'refused'];
+const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = ['timeout', 'cancelled', 'network', 'refused', 'tooLarge'];
 
 export function errorToWire(e: unknown): WireError {
   if (e instanceof FileNotFoundError) return { name: 'FileNotFoundError', message: e.message, path: e.path };

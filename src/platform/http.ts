@@ -1,4 +1,5 @@
-export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'MKCOL' | 'PROPFIND' | 'MOVE' | 'COPY' | 'OPTIONS';
+export type HttpMethod =
+  'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'MKCOL' | 'PROPFIND' | 'MOVE' | 'COPY' | 'OPTIONS';
 
 export interface HttpRequest {
   method: HttpMethod | string;
@@ -11,8 +12,29 @@ export interface HttpRequest {
    * Infinity: no time-out.
    */
   timeoutMs?: number;
+  /**
+   * The most bytes the response body may hold (for a stream: all its chunks together); a longer
+   * one fails with kind "tooLarge". `DEFAULT_MAX_BODY_BYTES` when not given.
+   */
+  maxBodyBytes?: number;
+  /**
+   * Streams only: how long the body may stay silent while it is being read before it fails with
+   * kind "timeout". `DEFAULT_STREAM_IDLE_MS` when not given; 0 or Infinity: no limit.
+   */
+  idleTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * "follow" (the default): redirects are followed before the answer is returned. "manual": a
+   * redirect is returned as it is, so the caller decides where its credentials may go.
+   */
+  redirect?: 'follow' | 'manual';
 }
+
+/** A response body's size limit unless a call asks for more: room for any note, image or reply. */
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+/** A stream's silence limit unless a call says otherwise; servers that think long send pings. */
+export const DEFAULT_STREAM_IDLE_MS = 5 * 60 * 1000;
 
 export interface HttpResponse {
   status: number;
@@ -36,9 +58,12 @@ export interface HttpClient {
   stream(req: HttpRequest): Promise<HttpStreamResponse>;
 }
 
-export type HttpErrorKind = 'timeout' | 'cancelled' | 'network' | 'refused';
+export type HttpErrorKind = 'timeout' | 'cancelled' | 'network' | 'refused' | 'tooLarge';
 
-/** A request that got no HTTP answer. Any answer, whatever its status, is a response. */
+/**
+ * A request that got no usable HTTP answer: none at all, or a body over its size limit. Any
+ * other answer, whatever its status, is a response.
+ */
 export class HttpError extends Error {
   constructor(
     readonly kind: HttpErrorKind,
@@ -50,8 +75,7 @@ export class HttpError extends Error {
 }
 
 export type MultipartPart =
-  | { name: string; value: string }
-  | { name: string; filename: string; contentType: string; data: Uint8Array };
+  { name: string; value: string } | { name: string; filename: string; contentType: string; data: Uint8Array };
 
 /** Encodes form parts as multipart/form-data; returns the body and its Content-Type header. */
 export function encodeMultipart(
@@ -60,7 +84,11 @@ export function encodeMultipart(
 ): { body: Uint8Array; contentType: string } {
   const enc = new TextEncoder();
   const chunks: Uint8Array[] = [];
-  const quote = (s: string) => s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/[\r\n]/g, ' ');
+  const quote = (s: string) =>
+    s
+      .replace(/\\/g, '\\\\')
+      .replace(/"/g, '\\"')
+      .replace(/[\r\n]/g, ' ');
   for (const part of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quote(part.name)}"`;
     if ('data' in part) {

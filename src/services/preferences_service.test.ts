@@ -633,25 +633,44 @@ describe('WebDAV configuration', () => {
       sync_provider: 'webdav',
       webdav_baseUrl: custom.baseUrl,
       webdav_username: 'ann',
-      webdav_password: 'ENC.pw',
       webdav_notesDir: '/notes/',
       webdav_enabled: true,
       saved_webdav_baseUrl: custom.baseUrl,
       saved_webdav_username: 'ann',
-      saved_webdav_password_enc: 'ENC.pw',
       saved_webdav_notesDir: '/notes/',
     });
+    // The password, even in its encrypted form, lives in protected storage only.
+    const secrets = async () => ({
+      webdav_password: await p.protectedStorage.read(PrefKeys.webdavPassword),
+      saved_webdav_password_enc: await p.protectedStorage.read(PrefKeys.savedWebdavPasswordEnc),
+    });
+    expect(await all()).not.toHaveProperty('webdav_password');
+    expect(await all()).not.toHaveProperty('saved_webdav_password_enc');
+    expect(await secrets()).toEqual({ webdav_password: 'ENC.pw', saved_webdav_password_enc: 'ENC.pw' });
     await prefs.saveWebDavConfig({ ...hosted, enabled: false });
     expect(await all()).toMatchObject({
       sync_provider: 'virelo_cloud',
       webdav_enabled: false,
       webdav_baseUrl: '',
       webdav_username: '',
-      webdav_password: '',
       webdav_notesDir: '',
       saved_webdav_baseUrl: custom.baseUrl,
-      saved_webdav_password_enc: 'ENC.pw',
     });
+    expect(await secrets()).toEqual({ webdav_password: null, saved_webdav_password_enc: 'ENC.pw' });
+  });
+
+  it('a password an older installation kept in the plain store is moved into protected storage and still read', async () => {
+    const { platform: p } = await useTempPlatform();
+    await p.preferences.set(PrefKeys.savedWebdavBaseUrl, text(custom.baseUrl));
+    await p.preferences.set(PrefKeys.savedWebdavUsername, text('ann'));
+    await p.preferences.set(PrefKeys.savedWebdavPasswordEnc, text('ENC.old'));
+    await p.preferences.set(PrefKeys.webdavPassword, text('ENC.old'));
+    expect((await PreferencesService.instance.getSavedCustomWebDavConfigSnapshot())?.password).toBe(
+      'ENC.old',
+    );
+    expect(await p.preferences.get(PrefKeys.savedWebdavPasswordEnc)).toBeNull();
+    expect(await p.preferences.get(PrefKeys.webdavPassword)).toBeNull();
+    expect(await p.protectedStorage.read(PrefKeys.webdavPassword)).toBe('ENC.old');
   });
 
   it('an enabled saved custom server wins over the hosted choice, while the intent still reads virelo', async () => {

@@ -39,8 +39,8 @@ export type {
 
 /**
  * Typed access to the preference store. Every read goes to the store (nothing is cached), and an
- * absent or malformed value reads as its fixed default. Secrets (the bearer token and the import
- * credentials) are kept in protected storage. Read-modify-write of one JSON-valued key is
+ * absent or malformed value reads as its fixed default. Secrets (the bearer token, the WebDAV
+ * password in its encrypted form and the import credentials) are kept in protected storage. Read-modify-write of one JSON-valued key is
  * serialised, so concurrent updates of the same key are never lost.
  *
  * The work is done by one store per topic (session, sync, view state, app lock, import keys);

@@ -4,28 +4,23 @@
 
 import type { Note } from '../models/note';
 import { platform } from '../platform/platform';
+import { AppConst } from '../utils/app_const';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { NoteStateCodec } from '../utils/note_state_codec';
 import { FileService } from './file_service';
 import { NoteRepository } from './note_repository';
 import type { WebDavClientPort } from './webdav_client_port';
 
-export const IMAGE_FOLDER = 'virelo-note-image';
-export const AUDIO_FOLDER = 'audio';
+const IMAGE_FOLDER = AppConst.noteImageFolder;
+const AUDIO_FOLDER = AppConst.audioFolder;
 /** Image downloads of one note in flight at once. */
 export const IMAGE_DOWNLOAD_CONCURRENCY = 4;
 
 const root = 'documents';
-const CANONICAL_UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const AUDIO_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:wav|mp3|m4a)$/i;
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** True for a note id in canonical UUID form (either case). */
-export function isCanonicalNoteId(id: string): boolean {
-  return typeof id === 'string' && CANONICAL_UUID_RE.test(id);
 }
 
 /** The file name of an image reference: its last "/"-separated segment, when that is a plain name. */

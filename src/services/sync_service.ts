@@ -4,9 +4,10 @@
 
 import { localizedText } from '../l10n/localized_text';
 import type { Note } from '../models/note';
-import { canonicalRemoteIndexFingerprint, type RemoteIndexEntry } from '../models/remote_index';
+import { RemoteIndexSnapshot, type RemoteIndexEntry } from '../models/remote_index';
 import { syncResult, SyncUiProgress, type SyncResult } from '../models/sync_result';
 import { platform } from '../platform/platform';
+import { IdUtils } from '../utils/id_utils';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
 import { registerSingletonReset } from '../utils/singleton';
 import { TimeUtils } from '../utils/time_utils';
@@ -16,7 +17,6 @@ import { NoteApiIdentityNotifier } from './note_api/note_api_identity_notifier';
 import { NoteRepository } from './note_repository';
 import { NoteSettingsRemoteSync } from './note_settings_remote_sync';
 import { PreferencesService } from './preferences_service';
-import { isCanonicalNoteId } from './sync_media';
 import { SyncNoteReconciler } from './sync_note_reconciler';
 import { webDavClient } from './app_services';
 import type { WebDavClientPort } from './webdav_client_port';
@@ -211,7 +211,7 @@ export class SyncService {
         if (!(await this._canSyncNow())) {
           return syncResult(false, 'skip', localizedText('当前网络条件不满足同步策略'));
         }
-        if (!isCanonicalNoteId(noteId)) return syncResult(false, 'skip', localizedText('笔记不存在'));
+        if (IdUtils.canonicalUuid(noteId) === null) return syncResult(false, 'skip', localizedText('笔记不存在'));
         return await this._reconciler.reconcile(noteId);
       } catch (e) {
         return await this._reconciler.recordFailure(noteId, e);
@@ -296,10 +296,10 @@ export class SyncService {
     const local = await repo.listAllNotes();
     const deleted = await db.listDeletedSyncStates();
     const remoteIds = (index.entries.size > 0 ? [...index.entries.keys()] : await client.listRemoteNotes()).filter(
-      isCanonicalNoteId,
+      (id) => IdUtils.canonicalUuid(id) === id,
     );
     const pending = await db.listPendingNoteIds();
-    const fingerprint = canonicalRemoteIndexFingerprint(index);
+    const fingerprint = RemoteIndexSnapshot.canonicalFingerprint(index);
     const storedFingerprint = await prefs.getLastRemoteIndexFingerprint();
     const storedUpdatedAt = await prefs.getLastRemoteIndexUpdatedAt();
 
@@ -393,7 +393,7 @@ export class SyncService {
     const settled = (await repo.listAllNotes()).filter((n) => n.syncStatus === 'synced');
     await client.flushRemoteIndexFromLocalNotes(settled);
     const after = await client.fetchRemoteIndexSnapshot();
-    await prefs.setLastRemoteIndexFingerprint(canonicalRemoteIndexFingerprint(after));
+    await prefs.setLastRemoteIndexFingerprint(RemoteIndexSnapshot.canonicalFingerprint(after));
     await prefs.setLastRemoteIndexUpdatedAt(after.updatedAt);
     await prefs.setLastSyncTime(this.now());
     return [...purged, ...skips, ...batch];

@@ -1,8 +1,15 @@
 import { PathUtils } from './path_utils';
 
-/** File names of voice-note audio in the "audio" folder. */
+/** Folder and file names shared by the device's documents folder and the WebDAV notes folder. */
 export class AppConst {
   private constructor() {}
+
+  /** Note images, each under its file name. */
+  static readonly noteImageFolder = 'virelo-note-image';
+  /** Recordings and synthesised speech, each under its audio id. */
+  static readonly audioFolder = 'audio';
+  /** One folder per note with its kept versions. */
+  static readonly noteHistoryFolder = 'virelo-note-history';
 
   /** A recording made on the device. */
   static audioFileNameForNote(noteId: string): string {

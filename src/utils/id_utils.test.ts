@@ -18,3 +18,18 @@ describe('IdUtils.uuid', () => {
     expect(IdUtils.uuid({ uuidV4: () => 'given' })).toBe('given');
   });
 });
+
+describe('IdUtils.canonicalUuid', () => {
+  it.each([
+    ['3F1C2A9E-7B4D-4E21-9A6F-0C8D5E2B1A47', '3f1c2a9e-7b4d-4e21-9a6f-0c8d5e2b1a47'],
+    ['3f1c2a9e-7b4d-4e21-9a6f-0c8d5e2b1a47', '3f1c2a9e-7b4d-4e21-9a6f-0c8d5e2b1a47'],
+    ['3f1c2a9e7b4d-4e21-9a6f-0c8d5e2b1a47-', null],
+    ['------------------------------------', null],
+    [' 3f1c2a9e-7b4d-4e21-9a6f-0c8d5e2b1a47', null],
+    ['3f1c2a9e-7b4d-4e21-9a6f-0c8d5e2b1a4g', null],
+    ['../3f1c2a9e-7b4d-4e21-9a6f-0c8d5e2b', null],
+    [42, null],
+  ])('%j -> %j', (text, id) => {
+    expect(IdUtils.canonicalUuid(text)).toBe(id);
+  });
+});

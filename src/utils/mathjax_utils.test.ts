@@ -8,7 +8,11 @@ describe('MathJaxUtils.splitParagraphSource', () => {
   it.each<[string, string, MathSourceSegment[]]>([
     ['inline dollars', 'a $x^2$ b', [t('a '), m('x^2'), t(' b')]],
     ['inline parentheses', '\\(y\\) end', [m('y'), t(' end')]],
-    ['display dollars inside a line', 'before $$\\frac{1}{2}$$ after', [t('before '), m('\\frac{1}{2}', true), t(' after')]],
+    [
+      'display dollars inside a line',
+      'before $$\\frac{1}{2}$$ after',
+      [t('before '), m('\\frac{1}{2}', true), t(' after')],
+    ],
     ['display brackets', '\\[a+b\\]', [m('a+b', true)]],
     ['an escaped dollar is a plain dollar', 'costs \\$5 and $x$', [t('costs $5 and '), m('x')]],
     ['an unclosed dollar stays text', 'price $5 only', [t('price $5 only')]],

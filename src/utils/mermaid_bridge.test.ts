@@ -11,7 +11,14 @@ import {
 describe('MermaidInteraction.tryParse', () => {
   it('reads a connect request with trimmed members', () => {
     const i = MermaidInteraction.tryParse(
-      JSON.stringify({ action: ' connect ', kind: 'node', id: 'A', label: ' Start ', targetId: 'B', targetLabel: 'End' }),
+      JSON.stringify({
+        action: ' connect ',
+        kind: 'node',
+        id: 'A',
+        label: ' Start ',
+        targetId: 'B',
+        targetLabel: 'End',
+      }),
     );
     expect(i).toEqual(new MermaidInteraction('connect', 'node', 'A', 'Start', 'B', 'End'));
   });
@@ -52,7 +59,9 @@ describe('mermaidHeightFromMessage', () => {
 describe('parseMermaidFrameMessage', () => {
   const base = { protocol: MERMAID_FRAME_PROTOCOL };
   it('accepts the four channels and call results', () => {
-    expect(parseMermaidFrameMessage({ ...base, type: 'channel', channel: 'ReadyChannel', message: 'ok' })).toEqual({
+    expect(
+      parseMermaidFrameMessage({ ...base, type: 'channel', channel: 'ReadyChannel', message: 'ok' }),
+    ).toEqual({
       type: 'channel',
       channel: 'ReadyChannel',
       message: 'ok',
@@ -80,7 +89,8 @@ describe('parseMermaidFrameMessage', () => {
 
 describe('MermaidSourceSanitize.sanitize', () => {
   it('renames participants named like keywords in declarations and arrows', () => {
-    const src = 'sequenceDiagram\n  participant end\n  actor Loop as Outer\n  end->>Loop: hi\n  Loop-->>end: back\n  Alice->>Bob: plain';
+    const src =
+      'sequenceDiagram\n  participant end\n  actor Loop as Outer\n  end->>Loop: hi\n  Loop-->>end: back\n  Alice->>Bob: plain';
     expect(MermaidSourceSanitize.sanitize(src)).toBe(
       'sequenceDiagram\n  participant end_actor\n  actor Loop_actor as Outer\n  end_actor->>Loop_actor: hi\n  Loop_actor-->>end_actor: back\n  Alice->>Bob: plain',
     );

@@ -1,6 +1,7 @@
 // One simulated device: a child process with its own data folder, its own service instances and
 // its own clock, driven over IPC by test/support/sync_devices.ts. Separate processes keep the
 // devices' single-instance services apart exactly as separate phones would be.
+import { composeAppServices } from '../../src/app_composition';
 import { createNodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
 import { CryptoService } from '../../src/services/crypto_service';
@@ -9,7 +10,6 @@ import { NoteHistoryService } from '../../src/services/note_history_service';
 import { NoteRepository } from '../../src/services/note_repository';
 import { PreferencesService } from '../../src/services/preferences_service';
 import { SyncService } from '../../src/services/sync_service';
-import { installDeviceWebDav } from './sync_device_wiring';
 
 export interface DeviceSetup {
   dataDir: string;
@@ -47,6 +47,7 @@ let conflictNotices = 0;
 async function setup(s: DeviceSetup): Promise<void> {
   const platform = createNodePlatform({ dataDir: s.dataDir });
   installPlatform(platform);
+  composeAppServices();
   const now = () => Date.now() + s.clockSkewMs;
   const prefs = PreferencesService.instance;
   await prefs.init();
@@ -66,7 +67,6 @@ async function setup(s: DeviceSetup): Promise<void> {
     enabled: true,
     provider: 'webdav',
   });
-  installDeviceWebDav();
   await NoteRepository.instance.init();
   await SyncService.instance.init();
   SyncService.instance.remoteConflictNotice.addListener(() => conflictNotices++);

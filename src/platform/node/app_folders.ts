@@ -1,13 +1,14 @@
 import { lstatSync, mkdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { APP_ROOTS, FilePathError, type AppRoot } from '../files';
+import { isInside } from './confine';
 
 export interface ResolveOptions {
   /**
    * Whether a link in the last component is followed (and so must stay inside the root). True for
    * anything that reads or writes content; false for operations that act on the entry itself
-   * (stat, delete, moving a link away).
+   * (stat, delete, the source of a rename).
    */
   followFinal: boolean;
   /** Whether the empty path (the root folder itself) is accepted. */
@@ -32,10 +33,6 @@ export function splitAppPath(path: string): string[] {
 
 function errCode(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | null)?.code;
-}
-
-function isInside(rootReal: string, target: string): boolean {
-  return target === rootReal || target.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
 }
 
 // The confinement walk uses synchronous calls on purpose: each is a few microseconds, while the
@@ -126,6 +123,14 @@ export class NodeAppFolders {
     return this._makeRoot(root);
   }
 
+  /**
+   * The root's real path as last resolved, without looking whether it still stands: for checks
+   * right after a path in it was resolved.
+   */
+  knownRootReal(root: AppRoot): string {
+    return this._real.get(root) ?? this.rootRealSync(root);
+  }
+
   private _makeRoot(root: AppRoot): string {
     const dir = this.rootDir(root);
     this._real.delete(root);
@@ -137,9 +142,9 @@ export class NodeAppFolders {
 
   /**
    * The absolute path an app path names, after checking that neither its spelling nor any link
-   * along it leads outside the root. The check and the later use are not one step, so a process
-   * of the same user swapping a folder for a link in between is not guarded against; anything
-   * the app itself, a page or a downloaded file can do is.
+   * along it leads outside the root. The check and the later use are not one step, so reads and
+   * writes also check, where the system tells, where the file they opened really is; and no link
+   * can be moved, so none can be slipped into the place of a folder in between.
    */
   async resolve(root: AppRoot, path: string, options: ResolveOptions): Promise<string> {
     return this.resolveSync(root, path, options);

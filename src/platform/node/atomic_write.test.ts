@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir';
-import { atomicWriteFile } from './atomic_write';
+import { atomicWriteFile, removeStaleTempFiles, STALE_TEMP_AGE_MS } from './atomic_write';
 
 // Which paths had their data flushed to disk: a power cut keeps only what was.
 const flushed = vi.hoisted(() => [] as string[]);
@@ -43,5 +45,85 @@ describe('atomicWriteFile', () => {
     await atomicWriteFile(join(base, 'a', 'b', 'c.md'), new TextEncoder().encode('deep'));
     expect(await readFile(join(base, 'a', 'b', 'c.md'), 'utf8')).toBe('deep');
     expect(flushed.filter(isDir).sort()).toEqual([base, join(base, 'a'), join(base, 'a', 'b')].sort());
+  });
+});
+
+describe('removeStaleTempFiles', () => {
+  it('removes what a save killed halfway left behind', async () => {
+    const base = await makeTempDir('virelo-crash-');
+    const notes = join(base, 'notes');
+    await mkdir(notes);
+    await writeFile(join(notes, 'a.md'), 'old');
+    // A process killed outright while its save waits between the flushed temporary file and the rename.
+    const module = fileURLToPath(new URL('./atomic_write.ts', import.meta.url));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { atomicWriteFile } from ${JSON.stringify(module)};
+         await atomicWriteFile(${JSON.stringify(join(notes, 'a.md'))}, new TextEncoder().encode('new'), {
+           beforeCommit: () => { process.stdout.write('ready'); return new Promise(() => {}); },
+         });`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`the writer exited early (${code})`)));
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    const left = (await readdir(notes)).sort();
+    expect(left).toHaveLength(2);
+    expect(left[0]).toMatch(/^\.virelo-[0-9a-f]{16}\.tmp$/);
+
+    // Just after the crash it might still be another process's save under way.
+    expect(await removeStaleTempFiles(base)).toBe(0);
+    expect(await removeStaleTempFiles(base, STALE_TEMP_AGE_MS, Date.now() + STALE_TEMP_AGE_MS + 1000)).toBe(
+      1,
+    );
+    expect(await readdir(notes)).toEqual(['a.md']);
+    expect(await readFile(join(notes, 'a.md'), 'utf8')).toBe('old');
+  });
+
+  it('removes only old temporary files of its own naming, never through a link', async () => {
+    const base = await makeTempDir('virelo-stale-');
+    const root = join(base, 'documents');
+    const outside = join(base, 'outside');
+    const old = Date.now() / 1000 - STALE_TEMP_AGE_MS / 1000 - 60;
+    const files: Array<[string, boolean]> = [
+      ['notes/.virelo-0123456789abcdef.tmp', true],
+      ['a/b/c/.virelo-fedcba9876543210.tmp', true],
+      ['.virelo-00000000000000aa.tmp', true],
+      ['.virelo-note-settings.json', false],
+      ['notes/.virelo-short.tmp', false],
+      ['notes/note.tmp', false],
+      ['notes/n.md', false],
+    ];
+    for (const [rel] of files) {
+      await mkdir(join(root, rel, '..'), { recursive: true });
+      await writeFile(join(root, rel), 'x');
+      await utimes(join(root, rel), old, old);
+    }
+    // A young one, and an old one that only a link leads to.
+    await writeFile(join(root, 'notes', '.virelo-1111111111111111.tmp'), 'in progress');
+    await mkdir(outside);
+    await writeFile(join(outside, '.virelo-2222222222222222.tmp'), 'not ours');
+    await utimes(join(outside, '.virelo-2222222222222222.tmp'), old, old);
+    await symlink(outside, join(root, 'linked'));
+
+    expect(await removeStaleTempFiles(root)).toBe(3);
+    for (const [rel, removed] of files) {
+      expect([rel, statSync(join(root, rel), { throwIfNoEntry: false }) === undefined]).toEqual([
+        rel,
+        removed,
+      ]);
+    }
+    expect(await readdir(join(root, 'notes'))).toContain('.virelo-1111111111111111.tmp');
+    expect(await readdir(outside)).toEqual(['.virelo-2222222222222222.tmp']);
   });
 });

@@ -1,17 +1,69 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { FilePathError } from '../files';
+import { isInside, realPathOfOpenFile } from './confine';
 
 export interface AtomicWriteOptions {
   /** File mode of the new file; by default an existing file's mode is kept. */
   mode?: number;
   /** Runs once the new content is complete and flushed in its temporary file, before it replaces the old. */
   beforeCommit?: (tempPath: string, finalPath: string) => void | Promise<void>;
+  /**
+   * The real path of the folder the file must stay inside. The temporary file, once open, is
+   * checked to lie there, and checked again just before the rename: a folder on the way swapped
+   * for a link after the path was checked sends nothing elsewhere.
+   */
+  confineTo?: string;
 }
 
 /** A name for a temporary file beside `finalPath`; fixed length, so a long file name still fits. */
 export function tempPathBeside(finalPath: string): string {
   return join(dirname(finalPath), `.virelo-${randomBytes(8).toString('hex')}.tmp`);
+}
+
+/** What `tempPathBeside` names a temporary file. */
+const TEMP_NAME = /^\.virelo-[0-9a-f]{16}\.tmp$/;
+
+/** Temporary files younger than this may belong to a write still under way, in another process too. */
+export const STALE_TEMP_AGE_MS = 5 * 60 * 1000;
+
+/**
+ * Removes the temporary files that writes cut short (a killed process, a power cut) left anywhere
+ * below `dir`, once they are older than `olderThanMs`. Links are not followed; whatever cannot be
+ * looked at or removed is left for the next time. Gives how many were removed.
+ */
+export async function removeStaleTempFiles(
+  dir: string,
+  olderThanMs: number = STALE_TEMP_AGE_MS,
+  now: number = Date.now(),
+): Promise<number> {
+  let removed = 0;
+  const pending = [dir];
+  while (pending.length > 0) {
+    const at = pending.pop()!;
+    let entries;
+    try {
+      entries = await readdir(at, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const path = join(at, e.name);
+      if (e.isDirectory()) pending.push(path);
+      else if (e.isFile() && TEMP_NAME.test(e.name)) {
+        try {
+          if ((await lstat(path)).mtimeMs > now - olderThanMs) continue;
+          await unlink(path);
+          removed++;
+        } catch {
+          // Gone meanwhile, or not ours to remove.
+        }
+      }
+    }
+  }
+  return removed;
 }
 
 /** Flushes a folder's entry list, so a rename inside it survives a power cut. */
@@ -51,10 +103,19 @@ export async function atomicWriteFile(
     }
   }
   const temp = tempPathBeside(finalPath);
+  // Where the temporary file really is; it is removed there should it turn out to be elsewhere.
+  let tempReal = temp;
   let committed = false;
   try {
     const handle = await open(temp, 'wx', mode ?? 0o666);
+    const confine = () => {
+      if (options.confineTo === undefined) return;
+      const real = realPathOfOpenFile(handle.fd);
+      if (real !== null) tempReal = real;
+      checkConfined(real, dir, options.confineTo);
+    };
     try {
+      confine();
       // The creation mode is filtered by the umask; an explicit mode must hold as asked.
       if (mode !== undefined) await handle.chmod(mode);
       let at = 0;
@@ -63,18 +124,32 @@ export async function atomicWriteFile(
         at += bytesWritten;
       }
       await handle.sync();
+      await options.beforeCommit?.(temp, finalPath);
+      confine();
     } finally {
       await handle.close();
     }
-    await options.beforeCommit?.(temp, finalPath);
     await rename(temp, finalPath);
     committed = true;
   } finally {
-    if (!committed) await unlink(temp).catch(() => undefined);
+    if (!committed) await unlink(tempReal).catch(() => undefined);
   }
   await syncDir(dir);
   if (created !== undefined) {
     for (let d = dir; d !== created && dirname(d) !== d; d = dirname(d)) await syncDir(dirname(d));
     await syncDir(dirname(created));
+  }
+}
+
+/**
+ * Refuses a temporary file (real path `real`, null where the system does not tell) that is not
+ * inside `rootReal`, or whose folder's path no longer leads to where it is: the rename goes by
+ * that path.
+ */
+function checkConfined(real: string | null, dir: string, rootReal: string): void {
+  const dirReal = realpathSync.native(dir);
+  const moved = real !== null && (!isInside(rootReal, real) || dirname(real) !== dirReal);
+  if (moved || !isInside(rootReal, dirReal)) {
+    throw new FilePathError(`A folder on the way was replaced while writing: ${dir}`);
   }
 }

@@ -244,6 +244,33 @@ describe('NodeFileSystem confinement', () => {
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
   });
 
+  it('refuses to move or copy a link, or a folder holding one, and moves nothing', async () => {
+    const { base, dataDir, outside, files } = await setup();
+    const docs = join(dataDir, 'documents');
+    await files.writeText('documents', 'real/a.txt', 'A');
+    await files.writeText('documents', 'box/deep/er/note.md', 'n');
+    await symlink(outside, join(docs, 'out-dir'));
+    await symlink(join(docs, 'real'), join(docs, 'alias'));
+    await symlink(outside, join(docs, 'box', 'deep', 'er', 'hidden'));
+    await files.mkdirp('support', '');
+    const before = await snapshot(base);
+    const refused: Array<[string, () => Promise<unknown>]> = [
+      ['rename a link leading out', () => files.rename('documents', 'out-dir', 'notes')],
+      ['rename a link that stays inside', () => files.rename('documents', 'alias', 'notes')],
+      ['rename a link to another root', () => files.rename('documents', 'out-dir', 'x', 'support')],
+      ['rename a folder with a link deep inside', () => files.rename('documents', 'box', 'notes')],
+      ['rename the folder right above the link', () => files.rename('documents', 'box/deep/er', 'er')],
+      ['copy a link', () => files.copy('documents', 'alias', 'copied')],
+      ['copy a folder holding a link', () => files.copy('documents', 'box', 'box-copy', 'support')],
+    ];
+    for (const [label, op] of refused) await expect(op(), label).rejects.toBeInstanceOf(FilePathError);
+    expect(await snapshot(base)).toEqual(before);
+    // A folder without links still moves.
+    await files.rename('documents', 'box/deep/er/note.md', 'real/note.md');
+    await files.rename('documents', 'real', 'moved');
+    expect(await files.readText('documents', 'moved/note.md')).toBe('n');
+  });
+
   it('removes a link itself without touching where it points', async () => {
     const { dataDir, outside, files } = await setup();
     const docs = join(dataDir, 'documents');

@@ -8,7 +8,7 @@ import {
   readSync,
   type Stats,
 } from 'node:fs';
-import { cp, lstat, mkdir, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   FileNotFoundError,
@@ -22,6 +22,7 @@ import {
 } from '../files';
 import type { NodeAppFolders } from './app_folders';
 import { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
+import { isInside, realPathOfOpenFile } from './confine';
 
 export interface NodeFileSystemOptions {
   /** Test seam: runs inside every atomic write between the flushed temporary file and the rename. */
@@ -133,19 +134,34 @@ export class NodeFileSystem implements FileSystem {
   private _openChecked(root: AppRoot, path: string): { fd: number; abs: string } {
     if (OPEN_NOFOLLOW !== 0) {
       const abs = this.folders.resolveSync(root, path, { followFinal: false });
+      let fd: number | null = null;
       try {
-        return { fd: openSync(abs, OPEN_READ_FLAGS | OPEN_NOFOLLOW), abs };
+        fd = openSync(abs, OPEN_READ_FLAGS | OPEN_NOFOLLOW);
       } catch (e) {
         // Anything but a link in the last place is the answer (missing, no access, ...).
         if (!LINK_REFUSED.has(errCode(e) ?? '')) throw openError(e, root, path);
       }
+      if (fd !== null) return { fd: this._confirmInside(fd, root, path), abs };
     }
     const abs = this.folders.resolveSync(root, path, { followFinal: true });
+    let fd: number;
     try {
-      return { fd: openSync(abs, OPEN_READ_FLAGS), abs };
+      fd = openSync(abs, OPEN_READ_FLAGS);
     } catch (e) {
       throw openError(e, root, path);
     }
+    return { fd: this._confirmInside(fd, root, path), abs };
+  }
+
+  /**
+   * The path was checked before the open, but a folder on it may have been swapped for a link
+   * since: where the system tells, the file actually opened must lie inside the root too.
+   */
+  private _confirmInside(fd: number, root: AppRoot, path: string): number {
+    const real = realPathOfOpenFile(fd);
+    if (real === null || isInside(this.folders.knownRootReal(root), real)) return fd;
+    closeSync(fd);
+    throw new FilePathError(`Path leads outside its folder: ${joinPath(root, path)}`);
   }
 
   writeText(root: AppRoot, path: string, text: string): Promise<void> {
@@ -154,7 +170,14 @@ export class NodeFileSystem implements FileSystem {
 
   async writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void> {
     const abs = await this._follow(root, path);
-    await atomicWriteFile(abs, bytes, { beforeCommit: this._options.beforeCommit });
+    await this._writeAtomic(root, abs, bytes);
+  }
+
+  private _writeAtomic(root: AppRoot, abs: string, bytes: Uint8Array): Promise<void> {
+    return atomicWriteFile(abs, bytes, {
+      beforeCommit: this._options.beforeCommit,
+      confineTo: this.folders.knownRootReal(root),
+    });
   }
 
   async exists(root: AppRoot, path: string): Promise<boolean> {
@@ -243,7 +266,7 @@ export class NodeFileSystem implements FileSystem {
   async rename(root: AppRoot, from: string, to: string, toRoot: AppRoot = root): Promise<void> {
     const src = await this._entry(root, from);
     const dst = await this._follow(toRoot, to);
-    await this._requireSource(src, root, from);
+    await this._requireMovable(src, root, from);
     await mkdir(dirname(dst), { recursive: true });
     try {
       await rename(src, dst);
@@ -251,41 +274,59 @@ export class NodeFileSystem implements FileSystem {
       if (isMissing(e)) throw new FileNotFoundError(joinPath(root, from));
       if (errCode(e) !== 'EXDEV') throw e;
       // The roots sit on different disks: copy, then remove the original.
-      await this._copyResolved(src, dst, false);
+      await this._copyChecked(root, from, toRoot, dst);
       await rm(src, { recursive: true, force: true });
     }
   }
 
   async copy(root: AppRoot, from: string, to: string, toRoot: AppRoot = root): Promise<void> {
-    const src = await this._follow(root, from);
+    const src = await this._entry(root, from);
     const dst = await this._follow(toRoot, to);
-    await this._requireSource(src, root, from);
-    await this._copyResolved(src, dst, true);
+    await this._requireMovable(src, root, from);
+    await this._copyChecked(root, from, toRoot, dst);
   }
 
-  private async _requireSource(abs: string, root: AppRoot, path: string): Promise<Stats> {
+  /**
+   * Refuses to move or copy a link, or a folder with a link anywhere below it. A link that may
+   * not be followed stays where it is, so it can never be slipped into the place of a folder
+   * another call has just checked; a link's own use is checked wherever it stands.
+   */
+  private async _requireMovable(abs: string, root: AppRoot, path: string): Promise<void> {
+    let st: Stats;
     try {
-      return await lstat(abs);
+      st = await lstat(abs);
     } catch (e) {
       if (isMissing(e)) throw new FileNotFoundError(joinPath(root, path));
       throw e;
     }
+    if (st.isSymbolicLink() || (st.isDirectory() && (await holdsLink(abs)))) {
+      throw new FilePathError(
+        `Links, and folders holding them, cannot be moved or copied: ${joinPath(root, path)}`,
+      );
+    }
+    if (!st.isFile() && !st.isDirectory()) {
+      throw new FilePathError(`Only files and folders can be moved or copied: ${joinPath(root, path)}`);
+    }
   }
 
-  /** `followSource`: a link at `src` (already checked to stay inside) is copied as what it points to. */
-  private async _copyResolved(src: string, dst: string, followSource: boolean): Promise<void> {
-    if (followSource) src = await realpath(src);
-    const st = await lstat(src);
-    if (st.isFile()) {
-      await atomicWriteFile(dst, await readFile(src), { beforeCommit: this._options.beforeCommit });
+  /** Copies a file or a folder already found movable to `dst` (resolved inside `toRoot`). */
+  private async _copyChecked(root: AppRoot, from: string, toRoot: AppRoot, dst: string): Promise<void> {
+    const { fd, abs } = this._openChecked(root, from);
+    let isFile: boolean;
+    try {
+      isFile = fstatSync(fd).isFile();
+    } catch (e) {
+      closeSync(fd);
+      throw e;
+    }
+    if (isFile) {
+      // Read from the file opened and checked, not again by its path.
+      await this._writeAtomic(toRoot, dst, await readWhole(fd, abs));
       return;
     }
-    if (!st.isDirectory() && !st.isSymbolicLink()) {
-      throw new FilePathError(`Only files, folders and links can be copied: ${src}`);
-    }
-    // Links inside a folder are copied as links, never followed; their later use is checked again.
+    closeSync(fd);
     await mkdir(dirname(dst), { recursive: true });
-    await cp(src, dst, {
+    await cp(abs, dst, {
       recursive: true,
       force: true,
       errorOnExist: false,
@@ -293,6 +334,26 @@ export class NodeFileSystem implements FileSystem {
       dereference: false,
     });
   }
+}
+
+/** Whether a link lies anywhere below the folder `dir`. */
+async function holdsLink(dir: string): Promise<boolean> {
+  const pending = [dir];
+  while (pending.length > 0) {
+    const at = pending.pop()!;
+    let entries;
+    try {
+      entries = await readdir(at, { withFileTypes: true });
+    } catch (e) {
+      if (isMissing(e)) continue;
+      throw e;
+    }
+    for (const e of entries) {
+      if (e.isSymbolicLink()) return true;
+      if (e.isDirectory()) pending.push(join(at, e.name));
+    }
+  }
+  return false;
 }
 
 function openError(e: unknown, root: AppRoot, path: string): unknown {
@@ -326,17 +387,22 @@ async function readWhole(fd: number, abs: string): Promise<Uint8Array> {
   };
   try {
     const st = fstatSync(fd);
-    if (!st.isFile()) {
-      // Folders, devices, pipes: let the ordinary read give its ordinary answer or error.
-      close();
-      return asBytes(await readFile(abs));
-    }
+    // A device or a pipe placed in a folder is never read: one could be endless, or block.
+    if (!st.isFile()) throw notAFile(abs, st);
     // An empty size may still hide content (a file still being filled): read it to the end.
     if (st.size === 0 || st.size > SYNC_READ_MAX_BYTES) return asBytes(await readRest(fd));
     return readSmall(fd, st.size);
   } finally {
     close();
   }
+}
+
+/** The error reading a folder by its path gives; a plain one for anything else not a file. */
+function notAFile(abs: string, st: Stats): Error {
+  if (!st.isDirectory()) return new Error(`Not a file: ${abs}`);
+  return Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${abs}'`), {
+    code: 'EISDIR',
+  });
 }
 
 function readSmall(fd: number, size: number): Uint8Array {

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeMultipart, HttpError, type HttpErrorKind } from '../http';
+import { DEFAULT_MAX_BODY_BYTES, encodeMultipart, HttpError, type HttpErrorKind } from '../http';
 import { NodeHttpClient } from './http';
 
 /** A loopback server whose routes each stand for one way a peer can behave. */
@@ -14,6 +15,8 @@ class TestServer {
   private _sseGates: Array<() => void> = [];
   /** Releases the answer of the next /held request. */
   private _heldGates: Array<() => void> = [];
+  /** Bytes of body each /endless answer had sent when its connection closed. */
+  readonly endlessSent: number[] = [];
   base = '';
 
   async start(): Promise<void> {
@@ -103,6 +106,43 @@ class TestServer {
         res.end();
         return;
       }
+      case '/endless': {
+        // As fast as the client takes it, and never an end.
+        res.writeHead(200, { 'Content-Type': url.searchParams.get('type') ?? 'application/octet-stream' });
+        const piece = Buffer.alloc(64 * 1024, 0x61);
+        let sent = 0;
+        const pump = () => {
+          while (!res.destroyed) {
+            sent += piece.length;
+            if (!res.write(piece)) break;
+          }
+        };
+        res.on('drain', pump);
+        res.on('close', () => this.endlessSent.push(sent));
+        pump();
+        return;
+      }
+      case '/trickle': {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        const timer = setInterval(() => res.write('x'), 10);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      case '/sized': {
+        const size = Number(url.searchParams.get('size'));
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) });
+        res.end(Buffer.alloc(size, 0x62));
+        return;
+      }
+      case '/declared-huge':
+        // Says what is coming, then waits: the client should not wait to find out.
+        res.writeHead(200, { 'Content-Length': String(10 * 1024 ** 3) });
+        res.write('x');
+        return;
+      case '/gzip-bomb':
+        res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'text/plain' });
+        res.end(gzipSync(Buffer.alloc(8 * 1024 * 1024)));
+        return;
       case '/drop':
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
         res.write('data: one\n\n');
@@ -265,6 +305,80 @@ describe('NodeHttpClient.request', () => {
     await expectHttpError(p, 'cancelled');
   });
 
+  it.each<[string, string, number]>([
+    ['an endless body', '/endless', 1024 * 1024],
+    ['a body declared larger than the limit', '/declared-huge', 1024 * 1024],
+    ['a small compressed body that unpacks past the limit', '/gzip-bomb', 1024 * 1024],
+    ['a body one byte over', '/sized?size=4097', 4096],
+  ])('stops %s at the body limit with a clear error', async (_label, path, maxBodyBytes) => {
+    const closed = server.nextClose();
+    const e = await http.request({ method: 'GET', url: `${server.base}${path}`, maxBodyBytes }).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(HttpError);
+    expect((e as HttpError).kind).toBe('tooLarge');
+    expect((e as HttpError).message).toContain(`larger than ${maxBodyBytes} bytes`);
+    // The connection is let go rather than drained.
+    await closed;
+  });
+
+  it('stops an endless body at the default limit, and the server sends little more than that', async () => {
+    const closed = server.nextClose();
+    await expectHttpError(http.request({ method: 'GET', url: `${server.base}/endless` }), 'tooLarge');
+    await closed;
+    const sent = server.endlessSent.at(-1)!;
+    expect(sent).toBeGreaterThan(DEFAULT_MAX_BODY_BYTES);
+    // What the sockets' buffers hold on top, not a body read on and on.
+    expect(sent).toBeLessThan(DEFAULT_MAX_BODY_BYTES + 32 * 1024 * 1024);
+  });
+
+  it('lets HEAD tell the length of a resource larger than the limit', async () => {
+    for (const call of [http.request.bind(http), http.stream.bind(http)]) {
+      const res = await call({ method: 'HEAD', url: `${server.base}/sized?size=8192`, maxBodyBytes: 4096 });
+      expect(res.headers['content-length']).toBe('8192');
+    }
+  });
+
+  it('takes a body of exactly the limit, and a larger one when the call raises the limit', async () => {
+    const exact = await http.request({
+      method: 'GET',
+      url: `${server.base}/sized?size=4096`,
+      maxBodyBytes: 4096,
+    });
+    expect(exact.body.length).toBe(4096);
+    const size = DEFAULT_MAX_BODY_BYTES + 1;
+    await expectHttpError(
+      http.request({ method: 'GET', url: `${server.base}/sized?size=${size}` }),
+      'tooLarge',
+    );
+    const raised = await http.request({
+      method: 'GET',
+      url: `${server.base}/sized?size=${size}`,
+      maxBodyBytes: 2 * DEFAULT_MAX_BODY_BYTES,
+    });
+    expect(raised.body.length).toBe(size);
+  });
+
+  it('refuses a body limit that is no size, before sending anything', async () => {
+    for (const maxBodyBytes of [-1, NaN, '1' as unknown as number]) {
+      await expectHttpError(
+        http.request({ method: 'GET', url: `${server.base}/echo`, maxBodyBytes }),
+        'refused',
+      );
+    }
+    expect(server.requests).toEqual([]);
+  });
+
+  it('times out a body that keeps trickling in past the time-out', async () => {
+    const closed = server.nextClose();
+    await expectHttpError(
+      http.request({ method: 'GET', url: `${server.base}/trickle`, timeoutMs: 200 }),
+      'timeout',
+    );
+    await closed;
+  });
+
   it('reports a refused connection as a network failure', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -331,6 +445,40 @@ describe('NodeHttpClient.stream', () => {
     server.releaseSse();
     expect(text((await it.next()).value)).toBe('data: event 2\n\n');
     res.cancel();
+  });
+
+  it('stops a stream at its body limit, counting all its chunks together', async () => {
+    const closed = server.nextClose();
+    const maxBodyBytes = 1024 * 1024;
+    const res = await http.stream({ method: 'GET', url: `${server.base}/endless`, maxBodyBytes });
+    let got = 0;
+    const e = await (async () => {
+      for await (const chunk of res.chunks) got += chunk.length;
+    })().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect((e as HttpError).kind).toBe('tooLarge');
+    expect(got).toBeLessThanOrEqual(maxBodyBytes);
+    await closed;
+    await expectHttpError(
+      http.stream({ method: 'GET', url: `${server.base}/declared-huge`, maxBodyBytes }),
+      'tooLarge',
+    );
+  });
+
+  it('times out a stream that goes silent, but not a reader that takes its time', async () => {
+    const res = await http.stream({ method: 'GET', url: `${server.base}/sse`, idleTimeoutMs: 100 });
+    const it = res.chunks[Symbol.asyncIterator]();
+    expect(text((await it.next()).value)).toBe('data: event 1\n\n');
+    server.releaseSse();
+    // The reader dawdles well past the idle time-out; the event waits for it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(text((await it.next()).value)).toBe('data: event 2\n\n');
+    // Now the server says nothing more.
+    const closed = server.nextClose();
+    await expectHttpError(it.next(), 'timeout');
+    await closed;
   });
 
   it('reports a connection dropped mid-stream as a network failure', async () => {

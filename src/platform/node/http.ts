@@ -1,4 +1,6 @@
 import {
+  DEFAULT_MAX_BODY_BYTES,
+  DEFAULT_STREAM_IDLE_MS,
   HttpError,
   isWebUrl,
   type HttpClient,
@@ -21,6 +23,7 @@ class RequestControl {
   readonly controller = new AbortController();
   reason: StopReason | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _onCallerAbort = () => this.stop('cancelled');
 
   constructor(
@@ -29,10 +32,22 @@ class RequestControl {
   ) {
     if (_callerSignal?.aborted) this.stop('cancelled');
     else _callerSignal?.addEventListener('abort', this._onCallerAbort, { once: true });
-    // None, 0 or Infinity: no time-out. Beyond a timer's reach (24.8 days) is as good as none.
-    if (timeoutMs !== undefined && timeoutMs > 0 && Number.isFinite(timeoutMs) && !this.reason) {
-      this._timer = setTimeout(() => this.stop('timeout'), Math.min(timeoutMs, MAX_TIMER_MS));
-    }
+    if (hasLimit(timeoutMs) && !this.reason) this._timer = this._timeoutAfter(timeoutMs);
+  }
+
+  private _timeoutAfter(ms: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => this.stop('timeout'), Math.min(ms, MAX_TIMER_MS));
+  }
+
+  /** Waiting for the next piece of a stream: it times out after `ms` of silence. */
+  armIdle(ms: number | undefined): void {
+    this.disarmIdle();
+    if (hasLimit(ms) && !this.reason) this._idleTimer = this._timeoutAfter(ms);
+  }
+
+  disarmIdle(): void {
+    if (this._idleTimer) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
   }
 
   stop(reason: StopReason): void {
@@ -52,6 +67,7 @@ class RequestControl {
   /** Done with the request: drop the timer and the listener on the caller's signal. */
   release(): void {
     this.clearTimeout();
+    this.disarmIdle();
     this._callerSignal?.removeEventListener('abort', this._onCallerAbort);
   }
 
@@ -64,6 +80,65 @@ class RequestControl {
     const detail = cause?.code ?? cause?.message ?? (e instanceof Error ? e.message : String(e));
     return new HttpError('network', `Request failed (${detail}): ${url}`);
   }
+}
+
+/** None, 0 or Infinity: no limit. Beyond a timer's reach (24.8 days) is as good as none. */
+function hasLimit(ms: number | undefined): ms is number {
+  return ms !== undefined && ms > 0 && Number.isFinite(ms);
+}
+
+/** The body size a request allows, refusing a limit that is no size. */
+function bodyLimitOf(req: HttpRequest): number {
+  const limit = req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  if (typeof limit !== 'number' || !(limit >= 0)) {
+    throw new HttpError('refused', `The body limit must be a size in bytes: ${req.url}`);
+  }
+  return limit;
+}
+
+function tooLarge(limit: number, url: string): HttpError {
+  return new HttpError('tooLarge', `The response body is larger than ${limit} bytes: ${url}`);
+}
+
+/**
+ * Refuses at once a body its headers declare too large. Only an unencoded length says what the
+ * body will hold: a compressed one grows when it is unpacked, and is counted as it is read.
+ */
+function checkDeclaredLength(res: Response, limit: number, url: string): void {
+  // No body to come (HEAD, 204, 304): the length is that of the resource, not of this answer.
+  if (res.body === null || res.headers.has('content-encoding')) return;
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit, url);
+}
+
+/** The whole body, read piece by piece so that it stops at the first byte past the limit. */
+async function readLimited(res: Response, limit: number, url: string): Promise<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  try {
+    checkDeclaredLength(res, limit, url);
+    for (;;) {
+      const step = await reader.read();
+      if (step.done) break;
+      total += step.value.length;
+      if (total > limit) throw tooLarge(limit, url);
+      pieces.push(step.value);
+    }
+  } catch (e) {
+    // The rest is not wanted: the connection is let go instead of being drained.
+    void reader.cancel().catch(() => undefined);
+    throw e;
+  }
+  if (pieces.length === 1) return pieces[0];
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    body.set(p, at);
+    at += p.length;
+  }
+  return body;
 }
 
 function headersOf(res: Response): Record<string, string> {
@@ -89,7 +164,7 @@ function buildRequest(req: HttpRequest, signal: AbortSignal): Request {
             ? req.body
             : new Uint8Array(req.body),
       signal,
-      redirect: 'follow',
+      redirect: req.redirect === 'manual' ? 'manual' : 'follow',
     });
   } catch (e) {
     throw new HttpError(
@@ -104,10 +179,12 @@ export class NodeHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const control = new RequestControl(req.timeoutMs, req.signal);
     try {
+      const limit = bodyLimitOf(req);
       const request = buildRequest(req, control.controller.signal);
       if (control.reason) throw control.errorFor(null, req.url);
       const res = await fetch(request);
-      const body = new Uint8Array(await res.arrayBuffer());
+      // The time-out runs on until the last byte: a server trickling its body is cut off too.
+      const body = await readLimited(res, limit, req.url);
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
       throw control.errorFor(e, req.url);
@@ -118,16 +195,21 @@ export class NodeHttpClient implements HttpClient {
 
   async stream(req: HttpRequest): Promise<HttpStreamResponse> {
     const control = new RequestControl(req.timeoutMs, req.signal);
-    let res: Response;
+    let res: Response | undefined;
+    let limit: number;
     try {
+      limit = bodyLimitOf(req);
       const request = buildRequest(req, control.controller.signal);
       if (control.reason) throw control.errorFor(null, req.url);
       res = await fetch(request);
+      checkDeclaredLength(res, limit, req.url);
     } catch (e) {
       control.release();
+      void res?.body?.cancel().catch(() => undefined);
       throw control.errorFor(e, req.url);
     }
     control.clearTimeout();
+    const idleMs = req.idleTimeoutMs ?? DEFAULT_STREAM_IDLE_MS;
     const reader = res.body?.getReader() ?? null;
     const url = req.url;
     let done = false;
@@ -139,18 +221,25 @@ export class NodeHttpClient implements HttpClient {
     };
 
     async function* chunks(): AsyncGenerator<Uint8Array> {
+      let total = 0;
       try {
         if (!reader) return;
         for (;;) {
           if (control.reason) throw control.errorFor(null, url);
           let step: ReadableStreamReadResult<Uint8Array>;
+          // Only the server's silence counts, not the time the reader takes between pieces.
+          control.armIdle(idleMs);
           try {
             step = await reader.read();
           } catch (e) {
             throw control.errorFor(e, url);
+          } finally {
+            control.disarmIdle();
           }
           if (control.reason) throw control.errorFor(null, url);
           if (step.done) return;
+          total += step.value.length;
+          if (total > limit) throw tooLarge(limit, url);
           if (step.value.length > 0) yield step.value;
         }
       } finally {

@@ -11,7 +11,7 @@ import { NodeProtectedStorage } from './protected_storage';
 import { NodeSqliteProvider } from './sqlite';
 
 export { NodeAppFolders, ensureOwnerOnlyDir, splitAppPath, type ResolveOptions } from './app_folders';
-export { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
+export { atomicWriteFile, removeStaleTempFiles, type AtomicWriteOptions } from './atomic_write';
 export { NodeConnectivity } from './connectivity';
 export { NodeFileSystem, type NodeFileSystemOptions } from './files';
 export { NodeHttpClient } from './http';

@@ -13,6 +13,9 @@ function toWire(req: HttpRequest): WireHttpRequest {
   if (req.headers) out.headers = { ...req.headers };
   if (req.body !== undefined) out.body = req.body;
   if (req.timeoutMs !== undefined) out.timeoutMs = req.timeoutMs;
+  if (req.maxBodyBytes !== undefined) out.maxBodyBytes = req.maxBodyBytes;
+  if (req.idleTimeoutMs !== undefined) out.idleTimeoutMs = req.idleTimeoutMs;
+  if (req.redirect !== undefined) out.redirect = req.redirect;
   return out;
 }
 

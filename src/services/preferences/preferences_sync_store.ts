@@ -56,19 +56,19 @@ export class PreferencesSyncStore {
       await h.setBool(PrefKeys.webdavEnabled, config.enabled);
       await h.setText(PrefKeys.webdavBaseUrl, '');
       await h.setText(PrefKeys.webdavUsername, '');
-      await h.setText(PrefKeys.webdavPassword, '');
+      await h.removeSecret(PrefKeys.webdavPassword);
       await h.setText(PrefKeys.webdavNotesDir, '');
       return;
     }
     await h.setText(PrefKeys.webdavBaseUrl, config.baseUrl);
     await h.setText(PrefKeys.webdavUsername, config.username);
-    await h.setText(PrefKeys.webdavPassword, config.password);
+    await h.setSecret(PrefKeys.webdavPassword, config.password);
     await h.setText(PrefKeys.webdavNotesDir, config.notesDir);
     await h.setBool(PrefKeys.webdavEnabled, config.enabled);
     await h.setText(PrefKeys.savedWebdavBaseUrl, config.baseUrl);
     await h.setText(PrefKeys.savedWebdavUsername, config.username);
     await h.setText(PrefKeys.savedWebdavNotesDir, config.notesDir);
-    await h.setText(PrefKeys.savedWebdavPasswordEnc, config.password);
+    await h.setSecret(PrefKeys.savedWebdavPasswordEnc, config.password);
   }
 
   /** Enabled when it has both a user name and a password. */
@@ -77,7 +77,7 @@ export class PreferencesSyncStore {
     const baseUrl = (await h.getText(PrefKeys.savedWebdavBaseUrl)) ?? '';
     if (baseUrl.length === 0) return null;
     const username = (await h.getText(PrefKeys.savedWebdavUsername)) ?? '';
-    const password = (await h.getText(PrefKeys.savedWebdavPasswordEnc)) ?? '';
+    const password = (await h.getSecret(PrefKeys.savedWebdavPasswordEnc)) ?? '';
     const notesDir = (await h.getText(PrefKeys.savedWebdavNotesDir)) ?? DEFAULT_WEBDAV_NOTES_DIR;
     return Object.freeze({
       baseUrl,

@@ -1,0 +1,288 @@
+// The plain-text operations over a note body: its list title and summary, its plain text, the phone
+// editor's automatic title, the rewrite of one checkbox line, the marker that continues a list,
+// checkbox or quote item on a new line, line slicing and replacement, and the split of a leading
+// heading off a generated text.
+
+import { localizedText } from '../l10n/localized_text';
+import {
+  bulletMarkerLength,
+  checkboxLineText,
+  isCheckboxLine,
+  isCheckedCheckboxLine,
+  isUncheckedCheckboxLine,
+  matchBulletItem,
+  matchNumberedItem,
+  numberedMarkerLength,
+  stripQuoteMarker,
+} from './markdown_line_predicates';
+import {
+  cutText,
+  isBlankText,
+  replaceBracketTargets,
+  replaceFencedCode,
+  splitSourceLines,
+  trimLeftText,
+  trimText,
+} from './markdown_text';
+
+/** A leading heading split off a generated text. */
+export class LinkSummaryParts {
+  constructor(
+    readonly title: string,
+    readonly body: string,
+  ) {}
+}
+
+/** The whole new text of an edit and the collapsed caret in it. */
+export class MarkdownTextEditResult {
+  constructor(
+    readonly text: string,
+    readonly caretOffset: number,
+  ) {}
+}
+
+const RE_HEADING_MARKER = /^#+\s*/;
+const RE_WHITESPACE_RUN = /\s+/g;
+const MARKDOWN_MARKER_CHARS = ['`', '#', '>', '[', '*', '_', '-', '!'];
+const INT64_MAX = 9223372036854775807n;
+
+// stripMarkdown's replacements, in the order they apply. A replacement of "$1" keeps group 1.
+const STRIP_STEPS: ReadonlyArray<(text: string) => string> = [
+  (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' '),
+  (t) => replaceDelimited(t, '\\[', '\\]', ' '), // "\\\[[\s\S]*?\\\]"
+  (t) => replaceDelimited(t, '\\(', '\\)', ' '), // "\\\([\s\S]*?\\\)"
+  (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '),
+  (t) => replaceFencedCode(t, ' '), // "```\w*\n[\s\S]*?\n```"
+  (t) => t.replace(/```([^`\n]+)```/g, '$1'),
+  (t) => t.replace(/`([^`]+)`/g, '$1'),
+  (t) => t.replace(/^>\s?/gm, ''),
+  (t) => t.replace(/^#+\s?/gm, ''),
+  (t) => t.replace(/^\d+\.\s+/gm, ''),
+  (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1'),
+  (t) => t.replace(/__([^_]+)__/g, '$1'),
+  (t) => t.replace(/\*([^*]+)\*/g, '$1'),
+  (t) => t.replace(/_([^_]+)_/g, '$1'),
+  (t) => replaceBracketTargets(t, true, () => ''), // "!\[[^\]]*\]\([^)]+\)"
+  (t) => replaceBracketTargets(t, false, (label) => label), // "\[([^\]]+)\]\([^)]+\)" by group 1
+  (t) => t.replace(/^[-*+]\s+/gm, ''),
+  (t) => t.replace(/^\[[ -]\]\s?/gm, ''),
+  (t) => t.replace(/^☐\s?/gm, ''),
+];
+
+/**
+ * Replaces every match of "OPEN[\s\S]*?CLOSE" (both literal) as a global replace does. Done by hand
+ * because the pattern rescans the rest of the text from every opener that has no closer after it,
+ * which is quadratic; an opener without a closer after it also means that no later one has one.
+ */
+function replaceDelimited(text: string, open: string, close: string, replacement: string): string {
+  let out = '';
+  let copied = 0;
+  let i = text.indexOf(open);
+  while (i >= 0) {
+    const j = text.indexOf(close, i + open.length);
+    if (j < 0) break;
+    out += text.slice(copied, i) + replacement;
+    copied = j + close.length;
+    i = text.indexOf(open, copied);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** The list title of a note: its first non-blank line, heading markers removed. */
+export function extractTitle(body: string): string {
+  let first: string | null = null;
+  let from = 0;
+  while (from <= body.length) {
+    let end = body.indexOf('\n', from);
+    if (end < 0) end = body.length;
+    const t = trimText(body.slice(from, end));
+    if (t !== '') {
+      first = t;
+      break;
+    }
+    from = end + 1;
+  }
+  if (first === null) return localizedText('未命名笔记');
+  if (first.startsWith('#')) return cutText(first.replace(RE_HEADING_MARKER, ''), 40);
+  return cutText(first, 30);
+}
+
+/** The phone editor's automatic title: the trimmed text cut to 5 code units. */
+export function editorAutoTitle(text: string): string {
+  return cutText(trimText(text), 5);
+}
+
+/** The one-line list summary of a note body. */
+export function summary(body: string): string {
+  const text = normalizeWhitespace(stripMarkdown(body));
+  if (text === '') return localizedText('空白笔记');
+  return text.length <= 100 ? text : `${text.slice(0, 100)}...`;
+}
+
+export function normalizeWhitespace(text: string): string {
+  return trimText(text.replace(RE_WHITESPACE_RUN, ' '));
+}
+
+export function containsMarkdownMarkers(text: string): boolean {
+  for (const c of MARKDOWN_MARKER_CHARS) {
+    if (text.includes(c)) return true;
+  }
+  return false;
+}
+
+/** The plain text of a note: formulas and fenced code dropped, markers removed, labels kept. */
+export function stripMarkdown(markdown: string): string {
+  let text = markdown;
+  if (containsMarkdownMarkers(text)) {
+    for (const step of STRIP_STEPS) text = step(text);
+  }
+  return trimText(text.replace(/\r/g, ''));
+}
+
+/** Rewrites the checkbox marker of one line; anything that is no checkbox line is left as it was. */
+export function toggleCheckboxLine(body: string, lineNumber: number, checked: boolean): string {
+  const lines = splitSourceLines(body);
+  if (!Number.isInteger(lineNumber) || lineNumber < 0 || lineNumber >= lines.length) return body;
+  const line = lines[lineNumber];
+  const trimmed = trimLeftText(line);
+  if (!isCheckboxLine(trimmed)) return body;
+  const itemText = checkboxLineText(trimmed);
+  const indentation = line.slice(0, line.length - trimmed.length);
+  const marker = checked ? '[-]' : '[ ]';
+  lines[lineNumber] = itemText === '' ? indentation + marker : `${indentation}${marker} ${itemText}`;
+  return lines.join('\n');
+}
+
+/**
+ * When the edit from `before` to `after` typed a line break after a list, numbered, quote or
+ * checkbox item, the marker that continues it is put at the start of the new line.
+ *
+ * `insertOffset` is where the edit inserted its text, in `before`. Give it whenever it is known: a
+ * line break typed next to another line break cannot be located from the two texts alone (Enter at
+ * the end of "- a" in "- a\nx" and at the start of "x" give the same after-text). Without it the
+ * break is taken to be the first of such a run of line breaks, i.e. Enter at the end of the line.
+ */
+export function applyMarkdownMarkerOnNewline(
+  before: string,
+  after: string,
+  options: { todoFallback?: boolean; insertOffset?: number } = {},
+): MarkdownTextEditResult | null {
+  const at =
+    options.insertOffset === undefined
+      ? findNewlineInsertAt(before, after)
+      : newlineAtInsertOffset(before, after, options.insertOffset);
+  if (at < 0) return null;
+  const line = before.slice(lineStartBefore(before, at), at);
+  let prefix = lineMarkerPrefixForContinuation(line);
+  if (prefix === null && options.todoFallback === true) prefix = '[ ] ';
+  if (prefix === null) return null;
+  let nextEnd = after.indexOf('\n', at + 1);
+  if (nextEnd < 0) nextEnd = after.length;
+  if (lineAlreadyHasContinuableMarker(after.slice(at + 1, nextEnd))) return null;
+  const text = after.slice(0, at + 1) + prefix + after.slice(at + 1);
+  return new MarkdownTextEditResult(text, at + 1 + prefix.length);
+}
+
+/** The marker that continues a non-empty item on the next line, with the line's indentation. */
+export function lineMarkerPrefixForContinuation(line: string): string | null {
+  const s = trimLeftText(line);
+  const indentation = line.slice(0, line.length - s.length);
+  if (isUncheckedCheckboxLine(s)) {
+    return trimText(checkboxLineText(s)) !== '' ? `${indentation}[ ] ` : null;
+  }
+  if (isCheckedCheckboxLine(s)) {
+    return trimText(checkboxLineText(s)) !== '' ? `${indentation}[-] ` : null;
+  }
+  const bullet = matchBulletItem(s);
+  if (bullet !== null) return trimText(bullet.text) !== '' ? `${indentation}${bullet.marker} ` : null;
+  const numbered = matchNumberedItem(s);
+  if (numbered !== null) {
+    if (trimText(numbered.text) === '') return null;
+    let n = BigInt(numbered.digits);
+    if (n > INT64_MAX) n = 0n;
+    return `${indentation}${(n + 1n).toString()}. `;
+  }
+  if (s.startsWith('>')) return trimText(stripQuoteMarker(s)) !== '' ? `${indentation}> ` : null;
+  return null;
+}
+
+/** The position of the line break that the edit inserted, found from the two texts; -1 for none. */
+function findNewlineInsertAt(before: string, after: string): number {
+  if (after.length <= before.length) return -1;
+  const n = before.length;
+  let p = 0;
+  while (p < n && before.charCodeAt(p) === after.charCodeAt(p)) p++;
+  if (p === n && after.length !== n + 1) return -1;
+  if (after.charCodeAt(p) !== 0x0a) return -1;
+  // The texts first differ after any LFs that the inserted one joins; the break typed at the end
+  // of the line before them gives the same texts, and is the one meant.
+  while (p > 0 && before.charCodeAt(p - 1) === 0x0a) p--;
+  return p;
+}
+
+/**
+ * The position of the inserted line break when the edit inserted its text at `offset`: the after-text
+ * must be the before-text with an insertion at `offset` that starts with LF (at the very end, only a
+ * lone LF counts). -1 otherwise.
+ */
+function newlineAtInsertOffset(before: string, after: string, offset: number): number {
+  if (!Number.isInteger(offset) || offset < 0 || offset > before.length) return -1;
+  const added = after.length - before.length;
+  if (added <= 0) return -1;
+  if (offset === before.length && added !== 1) return -1;
+  if (after.charCodeAt(offset) !== 0x0a) return -1;
+  if (!after.startsWith(before.slice(0, offset))) return -1;
+  if (!after.endsWith(before.slice(offset))) return -1;
+  return offset;
+}
+
+/** Just after the last LF before `position`, or 0. */
+function lineStartBefore(text: string, position: number): number {
+  if (position <= 0) return 0;
+  return text.lastIndexOf('\n', position - 1) + 1;
+}
+
+function lineAlreadyHasContinuableMarker(line: string): boolean {
+  const s = trimLeftText(line);
+  if (s === '') return false;
+  return isCheckboxLine(s) || bulletMarkerLength(s) > 0 || numberedMarkerLength(s) > 0 || s.startsWith('>');
+}
+
+/** Lines `first` … `last` (inclusive, clamped) joined with LF; "" for a negative or reversed range. */
+export function sliceByLines(text: string, first: number, last: number): string {
+  if (first < 0 || last < first) return '';
+  const lines = splitSourceLines(text);
+  const max = lines.length - 1;
+  const from = Math.min(first, max);
+  const to = Math.min(last, max);
+  return lines.slice(from, to + 1).join('\n');
+}
+
+/** Replaces lines `first` … `last` with `replacement`; with `last` below `first` it inserts before `first`. */
+export function replaceLines(text: string, first: number, last: number, replacement: string): string {
+  if (first < 0) return replacement;
+  const lines = splitSourceLines(text);
+  const n = lines.length;
+  const headEnd = Math.min(first, n);
+  const head = lines.slice(0, headEnd);
+  const tailStart = last < first ? headEnd : Math.max(-1, Math.min(last, n - 1)) + 1;
+  const tail = lines.slice(tailStart);
+  const middle = replacement === '' ? [] : replacement.split('\n');
+  return [...head, ...middle, ...tail].join('\n');
+}
+
+/** Splits a leading heading off a generated text: its text becomes the title. */
+export function splitLinkSummary(text: string): LinkSummaryParts {
+  const trimmed = trimText(text);
+  if (trimmed === '') return new LinkSummaryParts('', '');
+  const lines = trimmed.split('\n');
+  let i = 0;
+  while (i < lines.length && isBlankText(lines[i])) i++;
+  const first = i < lines.length ? trimText(lines[i]) : '';
+  if (!first.startsWith('#')) return new LinkSummaryParts('', trimmed);
+  const title = cutText(trimText(first.replace(RE_HEADING_MARKER, '')), 40);
+  i++;
+  while (i < lines.length && isBlankText(lines[i])) i++;
+  const body = i < lines.length ? trimText(lines.slice(i).join('\n')) : '';
+  return new LinkSummaryParts(title, body);
+}

@@ -1,0 +1,128 @@
+import { deleteCharBackward } from '@codemirror/commands';
+import { EditorSelection, EditorState, type Extension } from '@codemirror/state';
+import { Decoration, EditorView, runScopeHandlers } from '@codemirror/view';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { MarkdownEmbedBinding } from '../editor/markdown_rich_editing_controller';
+import { MarkdownSyntaxToken } from '../editor/markdown_syntax_highlighter';
+import {
+  embedCardDecorations,
+  markdownEmbedCards,
+  markdownFieldKeyBindings,
+  markdownHighlighting,
+  refreshMarkdownHighlight,
+  replaceEmbedCards,
+  type EmbedCardHost,
+  type MarkdownHighlightSource,
+} from './markdown_field_extensions';
+
+// A second editor composed from the field's pieces, without the field view that keeps them in step
+// with a controller.
+
+function editor(doc: string, extensions: Extension): EditorView {
+  const parent = document.createElement('div');
+  document.body.appendChild(parent);
+  const view = new EditorView({ state: EditorState.create({ doc, extensions }), parent });
+  onTestFinished(() => {
+    view.destroy();
+    parent.remove();
+  });
+  return view;
+}
+
+class Host implements EmbedCardHost {
+  readonly mounted = new Set<string>();
+  mountCard(element: HTMLElement): void {
+    this.mounted.add(element.dataset.embedKey!);
+  }
+  unmountCard(element: HTMLElement): void {
+    this.mounted.delete(element.dataset.embedKey!);
+  }
+}
+
+function embed(kind: 'image' | 'link', raw: string, url: string, from: number) {
+  const binding = new MarkdownEmbedBinding(`${kind}|${url}|0`, kind, '', url, raw, false, false);
+  return { binding, from, to: from + raw.length };
+}
+
+class Source implements MarkdownHighlightSource {
+  tokens: MarkdownSyntaxToken[] | null = [];
+  pending = false;
+  tokensFor(): readonly MarkdownSyntaxToken[] | null {
+    return this.tokens;
+  }
+  isPending(): boolean {
+    return this.pending;
+  }
+}
+
+const cardKeys = (view: EditorView) =>
+  [...view.dom.querySelectorAll<HTMLElement>('.cm-md-embed')].map((e) => e.dataset.embedKey);
+const marked = (view: EditorView, type: string) =>
+  [...view.dom.querySelectorAll(`.cm-md-${type}`)].map((e) => e.textContent);
+
+describe('the markdown field pieces', () => {
+  it('give two editors their own cards and marks', () => {
+    const hostA = new Host();
+    const hostB = new Host();
+    const a = editor('a ![x](u) b', [
+      markdownEmbedCards(embedCardDecorations([embed('image', '![x](u)', 'u', 2)], hostA)),
+      markdownHighlighting(
+        Object.assign(new Source(), { tokens: [new MarkdownSyntaxToken(10, 11, 'bold')] }),
+      ),
+    ]);
+    const b = editor('**b** [l](v)', [
+      markdownEmbedCards(embedCardDecorations([embed('link', '[l](v)', 'v', 6)], hostB)),
+      markdownHighlighting(Object.assign(new Source(), { tokens: [new MarkdownSyntaxToken(0, 5, 'bold')] })),
+    ]);
+    expect([cardKeys(a), cardKeys(b)]).toEqual([['image|u|0'], ['link|v|0']]);
+    expect([[...hostA.mounted], [...hostB.mounted]]).toEqual([['image|u|0'], ['link|v|0']]);
+    expect([marked(a, 'bold'), marked(b, 'bold')]).toEqual([['b'], ['**b**']]);
+
+    a.dispatch({ effects: replaceEmbedCards(Decoration.none) });
+    expect([cardKeys(a), cardKeys(b)]).toEqual([[], ['link|v|0']]);
+    expect(hostA.mounted.size).toBe(0);
+  });
+
+  it('make a card one unit for the caret and Backspace, and move it with edits before it', () => {
+    const view = editor('a ![x](u) b', [
+      markdownEmbedCards(embedCardDecorations([embed('image', '![x](u)', 'u', 2)], new Host())),
+    ]);
+    view.dispatch({ changes: { from: 0, insert: 'zz' } });
+    expect(cardKeys(view)).toEqual(['image|u|0']);
+    view.dispatch({ selection: EditorSelection.cursor(11) });
+    deleteCharBackward(view);
+    expect(view.state.doc.toString()).toBe('zza  b');
+    expect(cardKeys(view)).toEqual([]);
+  });
+
+  it('keep marks in place while the source lags behind an edit, and rebuild them on a refresh', () => {
+    const source = new Source();
+    source.tokens = [new MarkdownSyntaxToken(0, 5, 'bold')];
+    const view = editor('**b** text', markdownHighlighting(source));
+    expect(marked(view, 'bold')).toEqual(['**b**']);
+
+    source.pending = true;
+    view.dispatch({ changes: { from: 0, insert: 'xx' } });
+    expect(marked(view, 'bold')).toEqual(['**b**']);
+
+    source.pending = false;
+    source.tokens = [new MarkdownSyntaxToken(8, 12, 'italic')];
+    view.dispatch({ effects: refreshMarkdownHighlight() });
+    expect([marked(view, 'bold'), marked(view, 'italic')]).toEqual([[], ['text']]);
+
+    source.tokens = null;
+    view.dispatch({ effects: refreshMarkdownHighlight() });
+    expect(marked(view, 'italic')).toEqual([]);
+  });
+
+  it('bind Enter to a bare line break that one undo takes back', () => {
+    const view = editor('  - a', markdownFieldKeyBindings());
+    view.dispatch({ selection: EditorSelection.cursor(5) });
+    const key = (init: KeyboardEventInit) =>
+      runScopeHandlers(view, new KeyboardEvent('keydown', init), 'editor');
+    expect(key({ key: 'Enter' })).toBe(true);
+    expect(view.state.doc.toString()).toBe('  - a\n');
+    expect(key({ key: 'z', ctrlKey: true })).toBe(true);
+    expect(view.state.doc.toString()).toBe('  - a');
+  });
+});

@@ -1,0 +1,305 @@
+// The CodeMirror pieces of the markdown body field: its theme, the colour marks of the syntax
+// highlighter, the embed cards, the key bindings and the plain editing behaviour. Each is a factory
+// over definitions made once for the module, so every editor that shows a note body composes the
+// same pieces and their state fields, effects and plugins are the same objects in all of them.
+
+import { defaultKeymap, history, historyKeymap, insertNewline } from '@codemirror/commands';
+import { Facet, RangeSetBuilder, StateEffect, StateField, type Extension } from '@codemirror/state';
+import {
+  Decoration,
+  EditorView,
+  ViewPlugin,
+  WidgetType,
+  drawSelection,
+  keymap,
+  placeholder,
+  type DecorationSet,
+  type ViewUpdate,
+} from '@codemirror/view';
+import type { MarkdownEmbedBinding, MarkdownEmbedRange } from '../editor/markdown_rich_editing_controller';
+import {
+  MarkdownSyntaxHighlighter,
+  type MarkdownSyntaxToken,
+  type MarkdownSyntaxTokenType,
+  type MarkdownTextStyle,
+} from '../editor/markdown_syntax_highlighter';
+import type { FocusNode } from './focus_node';
+
+/** Card heights in CSS pixels, whatever the text size. */
+export const EMBED_CARD_HEIGHT: Readonly<Record<MarkdownEmbedBinding['kind'], number>> = {
+  image: 200,
+  link: 120,
+};
+export const EMBED_CARD_MAX_WIDTH = 720;
+/** The syntax colours use the theme's primary colour. */
+export const HIGHLIGHT_ACCENT = 'var(--color-primary)';
+
+// ---------------------------------------------------------------------------------------------------
+// Theme
+
+/** How the field looks: text style, hint, padding, cursor colour, sizing and caret scroll margin. */
+export interface MarkdownFieldThemeOptions {
+  textStyle?: MarkdownTextStyle;
+  hintText?: string;
+  /** CSS padding of the text. */
+  contentPadding?: string;
+  /** Cursor colour. */
+  accentColor?: string;
+  /** The field fills its parent and scrolls by itself; otherwise it grows with its text. */
+  expands?: boolean;
+  /** Space kept around the caret when it is scrolled into view. */
+  scrollMargin?: { top: number; right: number; bottom: number; left: number };
+}
+
+/** What every field has, whatever its options. */
+const fieldChrome = EditorView.theme({
+  '&.cm-focused': { outline: 'none' },
+  '.cm-line': { padding: '0' },
+  '.cm-placeholder': { color: 'var(--color-hint)' },
+});
+const DEFAULT_SCROLL_MARGIN = { top: 20, right: 20, bottom: 20, left: 20 };
+
+/** The field's look for the given options, the hint for the empty field included. */
+export function markdownFieldTheme(o: MarkdownFieldThemeOptions): Extension {
+  const style = o.textStyle ?? {};
+  const expands = o.expands ?? true;
+  const margin = o.scrollMargin ?? DEFAULT_SCROLL_MARGIN;
+  const root: Record<string, string> = { height: expands ? '100%' : 'auto' };
+  if (style.fontSize !== undefined) root.fontSize = `${style.fontSize}px`;
+  if (style.color !== undefined) root.color = style.color;
+  if (style.fontWeight !== undefined) root.fontWeight = String(style.fontWeight);
+  const scroller: Record<string, string> = {
+    overflow: expands ? 'auto' : 'visible',
+    fontFamily: style.fontFamily ?? 'inherit',
+  };
+  if (style.lineHeight !== undefined) scroller.lineHeight = String(style.lineHeight);
+  const accent = o.accentColor ?? 'var(--color-primary)';
+  const extensions: Extension[] = [
+    fieldChrome,
+    EditorView.theme({
+      '&': root,
+      '.cm-scroller': scroller,
+      '.cm-content': { padding: o.contentPadding ?? '0', caretColor: accent },
+      '.cm-cursor, .cm-dropCursor': { borderLeftColor: accent, borderLeftWidth: '2px' },
+    }),
+    EditorView.scrollMargins.of(() => margin),
+  ];
+  if (o.hintText) extensions.push(placeholder(o.hintText));
+  return extensions;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Syntax colours
+
+/** Where the colour marks come from: the editor that owns the tokens of the document. */
+export interface MarkdownHighlightSource {
+  /** The tokens of the view's document, sorted by start; null while they do not fit it. */
+  tokensFor(view: EditorView): readonly MarkdownSyntaxToken[] | null;
+  /** The view's document is ahead of the tokens: the marks move with the edit instead. */
+  isPending(): boolean;
+}
+
+const highlightSource = Facet.define<MarkdownHighlightSource, MarkdownHighlightSource | null>({
+  combine: (sources) => sources[0] ?? null,
+  static: true,
+});
+const refreshHighlight = StateEffect.define<null>();
+
+/** The effect that has the marks rebuilt from the source's current tokens. */
+export function refreshMarkdownHighlight(): StateEffect<null> {
+  return refreshHighlight.of(null);
+}
+
+function cssOfStyle(style: MarkdownTextStyle): string {
+  const parts: string[] = [];
+  if (style.color !== undefined) parts.push(`color: ${style.color}`);
+  if (style.fontWeight !== undefined) parts.push(`font-weight: ${style.fontWeight}`);
+  if (style.fontStyle !== undefined) parts.push(`font-style: ${style.fontStyle}`);
+  return parts.join('; ');
+}
+
+const markCache = new Map<MarkdownSyntaxTokenType, Decoration>();
+
+function markFor(type: MarkdownSyntaxTokenType): Decoration {
+  let mark = markCache.get(type);
+  if (!mark) {
+    // Only what a type changes of the base style: the field's own style is inherited.
+    const css = cssOfStyle(MarkdownSyntaxHighlighter.styleFor(type, HIGHLIGHT_ACCENT, {}));
+    mark = Decoration.mark({ class: `cm-md-${type}`, attributes: css ? { style: css } : {} });
+    markCache.set(type, mark);
+  }
+  return mark;
+}
+
+/** Index of the first token that ends after `pos`. */
+function firstTokenEndingAfter(tokens: readonly MarkdownSyntaxToken[], pos: number): number {
+  let lo = 0;
+  let hi = tokens.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tokens[mid].end <= pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Marks for the visible part of the text only: a long note costs what is on screen. */
+function highlightMarks(view: EditorView): DecorationSet {
+  const tokens = view.state.facet(highlightSource)?.tokensFor(view) ?? null;
+  if (tokens === null || tokens.length === 0) return Decoration.none;
+  const builder = new RangeSetBuilder<Decoration>();
+  for (const { from, to } of view.visibleRanges) {
+    for (let i = firstTokenEndingAfter(tokens, from); i < tokens.length && tokens[i].start < to; i++) {
+      const t = tokens[i];
+      if (t.type === 'plain') continue;
+      const a = Math.max(t.start, from);
+      const b = Math.min(t.end, to);
+      if (a < b) builder.add(a, b, markFor(t.type));
+    }
+  }
+  return builder.finish();
+}
+
+const highlightPlugin = ViewPlugin.fromClass(
+  class {
+    decorations: DecorationSet;
+
+    constructor(view: EditorView) {
+      this.decorations = highlightMarks(view);
+    }
+
+    update(u: ViewUpdate): void {
+      if (u.state.facet(highlightSource)?.isPending() === true) {
+        // The source has not seen this edit yet: keep the marks where they were.
+        if (u.docChanged) this.decorations = this.decorations.map(u.changes);
+        return;
+      }
+      const refresh = u.transactions.some((t) => t.effects.some((e) => e.is(refreshHighlight)));
+      if (refresh || u.viewportChanged || u.docChanged) this.decorations = highlightMarks(u.view);
+    }
+  },
+  { decorations: (p) => p.decorations },
+);
+
+/** The syntax colours of the visible text, as marks built from the source's tokens. */
+export function markdownHighlighting(source: MarkdownHighlightSource): Extension {
+  return [highlightSource.of(source), highlightPlugin];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Embed cards
+
+/** Where the field puts the contents of each card: it lends the element, the host renders into it. */
+export interface EmbedCardHost {
+  mountCard(element: HTMLElement, binding: MarkdownEmbedBinding): void;
+  unmountCard(element: HTMLElement): void;
+}
+
+class EmbedWidget extends WidgetType {
+  constructor(
+    readonly binding: MarkdownEmbedBinding,
+    private readonly _host: EmbedCardHost,
+  ) {
+    super();
+  }
+
+  override eq(other: WidgetType): boolean {
+    return (
+      other instanceof EmbedWidget &&
+      other.binding.key === this.binding.key &&
+      other.binding.raw === this.binding.raw &&
+      other._host === this._host
+    );
+  }
+
+  override toDOM(): HTMLElement {
+    const el = document.createElement('div');
+    el.className = `cm-md-embed cm-md-embed-${this.binding.kind}`;
+    el.dataset.embedKey = this.binding.key;
+    el.dataset.testid = `embed-card-${this.binding.kind}`;
+    el.setAttribute('contenteditable', 'false');
+    // Sized before its contents render, so the editor measures the line right away.
+    el.style.cssText = `display: inline-block; box-sizing: border-box; vertical-align: top; width: min(100%, ${EMBED_CARD_MAX_WIDTH}px); height: ${EMBED_CARD_HEIGHT[this.binding.kind]}px; white-space: normal; user-select: none;`;
+    // A tap on a card must not move the caret or the focus; the card reacts to the click itself.
+    el.addEventListener('mousedown', (e) => e.preventDefault());
+    this._host.mountCard(el, this.binding);
+    return el;
+  }
+
+  override destroy(dom: HTMLElement): void {
+    this._host.unmountCard(dom);
+  }
+
+  override get estimatedHeight(): number {
+    return EMBED_CARD_HEIGHT[this.binding.kind];
+  }
+
+  override ignoreEvent(): boolean {
+    return true;
+  }
+}
+
+const setEmbeds = StateEffect.define<DecorationSet>();
+
+/** The cards replace their source ranges, and the caret and Backspace treat each as one unit. */
+const embedCards = StateField.define<DecorationSet>({
+  create: () => Decoration.none,
+  update: (deco, tr) => {
+    for (const e of tr.effects) if (e.is(setEmbeds)) return e.value;
+    return tr.docChanged ? deco.map(tr.changes) : deco;
+  },
+  provide: (f) => [EditorView.decorations.from(f), EditorView.atomicRanges.of((view) => view.state.field(f))],
+});
+
+/** Card widgets over the given embed ranges, their contents rendered by `host`. */
+export function embedCardDecorations(
+  ranges: readonly MarkdownEmbedRange[],
+  host: EmbedCardHost,
+): DecorationSet {
+  if (ranges.length === 0) return Decoration.none;
+  return Decoration.set(
+    ranges.map((r) => Decoration.replace({ widget: new EmbedWidget(r.binding, host) }).range(r.from, r.to)),
+  );
+}
+
+/** The embed cards of the field, starting with `initial`; they follow edits until replaced. */
+export function markdownEmbedCards(initial: DecorationSet = Decoration.none): Extension {
+  return embedCards.init(() => initial);
+}
+
+/** The effect that replaces all embed cards with `cards`. */
+export function replaceEmbedCards(cards: DecorationSet): StateEffect<DecorationSet> {
+  return setEmbeds.of(cards);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Keys and editing
+
+// Enter inserts a bare line break, without the indentation CodeMirror's own Enter copies: list
+// continuation is the editors' business, not the field's.
+const fieldKeymap = keymap.of([{ key: 'Enter', run: insertNewline }, ...defaultKeymap, ...historyKeymap]);
+const fieldHistory = history();
+
+/** Undo history and the field's keys: plain editing, Enter as a bare line break, undo and redo. */
+export function markdownFieldKeyBindings(): Extension {
+  return [fieldHistory, fieldKeymap];
+}
+
+const fieldEditing: Extension = [
+  drawSelection(),
+  EditorView.lineWrapping,
+  EditorView.contentAttributes.of({ 'data-testid': 'markdown-field-content', spellcheck: 'false' }),
+];
+
+/** The drawn selection, wrapped lines and the attributes of the editable content. */
+export function markdownFieldEditing(): Extension {
+  return fieldEditing;
+}
+
+/** Reports the field's focus changes to `node`; nothing without one. */
+export function markdownFieldFocusReport(node: FocusNode | undefined): Extension {
+  if (!node) return [];
+  return EditorView.updateListener.of((u) => {
+    if (u.focusChanged) node.reportFocus(u.view.hasFocus);
+  });
+}
