@@ -317,7 +317,6 @@ export const NOTE_FIELD_ACCESS = fieldAccess(
   NOTE_FIELDS.map((f) => ({ name: f.name, initial: f.initial, list: f.kind === 'list' })),
   frozenList,
 );
-const NOTE_ACCESS = NOTE_FIELD_ACCESS;
 
 /** Where each field `copyWith` may replace stands in `NOTE_FIELDS`. */
 const COPYABLE_INDEX: ReadonlyMap<string, number> = new Map(
@@ -383,7 +382,7 @@ export class Note {
   readonly flowchartExt!: string;
 
   constructor(f: NoteInit) {
-    NOTE_ACCESS.fill(this, f);
+    NOTE_FIELD_ACCESS.fill(this, f);
     Object.freeze(this);
   }
 
@@ -392,11 +391,11 @@ export class Note {
    * creation and remote times, the file path, the carried-through attributes) never change here.
    */
   copyWith(changes: NoteCopyWith = {}): Note {
-    const values = NOTE_ACCESS.read(this);
+    const values = NOTE_FIELD_ACCESS.read(this);
     for (const [key, value] of Object.entries(changes)) {
       const i = COPYABLE_INDEX.get(key);
       if (value !== undefined && value !== null && i !== undefined) values[i] = value;
     }
-    return new Note(NOTE_ACCESS.make(values) as NoteFields);
+    return new Note(NOTE_FIELD_ACCESS.make(values) as NoteFields);
   }
 }

@@ -28,6 +28,7 @@ export type NoteStateBlockFields = {
 
 /** The fields of the block, each once, in the order their lines are written. */
 const BLOCK_FIELDS: readonly NoteFieldEntry[] = NOTE_STORED_FIELDS;
+
 /** A block's own copy of a list; an absent list is a new empty one. */
 function copiedList(list: unknown): string[] {
   return list ? [...(list as readonly string[])] : [];
@@ -38,7 +39,7 @@ const BLOCK_ACCESS = fieldAccess(
   BLOCK_FIELDS.map((f) => ({ name: f.block, initial: f.initial, list: f.kind === 'list' })),
   copiedList,
 );
-/** Reads and writes the same fields of a note (or its construction values), in the same order. */
+/** Reads the same fields of a note, in the same order. */
 const NOTE_STORED_ACCESS = fieldAccess(
   BLOCK_FIELDS.map((f) => ({ name: f.name, initial: f.initial, list: f.kind === 'list' })),
   copiedList,
