@@ -1,6 +1,7 @@
 // Image scans of the note codec on 1 MB bodies: the local image references of a body made of image
 // openers that do not close (pasted or synced in; once quadratic), and of an ordinary long note with
-// text and images. Each figure is the best of a few runs after one to warm up; one line per figure.
+// text and images; then the start-up path of 10,000 note files. Each figure is the best of a few runs
+// after one to warm up; one line per figure.
 import { Note } from '../src/models/note';
 import { buildNoteFromStoredState } from '../src/services/note_stored_state';
 import { NoteStateCodec } from '../src/utils/note_state_codec';

@@ -328,6 +328,7 @@ const COPYABLE_INDEX: ReadonlyMap<string, number> = new Map(
  * caller may keep or sort the notes it is given without touching anyone else's.
  */
 export class Note {
+  // Declared for their types and their order; the constructor sets every one from the field table.
   readonly id!: string;
   readonly title!: string;
   readonly content!: string;
