@@ -313,7 +313,7 @@ function frozenList(list: unknown): readonly string[] {
 }
 
 /** Reads, writes and fills every field of a record (or of construction values) in `NOTE_FIELDS` order. */
-export const NOTE_FIELD_ACCESS = fieldAccess(
+const NOTE_FIELD_ACCESS = fieldAccess(
   NOTE_FIELDS.map((f) => ({ name: f.name, initial: f.initial, list: f.kind === 'list' })),
   frozenList,
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fieldAccess, type AccessedField } from './field_access';
+import { fieldAccess, fieldMerge, type AccessedField } from './field_access';
 
 const FIELDS: readonly AccessedField[] = [
   { name: 'id', initial: '', list: false },
@@ -40,6 +40,29 @@ describe.each([
     const record = new access.Record({ id: 'r', $done: true });
     expect(record).toEqual({ id: 'r', tags: [], count: 1, $done: true });
     expect(new access.Record()).toEqual({ id: '', tags: [], count: 1, $done: false });
+  });
+});
+
+describe.each([
+  ['compiled', true],
+  ['plain loops', false],
+])('fieldMerge, %s', (_, compile) => {
+  it('takes each property from the first source, else from the second under its fallback name', () => {
+    const merge = fieldMerge(
+      [
+        { name: 'id', fallback: 'id' },
+        { name: 'updatedAt', fallback: 'updatedTime' },
+        { name: 'content', fallback: null },
+        { name: 'title', fallback: 'title' },
+      ],
+      compile,
+    );
+    const merged = merge(
+      { title: '', content: undefined, extra: 1 },
+      { id: 'b', updatedTime: 5, title: 'b', content: 'b' },
+    );
+    expect(Object.keys(merged)).toEqual(['id', 'updatedAt', 'content', 'title']);
+    expect(merged).toEqual({ id: 'b', updatedAt: 5, content: undefined, title: '' });
   });
 });
 

@@ -1,10 +1,10 @@
-// Reads and writes a fixed list of properties at the speed of written-out property access. A loop
-// that indexes objects with a different name on every turn defeats the engine's property caches: on
-// a record of fifty fields that is several times slower than naming each property, and records of
-// notes are made by the ten thousand at start. So the list is turned, once, into small functions
-// that name each property. Only names from the program's own tables go in, each checked to be a
-// plain identifier; values are never part of the code. Where the page forbids making functions from
-// text, the same operations run as plain loops.
+// Reads, writes and merges a fixed list of properties at the speed of written-out property access.
+// A loop that indexes objects with a different name on every turn defeats the engine's property
+// caches: on a record of fifty fields that is several times slower than naming each property, and
+// records of notes are made by the ten thousand at start. So the list is turned, once, into small
+// functions that name each property. Only names from the program's own tables go in, each checked
+// to be a plain identifier; values are never part of the code. Where the page forbids making
+// functions from text, the same operations run as plain loops.
 
 /** One property: its name, the value it takes when absent, and whether it holds a list. */
 export interface AccessedField {
@@ -30,17 +30,39 @@ export interface FieldAccess {
   readonly Record: new (source?: object) => object;
 }
 
+/** One property of a merged object: its name, and its name in the second source (null: none there). */
+export interface MergedField {
+  readonly name: string;
+  readonly fallback: string | null;
+}
+
 const EMPTY = Object.freeze({});
 const IDENTIFIER_RE = /^[A-Za-z_$][\w$]*$/;
 const REFUSED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-function checkedFields(fields: readonly AccessedField[]): readonly AccessedField[] {
-  for (const { name } of fields) {
-    if (!IDENTIFIER_RE.test(name) || REFUSED_NAMES.has(name)) {
+function checkedNames(names: readonly (string | null)[]): void {
+  for (const name of names) {
+    if (name !== null && (!IDENTIFIER_RE.test(name) || REFUSED_NAMES.has(name))) {
       throw new Error(`not a plain property name: ${JSON.stringify(name)}`);
     }
   }
+}
+
+function checkedFields(fields: readonly AccessedField[]): readonly AccessedField[] {
+  checkedNames(fields.map((f) => f.name));
   return fields;
+}
+
+/** The compiled form when compiling is allowed and works, else the loops. */
+function compiled<T>(build: () => T, loops: () => T, compile: boolean): T {
+  if (compile) {
+    try {
+      return build();
+    } catch {
+      // A content security policy without 'unsafe-eval' refuses `Function`: the loops serve.
+    }
+  }
+  return loops();
 }
 
 function compiledAccess(fields: readonly AccessedField[], list: (value: unknown) => unknown): FieldAccess {
@@ -109,12 +131,43 @@ export function fieldAccess(
   compile = true,
 ): FieldAccess {
   const checked = Object.freeze([...checkedFields(fields)]);
-  if (compile) {
-    try {
-      return compiledAccess(checked, list);
-    } catch {
-      // A content security policy without 'unsafe-eval' refuses `Function`: the loops serve.
-    }
-  }
-  return loopAccess(checked, list);
+  return compiled(
+    () => compiledAccess(checked, list),
+    () => loopAccess(checked, list),
+    compile,
+  );
+}
+
+/**
+ * A function making a new plain object with each listed property taken from `first`, or, where
+ * `first` has it undefined, from `second` under its fallback name (absent when there is none).
+ */
+export function fieldMerge(
+  fields: readonly MergedField[],
+  compile = true,
+): (first: object, second: object) => object {
+  checkedNames(fields.flatMap((f) => [f.name, f.fallback]));
+  const list = Object.freeze(fields.map((f) => ({ ...f })));
+  const merged = (f: MergedField) =>
+    f.fallback === null
+      ? `${f.name}: p.${f.name}`
+      : `${f.name}: p.${f.name} !== undefined ? p.${f.name} : s.${f.fallback}`;
+  return compiled(
+    () =>
+      new Function('p', 's', `return {${list.map(merged).join(', ')}};`) as (
+        first: object,
+        second: object,
+      ) => object,
+    () => (first, second) => {
+      const p = first as Record<string, unknown>;
+      const s = second as Record<string, unknown>;
+      const out: Record<string, unknown> = {};
+      for (const f of list) {
+        const value = p[f.name];
+        out[f.name] = value !== undefined || f.fallback === null ? value : s[f.fallback];
+      }
+      return out;
+    },
+    compile,
+  );
 }

@@ -3,7 +3,6 @@
 // fails: a bad value keeps its field's default, an unrecognised block gives the default state.
 
 import {
-  NOTE_FIELD_ACCESS,
   NOTE_FIELDS,
   NOTE_STORED_FIELDS,
   Note,
@@ -14,7 +13,7 @@ import {
   type NoteStoredField,
   type NoteUnstoredField,
 } from '../models/note';
-import { fieldAccess } from './field_access';
+import { fieldAccess, fieldMerge } from './field_access';
 import { MarkdownUtils } from './markdown_utils';
 import { isBlankText, replaceBracketTargets, trimText } from './markdown_text';
 
@@ -55,8 +54,16 @@ export class NoteStateBlock extends NoteStateBlockRecord {}
 /** What a note built from a state block takes from elsewhere (body, sync row, derived), and overrides. */
 export type NoteFromStateFields = Pick<NoteFields, NoteUnstoredField> & Partial<NoteFields>;
 
-/** Where each note field stands in `BLOCK_FIELDS`; -1 for a field outside the block. */
-const BLOCK_INDEX_OF_NOTE_FIELD: readonly number[] = NOTE_FIELDS.map((f) => BLOCK_FIELDS.indexOf(f));
+/** A note's construction values: each field as given, else the block's (for a history version: kept). */
+const mergeNoteFields = (historyVersion: boolean) =>
+  fieldMerge(
+    NOTE_FIELDS.map((f) => ({
+      name: f.name,
+      fallback: f.key !== null && (f.history || !historyVersion) ? f.block : null,
+    })),
+  );
+const MERGE_STATE = mergeNoteFields(false);
+const MERGE_HISTORY_STATE = mergeNoteFields(true);
 
 /**
  * The note of a state block: every stored field from the block (`updatedAt` from `updatedTime`,
@@ -68,15 +75,7 @@ export function noteFromState(
   fields: NoteFromStateFields,
   historyVersion = false,
 ): Note {
-  const stored = BLOCK_ACCESS.read(state);
-  const values = NOTE_FIELD_ACCESS.read(fields);
-  for (let i = 0; i < values.length; i++) {
-    const b = BLOCK_INDEX_OF_NOTE_FIELD[i];
-    if (b < 0 || values[i] !== undefined) continue;
-    const field = NOTE_FIELDS[i];
-    values[i] = historyVersion && !field.history ? field.initial : stored[b];
-  }
-  return new Note(NOTE_FIELD_ACCESS.make(values) as NoteInit);
+  return new Note((historyVersion ? MERGE_HISTORY_STATE : MERGE_STATE)(fields, state) as NoteInit);
 }
 
 export interface NoteFilePayloadFields {
