@@ -301,6 +301,15 @@ describe('NodeSqliteProvider', () => {
     await expect(db.get('SELECT 1')).rejects.toThrow(/closed/);
   });
 
+  it('refuses a result too large to hand over, and keeps answering', async () => {
+    const { provider } = await setup();
+    const db = await provider.open('big.db');
+    const rows = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3) ';
+    await expect(db.all(`${rows}SELECT x, zeroblob(100000000) AS b FROM c`)).rejects.toThrow(/too large/);
+    expect(await db.get(`${rows}SELECT count(*) AS n FROM c`)).toEqual({ n: 3 });
+    await db.close();
+  });
+
   it('closes every connection it opened', async () => {
     const { supportDir, provider } = await setup();
     const a = await provider.open('a.db');

@@ -30,6 +30,23 @@ export class SqlTimeoutError extends Error {
 
 const WORKER_SCRIPT = fileURLToPath(new URL('./sqlite_worker.mjs', import.meta.url));
 
+/**
+ * Database processes still running. When the host ends they are ended with it: one inside a long
+ * statement would not notice before the statement ends.
+ */
+const liveChildren = new Set<ChildProcess>();
+let endChildrenOnExit = false;
+
+function track(child: ChildProcess): void {
+  liveChildren.add(child);
+  child.once('exit', () => liveChildren.delete(child));
+  if (endChildrenOnExit) return;
+  endChildrenOnExit = true;
+  process.once('exit', () => {
+    for (const c of liveChildren) c.kill('SIGKILL');
+  });
+}
+
 interface WireError {
   name: string;
   message: string;
@@ -110,6 +127,7 @@ class DatabaseWorker {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
+    track(this._child);
     // Opening counts as a call: it too may take no longer than the limit.
     this._busy();
     this.ready = new Promise<void>((resolve, reject) => {

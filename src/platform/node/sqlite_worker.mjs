@@ -11,6 +11,11 @@ import process from 'node:process';
 const STATEMENT_CACHE_SIZE = 64;
 /** Replies finished this long ago go out even while later calls of the same message still run. */
 const REPLY_DELAY_MS = 20;
+/**
+ * The most a reply may carry (the bridge's largest frame): a bigger one would only stall the host
+ * while it is read, to be refused there.
+ */
+const MAX_REPLY_BYTES = 256 * 1024 * 1024;
 
 /** Functions whose call opens another file (attach, detach) or runs code from one. */
 const FILE_FUNCTIONS = new Set(['sqlite_attach', 'sqlite_detach', 'load_extension']);
@@ -115,17 +120,33 @@ function run(sql, params) {
 
 const runAll = (list) => list.map((s) => run(s.sql, s.params));
 
+/** Refuses rows too large to hand over, counting text and bytes as they go. */
+function checkSize(rows) {
+  let bytes = 0;
+  for (const row of rows) {
+    for (const key in row) {
+      const v = row[key];
+      bytes += key.length + (typeof v === 'string' ? v.length * 2 : v instanceof Uint8Array ? v.length : 8);
+    }
+    if (bytes > MAX_REPLY_BYTES) {
+      throw new RangeError(`The result is too large to hand over (more than ${MAX_REPLY_BYTES} bytes)`);
+    }
+  }
+  return rows;
+}
+
 function perform(call) {
   switch (call.op) {
     case 'run':
       return run(call.sql, call.params);
     case 'get': {
       const args = bindArgs(call.params);
-      return prepare(call.sql, args).get(...args);
+      const row = prepare(call.sql, args).get(...args);
+      return row === undefined ? null : checkSize([row])[0];
     }
     case 'all': {
       const args = bindArgs(call.params);
-      return prepare(call.sql, args).all(...args);
+      return checkSize(prepare(call.sql, args).all(...args));
     }
     case 'transaction':
       return db.transaction(runAll)(call.statements);
