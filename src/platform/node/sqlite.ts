@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   RunResult,
@@ -28,7 +28,8 @@ export class SqlTimeoutError extends Error {
   }
 }
 
-const WORKER_SCRIPT = fileURLToPath(new URL('./sqlite_worker.mjs', import.meta.url));
+// Beside this module (spelled so that no bundler takes it for an asset of the page).
+const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'sqlite_worker.mjs');
 
 /**
  * Database processes still running. When the host ends they are ended with it: one inside a long
