@@ -11,6 +11,7 @@ import type {
   SqliteDatabase,
   SqliteProvider,
 } from '../sqlite';
+import type { WireError } from '../bridge_protocol';
 import { FilePathError } from '../files';
 import type { NodeAppFolders } from './app_folders';
 import { checkStatementStart, SqlRefusedError } from './sqlite_guard';
@@ -46,12 +47,6 @@ function track(child: ChildProcess): void {
   process.once('exit', () => {
     for (const c of liveChildren) c.kill('SIGKILL');
   });
-}
-
-interface WireError {
-  name: string;
-  message: string;
-  code?: string;
 }
 
 type CallBody =
@@ -148,9 +143,9 @@ class DatabaseWorker {
         this._fail(new Error(`The database process failed: ${e.message}`));
         reject(this._failure);
       });
-      this._child.on('exit', () => {
+      this._child.on('exit', (code, signal) => {
         this._exited = true;
-        this._fail(new Error('The database process stopped'));
+        this._fail(new Error(`The database process stopped (${signal ?? `exit code ${code}`})`));
         reject(this._failure);
       });
     });
@@ -198,7 +193,14 @@ class DatabaseWorker {
     if (this._failure || this._queue.length === 0) return;
     const calls = this._queue;
     this._queue = [];
-    this._child.send({ calls });
+    const lost = (e: Error | null) => {
+      if (e) this._fail(new Error(`The database process cannot be reached: ${e.message}`));
+    };
+    try {
+      this._child.send({ calls }, lost);
+    } catch (e) {
+      lost(e as Error);
+    }
   }
 
   private _onResults(results: Reply[]): void {
