@@ -1,6 +1,6 @@
 // Sync-row figures for 10,000 notes: writing a row per note, reading a row per note (all in
-// flight at once, as the sync does) and listing every row, through the Node platform and through
-// the page's platform against the real host.
+// flight at once, and one after another as a loop over notes does) and listing every row, through
+// the Node platform and through the page's platform against the real host.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,13 +47,17 @@ async function measure(label: string, p: Platform): Promise<void> {
     const rows = await Promise.all(ids.map((id) => db.getSyncState(id)));
     if (rows.some((r) => r === null)) throw new Error('a row is missing');
   });
+  const oneByOne = await best(1, async () => {
+    for (const id of ids) if ((await db.getSyncState(id)) === null) throw new Error('a row is missing');
+  });
   const list = await best(3, async () => {
     const rows = await db.listAllSyncStates();
     if (rows.length !== NOTES) throw new Error(`expected ${NOTES} rows, got ${rows.length}`);
   });
   console.log(
     `sync rows, ${NOTES} notes, ${label}: write one per note ${write.toFixed(0)} ms, ` +
-      `read one per note ${read.toFixed(0)} ms, list all ${list.toFixed(0)} ms`,
+      `read one per note ${read.toFixed(0)} ms (one at a time ${oneByOne.toFixed(0)} ms), ` +
+      `list all ${list.toFixed(0)} ms`,
   );
   resetAllSingletons();
   uninstallPlatform();
