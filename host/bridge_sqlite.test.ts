@@ -4,16 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web/web_platform';
 import { startTestHost, type TestHost } from '../test/support/host_bridge';
-
-/** The error a call ends with, or null when it succeeds. */
-const failureOf = (call: Promise<unknown>) =>
-  call.then(
-    () => null,
-    (e: unknown) => e as Error,
-  );
-
-/** Runs for ever unless stopped. */
-const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c';
+import { ENDLESS_QUERY as ENDLESS, failureOf } from '../test/support/sql_fixtures';
 
 let host: TestHost;
 let web: Platform;

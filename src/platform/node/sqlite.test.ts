@@ -6,6 +6,7 @@ import { makeTempDir } from '../../../test/support/temp_dir';
 import { FilePathError } from '../files';
 import { NodeAppFolders } from './app_folders';
 import { NodeSqliteProvider, SqlRefusedError, SqlTimeoutError } from './sqlite';
+import { ENDLESS_QUERY as ENDLESS, failureOf } from '../../../test/support/sql_fixtures';
 
 async function setup(timeLimitMs?: number) {
   const base = await makeTempDir('virelo-sqlite-');
@@ -13,16 +14,6 @@ async function setup(timeLimitMs?: number) {
   const provider = new NodeSqliteProvider(folders, { timeLimitMs });
   return { base, supportDir: join(base, 'data', 'support'), provider };
 }
-
-/** The error a call ends with, or null when it succeeds. */
-const failureOf = (call: Promise<unknown>) =>
-  call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-
-/** Runs for ever unless stopped. */
-const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c';
 
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB, s TEXT)';
 

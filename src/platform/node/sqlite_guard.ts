@@ -157,7 +157,7 @@ function checkPragma(sql: string, at: number): void {
 export function checkStatementStart(sql: string): number {
   const at = skipBlank(sql, 0, true);
   const first = nextToken(sql, at);
-  if (!first || at >= sql.length) throw new SqlRefusedError('The SQL holds no statement');
+  if (!first) throw new SqlRefusedError('The SQL holds no statement');
   if (!first.name || !/^[A-Za-z]+$/.test(first.name) || sql[at] !== first.name[0]) {
     throw new SqlRefusedError(
       `SQL must begin with a keyword; refused at ${JSON.stringify(first.text.slice(0, 20))}`,
