@@ -176,6 +176,8 @@ class Gate {
 export class BridgeSession {
   private _active = new Map<number, AbortController>();
   private _databases = new Map<number, SqliteDatabase>();
+  /** Opens still under way, counted with the open databases against the limit. */
+  private _opening = 0;
   private _nextHandle = 1;
   private _pumps = new Map<number, () => Promise<void>>();
   private _disposed = false;
@@ -232,8 +234,16 @@ export class BridgeSession {
       },
       'sqlite.open': async (a) => {
         const path = str(a[0], 'path');
-        if (this._databases.size >= MAX_OPEN_DATABASES) throw new Error('Too many databases open');
-        const d = await p.sqlite.open(path);
+        if (this._databases.size + this._opening >= MAX_OPEN_DATABASES) {
+          throw new Error('Too many databases open');
+        }
+        this._opening++;
+        let d: SqliteDatabase;
+        try {
+          d = await p.sqlite.open(path);
+        } finally {
+          this._opening--;
+        }
         if (this._disposed) {
           await d.close();
           throw new BridgeError('The connection closed');
@@ -344,8 +354,11 @@ export class BridgeSession {
     const run = () => handler(args, { id, signal: controller.signal });
     let result: unknown;
     try {
-      // Outbound requests may wait long on a server; they do not hold up the page's file calls.
-      result = await (method.startsWith('http.') ? run() : this._gate.run(run));
+      // Outbound requests may wait long on a server, and a statement on its database's own
+      // process (which runs one at a time, under a time limit): neither holds up file calls.
+      const ownPace =
+        method.startsWith('http.') || (method.startsWith('sqlite.') && method !== 'sqlite.open');
+      result = await (ownPace ? run() : this._gate.run(run));
     } catch (e) {
       if (this._active.get(id) === controller) {
         this._active.delete(id);

@@ -10,7 +10,7 @@ import { IdUtils } from '../utils/id_utils';
 import { isJsonObject, tryDecodeJson } from '../utils/lenient_json';
 import { NoteHistoryLogic } from '../utils/note_history_logic';
 import { NotePlatformSource } from '../utils/note_platform_source';
-import { NoteStateCodec, type NoteStateBlock } from '../utils/note_state_codec';
+import { NoteStateCodec, noteFromState, type NoteStateBlock } from '../utils/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { registerSingletonReset } from '../utils/singleton';
 import { CryptoService } from './crypto_service';
@@ -313,59 +313,22 @@ export class NoteHistoryService {
 
   /** A note from a stored version: its own fields, the note's path, `synced`, derived fields cleared. */
   private _noteFromPayload(noteId: string, title: string, body: string, s: NoteStateBlock): Note {
-    return new Note({
-      id: noteId,
-      title,
-      content: body,
-      tags: s.tags,
-      summary: '',
-      localModified: s.updatedTime,
-      remoteModified: 0,
-      deleted: false,
-      deletedAt: 0,
-      lastOperationAt: s.updatedTime,
-      syncStatus: 'synced',
-      filePath: FileService.instance.getNotePath(noteId),
-      createdTime: s.createdTime,
-      updatedAt: s.updatedTime,
-      parentId: s.parentId,
-      isConflict: s.isConflict,
-      latitude: s.latitude,
-      longitude: s.longitude,
-      altitude: s.altitude,
-      author: s.author,
-      sourceUrl: s.sourceUrl,
-      isFavorite: s.isFavorite,
-      isTodo: s.isTodo,
-      todoDue: s.todoDue,
-      todoCompleted: s.todoCompleted,
-      todoPriority: s.todoPriority,
-      todoStatus: s.todoStatus,
-      todoReminderMinutes: s.todoReminderMinutes,
-      startTime: s.startTime,
-      endTime: s.endTime,
-      source: s.source,
-      order: s.order,
-      userCreatedTime: s.userCreatedTime,
-      userUpdatedTime: s.userUpdatedTime,
-      userData: s.userData,
-      rsa: s.rsa,
-      deletedTime: s.deletedTime,
-      type: s.type,
-      imageRefs: s.imageRefs,
-      importFrom: '',
-      audioId: '',
-      extractStatus: 'none',
-      extractJobId: '',
-      extractError: '',
-      extractedAt: 0,
-      extractProgress: 0,
-      voiceSummary: '',
-      voiceSegmentsJson: '',
-      voiceTranscribeStatus: 'none',
-      aiSummary: '',
-      aiSummaryHash: '',
-      flowchartExt: s.flowchartExt,
-    });
+    return noteFromState(
+      s,
+      {
+        id: noteId,
+        title,
+        content: body,
+        summary: '',
+        localModified: s.updatedTime,
+        remoteModified: 0,
+        deleted: false,
+        deletedAt: 0,
+        lastOperationAt: s.updatedTime,
+        syncStatus: 'synced',
+        filePath: FileService.instance.getNotePath(noteId),
+      },
+      true,
+    );
   }
 }

@@ -3,11 +3,11 @@
 // `buildNoteFromStoredState`, so every view sees the same title, summary, times and sync state.
 
 import { localizedText } from '../l10n/localized_text';
-import { Note } from '../models/note';
+import type { Note } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { MarkdownUtils } from '../utils/markdown_utils';
-import { NoteStateCodec, type NoteStateBlock } from '../utils/note_state_codec';
+import { NoteStateCodec, noteFromState, type NoteStateBlock } from '../utils/note_state_codec';
 import { FileService } from './file_service';
 
 export interface StoredNoteState {
@@ -77,11 +77,11 @@ export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number):
       syncStatus: 'pending',
     });
 
-  return new Note({
+  return noteFromState(s, {
     id,
     title,
     content: body,
-    tags: [...(input.tags ?? s.tags)],
+    tags: input.tags ?? s.tags,
     summary,
     localModified,
     remoteModified: row.remoteModified,
@@ -92,44 +92,8 @@ export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number):
     filePath: input.filePath ?? FileService.instance.getNotePath(id),
     createdTime,
     updatedAt,
-    parentId: s.parentId,
-    isConflict: s.isConflict,
-    latitude: s.latitude,
-    longitude: s.longitude,
-    altitude: s.altitude,
-    author: s.author,
-    sourceUrl: s.sourceUrl,
-    isFavorite: s.isFavorite,
-    isTodo: s.isTodo,
-    todoDue: s.todoDue,
-    todoCompleted: s.todoCompleted,
-    todoPriority: s.todoPriority,
-    todoStatus: s.todoStatus,
-    todoReminderMinutes: s.todoReminderMinutes,
-    startTime: s.startTime,
-    endTime: s.endTime,
-    source: s.source,
-    order: s.order,
     userCreatedTime: s.userCreatedTime > 0 ? s.userCreatedTime : createdTime,
     userUpdatedTime,
-    userData: s.userData,
-    rsa: s.rsa,
-    deletedTime: s.deletedTime,
-    type: s.type,
-    imageRefs: [...s.imageRefs],
-    importFrom: s.importFrom,
-    audioId: s.audioId,
-    extractStatus: s.extractStatus,
-    extractJobId: s.extractJobId,
-    extractError: s.extractError,
-    extractedAt: s.extractedAt,
-    extractProgress: s.extractProgress,
-    voiceSummary: s.voiceSummary,
-    voiceSegmentsJson: s.voiceSegmentsJson,
-    voiceTranscribeStatus: s.voiceTranscribeStatus,
-    aiSummary: s.aiSummary,
-    aiSummaryHash: s.aiSummaryHash,
-    flowchartExt: s.flowchartExt,
   });
 }
 
@@ -151,12 +115,9 @@ export function syncStateOfNote(note: Note): NoteSyncState {
  */
 export function tombstoneNote(row: NoteSyncState, nowMs: number): Note {
   const t = row.lastOperationAt >= 1 ? row.lastOperationAt : row.deletedAt >= 1 ? row.deletedAt : nowMs;
-  const s = NoteStateCodec.createDefaultState(row.id, t, '');
-  return new Note({
-    id: row.id,
-    title: '',
+  // Every field the row does not give is the default state's: no title, tags or images, times `t`.
+  return noteFromState(NoteStateCodec.createDefaultState(row.id, t, ''), {
     content: '',
-    tags: [],
     summary: '',
     localModified: t,
     remoteModified: row.remoteModified,
@@ -165,45 +126,5 @@ export function tombstoneNote(row: NoteSyncState, nowMs: number): Note {
     lastOperationAt: row.lastOperationAt,
     syncStatus: row.syncStatus,
     filePath: '',
-    createdTime: t,
-    updatedAt: t,
-    parentId: s.parentId,
-    isConflict: s.isConflict,
-    latitude: s.latitude,
-    longitude: s.longitude,
-    altitude: s.altitude,
-    author: s.author,
-    sourceUrl: s.sourceUrl,
-    isFavorite: 0,
-    isTodo: 0,
-    todoDue: s.todoDue,
-    todoCompleted: s.todoCompleted,
-    todoPriority: 0,
-    todoStatus: 0,
-    todoReminderMinutes: 0,
-    startTime: s.startTime,
-    endTime: s.endTime,
-    source: s.source,
-    order: s.order,
-    userCreatedTime: t,
-    userUpdatedTime: t,
-    userData: s.userData,
-    rsa: 0,
-    deletedTime: 0,
-    type: 1,
-    imageRefs: [],
-    importFrom: '',
-    audioId: '',
-    extractStatus: 'none',
-    extractJobId: '',
-    extractError: '',
-    extractedAt: 0,
-    extractProgress: 0,
-    voiceSummary: '',
-    voiceSegmentsJson: '',
-    voiceTranscribeStatus: 'none',
-    aiSummary: '',
-    aiSummaryHash: '',
-    flowchartExt: '',
   });
 }

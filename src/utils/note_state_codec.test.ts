@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Note } from '../models/note';
 import { randomTexts } from '../../test/support/random_texts';
-import { NoteStateBlock, NoteStateCodec } from './note_state_codec';
+import { NoteStateBlock, NoteStateCodec, noteFromState } from './note_state_codec';
 
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../../test/fixtures/notes/${name}`, import.meta.url)), 'utf8');
@@ -263,6 +263,65 @@ describe('tolerant reading of the block', () => {
     expect(written).not.toContain('user_created_time');
     expect(written).not.toContain('user_updated_time');
     expect(written).not.toContain('rsa:');
+  });
+});
+
+describe('notes and state blocks', () => {
+  const rest = {
+    content: 'the body',
+    summary: 'a summary',
+    localModified: 5,
+    remoteModified: 6,
+    deleted: true,
+    deletedAt: 7,
+    lastOperationAt: 8,
+    syncStatus: 'conflict',
+    filePath: '/notes/x.md',
+  } as const;
+
+  it('carries every stored field from a note to its block and back, lists as copies', () => {
+    const state = NoteStateCodec.noteToStateBlock(fullNote);
+    expect(state.updatedTime).toBe(fullNote.updatedAt);
+    expect(state.tags).toEqual(fullNote.tags);
+    expect(state.tags).not.toBe(fullNote.tags);
+    state.tags.push('block only');
+
+    const note = noteFromState(NoteStateCodec.noteToStateBlock(fullNote), rest);
+    expect(note).toEqual(new Note({ ...fullNote, ...rest }));
+    expect(Object.isFrozen(note.imageRefs)).toBe(true);
+    expect(fullNote.tags).not.toContain('block only');
+  });
+
+  it('lets the given fields win over the block', () => {
+    const note = noteFromState(NoteStateCodec.noteToStateBlock(fullNote), {
+      ...rest,
+      id: OTHER_ID,
+      tags: [],
+      userCreatedTime: 1,
+    });
+    expect([note.id, note.tags, note.userCreatedTime, note.author]).toEqual([OTHER_ID, [], 1, 'Lin']);
+  });
+
+  it('clears for a history version exactly the fields history does not keep', () => {
+    const note = noteFromState(NoteStateCodec.noteToStateBlock(fullNote), rest, true);
+    expect(note).toEqual(
+      new Note({
+        ...fullNote,
+        ...rest,
+        importFrom: '',
+        audioId: '',
+        extractStatus: 'none',
+        extractJobId: '',
+        extractError: '',
+        extractedAt: 0,
+        extractProgress: 0,
+        voiceSummary: '',
+        voiceSegmentsJson: '',
+        voiceTranscribeStatus: 'none',
+        aiSummary: '',
+        aiSummaryHash: '',
+      }),
+    );
   });
 });
 

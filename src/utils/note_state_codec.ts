@@ -3,153 +3,79 @@
 // fails: a bad value keeps its field's default, an unrecognised block gives the default state.
 
 import {
+  NOTE_FIELDS,
+  NOTE_STORED_FIELDS,
   Note,
-  extractStatusFromName,
-  voiceTranscribeStatusFromName,
-  type ExtractStatus,
-  type VoiceTranscribeStatus,
+  type NoteBlockFieldName,
+  type NoteFieldEntry,
+  type NoteFields,
+  type NoteInit,
+  type NoteStoredField,
+  type NoteUnstoredField,
 } from '../models/note';
+import { fieldAccess, fieldMerge } from './field_access';
 import { MarkdownUtils } from './markdown_utils';
 import { isBlankText, replaceBracketTargets, trimText } from './markdown_text';
 
+/** A block field holds its list mutably; every other value as the note does. */
+type BlockValue<V> = V extends readonly string[] ? string[] : V;
+
 /** The parsed state block of a note file. Mutable: the repository fills it in place. */
-export interface NoteStateBlockFields {
-  id: string;
-  title: string;
-  tags: string[];
-  parentId: string;
-  createdTime: number;
-  updatedTime: number;
-  isConflict: number;
-  latitude: number;
-  longitude: number;
-  altitude: number;
-  author: string;
-  sourceUrl: string;
-  isFavorite: number;
-  isTodo: number;
-  todoDue: number;
-  todoCompleted: number;
-  todoPriority: number;
-  todoStatus: number;
-  todoReminderMinutes: number;
-  startTime: number;
-  endTime: number;
-  source: string;
-  order: number;
-  userCreatedTime: number;
-  userUpdatedTime: number;
-  userData: string;
-  rsa: number;
-  deletedTime: number;
-  type: number;
-  imageRefs: string[];
-  importFrom: string;
-  audioId: string;
-  extractStatus: ExtractStatus;
-  extractJobId: string;
-  extractError: string;
-  extractedAt: number;
-  extractProgress: number;
-  voiceSummary: string;
-  voiceSegmentsJson: string;
-  voiceTranscribeStatus: VoiceTranscribeStatus;
-  aiSummary: string;
-  aiSummaryHash: string;
-  flowchartExt: string;
+export type NoteStateBlockFields = {
+  -readonly [K in NoteStoredField as NoteBlockFieldName<K>]: BlockValue<NoteFields[K]>;
+};
+
+/** The fields of the block, each once, in the order their lines are written. */
+const BLOCK_FIELDS: readonly NoteFieldEntry[] = NOTE_STORED_FIELDS;
+
+/** A block's own copy of a list; an absent list is a new empty one. */
+function copiedList(list: unknown): string[] {
+  return list ? [...(list as readonly string[])] : [];
 }
 
-export class NoteStateBlock implements NoteStateBlockFields {
-  id: string;
-  title: string;
-  tags: string[];
-  parentId: string;
-  createdTime: number;
-  updatedTime: number;
-  isConflict: number;
-  latitude: number;
-  longitude: number;
-  altitude: number;
-  author: string;
-  sourceUrl: string;
-  isFavorite: number;
-  isTodo: number;
-  todoDue: number;
-  todoCompleted: number;
-  todoPriority: number;
-  todoStatus: number;
-  todoReminderMinutes: number;
-  startTime: number;
-  endTime: number;
-  source: string;
-  order: number;
-  userCreatedTime: number;
-  userUpdatedTime: number;
-  userData: string;
-  rsa: number;
-  deletedTime: number;
-  type: number;
-  imageRefs: string[];
-  importFrom: string;
-  audioId: string;
-  extractStatus: ExtractStatus;
-  extractJobId: string;
-  extractError: string;
-  extractedAt: number;
-  extractProgress: number;
-  voiceSummary: string;
-  voiceSegmentsJson: string;
-  voiceTranscribeStatus: VoiceTranscribeStatus;
-  aiSummary: string;
-  aiSummaryHash: string;
-  flowchartExt: string;
+/** Reads, writes and fills a block's fields in `BLOCK_FIELDS` order. */
+const BLOCK_ACCESS = fieldAccess(
+  BLOCK_FIELDS.map((f) => ({ name: f.block, initial: f.initial, list: f.kind === 'list' })),
+  copiedList,
+);
+/** Reads the same fields of a note, in the same order. */
+const NOTE_STORED_ACCESS = fieldAccess(
+  BLOCK_FIELDS.map((f) => ({ name: f.name, initial: f.initial, list: f.kind === 'list' })),
+  copiedList,
+);
 
-  /** Absent fields take their type's zero (`type` 1, both statuses `none`); lists are copied. */
-  constructor(f: Partial<NoteStateBlockFields> = {}) {
-    this.id = f.id ?? '';
-    this.title = f.title ?? '';
-    this.tags = f.tags ? [...f.tags] : [];
-    this.parentId = f.parentId ?? '';
-    this.createdTime = f.createdTime ?? 0;
-    this.updatedTime = f.updatedTime ?? 0;
-    this.isConflict = f.isConflict ?? 0;
-    this.latitude = f.latitude ?? 0;
-    this.longitude = f.longitude ?? 0;
-    this.altitude = f.altitude ?? 0;
-    this.author = f.author ?? '';
-    this.sourceUrl = f.sourceUrl ?? '';
-    this.isFavorite = f.isFavorite ?? 0;
-    this.isTodo = f.isTodo ?? 0;
-    this.todoDue = f.todoDue ?? 0;
-    this.todoCompleted = f.todoCompleted ?? 0;
-    this.todoPriority = f.todoPriority ?? 0;
-    this.todoStatus = f.todoStatus ?? 0;
-    this.todoReminderMinutes = f.todoReminderMinutes ?? 0;
-    this.startTime = f.startTime ?? 0;
-    this.endTime = f.endTime ?? 0;
-    this.source = f.source ?? '';
-    this.order = f.order ?? 0;
-    this.userCreatedTime = f.userCreatedTime ?? 0;
-    this.userUpdatedTime = f.userUpdatedTime ?? 0;
-    this.userData = f.userData ?? '';
-    this.rsa = f.rsa ?? 0;
-    this.deletedTime = f.deletedTime ?? 0;
-    this.type = f.type ?? 1;
-    this.imageRefs = f.imageRefs ? [...f.imageRefs] : [];
-    this.importFrom = f.importFrom ?? '';
-    this.audioId = f.audioId ?? '';
-    this.extractStatus = f.extractStatus ?? 'none';
-    this.extractJobId = f.extractJobId ?? '';
-    this.extractError = f.extractError ?? '';
-    this.extractedAt = f.extractedAt ?? 0;
-    this.extractProgress = f.extractProgress ?? 0;
-    this.voiceSummary = f.voiceSummary ?? '';
-    this.voiceSegmentsJson = f.voiceSegmentsJson ?? '';
-    this.voiceTranscribeStatus = f.voiceTranscribeStatus ?? 'none';
-    this.aiSummary = f.aiSummary ?? '';
-    this.aiSummaryHash = f.aiSummaryHash ?? '';
-    this.flowchartExt = f.flowchartExt ?? '';
-  }
+/** Absent fields take their initial values (`type` 1, both statuses `none`); lists are copied. */
+const NoteStateBlockRecord = BLOCK_ACCESS.Record as new (
+  f?: Partial<NoteStateBlockFields>,
+) => NoteStateBlockFields;
+
+export class NoteStateBlock extends NoteStateBlockRecord {}
+
+/** What a note built from a state block takes from elsewhere (body, sync row, derived), and overrides. */
+export type NoteFromStateFields = Pick<NoteFields, NoteUnstoredField> & Partial<NoteFields>;
+
+/** A note's construction values: each field as given, else the block's (for a history version: kept). */
+const mergeNoteFields = (historyVersion: boolean) =>
+  fieldMerge(
+    NOTE_FIELDS.map((f) => ({
+      name: f.name,
+      fallback: f.key !== null && (f.history || !historyVersion) ? f.block : null,
+    })),
+  );
+const MERGE_STATE = mergeNoteFields(false);
+const MERGE_HISTORY_STATE = mergeNoteFields(true);
+
+/**
+ * The note of a state block: every stored field from the block (`updatedAt` from `updatedTime`,
+ * lists copied) unless `fields` gives it. For a history version (`historyVersion`), the stored
+ * fields history does not keep take their initial values instead.
+ */
+export function noteFromState(
+  state: NoteStateBlock,
+  fields: NoteFromStateFields,
+  historyVersion = false,
+): Note {
+  return new Note((historyVersion ? MERGE_HISTORY_STATE : MERGE_STATE)(fields, state) as NoteInit);
 }
 
 export interface NoteFilePayloadFields {
@@ -211,27 +137,35 @@ const INT64_MAX = 2n ** 63n - 1n;
  */
 const ESCAPED_KEYS_KEY = 'escaped_keys';
 
-/** Keys whose value is a plain one-line text, with the block field each one fills. */
-const TEXT_KEYS = {
-  id: 'id',
-  title: 'title',
-  parent_id: 'parentId',
-  author: 'author',
-  source_url: 'sourceUrl',
-  source: 'source',
-  import_from: 'importFrom',
-  user_data: 'userData',
-  audio_id: 'audioId',
-  extract_job_id: 'extractJobId',
-  extract_error: 'extractError',
-  voice_segments_json: 'voiceSegmentsJson',
-  ai_summary_hash: 'aiSummaryHash',
-  flowchart_ext: 'flowchartExt',
-} as const satisfies Record<string, keyof NoteStateBlockFields>;
-type TextKey = keyof typeof TEXT_KEYS;
+/** Where each key's field stands in `BLOCK_FIELDS`. */
+const INDEX_BY_KEY: ReadonlyMap<string, number> = new Map(BLOCK_FIELDS.map((f, i) => [f.key ?? '', i]));
+/** The fields that take another field's value when their line is missing: their index and the other's. */
+const ABSENT_AS: readonly (readonly [number, number])[] = BLOCK_FIELDS.flatMap((f, i) => {
+  if (f.absentAs === null) return [];
+  const other = BLOCK_FIELDS.findIndex((o) => o.name === f.absentAs);
+  if (other < 0) throw new Error(`${f.name} falls back to ${f.absentAs}, which no line stores`);
+  return [[i, other] as const];
+});
 
-function isTextKey(key: string): key is TextKey {
-  return Object.prototype.hasOwnProperty.call(TEXT_KEYS, key);
+/** Whether a value counts as set, for a line written only then. */
+function isSet(field: NoteFieldEntry, value: unknown): boolean {
+  switch (field.kind) {
+    case 'text':
+    case 'lines':
+    case 'list':
+      return (value as string | readonly string[]).length > 0;
+    case 'time':
+      return (value as number) > 0;
+    case 'fraction':
+      return (value as number) > 0 && (value as number) < 1;
+    case 'name':
+      return field.fromName?.(value as string) !== field.initial;
+    case 'int':
+    case 'float':
+    case 'flag':
+    case 'bool':
+      return value !== 0 && value !== false;
+  }
 }
 
 /**
@@ -449,52 +383,9 @@ export class NoteStateCodec {
     });
   }
 
+  /** The note's stored fields (`updatedTime` from `updatedAt`), its lists copied. */
   static noteToStateBlock(note: Note): NoteStateBlock {
-    return new NoteStateBlock({
-      id: note.id,
-      title: note.title,
-      tags: [...note.tags],
-      parentId: note.parentId,
-      createdTime: note.createdTime,
-      updatedTime: note.updatedAt,
-      isConflict: note.isConflict,
-      latitude: note.latitude,
-      longitude: note.longitude,
-      altitude: note.altitude,
-      author: note.author,
-      sourceUrl: note.sourceUrl,
-      isFavorite: note.isFavorite,
-      isTodo: note.isTodo,
-      todoDue: note.todoDue,
-      todoCompleted: note.todoCompleted,
-      todoPriority: note.todoPriority,
-      todoStatus: note.todoStatus,
-      todoReminderMinutes: note.todoReminderMinutes,
-      startTime: note.startTime,
-      endTime: note.endTime,
-      source: note.source,
-      order: note.order,
-      userCreatedTime: note.userCreatedTime,
-      userUpdatedTime: note.userUpdatedTime,
-      userData: note.userData,
-      rsa: note.rsa,
-      deletedTime: note.deletedTime,
-      type: note.type,
-      imageRefs: [...note.imageRefs],
-      importFrom: note.importFrom,
-      audioId: note.audioId,
-      extractStatus: note.extractStatus,
-      extractJobId: note.extractJobId,
-      extractError: note.extractError,
-      extractedAt: note.extractedAt,
-      extractProgress: note.extractProgress,
-      voiceSummary: note.voiceSummary,
-      voiceSegmentsJson: note.voiceSegmentsJson,
-      voiceTranscribeStatus: note.voiceTranscribeStatus,
-      aiSummary: note.aiSummary,
-      aiSummaryHash: note.aiSummaryHash,
-      flowchartExt: note.flowchartExt,
-    });
+    return new NoteStateBlock(BLOCK_ACCESS.make(NOTE_STORED_ACCESS.read(note)));
   }
 
   // ----- writing -----
@@ -511,67 +402,44 @@ export class NoteStateCodec {
   static serializeStateBlock(s: NoteStateBlock): string {
     const lines: string[] = [OPENING_LINE];
     const escaped: string[] = [];
-    const put = (key: string, value: string) => lines.push(`${key}: ${value}`);
-    const text = (key: TextKey, value: string) => {
-      if (LINE_BREAK_RE.test(value)) {
-        escaped.push(key);
-        put(key, NoteStateCodec.escapeSingleLine(value));
-      } else {
-        put(key, value);
-      }
-    };
-    const optionalText = (key: TextKey, value: string) => {
-      if (value.length > 0) text(key, value);
-    };
-
-    text('id', s.id);
-    text('title', s.title);
-    put('tags_json', NoteStateCodec.serializeTags(s.tags));
-    text('parent_id', s.parentId);
-    put('created_time', NoteStateCodec.formatTimestamp(s.createdTime));
-    put('updated_time', NoteStateCodec.formatTimestamp(s.updatedTime));
-    put('is_conflict', formatInt(s.isConflict));
-    put('latitude', NoteStateCodec.formatDecimal(s.latitude, 8));
-    put('longitude', NoteStateCodec.formatDecimal(s.longitude, 8));
-    put('altitude', NoteStateCodec.formatDecimal(s.altitude, 4));
-    text('author', s.author);
-    text('source_url', s.sourceUrl);
-    put('is_favorite', formatInt(s.isFavorite));
-    put('is_todo', formatInt(s.isTodo));
-    put('todo_due', formatInt(s.todoDue));
-    put('todo_completed', formatInt(s.todoCompleted));
-    put('start_time', formatInt(s.startTime));
-    put('end_time', formatInt(s.endTime));
-    put('todo_priority', formatInt(s.todoPriority));
-    put('todo_status', formatInt(s.todoStatus));
-    put('todo_reminder_minutes', formatInt(s.todoReminderMinutes));
-    text('source', s.source);
-    put('order', formatInt(s.order));
-    optionalText('import_from', s.importFrom);
-    optionalText('user_data', s.userData);
-    if (s.rsa !== 0) lines.push('rsa: true');
-    optionalText('audio_id', s.audioId);
-    put('image_refs', NoteStateCodec.serializeTags(s.imageRefs));
-    put('deleted_time', formatInt(s.deletedTime));
-    put('type_', formatInt(s.type));
-    const extractStatus = extractStatusFromName(s.extractStatus);
-    if (extractStatus !== 'none') put('extract_status', extractStatus);
-    optionalText('extract_job_id', s.extractJobId);
-    optionalText('extract_error', s.extractError);
-    if (s.extractedAt > 0) put('extracted_at', NoteStateCodec.formatTimestamp(s.extractedAt));
-    if (s.extractProgress > 0 && s.extractProgress < 1) {
-      put('extract_progress', NoteStateCodec.formatDecimal(s.extractProgress, 2));
+    const values = BLOCK_ACCESS.read(s);
+    for (let i = 0; i < values.length; i++) {
+      const field = BLOCK_FIELDS[i];
+      const value = values[i];
+      if (field.written === 'never' || (field.written === 'ifSet' && !isSet(field, value))) continue;
+      lines.push(`${field.key}: ${NoteStateCodec._lineValue(field, value, escaped)}`);
     }
-    if (s.voiceSummary.length > 0) put('voice_summary', NoteStateCodec.escapeSingleLine(s.voiceSummary));
-    optionalText('voice_segments_json', s.voiceSegmentsJson);
-    const voiceStatus = voiceTranscribeStatusFromName(s.voiceTranscribeStatus);
-    if (voiceStatus !== 'none') put('voice_transcribe_status', voiceStatus);
-    if (s.aiSummary.length > 0) put('ai_summary', NoteStateCodec.escapeSingleLine(s.aiSummary));
-    optionalText('ai_summary_hash', s.aiSummaryHash);
-    optionalText('flowchart_ext', s.flowchartExt);
-    if (escaped.length > 0) put(ESCAPED_KEYS_KEY, JSON.stringify(escaped));
+    if (escaped.length > 0) lines.push(`${ESCAPED_KEYS_KEY}: ${JSON.stringify(escaped)}`);
     lines.push('-->');
     return lines.join('\n');
+  }
+
+  /** A field's value as its line holds it; a one-line text with a line break is escaped and listed. */
+  private static _lineValue(field: NoteFieldEntry, value: unknown, escaped: string[]): string {
+    switch (field.kind) {
+      case 'text': {
+        const text = value as string;
+        if (!LINE_BREAK_RE.test(text)) return text;
+        escaped.push(field.key ?? '');
+        return NoteStateCodec.escapeSingleLine(text);
+      }
+      case 'lines':
+        return NoteStateCodec.escapeSingleLine(value as string);
+      case 'list':
+        return NoteStateCodec.serializeTags(value as readonly string[]);
+      case 'time':
+        return NoteStateCodec.formatTimestamp(value as number);
+      case 'int':
+        return formatInt(value as number);
+      case 'float':
+      case 'fraction':
+        return NoteStateCodec.formatDecimal(value as number, field.places);
+      case 'name':
+        return field.fromName?.(value as string) ?? String(value);
+      case 'flag':
+      case 'bool':
+        return value !== 0 && value !== false ? 'true' : 'false';
+    }
   }
 
   // ----- reading -----
@@ -603,137 +471,65 @@ export class NoteStateCodec {
     defaultTitle: string,
   ): NoteStateBlock {
     const s = NoteStateCodec.createDefaultState(noteId, fallbackTime, defaultTitle);
-    let sawUserCreated = false;
-    let sawUserUpdated = false;
-    const textRead = new Map<TextKey, string>();
+    const values = BLOCK_ACCESS.read(s);
+    const present = new Uint8Array(values.length);
+    const textRead = new Map<string, string>();
     let escapedKeys: string[] = [];
-    const int = (value: string, current: number) => NoteStateCodec.parseInteger(value, current);
-    const time = (value: string, current: number) => NoteStateCodec._parseTime(value, current);
-    const dbl = (value: string, current: number) => NoteStateCodec._parseDouble(value, current);
 
     for (const line of lines.split('\n')) {
       const colon = line.indexOf(':');
       if (colon < 0) continue;
       const key = trimText(line.slice(0, colon));
       const value = trimText(line.slice(colon + 1));
-      if (isTextKey(key)) {
-        textRead.set(key, value);
-        if (key === 'id') s.id = value !== '' ? value : noteId;
-        else if (key === 'title') s.title = value !== '' ? value : defaultTitle;
-        else s[TEXT_KEYS[key]] = value;
+      const i = INDEX_BY_KEY.get(key);
+      if (i === undefined) {
+        if (key === ESCAPED_KEYS_KEY) escapedKeys = NoteStateCodec.parseTags(value);
         continue;
       }
-      switch (key) {
-        case 'tags_json':
-          s.tags = NoteStateCodec.parseTags(value);
-          break;
-        case 'image_refs':
-          s.imageRefs = NoteStateCodec.parseTags(value);
-          break;
-        case 'created_time':
-          s.createdTime = time(value, s.createdTime);
-          break;
-        case 'updated_time':
-          s.updatedTime = time(value, s.updatedTime);
-          break;
-        case 'user_created_time':
-          sawUserCreated = true;
-          s.userCreatedTime = time(value, s.userCreatedTime);
-          break;
-        case 'user_updated_time':
-          sawUserUpdated = true;
-          s.userUpdatedTime = time(value, s.userUpdatedTime);
-          break;
-        case 'extracted_at':
-          s.extractedAt = time(value, s.extractedAt);
-          break;
-        case 'is_conflict':
-          s.isConflict = int(value, s.isConflict);
-          break;
-        case 'is_favorite':
-          s.isFavorite = int(value, s.isFavorite);
-          break;
-        case 'is_todo':
-          s.isTodo = int(value, s.isTodo);
-          break;
-        case 'todo_due':
-          s.todoDue = int(value, s.todoDue);
-          break;
-        case 'todo_completed':
-          s.todoCompleted = int(value, s.todoCompleted);
-          break;
-        case 'start_time':
-          s.startTime = int(value, s.startTime);
-          break;
-        case 'end_time':
-          s.endTime = int(value, s.endTime);
-          break;
-        case 'todo_priority':
-          s.todoPriority = int(value, s.todoPriority);
-          break;
-        case 'todo_status':
-          s.todoStatus = int(value, s.todoStatus);
-          break;
-        case 'todo_reminder_minutes':
-          s.todoReminderMinutes = int(value, s.todoReminderMinutes);
-          break;
-        case 'order':
-          s.order = int(value, s.order);
-          break;
-        case 'deleted_time':
-          s.deletedTime = int(value, s.deletedTime);
-          break;
-        case 'type_':
-          s.type = int(value, s.type);
-          break;
-        case 'latitude':
-          s.latitude = dbl(value, s.latitude);
-          break;
-        case 'longitude':
-          s.longitude = dbl(value, s.longitude);
-          break;
-        case 'altitude':
-          s.altitude = dbl(value, s.altitude);
-          break;
-        case 'extract_progress':
-          s.extractProgress = dbl(value, s.extractProgress);
-          break;
-        case 'rsa': {
-          const v = value.toLowerCase();
-          s.rsa = v === 'true' || v === '1' ? 1 : 0;
-          break;
-        }
-        case 'extract_status':
-          s.extractStatus = extractStatusFromName(value);
-          break;
-        case 'voice_transcribe_status':
-          s.voiceTranscribeStatus = voiceTranscribeStatusFromName(value);
-          break;
-        case 'voice_summary':
-          s.voiceSummary = NoteStateCodec.unescapeSingleLine(value);
-          break;
-        case 'ai_summary':
-          s.aiSummary = NoteStateCodec.unescapeSingleLine(value);
-          break;
-        case ESCAPED_KEYS_KEY:
-          escapedKeys = NoteStateCodec.parseTags(value);
-          break;
-        default:
-          break;
-      }
+      const field = BLOCK_FIELDS[i];
+      if (field.kind === 'text') textRead.set(key, value);
+      present[i] = 1;
+      values[i] = NoteStateCodec._readValue(field, value, values[i]);
     }
 
     for (const key of escapedKeys) {
-      if (!isTextKey(key)) continue;
+      const i = INDEX_BY_KEY.get(key);
       const value = textRead.get(key);
-      if (value === undefined || value === '') continue;
-      s[TEXT_KEYS[key]] = NoteStateCodec.unescapeSingleLine(value);
+      if (i === undefined || value === undefined || value === '') continue;
+      values[i] = NoteStateCodec.unescapeSingleLine(value);
     }
-    if (!sawUserCreated) s.userCreatedTime = s.createdTime;
-    if (!sawUserUpdated) s.userUpdatedTime = s.updatedTime;
+    for (const [i, other] of ABSENT_AS) if (present[i] === 0) values[i] = values[other];
+    BLOCK_ACCESS.write(s, values);
     if (s.id === '') s.id = noteId;
     if (s.title === '') s.title = defaultTitle;
     return s;
+  }
+
+  /** A line's trimmed value as its field's value; a value that does not read keeps `current`. */
+  private static _readValue(field: NoteFieldEntry, value: string, current: unknown): unknown {
+    switch (field.kind) {
+      case 'text':
+        return value;
+      case 'lines':
+        return NoteStateCodec.unescapeSingleLine(value);
+      case 'list':
+        return NoteStateCodec.parseTags(value);
+      case 'time':
+        return NoteStateCodec._parseTime(value, current as number);
+      case 'int':
+        return NoteStateCodec.parseInteger(value, current as number);
+      case 'float':
+      case 'fraction':
+        return NoteStateCodec._parseDouble(value, current as number);
+      case 'name':
+        return field.fromName?.(value) ?? current;
+      case 'flag':
+      case 'bool': {
+        const v = value.toLowerCase();
+        const set = v === 'true' || v === '1';
+        return field.kind === 'bool' ? set : set ? 1 : 0;
+      }
+    }
   }
 
   /** The text without carriage returns and without its block (nor the line break before it). */

@@ -22,7 +22,14 @@ export {
   ProtectedStorageError,
   type NodeProtectedStorageOptions,
 } from './protected_storage';
-export { NodeSqliteDatabase, NodeSqliteProvider } from './sqlite';
+export {
+  DEFAULT_SQL_TIME_LIMIT_MS,
+  NodeSqliteDatabase,
+  NodeSqliteProvider,
+  SqlRefusedError,
+  SqlTimeoutError,
+  type NodeSqliteProviderOptions,
+} from './sqlite';
 
 export interface NodePlatformOptions {
   /** The data folder: the four app roots and the private folder live in it. */

@@ -5,12 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir';
 import { FilePathError } from '../files';
 import { NodeAppFolders } from './app_folders';
-import { NodeSqliteProvider } from './sqlite';
+import { NodeSqliteProvider, SqlRefusedError, SqlTimeoutError } from './sqlite';
+import { ENDLESS_QUERY as ENDLESS, failureOf } from '../../../test/support/sql_fixtures';
 
-async function setup() {
+async function setup(timeLimitMs?: number) {
   const base = await makeTempDir('virelo-sqlite-');
   const folders = new NodeAppFolders(join(base, 'data'));
-  const provider = new NodeSqliteProvider(folders);
+  const provider = new NodeSqliteProvider(folders, { timeLimitMs });
   return { base, supportDir: join(base, 'data', 'support'), provider };
 }
 
@@ -173,6 +174,130 @@ describe('NodeSqliteProvider', () => {
       into: 'VACUUM INTO x',
     });
     await db.run('VACUUM');
+    await db.close();
+  });
+
+  it('refuses what the SQL would do however its text hides it, and creates no file', async () => {
+    const { base, supportDir, provider } = await setup();
+    const outside = join(base, 'outside');
+    await mkdir(outside);
+    const db = await provider.open('main.db');
+    await db.run(SCHEMA);
+    const target = join(outside, 'x.db');
+    const attach = `ATTACH '${target}' AS other`;
+    // Refused before compiling or by the compiled program, whichever comes first; a second
+    // statement in the text is refused by the compiler itself.
+    const refused = [SqlRefusedError, FilePathError];
+    const cases: Array<[string, string, Array<new (...a: never[]) => Error>]> = [
+      ['byte-order mark', `\uFEFF${attach}`, refused],
+      ['byte-order mark, vacuum', `\uFEFFVACUUM INTO '${target}'`, refused],
+      ['mark after a comment', `/* c */ \uFEFF${attach}`, refused],
+      ['mark after empty statements', `; ;\uFEFF${attach}`, refused],
+      ['no-break space', `\u00A0${attach}`, refused],
+      ['zero-width space', `\u200B${attach}`, refused],
+      ['line separator', `\u2028${attach}`, refused],
+      ['vertical tab', `\v${attach}`, refused],
+      ['quoted keyword', `"ATTACH" '${target}' AS other`, refused],
+      ['explained', `EXPLAIN ${attach}`, refused],
+      ['chained after a select', `SELECT 1; ${attach}`, [RangeError]],
+      ['chained after a mark', `SELECT 1;\uFEFF${attach}`, [RangeError]],
+      ['no blanks at all', `ATTACH/**/'${target}'AS"other"`, refused],
+      ['detach', 'DETACH DATABASE main', refused],
+      ['vacuum a schema into', `VACUUM main INTO '${target}'`, refused],
+      ['an extension', `SELECT load_extension('${join(outside, 'x.so')}')`, refused],
+      ['journal elsewhere', 'PRAGMA journal_mode = DELETE', refused],
+      ['journal as a call', "PRAGMA main.journal_mode('memory')", refused],
+      ['journal, quoted', 'pragma "journal_mode" = off', refused],
+      ['journal, bracketed', 'PRAGMA [JOURNAL_MODE]=truncate', refused],
+      ['mark in a pragma name', 'PRAGMA \uFEFFjournal_mode = delete', refused],
+      ['temporary files elsewhere', `PRAGMA temp_store_directory = '${outside}'`, refused],
+      ['writable schema', 'PRAGMA writable_schema = ON', refused],
+      ['untrusted schema', 'PRAGMA trusted_schema = 1', refused],
+      ['durability off', 'PRAGMA synchronous = OFF', refused],
+      ['another schema', 'PRAGMA other.user_version', refused],
+      ['no statement', ' -- nothing\n ;', refused],
+    ];
+    for (const [name, sql, kinds] of cases) {
+      const e = await failureOf(db.run(sql));
+      expect([name, kinds.some((k) => e instanceof k), String(e)]).toEqual([name, true, String(e)]);
+    }
+    // Inside a transaction, a refused statement leaves the ones before it undone.
+    const e = await failureOf(
+      db.transaction([
+        { sql: 'INSERT INTO t (id) VALUES (?)', params: ['before'] },
+        { sql: `\uFEFF${attach}` },
+      ]),
+    );
+    expect(e).toBeInstanceOf(SqlRefusedError);
+    expect(await db.all('SELECT id FROM t')).toEqual([]);
+    expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await readdir(outside)).toEqual([]);
+    expect((await readdir(supportDir)).sort()).toEqual(['main.db', 'main.db-shm', 'main.db-wal']);
+    await db.close();
+  });
+
+  it('runs the pragmas and statements the app may use, however they are spaced', async () => {
+    const { provider } = await setup();
+    const db = await provider.open('ok.db');
+    await db.run(`-- the table\n/* of rows */ ;\n\t${SCHEMA}`);
+    await db.run('PRAGMA user_version = 3');
+    expect(await db.get('PRAGMA main.user_version')).toEqual({ user_version: 3 });
+    expect(await db.get('pragma "user_version";')).toEqual({ user_version: 3 });
+    expect((await db.all('PRAGMA table_info(t)')).map((r) => r.name)).toEqual(['id', 'n', 'r', 'b', 's']);
+    // A mark or a keyword inside a value is only text.
+    expect(await db.get("SELECT '\uFEFFATTACH x' AS s, ? AS v", ['VACUUM INTO y'])).toEqual({
+      s: '\uFEFFATTACH x',
+      v: 'VACUUM INTO y',
+    });
+    await db.close();
+  });
+
+  it('stops a statement that runs past the time limit and opens the database again', async () => {
+    const { provider } = await setup(300);
+    const db = await provider.open('slow.db');
+    await db.run(SCHEMA);
+    await db.run('INSERT INTO t (id) VALUES (?)', ['kept']);
+    // The endless read, and a write waiting behind it: neither finishes; both are told why.
+    const [read, queued] = await Promise.all([
+      failureOf(db.get(ENDLESS)),
+      failureOf(db.run('INSERT INTO t (id) VALUES (?)', ['queued'])),
+    ]);
+    expect(read).toBeInstanceOf(SqlTimeoutError);
+    expect((read as Error).message).toMatch(/ran longer than 0\.3 s and was stopped/);
+    expect(queued).toBeInstanceOf(SqlTimeoutError);
+    // A write stopped half way is undone, a transaction wholly, and no lock is left behind.
+    expect(await failureOf(db.run(`INSERT INTO t (id) SELECT n FROM (${ENDLESS})`))).toBeInstanceOf(
+      SqlTimeoutError,
+    );
+    expect(
+      await failureOf(
+        db.transaction([
+          { sql: "INSERT INTO t (id) VALUES ('in tx')" },
+          { sql: `DELETE FROM t WHERE id IN (${ENDLESS})` },
+        ]),
+      ),
+    ).toBeInstanceOf(SqlTimeoutError);
+    await db.run('INSERT INTO t (id) VALUES (?)', ['after']);
+    expect(await db.all('SELECT id FROM t ORDER BY id')).toEqual([{ id: 'after' }, { id: 'kept' }]);
+    // The limit is a setting: raised, a statement of a few hundred milliseconds finishes.
+    provider.timeLimitMs = 60_000;
+    const sum =
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT count(*) AS n FROM c';
+    expect(await db.get(sum)).toEqual({ n: 2000000 });
+    // Closing waits for the running statement only as long as the limit allows.
+    provider.timeLimitMs = 300;
+    const endless = failureOf(db.get(ENDLESS));
+    await db.close();
+    expect(await endless).toBeInstanceOf(SqlTimeoutError);
+    await expect(db.get('SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('refuses a result too large to hand over, and keeps answering', async () => {
+    const { provider } = await setup();
+    const db = await provider.open('big.db');
+    const rows = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3) ';
+    await expect(db.all(`${rows}SELECT x, zeroblob(100000000) AS b FROM c`)).rejects.toThrow(/too large/);
+    expect(await db.get(`${rows}SELECT count(*) AS n FROM c`)).toEqual({ n: 3 });
     await db.close();
   });
 

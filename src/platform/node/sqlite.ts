@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type {
   RunResult,
   SqlParams,
@@ -10,23 +11,77 @@ import type {
   SqliteDatabase,
   SqliteProvider,
 } from '../sqlite';
+import type { WireError } from '../bridge_protocol';
 import { FilePathError } from '../files';
 import type { NodeAppFolders } from './app_folders';
+import { checkStatementStart, SqlRefusedError } from './sqlite_guard';
 
-type Statement = Database.Statement<unknown[], unknown>;
+export { SqlRefusedError } from './sqlite_guard';
 
-/** better-sqlite3 takes positional values spread and named values as one object. */
-function bindArgs(params: SqlParams | undefined): unknown[] {
-  if (params === undefined) return [];
-  if (Array.isArray(params)) return params as unknown[];
-  return [params];
+/** How long one statement may run before it is stopped and its database opened again. */
+export const DEFAULT_SQL_TIME_LIMIT_MS = 10_000;
+
+/** A statement ran past the time limit: it was stopped, and the database is opened again. */
+export class SqlTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqlTimeoutError';
+  }
 }
 
-function toRunResult(r: Database.RunResult): RunResult {
-  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+// Beside this module (spelled so that no bundler takes it for an asset of the page).
+const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'sqlite_worker.mjs');
+
+/**
+ * Database processes still running. When the host ends they are ended with it: one inside a long
+ * statement would not notice before the statement ends.
+ */
+const liveChildren = new Set<ChildProcess>();
+let endChildrenOnExit = false;
+
+function track(child: ChildProcess): void {
+  liveChildren.add(child);
+  child.once('exit', () => liveChildren.delete(child));
+  if (endChildrenOnExit) return;
+  endChildrenOnExit = true;
+  process.once('exit', () => {
+    for (const c of liveChildren) c.kill('SIGKILL');
+  });
 }
 
-/** Blobs come back as Node Buffers; hand out plain byte arrays like every other platform. */
+type CallBody =
+  | { op: 'run' | 'get' | 'all'; sql: string; params?: SqlParams }
+  | { op: 'transaction'; statements: SqlStatement[] }
+  | { op: 'close' };
+type Call = CallBody & { id: number };
+
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+
+type WorkerMessage = { ready: true } | { ready: false; error: WireError } | { results: Reply[] };
+
+/** An error from the database process, as the class it was there. */
+function errorFromWorker(w: WireError): Error {
+  let e: Error;
+  switch (w.name) {
+    case 'FilePathError':
+      return new FilePathError(w.message);
+    case 'SqlRefusedError':
+      return new SqlRefusedError(w.message);
+    case 'TypeError':
+      e = new TypeError(w.message);
+      break;
+    case 'RangeError':
+      e = new RangeError(w.message);
+      break;
+    default:
+      e = new Error(w.message);
+      e.name = w.name;
+  }
+  if (w.code !== undefined) (e as Error & { code?: string }).code = w.code;
+  return e;
+}
+
+/** Blobs arrive as Node Buffers; hand out plain byte arrays like every other platform. */
 function toRow(raw: unknown): SqlRow {
   const row = raw as Record<string, SqlValue>;
   for (const key of Object.keys(row)) {
@@ -36,144 +91,273 @@ function toRow(raw: unknown): SqlRow {
   return row;
 }
 
-const STATEMENT_CACHE_SIZE = 64;
-
-const isWordStart = (c: string) => /[A-Za-z_\u0080-\uffff]/.test(c);
-const isWordPart = (c: string) => /[A-Za-z0-9_$\u0080-\uffff]/.test(c);
-
 /**
- * The keywords and bare names of SQL text, upper-cased, with ";" between statements; strings,
- * quoted names, comments, numbers and parameters are passed over as SQLite's tokenizer would.
+ * The process that holds one open connection. Calls made in the same turn of the event loop go
+ * out as one message; a watchdog ends the process when no reply has come for the time limit.
  */
-function sqlWords(sql: string): string[] {
-  const words: string[] = [];
-  let i = 0;
-  const skipQuoted = (close: string) => {
-    // A doubled closing character stands for itself.
-    for (i++; i < sql.length; i++) {
-      if (sql[i] !== close) continue;
-      if (close !== ']' && sql[i + 1] === close) i++;
-      else break;
-    }
-    i++;
-  };
-  while (i < sql.length) {
-    const c = sql[i];
-    if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? sql.length : end + 1;
-    } else if (c === '/' && sql[i + 1] === '*') {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? sql.length : end + 2;
-    } else if (c === "'" || c === '"' || c === '`') {
-      skipQuoted(c);
-    } else if (c === '[') {
-      skipQuoted(']');
-    } else if (c === ';') {
-      words.push(';');
-      i++;
-    } else if (isWordStart(c)) {
-      let j = i + 1;
-      while (j < sql.length && isWordPart(sql[j])) j++;
-      words.push(sql.slice(i, j).toUpperCase());
-      i = j;
-    } else if (/[0-9:@$#?]/.test(c)) {
-      // A number or a parameter name is no keyword, whatever letters follow.
-      i++;
-      while (i < sql.length && isWordPart(sql[i])) i++;
-    } else {
-      i++;
-    }
-  }
-  return words;
-}
-
-/**
- * Refuses a statement that opens or writes a database file by a name of its own (ATTACH,
- * VACUUM INTO): that name could be anywhere, and a database lives only in the support folder.
- */
-function refuseOtherFiles(sql: string): void {
-  const words = sqlWords(sql);
-  const first = words.findIndex((w) => w !== ';');
-  if (first < 0) return;
-  const end = words.indexOf(';', first);
-  const statement = words.slice(first, end < 0 ? words.length : end);
-  const what =
-    statement[0] === 'ATTACH'
-      ? 'ATTACH'
-      : statement[0] === 'VACUUM' && statement.includes('INTO')
-        ? 'VACUUM INTO'
-        : null;
-  if (what) {
-    throw new FilePathError(`${what} is refused: a database opens only its own file in the support folder`);
-  }
-}
-
-/** One open better-sqlite3 connection; every value is bound, never spliced into SQL text. */
-export class NodeSqliteDatabase implements SqliteDatabase {
-  private readonly _statements = new Map<string, Statement>();
+class DatabaseWorker {
+  readonly ready: Promise<void>;
+  private readonly _child: ChildProcess;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private _queue: Call[] = [];
+  private _flushing = false;
+  private _nextId = 1;
+  private _watchdog: NodeJS.Timeout | null = null;
+  private _exited = false;
+  /** Set once the process is ended or gone: every later call gets this error. */
+  private _failure: Error | null = null;
 
   constructor(
-    readonly path: string,
-    private readonly _db: Database.Database,
-    private readonly _onClose: () => void = () => undefined,
-  ) {}
-
-  get isOpen(): boolean {
-    return this._db.open;
+    path: string,
+    private readonly _timeLimitMs: () => number,
+  ) {
+    const env = { ...process.env };
+    // The host's own loader flags (a TypeScript loader in tests) are no business of this script.
+    delete env.NODE_OPTIONS;
+    this._child = fork(WORKER_SCRIPT, [path], {
+      execArgv: [],
+      env,
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    track(this._child);
+    // Opening counts as a call: it too may take no longer than the limit.
+    this._busy();
+    this.ready = new Promise<void>((resolve, reject) => {
+      const onMessage = (msg: WorkerMessage) => {
+        if ('results' in msg) {
+          this._onResults(msg.results);
+        } else if (msg.ready) {
+          if (this._pending.size === 0) this._idle();
+          resolve();
+        } else {
+          this._fail(errorFromWorker(msg.error));
+          reject(this._failure);
+        }
+      };
+      this._child.on('message', onMessage);
+      this._child.on('error', (e) => {
+        this._fail(new Error(`The database process failed: ${e.message}`));
+        reject(this._failure);
+      });
+      this._child.on('exit', (code, signal) => {
+        this._exited = true;
+        this._fail(new Error(`The database process stopped (${signal ?? `exit code ${code}`})`));
+        reject(this._failure);
+      });
+    });
+    // The open's own failure reaches its caller; nobody else waits on this promise.
+    this.ready.catch(() => undefined);
   }
 
-  private _prepare(sql: string): Statement {
-    let stmt = this._statements.get(sql);
-    if (stmt) {
-      // Most recently used goes last, so the oldest is the first to be dropped.
-      this._statements.delete(sql);
-    } else {
-      refuseOtherFiles(sql);
-      stmt = this._db.prepare(sql);
-      if (this._statements.size >= STATEMENT_CACHE_SIZE) {
-        this._statements.delete(this._statements.keys().next().value!);
+  get alive(): boolean {
+    return this._failure === null;
+  }
+
+  call(body: CallBody): Promise<unknown> {
+    if (this._failure) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._queue.push({ ...body, id });
+      if (this._pending.size === 1) this._busy();
+      if (!this._flushing) {
+        this._flushing = true;
+        setImmediate(() => void this._flush());
       }
+    });
+  }
+
+  /** Ends the process (when not ended already) and waits until it is gone. */
+  async stop(): Promise<void> {
+    if (!this._exited) {
+      const exited = new Promise((resolve) => this._child.once('exit', resolve));
+      // Whoever waits here is owed the end of the wait.
+      this._child.ref();
+      this._child.kill('SIGKILL');
+      await exited;
     }
-    this._statements.set(sql, stmt);
-    return stmt;
+  }
+
+  private async _flush(): Promise<void> {
+    try {
+      await this.ready;
+    } catch {
+      return;
+    } finally {
+      this._flushing = false;
+    }
+    if (this._failure || this._queue.length === 0) return;
+    const calls = this._queue;
+    this._queue = [];
+    const lost = (e: Error | null) => {
+      if (e) this._fail(new Error(`The database process cannot be reached: ${e.message}`));
+    };
+    try {
+      this._child.send({ calls }, lost);
+    } catch (e) {
+      lost(e as Error);
+    }
+  }
+
+  private _onResults(results: Reply[]): void {
+    for (const r of results) {
+      const p = this._pending.get(r.id);
+      if (!p) continue;
+      this._pending.delete(r.id);
+      if (r.ok) p.resolve(r.value);
+      else p.reject(errorFromWorker(r.error));
+    }
+    if (this._pending.size === 0) this._idle();
+    else this._armWatchdog();
+  }
+
+  /** While calls wait, the process keeps the host running and the watchdog looks on. */
+  private _busy(): void {
+    this._child.ref();
+    this._child.channel?.ref();
+    this._armWatchdog();
+  }
+
+  private _idle(): void {
+    this._child.unref();
+    this._child.channel?.unref();
+    if (this._watchdog) clearTimeout(this._watchdog);
+    this._watchdog = null;
+  }
+
+  private _armWatchdog(): void {
+    if (this._watchdog) clearTimeout(this._watchdog);
+    const limit = this._timeLimitMs();
+    this._watchdog = setTimeout(() => {
+      const seconds = limit / 1000;
+      this._fail(
+        new SqlTimeoutError(
+          `A database statement ran longer than ${seconds} s and was stopped; ` +
+            'the calls waiting on it did not run, and the database is opened again for the next call',
+        ),
+      );
+      void this.stop();
+    }, limit);
+    this._watchdog.unref();
+  }
+
+  private _fail(error: Error): void {
+    if (this._failure) return;
+    this._failure = error;
+    this._idle();
+    this._queue = [];
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(error);
+    if (!this._exited) this._child.kill('SIGKILL');
+  }
+}
+
+/**
+ * One open database. Its connection lives in a process of its own, so no statement holds up the
+ * host; every value is bound, never spliced into SQL text.
+ */
+export class NodeSqliteDatabase implements SqliteDatabase {
+  private _worker: DatabaseWorker | null;
+  private _closed = false;
+  private _closing: Promise<void> | null = null;
+
+  /** Use `NodeSqliteProvider.open`. */
+  constructor(
+    readonly path: string,
+    private readonly _connect: () => DatabaseWorker,
+    worker: DatabaseWorker,
+    private readonly _onClose: () => void,
+  ) {
+    this._worker = worker;
+  }
+
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  /** The live connection; after a time-out, a new one on the same file. */
+  private _connection(): DatabaseWorker {
+    if (this._closed) throw new Error('The database is closed');
+    if (!this._worker?.alive) this._worker = this._connect();
+    return this._worker;
+  }
+
+  private async _call(call: CallBody): Promise<unknown> {
+    const worker = this._connection();
+    await worker.ready;
+    return worker.call(call);
+  }
+
+  private _statement(sql: string): string {
+    if (typeof sql !== 'string') throw new TypeError('SQL must be text');
+    return sql.slice(checkStatementStart(sql));
   }
 
   async run(sql: string, params?: SqlParams): Promise<RunResult> {
-    return toRunResult(this._prepare(sql).run(...bindArgs(params)));
+    return (await this._call({ op: 'run', sql: this._statement(sql), params })) as RunResult;
   }
 
   async get(sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
-    const row = this._prepare(sql).get(...bindArgs(params));
-    return row === undefined ? undefined : toRow(row);
+    const row = await this._call({ op: 'get', sql: this._statement(sql), params });
+    return row === null || row === undefined ? undefined : toRow(row);
   }
 
   async all(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    return this._prepare(sql)
-      .all(...bindArgs(params))
-      .map(toRow);
+    const rows = (await this._call({ op: 'all', sql: this._statement(sql), params })) as unknown[];
+    return rows.map(toRow);
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<RunResult[]> {
-    const runAll = this._db.transaction((list: readonly SqlStatement[]) =>
-      list.map((s) => toRunResult(this._prepare(s.sql).run(...bindArgs(s.params)))),
-    );
-    return runAll(statements);
+    const checked = statements.map((s) => ({ sql: this._statement(s.sql), params: s.params }));
+    return (await this._call({ op: 'transaction', statements: checked })) as RunResult[];
   }
 
-  async close(): Promise<void> {
-    if (!this._db.open) return;
-    this._statements.clear();
-    this._db.close();
-    this._onClose();
+  /** Waits for the calls made before it, then closes the connection and ends its process. */
+  close(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
+    this._closed = true;
+    const worker = this._worker;
+    this._worker = null;
+    try {
+      if (worker?.alive) {
+        await worker.ready;
+        await worker.call({ op: 'close' });
+      }
+    } catch {
+      // A connection that failed or ran out of time is closed all the same.
+    } finally {
+      await worker?.stop();
+      this._onClose();
+    }
   }
 }
 
-/** Opens SQLite files inside the app-support folder, in WAL mode. */
+export interface NodeSqliteProviderOptions {
+  /** How long one statement may run; `DEFAULT_SQL_TIME_LIMIT_MS` by default. */
+  timeLimitMs?: number;
+}
+
+/** Opens SQLite files inside the app-support folder, in WAL mode, each in a process of its own. */
 export class NodeSqliteProvider implements SqliteProvider {
+  /** How long one statement may run before it is stopped; may be changed at any time. */
+  timeLimitMs: number;
   private readonly _open = new Set<NodeSqliteDatabase>();
 
-  constructor(readonly folders: NodeAppFolders) {}
+  constructor(
+    readonly folders: NodeAppFolders,
+    options: NodeSqliteProviderOptions = {},
+  ) {
+    this.timeLimitMs = options.timeLimitMs ?? DEFAULT_SQL_TIME_LIMIT_MS;
+  }
 
   async open(path: string): Promise<SqliteDatabase> {
     const abs = await this.folders.resolve('support', path, { followFinal: true });
@@ -183,15 +367,10 @@ export class NodeSqliteProvider implements SqliteProvider {
       await this.folders.resolve('support', `${path}${suffix}`, { followFinal: true });
     }
     await mkdir(dirname(abs), { recursive: true });
-    const raw = new Database(abs);
-    try {
-      raw.pragma('journal_mode = WAL');
-      raw.pragma('busy_timeout = 5000');
-    } catch (e) {
-      raw.close();
-      throw e;
-    }
-    const db: NodeSqliteDatabase = new NodeSqliteDatabase(abs, raw, () => this._open.delete(db));
+    const connect = () => new DatabaseWorker(abs, () => this.timeLimitMs);
+    const worker = connect();
+    await worker.ready;
+    const db: NodeSqliteDatabase = new NodeSqliteDatabase(abs, connect, worker, () => this._open.delete(db));
     this._open.add(db);
     return db;
   }
