@@ -8,6 +8,7 @@ import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { NoteApiClient } from './services/note_api/note_api_client';
 import { NoteRepository } from './services/note_repository';
 import { NoteSettingsRemoteSync } from './services/note_settings_remote_sync';
+import { SyncService } from './services/sync_service';
 import { WebDavClient } from './services/webdav_client';
 
 /** The services of this build; `overrides` replace members (tests pass their fakes). */
@@ -19,11 +20,13 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     pushNoteSettings: (document) => NoteSettingsRemoteSync.instance.pushIfPossible(document),
     ensureSessionFresh: () => NoteApiClient.instance.ensureSessionFresh(),
     isRemoteSessionValid: () => NoteApiClient.instance.isRemoteSessionValid(),
+    syncServiceInit: () => SyncService.instance.init(),
+    syncRestorePendingAfterLaunch: () => SyncService.instance.restorePendingAfterLaunch(),
+    syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
 
     // ── Services still to be installed here, each once ──────────────────────────────────────────
     // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
     // fetch).
-    // The sync engine: syncServiceInit, syncRestorePendingAfterLaunch, syncConfigurePeriodicSync.
     // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web
     // views' session clean-up (clearWebViewSessions).
     // Until then each keeps the stand-in of services/app_services.ts.

@@ -14,6 +14,7 @@ import { installPlatform } from './platform/platform';
 import { connectWebPlatform } from './platform/web/boot';
 import { devPageFor } from './pages/dev_pages';
 import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
+import { listenForSyncConflicts } from './widgets/virelo_sync_ui';
 import './styles/theme.css';
 
 /** Settings given to the build as VITE_-prefixed environment variables. */
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     applyHostSettings();
     installPlatform(await connectWebPlatform());
     composeAppServices();
+    listenForSyncConflicts();
   } catch (e) {
     root.render(<BootFailure message={bootFailureMessage('无法连接本地服务：', e)} />);
     return;

@@ -151,14 +151,22 @@ describe('DatabaseService', () => {
     expect(await db().listPendingNoteIds()).toEqual(['error', 'pending', 'conflict']);
   });
 
-  it('purges only rows marked deleted before the cut-off', async () => {
+  it('purges only synced rows marked deleted before the cut-off', async () => {
     await useTempPlatform();
-    await db().upsertSyncState(row('old-deleted', { deleted: true, deletedAt: 99 }));
-    await db().upsertSyncState(row('at-cutoff', { deleted: true, deletedAt: 100 }));
+    await db().upsertSyncState(row('old-deleted', { deleted: true, deletedAt: 99, syncStatus: 'synced' }));
+    await db().upsertSyncState(row('at-cutoff', { deleted: true, deletedAt: 100, syncStatus: 'synced' }));
     // Not marked deleted: stays whatever its deletion time says.
-    await db().upsertSyncState(row('live-old-time', { deleted: false, deletedAt: 1 }));
+    await db().upsertSyncState(row('live-old-time', { deleted: false, deletedAt: 1, syncStatus: 'synced' }));
+    // A deletion the server has not heard of yet stays, however old.
+    await db().upsertSyncState(row('old-unsent', { deleted: true, deletedAt: 5, syncStatus: 'pending' }));
+    await db().upsertSyncState(row('old-failed', { deleted: true, deletedAt: 5, syncStatus: 'error' }));
     await db().purgeDeletedBefore(100);
-    expect((await db().listAllSyncStates()).map((s) => s.id).sort()).toEqual(['at-cutoff', 'live-old-time']);
+    expect((await db().listAllSyncStates()).map((s) => s.id).sort()).toEqual([
+      'at-cutoff',
+      'live-old-time',
+      'old-failed',
+      'old-unsent',
+    ]);
   });
 
   it('marks deleted and clears the mark, keeping the remote time where asked', async () => {

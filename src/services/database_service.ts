@@ -159,10 +159,15 @@ export class DatabaseService {
     await db.run('DELETE FROM note_sync_state');
   }
 
-  /** Removes the rows marked deleted before the cut-off; rows not marked deleted stay. */
+  /**
+   * Removes the rows marked deleted before the cut-off whose deletion reached the server; rows not
+   * marked deleted, and deletions still to be sent, stay.
+   */
   async purgeDeletedBefore(cutoffMs: number): Promise<void> {
     const db = await this._open();
-    await db.run('DELETE FROM note_sync_state WHERE deleted = 1 AND deleted_at < ?', [cutoffMs]);
+    await db.run("DELETE FROM note_sync_state WHERE deleted = 1 AND deleted_at < ? AND sync_status = 'synced'", [
+      cutoffMs,
+    ]);
   }
 
   /**

@@ -2,7 +2,9 @@
 // reconcile. The composition root installs the real client (see app_services.ts); without one there
 // is no cloud, and every caller carries on with what the device holds.
 
+import type { Note } from '../models/note';
 import type { NoteSettingsDocument } from '../models/note_settings_document';
+import type { RemoteIndexSnapshot } from '../models/remote_index';
 import type { WebDavConfig } from '../models/webdav_config';
 
 /** State of a note's remote file, from a HEAD request. */
@@ -40,4 +42,26 @@ export interface WebDavClientPort {
   fetchNoteSettingsDocument(): Promise<NoteSettingsDocument | null>;
   /** Uploads the document's compact JSON; fails for a status of 400 or more. */
   uploadNoteSettingsDocument(document: NoteSettingsDocument): Promise<void>;
+
+  // The sync engine's operations.
+  ensureNotesDirectory(): Promise<void>;
+  uploadNote(noteId: string, text: string, modifiedAt: number, deletedTime: number): Promise<RemoteNoteStat>;
+  /** Also removes the note's index entry and its old flowchart file; a missing file counts as deleted. */
+  deleteNote(noteId: string): Promise<void>;
+  getFlowchartRemoteStat(noteId: string): Promise<RemoteNoteStat>;
+  downloadFlowchart(noteId: string): Promise<string>;
+  uploadFlowchart(noteId: string, text: string, modifiedAt: number): Promise<RemoteNoteStat>;
+  uploadImage(fileName: string, bytes: Uint8Array): Promise<void>;
+  downloadImage(fileName: string): Promise<Uint8Array>;
+  deleteImage(fileName: string): Promise<void>;
+  uploadAudio(audioId: string, bytes: Uint8Array): Promise<void>;
+  downloadAudio(audioId: string): Promise<Uint8Array>;
+  deleteAudio(audioId: string): Promise<void>;
+  /** The index as read; empty on any failure. */
+  fetchRemoteIndexSnapshot(): Promise<RemoteIndexSnapshot>;
+  readPermanentlyDeletedNoteIds(): Promise<Set<string>>;
+  pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void>;
+  flushRemoteIndexFromLocalNotes(notes: readonly Note[]): Promise<void>;
+  beginDeferRemoteIndexMerge(): void;
+  endDeferRemoteIndexMerge(): void;
 }

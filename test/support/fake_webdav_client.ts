@@ -5,6 +5,7 @@
 
 import { NoteSettingsDocument } from '../../src/models/note_settings_document';
 import type { WebDavConfig } from '../../src/models/webdav_config';
+import type { RemoteIndexSnapshot } from '../../src/models/remote_index';
 import type { RemoteNoteStat, WebDavClientPort } from '../../src/services/webdav_client_port';
 
 export interface FakeRemoteNote {
@@ -121,6 +122,61 @@ export class FakeWebDavClient implements WebDavClientPort {
     this._check('uploadNoteSettingsDocument');
     this.settingsDocument = JSON.stringify(document.toJson());
   }
+
+  // The sync engine's operations are not modelled here: sync tests run against real servers.
+  private _unsupported(op: string): never {
+    throw new Error(`${op} is not modelled by the fake WebDAV client`);
+  }
+  async ensureNotesDirectory(): Promise<void> {
+    this._unsupported('ensureNotesDirectory');
+  }
+  async uploadNote(): Promise<RemoteNoteStat> {
+    this._unsupported('uploadNote');
+  }
+  async deleteNote(): Promise<void> {
+    this._unsupported('deleteNote');
+  }
+  async getFlowchartRemoteStat(): Promise<RemoteNoteStat> {
+    this._unsupported('getFlowchartRemoteStat');
+  }
+  async downloadFlowchart(): Promise<string> {
+    this._unsupported('downloadFlowchart');
+  }
+  async uploadFlowchart(): Promise<RemoteNoteStat> {
+    this._unsupported('uploadFlowchart');
+  }
+  async uploadImage(): Promise<void> {
+    this._unsupported('uploadImage');
+  }
+  async downloadImage(): Promise<Uint8Array> {
+    this._unsupported('downloadImage');
+  }
+  async deleteImage(): Promise<void> {
+    this._unsupported('deleteImage');
+  }
+  async uploadAudio(): Promise<void> {
+    this._unsupported('uploadAudio');
+  }
+  async downloadAudio(): Promise<Uint8Array> {
+    this._unsupported('downloadAudio');
+  }
+  async deleteAudio(): Promise<void> {
+    this._unsupported('deleteAudio');
+  }
+  async fetchRemoteIndexSnapshot(): Promise<RemoteIndexSnapshot> {
+    this._unsupported('fetchRemoteIndexSnapshot');
+  }
+  async readPermanentlyDeletedNoteIds(): Promise<Set<string>> {
+    return new Set(this.permanentlyDeleted);
+  }
+  async pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void> {
+    this._unsupported('pruneRemoteIndexPermanentlyDeletedIfNeeded');
+  }
+  async flushRemoteIndexFromLocalNotes(): Promise<void> {
+    this._unsupported('flushRemoteIndexFromLocalNotes');
+  }
+  beginDeferRemoteIndexMerge(): void {}
+  endDeferRemoteIndexMerge(): void {}
 
   /** The history file names the server holds for a note, sorted. */
   historyNames(noteId: string): string[] {

@@ -1,0 +1,415 @@
+// One note brought in step with the WebDAV folder, in whichever direction is needed.
+//
+// Which side changed is read from the sync row first and from the clocks only second: the row
+// says whether this device has an edit the server has not seen (its status), and whether the
+// server's copy moved since the last sync (its remote time, on the server's own clock). Only when
+// both moved, or no row exists yet, do the device's and the server's clocks decide, and then the
+// losing text is always kept in the note's history. So a device whose clock runs behind the
+// server's never overwrites its own new edit, and a fresh local deletion is never undone by the
+// copy this device itself uploaded.
+
+import { localizedText } from '../l10n/localized_text';
+import type { Note } from '../models/note';
+import type { NoteSyncState } from '../models/note_sync_state';
+import { syncResult, type SyncResult } from '../models/sync_result';
+import { NoteStateCodec } from '../utils/note_state_codec';
+import { TimeUtils } from '../utils/time_utils';
+import { UserFacingMessage } from '../utils/user_facing_message';
+import { DatabaseService } from './database_service';
+import { FileService } from './file_service';
+import { NoteHistoryService } from './note_history_service';
+import { NoteRepository } from './note_repository';
+import { PreferencesService } from './preferences_service';
+import { _isMigratedFlowchartContent, SyncMedia } from './sync_media';
+import type { RemoteNoteStat, WebDavClientPort } from './webdav_client_port';
+
+const NOT_FOUND: RemoteNoteStat = Object.freeze({ exists: false, modified: 0, contentLength: 0 });
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** What the reconciler needs of the engine around it. */
+export interface ReconcilerHost {
+  client(): WebDavClientPort;
+  now(): number;
+  /** Tells the user that a remote copy was kept in the note's history. */
+  onRemoteConflict(noteId: string): void;
+}
+
+type Direction = 'equal' | 'remote' | 'local';
+
+export class SyncNoteReconciler {
+  constructor(private readonly _host: ReconcilerHost) {}
+
+  private get _client(): WebDavClientPort {
+    return this._host.client();
+  }
+
+  private _media(): SyncMedia {
+    return new SyncMedia(this._client);
+  }
+
+  /** Steps after the in-flight and network checks. Failures propagate to the caller's handler. */
+  async reconcile(noteId: string): Promise<SyncResult> {
+    const client = this._client;
+    if ((await client.readPermanentlyDeletedNoteIds()).has(noteId)) {
+      return this.purgeByPermanentIndexList(noteId);
+    }
+    const db = DatabaseService.instance;
+    const repo = NoteRepository.instance;
+    const row = await db.getSyncState(noteId);
+    const note = await repo.getNote(noteId);
+    if (!row && !note) return syncResult(false, 'skip', localizedText('笔记不存在'));
+
+    // A failed HEAD is no answer: only 404 or 410 says the server lacks the file.
+    const stat = await client.getRemoteStat(noteId);
+    if (row && row.deleted) return this._syncDeletedNote(noteId, row, stat);
+    if (!note) {
+      return (
+        (await this.syncRemoteOnlyNote(noteId, stat)) ??
+        syncResult(true, 'skip', localizedText('本地与远端都不存在'))
+      );
+    }
+    if (this._isLocallyEmptyNote(note)) {
+      return syncResult(true, 'skip', localizedText('本地笔记无标题且无内容且未入回收站，跳过上传'));
+    }
+
+    const migrated = await repo.migrateNoteEncryptionIfNeeded(noteId);
+    const current = migrated ?? note;
+    let fileText = await FileService.instance.readNoteFile(noteId);
+    const m = current.lastOperationAt;
+
+    if (!stat.exists) {
+      // The server never had this note: its edit base described no server copy, so clear it.
+      await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
+      return this._uploadPath(noteId, current, fileText, m, localizedText('本地新笔记已上传'));
+    }
+
+    const r = stat.modified;
+    const { direction, conflict } = this._decide(row, m, r);
+
+    if (direction === 'equal') {
+      const mustRead = conflict || stat.contentLength < 1 || stat.contentLength !== utf8Length(fileText) || r < 1;
+      if (mustRead) {
+        const remote = await client.downloadNote(noteId);
+        const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, r);
+        if (permanent) return permanent;
+        if (conflict && !this._sameContent(noteId, fileText, remote, r)) {
+          return this._resolveEqualTimeConflict(noteId, current, fileText, remote, r);
+        }
+        fileText = remote;
+      }
+      if (current.type === 2) await this._media().downloadFlowchartSidecarIfRemote(noteId, fileText);
+      await this._media().downloadImagesForNote(noteId, fileText);
+      await this._media().downloadAudioForNote(noteId, fileText);
+      await this._syncHistoryQuietly(noteId);
+      await this._markSynced(noteId, m, r);
+      return syncResult(true, 'skip', localizedText('本地与远端一致'), r);
+    }
+
+    const remote = await client.downloadNote(noteId);
+    const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, r);
+    if (permanent) return permanent;
+
+    if (direction === 'remote') {
+      await repo.overwriteFromRemote(noteId, remote, r);
+      if (conflict) this._host.onRemoteConflict(noteId);
+      await this._afterRemoteTaken(noteId, remote);
+      return syncResult(true, 'download', localizedText('远端更新已覆盖本地'), r);
+    }
+
+    if (conflict) await this._keepRemoteInHistory(noteId, remote);
+    else await this._preserveRemoteIfDivergedSinceLocalEdit(r, noteId, remote);
+    await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
+    return this._uploadPath(noteId, current, fileText, m, localizedText('本地更新覆盖了远端'));
+  }
+
+  /**
+   * The direction of a live note whose remote file exists. `conflict` is set when both sides
+   * moved (or nothing is known of the last sync): whichever loses is then kept in history.
+   */
+  private _decide(row: NoteSyncState | null, m: number, r: number): { direction: Direction; conflict: boolean } {
+    const byClock = (): Direction => {
+      const c = TimeUtils.compareWithTolerance(m, r);
+      return c === 0 ? 'equal' : c < 0 ? 'remote' : 'local';
+    };
+    if (!row) return { direction: byClock(), conflict: true };
+    const localChanged = row.syncStatus !== 'synced';
+    const remoteChanged = row.remoteModified < 1 || TimeUtils.compareWithTolerance(r, row.remoteModified) !== 0;
+    if (localChanged && remoteChanged) return { direction: byClock(), conflict: true };
+    if (localChanged) return { direction: 'local', conflict: false };
+    if (remoteChanged) return { direction: 'remote', conflict: false };
+    return { direction: 'equal', conflict: false };
+  }
+
+  /** Title and body of both texts match (the state blocks may differ in bookkeeping). */
+  private _sameContent(noteId: string, local: string, remote: string, r: number): boolean {
+    const fallback = r >= 1 ? r : this._host.now();
+    const a = NoteStateCodec.parseNoteFile(local, noteId, fallback);
+    const b = NoteStateCodec.parseNoteFile(remote, noteId, fallback);
+    return a.body === b.body && a.state.title === b.state.title && a.state.deletedTime === b.state.deletedTime;
+  }
+
+  /**
+   * Both sides changed at the same time with different texts. The later stamped edit wins, the
+   * greater text on a tie, so every device picks the same one; the other is kept in history.
+   */
+  private async _resolveEqualTimeConflict(
+    noteId: string,
+    note: Note,
+    fileText: string,
+    remote: string,
+    r: number,
+  ): Promise<SyncResult> {
+    const fallback = r >= 1 ? r : this._host.now();
+    const stamp = (text: string) => {
+      const s = NoteStateCodec.parseNoteFile(text, noteId, fallback).state;
+      return Math.max(s.updatedTime, s.userUpdatedTime);
+    };
+    const ls = stamp(fileText);
+    const rs = stamp(remote);
+    const localWins = ls !== rs ? ls > rs : fileText >= remote;
+    if (!localWins) {
+      await NoteRepository.instance.overwriteFromRemote(noteId, remote, r);
+      this._host.onRemoteConflict(noteId);
+      await this._afterRemoteTaken(noteId, remote);
+      return syncResult(true, 'download', localizedText('远端更新已覆盖本地'), r);
+    }
+    await this._keepRemoteInHistory(noteId, remote);
+    await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
+    return this._uploadPath(noteId, note, fileText, note.lastOperationAt, localizedText('本地更新覆盖了远端'));
+  }
+
+  private async _keepRemoteInHistory(noteId: string, remote: string): Promise<void> {
+    if (await NoteHistoryService.instance.captureFromRemoteRaw(noteId, remote)) {
+      this._host.onRemoteConflict(noteId);
+    }
+  }
+
+  private async _afterRemoteTaken(noteId: string, remote: string): Promise<void> {
+    const media = this._media();
+    await media.downloadFlowchartSidecarIfRemote(noteId, remote);
+    await media.downloadImagesForNote(noteId, remote);
+    await media.downloadAudioForNote(noteId, remote);
+    await this._syncHistoryQuietly(noteId);
+  }
+
+  /** Uploads the note file and its media; the row becomes `synced` only when everything went up. */
+  private async _uploadPath(
+    noteId: string,
+    note: Note,
+    fileText: string,
+    m: number,
+    message: string,
+  ): Promise<SyncResult> {
+    const media = this._media();
+    const t = await this._uploadNoteFile(noteId, fileText, m, note.deletedTime);
+    const imagesSent = await media.syncImagesForNote(note, fileText);
+    const audioSent = await media.syncAudioForNote(note);
+    await media.uploadFlowchartSidecarIfNeeded(noteId, note);
+    await media.cleanupRemoteFlowchartSidecar(noteId, note);
+    await this._syncHistoryQuietly(noteId);
+    if (!imagesSent || !audioSent) {
+      // The note file is up, so the row records the server time, but it stays to be retried.
+      await this._markSynced(noteId, m, t, 'error');
+      return syncResult(false, 'upload', localizedText('同步失败，请稍后重试'), t);
+    }
+    await this._markSynced(noteId, m, t);
+    return syncResult(true, 'upload', message, t);
+  }
+
+  /**
+   * PUTs the note file and gives the remote time it now has. When the reply carries no server
+   * time, a HEAD learns it, so the next sync can tell a later remote edit from this upload on the
+   * server's own clock.
+   */
+  private async _uploadNoteFile(noteId: string, text: string, m: number, deletedTime: number): Promise<number> {
+    const client = this._client;
+    const sent = await client.uploadNote(noteId, text, m, deletedTime);
+    let t = sent.modified > 0 ? sent.modified : m;
+    if (t === m) {
+      try {
+        const after = await client.getRemoteStat(noteId);
+        if (after.exists && after.modified > 0) t = after.modified;
+      } catch (e) {
+        console.warn(`reading the uploaded note ${noteId} back failed: ${describe(e)}`);
+      }
+    }
+    return t;
+  }
+
+  /**
+   * Records the outcome for the edit that was sent (last operation `m`). When a newer edit was
+   * saved meanwhile, the row keeps its status, so that edit is sent by the next sync.
+   */
+  private async _markSynced(noteId: string, m: number, t: number, status: 'synced' | 'error' = 'synced'): Promise<void> {
+    const db = DatabaseService.instance;
+    const row = await db.getSyncState(noteId);
+    const newerEdit = row !== null && row.lastOperationAt !== m && row.syncStatus !== 'synced';
+    if (newerEdit) {
+      if (await db.updateSyncStatus(noteId, row.syncStatus, row.lastOperationAt, t)) {
+        NoteRepository.instance.notifyNotesChanged();
+      }
+      return;
+    }
+    await this._recordRow(noteId, status, m, t);
+  }
+
+  private async _recordRow(
+    noteId: string,
+    status: 'synced' | 'error',
+    lastOperationAt: number | null,
+    remoteModified: number | null,
+  ): Promise<void> {
+    if (await DatabaseService.instance.updateSyncStatus(noteId, status, lastOperationAt, remoteModified)) {
+      NoteRepository.instance.notifyNotesChanged();
+    }
+  }
+
+  private async _syncHistoryQuietly(noteId: string): Promise<void> {
+    await NoteHistoryService.instance.syncWithCloud(noteId);
+  }
+
+  /** A live note with no title, body or recording is never uploaded; a flowchart always is. */
+  private _isLocallyEmptyNote(note: Note): boolean {
+    if (note.type === 2 || note.deletedTime !== 0) return false;
+    if (note.audioId.trim() !== '' || note.content.trim() !== '') return false;
+    const title = note.title.trim();
+    return title === '' || title === localizedText('未命名笔记');
+  }
+
+  // -----------------------------------------------------------------------------------------------
+  // Deletions
+
+  private async _syncDeletedNote(noteId: string, row: NoteSyncState, stat: RemoteNoteStat): Promise<SyncResult> {
+    const r = stat.modified;
+    if (!stat.exists) {
+      await this._markSynced(noteId, row.lastOperationAt, 0);
+      return syncResult(true, 'skip', localizedText('远端已不存在，删除状态完成'));
+    }
+    const localChanged = row.syncStatus !== 'synced';
+    const remoteChanged = row.remoteModified < 1 || TimeUtils.compareWithTolerance(r, row.remoteModified) !== 0;
+    let restore: boolean;
+    if (localChanged && !remoteChanged) restore = false;
+    else if (!localChanged && remoteChanged) restore = true;
+    else if (!localChanged && !remoteChanged) {
+      await this._markSynced(noteId, row.lastOperationAt, row.remoteModified);
+      return syncResult(true, 'skip', localizedText('本地与远端一致'), r);
+    } else restore = TimeUtils.compareWithTolerance(row.deletedAt, r) <= 0;
+
+    if (restore) {
+      const remote = await this._client.downloadNote(noteId);
+      const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, r);
+      if (permanent) return permanent;
+      await NoteRepository.instance.overwriteFromRemote(noteId, remote, r);
+      await this._media().downloadFlowchartSidecarIfRemote(noteId, remote);
+      return syncResult(true, 'restore', localizedText('远端更新较新，已恢复本地笔记'), r);
+    }
+
+    const d = row.deletedAt >= 1 ? row.deletedAt : this._host.now();
+    const local = await FileService.instance.readNoteFile(noteId);
+    const note = await NoteRepository.instance.getNote(noteId);
+    const text = local !== '' ? local : NoteStateCodec.serializeRemoteRecycleBinFile(noteId, d);
+    const t = await this._uploadNoteFile(noteId, text, d, note ? note.deletedTime : 1);
+    await this._markSynced(noteId, row.lastOperationAt, t);
+    return syncResult(true, 'delete', localizedText('较新的本地删除已同步为远端回收站'), t);
+  }
+
+  /** Brings a note only the server has onto the device; null when the server lacks it too. */
+  async syncRemoteOnlyNote(noteId: string, known?: RemoteNoteStat): Promise<SyncResult | null> {
+    const stat = known ?? (await this.safeRemoteStat(noteId));
+    if (!stat.exists) return null;
+    const remote = await this._client.downloadNote(noteId);
+    const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, stat.modified);
+    if (permanent) return permanent;
+    await NoteRepository.instance.overwriteFromRemote(noteId, remote, stat.modified);
+    const media = this._media();
+    await media.downloadFlowchartSidecarIfRemote(noteId, remote);
+    await media.downloadImagesForNote(noteId, remote);
+    await media.downloadAudioForNote(noteId, remote);
+    return syncResult(true, 'download', localizedText('远端笔记已回灌到本地'), stat.modified);
+  }
+
+  /** A remote file whose state block says "permanently deleted" removes the note everywhere. */
+  private async _applyRemotePermanentDeleteIfNeeded(
+    noteId: string,
+    text: string,
+    r: number,
+  ): Promise<SyncResult | null> {
+    const parsed = NoteStateCodec.parseNoteFile(text, noteId, r >= 1 ? r : this._host.now());
+    if (parsed.state.deletedTime !== 2) return null;
+    const client = this._client;
+    await client.deleteNote(noteId);
+    await client.deleteFlowchart(noteId);
+    const media = this._media();
+    await media.deleteImagesForNote(text, noteId);
+    await media.deleteAudioForNote(parsed.state.audioId);
+    await NoteRepository.instance.purgeLocalNoteCompletely(noteId);
+    return syncResult(true, 'delete', localizedText('远端标记彻底删除，已移除本地与远端副本'));
+  }
+
+  /** Removes a note on the index's permanently-deleted list, on both sides. */
+  async purgeByPermanentIndexList(noteId: string): Promise<SyncResult> {
+    const client = this._client;
+    let text = '';
+    try {
+      text = await FileService.instance.readNoteFile(noteId);
+    } catch {
+      text = '';
+    }
+    if (text === '' && (await this.safeRemoteStat(noteId)).exists) {
+      try {
+        text = await client.downloadNote(noteId);
+      } catch {
+        text = '';
+      }
+    }
+    await client.deleteNote(noteId).catch(() => undefined);
+    await client.deleteFlowchart(noteId).catch(() => undefined);
+    const media = this._media();
+    await media.deleteImagesForNote(text, noteId);
+    await media.deleteAudioForNote(NoteStateCodec.parseNoteFile(text, noteId, this._host.now()).state.audioId);
+    await NoteRepository.instance.purgeLocalNoteCompletely(noteId);
+    return syncResult(true, 'delete', localizedText('索引标记彻底删除，已移除本地与远端副本'));
+  }
+
+  /** Keeps a diverged remote copy in history when it changed after this device's first unsent edit. */
+  private async _preserveRemoteIfDivergedSinceLocalEdit(r: number, noteId: string, remote: string): Promise<void> {
+    const s = NoteStateCodec.parseNoteFile(remote, noteId, this._host.now()).state;
+    let e = Math.max(s.updatedTime, s.userUpdatedTime);
+    if (e < 1) e = r;
+    let base = await PreferencesService.instance.getNoteEditBaseUpdatedAt(noteId);
+    if (base < 1) base = (await NoteRepository.instance.getNote(noteId))?.remoteModified ?? 0;
+    if (e > 0 && (base < 1 || base < e)) await this._keepRemoteInHistory(noteId, remote);
+  }
+
+  /** HEAD on the note file where a failure may read as "not there" (skips and purges only). */
+  async safeRemoteStat(noteId: string): Promise<RemoteNoteStat> {
+    try {
+      return await this._client.getRemoteStat(noteId);
+    } catch {
+      return NOT_FOUND;
+    }
+  }
+
+  /** Turns a failure into the note's error result, recording `error` on its row. */
+  async recordFailure(noteId: string, error: unknown): Promise<SyncResult> {
+    const message = UserFacingMessage.forCatch(error, localizedText('同步失败，请稍后重试'));
+    const text = `${message} ${describe(error)}`.toLowerCase();
+    if (text.includes('authentication')) await PreferencesService.instance.setAuthInvalid(true);
+    console.warn(`sync of note ${noteId} failed: ${describe(error)}`);
+    const row = await DatabaseService.instance.getSyncState(noteId);
+    await this._recordRow(noteId, 'error', row?.lastOperationAt ?? null, row?.remoteModified ?? null);
+    return syncResult(false, 'skip', message);
+  }
+
+  /** True when the note's body already holds its chart. */
+  static isMigratedFlowchartContent(text: string): boolean {
+    return _isMigratedFlowchartContent(text);
+  }
+}

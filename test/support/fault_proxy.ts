@@ -1,0 +1,115 @@
+// A reverse proxy on loopback in front of a real WebDAV server that breaks requests on purpose:
+// it drops connections (before the server saw the request, or after it answered), answers 500 or
+// 423 in the server's place, or holds replies back. Which request breaks is drawn from a seeded
+// random source, so a failing run can be replayed.
+import { request as httpRequest, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type FaultKind = 'dropBefore' | 'dropAfter' | 'status500' | 'status423' | 'slow';
+
+export interface FaultProxyOptions {
+  /** Origin of the real server, e.g. "http://127.0.0.1:8080". */
+  target: string;
+  /** Seeded source of numbers in [0, 1). */
+  random: () => number;
+  /** Chance that a request meets a fault while faults are on. */
+  rate?: number;
+  /** Delay of a slow reply. */
+  slowMs?: number;
+}
+
+export interface FaultProxy {
+  /** The proxy's origin; put it in place of the server's origin. */
+  readonly origin: string;
+  faultsOn: boolean;
+  /** Requests that met each fault. */
+  readonly counts: Record<FaultKind, number>;
+  /** Every request seen, as "METHOD path". */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+const KINDS: readonly FaultKind[] = ['dropBefore', 'dropAfter', 'status500', 'status423', 'slow'];
+
+export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
+  const target = new URL(options.target);
+  const rate = options.rate ?? 0.15;
+  const slowMs = options.slowMs ?? 300;
+  const counts = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+  const requests: string[] = [];
+  const state = { faultsOn: true };
+
+  const forward = (req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> =>
+    new Promise((resolve, reject) => {
+      const headers = { ...req.headers, host: target.host };
+      const upstream = httpRequest(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('error', reject);
+        },
+      );
+      upstream.on('error', reject);
+      upstream.end(body);
+    });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    requests.push(`${req.method} ${req.url}`);
+    const fault = state.faultsOn && options.random() < rate ? KINDS[Math.floor(options.random() * KINDS.length)] : null;
+    if (fault) counts[fault]++;
+    if (fault === 'dropBefore') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault === 'status500' || fault === 'status423') {
+      res.writeHead(fault === 'status500' ? 500 : 423, { 'content-type': 'text/plain' });
+      res.end(fault === 'status500' ? 'injected failure' : 'locked');
+      return;
+    }
+    let reply;
+    try {
+      reply = await forward(req, body);
+    } catch {
+      res.writeHead(502);
+      res.end();
+      return;
+    }
+    if (fault === 'dropAfter') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault === 'slow') await new Promise((r) => setTimeout(r, slowMs));
+    const headers = { ...reply.headers };
+    delete headers['transfer-encoding'];
+    delete headers.connection;
+    res.writeHead(reply.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : reply.body);
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => req.socket.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    get faultsOn() {
+      return state.faultsOn;
+    },
+    set faultsOn(v: boolean) {
+      state.faultsOn = v;
+    },
+    counts,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

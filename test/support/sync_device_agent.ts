@@ -1,0 +1,140 @@
+// One simulated device: a child process with its own data folder, its own service instances and
+// its own clock, driven over IPC by test/support/sync_devices.ts. Separate processes keep the
+// devices' single-instance services apart exactly as separate phones would be.
+import { composeAppServices } from '../../src/app_composition';
+import { createNodePlatform } from '../../src/platform/node';
+import { installPlatform } from '../../src/platform/platform';
+import { CryptoService } from '../../src/services/crypto_service';
+import { DatabaseService } from '../../src/services/database_service';
+import { NoteHistoryService } from '../../src/services/note_history_service';
+import { NoteRepository } from '../../src/services/note_repository';
+import { PreferencesService } from '../../src/services/preferences_service';
+import { SyncService } from '../../src/services/sync_service';
+
+export interface DeviceSetup {
+  dataDir: string;
+  baseUrl: string;
+  username: string;
+  password: string;
+  userId: string;
+  /** Added to the real clock for every stamp this device writes. */
+  clockSkewMs: number;
+}
+
+export interface DeviceNoteView {
+  id: string;
+  title: string;
+  content: string;
+  deletedTime: number;
+  syncStatus: string;
+}
+
+export type DeviceCommand =
+  | { op: 'setup'; setup: DeviceSetup }
+  | { op: 'create'; title: string; content: string }
+  | { op: 'edit'; id: string; content: string }
+  | { op: 'delete'; id: string }
+  | { op: 'restore'; id: string }
+  | { op: 'permanentDelete'; id: string }
+  | { op: 'syncNow' }
+  | { op: 'syncNote'; id: string }
+  | { op: 'notes' }
+  | { op: 'historyTexts' }
+  | { op: 'rows' };
+
+let conflictNotices = 0;
+
+async function setup(s: DeviceSetup): Promise<void> {
+  const platform = createNodePlatform({ dataDir: s.dataDir });
+  installPlatform(platform);
+  composeAppServices();
+  const now = () => Date.now() + s.clockSkewMs;
+  const prefs = PreferencesService.instance;
+  await prefs.init();
+  prefs.now = now;
+  NoteRepository.instance.now = now;
+  NoteHistoryService.instance.now = now;
+  SyncService.instance.now = now;
+  await prefs.setNoteApiUserId(s.userId);
+  await prefs.setNoteApiSession('device-token', 3600);
+  // Syncs are driven by the test, never by timers of their own.
+  await prefs.saveSyncPolicy({ autoSync: false, interval: 0, wifiOnly: false, debounce: 5 });
+  await prefs.saveWebDavConfig({
+    baseUrl: s.baseUrl,
+    username: s.username,
+    password: await CryptoService.instance.encryptText(s.password),
+    notesDir: '/virelo-notes/',
+    enabled: true,
+    provider: 'webdav',
+  });
+  await NoteRepository.instance.init();
+  await SyncService.instance.init();
+  SyncService.instance.remoteConflictNotice.addListener(() => conflictNotices++);
+}
+
+async function allHistoryTexts(): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  const history = NoteHistoryService.instance;
+  const ids = new Set((await NoteRepository.instance.listAllNotes()).map((n) => n.id));
+  for (const row of await DatabaseService.instance.listAllSyncStates()) ids.add(row.id);
+  for (const id of ids) {
+    const texts: string[] = [];
+    for (const v of await history.listVersions(id)) {
+      const note = await history.readVersion(id, v.id);
+      if (note) texts.push(note.content);
+    }
+    out[id] = texts;
+  }
+  return out;
+}
+
+async function run(cmd: DeviceCommand): Promise<unknown> {
+  const repo = NoteRepository.instance;
+  switch (cmd.op) {
+    case 'setup':
+      await setup(cmd.setup);
+      return null;
+    case 'create':
+      return (await repo.createNote({ title: cmd.title, content: cmd.content, tags: [] })).id;
+    case 'edit':
+      // A manual save keeps every earlier text in history, so the fuzzer can account for each one.
+      await repo.saveDraft(cmd.id, { content: cmd.content, historyReason: 'manual' });
+      return null;
+    case 'delete':
+      await repo.deleteNote(cmd.id, repo.now());
+      return null;
+    case 'restore':
+      await repo.restoreRecycleBinNote(cmd.id);
+      return null;
+    case 'permanentDelete':
+      await repo.setRecycleBinNoteDeletedTimePermanent(cmd.id);
+      return null;
+    case 'syncNow':
+      return SyncService.instance.syncNow();
+    case 'syncNote':
+      return SyncService.instance.syncNote(cmd.id);
+    case 'notes':
+      return (await repo.listAllNotes()).map(
+        (n): DeviceNoteView => ({
+          id: n.id,
+          title: n.title,
+          content: n.content,
+          deletedTime: n.deletedTime,
+          syncStatus: n.syncStatus,
+        }),
+      );
+    case 'historyTexts':
+      return { texts: await allHistoryTexts(), conflictNotices };
+    case 'rows':
+      return DatabaseService.instance.listAllSyncStates();
+  }
+}
+
+process.on('message', (message: { seq: number; cmd: DeviceCommand }) => {
+  run(message.cmd).then(
+    (value) => process.send!({ seq: message.seq, ok: true, value }),
+    (e: unknown) =>
+      process.send!({ seq: message.seq, ok: false, error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) }),
+  );
+});
+process.send!({ ready: true });
