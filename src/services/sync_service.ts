@@ -391,7 +391,7 @@ export class SyncService {
     // Only notes whose sync went through (or that were proven unchanged) go into the index: a note
     // still waiting to be sent must never look settled to the next pass.
     const settled = (await repo.listAllNotes()).filter((n) => n.syncStatus === 'synced');
-    await client.flushRemoteIndexFromLocalNotes(settled);
+    await client.flushRemoteIndexFromLocalNotes(settled, index);
     const after = await client.fetchRemoteIndexSnapshot();
     await prefs.setLastRemoteIndexFingerprint(RemoteIndexSnapshot.canonicalFingerprint(after));
     await prefs.setLastRemoteIndexUpdatedAt(after.updatedAt);

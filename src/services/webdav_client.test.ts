@@ -702,7 +702,7 @@ describe('remote index', () => {
     expect(dav.text(INDEX)).toBe('garbage');
   });
 
-  it('deferral skips the upload merge, the delete removal, the append and the prune; the flush runs anyway', async () => {
+  it('deferral holds back the upload merge, the delete removal, the append and the prune; the flush runs anyway; removals and appends land when it ends', async () => {
     const { dav, client } = await setup();
     const ids = Array.from(
       { length: 31 },
@@ -737,9 +737,35 @@ describe('remote index', () => {
 
     client.endDeferRemoteIndexMerge();
     client.endDeferRemoteIndexMerge(); // never below zero
+    // The removal and the permanent deletion that came in meanwhile are written now, in one change.
+    await vi.waitFor(() => expect(indexPuts(dav)).toHaveLength(2));
+    const after = JSON.parse(dav.text(INDEX)!);
+    expect(after.noteIds).toEqual({});
+    expect(after.permanentlyDeletedNoteIds).toEqual([...ids.slice(10), ID]);
+
     client.beginDeferRemoteIndexMerge();
     await client.appendPermanentlyDeletedNoteId(ID2);
-    expect(indexPuts(dav)).toHaveLength(1);
+    expect(indexPuts(dav)).toHaveLength(2);
+  });
+
+  it('a flush with the index as the pass read it leaves entries another device changed since', async () => {
+    const { dav, client } = await setup();
+    dav.put(INDEX, indexJson({ [ID]: [1, 0, 1], [ID2]: [2, 0, 2] }, []));
+    const seen = await client.fetchRemoteIndexSnapshot();
+    // Another device uploads ID2 meanwhile.
+    dav.put(INDEX, indexJson({ [ID]: [1, 0, 1], [ID2]: [50, 0, 7] }, []));
+    await client.flushRemoteIndexFromLocalNotes(
+      [
+        { id: ID, lastOperationAt: 9, deletedTime: 0, content: 'abc' },
+        { id: ID2, lastOperationAt: 3, deletedTime: 0, content: 'old' },
+      ],
+      seen,
+    );
+    const written = JSON.parse(dav.text(INDEX)!);
+    expect(written.noteIds).toEqual({
+      [ID]: { remoteModified: 9, deletedTime: 0, contentLength: 3 },
+      [ID2]: { remoteModified: 50, deletedTime: 0, contentLength: 7 },
+    });
   });
 
   it('prune writes only when the list gets shorter; append moves an id to the end and drops its entry', async () => {

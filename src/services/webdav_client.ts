@@ -152,6 +152,9 @@ export class WebDavClient implements WebDavClientPort {
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   private _indexMergeDeferCount = 0;
+  /** Index changes that arrived while maintenance was deferred, applied when it ends. */
+  private readonly _deferredIndexChanges: Array<(s: RemoteIndexSnapshot) => boolean> = [];
+  private _deferredIndexApply: Promise<void> = Promise.resolve();
   private _cachedCredentialKey = '';
   private _cachedAuthorization = '';
 
@@ -495,7 +498,7 @@ export class WebDavClient implements WebDavClientPort {
   async deleteNote(noteId: string): Promise<void> {
     const c = await this.requireConfig();
     await this._delete(c, this._noteUrl(c, noteId), 'Delete failed with status ');
-    if (this._indexMergeDeferCount === 0) await this._removeNoteKeyFromRemoteIndex(noteId);
+    await this._removeNoteKeyFromRemoteIndex(noteId);
     await this._delete(
       c,
       this._fileUrl(c, PathUtils.fileNameForFlowchart(noteId)),
@@ -689,8 +692,27 @@ export class WebDavClient implements WebDavClientPort {
     this._indexMergeDeferCount++;
   }
 
+  /**
+   * Ends one level of deferral. Key removals and permanent deletions that came in meanwhile are
+   * written now, in one change: deferring holds them back, it never drops them.
+   */
   endDeferRemoteIndexMerge(): void {
     if (this._indexMergeDeferCount > 0) this._indexMergeDeferCount--;
+    if (this._indexMergeDeferCount > 0 || this._deferredIndexChanges.length === 0) return;
+    const changes = this._deferredIndexChanges.splice(0);
+    const previous = this._deferredIndexApply;
+    this._deferredIndexApply = previous.then(() =>
+      this._mutateQuietly((s) => changes.map((change) => change(s)).some(Boolean)),
+    );
+  }
+
+  /** Runs an index change now, or after the deferral when one is in force. */
+  private async _changeIndexOrQueue(change: (s: RemoteIndexSnapshot) => boolean): Promise<void> {
+    if (this._indexMergeDeferCount > 0) {
+      this._deferredIndexChanges.push(change);
+      return;
+    }
+    await this._mutateQuietly(change);
   }
 
   private async _readIndexStrict(c: WebDavConfig): Promise<StrictIndexRead> {
@@ -864,13 +886,13 @@ export class WebDavClient implements WebDavClientPort {
   async _removeNoteKeyFromRemoteIndex(noteId: string): Promise<void> {
     const id = IdUtils.canonicalUuid(noteId);
     if (id === null) return;
-    await this._mutateQuietly((s) => s.entries.delete(id));
+    await this._changeIndexOrQueue((s) => s.entries.delete(id));
   }
 
   async appendPermanentlyDeletedNoteId(noteId: string): Promise<void> {
     const id = IdUtils.canonicalUuid(noteId);
-    if (id === null || this._indexMergeDeferCount > 0) return;
-    await this._mutateQuietly((s) => {
+    if (id === null) return;
+    await this._changeIndexOrQueue((s) => {
       s.entries.delete(id);
       appendPermanentlyDeletedNoteIdOrdered(s.permanentlyDeletedNoteIds, id);
       return true;
@@ -889,13 +911,23 @@ export class WebDavClient implements WebDavClientPort {
   /**
    * After a full sync: every local note's entry becomes (last operation, recycle-bin state, body
    * length); other entries stay. Runs whatever the deferral; an index it cannot read stays as it is.
+   * With `baseline` (the index as the pass read it), an entry another device changed since then is
+   * left as that device wrote it: this device's older view must not make others skip the change.
    */
   async flushRemoteIndexFromLocalNotes(
     notes: ReadonlyArray<Pick<Note, 'id' | 'lastOperationAt' | 'deletedTime' | 'content'>>,
+    baseline: RemoteIndexSnapshot | null = null,
   ): Promise<void> {
+    await this._deferredIndexApply;
     await this._mutateQuietly((s) => {
       for (const n of notes) {
         if (n.id === '') continue;
+        if (baseline) {
+          const seen = baseline.entries.get(n.id);
+          const now = s.entries.get(n.id);
+          const unchanged = seen === undefined ? now === undefined : now !== undefined && remoteIndexEntriesEqual(seen, now);
+          if (!unchanged) continue;
+        }
         s.entries.set(n.id, {
           remoteModified: n.lastOperationAt,
           deletedTime: n.deletedTime,

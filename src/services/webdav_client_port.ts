@@ -61,7 +61,8 @@ export interface WebDavClientPort {
   fetchRemoteIndexSnapshot(): Promise<RemoteIndexSnapshot>;
   readPermanentlyDeletedNoteIds(): Promise<Set<string>>;
   pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void>;
-  flushRemoteIndexFromLocalNotes(notes: readonly Note[]): Promise<void>;
+  /** With `baseline`, entries changed since that read are left as they are. */
+  flushRemoteIndexFromLocalNotes(notes: readonly Note[], baseline?: RemoteIndexSnapshot | null): Promise<void>;
   beginDeferRemoteIndexMerge(): void;
   endDeferRemoteIndexMerge(): void;
 }
