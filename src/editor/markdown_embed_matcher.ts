@@ -2,7 +2,7 @@
 // keyed by kind, trimmed URL and occurrence number, so a card keeps its key while text elsewhere
 // changes.
 
-import { trimText } from '../utils/markdown_text';
+import { forEachBracketTarget, trimText } from '../utils/markdown_text';
 
 export type MarkdownEmbedKind = 'image' | 'link';
 
@@ -21,17 +21,12 @@ export class MarkdownEmbedMatch {
   ) {}
 }
 
-// The negated classes also match line feeds: a label or target may run over several lines.
-let imageReCache: RegExp | null = null;
-let linkReCache: RegExp | null = null;
-
-function imageRe(): RegExp {
-  return (imageReCache ??= /!\[([^\]]*)\]\(([^)]+)\)/g);
-}
-
-function linkRe(): RegExp {
-  return (linkReCache ??= /\[([^\]]+)\]\(([^)]+)\)/g);
-}
+// An image is a match of "!\[([^\]]*)\]\(([^)]+)\)", a link one of "\[([^\]]+)\]\(([^)]+)\)": the negated
+// classes also match line feeds, so a label or target may run over several lines. They are found in
+// one pass each (the patterns are quadratic on a long run of "[" or "![a](" without a closer), with
+// the offsets of the match's start, of the "]" after its label and of the ")" after its target.
+const IMAGE_LABEL_OFFSET = 2;
+const LINK_LABEL_OFFSET = 1;
 
 /** Whether [start, end) overlaps one of the sorted, disjoint ranges. */
 function overlapsSorted(
@@ -68,20 +63,21 @@ export class MarkdownEmbedMatcher {
   static findAll(markdown: string): MarkdownEmbedMatch[] {
     if (markdown.length === 0) return [];
     const counters = new Map<string, number>();
-    const offer = (kind: MarkdownEmbedKind, m: RegExpExecArray): MarkdownEmbedMatch => {
-      const writtenUrl = m[2] ?? '';
+    const offer = (kind: MarkdownEmbedKind, start: number, labelEnd: number, targetEnd: number) => {
+      const writtenUrl = markdown.slice(labelEnd + 2, targetEnd);
       // Occurrences count the URL as written: '( p)' and '(p)' are counted apart.
       const countingKey = `${kind}|${writtenUrl}`;
       const n = counters.get(countingKey) ?? 0;
       counters.set(countingKey, n + 1);
       const url = trimText(writtenUrl);
+      const labelStart = start + (kind === 'image' ? IMAGE_LABEL_OFFSET : LINK_LABEL_OFFSET);
       return new MarkdownEmbedMatch(
         kind,
-        m.index,
-        m.index + m[0].length,
-        m[1] ?? '',
+        start,
+        targetEnd + 1,
+        markdown.slice(labelStart, labelEnd),
         url,
-        m[0],
+        markdown.slice(start, targetEnd + 1),
         MarkdownEmbedMatcher.keyFor(kind, url, n),
       );
     };
@@ -91,23 +87,20 @@ export class MarkdownEmbedMatcher {
     const images: MarkdownEmbedMatch[] = [];
     const imageStarts: number[] = [];
     const imageEnds: number[] = [];
-    const ire = imageRe();
-    ire.lastIndex = 0;
-    for (let m = ire.exec(markdown); m !== null; m = ire.exec(markdown)) {
-      const match = offer('image', m);
+    forEachBracketTarget(markdown, true, (start, labelEnd, targetEnd) => {
+      const match = offer('image', start, labelEnd, targetEnd);
       images.push(match);
       imageStarts.push(match.start);
       imageEnds.push(match.end);
-    }
+    });
 
     const links: MarkdownEmbedMatch[] = [];
-    const lre = linkRe();
-    lre.lastIndex = 0;
-    for (let m = lre.exec(markdown); m !== null; m = lre.exec(markdown)) {
-      if (m.index > 0 && markdown.charCodeAt(m.index - 1) === 0x21 /* ! */) continue;
-      if (overlapsSorted(imageStarts, imageEnds, m.index, m.index + m[0].length)) continue;
-      links.push(offer('link', m));
-    }
+    // A link right after a "!" still uses up its characters: the search goes on after it.
+    forEachBracketTarget(markdown, false, (start, labelEnd, targetEnd) => {
+      if (start > 0 && markdown.charCodeAt(start - 1) === 0x21 /* ! */) return;
+      if (overlapsSorted(imageStarts, imageEnds, start, targetEnd + 1)) return;
+      links.push(offer('link', start, labelEnd, targetEnd));
+    });
 
     if (links.length === 0) return images;
     if (images.length === 0) return links;

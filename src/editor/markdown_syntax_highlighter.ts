@@ -1,6 +1,10 @@
 // Colours the markdown the user types in the body field. It never parses blocks: it cuts the text
 // into contiguous tokens with a handful of regular expressions and a per-character claim table
-// (the first claim of a character wins) and maps each token type to a style.
+// (the first claim of a character wins) and maps each token type to a style. It runs on the UI
+// thread when a note opens and on each recolouring, so every step is one pass over the text: the
+// heading lines and link targets are scanned by hand where their patterns would be quadratic.
+
+import { ForwardFinder, isLineTerminator, isRegExpSpace } from '../utils/markdown_text';
 
 /** In declaration order; a token type's index is its place here. */
 export const MARKDOWN_SYNTAX_TOKEN_TYPES = [
@@ -53,12 +57,10 @@ const EMPTY = 255;
 
 interface Patterns {
   fence: RegExp;
-  heading: RegExp;
   bold: RegExp;
   strike: RegExp;
   code: RegExp;
   italic: RegExp;
-  embedUrl: RegExp;
 }
 
 let patternsCache: Patterns | null = null;
@@ -66,13 +68,30 @@ let patternsCache: Patterns | null = null;
 function patterns(): Patterns {
   return (patternsCache ??= {
     fence: /```[\s\S]*?```/g,
-    heading: /^(#{1,6})(\s+)(.*)$/,
     bold: /\*\*[^*\n]+?\*\*/g,
     strike: /~~[^~\n]+?~~/g,
     code: /`[^`\n]+?`/g,
     italic: /\*[^*\n]+?\*/g,
-    embedUrl: /\]\(([^)]+)\)/g,
   });
+}
+
+/**
+ * The level of a heading line as "^(#{1,6})(\s+)(.*)$" reads it (no "m" flag: the line holds no line
+ * feed, though it may hold other line terminators), 0 for none. By hand because the pattern splits
+ * a long run of white space two ways between "\s+" and ".*" before it fails at a terminator after
+ * it. "\s" takes line terminators and "." none, so the white space runs to the first other character
+ * and the rest must hold no line terminator.
+ */
+function headingLevel(text: string, from: number, to: number): number {
+  let h = from;
+  while (h < to && text.charCodeAt(h) === 0x23 /* # */) h++;
+  const level = h - from;
+  if (level === 0 || level > 6) return 0;
+  let k = h;
+  while (k < to && isRegExpSpace(text.charCodeAt(k))) k++;
+  if (k === h) return 0;
+  for (; k < to; k++) if (isLineTerminator(text.charCodeAt(k))) return 0;
+  return level;
 }
 
 function anyClaimed(claims: Uint8Array, from: number, to: number, a: number, b = a, c = a, d = a): boolean {
@@ -101,8 +120,8 @@ function tokenizeNonFence(text: string, start: number, end: number, out: Markdow
     if (lineEnd < 0) lineEnd = n;
     const first = stretch.charCodeAt(lineStart);
     if (first === 0x23 /* # */) {
-      const m = p.heading.exec(stretch.slice(lineStart, lineEnd));
-      if (m) claim(claims, lineStart, lineEnd, m[1].length === 1 ? H1 : HEADING);
+      const level = headingLevel(stretch, lineStart, lineEnd);
+      if (level > 0) claim(claims, lineStart, lineEnd, level === 1 ? H1 : HEADING);
     } else if (first === 0x3e /* > */) {
       claim(claims, lineStart, lineEnd, QUOTE);
     }
@@ -132,13 +151,20 @@ function tokenizeNonFence(text: string, start: number, end: number, out: Markdow
     claim(claims, m.index, to, ITALIC);
   }
 
-  // 4. Link and image targets: from the "(" to the ")".
-  p.embedUrl.lastIndex = 0;
-  for (let m = p.embedUrl.exec(stretch); m !== null; m = p.embedUrl.exec(stretch)) {
-    const open = m.index + 1;
-    const to = m.index + m[0].length;
-    if (anyClaimed(claims, open, to, QUOTE)) continue;
-    claim(claims, open, to, LINK_URL);
+  // 4. Link and image targets, "\]\(([^)]+)\)": from the "(" to the first ")" after at least one other
+  // character. Searched by hand: the pattern rescans the rest of the stretch from every "](" with no
+  // ")" after it, and when a "](" has none, no later one has.
+  const closes = new ForwardFinder(stretch, ')');
+  for (let i = stretch.indexOf(']('); i >= 0;) {
+    const close = closes.find(i + 2);
+    if (close < 0) break;
+    if (close === i + 2) {
+      i = stretch.indexOf('](', i + 1);
+      continue;
+    }
+    const to = close + 1;
+    if (!anyClaimed(claims, i + 1, to, QUOTE)) claim(claims, i + 1, to, LINK_URL);
+    i = stretch.indexOf('](', to);
   }
 
   // 5. Maximal runs of equal claims.

@@ -4,6 +4,7 @@ import {
   isLineTerminator,
   isSeparatorRowCode,
   replaceBracketTargets,
+  replaceDelimited,
   replaceFencedCode,
 } from './markdown_text';
 
@@ -12,12 +13,13 @@ export interface EditorWordCountResult {
   readonly readingMinutes: number;
 }
 
-const RE_FORMULAS: readonly RegExp[] = [
-  /\$\$[\s\S]*?\$\$/g,
-  /\\\[[\s\S]*?\\\]/g,
-  /\\\([\s\S]*?\\\)/g,
-  /(?<!\\)\$[^$\n]+(?<!\\)\$/g,
+/** Formulas between two delimiters, removed first, as "\$\$[\s\S]*?\$\$" and the like would. */
+const DELIMITED_FORMULAS: ReadonlyArray<readonly [string, string]> = [
+  ['$$', '$$'],
+  ['\\[', '\\]'],
+  ['\\(', '\\)'],
 ];
+const RE_INLINE_FORMULA = /(?<!\\)\$[^$\n]+(?<!\\)\$/g;
 const RE_LINE_MARKERS: readonly RegExp[] = [
   /^\s{0,3}#{1,6}\s+/,
   /^\s{0,3}>\s?/,
@@ -51,7 +53,8 @@ export class EditorWordCount {
     if (markdown === '') return 0;
     // "```[a-zA-Z0-9_-]*\n[\s\S]*?\n```", then the formulas, then the table separator rows.
     let text = replaceFencedCode(markdown.replace(/\r/g, ''), ' ', true);
-    for (const re of RE_FORMULAS) text = text.replace(re, ' ');
+    for (const [open, close] of DELIMITED_FORMULAS) text = replaceDelimited(text, open, close, ' ');
+    text = text.replace(RE_INLINE_FORMULA, ' ');
     text = removeTableSeparatorRows(text);
     let count = 0;
     for (let line of text.split('\n')) {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MarkdownUtils } from './markdown_utils';
 import { EditorWordCount } from './editor_word_count';
-import { replaceBracketTargets, replaceFencedCode, trimLeftText, trimText } from './markdown_text';
+import {
+  replaceBracketTargets,
+  replaceDelimited,
+  replaceFencedCode,
+  trimLeftText,
+  trimText,
+} from './markdown_text';
 
 // A small seeded generator of short texts over an alphabet that exercises the patterns.
 function texts(alphabet: readonly string[], count: number, seed: number): string[] {
@@ -48,6 +54,19 @@ describe('one-pass replacements agree with the patterns they stand for', () => {
         replaceBracketTargets(s, false, (label) => `<${label}>`),
         JSON.stringify(s),
       ).toBe(s.replace(/\[([^\]]+)\]\([^)]+\)/g, '<$1>'));
+    }
+  });
+
+  it('delimited formulas', () => {
+    const cases: ReadonlyArray<[string, string, RegExp]> = [
+      ['\\[', '\\]', /\\\[[\s\S]*?\\\]/g],
+      ['\\(', '\\)', /\\\([\s\S]*?\\\)/g],
+      ['$$', '$$', /\$\$[\s\S]*?\$\$/g],
+    ];
+    for (const s of texts(['\\', '\\', '[', ']', '(', ')', '$', 'a', '\n'], 40000, 5)) {
+      for (const [open, close, re] of cases) {
+        expect(replaceDelimited(s, open, close, '#'), JSON.stringify(s)).toBe(s.replace(re, '#'));
+      }
     }
   });
 

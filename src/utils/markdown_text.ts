@@ -85,7 +85,7 @@ export function isSeparatorRowCode(code: number): boolean {
  * The first occurrence of one marker at or after a position, remembered, so that look-ups from
  * positions that only grow read each part of the text once.
  */
-class ForwardFinder {
+export class ForwardFinder {
   private _from = 0;
   private _at = -2;
 
@@ -139,34 +139,74 @@ export function replaceFencedCode(text: string, replacement: string, withDash = 
 }
 
 /**
+ * Visits every match of "!\[([^\]]*)\]\(([^)]+)\)" (`image` true) or "\[([^\]]+)\]\(([^)]+)\)", left to
+ * right and without overlap as a global search finds them, with the offsets of its first character,
+ * of the "]" that ends its label and of the ")" that ends its target. Done by hand because the
+ * patterns rescan the rest of the text from every "[" or "[…](" that has no "]" or ")" after it,
+ * which is quadratic. Neither class can pass its own closer, so the label ends at the first "]" and
+ * the target at the first ")"; when no ")" follows a "](", no later match can exist either.
+ */
+export function forEachBracketTarget(
+  text: string,
+  image: boolean,
+  visit: (start: number, labelEnd: number, targetEnd: number) => void,
+): void {
+  const opener = image ? '![' : '[';
+  const labelEnds = new ForwardFinder(text, ']');
+  const targetEnds = new ForwardFinder(text, ')');
+  let i = text.indexOf(opener);
+  while (i >= 0) {
+    const labelStart = i + opener.length;
+    const j = labelEnds.find(labelStart);
+    if (j < 0) return;
+    if ((image || j > labelStart) && text.charCodeAt(j + 1) === 0x28 /* ( */) {
+      const k = targetEnds.find(j + 2);
+      if (k < 0) return;
+      if (k > j + 2) {
+        visit(i, j, k);
+        i = text.indexOf(opener, k + 1);
+        continue;
+      }
+    }
+    i = text.indexOf(opener, i + 1);
+  }
+}
+
+/**
  * Replaces images and links as a global replace of "!\[[^\]]*\]\([^)]+\)" (`image` true) or
- * "\[([^\]]+)\]\([^)]+\)" does; `replace` gets the label. Done by hand because the patterns rescan
- * the rest of the text from every "[…](" that has no ")" after it, which is quadratic.
+ * "\[([^\]]+)\]\([^)]+\)" does; `replace` gets the label.
  */
 export function replaceBracketTargets(
   text: string,
   image: boolean,
   replace: (label: string) => string,
 ): string {
-  const opener = image ? '![' : '[';
-  const labelEnds = new ForwardFinder(text, ']');
-  const targetEnds = new ForwardFinder(text, ')');
+  const labelOffset = image ? 2 : 1;
   let out = '';
   let copied = 0;
-  let i = text.indexOf(opener);
+  forEachBracketTarget(text, image, (start, labelEnd, targetEnd) => {
+    out += text.slice(copied, start) + replace(text.slice(start + labelOffset, labelEnd));
+    copied = targetEnd + 1;
+  });
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Replaces every match of "OPEN[\s\S]*?CLOSE" (both literal) as a global replace does. Done by hand
+ * because, when the two differ, the pattern rescans the rest of the text from every opener that has
+ * no closer after it, which is quadratic; an opener without a closer after it also means that no
+ * later one has one.
+ */
+export function replaceDelimited(text: string, open: string, close: string, replacement: string): string {
+  let out = '';
+  let copied = 0;
+  let i = text.indexOf(open);
   while (i >= 0) {
-    const labelStart = i + opener.length;
-    const j = labelEnds.find(labelStart);
-    if (j >= 0 && (image || j > labelStart) && text.charCodeAt(j + 1) === 0x28) {
-      const k = targetEnds.find(j + 2);
-      if (k > j + 2) {
-        out += text.slice(copied, i) + replace(text.slice(labelStart, j));
-        copied = k + 1;
-        i = text.indexOf(opener, copied);
-        continue;
-      }
-    }
-    i = text.indexOf(opener, i + 1);
+    const j = text.indexOf(close, i + open.length);
+    if (j < 0) break;
+    out += text.slice(copied, i) + replacement;
+    copied = j + close.length;
+    i = text.indexOf(open, copied);
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
