@@ -288,6 +288,11 @@ export class SyncNoteReconciler {
 
   private async _syncDeletedNote(noteId: string, row: NoteSyncState, stat: RemoteNoteStat): Promise<SyncResult> {
     const r = stat.modified;
+    if (!stat.exists && row.remoteModified < 1 && (await FileService.instance.readNoteFile(noteId)) !== '') {
+      // Binned before it ever reached the server: it goes up in the bin, so the other devices keep
+      // it in theirs instead of losing it with this device.
+      return this._pushLocalDeletion(noteId, row);
+    }
     if (!stat.exists) {
       await this._markSynced(noteId, row.lastOperationAt, 0);
       return syncResult(true, 'skip', localizedText('远端已不存在，删除状态完成'));
@@ -310,7 +315,11 @@ export class SyncNoteReconciler {
       await this._media().downloadFlowchartSidecarIfRemote(noteId, remote);
       return syncResult(true, 'restore', localizedText('远端更新较新，已恢复本地笔记'), r);
     }
+    return this._pushLocalDeletion(noteId, row);
+  }
 
+  /** Uploads the note in its recycle-bin state (a placeholder file when the device has none). */
+  private async _pushLocalDeletion(noteId: string, row: NoteSyncState): Promise<SyncResult> {
     const d = row.deletedAt >= 1 ? row.deletedAt : this._host.now();
     const local = await FileService.instance.readNoteFile(noteId);
     const note = await NoteRepository.instance.getNote(noteId);

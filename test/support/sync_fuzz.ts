@@ -138,6 +138,7 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzReport> {
         const results = await device.syncNow();
         const failed = results.filter((r) => !r.ok);
         note(`settle ${round}: ${device.name} syncNow -> ${results.length} results, ${failed.length} failed`);
+        if (process.env.VIRELO_FUZZ_DEBUG) note(`  ${results.map((r) => `${r.action}:${r.message}`).join(' | ')}`);
       }
     }
 
