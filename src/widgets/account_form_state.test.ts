@@ -111,17 +111,17 @@ describe('debounced account check', () => {
     expect(answers).toEqual([]);
   });
 
-  it('asks nothing once disposed, and a request in flight changes nothing', async () => {
+  it('asks nothing once called off, and a request in flight changes nothing', async () => {
     const { c, asked } = controller();
     type(c, '13800000001');
-    c.dispose();
+    c.cancel();
     await vi.advanceTimersByTimeAsync(ACCOUNT_CHECK_DEBOUNCE_MS);
     expect(asked).toEqual([]);
 
     const second = controller();
     type(second.c, '13900000001');
     await vi.advanceTimersByTimeAsync(ACCOUNT_CHECK_DEBOUNCE_MS);
-    second.c.dispose();
+    second.c.cancel();
     await second.answer(true);
     expect(second.answers).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
@@ -146,14 +146,14 @@ describe('resend countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('starts over from 60 when started again, and stops its timer when disposed', async () => {
+  it('starts over from 60 when started again, and stops its timer when stopped', async () => {
     const cooldown = new ResendCooldown();
     cooldown.start();
     await vi.advanceTimersByTimeAsync(30_000);
     cooldown.start();
     expect(cooldown.seconds).toBe(60);
     expect(vi.getTimerCount()).toBe(1);
-    cooldown.dispose();
+    cooldown.stop();
     expect(vi.getTimerCount()).toBe(0);
   });
 

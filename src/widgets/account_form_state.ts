@@ -22,7 +22,6 @@ export class AccountCheckController extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   /** Moves with every check started or called off: only the newest check's answer is taken. */
   private _generation = 0;
-  private _disposed = false;
 
   constructor(
     private readonly _rule: PhoneRule,
@@ -48,7 +47,6 @@ export class AccountCheckController extends ChangeNotifier {
 
   /** The phone field settled on these digits (at most 11). */
   phoneChanged(digits: string): void {
-    if (this._disposed) return;
     if (digits.length === PHONE_DIGITS && isChinaMobile11Digits(digits, this._rule)) {
       if (digits === this._lastPhone && this._registered !== null) return;
       this._cancelTimer();
@@ -68,10 +66,11 @@ export class AccountCheckController extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this._disposed = true;
+  /** The page is going: the pending check is called off and an answer on its way is dropped. */
+  cancel(): void {
     this._cancelTimer();
-    super.dispose();
+    this._generation++;
+    this._checking = false;
   }
 
   private _cancelTimer(): void {
@@ -80,7 +79,6 @@ export class AccountCheckController extends ChangeNotifier {
   }
 
   private async _run(phone: string): Promise<void> {
-    if (this._disposed) return;
     const generation = ++this._generation;
     this._checking = true;
     this._registered = null;
@@ -91,7 +89,7 @@ export class AccountCheckController extends ChangeNotifier {
     } catch {
       registered = null;
     }
-    if (this._disposed || generation !== this._generation) return;
+    if (generation !== this._generation) return;
     this._checking = false;
     this._lastPhone = phone;
     this._registered = registered;
@@ -115,7 +113,7 @@ export class ResendCooldown extends ChangeNotifier {
   }
 
   start(): void {
-    this._stop();
+    this.stop();
     this._seconds = RESEND_COOLDOWN_SECONDS;
     this.notifyListeners();
     this._timer = setInterval(() => {
@@ -123,18 +121,14 @@ export class ResendCooldown extends ChangeNotifier {
         this._seconds--;
       } else {
         this._seconds = 0;
-        this._stop();
+        this.stop();
       }
       this.notifyListeners();
     }, 1000);
   }
 
-  override dispose(): void {
-    this._stop();
-    super.dispose();
-  }
-
-  private _stop(): void {
+  /** The page is going: the countdown stops where it is. */
+  stop(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }
