@@ -19,7 +19,7 @@ const VIEWPORTS: Record<Layout, { width: number; height: number }> = {
 };
 
 /** Sizes the happy-dom window for the layout; back to its default after the test. */
-export function useLayout(layout: Layout): void {
+export function setLayout(layout: Layout): void {
   const happyDom = (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM;
   happyDom.setViewport(VIEWPORTS[layout]);
   window.dispatchEvent(new Event('resize'));
@@ -30,7 +30,7 @@ export function useLayout(layout: Layout): void {
 
 /** Renders the page as the navigator's first page, with the message bars over it. */
 export async function mountPage(page: ReactNode, layout: Layout = 'phone'): Promise<AppNavigator> {
-  useLayout(layout);
+  setLayout(layout);
   await renderDom(<AppNavigatorView home={page} history={null} overlay={<MessageBarHost />} />);
   return vi.waitFor(() => {
     const nav = appNavigatorKey.currentState;
