@@ -62,21 +62,24 @@ export function showPageMessage(isShown: () => boolean, text: string): void {
 
 export interface AccountPageFrameProps {
   children?: ReactNode;
-  /** A bar above the content, outside the card of the two-pane layout. */
+  /** A bar above the content (at the top of the card in the two-pane layout). */
   header?: ReactNode;
   testId?: string;
 }
 
 /**
  * The frame of an account page on the surface colour: side padding 28 on phones; in the
- * two-pane layout a card at most 450 wide, centred near the top.
+ * two-pane layout a card at most 450 wide, centred near the top, with the page's bar inside.
  */
 export function AccountPageFrame({ children, header, testId }: AccountPageFrameProps): ReactNode {
   const pc = usePcStyleLayout();
   return (
     <main className={pc ? styles.framePc : styles.framePhone} data-testid={testId}>
-      {header}
-      <div className={pc ? styles.cardPc : styles.contentPhone}>{children}</div>
+      {pc ? null : header}
+      <div className={pc ? styles.cardPc : styles.contentPhone}>
+        {pc ? header : null}
+        {children}
+      </div>
     </main>
   );
 }
