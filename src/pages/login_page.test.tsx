@@ -41,6 +41,34 @@ describe('login page', () => {
     expect(document.activeElement?.tagName).not.toBe('INPUT');
   });
 
+  it('a placeholder opened from the keyboard takes the focus into its field', async () => {
+    await useNoteApi();
+    await mountPage(<LoginPage onLoginSuccess={() => {}} />);
+    // Enter or Space on a button clicks it without a pointer: detail 0.
+    button('请输入密码').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    const password = await input('password');
+    await vi.waitFor(() => expect(document.activeElement).toBe(password));
+  });
+
+  it("the agreement row: its text ticks the box, its two names open the maker's pages", async () => {
+    await useNoteApi();
+    overrideBuildConfig({ webHost: 'https://web.example' });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await mountPage(<LoginPage onLoginSuccess={() => {}} />, 'phone');
+    const box = document.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    await tap('《隐私政策》');
+    await tap('《服务协议》');
+    expect(open.mock.calls.map((c) => c[0])).toEqual([
+      'https://web.example/private/android.html',
+      'https://web.example/private/terms.html',
+    ]);
+    expect(box.checked).toBe(false);
+    [...document.querySelectorAll('label')].find((l) => l.textContent === '我已阅读并同意')!.click();
+    await vi.waitFor(() => expect(box.checked).toBe(true));
+    [...document.querySelectorAll('label')].find((l) => l.textContent === '和')!.click();
+    await vi.waitFor(() => expect(box.checked).toBe(false));
+  });
+
   it('on a phone, the first tap asks for the agreement and sends nothing; after "确定" the next tap signs in', async () => {
     const env = await useNoteApi();
     await env.server.addAccount(TEST_PHONE, TEST_PASSWORD);

@@ -96,6 +96,11 @@ describe('registration page', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-testid="register-captcha"]')).toBeNull());
     expect(env.server.requestsTo(SMS)).toHaveLength(0);
     expect(button('发送验证码').disabled).toBe(false);
+    // Escape is "取消" too.
+    await openCaptcha();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="register-captcha"]')).toBeNull());
+    expect(env.server.requestsTo(SMS)).toHaveLength(0);
   });
 
   it('captcha: four digits at most, digits only; an empty answer is refused before any request', async () => {
