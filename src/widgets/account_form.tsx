@@ -172,11 +172,6 @@ export function FormInput({
   );
 }
 
-/** Moves the focus to the field behind the ref: the "next" action. */
-export function focusField(ref: RefObject<HTMLInputElement | null>): void {
-  ref.current?.focus();
-}
-
 export type PhoneFieldProps = Omit<FormInputProps, 'icon' | 'hint' | 'type' | 'inputMode' | 'name'> & {
   inputRef?: RefObject<HTMLInputElement | null>;
 };
