@@ -38,6 +38,19 @@ export function localizedText(text: string): string {
   }
 }
 
+/**
+ * A text with values in it: the template (placeholders such as "{seconds}") is looked up whole,
+ * so a translation may move the placeholder, and the values are put in after the lookup.
+ */
+export function localizedTemplate(
+  template: string,
+  values: Readonly<Record<string, string | number>>,
+): string {
+  return localizedText(template).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}
+
 /** For texts that carry their own English and Japanese forms; traditional Chinese still comes from the table. */
 export function localizedPair(zh: string, en: string, ja: string): string {
   switch (currentLanguage) {

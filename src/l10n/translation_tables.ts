@@ -141,6 +141,7 @@ const zhToZhTwPairs: readonly string[] = [
   '网页链接', '網頁連結',
   '暂时无法获取该链接的详细信息', '暫時無法取得該連結的詳細資訊',
   '开始写作后，这里会实时显示预览。', '開始寫作後，這裡會即時顯示預覽。',
+  '{seconds}s 后重发', '{seconds}s 後重發',
 ];
 
 // prettier-ignore
@@ -555,6 +556,7 @@ const zhToEnPairs: readonly string[] = [
   '写笔记', 'Write a note',
   '已完成', 'Completed',
   'Mermaid', 'Mermaid',
+  '{seconds}s 后重发', 'Resend in {seconds}s',
 ];
 
 // prettier-ignore
@@ -1057,6 +1059,7 @@ const zhToJaPairs: readonly string[] = [
   '，${result.skippedCount} 条为空', '，${result.skippedCount} 条为空',
   '写笔记', 'ノートを書く',
   '${String.fromCharCodes(runes.take(maxRunes))}\\\n…（后文已省略）', '${String.fromCharCodes(runes.take(maxRunes))}\\\n…（后文已省略）',
+  '{seconds}s 后重发', '{seconds}秒後に再送信',
 ];
 
 // prettier-ignore

@@ -1,5 +1,9 @@
 import type { PageContext } from '../navigation/app_navigator';
 
+/** The maker's terms of service and privacy policy, on its website. */
+export const TERMS_PAGE_PATH = '/private/terms.html';
+export const PRIVACY_PAGE_PATH = '/private/android.html';
+
 /**
  * Opens one of the maker's web pages under a title. The in-app web container is not built yet, so
  * the page opens in a new browser tab; only http and https addresses are opened.

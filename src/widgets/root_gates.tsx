@@ -18,14 +18,11 @@ import { appExit } from './app_exit';
 import { AppLockGate } from './app_lock_gate';
 import styles from './components.module.css';
 import gateStyles from './root_gates.module.css';
-import { openH5WebContainerPage } from './h5_web_container';
+import { openH5WebContainerPage, PRIVACY_PAGE_PATH, TERMS_PAGE_PATH } from './h5_web_container';
 import { ProgressPage } from './progress_page';
 
 /** Install and last update at most this far apart: a fresh install. */
 const FRESH_INSTALL_WINDOW_MS = 60_000;
-
-export const TERMS_PAGE_PATH = '/private/terms.html';
-export const PRIVACY_PAGE_PATH = '/private/android.html';
 
 /** Fresh install: both times known and at most 60 s apart. Unreadable package information is no fresh install. */
 export async function isAndroidFreshInstall(): Promise<boolean> {

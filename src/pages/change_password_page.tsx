@@ -1,0 +1,152 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { localizedText } from '../l10n/localized_text';
+import { GuardedBackScope, RouteCloseGuard, usePageContext } from '../navigation/app_navigator';
+import { NoteApiClient } from '../services/note_api/note_api_client';
+import { accountSubmitFailure, digitsOnly, isChinaMobile11Digits } from '../utils/account_form_rules';
+import formStyles from '../widgets/account_form.module.css';
+import {
+  AccountAppBar,
+  AccountPageFrame,
+  closeOwnRoute,
+  CodeRow,
+  PasswordField,
+  PhoneField,
+  PrimaryButton,
+  showPageMessage,
+  useAccountCheck,
+  useIsShown,
+  useResendCooldown,
+} from '../widgets/account_form';
+import { sendCodeLabel } from '../widgets/account_form_state';
+
+/**
+ * Sets a new login password with an SMS code sent to the account's phone. The user is not signed
+ * in afterwards: the page closes back to the login page.
+ */
+export function ChangePasswordPage(): ReactNode {
+  const context = usePageContext();
+  const isShown = useIsShown();
+  const [guard] = useState(() => new RouteCloseGuard());
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [sending, setSending] = useState(false);
+  const submittingNow = useRef(false);
+  const sendingNow = useRef(false);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  const check = useAccountCheck(
+    'standard',
+    (p) => NoteApiClient.instance.checkPasswordResetRegistered(p),
+    (_phone, registered) => {
+      if (registered === false) showPageMessage(isShown, localizedText('没有对应账号'));
+      else if (registered === null) showPageMessage(isShown, localizedText('校验失败，请检查网络'));
+    },
+  );
+  const { cooldown, seconds } = useResendCooldown();
+  const digits = digitsOnly(phone);
+  const canTapSendCode =
+    !sending && !check.checking && seconds <= 0 && check.registered === true && check.lastPhone === digits;
+
+  const onPhoneChange = (value: string) => {
+    setPhone(value);
+    check.controller.phoneChanged(value);
+  };
+
+  const handleBack = useCallback(() => closeOwnRoute(guard, context), [guard, context]);
+
+  const onSendCodeTap = async () => {
+    if (!isChinaMobile11Digits(digits, 'standard')) {
+      showPageMessage(isShown, localizedText('请输入 11 位手机号'));
+      return;
+    }
+    if (!canTapSendCode || sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    let failure: string | null;
+    try {
+      failure = await NoteApiClient.instance.sendPasswordResetSms(digits);
+    } finally {
+      sendingNow.current = false;
+      if (isShown()) setSending(false);
+    }
+    if (!isShown()) return;
+    if (failure === null) {
+      showPageMessage(isShown, localizedText('验证码已发送'));
+      cooldown.start();
+    } else {
+      showPageMessage(isShown, failure);
+    }
+  };
+
+  const onSubmit = async () => {
+    const failure = accountSubmitFailure(phone, code, password, 'standard');
+    if (failure !== null) {
+      showPageMessage(isShown, localizedText(failure));
+      return;
+    }
+    if (submittingNow.current) return;
+    submittingNow.current = true;
+    setSubmitting(true);
+    let error: string | null;
+    try {
+      error = await NoteApiClient.instance.resetPasswordWithSms(digits, code, password);
+    } finally {
+      submittingNow.current = false;
+      if (isShown()) setSubmitting(false);
+    }
+    if (!isShown()) return;
+    if (error === null) {
+      // The message outlives the page: it is read on the login page below.
+      showPageMessage(isShown, localizedText('密码已更新'));
+      closeOwnRoute(guard, context);
+    } else {
+      showPageMessage(isShown, error);
+    }
+  };
+
+  return (
+    <GuardedBackScope onBack={handleBack}>
+      <AccountPageFrame
+        testId="change-password-page"
+        header={<AccountAppBar title={localizedText('重置密码')} onBack={handleBack} />}
+      >
+        <div className={formStyles.formColumn}>
+          <PhoneField
+            value={phone}
+            onChange={onPhoneChange}
+            enterKeyHint="next"
+            onEnter={() => codeRef.current?.focus()}
+          />
+          <div className={formStyles.gap14} />
+          <CodeRow
+            value={code}
+            onChange={setCode}
+            sendLabel={sending ? localizedText('发送中…') : sendCodeLabel(seconds)}
+            canSend={canTapSendCode}
+            onSend={() => void onSendCodeTap()}
+            onEnter={() => passwordRef.current?.focus()}
+            inputRef={codeRef}
+          />
+          <div className={formStyles.gap14} />
+          <PasswordField
+            hint={localizedText('请输入新密码')}
+            enterKeyHint="done"
+            value={password}
+            onChange={setPassword}
+            onEnter={() => void onSubmit()}
+            inputRef={passwordRef}
+          />
+          <div className={formStyles.gap24} />
+          <PrimaryButton
+            label={localizedText(submitting ? '提交中…' : '重置密码')}
+            disabled={submitting}
+            onClick={() => void onSubmit()}
+          />
+        </div>
+      </AccountPageFrame>
+    </GuardedBackScope>
+  );
+}
