@@ -65,6 +65,7 @@ export class SyncNoteReconciler {
     const row = await db.getSyncState(noteId);
     const note = await repo.getNote(noteId);
     if (!row && !note) return syncResult(false, 'skip', localizedText('笔记不存在'));
+    if (note && note.deletedTime === 2) return this._syncLocalPermanentDeletion(noteId, row);
 
     // A failed HEAD is no answer: only 404 or 410 says the server lacks the file.
     const stat = await client.getRemoteStat(noteId);
@@ -327,6 +328,21 @@ export class SyncNoteReconciler {
     const t = await this._uploadNoteFile(noteId, text, d, note ? note.deletedTime : 1);
     await this._markSynced(noteId, row.lastOperationAt, t);
     return syncResult(true, 'delete', localizedText('较新的本地删除已同步为远端回收站'), t);
+  }
+
+  /**
+   * A note permanently deleted on this device whose id the index's list may still lack (recording
+   * it failed). Once the list holds it, the note goes everywhere; until then its file carries the
+   * deletion to the other devices and the row stays to be tried again.
+   */
+  private async _syncLocalPermanentDeletion(noteId: string, row: NoteSyncState | null): Promise<SyncResult> {
+    const client = this._client;
+    await client.appendPermanentlyDeletedNoteId(noteId);
+    if ((await client.readPermanentlyDeletedNoteIds()).has(noteId)) return this.purgeByPermanentIndexList(noteId);
+    const m = row?.lastOperationAt ?? this._host.now();
+    const t = await this._uploadNoteFile(noteId, await FileService.instance.readNoteFile(noteId), m, 2);
+    await this._markSynced(noteId, m, t, 'error');
+    return syncResult(false, 'delete', localizedText('同步失败，请稍后重试'), t);
   }
 
   /** Brings a note only the server has onto the device; null when the server lacks it too. */

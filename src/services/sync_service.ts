@@ -306,6 +306,7 @@ export class SyncService {
     const hasLocal = local.length > 0 || deleted.length > 0;
     if (
       !previousLeftOver &&
+      !client.remoteIndexNeedsRepair &&
       pending.length === 0 &&
       (hasLocal || remoteIds.length === 0) &&
       index.updatedAt > 0 &&
@@ -391,10 +392,13 @@ export class SyncService {
     // Only notes whose sync went through (or that were proven unchanged) go into the index: a note
     // still waiting to be sent must never look settled to the next pass.
     const settled = (await repo.listAllNotes()).filter((n) => n.syncStatus === 'synced');
-    await client.flushRemoteIndexFromLocalNotes(settled, index);
-    const after = await client.fetchRemoteIndexSnapshot();
-    await prefs.setLastRemoteIndexFingerprint(RemoteIndexSnapshot.canonicalFingerprint(after));
-    await prefs.setLastRemoteIndexUpdatedAt(after.updatedAt);
+    const flushed = await client.flushRemoteIndexFromLocalNotes(settled, index);
+    if (flushed) {
+      const after = await client.fetchRemoteIndexSnapshot();
+      await prefs.setLastRemoteIndexFingerprint(RemoteIndexSnapshot.canonicalFingerprint(after));
+      await prefs.setLastRemoteIndexUpdatedAt(after.updatedAt);
+    }
+    // An index that could not be written keeps the old stamps, so the next pass is not skipped.
     await prefs.setLastSyncTime(this.now());
     return [...purged, ...skips, ...batch];
   }

@@ -152,6 +152,7 @@ export class WebDavClient implements WebDavClientPort {
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   private _indexMergeDeferCount = 0;
+  private _indexNeedsRepair = false;
   /** Index changes that arrived while maintenance was deferred, applied when it ends. */
   private readonly _deferredIndexChanges: Array<(s: RemoteIndexSnapshot) => boolean> = [];
   private _deferredIndexApply: Promise<void> = Promise.resolve();
@@ -701,9 +702,9 @@ export class WebDavClient implements WebDavClientPort {
     if (this._indexMergeDeferCount > 0 || this._deferredIndexChanges.length === 0) return;
     const changes = this._deferredIndexChanges.splice(0);
     const previous = this._deferredIndexApply;
-    this._deferredIndexApply = previous.then(() =>
-      this._mutateQuietly((s) => changes.map((change) => change(s)).some(Boolean)),
-    );
+    this._deferredIndexApply = previous.then(async () => {
+      await this._mutateQuietly((s) => changes.map((change) => change(s)).some(Boolean));
+    });
   }
 
   /** Runs an index change now, or after the deferral when one is in force. */
@@ -858,11 +859,21 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   /** A mutation that never fails its caller. */
-  private async _mutateQuietly(change: (s: RemoteIndexSnapshot) => boolean): Promise<void> {
+  /** True when a change failed that the index still lacks; the next full sync must repair it. */
+  get remoteIndexNeedsRepair(): boolean {
+    return this._indexNeedsRepair;
+  }
+
+  /** Gives false when the change could not be written (it is then owed to the next full sync). */
+  private async _mutateQuietly(change: (s: RemoteIndexSnapshot) => boolean): Promise<boolean> {
     try {
       await this._mutateRemoteIndex(await this.requireConfig(), change);
+      return true;
     } catch {
-      // The next merge or full-sync flush restores what this one could not write.
+      // The next full-sync flush restores what this one could not write; until then no pass may
+      // take the index for complete.
+      this._indexNeedsRepair = true;
+      return false;
     }
   }
 
@@ -917,9 +928,12 @@ export class WebDavClient implements WebDavClientPort {
   async flushRemoteIndexFromLocalNotes(
     notes: ReadonlyArray<Pick<Note, 'id' | 'lastOperationAt' | 'deletedTime' | 'content'>>,
     baseline: RemoteIndexSnapshot | null = null,
-  ): Promise<void> {
+  ): Promise<boolean> {
     await this._deferredIndexApply;
-    await this._mutateQuietly((s) => {
+    // Whatever failed before is owed to this flush; it stays owed when this one fails too.
+    const repairing = this._indexNeedsRepair;
+    this._indexNeedsRepair = false;
+    const written = await this._mutateQuietly((s) => {
       for (const n of notes) {
         if (n.id === '') continue;
         if (baseline) {
@@ -936,5 +950,7 @@ export class WebDavClient implements WebDavClientPort {
       }
       return true;
     });
+    if (!written && repairing) this._indexNeedsRepair = true;
+    return written;
   }
 }
