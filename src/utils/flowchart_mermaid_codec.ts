@@ -5,17 +5,17 @@
 // makes `parseFromNote` throw, and its callers decide what that means.
 
 import {
-  FlowchartAnchorCodec,
   FlowchartEdge,
   FlowchartGraph,
-  FlowchartLineTypeCodec,
   FlowchartNode,
-  FlowchartShapeTypeCodec,
-  type FlowchartJsonMap,
-  type FlowchartOffset,
+  isDefaultFlowchartTitle,
+  shouldShowFlowchartInHomeList,
 } from '../models/flowchart_graph';
 import { FlowchartMindMap } from './flowchart_mind_map';
-import { isJsonObject, tryDecodeJson, type JsonObject } from './lenient_json';
+import { MermaidTemplates } from './mermaid_templates';
+import { isJsonObject, jsonValueText, tryDecodeJson, type JsonObject } from './lenient_json';
+import { JsonReal, writeOrderedJson, type OrderedJsonObject } from './ordered_json';
+import { arrayAt, objectAt, requireJsonObject, textAt } from './strict_json';
 
 /** The Mermaid dialect a chart is stored in. */
 export type FlowchartDiagramKind = 'graph' | 'mindmap' | 'flowchart';
@@ -57,48 +57,17 @@ function escapeRegExp(text: string): string {
 
 // ----- reading the extension record: a wrong JSON type is an error, null counts as absent -----
 
-function wrongType(key: string, expected: string): never {
-  throw new Error(`Flowchart extension: "${key}" is not ${expected}`);
-}
-
-function objectAt(o: JsonObject, key: string): JsonObject | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  return isJsonObject(v) ? v : wrongType(key, 'an object');
-}
-
-function numberAt(o: JsonObject, key: string, fallback: number): number {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  return typeof v === 'number' ? v : wrongType(key, 'a number');
-}
-
-function textAt(o: JsonObject, key: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : wrongType(key, 'a text');
-}
-
-function boolAt(o: JsonObject, key: string, fallback: boolean): boolean {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  return typeof v === 'boolean' ? v : wrongType(key, 'a boolean');
-}
-
 function entryAt(map: JsonObject | undefined, key: string): JsonObject | undefined {
   if (!map) return undefined;
   const v = map[key];
   if (v === undefined || v === null) return undefined;
-  return isJsonObject(v) ? v : wrongType(key, 'an object');
+  return requireJsonObject(v, key);
 }
 
-function positionOf(entry: JsonObject): FlowchartOffset | undefined {
-  const p = objectAt(entry, 'position');
-  if (!p) return undefined;
-  return Object.freeze({ x: numberAt(p, 'x', 0), y: numberAt(p, 'y', 0) });
-}
-
-/** Geometry and style of a node from its record entry; defaults for everything missing. */
+/**
+ * A node from its Mermaid label and its record entry. An entry holds the node form's geometry and
+ * style keys; the id, title and description never come from it.
+ */
 function nodeFromEntry(
   id: string,
   title: string,
@@ -106,42 +75,16 @@ function nodeFromEntry(
   entry: JsonObject | undefined,
 ): FlowchartNode {
   if (!entry) return new FlowchartNode({ id, title, description });
-  return new FlowchartNode({
-    id,
-    title,
-    description,
-    color: textAt(entry, 'color'),
-    shape: FlowchartShapeTypeCodec.fromWire(textAt(entry, 'shape')),
-    position: positionOf(entry),
-    width: numberAt(entry, 'width', 120),
-    height: numberAt(entry, 'height', 72),
-    rotation: numberAt(entry, 'rotation', 0),
-    properties: objectAt(entry, 'properties'),
-  });
+  return FlowchartNode.fromJson({ ...entry, id, title, description });
 }
 
-interface EdgeEntryFields {
-  source: string;
-  target: string;
-  label: string;
-  directed: boolean;
-  lineType: FlowchartEdge['lineType'];
-  sourceAnchor: FlowchartEdge['sourceAnchor'];
-  targetAnchor: FlowchartEdge['targetAnchor'];
-  properties: FlowchartJsonMap | undefined;
+/** An edge entry holds the edge form's keys but its id, which is the entry's key. */
+function edgeFromEntry(id: string, entry: JsonObject): FlowchartEdge {
+  return FlowchartEdge.fromJson({ ...entry, id });
 }
 
-function edgeFieldsOf(entry: JsonObject): EdgeEntryFields {
-  return {
-    source: textAt(entry, 'source') ?? '',
-    target: textAt(entry, 'target') ?? '',
-    label: textAt(entry, 'label') ?? '',
-    directed: boolAt(entry, 'directed', true),
-    lineType: FlowchartLineTypeCodec.fromWire(textAt(entry, 'lineType')),
-    sourceAnchor: FlowchartAnchorCodec.fromWire(textAt(entry, 'sourceAnchor')),
-    targetAnchor: FlowchartAnchorCodec.fromWire(textAt(entry, 'targetAnchor')),
-    properties: objectAt(entry, 'properties'),
-  };
+function pairKey(source: string, target: string): string {
+  return `${source}\u0000${target}`;
 }
 
 interface SplitLabel {
@@ -151,43 +94,7 @@ interface SplitLabel {
 
 // ----- writing the extension record: keys in a fixed order, geometry as reals -----
 
-/** A number written as a decimal real: a whole value keeps its fraction (120.0). */
-class JsonReal {
-  constructor(readonly value: number) {}
-}
-
-/** Ordered JSON object: insertion order is the written order, whatever the keys look like. */
-type JsonOut = Map<string, unknown>;
-
-function realText(n: number): string {
-  if (!Number.isFinite(n)) return 'null';
-  if (Number.isInteger(n) && Math.abs(n) < 1e21) return `${Object.is(n, -0) ? 0 : n}.0`;
-  return String(n);
-}
-
-/** Compact JSON: no blanks between tokens, characters outside ASCII as they are. */
-function writeJson(value: unknown): string {
-  if (value instanceof JsonReal) return realText(value.value);
-  if (value instanceof Map) {
-    const parts: string[] = [];
-    for (const [k, v] of value as JsonOut) parts.push(`${JSON.stringify(k)}:${writeJson(v)}`);
-    return `{${parts.join(',')}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map((v) => writeJson(v)).join(',')}]`;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
-  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') {
-    const parts: string[] = [];
-    for (const [k, v] of Object.entries(value)) {
-      if (v !== undefined) parts.push(`${JSON.stringify(k)}:${writeJson(v)}`);
-    }
-    return `{${parts.join(',')}}`;
-  }
-  return 'null';
-}
-
-function nodeEntry(node: FlowchartNode): JsonOut {
+function nodeEntry(node: FlowchartNode): OrderedJsonObject {
   return new Map<string, unknown>([
     [
       'position',
@@ -205,7 +112,7 @@ function nodeEntry(node: FlowchartNode): JsonOut {
   ]);
 }
 
-function edgeEntry(edge: FlowchartEdge): JsonOut {
+function edgeEntry(edge: FlowchartEdge): OrderedJsonObject {
   return new Map<string, unknown>([
     ['source', edge.source],
     ['target', edge.target],
@@ -271,7 +178,7 @@ export class FlowchartMermaidCodec {
         ? FlowchartMermaidCodec._encodeMindmap(graph)
         : FlowchartMermaidCodec._encodeGraphLike(graph, kind, direction);
     const record = FlowchartMermaidCodec.buildFlowchartExt(graph, kind, direction);
-    return [writeJson(record), body];
+    return [writeOrderedJson(record), body];
   }
 
   /**
@@ -284,11 +191,11 @@ export class FlowchartMermaidCodec {
     kind: FlowchartDiagramKind,
     direction: string,
   ): Map<string, unknown> {
-    const nodes: JsonOut = new Map();
+    const nodes: OrderedJsonObject = new Map();
     for (const node of graph.nodes) nodes.set(node.id, nodeEntry(node));
-    const edges: JsonOut = new Map();
+    const edges: OrderedJsonObject = new Map();
     for (const edge of graph.edges) edges.set(edge.id, edgeEntry(edge));
-    const record: JsonOut = new Map<string, unknown>([
+    const record: OrderedJsonObject = new Map<string, unknown>([
       ['version', 1],
       ['diagramKind', kind],
       ['direction', direction],
@@ -297,11 +204,11 @@ export class FlowchartMermaidCodec {
       ['edges', edges],
     ]);
     if (kind === 'mindmap') {
-      const mindmap: JsonOut = new Map<string, unknown>([
+      const mindmap: OrderedJsonObject = new Map<string, unknown>([
         ['rootId', FlowchartMindMap.rootId(graph) ?? ''],
         ['dfsOrder', FlowchartMermaidCodec._mindmapDfsOrder(graph)],
       ]);
-      const sides: JsonOut = new Map();
+      const sides: OrderedJsonObject = new Map();
       for (const node of graph.nodes) {
         const side = node.properties.mindMapSide;
         if (typeof side === 'string' && side !== '') sides.set(node.id, side);
@@ -341,7 +248,7 @@ export class FlowchartMermaidCodec {
       written.add(key);
       linked.add(source.id);
       linked.add(target.id);
-      const arrow = label !== '' ? ` -->|${label}| ` : ' --> ';
+      const arrow = label !== '' ? ` -->|${FlowchartMermaidCodec._escapeEdgeLabel(label)}| ` : ' --> ';
       lines.push(`  ${nodeText(source)}${arrow}${nodeText(target)}`);
     }
     for (const node of graph.nodes) {
@@ -485,7 +392,11 @@ export class FlowchartMermaidCodec {
       if (edge) {
         const source = edge[1];
         const target = edge[4];
-        bodyEdges.push({ source, target, label: (edge[3] ?? '').trim() });
+        bodyEdges.push({
+          source,
+          target,
+          label: FlowchartMermaidCodec._unescapeEdgeLabel((edge[3] ?? '').trim()),
+        });
         for (const id of [source, target]) {
           const label = FlowchartMermaidCodec._quotedLabelOf(line, id);
           if (label !== null) labels.set(id, label);
@@ -510,14 +421,18 @@ export class FlowchartMermaidCodec {
     }
 
     const edges: FlowchartEdge[] = [];
+    const pairs = new Set<string>();
     for (const key of Object.keys(recordEdges ?? {})) {
-      const entry = entryAt(recordEdges, key)!;
-      edges.push(new FlowchartEdge({ id: key, ...edgeFieldsOf(entry) }));
+      const edge = edgeFromEntry(key, entryAt(recordEdges, key)!);
+      edges.push(edge);
+      pairs.add(pairKey(edge.source, edge.target));
     }
     for (const e of bodyEdges) {
       const source = nodeIdOf(e.source);
       const target = nodeIdOf(e.target);
-      if (edges.some((x) => x.source === source && x.target === target)) continue;
+      const pair = pairKey(source, target);
+      if (pairs.has(pair)) continue;
+      pairs.add(pair);
       edges.push(
         new FlowchartEdge({
           id: `edge_${e.source}_${e.target}`,
@@ -549,18 +464,17 @@ export class FlowchartMermaidCodec {
     let sides: JsonObject | undefined;
     let rootId = '';
     if (mindmap) {
-      const rawOrder = mindmap.dfsOrder;
-      if (rawOrder !== undefined && rawOrder !== null) {
-        if (!Array.isArray(rawOrder)) wrongType('dfsOrder', 'an array');
-        order = rawOrder.map((v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v)));
-      }
+      order = (arrayAt(mindmap, 'dfsOrder') ?? []).map((v) => jsonValueText(v));
       sides = objectAt(mindmap, 'sides');
       rootId = textAt(mindmap, 'rootId') ?? '';
     }
 
-    const edgeEntries: Array<{ id: string; fields: EdgeEntryFields }> = [];
+    // The first entry of each parent and child pair lends the edge its id and style.
+    const entryByPair = new Map<string, FlowchartEdge>();
     for (const key of Object.keys(recordEdges ?? {})) {
-      edgeEntries.push({ id: key, fields: edgeFieldsOf(entryAt(recordEdges, key)!) });
+      const edge = edgeFromEntry(key, entryAt(recordEdges, key)!);
+      const pair = pairKey(edge.source, edge.target);
+      if (!entryByPair.has(pair)) entryByPair.set(pair, edge);
     }
 
     const nodes: FlowchartNode[] = [];
@@ -595,10 +509,10 @@ export class FlowchartMermaidCodec {
       nodes.push(base.copyWith({ properties }));
 
       if (parent !== null) {
-        const match = edgeEntries.find((e) => e.fields.source === parent && e.fields.target === id);
+        const match = entryByPair.get(pairKey(parent, id));
         edges.push(
           match
-            ? new FlowchartEdge({ ...match.fields, id: match.id, source: parent, target: id, directed: true })
+            ? new FlowchartEdge({ ...match, directed: true })
             : new FlowchartEdge({
                 id: `mm_edge_${parent}_${id}`,
                 source: parent,
@@ -665,6 +579,19 @@ export class FlowchartMermaidCodec {
     return text.replaceAll('"', '#quot;').replaceAll('\r', '').replaceAll('\n', '<br/>');
   }
 
+  /**
+   * An edge label stands between two "|": one inside would end it and a line break would split its
+   * line, so both are written as entities, and quotes like a node label's. The record keeps the
+   * label as typed; this form only has to render and read back.
+   */
+  private static _escapeEdgeLabel(text: string): string {
+    return FlowchartMermaidCodec._escapeLabel(text).replaceAll('|', '#124;');
+  }
+
+  private static _unescapeEdgeLabel(text: string): string {
+    return FlowchartMermaidCodec._unescapeLabel(text).replaceAll('#124;', '|');
+  }
+
   private static _unescapeLabel(text: string): string {
     return text
       .replaceAll('<br/>', '\n')
@@ -705,4 +632,28 @@ export class FlowchartMermaidCodec {
     const i = t.indexOf('\n');
     return i < 0 ? t : t.slice(0, i);
   }
+}
+
+let _skeletons: ReadonlySet<string> | null = null;
+
+/**
+ * Whether the home list shows a flowchart note, by its stored content. A chart typed as text (a
+ * sequence diagram, say) reads as a graph without nodes, so the graph alone would take it for an
+ * untouched placeholder: under a default title its fence body still counts as content unless it is
+ * a kind's starting text or exactly what the codec writes for the placeholder graph it reads as.
+ * Throws, like `parseFromNote`, when the extension record holds a value of the wrong type.
+ */
+export function shouldShowFlowchartNoteInHomeList(
+  content: string,
+  flowchartExt: string,
+  title: string,
+): boolean {
+  if (!isDefaultFlowchartTitle(title)) return true;
+  const graph = FlowchartMermaidCodec.parseFromNote(content, flowchartExt);
+  if (shouldShowFlowchartInHomeList(graph, title)) return true;
+  const body = FlowchartMermaidCodec.unwrapMermaidFence(content);
+  if (body === null || body === '') return false;
+  _skeletons ??= new Set(MermaidTemplates.allSkeletons());
+  if (_skeletons.has(body)) return false;
+  return FlowchartMermaidCodec.encodeGraph(graph)[1] !== body;
 }
