@@ -26,6 +26,10 @@ export const FlowchartDiagramKindWire = {
     const t = text.trim().toLowerCase();
     return t === 'mindmap' || t === 'flowchart' ? t : 'graph';
   },
+  /** The printed form of a value: "FlowchartDiagramKind.graph". */
+  printName(value: FlowchartDiagramKind): string {
+    return `FlowchartDiagramKind.${value}`;
+  },
 };
 
 const DEFAULT_NODE_TITLE = '双击编辑';
