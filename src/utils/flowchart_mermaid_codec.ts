@@ -50,9 +50,14 @@ function fenceRegex(): RegExp {
   return (_fenceRegex ??= /```mermaid\s*\n([\s\S]*?)```/);
 }
 
+/**
+ * A body edge: a source id with at most one shape group, an arrow, an optional "|" label and a
+ * target id. A quoted bracket is tried before the plain one, so a title holding "]" (the quotes
+ * around it are escaped, never its brackets) still leaves the line an edge.
+ */
 function graphEdgeRegex(): RegExp {
   return (_graphEdgeRegex ??=
-    /^\s*([A-Za-z0-9_]+)(?:\[[^\]]*\]|\([^)]*\)|\([^)]*\)|\{[^}]*\})?\s*(-{1,2}>|-\.->|==>|---)\s*(?:\|([^|]*)\|\s*)?([A-Za-z0-9_]+)/);
+    /^\s*([A-Za-z0-9_]+)(?:\["[^"]*"\]|\[[^\]]*\]|\([^)]*\)|\([^)]*\)|\{[^}]*\})?\s*(-{1,2}>|-\.->|==>|---)\s*(?:\|([^|]*)\|\s*)?([A-Za-z0-9_]+)/);
 }
 
 function escapeRegExp(text: string): string {
