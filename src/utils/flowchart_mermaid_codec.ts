@@ -45,6 +45,8 @@ const BR_RE = /<br\s*\/?>/i;
 const QUOTED_BRACKET_RE = /\["([^"]*)"\]/g;
 const LABELLED_NODE_LINE_RE = /^([A-Za-z0-9_]+)\["([^"]*)"\]/;
 const NUMBERED_NODE_ID_RE = /^node\d+$/i;
+const LABEL_ENTITY_RE = /<br\/>|#quot;|#124;/g;
+const PLAIN_EDGE_LABEL_RE = /^[\p{L}\p{N}\p{M} _]*$/u;
 
 function fenceRegex(): RegExp {
   return (_fenceRegex ??= /```mermaid\s*\n([\s\S]*?)```/);
@@ -590,15 +592,21 @@ export class FlowchartMermaidCodec {
 
   /**
    * An edge label stands between two "|": one inside would end it and a line break would split its
-   * line, so both are written as entities, and quotes like a node label's. The record keeps the
-   * label as typed; this form only has to render and read back.
+   * line, so both are written as entities, and quotes like a node label's. A label holding more
+   * than words (brackets, braces, arrows) goes in quotes, as node labels do, so Mermaid takes it
+   * for text and not for shapes. The record keeps the label as typed; this form only has to render
+   * and read back.
    */
   private static _escapeEdgeLabel(text: string): string {
-    return FlowchartMermaidCodec._escapeLabel(text).replaceAll('|', '#124;');
+    const escaped = FlowchartMermaidCodec._escapeLabel(text).replaceAll('|', '#124;');
+    return PLAIN_EDGE_LABEL_RE.test(escaped.replace(LABEL_ENTITY_RE, '')) ? escaped : `"${escaped}"`;
   }
 
+  /** A label in quotes (as written here, or typed that way) loses them; then the entities are undone. */
   private static _unescapeEdgeLabel(text: string): string {
-    return FlowchartMermaidCodec._unescapeLabel(text).replaceAll('#124;', '|');
+    const unquoted =
+      text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+    return FlowchartMermaidCodec._unescapeLabel(unquoted).replaceAll('#124;', '|');
   }
 
   private static _unescapeLabel(text: string): string {

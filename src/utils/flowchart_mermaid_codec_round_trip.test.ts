@@ -158,6 +158,26 @@ describe('FlowchartMermaidCodec: edge labels in the body', () => {
   });
 });
 
+describe('FlowchartMermaidCodec: edge labels that are more than words', () => {
+  it.each([
+    ['Yes (default) [x]', '"Yes (default) [x]"'],
+    ['a --> b {c}', '"a --> b {c}"'],
+    ['说明 ok_2', '说明 ok_2'],
+  ])('writes %j as %s and reads it back from the body', (label, written) => {
+    const graph = new FlowchartGraph({
+      nodes: [new FlowchartNode({ id: 'node1', title: 'A' }), new FlowchartNode({ id: 'node2', title: 'B' })],
+      edges: [new FlowchartEdge({ id: 'e1', source: 'node1', target: 'node2', label })],
+    });
+    const [, body] = Codec.encodeGraph(graph);
+    expect(body).toBe(`graph TD\n  node1["A"] -->|${written}| node2["B"]`);
+    expect(read(body).edges[0].label).toBe(label);
+  });
+
+  it('reads a label typed in quotes without them', () => {
+    expect(read('graph TD\n  a["A"] -->|"Yes"| b["B"]').edges[0].label).toBe('Yes');
+  });
+});
+
 describe('FlowchartMermaidCodec: random charts survive a save', () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))('flowchart of seed %d', (seed) => {
     const graph = randomFlowchart(seed, 1 + (seed % 13) * 3);
