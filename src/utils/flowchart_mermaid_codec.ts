@@ -45,6 +45,7 @@ const BR_RE = /<br\s*\/?>/i;
 const QUOTED_BRACKET_RE = /\["([^"]*)"\]/g;
 const LABELLED_NODE_LINE_RE = /^([A-Za-z0-9_]+)\["([^"]*)"\]/;
 const NUMBERED_NODE_ID_RE = /^node\d+$/i;
+const ID_CHAR_RE = /[A-Za-z0-9_]/;
 const LABEL_ENTITY_RE = /<br\/>|#quot;|#124;/g;
 const PLAIN_EDGE_LABEL_RE = /^[\p{L}\p{N}\p{M} _]*$/u;
 
@@ -60,10 +61,6 @@ function fenceRegex(): RegExp {
 function graphEdgeRegex(): RegExp {
   return (_graphEdgeRegex ??=
     /^\s*([A-Za-z0-9_]+)(?:\["[^"]*"\]|\[[^\]]*\]|\([^)]*\)|\([^)]*\)|\{[^}]*\})?\s*(-{1,2}>|-\.->|==>|---)\s*(?:\|([^|]*)\|\s*)?([A-Za-z0-9_]+)/);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 // ----- reading the extension record: a wrong JSON type is an error, null counts as absent -----
@@ -136,6 +133,7 @@ function edgeEntry(edge: FlowchartEdge): OrderedJsonObject {
   ]);
 }
 
+const _mindmapChildIndex = new WeakMap<FlowchartGraph, Map<string, string[]>>();
 const MIND_MAP_EMPTY_BODY = 'mindmap\n  ((双击编辑))';
 const LINE_BREAK_RE = /\r?\n|\r/g;
 
@@ -243,8 +241,15 @@ export class FlowchartMermaidCodec {
   ): string {
     const nodeById = new Map<string, FlowchartNode>();
     for (const node of graph.nodes) if (!nodeById.has(node.id)) nodeById.set(node.id, node);
-    const nodeText = (node: FlowchartNode) =>
-      `${FlowchartMermaidCodec._mermaidId(node.id)}["${FlowchartMermaidCodec._nodeLabel(node)}"]`;
+    const texts = new Map<FlowchartNode, string>();
+    const nodeText = (node: FlowchartNode) => {
+      let text = texts.get(node);
+      if (text === undefined) {
+        text = `${FlowchartMermaidCodec._mermaidId(node.id)}["${FlowchartMermaidCodec._nodeLabel(node)}"]`;
+        texts.set(node, text);
+      }
+      return text;
+    };
 
     const lines = [`${kind === 'flowchart' ? 'flowchart' : 'graph'} ${direction}`];
     const written = new Set<string>();
@@ -272,12 +277,21 @@ export class FlowchartMermaidCodec {
   }
 
   /** The mind-map children of a node: targets of its tree edges, in code-unit order. */
-  private static _mindmapChildren(graph: FlowchartGraph, nodeId: string): string[] {
-    const children: string[] = [];
-    for (const edge of graph.edges) {
-      if (edge.source === nodeId && FlowchartMindMap.isMindMapEdge(graph, edge)) children.push(edge.target);
+  private static _mindmapChildren(graph: FlowchartGraph, nodeId: string): readonly string[] {
+    let index = _mindmapChildIndex.get(graph);
+    if (!index) {
+      // One pass over the edges per graph, not one per node: graphs are immutable.
+      index = new Map();
+      for (const edge of graph.edges) {
+        if (!FlowchartMindMap.isMindMapEdge(graph, edge)) continue;
+        const list = index.get(edge.source);
+        if (list) list.push(edge.target);
+        else index.set(edge.source, [edge.target]);
+      }
+      for (const list of index.values()) list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      _mindmapChildIndex.set(graph, index);
     }
-    return children.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return index.get(nodeId) ?? [];
   }
 
   /** Root first, then depth-first pre-order, then every node not reached; no id twice. */
@@ -306,12 +320,7 @@ export class FlowchartMermaidCodec {
     start: string,
     visit: (id: string, depth: number) => boolean,
   ): void {
-    const childrenCache = new Map<string, string[]>();
-    const childrenOf = (id: string) => {
-      let c = childrenCache.get(id);
-      if (!c) childrenCache.set(id, (c = FlowchartMermaidCodec._mindmapChildren(graph, id)));
-      return c;
-    };
+    const childrenOf = (id: string) => FlowchartMermaidCodec._mindmapChildren(graph, id);
     // An explicit stack: a deep or looping chart never runs out of call stack.
     const stack: Array<{ id: string; depth: number }> = [{ id: start, depth: 0 }];
     while (stack.length > 0) {
@@ -630,9 +639,14 @@ export class FlowchartMermaidCodec {
    * stand on its own there, so a label of "nodeA" is never taken for "A".
    */
   private static _quotedLabelOf(line: string, mermaidId: string): string | null {
-    const re = new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(mermaidId)}\\["([^"]*)"\\]`);
-    const m = re.exec(line);
-    return m ? m[1] : null;
+    const needle = `${mermaidId}["`;
+    for (let at = line.indexOf(needle); at >= 0; at = line.indexOf(needle, at + 1)) {
+      if (at > 0 && ID_CHAR_RE.test(line[at - 1])) continue;
+      const start = at + needle.length;
+      const end = line.indexOf('"', start);
+      if (end >= 0 && line[end + 1] === ']') return line.slice(start, end);
+    }
+    return null;
   }
 
   private static _mermaidId(nodeId: string): string {
