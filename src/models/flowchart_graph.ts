@@ -230,7 +230,7 @@ export class FlowchartNode implements FlowchartNodeFields {
       ['description', this.description],
       ['color', this.color],
       ['shape', this.shape],
-      ['position', positionJson(this.position)],
+      ['position', flowchartOffsetJson(this.position)],
       ['width', new JsonReal(this.width)],
       ['height', new JsonReal(this.height)],
       ['rotation', new JsonReal(this.rotation)],
@@ -256,7 +256,8 @@ export class FlowchartNode implements FlowchartNodeFields {
   }
 }
 
-function positionJson(p: FlowchartOffset): OrderedJsonObject {
+/** An offset's stored form: "x" and "y" as reals. */
+export function flowchartOffsetJson(p: FlowchartOffset): OrderedJsonObject {
   return new Map<string, unknown>([
     ['x', new JsonReal(p.x)],
     ['y', new JsonReal(p.y)],

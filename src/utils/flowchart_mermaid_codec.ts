@@ -8,6 +8,7 @@ import {
   FlowchartEdge,
   FlowchartGraph,
   FlowchartNode,
+  flowchartOffsetJson,
   isDefaultFlowchartTitle,
   shouldShowFlowchartInHomeList,
 } from '../models/flowchart_graph';
@@ -104,13 +105,7 @@ interface SplitLabel {
 
 function nodeEntry(node: FlowchartNode): OrderedJsonObject {
   return new Map<string, unknown>([
-    [
-      'position',
-      new Map<string, unknown>([
-        ['x', new JsonReal(node.position.x)],
-        ['y', new JsonReal(node.position.y)],
-      ]),
-    ],
+    ['position', flowchartOffsetJson(node.position)],
     ['width', new JsonReal(node.width)],
     ['height', new JsonReal(node.height)],
     ['rotation', new JsonReal(node.rotation)],

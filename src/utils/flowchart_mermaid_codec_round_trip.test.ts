@@ -179,22 +179,18 @@ describe('FlowchartMermaidCodec: edge labels that are more than words', () => {
 });
 
 describe('FlowchartMermaidCodec: random charts survive a save', () => {
-  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('flowchart of seed %d', (seed) => {
-    const graph = randomFlowchart(seed, 1 + (seed % 13) * 3);
+  const cases = Array.from({ length: 40 }, (_, i) => i + 1).flatMap((seed) => [
+    ['flowchart', seed, () => randomFlowchart(seed, 1 + (seed % 13) * 3)] as const,
+    ['mind map', seed, () => randomMindMap(seed, 1 + (seed % 11) * 4)] as const,
+  ]);
+
+  it.each(cases)('%s of seed %d', (_kind, _seed, make) => {
+    const graph = make();
     const back = save(graph);
     expect(back.nodes).toEqual(graph.nodes);
     expect(back.edges).toEqual(graph.edges);
     expect(back.metadata).toEqual(graph.metadata);
     // A second save changes nothing further.
-    expect(Codec.encodeGraph(back)).toEqual(Codec.encodeGraph(graph));
-  });
-
-  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('mind map of seed %d', (seed) => {
-    const graph = randomMindMap(seed, 1 + (seed % 11) * 4);
-    const back = save(graph);
-    expect(back.nodes).toEqual(graph.nodes);
-    expect(back.edges).toEqual(graph.edges);
-    expect(back.metadata).toEqual(graph.metadata);
     expect(Codec.encodeGraph(back)).toEqual(Codec.encodeGraph(graph));
   });
 });
