@@ -2,16 +2,12 @@
 // files and sync rows on the user's behalf. A note lives in its file and its sync row; the
 // repository keeps nothing but the two sorted lists in memory, and hands out fresh copies.
 
-import {
-  isDefaultFlowchartTitle,
-  shouldShowFlowchartInHomeList,
-  type FlowchartGraph,
-} from '../models/flowchart_graph';
+import { isDefaultFlowchartTitle, type FlowchartGraph } from '../models/flowchart_graph';
 import type { Note } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
 import { KeyedSerializer, SingleFlight } from '../utils/async_lock';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec, shouldShowFlowchartNoteInHomeList } from '../utils/flowchart_mermaid_codec';
 import { IdUtils } from '../utils/id_utils';
 import { ImportPathUtils } from '../utils/import_path_utils';
 import { ValueNotifier } from '../utils/listenable';
@@ -786,8 +782,9 @@ export class NoteRepository {
       const fence = FlowchartMermaidCodec.unwrapMermaidFence(note.content);
       if (fence === null || fence === '') return 'oldFlowchartFile';
       try {
-        const graph = FlowchartMermaidCodec.parseFromNote(note.content, note.flowchartExt);
-        return shouldShowFlowchartInHomeList(graph, note.title) ? 'show' : 'purge';
+        return shouldShowFlowchartNoteInHomeList(note.content, note.flowchartExt, note.title)
+          ? 'show'
+          : 'purge';
       } catch (e) {
         // A chart that cannot be read is never taken for an empty one: it stays, and shows.
         console.warn(`flowchart note ${note.id} could not be read: ${describe(e)}`);

@@ -19,7 +19,6 @@ import {
   MERMAID_FRAME_PROTOCOL,
   MermaidInteraction,
   MermaidRenderBarrier,
-  MermaidSourceSanitize,
   mermaidHeightFromMessage,
   parseMermaidFrameMessage,
   type MermaidBarrierToken,
@@ -27,6 +26,7 @@ import {
   type MermaidFrameCall,
   type MermaidFrameFunction,
 } from '../utils/mermaid_bridge';
+import { MermaidSourceSanitize } from '../utils/mermaid_source_sanitize';
 import styles from './markdown_preview.module.css';
 import { MermaidShellAssets } from './mermaid_shell_page';
 import { PanZoomBox } from './pan_zoom_box';
