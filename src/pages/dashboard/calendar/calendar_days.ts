@@ -14,7 +14,9 @@ export function localDate(year: number, monthIndex: number, day: number): Date {
 
 /** Local midnight of the day the date-time falls on. */
 export function midnightOf(date: Date): Date {
-  return localDate(date.getFullYear(), date.getMonth(), date.getDate());
+  const d = new Date(date.getTime());
+  d.setHours(0, 0, 0, 0);
+  return d;
 }
 
 /** The same local time of day, `days` calendar days later (earlier for a negative count). */

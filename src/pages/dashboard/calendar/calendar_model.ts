@@ -68,7 +68,8 @@ export class CalendarOccurrence {
     this.day = f.day;
     this.title = f.title;
     this.preview = f.preview;
-    this.tags = Object.freeze([...f.tags]);
+    // A note's own list is frozen already, so it serves as the copy.
+    this.tags = Object.isFrozen(f.tags) ? f.tags : Object.freeze([...f.tags]);
     this.createdMs = f.createdMs;
     this.imageRef = f.imageRef;
     Object.freeze(this);

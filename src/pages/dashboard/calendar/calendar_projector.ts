@@ -44,6 +44,40 @@ function isLive(note: Note): boolean {
   return !note.deleted && note.deletedTime === 0 && note.isConflict === 0;
 }
 
+/** What every entry of one note shares. */
+interface SharedTexts {
+  kind: CalendarItemKind;
+  title: string;
+  preview: string;
+  imageRef: string | null;
+}
+
+function dayOf(ms: number): Date {
+  return midnightOf(new Date(ms));
+}
+
+function occurrence(
+  note: Note,
+  t: SharedTexts,
+  startMs: number,
+  endMs: number,
+  day: Date,
+): CalendarOccurrence {
+  return new CalendarOccurrence({
+    noteId: note.id,
+    note,
+    kind: t.kind,
+    startMs,
+    endMs,
+    day,
+    title: t.title,
+    preview: t.preview,
+    tags: note.tags,
+    createdMs: note.createdTime,
+    imageRef: t.imageRef,
+  });
+}
+
 /** Stateless: every operation is a pure function of its arguments and the local time zone. */
 export class CalendarProjector {
   private constructor() {}
@@ -60,39 +94,27 @@ export class CalendarProjector {
 
   /** One entry at a schedule's or a to-do's own times, else one or two on the creation and last-edit days. */
   static projectNote(note: Note): CalendarOccurrence[] {
-    const kind = CalendarProjector.classify(note);
-    const title = calendarNoteTitle(note);
-    const preview = calendarNotePreview(note);
-    const imageRef = note.imageRefs.length > 0 ? note.imageRefs[0] : null;
-    const make = (startMs: number, endMs: number, listedAt: number) =>
-      new CalendarOccurrence({
-        noteId: note.id,
-        note,
-        kind,
-        startMs,
-        endMs,
-        day: midnightOf(new Date(listedAt)),
-        title,
-        preview,
-        tags: note.tags,
-        createdMs: note.createdTime,
-        imageRef,
-      });
-
+    const texts: SharedTexts = {
+      kind: CalendarProjector.classify(note),
+      title: calendarNoteTitle(note),
+      preview: calendarNotePreview(note),
+      imageRef: note.imageRefs.length > 0 ? note.imageRefs[0] : null,
+    };
     if (note.isTodo === 1 && note.startTime > 0 && note.endTime > note.startTime) {
-      return [make(note.startTime, note.endTime, note.startTime)];
+      return [occurrence(note, texts, note.startTime, note.endTime, dayOf(note.startTime))];
     }
     if (note.isTodo === 2 && note.todoDue > 0) {
       // The hour before the due time, listed under the due day even when it starts the evening before.
-      return [make(note.todoDue - HOUR_MS, note.todoDue, note.todoDue)];
+      return [occurrence(note, texts, note.todoDue - HOUR_MS, note.todoDue, dayOf(note.todoDue))];
     }
     const created = note.createdTime;
     const edited = note.updatedAt;
-    const first = make(created, created + HOUR_MS, created);
-    if (CalendarProjector.dayKey(new Date(created)) === CalendarProjector.dayKey(new Date(edited))) {
-      return [first];
-    }
-    return [first, make(edited, edited + HOUR_MS, edited)];
+    const createdDay = dayOf(created);
+    const first = occurrence(note, texts, created, created + HOUR_MS, createdDay);
+    // One local day has one midnight, so equal midnights are the same day.
+    const editedDay = dayOf(edited);
+    if (editedDay.getTime() === createdDay.getTime()) return [first];
+    return [first, occurrence(note, texts, edited, edited + HOUR_MS, editedDay)];
   }
 
   static classify(note: Note): CalendarItemKind {
@@ -109,8 +131,15 @@ export class CalendarProjector {
   /** Groups by day key (groups in order of first appearance), each group in occurrence order. */
   static indexByDay(occurrences: readonly CalendarOccurrence[]): CalendarDayIndex {
     const index: CalendarDayIndex = new Map();
+    // Many entries share a day: format each day's key once.
+    const keys = new Map<number, string>();
     for (const o of occurrences) {
-      const key = CalendarProjector.dayKey(o.day);
+      const t = o.day.getTime();
+      let key = keys.get(t);
+      if (key === undefined) {
+        key = CalendarProjector.dayKey(o.day);
+        keys.set(t, key);
+      }
       const list = index.get(key);
       if (list === undefined) index.set(key, [o]);
       else list.push(o);
