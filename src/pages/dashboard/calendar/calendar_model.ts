@@ -25,11 +25,6 @@ export const CALENDAR_CHIP_FILTER_VALUES: readonly CalendarChipFilter[] = Object
 export type CalendarViewMode = 'month' | 'week';
 export const CALENDAR_VIEW_MODE_VALUES: readonly CalendarViewMode[] = Object.freeze(['month', 'week']);
 
-/** A stored view mode name; anything else reads as `month`. */
-export function calendarViewModeFromName(text: string | null | undefined): CalendarViewMode {
-  return text === 'week' ? 'week' : 'month';
-}
-
 export interface CalendarOccurrenceInit {
   noteId: string;
   note: Note;

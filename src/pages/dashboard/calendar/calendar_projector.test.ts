@@ -3,6 +3,7 @@ import { localMs, TEST_TIME_ZONES, useTimeZone } from '../../../../test/support/
 import { Note, type NoteInit } from '../../../models/note';
 import { localDate } from './calendar_days';
 import type { CalendarOccurrence } from './calendar_model';
+import { calendarBlockColor, calendarKindColor, _hhmm } from './calendar_presentation';
 import { CalendarProjector } from './calendar_projector';
 
 const HOUR = 3_600_000;
@@ -242,5 +243,23 @@ describe.each(TEST_TIME_ZONES)('calendar projection in %s', (tz) => {
     const other = CalendarProjector.weekLandingDay(2024, 3, today);
     expect(other.getTime()).toBe(localMs(2024, 3, 1));
     expect(CalendarProjector.weekLandingDay(2023, 11, today).getTime()).toBe(localMs(2023, 11, 1));
+  });
+
+  it('labels times and colours entries', () => {
+    expect(
+      [localMs(2024, 3, 10, 3, 5), localMs(2024, 11, 3, 23, 59), localMs(2024, 3, 10)].map((t) =>
+        _hhmm(new Date(t)),
+      ),
+    ).toEqual(['03:05', '23:59', '00:00']);
+    const context = { accent: 0xff112233 };
+    const [plain, graph, todoGraph] = CalendarProjector.projectNotes([
+      note(),
+      note({ type: 2 }),
+      note({ type: 2, isTodo: 2 }),
+    ]);
+    expect([plain, graph, todoGraph].map((o) => calendarBlockColor(o, context))).toEqual([
+      0xff112233, 0xff8b5cf6, 0xffffb800,
+    ]);
+    expect(calendarKindColor('schedule', context)).toBe(0xffffb800);
   });
 });

@@ -19,7 +19,9 @@ import {
 const open = (text: string): TodoSubtask => ({ text, done: false });
 const done = (text: string): TodoSubtask => ({ text, done: true });
 
-describe('to-do body', () => {
+describe.each(TEST_TIME_ZONES)('to-do body in %s', (tz) => {
+  useTimeZone(tz);
+
   it.each([
     {
       name: 'description with an open and a done subtask',
