@@ -157,6 +157,29 @@ describe('NoteRepository: save', () => {
     expect(await NoteHistoryService.instance.listVersions(note.id)).toEqual([]);
   });
 
+  it('a save that carries a status sets the completion flag with it; one without keeps the flag', async () => {
+    const f = await startRepo();
+    const note = await f.repo.createNote({
+      title: 'Call',
+      content: '',
+      tags: ['Todo'],
+      isTodo: 2,
+      todoStatus: 0,
+    });
+    const flags = async () => {
+      const state = NoteStateCodec.parseNoteFile(await f.readNoteText(note.id), note.id, 0).state;
+      const reread = (await f.repo.getNote(note.id))!;
+      return [state.todoStatus, state.todoCompleted, reread.todoCompleted];
+    };
+
+    expect((await f.repo.saveDraft(note.id, { todoStatus: 1 })).todoCompleted).toBe(1);
+    expect(await flags()).toEqual([1, 1, 1]);
+    await f.repo.saveDraft(note.id, { title: 'Call back' });
+    expect(await flags()).toEqual([1, 1, 1]);
+    await f.repo.saveDraft(note.id, { todoStatus: 0 });
+    expect(await flags()).toEqual([0, 0, 0]);
+  });
+
   it('fails for a note without a file, writing nothing', async () => {
     const f = await startRepo();
     const id = noteId();

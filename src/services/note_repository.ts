@@ -3,7 +3,7 @@
 // repository keeps nothing but the two sorted lists in memory, and hands out fresh copies.
 
 import { isDefaultFlowchartTitle, type FlowchartGraph } from '../models/flowchart_graph';
-import type { Note } from '../models/note';
+import { Note } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
 import { KeyedSerializer, SingleFlight } from '../utils/async_lock';
@@ -394,6 +394,14 @@ export class NoteRepository {
       aiSummaryHash: input.aiSummaryHash ?? note.aiSummaryHash,
     };
 
+    // A save that carries a status decides the completion flag, as a creation does.
+    const todoCompleted =
+      input.todoStatus !== null && input.todoStatus !== undefined
+        ? input.todoStatus === 1
+          ? 1
+          : 0
+        : note.todoCompleted;
+
     const contentChanged = content !== note.content;
     const titleChanged = title !== note.title;
     const unchanged =
@@ -403,7 +411,8 @@ export class NoteRepository {
       sameList(tags, note.tags) &&
       sameList(imageRefs, note.imageRefs) &&
       parentId === note.parentId &&
-      (Object.keys(v) as Array<keyof typeof v>).every((k) => v[k] === note[k]);
+      (Object.keys(v) as Array<keyof typeof v>).every((k) => v[k] === note[k]) &&
+      todoCompleted === note.todoCompleted;
     if (unchanged) return note.copyWith();
 
     if (contentChanged || titleChanged) {
@@ -419,7 +428,7 @@ export class NoteRepository {
       (v.isTodo === 2 && v.endTime > 0) || (input.endTime !== null && input.endTime !== undefined)
         ? v.endTime
         : note.todoDue;
-    const saved = note.copyWith({
+    const edited = note.copyWith({
       title,
       content,
       tags,
@@ -436,6 +445,8 @@ export class NoteRepository {
       deletedAt: 0,
       syncStatus: 'pending',
     });
+    // The flag is no field an edit may set directly: it only follows the status.
+    const saved = todoCompleted === edited.todoCompleted ? edited : new Note({ ...edited, todoCompleted });
 
     await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, note.updatedAt);
     const row = syncStateOfNote(saved);
