@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { renderDom, waitForSelector, waitForText } from '../../test/support/render_dom';
+import { useTempPlatform } from '../../test/support/temp_platform';
+import { AppNavigatorView } from '../navigation/app_navigator';
+import {
+  flowchartReuseRequest,
+  kVoiceNoteInlineRequestNotifier,
+  noteEditorReuseRequest,
+} from '../navigation/inline_launch_requests';
+import { NoteRepository } from '../services/note_repository';
+import type { MainShellDeps } from './dashboard/main_shell_duties';
+import { MainShellPage } from './main_shell_page';
+
+type HappyWindow = Window & { happyDOM: { setViewport(size: { width: number; height: number }): void } };
+
+function setWindow(width: number, height: number): void {
+  (window as HappyWindow).happyDOM.setViewport({ width, height });
+  window.dispatchEvent(new Event('resize'));
+}
+
+/** A guest device whose services do nothing. */
+const quietDeps = (): MainShellDeps => ({
+  prefs: { init: async () => {}, isGuestMode: async () => true, isUserLoggedIn: async () => false },
+  repository: NoteRepository.instance,
+  tryAutoProvisionVireloCloudOnHomeEntry: async () => {},
+  reportSyncSettings: async () => {},
+  configurePeriodicSync: async () => {},
+  syncNow: async () => [],
+  ensureSessionFresh: async () => true,
+  checkOnAppLaunch: async () => {},
+  checkOnAppResume: async () => {},
+  fetchProfile: async () => null,
+  openBindPhone: async () => {},
+  calculateLocalUsageBytes: async () => 0,
+});
+
+async function showShell() {
+  await useTempPlatform();
+  const view = await renderDom(
+    <AppNavigatorView home={<MainShellPage deps={quietDeps()} />} history={null} />,
+  );
+  await waitForSelector('[data-testid="main-shell"]');
+  return view;
+}
+
+const q = (selector: string) => document.querySelector<HTMLElement>(selector);
+const mountId = (testId: string) => q(`[data-testid="${testId}"]`)?.dataset.mountId;
+const reloads = (testId: string) => Number(q(`[data-testid="${testId}"]`)?.dataset.reloadCount);
+const tabButton = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('nav button')].find((b) => b.textContent === label)!;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('main shell', () => {
+  it('phone: keeps every tab alive, reloads the chosen one, and switches layout without losing them', async () => {
+    setWindow(390, 844);
+    await showShell();
+    expect(q('[data-testid="main-shell"]')!.dataset.layout).toBe('phone');
+    expect(q('[data-testid="bottom-bar"]')).not.toBeNull();
+    const ids = {
+      home: mountId('tab-home'),
+      notes: mountId('tab-notes'),
+      mine: mountId('tab-mine'),
+      todo: mountId('tab-todo'),
+    };
+
+    tabButton('我的').click();
+    await settle();
+    expect(q('[data-testid="main-shell"]')!.dataset.tab).toBe('4');
+    expect(reloads('tab-mine')).toBe(1);
+    tabButton('我的').click();
+    await settle();
+    expect(reloads('tab-mine')).toBe(2);
+    tabButton('首页').click();
+    await settle();
+    expect(mountId('tab-mine')).toBe(ids.mine);
+    expect(q('[data-testid="tab-mine"]')!.closest('[hidden]')).not.toBeNull();
+
+    tabButton('待办').click();
+    await settle();
+    setWindow(1280, 800);
+    await waitForSelector('[data-testid="side-nav"]');
+    expect(q('[data-testid="main-shell"]')!.dataset.tab).toBe('2');
+    expect(q('[data-testid="bottom-bar"]')).toBeNull();
+    expect(mountId('tab-home')).toBe(ids.home);
+    expect(mountId('tab-notes')).toBe(ids.notes);
+    expect(mountId('tab-mine')).toBe(ids.mine);
+    expect(reloads('tab-mine')).toBe(2);
+    // The to-do page of the other layout is built afresh.
+    expect(q('[data-testid="tab-todo"]')).toBeNull();
+    expect(q('[data-testid="tab-todo-pc"]')).not.toBeNull();
+    expect(ids.todo).toBeDefined();
+  });
+
+  it('two panes: the notes tab shows the preview beside the same list; inline pages follow the requests', async () => {
+    setWindow(1280, 800);
+    await useTempPlatform();
+    const repo = NoteRepository.instance;
+    await repo.init();
+    await repo.createNote({ title: '周报', content: '本周完成了三件事。', tags: ['工作'] });
+    await renderDom(<AppNavigatorView home={<MainShellPage deps={quietDeps()} />} history={null} />);
+    await waitForSelector('[data-testid="side-nav"]');
+    const notesId = mountId('tab-notes');
+
+    tabButton('笔记').click();
+    await waitForText('请选择一条笔记');
+    expect(mountId('tab-notes')).toBe(notesId);
+    await waitForText('周报');
+    [...document.querySelectorAll('button')].find((b) => b.textContent === '周报')!.click();
+    await waitForText('本周完成了三件事。');
+    expect(q('[data-testid="note-preview-pane"]')!.textContent).toContain('#工作');
+
+    // The edit button opens the note inline; its removal by a tab choice runs its leave flush.
+    [...document.querySelectorAll('button')].find((b) => b.textContent === '编辑笔记')!.click();
+    await waitForSelector('[data-testid="note-editor-page"]');
+    expect(q('[data-testid="tab-notes"]')).toBeNull();
+    const request = noteEditorReuseRequest.value!;
+    const flushed: boolean[] = [];
+    noteEditorReuseRequest.onLeave(request, () =>
+      flushed.push(q('[data-testid="note-editor-page"]') !== null),
+    );
+    tabButton('首页').click();
+    await waitForSelector('[data-testid="tab-home"]');
+    expect(flushed).toEqual([true]);
+    expect(q('[data-testid="note-editor-page"]')).toBeNull();
+
+    // A flowchart request outlives a tab choice; the voice request waits under the editor's.
+    flowchartReuseRequest.value = { noteId: 'f1', initialMindMap: false };
+    await waitForSelector('[data-testid="flowchart-page"]');
+    tabButton('日历').click();
+    await settle();
+    expect(q('[data-testid="flowchart-page"]')).not.toBeNull();
+    expect(q('[data-testid="main-shell"]')!.dataset.tab).toBe('3');
+    flowchartReuseRequest.value = null;
+    kVoiceNoteInlineRequestNotifier.value = {
+      noteId: 'v1',
+      pendingRecordingPath: null,
+      pendingTtsText: null,
+      sourceNoteId: null,
+    };
+    await waitForSelector('[data-testid="voice-note-page"]');
+    noteEditorReuseRequest.value = { noteId: null, openWithPreview: false, initialAction: null };
+    await waitForSelector('[data-testid="note-editor-page"]');
+    noteEditorReuseRequest.value = null;
+    await waitForSelector('[data-testid="voice-note-page"]');
+  });
+});
