@@ -3,7 +3,7 @@ import { renderDom, waitForText } from '../../../test/support/render_dom';
 import { Note, type NoteInit } from '../../models/note';
 import { NoteRepository } from '../../services/note_repository';
 import { fitGraph, splitTodoContent } from './note_preview_logic';
-import { NotePreviewPane } from './note_preview_pane';
+import { nodeTitleColor, NotePreviewPane, parseFlowchartColor } from './note_preview_pane';
 
 const note = (fields: Omit<NoteInit, 'id'>, id = 'note-1') => new Note({ id, ...fields });
 const start = new Date(2026, 2, 5, 9, 7).getTime();
@@ -122,6 +122,25 @@ describe('flowchart preview', () => {
     ['a pane of exactly 32 pixels draws nothing', { left: 0, top: 0, right: 100, bottom: 50 }, 400, 32, null],
   ])('%s', (_name, bounds, width, height, fit) => {
     expect(fitGraph(bounds, width, height)).toEqual(fit);
+  });
+
+  it.each([
+    ['#E3F2FD', '#E3F2FD'],
+    ['E3F2FD', '#E3F2FD'],
+    ['#80FF0000', '#FF000080'],
+    ['red', '#FFF8E1'],
+    ['#FFF', '#FFF8E1'],
+  ])('reads the node colour %s as %s', (text, css) => {
+    expect(parseFlowchartColor(text)).toBe(css);
+  });
+
+  it.each([
+    ['a light fill in the light theme', '#FFF8E1', '#111827', '#111827'],
+    ['a light fill in the dark theme', '#FFF8E1', '#e6edf3', '#111827'],
+    ['a dark fill in the dark theme', '#1B5E20', '#e6edf3', '#e6edf3'],
+    ['a dark fill in the light theme', '#1B5E20', '#111827', '#FFFFFF'],
+  ])('keeps node titles readable: %s', (_name, fill, onSurface, title) => {
+    expect(nodeTitleColor(fill, onSurface)).toBe(title);
   });
 
   it('loads the graph once per note id and says when it has no nodes', async () => {

@@ -9,6 +9,7 @@ import { FlowchartGraph, type FlowchartNode } from '../../models/flowchart_graph
 import type { Note } from '../../models/note';
 import { usePcStyleLayout } from '../../navigation/layout';
 import { NoteRepository } from '../../services/note_repository';
+import { isColorDark, parseCssColor } from '../../utils/css_color';
 import { FlowchartMermaidCodec } from '../../utils/flowchart_mermaid_codec';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { buildNoteImageBuilder } from '../../widgets/note_image_builder';
@@ -376,6 +377,17 @@ function GraphCanvas({
   );
 }
 
+/**
+ * The title colour over a node's fill: the theme's on-surface colour, unless that would vanish on
+ * the fill (a light fill in the dark theme or a dark one in the light theme).
+ */
+export function nodeTitleColor(fill: string, onSurface: string): string {
+  const f = parseCssColor(fill);
+  const t = parseCssColor(onSurface);
+  if (!f || !t || isColorDark(f) !== isColorDark(t)) return onSurface;
+  return isColorDark(f) ? '#FFFFFF' : '#111827';
+}
+
 function drawGraph(
   ctx: CanvasRenderingContext2D,
   graph: FlowchartGraph,
@@ -413,14 +425,15 @@ function drawGraph(
     // Every shape is drawn as a rounded rectangle here.
     ctx.beginPath();
     ctx.roundRect(0, 0, node.width, node.height, Math.min(12, node.width / 4, node.height / 4));
-    ctx.fillStyle = parseFlowchartColor(node.color);
+    const fill = parseFlowchartColor(node.color);
+    ctx.fillStyle = fill;
     ctx.fill();
     ctx.globalAlpha = 0.7;
     ctx.strokeStyle = onSurface;
     ctx.lineWidth = 1.4;
     ctx.stroke();
     ctx.globalAlpha = 1;
-    ctx.fillStyle = onSurface;
+    ctx.fillStyle = nodeTitleColor(fill, onSurface);
     ctx.font = `13px ${font}`;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
