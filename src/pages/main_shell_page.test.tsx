@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderDom, waitForSelector, waitForText } from '../../test/support/render_dom';
-import { useTempPlatform } from '../../test/support/temp_platform';
+import { useTempPlatform as freshTempPlatform } from '../../test/support/temp_platform';
 import { AppNavigatorView } from '../navigation/app_navigator';
 import {
   flowchartReuseRequest,
@@ -14,7 +14,7 @@ import { MainShellPage } from './main_shell_page';
 type HappyWindow = Window & { happyDOM: { setViewport(size: { width: number; height: number }): void } };
 
 function setWindow(width: number, height: number): void {
-  (window as HappyWindow).happyDOM.setViewport({ width, height });
+  (window as unknown as HappyWindow).happyDOM.setViewport({ width, height });
   window.dispatchEvent(new Event('resize'));
 }
 
@@ -35,7 +35,7 @@ const quietDeps = (): MainShellDeps => ({
 });
 
 async function showShell() {
-  await useTempPlatform();
+  await freshTempPlatform();
   const view = await renderDom(
     <AppNavigatorView home={<MainShellPage deps={quietDeps()} />} history={null} />,
   );
@@ -93,7 +93,7 @@ describe('main shell', () => {
 
   it('two panes: the notes tab shows the preview beside the same list; inline pages follow the requests', async () => {
     setWindow(1280, 800);
-    await useTempPlatform();
+    await freshTempPlatform();
     const repo = NoteRepository.instance;
     await repo.init();
     await repo.createNote({ title: '周报', content: '本周完成了三件事。', tags: ['工作'] });

@@ -85,7 +85,9 @@ function BrandHeader({ compact }: { compact: boolean }): ReactNode {
       </span>
       {!compact && (
         <>
-          <span className={styles.brandName}>{name}</span>
+          <span className={styles.brandName} data-testid="brand-name">
+            {name}
+          </span>
           <span className={styles.slogan}>{localizedText('记录本身，就是意义。')}</span>
         </>
       )}
