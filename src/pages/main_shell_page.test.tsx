@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { composeServices } from '../../test/support/compose_services';
+import { MyApp } from '../my_app';
+import { HttpError } from '../platform/http';
+import { installPlatform } from '../platform/platform';
 import { renderDom, waitForSelector, waitForText } from '../../test/support/render_dom';
 import { useTempPlatform as freshTempPlatform } from '../../test/support/temp_platform';
 import { AppNavigatorView } from '../navigation/app_navigator';
@@ -142,5 +146,31 @@ describe('main shell', () => {
     await waitForSelector('[data-testid="note-editor-page"]');
     noteEditorReuseRequest.value = null;
     await waitForSelector('[data-testid="voice-note-page"]');
+  });
+
+  it('signed in, through the app wiring: one start-up sync, then home reloaded in full again', async () => {
+    setWindow(390, 844);
+    const tp = await freshTempPlatform();
+    const offline = async (): Promise<never> => {
+      throw new HttpError('network', 'offline');
+    };
+    installPlatform({ ...tp.platform, http: { request: offline, stream: offline } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await tp.platform.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
+    await tp.platform.preferences.set('note_api_user_id', { type: 'string', value: 'user-1' });
+    await tp.platform.protectedStorage.write('note_api_access_token', 'token-1');
+    const syncs: number[] = [];
+    composeServices({
+      syncNow: async () => {
+        await vi.waitFor(() => expect(reloads('tab-home')).toBe(1));
+        syncs.push(reloads('tab-home'));
+        return [];
+      },
+    });
+    await renderDom(<MyApp history={null} />);
+    await waitForSelector('[data-testid="tab-home"]');
+    await vi.waitFor(() => expect(reloads('tab-home')).toBe(2));
+    // The sync ran once, after the first full reload and before the second.
+    expect(syncs).toEqual([1]);
   });
 });

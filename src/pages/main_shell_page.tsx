@@ -81,15 +81,14 @@ import { openBindPhonePage, openCloudSyncSettingPage } from './pending_openers';
 
 /** The app's services as the shell's duties use them. */
 function appShellDeps(context: PageContext): MainShellDeps {
-  const services = appServices();
   return {
     prefs: PreferencesService.instance,
     repository: NoteRepository.instance,
-    tryAutoProvisionVireloCloudOnHomeEntry: () => services.tryAutoProvisionVireloCloudOnHomeEntry(),
+    tryAutoProvisionVireloCloudOnHomeEntry: () => appServices().tryAutoProvisionVireloCloudOnHomeEntry(),
     reportSyncSettings: () => SyncSettingsRemoteReport.instance.reportCurrentIfPossible(),
-    configurePeriodicSync: () => services.syncConfigurePeriodicSync(),
-    syncNow: () => services.syncNow(),
-    ensureSessionFresh: () => services.ensureSessionFresh(),
+    configurePeriodicSync: () => appServices().syncConfigurePeriodicSync(),
+    syncNow: () => appServices().syncNow(),
+    ensureSessionFresh: () => appServices().ensureSessionFresh(),
     checkOnAppLaunch: () => AppUpdateCoordinator.checkOnAppLaunch(context),
     checkOnAppResume: () => AppUpdateCoordinator.checkOnAppResume(context),
     fetchProfile: () => NoteApiClient.instance.fetchProfile(),
