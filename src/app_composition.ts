@@ -23,8 +23,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     //   webDavClient: () => WebDavClient.instance,
     // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
     // fetch).
-    // The sync engine: syncServiceInit, syncRestorePendingAfterLaunch, syncConfigurePeriodicSync,
-    // syncNow and tryAutoProvisionVireloCloudOnHomeEntry.
+    // The sync engine: syncServiceInit, syncRestorePendingAfterLaunch, syncConfigurePeriodicSync.
     // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web
     // views' session clean-up (clearWebViewSessions).
     // Until then each keeps the stand-in of services/app_services.ts.
