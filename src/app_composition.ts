@@ -23,6 +23,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     syncServiceInit: () => SyncService.instance.init(),
     syncRestorePendingAfterLaunch: () => SyncService.instance.restorePendingAfterLaunch(),
     syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
+    syncNow: () => SyncService.instance.syncNow(),
 
     // ── Services still to be installed here, each once ──────────────────────────────────────────
     // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials

@@ -31,6 +31,10 @@ export interface AppServices {
   syncServiceInit(): Promise<void>;
   syncRestorePendingAfterLaunch(): Promise<void>;
   syncConfigurePeriodicSync(): Promise<void>;
+  /** One full sync; [] when cloud sync may not run; a failure is thrown. */
+  syncNow(): Promise<unknown[]>;
+  /** Sets up the hosted cloud for a signed-in account that has chosen no sync back end yet. */
+  tryAutoProvisionVireloCloudOnHomeEntry(): Promise<void>;
 
   /** Clears the feedback reply kept on the device; runs at logout while the user id is still stored. */
   clearFeedbackInboxLocal(): Promise<void>;
@@ -57,6 +61,8 @@ const STAND_INS: AppServices = Object.freeze({
   syncServiceInit: async () => {},
   syncRestorePendingAfterLaunch: async () => {},
   syncConfigurePeriodicSync: async () => {},
+  syncNow: async () => [],
+  tryAutoProvisionVireloCloudOnHomeEntry: async () => {},
   clearFeedbackInboxLocal: async () => {},
   clearWebViewSessions: async () => {},
   pushNoteSettings: async () => {},

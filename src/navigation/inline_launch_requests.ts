@@ -1,0 +1,36 @@
+// The three launch requests of the two-pane shell's content area, in one place because opening one
+// kind clears the others.
+
+import type { NoteEditorEntryAction } from '../models/note';
+import { registerSingletonReset } from '../utils/singleton';
+import { InlineRequestNotifier } from './inline_request_notifier';
+
+/** A request to show a note in the editor; compared by identity, each open makes a new one. */
+export interface NoteEditorLaunchRequest {
+  /** Null: a new note. */
+  readonly noteId: string | null;
+  readonly openWithPreview: boolean;
+  readonly initialAction: NoteEditorEntryAction | null;
+}
+
+export interface FlowchartLaunchRequest {
+  readonly noteId: string;
+  readonly initialMindMap: boolean;
+}
+
+export interface VoiceNoteLaunchRequest {
+  readonly noteId: string;
+  readonly pendingRecordingPath: string | null;
+  readonly pendingTtsText: string | null;
+  readonly sourceNoteId: string | null;
+}
+
+export const noteEditorReuseRequest = new InlineRequestNotifier<NoteEditorLaunchRequest>();
+export const flowchartReuseRequest = new InlineRequestNotifier<FlowchartLaunchRequest>();
+export const kVoiceNoteInlineRequestNotifier = new InlineRequestNotifier<VoiceNoteLaunchRequest>();
+
+registerSingletonReset(() => {
+  noteEditorReuseRequest.reset();
+  flowchartReuseRequest.reset();
+  kVoiceNoteInlineRequestNotifier.reset();
+});
