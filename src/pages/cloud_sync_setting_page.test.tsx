@@ -344,6 +344,7 @@ describe('CloudSyncSettingPage: connection test against Apache', () => {
     ['the right password', () => dav.password, '连接测试成功', true],
     ['a wrong password', () => 'wrong', '连接测试失败', true],
     ['a password typed and cleared again', () => '', '请先输入完整的 WebDAV 信息后再测试连接', false],
+    ['a password of spaces only', () => '   ', '请先输入完整的 WebDAV 信息后再测试连接', false],
   ])('%s: %s', async (_label, password, message, enabled) => {
     const env = await signedInDevice();
     await openPage();
@@ -352,8 +353,21 @@ describe('CloudSyncSettingPage: connection test against Apache', () => {
     expect(await messageAfter(() => clickButton('测试连接'))).toBe(message);
     expect(await value(PrefKeys.webdavEnabled)).toBe(enabled);
     expect(await value(PrefKeys.savedWebdavBaseUrl)).toBe(dav.baseUrl);
+    if (!enabled) expect((await value(PrefKeys.savedWebdavPasswordEnc)) ?? '').toBe('');
     expect(pageOpen()).toBe(true);
     await waitForText('测试连接');
+    await reported(env, 1);
+  });
+
+  it('a saved password typed over and cleared again is not kept: the form is saved disabled', async () => {
+    const env = await signedInDevice();
+    await saveOwnServer(dav.password, dav.baseUrl);
+    await openPage();
+    typeInto('password', 'x');
+    typeInto('password', '');
+    expect(await messageAfter(() => clickButton('测试连接'))).toBe('请先输入完整的 WebDAV 信息后再测试连接');
+    expect(await value(PrefKeys.webdavEnabled)).toBe(false);
+    expect((await value(PrefKeys.savedWebdavPasswordEnc)) ?? '').toBe('');
     await reported(env, 1);
   });
 
