@@ -4,7 +4,7 @@
 
 import * as Switch from '@radix-ui/react-switch';
 import { ArrowLeft } from 'lucide-react';
-import { useLayoutEffect, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import { DEFAULT_WEBDAV_NOTES_DIR, type WebDavConfig, type WebDavProvider } from '../models/webdav_config';
 import {
@@ -362,7 +362,7 @@ function TextField({ state, field, placeholder, label, type = 'text', inputMode 
 }
 
 function SwitchRow(props: { label: string; checked: boolean; onChange: (on: boolean) => void }): ReactNode {
-  const [id] = useState(() => `cloud-sync-switch-${Math.random().toString(36).slice(2)}`);
+  const id = useId();
   return (
     <div className={styles.switchRow}>
       <label htmlFor={id} className={styles.switchLabel}>
