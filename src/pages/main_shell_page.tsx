@@ -77,7 +77,8 @@ import {
 } from './dashboard/tab_placeholder_pages';
 import { FlowchartPage, PcNoteEditorPage, VoiceNoteDetailPage } from './inline_placeholder_pages';
 import styles from './main_shell_page.module.css';
-import { openBindPhonePage, openCloudSyncSettingPage } from './pending_openers';
+import { openCloudSyncSettingPage } from './cloud_sync_setting_page';
+import { openBindPhonePage } from './pending_openers';
 
 /** The app's services as the shell's duties use them. */
 function appShellDeps(context: PageContext): MainShellDeps {

@@ -47,10 +47,3 @@ export async function openBindPhonePage(context: PageContext): Promise<void> {
     createElement(PendingPage, { title: localizedText('绑定手机号'), testId: 'bind-phone-page' }),
   );
 }
-
-/** The cloud sync settings page; completes when it is closed. */
-export async function openCloudSyncSettingPage(context: PageContext): Promise<void> {
-  await pushPage(context, () =>
-    createElement(PendingPage, { title: localizedText('云同步'), testId: 'cloud-sync-settings' }),
-  );
-}

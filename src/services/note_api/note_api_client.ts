@@ -1,5 +1,6 @@
 import { localizedText } from '../../l10n/localized_text';
 import { AiTagConfig } from '../../models/ai_tag_config';
+import { FeedbackReplyFetchResult, FeedbackReplyItem } from '../../models/feedback_reply_item';
 import { UserProfile } from '../../models/user_profile';
 import type { AppRoot } from '../../platform/files';
 import { encodeMultipart } from '../../platform/http';
@@ -475,6 +476,25 @@ export class NoteApiClient {
     } catch (e) {
       if (isNoteApiHttpFailure(e)) return null;
       throw e;
+    }
+  }
+
+  /**
+   * The latest official reply to the user's feedback. No session or a refused one counts as
+   * confirmed empty; no answer, an empty body or a reply that cannot be read counts as failed.
+   */
+  async fetchLatestFeedbackReply(): Promise<FeedbackReplyFetchResult> {
+    const token = await this._prefs.getNoteApiAccessToken();
+    if (!token) return FeedbackReplyFetchResult.confirmedEmpty;
+    try {
+      const reply = await this._send({ method: 'GET', path: '/api/v1/me/feedback-reply', bearer: token });
+      if (!isJsonObject(reply.data)) return FeedbackReplyFetchResult.failed;
+      const raw = reply.data['reply'];
+      if (raw === undefined || raw === null) return FeedbackReplyFetchResult.confirmedEmpty;
+      const item = FeedbackReplyItem.fromJson(raw);
+      return item ? FeedbackReplyFetchResult.ok(item) : FeedbackReplyFetchResult.confirmedEmpty;
+    } catch (e) {
+      return isSessionRejected(e) ? FeedbackReplyFetchResult.confirmedEmpty : FeedbackReplyFetchResult.failed;
     }
   }
 }
