@@ -24,8 +24,8 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
     // fetch).
     // The sync engine: syncServiceInit, syncRestorePendingAfterLaunch, syncConfigurePeriodicSync.
-    // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web
-    // views' session clean-up (clearWebViewSessions).
+    // The AI runner (aiNoteBackgroundTasks), the link-extraction client (linkExtractClient), the
+    // WeRead import (wereadImport) and the web views' session clean-up (clearWebViewSessions).
     // Until then each keeps the stand-in of services/app_services.ts.
 
     ...overrides,
