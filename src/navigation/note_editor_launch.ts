@@ -6,12 +6,7 @@ import { registerSingletonReset } from '../utils/singleton';
 
 /** An action the editor runs once after the note has loaded. */
 export type NoteEditorEntryAction =
-  | 'aiLinkExtract'
-  | 'insertImage'
-  | 'generateNoteFromImage'
-  | 'bookScan'
-  | 'todoList'
-  | 'voiceMemo';
+  'aiLinkExtract' | 'insertImage' | 'generateNoteFromImage' | 'bookScan' | 'todoList' | 'voiceMemo';
 
 /** One request to edit a note; every open builds a new one, and requests compare by identity. */
 export class NoteEditorLaunchRequest {

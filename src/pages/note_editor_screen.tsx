@@ -56,14 +56,18 @@ function TitleField({ state }: { state: NoteEditorScreenState }): ReactNode {
 }
 
 function MoreMenu({ state }: { state: NoteEditorScreenState }): ReactNode {
-  const hasText =
-    state.titleController.text.trim() !== '' || state.contentController.markdown.trim() !== '';
+  const hasText = state.titleController.text.trim() !== '' || state.contentController.markdown.trim() !== '';
   const showAi = !state.isSplitMode && state.aiEnabled && hasText;
   if (!showAi) return null;
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className={styles.iconButton} aria-label={localizedText('更多')} title={localizedText('更多')}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={localizedText('更多')}
+          title={localizedText('更多')}
+        >
           <EllipsisVertical size={22} />
         </button>
       </DropdownMenu.Trigger>
@@ -106,7 +110,11 @@ function Preview({ state }: { state: NoteEditorScreenState }): ReactNode {
   );
 }
 
-export function NoteEditorScreen({ noteId, openWithPreview, initialAction }: NoteEditorScreenProps): ReactNode {
+export function NoteEditorScreen({
+  noteId,
+  openWithPreview,
+  initialAction,
+}: NoteEditorScreenProps): ReactNode {
   const context = usePageContext();
   const [state] = useState(
     () =>
@@ -122,18 +130,20 @@ export function NoteEditorScreen({ noteId, openWithPreview, initialAction }: Not
       ),
   );
   // Redraws when the state says so; the fields redraw themselves on typing.
-  useListenable(state, () => [
-    state.saveStatus,
-    state.mode,
-    state.loading,
-    state.loadError,
-    state.aiWorking,
-    state.aiWorkingLabel,
-    state.aiEnabled,
-    state.canUndoAi,
-    state.previewRevision,
-    state.isSplitMode,
-  ].join('\u0000'));
+  useListenable(state, () =>
+    [
+      state.saveStatus,
+      state.mode,
+      state.loading,
+      state.loadError,
+      state.aiWorking,
+      state.aiWorkingLabel,
+      state.aiEnabled,
+      state.canUndoAi,
+      state.previewRevision,
+      state.isSplitMode,
+    ].join('\u0000'),
+  );
   const titleText = useListenable(state.titleController, () => state.titleController.text);
   const bodyRef = useRef<HTMLDivElement>(null);
 
@@ -187,7 +197,10 @@ export function NoteEditorScreen({ noteId, openWithPreview, initialAction }: Not
     content = (
       <>
         <TitleField state={state} />
-        <div className={failed ? `${styles.statusLine} ${styles.statusFailed}` : styles.statusLine} data-testid="note-editor-status">
+        <div
+          className={failed ? `${styles.statusLine} ${styles.statusFailed}` : styles.statusLine}
+          data-testid="note-editor-status"
+        >
           {state.saveStatus}
         </div>
         {state.mode !== 'split' ? (

@@ -342,7 +342,15 @@ describe('AI results', () => {
     await settle();
     expect(writes.saves()).toBe(0);
 
-    const result = new AiNoteBackgroundTaskResult(seeded.id, 'optimize', true, 'ok', '新标题', '改写后的正文', '原文');
+    const result = new AiNoteBackgroundTaskResult(
+      seeded.id,
+      'optimize',
+      true,
+      'ok',
+      '新标题',
+      '改写后的正文',
+      '原文',
+    );
     const applied = vi.spyOn(s.contentController, 'enterEdit');
     runner.finish(result);
     expect(applied).toHaveBeenCalledTimes(1);

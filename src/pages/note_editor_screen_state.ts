@@ -6,7 +6,10 @@
 import { MarkdownRichEditingController } from '../editor/markdown_rich_editing_controller';
 import { TextEditingController } from '../editor/text_editing_controller';
 import { localizedText } from '../l10n/localized_text';
-import type { AiNoteBackgroundTaskResult, AiNoteImagePayload } from '../models/ai_note_background_task_result';
+import type {
+  AiNoteBackgroundTaskResult,
+  AiNoteImagePayload,
+} from '../models/ai_note_background_task_result';
 import type { HomeSidebarFilterMode } from '../models/home_sidebar_filter_mode';
 import type { Note } from '../models/note';
 import { RouteCloseGuard, type RouteAware } from '../navigation/app_navigator';
@@ -583,7 +586,11 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     if (focused === this._titleHasFocus) return;
     this._titleHasFocus = focused;
     this._redraw();
-    if (!focused && this.titleController.text.trim() === '' && this.contentController.markdown.trim() !== '') {
+    if (
+      !focused &&
+      this.titleController.text.trim() === '' &&
+      this.contentController.markdown.trim() !== ''
+    ) {
       this._scheduleSave();
     }
   }

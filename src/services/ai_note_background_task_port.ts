@@ -3,7 +3,10 @@
 // published (the job still counts as running) and when the job is cleared. The composition root
 // installs the real runner (see app_services.ts); the stand-in never runs a job.
 
-import type { AiNoteBackgroundTaskResult, AiNoteImagePayload } from '../models/ai_note_background_task_result';
+import type {
+  AiNoteBackgroundTaskResult,
+  AiNoteImagePayload,
+} from '../models/ai_note_background_task_result';
 import type { Listenable } from '../utils/listenable';
 
 export interface AiOptimizeRequest {
