@@ -75,6 +75,15 @@ describe('the phone editor against the real host', () => {
     expect(await noteFilesHolding('第一条笔记的正文')).toHaveLength(1);
   });
 
+  it('continues a list after Enter with the caret after the new marker', async () => {
+    await newNote();
+    await page.keyboard.type('- 买菜\n去公园');
+    const doc = () => page.locator('[data-testid="note-editor-screen"] .cm-content').innerText();
+    await expect.poll(doc).toBe('- 买菜\n- 去公园');
+    await expect.poll(status, { timeout: 15_000 }).toBe('已保存');
+    await expect.poll(() => noteFilesHolding('- 买菜\n- 去公园')).toHaveLength(1);
+  });
+
   it('keeps what was typed just before the back button, once', async () => {
     await newNote();
     await page.keyboard.type('快速离开的文字');
