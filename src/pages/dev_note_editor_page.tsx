@@ -1,5 +1,6 @@
 // The phone editor behind a bare list of notes, for end-to-end tests and screenshots: "新建笔记"
-// opens a new note, a row opens that note, both through the app's own editor navigation.
+// opens a new note, a row opens that note, both through the app's own editor navigation, always
+// on the phone road (the two-pane shell is not part of this page).
 // "?theme=dark" shows the dark theme.
 
 import { useEffect, useState, type ReactNode } from 'react';
@@ -33,7 +34,7 @@ function DevNotesList(): ReactNode {
       <button
         type="button"
         className={styles.filledButton}
-        onClick={() => void NoteEditorNavigation.open(context, {})}
+        onClick={() => void NoteEditorNavigation.open(context, { pcStyleLayout: false })}
       >
         新建笔记
       </button>
@@ -48,6 +49,7 @@ function DevNotesList(): ReactNode {
                 void NoteEditorNavigation.open(context, {
                   noteId: n.id,
                   openWithPreview: n.content.trim() !== '',
+                  pcStyleLayout: false,
                 })
               }
             >

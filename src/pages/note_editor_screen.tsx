@@ -146,6 +146,21 @@ export function NoteEditorScreen({
   );
   const titleText = useListenable(state.titleController, () => state.titleController.text);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const [toolbarTitleOpacity, setToolbarTitleOpacity] = useState(0);
+
+  // The header's small title fades in as the big title scrolls under the header.
+  const updateToolbarTitleOpacity = () => {
+    const title = bodyRef.current?.querySelector<HTMLElement>('[data-testid="note-editor-title"]');
+    const header = headerRef.current;
+    if (!title || !header) return;
+    const t = title.getBoundingClientRect();
+    if (t.height <= 0) return;
+    const line = header.getBoundingClientRect().bottom + 15;
+    const next =
+      t.bottom <= line ? 1 : t.top >= line ? 0 : Math.min(1, Math.max(0, (line - t.top) / t.height));
+    setToolbarTitleOpacity((old) => (Math.abs(old - next) >= 0.01 ? next : old));
+  };
 
   useEffect(() => {
     state.init();
@@ -219,7 +234,7 @@ export function NoteEditorScreen({
             ))}
           </div>
         ) : null}
-        <div className={styles.panes}>
+        <div className={state.mode === 'split' ? `${styles.panes} ${styles.splitPanes}` : styles.panes}>
           {state.mode === 'split' ? (
             <>
               {field}
@@ -238,7 +253,7 @@ export function NoteEditorScreen({
   return (
     <GuardedBackScope onBack={() => state.handleBack()}>
       <div className={styles.screen} data-testid="note-editor-screen">
-        <div className={styles.header}>
+        <div className={styles.header} ref={headerRef}>
           <button
             type="button"
             className={styles.backPill}
@@ -247,10 +262,23 @@ export function NoteEditorScreen({
           >
             <ArrowLeft size={22} />
           </button>
-          <div className={styles.toolbarTitle}>{state.loading ? '' : toolbarTitle}</div>
+          <div
+            className={styles.toolbarTitle}
+            style={{
+              opacity: toolbarTitleOpacity,
+              pointerEvents: toolbarTitleOpacity < 0.05 ? 'none' : undefined,
+            }}
+            aria-hidden={toolbarTitleOpacity < 0.05}
+          >
+            {state.loading ? '' : toolbarTitle}
+          </div>
           <MoreMenu state={state} />
         </div>
-        <div className={styles.body} ref={bodyRef}>
+        <div
+          className={styles.body}
+          ref={bodyRef}
+          onScroll={() => requestAnimationFrame(updateToolbarTitleOpacity)}
+        >
           {content}
         </div>
         {state.aiWorking ? (
