@@ -139,6 +139,7 @@ export function NoteEditorScreen({
       state.aiWorking,
       state.aiWorkingLabel,
       state.aiEnabled,
+      state.aiConfigLoaded,
       state.canUndoAi,
       state.previewRevision,
       state.isSplitMode,
@@ -252,7 +253,11 @@ export function NoteEditorScreen({
 
   return (
     <GuardedBackScope onBack={() => state.handleBack()}>
-      <div className={styles.screen} data-testid="note-editor-screen">
+      <div
+        className={styles.screen}
+        data-testid="note-editor-screen"
+        data-ai-config-loaded={state.aiConfigLoaded}
+      >
         <div className={styles.header} ref={headerRef}>
           <button
             type="button"

@@ -330,6 +330,30 @@ describe('leaving', () => {
   });
 });
 
+describe('launch requests for the note on screen', () => {
+  it('change nothing without preview or action, and reload and run the action once with one', async () => {
+    const a = await seed('甲', '甲的正文');
+    const s = await open({ noteId: a.id });
+    typeBody(s, '还没保存的字');
+    const reads = vi.spyOn(fx.repo, 'getNote');
+    noteEditorReuseRequest().value = new NoteEditorLaunchRequest(a.id);
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    expect(s.saveStatus).toBe('保存中...');
+    expect(s.contentController.markdown).toBe('还没保存的字');
+
+    const enter = vi.spyOn(s.contentController, 'enterEdit');
+    noteEditorReuseRequest().value = new NoteEditorLaunchRequest(a.id, false, 'todoList');
+    await vi.waitFor(() => expect(s.titleController.text).toBe('待办事项'));
+    await settle();
+    // Saved first, read again, then the to-do defaults applied once.
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(await storedBody(a.id)).toBe('还没保存的字');
+    expect(enter.mock.calls.map((c) => c[0])).toEqual(['还没保存的字\n', '[ ] ']);
+    expect(noteEditorReuseRequest().value).toBeNull();
+  });
+});
+
 describe('AI results', () => {
   it('applies a result once over both notifications, then saves later edits and the undo', async () => {
     const seeded = await seed('AI', '原文'.repeat(60));
