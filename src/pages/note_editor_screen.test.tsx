@@ -4,14 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { overrideBuildConfig } from '../config/build_config';
 import { renderDom } from '../../test/support/render_dom';
 import { unreachableOrigin } from '../../test/support/local_http_server';
-import { useTempPlatform } from '../../test/support/temp_platform';
+import { useTempPlatform as freshTempPlatform } from '../../test/support/temp_platform';
 import { AppNavigatorView, appNavigatorKey, pushPage, type AppNavigator } from '../navigation/app_navigator';
 import { NOTE_EDITOR_ROUTE, NoteEditorNavigation } from '../navigation/note_editor_navigation';
 import { NoteRepository } from '../services/note_repository';
 import { REMOTE_CONFIG_CACHE_FILE } from '../services/remote_app_config_service';
 
 async function start(remoteConfig: object | null = null): Promise<AppNavigator> {
-  const tp = await useTempPlatform();
+  const tp = await freshTempPlatform();
   // The maker's host is never reached from a test: only the cached copy counts.
   overrideBuildConfig({ downloadHost: await unreachableOrigin() });
   if (remoteConfig) {
