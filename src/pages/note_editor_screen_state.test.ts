@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noteId, startRepo, type RepoFixture } from '../../test/support/note_fixtures';
 import { composeServices } from '../../test/support/compose_services';
+import { unreachableOrigin } from '../../test/support/local_http_server';
+import { overrideBuildConfig } from '../config/build_config';
 import { FakeLinkExtractClient } from '../../test/support/fake_link_extract_client';
 import { AiNoteBackgroundTaskResult } from '../models/ai_note_background_task_result';
 import { NoteEditorLaunchRequest, noteEditorReuseRequest } from '../navigation/note_editor_launch';
@@ -74,6 +76,8 @@ let host: RecordingHost;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   fx = await startRepo();
+  // The maker's host is never reached from a test: no remote configuration, AI off.
+  overrideBuildConfig({ downloadHost: await unreachableOrigin() });
   runner = new FakeAiRunner();
   composeServices({ aiNoteBackgroundTasks: () => runner });
   host = new RecordingHost();
@@ -101,6 +105,13 @@ async function open(args: NoteEditorScreenArgs = {}): Promise<NoteEditorScreenSt
   await vi.waitFor(() => expect(s.loading || !s.aiConfigLoaded).toBe(false), { timeout: 15_000 });
   await settle();
   return s;
+}
+
+/** Presses back and waits for the save that leaving starts. */
+async function leave(s: NoteEditorScreenState): Promise<void> {
+  s.handleBack();
+  await vi.advanceTimersByTimeAsync(1);
+  await s.leaving;
 }
 
 function typeBody(s: NoteEditorScreenState, text: string): void {
@@ -134,9 +145,8 @@ describe('new notes', () => {
     const s = await open();
     typeBody(s, '   ');
     expect(s.saveStatus).toBe('未保存');
-    s.handleBack();
+    await leave(s);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
-    await settle();
     expect(await fx.repo.listAllNotes()).toEqual([]);
     expect(host.pops).toBe(1);
   });
@@ -203,11 +213,7 @@ describe('new notes', () => {
     typeBody(s, '重叠的保存');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS); // the timer save starts
     typeBody(s, '重叠的保存，再多一点');
-    s.handleBack();
-    await vi.advanceTimersByTimeAsync(10);
-    await settle();
-    await vi.waitFor(async () => expect((await fx.repo.listAllNotes()).length).toBe(1));
-    await settle();
+    await leave(s);
     const notes = await fx.repo.listAllNotes();
     expect(notes).toHaveLength(1);
     expect(await storedBody(notes[0].id)).toBe('重叠的保存，再多一点');
@@ -240,10 +246,8 @@ describe('emptied notes', () => {
     s.titleController.text = '';
     typeBody(s, '');
     expect(s.saveStatus).toBe('保存中...');
-    s.handleBack();
-    await vi.advanceTimersByTimeAsync(10);
-    await settle();
-    await vi.waitFor(async () => expect(await storedBody(seeded.id)).toBe(''));
+    await leave(s);
+    expect(await storedBody(seeded.id)).toBe('');
     expect((await fx.repo.getNote(seeded.id))!.tags).toEqual([]);
   });
 
@@ -256,10 +260,8 @@ describe('emptied notes', () => {
     s.titleController.text = '';
     typeBody(s, '');
     expect(s.saveStatus).toBe('未保存');
-    s.handleBack();
-    await vi.advanceTimersByTimeAsync(10);
-    await settle();
-    await vi.waitFor(async () => expect(await fx.repo.getNote(id)).toBeNull());
+    await leave(s);
+    expect(await fx.repo.getNote(id)).toBeNull();
     expect(await NoteHistoryService.instance.listVersions(id)).toEqual([]);
   });
 });
@@ -283,9 +285,8 @@ describe('ids and reads that fail', () => {
     const s = await open({ noteId: seeded.id });
     expect(s.loadError).toBe('笔记读取失败');
     typeBody(s, '');
-    s.handleBack();
+    await leave(s);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
-    await settle();
     expect(host.pops).toBe(1);
     expect(writes.saves() + writes.creates()).toBe(0);
     expect(await storedBody(seeded.id)).toBe('正文');
@@ -299,15 +300,12 @@ describe('leaving', () => {
     const writes = countWrites();
     typeBody(s, '第二版');
     s.handleBack();
+    const leaving = s.leaving;
     s.handleBack();
     s.didPop();
+    expect(s.leaving).toBe(leaving);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2);
-    await settle();
-    await vi.waitFor(async () =>
-      expect((await NoteHistoryService.instance.listVersions(seeded.id)).map((v) => v.reason)).toContain(
-        'editorLeave',
-      ),
-    );
+    await leaving;
     expect(host.pops).toBe(1);
     expect(writes.saves()).toBe(1);
     const versions = await NoteHistoryService.instance.listVersions(seeded.id);

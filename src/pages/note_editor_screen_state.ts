@@ -138,6 +138,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private readonly _createdHere = new Set<string>();
   /** One save at a time: a later save waits for the one in flight and reuses the id it created. */
   private _saveChain: Promise<void> = Promise.resolve();
+  private _leaving: Promise<void> | null = null;
   private _mounted = false;
   private _loadSeq = 0;
   private readonly _runner: AiNoteBackgroundTaskPort;
@@ -804,14 +805,19 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     if (!this._mounted || !this.closeGuard.tryBeginClose()) return;
     this._cancelSaveTimer();
     this._host.pop();
-    void this.flushAndAutoSaveAfterLeave();
+    this._leaving = this.flushAndAutoSaveAfterLeave();
   }
 
   /** The route was taken off the stack some other way. */
   didPop(): void {
     if (!this.closeGuard.tryBeginClose()) return;
     this._cancelSaveTimer();
-    void this.flushAndAutoSaveAfterLeave();
+    this._leaving = this.flushAndAutoSaveAfterLeave();
+  }
+
+  /** The save after leaving, once the page has been left; it never fails. */
+  get leaving(): Promise<void> | null {
+    return this._leaving;
   }
 
   didPopNext(): void {
