@@ -30,8 +30,8 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
 
     // ── Services still to be installed here, each once ──────────────────────────────────────────
-    // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web
-    // views' session clean-up (clearWebViewSessions).
+    // The AI runner (aiNoteBackgroundTasks), the link-extraction client (linkExtractClient), the
+    // WeRead import (wereadImport) and the web views' session clean-up (clearWebViewSessions).
     // Until then each keeps the stand-in of services/app_services.ts.
 
     ...overrides,

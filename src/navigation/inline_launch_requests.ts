@@ -6,11 +6,15 @@ import { registerSingletonReset } from '../utils/singleton';
 import { InlineRequestNotifier } from './inline_request_notifier';
 
 /** A request to show a note in the editor; compared by identity, each open makes a new one. */
-export interface NoteEditorLaunchRequest {
-  /** Null: a new note. */
-  readonly noteId: string | null;
-  readonly openWithPreview: boolean;
-  readonly initialAction: NoteEditorEntryAction | null;
+export class NoteEditorLaunchRequest {
+  constructor(
+    /** Null: a new note. */
+    readonly noteId: string | null,
+    readonly openWithPreview: boolean = false,
+    readonly initialAction: NoteEditorEntryAction | null = null,
+  ) {
+    Object.freeze(this);
+  }
 }
 
 export interface FlowchartLaunchRequest {

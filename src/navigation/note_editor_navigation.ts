@@ -4,26 +4,26 @@
 
 import { createElement } from 'react';
 import type { NoteEditorEntryAction } from '../models/note';
-import { MobileEditPage } from '../pages/inline_placeholder_pages';
+import { MobileEditPage } from '../pages/mobile_edit_page';
 import { SingletonRouteNavigator, type PageContext } from './app_navigator';
 import { isPcStyleLayoutNow } from './inline_layout';
-import {
-  flowchartReuseRequest,
-  noteEditorReuseRequest,
-  type NoteEditorLaunchRequest,
-} from './inline_launch_requests';
+import { flowchartReuseRequest, NoteEditorLaunchRequest, noteEditorReuseRequest } from './inline_launch_requests';
 import type { InlineRequestNotifier } from './inline_request_notifier';
 
-export type { NoteEditorLaunchRequest } from './inline_launch_requests';
+export { NoteEditorLaunchRequest } from './inline_launch_requests';
+
+export const NOTE_EDITOR_ROUTE = '/singleton/note-editor';
 
 export interface NoteEditorOpenOptions {
   noteId?: string | null;
   openWithPreview?: boolean;
   initialAction?: NoteEditorEntryAction | null;
+  /** The layout decision; by default the window's own. */
+  pcStyleLayout?: boolean;
 }
 
 export const NoteEditorNavigation = {
-  routeName: '/singleton/note-editor',
+  routeName: NOTE_EDITOR_ROUTE,
 
   /** The inline editor's request (two-pane) and the hand-over to a live phone editor. */
   get reuseRequest(): InlineRequestNotifier<NoteEditorLaunchRequest> {
@@ -35,12 +35,13 @@ export const NoteEditorNavigation = {
    * and completes at once. Otherwise the phone editor route, reused when it is on the stack.
    */
   async open(context: PageContext, options: NoteEditorOpenOptions = {}): Promise<void> {
-    const request: NoteEditorLaunchRequest = Object.freeze({
-      noteId: options.noteId === '' ? null : (options.noteId ?? null),
-      openWithPreview: options.openWithPreview ?? false,
-      initialAction: options.initialAction ?? null,
-    });
-    if (isPcStyleLayoutNow() && request.initialAction !== 'bookScan') {
+    const request = new NoteEditorLaunchRequest(
+      options.noteId === '' ? null : (options.noteId ?? null),
+      options.openWithPreview ?? false,
+      options.initialAction ?? null,
+    );
+    const pc = options.pcStyleLayout ?? isPcStyleLayoutNow();
+    if (pc && request.initialAction !== 'bookScan') {
       flowchartReuseRequest.value = null;
       noteEditorReuseRequest.value = request;
       return;
@@ -48,7 +49,12 @@ export const NoteEditorNavigation = {
     await SingletonRouteNavigator.pushSingleton(
       context,
       NoteEditorNavigation.routeName,
-      () => createElement(MobileEditPage, { request }),
+      () =>
+        createElement(MobileEditPage, {
+          noteId: request.noteId,
+          openWithPreview: request.openWithPreview,
+          initialAction: request.initialAction,
+        }),
       () => {
         noteEditorReuseRequest.value = request;
       },

@@ -6,6 +6,7 @@
 import type { NoteSettingsDocument } from '../models/note_settings_document';
 import type { WebDavConfig } from '../models/webdav_config';
 import { registerSingletonReset } from '../utils/singleton';
+import { IDLE_AI_NOTE_BACKGROUND_TASKS, type AiNoteBackgroundTaskPort } from './ai_note_background_task_port';
 import type { LinkExtractClientPort } from './link_extract_port';
 import type { NoteHistoryRepositoryPort } from './note_history_repository_port';
 import type { WebDavClientPort } from './webdav_client_port';
@@ -16,6 +17,8 @@ export interface AppServices {
   webDavClient(): WebDavClientPort | null;
   /** The link-extraction jobs client; null: no job can be asked about, submitted or cancelled. */
   linkExtractClient(): LinkExtractClientPort | null;
+  /** The process-wide AI runner the editors hand rewrites to; the stand-in never runs a job. */
+  aiNoteBackgroundTasks(): AiNoteBackgroundTaskPort;
   /** The WeRead import; null: no import can be running. */
   wereadImport(): WereadImportCancelPort | null;
   /** The note repository as the note history sees it. */
@@ -49,6 +52,7 @@ const noRepository = (): Promise<never> => Promise.reject(new Error('no note rep
 const STAND_INS: AppServices = Object.freeze({
   webDavClient: () => null,
   linkExtractClient: () => null,
+  aiNoteBackgroundTasks: () => IDLE_AI_NOTE_BACKGROUND_TASKS,
   wereadImport: () => null,
   noteHistoryRepository: () => ({
     isBulkImportRunning: false,

@@ -87,6 +87,23 @@ describe('NoteRepository: create', () => {
       todoReminderMinutes: 15,
     });
   });
+
+  it('creates under a given id, and refuses an id that is taken or malformed', async () => {
+    const f = await startRepo();
+    const id = noteId();
+    const note = await f.repo.createNote({ id, title: 'Kept', content: 'typed text', tags: [] });
+    expect(note.id).toBe(id);
+    expect((await f.repo.getNote(id))!.title).toBe('Kept');
+
+    await expect(f.repo.createNote({ id, title: 'Other', content: 'x', tags: [] })).rejects.toThrow(
+      'already exists',
+    );
+    await expect(f.repo.createNote({ id: '../escape', title: 'x', content: 'x', tags: [] })).rejects.toThrow(
+      'Refused',
+    );
+    expect((await f.repo.getNote(id))!.content.trimEnd()).toBe('typed text');
+    expect((await f.repo.listAllNotes()).map((n) => n.id)).toEqual([id]);
+  });
 });
 
 describe('NoteRepository: save', () => {

@@ -301,8 +301,9 @@ export class NoteRepository {
   async createNote(input: CreateNoteInput): Promise<Note> {
     await this.init();
     const now = this.now();
-    const id = IdUtils.uuid();
+    const id = input.id ? PathUtils.requireId(input.id) : IdUtils.uuid();
     return this._noteLocks.run(id, async () => {
+      if (input.id && (await this._getNoteInTurn(id))) throw new Error(`Note ${id} already exists`);
       const wantedTitle = input.title.trim();
       const blockTitle =
         wantedTitle !== ''
