@@ -79,7 +79,8 @@ beforeEach(async () => {
   // The maker's host is never reached from a test: no remote configuration, AI off.
   overrideBuildConfig({ downloadHost: await unreachableOrigin() });
   runner = new FakeAiRunner();
-  composeServices({ aiNoteBackgroundTasks: () => runner });
+  // No cloud: the WebDAV client's settings retries would wait on the faked timers.
+  composeServices({ aiNoteBackgroundTasks: () => runner, webDavClient: () => null });
   host = new RecordingHost();
 });
 
