@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import { SingleFlight } from '../utils/async_lock';
 import { compareSemanticVersions } from '../utils/semantic_version';
 import { registerSingletonReset } from '../utils/singleton';
+import { errorText, logWarn } from '../utils/logger';
 
 export const RELEASE_MANIFEST_PATH = '/note/android.json';
 /** In the application-support folder. */
@@ -70,10 +71,6 @@ export function needsOptionalUpdate(version: string, manifest: ReleaseManifest |
   );
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 async function fetchFromNetwork(): Promise<ReleaseManifest | null> {
   try {
     const res = await platform().http.request({
@@ -93,11 +90,11 @@ async function fetchFromNetwork(): Promise<ReleaseManifest | null> {
         JSON.stringify(manifest.toJson()),
       );
     } catch (e) {
-      console.warn(`writeReleaseManifestCache failed: ${errorText(e)}`);
+      logWarn(`writeReleaseManifestCache failed: ${errorText(e)}`);
     }
     return manifest;
   } catch (e) {
-    console.warn(`fetchReleaseManifest failed: ${errorText(e)}`);
+    logWarn(`fetchReleaseManifest failed: ${errorText(e)}`);
     return null;
   }
 }
@@ -111,7 +108,7 @@ async function readCache(): Promise<ReleaseManifest | null> {
     );
     return manifest && manifest.isUsable ? manifest : null;
   } catch (e) {
-    console.warn(`readReleaseManifestCache failed: ${errorText(e)}`);
+    logWarn(`readReleaseManifestCache failed: ${errorText(e)}`);
     return null;
   }
 }
@@ -136,17 +133,17 @@ export async function openReleaseDownloadUrl(url: string): Promise<void> {
   try {
     parsed = new URL(text);
   } catch {
-    console.warn('openReleaseDownloadUrl: not a URL');
+    logWarn('openReleaseDownloadUrl: not a URL');
     return;
   }
   if (parsed.protocol !== 'https:') {
-    console.warn(`openReleaseDownloadUrl: refused a ${parsed.protocol} URL`);
+    logWarn(`openReleaseDownloadUrl: refused a ${parsed.protocol} URL`);
     return;
   }
   try {
     await AppUpdateCoordinator.ui.launchExternalUrl(parsed.href);
   } catch (e) {
-    console.warn(`openReleaseDownloadUrl failed: ${errorText(e)}`);
+    logWarn(`openReleaseDownloadUrl failed: ${errorText(e)}`);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   feedbackReplyLatestJsonKey,
   PrefKeys,
 } from './preferences/preference_keys';
+import { errorText, logWarn } from '../utils/logger';
 
 /**
  * The latest official reply to the user's feedback, kept on the device per account.
@@ -54,7 +55,7 @@ export class FeedbackReplyInbox extends ChangeNotifier {
       this._loaded = true;
       this.notifyListeners();
     } catch (e) {
-      console.warn(`feedback reply refresh failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`feedback reply refresh failed: ${errorText(e)}`);
     }
   }
 

@@ -3,6 +3,7 @@ import { platform } from '../platform/platform';
 import { isJsonObject } from '../utils/lenient_json';
 import { registerSingletonReset } from '../utils/singleton';
 import { CryptoService } from './crypto_service';
+import { errorText, logWarn } from '../utils/logger';
 
 /** In the application cache folder. */
 export const URL_IMAGE_CACHE_DIR = 'url_image_cache';
@@ -354,7 +355,7 @@ export class ImageCacheService {
     try {
       await this._saveIndex();
     } catch (e) {
-      console.warn(`url image cache: index save failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`url image cache: index save failed: ${errorText(e)}`);
     }
   }
 }

@@ -40,6 +40,7 @@ import type {
 } from './note_repository_types';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
+import { errorText, logWarn } from '../utils/logger';
 
 export type {
   CreateNoteInput,
@@ -53,10 +54,6 @@ export type {
 const MAX_REBUILD_ATTEMPTS = 4;
 const IMAGE_FOLDER = 'virelo-note-image';
 const AUDIO_FOLDER = 'audio';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
 function isPlainFileName(name: string): boolean {
@@ -414,7 +411,7 @@ export class NoteRepository {
       try {
         await NoteHistoryService.instance.captureIfNeeded(note, input.historyReason ?? 'auto');
       } catch (e) {
-        console.warn(`history capture of note ${noteId} failed: ${describe(e)}`);
+        logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
       }
     }
 
@@ -608,14 +605,14 @@ export class NoteRepository {
         if (previous) await db.upsertSyncState(previous);
         else await db.deleteSyncState(note.id);
       } catch (rollback) {
-        console.warn(`putting back the sync row of ${note.id} failed: ${describe(rollback)}`);
+        logWarn(`putting back the sync row of ${note.id} failed: ${errorText(rollback)}`);
       }
       throw e;
     }
     try {
       await writeRow();
     } catch (e) {
-      console.warn(`rewriting the sync row of ${note.id} failed: ${describe(e)}`);
+      logWarn(`rewriting the sync row of ${note.id} failed: ${errorText(e)}`);
     }
   }
 
@@ -667,10 +664,10 @@ export class NoteRepository {
     try {
       const result = hook(noteId);
       if (result instanceof Promise) {
-        result.catch((e: unknown) => console.warn(`sync hook for ${noteId} failed: ${describe(e)}`));
+        result.catch((e: unknown) => logWarn(`sync hook for ${noteId} failed: ${errorText(e)}`));
       }
     } catch (e) {
-      console.warn(`sync hook for ${noteId} failed: ${describe(e)}`);
+      logWarn(`sync hook for ${noteId} failed: ${errorText(e)}`);
     }
   }
 
@@ -790,7 +787,7 @@ export class NoteRepository {
         return shouldShowFlowchartInHomeList(graph, note.title) ? 'show' : 'purge';
       } catch (e) {
         // A chart that cannot be read is never taken for an empty one: it stays, and shows.
-        console.warn(`flowchart note ${note.id} could not be read: ${describe(e)}`);
+        logWarn(`flowchart note ${note.id} could not be read: ${errorText(e)}`);
         return 'show';
       }
     }
@@ -808,7 +805,7 @@ export class NoteRepository {
       try {
         if (await files.exists('documents', path)) await files.delete('documents', path);
       } catch (e) {
-        console.warn(`deleting image ${path} failed: ${describe(e)}`);
+        logWarn(`deleting image ${path} failed: ${errorText(e)}`);
       }
     }
   }
@@ -818,7 +815,7 @@ export class NoteRepository {
     if (name === '') return;
     // The name comes from the note file (or a server): only a recording's own name is deleted.
     if (!PathUtils.isValidAudioFileName(name)) {
-      console.warn(`not deleting audio ${JSON.stringify(name)}: not "<id>.wav" or "<id>.mp3"`);
+      logWarn(`not deleting audio ${JSON.stringify(name)}: not "<id>.wav" or "<id>.mp3"`);
       return;
     }
     const files = platform().files;
@@ -826,7 +823,7 @@ export class NoteRepository {
     try {
       if (await files.exists('documents', path)) await files.delete('documents', path);
     } catch (e) {
-      console.warn(`deleting audio ${path} failed: ${describe(e)}`);
+      logWarn(`deleting audio ${path} failed: ${errorText(e)}`);
     }
   }
 
@@ -863,7 +860,7 @@ export class NoteRepository {
         return true;
       });
     } catch (e) {
-      console.warn(`purging the untouched placeholder ${noteId} failed: ${describe(e)}`);
+      logWarn(`purging the untouched placeholder ${noteId} failed: ${errorText(e)}`);
       return false;
     }
   }

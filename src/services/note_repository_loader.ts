@@ -8,13 +8,10 @@ import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { buildNoteFromStoredState } from './note_stored_state';
+import { errorText, logWarn } from '../utils/logger';
 
 /** Note files read at once while the lists are rebuilt. */
 const LOAD_CONCURRENCY = 64;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Runs `task` over every item with at most `limit` running at once. */
 async function forEachLimited<T>(
@@ -78,7 +75,7 @@ export async function loadEveryNoteFile(
           payload = fresh;
         } catch (e) {
           // The file is as it was: the note is still listed, and the next read tries again.
-          console.warn(`encrypting note ${id} failed: ${describe(e)}`);
+          logWarn(`encrypting note ${id} failed: ${errorText(e)}`);
         }
       }
       if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
@@ -94,7 +91,7 @@ export async function loadEveryNoteFile(
         now,
       );
     } catch (e) {
-      console.warn(`note ${id} left out of the lists: ${describe(e)}`);
+      logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
     }
   });
   return built.filter((n): n is Note => n !== null);

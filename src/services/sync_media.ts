@@ -10,6 +10,7 @@ import { NoteStateCodec } from '../utils/note_state_codec';
 import { FileService } from './file_service';
 import { NoteRepository } from './note_repository';
 import type { WebDavClientPort } from './webdav_client_port';
+import { errorText, logWarn } from '../utils/logger';
 
 const IMAGE_FOLDER = AppConst.noteImageFolder;
 const AUDIO_FOLDER = AppConst.audioFolder;
@@ -19,9 +20,6 @@ export const IMAGE_DOWNLOAD_CONCURRENCY = 4;
 const root = 'documents';
 const AUDIO_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:wav|mp3|m4a)$/i;
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The file name of an image reference: its last "/"-separated segment, when that is a plain name. */
 export function imageFileNameOf(ref: string): string | null {
@@ -75,7 +73,7 @@ export class SyncMedia {
         await this._client.uploadImage(name, await files.readBytes(root, imagePath(name)));
       } catch (e) {
         allSent = false;
-        console.warn(`image ${name} of note ${note.id} was not uploaded: ${describe(e)}`);
+        logWarn(`image ${name} of note ${note.id} was not uploaded: ${errorText(e)}`);
       }
     }
     return allSent;
@@ -92,7 +90,7 @@ export class SyncMedia {
       await this._client.uploadAudio(audioId, await files.readBytes(root, audioPath(audioId)));
       return true;
     } catch (e) {
-      console.warn(`recording ${audioId} of note ${note.id} was not uploaded: ${describe(e)}`);
+      logWarn(`recording ${audioId} of note ${note.id} was not uploaded: ${errorText(e)}`);
       return false;
     }
   }
@@ -114,7 +112,7 @@ export class SyncMedia {
       if (await FileService.instance.flowchartFileExists(noteId)) return;
       await this._client.deleteFlowchart(noteId);
     } catch (e) {
-      console.warn(`removing the remote flowchart file of note ${noteId} failed: ${describe(e)}`);
+      logWarn(`removing the remote flowchart file of note ${noteId} failed: ${errorText(e)}`);
     }
   }
 
@@ -134,14 +132,14 @@ export class SyncMedia {
     for (const ref of refs) {
       const name = imageFileNameOf(ref);
       if (name === null) {
-        console.warn(`note ${noteId}: image reference ${JSON.stringify(ref)} skipped: not a file name`);
+        logWarn(`note ${noteId}: image reference ${JSON.stringify(ref)} skipped: not a file name`);
         continue;
       }
       if (jobs.includes(name)) continue;
       try {
         if (!(await files.exists(root, imagePath(name)))) jobs.push(name);
       } catch (e) {
-        console.warn(`note ${noteId}: image ${name} skipped: ${describe(e)}`);
+        logWarn(`note ${noteId}: image ${name} skipped: ${errorText(e)}`);
       }
     }
     if (jobs.length === 0) return;
@@ -166,7 +164,7 @@ export class SyncMedia {
         try {
           await run(name);
         } catch (e) {
-          console.warn(`image ${name} was not downloaded: ${describe(e)}`);
+          logWarn(`image ${name} was not downloaded: ${errorText(e)}`);
         }
       }
     };
@@ -178,7 +176,7 @@ export class SyncMedia {
     const audioId = NoteStateCodec.parseNoteFile(fileText, noteId).state.audioId.trim();
     if (audioId === '') return;
     if (!isSafeAudioId(audioId)) {
-      console.warn(`note ${noteId}: recording ${JSON.stringify(audioId)} skipped: not an audio id`);
+      logWarn(`note ${noteId}: recording ${JSON.stringify(audioId)} skipped: not an audio id`);
       return;
     }
     const files = platform().files;
@@ -189,7 +187,7 @@ export class SyncMedia {
       await files.mkdirp(root, AUDIO_FOLDER);
       await files.writeBytes(root, audioPath(audioId), bytes);
     } catch (e) {
-      console.warn(`recording ${audioId} of note ${noteId} was not downloaded: ${describe(e)}`);
+      logWarn(`recording ${audioId} of note ${noteId} was not downloaded: ${errorText(e)}`);
     }
   }
 
@@ -205,7 +203,7 @@ export class SyncMedia {
       const text = await this._client.downloadFlowchart(noteId);
       if (text !== '') await files.writeFlowchartFile(noteId, text);
     } catch (e) {
-      console.warn(`fetching the flowchart file of note ${noteId} failed: ${describe(e)}`);
+      logWarn(`fetching the flowchart file of note ${noteId} failed: ${errorText(e)}`);
     }
   }
 
@@ -228,7 +226,7 @@ export class SyncMedia {
         }
         if (!stillUsed.has(name)) await this._client.deleteImage(name);
       } catch (e) {
-        console.warn(`image ${name} of note ${noteId} was not removed: ${describe(e)}`);
+        logWarn(`image ${name} of note ${noteId} was not removed: ${errorText(e)}`);
       }
     }
   }
@@ -242,7 +240,7 @@ export class SyncMedia {
       if (await files.exists(root, audioPath(id))) await files.delete(root, audioPath(id));
       await this._client.deleteAudio(id);
     } catch (e) {
-      console.warn(`recording ${id} was not removed: ${describe(e)}`);
+      logWarn(`recording ${id} was not removed: ${errorText(e)}`);
     }
   }
 
@@ -260,7 +258,7 @@ export class SyncMedia {
       }
     } catch (e) {
       // Without the list, keep every image: a lost image cannot be brought back.
-      console.warn(`images of note ${noteId} kept: listing the notes failed: ${describe(e)}`);
+      logWarn(`images of note ${noteId} kept: listing the notes failed: ${errorText(e)}`);
       return null;
     }
     return used;

@@ -1,3 +1,4 @@
+import { logError } from './logger';
 export type Listener = () => void;
 
 /** Something views can subscribe to; `useListenable` reads it through useSyncExternalStore. */
@@ -27,7 +28,7 @@ export class ChangeNotifier implements Listenable {
       try {
         l();
       } catch (e) {
-        console.error('listener failed', e);
+        logError('listener failed', e);
       }
     }
   }

@@ -15,6 +15,7 @@ import { MathJaxUtils } from '../utils/mathjax_utils';
 import { trimText } from '../utils/markdown_text';
 import type { MathTypesetter } from './mathjax_engine';
 import styles from './markdown_preview.module.css';
+import { errorText, logWarn } from '../utils/logger';
 
 export interface MathJaxPreviewProps {
   /** The formula without delimiters; "" in paragraph mode. */
@@ -68,7 +69,7 @@ function useMathTypesetter(retryKey: string): MathTypesetter | null {
         if (live) setTypesetter(t);
       },
       (e: unknown) => {
-        console.warn(`formula typesetting unavailable: ${e instanceof Error ? e.message : String(e)}`);
+        logWarn(`formula typesetting unavailable: ${errorText(e)}`);
       },
     );
     return () => {
