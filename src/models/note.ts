@@ -7,6 +7,13 @@ import { fieldAccess } from '../utils/field_access';
 
 export { type WebDavProvider, webDavProviderFromStorage, webDavProviderToStorage } from './webdav_config';
 
+/** A note's kind, stored as its number (`type_` in the file, `type` in the record). */
+export const NoteType = {
+  markdown: 1,
+  flowchart: 2,
+} as const;
+export type NoteType = (typeof NoteType)[keyof typeof NoteType];
+
 /** A note's sync state. */
 export type SyncStatus = 'synced' | 'pending' | 'conflict' | 'error';
 export const SYNC_STATUS_VALUES: readonly SyncStatus[] = Object.freeze([
@@ -190,7 +197,7 @@ export const NOTE_FIELD_SPECS = {
   audioId: { kind: 'text', key: 'audio_id', written: 'ifSet', history: false },
   imageRefs: { kind: 'list', key: 'image_refs' },
   deletedTime: { kind: 'int', key: 'deleted_time' },
-  type: { kind: 'int', key: 'type_', initial: 1 },
+  type: { kind: 'int', key: 'type_', initial: NoteType.markdown },
   extractStatus: {
     kind: 'name',
     key: 'extract_status',

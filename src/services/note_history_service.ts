@@ -3,7 +3,7 @@
 // of its own; everything lives in the files. Updates of one note's manifest are serialised, and so
 // are its reconciliations with the server, so a capture landing during a reconciliation is kept.
 
-import { Note } from '../models/note';
+import { Note, NoteType } from '../models/note';
 import { NoteHistoryEntry, NoteHistoryManifest } from '../models/note_history_entry';
 import { KeyedSerializer } from '../utils/async_lock';
 import { IdUtils } from '../utils/id_utils';
@@ -145,7 +145,8 @@ export class NoteHistoryService {
     const repository = appServices().noteHistoryRepository();
     const current = await repository.getNote(noteId);
     if (!current) throw new Error(`Note ${noteId} does not exist`);
-    if (current.type === 2) throw new Error('Flowchart notes do not support history restore');
+    if (current.type === NoteType.flowchart)
+      throw new Error('Flowchart notes do not support history restore');
     await this.captureIfNeeded(current, 'restore');
     const version = await this.readVersion(noteId, versionId);
     if (!version) throw new Error(`Version ${versionId} not found`);

@@ -7,7 +7,7 @@ import {
   shouldShowFlowchartInHomeList,
   type FlowchartGraph,
 } from '../models/flowchart_graph';
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
 import { KeyedSerializer, SingleFlight } from '../utils/async_lock';
@@ -376,7 +376,9 @@ export class NoteRepository {
     // The summary of an unchanged body is the one the note was just built with (a flowchart's
     // list summary is another text, so its body is summarised afresh).
     const summary =
-      content === note.content && note.type !== 2 ? note.summary : MarkdownUtils.summary(content);
+      content === note.content && note.type !== NoteType.flowchart
+        ? note.summary
+        : MarkdownUtils.summary(content);
     const imageRefs = NoteStateCodec.extractImageRefs(content);
     const v = {
       audioId: input.audioId ?? note.audioId,
@@ -778,7 +780,7 @@ export class NoteRepository {
    * file is on the device.
    */
   private _homeListVerdict(note: Note): 'show' | 'purge' | 'oldFlowchartFile' {
-    if (note.type === 2) {
+    if (note.type === NoteType.flowchart) {
       if (!isDefaultFlowchartTitle(note.title)) return 'show';
       const fence = FlowchartMermaidCodec.unwrapMermaidFence(note.content);
       if (fence === null || fence === '') return 'oldFlowchartFile';

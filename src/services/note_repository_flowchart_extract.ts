@@ -5,7 +5,7 @@
 import { localizedText } from '../l10n/localized_text';
 import { searchSummary, type FlowchartGraph } from '../models/flowchart_graph';
 import type { JobResultPayload, JobStatusResult } from '../models/link_extract_job';
-import type { ExtractStatus, Note } from '../models/note';
+import { type ExtractStatus, type Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { MarkdownUtils } from '../utils/markdown_utils';
@@ -67,7 +67,7 @@ export class NoteRepositoryFlowchartExtract {
         summary: searchSummary(graph),
         flowchartExt,
         userData: FLOWCHART_USER_DATA,
-        type: 2,
+        type: NoteType.flowchart,
         deleted: false,
         deletedAt: 0,
         syncStatus: 'pending',

@@ -3,7 +3,7 @@
 // `buildNoteFromStoredState`, so every view sees the same title, summary, times and sync state.
 
 import { localizedText } from '../l10n/localized_text';
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { MarkdownUtils } from '../utils/markdown_utils';
@@ -50,7 +50,7 @@ export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number):
   const body = input.body;
   const id = input.id ?? s.id;
   const blockTitle = s.title.trim();
-  const isFlowchart = s.type === 2;
+  const isFlowchart = s.type === NoteType.flowchart;
   const title =
     blockTitle !== ''
       ? blockTitle

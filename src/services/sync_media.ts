@@ -2,7 +2,7 @@
 // read from a remote note file are checked before they become local paths, so a hostile or damaged
 // file can never make the sync write outside the image and audio folders.
 
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import { platform } from '../platform/platform';
 import { AppConst } from '../utils/app_const';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
@@ -97,7 +97,7 @@ export class SyncMedia {
 
   /** Uploads a flowchart note's old flowchart file, when the device still has one. Failures propagate. */
   async uploadFlowchartSidecarIfNeeded(noteId: string, note: Note): Promise<void> {
-    if (note.type !== 2) return;
+    if (note.type !== NoteType.flowchart) return;
     const files = FileService.instance;
     if (!(await files.flowchartFileExists(noteId))) return;
     const text = await files.readFlowchartFile(noteId);
@@ -107,7 +107,7 @@ export class SyncMedia {
 
   /** Removes the remote old flowchart file of a note whose body already holds the chart. */
   async cleanupRemoteFlowchartSidecar(noteId: string, note: Note): Promise<void> {
-    if (note.type !== 2 || !_isMigratedFlowchartContent(note.content)) return;
+    if (note.type !== NoteType.flowchart || !_isMigratedFlowchartContent(note.content)) return;
     try {
       if (await FileService.instance.flowchartFileExists(noteId)) return;
       await this._client.deleteFlowchart(noteId);

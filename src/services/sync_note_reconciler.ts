@@ -9,7 +9,7 @@
 // copy this device itself uploaded.
 
 import { localizedText } from '../l10n/localized_text';
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import type { NoteSyncState } from '../models/note_sync_state';
 import { syncResult, type SyncResult } from '../models/sync_result';
 import { NoteStateCodec } from '../utils/note_state_codec';
@@ -102,7 +102,9 @@ export class SyncNoteReconciler {
         }
         fileText = remote;
       }
-      if (current.type === 2) await this._media().downloadFlowchartSidecarIfRemote(noteId, fileText);
+      if (current.type === NoteType.flowchart) {
+        await this._media().downloadFlowchartSidecarIfRemote(noteId, fileText);
+      }
       await this._media().downloadImagesForNote(noteId, fileText);
       await this._media().downloadAudioForNote(noteId, fileText);
       await this._syncHistoryQuietly(noteId);
@@ -275,7 +277,7 @@ export class SyncNoteReconciler {
 
   /** A live note with no title, body or recording is never uploaded; a flowchart always is. */
   private _isLocallyEmptyNote(note: Note): boolean {
-    if (note.type === 2 || note.deletedTime !== 0) return false;
+    if (note.type === NoteType.flowchart || note.deletedTime !== 0) return false;
     if (note.audioId.trim() !== '' || note.content.trim() !== '') return false;
     const title = note.title.trim();
     return title === '' || title === localizedText('未命名笔记');
