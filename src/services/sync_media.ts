@@ -10,6 +10,7 @@ import { NoteStateCodec } from '../utils/note_state_codec';
 import { FileService } from './file_service';
 import { NoteRepository } from './note_repository';
 import type { WebDavClientPort } from './webdav_client_port';
+import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
 const IMAGE_FOLDER = AppConst.noteImageFolder;
@@ -155,20 +156,15 @@ export class SyncMedia {
     if (arrived) repo.notifyNoteImagesChanged(noteId);
   }
 
-  /** Up to four workers, each taking the next job not yet taken; a failed job is skipped. */
+  /** Up to four downloads at once; a failed one is skipped. */
   private async _runImagePool(jobs: readonly string[], run: (name: string) => Promise<void>): Promise<void> {
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < jobs.length) {
-        const name = jobs[next++];
-        try {
-          await run(name);
-        } catch (e) {
-          logWarn(`image ${name} was not downloaded: ${errorText(e)}`);
-        }
+    await forEachLimited(jobs, IMAGE_DOWNLOAD_CONCURRENCY, async (name) => {
+      try {
+        await run(name);
+      } catch (e) {
+        logWarn(`image ${name} was not downloaded: ${errorText(e)}`);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(IMAGE_DOWNLOAD_CONCURRENCY, jobs.length) }, worker));
+    });
   }
 
   /** Fetches the recording a remote note file names, when the device lacks it. */

@@ -20,6 +20,7 @@ import { PreferencesService } from './preferences_service';
 import { SyncNoteReconciler } from './sync_note_reconciler';
 import { webDavClient } from './app_services';
 import type { WebDavClientPort } from './webdav_client_port';
+import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
 /** Candidate notes of one full-sync pass. */
@@ -455,17 +456,12 @@ export class SyncService {
   ): Promise<SyncResult[]> {
     if (ids.length === 0) return [];
     const slots: Array<SyncResult | null | undefined> = new Array(ids.length).fill(undefined);
-    let next = 0;
     let filled = 0;
-    const worker = async (): Promise<void> => {
-      while (next < ids.length) {
-        const i = next++;
-        slots[i] = await this._syncNoteById(ids[i], localMap, permanent);
-        filled++;
-        onProgress?.(filled);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(SYNC_NOTE_CONCURRENCY, ids.length) }, worker));
+    await forEachLimited(ids, SYNC_NOTE_CONCURRENCY, async (id, i) => {
+      slots[i] = await this._syncNoteById(id, localMap, permanent);
+      filled++;
+      onProgress?.(filled);
+    });
     return slots.filter((r): r is SyncResult => r !== null && r !== undefined);
   }
 
