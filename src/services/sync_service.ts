@@ -111,8 +111,7 @@ export class SyncService {
       await NoteRepository.instance.init();
       NoteRepository.instance.onNoteChanged = (noteId: string) => this.scheduleSync(noteId);
       const onIdentity = () => void this._stopCloudSyncIfNotAllowed();
-      NoteApiIdentityNotifier.instance.addListener(onIdentity);
-      this._unsubscribe = () => NoteApiIdentityNotifier.instance.removeListener(onIdentity);
+      this._unsubscribe = NoteApiIdentityNotifier.instance.addListener(onIdentity);
       this._initialized = true;
     })().finally(() => {
       this._initializing = null;

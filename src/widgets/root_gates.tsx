@@ -259,11 +259,9 @@ export function AuthShell(): ReactNode {
   }, [mounted, validateInBackground]);
 
   useEffect(() => {
-    const notifier = NoteApiIdentityNotifier.instance;
-    const onIdentityChanged = () => void resolve();
-    notifier.addListener(onIdentityChanged);
+    const stopListening = NoteApiIdentityNotifier.instance.addListener(() => void resolve());
     void resolve();
-    return () => notifier.removeListener(onIdentityChanged);
+    return stopListening;
   }, [resolve]);
 
   const onLoginSuccess = useCallback(() => setNeedsLogin(false), []);
