@@ -5,9 +5,7 @@
 
 import { isNetworkImageUrl } from '../services/image_cache_service';
 import { trimText } from '../utils/markdown_text';
-
-/** The folder of note images in the documents folder. */
-export const NOTE_IMAGE_DIR = 'virelo-note-image';
+import { AppConst } from '../utils/app_const';
 
 export type EmbedImageSource =
   | { readonly kind: 'network'; readonly url: string }
@@ -50,8 +48,8 @@ export function resolveEmbedImageSource(url: string): EmbedImageSource {
   if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(path))
     return { kind: 'refused', reason: 'not an image file of the note' };
   const segments = path.split('/');
-  if (segments.length < 2 || segments[0] !== NOTE_IMAGE_DIR) {
-    return { kind: 'refused', reason: `outside ${NOTE_IMAGE_DIR}` };
+  if (segments.length < 2 || segments[0] !== AppConst.noteImageFolder) {
+    return { kind: 'refused', reason: `outside ${AppConst.noteImageFolder}` };
   }
   for (const s of segments.slice(1)) {
     if (s === '' || s === '.' || s === '..') return { kind: 'refused', reason: 'not a plain path' };

@@ -49,11 +49,10 @@ export type {
   UpdateExtractInfo,
   UpdateNoteInput,
 } from './note_repository_types';
+import { AppConst } from '../utils/app_const';
 
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
-const IMAGE_FOLDER = 'virelo-note-image';
-const AUDIO_FOLDER = 'audio';
 
 /** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
 function isPlainFileName(name: string): boolean {
@@ -803,7 +802,7 @@ export class NoteRepository {
     for (const ref of refs) {
       const name = ref.slice(ref.lastIndexOf('/') + 1);
       if (!isPlainFileName(name)) continue;
-      const path = `${IMAGE_FOLDER}/${name}`;
+      const path = `${AppConst.noteImageFolder}/${name}`;
       try {
         if (await files.exists('documents', path)) await files.delete('documents', path);
       } catch (e) {
@@ -821,7 +820,7 @@ export class NoteRepository {
       return;
     }
     const files = platform().files;
-    const path = `${AUDIO_FOLDER}/${name}`;
+    const path = `${AppConst.audioFolder}/${name}`;
     try {
       if (await files.exists('documents', path)) await files.delete('documents', path);
     } catch (e) {

@@ -17,8 +17,7 @@ import type { NoteRepositoryCore } from './note_repository_core';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
 import { errorText, logWarn } from '../utils/logger';
-
-const IMAGE_FOLDER = 'virelo-note-image';
+import { AppConst } from '../utils/app_const';
 
 function shown(text: string): string {
   return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
@@ -246,7 +245,7 @@ export class NoteRepositoryMaintenance {
       step = 'deleting the sync rows';
       await DatabaseService.instance.clearAllSyncStates();
       step = 'deleting the note images';
-      await platform().files.deleteTree('documents', IMAGE_FOLDER);
+      await platform().files.deleteTree('documents', AppConst.noteImageFolder);
       step = 'clearing the saved tags';
       await prefs.saveNoteTags([]);
       step = 'resetting the sync stamps';

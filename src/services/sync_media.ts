@@ -13,8 +13,6 @@ import type { WebDavClientPort } from './webdav_client_port';
 import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
-const IMAGE_FOLDER = AppConst.noteImageFolder;
-const AUDIO_FOLDER = AppConst.audioFolder;
 /** Image downloads of one note in flight at once. */
 export const IMAGE_DOWNLOAD_CONCURRENCY = 4;
 
@@ -36,11 +34,11 @@ export function isSafeAudioId(id: string): boolean {
 }
 
 function imagePath(fileName: string): string {
-  return `${IMAGE_FOLDER}/${fileName}`;
+  return `${AppConst.noteImageFolder}/${fileName}`;
 }
 
 function audioPath(audioId: string): string {
-  return `${AUDIO_FOLDER}/${audioId}`;
+  return `${AppConst.audioFolder}/${audioId}`;
 }
 
 /** True when the body already holds the chart (the old flowchart file was migrated into it). */
@@ -148,7 +146,7 @@ export class SyncMedia {
     let arrived = false;
     await this._runImagePool(jobs, async (name) => {
       const bytes = await this._client.downloadImage(name);
-      await files.mkdirp(root, IMAGE_FOLDER);
+      await files.mkdirp(root, AppConst.noteImageFolder);
       await files.writeBytes(root, imagePath(name), bytes);
       arrived = true;
       repo.notifyNoteImagesChanged(noteId);
@@ -180,7 +178,7 @@ export class SyncMedia {
       await FileService.instance.ensureBaseDir();
       if (await files.exists(root, audioPath(audioId))) return;
       const bytes = await this._client.downloadAudio(audioId);
-      await files.mkdirp(root, AUDIO_FOLDER);
+      await files.mkdirp(root, AppConst.audioFolder);
       await files.writeBytes(root, audioPath(audioId), bytes);
     } catch (e) {
       logWarn(`recording ${audioId} of note ${noteId} was not downloaded: ${errorText(e)}`);

@@ -12,12 +12,10 @@ import { ImageCacheService, isNetworkImageUrl } from '../services/image_cache_se
 import { trimText } from '../utils/markdown_text';
 import styles from './markdown_preview.module.css';
 import { VireloCachedNetworkImage, type ImageFit } from './virelo_cached_network_image';
+import { AppConst } from '../utils/app_const';
 
 /** Builds the view of a stored image from (address as a URI, title, alt text). */
 export type NoteImageBuilder = (uri: string, title: string | null, alt: string | null) => ReactNode;
-
-/** The folder the app keeps note pictures in, inside the documents folder. */
-export const NOTE_IMAGE_DIR = 'virelo-note-image';
 
 /**
  * The documents folder as hosts hand it to a preview (`imageBaseDir`) or an image builder, so that
@@ -66,7 +64,7 @@ export function noteImagePathOf(absolutePath: string): string | null {
   if (absolutePath.includes('\0') || absolutePath.includes('\\')) return null;
   const segments = absolutePath.split('/').filter((s) => s !== '');
   if (segments.some((s) => s === '.' || s === '..')) return null;
-  const at = segments.indexOf(NOTE_IMAGE_DIR);
+  const at = segments.indexOf(AppConst.noteImageFolder);
   if (at < 0 || at === segments.length - 1) return null;
   return segments.slice(at).join('/');
 }
@@ -90,7 +88,7 @@ export function imageTargetOf(uri: string, baseDir: string): ImageTarget {
   if (!path.startsWith('/') && baseDir !== '') path = joinPath(baseDir, path);
   const notePath = noteImagePathOf(path);
   if (notePath !== null) return { kind: 'note', path: notePath, inNoteFolder: true };
-  return { kind: 'none', mentionsNoteFolder: path.includes(NOTE_IMAGE_DIR) };
+  return { kind: 'none', mentionsNoteFolder: path.includes(AppConst.noteImageFolder) };
 }
 
 // ---------------------------------------------------------------------------------------------------
