@@ -6,6 +6,7 @@
 import { isNetworkImageUrl } from '../services/image_cache_service';
 import { trimText } from '../utils/markdown_text';
 import { AppConst } from '../utils/app_const';
+import { imageMimeTypeOf } from '../utils/mime_types';
 
 export type EmbedImageSource =
   | { readonly kind: 'network'; readonly url: string }
@@ -13,22 +14,9 @@ export type EmbedImageSource =
   | { readonly kind: 'noteImage'; readonly path: string }
   | { readonly kind: 'refused'; readonly reason: string };
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-  heic: 'image/heic',
-};
-
 /** The image MIME type of a file name by its extension; "" when unknown. */
 export function imageMimeTypeForPath(path: string): string {
-  const dot = path.lastIndexOf('.');
-  if (dot < 0) return '';
-  return MIME_BY_EXTENSION[path.slice(dot + 1).toLowerCase()] ?? '';
+  return imageMimeTypeOf(path) ?? '';
 }
 
 export function resolveEmbedImageSource(url: string): EmbedImageSource {

@@ -13,6 +13,7 @@ import { trimText } from '../utils/markdown_text';
 import styles from './markdown_preview.module.css';
 import { VireloCachedNetworkImage, type ImageFit } from './virelo_cached_network_image';
 import { AppConst } from '../utils/app_const';
+import { imageMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
 
 /** Builds the view of a stored image from (address as a URI, title, alt text). */
 export type NoteImageBuilder = (uri: string, title: string | null, alt: string | null) => ReactNode;
@@ -94,21 +95,6 @@ export function imageTargetOf(uri: string, baseDir: string): ImageTarget {
 // ---------------------------------------------------------------------------------------------------
 // Reading note pictures
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  avif: 'image/avif',
-};
-
-function mimeOf(path: string): string {
-  return MIME_BY_EXTENSION[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-}
-
 type FileStatus = 'checking' | 'ready' | 'missing' | 'error';
 
 interface FileState {
@@ -142,7 +128,9 @@ function useAppFile(root: AppRoot, path: string | null): FileState {
       try {
         const bytes = await platform().files.readBytes(root, path);
         if (!live) return;
-        url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mimeOf(path) }));
+        url = URL.createObjectURL(
+          new Blob([new Uint8Array(bytes)], { type: imageMimeTypeOf(path) ?? OCTET_STREAM }),
+        );
         setState({ key, status: 'ready', url });
       } catch (e) {
         if (!live) return;
@@ -374,7 +362,10 @@ async function decodeSize(bytes: Uint8Array, type: string): Promise<{ width: num
 async function measurePicture(address: string, baseDir: string): Promise<{ width: number; height: number }> {
   if (isNetworkImageUrl(address)) {
     const file = await ImageCacheService.instance.resolve(address);
-    return decodeSize(await platform().files.readBytes(file.root, file.path), mimeOf(file.path));
+    return decodeSize(
+      await platform().files.readBytes(file.root, file.path),
+      imageMimeTypeOf(file.path) ?? OCTET_STREAM,
+    );
   }
   const target = imageTargetOf(resolveImageUri(address, baseDir), '');
   if (target.kind !== 'note') throw new Error('missing');
@@ -385,7 +376,7 @@ async function measurePicture(address: string, baseDir: string): Promise<{ width
     if (e instanceof FileNotFoundError) throw new Error('missing');
     throw e;
   }
-  return decodeSize(bytes, mimeOf(target.path));
+  return decodeSize(bytes, imageMimeTypeOf(target.path) ?? OCTET_STREAM);
 }
 
 function useAvailableWidth(ref: React.RefObject<HTMLElement | null>, enabled: boolean): number {
