@@ -7,7 +7,7 @@ import { compareSemanticVersions } from '../utils/semantic_version';
 import { registerSingletonReset } from '../utils/singleton';
 import { errorText, logWarn } from '../utils/logger';
 
-export const RELEASE_MANIFEST_PATH = '/note/android.json';
+const RELEASE_MANIFEST_PATH = '/note/android.json';
 /** In the application-support folder. */
 export const RELEASE_MANIFEST_CACHE_FILE = 'release_manifest_cache.json';
 /** Connect and receive allowance of the manifest request (10 s each), as one whole-request limit. */
@@ -47,7 +47,7 @@ const headlessUi: UpdatePromptUi = {
 };
 
 /** The running version for comparisons: the package's version, trimmed; "0.0.0" when empty. */
-export async function currentAppVersionForCompare(): Promise<string> {
+async function currentAppVersionForCompare(): Promise<string> {
   const info = await platform().packageInfo.get();
   const v = (info.version ?? '').trim();
   return v === '' ? '0.0.0' : v;

@@ -4,7 +4,7 @@ import { registerSingletonReset } from '../utils/singleton';
 import { AppConst } from '../utils/app_const';
 
 /** The folders that hold the user's note data, in the order they are counted. */
-export const COUNTED_DATA_FOLDERS: ReadonlyArray<{ root: AppRoot; path: string }> = [
+const COUNTED_DATA_FOLDERS: ReadonlyArray<{ root: AppRoot; path: string }> = [
   { root: 'documents', path: 'notes' },
   { root: 'documents', path: AppConst.noteHistoryFolder },
   { root: 'documents', path: AppConst.noteImageFolder },

@@ -27,13 +27,13 @@ const DEFAULT_FLOWCHART_TITLE = '点击编辑标题';
 const RESUBMIT_PROMPT = '请根据链接内容生成结构化的 Markdown 笔记摘要。';
 
 /** Extraction error codes the repository writes. */
-export const ExtractErrorCode = Object.freeze({
+const ExtractErrorCode = Object.freeze({
   extractFailed: 'extract_failed',
   missingSourceUrl: 'missing_source_url',
   jobNotFound: AiNoteException.jobNotFound,
 });
 
-export function isPendingExtractStatus(status: ExtractStatus): boolean {
+function isPendingExtractStatus(status: ExtractStatus): boolean {
   return status === 'queued' || status === 'running';
 }
 

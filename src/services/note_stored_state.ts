@@ -31,7 +31,7 @@ export interface StoredNoteState {
 const FLOWCHART_EDIT_TITLE = '编辑标题';
 
 /** The first three node texts of a flowchart note's fence, or the localized "编辑标题". */
-export function flowchartSummary(content: string): string {
+function flowchartSummary(content: string): string {
   const text = FlowchartMermaidCodec.extractSearchableTextFromNote(content);
   if (text.trim() !== '') {
     const lines = text

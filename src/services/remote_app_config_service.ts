@@ -5,7 +5,7 @@ import { parseVersionRange, versionInRange } from '../utils/semantic_version';
 import { registerSingletonReset } from '../utils/singleton';
 import { errorText, logWarn } from '../utils/logger';
 
-export const REMOTE_CONFIG_PATH = '/note/config_android.json';
+const REMOTE_CONFIG_PATH = '/note/config_android.json';
 /** In the application-support folder: the document's text as received, trimmed. */
 export const REMOTE_CONFIG_CACHE_FILE = 'note_remote_config.json';
 /** Connect and receive allowance (15 s each), as one whole-request limit. */

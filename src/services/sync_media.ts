@@ -14,14 +14,14 @@ import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
 /** Image downloads of one note in flight at once. */
-export const IMAGE_DOWNLOAD_CONCURRENCY = 4;
+const IMAGE_DOWNLOAD_CONCURRENCY = 4;
 
 const root = 'documents';
 const AUDIO_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:wav|mp3|m4a)$/i;
 
 
 /** The file name of an image reference: its last "/"-separated segment, when that is a plain name. */
-export function imageFileNameOf(ref: string): string | null {
+function imageFileNameOf(ref: string): string | null {
   const name = ref.split('/').pop() ?? '';
   if (name === '' || name === '.' || name === '..') return null;
   if (name.includes('\\') || name.includes('\u0000')) return null;
@@ -29,7 +29,7 @@ export function imageFileNameOf(ref: string): string | null {
 }
 
 /** An audio id that may become a file name: "<uuid>.wav", ".mp3" or ".m4a". */
-export function isSafeAudioId(id: string): boolean {
+function isSafeAudioId(id: string): boolean {
   return AUDIO_ID_RE.test(id);
 }
 

@@ -24,15 +24,15 @@ import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
 /** Candidate notes of one full-sync pass. */
-export const FULL_SYNC_BATCH_SIZE = 120;
+const FULL_SYNC_BATCH_SIZE = 120;
 /** Passes of one full sync at most. */
-export const FULL_SYNC_MAX_PASSES = 64;
+const FULL_SYNC_MAX_PASSES = 64;
 /** Pause between two passes. */
-export const FULL_SYNC_PASS_GAP_MS = 80;
+const FULL_SYNC_PASS_GAP_MS = 80;
 /** Notes syncing at once within a pass. */
-export const SYNC_NOTE_CONCURRENCY = 3;
+const SYNC_NOTE_CONCURRENCY = 3;
 /** Deleted sync rows older than this are dropped after launch. */
-export const DELETED_ROW_RETENTION_MS = 2_592_000_000;
+const DELETED_ROW_RETENTION_MS = 2_592_000_000;
 
 
 interface Timers {

@@ -41,7 +41,7 @@ export class WebDavException extends Error {
   }
 }
 
-export const NOT_FOUND_REMOTE_STAT: RemoteNoteStat = Object.freeze({
+const NOT_FOUND_REMOTE_STAT: RemoteNoteStat = Object.freeze({
   exists: false,
   modified: 0,
   contentLength: 0,

@@ -8,7 +8,7 @@ import { type Note, NoteType } from '../models/note';
 
 /** The order the user picked in the notes tab; stored by name under "notes_tab_sort". */
 export type NotesTabSortRule = 'modified' | 'created' | 'type';
-export const NOTES_TAB_SORT_RULE_VALUES: readonly NotesTabSortRule[] = Object.freeze([
+const NOTES_TAB_SORT_RULE_VALUES: readonly NotesTabSortRule[] = Object.freeze([
   'modified',
   'created',
   'type',

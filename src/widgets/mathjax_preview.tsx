@@ -37,7 +37,7 @@ let loader: () => Promise<MathTypesetter> = async () =>
  * The typesetter, loaded once per process on first use. A failed load is forgotten, so the next
  * formula (or the next change of one) tries again.
  */
-export function loadMathTypesetter(): Promise<MathTypesetter> {
+function loadMathTypesetter(): Promise<MathTypesetter> {
   if (loaded) return Promise.resolve(loaded);
   if (!loading) {
     const p = loader().then((t) => {

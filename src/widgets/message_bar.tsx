@@ -10,7 +10,7 @@ import { registerSingletonReset } from '../utils/singleton';
 import styles from './components.module.css';
 import { useListenable } from './use_listenable';
 
-export const MESSAGE_BAR_DURATION_MS = 4000;
+const MESSAGE_BAR_DURATION_MS = 4000;
 
 /** Gap above the bottom safe area: the floating bottom bar (95) and a margin (12). */
 export function snackBarBottomInset(bottomSafeArea: number): number {

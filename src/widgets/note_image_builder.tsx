@@ -60,7 +60,7 @@ export function resolveImageUri(address: string, baseDir: string): string {
  * null when the path does not lead into that folder or tries to leave it. A path from another
  * device ("/…/virelo-note-image/<name>") names the same picture in this device's folder.
  */
-export function noteImagePathOf(absolutePath: string): string | null {
+function noteImagePathOf(absolutePath: string): string | null {
   if (!absolutePath.startsWith('/')) return null;
   if (absolutePath.includes('\0') || absolutePath.includes('\\')) return null;
   const segments = absolutePath.split('/').filter((s) => s !== '');

@@ -26,7 +26,7 @@ export interface VireloPasteImageWrapperProps {
 }
 
 /** Image pastes closer together than this are dropped. */
-export const IMAGE_PASTE_SPACING_MS = 500;
+const IMAGE_PASTE_SPACING_MS = 500;
 
 /**
  * Takes over pasting into the body field of the two-pane editor: an image on the clipboard goes to

@@ -28,9 +28,9 @@ import { sleepWithTimer, VireloWebDavFetcher, type Sleep } from './virelo_webdav
 import { imageMimeTypeOf, OCTET_STREAM } from '../../utils/mime_types';
 
 /** A session stored less than this long ago is fresh. */
-export const SESSION_REFRESH_AFTER_MS = 3_600_000;
+const SESSION_REFRESH_AFTER_MS = 3_600_000;
 /** The token lifetime assumed when a reply names none: fourteen days. */
-export const DEFAULT_TOKEN_LIFETIME_SECONDS = 1_209_600;
+const DEFAULT_TOKEN_LIFETIME_SECONDS = 1_209_600;
 
 /** A fresh image captcha of the registration. */
 export interface RegisterCaptchaNew {
