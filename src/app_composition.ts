@@ -23,13 +23,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     syncServiceInit: () => SyncService.instance.init(),
     syncRestorePendingAfterLaunch: () => SyncService.instance.restorePendingAfterLaunch(),
     syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
-
-    // ── Services still to be installed here, each once ──────────────────────────────────────────
-    // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
-    // fetch).
-    // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web
-    // views' session clean-up (clearWebViewSessions).
-    // Until then each keeps the stand-in of services/app_services.ts.
+    // A member not named here keeps its stand-in from services/app_services.ts.
 
     ...overrides,
   });

@@ -1,6 +1,5 @@
 // What the process does at start, as lists of steps. The real steps call the services; tests pass
-// their own. Services that are not built yet stand as steps that do nothing (their stand-ins in
-// services/app_services.ts).
+// their own.
 
 import type { WebDavProvider } from './models/webdav_config';
 import { DesktopOpenFileService, DesktopWindowService } from './navigation/desktop_services';

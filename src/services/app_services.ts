@@ -44,7 +44,9 @@ const noRepository = (): Promise<never> => Promise.reject(new Error('no note rep
 
 const STAND_INS: AppServices = Object.freeze({
   webDavClient: () => null,
+  // Stands in for the link-extraction jobs client, which this build does not have yet.
   linkExtractClient: () => null,
+  // Stands in for the WeRead import, which this build does not have yet.
   wereadImport: () => null,
   noteHistoryRepository: () => ({
     isBulkImportRunning: false,
@@ -53,11 +55,13 @@ const STAND_INS: AppServices = Object.freeze({
   }),
   ensureSessionFresh: async () => false,
   isRemoteSessionValid: async () => true,
+  // Stands in for the hosted WebDAV provisioning from the note server's credentials, not built yet.
   buildVireloCloudWebDavConfig: async () => null,
   syncServiceInit: async () => {},
   syncRestorePendingAfterLaunch: async () => {},
   syncConfigurePeriodicSync: async () => {},
   clearFeedbackInboxLocal: async () => {},
+  // Stands in for the clean-up of the in-app web views' sessions, not wired to the page yet.
   clearWebViewSessions: async () => {},
   pushNoteSettings: async () => {},
 });
