@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
 import { mimeTypeForPath, OCTET_STREAM } from '../src/utils/mime_types';
 
-export function contentTypeFor(path: string): string {
+function contentTypeFor(path: string): string {
   return mimeTypeForPath(path) ?? OCTET_STREAM;
 }
 
