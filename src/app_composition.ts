@@ -29,10 +29,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     buildVireloCloudWebDavConfig,
     tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
 
-    // ── Services still to be installed here, each once ──────────────────────────────────────────
-    // The AI runner (aiNoteBackgroundTasks), the link-extraction client (linkExtractClient), the
-    // WeRead import (wereadImport) and the web views' session clean-up (clearWebViewSessions).
-    // Until then each keeps the stand-in of services/app_services.ts.
+    // A member not named here keeps its stand-in from services/app_services.ts.
 
     ...overrides,
   });

@@ -32,7 +32,7 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
  * The environment variable that overrides each setting. Node (the host, tests, scripts) reads it as
  * named; the page's bundle takes it at build time with Vite's "VITE_" prefix in front.
  */
-export const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.freeze({
+const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.freeze({
   generalKeyText: 'VIRELO_CONTENT_KEY_GENERAL',
   noteKeyPrefix: 'VIRELO_CONTENT_KEY_NOTE_PREFIX',
   serverKeySuffix: 'VIRELO_CONTENT_KEY_SERVER_SUFFIX',
@@ -92,7 +92,7 @@ export function overrideBuildConfig(overrides: Partial<BuildConfig>): void {
 }
 
 /** Back to the defaults. */
-export function resetBuildConfig(): void {
+function resetBuildConfig(): void {
   current = defaultBuildConfig;
 }
 

@@ -5,6 +5,7 @@
 // another launch request, which remove the page at once, never lose that edit.
 
 import { ChangeNotifier } from '../utils/listenable';
+import { logError } from '../utils/logger';
 
 interface LeaveFlush<T> {
   readonly request: T;
@@ -31,7 +32,7 @@ export class InlineRequestNotifier<T extends object> extends ChangeNotifier {
       try {
         leave.flush();
       } catch (e) {
-        console.error('leave flush of an inline page failed', e);
+        logError('leave flush of an inline page failed', e);
       }
     }
     this._value = next;

@@ -28,6 +28,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { useListenable } from '../widgets/use_listenable';
 import { LoginPage } from './login_page';
 import styles from './cloud_sync_setting_page.module.css';
+import { errorText, logWarn } from '../utils/logger';
 
 export const CLOUD_SYNC_SETTING_ROUTE = '/cloud-sync-settings';
 
@@ -106,7 +107,7 @@ export class CloudSyncSettingState extends ChangeNotifier {
       this._leaveHooked = true;
       void this._ctx.route?.result.then(() => this._onLeavePage());
     }
-    void this._loadSettings().catch((e) => console.warn(`cloud sync settings load failed: ${describe(e)}`));
+    void this._loadSettings().catch((e) => logWarn(`cloud sync settings load failed: ${errorText(e)}`));
   }
 
   close(): void {
@@ -283,7 +284,7 @@ export class CloudSyncSettingState extends ChangeNotifier {
       }
     } catch (e) {
       this._show(
-        describe(e).toLowerCase().includes('decrypt')
+        errorText(e).toLowerCase().includes('decrypt')
           ? '本地保存的 WebDAV 密码无效，请重新输入后重试'
           : '连接测试失败',
       );
@@ -330,9 +331,6 @@ export class CloudSyncSettingState extends ChangeNotifier {
   }
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 interface FieldProps {
   state: CloudSyncSettingState;

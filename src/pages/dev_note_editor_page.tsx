@@ -11,6 +11,7 @@ import { NoteRepository } from '../services/note_repository';
 import styles from '../widgets/components.module.css';
 import { MessageBarHost } from '../widgets/message_bar';
 import { useListenable } from '../widgets/use_listenable';
+import { logError } from '../utils/logger';
 
 function DevNotesList(): ReactNode {
   const context = usePageContext();
@@ -23,7 +24,7 @@ function DevNotesList(): ReactNode {
       (list) => {
         if (shown) setNotes(list);
       },
-      (e: unknown) => console.error('note list failed', e),
+      (e: unknown) => logError('note list failed', e),
     );
     return () => {
       shown = false;

@@ -33,6 +33,7 @@ import { PathUtils } from '../utils/path_utils';
 import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
 import { FocusNode } from '../widgets/focus_node';
 import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
+import { errorText, logWarn } from '../utils/logger';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 export const PREVIEW_REFRESH_DELAY_MS = 260;
@@ -82,9 +83,6 @@ export interface NoteEditorScreenArgs {
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class NoteEditorScreenState extends ChangeNotifier implements RouteAware {
   readonly titleController = new TextEditingController();
@@ -336,7 +334,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       const notes = await repo.listNotes();
       if (this._mounted) this._allNotes = notes;
     } catch (e) {
-      console.warn(`note list for the editor failed: ${describe(e)}`);
+      logWarn(`note list for the editor failed: ${errorText(e)}`);
     }
   }
 
@@ -356,7 +354,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       try {
         await repo.init();
       } catch (e) {
-        console.warn(`repository start failed: ${describe(e)}`);
+        logWarn(`repository start failed: ${errorText(e)}`);
       }
       if (!this._mounted || seq !== this._loadSeq) return;
       this._tags = [];
@@ -373,7 +371,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       note = await repo.getNote(this._noteId);
     } catch (e) {
       // Nothing is shown and nothing is saved over a note that could not be read.
-      console.warn(`note ${this._noteId} could not be read: ${describe(e)}`);
+      logWarn(`note ${this._noteId} could not be read: ${errorText(e)}`);
       if (!this._mounted || seq !== this._loadSeq) return;
       this._loadError = localizedText('笔记读取失败');
       this._loading = false;
@@ -725,7 +723,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       this._saveStatus = localizedText(SAVE_STATUS.saved);
       this._redraw();
     } catch (e) {
-      console.warn(`note save failed: ${describe(e)}`);
+      logWarn(`note save failed: ${errorText(e)}`);
       this._setSaveStatus(SAVE_STATUS.failed);
     }
   }
@@ -835,7 +833,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       const note = await NoteRepository.instance.getNote(this._noteId);
       if (note) await NoteHistoryService.instance.captureIfNeeded(note, 'editorLeave');
     } catch (e) {
-      console.warn(`save after leaving the editor failed: ${describe(e)}`);
+      logWarn(`save after leaving the editor failed: ${errorText(e)}`);
     }
   }
 
@@ -1024,7 +1022,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     try {
       note = await NoteRepository.instance.getNote(this._noteId);
     } catch (e) {
-      console.warn(`note ${this._noteId} could not be read for its extraction: ${describe(e)}`);
+      logWarn(`note ${this._noteId} could not be read for its extraction: ${errorText(e)}`);
     }
     if (this._mounted && note && (note.extractStatus === 'queued' || note.extractStatus === 'running')) {
       this._extractPolling = true;
@@ -1061,7 +1059,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
         this._host.showMessage(localizedText('AI 提取链接失败，请稍后重试'));
       }
     } catch (e) {
-      console.warn(`extraction poll failed: ${describe(e)}`);
+      logWarn(`extraction poll failed: ${errorText(e)}`);
     }
   }
 

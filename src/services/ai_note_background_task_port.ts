@@ -46,6 +46,6 @@ export const IDLE_AI_NOTE_BACKGROUND_TASKS: AiNoteBackgroundTaskPort = Object.fr
   ensureIdleOrNotifyBusy: () => true,
   isBusyForNote: () => false,
   runOptimize: async () => false,
-  addListener: () => {},
+  addListener: () => () => {},
   removeListener: () => {},
 });

@@ -51,8 +51,11 @@ const noRepository = (): Promise<never> => Promise.reject(new Error('no note rep
 
 const STAND_INS: AppServices = Object.freeze({
   webDavClient: () => null,
+  // Stands in for the link-extraction jobs client, which this build does not have yet.
   linkExtractClient: () => null,
+  // Stands in for the AI runner, which this build does not have yet: it never runs a job.
   aiNoteBackgroundTasks: () => IDLE_AI_NOTE_BACKGROUND_TASKS,
+  // Stands in for the WeRead import, which this build does not have yet.
   wereadImport: () => null,
   noteHistoryRepository: () => ({
     isBulkImportRunning: false,
@@ -61,6 +64,7 @@ const STAND_INS: AppServices = Object.freeze({
   }),
   ensureSessionFresh: async () => false,
   isRemoteSessionValid: async () => true,
+  // Stands in for the hosted WebDAV provisioning from the note server's credentials, not built yet.
   buildVireloCloudWebDavConfig: async () => null,
   syncServiceInit: async () => {},
   syncRestorePendingAfterLaunch: async () => {},
@@ -68,6 +72,7 @@ const STAND_INS: AppServices = Object.freeze({
   syncNow: async () => [],
   tryAutoProvisionVireloCloudOnHomeEntry: async () => {},
   clearFeedbackInboxLocal: async () => {},
+  // Stands in for the clean-up of the in-app web views' sessions, not wired to the page yet.
   clearWebViewSessions: async () => {},
   pushNoteSettings: async () => {},
 });

@@ -5,6 +5,7 @@ import { registerSingletonReset } from '../utils/singleton';
 import { NoteApiClient } from './note_api/note_api_client';
 import { PreferencesService } from './preferences_service';
 import { feedbackReplyLastReadIdKey, feedbackReplyLatestJsonKey } from './preferences/preference_keys';
+import { errorText, logWarn } from '../utils/logger';
 
 /**
  * The latest official reply to the user's feedback, kept on the device per account, and whether
@@ -75,7 +76,7 @@ export class FeedbackReplyInbox extends ChangeNotifier {
       this._loaded = true;
       this.notifyListeners();
     } catch (e) {
-      console.warn(`feedback reply refresh failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`feedback reply refresh failed: ${errorText(e)}`);
     }
   }
 

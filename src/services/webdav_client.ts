@@ -29,6 +29,7 @@ import { REMOTE_NOTE_SETTINGS_FILE_NAME } from './note_settings_remote_sync';
 import { PreferencesService } from './preferences_service';
 import { forgetVireloCloudWebDavConfig } from './virelo_cloud_config_helper';
 import type { RemoteNoteStat, WebDavClientPort } from './webdav_client_port';
+import { audioMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
 
 /** A failure reported by the client; `status` is the HTTP status it carries, 0 when none. */
 export class WebDavException extends Error {
@@ -41,7 +42,7 @@ export class WebDavException extends Error {
   }
 }
 
-export const NOT_FOUND_REMOTE_STAT: RemoteNoteStat = Object.freeze({
+const NOT_FOUND_REMOTE_STAT: RemoteNoteStat = Object.freeze({
   exists: false,
   modified: 0,
   contentLength: 0,
@@ -620,11 +621,7 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   static guessAudioContentType(fileName: string): string {
-    const name = fileName.toLowerCase();
-    if (name.endsWith('.wav')) return 'audio/wav';
-    if (name.endsWith('.m4a')) return 'audio/mp4';
-    if (name.endsWith('.mp3')) return 'audio/mpeg';
-    return 'application/octet-stream';
+    return audioMimeTypeOf(fileName) ?? OCTET_STREAM;
   }
 
   // -------------------------------------------------------------------------------------------

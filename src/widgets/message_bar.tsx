@@ -11,7 +11,7 @@ import { registerSingletonReset } from '../utils/singleton';
 import styles from './components.module.css';
 import { useListenable } from './use_listenable';
 
-export const MESSAGE_BAR_DURATION_MS = 4000;
+const MESSAGE_BAR_DURATION_MS = 4000;
 
 /** Gap above the bottom safe area, so that message bars sit above the home page's floating bar. */
 export const snackBarBottomInset = HomeLiquidGlassTabBar.snackBarBottomInset;

@@ -26,11 +26,12 @@ import {
   type NoteApiRequest,
 } from './note_api_transport';
 import { sleepWithTimer, VireloWebDavFetcher, type Sleep } from './virelo_webdav_fetcher';
+import { imageMimeTypeOf, OCTET_STREAM } from '../../utils/mime_types';
 
 /** A session stored less than this long ago is fresh. */
-export const SESSION_REFRESH_AFTER_MS = 3_600_000;
+const SESSION_REFRESH_AFTER_MS = 3_600_000;
 /** The token lifetime assumed when a reply names none: fourteen days. */
-export const DEFAULT_TOKEN_LIFETIME_SECONDS = 1_209_600;
+const DEFAULT_TOKEN_LIFETIME_SECONDS = 1_209_600;
 
 /** A fresh image captcha of the registration. */
 export interface RegisterCaptchaNew {
@@ -76,23 +77,6 @@ function lifetimeSeconds(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value)
     ? Math.trunc(value)
     : DEFAULT_TOKEN_LIFETIME_SECONDS;
-}
-
-function imageContentType(fileName: string): string {
-  const ext = fileName.toLowerCase().split('.').pop() ?? '';
-  switch (ext) {
-    case 'jpg':
-    case 'jpeg':
-      return 'image/jpeg';
-    case 'png':
-      return 'image/png';
-    case 'gif':
-      return 'image/gif';
-    case 'webp':
-      return 'image/webp';
-    default:
-      return 'application/octet-stream';
-  }
 }
 
 /**
@@ -392,7 +376,7 @@ export class NoteApiClient {
     const fileName = path.split('/').pop() ?? path;
     const data = await platform().files.readBytes(root, path);
     const form = encodeMultipart([
-      { name: 'file', filename: fileName, contentType: imageContentType(fileName), data },
+      { name: 'file', filename: fileName, contentType: imageMimeTypeOf(fileName) ?? OCTET_STREAM, data },
     ]);
     return this._profileOperation({
       method: 'POST',
