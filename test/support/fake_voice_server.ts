@@ -141,6 +141,14 @@ export class FakeVoiceServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Views tested in happy-dom reach it through a fetch that asks first, as a browser does.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'POST');
+      res.setHeader('Access-Control-Allow-Headers', 'accept, authorization, content-type');
+      res.statusCode = 204;
+      return void res.end();
+    }
     const body = await readBody(req);
     const path = (req.url ?? '').split('?')[0];
     const endpoint =
