@@ -105,6 +105,26 @@ describe('the audio player in Chromium', () => {
     });
   });
 
+  it('tells a length without taking over the player', async () => {
+    const seen = await page.evaluate(
+      async ([wav, mp3]) => {
+        const audio = (window as unknown as AudioWindow).__vireloAudio;
+        await audio.load(wav);
+        const s = audio.service;
+        return {
+          mp3: await s.probeDurationMs(mp3),
+          wav: await s.probeDurationMs(wav),
+          missing: await s.probeDurationMs('audio/missing.mp3'),
+          stillLoaded: s.duration,
+        };
+      },
+      [LONG_WAV, MP3],
+    );
+    expect(seen.mp3).toBeGreaterThan(900);
+    expect(seen.mp3).toBeLessThan(1200);
+    expect(seen).toMatchObject({ wav: 30_000, missing: null, stillLoaded: 30_000 });
+  });
+
   it('fails to load a file it cannot decode', async () => {
     await writeFile(join(host.dataDir, 'documents', 'audio', 'broken.mp3'), 'not audio at all');
     const outcome = await page.evaluate(async () => {

@@ -93,7 +93,13 @@ export class WebAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     if (!this._el || !this._loaded) return;
     this._setState(true, this._processing === 'completed' ? 'ready' : this._processing);
-    await this._el.play();
+    try {
+      await this._el.play();
+    } catch (e) {
+      // Refused (no user gesture yet) or the source went away meanwhile.
+      this._setState(false, this._processing);
+      throw e;
+    }
   }
 
   async pause(): Promise<void> {
