@@ -17,6 +17,8 @@ export interface BuildConfig {
   readonly noteApiHost: string;
   /** Origin of the maker's web host: terms and privacy pages. */
   readonly webHost: string;
+  /** Origin of the voice service (transcription, summary, speech); its requests go under "/note". */
+  readonly voiceHost: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -26,6 +28,7 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   downloadHost: 'https://download.virelo.example',
   noteApiHost: 'https://api.virelo.example',
   webHost: 'https://www.virelo.example',
+  voiceHost: 'https://ai.virelo.example:8443',
 });
 
 /**
@@ -39,6 +42,7 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   downloadHost: 'VIRELO_DOWNLOAD_HOST',
   noteApiHost: 'VIRELO_NOTE_API_HOST',
   webHost: 'VIRELO_WEB_HOST',
+  voiceHost: 'VIRELO_VOICE_HOST',
 });
 
 /** The settings that name a remote origin rather than a key text. */
@@ -46,6 +50,7 @@ const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>(
   'downloadHost',
   'noteApiHost',
   'webHost',
+  'voiceHost',
 ]);
 
 /** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */

@@ -24,8 +24,11 @@ export interface FlowchartLaunchRequest {
 
 export interface VoiceNoteLaunchRequest {
   readonly noteId: string;
-  readonly pendingRecordingPath: string | null;
-  readonly pendingTtsText: string | null;
+  /** A recording that still has to be transcribed. */
+  readonly pendingVoiceOutputPath: string | null;
+  /** A plain text that still has to be turned into speech. */
+  readonly pendingTtsPlainText: string | null;
+  /** The ordinary note a conversion came from; reopened when the conversion fails. */
   readonly sourceNoteId: string | null;
 }
 

@@ -137,8 +137,8 @@ describe('main shell', () => {
     flowchartReuseRequest.value = null;
     kVoiceNoteInlineRequestNotifier.value = {
       noteId: 'v1',
-      pendingRecordingPath: null,
-      pendingTtsText: null,
+      pendingVoiceOutputPath: null,
+      pendingTtsPlainText: null,
       sourceNoteId: null,
     };
     await waitForSelector('[data-testid="voice-note-page"]');

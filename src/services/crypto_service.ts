@@ -40,7 +40,7 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 /** Standard Base64; fails on characters outside the alphabet. */
-function base64Decode(text: string): Uint8Array {
+export function base64Decode(text: string): Uint8Array {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

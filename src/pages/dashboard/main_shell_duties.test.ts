@@ -265,8 +265,8 @@ describe('choosing a tab', () => {
     const flowchart = { noteId: 'f1', initialMindMap: false };
     kVoiceNoteInlineRequestNotifier.value = {
       noteId: 'v1',
-      pendingRecordingPath: null,
-      pendingTtsText: null,
+      pendingVoiceOutputPath: null,
+      pendingTtsPlainText: null,
       sourceNoteId: null,
     };
     noteEditorReuseRequest.value = editor;

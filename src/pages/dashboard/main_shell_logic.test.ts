@@ -22,8 +22,8 @@ const editor: NoteEditorLaunchRequest = {
 const newNote: NoteEditorLaunchRequest = { noteId: null, openWithPreview: true, initialAction: null };
 const voice: VoiceNoteLaunchRequest = {
   noteId: '  v1 ',
-  pendingRecordingPath: 'audio/rec.wav',
-  pendingTtsText: 'hello',
+  pendingVoiceOutputPath: 'audio/rec.wav',
+  pendingTtsPlainText: 'hello',
   sourceNoteId: null,
 };
 const blankVoice: VoiceNoteLaunchRequest = { ...voice, noteId: '   ' };
@@ -56,7 +56,7 @@ describe('chooseContentArea', () => {
     ],
     [
       'voice without pending text or recording',
-      { ...none, voice: { ...voice, pendingTtsText: null, pendingRecordingPath: null } },
+      { ...none, voice: { ...voice, pendingTtsPlainText: null, pendingVoiceOutputPath: null } },
       3,
       'voice',
       'voice-inline-v1-0-',
@@ -73,8 +73,8 @@ describe('chooseContentArea', () => {
   });
 
   it('tells pending texts apart in the voice key', () => {
-    const a = chooseContentArea({ ...none, voice: { ...voice, pendingTtsText: 'a' } }, 0);
-    const b = chooseContentArea({ ...none, voice: { ...voice, pendingTtsText: 'b' } }, 0);
+    const a = chooseContentArea({ ...none, voice: { ...voice, pendingTtsPlainText: 'a' } }, 0);
+    const b = chooseContentArea({ ...none, voice: { ...voice, pendingTtsPlainText: 'b' } }, 0);
     expect('key' in a && 'key' in b && a.key !== b.key).toBe(true);
   });
 });

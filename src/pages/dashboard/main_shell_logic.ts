@@ -86,7 +86,7 @@ export function chooseContentArea(requests: InlineRequests, tab: number): Conten
   if (voice && voiceId !== '') {
     return {
       kind: 'voice',
-      key: `voice-inline-${voiceId}-${textHash(voice.pendingTtsText)}-${voice.pendingRecordingPath ?? ''}`,
+      key: `voice-inline-${voiceId}-${textHash(voice.pendingTtsPlainText)}-${voice.pendingVoiceOutputPath ?? ''}`,
       noteId: voiceId,
       request: voice,
     };

@@ -6,7 +6,7 @@ import type { Note } from '../../models/note';
 import type { PageContext } from '../../navigation/app_navigator';
 import { FlowchartNavigation } from '../../navigation/flowchart_navigation';
 import { NoteEditorNavigation } from '../../navigation/note_editor_navigation';
-import { openVoiceNoteDetailPage } from '../../navigation/voice_note_navigation';
+import { openVoiceNoteDetailPage } from '../voice_note_navigation';
 import {
   openLinkExtractProgressPage,
   openTodoEditor,
