@@ -36,6 +36,13 @@ export default tseslint.config(
     },
   },
   {
+    // What the app reports goes through utils/logger, so tests can capture it. The diagram shell's
+    // script runs inside its own frame, where the app's modules do not exist.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/utils/logger.ts', 'src/widgets/mermaid_shell_script.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
   },

@@ -5,6 +5,7 @@ import { readFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createWebPlatform } from '../src/platform/web/web_platform';
 import { startTestHost } from '../test/support/host_bridge';
+import { forEachLimited } from '../src/utils/async_lock';
 
 const FILES = 10_000;
 const ROUND_TRIP_MS = 2000;
@@ -22,20 +23,6 @@ async function best(runs: number, task: () => Promise<unknown>): Promise<number>
   let min = Infinity;
   for (let i = 0; i < runs; i++) min = Math.min(min, await timed(task));
   return min;
-}
-
-/** Runs the tasks with at most `limit` at once. */
-async function pool<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T) => Promise<unknown>,
-): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await task(items[next++]);
-    }),
-  );
 }
 
 const host = await startTestHost();
@@ -69,14 +56,16 @@ try {
   const dir = join(host.dataDir, 'documents', 'bench');
   await mkdir(dir, { recursive: true });
   const names = Array.from({ length: FILES }, (_, i) => `${String(i).padStart(5, '0')}.md`);
-  await pool(names, IN_FLIGHT, (name) =>
+  await forEachLimited(names, IN_FLIGHT, (name) =>
     writeFile(join(dir, name), `# Note ${name}\n\n${'Some text. '.repeat(20)}\n`),
   );
 
   const viaBridge = await best(2, () =>
     Promise.all(names.map((name) => web.files.readText('documents', `bench/${name}`))),
   );
-  const viaFs = await best(2, () => pool(names, IN_FLIGHT, (name) => readFile(join(dir, name), 'utf8')));
+  const viaFs = await best(2, () =>
+    forEachLimited(names, IN_FLIGHT, (name) => readFile(join(dir, name), 'utf8')),
+  );
   console.log(
     `read ${FILES} small files: web platform ${viaBridge.toFixed(0)} ms, node fs ${viaFs.toFixed(0)} ms, ` +
       `ratio ${(viaBridge / viaFs).toFixed(2)}`,

@@ -15,6 +15,7 @@ import { NoteRepository } from '../src/services/note_repository';
 import { NoteStateCodec } from '../src/utils/note_state_codec';
 import { resetAllSingletons } from '../src/utils/singleton';
 import { startTestHost } from '../test/support/host_bridge';
+import { forEachLimited } from '../src/utils/async_lock';
 
 const NOTES = 10_000;
 const IN_FLIGHT = 64;
@@ -26,19 +27,6 @@ function heapAfterGc(): number {
   gc();
   gc();
   return process.memoryUsage().heapUsed;
-}
-
-async function pool<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T) => Promise<unknown>,
-): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) await task(items[next++]);
-    }),
-  );
 }
 
 function noteText(i: number): { id: string; text: string } {
@@ -63,7 +51,7 @@ async function writeNotes(documentsDir: string): Promise<string[]> {
   const dir = join(documentsDir, 'notes');
   await mkdir(dir, { recursive: true });
   const paths = Array.from({ length: NOTES }, (_, i) => noteText(i));
-  await pool(paths, IN_FLIGHT, (n) => writeFile(join(dir, `${n.id}.md`), n.text));
+  await forEachLimited(paths, IN_FLIGHT, (n) => writeFile(join(dir, `${n.id}.md`), n.text));
   return paths.map((n) => join(dir, `${n.id}.md`));
 }
 

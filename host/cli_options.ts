@@ -24,7 +24,7 @@ function parsePort(text: string, from: string): number {
 }
 
 /** The default data folder: the XDG data home when set (and absolute), else ~/.local/share. */
-export function defaultDataDir(
+function defaultDataDir(
   env: NodeJS.ProcessEnv = process.env,
   home: string = env.HOME || homedir(),
 ): string {

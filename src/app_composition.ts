@@ -9,6 +9,8 @@ import { NoteApiClient } from './services/note_api/note_api_client';
 import { NoteRepository } from './services/note_repository';
 import { NoteSettingsRemoteSync } from './services/note_settings_remote_sync';
 import { SyncService } from './services/sync_service';
+import { tryAutoProvisionVireloCloudOnHomeEntry } from './services/virelo_cloud_auto_provision';
+import { buildVireloCloudWebDavConfig } from './services/virelo_cloud_config_helper';
 import { WebDavClient } from './services/webdav_client';
 
 /** The services of this build; `overrides` replace members (tests pass their fakes). */
@@ -23,13 +25,11 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     syncServiceInit: () => SyncService.instance.init(),
     syncRestorePendingAfterLaunch: () => SyncService.instance.restorePendingAfterLaunch(),
     syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
+    syncNow: () => SyncService.instance.syncNow(),
+    buildVireloCloudWebDavConfig,
+    tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
 
-    // ── Services still to be installed here, each once ──────────────────────────────────────────
-    // The hosted WebDAV provisioning: buildVireloCloudWebDavConfig (on NoteApiClient's credentials
-    // fetch).
-    // The link-extraction client (linkExtractClient), the WeRead import (wereadImport) and the web
-    // views' session clean-up (clearWebViewSessions).
-    // Until then each keeps the stand-in of services/app_services.ts.
+    // A member not named here keeps its stand-in from services/app_services.ts.
 
     ...overrides,
   });

@@ -1,6 +1,5 @@
 // What the process does at start, as lists of steps. The real steps call the services; tests pass
-// their own. Services that are not built yet stand as steps that do nothing (their stand-ins in
-// services/app_services.ts).
+// their own.
 
 import type { WebDavProvider } from './models/webdav_config';
 import { DesktopOpenFileService, DesktopWindowService } from './navigation/desktop_services';
@@ -10,6 +9,7 @@ import { LocaleNotifier } from './services/locale_notifier';
 import { NoteRepository } from './services/note_repository';
 import { PreferencesService } from './services/preferences_service';
 import { RemoteAppConfigService } from './services/remote_app_config_service';
+import { errorText, logWarn } from './utils/logger';
 
 /** The work before the first frame, in order. */
 export interface LaunchSteps {
@@ -61,7 +61,7 @@ export async function runDeferredStartup(steps: DeferredSteps): Promise<void> {
     void steps.prefetchVireloWebDav().catch(() => undefined);
     void steps.refreshFeedbackInbox().catch(() => undefined);
   } catch (e) {
-    console.warn(`deferred start-up stopped: ${e instanceof Error ? e.message : String(e)}`);
+    logWarn(`deferred start-up stopped: ${errorText(e)}`);
   }
 }
 
@@ -87,9 +87,7 @@ export async function prefetchVireloWebDavIfNeeded(deps: WebDavPrefetchDeps): Pr
     if (!token) return;
     await deps.buildVireloCloudWebDavConfig();
   } catch (e) {
-    console.warn(
-      `prefetching the hosted WebDAV credentials failed: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    logWarn(`prefetching the hosted WebDAV credentials failed: ${errorText(e)}`);
   }
 }
 

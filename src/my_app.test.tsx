@@ -4,7 +4,7 @@ import { MyApp } from './my_app';
 import { HttpError } from './platform/http';
 import { installPlatform } from './platform/platform';
 import { LocaleNotifier } from './services/locale_notifier';
-import { renderDom, waitForSelector, waitForText } from '../test/support/render_dom';
+import { renderDom, waitForSelector } from '../test/support/render_dom';
 import { useTempPlatform as freshTempPlatform } from '../test/support/temp_platform';
 
 /** An offline guest who has given consent, with optional stored preferences. */
@@ -49,18 +49,20 @@ describe('the application root', () => {
     await guestDevice();
     await LocaleNotifier.instance.load();
     await renderDom(<MyApp history={null} />);
-    const shell = await waitForSelector('[data-testid="main-shell"]');
-    expect(shell.textContent).toBe('Virelo云笔记暂无笔记');
+    const brand = await waitForSelector('[data-testid="main-shell"] [data-testid="brand-name"]');
+    expect(brand.textContent).toBe('Virelo云笔记');
     const expected: Array<[AppLanguage, string, string]> = [
-      ['en', 'VireloNo notes yet', 'Virelo'],
-      ['ja', 'Vireloクラウドノートノートがありません', 'Vireloクラウドノート'],
-      ['zhHant', 'Virelo雲筆記暫無筆記', 'Virelo雲筆記'],
-      ['zh', 'Virelo云笔记暂无笔记', 'Virelo云笔记'],
+      ['en', 'Virelo', 'Virelo'],
+      ['ja', 'Vireloクラウドノート', 'Vireloクラウドノート'],
+      ['zhHant', 'Virelo雲筆記', 'Virelo雲筆記'],
+      ['zh', 'Virelo云笔记', 'Virelo云笔记'],
     ];
     for (const [language, text, title] of expected) {
       await LocaleNotifier.instance.setLanguage(language);
       await vi.waitFor(() =>
-        expect(document.querySelector('[data-testid="main-shell"]')?.textContent).toBe(text),
+        expect(
+          document.querySelector('[data-testid="main-shell"] [data-testid="brand-name"]')?.textContent,
+        ).toBe(text),
       );
       expect(document.title).toBe(title);
     }
@@ -70,7 +72,8 @@ describe('the application root', () => {
     await guestDevice({ app_language: 'en' });
     await LocaleNotifier.instance.load();
     await renderDom(<MyApp history={null} />);
-    await waitForText('No notes yet');
+    const brand = await waitForSelector('[data-testid="main-shell"] [data-testid="brand-name"]');
+    expect(brand.textContent).toBe('Virelo');
   });
 
   it('follows the system appearance while the theme mode follows it', async () => {

@@ -37,6 +37,8 @@ const wrapPage = (page: ReactNode) => <PageThemeWrapper>{page}</PageThemeWrapper
 export interface MyAppProps {
   /** The browser's history by default; tests may run the navigator without it. */
   history?: HistoryBinding | null;
+  /** The first page; the gates in front of the main shell by default. */
+  home?: ReactNode;
 }
 
 /**
@@ -44,7 +46,7 @@ export interface MyAppProps {
  * front of the main shell. A change of language or theme renders the whole tree again, so every
  * text is looked up anew.
  */
-export function MyApp({ history }: MyAppProps): ReactNode {
+export function MyApp({ history, home }: MyAppProps): ReactNode {
   const [theme] = useState(() => new ThemeNotifier());
   const locale = LocaleNotifier.instance;
   // One value over both notifiers: the root renders again when either changes what it shows.
@@ -86,7 +88,7 @@ export function MyApp({ history }: MyAppProps): ReactNode {
     <ThemeProvider notifier={theme}>
       <div className={styles.appRoot} data-theme={brightness} lang={appLanguageLocaleTag(language)}>
         <AppNavigatorView
-          home={<RootGates />}
+          home={home ?? <RootGates />}
           wrapPage={wrapPage}
           overlay={<MessageBarHost />}
           history={history}

@@ -17,6 +17,8 @@ export interface BuildConfig {
   readonly noteApiHost: string;
   /** Origin of the maker's web host: terms and privacy pages. */
   readonly webHost: string;
+  /** Origin of the voice service (transcription, summary, speech); its requests go under "/note". */
+  readonly voiceHost: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -26,19 +28,21 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   downloadHost: 'https://download.virelo.example',
   noteApiHost: 'https://api.virelo.example',
   webHost: 'https://www.virelo.example',
+  voiceHost: 'https://ai.virelo.example:8443',
 });
 
 /**
  * The environment variable that overrides each setting. Node (the host, tests, scripts) reads it as
  * named; the page's bundle takes it at build time with Vite's "VITE_" prefix in front.
  */
-export const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.freeze({
+const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.freeze({
   generalKeyText: 'VIRELO_CONTENT_KEY_GENERAL',
   noteKeyPrefix: 'VIRELO_CONTENT_KEY_NOTE_PREFIX',
   serverKeySuffix: 'VIRELO_CONTENT_KEY_SERVER_SUFFIX',
   downloadHost: 'VIRELO_DOWNLOAD_HOST',
   noteApiHost: 'VIRELO_NOTE_API_HOST',
   webHost: 'VIRELO_WEB_HOST',
+  voiceHost: 'VIRELO_VOICE_HOST',
 });
 
 /** The settings that name a remote origin rather than a key text. */
@@ -46,6 +50,7 @@ const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>(
   'downloadHost',
   'noteApiHost',
   'webHost',
+  'voiceHost',
 ]);
 
 /** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */
@@ -92,7 +97,7 @@ export function overrideBuildConfig(overrides: Partial<BuildConfig>): void {
 }
 
 /** Back to the defaults. */
-export function resetBuildConfig(): void {
+function resetBuildConfig(): void {
   current = defaultBuildConfig;
 }
 

@@ -5,9 +5,8 @@
 
 import { isNetworkImageUrl } from '../services/image_cache_service';
 import { trimText } from '../utils/markdown_text';
-
-/** The folder of note images in the documents folder. */
-export const NOTE_IMAGE_DIR = 'virelo-note-image';
+import { AppConst } from '../utils/app_const';
+import { imageMimeTypeOf } from '../utils/mime_types';
 
 export type EmbedImageSource =
   | { readonly kind: 'network'; readonly url: string }
@@ -15,22 +14,9 @@ export type EmbedImageSource =
   | { readonly kind: 'noteImage'; readonly path: string }
   | { readonly kind: 'refused'; readonly reason: string };
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-  heic: 'image/heic',
-};
-
 /** The image MIME type of a file name by its extension; "" when unknown. */
 export function imageMimeTypeForPath(path: string): string {
-  const dot = path.lastIndexOf('.');
-  if (dot < 0) return '';
-  return MIME_BY_EXTENSION[path.slice(dot + 1).toLowerCase()] ?? '';
+  return imageMimeTypeOf(path) ?? '';
 }
 
 export function resolveEmbedImageSource(url: string): EmbedImageSource {
@@ -50,8 +36,8 @@ export function resolveEmbedImageSource(url: string): EmbedImageSource {
   if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(path))
     return { kind: 'refused', reason: 'not an image file of the note' };
   const segments = path.split('/');
-  if (segments.length < 2 || segments[0] !== NOTE_IMAGE_DIR) {
-    return { kind: 'refused', reason: `outside ${NOTE_IMAGE_DIR}` };
+  if (segments.length < 2 || segments[0] !== AppConst.noteImageFolder) {
+    return { kind: 'refused', reason: `outside ${AppConst.noteImageFolder}` };
   }
   for (const s of segments.slice(1)) {
     if (s === '' || s === '.' || s === '..') return { kind: 'refused', reason: 'not a plain path' };

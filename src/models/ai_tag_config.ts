@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonObject } from '../utils/lenient_json';
 
-export const DEFAULT_AI_MODEL = 'MiniMax-M2.7';
+const DEFAULT_AI_MODEL = 'MiniMax-M2.7';
 /** The chat-completion provider's own endpoint, used when the note server names none. */
-export const DEFAULT_AI_BASE_URL = 'https://api.minimax.io/v1';
+const DEFAULT_AI_BASE_URL = 'https://api.minimax.io/v1';
 
 /** A present, non-null value in its plain text form, trimmed; null when absent or null. */
 function presentText(value: unknown): string | null {

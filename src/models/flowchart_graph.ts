@@ -3,6 +3,9 @@
 // does not replace, so no holder may change a list or map in place.
 
 import { localizedText } from '../l10n/localized_text';
+import type { JsonObject } from '../utils/lenient_json';
+import { JsonReal, type OrderedJsonObject } from '../utils/ordered_json';
+import { arrayAt, boolAt, numberAt, objectAt, requireJsonObject, textAt } from '../utils/strict_json';
 
 /** A JSON object as stored in metadata and properties: member name → any JSON value. */
 export type FlowchartJsonMap = Readonly<Record<string, unknown>>;
@@ -90,6 +93,32 @@ export const FLOWCHART_ANCHOR_VALUES: readonly FlowchartAnchor[] = Object.freeze
   'left',
 ]);
 
+/** An axis-aligned rectangle in canvas logical pixels. */
+export class FlowchartRect {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly zero = new FlowchartRect(0, 0, 0, 0);
+
+  get width(): number {
+    return this.right - this.left;
+  }
+
+  get height(): number {
+    return this.bottom - this.top;
+  }
+
+  get center(): FlowchartOffset {
+    return Object.freeze({ x: (this.left + this.right) / 2, y: (this.top + this.bottom) / 2 });
+  }
+}
+
 /** Exact, case-sensitive name match; an absent, empty or unknown name reads as the default. */
 function fromWireName<T extends string>(
   values: readonly T[],
@@ -103,17 +132,29 @@ export const FlowchartShapeTypeCodec = {
   fromWire(text: string | null | undefined): FlowchartShapeType {
     return fromWireName(FLOWCHART_SHAPE_TYPE_VALUES, text, 'roundedRect');
   },
+  /** The printed form of a value: "FlowchartShapeType.roundedRect". */
+  printName(value: FlowchartShapeType): string {
+    return `FlowchartShapeType.${value}`;
+  },
 };
 
 export const FlowchartLineTypeCodec = {
   fromWire(text: string | null | undefined): FlowchartLineType {
     return fromWireName(FLOWCHART_LINE_TYPE_VALUES, text, 'arrow');
   },
+  /** The printed form of a value: "FlowchartLineType.arrow". */
+  printName(value: FlowchartLineType): string {
+    return `FlowchartLineType.${value}`;
+  },
 };
 
 export const FlowchartAnchorCodec = {
   fromWire(text: string | null | undefined): FlowchartAnchor {
     return fromWireName(FLOWCHART_ANCHOR_VALUES, text, 'right');
+  },
+  /** The printed form of a value: "FlowchartAnchor.right". */
+  printName(value: FlowchartAnchor): string {
+    return `FlowchartAnchor.${value}`;
   },
 };
 
@@ -170,6 +211,62 @@ export class FlowchartNode implements FlowchartNodeFields {
   ): FlowchartNode {
     return new FlowchartNode({ ...this, ...stripUndefined(changes), id: this.id, rotation: this.rotation });
   }
+
+  /** From `position` to `position` + (`width`, `height`). */
+  get bounds(): FlowchartRect {
+    const { x, y } = this.position;
+    return new FlowchartRect(x, y, x + this.width, y + this.height);
+  }
+
+  get center(): FlowchartOffset {
+    return Object.freeze({ x: this.position.x + this.width / 2, y: this.position.y + this.height / 2 });
+  }
+
+  /** The stored form, keys in their fixed order, geometry as reals. */
+  toJson(): OrderedJsonObject {
+    return new Map<string, unknown>([
+      ['id', this.id],
+      ['title', this.title],
+      ['description', this.description],
+      ['color', this.color],
+      ['shape', this.shape],
+      ['position', flowchartOffsetJson(this.position)],
+      ['width', new JsonReal(this.width)],
+      ['height', new JsonReal(this.height)],
+      ['rotation', new JsonReal(this.rotation)],
+      ['properties', this.properties],
+    ]);
+  }
+
+  /** Each key on its own: absent or null gives the default; a value of the wrong type throws. */
+  static fromJson(json: unknown): FlowchartNode {
+    const o = requireJsonObject(json, 'node');
+    return new FlowchartNode({
+      id: textAt(o, 'id'),
+      title: textAt(o, 'title'),
+      description: textAt(o, 'description'),
+      color: textAt(o, 'color'),
+      shape: FlowchartShapeTypeCodec.fromWire(textAt(o, 'shape')),
+      position: positionFromJson(o),
+      width: numberAt(o, 'width', 120),
+      height: numberAt(o, 'height', 72),
+      rotation: numberAt(o, 'rotation', 0),
+      properties: objectAt(o, 'properties'),
+    });
+  }
+}
+
+/** An offset's stored form: "x" and "y" as reals. */
+export function flowchartOffsetJson(p: FlowchartOffset): OrderedJsonObject {
+  return new Map<string, unknown>([
+    ['x', new JsonReal(p.x)],
+    ['y', new JsonReal(p.y)],
+  ]);
+}
+
+function positionFromJson(o: JsonObject): FlowchartOffset | undefined {
+  const p = objectAt(o, 'position');
+  return p ? Object.freeze({ x: numberAt(p, 'x', 0), y: numberAt(p, 'y', 0) }) : undefined;
 }
 
 export interface FlowchartEdgeFields {
@@ -224,6 +321,35 @@ export class FlowchartEdge implements FlowchartEdgeFields {
       lineType: this.lineType,
     });
   }
+
+  toJson(): OrderedJsonObject {
+    return new Map<string, unknown>([
+      ['id', this.id],
+      ['source', this.source],
+      ['target', this.target],
+      ['label', this.label],
+      ['directed', this.directed],
+      ['lineType', this.lineType],
+      ['sourceAnchor', this.sourceAnchor],
+      ['targetAnchor', this.targetAnchor],
+      ['properties', this.properties],
+    ]);
+  }
+
+  static fromJson(json: unknown): FlowchartEdge {
+    const o = requireJsonObject(json, 'edge');
+    return new FlowchartEdge({
+      id: textAt(o, 'id'),
+      source: textAt(o, 'source'),
+      target: textAt(o, 'target'),
+      label: textAt(o, 'label'),
+      directed: boolAt(o, 'directed', true),
+      lineType: FlowchartLineTypeCodec.fromWire(textAt(o, 'lineType')),
+      sourceAnchor: FlowchartAnchorCodec.fromWire(textAt(o, 'sourceAnchor')),
+      targetAnchor: FlowchartAnchorCodec.fromWire(textAt(o, 'targetAnchor')),
+      properties: objectAt(o, 'properties'),
+    });
+  }
 }
 
 export interface FlowchartGraphFields {
@@ -264,6 +390,31 @@ export class FlowchartGraph implements FlowchartGraphFields {
   get searchSummary(): string {
     return searchSummary(this);
   }
+
+  get contentBounds(): FlowchartRect {
+    return contentBounds(this);
+  }
+
+  /** The JSON form of the old per-note flowchart file. */
+  toJson(): OrderedJsonObject {
+    return new Map<string, unknown>([
+      ['version', this.version],
+      ['metadata', this.metadata],
+      ['nodes', this.nodes.map((n) => n.toJson())],
+      ['edges', this.edges.map((e) => e.toJson())],
+    ]);
+  }
+
+  /** Throws when a present value has the wrong JSON type; callers turn that into the empty graph. */
+  static fromJson(json: unknown): FlowchartGraph {
+    const o = requireJsonObject(json, 'graph');
+    return new FlowchartGraph({
+      version: numberAt(o, 'version', 1),
+      metadata: objectAt(o, 'metadata'),
+      nodes: arrayAt(o, 'nodes')?.map((n) => FlowchartNode.fromJson(n)),
+      edges: arrayAt(o, 'edges')?.map((e) => FlowchartEdge.fromJson(e)),
+    });
+  }
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
@@ -292,6 +443,22 @@ export function searchSummary(graph: FlowchartGraph): string {
     if (titles.length === 3) break;
   }
   return titles.length === 0 ? defaultFlowchartTitleL10n() : titles.join(' · ');
+}
+
+/** The smallest rectangle holding every node's bounds; the zero rectangle without nodes. */
+export function contentBounds(graph: FlowchartGraph): FlowchartRect {
+  if (graph.nodes.length === 0) return FlowchartRect.zero;
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const { position, width, height } of graph.nodes) {
+    left = Math.min(left, position.x);
+    top = Math.min(top, position.y);
+    right = Math.max(right, position.x + width);
+    bottom = Math.max(bottom, position.y + height);
+  }
+  return new FlowchartRect(left, top, right, bottom);
 }
 
 /** No nodes, or a single untouched "开始" node without edges: a freshly created chart. */

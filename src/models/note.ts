@@ -7,9 +7,16 @@ import { fieldAccess } from '../utils/field_access';
 
 export { type WebDavProvider, webDavProviderFromStorage, webDavProviderToStorage } from './webdav_config';
 
+/** A note's kind, stored as its number (`type_` in the file, `type` in the record). */
+export const NoteType = {
+  markdown: 1,
+  flowchart: 2,
+} as const;
+export type NoteType = (typeof NoteType)[keyof typeof NoteType];
+
 /** A note's sync state. */
 export type SyncStatus = 'synced' | 'pending' | 'conflict' | 'error';
-export const SYNC_STATUS_VALUES: readonly SyncStatus[] = Object.freeze([
+const SYNC_STATUS_VALUES: readonly SyncStatus[] = Object.freeze([
   'synced',
   'pending',
   'conflict',
@@ -18,7 +25,7 @@ export const SYNC_STATUS_VALUES: readonly SyncStatus[] = Object.freeze([
 
 /** State of a note's link-extraction job. */
 export type ExtractStatus = 'none' | 'queued' | 'running' | 'succeeded' | 'failed' | 'partial';
-export const EXTRACT_STATUS_VALUES: readonly ExtractStatus[] = Object.freeze([
+const EXTRACT_STATUS_VALUES: readonly ExtractStatus[] = Object.freeze([
   'none',
   'queued',
   'running',
@@ -29,7 +36,7 @@ export const EXTRACT_STATUS_VALUES: readonly ExtractStatus[] = Object.freeze([
 
 /** State of a voice note's transcription. */
 export type VoiceTranscribeStatus = 'none' | 'running' | 'succeeded' | 'failed';
-export const VOICE_TRANSCRIBE_STATUS_VALUES: readonly VoiceTranscribeStatus[] = Object.freeze([
+const VOICE_TRANSCRIBE_STATUS_VALUES: readonly VoiceTranscribeStatus[] = Object.freeze([
   'none',
   'running',
   'succeeded',
@@ -143,7 +150,7 @@ type NoteFieldSpec<V> = NoteFieldKindSpec<V> &
  * state-block fields stand in the order their lines are written. A field added to `Note` without an
  * entry here is a type error.
  */
-export const NOTE_FIELD_SPECS = {
+const NOTE_FIELD_SPECS = {
   id: { kind: 'text', key: 'id', copy: false },
   title: { kind: 'text', key: 'title' },
   content: { kind: 'text', from: 'body' },
@@ -190,7 +197,7 @@ export const NOTE_FIELD_SPECS = {
   audioId: { kind: 'text', key: 'audio_id', written: 'ifSet', history: false },
   imageRefs: { kind: 'list', key: 'image_refs' },
   deletedTime: { kind: 'int', key: 'deleted_time' },
-  type: { kind: 'int', key: 'type_', initial: 1 },
+  type: { kind: 'int', key: 'type_', initial: NoteType.markdown },
   extractStatus: {
     kind: 'name',
     key: 'extract_status',

@@ -1,6 +1,6 @@
 /** The share card's design, stored by value name. */
 export type ShareCardTheme = 'classic' | 'virelo' | 'calendar' | 'jinshu';
-export const SHARE_CARD_THEMES: readonly ShareCardTheme[] = ['classic', 'virelo', 'calendar', 'jinshu'];
+const SHARE_CARD_THEMES: readonly ShareCardTheme[] = ['classic', 'virelo', 'calendar', 'jinshu'];
 
 /** Any text that is not a value name reads as `classic`. */
 export function parseShareCardTheme(stored: string | null | undefined): ShareCardTheme {

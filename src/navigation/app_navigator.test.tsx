@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { StrictMode, useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderDom, waitForText } from '../../test/support/render_dom';
 import {
@@ -100,6 +100,24 @@ describe('the browser back button', () => {
     expect(names(nav)).toEqual(['/']);
     await tick();
     expect(history.goes).toEqual([]);
+  });
+
+  it('goes back once to its first entry when the page reloads above it, also when mounted twice', async () => {
+    // As in the browser: the entry changes only when the move arrives, after the call.
+    const history = new FakeHistory();
+    history.depth = 1;
+    history.go = (delta: number) => {
+      history.goes.push(delta);
+      setTimeout(() => history.back(), 0);
+    };
+    await renderDom(
+      <StrictMode>
+        <AppNavigatorView home={<p>home page</p>} history={history} overlay={null} />
+      </StrictMode>,
+    );
+    await vi.waitFor(() => expect(history.depth).toBe(0));
+    await tick();
+    expect(history.goes).toEqual([-1]);
   });
 
   it('goes back in the history when the app closes a page itself', async () => {

@@ -244,10 +244,15 @@ export class AppNavigator extends ChangeNotifier {
 
   /** Mirrors the stack onto the browser's history from now on. */
   attachHistory(binding: HistoryBinding): void {
+    // Attached again while a move asked for has not arrived (a view mounted twice in a row): the
+    // move is still under way, and asking for it once more would go back past the app.
+    const moving = this._traversing && this._history === null;
     this.detachHistory();
     this._history = binding;
-    this._historyDepth = binding.currentDepth();
-    this._traversing = false;
+    if (!moving) {
+      this._historyDepth = binding.currentDepth();
+      this._traversing = false;
+    }
     this._unlisten = binding.listen((depth) => this._onHistoryMove(depth));
     this._syncHistory();
   }

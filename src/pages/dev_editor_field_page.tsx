@@ -5,12 +5,13 @@
 import { EditorView } from '@codemirror/view';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MarkdownRichEditingController } from '../editor/markdown_rich_editing_controller';
-import { NOTE_IMAGE_DIR } from '../editor/embed_image_source';
 import { platform } from '../platform/platform';
 import { TextEditingValue } from '../utils/text_editing_value';
 import { FocusNode } from '../widgets/focus_node';
 import { MarkdownRichTextField } from '../widgets/markdown_rich_text_field';
 import { VireloPasteImageWrapper, type ImagePaste } from '../widgets/virelo_paste_image_wrapper';
+import { AppConst } from '../utils/app_const';
+import { imageExtensionForMimeType } from '../utils/mime_types';
 
 export interface DevEditorFieldHandle {
   load(markdown: string): void;
@@ -24,13 +25,6 @@ export interface DevEditorFieldHandle {
   docText(): string;
   pastedImages: string[];
 }
-
-const EXTENSIONS: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
 
 function randomName(): string {
   const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -73,8 +67,8 @@ export function DevEditorFieldPage(): ReactNode {
   // What the two-pane editor does with a pasted image, in short: store it, insert its image line.
   const onPasteImage = async (paste: ImagePaste) => {
     for (const image of paste.images) {
-      const ext = EXTENSIONS[image.mimeType.toLowerCase()] ?? 'png';
-      const path = `${NOTE_IMAGE_DIR}/${Date.now()}_${randomName()}.${ext}`;
+      const ext = imageExtensionForMimeType(image.mimeType) ?? 'png';
+      const path = `${AppConst.noteImageFolder}/${Date.now()}_${randomName()}.${ext}`;
       await platform().files.writeBytes('documents', path, image.bytes);
       const value = controller.markdownEditingValue;
       const t = value.text;

@@ -6,11 +6,18 @@ import type { ComponentType } from 'react';
 import { TEST_HOOK_META_NAME } from '../platform/bridge_protocol';
 
 export const DEV_EDITOR_FIELD_PATH = '/dev/editor-field';
+export const DEV_CLOUD_SYNC_SETTING_PATH = '/dev/cloud-sync-settings';
+export const DEV_NOTE_EDITOR_PATH = '/dev/note-editor';
+export const DEV_AUDIO_PLAYER_PATH = '/dev/audio-player';
 
 /** The test page for a path, loaded on demand; null for every other path or without the marker. */
 export async function devPageFor(pathname: string): Promise<ComponentType | null> {
   if (typeof document === 'undefined' || !document.querySelector(`meta[name="${TEST_HOOK_META_NAME}"]`))
     return null;
   if (pathname === DEV_EDITOR_FIELD_PATH) return (await import('./dev_editor_field_page')).DevEditorFieldPage;
+  if (pathname === DEV_CLOUD_SYNC_SETTING_PATH)
+    return (await import('./dev_cloud_sync_setting_page')).DevCloudSyncSettingPage;
+  if (pathname === DEV_NOTE_EDITOR_PATH) return (await import('./dev_note_editor_page')).DevNoteEditorPage;
+  if (pathname === DEV_AUDIO_PLAYER_PATH) return (await import('./dev_audio_player_page')).DevAudioPlayerPage;
   return null;
 }

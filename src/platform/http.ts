@@ -75,9 +75,12 @@ export class HttpError extends Error {
 }
 
 export type MultipartPart =
-  { name: string; value: string } | { name: string; filename: string; contentType: string; data: Uint8Array };
+  { name: string; value: string } | { name: string; filename?: string; contentType: string; data: Uint8Array };
 
-/** Encodes form parts as multipart/form-data; returns the body and its Content-Type header. */
+/**
+ * Encodes form parts as multipart/form-data; returns the body and its Content-Type header. A file
+ * part without `filename` is written without one (some services refuse a named part).
+ */
 export function encodeMultipart(
   parts: readonly MultipartPart[],
   boundary: string = `----virelo${Math.random().toString(16).slice(2)}${Date.now().toString(16)}`,
@@ -92,7 +95,8 @@ export function encodeMultipart(
   for (const part of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quote(part.name)}"`;
     if ('data' in part) {
-      head += `; filename="${quote(part.filename)}"\r\nContent-Type: ${part.contentType.replace(/[\r\n]/g, '')}`;
+      if (part.filename !== undefined) head += `; filename="${quote(part.filename)}"`;
+      head += `\r\nContent-Type: ${part.contentType.replace(/[\r\n]/g, '')}`;
     }
     chunks.push(enc.encode(`${head}\r\n\r\n`));
     chunks.push('data' in part ? part.data : enc.encode(part.value));

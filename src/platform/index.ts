@@ -1,3 +1,4 @@
+export * from './audio_player';
 export * from './connectivity';
 export * from './crypto';
 export * from './files';

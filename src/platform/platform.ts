@@ -1,3 +1,4 @@
+import type { AudioPlayer } from './audio_player';
 import type { Connectivity } from './connectivity';
 import type { CryptoApi } from './crypto';
 import type { FileSystem } from './files';
@@ -17,6 +18,7 @@ export interface Platform {
   readonly crypto: CryptoApi;
   readonly packageInfo: PackageInfoProvider;
   readonly connectivity: Connectivity;
+  readonly audioPlayer: AudioPlayer;
 }
 
 let active: Platform | null = null;

@@ -6,6 +6,7 @@
 import type { NoteSettingsDocument } from '../models/note_settings_document';
 import type { WebDavConfig } from '../models/webdav_config';
 import { registerSingletonReset } from '../utils/singleton';
+import { IDLE_AI_NOTE_BACKGROUND_TASKS, type AiNoteBackgroundTaskPort } from './ai_note_background_task_port';
 import type { LinkExtractClientPort } from './link_extract_port';
 import type { NoteHistoryRepositoryPort } from './note_history_repository_port';
 import type { WebDavClientPort } from './webdav_client_port';
@@ -16,6 +17,8 @@ export interface AppServices {
   webDavClient(): WebDavClientPort | null;
   /** The link-extraction jobs client; null: no job can be asked about, submitted or cancelled. */
   linkExtractClient(): LinkExtractClientPort | null;
+  /** The process-wide AI runner the editors hand rewrites to; the stand-in never runs a job. */
+  aiNoteBackgroundTasks(): AiNoteBackgroundTaskPort;
   /** The WeRead import; null: no import can be running. */
   wereadImport(): WereadImportCancelPort | null;
   /** The note repository as the note history sees it. */
@@ -31,6 +34,10 @@ export interface AppServices {
   syncServiceInit(): Promise<void>;
   syncRestorePendingAfterLaunch(): Promise<void>;
   syncConfigurePeriodicSync(): Promise<void>;
+  /** One full sync; [] when cloud sync may not run; a failure is thrown. */
+  syncNow(): Promise<unknown[]>;
+  /** Sets up the hosted cloud for a signed-in account that has chosen no sync back end yet. */
+  tryAutoProvisionVireloCloudOnHomeEntry(): Promise<void>;
 
   /** Clears the feedback reply kept on the device; runs at logout while the user id is still stored. */
   clearFeedbackInboxLocal(): Promise<void>;
@@ -44,7 +51,11 @@ const noRepository = (): Promise<never> => Promise.reject(new Error('no note rep
 
 const STAND_INS: AppServices = Object.freeze({
   webDavClient: () => null,
+  // Stands in for the link-extraction jobs client, which this build does not have yet.
   linkExtractClient: () => null,
+  // Stands in for the AI runner, which this build does not have yet: it never runs a job.
+  aiNoteBackgroundTasks: () => IDLE_AI_NOTE_BACKGROUND_TASKS,
+  // Stands in for the WeRead import, which this build does not have yet.
   wereadImport: () => null,
   noteHistoryRepository: () => ({
     isBulkImportRunning: false,
@@ -53,11 +64,15 @@ const STAND_INS: AppServices = Object.freeze({
   }),
   ensureSessionFresh: async () => false,
   isRemoteSessionValid: async () => true,
+  // Stands in for the hosted WebDAV provisioning from the note server's credentials, not built yet.
   buildVireloCloudWebDavConfig: async () => null,
   syncServiceInit: async () => {},
   syncRestorePendingAfterLaunch: async () => {},
   syncConfigurePeriodicSync: async () => {},
+  syncNow: async () => [],
+  tryAutoProvisionVireloCloudOnHomeEntry: async () => {},
   clearFeedbackInboxLocal: async () => {},
+  // Stands in for the clean-up of the in-app web views' sessions, not wired to the page yet.
   clearWebViewSessions: async () => {},
   pushNoteSettings: async () => {},
 });

@@ -5,8 +5,9 @@ import { platform } from '../platform/platform';
 import { SingleFlight } from '../utils/async_lock';
 import { compareSemanticVersions } from '../utils/semantic_version';
 import { registerSingletonReset } from '../utils/singleton';
+import { errorText, logWarn } from '../utils/logger';
 
-export const RELEASE_MANIFEST_PATH = '/note/android.json';
+const RELEASE_MANIFEST_PATH = '/note/android.json';
 /** In the application-support folder. */
 export const RELEASE_MANIFEST_CACHE_FILE = 'release_manifest_cache.json';
 /** Connect and receive allowance of the manifest request (10 s each), as one whole-request limit. */
@@ -46,7 +47,7 @@ const headlessUi: UpdatePromptUi = {
 };
 
 /** The running version for comparisons: the package's version, trimmed; "0.0.0" when empty. */
-export async function currentAppVersionForCompare(): Promise<string> {
+async function currentAppVersionForCompare(): Promise<string> {
   const info = await platform().packageInfo.get();
   const v = (info.version ?? '').trim();
   return v === '' ? '0.0.0' : v;
@@ -70,10 +71,6 @@ export function needsOptionalUpdate(version: string, manifest: ReleaseManifest |
   );
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 async function fetchFromNetwork(): Promise<ReleaseManifest | null> {
   try {
     const res = await platform().http.request({
@@ -93,11 +90,11 @@ async function fetchFromNetwork(): Promise<ReleaseManifest | null> {
         JSON.stringify(manifest.toJson()),
       );
     } catch (e) {
-      console.warn(`writeReleaseManifestCache failed: ${errorText(e)}`);
+      logWarn(`writeReleaseManifestCache failed: ${errorText(e)}`);
     }
     return manifest;
   } catch (e) {
-    console.warn(`fetchReleaseManifest failed: ${errorText(e)}`);
+    logWarn(`fetchReleaseManifest failed: ${errorText(e)}`);
     return null;
   }
 }
@@ -111,7 +108,7 @@ async function readCache(): Promise<ReleaseManifest | null> {
     );
     return manifest && manifest.isUsable ? manifest : null;
   } catch (e) {
-    console.warn(`readReleaseManifestCache failed: ${errorText(e)}`);
+    logWarn(`readReleaseManifestCache failed: ${errorText(e)}`);
     return null;
   }
 }
@@ -136,17 +133,17 @@ export async function openReleaseDownloadUrl(url: string): Promise<void> {
   try {
     parsed = new URL(text);
   } catch {
-    console.warn('openReleaseDownloadUrl: not a URL');
+    logWarn('openReleaseDownloadUrl: not a URL');
     return;
   }
   if (parsed.protocol !== 'https:') {
-    console.warn(`openReleaseDownloadUrl: refused a ${parsed.protocol} URL`);
+    logWarn(`openReleaseDownloadUrl: refused a ${parsed.protocol} URL`);
     return;
   }
   try {
     await AppUpdateCoordinator.ui.launchExternalUrl(parsed.href);
   } catch (e) {
-    console.warn(`openReleaseDownloadUrl failed: ${errorText(e)}`);
+    logWarn(`openReleaseDownloadUrl failed: ${errorText(e)}`);
   }
 }
 

@@ -33,6 +33,7 @@ function withFixedNonce(p: Platform, nonce: Uint8Array): void {
     crypto: { ...p.crypto, randomBytes: (n: number) => nonce.slice(0, n) },
     packageInfo: p.packageInfo,
     connectivity: p.connectivity,
+    audioPlayer: p.audioPlayer,
   });
 }
 

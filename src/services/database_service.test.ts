@@ -48,6 +48,7 @@ function withReadHook(p: Platform, afterRead: (sql: string) => Promise<void>): P
     crypto: p.crypto,
     packageInfo: p.packageInfo,
     connectivity: p.connectivity,
+    audioPlayer: p.audioPlayer,
   };
 }
 

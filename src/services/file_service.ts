@@ -5,11 +5,11 @@ import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec'
 import { PathUtils } from '../utils/path_utils';
 import { registerSingletonReset } from '../utils/singleton';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
+import { AppConst } from '../utils/app_const';
 
 /** Every path this service hands out is an app path inside this root. */
 const root: AppRoot = 'documents';
 const notesFolderName = 'notes';
-const historyFolderName = 'virelo-note-history';
 const historyManifestName = 'manifest.json';
 
 const _noteFileNameRegex = /^[a-f0-9-]{36}\.md$/i;
@@ -210,7 +210,7 @@ export class FileService {
   }
 
   historyRootDir(): string {
-    return joinPath(this._documentsDir, historyFolderName);
+    return joinPath(this._documentsDir, AppConst.noteHistoryFolder);
   }
 
   historyDirFor(noteId: string): string {

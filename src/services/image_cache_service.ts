@@ -3,16 +3,17 @@ import { platform } from '../platform/platform';
 import { isJsonObject } from '../utils/lenient_json';
 import { registerSingletonReset } from '../utils/singleton';
 import { CryptoService } from './crypto_service';
+import { errorText, logWarn } from '../utils/logger';
 
 /** In the application cache folder. */
-export const URL_IMAGE_CACHE_DIR = 'url_image_cache';
-export const URL_IMAGE_CACHE_INDEX = 'index.json';
+const URL_IMAGE_CACHE_DIR = 'url_image_cache';
+const URL_IMAGE_CACHE_INDEX = 'index.json';
 /** 300 MiB of image files, compared on the sizes the index records. */
-export const URL_IMAGE_CACHE_LIMIT_BYTES = 314_572_800;
+const URL_IMAGE_CACHE_LIMIT_BYTES = 314_572_800;
 /** A download that takes longer than this fails, and the next request for the URL starts anew. */
-export const URL_IMAGE_DOWNLOAD_TIMEOUT_MS = 20_000;
+const URL_IMAGE_DOWNLOAD_TIMEOUT_MS = 20_000;
 /** Larger bodies are not images a note shows; they are cut off and refused. */
-export const URL_IMAGE_MAX_BYTES = 32 * 1024 * 1024;
+const URL_IMAGE_MAX_BYTES = 32 * 1024 * 1024;
 
 /** A file in one of the app folders. */
 export interface LocalFile {
@@ -354,7 +355,7 @@ export class ImageCacheService {
     try {
       await this._saveIndex();
     } catch (e) {
-      console.warn(`url image cache: index save failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`url image cache: index save failed: ${errorText(e)}`);
     }
   }
 }

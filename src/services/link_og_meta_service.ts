@@ -12,7 +12,7 @@ export interface LinkOgMetaSource {
 }
 
 /** Only http and https URLs with a host are read. */
-export function isReadableLinkUrl(url: string): boolean {
+function isReadableLinkUrl(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

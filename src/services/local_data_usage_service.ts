@@ -1,13 +1,14 @@
 import type { AppRoot } from '../platform/files';
 import { platform } from '../platform/platform';
 import { registerSingletonReset } from '../utils/singleton';
+import { AppConst } from '../utils/app_const';
 
 /** The folders that hold the user's note data, in the order they are counted. */
-export const COUNTED_DATA_FOLDERS: ReadonlyArray<{ root: AppRoot; path: string }> = [
+const COUNTED_DATA_FOLDERS: ReadonlyArray<{ root: AppRoot; path: string }> = [
   { root: 'documents', path: 'notes' },
-  { root: 'documents', path: 'virelo-note-history' },
-  { root: 'documents', path: 'virelo-note-image' },
-  { root: 'documents', path: 'audio' },
+  { root: 'documents', path: AppConst.noteHistoryFolder },
+  { root: 'documents', path: AppConst.noteImageFolder },
+  { root: 'documents', path: AppConst.audioFolder },
   { root: 'cache', path: 'url_image_cache' },
 ];
 

@@ -4,6 +4,7 @@ import type { PreferenceStore } from '../platform/preference_store';
 import { platform } from '../platform/platform';
 import { ChangeNotifier } from '../utils/listenable';
 import { registerSingletonReset } from '../utils/singleton';
+import { errorText, logWarn } from '../utils/logger';
 
 export const APP_LANGUAGE_KEY = 'app_language';
 
@@ -53,7 +54,7 @@ export class LocaleNotifier extends ChangeNotifier {
       this._store ??= platform().preferences;
       await this._store.set(APP_LANGUAGE_KEY, { type: 'string', value: appLanguageToStorage(language) });
     } catch (e) {
-      console.warn(`storing the language failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`storing the language failed: ${errorText(e)}`);
     }
   }
 

@@ -3,7 +3,7 @@
 // of its own; everything lives in the files. Updates of one note's manifest are serialised, and so
 // are its reconciliations with the server, so a capture landing during a reconciliation is kept.
 
-import { Note } from '../models/note';
+import { Note, NoteType } from '../models/note';
 import { NoteHistoryEntry, NoteHistoryManifest } from '../models/note_history_entry';
 import { KeyedSerializer } from '../utils/async_lock';
 import { IdUtils } from '../utils/id_utils';
@@ -17,13 +17,10 @@ import { CryptoService } from './crypto_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { appServices, webDavClient } from './app_services';
+import { errorText, logWarn } from '../utils/logger';
 
 const MANIFEST_NAME = 'manifest.json';
 const LOCAL_PLATFORM = 'Android';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The manifest of a JSON text; anything that is not a JSON object reads as the empty manifest. */
 function manifestFromText(text: string | null, noteId: string): NoteHistoryManifest {
@@ -69,7 +66,7 @@ export class NoteHistoryService {
         await this._writeVersion(note, now, hash, null, reason);
       });
     } catch (e) {
-      console.warn(`history capture of note ${note.id} failed: ${describe(e)}`);
+      logWarn(`history capture of note ${note.id} failed: ${errorText(e)}`);
     }
   }
 
@@ -101,7 +98,7 @@ export class NoteHistoryService {
         return true;
       });
     } catch (e) {
-      console.warn(`keeping the remote copy of note ${noteId} failed: ${describe(e)}`);
+      logWarn(`keeping the remote copy of note ${noteId} failed: ${errorText(e)}`);
       return false;
     }
   }
@@ -148,7 +145,8 @@ export class NoteHistoryService {
     const repository = appServices().noteHistoryRepository();
     const current = await repository.getNote(noteId);
     if (!current) throw new Error(`Note ${noteId} does not exist`);
-    if (current.type === 2) throw new Error('Flowchart notes do not support history restore');
+    if (current.type === NoteType.flowchart)
+      throw new Error('Flowchart notes do not support history restore');
     await this.captureIfNeeded(current, 'restore');
     const version = await this.readVersion(noteId, versionId);
     if (!version) throw new Error(`Version ${versionId} not found`);
@@ -166,7 +164,7 @@ export class NoteHistoryService {
       try {
         await this._syncWithCloud(noteId);
       } catch (e) {
-        console.warn(`history reconciliation of note ${noteId} stopped: ${describe(e)}`);
+        logWarn(`history reconciliation of note ${noteId} stopped: ${errorText(e)}`);
       }
     });
   }
@@ -177,7 +175,7 @@ export class NoteHistoryService {
       await FileService.instance.init();
       await FileService.instance.deleteHistoryDirForNote(noteId);
     } catch (e) {
-      console.warn(`deleting the history of note ${noteId} failed: ${describe(e)}`);
+      logWarn(`deleting the history of note ${noteId} failed: ${errorText(e)}`);
     }
   }
 

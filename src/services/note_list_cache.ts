@@ -3,7 +3,7 @@
 // patches the lists in place and revalidates them instead of dropping them.
 
 import { isDefaultFlowchartTitle } from '../models/flowchart_graph';
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import { shouldShowTodoNoteInHomeList } from '../utils/markdown_utils';
 import { NoteSortUtils } from '../utils/note_sort_utils';
 
@@ -102,7 +102,7 @@ export class NoteListCaches {
    * placeholder) are not patched; the caller then drops the caches. True when a cache was patched.
    */
   tryPatch(note: Note): boolean {
-    if (note.type === 2 && isDefaultFlowchartTitle(note.title)) return false;
+    if (note.type === NoteType.flowchart && isDefaultFlowchartTitle(note.title)) return false;
     if (!shouldShowTodoNoteInHomeList(note.content, note.tags, note.title)) return false;
     if (this._home) {
       const notes = isLiveNote(note)

@@ -87,6 +87,23 @@ describe('NoteRepository: create', () => {
       todoReminderMinutes: 15,
     });
   });
+
+  it('creates under a given id, and refuses an id that is taken or malformed', async () => {
+    const f = await startRepo();
+    const id = noteId();
+    const note = await f.repo.createNote({ id, title: 'Kept', content: 'typed text', tags: [] });
+    expect(note.id).toBe(id);
+    expect((await f.repo.getNote(id))!.title).toBe('Kept');
+
+    await expect(f.repo.createNote({ id, title: 'Other', content: 'x', tags: [] })).rejects.toThrow(
+      'already exists',
+    );
+    await expect(f.repo.createNote({ id: '../escape', title: 'x', content: 'x', tags: [] })).rejects.toThrow(
+      'Refused',
+    );
+    expect((await f.repo.getNote(id))!.content.trimEnd()).toBe('typed text');
+    expect((await f.repo.listAllNotes()).map((n) => n.id)).toEqual([id]);
+  });
 });
 
 describe('NoteRepository: save', () => {
@@ -155,6 +172,29 @@ describe('NoteRepository: save', () => {
     expect((await syncRow(note.id))!.syncStatus).toBe('pending');
     expect(NoteStateCodec.parseNoteFile(await f.readNoteText(note.id), note.id, 0).state.isFavorite).toBe(1);
     expect(await NoteHistoryService.instance.listVersions(note.id)).toEqual([]);
+  });
+
+  it('a save that carries a status sets the completion flag with it; one without keeps the flag', async () => {
+    const f = await startRepo();
+    const note = await f.repo.createNote({
+      title: 'Call',
+      content: '',
+      tags: ['Todo'],
+      isTodo: 2,
+      todoStatus: 0,
+    });
+    const flags = async () => {
+      const state = NoteStateCodec.parseNoteFile(await f.readNoteText(note.id), note.id, 0).state;
+      const reread = (await f.repo.getNote(note.id))!;
+      return [state.todoStatus, state.todoCompleted, reread.todoCompleted];
+    };
+
+    expect((await f.repo.saveDraft(note.id, { todoStatus: 1 })).todoCompleted).toBe(1);
+    expect(await flags()).toEqual([1, 1, 1]);
+    await f.repo.saveDraft(note.id, { title: 'Call back' });
+    expect(await flags()).toEqual([1, 1, 1]);
+    await f.repo.saveDraft(note.id, { todoStatus: 0 });
+    expect(await flags()).toEqual([0, 0, 0]);
   });
 
   it('fails for a note without a file, writing nothing', async () => {

@@ -2,16 +2,12 @@
 // files and sync rows on the user's behalf. A note lives in its file and its sync row; the
 // repository keeps nothing but the two sorted lists in memory, and hands out fresh copies.
 
-import {
-  isDefaultFlowchartTitle,
-  shouldShowFlowchartInHomeList,
-  type FlowchartGraph,
-} from '../models/flowchart_graph';
-import type { Note } from '../models/note';
+import { isDefaultFlowchartTitle, type FlowchartGraph } from '../models/flowchart_graph';
+import { Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
 import { KeyedSerializer, SingleFlight } from '../utils/async_lock';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec, shouldShowFlowchartNoteInHomeList } from '../utils/flowchart_mermaid_codec';
 import { IdUtils } from '../utils/id_utils';
 import { ImportPathUtils } from '../utils/import_path_utils';
 import { ValueNotifier } from '../utils/listenable';
@@ -40,6 +36,7 @@ import type {
 } from './note_repository_types';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
+import { errorText, logWarn } from '../utils/logger';
 
 export type {
   CreateNoteInput,
@@ -48,15 +45,10 @@ export type {
   UpdateExtractInfo,
   UpdateNoteInput,
 } from './note_repository_types';
+import { AppConst } from '../utils/app_const';
 
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
-const IMAGE_FOLDER = 'virelo-note-image';
-const AUDIO_FOLDER = 'audio';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
 function isPlainFileName(name: string): boolean {
@@ -305,8 +297,9 @@ export class NoteRepository {
   async createNote(input: CreateNoteInput): Promise<Note> {
     await this.init();
     const now = this.now();
-    const id = IdUtils.uuid();
+    const id = input.id ? PathUtils.requireId(input.id) : IdUtils.uuid();
     return this._noteLocks.run(id, async () => {
+      if (input.id && (await this._getNoteInTurn(id))) throw new Error(`Note ${id} already exists`);
       const wantedTitle = input.title.trim();
       const blockTitle =
         wantedTitle !== ''
@@ -379,7 +372,9 @@ export class NoteRepository {
     // The summary of an unchanged body is the one the note was just built with (a flowchart's
     // list summary is another text, so its body is summarised afresh).
     const summary =
-      content === note.content && note.type !== 2 ? note.summary : MarkdownUtils.summary(content);
+      content === note.content && note.type !== NoteType.flowchart
+        ? note.summary
+        : MarkdownUtils.summary(content);
     const imageRefs = NoteStateCodec.extractImageRefs(content);
     const v = {
       audioId: input.audioId ?? note.audioId,
@@ -398,6 +393,14 @@ export class NoteRepository {
       aiSummaryHash: input.aiSummaryHash ?? note.aiSummaryHash,
     };
 
+    // A save that carries a status decides the completion flag, as a creation does.
+    const todoCompleted =
+      input.todoStatus !== null && input.todoStatus !== undefined
+        ? input.todoStatus === 1
+          ? 1
+          : 0
+        : note.todoCompleted;
+
     const contentChanged = content !== note.content;
     const titleChanged = title !== note.title;
     const unchanged =
@@ -407,14 +410,15 @@ export class NoteRepository {
       sameList(tags, note.tags) &&
       sameList(imageRefs, note.imageRefs) &&
       parentId === note.parentId &&
-      (Object.keys(v) as Array<keyof typeof v>).every((k) => v[k] === note[k]);
+      (Object.keys(v) as Array<keyof typeof v>).every((k) => v[k] === note[k]) &&
+      todoCompleted === note.todoCompleted;
     if (unchanged) return note.copyWith();
 
     if (contentChanged || titleChanged) {
       try {
         await NoteHistoryService.instance.captureIfNeeded(note, input.historyReason ?? 'auto');
       } catch (e) {
-        console.warn(`history capture of note ${noteId} failed: ${describe(e)}`);
+        logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
       }
     }
 
@@ -423,7 +427,7 @@ export class NoteRepository {
       (v.isTodo === 2 && v.endTime > 0) || (input.endTime !== null && input.endTime !== undefined)
         ? v.endTime
         : note.todoDue;
-    const saved = note.copyWith({
+    const edited = note.copyWith({
       title,
       content,
       tags,
@@ -440,6 +444,8 @@ export class NoteRepository {
       deletedAt: 0,
       syncStatus: 'pending',
     });
+    // The flag is no field an edit may set directly: it only follows the status.
+    const saved = todoCompleted === edited.todoCompleted ? edited : new Note({ ...edited, todoCompleted });
 
     await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, note.updatedAt);
     const row = syncStateOfNote(saved);
@@ -608,14 +614,14 @@ export class NoteRepository {
         if (previous) await db.upsertSyncState(previous);
         else await db.deleteSyncState(note.id);
       } catch (rollback) {
-        console.warn(`putting back the sync row of ${note.id} failed: ${describe(rollback)}`);
+        logWarn(`putting back the sync row of ${note.id} failed: ${errorText(rollback)}`);
       }
       throw e;
     }
     try {
       await writeRow();
     } catch (e) {
-      console.warn(`rewriting the sync row of ${note.id} failed: ${describe(e)}`);
+      logWarn(`rewriting the sync row of ${note.id} failed: ${errorText(e)}`);
     }
   }
 
@@ -667,10 +673,10 @@ export class NoteRepository {
     try {
       const result = hook(noteId);
       if (result instanceof Promise) {
-        result.catch((e: unknown) => console.warn(`sync hook for ${noteId} failed: ${describe(e)}`));
+        result.catch((e: unknown) => logWarn(`sync hook for ${noteId} failed: ${errorText(e)}`));
       }
     } catch (e) {
-      console.warn(`sync hook for ${noteId} failed: ${describe(e)}`);
+      logWarn(`sync hook for ${noteId} failed: ${errorText(e)}`);
     }
   }
 
@@ -781,16 +787,17 @@ export class NoteRepository {
    * file is on the device.
    */
   private _homeListVerdict(note: Note): 'show' | 'purge' | 'oldFlowchartFile' {
-    if (note.type === 2) {
+    if (note.type === NoteType.flowchart) {
       if (!isDefaultFlowchartTitle(note.title)) return 'show';
       const fence = FlowchartMermaidCodec.unwrapMermaidFence(note.content);
       if (fence === null || fence === '') return 'oldFlowchartFile';
       try {
-        const graph = FlowchartMermaidCodec.parseFromNote(note.content, note.flowchartExt);
-        return shouldShowFlowchartInHomeList(graph, note.title) ? 'show' : 'purge';
+        return shouldShowFlowchartNoteInHomeList(note.content, note.flowchartExt, note.title)
+          ? 'show'
+          : 'purge';
       } catch (e) {
         // A chart that cannot be read is never taken for an empty one: it stays, and shows.
-        console.warn(`flowchart note ${note.id} could not be read: ${describe(e)}`);
+        logWarn(`flowchart note ${note.id} could not be read: ${errorText(e)}`);
         return 'show';
       }
     }
@@ -804,11 +811,11 @@ export class NoteRepository {
     for (const ref of refs) {
       const name = ref.slice(ref.lastIndexOf('/') + 1);
       if (!isPlainFileName(name)) continue;
-      const path = `${IMAGE_FOLDER}/${name}`;
+      const path = `${AppConst.noteImageFolder}/${name}`;
       try {
         if (await files.exists('documents', path)) await files.delete('documents', path);
       } catch (e) {
-        console.warn(`deleting image ${path} failed: ${describe(e)}`);
+        logWarn(`deleting image ${path} failed: ${errorText(e)}`);
       }
     }
   }
@@ -818,15 +825,15 @@ export class NoteRepository {
     if (name === '') return;
     // The name comes from the note file (or a server): only a recording's own name is deleted.
     if (!PathUtils.isValidAudioFileName(name)) {
-      console.warn(`not deleting audio ${JSON.stringify(name)}: not "<id>.wav" or "<id>.mp3"`);
+      logWarn(`not deleting audio ${JSON.stringify(name)}: not "<id>.wav" or "<id>.mp3"`);
       return;
     }
     const files = platform().files;
-    const path = `${AUDIO_FOLDER}/${name}`;
+    const path = `${AppConst.audioFolder}/${name}`;
     try {
       if (await files.exists('documents', path)) await files.delete('documents', path);
     } catch (e) {
-      console.warn(`deleting audio ${path} failed: ${describe(e)}`);
+      logWarn(`deleting audio ${path} failed: ${errorText(e)}`);
     }
   }
 
@@ -863,7 +870,7 @@ export class NoteRepository {
         return true;
       });
     } catch (e) {
-      console.warn(`purging the untouched placeholder ${noteId} failed: ${describe(e)}`);
+      logWarn(`purging the untouched placeholder ${noteId} failed: ${errorText(e)}`);
       return false;
     }
   }

@@ -76,6 +76,27 @@ describe('NoteRepository: flowchart notes', () => {
     expect((await f.repo.listNotes()).map((n) => n.id)).toEqual([id]);
   });
 
+  it('keeps a chart typed as text under a default title in the home list, and drops an untouched one', async () => {
+    const f = await startRepo();
+    const typed = noteId();
+    const untouched = noteId();
+    await f.repo.ensureFlowchartNote(typed, '');
+    await f.repo.saveFlowchartNote(typed, FlowchartGraph.empty, {
+      mermaidBodyOverride: 'sequenceDiagram\n  participant end\n  Alice->>end: Hello',
+    });
+    await f.repo.ensureFlowchartNote(untouched, '');
+    await f.repo.saveFlowchartNote(
+      untouched,
+      new FlowchartGraph({ nodes: [new FlowchartNode({ id: 'node1', title: '开始' })] }),
+    );
+
+    expect((await f.repo.listNotes()).map((n) => n.id)).toEqual([typed]);
+    f.repo.invalidateListCaches();
+    expect((await f.repo.listNotes()).map((n) => n.id)).toEqual([typed]);
+    expect((await f.repo.getNote(typed))!.content).toContain('Alice->>end: Hello');
+    expect(await f.exists(`notes/${untouched}.md`)).toBe(false);
+  });
+
   it('gives the existing note from ensureFlowchartNote unchanged', async () => {
     const f = await startRepo();
     const note = await f.repo.createNote({ title: 'Plain', content: 'x', tags: [] });

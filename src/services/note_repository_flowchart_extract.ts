@@ -5,7 +5,7 @@
 import { localizedText } from '../l10n/localized_text';
 import { searchSummary, type FlowchartGraph } from '../models/flowchart_graph';
 import type { JobResultPayload, JobStatusResult } from '../models/link_extract_job';
-import type { ExtractStatus, Note } from '../models/note';
+import { type ExtractStatus, type Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { MarkdownUtils } from '../utils/markdown_utils';
@@ -19,6 +19,7 @@ import type { NoteRepositoryCore } from './note_repository_core';
 import type { SaveFlowchartOptions, UpdateExtractInfo } from './note_repository_types';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
+import { errorText, logWarn } from '../utils/logger';
 
 /** The user data of every flowchart note. */
 export const FLOWCHART_USER_DATA = '{"kind":"flowchart","formatVersion":2}';
@@ -26,17 +27,13 @@ const DEFAULT_FLOWCHART_TITLE = '点击编辑标题';
 const RESUBMIT_PROMPT = '请根据链接内容生成结构化的 Markdown 笔记摘要。';
 
 /** Extraction error codes the repository writes. */
-export const ExtractErrorCode = Object.freeze({
+const ExtractErrorCode = Object.freeze({
   extractFailed: 'extract_failed',
   missingSourceUrl: 'missing_source_url',
   jobNotFound: AiNoteException.jobNotFound,
 });
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export function isPendingExtractStatus(status: ExtractStatus): boolean {
+function isPendingExtractStatus(status: ExtractStatus): boolean {
   return status === 'queued' || status === 'running';
 }
 
@@ -70,7 +67,7 @@ export class NoteRepositoryFlowchartExtract {
         summary: searchSummary(graph),
         flowchartExt,
         userData: FLOWCHART_USER_DATA,
-        type: 2,
+        type: NoteType.flowchart,
         deleted: false,
         deletedAt: 0,
         syncStatus: 'pending',
@@ -89,7 +86,7 @@ export class NoteRepositoryFlowchartExtract {
       try {
         await webDavClient()?.deleteFlowchart(noteId);
       } catch (e) {
-        console.warn(`saveFlowchartNote delete remote .vr skipped: ${describe(e)}`);
+        logWarn(`saveFlowchartNote delete remote .vr skipped: ${errorText(e)}`);
       }
     }
     return saved;
@@ -166,9 +163,7 @@ export class NoteRepositoryFlowchartExtract {
       let audioId = info.audioId ?? null;
       if (audioId !== null && audioId.trim() !== '' && !PathUtils.isValidAudioFileName(audioId.trim())) {
         // The name becomes a file name in the audio folder: only a recording's own name is taken.
-        console.warn(
-          `extraction of note ${note.id}: audio id ${JSON.stringify(audioId.slice(0, 60))} refused`,
-        );
+        logWarn(`extraction of note ${note.id}: audio id ${JSON.stringify(audioId.slice(0, 60))} refused`);
         audioId = null;
       }
 
@@ -236,7 +231,7 @@ export class NoteRepositoryFlowchartExtract {
       if (e instanceof AiNoteException && e.isJobNotFound) {
         return this.updateExtractInfo({ noteId: id, status: 'failed', error: ExtractErrorCode.jobNotFound });
       }
-      console.warn(`polling the extraction job of note ${id} failed: ${describe(e)}`);
+      logWarn(`polling the extraction job of note ${id} failed: ${errorText(e)}`);
       return note;
     }
     // An answer without an id keeps the id the job was asked by.
@@ -316,7 +311,7 @@ export class NoteRepositoryFlowchartExtract {
       jobId = reply.jobId.trim();
       status = reply.status;
     } catch (e) {
-      console.warn(`submitting the extraction of note ${note.id} again failed: ${describe(e)}`);
+      logWarn(`submitting the extraction of note ${note.id} again failed: ${errorText(e)}`);
       return note;
     }
     if (jobId === '') {
@@ -348,7 +343,7 @@ export class NoteRepositoryFlowchartExtract {
       const global = await prefs.getNoteTags();
       if (!global.some((x) => x.toLowerCase() === key)) await prefs.saveNoteTags([...global, t]);
     } catch (e) {
-      console.warn(`adding the tag ${JSON.stringify(t)} to the saved tags failed: ${describe(e)}`);
+      logWarn(`adding the tag ${JSON.stringify(t)} to the saved tags failed: ${errorText(e)}`);
     }
     return merged;
   }
@@ -361,7 +356,7 @@ export class NoteRepositoryFlowchartExtract {
     try {
       await linkExtractClient()?.cancelJob(jobId);
     } catch (e) {
-      console.warn(`cancelling the extraction job of note ${note.id} failed: ${describe(e)}`);
+      logWarn(`cancelling the extraction job of note ${note.id} failed: ${errorText(e)}`);
     }
   }
 

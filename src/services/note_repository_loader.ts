@@ -8,29 +8,11 @@ import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { buildNoteFromStoredState } from './note_stored_state';
+import { forEachLimited } from '../utils/async_lock';
+import { errorText, logWarn } from '../utils/logger';
 
 /** Note files read at once while the lists are rebuilt. */
 const LOAD_CONCURRENCY = 64;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** Runs `task` over every item with at most `limit` running at once. */
-async function forEachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T, index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      await task(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
 
 /**
  * A listed note file, parsed with the listing's modification time as its fallback time; null
@@ -78,7 +60,7 @@ export async function loadEveryNoteFile(
           payload = fresh;
         } catch (e) {
           // The file is as it was: the note is still listed, and the next read tries again.
-          console.warn(`encrypting note ${id} failed: ${describe(e)}`);
+          logWarn(`encrypting note ${id} failed: ${errorText(e)}`);
         }
       }
       if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
@@ -94,7 +76,7 @@ export async function loadEveryNoteFile(
         now,
       );
     } catch (e) {
-      console.warn(`note ${id} left out of the lists: ${describe(e)}`);
+      logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
     }
   });
   return built.filter((n): n is Note => n !== null);

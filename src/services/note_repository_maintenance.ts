@@ -16,12 +16,8 @@ import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
-
-const IMAGE_FOLDER = 'virelo-note-image';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText, logWarn } from '../utils/logger';
+import { AppConst } from '../utils/app_const';
 
 function shown(text: string): string {
   return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
@@ -33,7 +29,7 @@ export class LocalNotesWipeError extends Error {
     readonly step: string,
     options: { cause: unknown },
   ) {
-    super(`Wiping the local notes stopped while ${step}: ${describe(options.cause)}`, options);
+    super(`Wiping the local notes stopped while ${step}: ${errorText(options.cause)}`, options);
     this.name = 'LocalNotesWipeError';
   }
 }
@@ -141,7 +137,7 @@ export class NoteRepositoryMaintenance {
     try {
       raw = await files.readRawParsedNote(id);
     } catch (e) {
-      console.warn(`start-up repair: note ${id} skipped: ${describe(e)}`);
+      logWarn(`start-up repair: note ${id} skipped: ${errorText(e)}`);
       return false;
     }
     if (!raw) return false;
@@ -167,7 +163,7 @@ export class NoteRepositoryMaintenance {
       );
       needsWrite = !raw.hasStateBlock || payload.state.title !== note.title;
     } catch (e) {
-      console.warn(`start-up repair: note ${id} skipped: ${describe(e)}`);
+      logWarn(`start-up repair: note ${id} skipped: ${errorText(e)}`);
       return false;
     }
     const parentId = NoteFolderTree.sanitizeParentId(note.parentId, known, id);
@@ -202,9 +198,7 @@ export class NoteRepositoryMaintenance {
     try {
       note = await core.readNoteAsStored(noteId);
     } catch (e) {
-      console.warn(
-        `purge of note ${noteId}: its file cannot be read, its images and audio stay: ${describe(e)}`,
-      );
+      logWarn(`purge of note ${noteId}: its file cannot be read, its images and audio stay: ${errorText(e)}`);
     }
     if (note) {
       await core.deleteNoteImages(note.content, note.imageRefs);
@@ -235,7 +229,7 @@ export class NoteRepositoryMaintenance {
     } catch (e) {
       // The wipe still runs: an account leaving the device must not leave its notes behind.
       cancelFailure = e;
-      console.warn(`stopping the WeRead import before the wipe failed: ${describe(e)}`);
+      logWarn(`stopping the WeRead import before the wipe failed: ${errorText(e)}`);
     }
     await core.init();
     core.beginBulkNotification();
@@ -251,7 +245,7 @@ export class NoteRepositoryMaintenance {
       step = 'deleting the sync rows';
       await DatabaseService.instance.clearAllSyncStates();
       step = 'deleting the note images';
-      await platform().files.deleteTree('documents', IMAGE_FOLDER);
+      await platform().files.deleteTree('documents', AppConst.noteImageFolder);
       step = 'clearing the saved tags';
       await prefs.saveNoteTags([]);
       step = 'resetting the sync stamps';
@@ -300,7 +294,7 @@ export class NoteRepositoryMaintenance {
       try {
         existing = await core.readNoteAsStored(noteId);
       } catch (e) {
-        console.warn(`note ${noteId} is replaced without a history snapshot: ${describe(e)}`);
+        logWarn(`note ${noteId} is replaced without a history snapshot: ${errorText(e)}`);
       }
       if (existing) await NoteHistoryService.instance.captureIfNeeded(existing, 'remoteOverwrite');
 

@@ -16,13 +16,10 @@ import type { RecycleBinLoadResult } from './note_repository_types';
 import { syncStateOfNote, tombstoneNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
 import type { WebDavClientPort } from './webdav_client_port';
+import { errorText, logWarn } from '../utils/logger';
 
 const DAY_MS = 86_400_000;
 const RECYCLE_BIN_EXPIRY_DAYS = 30;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A recycle-bin note whose move to the bin lies 30 or more whole days before `nowMs`. */
 function isExpiredRecycleBinNote(note: Note, nowMs: number): boolean {
@@ -46,7 +43,7 @@ export class NoteRepositoryRecycleBin {
     const now = this._core.now();
     for (const row of await DatabaseService.instance.listDeletedSyncStates()) {
       if (!PathUtils.isValidId(row.id)) {
-        console.warn(`recycle bin: sync row ${JSON.stringify(row.id)} skipped: not a note id`);
+        logWarn(`recycle bin: sync row ${JSON.stringify(row.id)} skipped: not a note id`);
         continue;
       }
       let note = listed.get(row.id) ?? null;
@@ -54,7 +51,7 @@ export class NoteRepositoryRecycleBin {
         try {
           note = await this._core.getNote(row.id);
         } catch (e) {
-          console.warn(`recycle bin: note ${row.id} skipped: ${describe(e)}`);
+          logWarn(`recycle bin: note ${row.id} skipped: ${errorText(e)}`);
           continue;
         }
       }
@@ -85,11 +82,11 @@ export class NoteRepositoryRecycleBin {
               (await DatabaseService.instance.getSyncState(id)) ?? this._remoteSnapshotRow(id, remote);
             byId.set(id, await this._core.buildFromPayload(id, remote.payload, row));
           } catch (e) {
-            console.warn(`remote recycle bin: note ${id} skipped: ${describe(e)}`);
+            logWarn(`remote recycle bin: note ${id} skipped: ${errorText(e)}`);
           }
         }
       } catch (e) {
-        console.warn(`remote recycle bin listing stopped: ${describe(e)}`);
+        logWarn(`remote recycle bin listing stopped: ${errorText(e)}`);
       }
     }
     return { notes: NoteSortUtils.sortByLastEditedDesc([...byId.values()]) };
@@ -144,7 +141,7 @@ export class NoteRepositoryRecycleBin {
     try {
       notes = await this._listBin();
     } catch (e) {
-      console.warn(`recycle bin expiry: listing failed: ${describe(e)}`);
+      logWarn(`recycle bin expiry: listing failed: ${errorText(e)}`);
       return 0;
     }
     let count = 0;
@@ -156,7 +153,7 @@ export class NoteRepositoryRecycleBin {
         const expired = await this._core.serialized(note.id, () => this._setPermanent(note.id, now));
         if (expired) count++;
       } catch (e) {
-        console.warn(`recycle bin expiry: note ${note.id} skipped: ${describe(e)}`);
+        logWarn(`recycle bin expiry: note ${note.id} skipped: ${errorText(e)}`);
       }
     }
     return count;
@@ -194,7 +191,7 @@ export class NoteRepositoryRecycleBin {
       try {
         await client.appendPermanentlyDeletedNoteId(noteId);
       } catch (e) {
-        console.warn(`recording the permanent deletion of ${noteId} remotely failed: ${describe(e)}`);
+        logWarn(`recording the permanent deletion of ${noteId} remotely failed: ${errorText(e)}`);
       }
     }
     this._core.callSyncHook(noteId);
@@ -214,7 +211,7 @@ export class NoteRepositoryRecycleBin {
         this._remoteSnapshotRow(noteId, remote),
       );
     } catch (e) {
-      console.warn(`fetching note ${noteId} from the remote recycle bin failed: ${describe(e)}`);
+      logWarn(`fetching note ${noteId} from the remote recycle bin failed: ${errorText(e)}`);
       return null;
     }
     const row = syncStateOfNote(note);
@@ -231,7 +228,7 @@ export class NoteRepositoryRecycleBin {
       const config = await prefs.getWebDavConfig();
       if (!config || !config.enabled || (await prefs.isAuthInvalid())) return null;
     } catch (e) {
-      console.warn(`reading the WebDAV configuration failed: ${describe(e)}`);
+      logWarn(`reading the WebDAV configuration failed: ${errorText(e)}`);
       return null;
     }
     return webDavClient();

@@ -4,6 +4,11 @@ import type { ExtractStatus, Note, VoiceTranscribeStatus } from '../models/note'
 
 /** A new note. */
 export interface CreateNoteInput {
+  /**
+   * The id the note is created under (an editor opened for an id that names no note yet); a new
+   * id when absent. Refused when it is no valid id or a note with it exists.
+   */
+  id?: string | null;
   /** Trimmed before use; a blank title is taken from the body. */
   title: string;
   /** Markdown body, stored unchanged. */

@@ -5,13 +5,10 @@ import { webDavClient } from './app_services';
 import { NoteSettingsService } from './note_settings_service';
 import { PreferencesService } from './preferences_service';
 import type { WebDavClientPort } from './webdav_client_port';
+import { errorText, logWarn } from '../utils/logger';
 
 /** The name of the settings document's copy in the WebDAV notes folder. */
 export const REMOTE_NOTE_SETTINGS_FILE_NAME = '.virelo-note-settings.json';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Reconciles the device's settings document with its copy in the WebDAV notes folder, and pushes
@@ -43,7 +40,7 @@ export class NoteSettingsRemoteSync {
         const remote = await this._syncableRemote();
         if (remote) await this._push(remote, document);
       } catch (e) {
-        console.warn('pushing the settings document failed:', describe(e));
+        logWarn('pushing the settings document failed:', errorText(e));
       }
     });
   }
@@ -54,7 +51,7 @@ export class NoteSettingsRemoteSync {
       try {
         await this._reconcile();
       } catch (e) {
-        console.warn('reconciling the settings document failed:', describe(e));
+        logWarn('reconciling the settings document failed:', errorText(e));
       }
     });
   }
@@ -66,7 +63,7 @@ export class NoteSettingsRemoteSync {
     try {
       remoteDoc = await remote.fetchNoteSettingsDocument();
     } catch (e) {
-      console.warn('fetching the settings document failed:', describe(e));
+      logWarn('fetching the settings document failed:', errorText(e));
       return;
     }
     const settings = NoteSettingsService.instance;
@@ -94,7 +91,7 @@ export class NoteSettingsRemoteSync {
     try {
       await this._push(remote, document);
     } catch (e) {
-      console.warn('pushing the settings document failed:', describe(e));
+      logWarn('pushing the settings document failed:', errorText(e));
     }
   }
 

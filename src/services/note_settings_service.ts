@@ -4,6 +4,7 @@ import { KeyedSerializer } from '../utils/async_lock';
 import { ValueNotifier } from '../utils/listenable';
 import { registerSingletonReset } from '../utils/singleton';
 import { PrefKeys } from './preferences/preference_keys';
+import { errorText, logWarn } from '../utils/logger';
 
 /** The device's copy of the roaming settings, in the app-support folder. */
 export const NOTE_SETTINGS_FILE_NAME = 'note_settings.json';
@@ -158,7 +159,7 @@ export class NoteSettingsService {
       try {
         await platform().files.writeText('support', NOTE_SETTINGS_FILE_NAME, text);
       } catch (e) {
-        console.warn('writing the settings document failed:', e instanceof Error ? e.message : String(e));
+        logWarn('writing the settings document failed:', errorText(e));
       }
     });
     if (withLegacyMirror) {

@@ -3,7 +3,7 @@
 // `buildNoteFromStoredState`, so every view sees the same title, summary, times and sync state.
 
 import { localizedText } from '../l10n/localized_text';
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { MarkdownUtils } from '../utils/markdown_utils';
@@ -31,7 +31,7 @@ export interface StoredNoteState {
 const FLOWCHART_EDIT_TITLE = '编辑标题';
 
 /** The first three node texts of a flowchart note's fence, or the localized "编辑标题". */
-export function flowchartSummary(content: string): string {
+function flowchartSummary(content: string): string {
   const text = FlowchartMermaidCodec.extractSearchableTextFromNote(content);
   if (text.trim() !== '') {
     const lines = text
@@ -50,7 +50,7 @@ export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number):
   const body = input.body;
   const id = input.id ?? s.id;
   const blockTitle = s.title.trim();
-  const isFlowchart = s.type === 2;
+  const isFlowchart = s.type === NoteType.flowchart;
   const title =
     blockTitle !== ''
       ? blockTitle

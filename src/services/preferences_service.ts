@@ -231,6 +231,10 @@ export class PreferencesService {
     return this._sync.getVireloCloudSyncIntent();
   }
 
+  isVireloCloudSwitchedOff(): Promise<boolean> {
+    return this._sync.isVireloCloudSwitchedOff();
+  }
+
   shouldAttemptAutoVireloCloudProvisioning(): Promise<boolean> {
     return this._sync.shouldAttemptAutoVireloCloudProvisioning();
   }

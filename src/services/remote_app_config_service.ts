@@ -3,8 +3,9 @@ import { platform } from '../platform/platform';
 import { isJsonObject, jsonValueText, type JsonObject } from '../utils/lenient_json';
 import { parseVersionRange, versionInRange } from '../utils/semantic_version';
 import { registerSingletonReset } from '../utils/singleton';
+import { errorText, logWarn } from '../utils/logger';
 
-export const REMOTE_CONFIG_PATH = '/note/config_android.json';
+const REMOTE_CONFIG_PATH = '/note/config_android.json';
 /** In the application-support folder: the document's text as received, trimmed. */
 export const REMOTE_CONFIG_CACHE_FILE = 'note_remote_config.json';
 /** Connect and receive allowance (15 s each), as one whole-request limit. */
@@ -48,7 +49,7 @@ export class RemoteAppConfigService {
       // The write creates the folder when needed and replaces the file atomically.
       await platform().files.writeText('support', REMOTE_CONFIG_CACHE_FILE, text);
     } catch (e) {
-      console.warn(`fetchRemoteConfig failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`fetchRemoteConfig failed: ${errorText(e)}`);
     }
   }
 

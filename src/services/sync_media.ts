@@ -2,7 +2,7 @@
 // read from a remote note file are checked before they become local paths, so a hostile or damaged
 // file can never make the sync write outside the image and audio folders.
 
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import { platform } from '../platform/platform';
 import { AppConst } from '../utils/app_const';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
@@ -10,21 +10,18 @@ import { NoteStateCodec } from '../utils/note_state_codec';
 import { FileService } from './file_service';
 import { NoteRepository } from './note_repository';
 import type { WebDavClientPort } from './webdav_client_port';
+import { forEachLimited } from '../utils/async_lock';
+import { errorText, logWarn } from '../utils/logger';
 
-const IMAGE_FOLDER = AppConst.noteImageFolder;
-const AUDIO_FOLDER = AppConst.audioFolder;
 /** Image downloads of one note in flight at once. */
-export const IMAGE_DOWNLOAD_CONCURRENCY = 4;
+const IMAGE_DOWNLOAD_CONCURRENCY = 4;
 
 const root = 'documents';
 const AUDIO_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:wav|mp3|m4a)$/i;
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The file name of an image reference: its last "/"-separated segment, when that is a plain name. */
-export function imageFileNameOf(ref: string): string | null {
+function imageFileNameOf(ref: string): string | null {
   const name = ref.split('/').pop() ?? '';
   if (name === '' || name === '.' || name === '..') return null;
   if (name.includes('\\') || name.includes('\u0000')) return null;
@@ -32,16 +29,16 @@ export function imageFileNameOf(ref: string): string | null {
 }
 
 /** An audio id that may become a file name: "<uuid>.wav", ".mp3" or ".m4a". */
-export function isSafeAudioId(id: string): boolean {
+function isSafeAudioId(id: string): boolean {
   return AUDIO_ID_RE.test(id);
 }
 
 function imagePath(fileName: string): string {
-  return `${IMAGE_FOLDER}/${fileName}`;
+  return `${AppConst.noteImageFolder}/${fileName}`;
 }
 
 function audioPath(audioId: string): string {
-  return `${AUDIO_FOLDER}/${audioId}`;
+  return `${AppConst.audioFolder}/${audioId}`;
 }
 
 /** True when the body already holds the chart (the old flowchart file was migrated into it). */
@@ -75,7 +72,7 @@ export class SyncMedia {
         await this._client.uploadImage(name, await files.readBytes(root, imagePath(name)));
       } catch (e) {
         allSent = false;
-        console.warn(`image ${name} of note ${note.id} was not uploaded: ${describe(e)}`);
+        logWarn(`image ${name} of note ${note.id} was not uploaded: ${errorText(e)}`);
       }
     }
     return allSent;
@@ -92,14 +89,14 @@ export class SyncMedia {
       await this._client.uploadAudio(audioId, await files.readBytes(root, audioPath(audioId)));
       return true;
     } catch (e) {
-      console.warn(`recording ${audioId} of note ${note.id} was not uploaded: ${describe(e)}`);
+      logWarn(`recording ${audioId} of note ${note.id} was not uploaded: ${errorText(e)}`);
       return false;
     }
   }
 
   /** Uploads a flowchart note's old flowchart file, when the device still has one. Failures propagate. */
   async uploadFlowchartSidecarIfNeeded(noteId: string, note: Note): Promise<void> {
-    if (note.type !== 2) return;
+    if (note.type !== NoteType.flowchart) return;
     const files = FileService.instance;
     if (!(await files.flowchartFileExists(noteId))) return;
     const text = await files.readFlowchartFile(noteId);
@@ -109,12 +106,12 @@ export class SyncMedia {
 
   /** Removes the remote old flowchart file of a note whose body already holds the chart. */
   async cleanupRemoteFlowchartSidecar(noteId: string, note: Note): Promise<void> {
-    if (note.type !== 2 || !_isMigratedFlowchartContent(note.content)) return;
+    if (note.type !== NoteType.flowchart || !_isMigratedFlowchartContent(note.content)) return;
     try {
       if (await FileService.instance.flowchartFileExists(noteId)) return;
       await this._client.deleteFlowchart(noteId);
     } catch (e) {
-      console.warn(`removing the remote flowchart file of note ${noteId} failed: ${describe(e)}`);
+      logWarn(`removing the remote flowchart file of note ${noteId} failed: ${errorText(e)}`);
     }
   }
 
@@ -134,14 +131,14 @@ export class SyncMedia {
     for (const ref of refs) {
       const name = imageFileNameOf(ref);
       if (name === null) {
-        console.warn(`note ${noteId}: image reference ${JSON.stringify(ref)} skipped: not a file name`);
+        logWarn(`note ${noteId}: image reference ${JSON.stringify(ref)} skipped: not a file name`);
         continue;
       }
       if (jobs.includes(name)) continue;
       try {
         if (!(await files.exists(root, imagePath(name)))) jobs.push(name);
       } catch (e) {
-        console.warn(`note ${noteId}: image ${name} skipped: ${describe(e)}`);
+        logWarn(`note ${noteId}: image ${name} skipped: ${errorText(e)}`);
       }
     }
     if (jobs.length === 0) return;
@@ -149,7 +146,7 @@ export class SyncMedia {
     let arrived = false;
     await this._runImagePool(jobs, async (name) => {
       const bytes = await this._client.downloadImage(name);
-      await files.mkdirp(root, IMAGE_FOLDER);
+      await files.mkdirp(root, AppConst.noteImageFolder);
       await files.writeBytes(root, imagePath(name), bytes);
       arrived = true;
       repo.notifyNoteImagesChanged(noteId);
@@ -157,20 +154,15 @@ export class SyncMedia {
     if (arrived) repo.notifyNoteImagesChanged(noteId);
   }
 
-  /** Up to four workers, each taking the next job not yet taken; a failed job is skipped. */
+  /** Up to four downloads at once; a failed one is skipped. */
   private async _runImagePool(jobs: readonly string[], run: (name: string) => Promise<void>): Promise<void> {
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < jobs.length) {
-        const name = jobs[next++];
-        try {
-          await run(name);
-        } catch (e) {
-          console.warn(`image ${name} was not downloaded: ${describe(e)}`);
-        }
+    await forEachLimited(jobs, IMAGE_DOWNLOAD_CONCURRENCY, async (name) => {
+      try {
+        await run(name);
+      } catch (e) {
+        logWarn(`image ${name} was not downloaded: ${errorText(e)}`);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(IMAGE_DOWNLOAD_CONCURRENCY, jobs.length) }, worker));
+    });
   }
 
   /** Fetches the recording a remote note file names, when the device lacks it. */
@@ -178,7 +170,7 @@ export class SyncMedia {
     const audioId = NoteStateCodec.parseNoteFile(fileText, noteId).state.audioId.trim();
     if (audioId === '') return;
     if (!isSafeAudioId(audioId)) {
-      console.warn(`note ${noteId}: recording ${JSON.stringify(audioId)} skipped: not an audio id`);
+      logWarn(`note ${noteId}: recording ${JSON.stringify(audioId)} skipped: not an audio id`);
       return;
     }
     const files = platform().files;
@@ -186,10 +178,10 @@ export class SyncMedia {
       await FileService.instance.ensureBaseDir();
       if (await files.exists(root, audioPath(audioId))) return;
       const bytes = await this._client.downloadAudio(audioId);
-      await files.mkdirp(root, AUDIO_FOLDER);
+      await files.mkdirp(root, AppConst.audioFolder);
       await files.writeBytes(root, audioPath(audioId), bytes);
     } catch (e) {
-      console.warn(`recording ${audioId} of note ${noteId} was not downloaded: ${describe(e)}`);
+      logWarn(`recording ${audioId} of note ${noteId} was not downloaded: ${errorText(e)}`);
     }
   }
 
@@ -205,7 +197,7 @@ export class SyncMedia {
       const text = await this._client.downloadFlowchart(noteId);
       if (text !== '') await files.writeFlowchartFile(noteId, text);
     } catch (e) {
-      console.warn(`fetching the flowchart file of note ${noteId} failed: ${describe(e)}`);
+      logWarn(`fetching the flowchart file of note ${noteId} failed: ${errorText(e)}`);
     }
   }
 
@@ -228,7 +220,7 @@ export class SyncMedia {
         }
         if (!stillUsed.has(name)) await this._client.deleteImage(name);
       } catch (e) {
-        console.warn(`image ${name} of note ${noteId} was not removed: ${describe(e)}`);
+        logWarn(`image ${name} of note ${noteId} was not removed: ${errorText(e)}`);
       }
     }
   }
@@ -242,7 +234,7 @@ export class SyncMedia {
       if (await files.exists(root, audioPath(id))) await files.delete(root, audioPath(id));
       await this._client.deleteAudio(id);
     } catch (e) {
-      console.warn(`recording ${id} was not removed: ${describe(e)}`);
+      logWarn(`recording ${id} was not removed: ${errorText(e)}`);
     }
   }
 
@@ -260,7 +252,7 @@ export class SyncMedia {
       }
     } catch (e) {
       // Without the list, keep every image: a lost image cannot be brought back.
-      console.warn(`images of note ${noteId} kept: listing the notes failed: ${describe(e)}`);
+      logWarn(`images of note ${noteId} kept: listing the notes failed: ${errorText(e)}`);
       return null;
     }
     return used;

@@ -9,7 +9,7 @@
 // copy this device itself uploaded.
 
 import { localizedText } from '../l10n/localized_text';
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import type { NoteSyncState } from '../models/note_sync_state';
 import { syncResult, type SyncResult } from '../models/sync_result';
 import { NoteStateCodec } from '../utils/note_state_codec';
@@ -22,12 +22,10 @@ import { NoteRepository } from './note_repository';
 import { PreferencesService } from './preferences_service';
 import { _isMigratedFlowchartContent, SyncMedia } from './sync_media';
 import type { RemoteNoteStat, WebDavClientPort } from './webdav_client_port';
+import { errorText, logWarn } from '../utils/logger';
 
 const NOT_FOUND: RemoteNoteStat = Object.freeze({ exists: false, modified: 0, contentLength: 0 });
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -105,7 +103,9 @@ export class SyncNoteReconciler {
         }
         fileText = remote;
       }
-      if (current.type === 2) await this._media().downloadFlowchartSidecarIfRemote(noteId, fileText);
+      if (current.type === NoteType.flowchart) {
+        await this._media().downloadFlowchartSidecarIfRemote(noteId, fileText);
+      }
       await this._media().downloadImagesForNote(noteId, fileText);
       await this._media().downloadAudioForNote(noteId, fileText);
       await this._syncHistoryQuietly(noteId);
@@ -238,7 +238,7 @@ export class SyncNoteReconciler {
         const after = await client.getRemoteStat(noteId);
         if (after.exists && after.modified > 0) t = after.modified;
       } catch (e) {
-        console.warn(`reading the uploaded note ${noteId} back failed: ${describe(e)}`);
+        logWarn(`reading the uploaded note ${noteId} back failed: ${errorText(e)}`);
       }
     }
     return t;
@@ -278,7 +278,7 @@ export class SyncNoteReconciler {
 
   /** A live note with no title, body or recording is never uploaded; a flowchart always is. */
   private _isLocallyEmptyNote(note: Note): boolean {
-    if (note.type === 2 || note.deletedTime !== 0) return false;
+    if (note.type === NoteType.flowchart || note.deletedTime !== 0) return false;
     if (note.audioId.trim() !== '' || note.content.trim() !== '') return false;
     const title = note.title.trim();
     return title === '' || title === localizedText('未命名笔记');
@@ -425,9 +425,9 @@ export class SyncNoteReconciler {
   /** Turns a failure into the note's error result, recording `error` on its row. */
   async recordFailure(noteId: string, error: unknown): Promise<SyncResult> {
     const message = UserFacingMessage.forCatch(error, localizedText('同步失败，请稍后重试'));
-    const text = `${message} ${describe(error)}`.toLowerCase();
+    const text = `${message} ${errorText(error)}`.toLowerCase();
     if (text.includes('authentication')) await PreferencesService.instance.setAuthInvalid(true);
-    console.warn(`sync of note ${noteId} failed: ${describe(error)}`);
+    logWarn(`sync of note ${noteId} failed: ${errorText(error)}`);
     const row = await DatabaseService.instance.getSyncState(noteId);
     await this._recordRow(noteId, 'error', row?.lastOperationAt ?? null, row?.remoteModified ?? null);
     return syncResult(false, 'skip', message);

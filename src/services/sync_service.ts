@@ -20,21 +20,20 @@ import { PreferencesService } from './preferences_service';
 import { SyncNoteReconciler } from './sync_note_reconciler';
 import { webDavClient } from './app_services';
 import type { WebDavClientPort } from './webdav_client_port';
+import { forEachLimited } from '../utils/async_lock';
+import { errorText, logWarn } from '../utils/logger';
 
 /** Candidate notes of one full-sync pass. */
-export const FULL_SYNC_BATCH_SIZE = 120;
+const FULL_SYNC_BATCH_SIZE = 120;
 /** Passes of one full sync at most. */
-export const FULL_SYNC_MAX_PASSES = 64;
+const FULL_SYNC_MAX_PASSES = 64;
 /** Pause between two passes. */
-export const FULL_SYNC_PASS_GAP_MS = 80;
+const FULL_SYNC_PASS_GAP_MS = 80;
 /** Notes syncing at once within a pass. */
-export const SYNC_NOTE_CONCURRENCY = 3;
+const SYNC_NOTE_CONCURRENCY = 3;
 /** Deleted sync rows older than this are dropped after launch. */
-export const DELETED_ROW_RETENTION_MS = 2_592_000_000;
+const DELETED_ROW_RETENTION_MS = 2_592_000_000;
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -112,8 +111,7 @@ export class SyncService {
       await NoteRepository.instance.init();
       NoteRepository.instance.onNoteChanged = (noteId: string) => this.scheduleSync(noteId);
       const onIdentity = () => void this._stopCloudSyncIfNotAllowed();
-      NoteApiIdentityNotifier.instance.addListener(onIdentity);
-      this._unsubscribe = () => NoteApiIdentityNotifier.instance.removeListener(onIdentity);
+      this._unsubscribe = NoteApiIdentityNotifier.instance.addListener(onIdentity);
       this._initialized = true;
     })().finally(() => {
       this._initializing = null;
@@ -129,7 +127,7 @@ export class SyncService {
     try {
       if (!(await this._ensureCanRunCloudSync())) this.stopAllCloudSyncActivity();
     } catch (e) {
-      console.warn(`checking whether sync may run failed: ${describe(e)}`);
+      logWarn(`checking whether sync may run failed: ${errorText(e)}`);
     }
   }
 
@@ -155,7 +153,7 @@ export class SyncService {
     const handle = this.timers.setTimeout(() => {
       if (this._debounceTimers.get(noteId) !== handle) return;
       this._debounceTimers.delete(noteId);
-      void this.syncNote(noteId).catch((e) => console.warn(`sync of note ${noteId} failed: ${describe(e)}`));
+      void this.syncNote(noteId).catch((e) => logWarn(`sync of note ${noteId} failed: ${errorText(e)}`));
     }, Math.max(0, policy.debounce) * 1000);
     this._debounceTimers.set(noteId, handle);
   }
@@ -188,7 +186,7 @@ export class SyncService {
     const policy = await PreferencesService.instance.getSyncPolicy();
     if (!policy.autoSync || !(policy.interval > 0)) return;
     this._periodicTimer = this.timers.setInterval(() => {
-      void this.syncNow().catch((e) => console.warn(`periodic sync failed: ${describe(e)}`));
+      void this.syncNow().catch((e) => logWarn(`periodic sync failed: ${errorText(e)}`));
     }, policy.interval * 60_000);
   }
 
@@ -461,17 +459,12 @@ export class SyncService {
   ): Promise<SyncResult[]> {
     if (ids.length === 0) return [];
     const slots: Array<SyncResult | null | undefined> = new Array(ids.length).fill(undefined);
-    let next = 0;
     let filled = 0;
-    const worker = async (): Promise<void> => {
-      while (next < ids.length) {
-        const i = next++;
-        slots[i] = await this._syncNoteById(ids[i], localMap, permanent);
-        filled++;
-        onProgress?.(filled);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(SYNC_NOTE_CONCURRENCY, ids.length) }, worker));
+    await forEachLimited(ids, SYNC_NOTE_CONCURRENCY, async (id, i) => {
+      slots[i] = await this._syncNoteById(id, localMap, permanent);
+      filled++;
+      onProgress?.(filled);
+    });
     return slots.filter((r): r is SyncResult => r !== null && r !== undefined);
   }
 
@@ -489,7 +482,7 @@ export class SyncService {
     try {
       return await this._reconciler.syncRemoteOnlyNote(id);
     } catch (e) {
-      console.warn(`fetching the remote note ${id} failed: ${describe(e)}`);
+      logWarn(`fetching the remote note ${id} failed: ${errorText(e)}`);
       return syncResult(false, 'skip', localizedText('同步失败，请稍后重试'));
     }
   }
@@ -498,7 +491,7 @@ export class SyncService {
     try {
       return await this._reconciler.purgeByPermanentIndexList(id);
     } catch (e) {
-      console.warn(`removing the permanently deleted note ${id} failed: ${describe(e)}`);
+      logWarn(`removing the permanently deleted note ${id} failed: ${errorText(e)}`);
       return syncResult(false, 'delete', localizedText('同步失败，请稍后重试'));
     }
   }
@@ -534,12 +527,12 @@ export class SyncService {
         await this.retryFailedNotes();
       }
     } catch (e) {
-      console.warn(`retrying unsynced notes failed: ${describe(e)}`);
+      logWarn(`retrying unsynced notes failed: ${errorText(e)}`);
     }
     try {
       await DatabaseService.instance.purgeDeletedBefore(this.now() - DELETED_ROW_RETENTION_MS);
     } catch (e) {
-      console.warn(`purging old deleted rows failed: ${describe(e)}`);
+      logWarn(`purging old deleted rows failed: ${errorText(e)}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { PreferenceStore } from '../platform/preference_store';
 import { platform } from '../platform/platform';
 import { ChangeNotifier } from '../utils/listenable';
+import { errorText, logWarn } from '../utils/logger';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -56,7 +57,7 @@ export class ThemeNotifier extends ChangeNotifier {
       this._store ??= platform().preferences;
       await this._store.set(THEME_MODE_KEY, { type: 'string', value: mode });
     } catch (e) {
-      console.warn(`storing the theme mode failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`storing the theme mode failed: ${errorText(e)}`);
     }
   }
 

@@ -27,7 +27,9 @@ import { TimeUtils } from '../utils/time_utils';
 import { base64Encode, CryptoService } from './crypto_service';
 import { REMOTE_NOTE_SETTINGS_FILE_NAME } from './note_settings_remote_sync';
 import { PreferencesService } from './preferences_service';
+import { forgetVireloCloudWebDavConfig } from './virelo_cloud_config_helper';
 import type { RemoteNoteStat, WebDavClientPort } from './webdav_client_port';
+import { audioMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
 
 /** A failure reported by the client; `status` is the HTTP status it carries, 0 when none. */
 export class WebDavException extends Error {
@@ -40,7 +42,7 @@ export class WebDavException extends Error {
   }
 }
 
-export const NOT_FOUND_REMOTE_STAT: RemoteNoteStat = Object.freeze({
+const NOT_FOUND_REMOTE_STAT: RemoteNoteStat = Object.freeze({
   exists: false,
   modified: 0,
   contentLength: 0,
@@ -220,7 +222,13 @@ export class WebDavClient implements WebDavClientPort {
     const key = `${c.username}\u0000${c.password}`;
     if (key === this._cachedCredentialKey && this._cachedAuthorization !== '')
       return this._cachedAuthorization;
-    const password = await CryptoService.instance.decryptText(c.password);
+    let password: string;
+    try {
+      password = await CryptoService.instance.decryptText(c.password);
+    } catch {
+      // The settings page tells the user to enter the password again when it reads "decrypt".
+      throw new WebDavException('Could not decrypt the saved WebDAV password');
+    }
     const header = `Basic ${base64Encode(new TextEncoder().encode(`${c.username}:${password}`))}`;
     this._cachedCredentialKey = key;
     this._cachedAuthorization = header;
@@ -268,6 +276,8 @@ export class WebDavClient implements WebDavClientPort {
       res = await send(again, target, again === method ? body : undefined);
     }
     if (res.status === 401 || res.status === 403) {
+      // Hosted credentials the server refuses may have been replaced: fetch them anew next time.
+      if (c.provider === 'vireloCloud') forgetVireloCloudWebDavConfig();
       await PreferencesService.instance.setAuthInvalid(true);
       throw new WebDavException('WebDAV authentication failed', res.status);
     }
@@ -612,11 +622,7 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   static guessAudioContentType(fileName: string): string {
-    const name = fileName.toLowerCase();
-    if (name.endsWith('.wav')) return 'audio/wav';
-    if (name.endsWith('.m4a')) return 'audio/mp4';
-    if (name.endsWith('.mp3')) return 'audio/mpeg';
-    return 'application/octet-stream';
+    return audioMimeTypeOf(fileName) ?? OCTET_STREAM;
   }
 
   // -------------------------------------------------------------------------------------------

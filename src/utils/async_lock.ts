@@ -31,3 +31,29 @@ export class SingleFlight<T> {
     return this._running !== null;
   }
 }
+
+/**
+ * Runs `task` over every item with at most `limit` running at once, each worker taking the next
+ * item not yet taken. The first task that throws rejects the run; no item is started after it.
+ */
+export async function forEachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T, index: number) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        await task(items[i], i);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    }
+  };
+  const workers = Math.min(Math.max(1, Math.floor(limit)), items.length);
+  await Promise.all(Array.from({ length: workers }, worker));
+}

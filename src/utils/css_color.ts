@@ -82,7 +82,7 @@ function linear(channel8: number): number {
 }
 
 /** WCAG relative luminance, 0 (black) to 1 (white). */
-export function relativeLuminance(c: RgbaColor): number {
+function relativeLuminance(c: RgbaColor): number {
   return 0.2126 * linear(c.r) + 0.7152 * linear(c.g) + 0.0722 * linear(c.b);
 }
 

@@ -11,7 +11,12 @@ import {
   searchSummary,
   shouldShowFlowchartInHomeList,
 } from '../models/flowchart_graph';
-import { FlowchartDiagramKindWire, FlowchartMermaidCodec as Codec } from './flowchart_mermaid_codec';
+import {
+  FlowchartDiagramKindWire,
+  FlowchartMermaidCodec as Codec,
+  shouldShowFlowchartNoteInHomeList,
+} from './flowchart_mermaid_codec';
+import { MERMAID_MENU_KINDS, MermaidTemplates } from './mermaid_templates';
 
 const fence = (body: string) => Codec.wrapMermaidFence(body);
 
@@ -192,6 +197,34 @@ describe('flowchart graph helpers', () => {
     expect(shouldShowFlowchartInHomeList(start, ' ')).toBe(false);
     expect(shouldShowFlowchartInHomeList(start, 'Plan')).toBe(true);
     expect(shouldShowFlowchartInHomeList(linked, '')).toBe(true);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['a typed sequence diagram', 'sequenceDiagram\n  Alice->>Bob: Hello', '', true],
+    ['a typed class diagram', 'classDiagram\n  class Order', '', true],
+    ['a graph of unlabelled ids', 'graph TD\n  A --> B', '', true],
+    ['the placeholder as the codec writes it', 'graph TD\n  node1["开始"]', '', false],
+    ['a bare header', 'flowchart LR', '', false],
+    [
+      'the placeholder with its record',
+      'graph TD\n  node1["开始"]',
+      '{"nodes":{"node1":{"width":120.0}}}',
+      false,
+    ],
+    ['a placeholder spaced by hand', 'graph TD\n node1["开始"]', '', true],
+    ['an empty mind map as written', 'mindmap\n  ((双击编辑))', '', true],
+  ])('under a default title, shows %s: %s', (_name, body, ext, shown) => {
+    expect(shouldShowFlowchartNoteInHomeList(fence(body), ext, ' 点击编辑标题 ')).toBe(shown);
+    expect(shouldShowFlowchartNoteInHomeList(fence(body), ext, 'Plan')).toBe(true);
+  });
+
+  it('takes the untouched starting text of every kind for an empty chart', () => {
+    for (const kind of MERMAID_MENU_KINDS) {
+      const shown = shouldShowFlowchartNoteInHomeList(fence(MermaidTemplates.skeleton(kind)), '', '');
+      // The mind map's starting text has nodes of its own, so it counts as drawn.
+      expect([kind, shown]).toEqual([kind, kind === 'mindmap']);
+    }
+    expect(() => shouldShowFlowchartNoteInHomeList(fence('graph TD'), '{"nodes":[1]}', '')).toThrow();
   });
 
   it('reads enumeration names exactly, defaulting the rest', () => {

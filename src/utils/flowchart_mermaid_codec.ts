@@ -5,17 +5,18 @@
 // makes `parseFromNote` throw, and its callers decide what that means.
 
 import {
-  FlowchartAnchorCodec,
   FlowchartEdge,
   FlowchartGraph,
-  FlowchartLineTypeCodec,
   FlowchartNode,
-  FlowchartShapeTypeCodec,
-  type FlowchartJsonMap,
-  type FlowchartOffset,
+  flowchartOffsetJson,
+  isDefaultFlowchartTitle,
+  shouldShowFlowchartInHomeList,
 } from '../models/flowchart_graph';
 import { FlowchartMindMap } from './flowchart_mind_map';
-import { isJsonObject, tryDecodeJson, type JsonObject } from './lenient_json';
+import { MermaidTemplates } from './mermaid_templates';
+import { isJsonObject, jsonValueText, tryDecodeJson, type JsonObject } from './lenient_json';
+import { JsonReal, writeOrderedJson, type OrderedJsonObject } from './ordered_json';
+import { arrayAt, objectAt, requireJsonObject, textAt } from './strict_json';
 
 /** The Mermaid dialect a chart is stored in. */
 export type FlowchartDiagramKind = 'graph' | 'mindmap' | 'flowchart';
@@ -25,6 +26,10 @@ export const FlowchartDiagramKindWire = {
   fromWire(text: string): FlowchartDiagramKind {
     const t = text.trim().toLowerCase();
     return t === 'mindmap' || t === 'flowchart' ? t : 'graph';
+  },
+  /** The printed form of a value: "FlowchartDiagramKind.graph". */
+  printName(value: FlowchartDiagramKind): string {
+    return `FlowchartDiagramKind.${value}`;
   },
 };
 
@@ -41,64 +46,37 @@ const BR_RE = /<br\s*\/?>/i;
 const QUOTED_BRACKET_RE = /\["([^"]*)"\]/g;
 const LABELLED_NODE_LINE_RE = /^([A-Za-z0-9_]+)\["([^"]*)"\]/;
 const NUMBERED_NODE_ID_RE = /^node\d+$/i;
+const ID_CHAR_RE = /[A-Za-z0-9_]/;
+const LABEL_ENTITY_RE = /<br\/>|#quot;|#124;/g;
+const PLAIN_EDGE_LABEL_RE = /^[\p{L}\p{N}\p{M} _]*$/u;
 
 function fenceRegex(): RegExp {
   return (_fenceRegex ??= /```mermaid\s*\n([\s\S]*?)```/);
 }
 
+/**
+ * A body edge: a source id with at most one shape group, an arrow, an optional "|" label and a
+ * target id. A quoted bracket is tried before the plain one, so a title holding "]" (the quotes
+ * around it are escaped, never its brackets) still leaves the line an edge.
+ */
 function graphEdgeRegex(): RegExp {
   return (_graphEdgeRegex ??=
-    /^\s*([A-Za-z0-9_]+)(?:\[[^\]]*\]|\([^)]*\)|\([^)]*\)|\{[^}]*\})?\s*(-{1,2}>|-\.->|==>|---)\s*(?:\|([^|]*)\|\s*)?([A-Za-z0-9_]+)/);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    /^\s*([A-Za-z0-9_]+)(?:\["[^"]*"\]|\[[^\]]*\]|\([^)]*\)|\([^)]*\)|\{[^}]*\})?\s*(-{1,2}>|-\.->|==>|---)\s*(?:\|([^|]*)\|\s*)?([A-Za-z0-9_]+)/);
 }
 
 // ----- reading the extension record: a wrong JSON type is an error, null counts as absent -----
-
-function wrongType(key: string, expected: string): never {
-  throw new Error(`Flowchart extension: "${key}" is not ${expected}`);
-}
-
-function objectAt(o: JsonObject, key: string): JsonObject | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  return isJsonObject(v) ? v : wrongType(key, 'an object');
-}
-
-function numberAt(o: JsonObject, key: string, fallback: number): number {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  return typeof v === 'number' ? v : wrongType(key, 'a number');
-}
-
-function textAt(o: JsonObject, key: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : wrongType(key, 'a text');
-}
-
-function boolAt(o: JsonObject, key: string, fallback: boolean): boolean {
-  const v = o[key];
-  if (v === undefined || v === null) return fallback;
-  return typeof v === 'boolean' ? v : wrongType(key, 'a boolean');
-}
 
 function entryAt(map: JsonObject | undefined, key: string): JsonObject | undefined {
   if (!map) return undefined;
   const v = map[key];
   if (v === undefined || v === null) return undefined;
-  return isJsonObject(v) ? v : wrongType(key, 'an object');
+  return requireJsonObject(v, key);
 }
 
-function positionOf(entry: JsonObject): FlowchartOffset | undefined {
-  const p = objectAt(entry, 'position');
-  if (!p) return undefined;
-  return Object.freeze({ x: numberAt(p, 'x', 0), y: numberAt(p, 'y', 0) });
-}
-
-/** Geometry and style of a node from its record entry; defaults for everything missing. */
+/**
+ * A node from its Mermaid label and its record entry. An entry holds the node form's geometry and
+ * style keys; the id, title and description never come from it.
+ */
 function nodeFromEntry(
   id: string,
   title: string,
@@ -106,42 +84,16 @@ function nodeFromEntry(
   entry: JsonObject | undefined,
 ): FlowchartNode {
   if (!entry) return new FlowchartNode({ id, title, description });
-  return new FlowchartNode({
-    id,
-    title,
-    description,
-    color: textAt(entry, 'color'),
-    shape: FlowchartShapeTypeCodec.fromWire(textAt(entry, 'shape')),
-    position: positionOf(entry),
-    width: numberAt(entry, 'width', 120),
-    height: numberAt(entry, 'height', 72),
-    rotation: numberAt(entry, 'rotation', 0),
-    properties: objectAt(entry, 'properties'),
-  });
+  return FlowchartNode.fromJson({ ...entry, id, title, description });
 }
 
-interface EdgeEntryFields {
-  source: string;
-  target: string;
-  label: string;
-  directed: boolean;
-  lineType: FlowchartEdge['lineType'];
-  sourceAnchor: FlowchartEdge['sourceAnchor'];
-  targetAnchor: FlowchartEdge['targetAnchor'];
-  properties: FlowchartJsonMap | undefined;
+/** An edge entry holds the edge form's keys but its id, which is the entry's key. */
+function edgeFromEntry(id: string, entry: JsonObject): FlowchartEdge {
+  return FlowchartEdge.fromJson({ ...entry, id });
 }
 
-function edgeFieldsOf(entry: JsonObject): EdgeEntryFields {
-  return {
-    source: textAt(entry, 'source') ?? '',
-    target: textAt(entry, 'target') ?? '',
-    label: textAt(entry, 'label') ?? '',
-    directed: boolAt(entry, 'directed', true),
-    lineType: FlowchartLineTypeCodec.fromWire(textAt(entry, 'lineType')),
-    sourceAnchor: FlowchartAnchorCodec.fromWire(textAt(entry, 'sourceAnchor')),
-    targetAnchor: FlowchartAnchorCodec.fromWire(textAt(entry, 'targetAnchor')),
-    properties: objectAt(entry, 'properties'),
-  };
+function pairKey(source: string, target: string): string {
+  return `${source}\u0000${target}`;
 }
 
 interface SplitLabel {
@@ -151,51 +103,9 @@ interface SplitLabel {
 
 // ----- writing the extension record: keys in a fixed order, geometry as reals -----
 
-/** A number written as a decimal real: a whole value keeps its fraction (120.0). */
-class JsonReal {
-  constructor(readonly value: number) {}
-}
-
-/** Ordered JSON object: insertion order is the written order, whatever the keys look like. */
-type JsonOut = Map<string, unknown>;
-
-function realText(n: number): string {
-  if (!Number.isFinite(n)) return 'null';
-  if (Number.isInteger(n) && Math.abs(n) < 1e21) return `${Object.is(n, -0) ? 0 : n}.0`;
-  return String(n);
-}
-
-/** Compact JSON: no blanks between tokens, characters outside ASCII as they are. */
-function writeJson(value: unknown): string {
-  if (value instanceof JsonReal) return realText(value.value);
-  if (value instanceof Map) {
-    const parts: string[] = [];
-    for (const [k, v] of value as JsonOut) parts.push(`${JSON.stringify(k)}:${writeJson(v)}`);
-    return `{${parts.join(',')}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map((v) => writeJson(v)).join(',')}]`;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
-  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') {
-    const parts: string[] = [];
-    for (const [k, v] of Object.entries(value)) {
-      if (v !== undefined) parts.push(`${JSON.stringify(k)}:${writeJson(v)}`);
-    }
-    return `{${parts.join(',')}}`;
-  }
-  return 'null';
-}
-
-function nodeEntry(node: FlowchartNode): JsonOut {
+function nodeEntry(node: FlowchartNode): OrderedJsonObject {
   return new Map<string, unknown>([
-    [
-      'position',
-      new Map<string, unknown>([
-        ['x', new JsonReal(node.position.x)],
-        ['y', new JsonReal(node.position.y)],
-      ]),
-    ],
+    ['position', flowchartOffsetJson(node.position)],
     ['width', new JsonReal(node.width)],
     ['height', new JsonReal(node.height)],
     ['rotation', new JsonReal(node.rotation)],
@@ -205,7 +115,7 @@ function nodeEntry(node: FlowchartNode): JsonOut {
   ]);
 }
 
-function edgeEntry(edge: FlowchartEdge): JsonOut {
+function edgeEntry(edge: FlowchartEdge): OrderedJsonObject {
   return new Map<string, unknown>([
     ['source', edge.source],
     ['target', edge.target],
@@ -218,6 +128,7 @@ function edgeEntry(edge: FlowchartEdge): JsonOut {
   ]);
 }
 
+const _mindmapChildIndex = new WeakMap<FlowchartGraph, Map<string, string[]>>();
 const MIND_MAP_EMPTY_BODY = 'mindmap\n  ((双击编辑))';
 const LINE_BREAK_RE = /\r?\n|\r/g;
 
@@ -271,7 +182,7 @@ export class FlowchartMermaidCodec {
         ? FlowchartMermaidCodec._encodeMindmap(graph)
         : FlowchartMermaidCodec._encodeGraphLike(graph, kind, direction);
     const record = FlowchartMermaidCodec.buildFlowchartExt(graph, kind, direction);
-    return [writeJson(record), body];
+    return [writeOrderedJson(record), body];
   }
 
   /**
@@ -284,11 +195,11 @@ export class FlowchartMermaidCodec {
     kind: FlowchartDiagramKind,
     direction: string,
   ): Map<string, unknown> {
-    const nodes: JsonOut = new Map();
+    const nodes: OrderedJsonObject = new Map();
     for (const node of graph.nodes) nodes.set(node.id, nodeEntry(node));
-    const edges: JsonOut = new Map();
+    const edges: OrderedJsonObject = new Map();
     for (const edge of graph.edges) edges.set(edge.id, edgeEntry(edge));
-    const record: JsonOut = new Map<string, unknown>([
+    const record: OrderedJsonObject = new Map<string, unknown>([
       ['version', 1],
       ['diagramKind', kind],
       ['direction', direction],
@@ -297,11 +208,11 @@ export class FlowchartMermaidCodec {
       ['edges', edges],
     ]);
     if (kind === 'mindmap') {
-      const mindmap: JsonOut = new Map<string, unknown>([
+      const mindmap: OrderedJsonObject = new Map<string, unknown>([
         ['rootId', FlowchartMindMap.rootId(graph) ?? ''],
         ['dfsOrder', FlowchartMermaidCodec._mindmapDfsOrder(graph)],
       ]);
-      const sides: JsonOut = new Map();
+      const sides: OrderedJsonObject = new Map();
       for (const node of graph.nodes) {
         const side = node.properties.mindMapSide;
         if (typeof side === 'string' && side !== '') sides.set(node.id, side);
@@ -325,8 +236,15 @@ export class FlowchartMermaidCodec {
   ): string {
     const nodeById = new Map<string, FlowchartNode>();
     for (const node of graph.nodes) if (!nodeById.has(node.id)) nodeById.set(node.id, node);
-    const nodeText = (node: FlowchartNode) =>
-      `${FlowchartMermaidCodec._mermaidId(node.id)}["${FlowchartMermaidCodec._nodeLabel(node)}"]`;
+    const texts = new Map<FlowchartNode, string>();
+    const nodeText = (node: FlowchartNode) => {
+      let text = texts.get(node);
+      if (text === undefined) {
+        text = `${FlowchartMermaidCodec._mermaidId(node.id)}["${FlowchartMermaidCodec._nodeLabel(node)}"]`;
+        texts.set(node, text);
+      }
+      return text;
+    };
 
     const lines = [`${kind === 'flowchart' ? 'flowchart' : 'graph'} ${direction}`];
     const written = new Set<string>();
@@ -341,7 +259,7 @@ export class FlowchartMermaidCodec {
       written.add(key);
       linked.add(source.id);
       linked.add(target.id);
-      const arrow = label !== '' ? ` -->|${label}| ` : ' --> ';
+      const arrow = label !== '' ? ` -->|${FlowchartMermaidCodec._escapeEdgeLabel(label)}| ` : ' --> ';
       lines.push(`  ${nodeText(source)}${arrow}${nodeText(target)}`);
     }
     for (const node of graph.nodes) {
@@ -354,12 +272,21 @@ export class FlowchartMermaidCodec {
   }
 
   /** The mind-map children of a node: targets of its tree edges, in code-unit order. */
-  private static _mindmapChildren(graph: FlowchartGraph, nodeId: string): string[] {
-    const children: string[] = [];
-    for (const edge of graph.edges) {
-      if (edge.source === nodeId && FlowchartMindMap.isMindMapEdge(graph, edge)) children.push(edge.target);
+  private static _mindmapChildren(graph: FlowchartGraph, nodeId: string): readonly string[] {
+    let index = _mindmapChildIndex.get(graph);
+    if (!index) {
+      // One pass over the edges per graph, not one per node: graphs are immutable.
+      index = new Map();
+      for (const edge of graph.edges) {
+        if (!FlowchartMindMap.isMindMapEdge(graph, edge)) continue;
+        const list = index.get(edge.source);
+        if (list) list.push(edge.target);
+        else index.set(edge.source, [edge.target]);
+      }
+      for (const list of index.values()) list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      _mindmapChildIndex.set(graph, index);
     }
-    return children.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return index.get(nodeId) ?? [];
   }
 
   /** Root first, then depth-first pre-order, then every node not reached; no id twice. */
@@ -388,12 +315,7 @@ export class FlowchartMermaidCodec {
     start: string,
     visit: (id: string, depth: number) => boolean,
   ): void {
-    const childrenCache = new Map<string, string[]>();
-    const childrenOf = (id: string) => {
-      let c = childrenCache.get(id);
-      if (!c) childrenCache.set(id, (c = FlowchartMermaidCodec._mindmapChildren(graph, id)));
-      return c;
-    };
+    const childrenOf = (id: string) => FlowchartMermaidCodec._mindmapChildren(graph, id);
     // An explicit stack: a deep or looping chart never runs out of call stack.
     const stack: Array<{ id: string; depth: number }> = [{ id: start, depth: 0 }];
     while (stack.length > 0) {
@@ -485,7 +407,11 @@ export class FlowchartMermaidCodec {
       if (edge) {
         const source = edge[1];
         const target = edge[4];
-        bodyEdges.push({ source, target, label: (edge[3] ?? '').trim() });
+        bodyEdges.push({
+          source,
+          target,
+          label: FlowchartMermaidCodec._unescapeEdgeLabel((edge[3] ?? '').trim()),
+        });
         for (const id of [source, target]) {
           const label = FlowchartMermaidCodec._quotedLabelOf(line, id);
           if (label !== null) labels.set(id, label);
@@ -510,14 +436,18 @@ export class FlowchartMermaidCodec {
     }
 
     const edges: FlowchartEdge[] = [];
+    const pairs = new Set<string>();
     for (const key of Object.keys(recordEdges ?? {})) {
-      const entry = entryAt(recordEdges, key)!;
-      edges.push(new FlowchartEdge({ id: key, ...edgeFieldsOf(entry) }));
+      const edge = edgeFromEntry(key, entryAt(recordEdges, key)!);
+      edges.push(edge);
+      pairs.add(pairKey(edge.source, edge.target));
     }
     for (const e of bodyEdges) {
       const source = nodeIdOf(e.source);
       const target = nodeIdOf(e.target);
-      if (edges.some((x) => x.source === source && x.target === target)) continue;
+      const pair = pairKey(source, target);
+      if (pairs.has(pair)) continue;
+      pairs.add(pair);
       edges.push(
         new FlowchartEdge({
           id: `edge_${e.source}_${e.target}`,
@@ -549,18 +479,17 @@ export class FlowchartMermaidCodec {
     let sides: JsonObject | undefined;
     let rootId = '';
     if (mindmap) {
-      const rawOrder = mindmap.dfsOrder;
-      if (rawOrder !== undefined && rawOrder !== null) {
-        if (!Array.isArray(rawOrder)) wrongType('dfsOrder', 'an array');
-        order = rawOrder.map((v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v)));
-      }
+      order = (arrayAt(mindmap, 'dfsOrder') ?? []).map((v) => jsonValueText(v));
       sides = objectAt(mindmap, 'sides');
       rootId = textAt(mindmap, 'rootId') ?? '';
     }
 
-    const edgeEntries: Array<{ id: string; fields: EdgeEntryFields }> = [];
+    // The first entry of each parent and child pair lends the edge its id and style.
+    const entryByPair = new Map<string, FlowchartEdge>();
     for (const key of Object.keys(recordEdges ?? {})) {
-      edgeEntries.push({ id: key, fields: edgeFieldsOf(entryAt(recordEdges, key)!) });
+      const edge = edgeFromEntry(key, entryAt(recordEdges, key)!);
+      const pair = pairKey(edge.source, edge.target);
+      if (!entryByPair.has(pair)) entryByPair.set(pair, edge);
     }
 
     const nodes: FlowchartNode[] = [];
@@ -595,10 +524,10 @@ export class FlowchartMermaidCodec {
       nodes.push(base.copyWith({ properties }));
 
       if (parent !== null) {
-        const match = edgeEntries.find((e) => e.fields.source === parent && e.fields.target === id);
+        const match = entryByPair.get(pairKey(parent, id));
         edges.push(
           match
-            ? new FlowchartEdge({ ...match.fields, id: match.id, source: parent, target: id, directed: true })
+            ? new FlowchartEdge({ ...match, directed: true })
             : new FlowchartEdge({
                 id: `mm_edge_${parent}_${id}`,
                 source: parent,
@@ -665,6 +594,25 @@ export class FlowchartMermaidCodec {
     return text.replaceAll('"', '#quot;').replaceAll('\r', '').replaceAll('\n', '<br/>');
   }
 
+  /**
+   * An edge label stands between two "|": one inside would end it and a line break would split its
+   * line, so both are written as entities, and quotes like a node label's. A label holding more
+   * than words (brackets, braces, arrows) goes in quotes, as node labels do, so Mermaid takes it
+   * for text and not for shapes. The record keeps the label as typed; this form only has to render
+   * and read back.
+   */
+  private static _escapeEdgeLabel(text: string): string {
+    const escaped = FlowchartMermaidCodec._escapeLabel(text).replaceAll('|', '#124;');
+    return PLAIN_EDGE_LABEL_RE.test(escaped.replace(LABEL_ENTITY_RE, '')) ? escaped : `"${escaped}"`;
+  }
+
+  /** A label in quotes (as written here, or typed that way) loses them; then the entities are undone. */
+  private static _unescapeEdgeLabel(text: string): string {
+    const unquoted =
+      text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+    return FlowchartMermaidCodec._unescapeLabel(unquoted).replaceAll('#124;', '|');
+  }
+
   private static _unescapeLabel(text: string): string {
     return text
       .replaceAll('<br/>', '\n')
@@ -686,9 +634,14 @@ export class FlowchartMermaidCodec {
    * stand on its own there, so a label of "nodeA" is never taken for "A".
    */
   private static _quotedLabelOf(line: string, mermaidId: string): string | null {
-    const re = new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(mermaidId)}\\["([^"]*)"\\]`);
-    const m = re.exec(line);
-    return m ? m[1] : null;
+    const needle = `${mermaidId}["`;
+    for (let at = line.indexOf(needle); at >= 0; at = line.indexOf(needle, at + 1)) {
+      if (at > 0 && ID_CHAR_RE.test(line[at - 1])) continue;
+      const start = at + needle.length;
+      const end = line.indexOf('"', start);
+      if (end >= 0 && line[end + 1] === ']') return line.slice(start, end);
+    }
+    return null;
   }
 
   private static _mermaidId(nodeId: string): string {
@@ -705,4 +658,28 @@ export class FlowchartMermaidCodec {
     const i = t.indexOf('\n');
     return i < 0 ? t : t.slice(0, i);
   }
+}
+
+let _skeletons: ReadonlySet<string> | null = null;
+
+/**
+ * Whether the home list shows a flowchart note, by its stored content. A chart typed as text (a
+ * sequence diagram, say) reads as a graph without nodes, so the graph alone would take it for an
+ * untouched placeholder: under a default title its fence body still counts as content unless it is
+ * a kind's starting text or exactly what the codec writes for the placeholder graph it reads as.
+ * Throws, like `parseFromNote`, when the extension record holds a value of the wrong type.
+ */
+export function shouldShowFlowchartNoteInHomeList(
+  content: string,
+  flowchartExt: string,
+  title: string,
+): boolean {
+  if (!isDefaultFlowchartTitle(title)) return true;
+  const graph = FlowchartMermaidCodec.parseFromNote(content, flowchartExt);
+  if (shouldShowFlowchartInHomeList(graph, title)) return true;
+  const body = FlowchartMermaidCodec.unwrapMermaidFence(content);
+  if (body === null || body === '') return false;
+  _skeletons ??= new Set(MermaidTemplates.allSkeletons());
+  if (_skeletons.has(body)) return false;
+  return FlowchartMermaidCodec.encodeGraph(graph)[1] !== body;
 }

@@ -1,16 +1,19 @@
+import { logError } from './logger';
 export type Listener = () => void;
 
 /** Something views can subscribe to; `useListenable` reads it through useSyncExternalStore. */
 export interface Listenable {
-  addListener(listener: Listener): void;
+  /** Gives the function that removes this listener again. */
+  addListener(listener: Listener): () => void;
   removeListener(listener: Listener): void;
 }
 
 export class ChangeNotifier implements Listenable {
   private _listeners = new Set<Listener>();
 
-  addListener(listener: Listener): void {
+  addListener(listener: Listener): () => void {
     this._listeners.add(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {
@@ -27,7 +30,7 @@ export class ChangeNotifier implements Listenable {
       try {
         l();
       } catch (e) {
-        console.error('listener failed', e);
+        logError('listener failed', e);
       }
     }
   }

@@ -3,7 +3,6 @@ import {
   MERMAID_FRAME_PROTOCOL,
   MermaidInteraction,
   MermaidRenderBarrier,
-  MermaidSourceSanitize,
   mermaidHeightFromMessage,
   parseMermaidFrameMessage,
 } from './mermaid_bridge';
@@ -85,29 +84,6 @@ describe('parseMermaidFrameMessage', () => {
   ])('refuses %s', (_name, data) => {
     expect(parseMermaidFrameMessage(data)).toBeNull();
   });
-});
-
-describe('MermaidSourceSanitize.sanitize', () => {
-  it('renames participants named like keywords in declarations and arrows', () => {
-    const src =
-      'sequenceDiagram\n  participant end\n  actor Loop as Outer\n  end->>Loop: hi\n  Loop-->>end: back\n  Alice->>Bob: plain';
-    expect(MermaidSourceSanitize.sanitize(src)).toBe(
-      'sequenceDiagram\n  participant end_actor\n  actor Loop_actor as Outer\n  end_actor->>Loop_actor: hi\n  Loop_actor-->>end_actor: back\n  Alice->>Bob: plain',
-    );
-  });
-
-  it('strips quotes from a renamed declaration', () => {
-    expect(MermaidSourceSanitize.sanitize('sequenceDiagram\nparticipant "note"\nnote->>A: x')).toBe(
-      'sequenceDiagram\nparticipant note_actor\nnote_actor->>A: x',
-    );
-  });
-
-  it.each(['graph TD\n  end --> A', 'sequenceDiagram\n  participant Alice\n  Alice->>Bob: end', ''])(
-    'leaves %j unchanged',
-    (src) => {
-      expect(MermaidSourceSanitize.sanitize(src)).toBe(src);
-    },
-  );
 });
 
 describe('MermaidRenderBarrier.waitUntilEmpty', () => {

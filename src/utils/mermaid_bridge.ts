@@ -1,6 +1,5 @@
 // The app's side of the diagram frame's conversation, kept free of views: the interaction record,
-// the wait of the share capture for every diagram on screen, the message shapes both sides speak,
-// and the source clean-up applied before every render.
+// the wait of the share capture for every diagram on screen and the message shapes both sides speak.
 
 import { trimText } from './markdown_text';
 
@@ -125,7 +124,8 @@ export const MERMAID_CHANNELS: readonly MermaidChannelName[] = [
 ];
 
 /** The page functions the app may call in the frame. */
-export type MermaidFrameFunction = 'renderMermaidPreview' | 'applyMermaidColors' | 'setMermaidSelection' | 'isRuntimeReady';
+export type MermaidFrameFunction =
+  'renderMermaidPreview' | 'applyMermaidColors' | 'setMermaidSelection' | 'isRuntimeReady';
 
 /** App → frame: one call of a page function, every argument a text (or a boolean for editable). */
 export interface MermaidFrameCall {
@@ -154,7 +154,8 @@ export function parseMermaidFrameMessage(data: unknown): MermaidFrameMessage | n
   if (o.type === 'channel') {
     const channel = o.channel;
     const message = o.message;
-    if (typeof channel !== 'string' || !(MERMAID_CHANNELS as readonly string[]).includes(channel)) return null;
+    if (typeof channel !== 'string' || !(MERMAID_CHANNELS as readonly string[]).includes(channel))
+      return null;
     if (typeof message !== 'string' || message.length > MAX_MESSAGE_CHARS) return null;
     return { type: 'channel', channel: channel as MermaidChannelName, message };
   }
@@ -165,50 +166,4 @@ export function parseMermaidFrameMessage(data: unknown): MermaidFrameMessage | n
     return { type: 'result', id, ok, value };
   }
   return null;
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Source clean-up
-
-const SEQUENCE_KEYWORDS: ReadonlySet<string> = new Set([
-  'loop', 'alt', 'opt', 'par', 'and', 'critical', 'break', 'rect', 'else', 'option', 'end', 'note',
-  'activate', 'deactivate', 'autonumber', 'title', 'participant', 'actor', 'as', 'over', 'left', 'right',
-  'of',
-]); // prettier-ignore
-
-const RE_DECLARATION = /^(\s*)(participant|actor)(\s+)("?)([^"\s]+)\4(.*)$/;
-const RE_MESSAGE = /^(\s*)([^\s:]+?)(\s*)(<<-->>|<<->>|-->>|->>|-->|->|--x|-x|--\)|-\))([+-]?)(\s*)([^\s:]+?)(\s*:.*)?$/;
-
-/**
- * Renames sequence participants whose name is one of the diagram language's own keywords, which
- * the library cannot parse, by appending "_actor"; any other text comes back unchanged.
- */
-export class MermaidSourceSanitize {
-  private constructor() {}
-
-  static sanitize(source: string): string {
-    if (!/^\s*sequenceDiagram/.test(source)) return source;
-    const lines = source.split('\n');
-    const renamed = new Set<string>();
-    for (const line of lines) {
-      const m = RE_DECLARATION.exec(line);
-      if (m && SEQUENCE_KEYWORDS.has(m[5].toLowerCase())) renamed.add(m[5]);
-    }
-    if (renamed.size === 0) return source;
-    const rename = (name: string) => (renamed.has(name) ? `${name}_actor` : name);
-    return lines
-      .map((line) => {
-        const d = RE_DECLARATION.exec(line);
-        if (d) {
-          if (!renamed.has(d[5])) return line;
-          return `${d[1]}${d[2]}${d[3]}${rename(d[5])}${d[6]}`;
-        }
-        const m = RE_MESSAGE.exec(line);
-        if (m) {
-          return `${m[1]}${rename(m[2])}${m[3]}${m[4]}${m[5]}${m[6]}${rename(m[7])}${m[8] ?? ''}`;
-        }
-        return line;
-      })
-      .join('\n');
-  }
 }

@@ -3,7 +3,7 @@
 
 import type { NoteHistoryEntry } from '../models/note_history_entry';
 
-export const NoteHistoryLimits = Object.freeze({
+const NoteHistoryLimits = Object.freeze({
   /** Versions kept per note. */
   maxVersions: 30,
   /** Automatic captures are at least this far apart, in milliseconds. */

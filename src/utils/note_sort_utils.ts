@@ -4,11 +4,11 @@
 // Every comparator is total over distinct notes (the id decides the last tie), so a sort gives the
 // same order whatever order its input came in.
 
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 
 /** The order the user picked in the notes tab; stored by name under "notes_tab_sort". */
 export type NotesTabSortRule = 'modified' | 'created' | 'type';
-export const NOTES_TAB_SORT_RULE_VALUES: readonly NotesTabSortRule[] = Object.freeze([
+const NOTES_TAB_SORT_RULE_VALUES: readonly NotesTabSortRule[] = Object.freeze([
   'modified',
   'created',
   'type',
@@ -83,7 +83,7 @@ export class NoteSortUtils {
    * else 3 for a "Todo" tag, else 1 for ".mp3" and 2 for ".wav" audio, else 0.
    */
   static typeRank(note: Note, mindMapIds: ReadonlySet<string> = EMPTY_SET): number {
-    if (note.type === 2) return mindMapIds.has(note.id) ? 4 : 5;
+    if (note.type === NoteType.flowchart) return mindMapIds.has(note.id) ? 4 : 5;
     if (note.tags.some((tag) => tag.trim() === 'Todo')) return 3;
     const audio = note.audioId.trim().toLowerCase();
     if (audio.endsWith('.mp3')) return 1;

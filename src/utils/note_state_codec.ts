@@ -16,6 +16,7 @@ import {
 import { fieldAccess, fieldMerge } from './field_access';
 import { MarkdownUtils } from './markdown_utils';
 import { isBlankText, replaceBracketTargets, trimText } from './markdown_text';
+import { AppConst } from './app_const';
 
 /** A block field holds its list mutably; every other value as the note does. */
 type BlockValue<V> = V extends readonly string[] ? string[] : V;
@@ -116,7 +117,7 @@ const OPENING_LINE = '<!-- NOTE_STATE';
 const OPENING = `${OPENING_LINE}\n`;
 const CLOSING = '\n-->';
 /** Where the target of a local image begins. */
-const IMAGE_REF_PREFIX = 'virelo-note-image/';
+const IMAGE_REF_PREFIX = `${AppConst.noteImageFolder}/`;
 const CR_RE = /\r/g;
 const WHITE_SPACE_RE = /\s/;
 const DIGITS_RE = /^\d+$/;

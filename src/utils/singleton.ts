@@ -1,5 +1,6 @@
 // Process-wide services are created on first use and kept until exit. Tests need each case to
 // start clean, so every service registers how to forget its instance here.
+import { logError } from './logger';
 
 const resets: Array<() => void> = [];
 
@@ -13,7 +14,7 @@ export function resetAllSingletons(): void {
     try {
       r();
     } catch (e) {
-      console.error('singleton reset failed', e);
+      logError('singleton reset failed', e);
     }
   }
 }

@@ -3,6 +3,7 @@ import { appLanguageLocaleTag } from '../l10n/app_language';
 import { appDisplayNameL10n, localizedText, lookupLanguage } from '../l10n/localized_text';
 import styles from './components.module.css';
 import { subscribeSystemBrightness, systemBrightness } from './theme_provider';
+import { errorText } from '../utils/logger';
 
 export interface BootFailureProps {
   /** What went wrong, already in the words the user is shown. */
@@ -40,6 +41,6 @@ export function BootFailure({ message, onRetry = () => location.reload() }: Boot
 
 /** The text of a failed start-up step: a lead-in in the display language, then the error's own words. */
 export function bootFailureMessage(lead: '启动失败：' | '无法连接本地服务：', error: unknown): string {
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = errorText(error);
   return localizedText(lead) + detail;
 }

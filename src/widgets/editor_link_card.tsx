@@ -1,3 +1,4 @@
+import { Link } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { LinkOgMeta } from '../models/link_og_meta';
 import { isNetworkImageUrl } from '../services/image_cache_service';
@@ -12,9 +13,33 @@ export interface EditorLinkCardProps {
   maxWidth?: number;
 }
 
+function ThumbPlaceholder(): ReactNode {
+  return (
+    <div className={styles.placeholder} data-testid="editor-link-card-placeholder">
+      <Link size={22} />
+    </div>
+  );
+}
+
+/** The square thumbnail: a web image from the image cache, else (and when it fails) a link icon. */
+function Thumb({ imageUrl }: { imageUrl: string }): ReactNode {
+  if (!isNetworkImageUrl(imageUrl)) return <ThumbPlaceholder />;
+  return (
+    <div className={styles.thumb}>
+      <VireloCachedNetworkImage
+        url={imageUrl.trim()}
+        width={56}
+        height={56}
+        fit="cover"
+        alignment="center"
+        errorBuilder={() => <ThumbPlaceholder />}
+      />
+    </div>
+  );
+}
+
 /** The preview card of one link: a thumbnail, the title on one line, the description on two. */
 export function EditorLinkCard({ meta, onTap, maxWidth }: EditorLinkCardProps): ReactNode {
-  const thumb = meta.imageUrl !== '' && isNetworkImageUrl(meta.imageUrl);
   return (
     <div
       className={onTap ? `${styles.card} ${styles.tappable}` : styles.card}
@@ -22,17 +47,7 @@ export function EditorLinkCard({ meta, onTap, maxWidth }: EditorLinkCardProps): 
       data-testid="editor-link-card"
       onClick={onTap ? () => onTap() : undefined}
     >
-      {thumb ? (
-        <div className={styles.thumb}>
-          <VireloCachedNetworkImage
-            url={meta.imageUrl}
-            width={52}
-            height={52}
-            fit="cover"
-            alignment="center"
-          />
-        </div>
-      ) : null}
+      <Thumb imageUrl={meta.imageUrl} />
       <div className={styles.texts}>
         <div className={styles.title}>{meta.title}</div>
         <div className={styles.description}>{meta.description}</div>

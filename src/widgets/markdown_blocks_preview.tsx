@@ -86,7 +86,7 @@ function readCssColor(value: string, depth = 0): RgbaColor | null {
 }
 
 /** False for an almost transparent colour; else whether its relative luminance is below 0.45. */
-export function isCssColorDark(value: string): boolean {
+function isCssColorDark(value: string): boolean {
   const c = readCssColor(value);
   return c ? isColorDark(c) : false;
 }
@@ -112,7 +112,7 @@ export function standaloneLinkInline(runs: MarkdownInlineRuns): MarkdownInline |
 }
 
 /** The source of an item, cell or run list rebuilt from its runs, formulas between "$". */
-export function inlineSource(runs: MarkdownInlineRuns): string {
+function inlineSource(runs: MarkdownInlineRuns): string {
   let out = '';
   for (const run of runs) {
     if (run.text === '') continue;
@@ -122,7 +122,7 @@ export function inlineSource(runs: MarkdownInlineRuns): string {
 }
 
 /** The note's image addresses: trimmed, non-empty, in block order, duplicates kept. */
-export function collectImageList(blocks: readonly MarkdownBlock[]): string[] {
+function collectImageList(blocks: readonly MarkdownBlock[]): string[] {
   const list: string[] = [];
   for (const b of blocks) {
     if (b.type !== MarkdownBlockType.image) continue;

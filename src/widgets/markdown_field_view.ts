@@ -250,10 +250,17 @@ export class MarkdownFieldView {
       effects.push(refreshMarkdownHighlight());
     }
     let selection: EditorSelection | undefined;
-    if (!this._fromView && c.selection !== this._seenValue) {
+    if (c.selection !== this._seenValue) {
       const sel = c.markdownEditingValue.selection;
       const len = c.markdown.length;
-      selection = EditorSelection.single(clamp(sel.baseOffset, len), clamp(sel.extentOffset, len));
+      const anchor = clamp(sel.baseOffset, len);
+      const head = clamp(sel.extentOffset, len);
+      // A selection the view itself just reported is not echoed back; one that a listener set
+      // while the view's edit was being taken (a list marker continued after Enter) is.
+      const main = this.view.state.selection.main;
+      if (!this._fromView || changes !== undefined || main.anchor !== anchor || main.head !== head) {
+        selection = EditorSelection.single(anchor, head);
+      }
     }
     this._markSeen();
     if (changes === undefined && selection === undefined && effects.length === 0) return;

@@ -15,6 +15,7 @@ import { MathJaxUtils } from '../utils/mathjax_utils';
 import { trimText } from '../utils/markdown_text';
 import type { MathTypesetter } from './mathjax_engine';
 import styles from './markdown_preview.module.css';
+import { errorText, logWarn } from '../utils/logger';
 
 export interface MathJaxPreviewProps {
   /** The formula without delimiters; "" in paragraph mode. */
@@ -36,7 +37,7 @@ let loader: () => Promise<MathTypesetter> = async () =>
  * The typesetter, loaded once per process on first use. A failed load is forgotten, so the next
  * formula (or the next change of one) tries again.
  */
-export function loadMathTypesetter(): Promise<MathTypesetter> {
+function loadMathTypesetter(): Promise<MathTypesetter> {
   if (loaded) return Promise.resolve(loaded);
   if (!loading) {
     const p = loader().then((t) => {
@@ -68,7 +69,7 @@ function useMathTypesetter(retryKey: string): MathTypesetter | null {
         if (live) setTypesetter(t);
       },
       (e: unknown) => {
-        console.warn(`formula typesetting unavailable: ${e instanceof Error ? e.message : String(e)}`);
+        logWarn(`formula typesetting unavailable: ${errorText(e)}`);
       },
     );
     return () => {

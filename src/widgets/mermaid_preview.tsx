@@ -19,7 +19,6 @@ import {
   MERMAID_FRAME_PROTOCOL,
   MermaidInteraction,
   MermaidRenderBarrier,
-  MermaidSourceSanitize,
   mermaidHeightFromMessage,
   parseMermaidFrameMessage,
   type MermaidBarrierToken,
@@ -27,13 +26,14 @@ import {
   type MermaidFrameCall,
   type MermaidFrameFunction,
 } from '../utils/mermaid_bridge';
+import { MermaidSourceSanitize } from '../utils/mermaid_source_sanitize';
 import styles from './markdown_preview.module.css';
 import { MermaidShellAssets } from './mermaid_shell_page';
 import { PanZoomBox } from './pan_zoom_box';
 import { WebViewSessionCleaner } from './web_view_session_cleaner';
 
-export const MERMAID_SYNTAX_ERROR_TITLE = 'Mermaid 语法错误';
-export const MERMAID_LOAD_ERROR_TITLE = '图表加载失败';
+const MERMAID_SYNTAX_ERROR_TITLE = 'Mermaid 语法错误';
+const MERMAID_LOAD_ERROR_TITLE = '图表加载失败';
 const ERROR_HEIGHT = 96;
 const INITIAL_HEIGHT = 80;
 const RENDER_DELAY_MS = 300;

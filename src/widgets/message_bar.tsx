@@ -6,16 +6,15 @@ import {
   useWindowSize,
 } from '../navigation/layout';
 import { ChangeNotifier } from '../utils/listenable';
+import { HomeLiquidGlassTabBar } from './home_liquid_glass_tab_bar';
 import { registerSingletonReset } from '../utils/singleton';
 import styles from './components.module.css';
 import { useListenable } from './use_listenable';
 
-export const MESSAGE_BAR_DURATION_MS = 4000;
+const MESSAGE_BAR_DURATION_MS = 4000;
 
-/** Gap above the bottom safe area: the floating bottom bar (95) and a margin (12). */
-export function snackBarBottomInset(bottomSafeArea: number): number {
-  return bottomSafeArea + 95 + 12;
-}
+/** Gap above the bottom safe area, so that message bars sit above the home page's floating bar. */
+export const snackBarBottomInset = HomeLiquidGlassTabBar.snackBarBottomInset;
 
 interface ShownBar {
   readonly id: number;

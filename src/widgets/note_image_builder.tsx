@@ -12,12 +12,11 @@ import { ImageCacheService, isNetworkImageUrl } from '../services/image_cache_se
 import { trimText } from '../utils/markdown_text';
 import styles from './markdown_preview.module.css';
 import { VireloCachedNetworkImage, type ImageFit } from './virelo_cached_network_image';
+import { AppConst } from '../utils/app_const';
+import { imageMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
 
 /** Builds the view of a stored image from (address as a URI, title, alt text). */
 export type NoteImageBuilder = (uri: string, title: string | null, alt: string | null) => ReactNode;
-
-/** The folder the app keeps note pictures in, inside the documents folder. */
-export const NOTE_IMAGE_DIR = 'virelo-note-image';
 
 /**
  * The documents folder as hosts hand it to a preview (`imageBaseDir`) or an image builder, so that
@@ -61,12 +60,12 @@ export function resolveImageUri(address: string, baseDir: string): string {
  * null when the path does not lead into that folder or tries to leave it. A path from another
  * device ("/…/virelo-note-image/<name>") names the same picture in this device's folder.
  */
-export function noteImagePathOf(absolutePath: string): string | null {
+function noteImagePathOf(absolutePath: string): string | null {
   if (!absolutePath.startsWith('/')) return null;
   if (absolutePath.includes('\0') || absolutePath.includes('\\')) return null;
   const segments = absolutePath.split('/').filter((s) => s !== '');
   if (segments.some((s) => s === '.' || s === '..')) return null;
-  const at = segments.indexOf(NOTE_IMAGE_DIR);
+  const at = segments.indexOf(AppConst.noteImageFolder);
   if (at < 0 || at === segments.length - 1) return null;
   return segments.slice(at).join('/');
 }
@@ -90,26 +89,11 @@ export function imageTargetOf(uri: string, baseDir: string): ImageTarget {
   if (!path.startsWith('/') && baseDir !== '') path = joinPath(baseDir, path);
   const notePath = noteImagePathOf(path);
   if (notePath !== null) return { kind: 'note', path: notePath, inNoteFolder: true };
-  return { kind: 'none', mentionsNoteFolder: path.includes(NOTE_IMAGE_DIR) };
+  return { kind: 'none', mentionsNoteFolder: path.includes(AppConst.noteImageFolder) };
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Reading note pictures
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  avif: 'image/avif',
-};
-
-function mimeOf(path: string): string {
-  return MIME_BY_EXTENSION[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-}
 
 type FileStatus = 'checking' | 'ready' | 'missing' | 'error';
 
@@ -144,7 +128,9 @@ function useAppFile(root: AppRoot, path: string | null): FileState {
       try {
         const bytes = await platform().files.readBytes(root, path);
         if (!live) return;
-        url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mimeOf(path) }));
+        url = URL.createObjectURL(
+          new Blob([new Uint8Array(bytes)], { type: imageMimeTypeOf(path) ?? OCTET_STREAM }),
+        );
         setState({ key, status: 'ready', url });
       } catch (e) {
         if (!live) return;
@@ -376,7 +362,10 @@ async function decodeSize(bytes: Uint8Array, type: string): Promise<{ width: num
 async function measurePicture(address: string, baseDir: string): Promise<{ width: number; height: number }> {
   if (isNetworkImageUrl(address)) {
     const file = await ImageCacheService.instance.resolve(address);
-    return decodeSize(await platform().files.readBytes(file.root, file.path), mimeOf(file.path));
+    return decodeSize(
+      await platform().files.readBytes(file.root, file.path),
+      imageMimeTypeOf(file.path) ?? OCTET_STREAM,
+    );
   }
   const target = imageTargetOf(resolveImageUri(address, baseDir), '');
   if (target.kind !== 'note') throw new Error('missing');
@@ -387,7 +376,7 @@ async function measurePicture(address: string, baseDir: string): Promise<{ width
     if (e instanceof FileNotFoundError) throw new Error('missing');
     throw e;
   }
-  return decodeSize(bytes, mimeOf(target.path));
+  return decodeSize(bytes, imageMimeTypeOf(target.path) ?? OCTET_STREAM);
 }
 
 function useAvailableWidth(ref: React.RefObject<HTMLElement | null>, enabled: boolean): number {

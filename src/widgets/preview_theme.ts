@@ -19,8 +19,7 @@ export function useAppBrightness(): Brightness {
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!notifier) return () => {};
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      return notifier.addListener(onChange);
     },
     [notifier],
   );

@@ -20,6 +20,7 @@ import styles from './components.module.css';
 import gateStyles from './root_gates.module.css';
 import { openH5WebContainerPage, PRIVACY_PAGE_PATH, TERMS_PAGE_PATH } from './h5_web_container';
 import { ProgressPage } from './progress_page';
+import { errorText, logWarn } from '../utils/logger';
 
 /** Install and last update at most this far apart: a fresh install. */
 const FRESH_INSTALL_WINDOW_MS = 60_000;
@@ -74,7 +75,7 @@ export function AndroidPrivacyConsentGate({ children }: GateProps): ReactNode {
           (await prefs.hasAndroidPrivacyPolicyConsent()) || !(await shouldShowAndroidPrivacyConsentDialog());
       } catch (e) {
         // Without a readable store nothing says consent was given: ask.
-        console.warn(`privacy consent check failed: ${e instanceof Error ? e.message : String(e)}`);
+        logWarn(`privacy consent check failed: ${errorText(e)}`);
         result = false;
       }
       if (shown) setAllowed(result);
@@ -121,7 +122,7 @@ export function AndroidPrivacyConsentDialog({
     try {
       await onAgree();
     } catch (e) {
-      console.warn(`storing the privacy consent failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`storing the privacy consent failed: ${errorText(e)}`);
     } finally {
       setBusy(false);
     }
@@ -233,7 +234,7 @@ export function AuthShell(): ReactNode {
         if (mounted.current) setNeedsLogin(true);
       }
     } catch (e) {
-      console.warn(`session validation failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`session validation failed: ${errorText(e)}`);
     }
   }, [mounted]);
 
@@ -248,18 +249,16 @@ export function AuthShell(): ReactNode {
       setNeedsLogin(!loggedIn && !guest);
       if (loggedIn && !guest) void validateInBackground();
     } catch (e) {
-      console.warn(`login check failed: ${e instanceof Error ? e.message : String(e)}`);
+      logWarn(`login check failed: ${errorText(e)}`);
       // A store that cannot be read leaves nobody signed in.
       if (mounted.current) setNeedsLogin((current) => current ?? true);
     }
   }, [mounted, validateInBackground]);
 
   useEffect(() => {
-    const notifier = NoteApiIdentityNotifier.instance;
-    const onIdentityChanged = () => void resolve();
-    notifier.addListener(onIdentityChanged);
+    const stopListening = NoteApiIdentityNotifier.instance.addListener(() => void resolve());
     void resolve();
-    return () => notifier.removeListener(onIdentityChanged);
+    return stopListening;
   }, [resolve]);
 
   const onLoginSuccess = useCallback(() => setNeedsLogin(false), []);

@@ -8,12 +8,6 @@ import type { Listenable } from '../utils/listenable';
  * itself (not counting notifications) also catches a change made before the view subscribed.
  */
 export function useListenable<T>(listenable: Listenable, read: () => T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      listenable.addListener(onChange);
-      return () => listenable.removeListener(onChange);
-    },
-    [listenable],
-  );
+  const subscribe = useCallback((onChange: () => void) => listenable.addListener(onChange), [listenable]);
   return useSyncExternalStore(subscribe, read, read);
 }

@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import { ArgumentError, ImageCacheService, isNetworkImageUrl } from '../services/image_cache_service';
 import styles from './components.module.css';
+import { imageMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
 
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
@@ -15,20 +16,6 @@ export interface VireloCachedNetworkImageProps {
   /** Builds the view from the child (the image, or an empty box while loading); progress is always null. */
   loadingBuilder?: (child: ReactNode, progress: null) => ReactNode;
   errorBuilder?: (error: unknown, stackTrace: string | null) => ReactNode;
-}
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-};
-
-function mimeFor(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
 }
 
 interface LoadState {
@@ -70,7 +57,9 @@ export function VireloCachedNetworkImage({
         const file = await ImageCacheService.instance.resolve(url);
         const bytes = await platform().files.readBytes(file.root, file.path);
         if (!current) return;
-        objectUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mimeFor(file.path) }));
+        objectUrl = URL.createObjectURL(
+          new Blob([new Uint8Array(bytes)], { type: imageMimeTypeOf(file.path) ?? OCTET_STREAM }),
+        );
         setState({ url, src: objectUrl, error: null });
       } catch (e) {
         // A result for a URL the view no longer shows is dropped.

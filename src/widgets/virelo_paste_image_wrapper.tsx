@@ -4,6 +4,7 @@ import { localizedText } from '../l10n/localized_text';
 import { TextEditingValue } from '../utils/text_editing_value';
 import { showMessageBar } from './message_bar';
 import { browserPasteInput, type PasteInput, type PastePayload } from './paste_input';
+import { logError } from '../utils/logger';
 
 export type ImagePaste = Extract<PastePayload, { kind: 'image' }>;
 
@@ -25,7 +26,7 @@ export interface VireloPasteImageWrapperProps {
 }
 
 /** Image pastes closer together than this are dropped. */
-export const IMAGE_PASTE_SPACING_MS = 500;
+const IMAGE_PASTE_SPACING_MS = 500;
 
 /**
  * Takes over pasting into the body field of the two-pane editor: an image on the clipboard goes to
@@ -76,7 +77,7 @@ export function VireloPasteImageWrapper({
     };
 
     const reportImageFailure = (e: unknown) => {
-      console.error('image paste failed', e);
+      logError('image paste failed', e);
       if (s.mounted) showMessageBar(localizedText('插入图片失败'));
     };
 
@@ -97,7 +98,7 @@ export function VireloPasteImageWrapper({
         }
       } catch (e) {
         if (payload?.kind === 'image') reportImageFailure(e);
-        else console.error('paste failed', e);
+        else logError('paste failed', e);
       }
       const text = await plainText;
       if (text !== '' && s.mounted) insertPlainText(text);
@@ -106,7 +107,7 @@ export function VireloPasteImageWrapper({
     const onPaste = (e: ClipboardEvent) => {
       e.preventDefault();
       e.stopPropagation();
-      onPasteCommand(e.clipboardData).catch((err: unknown) => console.error('paste failed', err));
+      onPasteCommand(e.clipboardData).catch((err: unknown) => logError('paste failed', err));
     };
 
     const el = ref.current!;

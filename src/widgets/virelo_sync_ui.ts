@@ -13,7 +13,5 @@ export function showRemoteNoteConflictToast(): void {
 
 /** Lets the sync engine's conflict notices reach the user; gives the remover. */
 export function listenForSyncConflicts(): () => void {
-  const notice = SyncService.instance.remoteConflictNotice;
-  notice.addListener(showRemoteNoteConflictToast);
-  return () => notice.removeListener(showRemoteNoteConflictToast);
+  return SyncService.instance.remoteConflictNotice.addListener(showRemoteNoteConflictToast);
 }

@@ -3,6 +3,7 @@
 // The app's own diagram frames run sandboxed with an opaque origin: the browser gives them no
 // cookies and no storage at all, so there is nothing of theirs to clear. The registry is kept so
 // that web views which do keep state (the in-app web container) can be cleared the same way.
+import { errorText, logWarn } from '../utils/logger';
 
 /** A live web view that can drop what it stores. */
 export interface WebViewSessionController {
@@ -33,7 +34,7 @@ export class WebViewSessionCleaner {
       try {
         await c.clearSessionData?.();
       } catch (e) {
-        console.warn(`clearing a web view's data failed: ${e instanceof Error ? e.message : String(e)}`);
+        logWarn(`clearing a web view's data failed: ${errorText(e)}`);
       }
     }
   }

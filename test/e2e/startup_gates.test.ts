@@ -82,6 +82,9 @@ describe('start-up through the gates', () => {
   });
 
   it('blocks with the forced-update page of the cached manifest', async () => {
+    // The shell of the test before checks for an update as it starts; a manifest written under it
+    // would let that page raise its own forced-update dialog while this one opens.
+    await page.goto('about:blank');
     const manifest = {
       latestRelease: '99.0.0',
       latestVersion: '99.0.0',

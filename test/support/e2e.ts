@@ -59,8 +59,10 @@ export function findChromium(): string {
   );
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: more Chromium switches (e.g. "--mute-audio"). */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     '--headless',
     '--disable-gpu',
     '--no-first-run',

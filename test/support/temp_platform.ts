@@ -4,13 +4,16 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import type { ConnectivityKind } from '../../src/platform/connectivity';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/platform';
-import { createNodePlatform } from '../../src/platform/node';
+import { createNodePlatform, type NodeAudioPlayer } from '../../src/platform/node';
+import { AudioWaveEnvelope } from '../../src/utils/audio_wave_envelope';
 import { resetAllSingletons } from '../../src/utils/singleton';
 import { composeServices } from './compose_services';
 
 export interface TempPlatform {
   dataDir: string;
   platform: Platform;
+  /** The platform's stand-in player, moved by hand. */
+  audioPlayer: NodeAudioPlayer;
 }
 
 /**
@@ -23,7 +26,12 @@ export async function useTempPlatform(
 ): Promise<TempPlatform> {
   resetAllSingletons();
   const dataDir = await mkdtemp(join(tmpdir(), 'virelo-test-'));
-  const p = createNodePlatform({ dataDir, connectivity: options.connectivity });
+  // The stand-in player knows a WAV's length from its header, as a real player would.
+  const p = createNodePlatform({
+    dataDir,
+    connectivity: options.connectivity,
+    audio: { durationOf: (bytes) => AudioWaveEnvelope.wavDurationMs(bytes) },
+  });
   installPlatform(p);
   composeServices();
   onTestFinished(async () => {
@@ -33,5 +41,5 @@ export async function useTempPlatform(
     await p.sqlite.closeAll();
     await rm(dataDir, { recursive: true, force: true });
   });
-  return { dataDir, platform: p };
+  return { dataDir, platform: p, audioPlayer: p.audioPlayer };
 }

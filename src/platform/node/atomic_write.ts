@@ -67,7 +67,7 @@ export async function removeStaleTempFiles(
 }
 
 /** Flushes a folder's entry list, so a rename inside it survives a power cut. */
-export async function syncDir(dir: string): Promise<void> {
+async function syncDir(dir: string): Promise<void> {
   let handle;
   try {
     handle = await open(dir, 'r');

@@ -2,6 +2,7 @@ import type { ConnectivityKind } from '../connectivity';
 import { createWebCrypto, type CryptoApi } from '../crypto';
 import type { Platform } from '../platform';
 import { NodeAppFolders } from './app_folders';
+import { NodeAudioPlayer, type NodeAudioPlayerOptions } from './audio_player';
 import { NodeConnectivity } from './connectivity';
 import { NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
@@ -11,6 +12,7 @@ import { NodeProtectedStorage } from './protected_storage';
 import { NodeSqliteProvider } from './sqlite';
 
 export { NodeAppFolders, ensureOwnerOnlyDir, splitAppPath, type ResolveOptions } from './app_folders';
+export { NodeAudioPlayer, type NodeAudioPlayerOptions } from './audio_player';
 export { atomicWriteFile, removeStaleTempFiles, type AtomicWriteOptions } from './atomic_write';
 export { NodeConnectivity } from './connectivity';
 export { NodeFileSystem, type NodeFileSystemOptions } from './files';
@@ -37,6 +39,8 @@ export interface NodePlatformOptions {
   connectivity?: ConnectivityKind;
   /** The app's package.json; by default the nearest one above this module. */
   packageJsonPath?: string;
+  /** How the stand-in player learns a file's length (none: unknown). */
+  audio?: NodeAudioPlayerOptions;
 }
 
 /** The Node platform with its parts typed as themselves, for the host and tests that reach past the interfaces. */
@@ -50,6 +54,7 @@ export interface NodePlatform extends Platform {
   readonly crypto: CryptoApi;
   readonly packageInfo: NodePackageInfo;
   readonly connectivity: NodeConnectivity;
+  readonly audioPlayer: NodeAudioPlayer;
 }
 
 /**
@@ -60,9 +65,10 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const folders = new NodeAppFolders(options.dataDir);
   const crypto = createWebCrypto();
+  const files = new NodeFileSystem(folders);
   return {
     folders,
-    files: new NodeFileSystem(folders),
+    files,
     sqlite: new NodeSqliteProvider(folders),
     preferences: new NodePreferenceStore(folders.privateDir),
     protectedStorage: new NodeProtectedStorage(folders.privateDir, crypto),
@@ -73,5 +79,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       privateDir: folders.privateDir,
     }),
     connectivity: new NodeConnectivity(options.connectivity ?? 'wifi'),
+    audioPlayer: new NodeAudioPlayer(files, options.audio),
   };
 }

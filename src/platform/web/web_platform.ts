@@ -6,6 +6,7 @@ import type { Platform } from '../platform';
 import type { PreferenceStore } from '../preference_store';
 import type { ProtectedStorage } from '../protected_storage';
 import type { BridgeClient } from './bridge_client';
+import { WebAudioPlayer } from './web_audio_player';
 import { createWebHttp } from './web_http';
 import { createWebSqlite } from './web_sqlite';
 
@@ -55,8 +56,9 @@ function createWebProtectedStorage(c: BridgeClient): ProtectedStorage {
 export function createWebPlatform(client: BridgeClient): Platform {
   const packageInfo: PackageInfoProvider = { get: () => client.call('packageInfo.get', []) };
   const connectivity: Connectivity = { current: () => client.call('connectivity.current', []) };
+  const files = createWebFiles(client);
   return {
-    files: createWebFiles(client),
+    files,
     sqlite: createWebSqlite(client),
     preferences: createWebPreferences(client),
     protectedStorage: createWebProtectedStorage(client),
@@ -64,5 +66,6 @@ export function createWebPlatform(client: BridgeClient): Platform {
     crypto: createWebCrypto(),
     packageInfo,
     connectivity,
+    audioPlayer: new WebAudioPlayer(files),
   };
 }

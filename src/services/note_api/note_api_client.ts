@@ -1,5 +1,6 @@
 import { localizedText } from '../../l10n/localized_text';
 import { AiTagConfig } from '../../models/ai_tag_config';
+import { FeedbackReplyFetchResult, FeedbackReplyItem } from '../../models/feedback_reply_item';
 import { UserProfile } from '../../models/user_profile';
 import type { AppRoot } from '../../platform/files';
 import { encodeMultipart } from '../../platform/http';
@@ -25,11 +26,12 @@ import {
   type NoteApiRequest,
 } from './note_api_transport';
 import { sleepWithTimer, VireloWebDavFetcher, type Sleep } from './virelo_webdav_fetcher';
+import { imageMimeTypeOf, OCTET_STREAM } from '../../utils/mime_types';
 
 /** A session stored less than this long ago is fresh. */
-export const SESSION_REFRESH_AFTER_MS = 3_600_000;
+const SESSION_REFRESH_AFTER_MS = 3_600_000;
 /** The token lifetime assumed when a reply names none: fourteen days. */
-export const DEFAULT_TOKEN_LIFETIME_SECONDS = 1_209_600;
+const DEFAULT_TOKEN_LIFETIME_SECONDS = 1_209_600;
 
 /** A fresh image captcha of the registration. */
 export interface RegisterCaptchaNew {
@@ -75,23 +77,6 @@ function lifetimeSeconds(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value)
     ? Math.trunc(value)
     : DEFAULT_TOKEN_LIFETIME_SECONDS;
-}
-
-function imageContentType(fileName: string): string {
-  const ext = fileName.toLowerCase().split('.').pop() ?? '';
-  switch (ext) {
-    case 'jpg':
-    case 'jpeg':
-      return 'image/jpeg';
-    case 'png':
-      return 'image/png';
-    case 'gif':
-      return 'image/gif';
-    case 'webp':
-      return 'image/webp';
-    default:
-      return 'application/octet-stream';
-  }
 }
 
 /**
@@ -391,7 +376,7 @@ export class NoteApiClient {
     const fileName = path.split('/').pop() ?? path;
     const data = await platform().files.readBytes(root, path);
     const form = encodeMultipart([
-      { name: 'file', filename: fileName, contentType: imageContentType(fileName), data },
+      { name: 'file', filename: fileName, contentType: imageMimeTypeOf(fileName) ?? OCTET_STREAM, data },
     ]);
     return this._profileOperation({
       method: 'POST',
@@ -475,6 +460,25 @@ export class NoteApiClient {
     } catch (e) {
       if (isNoteApiHttpFailure(e)) return null;
       throw e;
+    }
+  }
+
+  /**
+   * The latest official reply to the user's feedback. No session or a refused one counts as
+   * confirmed empty; no answer, an empty body or a reply that cannot be read counts as failed.
+   */
+  async fetchLatestFeedbackReply(): Promise<FeedbackReplyFetchResult> {
+    const token = await this._prefs.getNoteApiAccessToken();
+    if (!token) return FeedbackReplyFetchResult.confirmedEmpty;
+    try {
+      const reply = await this._send({ method: 'GET', path: '/api/v1/me/feedback-reply', bearer: token });
+      if (!isJsonObject(reply.data)) return FeedbackReplyFetchResult.failed;
+      const raw = reply.data['reply'];
+      if (raw === undefined || raw === null) return FeedbackReplyFetchResult.confirmedEmpty;
+      const item = FeedbackReplyItem.fromJson(raw);
+      return item ? FeedbackReplyFetchResult.ok(item) : FeedbackReplyFetchResult.confirmedEmpty;
+    } catch (e) {
+      return isSessionRejected(e) ? FeedbackReplyFetchResult.confirmedEmpty : FeedbackReplyFetchResult.failed;
     }
   }
 }

@@ -6,10 +6,10 @@ import { AppUpdateCoordinator } from '../app_update_coordinator';
 import { PreferencesService } from '../preferences_service';
 
 /** Connect and receive allowances of a request; the platform takes them as one whole-request limit. */
-export const NOTE_API_CONNECT_TIMEOUT_MS = 15_000;
-export const NOTE_API_RECEIVE_TIMEOUT_MS = 20_000;
+const NOTE_API_CONNECT_TIMEOUT_MS = 15_000;
+const NOTE_API_RECEIVE_TIMEOUT_MS = 20_000;
 /** The avatar upload's send and receive allowance. */
-export const NOTE_API_UPLOAD_TIMEOUT_MS = 120_000;
+const NOTE_API_UPLOAD_TIMEOUT_MS = 120_000;
 
 export interface NoteApiTimeouts {
   /** Every request but the avatar upload. */
@@ -18,7 +18,7 @@ export interface NoteApiTimeouts {
   uploadMs: number;
 }
 
-export const DEFAULT_NOTE_API_TIMEOUTS: Readonly<NoteApiTimeouts> = Object.freeze({
+const DEFAULT_NOTE_API_TIMEOUTS: Readonly<NoteApiTimeouts> = Object.freeze({
   requestMs: NOTE_API_CONNECT_TIMEOUT_MS + NOTE_API_RECEIVE_TIMEOUT_MS,
   uploadMs: NOTE_API_CONNECT_TIMEOUT_MS + 2 * NOTE_API_UPLOAD_TIMEOUT_MS,
 });
@@ -108,7 +108,7 @@ function httpsUrlOrNull(text: string | null): string | null {
 }
 
 /** Adds headers to a header map, replacing entries of the same name in any letter case. */
-export function applyHeaders(target: Record<string, string>, extra: Readonly<Record<string, string>>): void {
+function applyHeaders(target: Record<string, string>, extra: Readonly<Record<string, string>>): void {
   for (const [name, value] of Object.entries(extra)) {
     for (const existing of Object.keys(target)) {
       if (existing.toLowerCase() === name.toLowerCase()) delete target[existing];

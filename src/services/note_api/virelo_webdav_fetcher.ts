@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../../utils/lenient_json';
 import { NoteApiHttpFailure, isNoteApiHttpFailure, type NoteApiTransport } from './note_api_transport';
 
-export const VIRELO_WEBDAV_PATH = '/api/v1/virelo/webdav';
+const VIRELO_WEBDAV_PATH = '/api/v1/virelo/webdav';
 const MAX_ATTEMPTS = 3;
 const SHORT_RETRY_MS = 450;
 const MAX_RETRY_AFTER_MS = 120_000;

@@ -6,6 +6,7 @@ import { NoteApiIdentityNotifier } from '../note_api/note_api_identity_notifier'
 import { PrefKeys } from './preference_keys';
 import type { PreferencesImportKeysStore } from './preferences_import_keys_store';
 import type { PreferencesStoreContext } from './preferences_store_context';
+import { logWarn } from '../../utils/logger';
 
 /** Tokens expire this much early, so a request never leaves with a token about to lapse. */
 const TOKEN_EXPIRY_MARGIN_MS = 60_000;
@@ -131,7 +132,7 @@ export class PreferencesSessionStore {
     try {
       await logout.clearWebViewSessions();
     } catch (e) {
-      console.warn('clearing web view sessions failed', e instanceof Error ? e.message : e);
+      logWarn('clearing web view sessions failed', e instanceof Error ? e.message : e);
     }
   }
 

@@ -118,6 +118,13 @@ export class PreferencesSyncStore {
     return ((await h.getBool(PrefKeys.webdavEnabled)) ?? true) ? 'virelo' : 'disabled';
   }
 
+  /** The hosted cloud is the chosen back end and the user switched its sync off. */
+  async isVireloCloudSwitchedOff(): Promise<boolean> {
+    const h = await this._ctx.store();
+    if ((await h.getText(PrefKeys.syncProvider)) !== 'virelo_cloud') return false;
+    return (await h.getBool(PrefKeys.webdavEnabled)) === false;
+  }
+
   async shouldAttemptAutoVireloCloudProvisioning(): Promise<boolean> {
     if (await this._session.isGuestMode()) return false;
     if (!(await this._session.isUserLoggedIn())) return false;

@@ -1,0 +1,46 @@
+// Opening the flowchart and mind-map editor: inline in the two-pane shell through a published
+// request, on its own single-instance route on the phone.
+
+import { createElement } from 'react';
+import { FlowchartPage } from '../pages/inline_placeholder_pages';
+import { SingletonRouteNavigator, type PageContext } from './app_navigator';
+import { isPcStyleLayoutNow } from './inline_layout';
+import {
+  flowchartReuseRequest,
+  noteEditorReuseRequest,
+  type FlowchartLaunchRequest,
+} from './inline_launch_requests';
+import type { InlineRequestNotifier } from './inline_request_notifier';
+
+export type { FlowchartLaunchRequest } from './inline_launch_requests';
+
+export const FlowchartNavigation = {
+  routeName: '/singleton/flowchart',
+
+  get reuseRequest(): InlineRequestNotifier<FlowchartLaunchRequest> {
+    return flowchartReuseRequest;
+  },
+
+  /** Two-pane: drops the editor request and publishes the flowchart request. Phone: its own route. */
+  async open(
+    context: PageContext,
+    noteId: string,
+    options: { initialMindMap?: boolean } = {},
+  ): Promise<void> {
+    const request: FlowchartLaunchRequest = Object.freeze({
+      noteId,
+      initialMindMap: options.initialMindMap ?? false,
+    });
+    if (isPcStyleLayoutNow()) {
+      noteEditorReuseRequest.value = null;
+      flowchartReuseRequest.value = request;
+      return;
+    }
+    await SingletonRouteNavigator.pushSingleton(
+      context,
+      FlowchartNavigation.routeName,
+      () => createElement(FlowchartPage, { request, inline: false }),
+      () => {},
+    );
+  },
+};

@@ -1,0 +1,101 @@
+// Opening a note by its kind, for the shell's preview pane and the notes tab: a schedule with both
+// times in the schedule dialog, a to-do in the to-do editor, anything else through the caller's
+// plain opener. `openNoteAsPlainNote` is the plain opener of a selected note.
+
+import type { Note } from '../../models/note';
+import type { PageContext } from '../../navigation/app_navigator';
+import { FlowchartNavigation } from '../../navigation/flowchart_navigation';
+import { NoteEditorNavigation } from '../../navigation/note_editor_navigation';
+import { openVoiceNoteDetailPage } from '../voice_note_navigation';
+import {
+  openLinkExtractProgressPage,
+  openTodoEditor,
+  showCalendarAddScheduleDialog,
+  type LinkExtractProgressKind,
+} from '../pending_openers';
+
+export type PlainOpener = (context: PageContext) => Promise<unknown>;
+
+/** What opening a note by its kind does: `openNoteForEdit`'s choice. */
+export type NoteEditPlan =
+  | { opener: 'scheduleDialog'; start: Date; end: Date; editingNote: Note }
+  | { opener: 'todoEditor'; editingNote: Note }
+  | { opener: 'plain' };
+
+/** What the plain opener of a selected note does. */
+export type PlainNotePlan =
+  | { opener: 'flowchart'; noteId: string }
+  | { opener: 'linkExtractProgress'; noteId: string; kind: LinkExtractProgressKind; url: string }
+  | { opener: 'voiceNote'; noteId: string }
+  | { opener: 'noteEditor'; noteId: string; openWithPreview: boolean };
+
+export function planNoteForEdit(note: Note): NoteEditPlan {
+  if (note.isTodo === 1 && note.startTime > 0 && note.endTime > 0) {
+    return {
+      opener: 'scheduleDialog',
+      start: new Date(note.startTime),
+      end: new Date(note.endTime),
+      editingNote: note,
+    };
+  }
+  if (note.isTodo === 2) return { opener: 'todoEditor', editingNote: note };
+  return { opener: 'plain' };
+}
+
+export function planPlainNoteOpen(note: Note): PlainNotePlan {
+  if (note.type === 2) return { opener: 'flowchart', noteId: note.id };
+  const extract = note.extractStatus;
+  const extractPending = extract === 'queued' || extract === 'running' || extract === 'failed';
+  const transcribe = note.voiceTranscribeStatus;
+  if (extractPending || transcribe === 'running' || transcribe === 'failed') {
+    const url = note.sourceUrl.trim();
+    return {
+      opener: 'linkExtractProgress',
+      noteId: note.id,
+      kind: url !== '' || extractPending ? 'linkExtract' : 'voiceTranscribe',
+      url,
+    };
+  }
+  if (note.audioId.trim() !== '') return { opener: 'voiceNote', noteId: note.id };
+  return { opener: 'noteEditor', noteId: note.id, openWithPreview: note.content.trim() !== '' };
+}
+
+/** Opens the note by its kind; completes when the dialog, page or request it opened completes. */
+export async function openNoteForEdit(
+  context: PageContext,
+  note: Note,
+  plainOpener: PlainOpener,
+): Promise<void> {
+  const plan = planNoteForEdit(note);
+  switch (plan.opener) {
+    case 'scheduleDialog':
+      await showCalendarAddScheduleDialog(context, plan.start, plan.end, { editingNote: plan.editingNote });
+      return;
+    case 'todoEditor':
+      await openTodoEditor(context, { editingNote: plan.editingNote });
+      return;
+    case 'plain':
+      await plainOpener(context);
+  }
+}
+
+/** The plain opener for a note: flowchart, progress page, voice page or note editor. */
+export async function openNoteAsPlainNote(context: PageContext, note: Note): Promise<void> {
+  const plan = planPlainNoteOpen(note);
+  switch (plan.opener) {
+    case 'flowchart':
+      await FlowchartNavigation.open(context, plan.noteId);
+      return;
+    case 'linkExtractProgress':
+      await openLinkExtractProgressPage(context, plan.kind, plan.noteId, { url: plan.url });
+      return;
+    case 'voiceNote':
+      await openVoiceNoteDetailPage(context, plan.noteId);
+      return;
+    case 'noteEditor':
+      await NoteEditorNavigation.open(context, {
+        noteId: plan.noteId,
+        openWithPreview: plan.openWithPreview,
+      });
+  }
+}

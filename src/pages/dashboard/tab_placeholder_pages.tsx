@@ -1,0 +1,127 @@
+// Stand-ins for the six tab pages until each is built: every one carries its title, the handle the
+// shell reloads it through, and marks on its root (how often it was reloaded, and an id made when
+// it mounted) by which a test tells a page kept alive from one built afresh. The notes stand-in
+// lists the home list, so a note can be selected for the preview pane.
+
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { localizedText } from '../../l10n/localized_text';
+import type { Note } from '../../models/note';
+import { NoteRepository } from '../../services/note_repository';
+import { PlaceholderPage } from '../inline_placeholder_pages';
+import type { CalendarPage, ReloadablePage } from './main_shell_duties';
+import styles from './tab_placeholder_pages.module.css';
+
+interface TabPlaceholderProps {
+  title: string;
+  testId: string;
+  reloads: number;
+  children?: ReactNode;
+}
+
+function TabPlaceholder({ title, testId, reloads, children }: TabPlaceholderProps): ReactNode {
+  const [mountId] = useState(() => Math.random().toString(36).slice(2));
+  return (
+    <div className={styles.tab} data-reload-count={reloads} data-mount-id={mountId} data-testid={testId}>
+      <PlaceholderPage title={localizedText(title)} onBack={null}>
+        {children}
+      </PlaceholderPage>
+    </div>
+  );
+}
+
+/** A reload counter behind a page handle. */
+function useReloadCount(ref: Ref<ReloadablePage> | undefined): number {
+  const [reloads, setReloads] = useState(0);
+  useImperativeHandle(ref, () => ({ reload: () => setReloads((n) => n + 1) }), []);
+  return reloads;
+}
+
+function useLoadNotesCount(ref: Ref<CalendarPage> | undefined): number {
+  const [reloads, setReloads] = useState(0);
+  useImperativeHandle(ref, () => ({ loadNotes: () => setReloads((n) => n + 1) }), []);
+  return reloads;
+}
+
+export interface DashboardHomePageProps {
+  ref?: Ref<ReloadablePage>;
+  onOpenNotes: () => void;
+  onOpenCalendar: () => void;
+  onOpenTodos: () => void;
+}
+
+export function DashboardHomePage({ ref }: DashboardHomePageProps): ReactNode {
+  const reloads = useReloadCount(ref);
+  return <TabPlaceholder title="首页" testId="tab-home" reloads={reloads} />;
+}
+
+export interface DashboardNotesPageProps {
+  ref?: Ref<ReloadablePage>;
+  selectedNoteId: string | null;
+  onSelectionChanged: (note: Note | null) => void;
+}
+
+export function DashboardNotesPage({
+  ref,
+  selectedNoteId,
+  onSelectionChanged,
+}: DashboardNotesPageProps): ReactNode {
+  const [reloads, setReloads] = useState(0);
+  const [notes, setNotes] = useState<readonly Note[]>([]);
+  const loadSeq = useRef(0);
+  useImperativeHandle(ref, () => ({ reload: () => setReloads((n) => n + 1) }), []);
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    void (async () => {
+      try {
+        const repo = NoteRepository.instance;
+        await repo.init();
+        const list = await repo.listNotes();
+        if (seq === loadSeq.current) setNotes(list);
+      } catch {
+        // The list stays as it was.
+      }
+    })();
+  }, [reloads]);
+  return (
+    <TabPlaceholder title="笔记" testId="tab-notes" reloads={reloads}>
+      <ul className={styles.list}>
+        {notes.map((note) => (
+          <li key={note.id}>
+            <button
+              type="button"
+              className={note.id === selectedNoteId ? `${styles.row} ${styles.rowSelected}` : styles.row}
+              aria-pressed={note.id === selectedNoteId}
+              onClick={() => onSelectionChanged(note)}
+            >
+              {note.title.trim() || localizedText('无标题')}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </TabPlaceholder>
+  );
+}
+
+export function DashboardTodoPage({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
+  return <TabPlaceholder title="待办" testId="tab-todo" reloads={useReloadCount(ref)} />;
+}
+
+export function DashboardTodoPagePc({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
+  return <TabPlaceholder title="待办" testId="tab-todo-pc" reloads={useReloadCount(ref)} />;
+}
+
+export function DashboardCalendarPage({ ref }: { ref?: Ref<CalendarPage> }): ReactNode {
+  return <TabPlaceholder title="日历" testId="tab-calendar" reloads={useLoadNotesCount(ref)} />;
+}
+
+export function DashboardCalendarPcPage({ ref }: { ref?: Ref<CalendarPage> }): ReactNode {
+  return <TabPlaceholder title="日历" testId="tab-calendar-pc" reloads={useLoadNotesCount(ref)} />;
+}
+
+export function DashboardMinePage({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
+  return <TabPlaceholder title="我的" testId="tab-mine" reloads={useReloadCount(ref)} />;
+}
+
+export function DashboardRecycleBinTab({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
+  return <TabPlaceholder title="回收站" testId="tab-recycle-bin" reloads={useReloadCount(ref)} />;
+}

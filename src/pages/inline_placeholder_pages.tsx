@@ -1,0 +1,135 @@
+// Stand-ins for the editor, flowchart and voice pages and the dialogs the notes open in, until
+// those views are built: each shows its title and closes the way the real one will (an inline page
+// through the shell's close callback, a pushed page by leaving its route).
+
+import { ArrowLeft } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { localizedText } from '../l10n/localized_text';
+import type {
+  FlowchartLaunchRequest,
+  NoteEditorLaunchRequest,
+  VoiceNoteLaunchRequest,
+} from '../navigation/inline_launch_requests';
+import { GuardedBackScope, usePageContext } from '../navigation/app_navigator';
+import styles from './inline_placeholder_pages.module.css';
+
+export interface PlaceholderPageProps {
+  title: string;
+  /** Null: a page without a back button (a tab page). */
+  onBack: (() => void) | null;
+  testId?: string;
+  children?: ReactNode;
+}
+
+/** A titled page with an optional back button. */
+export function PlaceholderPage({ title, onBack, testId, children }: PlaceholderPageProps): ReactNode {
+  return (
+    <section className={styles.page} data-testid={testId} aria-label={title}>
+      <header className={styles.header}>
+        {onBack && (
+          <button
+            type="button"
+            className={styles.backButton}
+            onClick={onBack}
+            aria-label={localizedText('返回')}
+          >
+            <ArrowLeft size={24} aria-hidden />
+          </button>
+        )}
+        <h1 className={styles.title}>{title}</h1>
+      </header>
+      <div className={styles.body}>{children}</div>
+    </section>
+  );
+}
+
+/** A pushed page: back leaves its route, the system back gesture too. */
+function PushedPlaceholder({ title, testId }: { title: string; testId: string }): ReactNode {
+  const context = usePageContext();
+  const back = () => {
+    if (context.mounted && context.route) context.navigator.removeRoute(context.route);
+  };
+  return (
+    <GuardedBackScope onBack={back}>
+      <PlaceholderPage title={title} onBack={back} testId={testId} />
+    </GuardedBackScope>
+  );
+}
+
+interface InlineOrPushedProps {
+  /** Inline in the two-pane shell: closing calls `onClose`, which clears the page's request. */
+  inline: boolean;
+  onClose?: () => void;
+}
+
+function InlineOrPushed({
+  inline,
+  onClose,
+  title,
+  testId,
+  data,
+}: InlineOrPushedProps & { title: string; testId: string; data: Record<string, string> }): ReactNode {
+  if (!inline) return <PushedPlaceholder title={title} testId={testId} />;
+  return (
+    <div style={{ display: 'contents' }} {...data}>
+      <PlaceholderPage title={title} onBack={onClose ?? null} testId={testId} />
+    </div>
+  );
+}
+
+/** The phone editor's route page. */
+export function MobileEditPage({ request }: { request: NoteEditorLaunchRequest }): ReactNode {
+  return (
+    <InlineOrPushed
+      inline={false}
+      title={localizedText(request.noteId ? '编辑笔记' : '新建笔记')}
+      testId="note-editor-page"
+      data={{}}
+    />
+  );
+}
+
+/** The two-pane note editor. */
+export function PcNoteEditorPage(
+  props: InlineOrPushedProps & { request: NoteEditorLaunchRequest },
+): ReactNode {
+  return (
+    <InlineOrPushed
+      {...props}
+      title={localizedText(props.request.noteId ? '编辑笔记' : '新建笔记')}
+      testId="note-editor-page"
+      data={{ 'data-note-id': props.request.noteId ?? '' }}
+    />
+  );
+}
+
+/** The flowchart and mind-map editor. */
+export function FlowchartPage(props: InlineOrPushedProps & { request: FlowchartLaunchRequest }): ReactNode {
+  return (
+    <InlineOrPushed
+      {...props}
+      title={localizedText(props.request.initialMindMap ? '思维导图' : '流程图')}
+      testId="flowchart-page"
+      data={{ 'data-note-id': props.request.noteId }}
+    />
+  );
+}
+
+/** The voice note page. */
+export function VoiceNoteDetailPage(
+  props: InlineOrPushedProps & { request: VoiceNoteLaunchRequest },
+): ReactNode {
+  return (
+    <InlineOrPushed
+      {...props}
+      title={localizedText('语音笔记')}
+      testId="voice-note-page"
+      data={{ 'data-note-id': props.request.noteId }}
+    />
+  );
+}
+
+/** A pushed stand-in page with its title (to-do editor, schedule dialog, extraction progress). */
+export function PendingPage({ title, testId }: { title: string; testId: string }): ReactNode {
+  return <PushedPlaceholder title={title} testId={testId} />;
+}

@@ -1,0 +1,49 @@
+// Openers of views that later parts of the app build (the schedule dialog, the to-do editor, the
+// extraction progress page), with their final signatures; until then each pushes a titled stand-in
+// page and completes when it closes.
+
+import { createElement } from 'react';
+import type { Note } from '../models/note';
+import { localizedText } from '../l10n/localized_text';
+import { pushPage, type PageContext } from '../navigation/app_navigator';
+import { PendingPage } from './inline_placeholder_pages';
+
+export type LinkExtractProgressKind = 'linkExtract' | 'voiceTranscribe';
+
+/** The add or edit schedule dialog; `editingNote` edits that schedule. */
+export async function showCalendarAddScheduleDialog(
+  context: PageContext,
+  _start: Date,
+  _end: Date,
+  options: { editingNote?: Note | null } = {},
+): Promise<void> {
+  const title = localizedText(options.editingNote ? '编辑日程' : '新建日程');
+  await pushPage(context, () => createElement(PendingPage, { title, testId: 'schedule-dialog' }));
+}
+
+/** The to-do editor for a new to-do or the given one. */
+export async function openTodoEditor(
+  context: PageContext,
+  options: { editingNote?: Note | null } = {},
+): Promise<void> {
+  const title = localizedText(options.editingNote ? '编辑待办' : '新建待办');
+  await pushPage(context, () => createElement(PendingPage, { title, testId: 'todo-editor' }));
+}
+
+/** The progress page of a note's link-extraction or transcription job. */
+export async function openLinkExtractProgressPage(
+  context: PageContext,
+  kind: LinkExtractProgressKind,
+  _noteId: string,
+  _options: { url?: string; replace?: boolean } = {},
+): Promise<void> {
+  const title = localizedText(kind === 'voiceTranscribe' ? '语音转写中' : '链接解析中');
+  await pushPage(context, () => createElement(PendingPage, { title, testId: 'link-extract-progress' }));
+}
+
+/** The first-time phone binding page; completes when it is gone. */
+export async function openBindPhonePage(context: PageContext): Promise<void> {
+  await pushPage(context, () =>
+    createElement(PendingPage, { title: localizedText('绑定手机号'), testId: 'bind-phone-page' }),
+  );
+}

@@ -1,0 +1,107 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+
+// The phone editor in Chromium against the real host: what is typed reaches the note files.
+
+let host: E2eHost;
+let browser: Browser;
+let page: Page;
+
+async function noteFilesHolding(text: string): Promise<string[]> {
+  const dir = join(host.dataDir, 'documents', 'notes');
+  let names: string[] = [];
+  try {
+    names = (await readdir(dir)).filter((n) => n.endsWith('.md'));
+  } catch {
+    return [];
+  }
+  const hits: string[] = [];
+  for (const n of names) if ((await readFile(join(dir, n), 'utf8')).includes(text)) hits.push(n);
+  return hits;
+}
+
+async function openList(): Promise<void> {
+  await page.goto(new URL('/dev/note-editor', host.url).href);
+  await page.getByTestId('dev-notes-list').waitFor({ timeout: 30_000 });
+  await page
+    .locator('[data-testid="dev-notes"][aria-busy="false"]')
+    .waitFor({ state: 'attached', timeout: 30_000 });
+}
+
+async function newNote(): Promise<void> {
+  await page.getByRole('button', { name: '新建笔记' }).click();
+  await page.getByTestId('note-editor-screen').waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="note-editor-screen"] .cm-content').click();
+}
+
+const status = () => page.getByTestId('note-editor-status').innerText();
+
+beforeAll(async () => {
+  host = await startE2eHost();
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('pageerror', (e) => console.error('page error:', e));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') console.error('page console:', m.text());
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+beforeEach(async () => {
+  await openList();
+});
+
+describe('the phone editor against the real host', () => {
+  it('saves two seconds after typing: the text is on disk and in the list after a reload', async () => {
+    await newNote();
+    await page.keyboard.type('第一条笔记的正文');
+    expect(await status()).toBe('保存中...');
+    await expect.poll(status, { timeout: 15_000 }).toBe('已保存');
+    expect(await noteFilesHolding('第一条笔记的正文')).toHaveLength(1);
+
+    await page.reload();
+    await page
+      .locator('[data-testid="dev-notes"][aria-busy="false"]')
+      .waitFor({ state: 'attached', timeout: 30_000 });
+    await page.getByRole('button', { name: '第一条笔记' }).waitFor({ timeout: 30_000 });
+    expect(page.url()).toBe(new URL('/dev/note-editor', host.url).href);
+    expect(await noteFilesHolding('第一条笔记的正文')).toHaveLength(1);
+  });
+
+  it('continues a list after Enter with the caret after the new marker', async () => {
+    await newNote();
+    await page.keyboard.type('- 买菜\n去公园');
+    const doc = () => page.locator('[data-testid="note-editor-screen"] .cm-content').innerText();
+    await expect.poll(doc).toBe('- 买菜\n- 去公园');
+    await expect.poll(status, { timeout: 15_000 }).toBe('已保存');
+    await expect.poll(() => noteFilesHolding('- 买菜\n- 去公园')).toHaveLength(1);
+  });
+
+  it('keeps what was typed just before the back button, once', async () => {
+    await newNote();
+    await page.keyboard.type('快速离开的文字');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('dev-notes-list').waitFor({ state: 'visible', timeout: 30_000 });
+    await expect.poll(() => noteFilesHolding('快速离开的文字'), { timeout: 15_000 }).toHaveLength(1);
+    await page.getByRole('button', { name: '快速离开的', exact: true }).waitFor({ timeout: 30_000 });
+  });
+
+  it('keeps what was typed just before the browser goes back, and opens it again', async () => {
+    await newNote();
+    await page.keyboard.type('浏览器返回前的字');
+    await page.goBack();
+    await expect.poll(() => noteFilesHolding('浏览器返回前的字'), { timeout: 15_000 }).toHaveLength(1);
+    const row = page.getByRole('button', { name: '浏览器返回' });
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    await page.getByTestId('note-editor-preview').getByText('浏览器返回前的字').waitFor({ timeout: 30_000 });
+    expect(await status()).toBe('已保存');
+  });
+});
