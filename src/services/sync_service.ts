@@ -419,12 +419,18 @@ export class SyncService {
   }
 
   /** The index proves the note unchanged; a note with an edit still to send never qualifies. */
+  /**
+   * The index proves the note unchanged; a note with an edit still to send never qualifies. The
+   * entry's time must be the note's exactly: two devices' versions saved within a second of each
+   * other with bodies of one length would otherwise pass for one, and this device would never
+   * fetch the other's. An entry this device did not write costs one more sync of the note, once.
+   */
   private _canSkipByRemoteIndex(note: Note, entry: RemoteIndexEntry | null): boolean {
     if (!entry || note.syncStatus !== 'synced') return false;
     if (!(entry.remoteModified > 0)) return false;
     if (entry.deletedTime !== note.deletedTime) return false;
     if (entry.contentLength !== 0 && entry.contentLength !== note.content.length) return false;
-    return TimeUtils.compareWithTolerance(note.lastOperationAt, entry.remoteModified) === 0;
+    return note.lastOperationAt === entry.remoteModified;
   }
 
   /** For an old index entry without a time: a HEAD proves the note unchanged. */

@@ -60,9 +60,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
     requests.push(`${req.method} ${req.url}`);
-    // An UNLOCK that never arrives leaves the index locked until the lock's own 30-s timeout, by
-    // design; breaking it would only make the settling phase wait that out.
-    const breakable = req.method !== 'UNLOCK';
+    // A LOCK whose answer is lost, or an UNLOCK that never arrives, leaves the index locked until
+    // the lock's own 30-s timeout, by design; breaking them would only make the settling phase
+    // wait that out.
+    const breakable = req.method !== 'LOCK' && req.method !== 'UNLOCK';
     const fault =
       breakable && state.faultsOn && options.random() < rate ? KINDS[Math.floor(options.random() * KINDS.length)] : null;
     if (fault) counts[fault]++;
