@@ -6,7 +6,6 @@ import type { ConnectivityKind } from '../../src/platform/connectivity';
 import type { AppRoot } from '../../src/platform/files';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
-import { CryptoService } from '../../src/services/crypto_service';
 import { DatabaseService } from '../../src/services/database_service';
 import { NoteHistoryService } from '../../src/services/note_history_service';
 import { NoteRepository } from '../../src/services/note_repository';
@@ -14,6 +13,7 @@ import { PreferencesService } from '../../src/services/preferences_service';
 import { SyncService } from '../../src/services/sync_service';
 import type { SyncStatus } from '../../src/models/note';
 import { IdUtils } from '../../src/utils/id_utils';
+import { signInToWebDav } from './sync_account';
 
 export interface DeviceSetup {
   dataDir: string;
@@ -70,18 +70,8 @@ async function setup(s: DeviceSetup): Promise<void> {
   NoteRepository.instance.now = now;
   NoteHistoryService.instance.now = now;
   SyncService.instance.now = now;
-  await prefs.setNoteApiUserId(s.userId);
-  await prefs.setNoteApiSession('device-token', 3600);
   // Syncs are driven by the test, never by timers of their own.
-  await prefs.saveSyncPolicy({ autoSync: false, interval: 0, wifiOnly: false, debounce: 5 });
-  await prefs.saveWebDavConfig({
-    baseUrl: s.baseUrl,
-    username: s.username,
-    password: await CryptoService.instance.encryptText(s.password),
-    notesDir: '/virelo-notes/',
-    enabled: true,
-    provider: 'webdav',
-  });
+  await signInToWebDav(s);
   await NoteRepository.instance.init();
   await SyncService.instance.init();
   SyncService.instance.remoteConflictNotice.addListener(() => conflictNotices++);
