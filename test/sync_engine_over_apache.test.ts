@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { syncResult, type SyncUiProgress } from '../src/models/sync_result';
 import type { NodePlatform } from '../src/platform/node';
 import { NoteRepository } from '../src/services/note_repository';
+import { PreferencesService } from '../src/services/preferences_service';
 import { SyncService } from '../src/services/sync_service';
 import { NoteStateCodec } from '../src/utils/note_state_codec';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
@@ -105,6 +106,9 @@ describe('the sync engine over Apache', () => {
     expect(folderChecks() - checksBefore).toBe(1);
     const puts = proxy.requests.slice(before).filter((r) => r.startsWith('PUT ') && r.endsWith('.md'));
     expect(puts).toHaveLength(3);
+    // Three notes making their history folders at once meet Apache's 403 for a racing MKCOL;
+    // that is no verdict on the credentials.
+    expect(await PreferencesService.instance.isAuthInvalid()).toBe(false);
   });
 
   it('two saves 3 s apart with a 5 s debounce give one sync, 5 s after the second', async () => {
