@@ -98,7 +98,9 @@ export class SyncNoteReconciler {
         const remote = await client.downloadNote(noteId);
         const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, r);
         if (permanent) return permanent;
-        if (conflict && !this._sameContent(noteId, fileText, remote, r)) {
+        // Times within the tolerance do not prove one text: another device may have written within
+        // the same second of the server's clock. Two texts are never left marked as one.
+        if (!this._sameContent(noteId, fileText, remote, r)) {
           return this._resolveEqualTimeConflict(noteId, current, fileText, remote, r);
         }
         fileText = remote;

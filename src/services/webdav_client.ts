@@ -82,6 +82,8 @@ interface SendOptions {
   extraHeaders?: Record<string, string>;
   modifiedAt?: string;
   timeoutMs?: number;
+  /** A 401 or 403 says nothing of the credentials (the request before it was let through). */
+  refusalIsNotAuth?: boolean;
 }
 
 interface StrictIndexRead {
@@ -275,7 +277,7 @@ export class WebDavClient implements WebDavClientPort {
       const again = res.status === 303 && method !== 'HEAD' ? 'GET' : method;
       res = await send(again, target, again === method ? body : undefined);
     }
-    if (res.status === 401 || res.status === 403) {
+    if ((res.status === 401 || res.status === 403) && !o.refusalIsNotAuth) {
       // Hosted credentials the server refuses may have been replaced: fetch them anew next time.
       if (c.provider === 'vireloCloud') forgetVireloCloudWebDavConfig();
       await PreferencesService.instance.setAuthInvalid(true);
@@ -367,7 +369,9 @@ export class WebDavClient implements WebDavClientPort {
   private async _ensureRemoteDirectory(c: WebDavConfig, url: string): Promise<void> {
     const head = await this._sendRequest(c, 'HEAD', url);
     if (folderAnswers(head.status)) return;
-    await this._sendRequest(c, 'MKCOL', url);
+    // Apache answers 403 to a MKCOL that races another for the same folder (three notes syncing at
+    // once each make the history folder); the HEAD above already proved the credentials.
+    await this._sendRequest(c, 'MKCOL', url, { refusalIsNotAuth: true });
   }
 
   /** MKCOL of every folder on the way to the notes folder, outermost first. */
