@@ -143,11 +143,20 @@ export class SyncNoteReconciler {
     };
     if (!row) return { direction: byClock(), conflict: true };
     const localChanged = row.syncStatus !== 'synced';
-    const remoteChanged = row.remoteModified < 1 || TimeUtils.compareWithTolerance(r, row.remoteModified) !== 0;
+    const remoteChanged = this._remoteMovedSince(row, r);
     if (localChanged && remoteChanged) return { direction: byClock(), conflict: true };
     if (localChanged) return { direction: 'local', conflict: false };
     if (remoteChanged) return { direction: 'remote', conflict: false };
     return { direction: 'equal', conflict: false };
+  }
+
+  /**
+   * Whether the server's file changed since the row last saw it. Both times are the server's own
+   * and come in whole seconds, so they are compared exactly: a second upload one second later is a
+   * change, though it lies within the tolerance used between two clocks.
+   */
+  private _remoteMovedSince(row: NoteSyncState, r: number): boolean {
+    return row.remoteModified < 1 || r !== row.remoteModified;
   }
 
   /** Title and body of both texts match (the state blocks may differ in bookkeeping). */
@@ -301,7 +310,11 @@ export class SyncNoteReconciler {
       return syncResult(true, 'skip', localizedText('远端已不存在，删除状态完成'));
     }
     const localChanged = row.syncStatus !== 'synced';
-    const remoteChanged = row.remoteModified < 1 || TimeUtils.compareWithTolerance(r, row.remoteModified) !== 0;
+    // Server times are whole seconds: another device's upload in the same second as this one's is
+    // told by the file's length, as on the live path.
+    const localText = await FileService.instance.readNoteFile(noteId);
+    const otherFile = localText !== '' && stat.contentLength !== utf8Length(localText);
+    const remoteChanged = this._remoteMovedSince(row, r) || otherFile;
     let restore: boolean;
     if (localChanged && !remoteChanged) restore = false;
     else if (!localChanged && remoteChanged) restore = true;

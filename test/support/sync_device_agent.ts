@@ -75,6 +75,16 @@ async function setup(s: DeviceSetup): Promise<void> {
   await NoteRepository.instance.init();
   await SyncService.instance.init();
   SyncService.instance.remoteConflictNotice.addListener(() => conflictNotices++);
+  if (process.env.VIRELO_FUZZ_DEBUG) {
+    // Each note's outcome with its id, to read a failing fuzz run.
+    const sync = SyncService.instance;
+    const original = sync.syncNote.bind(sync);
+    sync.syncNote = async (id: string) => {
+      const r = await original(id);
+      process.stderr.write(`[${s.clockSkewMs}] ${id.slice(0, 8)} ${r.action} ${r.message} r=${r.remoteModified}\n`);
+      return r;
+    };
+  }
 }
 
 async function allHistoryTexts(): Promise<Record<string, string[]>> {

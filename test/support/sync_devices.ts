@@ -60,6 +60,7 @@ export class SyncDevice {
     let stderr = '';
     child.stderr?.on('data', (c: Buffer) => {
       stderr = (stderr + c.toString()).slice(-4000);
+      if (process.env.VIRELO_FUZZ_DEBUG) process.stdout.write(`${o.name} ${c.toString()}`);
     });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: boolean }) => {
