@@ -163,15 +163,15 @@ export class FileService {
 
   /**
    * The note files of the notes folder as `listNoteIds` finds them, each with the modification
-   * time the listing already gives, so a reader of every note needs no look at each file.
+   * time and size the listing already gives, so a reader of every note needs no look at each file.
    */
-  async listNoteFiles(): Promise<Array<{ id: string; mtimeMs: number }>> {
+  async listNoteFiles(): Promise<Array<{ id: string; mtimeMs: number; size: number }>> {
     await this.ensureBaseDir();
     const entries = await platform().files.list(root, this._notesDir);
-    const out: Array<{ id: string; mtimeMs: number }> = [];
+    const out: Array<{ id: string; mtimeMs: number; size: number }> = [];
     for (const entry of entries) {
       if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) {
-        out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs });
+        out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs, size: entry.size });
       }
     }
     return out;

@@ -12,9 +12,12 @@ interface CachedList {
   version: number;
 }
 
-/** Fresh copies in a new list: callers may keep or sort them without touching the cache. */
+/**
+ * A new list of the cached notes: callers may keep or sort it without touching the cache. The
+ * notes themselves are immutable (every change is a new record), so they are shared, not copied.
+ */
 export function copiesOf(notes: readonly Note[]): Note[] {
-  return notes.map((n) => n.copyWith());
+  return notes.slice();
 }
 
 /** Whether a note with these fields belongs in the home list at all (the recycle bin never does). */
@@ -40,7 +43,7 @@ function withoutId(list: readonly Note[], id: string): Note[] {
 
 function withNote(list: readonly Note[], note: Note): Note[] {
   const next = withoutId(list, note.id);
-  next.splice(sortedInsertIndex(next, note), 0, note.copyWith());
+  next.splice(sortedInsertIndex(next, note), 0, note);
   return next;
 }
 

@@ -271,19 +271,23 @@ describe('NoteRepository: row before file', () => {
 });
 
 describe('NoteRepository: lists and caches', () => {
-  it('reads the files once for two list calls and hands out fresh copies', async () => {
+  it('reads the files once for two list calls and hands out new lists of immutable notes', async () => {
     const f = await startRepo();
     for (let i = 0; i < 3; i++) await f.putNote(storedNote({ updatedAt: Date.UTC(2026, 0, 1 + i) }));
     const reads = vi.spyOn(f.platform.files, 'readText');
+    const noteReads = () => reads.mock.calls.filter(([root]) => root === 'documents').length;
     const first = await f.repo.listNotes();
-    const readCount = reads.mock.calls.length;
+    const readCount = noteReads();
     const second = await f.repo.listNotes();
     const all = await f.repo.listAllNotes();
-    expect(reads.mock.calls.length).toBe(readCount);
+    expect(noteReads()).toBe(readCount);
     expect(readCount).toBe(3);
     expect(second).toEqual(first);
     expect(second).not.toBe(first);
-    expect(second[0]).not.toBe(first[0]);
+    // Shared records cannot be changed by a caller, so no caller can change the cache.
+    expect(second.every((n) => Object.isFrozen(n) && Object.isFrozen(n.tags))).toBe(true);
+    second.reverse();
+    expect((await f.repo.listNotes())[0].id).toBe(first[0].id);
     expect(all).toEqual(first);
     // Newest first.
     expect(first.map((n) => n.updatedAt)).toEqual([...first.map((n) => n.updatedAt)].sort((a, b) => b - a));

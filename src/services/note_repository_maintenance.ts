@@ -12,6 +12,7 @@ import { wereadImportService } from './app_services';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
+import { NoteListIndex } from './note_list_index';
 import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
@@ -246,6 +247,10 @@ export class NoteRepositoryMaintenance {
       const prefs = PreferencesService.instance;
       step = 'deleting the note files';
       await files.clearAllNoteFiles();
+      // What the list index remembers of those files goes with them; the next list rebuilds it.
+      await NoteListIndex.clear().catch((e: unknown) => {
+        console.warn(`removing the list index failed: ${describe(e)}`);
+      });
       step = 'deleting the history files';
       await files.clearAllHistoryFiles();
       step = 'deleting the sync rows';
