@@ -50,6 +50,38 @@ function withNote(list: readonly Note[], note: Note): Note[] {
 export class NoteListCaches {
   private _home: CachedList | null = null;
   private _all: CachedList | null = null;
+  /**
+   * Notes changed behind the caches' back (the sync engine's row and file writes): the caches
+   * stay, and these entries are read again before a list is handed out.
+   */
+  private readonly _stale = new Set<string>();
+
+  /** Ids whose entries are to be read again before the caches are used. */
+  get stale(): ReadonlySet<string> {
+    return this._stale;
+  }
+
+  /** Marks notes as changed; without a cache there is nothing to mark. */
+  markStale(ids: Iterable<string>): void {
+    if (!this.hasAny) return;
+    for (const id of ids) this._stale.add(id);
+  }
+
+  /**
+   * Puts the notes read again for stale ids into the present caches: null for a note without a
+   * file, and whether it belongs in the home list. The ids stop being stale.
+   */
+  applyRefreshed(refreshed: ReadonlyMap<string, { note: Note | null; inHome: boolean }>): void {
+    let home = this._home?.notes ?? null;
+    let all = this._all?.notes ?? null;
+    for (const [id, { note, inHome }] of refreshed) {
+      if (home) home = note && inHome ? withNote(home, note) : withoutId(home, id);
+      if (all) all = note ? withNote(all, note) : withoutId(all, id);
+      this._stale.delete(id);
+    }
+    if (this._home && home) this._home = { notes: home, version: this._home.version };
+    if (this._all && all) this._all = { notes: all, version: this._all.version };
+  }
 
   get hasAny(): boolean {
     return this._home !== null || this._all !== null;
@@ -73,17 +105,24 @@ export class NoteListCaches {
     return this._all?.version ?? -1;
   }
 
-  storeHome(notes: readonly Note[], counter: number): void {
-    this._home = { notes, version: counter };
+  /** Stores both lists of one complete read of the files: nothing in them is stale. */
+  storeBoth(home: readonly Note[], all: readonly Note[], counter: number): void {
+    this._home = { notes: home, version: counter };
+    this._all = { notes: all, version: counter };
+    this._stale.clear();
   }
 
+  /** Stores the list of all notes; a home list beside it with stale entries goes, since they are no longer known. */
   storeAll(notes: readonly Note[], counter: number): void {
+    if (this._stale.size > 0) this._home = null;
+    this._stale.clear();
     this._all = { notes, version: counter };
   }
 
   dropAll(): void {
     this._home = null;
     this._all = null;
+    this._stale.clear();
   }
 
   /** After a change published without invalidation: the patched caches stay valid. */

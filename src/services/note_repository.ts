@@ -28,7 +28,7 @@ import { NoteHistoryService } from './note_history_service';
 import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
-import { loadEveryNoteFile } from './note_repository_loader';
+import { forEachLimited, loadEveryNoteFile } from './note_repository_loader';
 import { NoteRepositoryMaintenance } from './note_repository_maintenance';
 import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
 import type {
@@ -51,6 +51,8 @@ export type {
 
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
+/** Notes read at once when stale cache entries are refreshed. */
+const REFRESH_CONCURRENCY = 16;
 const IMAGE_FOLDER = 'virelo-note-image';
 const AUDIO_FOLDER = 'audio';
 
@@ -112,6 +114,11 @@ export class NoteRepository {
   private readonly _lists = new NoteListCaches();
   private _bulkNotificationDepth = 0;
   private _hasHeldBackChange = false;
+  /**
+   * The notes the changes held back in a bulk section named, so its end can mark just those for a
+   * fresh read; null once one of them changed the lists in a way no id names.
+   */
+  private _heldBackIds: Set<string> | null = null;
   private _bulkImportDepth = 0;
   private _bulkImportNoteIds: Set<string> | null = null;
   /**
@@ -170,9 +177,12 @@ export class NoteRepository {
     else this.noteImagesChanged.value = noteId;
   }
 
-  /** A change made outside the repository's own writes (the sync engine's database updates). */
-  notifyNotesChanged(): void {
-    this._publish(true);
+  /**
+   * A change made outside the repository's own writes (the sync engine's database updates). With
+   * the ids of the notes it changed, the lists keep every other entry and read just those again.
+   */
+  notifyNotesChanged(noteIds?: Iterable<string>): void {
+    this._publish(true, noteIds === undefined ? null : [...noteIds]);
   }
 
   beginBulkNotification(): void {
@@ -184,7 +194,10 @@ export class NoteRepository {
     this._bulkNotificationDepth--;
     if (this._bulkNotificationDepth === 0 && this._hasHeldBackChange) {
       this._hasHeldBackChange = false;
-      this._publish(true);
+      const ids = this._heldBackIds;
+      this._heldBackIds = null;
+      if (ids === null) this._publish(true);
+      else this._publish(false, [...ids]);
     }
   }
 
@@ -232,6 +245,7 @@ export class NoteRepository {
     await this.init();
     let latest: Note[] = [];
     for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
+      if (this._lists.home(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
       const cached = this._lists.home(this._changeCounter);
       if (cached) return copiesOf(cached);
       const loaded = await this._loadEveryNote();
@@ -254,12 +268,9 @@ export class NoteRepository {
       // Each purge above published one change of its own; any other change means a write landed
       // while the files were read, and a list that may miss it is not kept.
       if (loaded.seq + purged.size === this._changeSeq) {
-        this._lists.storeHome(home, this._changeCounter);
         // The same read serves the list of all notes, which the notes tab asks for next.
-        if (!this._lists.all(this._changeCounter)) {
-          const all = purged.size === 0 ? sorted : sorted.filter((n) => !purged.has(n.id));
-          this._lists.storeAll(all, this._changeCounter);
-        }
+        const all = purged.size === 0 ? sorted : sorted.filter((n) => !purged.has(n.id));
+        this._lists.storeBoth(home, all, this._changeCounter);
         return copiesOf(home);
       }
     }
@@ -271,6 +282,7 @@ export class NoteRepository {
     await this.init();
     let latest: Note[] = [];
     for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
+      if (this._lists.all(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
       const cached = this._lists.all(this._changeCounter);
       if (cached) return copiesOf(cached);
       const loaded = await this._loadEveryNote();
@@ -629,17 +641,55 @@ export class NoteRepository {
     await writeRow();
   }
 
-  /** Every change is published here; inside a bulk-notification section it is only held back. */
-  private _publish(invalidateLists: boolean): void {
+  /**
+   * Every change is published here; inside a bulk-notification section it is only held back. A
+   * change that names the notes it touched (`changedIds`) keeps the caches and marks those
+   * entries for a fresh read instead of dropping everything.
+   */
+  private _publish(invalidateLists: boolean, changedIds: readonly string[] | null = null): void {
     this._changeSeq++;
     if (this._bulkNotificationDepth >= 1) {
+      if (!this._hasHeldBackChange) this._heldBackIds = new Set();
       this._hasHeldBackChange = true;
+      if (changedIds !== null) for (const id of changedIds) this._heldBackIds?.add(id);
+      else if (invalidateLists) this._heldBackIds = null;
       return;
     }
     this._changeCounter++;
-    if (invalidateLists) this._lists.dropAll();
+    if (changedIds !== null) this._lists.markStale(changedIds);
+    if (invalidateLists && changedIds === null) this._lists.dropAll();
     else this._lists.revalidate(this._changeCounter);
     this.notesVersion.value = this._changeCounter;
+  }
+
+  /**
+   * Reads the stale entries' notes again and puts them into the caches. When a write lands
+   * meanwhile, or a note's place in the home list needs the full rebuild (a purge, an old
+   * flowchart file), the caches are dropped and the caller rebuilds them.
+   */
+  private async _refreshStale(): Promise<void> {
+    const seq = this._changeSeq;
+    const ids = [...this._lists.stale];
+    const refreshed = new Map<string, { note: Note | null; inHome: boolean }>();
+    let needsRebuild = false;
+    await forEachLimited(ids, REFRESH_CONCURRENCY, async (id) => {
+      let note: Note | null = null;
+      try {
+        note = await this.getNote(id);
+      } catch (e) {
+        // As in a full read: a note that cannot be read is left out of the lists.
+        console.warn(`note ${id} left out of the lists: ${describe(e)}`);
+      }
+      const live = note !== null && isLiveNote(note);
+      if (live && this._homeListVerdict(note!) !== 'show') needsRebuild = true;
+      refreshed.set(id, { note, inHome: live });
+    });
+    if (needsRebuild || seq !== this._changeSeq) {
+      this._lists.dropAll();
+      this._changeSeq++;
+      return;
+    }
+    this._lists.applyRefreshed(refreshed);
   }
 
   /** After a single-note write: patch the caches in place when possible, then publish. */
@@ -748,7 +798,7 @@ export class NoteRepository {
       buildFromPayload: (noteId, payload, row) => this._buildFromPayload(noteId, payload, row),
       writeRowAndFile: (note, writeRow) => this._writeRowAndFile(note, writeRow),
       writeFileThenRow: (note, writeRow) => this._writeFileThenRow(note, writeRow),
-      publish: (invalidateLists) => this._publish(invalidateLists),
+      publish: (invalidateLists, changedIds) => this._publish(invalidateLists, changedIds ?? null),
       afterNoteWrite: (note) => this._afterNoteWrite(note, false),
       afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),
       callSyncHook: (noteId) => this._callSyncHook(noteId),

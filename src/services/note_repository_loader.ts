@@ -18,7 +18,7 @@ function describe(e: unknown): string {
 }
 
 /** Runs `task` over every item with at most `limit` running at once. */
-async function forEachLimited<T>(
+export async function forEachLimited<T>(
   items: readonly T[],
   limit: number,
   task: (item: T, index: number) => Promise<void>,

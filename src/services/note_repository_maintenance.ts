@@ -101,7 +101,7 @@ export class NoteRepositoryMaintenance {
     ).copyWith({ syncStatus: 'pending', lastOperationAt: now });
     const stored = syncStateOfNote(note);
     await this._core.writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(stored));
-    this._core.publish(true);
+    this._core.publish(true, [noteId]);
     this._core.callSyncHook(noteId);
     return note;
   }
@@ -121,14 +121,14 @@ export class NoteRepositoryMaintenance {
     const known = new Set(ids);
     const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
     const userId = await NoteContentEncryptionService.instance.resolveUserId();
-    let changed = false;
+    const repairedIds: string[] = [];
     for (const id of ids) {
       const repaired = await core.serialized(id, () =>
         this._repairOne(id, known, rows.get(id) ?? null, userId),
       );
-      if (repaired) changed = true;
+      if (repaired) repairedIds.push(id);
     }
-    if (changed) core.publish(true);
+    if (repairedIds.length > 0) core.publish(true, repairedIds);
   }
 
   private async _repairOne(
@@ -344,7 +344,7 @@ export class NoteRepositoryMaintenance {
       });
       const note = await core.buildFromPayload(noteId, payload, row);
       await core.writeFileThenRow(note, () => db.clearDeleted(noteId, lastOperationAt, r, 'synced'));
-      core.publish(true);
+      core.publish(true, [noteId]);
       return note;
     });
   }
