@@ -6,11 +6,13 @@ import type { ComponentType } from 'react';
 import { TEST_HOOK_META_NAME } from '../platform/bridge_protocol';
 
 export const DEV_EDITOR_FIELD_PATH = '/dev/editor-field';
+export const DEV_NOTE_LIST_PATH = '/dev/note-list';
 
 /** The test page for a path, loaded on demand; null for every other path or without the marker. */
 export async function devPageFor(pathname: string): Promise<ComponentType | null> {
   if (typeof document === 'undefined' || !document.querySelector(`meta[name="${TEST_HOOK_META_NAME}"]`))
     return null;
   if (pathname === DEV_EDITOR_FIELD_PATH) return (await import('./dev_editor_field_page')).DevEditorFieldPage;
+  if (pathname === DEV_NOTE_LIST_PATH) return (await import('./dev_note_list_page')).DevNoteListPage;
   return null;
 }

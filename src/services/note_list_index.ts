@@ -24,6 +24,7 @@ export interface IndexedDerived {
 export interface IndexedNoteFile {
   readonly mtimeMs: number;
   readonly size: number;
+  /** The index's own block: a reader may fill it in place, since the index keeps only its values. */
   readonly state: NoteStateBlock;
   readonly body: string;
   /**
@@ -57,10 +58,9 @@ function describe(e: unknown): string {
 }
 
 /** The entry a stored one stands for, or null when it is not one this version wrote. */
-function readEntry(raw: unknown): IndexedNoteFile | null {
-  if (!Array.isArray(raw) || raw.length !== 6) return null;
-  const [mtimeMs, size, values, body, title, summary] = raw as unknown[];
-  if (typeof mtimeMs !== 'number' || typeof size !== 'number' || typeof body !== 'string') return null;
+function readEntry(raw: StoredEntry): IndexedNoteFile | null {
+  const [, , values, body, title, summary] = raw;
+  if (typeof body !== 'string') return null;
   const derived =
     typeof title === 'string' && typeof summary === 'string'
       ? { title, summary }
@@ -69,27 +69,23 @@ function readEntry(raw: unknown): IndexedNoteFile | null {
         : undefined;
   if (derived === undefined) return null;
   const state = NoteStateCodec.stateBlockFromValues(values);
-  return state ? { mtimeMs, size, state, body, derived } : null;
+  return state ? { mtimeMs: raw[0], size: raw[1], state, body, derived } : null;
 }
 
-function storedEntry(e: IndexedNoteFile): StoredEntry {
-  return [
-    e.mtimeMs,
-    e.size,
-    NoteStateCodec.stateBlockValues(e.state),
-    e.body,
-    e.derived?.title ?? null,
-    e.derived?.summary ?? null,
-  ];
+/** Whether a stored entry has its time and size where they belong (the rest is checked when used). */
+function isStoredEntry(raw: unknown): raw is StoredEntry {
+  return Array.isArray(raw) && raw.length === 6 && typeof raw[0] === 'number' && typeof raw[1] === 'number';
 }
 
 /** The index as read at the start of one list load, and what that load found changed. */
 export class NoteListIndex {
-  private readonly _entries: Map<string, IndexedNoteFile>;
+  /** Entries as stored; each is checked and read when a file asks for it. */
+  private readonly _entries: Map<string, StoredEntry>;
   private readonly _dirty = new Set<number>();
   private readonly _seen = new Set<string>();
+  private _warnedDamage = false;
 
-  private constructor(entries: Map<string, IndexedNoteFile>, damaged: ReadonlySet<number>) {
+  private constructor(entries: Map<string, StoredEntry>, damaged: ReadonlySet<number>) {
     this._entries = entries;
     for (const s of damaged) this._dirty.add(s);
   }
@@ -97,7 +93,7 @@ export class NoteListIndex {
   /** Reads every part of the index; a part that is missing, damaged or foreign is empty (and rewritten). */
   static async load(): Promise<NoteListIndex> {
     const files = platform().files;
-    const entries = new Map<string, IndexedNoteFile>();
+    const entries = new Map<string, StoredEntry>();
     const damaged = new Set<number>();
     await Promise.all(
       Array.from({ length: SHARDS }, async (_, shard) => {
@@ -120,17 +116,43 @@ export class NoteListIndex {
     return new NoteListIndex(entries, damaged);
   }
 
-  /** The entry for the file when it still has the time and size the entry was made from. */
+  /**
+   * The entry for the file when it still has the time and size the entry was made from, with a
+   * block of its own. An entry that does not read back is damaged: the file is read instead, and
+   * its part rewritten.
+   */
   lookup(id: string, mtimeMs: number, size: number): IndexedNoteFile | null {
     this._seen.add(id);
-    const e = this._entries.get(id);
-    return e !== undefined && e.mtimeMs === mtimeMs && e.size === size ? e : null;
+    const raw = this._entries.get(id);
+    if (raw === undefined || raw[0] !== mtimeMs || raw[1] !== size) return null;
+    const e = readEntry(raw);
+    if (e === null) {
+      if (!this._warnedDamage)
+        console.warn('list index part holds damaged entries; they are read again from the note files');
+      this._warnedDamage = true;
+      this._entries.delete(id);
+      this._dirty.add(shardOf(id));
+    }
+    return e;
   }
 
-  /** Records the file as just parsed. */
-  put(id: string, entry: IndexedNoteFile): void {
+  /** Records the file as just parsed: its block's values (`stateBlockValues`), body and derived texts. */
+  put(
+    id: string,
+    file: { mtimeMs: number; size: number },
+    values: unknown[],
+    body: string,
+    derived: IndexedDerived | null,
+  ): void {
     this._seen.add(id);
-    this._entries.set(id, entry);
+    this._entries.set(id, [
+      file.mtimeMs,
+      file.size,
+      values,
+      body,
+      derived?.title ?? null,
+      derived?.summary ?? null,
+    ]);
     this._dirty.add(shardOf(id));
   }
 
@@ -148,7 +170,7 @@ export class NoteListIndex {
     if (this._dirty.size === 0) return;
     const parts = new Map<number, Array<[string, StoredEntry]>>();
     for (const s of this._dirty) parts.set(s, []);
-    for (const [id, e] of this._entries) parts.get(shardOf(id))?.push([id, storedEntry(e)]);
+    for (const [id, e] of this._entries) parts.get(shardOf(id))?.push([id, e]);
     const files = platform().files;
     try {
       await files.mkdirp('cache', NOTE_LIST_INDEX_DIR);
@@ -178,7 +200,7 @@ export class NoteListIndex {
 }
 
 /** The entries of one part, or null when it is not a part of this index's format and field table. */
-function parseShard(text: string, shard: number): Map<string, IndexedNoteFile> | null {
+function parseShard(text: string, shard: number): Map<string, StoredEntry> | null {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -189,13 +211,11 @@ function parseShard(text: string, shard: number): Map<string, IndexedNoteFile> |
   const { format, fields, entries } = doc as Record<string, unknown>;
   if (format !== FORMAT || fields !== NoteStateCodec.stateBlockSignature) return null;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return null;
-  const out = new Map<string, IndexedNoteFile>();
+  const out = new Map<string, StoredEntry>();
   for (const [id, raw] of Object.entries(entries)) {
-    // An entry filed under the wrong part, or not readable, makes the whole part suspect.
-    if (shardOf(id) !== shard) return null;
-    const e = readEntry(raw);
-    if (e === null) return null;
-    out.set(id, e);
+    // An entry filed under the wrong part, or without its time and size, makes the part suspect.
+    if (shardOf(id) !== shard || !isStoredEntry(raw)) return null;
+    out.set(id, raw);
   }
   return out;
 }

@@ -28,7 +28,13 @@ import { NoteHistoryService } from './note_history_service';
 import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
-import { forEachLimited, loadEveryNoteFile } from './note_repository_loader';
+import type { NoteListIndex } from './note_list_index';
+import {
+  forEachLimited,
+  loadEveryNoteFile,
+  startIndexRead,
+  type ListedNoteFile,
+} from './note_repository_loader';
 import { NoteRepositoryMaintenance } from './note_repository_maintenance';
 import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
 import type {
@@ -67,6 +73,12 @@ function isPlainFileName(name: string): boolean {
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** A listing of the notes folder begun before the load, with the change sequence when it began. */
+interface ListingAhead {
+  seq: number;
+  listing: Promise<ListedNoteFile[]>;
 }
 
 interface LoadedNotes {
@@ -112,6 +124,8 @@ export class NoteRepository {
    */
   private _changeSeq = 0;
   private readonly _lists = new NoteListCaches();
+  /** The index as `init` began reading it, for the first list. */
+  private _indexRead: Promise<NoteListIndex> | null = null;
   private _bulkNotificationDepth = 0;
   private _hasHeldBackChange = false;
   /**
@@ -146,7 +160,12 @@ export class NoteRepository {
   init(): Promise<void> {
     if (this._initialised) return Promise.resolve();
     this._initializing ??= (async () => {
-      await DatabaseService.instance.init();
+      // While the database opens, the first list's index is read: it needs no row, and is
+      // checked against the files when it is used, however late that is.
+      const opening = DatabaseService.instance.init();
+      opening.catch(() => {});
+      this._indexRead ??= startIndexRead();
+      await opening;
       await FileService.instance.init();
       this._changeCounter = 0;
       this.notesVersion.value = 0;
@@ -242,13 +261,15 @@ export class NoteRepository {
 
   /** The home list: live notes that pass the home-list test, last edited first. */
   async listNotes(): Promise<Note[]> {
+    let ahead = this._listAheadOfInit();
     await this.init();
     let latest: Note[] = [];
     for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
       if (this._lists.home(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
       const cached = this._lists.home(this._changeCounter);
       if (cached) return copiesOf(cached);
-      const loaded = await this._loadEveryNote();
+      const loaded = await this._loadEveryNote(ahead);
+      ahead = null;
       // The loaded notes are the load's own (immutable) instances, held by nobody else: the caches
       // keep them as they are, and only what is handed out is copied. One sort serves both lists.
       const sorted = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
@@ -279,13 +300,15 @@ export class NoteRepository {
 
   /** Every note file, recycle bin and permanently deleted notes included, last edited first. */
   async listAllNotes(): Promise<Note[]> {
+    let ahead = this._listAheadOfInit();
     await this.init();
     let latest: Note[] = [];
     for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
       if (this._lists.all(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
       const cached = this._lists.all(this._changeCounter);
       if (cached) return copiesOf(cached);
-      const loaded = await this._loadEveryNote();
+      const loaded = await this._loadEveryNote(ahead);
+      ahead = null;
       const all = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
       latest = all;
       if (loaded.seq === this._changeSeq) {
@@ -784,6 +807,17 @@ export class NoteRepository {
     return this._buildFromPayload(noteId, raw, await DatabaseService.instance.getSyncState(noteId));
   }
 
+  /**
+   * Before the first `init` has ended (the database is still opening), a list call starts listing
+   * the notes folder at once; the listing is its own, made after the call, so it misses nothing.
+   */
+  private _listAheadOfInit(): ListingAhead | null {
+    if (this._initialised) return null;
+    const listing = FileService.instance.init().then(() => FileService.instance.listNoteFiles());
+    listing.catch(() => {});
+    return { seq: this._changeSeq, listing };
+  }
+
   /** What the maintenance, flowchart and extraction operations build on. */
   private _core(): NoteRepositoryCore {
     return {
@@ -814,12 +848,16 @@ export class NoteRepository {
    * Reads every note file with its row. A file that cannot be read or built is skipped and logged,
    * so one damaged note never hides the others. Callers that overlap share one read.
    */
-  private _loadEveryNote(): Promise<LoadedNotes> {
+  private _loadEveryNote(ahead: ListingAhead | null): Promise<LoadedNotes> {
     return this._loadFlight.run(async () => {
-      const seq = this._changeSeq;
+      // A listing begun earlier counts from when it began: a change since then is caught.
+      const seq = ahead?.seq ?? this._changeSeq;
+      const indexRead = this._indexRead;
+      this._indexRead = null;
       const notes = await loadEveryNoteFile(
         () => this.now(),
         (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
+        { index: indexRead, listing: ahead?.listing ?? null },
       );
       return { notes, seq };
     });

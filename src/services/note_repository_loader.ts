@@ -3,7 +3,7 @@
 // repository's encryption migration, and a damaged file skipped so it never hides the others.
 
 import type { Note } from '../models/note';
-import { NoteFilePayload, NoteStateBlock, NoteStateCodec } from '../utils/note_state_codec';
+import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
@@ -33,6 +33,22 @@ export async function forEachLimited<T>(
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+/** A listed note file: its id, and the modification time and size the listing gives. */
+export type ListedNoteFile = { id: string; mtimeMs: number; size: number };
+
+/** Reads begun before a load, while the database opened. */
+export interface ReadsAhead {
+  /** The index: any earlier read of it is as good as a fresh one, since each entry is checked. */
+  index: Promise<NoteListIndex> | null;
+  /** The notes folder, listed after the list was asked for. */
+  listing: Promise<ListedNoteFile[]> | null;
+}
+
+/** Starts reading the index before the first list is asked for (while the database opens). */
+export function startIndexRead(): Promise<NoteListIndex> {
+  return NoteListIndex.load();
+}
+
 /** A note file as the lists take it: its parsed payload, and what the index already knew of it. */
 interface ListedNote {
   payload: NoteFilePayload;
@@ -47,10 +63,7 @@ interface ListedNote {
  * that reads as empty is looked at again the ordinary way, which tells a file removed since the
  * listing from an empty one.
  */
-async function readListedNote(
-  index: NoteListIndex,
-  listed: { id: string; mtimeMs: number; size: number },
-): Promise<ListedNote | null> {
+async function readListedNote(index: NoteListIndex, listed: ListedNoteFile): Promise<ListedNote | null> {
   const files = FileService.instance;
   const { id, mtimeMs, size } = listed;
   const fallback = Math.floor(mtimeMs);
@@ -59,8 +72,7 @@ async function readListedNote(
     const payload = new NoteFilePayload({
       body: known.body,
       rawText: '',
-      // The payload's block may be filled in place (decrypted for display): never the index's own.
-      state: new NoteStateBlock(known.state),
+      state: known.state,
       hasStateBlock: true,
       filePath: files.getNotePath(id),
       fallbackTimestamp: fallback,
@@ -86,13 +98,14 @@ async function readListedNote(
 export async function loadEveryNoteFile(
   clock: () => number,
   migrate: (noteId: string, raw: NoteFilePayload) => Promise<Note | null>,
+  ahead: ReadsAhead = { index: null, listing: null },
 ): Promise<Note[]> {
   const files = FileService.instance;
   const encryption = NoteContentEncryptionService.instance;
   const [listed, rowList, index] = await Promise.all([
-    files.listNoteFiles(),
+    ahead.listing ?? files.listNoteFiles(),
     DatabaseService.instance.listAllSyncStates(),
-    NoteListIndex.load(),
+    ahead.index ?? NoteListIndex.load(),
   ]);
   const rows = new Map(rowList.map((r) => [r.id, r]));
   const userId = await encryption.resolveUserId();
@@ -126,21 +139,14 @@ export async function loadEveryNoteFile(
       }
       const raw = payload;
       // What the index learns is the file as stored: taken before decryption fills the block in.
-      const stored = read.fresh && raw.hasStateBlock ? new NoteStateBlock(raw.state) : null;
+      const storedValues =
+        read.fresh && raw.hasStateBlock ? NoteStateCodec.stateBlockValues(raw.state) : null;
       if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
       // Only a note shown as its file holds it keeps its title and summary in the index; a
       // flowchart's default title follows the app's language, so it is built each time.
       const plain = payload === raw && payload.state.type !== 2;
       const texts = (plain ? derived : null) ?? derivedTexts(payload.state, payload.body);
-      if (stored) {
-        index.put(id, {
-          mtimeMs: entry.mtimeMs,
-          size: entry.size,
-          state: stored,
-          body: raw.body,
-          derived: plain ? texts : null,
-        });
-      }
+      if (storedValues) index.put(id, entry, storedValues, raw.body, plain ? texts : null);
       built[i] = buildNoteFromStoredState(
         {
           state: payload.state,
