@@ -2,7 +2,12 @@ import { readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { composeServices } from '../../test/support/compose_services';
-import { startRepo, storedNote, type RepoFixture } from '../../test/support/note_fixtures';
+import {
+  recordNoteFileReads,
+  startRepo,
+  storedNote,
+  type RepoFixture,
+} from '../../test/support/note_fixtures';
 import { resetAllSingletons } from '../utils/singleton';
 import { NOTE_LIST_INDEX_DIR } from './note_list_index';
 import { NoteRepository } from './note_repository';
@@ -16,14 +21,7 @@ async function restart(): Promise<NoteRepository> {
   return repo;
 }
 
-function noteReads(f: RepoFixture) {
-  const spy = vi.spyOn(f.platform.files, 'readText');
-  spy.mockClear();
-  return () =>
-    spy.mock.calls
-      .filter(([root, path]) => root === 'documents' && path.startsWith('notes/'))
-      .map(([, p]) => p);
-}
+const noteReads = (f: RepoFixture) => recordNoteFileReads(f.platform);
 
 async function withNotes(count: number) {
   const f = await startRepo();

@@ -116,6 +116,12 @@ export class NoteListIndex {
     return new NoteListIndex(entries, damaged);
   }
 
+  /** Whether an entry for the file with this time and size is held (`lookup` still checks it). */
+  has(id: string, mtimeMs: number, size: number): boolean {
+    const raw = this._entries.get(id);
+    return raw !== undefined && raw[0] === mtimeMs && raw[1] === size;
+  }
+
   /**
    * The entry for the file when it still has the time and size the entry was made from, with a
    * block of its own. An entry that does not read back is damaged: the file is read instead, and

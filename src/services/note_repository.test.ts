@@ -1,6 +1,12 @@
 import { rm, utimes } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
-import { noteId, startRepo, storedNote, syncRow } from '../../test/support/note_fixtures';
+import {
+  noteId,
+  recordNoteFileReads,
+  startRepo,
+  storedNote,
+  syncRow,
+} from '../../test/support/note_fixtures';
 import { NoteSyncState } from '../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { NoteStateCodec } from '../utils/note_state_codec';
@@ -274,8 +280,8 @@ describe('NoteRepository: lists and caches', () => {
   it('reads the files once for two list calls and hands out new lists of immutable notes', async () => {
     const f = await startRepo();
     for (let i = 0; i < 3; i++) await f.putNote(storedNote({ updatedAt: Date.UTC(2026, 0, 1 + i) }));
-    const reads = vi.spyOn(f.platform.files, 'readText');
-    const noteReads = () => reads.mock.calls.filter(([root]) => root === 'documents').length;
+    const reads = recordNoteFileReads(f.platform);
+    const noteReads = () => reads().length;
     const first = await f.repo.listNotes();
     const readCount = noteReads();
     const second = await f.repo.listNotes();
@@ -486,12 +492,12 @@ describe('NoteRepository: lists and caches', () => {
     const placeholder = storedNote({ title: '待办事项', content: '[ ] \n', tags: ['Todo'] });
     await f.putNote(kept);
     await f.putNote(placeholder);
-    const reads = vi.spyOn(f.platform.files, 'readText');
+    const reads = recordNoteFileReads(f.platform);
     const version = f.repo.notesVersion.value;
 
     expect((await f.repo.listNotes()).map((n) => n.id)).toEqual([kept.id]);
 
-    const readsOfKept = () => reads.mock.calls.filter((c) => c[1].includes(kept.id)).length;
+    const readsOfKept = () => reads().filter((path) => path.includes(kept.id)).length;
     expect(readsOfKept()).toBe(1);
     expect(f.repo.notesVersion.value).toBe(version + 1);
     expect(f.repo.homeListCacheVersion).toBe(f.repo.notesVersion.value);

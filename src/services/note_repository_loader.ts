@@ -10,7 +10,7 @@ import { NoteContentEncryptionService } from './note_content_encryption_service'
 import { NoteListIndex, type IndexedDerived } from './note_list_index';
 import { buildNoteFromStoredState, derivedTexts } from './note_stored_state';
 
-/** Note files read at once while the lists are rebuilt. */
+/** Note files read at once while the lists are rebuilt (the file store sends them many to a call). */
 const LOAD_CONCURRENCY = 64;
 
 function describe(e: unknown): string {

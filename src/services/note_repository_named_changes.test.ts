@@ -1,15 +1,15 @@
 import { rm } from 'node:fs/promises';
-import { describe, expect, it, vi } from 'vitest';
-import { startRepo, storedNote, type RepoFixture } from '../../test/support/note_fixtures';
+import { describe, expect, it } from 'vitest';
+import {
+  recordNoteFileReads,
+  startRepo,
+  storedNote,
+  type RepoFixture,
+} from '../../test/support/note_fixtures';
 import { NoteStateCodec } from '../utils/note_state_codec';
 import { DatabaseService } from './database_service';
 
-/** Note files read from now on. */
-function noteReads(f: RepoFixture): () => string[] {
-  const spy = vi.spyOn(f.platform.files, 'readText');
-  spy.mockClear();
-  return () => spy.mock.calls.filter(([root]) => root === 'documents').map(([, p]) => p);
-}
+const noteReads = (f: RepoFixture) => recordNoteFileReads(f.platform);
 
 async function listedRepo(count: number) {
   const f = await startRepo();

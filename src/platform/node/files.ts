@@ -14,6 +14,7 @@ import {
   FileNotFoundError,
   FilePathError,
   joinPath,
+  requireBatchSize,
   type AppRoot,
   type DirEntry,
   type FileKind,
@@ -106,8 +107,12 @@ export class NodeFileSystem implements FileSystem {
     return this.folders.resolveSync(root, path, { followFinal: false, allowRoot });
   }
 
-  async readText(root: AppRoot, path: string): Promise<string> {
-    const bytes = await this.readBytes(root, path);
+  readText(root: AppRoot, path: string): Promise<string> {
+    return this._readTextOf(root, path);
+  }
+
+  private async _readTextOf(root: AppRoot, path: string): Promise<string> {
+    const bytes = await this._readBytesOf(root, path);
     try {
       return strictUtf8.decode(bytes);
     } catch {
@@ -115,7 +120,24 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(root: AppRoot, path: string): Promise<Uint8Array> {
+  async readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<string | Error>> {
+    requireBatchSize(paths);
+    const out: Array<string | Error> = [];
+    for (const path of paths) {
+      try {
+        out.push(await this._readTextOf(root, path));
+      } catch (e) {
+        out.push(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+    return out;
+  }
+
+  readBytes(root: AppRoot, path: string): Promise<Uint8Array> {
+    return this._readBytesOf(root, path);
+  }
+
+  private async _readBytesOf(root: AppRoot, path: string): Promise<Uint8Array> {
     const { fd, abs } = this._openChecked(root, path);
     try {
       return await readWhole(fd, abs);
