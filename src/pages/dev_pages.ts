@@ -7,6 +7,7 @@ import { TEST_HOOK_META_NAME } from '../platform/bridge_protocol';
 
 export const DEV_EDITOR_FIELD_PATH = '/dev/editor-field';
 export const DEV_NOTE_LIST_PATH = '/dev/note-list';
+export const DEV_BARE_EDITOR_PATH = '/dev/bare-editor';
 
 /** The test page for a path, loaded on demand; null for every other path or without the marker. */
 export async function devPageFor(pathname: string): Promise<ComponentType | null> {
@@ -14,5 +15,6 @@ export async function devPageFor(pathname: string): Promise<ComponentType | null
     return null;
   if (pathname === DEV_EDITOR_FIELD_PATH) return (await import('./dev_editor_field_page')).DevEditorFieldPage;
   if (pathname === DEV_NOTE_LIST_PATH) return (await import('./dev_note_list_page')).DevNoteListPage;
+  if (pathname === DEV_BARE_EDITOR_PATH) return (await import('./dev_bare_editor_page')).DevBareEditorPage;
   return null;
 }
