@@ -10,6 +10,7 @@ import {
 } from '../../test/support/note_fixtures';
 import { resetAllSingletons } from '../utils/singleton';
 import { NOTE_LIST_INDEX_DIR } from './note_list_index';
+import { PreferencesService } from './preferences_service';
 import { NoteRepository } from './note_repository';
 
 /** The same data folder as after a restart of the app: fresh services, nothing held in memory. */
@@ -151,6 +152,30 @@ describe('list index', () => {
       (await readdir(f.notesDir)).map((n) => readFile(join(f.notesDir, n), 'utf8')),
     );
     expect(after).toEqual(before);
+  });
+
+  it('keeps no plain text of an encrypted note, and lists it decrypted after a restart', async () => {
+    const f = await startRepo();
+    await PreferencesService.instance.setNoteApiUserId('user-7');
+    const note = await f.repo.createNote({ title: 'Diary', content: 'dear diary, a secret\n', tags: [] });
+    expect(await f.readNoteText(note.id)).not.toContain('secret');
+    f.repo.invalidateListCaches();
+    const first = await f.repo.listNotes();
+    expect(first.map((n) => [n.title, n.summary])).toEqual([['Diary', expect.stringContaining('secret')]]);
+
+    const indexDir = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR);
+    const stored = await Promise.all(
+      (await readdir(indexDir)).map((p) => readFile(join(indexDir, p), 'utf8')),
+    );
+    expect(stored.join('')).toContain(note.id);
+    expect(stored.join('')).not.toMatch(/secret|Diary/);
+
+    const repo = await restart();
+    const reads = noteReads(f);
+    expect((await repo.listNotes()).map((n) => [n.title, n.content])).toEqual([
+      ['Diary', 'dear diary, a secret\n'],
+    ]);
+    expect(reads()).toEqual([]);
   });
 
   it('keeps a changed time of the file from being served from the index', async () => {
