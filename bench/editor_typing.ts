@@ -1,18 +1,23 @@
-// Typing into a 1 MB note in the markdown body field, in Chromium against the real host: the
-// longest frame (between two animation frames) while keys go in, and the longest task the page ran.
+// Typing 200 keys into a 10 KB and a 1 MB note, in the app's markdown body field and in a bare
+// CodeMirror field on the same text, in Chromium against the real host. Every figure is taken
+// with performance.now() in the page: each key's handling (from its keydown until the field has
+// taken the input), each key to the next animation frame, and the time between frames.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchChromium, startE2eHost } from '../test/support/e2e';
 
-const TARGET_BYTES = 1024 * 1024;
+const SIZES = [10 * 1024, 1024 * 1024];
+const KEYS = 200;
 const TYPED = 'The quick brown fox jumps over the lazy dog, **twice**. ';
 const KEY_DELAY_MS = 30;
-const LINK = ' see [the docs](https://docs.example.invalid/page) ';
+/** Frames further apart than this missed one at 60 Hz (16.7 ms, with some jitter allowed). */
+const LONG_FRAME_MS = 20;
 
-function note(): string {
+function note(targetBytes: number): string {
   const parts: string[] = [];
   let size = 0;
-  for (let i = 0; size < TARGET_BYTES; i++) {
+  for (let i = 0; size < targetBytes; i++) {
     const block =
       `## Section ${i}\n\n` +
       `Paragraph ${i} with *italic*, **bold**, \`code\` and ~~struck~~ words, and a [link](https://example.invalid/${i}) in it. ` +
@@ -27,90 +32,159 @@ function note(): string {
   return parts.join('');
 }
 
+interface Field {
+  name: string;
+  path: string;
+  ready: string;
+  load(page: Page, text: string, at: number): Promise<void>;
+  text(page: Page): Promise<number>;
+}
+
+const FIELDS: Field[] = [
+  {
+    name: 'app field',
+    path: '/dev/editor-field',
+    ready: '__vireloEditorField',
+    load: (page, text, at) =>
+      page.evaluate(
+        ([t, a]) => {
+          const h = (
+            globalThis as unknown as {
+              __vireloEditorField: { load(m: string): void; select(x: number): void };
+            }
+          ).__vireloEditorField;
+          h.load(t);
+          h.select(a);
+        },
+        [text, at] as const,
+      ),
+    text: (page) =>
+      page.evaluate(
+        () =>
+          (
+            globalThis as unknown as { __vireloEditorField: { markdown(): string } }
+          ).__vireloEditorField.markdown().length,
+      ),
+  },
+  {
+    name: 'bare CodeMirror',
+    path: '/dev/bare-editor',
+    ready: '__vireloBareEditor',
+    load: (page, text, at) =>
+      page.evaluate(
+        ([t, a]) => {
+          const h = (
+            globalThis as unknown as {
+              __vireloBareEditor: { load(m: string): void; select(x: number): void };
+            }
+          ).__vireloBareEditor;
+          h.load(t);
+          h.select(a);
+        },
+        [text, at] as const,
+      ),
+    text: (page) =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { __vireloBareEditor: { text(): string } }).__vireloBareEditor.text()
+            .length,
+      ),
+  },
+];
+
+interface Timings {
+  tasks: number[];
+  toFrame: number[];
+  frames: number[];
+}
+
+function startRecording(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = globalThis as unknown as { __timings: Timings; __stop: boolean };
+    const t: Timings = { tasks: [], toFrame: [], frames: [] };
+    w.__timings = t;
+    w.__stop = false;
+    let last = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      t.frames.push(now - last);
+      last = now;
+      if (!w.__stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    let t0: number | null = null;
+    // First of all listeners: the key's handling starts here ...
+    window.addEventListener(
+      'keydown',
+      () => {
+        if (w.__stop) return;
+        const start = performance.now();
+        t0 = start;
+        requestAnimationFrame(() => t.toFrame.push(performance.now() - start));
+      },
+      { capture: true },
+    );
+    // ... and ends once the field has taken the input: after the last input listener and the
+    // microtasks queued before it (the field's reading of the changed text among them).
+    window.addEventListener('input', () => {
+      const start = t0;
+      t0 = null;
+      if (start !== null) queueMicrotask(() => t.tasks.push(performance.now() - start));
+    });
+  });
+}
+
+function stopRecording(page: Page): Promise<Timings> {
+  return page.evaluate(() => {
+    const w = globalThis as unknown as { __timings: Timings; __stop: boolean };
+    w.__stop = true;
+    return { ...w.__timings, frames: w.__timings.frames.slice(1) };
+  });
+}
+
+const longest = (xs: number[]) => (xs.length > 0 ? Math.max(...xs) : 0);
+
 const host = await startE2eHost();
 const browser = await launchChromium();
 try {
   await mkdir(join(host.dataDir, 'documents', 'virelo-note-image'), { recursive: true });
   await writeFile(join(host.dataDir, 'documents', 'virelo-note-image', 'bench.png'), Buffer.alloc(0));
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  // tsx keeps function names with a helper that the page does not have.
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.goto(new URL('/dev/editor-field', host.url).href);
-  await page.getByTestId('markdown-field-content').waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => '__vireloEditorField' in globalThis);
-
-  const md = note();
-  await page.evaluate((text) => {
-    const h = (
-      globalThis as unknown as { __vireloEditorField: { load(m: string): void; select(a: number): void } }
-    ).__vireloEditorField;
-    h.load(text);
-    // The caret in the middle of the first screen's paragraph.
-    h.select(text.indexOf('Plain words') + 6);
-  }, md);
-  // Let loading and the first colouring settle.
-  await page.waitForTimeout(1500);
-
-  const startRecording = () =>
-    page.evaluate(() => {
-      const w = globalThis as unknown as { __frames: number[]; __tasks: number[]; __stop: boolean };
-      w.__frames = [];
-      w.__tasks = [];
-      w.__stop = false;
-      let last = performance.now();
-      const tick = (t: number) => {
-        w.__frames.push(t - last);
-        last = t;
-        if (!w.__stop) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      try {
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__tasks.push(e.duration);
-        }).observe({ type: 'longtask', buffered: false });
-      } catch {
-        // No long-task timing: the frame figure stands alone.
-      }
-    });
-  const stopRecording = () =>
-    page.evaluate(() => {
-      const w = globalThis as unknown as {
-        __frames: number[];
-        __tasks: number[];
-        __stop: boolean;
-        __vireloEditorField: { markdown(): string };
-      };
-      w.__stop = true;
-      return { frames: w.__frames.slice(1), tasks: w.__tasks, kept: w.__vireloEditorField.markdown().length };
-    });
-
-  // Prose with an Enter in it: no key here can make or break an embed.
-  await startRecording();
-  const keys = TYPED.repeat(4);
-  await page.keyboard.type(keys, { delay: KEY_DELAY_MS });
-  await page.keyboard.press('Enter');
-  await page.keyboard.type(TYPED, { delay: KEY_DELAY_MS });
-  const prose = await stopRecording();
-  const proseKeys = keys.length + 1 + TYPED.length;
-  if (prose.kept !== md.length + proseKeys)
-    throw new Error(`the note lost keys: ${prose.kept} ≠ ${md.length + proseKeys}`);
-  await page.waitForTimeout(600);
-
-  // A link typed by hand: its brackets and parentheses make every embed of the note be looked at again.
-  await startRecording();
-  await page.keyboard.type(LINK, { delay: KEY_DELAY_MS });
-  const link = await stopRecording();
-  if (link.kept !== md.length + proseKeys + LINK.length)
-    throw new Error('the note lost keys while typing a link');
-
-  const tasks = [...prose.tasks, ...link.tasks];
-  const longest = (xs: number[]) => (xs.length > 0 ? Math.max(...xs) : 0);
-  console.log(
-    `editor typing, ${(md.length / 1024 / 1024).toFixed(2)} M code units, keys ${KEY_DELAY_MS} ms apart: ` +
-      `longest frame ${longest(prose.frames).toFixed(1)} ms over ${proseKeys} prose keys, ` +
-      `${longest(link.frames).toFixed(1)} ms over ${LINK.length} keys of a link; ` +
-      (tasks.length > 0 ? `longest task ${longest(tasks).toFixed(1)} ms` : 'no task over 50 ms'),
-  );
+  for (const size of SIZES) {
+    const md = note(size);
+    const at = md.indexOf('Plain words') + 6;
+    const results = new Map<string, Timings>();
+    for (const field of FIELDS) {
+      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      // tsx keeps function names with a helper that the page does not have.
+      await page.addInitScript('globalThis.__name = (f) => f;');
+      await page.goto(new URL(field.path, host.url).href);
+      await page.waitForFunction((name) => name in globalThis, field.ready, { timeout: 30_000 });
+      await field.load(page, md, at);
+      // Let loading and the first colouring settle.
+      await page.waitForTimeout(1500);
+      await startRecording(page);
+      const keys = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
+      await page.keyboard.type(keys, { delay: KEY_DELAY_MS });
+      await page.waitForTimeout(200);
+      const timings = await stopRecording(page);
+      if ((await field.text(page)) !== md.length + KEYS) throw new Error(`${field.name} lost keys`);
+      results.set(field.name, timings);
+      await page.close();
+    }
+    const app = results.get('app field')!;
+    const bare = results.get('bare CodeMirror')!;
+    const line = (t: Timings) =>
+      `longest key handling ${longest(t.tasks).toFixed(1)} ms, longest key to next frame ${longest(t.toFrame).toFixed(1)} ms, ` +
+      `${t.frames.filter((f) => f > LONG_FRAME_MS).length} frames over ${LONG_FRAME_MS} ms (longest ${longest(t.frames).toFixed(1)} ms)`;
+    const label =
+      size >= 1024 * 1024 ? `${(size / 1024 / 1024).toFixed(0)} MB` : `${(size / 1024).toFixed(0)} KB`;
+    console.log(`editor typing, ${KEYS} keys into a ${label} note, app field: ${line(app)}`);
+    console.log(`editor typing, ${KEYS} keys into a ${label} note, bare CodeMirror: ${line(bare)}`);
+    console.log(
+      `editor typing, ${label}: longest key handling ${(longest(app.tasks) / Math.max(longest(bare.tasks), 0.1)).toFixed(1)}x ` +
+        'the bare field (goal <= 1.5x)',
+    );
+  }
 } finally {
   await browser.close();
   await host.stop();

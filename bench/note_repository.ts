@@ -1,6 +1,7 @@
-// Time to the first home list with 10,000 notes on disk, through the Node platform and through the
-// page's platform against the real host, each beside a bare synchronous loop reading the same
-// files; and the heap the two cached lists hold afterwards.
+// The first home list, cold (no list index) and warm, and the list after a sync that changed ten
+// notes: on the Node platform beside a bare synchronous loop reading the same files, and in the
+// page in Chromium against the host started as a process of its own, with 10,000 and 50,000
+// notes; and the heap the lists hold.
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,15 +11,22 @@ import { runInNewContext } from 'node:vm';
 import { Note } from '../src/models/note';
 import { installPlatform, uninstallPlatform, type Platform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { createWebPlatform } from '../src/platform/web/web_platform';
+import { NOTE_LIST_INDEX_DIR } from '../src/services/note_list_index';
 import { NoteRepository } from '../src/services/note_repository';
 import { NoteStateCodec } from '../src/utils/note_state_codec';
 import { resetAllSingletons } from '../src/utils/singleton';
-import { startTestHost } from '../test/support/host_bridge';
+import { spawn } from 'node:child_process';
+import type { CDPSession, Page } from 'playwright-core';
+import { buildIfStale } from '../scripts/build_if_stale';
+import { launchChromium } from '../test/support/e2e';
 import { forEachLimited } from '../src/utils/async_lock';
 
 const NOTES = 10_000;
+/** The large case, timed in the page only. */
+const BIG = 50_000;
 const IN_FLIGHT = 64;
+/** Notes a sync takes from the cloud before the next list. */
+const SYNCED = 10;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -29,10 +37,10 @@ function heapAfterGc(): number {
   return process.memoryUsage().heapUsed;
 }
 
-function noteText(i: number): { id: string; text: string } {
+function noteText(i: number, edit = ''): { id: string; text: string } {
   const id = `${(0x10000000 + i).toString(16)}-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
   const t = Date.UTC(2025, 0, 1) + i * 60_000;
-  const body = `# Note ${i}\n\n${'Some words about the day, a list of things and a link. '.repeat(8)}\n- [ ] one\n- [-] two\n`;
+  const body = `# Note ${i}${edit}\n\n${'Some words about the day, a list of things and a link. '.repeat(8)}\n- [ ] one\n- [-] two\n`;
   const note = new Note({
     id,
     title: `Note ${i}`,
@@ -47,10 +55,10 @@ function noteText(i: number): { id: string; text: string } {
   return { id, text: NoteStateCodec.serializeNoteFile(note) };
 }
 
-async function writeNotes(documentsDir: string): Promise<string[]> {
+async function writeNotes(documentsDir: string, count: number): Promise<string[]> {
   const dir = join(documentsDir, 'notes');
   await mkdir(dir, { recursive: true });
-  const paths = Array.from({ length: NOTES }, (_, i) => noteText(i));
+  const paths = Array.from({ length: count }, (_, i) => noteText(i));
   await forEachLimited(paths, IN_FLIGHT, (n) => writeFile(join(dir, `${n.id}.md`), n.text));
   return paths.map((n) => join(dir, `${n.id}.md`));
 }
@@ -64,60 +72,190 @@ function bareRead(paths: readonly string[]): number {
   return performance.now() - t0;
 }
 
-/** A fresh repository over the platform: time to its first home list, and the heap its lists hold. */
-async function firstHomeList(p: Platform): Promise<{ ms: number; heapBytes: number; count: number }> {
+/** A fresh repository over the platform, as after a start: time to its first home list. */
+async function firstHomeList(p: Platform): Promise<{ ms: number; count: number }> {
+  resetAllSingletons();
+  installPlatform(p);
+  const t0 = performance.now();
+  const home = await NoteRepository.instance.listNotes();
+  return { ms: performance.now() - t0, count: home.length };
+}
+
+/** The heap the repository's two cached lists hold, measured from a fresh start. */
+async function heapOfLists(p: Platform): Promise<number> {
   resetAllSingletons();
   installPlatform(p);
   const before = heapAfterGc();
+  await NoteRepository.instance.listNotes();
+  await NoteRepository.instance.listAllNotes();
+  return heapAfterGc() - before;
+}
+
+/** A sync batch that took `count` notes from the cloud, then the next home list's time. */
+async function listAfterSync(ids: readonly string[], count: number): Promise<number> {
+  const repo = NoteRepository.instance;
+  await repo.listNotes();
+  repo.beginBulkNotification();
+  try {
+    for (let k = 0; k < count; k++) {
+      const i = Math.floor((k * ids.length) / count);
+      const changed = noteText(i, ' (edited on another device)');
+      await repo.overwriteFromRemote(changed.id, changed.text, Date.UTC(2026, 0, 1) + k);
+    }
+  } finally {
+    repo.endBulkNotification();
+  }
   const t0 = performance.now();
-  const home = await NoteRepository.instance.listNotes();
-  const ms = performance.now() - t0;
-  const all = await NoteRepository.instance.listAllNotes();
-  const count = home.length;
-  home.length = 0;
-  all.length = 0;
-  const heapBytes = heapAfterGc() - before;
-  return { ms, heapBytes, count };
+  await repo.listNotes();
+  return performance.now() - t0;
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const indexDir = (dataDir: string) => join(dataDir, 'cache', NOTE_LIST_INDEX_DIR);
 
 // ----- Node platform -----
 const dataDir = await mkdtemp(join(tmpdir(), 'virelo-bench-'));
 try {
-  const paths = await writeNotes(join(dataDir, 'documents'));
+  const paths = await writeNotes(join(dataDir, 'documents'), NOTES);
   const node = createNodePlatform({ dataDir });
   bareRead(paths); // warm the page cache
   const bare = bareRead(paths);
-  const r = await firstHomeList(node);
-  if (r.count !== NOTES) throw new Error(`expected ${NOTES} notes in the home list, got ${r.count}`);
+  const cold = await firstHomeList(node);
+  if (cold.count !== NOTES) throw new Error(`expected ${NOTES} notes in the home list, got ${cold.count}`);
   console.log(
-    `first home list, ${NOTES} notes, node platform: ${r.ms.toFixed(0)} ms; bare fs read ${bare.toFixed(0)} ms; ` +
-      `ratio ${(r.ms / bare).toFixed(1)}`,
+    `first home list, ${NOTES} notes, node platform, cold (no index): ${cold.ms.toFixed(0)} ms; ` +
+      `bare fs read ${bare.toFixed(0)} ms; ratio ${(cold.ms / bare).toFixed(1)} (goal <= 2)`,
   );
-  console.log(`heap held by the home and all-notes caches, ${NOTES} notes: ${mb(r.heapBytes)} MB`);
+  const warm = await firstHomeList(node);
+  console.log(`first home list, ${NOTES} notes, node platform, warm index: ${warm.ms.toFixed(0)} ms`);
+  const afterSync = await listAfterSync(
+    paths.map((_, i) => noteText(i).id),
+    SYNCED,
+  );
+  console.log(
+    `home list after a sync that changed ${SYNCED} of ${NOTES} notes, node platform: ` +
+      `${afterSync.toFixed(1)} ms; ${((afterSync / cold.ms) * 100).toFixed(1)} % of a cold list (goal <= 10 %)`,
+  );
+  console.log(
+    `heap held by the home and all-notes caches, ${NOTES} notes: ${mb(await heapOfLists(node))} MB`,
+  );
+  await rm(indexDir(dataDir), { recursive: true, force: true });
 } finally {
   resetAllSingletons();
   uninstallPlatform();
   await rm(dataDir, { recursive: true, force: true });
 }
 
-// ----- page platform against the host -----
-const host = await startTestHost();
-try {
-  const paths = await writeNotes(join(host.dataDir, 'documents'));
-  const web = createWebPlatform(host.client());
-  await web.connectivity.current();
-  bareRead(paths);
-  const bare = bareRead(paths);
-  const r = await firstHomeList(web);
-  if (r.count !== NOTES) throw new Error(`expected ${NOTES} notes in the home list, got ${r.count}`);
-  console.log(
-    `first home list, ${NOTES} notes, page platform via host: ${r.ms.toFixed(0)} ms; bare fs read ` +
-      `${bare.toFixed(0)} ms; ratio ${(r.ms / bare).toFixed(1)}`,
+// ----- the page in Chromium, against the host in a process of its own -----
+
+interface HostProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startHostProcess(dir: string): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'support', 'host_process.ts'), dir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) resolve(line.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`the host stopped (${code}) before serving`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+type ListHandle = {
+  homeList(): Promise<{ ms: number; count: number }>;
+  takeRemoteCopies(copies: Array<{ id: string; text: string; modified: number }>): Promise<void>;
+};
+
+/** Opens the list page afresh (a new start of the app) and times its first home list. */
+async function pageHomeList(page: Page, url: string, expected: number): Promise<number> {
+  await page.goto(new URL('/dev/note-list', url).href);
+  await page.waitForFunction(() => '__vireloNoteList' in globalThis, null, { timeout: 60_000 });
+  const r = await page.evaluate(() =>
+    (globalThis as unknown as { __vireloNoteList: ListHandle }).__vireloNoteList.homeList(),
+  );
+  if (r.count !== expected) throw new Error(`expected ${expected} notes in the home list, got ${r.count}`);
+  return r.ms;
+}
+
+async function pageHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+await buildIfStale();
+const browser = await launchChromium();
+try {
+  for (const count of [NOTES, BIG]) {
+    const base = await mkdtemp(join(tmpdir(), 'virelo-bench-page-'));
+    const host = await startHostProcess(base);
+    try {
+      await writeNotes(join(base, 'documents'), count);
+      const page = await browser.newPage();
+      // tsx keeps function names with a helper that the page does not have.
+      await page.addInitScript('globalThis.__name = (f) => f;');
+      const cold = await pageHomeList(page, host.url, count);
+      const warm = await pageHomeList(page, host.url, count);
+      console.log(
+        `first home list, ${count} notes, page in Chromium against the host process: cold (no index) ` +
+          `${cold.toFixed(0)} ms (goal <= ${count === NOTES ? '1000' : '-'}), warm index ${warm.toFixed(0)} ms ` +
+          `(goal <= ${count === NOTES ? 300 : 1500})`,
+      );
+      if (count === NOTES) {
+        const copies = Array.from({ length: SYNCED }, (_, k) => {
+          const n = noteText(Math.floor((k * count) / SYNCED), ' (edited on another device)');
+          return { id: n.id, text: n.text, modified: Date.UTC(2026, 0, 1) + k };
+        });
+        await page.evaluate(
+          (c) =>
+            (globalThis as unknown as { __vireloNoteList: ListHandle }).__vireloNoteList.takeRemoteCopies(c),
+          copies,
+        );
+        const after = await page.evaluate(() =>
+          (globalThis as unknown as { __vireloNoteList: ListHandle }).__vireloNoteList.homeList(),
+        );
+        console.log(
+          `home list after a sync that changed ${SYNCED} of ${count} notes, page: ${after.ms.toFixed(1)} ms; ` +
+            `${((after.ms / cold) * 100).toFixed(1)} % of a cold list (goal <= 10 %)`,
+        );
+      } else {
+        // The heap a fresh page holds once its lists are built.
+        const cdp = await page.context().newCDPSession(page);
+        await page.goto(new URL('/dev/note-list', host.url).href);
+        await page.waitForFunction(() => '__vireloNoteList' in globalThis, null, { timeout: 60_000 });
+        const before = await pageHeap(cdp);
+        await page.evaluate(() =>
+          (globalThis as unknown as { __vireloNoteList: ListHandle }).__vireloNoteList.homeList(),
+        );
+        const held = (await pageHeap(cdp)) - before;
+        console.log(
+          `page heap held by the lists, ${count} notes: ${mb(held)} MB, ${(held / count / 1024).toFixed(2)} KB per note`,
+        );
+      }
+      await page.close();
+    } finally {
+      await host.stop();
+      await rm(base, { recursive: true, force: true });
+    }
+  }
 } finally {
-  resetAllSingletons();
-  uninstallPlatform();
-  await host.stop();
+  await browser.close();
 }

@@ -10,7 +10,7 @@ import {
   type BridgeMethods,
   type WireHttpRequest,
 } from '../src/platform/bridge_protocol';
-import { APP_ROOTS, type AppRoot } from '../src/platform/files';
+import { APP_ROOTS, MAX_BATCH_READ_PATHS, type AppRoot } from '../src/platform/files';
 import { DEFAULT_MAX_BODY_BYTES, HttpError, isWebUrl, type HttpRequest } from '../src/platform/http';
 import type { Platform } from '../src/platform/platform';
 import type { PrefValue } from '../src/platform/preference_store';
@@ -32,6 +32,12 @@ function bad(what: string): never {
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') bad(`${what} must be a string`);
   return v;
+}
+
+function strList(v: unknown, what: string): string[] {
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) bad(`${what} must be a list of strings`);
+  if (v.length > MAX_BATCH_READ_PATHS) bad(`${what} may hold at most ${MAX_BATCH_READ_PATHS} entries`);
+  return v as string[];
 }
 
 function root(v: unknown): AppRoot {
@@ -200,6 +206,10 @@ export class BridgeSession {
     this._handlers = {
       'files.readText': (a) => f.readText(root(a[0]), str(a[1], 'path')),
       'files.readBytes': (a) => f.readBytes(root(a[0]), str(a[1], 'path')),
+      'files.readTexts': async (a) => {
+        const results = await f.readTexts(root(a[0]), strList(a[1], 'paths'));
+        return results.map((r) => (typeof r === 'string' ? { text: r } : { error: errorToWire(r) }));
+      },
       'files.writeText': async (a) => {
         await f.writeText(root(a[0]), str(a[1], 'path'), str(a[2], 'text'));
         return null;

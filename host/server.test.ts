@@ -498,6 +498,16 @@ describe('confinement over the bridge', () => {
       ['writeBytes', (p) => f.writeBytes('documents', p, new Uint8Array([1]))],
       ['mkdirp', (p) => f.mkdirp('documents', `${p}/d`)],
       ['readText', (p) => f.readText('documents', p)],
+      [
+        'readTexts',
+        async (p) => {
+          // The refusal is that file's alone: the good file beside it still reads.
+          const [good, refused] = await f.readTexts('documents', ['inside.txt', p]);
+          expect(good).toBe('mine');
+          if (refused instanceof Error) throw refused;
+          return refused;
+        },
+      ],
       ['rename into', (p) => f.rename('documents', 'inside.txt', p)],
       ['copy into', (p) => f.copy('documents', 'inside.txt', p)],
       ['copy out of', (p) => f.copy('documents', p, 'copied.txt')],
@@ -593,6 +603,12 @@ describe('confinement over the bridge', () => {
       ['unknown call', () => client.call('files.chmod' as 'files.exists', ['documents', 'x']), BridgeError],
       ['inherited name', () => client.call('toString' as 'files.exists', ['documents', 'x']), BridgeError],
       ['bad pref', () => client.call('prefs.set', ['k', { type: 'int', value: 'x' } as never]), TypeError],
+      ['paths not a list', () => client.call('files.readTexts', ['documents', 'x' as never]), TypeError],
+      [
+        'too many paths',
+        () => client.call('files.readTexts', ['documents', Array.from({ length: 513 }, (_, i) => `n${i}`)]),
+        TypeError,
+      ],
       ['bad sql value', () => client.call('sqlite.run', [handle, 'SELECT ?', [true as never]]), TypeError],
     ];
     for (const [name, call, cls] of bad) {
@@ -761,6 +777,22 @@ describe('calls over the bridge', () => {
     expect((missing as FileNotFoundError).path).toBe('documents/nope.md');
     const escape = await web.files.readText('documents', '../x').catch((e: unknown) => e);
     expect(escape).toBeInstanceOf(FilePathError);
+    // A batched read keeps each file's own outcome and class, in the order asked for.
+    await web.files.writeText('documents', 'notes/a.md', 'A');
+    await writeFile(join(host.dataDir, 'documents', 'notes', 'bad.md'), Buffer.from([0xff, 0xfe]));
+    const batch = await web.files.readTexts('documents', [
+      'notes/a.md',
+      'nope.md',
+      '../x',
+      'notes/bad.md',
+      'notes/a.md',
+    ]);
+    expect(batch[0]).toBe('A');
+    expect(batch[1]).toBeInstanceOf(FileNotFoundError);
+    expect((batch[1] as FileNotFoundError).path).toBe('documents/nope.md');
+    expect(batch[2]).toBeInstanceOf(FilePathError);
+    expect((batch[3] as Error).message).toContain('Not UTF-8');
+    expect(batch[4]).toBe('A');
     const refused = await web.http.request({ method: 'GET', url: 'file:///x' }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(HttpError);
     expect((refused as HttpError).kind).toBe('refused');

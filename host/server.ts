@@ -143,7 +143,7 @@ export class HostServer {
       maxPayload: MAX_FRAME_BYTES,
       perMessageDeflate: false,
     });
-    wss.on('connection', (ws) => this._onConnection(ws));
+    wss.on('connection', (ws, req: IncomingMessage) => this._onConnection(ws, req.socket));
     const server = createServer((req, res) => {
       this._onRequest(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -330,13 +330,10 @@ export class HostServer {
     });
   }
 
-  private _onConnection(ws: WebSocket): void {
-    const session = new BridgeSession(
-      this.platform,
-      (frame) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(frame, { binary: true });
-      },
-      (error) => ws.close(1002, closeReason(error.message)),
+  private _onConnection(ws: WebSocket, socket: Duplex): void {
+    const send = coalescingSender(ws, socket);
+    const session = new BridgeSession(this.platform, send, (error) =>
+      ws.close(1002, closeReason(error.message)),
     );
     this._sessions.add(session);
     ws.on('message', (data, isBinary) => {
@@ -352,6 +349,28 @@ export class HostServer {
     });
     ws.on('error', () => ws.terminate());
   }
+}
+
+/**
+ * Sends the bridge's frames to the page, holding the socket's writes until the end of the current
+ * turn of the event loop: the many small replies a burst of calls gets leave in one write, not
+ * one each.
+ */
+function coalescingSender(ws: WebSocket, socket: Duplex): (frame: Uint8Array) => void {
+  let held = false;
+  const release = () => {
+    held = false;
+    if (!socket.destroyed) socket.uncork();
+  };
+  return (frame) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (!held && !socket.destroyed) {
+      held = true;
+      socket.cork();
+      setImmediate(release);
+    }
+    ws.send(frame, { binary: true });
+  };
 }
 
 export function createHostServer(options: HostServerOptions): HostServer {

@@ -9,6 +9,8 @@ export const DEV_EDITOR_FIELD_PATH = '/dev/editor-field';
 export const DEV_CLOUD_SYNC_SETTING_PATH = '/dev/cloud-sync-settings';
 export const DEV_NOTE_EDITOR_PATH = '/dev/note-editor';
 export const DEV_AUDIO_PLAYER_PATH = '/dev/audio-player';
+export const DEV_NOTE_LIST_PATH = '/dev/note-list';
+export const DEV_BARE_EDITOR_PATH = '/dev/bare-editor';
 
 /** The test page for a path, loaded on demand; null for every other path or without the marker. */
 export async function devPageFor(pathname: string): Promise<ComponentType | null> {
@@ -19,5 +21,7 @@ export async function devPageFor(pathname: string): Promise<ComponentType | null
     return (await import('./dev_cloud_sync_setting_page')).DevCloudSyncSettingPage;
   if (pathname === DEV_NOTE_EDITOR_PATH) return (await import('./dev_note_editor_page')).DevNoteEditorPage;
   if (pathname === DEV_AUDIO_PLAYER_PATH) return (await import('./dev_audio_player_page')).DevAudioPlayerPage;
+  if (pathname === DEV_NOTE_LIST_PATH) return (await import('./dev_note_list_page')).DevNoteListPage;
+  if (pathname === DEV_BARE_EDITOR_PATH) return (await import('./dev_bare_editor_page')).DevBareEditorPage;
   return null;
 }

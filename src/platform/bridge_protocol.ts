@@ -56,6 +56,8 @@ export interface WireStreamHead {
 export interface BridgeMethods {
   'files.readText': { args: [root: AppRoot, path: string]; result: string };
   'files.readBytes': { args: [root: AppRoot, path: string]; result: Uint8Array };
+  /** Each file's text, or the error its read failed with. */
+  'files.readTexts': { args: [root: AppRoot, paths: string[]]; result: WireReadResult[] };
   'files.writeText': { args: [root: AppRoot, path: string, text: string]; result: null };
   'files.writeBytes': { args: [root: AppRoot, path: string, bytes: Uint8Array]; result: null };
   'files.exists': { args: [root: AppRoot, path: string]; result: boolean };
@@ -92,6 +94,9 @@ export interface BridgeMethods {
 export type BridgeMethod = keyof BridgeMethods;
 export type BridgeArgs<M extends BridgeMethod> = BridgeMethods[M]['args'];
 export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
+
+/** One file of a batched read: its text, or the error reading it gave. */
+export type WireReadResult = { text: string } | { error: WireError };
 
 /** An error as it crosses the bridge; its name decides the class it becomes again. */
 export interface WireError {

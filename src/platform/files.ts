@@ -3,6 +3,16 @@ export type AppRoot = 'documents' | 'support' | 'cache' | 'temp';
 
 export const APP_ROOTS: readonly AppRoot[] = ['documents', 'support', 'cache', 'temp'];
 
+/** The most paths one `readTexts` call takes. */
+export const MAX_BATCH_READ_PATHS = 512;
+
+/** Refuses a batch larger than `readTexts` takes. */
+export function requireBatchSize(paths: readonly unknown[]): void {
+  if (paths.length > MAX_BATCH_READ_PATHS) {
+    throw new RangeError(`At most ${MAX_BATCH_READ_PATHS} files in one read, not ${paths.length}`);
+  }
+}
+
 export type FileKind = 'file' | 'directory' | 'link' | 'other';
 
 export interface FileStat {
@@ -29,6 +39,12 @@ export interface DirEntry {
 export interface FileSystem {
   readText(root: AppRoot, path: string): Promise<string>;
   readBytes(root: AppRoot, path: string): Promise<Uint8Array>;
+  /**
+   * Many text files of one root in one call (one request through the host, not one per file):
+   * for each path its text, or the error `readText` of it would have failed with. At most
+   * `MAX_BATCH_READ_PATHS` paths.
+   */
+  readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<string | Error>>;
   /** Atomic: the file holds either its old or its new content, never a mix. Creates parent folders. */
   writeText(root: AppRoot, path: string, text: string): Promise<void>;
   writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void>;

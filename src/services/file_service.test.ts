@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { platform } from '../platform/platform';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { Note } from '../models/note';
 import { NoteStateCodec } from '../utils/note_state_codec';
@@ -60,6 +61,43 @@ describe('FileService', () => {
     const listed = await files().listNoteFiles();
     expect(listed.map((e) => e.id).sort()).toEqual([...ids].sort());
     expect(listed.find((e) => e.id === idA)!.mtimeMs).toBe(at);
+  });
+
+  it('sends the note reads of one turn to the device together, each with its own outcome', async () => {
+    const { notesDir } = await startIn((await useTempPlatform()).dataDir);
+    const ids = Array.from(
+      { length: 600 },
+      (_, i) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`,
+    );
+    for (const [i, id] of ids.entries()) await writeFile(join(notesDir, `${id}.md`), `note ${i}`);
+    const missing = ids[7];
+    const damaged = ids[8];
+    await writeFile(join(notesDir, `${damaged}.md`), Buffer.from([0xc3, 0x28]));
+    await rm(join(notesDir, `${missing}.md`));
+    const p = platform();
+    const many = vi.spyOn(p.files, 'readTexts');
+    const one = vi.spyOn(p.files, 'readText');
+
+    const results = await Promise.all(
+      ids.map((id) =>
+        files()
+          .readNoteFile(id)
+          .catch((e: unknown) => e),
+      ),
+    );
+
+    // Two calls for 600 files (at most 512 to a call), none one by one.
+    expect(many.mock.calls.map(([, paths]) => paths.length)).toEqual([512, 88]);
+    expect(one).not.toHaveBeenCalled();
+    expect(results[0]).toBe('note 0');
+    expect(results[599]).toBe('note 599');
+    expect(results[7]).toBe('');
+    expect(results[8]).toBeInstanceOf(NoteFileReadError);
+    expect((results[8] as NoteFileReadError).noteId).toBe(damaged);
+    expect(results.filter((r) => typeof r !== 'string')).toHaveLength(1);
+    // A read alone goes the ordinary way.
+    expect(await files().readNoteFile(ids[1])).toBe('note 1');
+    expect(one).toHaveBeenCalledTimes(1);
   });
 
   it('gives no ids for an empty notes folder, creating it', async () => {

@@ -1,5 +1,5 @@
 import type { Note } from '../models/note';
-import { FileNotFoundError, joinPath, type AppRoot } from '../platform/files';
+import { FileNotFoundError, joinPath, MAX_BATCH_READ_PATHS, type AppRoot } from '../platform/files';
 import { platform } from '../platform/platform';
 import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
@@ -33,6 +33,18 @@ function isMissing(e: unknown): boolean {
   return e instanceof FileNotFoundError;
 }
 
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** A note file read waiting to go to the device with the others asked for in the same turn. */
+interface QueuedRead {
+  noteId: string;
+  path: string;
+  resolve(text: string): void;
+  reject(e: Error): void;
+}
+
 function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
   return i < 0 ? '' : path.slice(0, i);
@@ -58,6 +70,8 @@ export class FileService {
 
   private _notesDir = '';
   private _documentsDir = '';
+  /** Note file reads asked for in this turn, sent together at its end. */
+  private _queuedReads: QueuedRead[] | null = null;
 
   /** The notes folder; empty until `init`. */
   get notesDir(): string {
@@ -93,15 +107,51 @@ export class FileService {
     return joinPath(this._requireNotesDir(), PathUtils.fileNameForFlowchart(noteId));
   }
 
-  /** The file's whole text; "" when there is no file. Any other failure is a `NoteFileReadError`. */
-  async readNoteFile(noteId: string): Promise<string> {
+  /**
+   * The file's whole text; "" when there is no file. Any other failure is a `NoteFileReadError`.
+   * Reads asked for in the same turn go to the device together, many files to a call, so reading
+   * every note costs a few calls through the host instead of one per file.
+   */
+  readNoteFile(noteId: string): Promise<string> {
     const path = this.getNotePath(noteId);
-    try {
-      return await platform().files.readText(root, path);
-    } catch (e) {
-      if (isMissing(e)) return '';
-      throw new NoteFileReadError(noteId, path, { cause: e });
+    return new Promise<string>((resolve, reject) => {
+      if (this._queuedReads === null) {
+        this._queuedReads = [];
+        queueMicrotask(() => this._sendQueuedReads());
+      }
+      this._queuedReads.push({ noteId, path, resolve, reject });
+    });
+  }
+
+  private _sendQueuedReads(): void {
+    const queued = this._queuedReads ?? [];
+    this._queuedReads = null;
+    for (let i = 0; i < queued.length; i += MAX_BATCH_READ_PATHS) {
+      void this._readBatch(queued.slice(i, i + MAX_BATCH_READ_PATHS));
     }
+  }
+
+  private async _readBatch(batch: readonly QueuedRead[]): Promise<void> {
+    const files = platform().files;
+    let results: Array<string | Error>;
+    try {
+      // One file alone goes the ordinary way.
+      results =
+        batch.length === 1
+          ? [await files.readText(root, batch[0].path).catch((e: unknown) => asError(e))]
+          : await files.readTexts(
+              root,
+              batch.map((r) => r.path),
+            );
+    } catch (e) {
+      results = batch.map(() => asError(e));
+    }
+    batch.forEach((r, i) => {
+      const result = results[i] ?? new Error('No reply for this file');
+      if (typeof result === 'string') r.resolve(result);
+      else if (isMissing(result)) r.resolve('');
+      else r.reject(new NoteFileReadError(r.noteId, r.path, { cause: result }));
+    });
   }
 
   /**
@@ -163,15 +213,15 @@ export class FileService {
 
   /**
    * The note files of the notes folder as `listNoteIds` finds them, each with the modification
-   * time the listing already gives, so a reader of every note needs no look at each file.
+   * time and size the listing already gives, so a reader of every note needs no look at each file.
    */
-  async listNoteFiles(): Promise<Array<{ id: string; mtimeMs: number }>> {
+  async listNoteFiles(): Promise<Array<{ id: string; mtimeMs: number; size: number }>> {
     await this.ensureBaseDir();
     const entries = await platform().files.list(root, this._notesDir);
-    const out: Array<{ id: string; mtimeMs: number }> = [];
+    const out: Array<{ id: string; mtimeMs: number; size: number }> = [];
     for (const entry of entries) {
       if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) {
-        out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs });
+        out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs, size: entry.size });
       }
     }
     return out;

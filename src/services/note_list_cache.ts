@@ -12,9 +12,12 @@ interface CachedList {
   version: number;
 }
 
-/** Fresh copies in a new list: callers may keep or sort them without touching the cache. */
+/**
+ * A new list of the cached notes: callers may keep or sort it without touching the cache. The
+ * notes themselves are immutable (every change is a new record), so they are shared, not copied.
+ */
 export function copiesOf(notes: readonly Note[]): Note[] {
-  return notes.map((n) => n.copyWith());
+  return notes.slice();
 }
 
 /** Whether a note with these fields belongs in the home list at all (the recycle bin never does). */
@@ -40,13 +43,45 @@ function withoutId(list: readonly Note[], id: string): Note[] {
 
 function withNote(list: readonly Note[], note: Note): Note[] {
   const next = withoutId(list, note.id);
-  next.splice(sortedInsertIndex(next, note), 0, note.copyWith());
+  next.splice(sortedInsertIndex(next, note), 0, note);
   return next;
 }
 
 export class NoteListCaches {
   private _home: CachedList | null = null;
   private _all: CachedList | null = null;
+  /**
+   * Notes changed behind the caches' back (the sync engine's row and file writes): the caches
+   * stay, and these entries are read again before a list is handed out.
+   */
+  private readonly _stale = new Set<string>();
+
+  /** Ids whose entries are to be read again before the caches are used. */
+  get stale(): ReadonlySet<string> {
+    return this._stale;
+  }
+
+  /** Marks notes as changed; without a cache there is nothing to mark. */
+  markStale(ids: Iterable<string>): void {
+    if (!this.hasAny) return;
+    for (const id of ids) this._stale.add(id);
+  }
+
+  /**
+   * Puts the notes read again for stale ids into the present caches: null for a note without a
+   * file, and whether it belongs in the home list. The ids stop being stale.
+   */
+  applyRefreshed(refreshed: ReadonlyMap<string, { note: Note | null; inHome: boolean }>): void {
+    let home = this._home?.notes ?? null;
+    let all = this._all?.notes ?? null;
+    for (const [id, { note, inHome }] of refreshed) {
+      if (home) home = note && inHome ? withNote(home, note) : withoutId(home, id);
+      if (all) all = note ? withNote(all, note) : withoutId(all, id);
+      this._stale.delete(id);
+    }
+    if (this._home && home) this._home = { notes: home, version: this._home.version };
+    if (this._all && all) this._all = { notes: all, version: this._all.version };
+  }
 
   get hasAny(): boolean {
     return this._home !== null || this._all !== null;
@@ -70,17 +105,24 @@ export class NoteListCaches {
     return this._all?.version ?? -1;
   }
 
-  storeHome(notes: readonly Note[], counter: number): void {
-    this._home = { notes, version: counter };
+  /** Stores both lists of one complete read of the files: nothing in them is stale. */
+  storeBoth(home: readonly Note[], all: readonly Note[], counter: number): void {
+    this._home = { notes: home, version: counter };
+    this._all = { notes: all, version: counter };
+    this._stale.clear();
   }
 
+  /** Stores the list of all notes; a home list beside it with stale entries goes, since they are no longer known. */
   storeAll(notes: readonly Note[], counter: number): void {
+    if (this._stale.size > 0) this._home = null;
+    this._stale.clear();
     this._all = { notes, version: counter };
   }
 
   dropAll(): void {
     this._home = null;
     this._all = null;
+    this._stale.clear();
   }
 
   /** After a change published without invalidation: the patched caches stay valid. */

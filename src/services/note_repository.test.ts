@@ -1,6 +1,12 @@
 import { rm, utimes } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
-import { noteId, startRepo, storedNote, syncRow } from '../../test/support/note_fixtures';
+import {
+  noteId,
+  recordNoteFileReads,
+  startRepo,
+  storedNote,
+  syncRow,
+} from '../../test/support/note_fixtures';
 import { NoteSyncState } from '../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { NoteStateCodec } from '../utils/note_state_codec';
@@ -311,19 +317,23 @@ describe('NoteRepository: row before file', () => {
 });
 
 describe('NoteRepository: lists and caches', () => {
-  it('reads the files once for two list calls and hands out fresh copies', async () => {
+  it('reads the files once for two list calls and hands out new lists of immutable notes', async () => {
     const f = await startRepo();
     for (let i = 0; i < 3; i++) await f.putNote(storedNote({ updatedAt: Date.UTC(2026, 0, 1 + i) }));
-    const reads = vi.spyOn(f.platform.files, 'readText');
+    const reads = recordNoteFileReads(f.platform);
+    const noteReads = () => reads().length;
     const first = await f.repo.listNotes();
-    const readCount = reads.mock.calls.length;
+    const readCount = noteReads();
     const second = await f.repo.listNotes();
     const all = await f.repo.listAllNotes();
-    expect(reads.mock.calls.length).toBe(readCount);
+    expect(noteReads()).toBe(readCount);
     expect(readCount).toBe(3);
     expect(second).toEqual(first);
     expect(second).not.toBe(first);
-    expect(second[0]).not.toBe(first[0]);
+    // Shared records cannot be changed by a caller, so no caller can change the cache.
+    expect(second.every((n) => Object.isFrozen(n) && Object.isFrozen(n.tags))).toBe(true);
+    second.reverse();
+    expect((await f.repo.listNotes())[0].id).toBe(first[0].id);
     expect(all).toEqual(first);
     // Newest first.
     expect(first.map((n) => n.updatedAt)).toEqual([...first.map((n) => n.updatedAt)].sort((a, b) => b - a));
@@ -522,12 +532,12 @@ describe('NoteRepository: lists and caches', () => {
     const placeholder = storedNote({ title: '待办事项', content: '[ ] \n', tags: ['Todo'] });
     await f.putNote(kept);
     await f.putNote(placeholder);
-    const reads = vi.spyOn(f.platform.files, 'readText');
+    const reads = recordNoteFileReads(f.platform);
     const version = f.repo.notesVersion.value;
 
     expect((await f.repo.listNotes()).map((n) => n.id)).toEqual([kept.id]);
 
-    const readsOfKept = () => reads.mock.calls.filter((c) => c[1].includes(kept.id)).length;
+    const readsOfKept = () => reads().filter((path) => path.includes(kept.id)).length;
     expect(readsOfKept()).toBe(1);
     expect(f.repo.notesVersion.value).toBe(version + 1);
     expect(f.repo.homeListCacheVersion).toBe(f.repo.notesVersion.value);

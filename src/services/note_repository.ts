@@ -6,7 +6,7 @@ import { isDefaultFlowchartTitle, type FlowchartGraph } from '../models/flowchar
 import { Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
-import { KeyedSerializer, SingleFlight } from '../utils/async_lock';
+import { forEachLimited, KeyedSerializer, SingleFlight } from '../utils/async_lock';
 import { FlowchartMermaidCodec, shouldShowFlowchartNoteInHomeList } from '../utils/flowchart_mermaid_codec';
 import { IdUtils } from '../utils/id_utils';
 import { ImportPathUtils } from '../utils/import_path_utils';
@@ -24,7 +24,12 @@ import { NoteHistoryService } from './note_history_service';
 import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
-import { loadEveryNoteFile } from './note_repository_loader';
+import type { NoteListIndex } from './note_list_index';
+import {
+  loadEveryNoteFile,
+  startIndexRead,
+  type ListedNoteFile,
+} from './note_repository_loader';
 import { NoteRepositoryMaintenance } from './note_repository_maintenance';
 import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
 import type {
@@ -49,6 +54,8 @@ import { AppConst } from '../utils/app_const';
 
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
+/** Notes read at once when stale cache entries are refreshed. */
+const REFRESH_CONCURRENCY = 16;
 
 /** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
 function isPlainFileName(name: string): boolean {
@@ -57,6 +64,12 @@ function isPlainFileName(name: string): boolean {
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** A listing of the notes folder begun before the load, with the change sequence when it began. */
+interface ListingAhead {
+  seq: number;
+  listing: Promise<ListedNoteFile[]>;
 }
 
 interface LoadedNotes {
@@ -102,8 +115,15 @@ export class NoteRepository {
    */
   private _changeSeq = 0;
   private readonly _lists = new NoteListCaches();
+  /** The index as `init` began reading it, for the first list. */
+  private _indexRead: Promise<NoteListIndex> | null = null;
   private _bulkNotificationDepth = 0;
   private _hasHeldBackChange = false;
+  /**
+   * The notes the changes held back in a bulk section named, so its end can mark just those for a
+   * fresh read; null once one of them changed the lists in a way no id names.
+   */
+  private _heldBackIds: Set<string> | null = null;
   private _bulkImportDepth = 0;
   private _bulkImportNoteIds: Set<string> | null = null;
   /**
@@ -131,7 +151,12 @@ export class NoteRepository {
   init(): Promise<void> {
     if (this._initialised) return Promise.resolve();
     this._initializing ??= (async () => {
-      await DatabaseService.instance.init();
+      // While the database opens, the first list's index is read: it needs no row, and is
+      // checked against the files when it is used, however late that is.
+      const opening = DatabaseService.instance.init();
+      opening.catch(() => {});
+      this._indexRead ??= startIndexRead();
+      await opening;
       await FileService.instance.init();
       this._changeCounter = 0;
       this.notesVersion.value = 0;
@@ -162,9 +187,12 @@ export class NoteRepository {
     else this.noteImagesChanged.value = noteId;
   }
 
-  /** A change made outside the repository's own writes (the sync engine's database updates). */
-  notifyNotesChanged(): void {
-    this._publish(true);
+  /**
+   * A change made outside the repository's own writes (the sync engine's database updates). With
+   * the ids of the notes it changed, the lists keep every other entry and read just those again.
+   */
+  notifyNotesChanged(noteIds?: Iterable<string>): void {
+    this._publish(true, noteIds === undefined ? null : [...noteIds]);
   }
 
   beginBulkNotification(): void {
@@ -176,7 +204,10 @@ export class NoteRepository {
     this._bulkNotificationDepth--;
     if (this._bulkNotificationDepth === 0 && this._hasHeldBackChange) {
       this._hasHeldBackChange = false;
-      this._publish(true);
+      const ids = this._heldBackIds;
+      this._heldBackIds = null;
+      if (ids === null) this._publish(true);
+      else this._publish(false, [...ids]);
     }
   }
 
@@ -221,12 +252,15 @@ export class NoteRepository {
 
   /** The home list: live notes that pass the home-list test, last edited first. */
   async listNotes(): Promise<Note[]> {
+    let ahead = this._listAheadOfInit();
     await this.init();
     let latest: Note[] = [];
     for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
+      if (this._lists.home(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
       const cached = this._lists.home(this._changeCounter);
       if (cached) return copiesOf(cached);
-      const loaded = await this._loadEveryNote();
+      const loaded = await this._loadEveryNote(ahead);
+      ahead = null;
       // The loaded notes are the load's own (immutable) instances, held by nobody else: the caches
       // keep them as they are, and only what is handed out is copied. One sort serves both lists.
       const sorted = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
@@ -246,12 +280,9 @@ export class NoteRepository {
       // Each purge above published one change of its own; any other change means a write landed
       // while the files were read, and a list that may miss it is not kept.
       if (loaded.seq + purged.size === this._changeSeq) {
-        this._lists.storeHome(home, this._changeCounter);
         // The same read serves the list of all notes, which the notes tab asks for next.
-        if (!this._lists.all(this._changeCounter)) {
-          const all = purged.size === 0 ? sorted : sorted.filter((n) => !purged.has(n.id));
-          this._lists.storeAll(all, this._changeCounter);
-        }
+        const all = purged.size === 0 ? sorted : sorted.filter((n) => !purged.has(n.id));
+        this._lists.storeBoth(home, all, this._changeCounter);
         return copiesOf(home);
       }
     }
@@ -260,12 +291,15 @@ export class NoteRepository {
 
   /** Every note file, recycle bin and permanently deleted notes included, last edited first. */
   async listAllNotes(): Promise<Note[]> {
+    let ahead = this._listAheadOfInit();
     await this.init();
     let latest: Note[] = [];
     for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
+      if (this._lists.all(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
       const cached = this._lists.all(this._changeCounter);
       if (cached) return copiesOf(cached);
-      const loaded = await this._loadEveryNote();
+      const loaded = await this._loadEveryNote(ahead);
+      ahead = null;
       const all = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
       latest = all;
       if (loaded.seq === this._changeSeq) {
@@ -635,17 +669,55 @@ export class NoteRepository {
     await writeRow();
   }
 
-  /** Every change is published here; inside a bulk-notification section it is only held back. */
-  private _publish(invalidateLists: boolean): void {
+  /**
+   * Every change is published here; inside a bulk-notification section it is only held back. A
+   * change that names the notes it touched (`changedIds`) keeps the caches and marks those
+   * entries for a fresh read instead of dropping everything.
+   */
+  private _publish(invalidateLists: boolean, changedIds: readonly string[] | null = null): void {
     this._changeSeq++;
     if (this._bulkNotificationDepth >= 1) {
+      if (!this._hasHeldBackChange) this._heldBackIds = new Set();
       this._hasHeldBackChange = true;
+      if (changedIds !== null) for (const id of changedIds) this._heldBackIds?.add(id);
+      else if (invalidateLists) this._heldBackIds = null;
       return;
     }
     this._changeCounter++;
-    if (invalidateLists) this._lists.dropAll();
+    if (changedIds !== null) this._lists.markStale(changedIds);
+    if (invalidateLists && changedIds === null) this._lists.dropAll();
     else this._lists.revalidate(this._changeCounter);
     this.notesVersion.value = this._changeCounter;
+  }
+
+  /**
+   * Reads the stale entries' notes again and puts them into the caches. When a write lands
+   * meanwhile, or a note's place in the home list needs the full rebuild (a purge, an old
+   * flowchart file), the caches are dropped and the caller rebuilds them.
+   */
+  private async _refreshStale(): Promise<void> {
+    const seq = this._changeSeq;
+    const ids = [...this._lists.stale];
+    const refreshed = new Map<string, { note: Note | null; inHome: boolean }>();
+    let needsRebuild = false;
+    await forEachLimited(ids, REFRESH_CONCURRENCY, async (id) => {
+      let note: Note | null = null;
+      try {
+        note = await this.getNote(id);
+      } catch (e) {
+        // As in a full read: a note that cannot be read is left out of the lists.
+        logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
+      }
+      const live = note !== null && isLiveNote(note);
+      if (live && this._homeListVerdict(note!) !== 'show') needsRebuild = true;
+      refreshed.set(id, { note, inHome: live });
+    });
+    if (needsRebuild || seq !== this._changeSeq) {
+      this._lists.dropAll();
+      this._changeSeq++;
+      return;
+    }
+    this._lists.applyRefreshed(refreshed);
   }
 
   /** After a single-note write: patch the caches in place when possible, then publish. */
@@ -740,6 +812,17 @@ export class NoteRepository {
     return this._buildFromPayload(noteId, raw, await DatabaseService.instance.getSyncState(noteId));
   }
 
+  /**
+   * Before the first `init` has ended (the database is still opening), a list call starts listing
+   * the notes folder at once; the listing is its own, made after the call, so it misses nothing.
+   */
+  private _listAheadOfInit(): ListingAhead | null {
+    if (this._initialised) return null;
+    const listing = FileService.instance.init().then(() => FileService.instance.listNoteFiles());
+    listing.catch(() => {});
+    return { seq: this._changeSeq, listing };
+  }
+
   /** What the maintenance, flowchart and extraction operations build on. */
   private _core(): NoteRepositoryCore {
     return {
@@ -754,7 +837,7 @@ export class NoteRepository {
       buildFromPayload: (noteId, payload, row) => this._buildFromPayload(noteId, payload, row),
       writeRowAndFile: (note, writeRow) => this._writeRowAndFile(note, writeRow),
       writeFileThenRow: (note, writeRow) => this._writeFileThenRow(note, writeRow),
-      publish: (invalidateLists) => this._publish(invalidateLists),
+      publish: (invalidateLists, changedIds) => this._publish(invalidateLists, changedIds ?? null),
       afterNoteWrite: (note) => this._afterNoteWrite(note, false),
       afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),
       callSyncHook: (noteId) => this._callSyncHook(noteId),
@@ -770,12 +853,16 @@ export class NoteRepository {
    * Reads every note file with its row. A file that cannot be read or built is skipped and logged,
    * so one damaged note never hides the others. Callers that overlap share one read.
    */
-  private _loadEveryNote(): Promise<LoadedNotes> {
+  private _loadEveryNote(ahead: ListingAhead | null): Promise<LoadedNotes> {
     return this._loadFlight.run(async () => {
-      const seq = this._changeSeq;
+      // A listing begun earlier counts from when it began: a change since then is caught.
+      const seq = ahead?.seq ?? this._changeSeq;
+      const indexRead = this._indexRead;
+      this._indexRead = null;
       const notes = await loadEveryNoteFile(
         () => this.now(),
         (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
+        { index: indexRead, listing: ahead?.listing ?? null },
       );
       return { notes, seq };
     });

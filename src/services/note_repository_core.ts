@@ -25,7 +25,8 @@ export interface NoteRepositoryCore {
   writeRowAndFile(note: Note, writeRow: () => Promise<void>): Promise<void>;
   /** Writes the file, then a `synced` row: for a note taken as the WebDAV folder holds it. */
   writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void>;
-  publish(invalidateLists: boolean): void;
+  /** Publishes a change; one that names the notes it changed keeps the lists and reads those again. */
+  publish(invalidateLists: boolean, changedIds?: readonly string[]): void;
   /** Publishes a written note: patches the lists in place when it can, else drops them. */
   afterNoteWrite(note: Note): void;
   /** Publishes a note that is gone: removed from the lists in place when they are held. */

@@ -12,6 +12,7 @@ import { wereadImportService } from './app_services';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
+import { NoteListIndex } from './note_list_index';
 import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
@@ -96,7 +97,7 @@ export class NoteRepositoryMaintenance {
     ).copyWith({ syncStatus: 'pending', lastOperationAt: now });
     const stored = syncStateOfNote(note);
     await this._core.writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(stored));
-    this._core.publish(true);
+    this._core.publish(true, [noteId]);
     this._core.callSyncHook(noteId);
     return note;
   }
@@ -116,14 +117,14 @@ export class NoteRepositoryMaintenance {
     const known = new Set(ids);
     const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
     const userId = await NoteContentEncryptionService.instance.resolveUserId();
-    let changed = false;
+    const repairedIds: string[] = [];
     for (const id of ids) {
       const repaired = await core.serialized(id, () =>
         this._repairOne(id, known, rows.get(id) ?? null, userId),
       );
-      if (repaired) changed = true;
+      if (repaired) repairedIds.push(id);
     }
-    if (changed) core.publish(true);
+    if (repairedIds.length > 0) core.publish(true, repairedIds);
   }
 
   private async _repairOne(
@@ -240,6 +241,10 @@ export class NoteRepositoryMaintenance {
       const prefs = PreferencesService.instance;
       step = 'deleting the note files';
       await files.clearAllNoteFiles();
+      // What the list index remembers of those files goes with them; the next list rebuilds it.
+      await NoteListIndex.clear().catch((e: unknown) => {
+        logWarn(`removing the list index failed: ${errorText(e)}`);
+      });
       step = 'deleting the history files';
       await files.clearAllHistoryFiles();
       step = 'deleting the sync rows';
@@ -333,7 +338,7 @@ export class NoteRepositoryMaintenance {
       });
       const note = await core.buildFromPayload(noteId, payload, row);
       await core.writeFileThenRow(note, () => db.clearDeleted(noteId, lastOperationAt, r, 'synced'));
-      core.publish(true);
+      core.publish(true, [noteId]);
       return note;
     });
   }

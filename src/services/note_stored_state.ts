@@ -26,6 +26,8 @@ export interface StoredNoteState {
    * block claims, so a copied or hostile block can never make one file stand for another note.
    */
   id?: string | null;
+  /** Title and summary already built from this state and body (kept by the list index). */
+  derived?: { readonly title: string; readonly summary: string } | null;
 }
 
 const FLOWCHART_EDIT_TITLE = '编辑标题';
@@ -45,10 +47,8 @@ function flowchartSummary(content: string): string {
   return localizedText(FLOWCHART_EDIT_TITLE);
 }
 
-export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number): Note {
-  const s = input.state;
-  const body = input.body;
-  const id = input.id ?? s.id;
+/** The title and summary a note shows, built from its block and body. */
+export function derivedTexts(s: NoteStateBlock, body: string): { title: string; summary: string } {
   const blockTitle = s.title.trim();
   const isFlowchart = s.type === NoteType.flowchart;
   const title =
@@ -58,6 +58,14 @@ export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number):
         ? localizedText(FLOWCHART_EDIT_TITLE)
         : MarkdownUtils.extractTitle(body);
   const summary = isFlowchart ? flowchartSummary(body) : MarkdownUtils.summary(body);
+  return { title, summary };
+}
+
+export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number): Note {
+  const s = input.state;
+  const body = input.body;
+  const id = input.id ?? s.id;
+  const { title, summary } = input.derived ?? derivedTexts(s, body);
 
   const fallback = input.fallbackTime;
   const createdTime =

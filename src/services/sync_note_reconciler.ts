@@ -265,7 +265,7 @@ export class SyncNoteReconciler {
     const newerEdit = row !== null && row.lastOperationAt !== m && row.syncStatus !== 'synced';
     if (newerEdit) {
       if (await db.updateSyncStatus(noteId, row.syncStatus, row.lastOperationAt, t)) {
-        NoteRepository.instance.notifyNotesChanged();
+        NoteRepository.instance.notifyNotesChanged([noteId]);
       }
       return;
     }
@@ -279,7 +279,7 @@ export class SyncNoteReconciler {
     remoteModified: number | null,
   ): Promise<void> {
     if (await DatabaseService.instance.updateSyncStatus(noteId, status, lastOperationAt, remoteModified)) {
-      NoteRepository.instance.notifyNotesChanged();
+      NoteRepository.instance.notifyNotesChanged([noteId]);
     }
   }
 

@@ -652,3 +652,34 @@ describe('hostile bodies stay linear', () => {
     expect(state.author.length).toBe(1_000_002); // kept whole, inner white space included
   });
 });
+
+describe('block values for a cache of parsed files', () => {
+  const note = new Note({
+    id: 'n-1',
+    title: 'T',
+    content: 'Body',
+    tags: ['a', 'b'],
+    isFavorite: 1,
+    latitude: 1.5,
+  });
+  const state = NoteStateCodec.parseNoteFile(NoteStateCodec.serializeNoteFile(note), 'n-1', 0).state;
+
+  it('reads back the block they were taken from, lists and all, into a block of its own', () => {
+    const values = NoteStateCodec.stateBlockValues(state);
+    const back = NoteStateCodec.stateBlockFromValues(JSON.parse(JSON.stringify(values)))!;
+    expect(back).toEqual(state);
+    back.tags.push('c');
+    expect(state.tags).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['not a list', () => 'x'],
+    ['one value short', (v: unknown[]) => v.slice(1)],
+    ['a number for a text', (v: unknown[]) => v.map((x) => (typeof x === 'string' ? 7 : x))],
+    ['text for a number', (v: unknown[]) => v.map((x) => (typeof x === 'number' ? '7' : x))],
+    ['a list holding a number', (v: unknown[]) => v.map((x) => (Array.isArray(x) ? [1] : x))],
+    ['an unknown status name', (v: unknown[]) => v.map((x) => (x === 'none' ? 'bogus' : x))],
+  ])('refuses values that are %s', (_, damage) => {
+    expect(NoteStateCodec.stateBlockFromValues(damage(NoteStateCodec.stateBlockValues(state)))).toBeNull();
+  });
+});

@@ -79,6 +79,23 @@ export function noteFromState(
   return new Note((historyVersion ? MERGE_HISTORY_STATE : MERGE_STATE)(fields, state) as NoteInit);
 }
 
+/** Whether `value` is a value a block field of this kind may hold. */
+function hasFieldKind(field: NoteFieldEntry, value: unknown): boolean {
+  switch (field.kind) {
+    case 'text':
+    case 'lines':
+      return typeof value === 'string';
+    case 'name':
+      return typeof value === 'string' && field.fromName !== null && field.fromName(value) === value;
+    case 'list':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'bool':
+      return typeof value === 'boolean';
+    default:
+      return typeof value === 'number' && Number.isFinite(value);
+  }
+}
+
 export interface NoteFilePayloadFields {
   /** The text without its block. */
   body: string;
@@ -388,6 +405,34 @@ export class NoteStateCodec {
   static noteToStateBlock(note: Note): NoteStateBlock {
     return new NoteStateBlock(BLOCK_ACCESS.make(NOTE_STORED_ACCESS.read(note)));
   }
+
+  /**
+   * The block's values in field order, as plain JSON values: the compact form a cache of parsed
+   * files keeps. `stateBlockFromValues` reads it back.
+   */
+  static stateBlockValues(s: NoteStateBlock): unknown[] {
+    return BLOCK_ACCESS.read(s);
+  }
+
+  /**
+   * The block of values `stateBlockValues` gave, or null when they are not such values (another
+   * field table, a damaged or hand-made cache): every value must have its field's kind.
+   */
+  static stateBlockFromValues(values: unknown): NoteStateBlock | null {
+    if (!Array.isArray(values) || values.length !== BLOCK_FIELDS.length) return null;
+    for (let i = 0; i < BLOCK_FIELDS.length; i++) {
+      if (!hasFieldKind(BLOCK_FIELDS[i], values[i])) return null;
+    }
+    const block = new NoteStateBlock();
+    BLOCK_ACCESS.write(
+      block,
+      values.map((v, i) => (BLOCK_FIELDS[i].kind === 'list' ? [...(v as string[])] : v)),
+    );
+    return block;
+  }
+
+  /** Names the block's fields in order: a cache of `stateBlockValues` is valid only for the same. */
+  static readonly stateBlockSignature: string = BLOCK_FIELDS.map((f) => `${f.block}:${f.kind}`).join(',');
 
   // ----- writing -----
 

@@ -3,6 +3,8 @@
 
 import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { vi } from 'vitest';
+import type { Platform } from '../../src/platform/platform';
 import { FakeClock } from './fake_clock';
 import { useTempPlatform, type TempPlatform } from './temp_platform';
 import { Note } from '../../src/models/note';
@@ -26,6 +28,22 @@ export interface RepoFixture extends TempPlatform {
 }
 
 export const DAY = 86_400_000;
+
+/**
+ * Records the note files read through the platform from now on, one by one or many to a call:
+ * the returned function gives their paths ("notes/<id>.md"), in the order asked for.
+ */
+export function recordNoteFileReads(p: Platform): () => string[] {
+  const one = vi.spyOn(p.files, 'readText');
+  const many = vi.spyOn(p.files, 'readTexts');
+  one.mockClear();
+  many.mockClear();
+  const inNotes = ([root, path]: [string, string]) => root === 'documents' && path.startsWith('notes/');
+  return () => [
+    ...one.mock.calls.filter(inNotes).map(([, path]) => path),
+    ...many.mock.calls.flatMap(([root, paths]) => paths.filter((path) => inNotes([root, path]))),
+  ];
+}
 
 export async function startRepo(): Promise<RepoFixture> {
   const tp = await useTempPlatform();

@@ -141,6 +141,17 @@ export class NodeAppFolders {
   }
 
   /**
+   * The absolute path an app path names by its spelling alone, in the root as last resolved: for
+   * callers that check where the file they opened really is, and take the walk below only when
+   * that check or the open fails.
+   */
+  lexicalPath(root: AppRoot, path: string): string {
+    const segments = splitAppPath(path);
+    if (segments.length === 0) throw new FilePathError(`Path names no file: ${JSON.stringify(path)}`);
+    return join(this.knownRootReal(root), ...segments);
+  }
+
+  /**
    * The absolute path an app path names, after checking that neither its spelling nor any link
    * along it leads outside the root. The check and the later use are not one step, so reads and
    * writes also check, where the system tells, where the file they opened really is; and no link

@@ -11,6 +11,9 @@ const OPEN_FILE_LINKS = existsSync('/proc/self/fd') ? '/proc/self/fd' : null;
 
 const DELETED = ' (deleted)';
 
+/** Whether `realPathOfOpenFile` can tell where an open file really is. */
+export const SEES_OPEN_FILES = OPEN_FILE_LINKS !== null;
+
 /**
  * The real path of the file open as `fd`, as the system sees it now, or null where the system
  * does not tell. Unlike a path looked at before the open, it names the file actually opened,

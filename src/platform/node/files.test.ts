@@ -225,6 +225,18 @@ describe('NodeFileSystem confinement', () => {
       ['read through a folder link', () => files.readText('documents', 'out-dir/secret.txt')],
       ['read a file link', () => files.readText('documents', 'out-file')],
       ['read through a chain', () => files.readText('documents', 'chain/secret.txt')],
+      [
+        'batched reads through links',
+        async () => {
+          const read = await files.readTexts('documents', [
+            'out-dir/secret.txt',
+            'out-file',
+            'chain/secret.txt',
+          ]);
+          expect(read.every((r) => r instanceof FilePathError)).toBe(true);
+          throw read[0];
+        },
+      ],
       ['write through a folder link', () => files.writeText('documents', 'out-dir/new.txt', 'x')],
       ['write through a relative link', () => files.writeText('documents', 'relative-out/new.txt', 'x')],
       ['write over a file link', () => files.writeText('documents', 'out-file', 'x')],

@@ -14,6 +14,7 @@ import {
   FileNotFoundError,
   FilePathError,
   joinPath,
+  requireBatchSize,
   type AppRoot,
   type DirEntry,
   type FileKind,
@@ -22,7 +23,7 @@ import {
 } from '../files';
 import type { NodeAppFolders } from './app_folders';
 import { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
-import { isInside, realPathOfOpenFile } from './confine';
+import { isInside, realPathOfOpenFile, SEES_OPEN_FILES } from './confine';
 
 export interface NodeFileSystemOptions {
   /** Test seam: runs inside every atomic write between the flushed temporary file and the rename. */
@@ -106,8 +107,12 @@ export class NodeFileSystem implements FileSystem {
     return this.folders.resolveSync(root, path, { followFinal: false, allowRoot });
   }
 
-  async readText(root: AppRoot, path: string): Promise<string> {
-    const bytes = await this.readBytes(root, path);
+  readText(root: AppRoot, path: string): Promise<string> {
+    return this._readTextOf(root, path);
+  }
+
+  private async _readTextOf(root: AppRoot, path: string): Promise<string> {
+    const bytes = await this._readBytesOf(root, path);
     try {
       return strictUtf8.decode(bytes);
     } catch {
@@ -115,7 +120,24 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(root: AppRoot, path: string): Promise<Uint8Array> {
+  async readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<string | Error>> {
+    requireBatchSize(paths);
+    const out: Array<string | Error> = [];
+    for (const path of paths) {
+      try {
+        out.push(await this._readTextOf(root, path));
+      } catch (e) {
+        out.push(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+    return out;
+  }
+
+  readBytes(root: AppRoot, path: string): Promise<Uint8Array> {
+    return this._readBytesOf(root, path);
+  }
+
+  private async _readBytesOf(root: AppRoot, path: string): Promise<Uint8Array> {
     const { fd, abs } = this._openChecked(root, path);
     try {
       return await readWhole(fd, abs);
@@ -132,6 +154,8 @@ export class NodeFileSystem implements FileSystem {
    * spares a call per read, and no link can slip into the last place between check and open.
    */
   private _openChecked(root: AppRoot, path: string): { fd: number; abs: string } {
+    const quick = this._openByItsSpelling(root, path);
+    if (quick !== null) return quick;
     if (OPEN_NOFOLLOW !== 0) {
       const abs = this.folders.resolveSync(root, path, { followFinal: false });
       let fd: number | null = null;
@@ -151,6 +175,28 @@ export class NodeFileSystem implements FileSystem {
       throw openError(e, root, path);
     }
     return { fd: this._confirmInside(fd, root, path), abs };
+  }
+
+  /**
+   * Where the system tells where an open file really is, that check alone can decide: the path is
+   * checked by its spelling, opened without following a link in the last place, and kept when the
+   * file opened lies inside the root. That spares the walk along the folders of every read (the
+   * root's real path is known once). Null (nothing open) when the open fails or the file lies
+   * elsewhere: the checked way then gives the refusal, or the error, with its reason.
+   */
+  private _openByItsSpelling(root: AppRoot, path: string): { fd: number; abs: string } | null {
+    if (OPEN_NOFOLLOW === 0 || !SEES_OPEN_FILES) return null;
+    const abs = this.folders.lexicalPath(root, path);
+    let fd: number;
+    try {
+      fd = openSync(abs, OPEN_READ_FLAGS | OPEN_NOFOLLOW);
+    } catch {
+      return null;
+    }
+    const real = realPathOfOpenFile(fd);
+    if (real !== null && isInside(this.folders.knownRootReal(root), real)) return { fd, abs };
+    closeSync(fd);
+    return null;
   }
 
   /**

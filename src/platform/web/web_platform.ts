@@ -1,6 +1,7 @@
 import type { Connectivity } from '../connectivity';
 import { createWebCrypto } from '../crypto';
-import type { AppRoot, FileSystem } from '../files';
+import { BridgeError, errorFromWire, type WireError } from '../bridge_protocol';
+import { requireBatchSize, type AppRoot, type FileSystem } from '../files';
 import type { PackageInfoProvider } from '../package_info';
 import type { Platform } from '../platform';
 import type { PreferenceStore } from '../preference_store';
@@ -14,6 +15,18 @@ function createWebFiles(c: BridgeClient): FileSystem {
   return {
     readText: (root, path) => c.call('files.readText', [root, path]),
     readBytes: (root, path) => c.call('files.readBytes', [root, path]),
+    readTexts: async (root, paths) => {
+      requireBatchSize(paths);
+      const replies = await c.call('files.readTexts', [root, [...paths]]);
+      if (!Array.isArray(replies) || replies.length !== paths.length) {
+        throw new BridgeError('The host answered a batched read with another number of files');
+      }
+      return replies.map((r: Partial<{ text: unknown; error: WireError }> | null) =>
+        typeof r?.text === 'string'
+          ? r.text
+          : errorFromWire(r?.error ?? { name: 'BridgeError', message: 'No reply for this file' }),
+      );
+    },
     writeText: async (root, path, text) => void (await c.call('files.writeText', [root, path, text])),
     writeBytes: async (root, path, bytes) => void (await c.call('files.writeBytes', [root, path, bytes])),
     exists: (root, path) => c.call('files.exists', [root, path]),

@@ -1,0 +1,225 @@
+// The list index: what the repository's lists need of every note file (its parsed state block, its
+// body, and the title and summary built from them), kept in the cache folder so the first list
+// after a start reads one small set of files instead of every note. An entry counts only while
+// its file's modification time and size are those it was made from; the note files stay the
+// truth, and a damaged or foreign index is dropped and built again from them.
+
+import { platform } from '../platform/platform';
+import { NoteStateCodec, type NoteStateBlock } from '../utils/note_state_codec';
+import { errorText, logWarn } from '../utils/logger';
+
+/** The index's folder in the cache root. */
+export const NOTE_LIST_INDEX_DIR = 'note_list_index';
+
+/** Entries are spread over this many files, so a change rewrites only a part and no file grows huge. */
+const SHARDS = 16;
+const FORMAT = 1;
+
+/** Title and summary as built from the entry's own state and body. */
+export interface IndexedDerived {
+  readonly title: string;
+  readonly summary: string;
+}
+
+/** One note file as parsed when it had this modification time and size. */
+export interface IndexedNoteFile {
+  readonly mtimeMs: number;
+  readonly size: number;
+  /** The index's own block: a reader may fill it in place, since the index keeps only its values. */
+  readonly state: NoteStateBlock;
+  readonly body: string;
+  /**
+   * Null when the note shown is not built from the file's own text (its fields are decrypted
+   * first): what is derived from plain text is never kept beside cipher text.
+   */
+  readonly derived: IndexedDerived | null;
+}
+
+type StoredEntry = [
+  mtimeMs: number,
+  size: number,
+  state: unknown[],
+  body: string,
+  title: string | null,
+  summary: string | null,
+];
+
+function shardOf(id: string): number {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) >>> 0;
+  return h % SHARDS;
+}
+
+function shardPath(shard: number): string {
+  return `${NOTE_LIST_INDEX_DIR}/${shard.toString(16)}.json`;
+}
+
+
+/** The entry a stored one stands for, or null when it is not one this version wrote. */
+function readEntry(raw: StoredEntry): IndexedNoteFile | null {
+  const [, , values, body, title, summary] = raw;
+  if (typeof body !== 'string') return null;
+  const derived =
+    typeof title === 'string' && typeof summary === 'string'
+      ? { title, summary }
+      : title === null && summary === null
+        ? null
+        : undefined;
+  if (derived === undefined) return null;
+  const state = NoteStateCodec.stateBlockFromValues(values);
+  return state ? { mtimeMs: raw[0], size: raw[1], state, body, derived } : null;
+}
+
+/** Whether a stored entry has its time and size where they belong (the rest is checked when used). */
+function isStoredEntry(raw: unknown): raw is StoredEntry {
+  return Array.isArray(raw) && raw.length === 6 && typeof raw[0] === 'number' && typeof raw[1] === 'number';
+}
+
+/** The index as read at the start of one list load, and what that load found changed. */
+export class NoteListIndex {
+  /** Entries as stored; each is checked and read when a file asks for it. */
+  private readonly _entries: Map<string, StoredEntry>;
+  private readonly _dirty = new Set<number>();
+  private readonly _seen = new Set<string>();
+  private _warnedDamage = false;
+
+  private constructor(entries: Map<string, StoredEntry>, damaged: ReadonlySet<number>) {
+    this._entries = entries;
+    for (const s of damaged) this._dirty.add(s);
+  }
+
+  /** Reads every part of the index; a part that is missing, damaged or foreign is empty (and rewritten). */
+  static async load(): Promise<NoteListIndex> {
+    const files = platform().files;
+    const entries = new Map<string, StoredEntry>();
+    const damaged = new Set<number>();
+    await Promise.all(
+      Array.from({ length: SHARDS }, async (_, shard) => {
+        let text: string;
+        try {
+          text = await files.readText('cache', shardPath(shard));
+        } catch {
+          damaged.add(shard);
+          return;
+        }
+        const read = parseShard(text, shard);
+        if (read === null) {
+          logWarn(`list index part ${shard} is damaged; it is built again from the note files`);
+          damaged.add(shard);
+          return;
+        }
+        for (const [id, e] of read) entries.set(id, e);
+      }),
+    );
+    return new NoteListIndex(entries, damaged);
+  }
+
+  /** Whether an entry for the file with this time and size is held (`lookup` still checks it). */
+  has(id: string, mtimeMs: number, size: number): boolean {
+    const raw = this._entries.get(id);
+    return raw !== undefined && raw[0] === mtimeMs && raw[1] === size;
+  }
+
+  /**
+   * The entry for the file when it still has the time and size the entry was made from, with a
+   * block of its own. An entry that does not read back is damaged: the file is read instead, and
+   * its part rewritten.
+   */
+  lookup(id: string, mtimeMs: number, size: number): IndexedNoteFile | null {
+    this._seen.add(id);
+    const raw = this._entries.get(id);
+    if (raw === undefined || raw[0] !== mtimeMs || raw[1] !== size) return null;
+    const e = readEntry(raw);
+    if (e === null) {
+      if (!this._warnedDamage)
+        logWarn('list index part holds damaged entries; they are read again from the note files');
+      this._warnedDamage = true;
+      this._entries.delete(id);
+      this._dirty.add(shardOf(id));
+    }
+    return e;
+  }
+
+  /** Records the file as just parsed: its block's values (`stateBlockValues`), body and derived texts. */
+  put(
+    id: string,
+    file: { mtimeMs: number; size: number },
+    values: unknown[],
+    body: string,
+    derived: IndexedDerived | null,
+  ): void {
+    this._seen.add(id);
+    this._entries.set(id, [
+      file.mtimeMs,
+      file.size,
+      values,
+      body,
+      derived?.title ?? null,
+      derived?.summary ?? null,
+    ]);
+    this._dirty.add(shardOf(id));
+  }
+
+  /**
+   * Forgets entries of files the load did not meet (deleted since), then writes the parts that
+   * changed. A failed write only costs the next start a few more reads.
+   */
+  async save(): Promise<void> {
+    for (const id of this._entries.keys()) {
+      if (!this._seen.has(id)) {
+        this._entries.delete(id);
+        this._dirty.add(shardOf(id));
+      }
+    }
+    if (this._dirty.size === 0) return;
+    const parts = new Map<number, Array<[string, StoredEntry]>>();
+    for (const s of this._dirty) parts.set(s, []);
+    for (const [id, e] of this._entries) parts.get(shardOf(id))?.push([id, e]);
+    const files = platform().files;
+    try {
+      await files.mkdirp('cache', NOTE_LIST_INDEX_DIR);
+      await Promise.all(
+        [...parts].map(([shard, entries]) =>
+          files.writeText(
+            'cache',
+            shardPath(shard),
+            JSON.stringify({
+              format: FORMAT,
+              fields: NoteStateCodec.stateBlockSignature,
+              entries: Object.fromEntries(entries),
+            }),
+          ),
+        ),
+      );
+      this._dirty.clear();
+    } catch (e) {
+      logWarn(`writing the list index failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Removes the whole index (the notes it described are gone). */
+  static async clear(): Promise<void> {
+    await platform().files.deleteTree('cache', NOTE_LIST_INDEX_DIR);
+  }
+}
+
+/** The entries of one part, or null when it is not a part of this index's format and field table. */
+function parseShard(text: string, shard: number): Map<string, StoredEntry> | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof doc !== 'object' || doc === null) return null;
+  const { format, fields, entries } = doc as Record<string, unknown>;
+  if (format !== FORMAT || fields !== NoteStateCodec.stateBlockSignature) return null;
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return null;
+  const out = new Map<string, StoredEntry>();
+  for (const [id, raw] of Object.entries(entries)) {
+    // An entry filed under the wrong part, or without its time and size, makes the part suspect.
+    if (shardOf(id) !== shard || !isStoredEntry(raw)) return null;
+    out.set(id, raw);
+  }
+  return out;
+}
