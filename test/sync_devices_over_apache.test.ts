@@ -1,7 +1,7 @@
 // Two and three simulated devices (each its own process, data folder and clock) syncing through one
 // Apache WebDAV folder, with a pass-through proxy in front that records every request.
 import { randomUUID } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { SyncResult } from '../src/models/sync_result';
@@ -161,13 +161,21 @@ describe('devices syncing over Apache', () => {
     );
     expect((await noteOf(a, x))?.deletedTime).toBe(0);
 
-    const neverSent = await a.create('never sent', 'deleted before any sync');
-    await a.delete(neverSent);
-    row('deleted locally, gone remotely', await a.syncNote(neverSent), [
+    const vanished = await a.create('vanished', 'its remote file goes away');
+    await a.syncNote(vanished);
+    await rm(join(server.rootDir, NOTES_DIR, `${vanished}.md`));
+    await a.delete(vanished);
+    row('deleted locally, gone remotely', await a.syncNote(vanished), [
       true,
       'skip',
       '远端已不存在，删除状态完成',
     ]);
+    // One binned before it ever reached the server goes up in the bin, so no device loses it.
+    const neverSent = await a.create('never sent', 'deleted before any sync');
+    await a.delete(neverSent);
+    expect(await a.syncNote(neverSent)).toMatchObject({ ok: true, action: 'delete' });
+    expect((await b.syncNow()).length).toBeGreaterThan(0);
+    expect((await noteOf(b, neverSent))?.deletedTime).toBe(1);
 
     const gone = await a.create('gone', 'soon gone');
     await a.syncNote(gone);
