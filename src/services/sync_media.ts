@@ -55,7 +55,9 @@ export class SyncMedia {
    * to could not be sent, so the note is not marked synced without it.
    */
   async syncImagesForNote(note: Note, fileText: string): Promise<boolean> {
-    const refs = note.imageRefs.length > 0 ? note.imageRefs : NoteStateCodec.extractImageRefs(fileText);
+    let refs = note.imageRefs.length > 0 ? note.imageRefs : NoteStateCodec.extractImageRefs(fileText);
+    // An encrypted file shows no references; the note's own body has them in the clear.
+    if (refs.length === 0) refs = NoteStateCodec.extractImageRefs(note.content);
     if (refs.length === 0) return true;
     try {
       await FileService.instance.ensureBaseDir();
@@ -118,8 +120,13 @@ export class SyncMedia {
   /** Fetches the images a remote note file refers to that the device lacks, a few at a time. */
   async downloadImagesForNote(noteId: string, fileText: string): Promise<void> {
     const parsed = NoteStateCodec.parseNoteFile(fileText, noteId);
-    const refs =
+    let refs =
       parsed.state.imageRefs.length > 0 ? parsed.state.imageRefs : NoteStateCodec.extractImageRefs(parsed.body);
+    if (refs.length === 0) {
+      // An encrypted body shows no references; the note just written from it has them in the clear.
+      const local = await NoteRepository.instance.getNote(noteId);
+      refs = local ? NoteStateCodec.extractImageRefs(local.content) : [];
+    }
     if (refs.length === 0) return;
     try {
       await FileService.instance.ensureBaseDir();

@@ -63,6 +63,7 @@ export class SyncNoteReconciler {
     const row = await db.getSyncState(noteId);
     const note = await repo.getNote(noteId);
     if (!row && !note) return syncResult(false, 'skip', localizedText('笔记不存在'));
+    if (note && note.deletedTime === 2) return this._syncLocalPermanentDeletion(noteId, row);
 
     // A failed HEAD is no answer: only 404 or 410 says the server lacks the file.
     const stat = await client.getRemoteStat(noteId);
@@ -97,7 +98,9 @@ export class SyncNoteReconciler {
         const remote = await client.downloadNote(noteId);
         const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, r);
         if (permanent) return permanent;
-        if (conflict && !this._sameContent(noteId, fileText, remote, r)) {
+        // Times within the tolerance do not prove one text: another device may have written within
+        // the same second of the server's clock. Two texts are never left marked as one.
+        if (!this._sameContent(noteId, fileText, remote, r)) {
           return this._resolveEqualTimeConflict(noteId, current, fileText, remote, r);
         }
         fileText = remote;
@@ -140,11 +143,20 @@ export class SyncNoteReconciler {
     };
     if (!row) return { direction: byClock(), conflict: true };
     const localChanged = row.syncStatus !== 'synced';
-    const remoteChanged = row.remoteModified < 1 || TimeUtils.compareWithTolerance(r, row.remoteModified) !== 0;
+    const remoteChanged = this._remoteMovedSince(row, r);
     if (localChanged && remoteChanged) return { direction: byClock(), conflict: true };
     if (localChanged) return { direction: 'local', conflict: false };
     if (remoteChanged) return { direction: 'remote', conflict: false };
     return { direction: 'equal', conflict: false };
+  }
+
+  /**
+   * Whether the server's file changed since the row last saw it. Both times are the server's own
+   * and come in whole seconds, so they are compared exactly: a second upload one second later is a
+   * change, though it lies within the tolerance used between two clocks.
+   */
+  private _remoteMovedSince(row: NoteSyncState, r: number): boolean {
+    return row.remoteModified < 1 || r !== row.remoteModified;
   }
 
   /** Title and body of both texts match (the state blocks may differ in bookkeeping). */
@@ -288,12 +300,21 @@ export class SyncNoteReconciler {
 
   private async _syncDeletedNote(noteId: string, row: NoteSyncState, stat: RemoteNoteStat): Promise<SyncResult> {
     const r = stat.modified;
+    if (!stat.exists && row.remoteModified < 1 && (await FileService.instance.readNoteFile(noteId)) !== '') {
+      // Binned before it ever reached the server: it goes up in the bin, so the other devices keep
+      // it in theirs instead of losing it with this device.
+      return this._pushLocalDeletion(noteId, row);
+    }
     if (!stat.exists) {
       await this._markSynced(noteId, row.lastOperationAt, 0);
       return syncResult(true, 'skip', localizedText('远端已不存在，删除状态完成'));
     }
     const localChanged = row.syncStatus !== 'synced';
-    const remoteChanged = row.remoteModified < 1 || TimeUtils.compareWithTolerance(r, row.remoteModified) !== 0;
+    // Server times are whole seconds: another device's upload in the same second as this one's is
+    // told by the file's length, as on the live path.
+    const localText = await FileService.instance.readNoteFile(noteId);
+    const otherFile = localText !== '' && stat.contentLength !== utf8Length(localText);
+    const remoteChanged = this._remoteMovedSince(row, r) || otherFile;
     let restore: boolean;
     if (localChanged && !remoteChanged) restore = false;
     else if (!localChanged && remoteChanged) restore = true;
@@ -310,7 +331,11 @@ export class SyncNoteReconciler {
       await this._media().downloadFlowchartSidecarIfRemote(noteId, remote);
       return syncResult(true, 'restore', localizedText('远端更新较新，已恢复本地笔记'), r);
     }
+    return this._pushLocalDeletion(noteId, row);
+  }
 
+  /** Uploads the note in its recycle-bin state (a placeholder file when the device has none). */
+  private async _pushLocalDeletion(noteId: string, row: NoteSyncState): Promise<SyncResult> {
     const d = row.deletedAt >= 1 ? row.deletedAt : this._host.now();
     const local = await FileService.instance.readNoteFile(noteId);
     const note = await NoteRepository.instance.getNote(noteId);
@@ -318,6 +343,21 @@ export class SyncNoteReconciler {
     const t = await this._uploadNoteFile(noteId, text, d, note ? note.deletedTime : 1);
     await this._markSynced(noteId, row.lastOperationAt, t);
     return syncResult(true, 'delete', localizedText('较新的本地删除已同步为远端回收站'), t);
+  }
+
+  /**
+   * A note permanently deleted on this device whose id the index's list may still lack (recording
+   * it failed). Once the list holds it, the note goes everywhere; until then its file carries the
+   * deletion to the other devices and the row stays to be tried again.
+   */
+  private async _syncLocalPermanentDeletion(noteId: string, row: NoteSyncState | null): Promise<SyncResult> {
+    const client = this._client;
+    await client.appendPermanentlyDeletedNoteId(noteId);
+    if ((await client.readPermanentlyDeletedNoteIds()).has(noteId)) return this.purgeByPermanentIndexList(noteId);
+    const m = row?.lastOperationAt ?? this._host.now();
+    const t = await this._uploadNoteFile(noteId, await FileService.instance.readNoteFile(noteId), m, 2);
+    await this._markSynced(noteId, m, t, 'error');
+    return syncResult(false, 'delete', localizedText('同步失败，请稍后重试'), t);
   }
 
   /** Brings a note only the server has onto the device; null when the server lacks it too. */

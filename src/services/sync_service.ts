@@ -304,6 +304,7 @@ export class SyncService {
     const hasLocal = local.length > 0 || deleted.length > 0;
     if (
       !previousLeftOver &&
+      !client.remoteIndexNeedsRepair &&
       pending.length === 0 &&
       (hasLocal || remoteIds.length === 0) &&
       index.updatedAt > 0 &&
@@ -389,10 +390,13 @@ export class SyncService {
     // Only notes whose sync went through (or that were proven unchanged) go into the index: a note
     // still waiting to be sent must never look settled to the next pass.
     const settled = (await repo.listAllNotes()).filter((n) => n.syncStatus === 'synced');
-    await client.flushRemoteIndexFromLocalNotes(settled, index);
-    const after = await client.fetchRemoteIndexSnapshot();
-    await prefs.setLastRemoteIndexFingerprint(RemoteIndexSnapshot.canonicalFingerprint(after));
-    await prefs.setLastRemoteIndexUpdatedAt(after.updatedAt);
+    const flushed = await client.flushRemoteIndexFromLocalNotes(settled, index);
+    if (flushed) {
+      const after = await client.fetchRemoteIndexSnapshot();
+      await prefs.setLastRemoteIndexFingerprint(RemoteIndexSnapshot.canonicalFingerprint(after));
+      await prefs.setLastRemoteIndexUpdatedAt(after.updatedAt);
+    }
+    // An index that could not be written keeps the old stamps, so the next pass is not skipped.
     await prefs.setLastSyncTime(this.now());
     return [...purged, ...skips, ...batch];
   }
@@ -415,12 +419,18 @@ export class SyncService {
   }
 
   /** The index proves the note unchanged; a note with an edit still to send never qualifies. */
+  /**
+   * The index proves the note unchanged; a note with an edit still to send never qualifies. The
+   * entry's time must be the note's exactly: two devices' versions saved within a second of each
+   * other with bodies of one length would otherwise pass for one, and this device would never
+   * fetch the other's. An entry this device did not write costs one more sync of the note, once.
+   */
   private _canSkipByRemoteIndex(note: Note, entry: RemoteIndexEntry | null): boolean {
     if (!entry || note.syncStatus !== 'synced') return false;
     if (!(entry.remoteModified > 0)) return false;
     if (entry.deletedTime !== note.deletedTime) return false;
     if (entry.contentLength !== 0 && entry.contentLength !== note.content.length) return false;
-    return TimeUtils.compareWithTolerance(note.lastOperationAt, entry.remoteModified) === 0;
+    return note.lastOperationAt === entry.remoteModified;
   }
 
   /** For an old index entry without a time: a HEAD proves the note unchanged. */

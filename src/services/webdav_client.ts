@@ -82,6 +82,8 @@ interface SendOptions {
   extraHeaders?: Record<string, string>;
   modifiedAt?: string;
   timeoutMs?: number;
+  /** A 401 or 403 says nothing of the credentials (the request before it was let through). */
+  refusalIsNotAuth?: boolean;
 }
 
 interface StrictIndexRead {
@@ -154,6 +156,7 @@ export class WebDavClient implements WebDavClientPort {
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   private _indexMergeDeferCount = 0;
+  private _indexNeedsRepair = false;
   /** Index changes that arrived while maintenance was deferred, applied when it ends. */
   private readonly _deferredIndexChanges: Array<(s: RemoteIndexSnapshot) => boolean> = [];
   private _deferredIndexApply: Promise<void> = Promise.resolve();
@@ -274,7 +277,7 @@ export class WebDavClient implements WebDavClientPort {
       const again = res.status === 303 && method !== 'HEAD' ? 'GET' : method;
       res = await send(again, target, again === method ? body : undefined);
     }
-    if (res.status === 401 || res.status === 403) {
+    if ((res.status === 401 || res.status === 403) && !o.refusalIsNotAuth) {
       // Hosted credentials the server refuses may have been replaced: fetch them anew next time.
       if (c.provider === 'vireloCloud') forgetVireloCloudWebDavConfig();
       await PreferencesService.instance.setAuthInvalid(true);
@@ -366,7 +369,9 @@ export class WebDavClient implements WebDavClientPort {
   private async _ensureRemoteDirectory(c: WebDavConfig, url: string): Promise<void> {
     const head = await this._sendRequest(c, 'HEAD', url);
     if (folderAnswers(head.status)) return;
-    await this._sendRequest(c, 'MKCOL', url);
+    // Apache answers 403 to a MKCOL that races another for the same folder (three notes syncing at
+    // once each make the history folder); the HEAD above already proved the credentials.
+    await this._sendRequest(c, 'MKCOL', url, { refusalIsNotAuth: true });
   }
 
   /** MKCOL of every folder on the way to the notes folder, outermost first. */
@@ -707,9 +712,9 @@ export class WebDavClient implements WebDavClientPort {
     if (this._indexMergeDeferCount > 0 || this._deferredIndexChanges.length === 0) return;
     const changes = this._deferredIndexChanges.splice(0);
     const previous = this._deferredIndexApply;
-    this._deferredIndexApply = previous.then(() =>
-      this._mutateQuietly((s) => changes.map((change) => change(s)).some(Boolean)),
-    );
+    this._deferredIndexApply = previous.then(async () => {
+      await this._mutateQuietly((s) => changes.map((change) => change(s)).some(Boolean));
+    });
   }
 
   /** Runs an index change now, or after the deferral when one is in force. */
@@ -864,11 +869,21 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   /** A mutation that never fails its caller. */
-  private async _mutateQuietly(change: (s: RemoteIndexSnapshot) => boolean): Promise<void> {
+  /** True when a change failed that the index still lacks; the next full sync must repair it. */
+  get remoteIndexNeedsRepair(): boolean {
+    return this._indexNeedsRepair;
+  }
+
+  /** Gives false when the change could not be written (it is then owed to the next full sync). */
+  private async _mutateQuietly(change: (s: RemoteIndexSnapshot) => boolean): Promise<boolean> {
     try {
       await this._mutateRemoteIndex(await this.requireConfig(), change);
+      return true;
     } catch {
-      // The next merge or full-sync flush restores what this one could not write.
+      // The next full-sync flush restores what this one could not write; until then no pass may
+      // take the index for complete.
+      this._indexNeedsRepair = true;
+      return false;
     }
   }
 
@@ -923,9 +938,12 @@ export class WebDavClient implements WebDavClientPort {
   async flushRemoteIndexFromLocalNotes(
     notes: ReadonlyArray<Pick<Note, 'id' | 'lastOperationAt' | 'deletedTime' | 'content'>>,
     baseline: RemoteIndexSnapshot | null = null,
-  ): Promise<void> {
+  ): Promise<boolean> {
     await this._deferredIndexApply;
-    await this._mutateQuietly((s) => {
+    // Whatever failed before is owed to this flush; it stays owed when this one fails too.
+    const repairing = this._indexNeedsRepair;
+    this._indexNeedsRepair = false;
+    const written = await this._mutateQuietly((s) => {
       for (const n of notes) {
         if (n.id === '') continue;
         if (baseline) {
@@ -942,5 +960,7 @@ export class WebDavClient implements WebDavClientPort {
       }
       return true;
     });
+    if (!written && repairing) this._indexNeedsRepair = true;
+    return written;
   }
 }

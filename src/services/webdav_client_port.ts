@@ -61,8 +61,13 @@ export interface WebDavClientPort {
   fetchRemoteIndexSnapshot(): Promise<RemoteIndexSnapshot>;
   readPermanentlyDeletedNoteIds(): Promise<Set<string>>;
   pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void>;
-  /** With `baseline`, entries changed since that read are left as they are. */
-  flushRemoteIndexFromLocalNotes(notes: readonly Note[], baseline?: RemoteIndexSnapshot | null): Promise<void>;
+  /**
+   * With `baseline`, entries changed since that read are left as they are. False when the index
+   * could not be written.
+   */
+  flushRemoteIndexFromLocalNotes(notes: readonly Note[], baseline?: RemoteIndexSnapshot | null): Promise<boolean>;
+  /** An index change failed since the last successful flush: no pass may take the index as complete. */
+  readonly remoteIndexNeedsRepair: boolean;
   beginDeferRemoteIndexMerge(): void;
   endDeferRemoteIndexMerge(): void;
 }

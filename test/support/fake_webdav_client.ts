@@ -172,9 +172,10 @@ export class FakeWebDavClient implements WebDavClientPort {
   async pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void> {
     this._unsupported('pruneRemoteIndexPermanentlyDeletedIfNeeded');
   }
-  async flushRemoteIndexFromLocalNotes(): Promise<void> {
+  async flushRemoteIndexFromLocalNotes(): Promise<boolean> {
     this._unsupported('flushRemoteIndexFromLocalNotes');
   }
+  readonly remoteIndexNeedsRepair = false;
   beginDeferRemoteIndexMerge(): void {}
   endDeferRemoteIndexMerge(): void {}
 

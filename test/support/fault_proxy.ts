@@ -16,6 +16,8 @@ export interface FaultProxyOptions {
   rate?: number;
   /** Delay of a slow reply. */
   slowMs?: number;
+  /** Holds the reply to matching requests back this long, so concurrent ones overlap. */
+  hold?: { match: (request: string) => boolean; ms: number };
 }
 
 export interface FaultProxy {
@@ -26,6 +28,8 @@ export interface FaultProxy {
   readonly counts: Record<FaultKind, number>;
   /** Every request seen, as "METHOD path". */
   readonly requests: string[];
+  /** The most requests matching `match` that were open at one time. */
+  peakConcurrent(match: (request: string) => boolean): number;
   close(): Promise<void>;
 }
 
@@ -38,6 +42,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const counts = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   const requests: string[] = [];
   const state = { faultsOn: true };
+  // Each request's opening and closing, in order, for the concurrency peak.
+  const events: Array<{ request: string; open: boolean }> = [];
 
   const forward = (req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> =>
     new Promise((resolve, reject) => {
@@ -59,8 +65,16 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
-    requests.push(`${req.method} ${req.url}`);
-    const fault = state.faultsOn && options.random() < rate ? KINDS[Math.floor(options.random() * KINDS.length)] : null;
+    const request = `${req.method} ${req.url}`;
+    requests.push(request);
+    events.push({ request, open: true });
+    res.once('close', () => events.push({ request, open: false }));
+    // A LOCK whose answer is lost, or an UNLOCK that never arrives, leaves the index locked until
+    // the lock's own 30-s timeout, by design; breaking them would only make the settling phase
+    // wait that out.
+    const breakable = req.method !== 'LOCK' && req.method !== 'UNLOCK';
+    const fault =
+      breakable && state.faultsOn && options.random() < rate ? KINDS[Math.floor(options.random() * KINDS.length)] : null;
     if (fault) counts[fault]++;
     if (fault === 'dropBefore') {
       req.socket.destroy();
@@ -84,6 +98,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       return;
     }
     if (fault === 'slow') await new Promise((r) => setTimeout(r, slowMs));
+    const hold = options.hold;
+    if (hold?.match(request)) await new Promise((r) => setTimeout(r, hold.ms));
     const headers = { ...reply.headers };
     delete headers['transfer-encoding'];
     delete headers.connection;
@@ -106,6 +122,16 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     counts,
     requests,
+    peakConcurrent(match) {
+      let open = 0;
+      let peak = 0;
+      for (const e of events) {
+        if (!match(e.request)) continue;
+        open += e.open ? 1 : -1;
+        peak = Math.max(peak, open);
+      }
+      return peak;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

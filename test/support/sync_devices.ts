@@ -5,7 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SyncStatus } from '../../src/models/note';
 import type { SyncResult } from '../../src/models/sync_result';
+import type { ConnectivityKind } from '../../src/platform/connectivity';
+import type { AppRoot } from '../../src/platform/files';
 import type { NoteSyncState } from '../../src/models/note_sync_state';
 import type { DeviceCommand, DeviceNoteView } from './sync_device_agent';
 
@@ -23,7 +26,10 @@ export interface DeviceOptions {
 
 export class SyncDevice {
   private _seq = 0;
-  private readonly _waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
 
   private constructor(
     readonly name: string,
@@ -54,6 +60,7 @@ export class SyncDevice {
     let stderr = '';
     child.stderr?.on('data', (c: Buffer) => {
       stderr = (stderr + c.toString()).slice(-4000);
+      if (process.env.VIRELO_FUZZ_DEBUG) process.stdout.write(`${o.name} ${c.toString()}`);
     });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: boolean }) => {
@@ -104,8 +111,11 @@ export class SyncDevice {
   create(title: string, content: string): Promise<string> {
     return this.send({ op: 'create', title, content });
   }
-  edit(id: string, content: string): Promise<void> {
-    return this.send({ op: 'edit', id, content });
+  createFlowchart(title: string): Promise<string> {
+    return this.send({ op: 'createFlowchart', title });
+  }
+  edit(id: string, content: string, audioId?: string): Promise<void> {
+    return this.send({ op: 'edit', id, content, audioId });
   }
   delete(id: string): Promise<void> {
     return this.send({ op: 'delete', id });
@@ -130,6 +140,33 @@ export class SyncDevice {
   }
   rows(): Promise<NoteSyncState[]> {
     return this.send({ op: 'rows' });
+  }
+  /** Two syncs of one note started together. */
+  syncNoteTwice(id: string): Promise<[SyncResult, SyncResult]> {
+    return this.send({ op: 'syncNoteTwice', id });
+  }
+  writeFile(root: AppRoot, path: string, bytes: Uint8Array): Promise<void> {
+    return this.send({ op: 'writeFile', root, path, base64: Buffer.from(bytes).toString('base64') });
+  }
+  /** The file's bytes, or null when the device has no such file. */
+  async readFile(root: AppRoot, path: string): Promise<Buffer | null> {
+    const b64 = await this.send<string | null>({ op: 'readFile', root, path });
+    return b64 === null ? null : Buffer.from(b64, 'base64');
+  }
+  setClockSkew(ms: number): Promise<void> {
+    return this.send({ op: 'setClockSkew', ms });
+  }
+  setNetwork(
+    connectivity: ConnectivityKind,
+    policy: { wifiOnly: boolean; autoSync: boolean },
+  ): Promise<void> {
+    return this.send({ op: 'setNetwork', connectivity, ...policy });
+  }
+  signOut(): Promise<void> {
+    return this.send({ op: 'signOut' });
+  }
+  markRow(id: string, status: SyncStatus): Promise<void> {
+    return this.send({ op: 'markRow', id, status });
   }
 
   async stop(): Promise<void> {

@@ -52,6 +52,9 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzReport> {
   const devices: SyncDevice[] = [];
   let counter = 0;
 
+  // Texts of many lengths, as real notes have: a server's times are whole seconds, so two uploads
+  // of one note within a second are told apart by the file's length alone.
+  const textOf = (n: number, name: string) => `text ${n} from ${name}${'.'.repeat(Math.floor(random() * 200))}`;
   const note = (line: string) => {
     steps.push(line);
     log(line);
@@ -82,7 +85,7 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzReport> {
       try {
         switch (op) {
           case 'create': {
-            const text = `text ${++counter} from ${device.name}`;
+            const text = textOf(++counter, device.name);
             const id = await device.create(`note ${counter}`, text);
             model.saved.set(id, new Set([text]));
             note(`${i}: ${device.name} create ${id} "${text}"`);
@@ -90,7 +93,7 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzReport> {
           }
           case 'edit': {
             const target = pick(live);
-            const text = `text ${++counter} from ${device.name}`;
+            const text = textOf(++counter, device.name);
             await device.edit(target.id, text);
             (model.saved.get(target.id) ?? model.saved.set(target.id, new Set()).get(target.id)!).add(text);
             note(`${i}: ${device.name} edit ${target.id} "${text}"`);
@@ -138,6 +141,7 @@ export async function runSyncFuzz(options: FuzzOptions): Promise<FuzzReport> {
         const results = await device.syncNow();
         const failed = results.filter((r) => !r.ok);
         note(`settle ${round}: ${device.name} syncNow -> ${results.length} results, ${failed.length} failed`);
+        if (process.env.VIRELO_FUZZ_DEBUG) note(`  ${results.map((r) => `${r.action}:${r.message}`).join(' | ')}`);
       }
     }
 
