@@ -17,6 +17,10 @@ export interface BuildConfig {
   readonly noteApiHost: string;
   /** Origin of the maker's web host: terms and privacy pages. */
   readonly webHost: string;
+  /** Origin of the chat-completion provider, whose "/v1" serves when the note server names no endpoint. */
+  readonly aiProviderHost: string;
+  /** The chat-completion model used when the note server names none. */
+  readonly aiDefaultModel: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -26,6 +30,8 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   downloadHost: 'https://download.virelo.example',
   noteApiHost: 'https://api.virelo.example',
   webHost: 'https://www.virelo.example',
+  aiProviderHost: 'https://api.minimax.io',
+  aiDefaultModel: 'MiniMax-M2.7',
 });
 
 /**
@@ -39,13 +45,16 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   downloadHost: 'VIRELO_DOWNLOAD_HOST',
   noteApiHost: 'VIRELO_NOTE_API_HOST',
   webHost: 'VIRELO_WEB_HOST',
+  aiProviderHost: 'VIRELO_AI_PROVIDER_HOST',
+  aiDefaultModel: 'VIRELO_AI_DEFAULT_MODEL',
 });
 
-/** The settings that name a remote origin rather than a key text. */
+/** The settings that name a remote origin rather than a plain text. */
 const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>([
   'downloadHost',
   'noteApiHost',
   'webHost',
+  'aiProviderHost',
 ]);
 
 /** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */
