@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { overrideBuildConfig } from '../config/build_config';
 import { captureLogs } from '../utils/logger';
-import { chatReply, TEST_AI_KEY, useAiEnv, type ScriptedChatReply } from '../../test/support/fake_chat_completion_server';
+import {
+  chatReply,
+  TEST_AI_KEY,
+  useAiEnv,
+  type ScriptedChatReply,
+} from '../../test/support/fake_chat_completion_server';
 import { unreachableOrigin } from '../../test/support/local_http_server';
 import { AiChatSession, chatCompletionTimeouts, type AiChatRequest } from './ai_chat_completion';
 import { AiTagException } from './ai_note_exception';
@@ -29,7 +34,11 @@ async function post(reply: ScriptedChatReply, config: Record<string, unknown> = 
 describe('the request', () => {
   it('goes to <base>/chat/completions with the key and the body keys in order', async () => {
     const e = await useAiEnv();
-    e.server.aiTagConfig = { token_plan_key: TEST_AI_KEY, model: 'MiniMax-M2.7', base_url: `${e.ai.baseUrl}///` };
+    e.server.aiTagConfig = {
+      token_plan_key: TEST_AI_KEY,
+      model: 'MiniMax-M2.7',
+      base_url: `${e.ai.baseUrl}///`,
+    };
     e.ai.script(chatReply('好'));
     const reply = await (await AiChatSession.open(fail)).post(request);
     expect(reply.answer).toBe('好');
@@ -37,13 +46,21 @@ describe('the request', () => {
     expect(sent).toMatchObject({ method: 'POST', path: '/v1/chat/completions' });
     expect(sent!.headers['authorization']).toBe(`Bearer ${TEST_AI_KEY}`);
     expect(sent!.headers['content-type']).toBe('application/json');
-    expect(sent!.bytes.equals(Buffer.from(
-      `{"model":"MiniMax-M2.7","temperature":0.2,"max_tokens":1024,"reasoning_split":true,${MESSAGES_JSON}}`,
-    ))).toBe(true);
+    expect(
+      sent!.bytes.equals(
+        Buffer.from(
+          `{"model":"MiniMax-M2.7","temperature":0.2,"max_tokens":1024,"reasoning_split":true,${MESSAGES_JSON}}`,
+        ),
+      ),
+    ).toBe(true);
   });
 
   it.each([
-    ['" none " as none, with thinking off', { effort: ' none ' }, ',"reasoning":{"effort":"none"},"thinking":{"type":"disabled"}}'],
+    [
+      '" none " as none, with thinking off',
+      { effort: ' none ' },
+      ',"reasoning":{"effort":"none"},"thinking":{"type":"disabled"}}',
+    ],
     ['"NONE" as it stands', { effort: 'NONE' }, ',"reasoning":{"effort":"NONE"}}'],
     ['no extras for a reasoning that is not an object', 'high', '}'],
   ])('ends the body with the provider extras: %s', async (_case, reasoning, tail) => {
@@ -72,7 +89,9 @@ describe('the request', () => {
       base_url: base(new URL(e.ai.origin).port),
     };
     e.ai.script(chatReply('好'));
-    await expect((await AiChatSession.open(fail)).post(request)).rejects.toThrow('AI 服务暂时不可用，请稍后重试');
+    await expect((await AiChatSession.open(fail)).post(request)).rejects.toThrow(
+      'AI 服务暂时不可用，请稍后重试',
+    );
     expect(e.ai.requests).toHaveLength(0);
   });
 
@@ -99,13 +118,29 @@ describe('the request', () => {
 
 describe('the reply check', () => {
   it.each<[string, ScriptedChatReply, string]>([
-    ['a non-zero provider code in text', { json: { base_resp: { status_code: '1004' }, choices: [{}] } }, 'AI 服务暂时不可用，请稍后重试'],
-    ['a non-zero provider code as a real', { json: { base_resp: { status_code: 2.9 }, choices: [{}] } }, 'AI 服务暂时不可用，请稍后重试'],
-    ['an error object', { json: { error: { message: 'quota' }, choices: [{}] } }, 'AI 服务暂时不可用，请稍后重试'],
+    [
+      'a non-zero provider code in text',
+      { json: { base_resp: { status_code: '1004' }, choices: [{}] } },
+      'AI 服务暂时不可用，请稍后重试',
+    ],
+    [
+      'a non-zero provider code as a real',
+      { json: { base_resp: { status_code: 2.9 }, choices: [{}] } },
+      'AI 服务暂时不可用，请稍后重试',
+    ],
+    [
+      'an error object',
+      { json: { error: { message: 'quota' }, choices: [{}] } },
+      'AI 服务暂时不可用，请稍后重试',
+    ],
     ['JSON that is not an object', { json: [{ choices: [] }] }, 'AI 服务暂时不可用，请稍后重试'],
     ['a body that is not JSON', { raw: '<html>busy</html>' }, 'AI 服务暂时不可用，请稍后重试'],
     ['no body', { raw: '' }, 'AI 服务暂时不可用，请稍后重试'],
-    ['an error status', { status: 429, json: { choices: [{ message: { content: 'x' } }] } }, 'AI 服务暂时不可用，请稍后重试'],
+    [
+      'an error status',
+      { status: 429, json: { choices: [{ message: { content: 'x' } }] } },
+      'AI 服务暂时不可用，请稍后重试',
+    ],
     ['a redirect', { status: 307, json: {} }, 'AI 服务暂时不可用，请稍后重试'],
     ['no choices', { json: { choices: [] } }, 'AI 未返回有效内容'],
     ['choices that are not a list', { json: { choices: { message: {} } } }, 'AI 未返回有效内容'],
@@ -116,9 +151,17 @@ describe('the reply check', () => {
   });
 
   it.each<[string, ScriptedChatReply, Partial<Record<string, string>>]>([
-    ['"ok" as code 0', { json: { base_resp: { status_code: 'ok' }, choices: [{ message: { content: 'x' } }] } }, { content: 'x' }],
+    [
+      '"ok" as code 0',
+      { json: { base_resp: { status_code: 'ok' }, choices: [{ message: { content: 'x' } }] } },
+      { content: 'x' },
+    ],
     ['an empty content', chatReply(''), { content: '', answer: '' }],
-    ['a list content', chatReply([{ type: 'text', text: 'a' }, { type: 'image' }, { text: 5 }, { text: 'b' }]), { content: 'ab' }],
+    [
+      'a list content',
+      chatReply([{ type: 'text', text: 'a' }, { type: 'image' }, { text: 5 }, { text: 'b' }]),
+      { content: 'ab' },
+    ],
     ['a number content in text form', chatReply(42), { content: '42' }],
     ['a first choice that is not an object', { json: { choices: ['x'] } }, { content: '', finishReason: '' }],
     [
@@ -146,7 +189,11 @@ describe('a failed request', () => {
 
   it('ends the operation at once when the server cannot be reached; no failure logs the key', async () => {
     const e = await useAiEnv();
-    e.server.aiTagConfig = { token_plan_key: TEST_AI_KEY, model: 'm', base_url: `${await unreachableOrigin()}/v1` };
+    e.server.aiTagConfig = {
+      token_plan_key: TEST_AI_KEY,
+      model: 'm',
+      base_url: `${await unreachableOrigin()}/v1`,
+    };
     const logs = captureLogs();
     try {
       await expect(AiTagService.instance.suggestTag('正文', [], '')).rejects.toEqual(

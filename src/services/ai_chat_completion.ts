@@ -164,7 +164,10 @@ export class AiChatSession {
    * Fetches the account's AI configuration for one operation; none (signed out, guest, expired
    * session, no key or model) fails with "未登录或服务不可用" before anything is sent.
    */
-  static async open(fail: AiFailureFactory, receiveMs = chatCompletionTimeouts.shortReceiveMs): Promise<AiChatSession> {
+  static async open(
+    fail: AiFailureFactory,
+    receiveMs = chatCompletionTimeouts.shortReceiveMs,
+  ): Promise<AiChatSession> {
     const config = await NoteApiClient.instance.fetchAiTagConfig();
     if (config === null) throw fail(localizedText(AI_NOT_AVAILABLE_TEXT));
     return new AiChatSession(config, chatCompletionsUrl(config.baseUrl), receiveMs, fail);
@@ -184,7 +187,13 @@ export class AiChatSession {
     if (request.reasoningSplit !== undefined) body.set('reasoning_split', request.reasoningSplit);
     body.set(
       'messages',
-      request.messages.map((m) => new Map<string, unknown>([['role', m.role], ['content', m.content]])),
+      request.messages.map(
+        (m) =>
+          new Map<string, unknown>([
+            ['role', m.role],
+            ['content', m.content],
+          ]),
+      ),
     );
     for (const [key, value] of Object.entries(this._config.miniMaxRequestExtras())) body.set(key, value);
     let res: HttpResponse;

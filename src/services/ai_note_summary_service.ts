@@ -71,7 +71,8 @@ export class AiNoteSummaryService {
     t = trimText(t);
     if (t.length < 2) return t;
     for (const [open, close] of SUMMARY_QUOTES) {
-      if (t.startsWith(open) && t.endsWith(close)) return trimText(t.slice(open.length, t.length - close.length));
+      if (t.startsWith(open) && t.endsWith(close))
+        return trimText(t.slice(open.length, t.length - close.length));
     }
     return t;
   }

@@ -22,7 +22,8 @@ describe('suggestTitle', () => {
       ...first!.messages,
       {
         role: 'user',
-        content: '上次标题「笔记」无效或过长。请重新概括，只输出一行 JSON：{"title":"标题"}，不超过 10 个字。',
+        content:
+          '上次标题「笔记」无效或过长。请重新概括，只输出一行 JSON：{"title":"标题"}，不超过 10 个字。',
       },
     ]);
   });
@@ -41,10 +42,16 @@ describe('suggestTitle', () => {
     ['a label without JSON', '\n标题：周末计划\n其他', '周末计划'],
     ['escaped quotes decoded as JSON', '{"title":"\\"hi\\""}', '"hi"'],
     ['a stray escape undone by hand', '{"title":"a\\qb\\\\c"}', 'a\\qb\\c'],
-    ['a title object only in the reasoning', { content: '想不出', reasoning: '{"title":"读书心得"}' }, '读书心得'],
+    [
+      'a title object only in the reasoning',
+      { content: '想不出', reasoning: '{"title":"读书心得"}' },
+      '读书心得',
+    ],
   ])('reads %s', async (_case, reply, title) => {
     const env = await useAiEnv();
-    env.ai.script(typeof reply === 'string' ? chatReply(reply) : chatReply(reply.content, { reasoning: reply.reasoning }));
+    env.ai.script(
+      typeof reply === 'string' ? chatReply(reply) : chatReply(reply.content, { reasoning: reply.reasoning }),
+    );
     expect(await AiNoteTitleService.instance.suggestTitle('正文')).toBe(title);
   });
 
@@ -61,6 +68,8 @@ describe('suggestTitle', () => {
 describe('AiNoteTitlePrompt', () => {
   it('quotes 3500 code points whole and cuts 3501', () => {
     expect(AiNoteTitlePrompt._truncateContent('字'.repeat(3500))).toBe('字'.repeat(3500));
-    expect(AiNoteTitlePrompt._truncateContent('字'.repeat(3501))).toBe(`${'字'.repeat(3500)}\n…（后文已省略）`);
+    expect(AiNoteTitlePrompt._truncateContent('字'.repeat(3501))).toBe(
+      `${'字'.repeat(3500)}\n…（后文已省略）`,
+    );
   });
 });

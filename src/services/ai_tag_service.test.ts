@@ -5,7 +5,8 @@ import { AiTagPrompt } from './ai_tag_prompt';
 import { AiTagService } from './ai_tag_service';
 
 const FOLLOW_UP_LONG = '上次思考过长未生成标签。请勿输出分析，直接输出一行 JSON：{"tag":"标签名"}';
-const FOLLOW_UP_INVALID = '上次返回无效。请按笔记含义与已有库【语义】匹配后，只输出一行 JSON：{"tag":"标签名"}。';
+const FOLLOW_UP_INVALID =
+  '上次返回无效。请按笔记含义与已有库【语义】匹配后，只输出一行 JSON：{"tag":"标签名"}。';
 
 describe('suggestTag', () => {
   it.each([
@@ -52,7 +53,11 @@ describe('the tag of an answer', () => {
     ['the pool spelling', '{"tag":"travel"}', 'Travel'],
     ['a new tag of 12 code points cut to 8', '{"tag":"一二三四五六七八九十壹贰"}', '一二三四五六七八'],
     ['a long pool entry whole', '{"tag":"超长的已有标签名称十二字"}', '超长的已有标签名称十二字'],
-    ['an escaped quote, after an object that does not decode', '{"tag":"a\\"b", }{"tag" : "say \\"hi\\""}', 'say"hi"'],
+    [
+      'an escaped quote, after an object that does not decode',
+      '{"tag":"a\\"b", }{"tag" : "say \\"hi\\""}',
+      'say"hi"',
+    ],
     ['a loose object that does not decode', '{"tag":"x\\"y\\z"}', 'x"y\\z'],
     ['an object held only in the reasoning', { content: '', reasoning: '我选 {"tag":"旅行"}' }, '旅行'],
   ])('%s', (_case, reply, tag) => {

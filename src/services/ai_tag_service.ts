@@ -2,7 +2,13 @@
 // otherwise a short new one. The model's answer is read defensively: every tag object in it is
 // collected and the last one wins.
 
-import { codePointCount, cutCodePoints, extractAnswerBody, stripMarkdownFence, stripMiniMaxThinking } from '../utils/ai_answer_text';
+import {
+  codePointCount,
+  cutCodePoints,
+  extractAnswerBody,
+  stripMarkdownFence,
+  stripMiniMaxThinking,
+} from '../utils/ai_answer_text';
 import { isJsonObject } from '../utils/lenient_json';
 import { trimText } from '../utils/markdown_text';
 import { registerSingletonReset } from '../utils/singleton';
@@ -15,8 +21,10 @@ const NEW_TAG_MAX_CODE_POINTS = 8;
 const TAG_SYSTEM_MESSAGE =
   '你是Virelo云笔记的标签分类器。任务：根据笔记的语义主题为该笔记选定恰好一个标签。\n\n## 输出格式（必须遵守）\n禁止输出思考过程、分析文字或 markdown；只输出一行 JSON：{"tag":"标签名"}\n\n## 标签规则\n1. 语义分类：标签是笔记所属的分类目录名，不是标题摘抄、不是正文里出现的词。先理解笔记在讲什么主题，再决定标签。\n2. 匹配已有库（按含义，禁止按字面）：\n   - 只能在你理解笔记主题后，判断「已有标签库」里哪一项在含义上最适合本篇。\n   - 禁止因为标签文字出现在标题/正文里就选它；禁止因部分字相同、同义词、近义词而选库中项。\n   - 若选中库中某项，JSON 里的 tag 必须与该项【完全一致】（逐字相同）。\n3. 新建标签：仅当库中没有任何一项在含义上适合本篇时才新建。\n   - 新建标签须与库中标签的命名风格一致：字数、语种（中/英）、抽象程度（如库中多为 2 字主题词，你也用 2 字）。\n   - 新建标签总长不得超过 8 个字符（Unicode 码点）；建议 2～4 字。\n4. 禁止：笔记、日记、备忘、杂项、未分类、资料、其他、待办；禁止标点、空格、换行、多个标签。';
 
-const FOLLOW_UP_AFTER_LONG_THINKING = '上次思考过长未生成标签。请勿输出分析，直接输出一行 JSON：{"tag":"标签名"}';
-const FOLLOW_UP_AFTER_INVALID = '上次返回无效。请按笔记含义与已有库【语义】匹配后，只输出一行 JSON：{"tag":"标签名"}。';
+const FOLLOW_UP_AFTER_LONG_THINKING =
+  '上次思考过长未生成标签。请勿输出分析，直接输出一行 JSON：{"tag":"标签名"}';
+const FOLLOW_UP_AFTER_INVALID =
+  '上次返回无效。请按笔记含义与已有库【语义】匹配后，只输出一行 JSON：{"tag":"标签名"}。';
 
 /** A tag found in an answer: the text it came from and the tag, trimmed and never empty. */
 export interface TagCandidate {

@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { extractAnswerBody, stripMarkdownFence, stripMiniMaxThinking, truncatePromptContent } from './ai_answer_text';
+import {
+  extractAnswerBody,
+  stripMarkdownFence,
+  stripMiniMaxThinking,
+  truncatePromptContent,
+} from './ai_answer_text';
 
 describe('extractAnswerBody', () => {
   it.each([
-    ['a think block before a json fence', '<think>plan</think>\n```json\n{"tag":"旅行"}\n```', '{"tag":"旅行"}'],
+    [
+      'a think block before a json fence',
+      '<think>plan</think>\n```json\n{"tag":"旅行"}\n```',
+      '{"tag":"旅行"}',
+    ],
     ['an unclosed block in capitals', '结果<THINK>未完', '结果'],
     ['a tag object inside a block that never closes', '<think>maybe {"tag":"x"} fits', '{"tag":"x"} fits'],
     ['only the end of a thinking block', '</think>标题', '标题'],
@@ -19,7 +28,11 @@ describe('extractAnswerBody', () => {
 
 describe('stripMiniMaxThinking', () => {
   it.each([
-    ['several closed blocks of each kind', 'a<think>1</think>b<Reasoning>2</REASONING>c<redacted_thinking>3</redacted_thinking>d', 'abcd'],
+    [
+      'several closed blocks of each kind',
+      'a<think>1</think>b<Reasoning>2</REASONING>c<redacted_thinking>3</redacted_thinking>d',
+      'abcd',
+    ],
     ['a closing mark before the opening one is no close', 'x</think>y<think>z', 'x</think>y'],
     ['an unclosed block cuts only its own kind', 'keep<think>drop<reasoning>r</reasoning>', 'keep'],
     ['a nested-looking block ends at the first close', '<think>a<think>b</think>c</think>d', 'c</think>d'],
@@ -44,7 +57,9 @@ describe('truncatePromptContent', () => {
 
   it('quotes content of the limit whole and cuts one code point more', () => {
     expect(truncatePromptContent(wide.repeat(3500), 3500, '（无）')).toBe(wide.repeat(3500));
-    expect(truncatePromptContent(wide.repeat(3501), 3500, '（无）')).toBe(`${wide.repeat(3500)}\n…（后文已省略）`);
+    expect(truncatePromptContent(wide.repeat(3501), 3500, '（无）')).toBe(
+      `${wide.repeat(3500)}\n…（后文已省略）`,
+    );
     expect(truncatePromptContent('', 3500, '（无）')).toBe('（无）');
   });
 });

@@ -70,8 +70,18 @@ export class FakeChatCompletionServer {
       } catch {
         json = undefined;
       }
-      self!.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, bytes, text, json });
-      const reply = self!._script.shift() ?? { status: 500, json: { error: { message: 'no scripted reply' } } };
+      self!.requests.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        bytes,
+        text,
+        json,
+      });
+      const reply = self!._script.shift() ?? {
+        status: 500,
+        json: { error: { message: 'no scripted reply' } },
+      };
       if ('stall' in reply) return;
       res.statusCode = reply.status ?? 200;
       res.setHeader('Content-Type', 'application/json');
