@@ -19,6 +19,10 @@ export interface BuildConfig {
   readonly webHost: string;
   /** Origin of the voice service (transcription, summary, speech); its requests go under "/note". */
   readonly voiceHost: string;
+  /** Origin of the chat-completion provider, whose "/v1" serves when the note server names no endpoint. */
+  readonly aiProviderHost: string;
+  /** The chat-completion model used when the note server names none. */
+  readonly aiDefaultModel: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -29,6 +33,8 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   noteApiHost: 'https://api.virelo.example',
   webHost: 'https://www.virelo.example',
   voiceHost: 'https://ai.virelo.example:8443',
+  aiProviderHost: 'https://api.minimax.io',
+  aiDefaultModel: 'MiniMax-M2.7',
 });
 
 /**
@@ -43,14 +49,17 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   noteApiHost: 'VIRELO_NOTE_API_HOST',
   webHost: 'VIRELO_WEB_HOST',
   voiceHost: 'VIRELO_VOICE_HOST',
+  aiProviderHost: 'VIRELO_AI_PROVIDER_HOST',
+  aiDefaultModel: 'VIRELO_AI_DEFAULT_MODEL',
 });
 
-/** The settings that name a remote origin rather than a key text. */
+/** The settings that name a remote origin rather than a plain text. */
 const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>([
   'downloadHost',
   'noteApiHost',
   'webHost',
   'voiceHost',
+  'aiProviderHost',
 ]);
 
 /** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */

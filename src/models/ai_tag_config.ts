@@ -1,8 +1,10 @@
+import { buildConfig } from '../config/build_config';
 import { isJsonObject, type JsonObject } from '../utils/lenient_json';
 
-const DEFAULT_AI_MODEL = 'MiniMax-M2.7';
 /** The chat-completion provider's own endpoint, used when the note server names none. */
-const DEFAULT_AI_BASE_URL = 'https://api.minimax.io/v1';
+export function defaultAiBaseUrl(): string {
+  return `${buildConfig().aiProviderHost}/v1`;
+}
 
 /** A present, non-null value in its plain text form, trimmed; null when absent or null. */
 function presentText(value: unknown): string | null {
@@ -37,10 +39,21 @@ export class AiTagConfig {
     }
     return new AiTagConfig(
       presentText(json['token_plan_key']) ?? '',
-      presentText(json['model']) ?? DEFAULT_AI_MODEL,
-      presentText(json['base_url']) ?? DEFAULT_AI_BASE_URL,
+      presentText(json['model']) ?? buildConfig().aiDefaultModel,
+      presentText(json['base_url']) ?? defaultAiBaseUrl(),
       effort,
     );
+  }
+
+  /**
+   * The provider keys every request body ends with: the reasoning effort when one is set, and the
+   * switch that turns thinking off when that effort is exactly "none".
+   */
+  miniMaxRequestExtras(): JsonObject {
+    if (this.reasoningEffort === null) return {};
+    const extras: JsonObject = { reasoning: { effort: this.reasoningEffort } };
+    if (this.reasoningEffort === 'none') extras['thinking'] = { type: 'disabled' };
+    return extras;
   }
 
   toJSON(): JsonObject {

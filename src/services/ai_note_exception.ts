@@ -14,3 +14,27 @@ export class AiNoteException extends Error {
     return this.message === AiNoteException.jobNotFound;
   }
 }
+
+/** The failure of a tag suggestion; `message` is a display-language text. */
+export class AiTagException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AiTagException';
+  }
+}
+
+/** The failure of a title suggestion; `message` is a display-language text. */
+export class AiNoteTitleException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AiNoteTitleException';
+  }
+}
+
+/** The failure of a note summary; `message` is a display-language text. */
+export class AiNoteSummaryException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AiNoteSummaryException';
+  }
+}
