@@ -132,4 +132,19 @@ describe('FlowchartLayoutEngine.applyMindMapLinearLayout', () => {
     expect(out.l).toEqual([48, 48 + (94 - 31) / 2]);
     expect(out.r).toEqual([48 + 60 + 80, 48 + (94 - 48) / 2]);
   });
+
+  it('lays out a chain far deeper than the call stack would take', () => {
+    const depth = 20_000;
+    const nodes = [node('r', 'R')];
+    const edges: FlowchartEdge[] = [];
+    for (let i = 1; i < depth; i++) {
+      nodes.push(node(`n${i}`, 'a'));
+      edges.push(edge(i === 1 ? 'r' : `n${i - 1}`, `n${i}`));
+    }
+    const out = layout(new FlowchartGraph({ nodes, edges }));
+    expect(out.nodes.at(-1)!.position).toEqual({
+      x: 48 + 100 + 80 + (depth - 2) * 140,
+      y: 48,
+    });
+  });
 });
