@@ -4,14 +4,11 @@
 // so a deep chain cannot exhaust the call stack, and a node already on the path being walked is
 // passed over, so a loop of side-coded edges (a promoted flowchart may hold one) ends there.
 
+import { type FlowchartGraph, type FlowchartNode, type FlowchartOffset } from '../models/flowchart_graph';
 import {
-  FlowchartEdge,
-  type FlowchartGraph,
-  type FlowchartNode,
-  type FlowchartOffset,
-} from '../models/flowchart_graph';
-import {
+  codeUnitCompare,
   FlowchartMindMap,
+  sidePairOf,
   withEntries,
   type FlowchartLabelMeasurer,
   type MindMapSide,
@@ -49,7 +46,7 @@ class LayoutRun {
   constructor(graph: FlowchartGraph) {
     for (const node of graph.nodes) if (!this.nodeById.has(node.id)) this.nodeById.set(node.id, node);
     for (const edge of graph.edges) {
-      const side = edgeSide(edge);
+      const side = sidePairOf(edge);
       if (side === null) continue;
       const map = this.sideChildren[side];
       const list = map.get(edge.source);
@@ -57,7 +54,7 @@ class LayoutRun {
       else map.set(edge.source, [edge.target]);
     }
     for (const map of Object.values(this.sideChildren)) {
-      for (const list of map.values()) list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const list of map.values()) list.sort(codeUnitCompare);
     }
   }
 
@@ -148,12 +145,6 @@ class LayoutRun {
   }
 }
 
-function edgeSide(edge: FlowchartEdge): MindMapSide | null {
-  if (edge.sourceAnchor === 'right' && edge.targetAnchor === 'left') return 'right';
-  if (edge.sourceAnchor === 'left' && edge.targetAnchor === 'right') return 'left';
-  return null;
-}
-
 export class FlowchartLayoutEngine {
   private constructor() {}
 
@@ -212,7 +203,7 @@ export class FlowchartLayoutEngine {
     const edges = graph.edges.map((edge) => {
       const source = placed.get(edge.source);
       const target = placed.get(edge.target);
-      if (!source || !target || edgeSide(edge) !== null) return edge;
+      if (!source || !target || sidePairOf(edge) !== null) return edge;
       return source.center.x <= target.center.x
         ? edge.copyWith({ sourceAnchor: 'right', targetAnchor: 'left' })
         : edge.copyWith({ sourceAnchor: 'left', targetAnchor: 'right' });

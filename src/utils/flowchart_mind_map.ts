@@ -54,7 +54,8 @@ function withoutKeys(map: FlowchartJsonMap, keys: readonly string[]): FlowchartJ
   return out;
 }
 
-function sidePairOf(edge: FlowchartEdge): MindMapSide | null {
+/** The side an edge's anchor pair codes; null for any pair but (right, left) and (left, right). */
+export function sidePairOf(edge: FlowchartEdge): MindMapSide | null {
   if (edge.sourceAnchor === 'right' && edge.targetAnchor === 'left') return 'right';
   if (edge.sourceAnchor === 'left' && edge.targetAnchor === 'right') return 'left';
   return null;
@@ -104,7 +105,7 @@ function codePointWeight(cp: number): number {
 }
 
 /** Plain UTF-16 code-unit order, so "node10" sorts before "node9". */
-function codeUnitCompare(a: string, b: string): number {
+export function codeUnitCompare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
