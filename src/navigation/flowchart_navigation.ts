@@ -21,17 +21,24 @@ export const FlowchartNavigation = {
     return flowchartReuseRequest;
   },
 
-  /** Two-pane: drops the editor request and publishes the flowchart request. Phone: its own route. */
+  /**
+   * Two-pane: drops the editor request and publishes the flowchart request. Phone: its own route;
+   * when that route is already open, the pages above it close and the open page switches notes
+   * through the published request.
+   */
   async open(
     context: PageContext,
     noteId: string,
-    options: { initialMindMap?: boolean } = {},
+    options: {
+      initialMindMap?: boolean;
+      /** The layout decision; by default the window's own. */ pcStyleLayout?: boolean;
+    } = {},
   ): Promise<void> {
     const request: FlowchartLaunchRequest = Object.freeze({
       noteId,
       initialMindMap: options.initialMindMap ?? false,
     });
-    if (isPcStyleLayoutNow()) {
+    if (options.pcStyleLayout ?? isPcStyleLayoutNow()) {
       noteEditorReuseRequest.value = null;
       flowchartReuseRequest.value = request;
       return;
@@ -40,7 +47,9 @@ export const FlowchartNavigation = {
       context,
       FlowchartNavigation.routeName,
       () => createElement(FlowchartPage, { request, inline: false }),
-      () => {},
+      () => {
+        flowchartReuseRequest.value = request;
+      },
     );
   },
 };
