@@ -1,7 +1,7 @@
 // Which page opens a note, by its kind. The shell's open-by-kind dispatcher and the lists' plain
 // openers carry out the answer; the rules live here once.
 
-import type { Note } from '../models/note';
+import { NoteType, type Note } from '../models/note';
 
 export type LinkExtractProgressKind = 'linkExtract' | 'voiceTranscribe';
 
@@ -21,7 +21,7 @@ export type NoteOpenTarget =
 
 /** The plain opener's rules: a note that is neither a timed schedule nor a to-do. */
 export function plainNoteOpenTarget(note: Note): NoteOpenTarget {
-  if (note.type === 2) return { kind: 'flowchart', noteId: note.id };
+  if (note.type === NoteType.flowchart) return { kind: 'flowchart', noteId: note.id };
   const extract = note.extractStatus;
   const extracting = extract === 'queued' || extract === 'running' || extract === 'failed';
   const transcribing = note.voiceTranscribeStatus === 'running' || note.voiceTranscribeStatus === 'failed';

@@ -6,6 +6,7 @@ import type { Note } from '../../models/note';
 import type { PageContext } from '../../navigation/app_navigator';
 import { FlowchartNavigation } from '../../navigation/flowchart_navigation';
 import { NoteEditorNavigation } from '../../navigation/note_editor_navigation';
+import { noteOpenTargetFor, plainNoteOpenTarget } from '../../navigation/note_open_target';
 import { openVoiceNoteDetailPage } from '../voice_note_navigation';
 import {
   openLinkExtractProgressPage,
@@ -29,35 +30,40 @@ export type PlainNotePlan =
   | { opener: 'voiceNote'; noteId: string }
   | { opener: 'noteEditor'; noteId: string; openWithPreview: boolean };
 
+/** `openNoteForEdit`'s choice, from the one table of where a note opens. */
 export function planNoteForEdit(note: Note): NoteEditPlan {
-  if (note.isTodo === 1 && note.startTime > 0 && note.endTime > 0) {
+  const target = noteOpenTargetFor(note);
+  if (target.kind === 'scheduleDialog') {
     return {
       opener: 'scheduleDialog',
-      start: new Date(note.startTime),
-      end: new Date(note.endTime),
-      editingNote: note,
+      start: new Date(target.startMs),
+      end: new Date(target.endMs),
+      editingNote: target.note,
     };
   }
-  if (note.isTodo === 2) return { opener: 'todoEditor', editingNote: note };
+  if (target.kind === 'todoEditor') return { opener: 'todoEditor', editingNote: target.note };
   return { opener: 'plain' };
 }
 
+/** The plain opener's choice, from the same table. */
 export function planPlainNoteOpen(note: Note): PlainNotePlan {
-  if (note.type === 2) return { opener: 'flowchart', noteId: note.id };
-  const extract = note.extractStatus;
-  const extractPending = extract === 'queued' || extract === 'running' || extract === 'failed';
-  const transcribe = note.voiceTranscribeStatus;
-  if (extractPending || transcribe === 'running' || transcribe === 'failed') {
-    const url = note.sourceUrl.trim();
-    return {
-      opener: 'linkExtractProgress',
-      noteId: note.id,
-      kind: url !== '' || extractPending ? 'linkExtract' : 'voiceTranscribe',
-      url,
-    };
+  const target = plainNoteOpenTarget(note);
+  switch (target.kind) {
+    case 'flowchart':
+    case 'voiceNote':
+      return { opener: target.kind, noteId: target.noteId };
+    case 'linkExtractProgress':
+      return {
+        opener: 'linkExtractProgress',
+        noteId: target.noteId,
+        kind: target.progressKind,
+        url: target.url,
+      };
+    case 'noteEditor':
+      return { opener: 'noteEditor', noteId: target.noteId, openWithPreview: target.openWithPreview };
+    default:
+      throw new Error(`a plain opening never goes to ${target.kind}`);
   }
-  if (note.audioId.trim() !== '') return { opener: 'voiceNote', noteId: note.id };
-  return { opener: 'noteEditor', noteId: note.id, openWithPreview: note.content.trim() !== '' };
 }
 
 /** Opens the note by its kind; completes when the dialog, page or request it opened completes. */
