@@ -2,7 +2,7 @@
 // stream through the host), a plain file met while an account is signed in handed to the
 // repository's encryption migration, and a damaged file skipped so it never hides the others.
 
-import type { Note } from '../models/note';
+import { type Note, NoteType } from '../models/note';
 import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
@@ -126,7 +126,7 @@ export async function loadEveryNoteFile(
       if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
       // Only a note shown as its file holds it keeps its title and summary in the index; a
       // flowchart's default title follows the app's language, so it is built each time.
-      const plain = payload === raw && payload.state.type !== 2;
+      const plain = payload === raw && payload.state.type !== NoteType.flowchart;
       const texts = (plain ? derived : null) ?? derivedTexts(payload.state, payload.body);
       if (storedValues) index.put(id, entry, storedValues, raw.body, plain ? texts : null);
       built[i] = buildNoteFromStoredState(

@@ -6,7 +6,7 @@ import { Calendar, CircleCheck, Clock, FileText, NotebookText, SquarePen } from 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { localizedText } from '../../l10n/localized_text';
 import { FlowchartGraph, type FlowchartNode } from '../../models/flowchart_graph';
-import type { Note } from '../../models/note';
+import { type Note, NoteType } from '../../models/note';
 import { usePcStyleLayout } from '../../navigation/layout';
 import { NoteRepository } from '../../services/note_repository';
 import { isColorDark, parseCssColor } from '../../utils/css_color';
@@ -209,7 +209,7 @@ function NormalBody({ note, documentsPath }: { note: Note; documentsPath: string
   const pc = usePcStyleLayout();
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scrollRef);
-  if (note.type === 2 && pc) return <FlowchartPreview noteId={note.id} />;
+  if (note.type === NoteType.flowchart && pc) return <FlowchartPreview noteId={note.id} />;
   const markdown = note.content.trim() === '' ? localizedText(PREVIEW_EMPTY_BODY) : note.content;
   const imageWidth = width > 0 ? width / 2 : undefined;
   const builder = buildNoteImageBuilder({ imageBaseDir: documentsPath, fit: 'contain', width: imageWidth });

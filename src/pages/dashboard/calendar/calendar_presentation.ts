@@ -1,6 +1,7 @@
 // The colours and the time label the phone and the desktop calendars share. Colours are 0xAARRGGBB.
 
 import type { CalendarItemKind, CalendarOccurrence } from './calendar_model';
+import { NoteType } from '../../../models/note';
 
 /** What a colour depends on in the view that draws it: the dashboard's accent colour. */
 export interface CalendarColorContext {
@@ -16,7 +17,9 @@ export function calendarKindColor(kind: CalendarItemKind, context: CalendarColor
 
 /** A flowchart note's block is violet; every other block takes its kind's colour. */
 export function calendarBlockColor(o: CalendarOccurrence, context: CalendarColorContext): number {
-  return o.kind === 'note' && o.note.type === 2 ? CALENDAR_GRAPH_COLOR : calendarKindColor(o.kind, context);
+  return o.kind === 'note' && o.note.type === NoteType.flowchart
+    ? CALENDAR_GRAPH_COLOR
+    : calendarKindColor(o.kind, context);
 }
 
 /** "HH:mm" of the local time. */

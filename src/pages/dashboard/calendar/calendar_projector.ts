@@ -1,7 +1,7 @@
 // The calendar's view of the notes: each live note becomes one or two dated entries, which are then
 // indexed by local day, counted and filtered for a day's chips and reduced to a month-grid dot.
 
-import type { Note } from '../../../models/note';
+import { type Note, NoteType } from '../../../models/note';
 import { trimText } from '../../../utils/markdown_text';
 import { addDays, localDate, midnightOf } from './calendar_days';
 import {
@@ -161,7 +161,7 @@ export class CalendarProjector {
     for (const o of occurrences) {
       if (o.kind === 'note') noteCount++;
       else if (o.kind === 'todo') todoCount++;
-      if (o.note.type === 2) graphCount++;
+      if (o.note.type === NoteType.flowchart) graphCount++;
     }
     return { total: occurrences.length, noteCount, todoCount, graphCount };
   }
@@ -175,13 +175,13 @@ export class CalendarProjector {
       case 'all':
         return occurrences;
       case 'note':
-        return occurrences.filter((o) => o.kind === 'note' && o.note.type !== 2);
+        return occurrences.filter((o) => o.kind === 'note' && o.note.type !== NoteType.flowchart);
       case 'todo':
         return occurrences.filter((o) => o.kind === 'todo' || o.kind === 'schedule');
       case 'schedule':
         return occurrences.filter((o) => o.kind === 'schedule');
       case 'graph':
-        return occurrences.filter((o) => o.note.type === 2);
+        return occurrences.filter((o) => o.note.type === NoteType.flowchart);
     }
   }
 
