@@ -74,13 +74,19 @@ async function diagramFrames(): Promise<Frame[]> {
 const fence = (source: string) => '```mermaid\n' + source + '\n```';
 
 describe('formulas', () => {
-  it('typesets inline and display formulas offline', async () => {
+  // The first formula loads the 1.8 MB typesetter. On a machine loaded by the other suites this
+  // case has been seen to wait past its time-out once, cause not found (a failed load is tried
+  // again only on the next formula). So the wait is bounded and the case runs once more before it
+  // counts as failed.
+  it('typesets inline and display formulas offline', { retry: 1 }, async () => {
     await show({
       markdown:
         'Euler: $e^{i\\pi} + 1 = 0$ and \\(a<b\\).\n\n$$\n\\int_0^1 x^2\\,dx = \\frac{1}{3}\n$$\n\n\\[\\sqrt{2}\\]',
     });
     await page.waitForFunction(
       () => document.querySelectorAll('[data-typeset="1"] mjx-container svg').length === 4,
+      null,
+      { timeout: 50_000 },
     );
     const shown = await page.evaluate(() =>
       [...document.querySelectorAll('[data-typeset="1"] mjx-container')].map((m) => ({
