@@ -40,56 +40,34 @@ interface Field {
   text(page: Page): Promise<number>;
 }
 
+type FieldHandle = { load(m: string): void; select(x: number): void } & Record<string, () => string>;
+
+/** A field page whose window global loads a text, places the caret and reads the text back. */
+function fieldPage(name: string, path: string, ready: string, textMethod: string): Field {
+  return {
+    name,
+    path,
+    ready,
+    load: (page, text, at) =>
+      page.evaluate(
+        ([g, t, a]) => {
+          const h = (globalThis as unknown as Record<string, FieldHandle>)[g];
+          h.load(t);
+          h.select(a);
+        },
+        [ready, text, at] as const,
+      ),
+    text: (page) =>
+      page.evaluate(([g, m]) => (globalThis as unknown as Record<string, FieldHandle>)[g][m]().length, [
+        ready,
+        textMethod,
+      ] as const),
+  };
+}
+
 const FIELDS: Field[] = [
-  {
-    name: 'app field',
-    path: '/dev/editor-field',
-    ready: '__vireloEditorField',
-    load: (page, text, at) =>
-      page.evaluate(
-        ([t, a]) => {
-          const h = (
-            globalThis as unknown as {
-              __vireloEditorField: { load(m: string): void; select(x: number): void };
-            }
-          ).__vireloEditorField;
-          h.load(t);
-          h.select(a);
-        },
-        [text, at] as const,
-      ),
-    text: (page) =>
-      page.evaluate(
-        () =>
-          (
-            globalThis as unknown as { __vireloEditorField: { markdown(): string } }
-          ).__vireloEditorField.markdown().length,
-      ),
-  },
-  {
-    name: 'bare CodeMirror',
-    path: '/dev/bare-editor',
-    ready: '__vireloBareEditor',
-    load: (page, text, at) =>
-      page.evaluate(
-        ([t, a]) => {
-          const h = (
-            globalThis as unknown as {
-              __vireloBareEditor: { load(m: string): void; select(x: number): void };
-            }
-          ).__vireloBareEditor;
-          h.load(t);
-          h.select(a);
-        },
-        [text, at] as const,
-      ),
-    text: (page) =>
-      page.evaluate(
-        () =>
-          (globalThis as unknown as { __vireloBareEditor: { text(): string } }).__vireloBareEditor.text()
-            .length,
-      ),
-  },
+  fieldPage('app field', '/dev/editor-field', '__vireloEditorField', 'markdown'),
+  fieldPage('bare CodeMirror', '/dev/bare-editor', '__vireloBareEditor', 'text'),
 ];
 
 interface Timings {
