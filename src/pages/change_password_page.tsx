@@ -16,6 +16,7 @@ import {
   useAccountCheck,
   useIsShown,
   useResendCooldown,
+  useSingleStep,
 } from '../widgets/account_form';
 import { sendCodeLabel } from '../widgets/account_form_state';
 
@@ -30,10 +31,8 @@ export function ChangePasswordPage(): ReactNode {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const [sending, setSending] = useState(false);
-  const submittingNow = useRef(false);
-  const sendingNow = useRef(false);
+  const submit = useSingleStep(isShown);
+  const send = useSingleStep(isShown);
   const codeRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 
@@ -48,7 +47,7 @@ export function ChangePasswordPage(): ReactNode {
   const { cooldown, seconds } = useResendCooldown();
   const digits = digitsOnly(phone);
   const canTapSendCode =
-    !sending && !check.checking && seconds <= 0 && check.registered === true && check.lastPhone === digits;
+    !send.busy && !check.checking && seconds <= 0 && check.registered === true && check.lastPhone === digits;
 
   const onPhoneChange = (value: string) => {
     setPhone(value);
@@ -62,16 +61,10 @@ export function ChangePasswordPage(): ReactNode {
       showPageMessage(isShown, localizedText('请输入 11 位手机号'));
       return;
     }
-    if (!canTapSendCode || sendingNow.current) return;
-    sendingNow.current = true;
-    setSending(true);
-    let failure: string | null;
-    try {
-      failure = await NoteApiClient.instance.sendPasswordResetSms(digits);
-    } finally {
-      sendingNow.current = false;
-      if (isShown()) setSending(false);
-    }
+    if (!canTapSendCode) return;
+    const sent = await send.run(() => NoteApiClient.instance.sendPasswordResetSms(digits));
+    if (sent === null) return;
+    const failure = sent.value;
     if (!isShown()) return;
     if (failure === null) {
       showPageMessage(isShown, localizedText('验证码已发送'));
@@ -87,16 +80,9 @@ export function ChangePasswordPage(): ReactNode {
       showPageMessage(isShown, localizedText(failure));
       return;
     }
-    if (submittingNow.current) return;
-    submittingNow.current = true;
-    setSubmitting(true);
-    let error: string | null;
-    try {
-      error = await NoteApiClient.instance.resetPasswordWithSms(digits, code, password);
-    } finally {
-      submittingNow.current = false;
-      if (isShown()) setSubmitting(false);
-    }
+    const done = await submit.run(() => NoteApiClient.instance.resetPasswordWithSms(digits, code, password));
+    if (done === null) return;
+    const error = done.value;
     if (!isShown()) return;
     if (error === null) {
       // The message outlives the page: it is read on the login page below.
@@ -124,7 +110,7 @@ export function ChangePasswordPage(): ReactNode {
           <CodeRow
             value={code}
             onChange={setCode}
-            sendLabel={sending ? localizedText('发送中…') : sendCodeLabel(seconds)}
+            sendLabel={send.busy ? localizedText('发送中…') : sendCodeLabel(seconds)}
             canSend={canTapSendCode}
             onSend={() => void onSendCodeTap()}
             onEnter={() => passwordRef.current?.focus()}
@@ -141,8 +127,8 @@ export function ChangePasswordPage(): ReactNode {
           />
           <div className={formStyles.gap24} />
           <PrimaryButton
-            label={localizedText(submitting ? '提交中…' : '重置密码')}
-            disabled={submitting}
+            label={localizedText(submit.busy ? '提交中…' : '重置密码')}
+            disabled={submit.busy}
             onClick={() => void onSubmit()}
           />
         </div>

@@ -17,6 +17,7 @@ import {
   showPageMessage,
   useIsShown,
   useTermsAgreement,
+  useSingleStep,
 } from '../widgets/account_form';
 import { ChangePasswordPage } from './change_password_page';
 import styles from './login_page.module.css';
@@ -86,9 +87,9 @@ export function LoginPage({ onLoginSuccess }: LoginPageProps): ReactNode {
   const { agreed, setAgreed, ensureAgreed } = useTermsAgreement(isShown);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const [submitting, setSubmitting] = useState(false);
+  const submitStep = useSingleStep(isShown);
+  const submitting = submitStep.busy;
   const [unlocked, setUnlocked] = useState(false);
-  const submittingNow = useRef(false);
   const phoneRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const focusAfterUnlock = useRef<'phone' | 'password' | null>(null);
@@ -120,19 +121,14 @@ export function LoginPage({ onLoginSuccess }: LoginPageProps): ReactNode {
   };
 
   const submit = async () => {
-    if (submittingNow.current) return;
-    if (!(await ensureAgreed()) || !isShown() || submittingNow.current) return;
-    submittingNow.current = true;
-    setSubmitting(true);
-    try {
+    if (submitStep.running()) return;
+    if (!(await ensureAgreed()) || !isShown()) return;
+    await submitStep.run(async () => {
       const failure = await NoteApiClient.instance.loginWithPhonePassword(phone, password);
       if (!isShown()) return;
       if (failure === null) reportSuccess();
       else showPageMessage(isShown, failure);
-    } finally {
-      submittingNow.current = false;
-      if (isShown()) setSubmitting(false);
-    }
+    });
   };
 
   const openRegister = () =>

@@ -26,6 +26,7 @@ import {
   useIsShown,
   useResendCooldown,
   useTermsAgreement,
+  useSingleStep,
 } from '../widgets/account_form';
 import { sendCodeLabel } from '../widgets/account_form_state';
 import { AppDialog } from '../widgets/app_dialog';
@@ -50,8 +51,7 @@ export function RegisterPage({ onComplete }: RegisterPageProps): ReactNode {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const submittingNow = useRef(false);
+  const submit = useSingleStep(isShown);
   const codeRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 
@@ -98,16 +98,9 @@ export function RegisterPage({ onComplete }: RegisterPageProps): ReactNode {
       showPageMessage(isShown, localizedText(failure));
       return;
     }
-    if (submittingNow.current) return;
-    submittingNow.current = true;
-    setSubmitting(true);
-    let error: string | null;
-    try {
-      error = await NoteApiClient.instance.registerWithPhoneSms(digits, code, password);
-    } finally {
-      submittingNow.current = false;
-      if (isShown()) setSubmitting(false);
-    }
+    const done = await submit.run(() => NoteApiClient.instance.registerWithPhoneSms(digits, code, password));
+    if (done === null) return;
+    const error = done.value;
     if (!isShown()) return;
     if (error === null) {
       const bar = MessageBarController.instance.current;
@@ -153,8 +146,8 @@ export function RegisterPage({ onComplete }: RegisterPageProps): ReactNode {
           />
           <div className={formStyles.gap24} />
           <PrimaryButton
-            label={localizedText(submitting ? '提交中…' : '注册')}
-            disabled={submitting}
+            label={localizedText(submit.busy ? '提交中…' : '注册')}
+            disabled={submit.busy}
             onClick={() => void onSubmit()}
           />
           {pc ? null : (

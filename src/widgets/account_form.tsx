@@ -55,6 +55,36 @@ export function closeOwnRoute(guard: RouteCloseGuard, context: PageContext): voi
   context.navigator.removeRoute(context.route);
 }
 
+/** A step that must not run twice at once: a submit, a code request. */
+export interface SingleStep {
+  /** For the view: the step runs. */
+  readonly busy: boolean;
+  running(): boolean;
+  /** Runs the task unless the step runs already (null then); the busy flag clears while shown. */
+  run<T>(task: () => Promise<T>): Promise<{ value: T } | null>;
+}
+
+/** Holds the busy flag in a ref as well as in state, so a double Enter sends once. */
+export function useSingleStep(isShown: () => boolean): SingleStep {
+  const [busy, setBusy] = useState(false);
+  const now = useRef(false);
+  return {
+    busy,
+    running: () => now.current,
+    async run<T>(task: () => Promise<T>): Promise<{ value: T } | null> {
+      if (now.current) return null;
+      now.current = true;
+      setBusy(true);
+      try {
+        return { value: await task() };
+      } finally {
+        now.current = false;
+        if (isShown()) setBusy(false);
+      }
+    },
+  };
+}
+
 /** A 4-second message bar, only while the page is shown and only for a text with something in it. */
 export function showPageMessage(isShown: () => boolean, text: string): void {
   if (isShown() && text.trim() !== '') showMessageBar(text);
