@@ -107,7 +107,10 @@ const five = new FlowchartGraph({
   ],
 });
 
-describe('Mermaid draws the chart texts the app writes', () => {
+// Each case draws its charts in batches of six frames, each poll allowed 90 s: the first batch
+// loads Mermaid into every frame, which takes long on a machine busy with the other suites, so a
+// case's own limit covers its batches rather than the project's 120 s.
+describe('Mermaid draws the chart texts the app writes', { timeout: 300_000 }, () => {
   it('draws every starting text', async () => {
     await expectAllDrawn(MERMAID_MENU_KINDS.map((k) => MermaidTemplates.skeleton(k)));
   });
