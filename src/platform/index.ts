@@ -3,6 +3,7 @@ export * from './connectivity';
 export * from './crypto';
 export * from './files';
 export * from './http';
+export * from './image_codec';
 export * from './package_info';
 export * from './platform';
 export * from './preference_store';

@@ -3,6 +3,7 @@ import type { Connectivity } from './connectivity';
 import type { CryptoApi } from './crypto';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
+import type { ImageCodec } from './image_codec';
 import type { PackageInfoProvider } from './package_info';
 import type { PreferenceStore } from './preference_store';
 import type { ProtectedStorage } from './protected_storage';
@@ -19,6 +20,7 @@ export interface Platform {
   readonly packageInfo: PackageInfoProvider;
   readonly connectivity: Connectivity;
   readonly audioPlayer: AudioPlayer;
+  readonly imageCodec: ImageCodec;
 }
 
 let active: Platform | null = null;

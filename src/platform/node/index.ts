@@ -6,6 +6,7 @@ import { NodeAudioPlayer, type NodeAudioPlayerOptions } from './audio_player';
 import { NodeConnectivity } from './connectivity';
 import { NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
+import { NodeImageCodec } from './image_codec';
 import { NodePackageInfo } from './package_info';
 import { NodePreferenceStore } from './preference_store';
 import { NodeProtectedStorage } from './protected_storage';
@@ -55,6 +56,7 @@ export interface NodePlatform extends Platform {
   readonly packageInfo: NodePackageInfo;
   readonly connectivity: NodeConnectivity;
   readonly audioPlayer: NodeAudioPlayer;
+  readonly imageCodec: NodeImageCodec;
 }
 
 /**
@@ -80,5 +82,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     }),
     connectivity: new NodeConnectivity(options.connectivity ?? 'wifi'),
     audioPlayer: new NodeAudioPlayer(files, options.audio),
+    imageCodec: new NodeImageCodec(),
   };
 }
