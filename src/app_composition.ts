@@ -3,6 +3,7 @@
 // their own fakes. A service that is built later is installed here, never through a setter of its
 // own.
 
+import { AiNoteBackgroundTaskService } from './services/ai_note_background_task_service';
 import { installAppServices, type AppServices } from './services/app_services';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { NoteApiClient } from './services/note_api/note_api_client';
@@ -12,6 +13,14 @@ import { SyncService } from './services/sync_service';
 import { tryAutoProvisionVireloCloudOnHomeEntry } from './services/virelo_cloud_auto_provision';
 import { buildVireloCloudWebDavConfig } from './services/virelo_cloud_config_helper';
 import { WebDavClient } from './services/webdav_client';
+import { showMessageBar } from './widgets/message_bar_controller';
+
+/** After the next frame is drawn, as the screen that shows then has its message-bar host. */
+function showAfterNextFrame(text: string): void {
+  const show = () => showMessageBar(text);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(show, 0));
+  else setTimeout(show, 0);
+}
 
 /** The services of this build; `overrides` replace members (tests pass their fakes). */
 export function composeAppServices(overrides: Partial<AppServices> = {}): void {
@@ -28,6 +37,8 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     syncNow: () => SyncService.instance.syncNow(),
     buildVireloCloudWebDavConfig,
     tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
+    aiNoteBackgroundTasks: () => AiNoteBackgroundTaskService.instance,
+    showGlobalMessage: showAfterNextFrame,
 
     // A member not named here keeps its stand-in from services/app_services.ts.
 

@@ -22,6 +22,6 @@ export class AiNoteBackgroundTaskResult {
 
 /** One image prepared for an AI request. */
 export interface AiNoteImagePayload {
-  /** A data URI. */
-  readonly dataUri: string;
+  /** "data:<MIME type>;base64,<the bytes>". */
+  readonly dataUrl: string;
 }

@@ -37,6 +37,16 @@ class FakeAiRunner extends ChangeNotifier implements AiNoteBackgroundTaskPort {
     this.optimizeCalls.push(request);
     return false;
   }
+  get runningNoteId() {
+    return this.runningFor;
+  }
+  ensureNoPendingExtractOrNotify = async () => true;
+  shouldSkipEditorAutoSave = () => false;
+  markResultTakenOver = () => {};
+  isResultTakenOver = () => false;
+  runVoiceTranscribe = async () => false;
+  runVoiceSummarize = async () => false;
+  runExtractLink = async () => false;
   start(id: string) {
     this.runningFor = id;
     this.lastResult = null;

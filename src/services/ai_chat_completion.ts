@@ -21,9 +21,35 @@ export const AI_NO_CONTENT_TEXT = 'AI 未返回有效内容';
 /** Makes the calling service's own failure type from a display-language text. */
 export type AiFailureFactory = (message: string) => Error;
 
+/** One part of a message that carries pictures. */
+export type AiChatContentPart =
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'image_url'; readonly url: string; readonly detail: string };
+
 export interface AiChatMessage {
   role: 'system' | 'user';
-  content: string;
+  content: string | readonly AiChatContentPart[];
+}
+
+function contentJson(content: AiChatMessage['content']): unknown {
+  if (typeof content === 'string') return content;
+  return content.map((part) =>
+    part.type === 'text'
+      ? new Map<string, unknown>([
+          ['type', 'text'],
+          ['text', part.text],
+        ])
+      : new Map<string, unknown>([
+          ['type', 'image_url'],
+          [
+            'image_url',
+            new Map<string, unknown>([
+              ['url', part.url],
+              ['detail', part.detail],
+            ]),
+          ],
+        ]),
+  );
 }
 
 /** One request's own settings; the model and the provider extras come from the configuration. */
@@ -191,7 +217,7 @@ export class AiChatSession {
         (m) =>
           new Map<string, unknown>([
             ['role', m.role],
-            ['content', m.content],
+            ['content', contentJson(m.content)],
           ]),
       ),
     );

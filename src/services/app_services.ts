@@ -45,6 +45,8 @@ export interface AppServices {
   clearWebViewSessions(): Promise<void>;
   /** Uploads the settings document after an app-lock change when sync is possible; never fails. */
   pushNoteSettings(document: NoteSettingsDocument): Promise<void>;
+  /** Shows a text in the message bar of whatever screen shows, after the next frame. */
+  showGlobalMessage(text: string): void;
 }
 
 const noRepository = (): Promise<never> => Promise.reject(new Error('no note repository is installed'));
@@ -75,6 +77,8 @@ const STAND_INS: AppServices = Object.freeze({
   // Stands in for the clean-up of the in-app web views' sessions, not wired to the page yet.
   clearWebViewSessions: async () => {},
   pushNoteSettings: async () => {},
+  // Without pages (scripts, services alone) there is no screen to show a message on.
+  showGlobalMessage: () => {},
 });
 
 let installed: AppServices = STAND_INS;

@@ -84,7 +84,8 @@ function webpSize(b: Uint8Array): { width: number; height: number } | null {
     const bits = b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24);
     return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
   }
-  if (chunk === 'VP8 ' && b.length >= 30) return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+  if (chunk === 'VP8 ' && b.length >= 30)
+    return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
   return null;
 }
 
@@ -93,28 +94,38 @@ export function readImageHeader(b: Uint8Array): ImageHeader | null {
   if (b.length < 4) return null;
   const none = { width: null, height: null };
   if (b[0] === 0x89 && ascii(b, 1, 3) === 'PNG') {
-    return b.length >= 24 ? { format: 'png', width: u32be(b, 16), height: u32be(b, 20) } : { format: 'png', ...none };
+    return b.length >= 24
+      ? { format: 'png', width: u32be(b, 16), height: u32be(b, 20) }
+      : { format: 'png', ...none };
   }
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { format: 'jpeg', ...(jpegSize(b) ?? none) };
   if (ascii(b, 0, 4) === 'GIF8') {
-    return b.length >= 10 ? { format: 'gif', width: u16le(b, 6), height: u16le(b, 8) } : { format: 'gif', ...none };
+    return b.length >= 10
+      ? { format: 'gif', width: u16le(b, 6), height: u16le(b, 8) }
+      : { format: 'gif', ...none };
   }
-  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return { format: 'webp', ...(webpSize(b) ?? none) };
+  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP')
+    return { format: 'webp', ...(webpSize(b) ?? none) };
   if (b[0] === 0x42 && b[1] === 0x4d && b.length >= 26) {
     return { format: 'bmp', width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) };
   }
   if (ascii(b, 4, 4) === 'ftyp') {
     const brand = ascii(b, 8, 4);
     if (brand === 'avif' || brand === 'avis') return { format: 'avif', ...none };
-    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return { format: 'heic', ...none };
+    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'].includes(brand))
+      return { format: 'heic', ...none };
     return null;
   }
-  if ((b[0] === 0x49 && b[1] === 0x49 && b[2] === 0x2a && b[3] === 0) || (b[0] === 0x4d && b[1] === 0x4d && b[2] === 0 && b[3] === 0x2a)) {
+  if (
+    (b[0] === 0x49 && b[1] === 0x49 && b[2] === 0x2a && b[3] === 0) ||
+    (b[0] === 0x4d && b[1] === 0x4d && b[2] === 0 && b[3] === 0x2a)
+  ) {
     return { format: 'tiff', ...none };
   }
   if (b[0] === 0 && b[1] === 0 && b[2] === 1 && b[3] === 0) return { format: 'ico', ...none };
   const head = ascii(b, 0, Math.min(b.length, 256)).trimStart().toLowerCase();
-  if (head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'))) return { format: 'svg', ...none };
+  if (head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg')))
+    return { format: 'svg', ...none };
   return null;
 }
 

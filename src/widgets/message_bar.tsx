@@ -5,59 +5,15 @@ import {
   usePcStyleLayout,
   useWindowSize,
 } from '../navigation/layout';
-import { ChangeNotifier } from '../utils/listenable';
 import { HomeLiquidGlassTabBar } from './home_liquid_glass_tab_bar';
-import { registerSingletonReset } from '../utils/singleton';
 import styles from './components.module.css';
+import { MessageBarController } from './message_bar_controller';
 import { useListenable } from './use_listenable';
 
-const MESSAGE_BAR_DURATION_MS = 4000;
+export { MessageBarController, showMessageBar } from './message_bar_controller';
 
 /** Gap above the bottom safe area, so that message bars sit above the home page's floating bar. */
 export const snackBarBottomInset = HomeLiquidGlassTabBar.snackBarBottomInset;
-
-interface ShownBar {
-  readonly id: number;
-  readonly text: string;
-  readonly durationMs: number;
-}
-
-/** The message bar on screen; a new one replaces the one shown. */
-export class MessageBarController extends ChangeNotifier {
-  private static _instance: MessageBarController | null = null;
-
-  static {
-    registerSingletonReset(() => {
-      MessageBarController._instance = null;
-    });
-  }
-
-  static get instance(): MessageBarController {
-    return (MessageBarController._instance ??= new MessageBarController());
-  }
-
-  private _current: ShownBar | null = null;
-  private _nextId = 1;
-
-  get current(): ShownBar | null {
-    return this._current;
-  }
-
-  show(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
-    this._current = { id: this._nextId++, text, durationMs };
-    this.notifyListeners();
-  }
-
-  hide(id: number): void {
-    if (this._current?.id !== id) return;
-    this._current = null;
-    this.notifyListeners();
-  }
-}
-
-export function showMessageBar(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
-  MessageBarController.instance.show(text, durationMs);
-}
 
 /** Shows the current message bar floating above the bottom bar, centred and at most 450 wide on two panes. */
 export function MessageBarHost(): ReactNode {

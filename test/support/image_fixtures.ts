@@ -33,6 +33,13 @@ export async function makeImage(o: FixtureOptions): Promise<Uint8Array> {
     : Buffer.alloc(o.width * o.height * channels, o.alpha ? 0x80 : 0x40);
   let p = sharp(data, { raw: { width: o.width, height: o.height, channels } });
   if (o.orientation) p = p.withMetadata({ orientation: o.orientation });
-  p = o.format === 'png' ? p.png() : o.format === 'jpeg' ? p.jpeg({ quality: 90 }) : o.format === 'webp' ? p.webp() : p.gif();
+  p =
+    o.format === 'png'
+      ? p.png()
+      : o.format === 'jpeg'
+        ? p.jpeg({ quality: 90 })
+        : o.format === 'webp'
+          ? p.webp()
+          : p.gif();
   return new Uint8Array(await p.toBuffer());
 }

@@ -41,7 +41,9 @@ describe('the Node image codec', () => {
   });
 
   it('resizes, crops (clamped) and encodes both formats', async () => {
-    const image = (await codec.decode(await makeImage({ width: 100, height: 50, format: 'png', alpha: true })))!;
+    const image = (await codec.decode(
+      await makeImage({ width: 100, height: 50, format: 'png', alpha: true }),
+    ))!;
     expect(image.hasAlpha).toBe(true);
     const small = await image.resize(40, 20);
     expect([small.width, small.height, small.hasAlpha]).toEqual([40, 20, true]);

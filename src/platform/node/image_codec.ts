@@ -54,7 +54,12 @@ class SharpImage implements DecodedImage {
 
   private async _toImage(p: ReturnType<Sharp>): Promise<DecodedImage> {
     const { data, info } = await p.raw().toBuffer({ resolveWithObject: true });
-    return new SharpImage(this._sharp, { data, width: info.width, height: info.height, channels: info.channels });
+    return new SharpImage(this._sharp, {
+      data,
+      width: info.width,
+      height: info.height,
+      channels: info.channels,
+    });
   }
 
   resize(width: number, height: number): Promise<DecodedImage> {
@@ -78,7 +83,10 @@ class SharpImage implements DecodedImage {
 
   async encodeJpeg(quality: number): Promise<Uint8Array> {
     const q = Math.min(100, Math.max(1, Math.round(quality)));
-    const p = this._pixels().channels === 4 || this._pixels().channels === 2 ? this._pipeline().flatten({ background: '#ffffff' }) : this._pipeline();
+    const p =
+      this._pixels().channels === 4 || this._pixels().channels === 2
+        ? this._pipeline().flatten({ background: '#ffffff' })
+        : this._pipeline();
     return new Uint8Array(await p.jpeg({ quality: q, chromaSubsampling: '4:4:4' }).toBuffer());
   }
 

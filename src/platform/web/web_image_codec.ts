@@ -6,7 +6,10 @@ import type { DecodedImage, ImageCodec } from '../image_codec';
 
 type Canvas2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
-function makeCanvas(width: number, height: number): { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: Canvas2d } {
+function makeCanvas(
+  width: number,
+  height: number,
+): { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: Canvas2d } {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
@@ -21,7 +24,11 @@ function makeCanvas(width: number, height: number): { canvas: OffscreenCanvas | 
   return { canvas, ctx };
 }
 
-async function canvasBytes(canvas: OffscreenCanvas | HTMLCanvasElement, type: string, quality?: number): Promise<Uint8Array> {
+async function canvasBytes(
+  canvas: OffscreenCanvas | HTMLCanvasElement,
+  type: string,
+  quality?: number,
+): Promise<Uint8Array> {
   const blob =
     'convertToBlob' in canvas
       ? await canvas.convertToBlob({ type, quality })
@@ -70,7 +77,14 @@ class BitmapImage implements DecodedImage {
 
   resize(width: number, height: number): Promise<DecodedImage> {
     const b = this._pixels();
-    return this._draw(0, 0, b.width, b.height, Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+    return this._draw(
+      0,
+      0,
+      b.width,
+      b.height,
+      Math.max(1, Math.round(width)),
+      Math.max(1, Math.round(height)),
+    );
   }
 
   crop(x: number, y: number, width: number, height: number): Promise<DecodedImage> {
@@ -113,7 +127,9 @@ export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
     if (bytes.length === 0) return null;
     try {
-      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
+        imageOrientation: 'from-image',
+      });
       return new BitmapImage(bitmap, headerDeclaresAlpha(bytes));
     } catch {
       return null;
