@@ -331,7 +331,6 @@ export class CloudSyncSettingState extends ChangeNotifier {
   }
 }
 
-
 interface FieldProps {
   state: CloudSyncSettingState;
   field: CloudSyncTextField;

@@ -5,11 +5,11 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Note } from '../models/note';
-import { AppNavigatorView, usePageContext } from '../navigation/app_navigator';
+import { usePageContext } from '../navigation/app_navigator';
 import { NoteEditorNavigation } from '../navigation/note_editor_navigation';
 import { NoteRepository } from '../services/note_repository';
 import styles from '../widgets/components.module.css';
-import { MessageBarHost } from '../widgets/message_bar';
+import { DevPageFrame } from './dev_page_frame';
 import { useListenable } from '../widgets/use_listenable';
 import { logError } from '../utils/logger';
 
@@ -64,17 +64,5 @@ function DevNotesList(): ReactNode {
 }
 
 export function DevNoteEditorPage(): ReactNode {
-  const theme = new URLSearchParams(location.search).get('theme') === 'dark' ? 'dark' : 'light';
-  useEffect(() => {
-    document.documentElement.dataset.theme = theme;
-  }, [theme]);
-  return (
-    <div className={styles.appRoot} data-theme={theme}>
-      <AppNavigatorView
-        home={<DevNotesList />}
-        wrapPage={(page) => <div className={styles.page}>{page}</div>}
-        overlay={<MessageBarHost />}
-      />
-    </div>
-  );
+  return <DevPageFrame home={<DevNotesList />} />;
 }

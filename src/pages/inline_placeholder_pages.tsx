@@ -2,7 +2,6 @@
 // those views are built: each shows its title and closes the way the real one will (an inline page
 // through the shell's close callback, a pushed page by leaving its route).
 
-import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import type {
@@ -11,6 +10,7 @@ import type {
   VoiceNoteLaunchRequest,
 } from '../navigation/inline_launch_requests';
 import { GuardedBackScope, usePageContext } from '../navigation/app_navigator';
+import { PageHeader } from '../widgets/page_header';
 import styles from './inline_placeholder_pages.module.css';
 
 export interface PlaceholderPageProps {
@@ -25,19 +25,7 @@ export interface PlaceholderPageProps {
 export function PlaceholderPage({ title, onBack, testId, children }: PlaceholderPageProps): ReactNode {
   return (
     <section className={styles.page} data-testid={testId} aria-label={title}>
-      <header className={styles.header}>
-        {onBack && (
-          <button
-            type="button"
-            className={styles.backButton}
-            onClick={onBack}
-            aria-label={localizedText('返回')}
-          >
-            <ArrowLeft size={24} aria-hidden />
-          </button>
-        )}
-        <h1 className={styles.title}>{title}</h1>
-      </header>
+      <PageHeader title={title} onBack={onBack} />
       <div className={styles.body}>{children}</div>
     </section>
   );

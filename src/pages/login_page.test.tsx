@@ -205,7 +205,8 @@ describe('login page', () => {
     expect((await input('password')).disabled).toBe(true);
     // The login table has one text for every failure without a code.
     await waitForMessage('网络或服务异常');
-    expect(button('登录').disabled).toBe(false);
+    // The message comes from inside the step; the button is given back when the step ends.
+    await vi.waitFor(() => expect(button('登录').disabled).toBe(false));
   });
 });
 

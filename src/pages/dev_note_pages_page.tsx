@@ -1,0 +1,82 @@
+// The pages a note editor opens (its versions, its pictures) on a page of their own, for
+// end-to-end tests and screenshots: the page makes one note with three versions and two pictures,
+// then offers a button for each page. "?theme=dark" shows the dark theme.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { usePageContext } from '../navigation/app_navigator';
+import { platform } from '../platform/platform';
+import { NoteRepository } from '../services/note_repository';
+import { logError } from '../utils/logger';
+import styles from '../widgets/components.module.css';
+import { DevPageFrame } from './dev_page_frame';
+import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
+import { openNoteHistoryPage } from './note_history_page';
+import { openNoteImageGalleryPage } from './note_image_gallery_page';
+
+const PICTURES = ['virelo-note-image/dev_a.png', 'virelo-note-image/dev_b.png'];
+
+async function picture(width: number, height: number, colour: string): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+async function seed(): Promise<string> {
+  const files = platform().files;
+  await files.writeBytes('documents', PICTURES[0]!, await picture(640, 480, '#3b82f6'));
+  await files.writeBytes('documents', PICTURES[1]!, await picture(300, 600, '#10b981'));
+  const repo = NoteRepository.instance;
+  const note = await repo.createNote({
+    title: '周末计划',
+    content: '周六去爬山\n\n- 带水\n- 带面包',
+    tags: [],
+  });
+  await repo.saveDraft(note.id, {
+    content: '周六去爬山，周日看书\n\n- 带水\n- 带面包\n- 带相机',
+    historyReason: 'userManual',
+  });
+  await repo.saveDraft(note.id, {
+    content: `周日看书\n\n![图片](${PICTURES[0]})`,
+    historyReason: 'editorLeave',
+  });
+  return note.id;
+}
+
+function DevNotePagesList(): ReactNode {
+  const context = usePageContext();
+  const [noteId, setNoteId] = useState<string | null>(null);
+  useEffect(() => {
+    seed().then(setNoteId, (e: unknown) => logError('seeding the note failed', e));
+  }, []);
+  return (
+    <main
+      data-testid="dev-note-pages"
+      aria-busy={noteId === null}
+      style={{ padding: 16, display: 'grid', gap: 12 }}
+    >
+      <button
+        type="button"
+        className={styles.filledButton}
+        disabled={noteId === null}
+        onClick={() => noteId && void openNoteHistoryPage(context, noteId)}
+      >
+        历史版本
+      </button>
+      <button
+        type="button"
+        className={styles.filledButton}
+        onClick={() => void openNoteImageGalleryPage(context, PICTURES, 1, PREVIEW_DOCUMENTS_DIR)}
+      >
+        图片
+      </button>
+    </main>
+  );
+}
+
+export function DevNotePagesPage(): ReactNode {
+  return <DevPageFrame home={<DevNotePagesList />} />;
+}
