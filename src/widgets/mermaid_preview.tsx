@@ -184,7 +184,7 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
   const [token] = useState<MermaidBarrierToken>(() => ({}));
   const [height, setHeight] = useState(INITIAL_HEIGHT);
   const [error, setError] = useState<ErrorState | null>(null);
-  const [shellHtml, setShellHtml] = useState<string | null>(null);
+  const [shellFrame, setShellFrame] = useState<{ url: string } | { html: string } | null>(null);
   // A new key gives a fresh frame (a retry after the frame failed to come up).
   const [frameKey, setFrameKey] = useState(0);
 
@@ -332,8 +332,8 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
     if (shellLoading.current) return;
     shellLoading.current = true;
     try {
-      const html = await MermaidShellAssets.shellHtml();
-      if (mounted.current) setShellHtml(html);
+      const source = await MermaidShellAssets.shellFrameSource();
+      if (mounted.current) setShellFrame(source);
     } catch (e) {
       showError(MERMAID_LOAD_ERROR_TITLE, errorText(e));
     } finally {
@@ -372,8 +372,8 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
       markSettled();
       return;
     }
-    if (shellHtml === null && !errorRef.current) void loadShellHtml();
-  }, [blank, shellHtml, frameKey, loadShellHtml, markSettled]);
+    if (shellFrame === null && !errorRef.current) void loadShellHtml();
+  }, [blank, shellFrame, frameKey, loadShellHtml, markSettled]);
 
   const onFrameLoad = useCallback(async () => {
     const frame = frameRef.current;
@@ -458,7 +458,7 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
       libraryReady.current = false;
       frameLoads.current = 0;
       channelRef.current?.detach();
-      setShellHtml(null);
+      setShellFrame(null);
       setFrameKey((k) => k + 1);
       return;
     }
@@ -498,7 +498,7 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
 
   const frameStyle: CSSProperties = editable ? { height: '100%', minHeight: h } : { height: h };
   const frame =
-    shellHtml === null ? (
+    shellFrame === null ? (
       <div className={styles.diagramFrame} style={frameStyle} data-testid="mermaid-loading" />
     ) : (
       <iframe
@@ -509,7 +509,8 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
         title="diagram"
         sandbox="allow-scripts"
         referrerPolicy="no-referrer"
-        srcDoc={shellHtml}
+        src={'url' in shellFrame ? shellFrame.url : undefined}
+        srcDoc={'html' in shellFrame ? shellFrame.html : undefined}
         onLoad={() => void onFrameLoad()}
         data-testid="mermaid-frame"
       />

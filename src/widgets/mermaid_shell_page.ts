@@ -73,6 +73,7 @@ export class MermaidShellAssets {
   private static _loader: LibraryLoader = defaultLoader;
   private static _source: Promise<string> | null = null;
   private static _html: Promise<string> | null = null;
+  private static _url: Promise<string> | null = null;
 
   private constructor() {}
 
@@ -101,10 +102,34 @@ export class MermaidShellAssets {
     return MermaidShellAssets._html;
   }
 
+  /**
+   * The address every diagram frame of this page loads: the shell page held once, as a blob, so
+   * the library is handed to the browser a single time and each frame only names it. Without
+   * blob addresses (a test document) the page itself is written into the frame.
+   */
+  static shellFrameSource(): Promise<{ url: string } | { html: string }> {
+    if (typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function') {
+      return MermaidShellAssets.shellHtml().then((html) => ({ html }));
+    }
+    if (!MermaidShellAssets._url) {
+      const p = MermaidShellAssets.shellHtml().then((html) =>
+        URL.createObjectURL(new Blob([html], { type: 'text/html' })),
+      );
+      MermaidShellAssets._url = p;
+      p.catch(() => {
+        if (MermaidShellAssets._url === p) MermaidShellAssets._url = null;
+      });
+    }
+    return MermaidShellAssets._url.then((url) => ({ url }));
+  }
+
   /** For tests: read the library some other way (or fail), and forget what was read. */
   static setLoaderForTesting(loader: LibraryLoader | null): void {
     MermaidShellAssets._loader = loader ?? defaultLoader;
     MermaidShellAssets._source = null;
     MermaidShellAssets._html = null;
+    const url = MermaidShellAssets._url;
+    MermaidShellAssets._url = null;
+    void url?.then((u) => URL.revokeObjectURL(u)).catch(() => undefined);
   }
 }
