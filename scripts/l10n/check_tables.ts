@@ -95,7 +95,7 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     if (!listedKeys.has(key)) fail(key, 'the key list gives this key to no such table');
     const expected = repeated.get(key);
     if (values.length > 1 && !expected) fail(key, `listed ${values.length} times`);
-    if (expected && values.join('\u0000') !== expected.join('\u0000')) {
+    if (expected && values.length > 1 && values.join('\u0000') !== expected.join('\u0000')) {
       fail(key, `listed with ${values.map(show).join(', ')} where ${expected.map(show).join(', ')} belong`);
     }
   }

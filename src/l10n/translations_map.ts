@@ -34,6 +34,7 @@ export const zhToEnPairs: readonly string[] = [
   '不同意', 'Disagree',
   '个人信息保护指引', 'Personal information protection guide',
   '云端同步 · $pct%', '云端同步 · $pct%',
+  '保存', 'Save',
   '保存到相册', 'Save to gallery',
   '保存到相册失败，请检查权限设置', '保存到相册失败，请检查权限设置',
   '保存失败', 'Save failed',
