@@ -6,6 +6,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as OpenCC from 'opencc-js';
+import { defaultBuildConfig } from '../src/config/build_config';
+import { deploymentPairs } from '../src/l10n/deployment_entries';
 import { addedPairs } from '../src/l10n/translations_added';
 import { tablePairs } from '../src/l10n/translation_tables';
 import { checkTables, nonPlainLiterals, reportLines } from './l10n/check_tables';
@@ -38,6 +40,7 @@ if (args[0] === '--extract') {
 const result = checkTables({
   keyList: parseKeyList(readFileSync(keyListPath, 'utf8')),
   pairs: tablePairs,
+  deployment: deploymentPairs(defaultBuildConfig),
   added: addedPairs,
   toTraditional: OpenCC.Converter({ from: 'cn', to: 'tw' }),
   stillAuthored: STILL_AUTHORED,

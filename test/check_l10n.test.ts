@@ -73,6 +73,11 @@ function check(change: (t: Tables, added: Tables) => void, stillAuthored: TableN
   return checkTables({
     keyList: parseKeyList(KEY_LIST),
     pairs,
+    deployment: {
+      ...noAdditions(),
+      zhToEn: ['京ICP备1号', '京ICP备1号'],
+      zhToZhTw: ['京ICP备1号', '京ICP備1號'],
+    },
     added,
     toTraditional: OpenCC.Converter({ from: 'cn', to: 'tw' }),
     stillAuthored: new Set(stillAuthored),
@@ -87,7 +92,7 @@ describe('translation table check', () => {
     const result = check(() => {});
     expect(result.failures).toEqual([]);
     const zhTw = result.reports.find((r) => r.table === 'zhToZhTw');
-    expect(zhTw).toMatchObject({ listed: 5, keys: 5, authored: 4, identity: 1, missing: [] });
+    expect(zhTw).toMatchObject({ listed: 5, keys: 5, authored: 4, identity: 1, missing: [], deployment: 1 });
   });
 
   it.each<[string, (t: Tables, a: Tables) => void, string]>([

@@ -9,7 +9,9 @@ export interface TablesUnderCheck {
   readonly keyList: KeyList;
   /** Each table's own list, alternating key and value. */
   readonly pairs: Readonly<Record<TableName, readonly string[]>>;
-  /** The entries put after each table's own list. */
+  /** The entries taken from the deployment's settings, put after each table's own list. */
+  readonly deployment: Readonly<Record<TableName, readonly string[]>>;
+  /** The app's additions, put after those. */
   readonly added: Readonly<Record<TableName, readonly string[]>>;
   /** Traditional-Chinese conversion of a text; a finished value comes back unchanged. */
   readonly toTraditional: (text: string) => string;
@@ -29,6 +31,7 @@ export interface TableReport {
   readonly identity: number;
   /** Keys of the key list the table does not hold yet. */
   readonly missing: readonly string[];
+  readonly deployment: number;
   readonly added: number;
 }
 
@@ -142,12 +145,18 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
   if (firstOff >= 0)
     fail(order[firstOff], `out of the key list's order (expected ${show(expectedOrder[firstOff])})`);
 
-  const added = occurrences(input.added[table]);
-  for (const [key, values] of added) {
-    if (listedKeys.has(key)) fail(key, 'added although the key list gives it to this table');
-    if (values.length > 1) fail(key, 'added twice');
-    if (values.some((v) => v === '')) fail(key, 'empty added value');
-  }
+  // Entries beyond the key list only add keys: none may touch a key the list gives this table.
+  const beyond = (what: string, pairs: readonly string[]) => {
+    const byKey = occurrences(pairs);
+    for (const [key, values] of byKey) {
+      if (listedKeys.has(key)) fail(key, `${what} although the key list gives it to this table`);
+      if (values.length > 1) fail(key, `${what} twice`);
+      if (values.some((v) => v === '')) fail(key, `empty ${what} value`);
+    }
+    return byKey.size;
+  };
+  const deployment = beyond('from the deployment settings', input.deployment[table]);
+  const added = beyond('added', input.added[table]);
 
   return {
     table,
@@ -156,7 +165,8 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     authored,
     identity,
     missing,
-    added: added.size,
+    deployment,
+    added,
   };
 }
 
@@ -195,6 +205,7 @@ export function reportLines(result: CheckResult): string[] {
     (r) =>
       `${r.table.padEnd(12)} keys ${r.keys}/${r.listed}, authored values ${r.authored}, identity values ${r.identity}, ` +
       `missing ${r.missing.length}` +
+      (r.deployment ? `, from deployment settings ${r.deployment}` : '') +
       (r.added ? `, added beyond the key list ${r.added}` : ''),
   );
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_LANGUAGES } from './app_language';
 import { localizedText, setLookupLanguage } from './localized_text';
 import { zhToEn, zhToEnExtra, zhToJa, zhToJaExtra, zhToZhTw } from './translation_tables';
@@ -72,5 +72,35 @@ describe('the built tables through the lookup', () => {
     expect(zhToEnExtra().get('恢复此版本')).toBe('Restore');
     expect(zhToEn().get('编辑待办')).toBe('Edit Todo');
     expect(zhToJa().get('保存失败')).toBe('保存に失敗');
+  });
+});
+
+describe('entries from the deployment settings', () => {
+  it('takes the filing number and the agent prompt from the settings in force at the first read', async () => {
+    vi.resetModules();
+    const config = await import('../config/build_config');
+    const url = 'https://skills.example.test/notes';
+    config.overrideBuildConfig({
+      websiteFilingNumber: '沪ICP备12345678号',
+      websiteFilingNumberZhHant: '滬ICP備12345678號',
+      agentSkillRepositoryUrl: url,
+    });
+    const lookup = await import('./localized_text');
+    const { agentSkillPrompt } = await import('./deployment_entries');
+    const prompt = agentSkillPrompt(url);
+    expect(prompt).toBe(`请安装这个 SKILL，用来读取和写入我的笔记工具：${url}，我的Virelo云笔记 token 是：`);
+    lookup.setLookupLanguage('zhHant');
+    expect(lookup.localizedText('沪ICP备12345678号')).toBe('滬ICP備12345678號');
+    expect(lookup.localizedText(prompt)).toBe(
+      `請安裝這個 SKILL，用來讀取和寫入我的筆記工具：${url}，我的Virelo雲筆記 token 是：`,
+    );
+    for (const language of ['en', 'ja'] as const) {
+      lookup.setLookupLanguage(language);
+      expect(lookup.localizedText('沪ICP备12345678号')).toBe('沪ICP备12345678号');
+      expect(lookup.localizedText(prompt)).toBe(prompt);
+    }
+    const tables = await import('./translation_tables');
+    expect(tables.zhToEn().get(prompt)).toBe(prompt);
+    expect(tables.zhToJa().get('沪ICP备12345678号')).toBe('沪ICP备12345678号');
   });
 });

@@ -2,8 +2,11 @@
 // text of a UI string to its display text. Each source list alternates key and value; a table is
 // built on its first read and kept for the life of the process. A key listed twice keeps its first
 // place and its last value (what a Map does on a repeated set). A text that no table holds shows
-// as written.
+// as written. The settings in force when a table is first read give its deployment entries, so
+// the host puts its settings in place before the first lookup.
 
+import { buildConfig } from '../config/build_config';
+import { deploymentPairs } from './deployment_entries';
 import { addedPairs } from './translations_added';
 import { zhToEnPairs } from './translations_map';
 import { zhToEnExtraPairs, zhToJaExtraPairs } from './translations_map_extra';
@@ -29,9 +32,14 @@ export function buildTable(...lists: readonly (readonly string[])[]): Map<string
   return built;
 }
 
+/**
+ * A table built on its first read: its own list, then the two entries of the deployment's settings
+ * (read at that moment), then the app's additions.
+ */
 function lazyTable(name: TranslationTableName): () => ReadonlyMap<string, string> {
   let table: Map<string, string> | null = null;
-  return () => (table ??= buildTable(tablePairs[name], addedPairs[name]));
+  return () =>
+    (table ??= buildTable(tablePairs[name], deploymentPairs(buildConfig())[name], addedPairs[name]));
 }
 
 /** Simplified Chinese → traditional Chinese. */
