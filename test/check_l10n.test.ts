@@ -146,6 +146,11 @@ describe('translation table check', () => {
       'zhToZhTw "标签": value "标籤" still has simplified text',
     ],
     [
+      'simplified characters left in an addition',
+      (_, a) => a.zhToZhTw.push('启动失败：', '启动失敗：'),
+      'zhToZhTw "启动失败：": value "启动失敗：" still has simplified text',
+    ],
+    [
       'an addition over a listed key',
       (_, a) => a.zhToEnExtra.push('标签', 'Labels'),
       'zhToEnExtra "标签": added although',

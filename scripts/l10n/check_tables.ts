@@ -106,6 +106,11 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     if ((held.get(key)?.length ?? 0) === 1) fail(key, 'listed once where the key list repeats it');
   }
 
+  const simplifiedLeft = (key: string, value: string) => {
+    const converted = toTraditional(value);
+    if (converted !== value) fail(key, `value ${show(value)} still has simplified text (${show(converted)})`);
+  };
+
   const missing: string[] = [];
   let authored = 0;
   let identity = 0;
@@ -131,11 +136,7 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     if (keyRuns.join('\u0000') !== placeholderRuns(value).join('\u0000')) {
       fail(key, `value ${show(value)} changes the placeholder runs ${keyRuns.map(show).join(', ')}`);
     }
-    if (table === 'zhToZhTw' && holding === 'translated') {
-      const converted = toTraditional(value);
-      if (converted !== value)
-        fail(key, `value ${show(value)} still has simplified text (${show(converted)})`);
-    }
+    if (table === 'zhToZhTw' && holding === 'translated') simplifiedLeft(key, value);
   }
 
   // Each key keeps the place of its first listing, and the places follow the key list.
@@ -152,6 +153,7 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
       if (listedKeys.has(key)) fail(key, `${what} although the key list gives it to this table`);
       if (values.length > 1) fail(key, `${what} twice`);
       if (values.some((v) => v === '')) fail(key, `empty ${what} value`);
+      if (table === 'zhToZhTw') for (const v of values) simplifiedLeft(key, v);
     }
     return byKey.size;
   };
