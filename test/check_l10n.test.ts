@@ -66,12 +66,16 @@ const noAdditions = (): Tables => ({
   zhToZhTw: [],
 });
 
-function check(change: (t: Tables, added: Tables) => void, stillAuthored: TableName[] = []) {
+function check(
+  change: (t: Tables, added: Tables) => void,
+  stillAuthored: TableName[] = [],
+  keyList = KEY_LIST,
+) {
   const pairs = soundTables();
   const added = noAdditions();
   change(pairs, added);
   return checkTables({
-    keyList: parseKeyList(KEY_LIST),
+    keyList: parseKeyList(keyList),
     pairs,
     deployment: {
       ...noAdditions(),
@@ -168,6 +172,13 @@ describe('translation table check', () => {
     expect(pending.reports.find((r) => r.table === 'zhToEn')?.missing).toEqual(['删除']);
     const fixed = check((t) => t.zhToEn.splice(4, 2), ['zhToEn']);
     expect(fixed.failures).toEqual(['zhToEn "已导入 ${n} 条": missing']);
+  });
+
+  it('fails on a key list that fixes a value for a table not holding the key', () => {
+    const givenElsewhere = KEY_LIST.replace('- "标签" E EX J= JX T', '- "标签" E J= JX T');
+    expect(check((t) => (t.zhToEnExtra = []), [], givenElsewhere).failures).toEqual([
+      'zhToEnExtra "标签": the key list fixes a value for a table it does not give the key',
+    ]);
   });
 
   it('takes additions after the list without failing on them', () => {

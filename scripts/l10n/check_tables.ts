@@ -111,6 +111,11 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     if (converted !== value) fail(key, `value ${show(value)} still has simplified text (${show(converted)})`);
   };
 
+  // The key list must agree with itself: a fixed or repeated value only for a table that holds the key.
+  for (const key of [...(given?.keys() ?? []), ...repeated.keys()]) {
+    if (!listedKeys.has(key)) fail(key, 'the key list fixes a value for a table it does not give the key');
+  }
+
   const missing: string[] = [];
   let authored = 0;
   let identity = 0;
