@@ -42,6 +42,8 @@ const result = checkTables({
   pairs: tablePairs,
   deployment: deploymentPairs(defaultBuildConfig),
   added: addedPairs,
+  // Characters only (with the Taiwan variants): the phrase converter would also reword choices made
+  // on purpose, such as keeping "保存".
   toTraditional: OpenCC.Converter({ from: 'cn', to: 'tw' }),
   stillAuthored: STILL_AUTHORED,
 });

@@ -1,6 +1,8 @@
-// Texts of this app's own start-up, account and preview screens that the shared key list leaves
-// untranslated or does not hold: each entry here is put after the table's own list, so it adds a
-// key the table does not hold and changes none of its listed entries.
+// Translations the app's start-up gates, update prompts, start-up failure, code-resend countdown
+// and note pictures show beyond the key list the tables are held to: texts the list does not hold,
+// and texts the list leaves in simplified Chinese for a language (in a supplementary table, so the
+// main table keeps its listed entry while this value shows). Each entry is put after the table's
+// own list and adds a key that table does not hold.
 
 import type { TranslationTableName } from './translation_table_names';
 
