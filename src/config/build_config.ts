@@ -23,6 +23,12 @@ export interface BuildConfig {
   readonly aiProviderHost: string;
   /** The chat-completion model used when the note server names none. */
   readonly aiDefaultModel: string;
+  /** The maker's public website filing number, as the About page shows it. */
+  readonly websiteFilingNumber: string;
+  /** The same filing number written in traditional Chinese. */
+  readonly websiteFilingNumberZhHant: string;
+  /** Address of the maker's published agent-skill repository, put into the agent install prompt. */
+  readonly agentSkillRepositoryUrl: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -35,6 +41,9 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   voiceHost: 'https://ai.virelo.example:8443',
   aiProviderHost: 'https://api.minimax.io',
   aiDefaultModel: 'MiniMax-M2.7',
+  websiteFilingNumber: '京ICP备00000000号-1',
+  websiteFilingNumberZhHant: '京ICP備00000000號-1',
+  agentSkillRepositoryUrl: 'https://github.com/virelo-example/virelo-agent-skill',
 });
 
 /**
@@ -51,6 +60,9 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   voiceHost: 'VIRELO_VOICE_HOST',
   aiProviderHost: 'VIRELO_AI_PROVIDER_HOST',
   aiDefaultModel: 'VIRELO_AI_DEFAULT_MODEL',
+  websiteFilingNumber: 'VIRELO_WEBSITE_FILING_NUMBER',
+  websiteFilingNumberZhHant: 'VIRELO_WEBSITE_FILING_NUMBER_ZH_HANT',
+  agentSkillRepositoryUrl: 'VIRELO_AGENT_SKILL_REPOSITORY_URL',
 });
 
 /** The settings that name a remote origin rather than a plain text. */
