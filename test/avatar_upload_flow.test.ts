@@ -80,7 +80,7 @@ describe('avatar flow', () => {
     ['a failing cropper', 'throw', '无法打开裁剪，请换一张图片或稍后重试', undefined],
     ['a crop that does not decode', 'junk', '无法处理该图片', undefined],
     ['a 413 from the server', 'crop', '图片过大，请选用较小的图片后重试', 413],
-  ] as const)('%s: message %s, old avatar kept, nothing left behind', async (_, answer, message, status) => {
+  ] as const)('%s (cropper: %s): message %s, old avatar kept, nothing left behind', async (_, answer, message, status) => {
     const { env, cropper, page, deps, leftovers } = await setUp();
     cropper.answer = answer;
     if (status) env.server.script('POST /api/v1/me/avatar', { status, json: { error: 'too_large' } });
