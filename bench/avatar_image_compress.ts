@@ -46,7 +46,9 @@ const dataDir = await mkdtemp(join(tmpdir(), 'virelo-bench-avatar-'));
 try {
   const p = createNodePlatform({ dataDir });
   installPlatform(p);
-  const photo = await sharp(photoPixels(), { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  const photo = await sharp(photoPixels(), { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
   await p.files.writeBytes('documents', 'photo.jpg', new Uint8Array(photo));
   const src = { root: 'documents', path: 'photo.jpg' } as const;
 
@@ -64,17 +66,24 @@ try {
     small.release();
     image.release();
   });
-  console.log(`avatar compression, ${W}×${H} photo (${(photo.length / 1e6).toFixed(1)} MB) → ${(outBytes / 1e6).toFixed(2)} MB: ${full.toFixed(0)} ms`);
+  console.log(
+    `avatar compression, ${W}×${H} photo (${(photo.length / 1e6).toFixed(1)} MB) → ${(outBytes / 1e6).toFixed(2)} MB: ${full.toFixed(0)} ms`,
+  );
   console.log(`one decode, resize to 2048 and encode at 90: ${floor.toFixed(0)} ms`);
   console.log(`ratio: ${(full / floor).toFixed(2)}`);
 
   const random = lcg(3);
   const noise = Buffer.alloc(3000 * 3000 * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = Math.floor(random() * 256);
-  const noisePng = await sharp(noise, { raw: { width: 3000, height: 3000, channels: 3 } }).png().toBuffer();
+  const noisePng = await sharp(noise, { raw: { width: 3000, height: 3000, channels: 3 } })
+    .png()
+    .toBuffer();
   await p.files.writeBytes('documents', 'noise.png', new Uint8Array(noisePng));
   const noisy = await bestAsync(async () => {
-    const out = await AvatarImageCompress.compressToJpegUnderMaxBytes({ root: 'documents', path: 'noise.png' });
+    const out = await AvatarImageCompress.compressToJpegUnderMaxBytes({
+      root: 'documents',
+      path: 'noise.png',
+    });
     if (out) await p.files.delete(out.root, out.path);
   }, 1);
   console.log(`avatar compression, 3000² noise (several quality steps): ${noisy.toFixed(0)} ms`);

@@ -12,7 +12,14 @@ import { PreferencesService } from '../src/services/preferences_service';
 import { SyncService } from '../src/services/sync_service';
 import { captureLogs } from '../src/utils/logger';
 import { FakeClock } from './support/fake_clock';
-import { eventually, signIn, TEST_PASSWORD, TEST_PHONE, useNoteApi, type NoteApiEnv } from './support/note_api_env';
+import {
+  eventually,
+  signIn,
+  TEST_PASSWORD,
+  TEST_PHONE,
+  useNoteApi,
+  type NoteApiEnv,
+} from './support/note_api_env';
 import { startApacheWebDav, type WebDavServer } from './support/webdav_servers';
 
 const OTHER_PHONE = '13800000002';
@@ -49,7 +56,8 @@ describe('forgotten app-lock PIN', () => {
     lock.init();
     await lock.enableWithPin('1234');
     const remoteSettings = join(dav.rootDir, dir, 'virelo-notes', '.virelo-note-settings.json');
-    const remoteLock = async () => JSON.parse(await readFile(remoteSettings, 'utf8')).appLockEnabled as boolean;
+    const remoteLock = async () =>
+      JSON.parse(await readFile(remoteSettings, 'utf8')).appLockEnabled as boolean;
     return { env, lock, prefs, remoteLock };
   }
 
@@ -94,7 +102,10 @@ describe('forgotten app-lock PIN', () => {
     expect(await prefs.getAppLockResetPushUserId()).toBe('');
     // The notes come back with the next sync.
     await SyncService.instance.syncNow();
-    expect((await repo.listAllNotes()).map((n) => n.title).sort()).toEqual(['also kept', 'kept on the server']);
+    expect((await repo.listAllNotes()).map((n) => n.title).sort()).toEqual([
+      'also kept',
+      'kept on the server',
+    ]);
   });
 
   it('another account signing in first drops the pending lock-off', async () => {
@@ -119,9 +130,9 @@ describe('forgotten app-lock PIN', () => {
     } finally {
       logs.restore();
     }
-    expect(logs.entries.some((e) => e.message.startsWith('[AppLock] forgotPasswordOnLaunch sync failed: '))).toBe(
-      true,
-    );
+    expect(
+      logs.entries.some((e) => e.message.startsWith('[AppLock] forgotPasswordOnLaunch sync failed: ')),
+    ).toBe(true);
     expect(await NoteRepository.instance.getNote(note.id)).not.toBeNull();
     expect(await prefs.getNoteApiUserId()).not.toBe('');
     expect(await NoteSettingsService.instance.getAppLockEnabled()).toBe(true);

@@ -43,7 +43,11 @@ async function setUp(o: { picture?: Uint8Array } = {}) {
   const env = await useNoteApi();
   await signIn(env);
   const p = env.platform;
-  await p.files.writeBytes(PICKED.root, PICKED.path, o.picture ?? (await makeImage({ width: 640, height: 480, format: 'jpeg', noise: true })));
+  await p.files.writeBytes(
+    PICKED.root,
+    PICKED.path,
+    o.picture ?? (await makeImage({ width: 640, height: 480, format: 'jpeg', noise: true })),
+  );
   const cropper = new CentreCropper(p);
   const page = { mounted: true, reloads: 0, reload: async () => void page.reloads++ };
   const deps: AvatarUploadFlowDeps = { picker: { pickImage: async () => PICKED }, cropper, page };
@@ -80,16 +84,19 @@ describe('avatar flow', () => {
     ['a failing cropper', 'throw', '无法打开裁剪，请换一张图片或稍后重试', undefined],
     ['a crop that does not decode', 'junk', '无法处理该图片', undefined],
     ['a 413 from the server', 'crop', '图片过大，请选用较小的图片后重试', 413],
-  ] as const)('%s (cropper: %s): message %s, old avatar kept, nothing left behind', async (_, answer, message, status) => {
-    const { env, cropper, page, deps, leftovers } = await setUp();
-    cropper.answer = answer;
-    if (status) env.server.script('POST /api/v1/me/avatar', { status, json: { error: 'too_large' } });
-    const flow = new AvatarUploadFlow(deps);
-    expect(await flow.pickAndUploadAvatar()).toBe(message);
-    expect(page.reloads).toBe(0);
-    expect(flow.uploading.value).toBe(false);
-    expect(await leftovers()).toEqual([]);
-  });
+  ] as const)(
+    '%s (cropper: %s): message %s, old avatar kept, nothing left behind',
+    async (_, answer, message, status) => {
+      const { env, cropper, page, deps, leftovers } = await setUp();
+      cropper.answer = answer;
+      if (status) env.server.script('POST /api/v1/me/avatar', { status, json: { error: 'too_large' } });
+      const flow = new AvatarUploadFlow(deps);
+      expect(await flow.pickAndUploadAvatar()).toBe(message);
+      expect(page.reloads).toBe(0);
+      expect(flow.uploading.value).toBe(false);
+      expect(await leftovers()).toEqual([]);
+    },
+  );
 
   it('a page left during the upload still gets its temporary files removed, and shows nothing', async () => {
     const { page, deps, leftovers } = await setUp();

@@ -2,7 +2,11 @@
 // that use it exist: `window.__vireloBiometricLock` reaches the service in the page.
 
 import { useEffect, type ReactNode } from 'react';
-import { BiometricLockService, type BiometricAuthOutcome, type BiometricLockKind } from '../services/biometric_lock_service';
+import {
+  BiometricLockService,
+  type BiometricAuthOutcome,
+  type BiometricLockKind,
+} from '../services/biometric_lock_service';
 
 export interface DevBiometricLockHandle {
   getAvailableKind(): Promise<BiometricLockKind>;

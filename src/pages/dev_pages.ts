@@ -24,6 +24,7 @@ export async function devPageFor(pathname: string): Promise<ComponentType | null
   if (pathname === DEV_AUDIO_PLAYER_PATH) return (await import('./dev_audio_player_page')).DevAudioPlayerPage;
   if (pathname === DEV_NOTE_LIST_PATH) return (await import('./dev_note_list_page')).DevNoteListPage;
   if (pathname === DEV_BARE_EDITOR_PATH) return (await import('./dev_bare_editor_page')).DevBareEditorPage;
-  if (pathname === DEV_BIOMETRIC_LOCK_PATH) return (await import('./dev_biometric_lock_page')).DevBiometricLockPage;
+  if (pathname === DEV_BIOMETRIC_LOCK_PATH)
+    return (await import('./dev_biometric_lock_page')).DevBiometricLockPage;
   return null;
 }

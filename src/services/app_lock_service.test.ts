@@ -114,7 +114,12 @@ describe('app lock: checking the PIN', () => {
     clock.advance(29_999);
     expect(await lock.verifyPin('0000')).toEqual({ kind: 'wait', waitMs: 1 });
     clock.advance(1);
-    expect(await lock.verifyPin('0000')).toEqual({ kind: 'wrong', failures: 6, waitMs: 60_000, blocked: false });
+    expect(await lock.verifyPin('0000')).toEqual({
+      kind: 'wrong',
+      failures: 6,
+      waitMs: 60_000,
+      blocked: false,
+    });
 
     // A new launch reads the same count from the device.
     resetAllSingletons();

@@ -156,7 +156,8 @@ export class AppLockService {
     let plain: string;
     try {
       const crypto = CryptoService.instance;
-      plain = userId !== null ? await crypto.decryptNoteText(stored, userId) : await crypto.decryptText(stored);
+      plain =
+        userId !== null ? await crypto.decryptNoteText(stored, userId) : await crypto.decryptText(stored);
     } catch (e) {
       await this._countFailure(state.failures);
       throw e;
@@ -178,7 +179,8 @@ export class AppLockService {
     await prefs.init();
     if (await prefs.isGuestMode()) return localizedText('游客模式无法验证登录密码');
     const profile = await prefs.getCachedUserProfile();
-    if (!profile || profile.passwordSet !== true) return localizedText('未设置登录密码，请先在个人信息中设置');
+    if (!profile || profile.passwordSet !== true)
+      return localizedText('未设置登录密码，请先在个人信息中设置');
     const phone = (profile.phone ?? '').trim();
     if (phone === '') return localizedText('未绑定手机号，无法验证登录密码');
     const failure = await NoteApiClient.instance.loginWithPhonePassword(phone, password);

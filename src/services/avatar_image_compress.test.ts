@@ -45,21 +45,33 @@ async function put(p: Platform, name: string, bytes: Uint8Array): Promise<AppFil
 
 async function jpegSize(p: Platform, file: AppFile) {
   const meta = await sharp(await p.files.readBytes(file.root, file.path)).metadata();
-  return { width: meta.width, height: meta.height, format: meta.format, exif: meta.exif, orientation: meta.orientation };
+  return {
+    width: meta.width,
+    height: meta.height,
+    format: meta.format,
+    exif: meta.exif,
+    orientation: meta.orientation,
+  };
 }
 
 describe('avatar compression', () => {
   it('a 3000² square becomes 2048² and is encoded from quality 90 down until it fits in 2 MiB', async () => {
     const { platform: p } = await useTempPlatform();
     const encodings = recordEncodings(p);
-    const src = await put(p, 'big.png', await makeImage({ width: 3000, height: 3000, format: 'png', noise: true }));
+    const src = await put(
+      p,
+      'big.png',
+      await makeImage({ width: 3000, height: 3000, format: 'png', noise: true }),
+    );
     const out = await AvatarImageCompress.compressToJpegUnderMaxBytes(src);
     expect(out?.root).toBe('temp');
     expect(out?.path).toMatch(/^avatar_\d+\.jpg$/);
     // The resized noise needs a few steps down, never a shrink.
     expect(encodings.length).toBeGreaterThan(1);
     expect(encodings.map(([w, h, q]) => [w, h, q])).toEqual(
-      [90, 85, 80, 75, 70, 65, 60, 55, 50, 45, 40, 35, 30].slice(0, encodings.length).map((q) => [2048, 2048, q]),
+      [90, 85, 80, 75, 70, 65, 60, 55, 50, 45, 40, 35, 30]
+        .slice(0, encodings.length)
+        .map((q) => [2048, 2048, q]),
     );
     const [, , , last] = encodings.at(-1)!;
     expect(last).toBeLessThanOrEqual(AVATAR_MAX_BYTES);
@@ -82,7 +94,11 @@ describe('avatar compression', () => {
   it('a 1000² square is not enlarged and fits at quality 90', async () => {
     const { platform: p } = await useTempPlatform();
     const encodings = recordEncodings(p);
-    const src = await put(p, 'mid.jpg', await makeImage({ width: 1000, height: 1000, format: 'jpeg', noise: true }));
+    const src = await put(
+      p,
+      'mid.jpg',
+      await makeImage({ width: 1000, height: 1000, format: 'jpeg', noise: true }),
+    );
     const out = await AvatarImageCompress.compressToJpegUnderMaxBytes(src);
     expect(encodings.map(([w, h, q]) => [w, h, q])).toEqual([[1000, 1000, 90]]);
     expect(await jpegSize(p, out!)).toMatchObject({ width: 1000, height: 1000 });
@@ -95,11 +111,17 @@ describe('avatar compression', () => {
   ])('%i² under %i bytes ends at %i² (%s)', async (side, maxBytes, endSide) => {
     const { platform: p } = await useTempPlatform();
     const encodings = recordEncodings(p);
-    const src = await put(p, 's.png', await makeImage({ width: side, height: side, format: 'png', noise: true }));
+    const src = await put(
+      p,
+      's.png',
+      await makeImage({ width: side, height: side, format: 'png', noise: true }),
+    );
     const out = await AvatarImageCompress.compressToJpegUnderMaxBytes(src, { maxBytes });
     expect(out).not.toBeNull();
     const sides = [...new Set(encodings.map(([w, h]) => `${w}x${h}`))];
-    expect(sides).toEqual(side === endSide ? [`${side}x${side}`] : [`${side}x${side}`, `${endSide}x${endSide}`]);
+    expect(sides).toEqual(
+      side === endSide ? [`${side}x${side}`] : [`${side}x${side}`, `${endSide}x${endSide}`],
+    );
     const [, , q, bytes] = encodings.at(-1)!;
     if (side === endSide) {
       expect(q).toBe(24);
@@ -112,7 +134,11 @@ describe('avatar compression', () => {
   it('copies an EXIF-rotated photo upright for the cropper, without its metadata', async () => {
     const { platform: p } = await useTempPlatform();
     // Stored 400×300 with orientation 6: shown as a 300×400 portrait.
-    const src = await put(p, 'rot.jpg', await makeImage({ width: 400, height: 300, format: 'jpeg', orientation: 6 }));
+    const src = await put(
+      p,
+      'rot.jpg',
+      await makeImage({ width: 400, height: 300, format: 'jpeg', orientation: 6 }),
+    );
     expect((await sharp(await p.files.readBytes('documents', 'rot.jpg')).metadata()).orientation).toBe(6);
     const copy = await AvatarImageCompress.copyAsJpegForCrop(src);
     expect(copy?.path).toMatch(/^avatar_crop_src_\d+\.jpg$/);
@@ -142,7 +168,9 @@ describe('avatar compression', () => {
     const junk = await put(p, 'junk.jpg', new TextEncoder().encode('not a picture'));
     expect(await AvatarImageCompress.copyAsJpegForCrop(junk)).toBeNull();
     expect(await AvatarImageCompress.compressToJpegUnderMaxBytes(junk)).toBeNull();
-    expect(await AvatarImageCompress.copyAsJpegForCrop({ root: 'documents', path: 'missing.png' })).toBeNull();
+    expect(
+      await AvatarImageCompress.copyAsJpegForCrop({ root: 'documents', path: 'missing.png' }),
+    ).toBeNull();
     expect(await p.files.list('temp', '')).toEqual([]);
   });
 });

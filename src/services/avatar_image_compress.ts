@@ -48,7 +48,10 @@ export class AvatarImageCompress {
     try {
       image = await AvatarImageCompress._decode(file);
       if (!image) return null;
-      return await AvatarImageCompress._writeTemp('avatar_crop_src', await image.encodeJpeg(CROP_SOURCE_QUALITY));
+      return await AvatarImageCompress._writeTemp(
+        'avatar_crop_src',
+        await image.encodeJpeg(CROP_SOURCE_QUALITY),
+      );
     } catch (e) {
       logWarn(`copying the picked picture for the cropper failed: ${errorText(e)}`);
       return null;
@@ -61,7 +64,10 @@ export class AvatarImageCompress {
    * The picture as a JPEG of at most `maxBytes` whose sides are at most 2048 pixels, in the
    * temporary folder; null when it does not decode or no encoding fits within the passes.
    */
-  static async compressToJpegUnderMaxBytes(file: AppFile, options: CompressOptions = {}): Promise<AppFile | null> {
+  static async compressToJpegUnderMaxBytes(
+    file: AppFile,
+    options: CompressOptions = {},
+  ): Promise<AppFile | null> {
     const maxBytes = options.maxBytes ?? AVATAR_MAX_BYTES;
     let image: DecodedImage | null = null;
     const swap = (next: DecodedImage) => {
@@ -85,7 +91,10 @@ export class AvatarImageCompress {
         const fitting = await AvatarImageCompress._firstFitting(current, maxBytes);
         if (fitting) return await AvatarImageCompress._writeTemp('avatar', fitting);
         if (current.width <= SMALL_SIDE && current.height <= SMALL_SIDE) {
-          return await AvatarImageCompress._writeTemp('avatar', await current.encodeJpeg(LAST_RESORT_QUALITY));
+          return await AvatarImageCompress._writeTemp(
+            'avatar',
+            await current.encodeJpeg(LAST_RESORT_QUALITY),
+          );
         }
         const w = Math.max(SHRINK_FLOOR, Math.round(current.width * SHRINK_FACTOR));
         const h = Math.max(1, Math.round((current.height * w) / current.width));

@@ -80,7 +80,8 @@ export class AvatarUploadFlow {
       pickedFile = { root: picked.root, path: picked.path.trim() };
       const bytes = await platform().files.readBytes(pickedFile.root, pickedFile.path);
       // Refused before any decoder spends memory on it.
-      if (AvatarImageCompress.exceedsPixelLimit(bytes)) return page.mounted ? localizedText('无法处理该图片') : null;
+      if (AvatarImageCompress.exceedsPixelLimit(bytes))
+        return page.mounted ? localizedText('无法处理该图片') : null;
     } catch (e) {
       logWarn(`picking the avatar failed: ${errorText(e)}`);
       return null;
@@ -98,7 +99,8 @@ export class AvatarUploadFlow {
     try {
       uploadFile = await AvatarImageCompress.compressToJpegUnderMaxBytes(cropped, this._deps.compress);
       if (!uploadFile) return page.mounted ? localizedText('无法处理该图片') : null;
-      const upload = this._deps.upload ?? ((f: AppFile) => NoteApiClient.instance.uploadAvatar(f.path, f.root));
+      const upload =
+        this._deps.upload ?? ((f: AppFile) => NoteApiClient.instance.uploadAvatar(f.path, f.root));
       const failure = await upload(uploadFile);
       if (!page.mounted) return null;
       if (failure !== null) return failure;
@@ -115,7 +117,9 @@ export class AvatarUploadFlow {
     }
   }
 
-  private async _cropAvatarAfterPick(file: AppFile): Promise<{ file: AppFile | null; message: string | null }> {
+  private async _cropAvatarAfterPick(
+    file: AppFile,
+  ): Promise<{ file: AppFile | null; message: string | null }> {
     if (!this._deps.page.mounted) return { file: null, message: null };
     try {
       return { file: await this._deps.cropper.cropSquare(file, AVATAR_CROP_SETTINGS), message: null };

@@ -96,7 +96,11 @@ export class BiometricLockService {
   unlockPromptFor(kind: BiometricLockKind): string {
     switch (kind) {
       case 'face':
-        return localizedPair('验证面容以进入Virelo云笔记', 'Verify face to open Virelo', 'Face IDでVireloを開く');
+        return localizedPair(
+          '验证面容以进入Virelo云笔记',
+          'Verify face to open Virelo',
+          'Face IDでVireloを開く',
+        );
       case 'fingerprint':
         return localizedPair(
           '验证指纹以进入Virelo云笔记',

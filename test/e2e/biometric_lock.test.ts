@@ -43,11 +43,16 @@ async function openPage(hostname: 'localhost' | '127.0.0.1', withAuthenticator: 
   url.hostname = hostname;
   await page.goto(url.href);
   await page.waitForFunction(() => '__vireloBiometricLock' in window, null, { timeout: 30_000 });
-  const call = <K extends keyof DevBiometricLockHandle>(name: K, ...args: Parameters<DevBiometricLockHandle[K]>) =>
+  const call = <K extends keyof DevBiometricLockHandle>(
+    name: K,
+    ...args: Parameters<DevBiometricLockHandle[K]>
+  ) =>
     page.evaluate(
       ([n, a]) =>
         (
-          (window as unknown as LockWindow).__vireloBiometricLock[n as K] as (...x: unknown[]) => Promise<unknown>
+          (window as unknown as LockWindow).__vireloBiometricLock[n as K] as (
+            ...x: unknown[]
+          ) => Promise<unknown>
         )(...(a as unknown[])),
       [name, args] as const,
     ) as Promise<Awaited<ReturnType<DevBiometricLockHandle[K]>>>;
@@ -78,13 +83,17 @@ describe('biometric unlock on WebAuthn', () => {
   it.each([
     ['127.0.0.1', true],
     ['localhost', false],
-  ] as const)('on %s (authenticator: %s) there is no biometric unlock and no prompt', async (hostname, withAuthenticator) => {
-    const { page, call } = await openPage(hostname, withAuthenticator);
-    try {
-      expect(await call('getAvailableKind')).toBe('none');
-      expect(await call('authenticate')).toBe('failed');
-    } finally {
-      await page.close();
-    }
-  }, 60_000);
+  ] as const)(
+    'on %s (authenticator: %s) there is no biometric unlock and no prompt',
+    async (hostname, withAuthenticator) => {
+      const { page, call } = await openPage(hostname, withAuthenticator);
+      try {
+        expect(await call('getAvailableKind')).toBe('none');
+        expect(await call('authenticate')).toBe('failed');
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -1,7 +1,12 @@
 // The biometrics of tests and the host: a scripted device. A test sets what the device supports
 // and has enrolled, and queues the answers of the prompts to come; every prompt is recorded.
 
-import { BiometricAuthError, type BiometricErrorCode, type BiometricType, type Biometrics } from '../biometrics';
+import {
+  BiometricAuthError,
+  type BiometricErrorCode,
+  type BiometricType,
+  type Biometrics,
+} from '../biometrics';
 
 /** One scripted prompt: recognised, not recognised, ended with an error code, or a thrown failure. */
 export type ScriptedBiometricAnswer = boolean | BiometricErrorCode | Error;

@@ -38,7 +38,8 @@ function errorName(e: unknown): string {
 
 export class WebBiometrics implements Biometrics {
   async isSupported(): Promise<boolean> {
-    if (typeof window === 'undefined' || !window.isSecureContext || isIpAddress(location.hostname)) return false;
+    if (typeof window === 'undefined' || !window.isSecureContext || isIpAddress(location.hostname))
+      return false;
     if (typeof PublicKeyCredential === 'undefined') return false;
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
