@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NoteSettingsDocument } from '../models/note_settings_document';
 import { resetAllSingletons } from '../utils/singleton';
 import { FakeClock } from '../../test/support/fake_clock';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { AppLockService, pinWaitAfter, type PinCheckResult } from './app_lock_service';
+import { NoteRepository } from './note_repository';
 import { NoteSettingsService } from './note_settings_service';
 import { PreferencesService } from './preferences_service';
 
@@ -71,6 +72,21 @@ describe('app lock: when a PIN is asked for', () => {
     await signedInAs('8');
     expect(await lock.needsUnlockOnLaunch()).toBe(true);
     expect(lock.unlockedThisLaunch).toBe(false);
+  });
+});
+
+describe('app lock: the forgotten-PIN reset', () => {
+  it('a wipe that fails leaves the lock on and the launch locked', async () => {
+    await useTempPlatform();
+    await signedInAs('7');
+    await AppLockService.instance.enableWithPin('1234');
+    resetAllSingletons(); // the next launch
+    const lock = AppLockService.instance;
+    vi.spyOn(NoteRepository.instance, 'clearAllLocalNotes').mockRejectedValue(new Error('disk full'));
+    await expect(lock.forgotPasswordOnLaunch()).rejects.toThrow('disk full');
+    expect(await lock.needsUnlockOnLaunch()).toBe(true);
+    expect(await PreferencesService.instance.getNoteApiUserId()).toBe('7');
+    expect(await PreferencesService.instance.getAppLockResetPushUserId()).toBe('');
   });
 });
 

@@ -199,8 +199,8 @@ export class AppLockService {
    * The forgotten-PIN reset. A full sync runs first; when any note has still not reached the
    * WebDAV folder the reset stops and changes nothing, and says how many notes would be lost.
    * Otherwise the lock goes off on this device only (the account's copy of the settings is
-   * updated at that account's next sign-in, where the password proves the owner), the local
-   * notes are cleared and the session is cleared. Failures of those steps reach the caller.
+   * updated at that account's next sign-in, where the password proves the owner), after the local
+   * notes and the session have been cleared. Failures of those steps reach the caller.
    */
   async forgotPasswordOnLaunch(): Promise<ForgotPinResetResult> {
     const prefs = PreferencesService.instance;
@@ -214,14 +214,17 @@ export class AppLockService {
     const unsynced = await DatabaseService.instance.listPendingNoteIds();
     if (unsynced.length > 0) return { kind: 'unsyncedNotes', count: unsynced.length };
 
+    // The notes and the session go first: a wipe that fails leaves the lock on and the launch
+    // locked, never an unlocked device that still holds them.
     const userId = await this._currentUserId();
-    await this._markUnlocked();
-    await NoteSettingsService.instance.disableAppLockOnThisDevice();
-    await prefs.setBiometricLockEnabled(false);
-    await prefs.setAppLockResetPushUserId(userId);
-    await prefs.clearAppLockPinFailures();
     await NoteRepository.instance.clearAllLocalNotes();
     await prefs.clearLoginSession();
+    this._unlockedUserId = userId;
+    this._unlocked = true;
+    await prefs.setAppLockResetPushUserId(userId);
+    await NoteSettingsService.instance.disableAppLockOnThisDevice();
+    await prefs.setBiometricLockEnabled(false);
+    await prefs.clearAppLockPinFailures();
     return { kind: 'done' };
   }
 
