@@ -47,6 +47,7 @@ const launchNames = [
   'loadLocale',
   'initNoteRepository',
   'initSyncService',
+  'initAppLock',
 ] as const satisfies readonly (keyof LaunchSteps)[];
 
 const deferredNames = [
@@ -77,6 +78,8 @@ describe('launch', () => {
       'initNoteRepository:end',
       'initSyncService:start',
       'initSyncService:end',
+      'initAppLock:start',
+      'initAppLock:end',
     ]);
   });
 
@@ -89,7 +92,7 @@ describe('launch', () => {
   it('is not stopped by a failing remote-configuration fetch', async () => {
     const { log, steps } = recorder(launchNames, { fail: ['fetchRemoteConfig'] });
     await runLaunchSteps(steps);
-    expect(log.at(-1)).toBe('initSyncService:end');
+    expect(log.at(-1)).toBe('initAppLock:end');
   });
 });
 

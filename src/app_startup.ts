@@ -3,6 +3,7 @@
 
 import type { WebDavProvider } from './models/webdav_config';
 import { DesktopOpenFileService, DesktopWindowService } from './navigation/desktop_services';
+import { AppLockService } from './services/app_lock_service';
 import { appServices, type AppServices } from './services/app_services';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
 import { LocaleNotifier } from './services/locale_notifier';
@@ -22,6 +23,8 @@ export interface LaunchSteps {
   loadLocale(): Promise<void>;
   initNoteRepository(): Promise<void>;
   initSyncService(): Promise<void>;
+  /** Starts following sign-ins for the app lock. */
+  initAppLock(): Promise<void>;
 }
 
 /** The background work after the first frame, in order. */
@@ -50,6 +53,7 @@ export async function runLaunchSteps(steps: LaunchSteps): Promise<void> {
   await steps.loadLocale();
   await steps.initNoteRepository();
   await steps.initSyncService();
+  await steps.initAppLock();
 }
 
 /** Runs the deferred work inside one guard: the first failing step skips the steps after it. */
@@ -101,6 +105,7 @@ export function defaultLaunchSteps(): LaunchSteps {
     loadLocale: () => LocaleNotifier.instance.load(),
     initNoteRepository: () => NoteRepository.instance.init(),
     initSyncService: () => appServices().syncServiceInit(),
+    initAppLock: async () => AppLockService.instance.init(),
   };
 }
 

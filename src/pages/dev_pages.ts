@@ -12,6 +12,7 @@ export const DEV_AUDIO_PLAYER_PATH = '/dev/audio-player';
 export const DEV_NOTE_LIST_PATH = '/dev/note-list';
 export const DEV_BARE_EDITOR_PATH = '/dev/bare-editor';
 export const DEV_NOTE_PAGES_PATH = '/dev/note-pages';
+export const DEV_BIOMETRIC_LOCK_PATH = '/dev/biometric-lock';
 
 /** The test page for a path, loaded on demand; null for every other path or without the marker. */
 export async function devPageFor(pathname: string): Promise<ComponentType | null> {
@@ -25,5 +26,7 @@ export async function devPageFor(pathname: string): Promise<ComponentType | null
   if (pathname === DEV_NOTE_LIST_PATH) return (await import('./dev_note_list_page')).DevNoteListPage;
   if (pathname === DEV_BARE_EDITOR_PATH) return (await import('./dev_bare_editor_page')).DevBareEditorPage;
   if (pathname === DEV_NOTE_PAGES_PATH) return (await import('./dev_note_pages_page')).DevNotePagesPage;
+  if (pathname === DEV_BIOMETRIC_LOCK_PATH)
+    return (await import('./dev_biometric_lock_page')).DevBiometricLockPage;
   return null;
 }

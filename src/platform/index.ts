@@ -1,4 +1,5 @@
 export * from './audio_player';
+export * from './biometrics';
 export * from './connectivity';
 export * from './crypto';
 export * from './files';

@@ -1,4 +1,5 @@
 import type { AudioPlayer } from './audio_player';
+import type { Biometrics } from './biometrics';
 import type { Connectivity } from './connectivity';
 import type { CryptoApi } from './crypto';
 import type { FileSystem } from './files';
@@ -21,6 +22,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly audioPlayer: AudioPlayer;
   readonly imageCodec: ImageCodec;
+  readonly biometrics: Biometrics;
 }
 
 let active: Platform | null = null;

@@ -35,6 +35,7 @@ function withFixedNonce(p: Platform, nonce: Uint8Array): void {
     connectivity: p.connectivity,
     audioPlayer: p.audioPlayer,
     imageCodec: p.imageCodec,
+    biometrics: p.biometrics,
   });
 }
 

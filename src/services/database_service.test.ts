@@ -50,6 +50,7 @@ function withReadHook(p: Platform, afterRead: (sql: string) => Promise<void>): P
     connectivity: p.connectivity,
     audioPlayer: p.audioPlayer,
     imageCodec: p.imageCodec,
+    biometrics: p.biometrics,
   };
 }
 

@@ -94,6 +94,33 @@ export class NoteSettingsService {
     );
   }
 
+  /**
+   * Turns the lock off on this device without claiming the change for the account: the document
+   * stays marked unchanged with its old stamp, so the next reconcile takes the account's own copy.
+   */
+  async disableAppLockOnThisDevice(): Promise<void> {
+    const doc = await this._current();
+    if (!doc.appLockEnabled && doc.appLockPasswordEnc === '' && !doc.locallyModified) return;
+    await this._save(
+      doc.copyWith({ appLockEnabled: false, appLockPasswordEnc: '', locallyModified: false }),
+      true,
+    );
+  }
+
+  /** Stamps the lock off now as this device's change, whatever the document held. */
+  async restampAppLockOff(): Promise<void> {
+    const doc = await this._current();
+    await this._save(
+      doc.copyWith({
+        updatedAt: this.now(),
+        appLockEnabled: false,
+        appLockPasswordEnc: '',
+        locallyModified: true,
+      }),
+      true,
+    );
+  }
+
   /** Takes a document as it is (a remote copy, or a stamped local one), with the legacy mirror. */
   async applyRemoteDocument(document: NoteSettingsDocument): Promise<void> {
     if (!this._loaded) await this._load();

@@ -243,6 +243,22 @@ const KEY_CASES: Record<PrefKey, AccessorCase | CoveredElsewhere> = {
     sample: true,
     malformed: [text('true')],
   },
+  app_biometric_credential_id: {
+    absent: '',
+    read: (p) => p.getBiometricCredentialId(),
+    write: (p, v: string) => p.setBiometricCredentialId(v),
+    sample: 'cred-1',
+    malformed: [int(1)],
+  },
+  app_lock_pin_failures: { coveredBy: 'app_lock_service.test.ts (attempt schedule)' },
+  app_lock_pin_last_failure_at_ms: { coveredBy: 'app_lock_service.test.ts (attempt schedule)' },
+  app_lock_reset_push_user_id: {
+    absent: '',
+    read: (p) => p.getAppLockResetPushUserId(),
+    write: (p, v: string) => p.setAppLockResetPushUserId(v),
+    sample: '4242',
+    malformed: [int(1)],
+  },
   android_privacy_policy_consent_v1: {
     absent: false,
     read: (p) => p.hasAndroidPrivacyPolicyConsent(),

@@ -426,6 +426,34 @@ export class PreferencesService {
     return this._appLock.setBiometricLockEnabled(flag);
   }
 
+  getBiometricCredentialId(): Promise<string> {
+    return this._appLock.getBiometricCredentialId();
+  }
+
+  setBiometricCredentialId(id: string): Promise<void> {
+    return this._appLock.setBiometricCredentialId(id);
+  }
+
+  getAppLockPinFailures(): Promise<{ count: number; lastAtMs: number }> {
+    return this._appLock.getAppLockPinFailures();
+  }
+
+  setAppLockPinFailures(count: number, lastAtMs: number): Promise<void> {
+    return this._appLock.setAppLockPinFailures(count, lastAtMs);
+  }
+
+  clearAppLockPinFailures(): Promise<void> {
+    return this._appLock.clearAppLockPinFailures();
+  }
+
+  getAppLockResetPushUserId(): Promise<string> {
+    return this._appLock.getAppLockResetPushUserId();
+  }
+
+  setAppLockResetPushUserId(userId: string): Promise<void> {
+    return this._appLock.setAppLockResetPushUserId(userId);
+  }
+
   hasAndroidPrivacyPolicyConsent(): Promise<boolean> {
     return this._appLock.hasAndroidPrivacyPolicyConsent();
   }

@@ -3,6 +3,7 @@ import { createWebCrypto, type CryptoApi } from '../crypto';
 import type { Platform } from '../platform';
 import { NodeAppFolders } from './app_folders';
 import { NodeAudioPlayer, type NodeAudioPlayerOptions } from './audio_player';
+import { ScriptedBiometrics } from './biometrics';
 import { NodeConnectivity } from './connectivity';
 import { NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
@@ -14,6 +15,7 @@ import { NodeSqliteProvider } from './sqlite';
 
 export { NodeAppFolders, ensureOwnerOnlyDir, splitAppPath, type ResolveOptions } from './app_folders';
 export { NodeAudioPlayer, type NodeAudioPlayerOptions } from './audio_player';
+export { ScriptedBiometrics, type ScriptedBiometricAnswer } from './biometrics';
 export { atomicWriteFile, removeStaleTempFiles, type AtomicWriteOptions } from './atomic_write';
 export { NodeConnectivity } from './connectivity';
 export { NodeFileSystem, type NodeFileSystemOptions } from './files';
@@ -57,6 +59,7 @@ export interface NodePlatform extends Platform {
   readonly connectivity: NodeConnectivity;
   readonly audioPlayer: NodeAudioPlayer;
   readonly imageCodec: NodeImageCodec;
+  readonly biometrics: ScriptedBiometrics;
 }
 
 /**
@@ -83,5 +86,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity: new NodeConnectivity(options.connectivity ?? 'wifi'),
     audioPlayer: new NodeAudioPlayer(files, options.audio),
     imageCodec: new NodeImageCodec(),
+    biometrics: new ScriptedBiometrics(),
   };
 }

@@ -8,6 +8,7 @@ import type { PreferenceStore } from '../preference_store';
 import type { ProtectedStorage } from '../protected_storage';
 import type { BridgeClient } from './bridge_client';
 import { WebAudioPlayer } from './web_audio_player';
+import { WebBiometrics } from './web_biometrics';
 import { WebImageCodec } from './web_image_codec';
 import { createWebHttp } from './web_http';
 import { createWebSqlite } from './web_sqlite';
@@ -82,5 +83,6 @@ export function createWebPlatform(client: BridgeClient): Platform {
     connectivity,
     audioPlayer: new WebAudioPlayer(files),
     imageCodec: new WebImageCodec(),
+    biometrics: new WebBiometrics(),
   };
 }

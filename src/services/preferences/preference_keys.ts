@@ -57,6 +57,10 @@ export const PrefKeys = {
 
   // App lock and consent.
   appBiometricLockEnabled: 'app_biometric_lock_enabled',
+  appBiometricCredentialId: 'app_biometric_credential_id',
+  appLockPinFailures: 'app_lock_pin_failures',
+  appLockPinLastFailureAtMs: 'app_lock_pin_last_failure_at_ms',
+  appLockResetPushUserId: 'app_lock_reset_push_user_id',
   androidPrivacyPolicyConsentV1: 'android_privacy_policy_consent_v1',
 
   // Import credentials.
@@ -128,6 +132,10 @@ export const PREFERENCE_KEYS: readonly PrefKeyInfo[] = [
   info(PrefKeys.shareCardTone, 'text'),
   info(PrefKeys.shareCardShowAppIcon, 'bool'),
   info(PrefKeys.appBiometricLockEnabled, 'bool'),
+  info(PrefKeys.appBiometricCredentialId, 'text'),
+  info(PrefKeys.appLockPinFailures, 'int'),
+  info(PrefKeys.appLockPinLastFailureAtMs, 'int'),
+  info(PrefKeys.appLockResetPushUserId, 'text'),
   info(PrefKeys.androidPrivacyPolicyConsentV1, 'bool'),
   info(PrefKeys.wereadApiKey, 'text', true),
   info(PrefKeys.youdaoApiKey, 'text', true),

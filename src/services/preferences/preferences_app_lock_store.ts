@@ -21,8 +21,51 @@ export class PreferencesAppLockStore {
     return (await (await this._ctx.store()).getBool(PrefKeys.appBiometricLockEnabled)) ?? false;
   }
 
+  /** Turning the switch off also forgets the credential the prompts asked for. */
   async setBiometricLockEnabled(flag: boolean): Promise<void> {
-    await (await this._ctx.store()).setBool(PrefKeys.appBiometricLockEnabled, flag);
+    const h = await this._ctx.store();
+    await h.setBool(PrefKeys.appBiometricLockEnabled, flag);
+    if (!flag) await h.remove(PrefKeys.appBiometricCredentialId);
+  }
+
+  /** The id of the credential made when biometrics were switched on; "" when none. */
+  async getBiometricCredentialId(): Promise<string> {
+    return (await (await this._ctx.store()).getText(PrefKeys.appBiometricCredentialId)) ?? '';
+  }
+
+  async setBiometricCredentialId(id: string): Promise<void> {
+    await (await this._ctx.store()).setText(PrefKeys.appBiometricCredentialId, id);
+  }
+
+  /** Wrong PINs in a row on this device and when the last one was entered (0: never). */
+  async getAppLockPinFailures(): Promise<{ count: number; lastAtMs: number }> {
+    const h = await this._ctx.store();
+    const count = (await h.getInt(PrefKeys.appLockPinFailures)) ?? 0;
+    const lastAtMs = (await h.getInt(PrefKeys.appLockPinLastFailureAtMs)) ?? 0;
+    return { count: Math.max(0, count), lastAtMs };
+  }
+
+  async setAppLockPinFailures(count: number, lastAtMs: number): Promise<void> {
+    const h = await this._ctx.store();
+    await h.setInt(PrefKeys.appLockPinFailures, count);
+    await h.setInt(PrefKeys.appLockPinLastFailureAtMs, lastAtMs);
+  }
+
+  async clearAppLockPinFailures(): Promise<void> {
+    const h = await this._ctx.store();
+    await h.remove(PrefKeys.appLockPinFailures);
+    await h.remove(PrefKeys.appLockPinLastFailureAtMs);
+  }
+
+  /** The account whose next sign-in uploads the lock-off of a forgotten-PIN reset; "" when none. */
+  async getAppLockResetPushUserId(): Promise<string> {
+    return ((await (await this._ctx.store()).getText(PrefKeys.appLockResetPushUserId)) ?? '').trim();
+  }
+
+  async setAppLockResetPushUserId(userId: string): Promise<void> {
+    const h = await this._ctx.store();
+    if (userId.trim() === '') await h.remove(PrefKeys.appLockResetPushUserId);
+    else await h.setText(PrefKeys.appLockResetPushUserId, userId.trim());
   }
 
   async hasAndroidPrivacyPolicyConsent(): Promise<boolean> {
