@@ -1,16 +1,8 @@
-import type { LookupFunction } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { startLocalHttpServer } from '../../../test/support/local_http_server';
+import { loopbackResolver, startLocalHttpServer } from '../../../test/support/local_http_server';
 import { HttpError, type HttpErrorKind, type HttpRequest } from '../http';
 import { isNonPublicAddress, systemLookup } from './address_check';
 import { fetchWithLookup, NodeHttpClient } from './http';
-
-/** A resolver that maps every name to loopback, as a hostile name server could. */
-const toLoopback: LookupFunction = (_hostname, options, callback) => {
-  if (options.all)
-    (callback as unknown as (e: null, a: unknown[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-  else callback(null, '127.0.0.1', 4);
-};
 
 async function kindOf(p: Promise<unknown>): Promise<HttpErrorKind | 'ok'> {
   try {
@@ -61,7 +53,7 @@ describe('NodeHttpClient address policy', () => {
     ['a name that resolves to loopback', 'literalOnly', 'pages.test', 'refused'],
   ] as const)('%s: %s', async (_case, policy, host, expected) => {
     const { server, port } = await withServer();
-    const client = new NodeHttpClient({ lookup: toLoopback });
+    const client = new NodeHttpClient({ lookup: loopbackResolver });
     const req = {
       method: 'GET',
       url: `http://${host}:${port}/page`,
@@ -105,7 +97,7 @@ describe('NodeHttpClient address policy', () => {
         headers: { 'X-Probe': 'p' },
         body: 'body',
       }),
-      toLoopback,
+      loopbackResolver,
     );
     expect(post.status).toBe(200);
     expect(post.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
