@@ -7,7 +7,7 @@ import { localizedText } from '../l10n/localized_text';
 import { JobStatusResult, SubmitJobResult } from '../models/link_extract_job';
 import { HttpError, type HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
-import { isJsonObject, jsonValueText, type JsonObject } from '../utils/lenient_json';
+import { isJsonObject, jsonValueText, tryDecodeJsonObject, type JsonObject } from '../utils/lenient_json';
 import { logInfo } from '../utils/logger';
 import { registerSingletonReset } from '../utils/singleton';
 import { AiNoteException } from './ai_note_exception';
@@ -54,14 +54,7 @@ function jobPath(jobId: string): string {
 
 /** The reply body as a JSON object; null for an empty body, text that is no JSON, or another value. */
 function bodyObject(body: Uint8Array): JsonObject | null {
-  const text = new TextDecoder().decode(body);
-  if (text.trim() === '') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isJsonObject(v) ? v : null;
-  } catch {
-    return null;
-  }
+  return tryDecodeJsonObject(new TextDecoder().decode(body));
 }
 
 function memberText(o: JsonObject, key: string): string {

@@ -3,7 +3,7 @@
 // nothing, and the next success overwrites it.
 
 import { platform } from '../platform/platform';
-import { isJsonObject, type JsonObject } from '../utils/lenient_json';
+import { isJsonObject, tryDecodeJson, type JsonObject } from '../utils/lenient_json';
 import { registerSingletonReset } from '../utils/singleton';
 import { linkExtractHistoryKey } from './preferences/preference_keys';
 import { PreferencesService } from './preferences_service';
@@ -99,9 +99,7 @@ export class LinkExtractHistoryService {
   private async _read(key: string): Promise<readonly LinkExtractHistoryItem[]> {
     try {
       const stored = await platform().preferences.get(key);
-      const text = stored?.type === 'string' ? stored.value.trim() : '';
-      if (text === '') return [];
-      const decoded: unknown = JSON.parse(text);
+      const decoded = tryDecodeJson(stored?.type === 'string' ? stored.value : null);
       if (!Array.isArray(decoded)) return [];
       const items: LinkExtractHistoryItem[] = [];
       for (const element of decoded) {
