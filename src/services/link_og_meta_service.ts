@@ -290,17 +290,14 @@ export class LinkOgMetaService {
   static _resolveUrl(pageUrl: string, reference: string): string {
     if (reference === '') return '';
     if (webUrlOf(reference)) return reference;
-    let page: URL | null = null;
+    let base: URL;
     try {
-      page = new URL(pageUrl);
+      base = new URL(pageUrl);
     } catch {
-      // No base to resolve against: the reference stays as it is, and is kept only if it is a web URL.
+      // Nothing to resolve against, and the reference alone leads to no web page.
+      return '';
     }
-    if (page) {
-      const resolved = webUrlOf(reference, page);
-      if (resolved) return resolved.href;
-    }
-    return '';
+    return webUrlOf(reference, base)?.href ?? '';
   }
 
   /**
