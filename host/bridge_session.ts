@@ -110,6 +110,8 @@ function prefValue(v: unknown): PrefValue {
   bad('preference value does not match its type');
 }
 
+const PRIVATE_ADDRESS_POLICIES: readonly unknown[] = ['allow', 'literalOnly', 'refuse'];
+
 function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
   if (!v || typeof v !== 'object') bad('request must be an object');
   const r = v as WireHttpRequest;
@@ -151,6 +153,12 @@ function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
   if (r.redirect !== undefined) {
     if (r.redirect !== 'follow' && r.redirect !== 'manual') bad('redirect must be "follow" or "manual"');
     out.redirect = r.redirect;
+  }
+  if (r.privateAddresses !== undefined) {
+    if (!PRIVATE_ADDRESS_POLICIES.includes(r.privateAddresses)) {
+      bad('privateAddresses must be "allow", "literalOnly" or "refuse"');
+    }
+    out.privateAddresses = r.privateAddresses;
   }
   return out;
 }

@@ -840,6 +840,22 @@ describe('HTTP over the bridge', () => {
     ).rejects.toBeInstanceOf(TypeError);
   });
 
+  it('keeps a request off the addresses its policy refuses, checked in the host', async () => {
+    local = await startLocalServer((_req, res) => res.end('ok'));
+    const ask = (privateAddresses: unknown) =>
+      web.http.request({
+        method: 'GET',
+        url: local!.url,
+        redirect: 'manual',
+        privateAddresses: privateAddresses as 'refuse',
+      });
+    expect(new TextDecoder().decode((await ask('literalOnly')).body)).toBe('ok');
+    const refused = await ask('refuse').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect((refused as HttpError).kind).toBe('refused');
+    await expect(ask('sometimes')).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('takes a time-out of 0 or of Infinity as none, as the Node platform does', async () => {
     local = await startLocalServer((_req, res) => res.end('ok'));
     for (const timeoutMs of [0, Infinity]) {

@@ -6,6 +6,7 @@
 import { AiNoteBackgroundTaskService } from './services/ai_note_background_task_service';
 import { installAppServices, type AppServices } from './services/app_services';
 import { FeedbackReplyInbox } from './services/feedback_reply_inbox';
+import { LinkExtractClient } from './services/link_extract_client';
 import { NoteApiClient } from './services/note_api/note_api_client';
 import { NoteRepository } from './services/note_repository';
 import { NoteSettingsRemoteSync } from './services/note_settings_remote_sync';
@@ -26,6 +27,7 @@ function showAfterNextFrame(text: string): void {
 export function composeAppServices(overrides: Partial<AppServices> = {}): void {
   installAppServices({
     webDavClient: () => WebDavClient.instance,
+    linkExtractClient: () => LinkExtractClient.instance,
     noteHistoryRepository: () => NoteRepository.instance,
     clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
     pushNoteSettings: (document) => NoteSettingsRemoteSync.instance.pushIfPossible(document),

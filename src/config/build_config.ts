@@ -19,6 +19,8 @@ export interface BuildConfig {
   readonly webHost: string;
   /** Origin of the voice service (transcription, summary, speech); its requests go under "/note". */
   readonly voiceHost: string;
+  /** Origin of the link-extraction service (the voice service's host); its requests go under "/note". */
+  readonly linkExtractHost: string;
   /** Origin of the chat-completion provider, whose "/v1" serves when the note server names no endpoint. */
   readonly aiProviderHost: string;
   /** The chat-completion model used when the note server names none. */
@@ -39,6 +41,7 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   noteApiHost: 'https://api.virelo.example',
   webHost: 'https://www.virelo.example',
   voiceHost: 'https://ai.virelo.example:8443',
+  linkExtractHost: 'https://ai.virelo.example:8443',
   aiProviderHost: 'https://api.minimax.io',
   aiDefaultModel: 'MiniMax-M2.7',
   websiteFilingNumber: '京ICP备00000000号-1',
@@ -58,6 +61,7 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   noteApiHost: 'VIRELO_NOTE_API_HOST',
   webHost: 'VIRELO_WEB_HOST',
   voiceHost: 'VIRELO_VOICE_HOST',
+  linkExtractHost: 'VIRELO_LINK_EXTRACT_HOST',
   aiProviderHost: 'VIRELO_AI_PROVIDER_HOST',
   aiDefaultModel: 'VIRELO_AI_DEFAULT_MODEL',
   websiteFilingNumber: 'VIRELO_WEBSITE_FILING_NUMBER',
@@ -71,6 +75,7 @@ const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>(
   'noteApiHost',
   'webHost',
   'voiceHost',
+  'linkExtractHost',
   'aiProviderHost',
 ]);
 
@@ -92,6 +97,20 @@ function normalizeHostSetting(name: string, value: string): string {
   if (!plainOrigin) throw new Error(`Build setting ${name} must be an http or https origin`);
   return url.origin;
 }
+
+/**
+ * Domains whose links are videos to the link-extraction service, matched as plain texts anywhere
+ * in a lower-cased link: a short-video platform's site and its shared pages, a video platform and
+ * its short links, a social-content platform and its short links.
+ */
+export const videoPlatformDomains: readonly string[] = Object.freeze([
+  'douyin.com',
+  'iesdouyin.com',
+  'bilibili.com',
+  'b23.tv',
+  'xiaohongshu.com',
+  'xhslink.com',
+]);
 
 let current: BuildConfig = defaultBuildConfig;
 

@@ -14,7 +14,7 @@
 
 import type { AppRoot, DirEntry, FileStat } from './files';
 import { FileNotFoundError, FilePathError } from './files';
-import type { HttpErrorKind, HttpResponse } from './http';
+import type { HttpErrorKind, HttpResponse, PrivateAddressPolicy } from './http';
 import { HttpError } from './http';
 import type { PackageInfo } from './package_info';
 import type { ConnectivityKind } from './connectivity';
@@ -45,6 +45,7 @@ export interface WireHttpRequest {
   maxBodyBytes?: number;
   idleTimeoutMs?: number;
   redirect?: 'follow' | 'manual';
+  privateAddresses?: PrivateAddressPolicy;
 }
 
 export interface WireStreamHead {

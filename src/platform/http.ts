@@ -28,7 +28,17 @@ export interface HttpRequest {
    * redirect is returned as it is, so the caller decides where its credentials may go.
    */
   redirect?: 'follow' | 'manual';
+  /**
+   * Whether the connection may go to a loopback, private-range or otherwise non-public address.
+   * "allow" (the default): wherever the URL leads. "literalOnly": only when the URL writes that
+   * address itself; a host name must resolve to public addresses only, checked on the address the
+   * connection is made to. "refuse": never. A checked request takes its redirects by hand
+   * (`redirect: 'manual'`), so that each hop is checked in its turn.
+   */
+  privateAddresses?: PrivateAddressPolicy;
 }
+
+export type PrivateAddressPolicy = 'allow' | 'literalOnly' | 'refuse';
 
 /** A response body's size limit unless a call asks for more: room for any note, image or reply. */
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -75,7 +85,8 @@ export class HttpError extends Error {
 }
 
 export type MultipartPart =
-  { name: string; value: string } | { name: string; filename?: string; contentType: string; data: Uint8Array };
+  | { name: string; value: string }
+  | { name: string; filename?: string; contentType: string; data: Uint8Array };
 
 /**
  * Encodes form parts as multipart/form-data; returns the body and its Content-Type header. A file

@@ -53,7 +53,6 @@ const noRepository = (): Promise<never> => Promise.reject(new Error('no note rep
 
 const STAND_INS: AppServices = Object.freeze({
   webDavClient: () => null,
-  // Stands in for the link-extraction jobs client, which this build does not have yet.
   linkExtractClient: () => null,
   // Stands in for the AI runner, which this build does not have yet: it never runs a job.
   aiNoteBackgroundTasks: () => IDLE_AI_NOTE_BACKGROUND_TASKS,

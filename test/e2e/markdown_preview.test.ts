@@ -229,6 +229,31 @@ describe('links and images', () => {
     expect(await events()).toEqual([{ kind: 'link', args: ['https://example.com/x'] }]);
   });
 
+  it('reads a link card from its page through the host, not from where a redirect leads elsewhere', async () => {
+    const elsewhere = await startLocalHttpServer(
+      (_req, res) => void res.end('<html><head><title>Elsewhere</title></head></html>'),
+    );
+    const pages = await startLocalHttpServer((req, res) => {
+      if (req.url === '/away') {
+        res.writeHead(302, { Location: `${elsewhere.origin}/` });
+        res.end();
+        return;
+      }
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(
+        '<html><head><meta content="Card &amp; page" property="og:title">' +
+          '<meta name="description" content="From the page"></head></html>',
+      );
+    });
+    await show({ markdown: `[Card](${pages.origin}/page)\n\n[Away](${pages.origin}/away)` });
+    const cards = page.locator('[data-testid="editor-link-card"]');
+    await expect.poll(() => cards.nth(0).textContent()).toContain('Card & page');
+    expect(await cards.nth(0).textContent()).toContain('From the page');
+    await expect.poll(() => cards.nth(1).textContent()).toContain('网页链接');
+    expect([...pages.requests].sort()).toEqual(['/away', '/page']);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
   it('fits a web picture wider than the preview to its width, keeping its proportions', async () => {
     const wide = solidPng(2400, 600, [128, 128, 128]);
     const server = await startLocalHttpServer((_req, res) => {

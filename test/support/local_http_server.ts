@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { LookupAddress } from 'node:dns';
+import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 import { onTestFinished } from 'vitest';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -58,3 +59,12 @@ export async function unreachableOrigin(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/** A resolver that maps every host name to 127.0.0.1, as a hostile name server could. */
+export const loopbackResolver: LookupFunction = (_hostname, options, callback) => {
+  if (options.all)
+    (callback as unknown as (e: null, all: LookupAddress[]) => void)(null, [
+      { address: '127.0.0.1', family: 4 },
+    ]);
+  else callback(null, '127.0.0.1', 4);
+};

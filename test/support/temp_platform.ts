@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import type { ConnectivityKind } from '../../src/platform/connectivity';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/platform';
-import { createNodePlatform, type NodeAudioPlayer } from '../../src/platform/node';
+import {
+  createNodePlatform,
+  type NodeAudioPlayer,
+  type NodeHttpClientOptions,
+} from '../../src/platform/node';
 import { AudioWaveEnvelope } from '../../src/utils/audio_wave_envelope';
 import { resetAllSingletons } from '../../src/utils/singleton';
 import { composeServices } from './compose_services';
@@ -22,7 +26,7 @@ export interface TempPlatform {
  * after the test.
  */
 export async function useTempPlatform(
-  options: { connectivity?: ConnectivityKind } = {},
+  options: { connectivity?: ConnectivityKind; http?: NodeHttpClientOptions } = {},
 ): Promise<TempPlatform> {
   resetAllSingletons();
   const dataDir = await mkdtemp(join(tmpdir(), 'virelo-test-'));
@@ -30,6 +34,7 @@ export async function useTempPlatform(
   const p = createNodePlatform({
     dataDir,
     connectivity: options.connectivity,
+    http: options.http,
     audio: { durationOf: (bytes) => AudioWaveEnvelope.wavDurationMs(bytes) },
   });
   installPlatform(p);

@@ -1,3 +1,7 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { Readable } from 'node:stream';
 import {
   DEFAULT_MAX_BODY_BYTES,
   DEFAULT_STREAM_IDLE_MS,
@@ -8,6 +12,7 @@ import {
   type HttpResponse,
   type HttpStreamResponse,
 } from '../http';
+import { isNonPublicAddress, literalAddressOf, publicOnlyLookup, systemLookup } from './address_check';
 
 /** The longest delay one timer can hold; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -174,15 +179,91 @@ function buildRequest(req: HttpRequest, signal: AbortSignal): Request {
   }
 }
 
+/** The headers of a Node answer in the shape of fetch's. */
+function headersFromMessage(res: IncomingMessage): Headers {
+  const out = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) out.append(name, v);
+  }
+  return out;
+}
+
+/**
+ * Sends a fetch request over Node's own client, whose sockets take their address from `lookup`:
+ * the address that was checked is the one connected to. Redirects are never followed here.
+ */
+export async function fetchWithLookup(request: Request, lookup: LookupFunction): Promise<Response> {
+  const body = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
+  const send = new URL(request.url).protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<Response>((resolve, reject) => {
+    const outgoing = send(
+      request.url,
+      {
+        method: request.method,
+        headers: Object.fromEntries(request.headers),
+        lookup,
+        signal: request.signal,
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const noBody = request.method === 'HEAD' || status === 204 || status === 205 || status === 304;
+        if (noBody) res.resume();
+        try {
+          const stream = noBody ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+          resolve(new Response(stream, { status, headers: headersFromMessage(res) }));
+        } catch (e) {
+          res.destroy();
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+export interface NodeHttpClientOptions {
+  /** The resolver of host names for requests that check their addresses (the system's by default). */
+  lookup?: LookupFunction;
+}
+
 /** The HTTP capability over Node's fetch. Every answer is a response, whatever its status. */
 export class NodeHttpClient implements HttpClient {
+  private readonly _lookup: LookupFunction;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this._lookup = options.lookup ?? systemLookup;
+  }
+
+  /** Sends the request, keeping it off addresses its policy does not allow. */
+  private async _send(req: HttpRequest, request: Request): Promise<Response> {
+    const policy = req.privateAddresses ?? 'allow';
+    if (policy === 'allow') return fetch(request);
+    if (policy !== 'literalOnly' && policy !== 'refuse') {
+      throw new HttpError('refused', `Unknown address policy: ${req.url}`);
+    }
+    if (req.redirect !== 'manual') {
+      throw new HttpError(
+        'refused',
+        `A request that checks its addresses takes its redirects by hand: ${req.url}`,
+      );
+    }
+    const literal = literalAddressOf(new URL(req.url).hostname);
+    if (literal === null) return fetchWithLookup(request, publicOnlyLookup(this._lookup));
+    if (policy === 'refuse' && isNonPublicAddress(literal)) {
+      throw new HttpError('refused', `The address is not public: ${req.url}`);
+    }
+    return fetch(request);
+  }
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     const control = new RequestControl(req.timeoutMs, req.signal);
     try {
       const limit = bodyLimitOf(req);
       const request = buildRequest(req, control.controller.signal);
       if (control.reason) throw control.errorFor(null, req.url);
-      const res = await fetch(request);
+      const res = await this._send(req, request);
       // The time-out runs on until the last byte: a server trickling its body is cut off too.
       const body = await readLimited(res, limit, req.url);
       return { status: res.status, headers: headersOf(res), body };
@@ -201,7 +282,7 @@ export class NodeHttpClient implements HttpClient {
       limit = bodyLimitOf(req);
       const request = buildRequest(req, control.controller.signal);
       if (control.reason) throw control.errorFor(null, req.url);
-      res = await fetch(request);
+      res = await this._send(req, request);
       checkDeclaredLength(res, limit, req.url);
     } catch (e) {
       control.release();

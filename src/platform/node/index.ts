@@ -6,7 +6,7 @@ import { NodeAudioPlayer, type NodeAudioPlayerOptions } from './audio_player';
 import { ScriptedBiometrics } from './biometrics';
 import { NodeConnectivity } from './connectivity';
 import { NodeFileSystem } from './files';
-import { NodeHttpClient } from './http';
+import { NodeHttpClient, type NodeHttpClientOptions } from './http';
 import { NodeImageCodec } from './image_codec';
 import { NodePackageInfo } from './package_info';
 import { NodePreferenceStore } from './preference_store';
@@ -19,7 +19,8 @@ export { ScriptedBiometrics, type ScriptedBiometricAnswer } from './biometrics';
 export { atomicWriteFile, removeStaleTempFiles, type AtomicWriteOptions } from './atomic_write';
 export { NodeConnectivity } from './connectivity';
 export { NodeFileSystem, type NodeFileSystemOptions } from './files';
-export { NodeHttpClient } from './http';
+export { NodeHttpClient, type NodeHttpClientOptions } from './http';
+export { isNonPublicAddress } from './address_check';
 export { NodePackageInfo, findPackageJson, type NodePackageInfoOptions } from './package_info';
 export { NodePreferenceStore, type NodePreferenceStoreOptions } from './preference_store';
 export {
@@ -44,6 +45,8 @@ export interface NodePlatformOptions {
   packageJsonPath?: string;
   /** How the stand-in player learns a file's length (none: unknown). */
   audio?: NodeAudioPlayerOptions;
+  /** The HTTP client's resolver of host names (tests map names to loopback). */
+  http?: NodeHttpClientOptions;
 }
 
 /** The Node platform with its parts typed as themselves, for the host and tests that reach past the interfaces. */
@@ -77,7 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sqlite: new NodeSqliteProvider(folders),
     preferences: new NodePreferenceStore(folders.privateDir),
     protectedStorage: new NodeProtectedStorage(folders.privateDir, crypto),
-    http: new NodeHttpClient(),
+    http: new NodeHttpClient(options.http),
     crypto,
     packageInfo: new NodePackageInfo({
       packageJsonPath: options.packageJsonPath,

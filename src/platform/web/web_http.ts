@@ -16,6 +16,7 @@ function toWire(req: HttpRequest): WireHttpRequest {
   if (req.maxBodyBytes !== undefined) out.maxBodyBytes = req.maxBodyBytes;
   if (req.idleTimeoutMs !== undefined) out.idleTimeoutMs = req.idleTimeoutMs;
   if (req.redirect !== undefined) out.redirect = req.redirect;
+  if (req.privateAddresses !== undefined) out.privateAddresses = req.privateAddresses;
   return out;
 }
 
