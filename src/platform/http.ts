@@ -75,7 +75,8 @@ export class HttpError extends Error {
 }
 
 export type MultipartPart =
-  { name: string; value: string } | { name: string; filename?: string; contentType: string; data: Uint8Array };
+  | { name: string; value: string }
+  | { name: string; filename?: string; contentType: string; data: Uint8Array };
 
 /**
  * Encodes form parts as multipart/form-data; returns the body and its Content-Type header. A file

@@ -4,6 +4,7 @@ export * from './crypto';
 export * from './files';
 export * from './http';
 export * from './package_info';
+export * from './pickers';
 export * from './platform';
 export * from './preference_store';
 export * from './protected_storage';

@@ -4,6 +4,7 @@ import type { CryptoApi } from './crypto';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
 import type { PackageInfoProvider } from './package_info';
+import type { Pickers } from './pickers';
 import type { PreferenceStore } from './preference_store';
 import type { ProtectedStorage } from './protected_storage';
 import type { SqliteProvider } from './sqlite';
@@ -19,6 +20,7 @@ export interface Platform {
   readonly packageInfo: PackageInfoProvider;
   readonly connectivity: Connectivity;
   readonly audioPlayer: AudioPlayer;
+  readonly pickers: Pickers;
 }
 
 let active: Platform | null = null;

@@ -34,6 +34,7 @@ function withFixedNonce(p: Platform, nonce: Uint8Array): void {
     packageInfo: p.packageInfo,
     connectivity: p.connectivity,
     audioPlayer: p.audioPlayer,
+    pickers: p.pickers,
   });
 }
 

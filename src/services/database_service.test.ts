@@ -49,6 +49,7 @@ function withReadHook(p: Platform, afterRead: (sql: string) => Promise<void>): P
     packageInfo: p.packageInfo,
     connectivity: p.connectivity,
     audioPlayer: p.audioPlayer,
+    pickers: p.pickers,
   };
 }
 

@@ -7,6 +7,7 @@ import { NodeConnectivity } from './connectivity';
 import { NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
 import { NodePackageInfo } from './package_info';
+import { NodePickers } from './pickers';
 import { NodePreferenceStore } from './preference_store';
 import { NodeProtectedStorage } from './protected_storage';
 import { NodeSqliteProvider } from './sqlite';
@@ -18,6 +19,7 @@ export { NodeConnectivity } from './connectivity';
 export { NodeFileSystem, type NodeFileSystemOptions } from './files';
 export { NodeHttpClient } from './http';
 export { NodePackageInfo, findPackageJson, type NodePackageInfoOptions } from './package_info';
+export { NodePickers, pickedTreeOfFiles, pickedTreeOfFolder } from './pickers';
 export { NodePreferenceStore, type NodePreferenceStoreOptions } from './preference_store';
 export {
   NodeProtectedStorage,
@@ -55,6 +57,7 @@ export interface NodePlatform extends Platform {
   readonly packageInfo: NodePackageInfo;
   readonly connectivity: NodeConnectivity;
   readonly audioPlayer: NodeAudioPlayer;
+  readonly pickers: NodePickers;
 }
 
 /**
@@ -80,5 +83,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     }),
     connectivity: new NodeConnectivity(options.connectivity ?? 'wifi'),
     audioPlayer: new NodeAudioPlayer(files, options.audio),
+    pickers: new NodePickers(),
   };
 }

@@ -8,6 +8,7 @@ import type { PreferenceStore } from '../preference_store';
 import type { ProtectedStorage } from '../protected_storage';
 import type { BridgeClient } from './bridge_client';
 import { WebAudioPlayer } from './web_audio_player';
+import { WebPickers } from './web_pickers';
 import { createWebHttp } from './web_http';
 import { createWebSqlite } from './web_sqlite';
 
@@ -80,5 +81,6 @@ export function createWebPlatform(client: BridgeClient): Platform {
     packageInfo,
     connectivity,
     audioPlayer: new WebAudioPlayer(files),
+    pickers: new WebPickers(),
   };
 }
