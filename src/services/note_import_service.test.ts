@@ -1,28 +1,17 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { GIF, imageFolderNames, JPEG, PNG, sourceFolder } from '../../test/support/import_fixtures';
-import { startRepo, type RepoFixture } from '../../test/support/note_fixtures';
-import type { Note } from '../models/note';
-import { pickedTreeOfFiles, pickedTreeOfFolder, type NodePickers } from '../platform/node';
-import { captureLogs } from '../utils/logger';
-import { NoteImportService } from './note_import_service';
-
-const IMAGE_REF = /virelo-note-image\/\d+_[a-z0-9]{6}\.[a-z]+/g;
-
-/** A repository whose clock stands still, the service, and the scripted pickers; logs kept quiet. */
-async function startImport(): Promise<RepoFixture & { service: NoteImportService; pickers: NodePickers }> {
-  const f = await startRepo();
-  onTestFinished(captureLogs().restore);
-  return { ...f, service: NoteImportService.instance, pickers: f.platform.pickers as NodePickers };
-}
-
-/** The note as stored; its body without the line break a note file ends it with. */
-async function note(f: RepoFixture, id: string): Promise<Note> {
-  const n = await f.repo.getNote(id);
-  if (n === null) throw new Error(`no note ${id}`);
-  return n.copyWith({ content: n.content.replace(/\n$/, '') });
-}
+import { describe, expect, it } from 'vitest';
+import {
+  GIF,
+  IMAGE_REF,
+  imageFolderNames,
+  JPEG,
+  PNG,
+  sourceFolder,
+  startImport,
+  storedBody as note,
+} from '../../test/support/import_fixtures';
+import { pickedTreeOfFiles, pickedTreeOfFolder } from '../platform/node';
 
 const TRIP = {
   'Trip/b.md': '# B\n![x](img/x.png) and again ![x2](./img/x.png)\n![far](https://example.com/far.png)',

@@ -3,6 +3,12 @@
 
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import type { Note } from '../../src/models/note';
+import type { NodePickers } from '../../src/platform/node';
+import { NoteImportService } from '../../src/services/note_import_service';
+import { captureLogs } from '../../src/utils/logger';
+import { startRepo, type RepoFixture } from './note_fixtures';
 import { solidPng } from './png_fixture';
 import { makeTempDir } from './temp_dir';
 
@@ -39,4 +45,26 @@ export async function sourceFolder(spec: TreeSpec): Promise<string> {
 /** The names in the app's image folder, sorted. */
 export async function imageFolderNames(dataDir: string): Promise<string[]> {
   return (await readdir(join(dataDir, 'documents', 'virelo-note-image')).catch(() => [])).sort();
+}
+
+/** A stored image reference as the import writes it. */
+export const IMAGE_REF = /virelo-note-image\/\d+_[a-z0-9]{6}\.[a-z]+/g;
+
+export interface ImportFixture extends RepoFixture {
+  service: NoteImportService;
+  pickers: NodePickers;
+}
+
+/** A repository whose clock stands still, the service, and the scripted pickers; logs kept quiet. */
+export async function startImport(): Promise<ImportFixture> {
+  const f = await startRepo();
+  onTestFinished(captureLogs().restore);
+  return { ...f, service: NoteImportService.instance, pickers: f.platform.pickers as NodePickers };
+}
+
+/** The note as stored; its body without the line break a note file ends it with. */
+export async function storedBody(f: RepoFixture, id: string): Promise<Note> {
+  const n = await f.repo.getNote(id);
+  if (n === null) throw new Error(`no note ${id}`);
+  return n.copyWith({ content: n.content.replace(/\n$/, '') });
 }
