@@ -35,13 +35,14 @@ export function pickedTreeOfFolderFiles(files: readonly File[]): PickedTree | nu
   if (files.length === 0) return null;
   const entries: PickedEntry[] = [];
   const folders = new Set<string>();
-  let topName: string | null = null;
+  // Every file of one pick starts with the picked folder's name; the first file names it.
+  const first = files[0].webkitRelativePath.split('/')[0];
+  const topName = first !== '' && first !== '.' && first !== '..' ? first : null;
+  if (topName === null) return null;
   let truncated = false;
   for (const file of files) {
-    const steps = safeSteps(file.webkitRelativePath || file.name);
-    if (steps === null || steps.length < 2) continue;
-    topName ??= steps[0];
-    if (steps[0] !== topName) continue;
+    const steps = safeSteps(file.webkitRelativePath);
+    if (steps === null || steps.length < 2 || steps[0] !== topName) continue;
     const inner = steps.slice(1);
     if (inner.length > MAX_PICKED_DEPTH + 1) continue;
     for (let i = 1; i < inner.length; i++) {
@@ -52,7 +53,6 @@ export function pickedTreeOfFolderFiles(files: readonly File[]): PickedTree | nu
     }
     entries.push(fileEntry(file, inner.join('/')));
   }
-  if (topName === null) return null;
   if (entries.length > MAX_PICKED_ENTRIES) {
     entries.length = MAX_PICKED_ENTRIES;
     truncated = true;
