@@ -212,6 +212,17 @@ class PickIndex {
 interface ImportRun {
   index: PickIndex;
   result: NoteImportResult;
+  /**
+   * The home list's imported notes by origin and title, read once per call and kept up to date by
+   * the call's own writes: a lookup per file would copy the whole list each time.
+   */
+  earlier: Map<string, Note> | null;
+  /** Pictures the call's updates dropped, deleted (when nothing else uses them) once at its end. */
+  dropped: Set<string>;
+}
+
+function originKey(origin: string, title: string): string {
+  return `${ImportPathUtils.normalizeImportPath(origin)}\n${title.trim()}`;
 }
 
 export class NoteImportService {
@@ -263,7 +274,7 @@ export class NoteImportService {
     const result = new NoteImportResult();
     if (paths.length === 0) return result;
     const imagesDir = await this._ensureImagesDirectory();
-    const run: ImportRun = { index: new PickIndex(tree), result };
+    const run: ImportRun = { index: new PickIndex(tree), result, earlier: null, dropped: new Set() };
     for (const path of paths) {
       try {
         const resolved = run.index.resolve(path);
@@ -277,6 +288,12 @@ export class NoteImportService {
         );
         result.errors.push(localizedText(`${displayName(path)}：导入失败`));
       }
+    }
+    try {
+      await this._deleteOrphanImages(run.dropped);
+    } catch (e) {
+      // A picture left behind costs space, never a note: the import's outcome stands.
+      logWarn(`[NoteImport] pictures dropped by the update were not cleared: ${errorText(e)}`);
     }
     if (tree.truncated) {
       const name = tree.topName !== '' ? tree.topName : displayName(tree.entries.at(-1)?.path ?? '');
@@ -326,7 +343,7 @@ export class NoteImportService {
       run.result.errors.push(localizedText(`${displayName(path)}：导入失败`));
       return;
     }
-    const folderId = await this._upsertFolderNote(run.result, path, parentId);
+    const folderId = await this._upsertFolderNote(run, path, parentId);
     const children = run.index.children(path).map((p) => ({ path: p, key: displayName(p).toLowerCase() }));
     children.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     for (const { path: child } of children) {
@@ -336,11 +353,34 @@ export class NoteImportService {
     }
   }
 
-  private async _upsertFolderNote(result: NoteImportResult, path: string, parentId: string): Promise<string> {
+  /**
+   * The note `NoteRepository.findNoteByImportFromAndTitle` would give: the first of the home list
+   * with that origin and title.
+   */
+  private async _findEarlierImport(run: ImportRun, origin: string, title: string): Promise<Note | null> {
+    if (origin.trim() === '' || title.trim() === '') return null;
+    if (run.earlier === null) {
+      run.earlier = new Map();
+      for (const note of await NoteRepository.instance.listNotes()) {
+        if (note.importFrom === '' || note.title.trim() === '') continue;
+        const key = originKey(note.importFrom, note.title);
+        if (!run.earlier.has(key)) run.earlier.set(key, note);
+      }
+    }
+    return run.earlier.get(originKey(origin, title)) ?? null;
+  }
+
+  private _rememberImport(run: ImportRun, note: Note): void {
+    if (run.earlier !== null && note.importFrom !== '')
+      run.earlier.set(originKey(note.importFrom, note.title), note);
+  }
+
+  private async _upsertFolderNote(run: ImportRun, path: string, parentId: string): Promise<string> {
     const repo = NoteRepository.instance;
+    const result = run.result;
     const origin = ImportPathUtils.normalizeImportPath(path);
     const title = this._folderTitleFromPath(path);
-    const earlier = await repo.findNoteByImportFromAndTitle(origin, title);
+    const earlier = await this._findEarlierImport(run, origin, title);
     if (earlier === null) {
       const note = await repo.createNote({
         title,
@@ -349,13 +389,14 @@ export class NoteImportService {
         allowEmptyTitle: true,
         importFrom: origin,
       });
+      this._rememberImport(run, note);
       result.importedCount++;
       result.importedNames.push(displayName(path));
       result.noteIds.push(note.id);
       if (parentId !== '') await repo.saveDraft(note.id, { parentId, allowEmptyTitle: true });
       return note.id;
     }
-    await repo.saveDraft(earlier.id, { title, parentId, allowEmptyTitle: true });
+    this._rememberImport(run, await repo.saveDraft(earlier.id, { title, parentId, allowEmptyTitle: true }));
     return earlier.id;
   }
 
@@ -372,10 +413,10 @@ export class NoteImportService {
     const origin = ImportPathUtils.normalizeImportPath(path);
     const title = this._titleFromFilePath(path);
     const body = await this._importMarkdownAssets(run, text, folderOf(path), imagesDir);
-    const earlier = await NoteRepository.instance.findNoteByImportFromAndTitle(origin, title);
+    const earlier = await this._findEarlierImport(run, origin, title);
     if (earlier === null)
-      await this._createImportedNote(run.result, body, parentId, displayName(path), title, origin);
-    else await this._overwriteImportedNote(run.result, body, earlier, parentId, displayName(path));
+      await this._createImportedNote(run, body, parentId, displayName(path), title, origin);
+    else await this._overwriteImportedNote(run, body, earlier, parentId, displayName(path));
   }
 
   private async _readMarkdownFile(run: ImportRun, path: string): Promise<string> {
@@ -405,7 +446,7 @@ export class NoteImportService {
   }
 
   private async _createImportedNote(
-    result: NoteImportResult,
+    run: ImportRun,
     body: string,
     parentId: string,
     fileName: string,
@@ -420,14 +461,16 @@ export class NoteImportService {
       allowEmptyTitle: true,
       importFrom: importFrom === '' ? null : importFrom,
     });
+    this._rememberImport(run, note);
     if (parentId !== '') await repo.saveDraft(note.id, { parentId, allowEmptyTitle: true });
+    const result = run.result;
     result.importedCount++;
     result.importedNames.push(fileName);
     result.noteIds.push(note.id);
   }
 
   private async _overwriteImportedNote(
-    result: NoteImportResult,
+    run: ImportRun,
     body: string,
     earlier: Note,
     parentId: string,
@@ -441,11 +484,13 @@ export class NoteImportService {
       parentId: parentId === '' ? null : parentId,
       allowEmptyTitle: true,
     });
+    this._rememberImport(run, saved);
+    const result = run.result;
     result.overwrittenCount++;
     result.importedNames.push(fileName);
     result.noteIds.push(saved.id);
     const now = refsOf(saved);
-    await this._deleteOrphanImages(new Set([...before].filter((ref) => !now.has(ref))));
+    for (const ref of before) if (!now.has(ref)) run.dropped.add(ref);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -463,13 +508,7 @@ export class NoteImportService {
     const imageBase = folder.endsWith('/') ? folder : `${folder}/`;
     const markdown = htmlToMarkdown(await this._extractDataUriImagesFromHtml(html, imagesDir), imageBase);
     const body = await this._importMarkdownAssets(run, markdown, folder, imagesDir);
-    await this._createImportedNote(
-      run.result,
-      body,
-      parentId,
-      displayName(path),
-      this._titleFromFilePath(path),
-    );
+    await this._createImportedNote(run, body, parentId, displayName(path), this._titleFromFilePath(path));
   }
 
   private async _importDocxFile(
@@ -481,13 +520,7 @@ export class NoteImportService {
     const html = await docxToHtml(await this._readEntry(run, path, MAX_IMPORT_BINARY_BYTES));
     const markdown = htmlToMarkdown(await this._extractDataUriImagesFromHtml(html, imagesDir));
     const body = await this._importMarkdownAssets(run, markdown, folderOf(path), imagesDir);
-    await this._createImportedNote(
-      run.result,
-      body,
-      parentId,
-      displayName(path),
-      this._titleFromFilePath(path),
-    );
+    await this._createImportedNote(run, body, parentId, displayName(path), this._titleFromFilePath(path));
   }
 
   private async _importImageFile(
@@ -499,13 +532,7 @@ export class NoteImportService {
     const reference = await this._copyImageFile(run, imagesDir, path);
     if (reference === null) throw new ImportRefusedError('not a picture of the kind its extension names');
     const body = `![图片](${reference})`;
-    await this._createImportedNote(
-      run.result,
-      body,
-      parentId,
-      displayName(path),
-      this._titleFromFilePath(path),
-    );
+    await this._createImportedNote(run, body, parentId, displayName(path), this._titleFromFilePath(path));
   }
 
   // -------------------------------------------------------------------------------------------
