@@ -1,7 +1,8 @@
 import { readdir, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  IMAGE_REF,
   imageFolderNames,
   PNG,
   sourceFolder,
@@ -9,7 +10,7 @@ import {
   storedBody,
 } from '../../test/support/import_fixtures';
 import { MAX_PICKED_DEPTH, MAX_PICKED_ENTRIES } from '../platform/pickers';
-import { pickedTreeOfFolder } from '../platform/node';
+import { pickedTreeOfFiles, pickedTreeOfFolder } from '../platform/node';
 
 describe('NoteImportService: what a pick cannot reach', () => {
   it('reads and writes nothing outside the pick and the image folder', async () => {
@@ -83,5 +84,42 @@ describe('NoteImportService: what a pick cannot reach', () => {
 
     expect(r.skipped).toHaveLength(MAX_PICKED_ENTRIES);
     expect(r.errors).toEqual([`${tree.topName}：导入失败`]);
+  });
+});
+
+describe('NoteImportService: names of written pictures', () => {
+  it('takes the extension of a data URI from its list only', async () => {
+    const f = await startImport();
+    const subtypes = ['svg+xml', 'x-icon', 'jpeg', 'JPG', 'webp', 'tiff', 'png/../..'];
+    const text = subtypes.map((s) => `![](data:image/${s};base64,QUJD)`).join('\n');
+    const root = await sourceFolder({ 'D/u.md': text });
+
+    const r = await f.service.importFromPaths(await pickedTreeOfFolder(join(root, 'D')), ['D/u.md']);
+
+    const refs = (await storedBody(f, r.noteIds[0])).content.match(IMAGE_REF)!;
+    expect(refs.map((ref) => ref.slice(ref.lastIndexOf('.')))).toEqual([
+      '.svg',
+      '.ico',
+      '.jpg',
+      '.jpg',
+      '.webp',
+      '.png',
+      '.png',
+    ]);
+  });
+
+  it('draws the six characters again for bytes past the last whole round of the alphabet', async () => {
+    const f = await startImport();
+    const root = await sourceFolder({ 'p.png': PNG });
+    f.service.now = () => 1700000000000;
+    vi.spyOn(f.platform.crypto, 'randomBytes').mockImplementationOnce(() =>
+      Uint8Array.from([255, 252, 0, 35, 36, 71, 1, 2]),
+    );
+
+    const r = await f.service.importFromPaths(await pickedTreeOfFiles([join(root, 'p.png')]), ['p.png']);
+
+    expect((await storedBody(f, r.noteIds[0])).content).toBe(
+      '![图片](virelo-note-image/1700000000000_a9a9bc.png)',
+    );
   });
 });
