@@ -6,6 +6,7 @@ export * from './files';
 export * from './http';
 export * from './image_codec';
 export * from './package_info';
+export * from './pickers';
 export * from './platform';
 export * from './preference_store';
 export * from './protected_storage';

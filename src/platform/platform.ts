@@ -6,6 +6,7 @@ import type { FileSystem } from './files';
 import type { HttpClient } from './http';
 import type { ImageCodec } from './image_codec';
 import type { PackageInfoProvider } from './package_info';
+import type { Pickers } from './pickers';
 import type { PreferenceStore } from './preference_store';
 import type { ProtectedStorage } from './protected_storage';
 import type { SqliteProvider } from './sqlite';
@@ -23,6 +24,7 @@ export interface Platform {
   readonly audioPlayer: AudioPlayer;
   readonly imageCodec: ImageCodec;
   readonly biometrics: Biometrics;
+  readonly pickers: Pickers;
 }
 
 let active: Platform | null = null;

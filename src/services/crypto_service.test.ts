@@ -36,6 +36,7 @@ function withFixedNonce(p: Platform, nonce: Uint8Array): void {
     audioPlayer: p.audioPlayer,
     imageCodec: p.imageCodec,
     biometrics: p.biometrics,
+    pickers: p.pickers,
   });
 }
 

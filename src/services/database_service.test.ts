@@ -51,6 +51,7 @@ function withReadHook(p: Platform, afterRead: (sql: string) => Promise<void>): P
     audioPlayer: p.audioPlayer,
     imageCodec: p.imageCodec,
     biometrics: p.biometrics,
+    pickers: p.pickers,
   };
 }
 

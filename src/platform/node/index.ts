@@ -9,6 +9,7 @@ import { NodeFileSystem } from './files';
 import { NodeHttpClient, type NodeHttpClientOptions } from './http';
 import { NodeImageCodec } from './image_codec';
 import { NodePackageInfo } from './package_info';
+import { NodePickers } from './pickers';
 import { NodePreferenceStore } from './preference_store';
 import { NodeProtectedStorage } from './protected_storage';
 import { NodeSqliteProvider } from './sqlite';
@@ -22,6 +23,7 @@ export { NodeFileSystem, type NodeFileSystemOptions } from './files';
 export { NodeHttpClient, type NodeHttpClientOptions } from './http';
 export { isNonPublicAddress } from './address_check';
 export { NodePackageInfo, findPackageJson, type NodePackageInfoOptions } from './package_info';
+export { NodePickers, pickedTreeOfFiles, pickedTreeOfFolder } from './pickers';
 export { NodePreferenceStore, type NodePreferenceStoreOptions } from './preference_store';
 export {
   NodeProtectedStorage,
@@ -63,6 +65,7 @@ export interface NodePlatform extends Platform {
   readonly audioPlayer: NodeAudioPlayer;
   readonly imageCodec: NodeImageCodec;
   readonly biometrics: ScriptedBiometrics;
+  readonly pickers: NodePickers;
 }
 
 /**
@@ -90,5 +93,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     audioPlayer: new NodeAudioPlayer(files, options.audio),
     imageCodec: new NodeImageCodec(),
     biometrics: new ScriptedBiometrics(),
+    pickers: new NodePickers(),
   };
 }

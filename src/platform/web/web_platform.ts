@@ -10,6 +10,7 @@ import type { BridgeClient } from './bridge_client';
 import { WebAudioPlayer } from './web_audio_player';
 import { WebBiometrics } from './web_biometrics';
 import { WebImageCodec } from './web_image_codec';
+import { WebPickers } from './web_pickers';
 import { createWebHttp } from './web_http';
 import { createWebSqlite } from './web_sqlite';
 
@@ -84,5 +85,6 @@ export function createWebPlatform(client: BridgeClient): Platform {
     audioPlayer: new WebAudioPlayer(files),
     imageCodec: new WebImageCodec(),
     biometrics: new WebBiometrics(),
+    pickers: new WebPickers(),
   };
 }
