@@ -205,6 +205,20 @@ describe('runExtractLink', () => {
     });
   });
 
+  it('gives a video link its sound file and a running transcription before submitting', async () => {
+    const { client, repo } = await setUp();
+    let atSubmit: [string, string] | null = null;
+    const submit = client.submitJob.bind(client);
+    client.submitJob = async (tags, noteId, prompt, url) => {
+      const n = await repo.getNote(noteId);
+      atSubmit = [n!.audioId, n!.voiceTranscribeStatus];
+      return submit(tags, noteId, prompt, url);
+    };
+    expect(await runner().runExtractLink('', 'https://www.BiliBili.com/video/BV1?p=1')).toBe(true);
+    const id = runner().lastResult!.noteId;
+    expect(atSubmit).toEqual([`${id}.mp3`, 'running']);
+  });
+
   it('leaves a failed submission queued with no job id, not an older one', async () => {
     const { client, repo, messages } = await setUp();
     const note = await repo.createNote({ title: '旧链接', content: '', tags: [] });

@@ -21,6 +21,7 @@ import type { AiNoteBackgroundTaskPort, AiOptimizeRequest } from './ai_note_back
 import { AiNoteException } from './ai_note_exception';
 import { AiNoteService } from './ai_note_service';
 import { appServices, linkExtractClient } from './app_services';
+import { LinkExtractClient } from './link_extract_client';
 import { NoteRepository } from './note_repository';
 import { PreferencesService } from './preferences_service';
 import { RemoteAppConfigService } from './remote_app_config_service';
@@ -93,10 +94,6 @@ export function audioDurationMsOfWav(bytes: Uint8Array): number {
   const ms = (audioLength / bytesPerSecond) * 1000;
   if (!Number.isFinite(ms)) return 0;
   return Math.sign(ms) * Math.round(Math.abs(ms));
-}
-
-function isVideoLink(_url: string): boolean {
-  return false;
 }
 
 export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNoteBackgroundTaskPort {
@@ -360,7 +357,7 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
     const link = url.trim();
     if (link === '') return false;
     if (!(await this.ensureNoPendingExtractOrNotify())) return false;
-    const isVideo = isVideoLink(link);
+    const isVideo = LinkExtractClient.isVideoPlatformUrl(link);
     const repo = NoteRepository.instance;
     return this._runLocked(
       async () => {
