@@ -205,6 +205,25 @@ describe('runExtractLink', () => {
     });
   });
 
+  it('stores the new link of an extracted note that is extracted again, keeping its text', async () => {
+    const { repo } = await setUp();
+    const note = await repo.createNote({
+      title: '旧摘要',
+      content: '旧正文',
+      tags: [],
+      sourceUrl: 'https://example.com/old',
+    });
+    await repo.updateExtractInfo({ noteId: note.id, status: 'succeeded', jobId: 'job-1' });
+    expect(await runner().runExtractLink(note.id, 'https://example.com/new')).toBe(true);
+    const after = await repo.getNote(note.id);
+    expect([after?.title, after?.content.trimEnd(), after?.sourceUrl, after?.extractStatus]).toEqual([
+      '旧摘要',
+      '旧正文',
+      'https://example.com/new',
+      'running',
+    ]);
+  });
+
   it('gives a video link its sound file and a running transcription before submitting', async () => {
     const { client, repo } = await setUp();
     let atSubmit: [string, string] | null = null;

@@ -369,7 +369,12 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
           const note = await repo.getNote(id);
           if (!note) throw new Error('note missing');
           const status = note.extractStatus;
-          if (status === 'none' || status === 'failed' || status === 'partial') {
+          if (status === 'succeeded') {
+            // A resubmission of an extracted note: the new link is what the retry and the
+            // history read, so it is stored; the extracted title and body stay.
+            contentBefore = note.content;
+            await repo.saveDraft(id, { sourceUrl: link });
+          } else if (status === 'none' || status === 'failed' || status === 'partial') {
             contentBefore = note.content;
             if (note.title.trim() !== '' || note.content.trim() !== '') {
               await repo.saveDraft(id, { sourceUrl: link });
