@@ -52,6 +52,10 @@ import { AiTagService } from '../services/ai_tag_service';
 import { AiTagException } from '../services/ai_note_exception';
 import { UserFacingMessage } from '../utils/user_facing_message';
 import { canConvertNoteToVoice } from '../services/convert_note_to_voice';
+import type { EditorQuickAction } from '../widgets/editor_quick_action_bar';
+import type { PickedImage } from '../widgets/image_file_picker';
+
+export type { PickedImage };
 import {
   isOpenableWebLink,
   mobileMenuEntries,
@@ -115,12 +119,6 @@ export interface NoteEditorHost {
   openImageGallery?(sources: readonly string[], index: number): void;
 }
 
-/** One picture from the picker: its bytes, and its name and type as the device gave them. */
-export interface PickedImage {
-  readonly bytes: Uint8Array;
-  readonly name?: string;
-  readonly mimeType?: string;
-}
 
 export interface InsertImageOptions {
   thenOptimize?: boolean;
@@ -128,20 +126,6 @@ export interface InsertImageOptions {
   fromCamera?: boolean;
   bookExtract?: boolean;
 }
-
-/** The quick action bar's buttons, in bar order. */
-export type EditorQuickAction =
-  | 'link'
-  | 'image'
-  | 'checkbox'
-  | 'quote'
-  | 'hr'
-  | 'orderedList'
-  | 'bulletList'
-  | 'bold'
-  | 'strike'
-  | 'italic'
-  | 'mermaid';
 
 export const TEXT_INSERT_IMAGE_FAILED = '插入图片失败';
 export const TEXT_CAMERA_FAILED = '无法打开相机';
@@ -369,8 +353,17 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     this.titleFocusNode.removeListener(this._titleFocusListener);
   }
 
+  private _revision = 0;
+
+  /** Moves on every redraw the state asks for. */
+  get revision(): number {
+    return this._revision;
+  }
+
   private _redraw(): void {
-    if (this._mounted) this.notifyListeners();
+    if (!this._mounted) return;
+    this._revision++;
+    this.notifyListeners();
   }
 
   private _setSaveStatus(text: string): void {
