@@ -78,12 +78,14 @@ function useFocusAttach(
   state: NoteEditorScreenState,
   ref: RefObject<HTMLInputElement | HTMLTextAreaElement | null>,
   focusNode: NoteEditorScreenState['titleFocusNode'],
+  /** Changes when the field element comes or goes. */
+  shown = true,
 ): void {
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !shown) return;
     return focusNode.attach({ focus: () => el.focus(), blur: () => el.blur() });
-  }, [state, ref, focusNode]);
+  }, [state, ref, focusNode, shown]);
 }
 
 /** The one-line title field of the wide face. */
@@ -128,7 +130,7 @@ function BigTitle({
   const controller = state.titleController;
   const value = useListenable(controller, () => controller.value);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  useFocusAttach(state, fieldRef, state.titleFocusNode);
+  useFocusAttach(state, fieldRef, state.titleFocusNode, state.isEditingTitle);
   const empty = value.text.trim() === '';
   return (
     <div ref={titleRef} className={styles.bigTitleBox}>
