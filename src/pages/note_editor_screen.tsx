@@ -37,7 +37,7 @@ import { pickImageFiles } from '../widgets/image_file_picker';
 import { MarkdownMathPreview } from '../widgets/markdown_math_preview';
 import { MarkdownRichTextField } from '../widgets/markdown_rich_text_field';
 import { showMessageBar } from '../widgets/message_bar';
-import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
+import { buildNoteImageBuilder, PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
 import { NoteMoveFolderPanel, NoteParentPathCaption } from '../widgets/note_move_folder_panel';
 import { useListenable } from '../widgets/use_listenable';
 import { VireloPasteImageWrapper } from '../widgets/virelo_paste_image_wrapper';
@@ -328,11 +328,15 @@ function MoreMenu({ state, onOpen }: { state: NoteEditorScreenState; onOpen: () 
   );
 }
 
+/** Note pictures from the documents folder; one not synced yet shows "图片同步中…". */
+const noteImageBuilder = buildNoteImageBuilder({ imageBaseDir: PREVIEW_DOCUMENTS_DIR });
+
 function Preview({ state, card }: { state: NoteEditorScreenState; card?: boolean }): ReactNode {
   const markdown = state.contentController.markdown;
   return (
     <MarkdownMathPreview
       markdown={markdown.trim() === '' ? localizedText(EMPTY_PREVIEW_TEXT) : markdown}
+      imageBuilder={noteImageBuilder}
       backgroundColor={card ? 'var(--color-surface)' : 'transparent'}
       textColor="var(--color-on-surface)"
       imageBaseDir={PREVIEW_DOCUMENTS_DIR}
@@ -455,8 +459,12 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
     return () => observer.disconnect();
   }, [state]);
 
-  // A phone's keyboard is up while one of the fields is being typed in.
-  useEffect(() => state.setKeyboardOpen(titleFocused || bodyFocused), [state, titleFocused, bodyFocused]);
+  // A phone's keyboard is up while one of the fields is being typed in; the bar also stays while
+  // the focus is on it or in its diagram menu, so that it can be used from the keyboard.
+  const [barFocused, setBarFocused] = useState(false);
+  const [barMenuOpen, setBarMenuOpen] = useState(false);
+  const typing = titleFocused || bodyFocused || barFocused || barMenuOpen;
+  useEffect(() => state.setKeyboardOpen(typing), [state, typing]);
 
   const updateToolbarTitleOpacity = () => {
     const title = bigTitleRef.current;
@@ -621,10 +629,23 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
         <div className={styles.gap} />
         {body}
         {state.isQuickActionBarVisible ? (
-          <EditorQuickActionBar
-            onAction={(a) => state.onQuickAction(a)}
-            onMermaidKind={(k) => state.insertMermaidTemplate(k)}
-          />
+          <div
+            className={styles.barBox}
+            onFocus={() => setBarFocused(true)}
+            onBlur={(e) => {
+              if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setBarFocused(false);
+            }}
+          >
+            <EditorQuickActionBar
+              onAction={(a) => state.onQuickAction(a)}
+              onMermaidKind={(k) => {
+                setBarMenuOpen(false);
+                state.insertMermaidTemplate(k);
+                state.contentFocusNode.requestFocus();
+              }}
+              onMenuOpenChange={setBarMenuOpen}
+            />
+          </div>
         ) : null}
         {state.tagMenuOpen ? (
           <>

@@ -85,10 +85,22 @@ function resolveHorizontalPadding(width: number): number {
 export interface EditorQuickActionBarProps {
   onAction: (action: EditorQuickAction) => void;
   onMermaidKind: (kind: string) => void;
+  /** Told while the diagram menu is open, so the page keeps the bar while the field has no focus. */
+  onMenuOpenChange?: (open: boolean) => void;
 }
 
-function MermaidCell({ onMermaidKind }: { onMermaidKind: (kind: string) => void }): ReactNode {
-  const [open, setOpen] = useState(false);
+function MermaidCell({
+  onMermaidKind,
+  onMenuOpenChange,
+}: {
+  onMermaidKind: (kind: string) => void;
+  onMenuOpenChange?: (open: boolean) => void;
+}): ReactNode {
+  const [open, setOpenState] = useState(false);
+  const setOpen = (o: boolean) => {
+    setOpenState(o);
+    onMenuOpenChange?.(o);
+  };
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const clear = () => {
@@ -144,7 +156,14 @@ function MermaidCell({ onMermaidKind }: { onMermaidKind: (kind: string) => void 
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className={styles.menu} side="bottom" align="start" sideOffset={0}>
+        <DropdownMenu.Content
+          className={styles.menu}
+          side="bottom"
+          align="start"
+          sideOffset={0}
+          // The page puts the focus back into the field the diagram went into.
+          onCloseAutoFocus={(e) => e.preventDefault()}
+        >
           {MERMAID_MENU_KINDS.map((kind) => (
             <DropdownMenu.Item key={kind} className={styles.menuItem} onSelect={() => onMermaidKind(kind)}>
               {localizedText(MermaidTemplates.labelFor(kind))}
@@ -156,7 +175,7 @@ function MermaidCell({ onMermaidKind }: { onMermaidKind: (kind: string) => void 
   );
 }
 
-function EditorQuickActionBarView({ onAction, onMermaidKind }: EditorQuickActionBarProps): ReactNode {
+function EditorQuickActionBarView({ onAction, onMermaidKind, onMenuOpenChange }: EditorQuickActionBarProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -181,7 +200,7 @@ function EditorQuickActionBarView({ onAction, onMermaidKind }: EditorQuickAction
       style={{ ['--cell-inset' as string]: `${inset}px` }}
     >
       {EDITOR_QUICK_ACTIONS.map((action) => {
-        if (action === 'mermaid') return <MermaidCell key={action} onMermaidKind={onMermaidKind} />;
+        if (action === 'mermaid') return <MermaidCell key={action} onMermaidKind={onMermaidKind} onMenuOpenChange={onMenuOpenChange} />;
         const Icon = ICONS[action];
         return (
           <button

@@ -103,6 +103,22 @@ describe('the phone editor in Chromium', () => {
     await page.close();
   });
 
+  it('inserts a flowchart on a tap of the diagram button and another kind from its long-press menu', async () => {
+    const page = await openNewNote(390);
+    await page.locator('.cm-content').click();
+    const bar = page.getByTestId('editor-quick-action-bar');
+    // A long press on a touch screen arrives as a context menu.
+    await bar.locator('[data-action="mermaid"]').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '时序图' }).click();
+    await expect.poll(() => doc(page)).toMatch(/^\s*```mermaid\nsequenceDiagram/);
+    // The focus is back in the body: typing goes on at the start of the skeleton.
+    await page.keyboard.type('%% 注释\n');
+    await expect.poll(() => doc(page)).toMatch(/```mermaid\n%% 注释\nsequenceDiagram/);
+    await bar.locator('[data-action="mermaid"]').click();
+    await expect.poll(() => doc(page)).toMatch(/```mermaid\nflowchart/);
+    await page.close();
+  });
+
   it('inserts pictures picked from files, normalised into the note-image folder', async () => {
     const page = await openNewNote(390);
     await page.locator('.cm-content').click();
