@@ -666,7 +666,8 @@ describe('tags, folder move and history', () => {
     await fx.repo.saveDraft(child.id, { parentId: folder.id, allowEmptyTitle: false });
     const other = await seed('别处', '');
     const s = await open({ noteId: folder.id });
-    await settle();
+    // The folder tree the overlay checks against is the note list read at start.
+    await vi.waitFor(() => expect(s.allNotes).toHaveLength(3));
     s.openMoveFolderPopup();
     expect(s.folderMoveOpen).toBe(true);
     expect(s.expandedFolderIds.has('__virtual_root__')).toBe(true);
