@@ -487,6 +487,30 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
     setTagMenuOffset((old) => (old.x === next.x && old.y === next.y ? old : next));
   };
 
+  // Escape closes the tag card and the folder overlay; the card takes the focus while open and
+  // hands it back to the tag button.
+  const tagMenuBoxRef = useRef<HTMLDivElement>(null);
+  const layerOpen = state.tagMenuOpen || state.folderMoveOpen;
+  useEffect(() => {
+    if (!layerOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      state.closeTagMenu();
+      state.closeMoveFolderPopup();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state, layerOpen]);
+  const tagMenuOpen = state.tagMenuOpen;
+  useEffect(() => {
+    if (!tagMenuOpen) return;
+    tagMenuBoxRef.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus({ preventScroll: true });
+    const button = tagButtonRef.current;
+    return () => {
+      if (button && document.activeElement === document.body) button.focus({ preventScroll: true });
+    };
+  }, [tagMenuOpen]);
+
   const toolbarTitle = titleText.trim() !== '' ? titleText.trim() : localizedText('输入标题');
   const linkDialogView = linkDialog ? <EditorLinkInsertDialog onClose={(r) => linkDialog.close(r)} /> : null;
   const aiOverlay = state.aiWorking ? (
@@ -662,11 +686,9 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
               }}
             />
             <div
+              ref={tagMenuBoxRef}
               className={styles.tagMenuBox}
               style={{ left: tagMenuOffset.x, top: tagMenuOffset.y, width: TAG_MENU_WIDTH }}
-              onKeyDown={(e) => {
-                if (e.key === 'Escape') state.closeTagMenu();
-              }}
             >
               <EditorMobileTagDropdown
                 tagPool={state.tagPool}
@@ -685,9 +707,6 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
             className={styles.folderScrim}
             data-testid="note-editor-folder-overlay"
             onClick={() => state.closeMoveFolderPopup()}
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') state.closeMoveFolderPopup();
-            }}
           >
             <div className={styles.folderPanelBox} onClick={(e) => e.stopPropagation()}>
               <NoteMoveFolderPanel

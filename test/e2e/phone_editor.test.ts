@@ -174,6 +174,17 @@ describe('the phone editor in Chromium', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.getByTestId('editor-mobile-tag-dropdown').waitFor({ state: 'detached' });
     expect(await page.getByRole('tab', { name: '编辑' }).getAttribute('aria-selected')).toBe('true');
+    // From the keyboard: the card takes the focus, Escape closes it and gives the focus back.
+    await page.getByTestId('note-editor-tag-button').click();
+    await page.getByTestId('editor-mobile-tag-dropdown').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="editor-mobile-tag-dropdown"]') !== null))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('editor-mobile-tag-dropdown').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('note-editor-tag-button');
     await page.close();
   });
 
