@@ -8,6 +8,9 @@ import { AiNoteBackgroundTaskResult } from '../models/ai_note_background_task_re
 import { NoteEditorLaunchRequest, noteEditorReuseRequest } from '../navigation/inline_launch_requests';
 import type { AiNoteBackgroundTaskPort, AiOptimizeRequest } from '../services/ai_note_background_task_port';
 import { NoteHistoryService } from '../services/note_history_service';
+import { AiTagService } from '../services/ai_tag_service';
+import { AiTagException } from '../services/ai_note_exception';
+import { PreferencesService } from '../services/preferences_service';
 import { ChangeNotifier } from '../utils/listenable';
 import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
 import { readdir, readFile } from 'node:fs/promises';
@@ -699,5 +702,73 @@ describe('tags, folder move and history', () => {
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2);
     await leave(s);
     expect(await storedBody(a.id)).toBe('恢复的正文');
+  });
+});
+
+describe('picture roads', () => {
+  it('inserts every pasted picture', async () => {
+    const s = await open();
+    setBody(s, '正文', 2);
+    const png = await makeImage({ width: 20, height: 20, format: 'png' });
+    await s.onPasteImage([{ bytes: png }, { bytes: png }]);
+    expect(s.contentController.markdown.match(/!\[图片\]\(virelo-note-image\/\d+_[a-z0-9]{6}\.jpg\)/g)).toHaveLength(2);
+  });
+
+  it('says the camera could not open when the camera road fails', async () => {
+    const s = await open();
+    host.pickImages = async () => {
+      throw new Error('no camera');
+    };
+    await s.insertImage({ fromCamera: true });
+    expect(host.messages).toEqual(['无法打开相机']);
+  });
+
+  it('hands the stored picture to the AI rewrite that follows it, with the overlay already up', async () => {
+    const a = await seed('', '');
+    const s = await open({ noteId: a.id });
+    host.picked = [{ bytes: await makeImage({ width: 30, height: 30, format: 'png', alpha: true }) }];
+    const inserting = s.insertImage({ thenOptimize: true, switchToPreviewOnSuccess: true });
+    // The overlay is drawn (one zero-length wait) before the picture is normalised.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runner.optimizeCalls).toHaveLength(1);
+    });
+    await inserting;
+    const call = runner.optimizeCalls[0];
+    expect(call.images?.map((i) => i.dataUri.slice(0, 22))).toEqual(['data:image/png;base64,']);
+    expect(call.switchToPreviewOnSuccess).toBe(true);
+    expect(call.markdown).toMatch(/^!\[图片\]\(virelo-note-image\//);
+  });
+});
+
+describe('AI tag', () => {
+  it.each([
+    ['a tag the pool has in another letter case', 'work', 'Work', '已应用标签：Work', ['Work']],
+    ['a new tag', '旅行', '旅行', '已创建并应用标签：旅行', ['Work', '旅行']],
+  ])('applies %s', async (_, suggested, applied, message, savedTags) => {
+    await PreferencesService.instance.saveNoteTags(['Work']);
+    const a = await seed('甲', '去海边');
+    const s = await open({ noteId: a.id });
+    vi.spyOn(AiTagService.instance, 'suggestTag').mockResolvedValue(suggested);
+    await s.onAiCreateTag();
+    expect(s.tags).toEqual([applied]);
+    expect((await fx.repo.getNote(a.id))?.tags).toEqual([applied]);
+    expect(await PreferencesService.instance.getNoteTags()).toEqual(savedTags);
+    expect(host.messages).toEqual([message]);
+    expect(s.aiTagCreating).toBe(false);
+  });
+
+  it.each([
+    [new AiTagException('AI 未返回有效内容'), 'AI 未返回有效内容'],
+    [new AiTagException('内部错误 500'), 'AI 创建标签失败，请稍后重试'],
+    [new Error('offline'), 'AI 创建标签失败，请稍后重试'],
+  ])('tells the user when the suggestion fails (%s)', async (error, message) => {
+    const a = await seed('甲', '去海边');
+    const s = await open({ noteId: a.id });
+    vi.spyOn(AiTagService.instance, 'suggestTag').mockRejectedValue(error);
+    await s.onAiCreateTag();
+    expect(host.messages).toEqual([message]);
+    expect(s.tags).toEqual([]);
+    expect(s.aiTagCreating).toBe(false);
   });
 });
