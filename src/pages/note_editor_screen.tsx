@@ -574,7 +574,11 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
   else if (state.loadError !== null) body = <LoadError text={state.loadError} />;
   else {
     body = (
-      <div className={styles.body} onScroll={() => requestAnimationFrame(updateToolbarTitleOpacity)}>
+      <div
+        className={styles.body}
+        data-testid="note-editor-body"
+        onScroll={() => requestAnimationFrame(updateToolbarTitleOpacity)}
+      >
         <BigTitle state={state} titleRef={bigTitleRef} editorRef={titleEditorRef} />
         <TagsAndPath state={state} />
         <div className={styles.tabs} role="tablist">

@@ -188,6 +188,22 @@ describe('the phone editor in Chromium', () => {
     await page.close();
   });
 
+  it('fades the header title in as the big title scrolls under the header', async () => {
+    const page = await openNewNote(390);
+    const opacity = () =>
+      page.getByTestId('note-editor-toolbar-title').evaluate((el) => Number(getComputedStyle(el).opacity));
+    expect(await opacity()).toBe(0);
+    await page.locator('.cm-content').click();
+    await page.keyboard.insertText(Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 行`).join('\n'));
+    const body = page.getByTestId('note-editor-body');
+    await body.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(opacity).toBe(0);
+    await body.evaluate((el) => el.scrollTo(0, 400));
+    await expect.poll(opacity).toBe(1);
+    expect(await page.getByTestId('note-editor-toolbar-title').innerText()).toBe('输入标题');
+    await page.close();
+  });
+
   it('edits the big title in place; Enter ends editing', async () => {
     const page = await openNewNote(390);
     await page.getByTestId('note-editor-big-title').click();
