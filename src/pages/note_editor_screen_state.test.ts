@@ -627,6 +627,14 @@ describe('pictures', () => {
     await expect(readdir(join(fx.dataDir, 'documents', 'virelo-note-image'))).rejects.toThrow();
   });
 
+  it('inserts the pictures it can and reports one it could not read (a file too large to read)', async () => {
+    const s = await open();
+    host.picked = [{ bytes: new Uint8Array(0), name: 'huge.jpg' }, { bytes: await makeImage({ width: 20, height: 20, format: 'png' }) }];
+    await s.insertImage();
+    expect(imageRefs(s.contentController.markdown)).toHaveLength(1);
+    expect(host.messages).toEqual(['插入图片失败']);
+  });
+
   it('tells the user when a HEIC picture cannot be read here', async () => {
     const s = await open();
     const heic = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]);

@@ -1404,7 +1404,6 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     try {
       const workingText = localizedText(bookExtract ? '正在识别书中文字…' : '正在处理图片…');
       const picked = (await this._host.pickImages?.({ fromCamera, multiple: !thenOptimize && !fromCamera })) ?? [];
-      const images = picked.filter((p) => p.bytes.length > 0);
       if (picked.length === 0 || !this._mounted) return;
       if (thenOptimize) {
         if (!this._runner.ensureIdleOrNotifyBusy()) return;
@@ -1412,15 +1411,11 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
         overlayShown = true;
         await nextTurn();
       }
-      if (images.length === 0) {
-        if (overlayShown) this._hideAiWorkingOverlay();
-        this._showInsertImageError();
-        return;
-      }
       let inserted = false;
-      for (const image of images) {
+      for (const image of picked) {
         if (!this._mounted) return;
-        if (await this._insertImageFromBytes(image.bytes)) inserted = true;
+        if (image.bytes.length === 0) this._showInsertImageError();
+        else if (await this._insertImageFromBytes(image.bytes)) inserted = true;
       }
       if (!thenOptimize) return;
       if (!inserted) {

@@ -9,6 +9,13 @@ export interface PickedImage {
   readonly mimeType?: string;
 }
 
+/**
+ * Files larger than this are not read at all: no picture a phone takes comes near it, and reading
+ * a huge file would only stall the page. They come back without bytes, which the editor reports
+ * as a picture it could not insert.
+ */
+export const PICKED_IMAGE_MAX_BYTES = 128 * 1024 * 1024;
+
 export function pickImageFiles(options: { fromCamera: boolean; multiple: boolean }): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
@@ -29,7 +36,11 @@ export function pickImageFiles(options: { fromCamera: boolean; multiple: boolean
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])];
       Promise.all(
-        files.map(async (f) => ({ bytes: new Uint8Array(await f.arrayBuffer()), name: f.name, mimeType: f.type })),
+        files.map(async (f) => ({
+          bytes: f.size > PICKED_IMAGE_MAX_BYTES ? new Uint8Array(0) : new Uint8Array(await f.arrayBuffer()),
+          name: f.name,
+          mimeType: f.type,
+        })),
       ).then(
         (images) => done(() => resolve(images)),
         (e: unknown) => done(() => reject(e instanceof Error ? e : new Error(String(e)))),
