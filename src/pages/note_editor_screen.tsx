@@ -55,7 +55,12 @@ import {
   toolbarTitleOpacity,
   type MobileMenuValue,
 } from './note_editor_screen_rules';
-import { AI_WORKING_HINT, EMPTY_PREVIEW_TEXT, NoteEditorScreenState, SAVE_STATUS } from './note_editor_screen_state';
+import {
+  AI_WORKING_HINT,
+  EMPTY_PREVIEW_TEXT,
+  NoteEditorScreenState,
+  SAVE_STATUS,
+} from './note_editor_screen_state';
 import { convertOrdinaryNoteToVoice } from './voice_note_navigation';
 
 export interface NoteEditorScreenProps {
@@ -383,7 +388,10 @@ function LoadError({ text }: { text: string }): ReactNode {
   );
 }
 
-function useEditorState(props: NoteEditorScreenProps, setLinkDialog: (r: ((v: EditorLinkInsertResult | null) => void) | null) => void) {
+function useEditorState(
+  props: NoteEditorScreenProps,
+  setLinkDialog: (r: ((v: EditorLinkInsertResult | null) => void) | null) => void,
+) {
   const context = usePageContext();
   const [state] = useState(
     () =>
@@ -405,16 +413,22 @@ function useEditorState(props: NoteEditorScreenProps, setLinkDialog: (r: ((v: Ed
             }),
           openWebPage: (url, title) => openH5WebContainerPage(context, url, title),
           openHistoryPage: async () => {
-            await pushPage(context, () => <PendingPage title={localizedText('历史版本')} testId="note-history-page" />);
+            await pushPage(context, () => (
+              <PendingPage title={localizedText('历史版本')} testId="note-history-page" />
+            ));
             return false;
           },
           shareNote: async () => {
-            await pushPage(context, () => <PendingPage title={localizedText('分享')} testId="note-share-page" />);
+            await pushPage(context, () => (
+              <PendingPage title={localizedText('分享')} testId="note-share-page" />
+            ));
           },
           convertToVoiceNote: (i) =>
             convertOrdinaryNoteToVoice(context, i.markdown, i.folderId, i.sourceNoteId, i.tags, i.title),
           openImageGallery: () =>
-            void pushPage(context, () => <PendingPage title={localizedText('图片')} testId="note-image-gallery" />),
+            void pushPage(context, () => (
+              <PendingPage title={localizedText('图片')} testId="note-image-gallery" />
+            )),
         },
       ),
   );
@@ -431,9 +445,9 @@ function useEditorState(props: NoteEditorScreenProps, setLinkDialog: (r: ((v: Ed
 }
 
 export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
-  const [linkDialog, setLinkDialogState] = useState<{ close: (v: EditorLinkInsertResult | null) => void } | null>(
-    null,
-  );
+  const [linkDialog, setLinkDialogState] = useState<{
+    close: (v: EditorLinkInsertResult | null) => void;
+  } | null>(null);
   const setLinkDialog = (close: ((v: EditorLinkInsertResult | null) => void) | null) =>
     setLinkDialogState(close ? { close } : null);
   const state = useEditorState(props, setLinkDialog);
@@ -522,9 +536,21 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
     const saved = state.saveStatus === localizedText(SAVE_STATUS.saved);
     return (
       <GuardedBackScope onBack={() => state.handleBack()}>
-        <div ref={screenRef} className={styles.screen} data-testid="note-editor-screen" data-face="wide" data-save-status={state.saveStatus} data-ai-config-loaded={state.aiConfigLoaded}>
+        <div
+          ref={screenRef}
+          className={styles.screen}
+          data-testid="note-editor-screen"
+          data-face="wide"
+          data-save-status={state.saveStatus}
+          data-ai-config-loaded={state.aiConfigLoaded}
+        >
           <div className={styles.header} ref={headerRef}>
-            <button type="button" className={styles.iconButton} aria-label={localizedText('返回')} onClick={() => state.handleBack()}>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={localizedText('返回')}
+              onClick={() => state.handleBack()}
+            >
               <ArrowLeft size={22} />
             </button>
             <div className={styles.appBarTitle}>
@@ -532,7 +558,11 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
                 className={styles.saveStatus}
                 data-testid="note-editor-status"
                 style={{
-                  color: failed ? 'var(--color-error)' : saved ? 'var(--color-primary)' : 'var(--color-secondary-label)',
+                  color: failed
+                    ? 'var(--color-error)'
+                    : saved
+                      ? 'var(--color-primary)'
+                      : 'var(--color-secondary-label)',
                 }}
               >
                 {state.saveStatus}
@@ -556,7 +586,9 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
               </div>
               <div className={styles.previewScroll}>
                 <div className={styles.previewCard} data-testid="note-editor-preview">
-                  <div className={styles.previewTitle}>{titleText.trim() !== '' ? titleText.trim() : localizedText('无标题')}</div>
+                  <div className={styles.previewTitle}>
+                    {titleText.trim() !== '' ? titleText.trim() : localizedText('无标题')}
+                  </div>
                   <Preview state={state} card />
                 </div>
               </div>
@@ -619,7 +651,8 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
         data-ai-config-loaded={state.aiConfigLoaded}
         onPointerDownCapture={(e) => {
           const editor = titleEditorRef.current;
-          if (state.isEditingTitle && editor && !editor.contains(e.target as Node)) state.dismissTitleEditingIfNeeded();
+          if (state.isEditingTitle && editor && !editor.contains(e.target as Node))
+            state.dismissTitleEditingIfNeeded();
         }}
       >
         <div className={styles.header} ref={headerRef}>
@@ -633,7 +666,10 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
           </button>
           <div
             className={styles.toolbarTitle}
-            style={{ opacity: Math.min(1, Math.max(0, toolbarOpacity)), pointerEvents: toolbarOpacity < 0.05 ? 'none' : undefined }}
+            style={{
+              opacity: Math.min(1, Math.max(0, toolbarOpacity)),
+              pointerEvents: toolbarOpacity < 0.05 ? 'none' : undefined,
+            }}
             aria-hidden={toolbarOpacity < 0.05}
             data-testid="note-editor-toolbar-title"
           >
@@ -650,7 +686,11 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
             data-testid="note-editor-tag-button"
             onClick={() => void state.toggleTagMenu(updateTagMenuOffset)}
           >
-            {state.aiTagCreating ? <span className={styles.smallRing} role="progressbar" aria-busy="true" /> : <Tag size={22} />}
+            {state.aiTagCreating ? (
+              <span className={styles.smallRing} role="progressbar" aria-busy="true" />
+            ) : (
+              <Tag size={22} />
+            )}
           </button>
           <MoreMenu state={state} onOpen={() => state.closeTagMenu()} />
         </div>

@@ -33,7 +33,11 @@ describe('the header menu', () => {
     ['a new note: no history, no conversion', { noteId: '' }, ['share']],
     ['folder mode on', { folderModeEnabled: true }, ['share', 'history', 'move_note', 'convert_voice']],
     ['quick bar off', { quickActionBarEnabled: false }, ['share', 'history', 'image', 'convert_voice']],
-    ['quick bar off in preview', { quickActionBarEnabled: false, mode: 'preview' }, ['share', 'history', 'convert_voice']],
+    [
+      'quick bar off in preview',
+      { quickActionBarEnabled: false, mode: 'preview' },
+      ['share', 'history', 'convert_voice'],
+    ],
     ['AI shown', { showMobileToolbarAi: true }, ['share', 'history', 'ai_optimize', 'convert_voice']],
     [
       'AI shown with an undo, while a job runs',
@@ -44,15 +48,20 @@ describe('the header menu', () => {
     ['a voice note', { audioId: 'a1' }, ['share', 'history']],
     ['a flowchart', { noteType: 2 }, ['share', 'history']],
     ['a to-do', { noteIsTodo: 2 }, ['share', 'history']],
-    ['a body without plain text', { canConvertToVoiceNote: false }, ['share', 'history', 'convert_voice(off)']],
+    [
+      'a body without plain text',
+      { canConvertToVoiceNote: false },
+      ['share', 'history', 'convert_voice(off)'],
+    ],
   ])('%s', (_, facts, want) => {
     expect(shown(facts)).toEqual(want);
   });
 
   it('names the AI entry by whether a job runs', () => {
     const text = (aiWorking: boolean) =>
-      mobileMenuEntries({ ...base, showMobileToolbarAi: true, aiWorking }).find((e) => e.value === 'ai_optimize')
-        ?.text;
+      mobileMenuEntries({ ...base, showMobileToolbarAi: true, aiWorking }).find(
+        (e) => e.value === 'ai_optimize',
+      )?.text;
     expect(text(false)).toBe('AI优化语句');
     expect(text(true)).toBe('AI 处理中…');
   });
@@ -67,9 +76,12 @@ describe('derived values of the phone face', () => {
     [41, 30, 71, 1],
     [0, 30, 71, 1],
     [60, 0, 71, null],
-  ])('fades the header title for a big title at %i (height %i) under the line %i to %s', (top, h, line, want) => {
-    expect(toolbarTitleOpacity(top, h, line)).toBe(want);
-  });
+  ])(
+    'fades the header title for a big title at %i (height %i) under the line %i to %s',
+    (top, h, line, want) => {
+      expect(toolbarTitleOpacity(top, h, line)).toBe(want);
+    },
+  );
 
   it.each([
     [0, '--'],
@@ -99,10 +111,25 @@ describe('derived values of the phone face', () => {
 
   const stack = { left: 0, top: 0, width: 390, height: 800 };
   it.each([
-    ['below the button, right edges lined up', { left: 300, top: 10, width: 44, height: 44 }, 2, { x: 144, y: 62 }],
+    [
+      'below the button, right edges lined up',
+      { left: 300, top: 10, width: 44, height: 44 },
+      2,
+      { x: 144, y: 62 },
+    ],
     ['inside the stack near the left edge', { left: 20, top: 10, width: 44, height: 44 }, 2, { x: 0, y: 62 }],
-    ['above the button near the bottom', { left: 300, top: 700, width: 44, height: 44 }, 10, { x: 144, y: 372 }],
-    ['at the top when even above does not fit', { left: 300, top: 200, width: 44, height: 44 }, 10, { x: 144, y: 0 }],
+    [
+      'above the button near the bottom',
+      { left: 300, top: 700, width: 44, height: 44 },
+      10,
+      { x: 144, y: 372 },
+    ],
+    [
+      'at the top when even above does not fit',
+      { left: 300, top: 200, width: 44, height: 44 },
+      10,
+      { x: 144, y: 0 },
+    ],
   ])('places the tag card %s', (_, button, tags, want) => {
     const s = want.y === 0 ? { ...stack, height: 400 } : stack;
     expect(mobileTagMenuOffset(button, s, tags)).toEqual(want);
@@ -110,7 +137,11 @@ describe('derived values of the phone face', () => {
 
   it('measures the button from the stack, not the window', () => {
     expect(
-      mobileTagMenuOffset({ left: 310, top: 60, width: 44, height: 44 }, { left: 10, top: 50, width: 390, height: 800 }, 1),
+      mobileTagMenuOffset(
+        { left: 310, top: 60, width: 44, height: 44 },
+        { left: 10, top: 50, width: 390, height: 800 },
+        1,
+      ),
     ).toEqual({ x: 144, y: 62 });
   });
 

@@ -12,13 +12,7 @@ const TAG_MENU_GAP = 8;
 export const HEADER_BODY_GAP = 15;
 
 export type MobileMenuValue =
-  | 'share'
-  | 'history'
-  | 'move_note'
-  | 'image'
-  | 'ai_optimize'
-  | 'ai_undo'
-  | 'convert_voice';
+  'share' | 'history' | 'move_note' | 'image' | 'ai_optimize' | 'ai_undo' | 'convert_voice';
 
 export interface MobileMenuEntry {
   readonly value: MobileMenuValue;
@@ -46,7 +40,8 @@ export function mobileMenuEntries(f: MobileMenuFacts): MobileMenuEntry[] {
   const out: MobileMenuEntry[] = [{ value: 'share', text: '分享', enabled: true }];
   if (f.noteId !== '') out.push({ value: 'history', text: '历史版本', enabled: true });
   if (f.folderModeEnabled) out.push({ value: 'move_note', text: '移动本文至', enabled: true });
-  if (f.mode !== 'preview' && !f.quickActionBarEnabled) out.push({ value: 'image', text: '插入图片', enabled: true });
+  if (f.mode !== 'preview' && !f.quickActionBarEnabled)
+    out.push({ value: 'image', text: '插入图片', enabled: true });
   if (f.showMobileToolbarAi) {
     out.push({
       value: 'ai_optimize',
@@ -69,7 +64,11 @@ export function mobileMenuEntries(f: MobileMenuFacts): MobileMenuEntry[] {
  * The header title's opacity from the big title's top and height and the header line (header
  * bottom + 15): 1 once the big title is wholly above the line, 0 while it starts below it.
  */
-export function toolbarTitleOpacity(titleTop: number, titleHeight: number, headerLine: number): number | null {
+export function toolbarTitleOpacity(
+  titleTop: number,
+  titleHeight: number,
+  headerLine: number,
+): number | null {
   if (!(titleHeight > 0)) return null;
   if (titleTop + titleHeight <= headerLine) return 1;
   if (titleTop >= headerLine) return 0;
@@ -105,7 +104,10 @@ export function estimatedTagMenuHeight(poolCount: number): number {
 export function mobileTagMenuOffset(button: Box, stack: Box, poolCount: number): { x: number; y: number } {
   const left = button.left - stack.left;
   const top = button.top - stack.top;
-  const x = Math.min(Math.max(left + button.width - TAG_MENU_WIDTH, 0), Math.max(0, stack.width - TAG_MENU_WIDTH));
+  const x = Math.min(
+    Math.max(left + button.width - TAG_MENU_WIDTH, 0),
+    Math.max(0, stack.width - TAG_MENU_WIDTH),
+  );
   const e = estimatedTagMenuHeight(poolCount);
   let y = top + button.height + TAG_MENU_GAP;
   if (y + e > stack.height) y = Math.max(0, top - e - TAG_MENU_GAP);

@@ -629,7 +629,10 @@ describe('pictures', () => {
 
   it('inserts the pictures it can and reports one it could not read (a file too large to read)', async () => {
     const s = await open();
-    host.picked = [{ bytes: new Uint8Array(0), name: 'huge.jpg' }, { bytes: await makeImage({ width: 20, height: 20, format: 'png' }) }];
+    host.picked = [
+      { bytes: new Uint8Array(0), name: 'huge.jpg' },
+      { bytes: await makeImage({ width: 20, height: 20, format: 'png' }) },
+    ];
     await s.insertImage();
     expect(imageRefs(s.contentController.markdown)).toHaveLength(1);
     expect(host.messages).toEqual(['插入图片失败']);
@@ -671,7 +674,7 @@ describe('tags, folder move and history', () => {
     expect(created?.tags).toEqual(['标签']);
   });
 
-  it('keeps the overlay open for a move into the note\'s own subtree, and moves to the root', async () => {
+  it("keeps the overlay open for a move into the note's own subtree, and moves to the root", async () => {
     const folder = await seed('文件夹', '');
     const child = await seed('子', '');
     await fx.repo.saveDraft(child.id, { parentId: folder.id, allowEmptyTitle: false });
@@ -719,7 +722,9 @@ describe('picture roads', () => {
     setBody(s, '正文', 2);
     const png = await makeImage({ width: 20, height: 20, format: 'png' });
     await s.onPasteImage([{ bytes: png }, { bytes: png }]);
-    expect(s.contentController.markdown.match(/!\[图片\]\(virelo-note-image\/\d+_[a-z0-9]{6}\.jpg\)/g)).toHaveLength(2);
+    expect(
+      s.contentController.markdown.match(/!\[图片\]\(virelo-note-image\/\d+_[a-z0-9]{6}\.jpg\)/g),
+    ).toHaveLength(2);
   });
 
   it('says the camera could not open when the camera road fails', async () => {

@@ -119,7 +119,6 @@ export interface NoteEditorHost {
   openImageGallery?(sources: readonly string[], index: number): void;
 }
 
-
 export interface InsertImageOptions {
   thenOptimize?: boolean;
   switchToPreviewOnSuccess?: boolean;
@@ -156,7 +155,6 @@ export interface NoteEditorScreenArgs {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 
 export class NoteEditorScreenState extends ChangeNotifier implements RouteAware {
   readonly titleController = new TextEditingController();
@@ -1403,7 +1401,8 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     let overlayShown = false;
     try {
       const workingText = localizedText(bookExtract ? '正在识别书中文字…' : '正在处理图片…');
-      const picked = (await this._host.pickImages?.({ fromCamera, multiple: !thenOptimize && !fromCamera })) ?? [];
+      const picked =
+        (await this._host.pickImages?.({ fromCamera, multiple: !thenOptimize && !fromCamera })) ?? [];
       if (picked.length === 0 || !this._mounted) return;
       if (thenOptimize) {
         if (!this._runner.ensureIdleOrNotifyBusy()) return;
@@ -1550,7 +1549,11 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     const saved = await prefs.getNoteTags();
     const notes = await NoteRepository.instance.listNotes();
     if (!this._mounted) return;
-    this._tagPool = PreferencesService.normalizeTagsList([...notes.flatMap((n) => n.tags), ...saved, ...this._tags]);
+    this._tagPool = PreferencesService.normalizeTagsList([
+      ...notes.flatMap((n) => n.tags),
+      ...saved,
+      ...this._tags,
+    ]);
   }
 
   /** A tag ticked or unticked in the card: saved at once for a stored note, else with the first save. */
@@ -1663,7 +1666,10 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
 
   /** Moves the note under the target ("" for the root); a target inside its own subtree does nothing. */
   async onSelectMoveFolder(targetId: string): Promise<void> {
-    if (this._noteId !== '' && NoteFolderTree.wouldCreateParentCycle(targetId, this._noteId, this._allNotes)) {
+    if (
+      this._noteId !== '' &&
+      NoteFolderTree.wouldCreateParentCycle(targetId, this._noteId, this._allNotes)
+    ) {
       return;
     }
     this._parentId = targetId;

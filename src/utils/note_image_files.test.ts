@@ -49,8 +49,16 @@ describe('collectNoteImageSources', () => {
 
 describe('resolveNoteImageUriString', () => {
   it.each([
-    ['virelo-note-image/1_abcdef.png', '/data/documents', 'file:///data/documents/virelo-note-image/1_abcdef.png'],
-    ['virelo-note-image/图 1.png', '/docs', `file:///docs/virelo-note-image/${encodeURIComponent('图 1.png')}`],
+    [
+      'virelo-note-image/1_abcdef.png',
+      '/data/documents',
+      'file:///data/documents/virelo-note-image/1_abcdef.png',
+    ],
+    [
+      'virelo-note-image/图 1.png',
+      '/docs',
+      `file:///docs/virelo-note-image/${encodeURIComponent('图 1.png')}`,
+    ],
     ['https://example.com/a.png', '/docs', 'https://example.com/a.png'],
     ['file:///x/y.png', '/docs', 'file:///x/y.png'],
     ['/abs/p.png', '/docs', 'file:///abs/p.png'],

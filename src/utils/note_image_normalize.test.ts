@@ -69,20 +69,41 @@ describe('NoteImageNormalize sizes', () => {
   });
 
   it.each([
-    [{ width: 4000, height: 3000 }, { width: 2048, height: 1536 }],
-    [{ width: 1500, height: 5000 }, { width: 614, height: 2048 }],
+    [
+      { width: 4000, height: 3000 },
+      { width: 2048, height: 1536 },
+    ],
+    [
+      { width: 1500, height: 5000 },
+      { width: 614, height: 2048 },
+    ],
     [{ width: 2048, height: 2048 }, null],
-    [{ width: 2049, height: 1 }, { width: 2048, height: 1 }],
+    [
+      { width: 2049, height: 1 },
+      { width: 2048, height: 1 },
+    ],
   ])('brings %o down to %o before the first encoding', (size, target) => {
     expect(noteImageResizeTarget(size)).toEqual(target);
   });
 
   it.each([
-    [{ width: 1000, height: 100 }, { width: 720, height: 72 }],
+    [
+      { width: 1000, height: 100 },
+      { width: 720, height: 72 },
+    ],
     // A narrow picture keeps 280 pixels of width while its height shrinks in proportion.
-    [{ width: 300, height: 4000 }, { width: 280, height: 3733 }],
-    [{ width: 280, height: 3733 }, { width: 280, height: 3733 }],
-    [{ width: 321, height: 10 }, { width: 280, height: 9 }],
+    [
+      { width: 300, height: 4000 },
+      { width: 280, height: 3733 },
+    ],
+    [
+      { width: 280, height: 3733 },
+      { width: 280, height: 3733 },
+    ],
+    [
+      { width: 321, height: 10 },
+      { width: 280, height: 9 },
+    ],
     [{ width: 320, height: 320 }, null],
   ])('shrinks %o to %o after an encoding that did not fit', (size, next) => {
     expect(noteImageShrinkStep(size)).toEqual(next);

@@ -175,7 +175,11 @@ function MermaidCell({
   );
 }
 
-function EditorQuickActionBarView({ onAction, onMermaidKind, onMenuOpenChange }: EditorQuickActionBarProps): ReactNode {
+function EditorQuickActionBarView({
+  onAction,
+  onMermaidKind,
+  onMenuOpenChange,
+}: EditorQuickActionBarProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -200,7 +204,10 @@ function EditorQuickActionBarView({ onAction, onMermaidKind, onMenuOpenChange }:
       style={{ ['--cell-inset' as string]: `${inset}px` }}
     >
       {EDITOR_QUICK_ACTIONS.map((action) => {
-        if (action === 'mermaid') return <MermaidCell key={action} onMermaidKind={onMermaidKind} onMenuOpenChange={onMenuOpenChange} />;
+        if (action === 'mermaid')
+          return (
+            <MermaidCell key={action} onMermaidKind={onMermaidKind} onMenuOpenChange={onMenuOpenChange} />
+          );
         const Icon = ICONS[action];
         return (
           <button

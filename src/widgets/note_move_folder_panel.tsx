@@ -29,16 +29,30 @@ export function NoteMoveFolderPanel({
 }: NoteMoveFolderPanelProps): ReactNode {
   const entries = NoteFolderTree.visibleMovePickerEntries(currentNoteId, expandedIds, notes);
   return (
-    <div className={styles.panel} data-testid="note-move-folder-panel" role="dialog" aria-label={localizedText(hintText)}>
+    <div
+      className={styles.panel}
+      data-testid="note-move-folder-panel"
+      role="dialog"
+      aria-label={localizedText(hintText)}
+    >
       <div className={styles.caption}>{localizedText(hintText)}</div>
       <ul className={styles.list} role="tree">
         {entries.map((e) => {
           const disabled =
-            currentNoteId !== '' && NoteFolderTree.wouldCreateParentCycle(e.targetParentId, currentNoteId, notes);
+            currentNoteId !== '' &&
+            NoteFolderTree.wouldCreateParentCycle(e.targetParentId, currentNoteId, notes);
           const Icon = !e.isFolder ? FileText : e.expanded ? FolderOpen : Folder;
           return (
-            <li key={e.id} role="treeitem" aria-expanded={e.hasChildren ? e.expanded : undefined} aria-disabled={disabled}>
-              <div className={disabled ? `${styles.row} ${styles.disabled}` : styles.row} style={{ paddingLeft: 8 + e.depth * 16 }}>
+            <li
+              key={e.id}
+              role="treeitem"
+              aria-expanded={e.hasChildren ? e.expanded : undefined}
+              aria-disabled={disabled}
+            >
+              <div
+                className={disabled ? `${styles.row} ${styles.disabled}` : styles.row}
+                style={{ paddingLeft: 8 + e.depth * 16 }}
+              >
                 {e.hasChildren ? (
                   <button
                     type="button"
@@ -71,7 +85,13 @@ export function NoteMoveFolderPanel({
 }
 
 /** "当前位置：/根目录/…": the folders from the top level down to the note's parent, on one line. */
-export function NoteParentPathCaption({ parentId, notes }: { parentId: string; notes: readonly Note[] }): ReactNode {
+export function NoteParentPathCaption({
+  parentId,
+  notes,
+}: {
+  parentId: string;
+  notes: readonly Note[];
+}): ReactNode {
   const segments = [localizedText('根目录'), ...NoteFolderTree.parentPathSegments(notes, parentId)];
   const text = `${localizedText('当前位置：')}/${segments.join('/')}`;
   return (

@@ -25,7 +25,9 @@ async function openNewNote(width: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 844 } });
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(new URL('/dev/note-editor', host.url).href);
-  await page.locator('[data-testid="dev-notes"][aria-busy="false"]').waitFor({ state: 'attached', timeout: 30_000 });
+  await page
+    .locator('[data-testid="dev-notes"][aria-busy="false"]')
+    .waitFor({ state: 'attached', timeout: 30_000 });
   await page.getByRole('button', { name: '新建笔记' }).click();
   await page.getByTestId('note-editor-screen').waitFor({ timeout: 30_000 });
   return page;
@@ -53,7 +55,8 @@ describe('the phone editor in Chromium', () => {
     await page.locator(`[data-testid="note-editor-screen"][data-face="${face}"]`).waitFor();
     expect(await page.getByRole('tab').count()).toBe(tabs);
     const shown =
-      (await page.getByTestId('note-editor-editor-card').count()) + (await page.getByTestId('note-editor-preview').count());
+      (await page.getByTestId('note-editor-editor-card').count()) +
+      (await page.getByTestId('note-editor-preview').count());
     expect(shown).toBe(face === 'wide' ? panes : 0);
     if (face === 'phone') {
       expect(await page.getByRole('button', { name: '标签' }).count()).toBe(1);
@@ -74,7 +77,9 @@ describe('the phone editor in Chromium', () => {
     const bar = page.getByTestId('editor-quick-action-bar');
     await bar.waitFor();
     expect(await bar.getAttribute('data-layout')).toBe(layout);
-    const cells = await bar.locator('button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
+    const cells = await bar
+      .locator('button')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
     expect(cells).toHaveLength(11);
     // Scrolling, the last cell lies past the edge; spread, the cells end at the bar's right edge.
     if (layout === 'scroll') expect(cells[10]).toBeGreaterThan(width);
@@ -128,13 +133,23 @@ describe('the phone editor in Chromium', () => {
     const files = await chooser;
     expect(files.isMultiple()).toBe(true);
     await files.setFiles([
-      { name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(await makeImage({ width: 60, height: 40, format: 'png', alpha: true })) },
-      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await makeImage({ width: 2600, height: 1300, format: 'jpeg' })) },
+      {
+        name: 'a.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(await makeImage({ width: 60, height: 40, format: 'png', alpha: true })),
+      },
+      {
+        name: 'b.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from(await makeImage({ width: 2600, height: 1300, format: 'jpeg' })),
+      },
     ]);
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('已保存');
     const [name] = await noteFilesHolding('图前');
     const body = await readFile(join(host.dataDir, 'documents', 'notes', name), 'utf8');
-    const refs = [...body.matchAll(/!\[图片\]\((virelo-note-image\/\d+_[a-z0-9]{6}\.(png|jpg))\)/g)].map((m) => m[1]);
+    const refs = [...body.matchAll(/!\[图片\]\((virelo-note-image\/\d+_[a-z0-9]{6}\.(png|jpg))\)/g)].map(
+      (m) => m[1],
+    );
     expect(refs.map((r) => r.slice(-4))).toEqual(['.png', '.jpg']);
     const stored = await readdir(join(host.dataDir, 'documents', 'virelo-note-image'));
     for (const r of refs) expect(stored).toContain(r.split('/')[1]);
@@ -142,13 +157,21 @@ describe('the phone editor in Chromium', () => {
     await page.keyboard.press('Enter');
     const single = page.waitForEvent('filechooser');
     await page.getByTestId('editor-quick-action-bar').locator('[data-action="image"]').click();
-    await (await single).setFiles([
-      { name: 'c.webp', mimeType: 'image/webp', buffer: Buffer.from(await makeImage({ width: 80, height: 80, format: 'webp' })) },
+    await (
+      await single
+    ).setFiles([
+      {
+        name: 'c.webp',
+        mimeType: 'image/webp',
+        buffer: Buffer.from(await makeImage({ width: 80, height: 80, format: 'webp' })),
+      },
     ]);
     await expect.poll(() => page.locator('[data-testid="embed-image"]').count(), { timeout: 15_000 }).toBe(3);
     await page.getByRole('tab', { name: '预览' }).click();
     await expect
-      .poll(() => page.locator('[data-testid="note-editor-preview"] [data-block="image"] img').count(), { timeout: 15_000 })
+      .poll(() => page.locator('[data-testid="note-editor-preview"] [data-block="image"] img').count(), {
+        timeout: 15_000,
+      })
       .toBe(1);
     await page.close();
   });
@@ -178,7 +201,11 @@ describe('the phone editor in Chromium', () => {
     await page.getByTestId('note-editor-tag-button').click();
     await page.getByTestId('editor-mobile-tag-dropdown').waitFor();
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="editor-mobile-tag-dropdown"]') !== null))
+      .poll(() =>
+        page.evaluate(
+          () => document.activeElement?.closest('[data-testid="editor-mobile-tag-dropdown"]') !== null,
+        ),
+      )
       .toBe(true);
     await page.keyboard.press('Escape');
     await page.getByTestId('editor-mobile-tag-dropdown').waitFor({ state: 'detached' });
