@@ -632,7 +632,13 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
             <Preview state={state} />
           </div>
         ) : (
-          <div className={styles.editTab}>
+          <div
+            className={styles.editTab}
+            // A tap on the free space under the text goes on typing in the body.
+            onClick={(e) => {
+              if (!(e.target as Element).closest('.cm-editor')) state.contentFocusNode.requestFocus();
+            }}
+          >
             <BodyField state={state} expands={false} />
           </div>
         )}
