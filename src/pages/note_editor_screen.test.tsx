@@ -26,18 +26,39 @@ async function start(remoteConfig: object | null = null): Promise<AppNavigator> 
   });
 }
 
-const title = () => document.querySelector<HTMLInputElement>('[data-testid="note-editor-title"]');
-const status = () => document.querySelector('[data-testid="note-editor-status"]')?.textContent;
+// The phone face: the big title becomes a field when tapped; the save status is on the page root.
+const title = () => document.querySelector<HTMLTextAreaElement>('[data-testid="note-editor-title"]');
+const bigTitle = () => document.querySelector<HTMLElement>('[data-testid="note-editor-big-title"]');
+/** The title shown, as text or in its field. */
+const shownTitle = () => title()?.value ?? bigTitle()?.textContent;
+const status = () =>
+  document.querySelector('[data-testid="note-editor-screen"]')?.getAttribute('data-save-status');
 
-function typeTitle(text: string): void {
-  const input = title()!;
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+async function typeTitle(text: string): Promise<void> {
+  if (!title()) bigTitle()!.click();
+  const input = await vi.waitFor(() => {
+    const t = title();
+    if (!t) throw new Error('title field not shown');
+    return t;
+  });
+  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(input, text);
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 async function openEditor(nav: AppNavigator, noteId: string | null): Promise<void> {
   void NoteEditorNavigation.open(nav.context, { noteId, pcStyleLayout: false });
-  await vi.waitFor(() => expect(title()).not.toBeNull());
+  await vi.waitFor(() => expect(bigTitle() ?? title()).not.toBeNull());
+}
+
+/** The "更多" menu's entries, read by opening it. */
+async function menuValues(): Promise<string[]> {
+  const trigger = document.querySelector<HTMLButtonElement>('button[aria-label="更多"]')!;
+  trigger.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+  return vi.waitFor(() => {
+    const items = [...document.querySelectorAll('[role="menuitem"]')];
+    if (items.length === 0) throw new Error('menu not open');
+    return items.map((i) => i.getAttribute('data-value') ?? '');
+  });
 }
 
 describe('NoteEditorScreen in the navigator', () => {
@@ -47,11 +68,11 @@ describe('NoteEditorScreen in the navigator', () => {
   ])('offers the AI entries only while the AI switch is %s', async (_, config, shown) => {
     const nav = await start(config);
     await openEditor(nav, null);
-    typeTitle('有标题的笔记');
+    await typeTitle('有标题的笔记');
     await vi.waitFor(() => expect(status()).toBe('保存中...'));
-    // The switch is read at start; its answer shows or hides the "更多" menu.
+    // The switch is read at start; its answer shows or hides the AI entry of the "更多" menu.
     await vi.waitFor(() => expect(document.querySelector('[data-ai-config-loaded="true"]')).not.toBeNull());
-    expect(document.querySelector('button[aria-label="更多"]') !== null).toBe(shown);
+    expect((await menuValues()).includes('ai_optimize')).toBe(shown);
   });
 
   it('hands a second open to the live editor, which saves its note and shows the other', async () => {
@@ -60,11 +81,11 @@ describe('NoteEditorScreen in the navigator', () => {
     const a = await repo.createNote({ title: '甲', content: '甲的正文', tags: [] });
     const b = await repo.createNote({ title: '乙', content: '乙的正文', tags: [] });
     await openEditor(nav, a.id);
-    await vi.waitFor(() => expect(title()!.value).toBe('甲'));
-    typeTitle('甲，改过');
+    await vi.waitFor(() => expect(shownTitle()).toBe('甲'));
+    await typeTitle('甲，改过');
     void pushPage(nav.context, () => <p>history page</p>, '/history');
     await openEditor(nav, b.id);
-    await vi.waitFor(() => expect(title()!.value).toBe('乙'));
+    await vi.waitFor(() => expect(shownTitle()).toBe('乙'));
     expect(nav.routes.map((r) => r.name)).toEqual(['/', NOTE_EDITOR_ROUTE]);
     await vi.waitFor(async () => expect((await repo.getNote(a.id))!.title).toBe('甲，改过'));
   });

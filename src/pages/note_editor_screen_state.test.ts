@@ -8,10 +8,18 @@ import { AiNoteBackgroundTaskResult } from '../models/ai_note_background_task_re
 import { NoteEditorLaunchRequest, noteEditorReuseRequest } from '../navigation/inline_launch_requests';
 import type { AiNoteBackgroundTaskPort, AiOptimizeRequest } from '../services/ai_note_background_task_port';
 import { NoteHistoryService } from '../services/note_history_service';
+import { AiTagService } from '../services/ai_tag_service';
+import { AiTagException } from '../services/ai_note_exception';
+import { PreferencesService } from '../services/preferences_service';
 import { ChangeNotifier } from '../utils/listenable';
-import { TextEditingValue } from '../utils/text_editing_value';
+import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { makeImage } from '../../test/support/image_fixtures';
 import {
   AUTOSAVE_DELAY_MS,
+  type PickedImage,
   EXTRACT_POLL_INTERVAL_MS,
   NoteEditorScreenState,
   type NoteEditorHost,
@@ -65,6 +73,24 @@ class RecordingHost implements NoteEditorHost {
   pops = 0;
   messages: string[] = [];
   progressPages: Array<[string, string]> = [];
+  /** What the next picker call returns. */
+  picked: PickedImage[] = [];
+  linkResult: { label: string; url: string } | null = null;
+  webPages: Array<[string, string]> = [];
+  /** Runs while the history page is open; returns whether a version was restored. */
+  onHistory: (() => Promise<boolean>) | null = null;
+  async pickImages() {
+    return this.picked;
+  }
+  async showLinkInsertDialog() {
+    return this.linkResult;
+  }
+  async openWebPage(url: string, title: string) {
+    this.webPages.push([url, title]);
+  }
+  async openHistoryPage() {
+    return (await this.onHistory?.()) ?? false;
+  }
   pop() {
     this.pops++;
   }
@@ -463,5 +489,309 @@ describe('link-extraction polling', () => {
     }
     await vi.advanceTimersByTimeAsync(EXTRACT_POLL_INTERVAL_MS * 2);
     expect(polls).toHaveBeenCalledTimes(3);
+  });
+});
+
+function setBody(s: NoteEditorScreenState, text: string, base: number, extent = base): void {
+  s.contentController.value = new TextEditingValue(text, new TextSelection(base, extent), TextRange.empty);
+}
+
+function caretOf(s: NoteEditorScreenState): number {
+  return s.contentController.markdownEditingValue.selection.extentOffset;
+}
+
+describe('quick action bar insertions', () => {
+  // [action, text, selection start, selection end, text after, caret after]
+  it.each([
+    ['quote', '你好', 2, 2, '你好  \n>', 6],
+    ['quote', '', 0, 0, '>', 1],
+    ['quote', '- ', 2, 2, '>', 1],
+    ['quote', '文字\n第二行', 3, 3, '文字\n第二行  \n>', 10],
+    ['bulletList', '买菜', 0, 0, '* 买菜', 2],
+    ['quote', '买菜', 0, 0, '买菜  \n>', 6],
+    ['orderedList', '3. 甲\n12. 乙\n', 11, 11, '3. 甲\n12. 乙\n13. ', 15],
+    ['orderedList', '', 0, 0, '1. ', 3],
+    ['checkbox', '去公园散步', 2, 2, '[ ] 去公园散步', 4],
+    ['bold', '一个词', 2, 3, '一个**文字**', 6],
+    ['bold', 'ab', 2, 2, 'ab**文字**', 6],
+    ['strike', '', 0, 0, '~~文字~~', 4],
+    ['italic', 'x', 1, 1, 'x*文字*', 4],
+    ['hr', '段落', 2, 2, '段落  \n---', 8],
+  ] as const)('%s on %j [%i, %i] gives %j with the caret at %i', async (action, text, a, b, want, caret) => {
+    const s = await open();
+    setBody(s, text, a, b);
+    s.onQuickAction(action);
+    expect(s.contentController.markdown).toBe(want);
+    expect(caretOf(s)).toBe(caret);
+    // An insertion is a change like typing: it is saved two seconds later.
+    if (want.trim() !== '') expect(s.saveStatus).toBe('保存中...');
+  });
+
+  it('inserts into the title while only the title has the focus; the diagram then does nothing and the link goes into the body', async () => {
+    const s = await open();
+    setBody(s, '正文', 2);
+    s.titleController.value = TextEditingValue.withCaret('标题', 2);
+    s.titleFocusNode.reportFocus(true);
+    s.onQuickAction('bold');
+    expect(s.titleController.text).toBe('标题**文字**');
+    s.onQuickAction('mermaid');
+    expect(s.contentController.markdown).toBe('正文');
+    host.linkResult = { label: '官网', url: 'https://example.com' };
+    await s.showLinkInsertDialog();
+    await settle();
+    expect(s.contentController.markdown).toBe('正文[官网](https://example.com)');
+  });
+
+  it('inserts nothing for a link dialog closed with an empty label', async () => {
+    const s = await open();
+    setBody(s, '正文', 2);
+    host.linkResult = { label: '', url: 'https://example.com' };
+    await s.showLinkInsertDialog();
+    await settle();
+    expect(s.contentController.markdown).toBe('正文');
+  });
+
+  it('inserts the chosen Mermaid kind with the caret at the start of its skeleton', async () => {
+    const s = await open();
+    setBody(s, '前文', 2);
+    s.insertMermaidTemplate('sequence');
+    const md = s.contentController.markdown;
+    expect(md.startsWith('前文\n```mermaid\nsequenceDiagram')).toBe(true);
+    expect(md.slice(caretOf(s)).startsWith('sequenceDiagram')).toBe(true);
+  });
+
+  it('does not continue a list on top of a tool insertion', async () => {
+    const s = await open();
+    setBody(s, '- 买菜', 4);
+    s.onQuickAction('bulletList');
+    expect(s.contentController.markdown).toBe('- 买菜  \n* ');
+    typeBody(s, '- 买菜  \n* 去公园散步');
+    expect(s.contentController.markdown).toBe('- 买菜  \n* 去公园散步');
+  });
+});
+
+describe('preview interactions', () => {
+  it('ticks a checkbox in the source and keeps the caret where it was', async () => {
+    const s = await open();
+    setBody(s, '[ ] 甲\n[ ] 乙', 3);
+    s.onPreviewCheckboxToggle(1, true);
+    expect(s.contentController.markdown).toBe('[ ] 甲\n[-] 乙');
+    expect(caretOf(s)).toBe(3);
+    expect(s.saveStatus).toBe('保存中...');
+    s.onPreviewCheckboxToggle(1, true);
+    expect(s.contentController.markdown).toBe('[ ] 甲\n[-] 乙');
+  });
+
+  it.each([
+    ['https://example.com/a/b?c=1', 'https://example.com/a/b?c=1', 'example.com'],
+    ['  http://127.0.0.1:8080/x ', 'http://127.0.0.1:8080/x', '127.0.0.1:8080'],
+  ])('opens the web link %j titled with its host', async (url, opened, title) => {
+    const s = await open();
+    await s.openPreviewLink(url);
+    expect(host.webPages).toEqual([[opened, title]]);
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'virelo-note-image/a.png', '   '])(
+    'leaves the link %j inert',
+    async (url) => {
+      const s = await open();
+      await s.openPreviewLink(url);
+      expect(host.webPages).toEqual([]);
+    },
+  );
+});
+
+describe('pictures', () => {
+  const NAME_RE = /^virelo-note-image\/\d+_[a-z0-9]{6}\.(png|jpg)$/;
+
+  function imageRefs(markdown: string): string[] {
+    return [...markdown.matchAll(/!\[图片\]\(([^)]*)\)/g)].map((m) => m[1]);
+  }
+
+  it('stores every picked picture, in the order picked, and inserts each at the caret', async () => {
+    const s = await open();
+    setBody(s, '前后', 1);
+    host.picked = [
+      { bytes: await makeImage({ width: 40, height: 30, format: 'png', alpha: true }) },
+      { bytes: await makeImage({ width: 4000, height: 3000, format: 'jpeg' }) },
+    ];
+    await s.insertImage();
+    const md = s.contentController.markdown;
+    const refs = imageRefs(md);
+    expect(refs).toHaveLength(2);
+    for (const r of refs) expect(r).toMatch(NAME_RE);
+    expect(refs[0].endsWith('.png')).toBe(true);
+    expect(refs[1].endsWith('.jpg')).toBe(true);
+    expect(md).toBe(`前![图片](${refs[0]})![图片](${refs[1]})后`);
+    const stored = await readFile(join(fx.dataDir, 'documents', refs[1]));
+    expect(await sharp(stored).metadata()).toMatchObject({ width: 2048, height: 1536 });
+    expect(host.messages).toEqual([]);
+  });
+
+  it('inserts nothing and writes nothing for a file that is no picture, and says so', async () => {
+    const s = await open();
+    host.picked = [{ bytes: new TextEncoder().encode('just text') }];
+    await s.insertImage();
+    expect(s.contentController.markdown).toBe('');
+    expect(host.messages).toEqual(['插入图片失败']);
+    await expect(readdir(join(fx.dataDir, 'documents', 'virelo-note-image'))).rejects.toThrow();
+  });
+
+  it('inserts the pictures it can and reports one it could not read (a file too large to read)', async () => {
+    const s = await open();
+    host.picked = [
+      { bytes: new Uint8Array(0), name: 'huge.jpg' },
+      { bytes: await makeImage({ width: 20, height: 20, format: 'png' }) },
+    ];
+    await s.insertImage();
+    expect(imageRefs(s.contentController.markdown)).toHaveLength(1);
+    expect(host.messages).toEqual(['插入图片失败']);
+  });
+
+  it('tells the user when a HEIC picture cannot be read here', async () => {
+    const s = await open();
+    const heic = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]);
+    host.picked = [{ bytes: heic }];
+    await s.insertImage();
+    expect(host.messages).toEqual(['无法读取 HEIC 图片，请先转换为 JPG 或 PNG']);
+  });
+
+  it('changes nothing when the picker is cancelled', async () => {
+    const s = await open();
+    host.picked = [];
+    await s.insertImage();
+    expect(s.contentController.markdown).toBe('');
+    expect(host.messages).toEqual([]);
+  });
+});
+
+describe('tags, folder move and history', () => {
+  it('saves a ticked tag of a stored note at once, and a new note only with its first save', async () => {
+    const a = await seed('甲', '正文', { tags: ['旧'] });
+    const s = await open({ noteId: a.id });
+    await s.onPcTagChecked('新', true);
+    expect((await fx.repo.getNote(a.id))?.tags).toEqual(['新', '旧'].sort());
+    await s.onPcTagChecked('不在', false);
+    expect(s.tags).toEqual(['新', '旧'].sort());
+
+    const b = await open();
+    typeBody(b, '新笔记的正文');
+    const creates = countWrites().creates;
+    await b.onPcTagChecked('标签', true);
+    expect(creates()).toBe(0);
+    await waitSaved(b);
+    const created = (await fx.repo.listNotes()).find((n) => n.content.startsWith('新笔记的正文'));
+    expect(created?.tags).toEqual(['标签']);
+  });
+
+  it("keeps the overlay open for a move into the note's own subtree, and moves to the root", async () => {
+    const folder = await seed('文件夹', '');
+    const child = await seed('子', '');
+    await fx.repo.saveDraft(child.id, { parentId: folder.id, allowEmptyTitle: false });
+    const other = await seed('别处', '');
+    const s = await open({ noteId: folder.id });
+    // The folder tree the overlay checks against is the note list read at start.
+    await vi.waitFor(() => expect(s.allNotes).toHaveLength(3));
+    s.openMoveFolderPopup();
+    expect(s.folderMoveOpen).toBe(true);
+    expect(s.expandedFolderIds.has('__virtual_root__')).toBe(true);
+    for (const target of [folder.id, child.id]) {
+      await s.onSelectMoveFolder(target);
+      expect(s.folderMoveOpen).toBe(true);
+    }
+    expect((await fx.repo.getNote(folder.id))?.parentId).toBe('');
+    await s.onSelectMoveFolder(other.id);
+    expect(s.folderMoveOpen).toBe(false);
+    expect((await fx.repo.getNote(folder.id))?.parentId).toBe(other.id);
+    s.openMoveFolderPopup();
+    await s.onSelectMoveFolder('');
+    expect((await fx.repo.getNote(folder.id))?.parentId).toBe('');
+    expect(s.saveStatus).toBe('已保存');
+  });
+
+  it('loads the restored text after the history page restores a version, and leaving keeps it', async () => {
+    const a = await seed('甲', '旧的正文');
+    const s = await open({ noteId: a.id });
+    typeBody(s, '正在写的字');
+    host.onHistory = async () => {
+      await fx.repo.saveDraft(a.id, { title: '甲', content: '恢复的正文', allowEmptyTitle: false });
+      return true;
+    };
+    await s.openHistoryPage();
+    await settle();
+    expect(s.contentController.markdown).toBe('恢复的正文\n');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2);
+    await leave(s);
+    expect(await storedBody(a.id)).toBe('恢复的正文');
+  });
+});
+
+describe('picture roads', () => {
+  it('inserts every pasted picture', async () => {
+    const s = await open();
+    setBody(s, '正文', 2);
+    const png = await makeImage({ width: 20, height: 20, format: 'png' });
+    await s.onPasteImage([{ bytes: png }, { bytes: png }]);
+    expect(
+      s.contentController.markdown.match(/!\[图片\]\(virelo-note-image\/\d+_[a-z0-9]{6}\.jpg\)/g),
+    ).toHaveLength(2);
+  });
+
+  it('says the camera could not open when the camera road fails', async () => {
+    const s = await open();
+    host.pickImages = async () => {
+      throw new Error('no camera');
+    };
+    await s.insertImage({ fromCamera: true });
+    expect(host.messages).toEqual(['无法打开相机']);
+  });
+
+  it('hands the stored picture to the AI rewrite that follows it, with the overlay already up', async () => {
+    const a = await seed('', '');
+    const s = await open({ noteId: a.id });
+    host.picked = [{ bytes: await makeImage({ width: 30, height: 30, format: 'png', alpha: true }) }];
+    const inserting = s.insertImage({ thenOptimize: true, switchToPreviewOnSuccess: true });
+    // The overlay is drawn (one zero-length wait) before the picture is normalised.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runner.optimizeCalls).toHaveLength(1);
+    });
+    await inserting;
+    const call = runner.optimizeCalls[0];
+    expect(call.images?.map((i) => i.dataUri.slice(0, 22))).toEqual(['data:image/png;base64,']);
+    expect(call.switchToPreviewOnSuccess).toBe(true);
+    expect(call.markdown).toMatch(/^!\[图片\]\(virelo-note-image\//);
+  });
+});
+
+describe('AI tag', () => {
+  it.each([
+    ['a tag the pool has in another letter case', 'work', 'Work', '已应用标签：Work', ['Work']],
+    ['a new tag', '旅行', '旅行', '已创建并应用标签：旅行', ['Work', '旅行']],
+  ])('applies %s', async (_, suggested, applied, message, savedTags) => {
+    await PreferencesService.instance.saveNoteTags(['Work']);
+    const a = await seed('甲', '去海边');
+    const s = await open({ noteId: a.id });
+    vi.spyOn(AiTagService.instance, 'suggestTag').mockResolvedValue(suggested);
+    await s.onAiCreateTag();
+    expect(s.tags).toEqual([applied]);
+    expect((await fx.repo.getNote(a.id))?.tags).toEqual([applied]);
+    expect(await PreferencesService.instance.getNoteTags()).toEqual(savedTags);
+    expect(host.messages).toEqual([message]);
+    expect(s.aiTagCreating).toBe(false);
+  });
+
+  it.each([
+    [new AiTagException('AI 未返回有效内容'), 'AI 未返回有效内容'],
+    [new AiTagException('内部错误 500'), 'AI 创建标签失败，请稍后重试'],
+    [new Error('offline'), 'AI 创建标签失败，请稍后重试'],
+  ])('tells the user when the suggestion fails (%s)', async (error, message) => {
+    const a = await seed('甲', '去海边');
+    const s = await open({ noteId: a.id });
+    vi.spyOn(AiTagService.instance, 'suggestTag').mockRejectedValue(error);
+    await s.onAiCreateTag();
+    expect(host.messages).toEqual([message]);
+    expect(s.tags).toEqual([]);
+    expect(s.aiTagCreating).toBe(false);
   });
 });

@@ -34,6 +34,34 @@ import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editin
 import { FocusNode } from '../widgets/focus_node';
 import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
 import { errorText, logWarn } from '../utils/logger';
+import { EditorMarkdownInsert } from '../utils/editor_markdown_insert';
+import { MermaidTemplates } from '../utils/mermaid_templates';
+import { NoteFolderTree } from '../utils/note_folder_tree';
+import {
+  collectNoteImageSources,
+  galleryStartIndex,
+  noteImageFileName,
+  noteImageMarkdown,
+  noteImageReference,
+} from '../utils/note_image_files';
+import { NoteImageNormalize, type NoteImageStorageBytes } from '../utils/note_image_normalize';
+import { readImageHeader } from '../utils/image_header';
+import { AppConst } from '../utils/app_const';
+import { platform } from '../platform/platform';
+import { AiTagService } from '../services/ai_tag_service';
+import { AiTagException } from '../services/ai_note_exception';
+import { UserFacingMessage } from '../utils/user_facing_message';
+import { canConvertNoteToVoice } from '../services/convert_note_to_voice';
+import type { EditorQuickAction } from '../widgets/editor_quick_action_bar';
+import type { PickedImage } from '../widgets/image_file_picker';
+
+export type { PickedImage };
+import {
+  isOpenableWebLink,
+  mobileMenuEntries,
+  previewLinkTitle,
+  type MobileMenuEntry,
+} from './note_editor_screen_rules';
 
 export const AUTOSAVE_DELAY_MS = 2000;
 export const PREVIEW_REFRESH_DELAY_MS = 260;
@@ -66,13 +94,58 @@ export interface NoteEditorHost {
   openLinkExtractPage?(noteId: string | null): void;
   /** The progress page of a note's extraction, in place of the editor. */
   openLinkExtractProgressPage?(noteId: string, url: string): void;
-  /** Picks or shoots one image into the body, optionally followed by an AI rewrite. */
-  insertImage?(options: {
-    thenOptimize: boolean;
-    switchToPreviewOnSuccess: boolean;
-    fromCamera: boolean;
-    bookExtract: boolean;
-  }): void;
+  /**
+   * The device's picture picker (or its camera): the chosen pictures in the order chosen; an empty
+   * list when the user cancelled. Fails when the camera cannot be opened.
+   */
+  pickImages?(options: { fromCamera: boolean; multiple: boolean }): Promise<PickedImage[]>;
+  /** The link dialog; null when dismissed. Label and URL come back trimmed. */
+  showLinkInsertDialog?(): Promise<{ label: string; url: string } | null>;
+  /** The in-app web page for a link tapped in the preview; completes when it is closed. */
+  openWebPage?(url: string, title: string): Promise<void>;
+  /** The note's history page; true when a version was restored. */
+  openHistoryPage?(noteId: string): Promise<boolean>;
+  /** The share flow for the note as shown. */
+  shareNote?(): Promise<void>;
+  /** Makes a voice note of the text and shows it in place of the editor. */
+  convertToVoiceNote?(input: {
+    markdown: string;
+    folderId: string;
+    sourceNoteId: string;
+    tags: readonly string[];
+    title: string;
+  }): Promise<void>;
+  /** The gallery of the body's pictures, starting at `index`. */
+  openImageGallery?(sources: readonly string[], index: number): void;
+}
+
+export interface InsertImageOptions {
+  thenOptimize?: boolean;
+  switchToPreviewOnSuccess?: boolean;
+  fromCamera?: boolean;
+  bookExtract?: boolean;
+}
+
+export const TEXT_INSERT_IMAGE_FAILED = '插入图片失败';
+export const TEXT_CAMERA_FAILED = '无法打开相机';
+/** A HEIC/HEIF picture the device's decoder does not read (most desktop browsers). */
+export const TEXT_HEIC_UNSUPPORTED = '无法读取 HEIC 图片，请先转换为 JPG 或 PNG';
+export const EMPTY_PREVIEW_TEXT = '开始写作后，这里会实时显示预览。';
+const VIRTUAL_ROOT_ID = '__virtual_root__';
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** A stored picture as an image for the AI request that may follow its insertion. */
+function aiPayloadFromStorageBytes(storage: NoteImageStorageBytes): AiNoteImagePayload | null {
+  if (storage.bytes.length === 0) return null;
+  const mime = storage.extension === '.png' ? 'image/png' : 'image/jpeg';
+  return { dataUri: `data:${mime};base64,${bytesToBase64(storage.bytes)}` };
 }
 
 export interface NoteEditorScreenArgs {
@@ -82,7 +155,6 @@ export interface NoteEditorScreenArgs {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 
 export class NoteEditorScreenState extends ChangeNotifier implements RouteAware {
   readonly titleController = new TextEditingController();
@@ -113,6 +185,12 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private _pendingAiImages: AiNoteImagePayload[] | null = null;
   private _tags: string[] = [];
   tagMenuOpen = false;
+  private _tagPool: string[] = [];
+  private _aiTagCreating = false;
+  private _folderMoveOpen = false;
+  private readonly _expandedFolderIds = new Set<string>();
+  private _isEditingTitle = false;
+  private _keyboardOpen = false;
   private _aiEnabled = false;
   private _aiConfigLoaded = false;
   private _aiWorking = false;
@@ -273,8 +351,17 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     this.titleFocusNode.removeListener(this._titleFocusListener);
   }
 
+  private _revision = 0;
+
+  /** Moves on every redraw the state asks for. */
+  get revision(): number {
+    return this._revision;
+  }
+
   private _redraw(): void {
-    if (this._mounted) this.notifyListeners();
+    if (!this._mounted) return;
+    this._revision++;
+    this.notifyListeners();
   }
 
   private _setSaveStatus(text: string): void {
@@ -433,23 +520,13 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
           this._host.openLinkExtractPage?.(this._noteId !== '' ? this._noteId : null);
           break;
         case 'insertImage':
-          this._host.insertImage?.({
-            thenOptimize: false,
-            switchToPreviewOnSuccess: false,
-            fromCamera: false,
-            bookExtract: false,
-          });
+          void this.insertImage();
           break;
         case 'generateNoteFromImage':
-          this._host.insertImage?.({
-            thenOptimize: true,
-            switchToPreviewOnSuccess: true,
-            fromCamera: false,
-            bookExtract: false,
-          });
+          void this.insertImage({ thenOptimize: true, switchToPreviewOnSuccess: true });
           break;
         case 'bookScan':
-          this._host.insertImage?.({
+          void this.insertImage({
             thenOptimize: true,
             switchToPreviewOnSuccess: true,
             fromCamera: true,
@@ -767,6 +844,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     this.tagMenuOpen = false;
     this._previewRevision++;
     if (mode === 'preview') {
+      this._isEditingTitle = false;
       this.contentFocusNode.unfocus();
       if (this.titleFocusNode.hasFocus) this.titleFocusNode.unfocus();
     }
@@ -1082,5 +1160,569 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     if (this._extractPollTimer) clearInterval(this._extractPollTimer);
     this._extractPollTimer = null;
     this._extractPolling = false;
+  }
+
+  // ── Phone face: title, keyboard and header menu ─────────────────────────────────────────────
+
+  get isEditingTitle(): boolean {
+    return this._isEditingTitle;
+  }
+  get layoutWidth(): number {
+    return this._layoutWidth;
+  }
+  get mobileNarrowChrome(): boolean {
+    return this._layoutWidth < SPLIT_LAYOUT_MIN_WIDTH;
+  }
+  get hasEditorTitleOrBody(): boolean {
+    return this.titleController.text.trim() !== '' || this.contentController.markdown.trim() !== '';
+  }
+  get showMobileToolbarAi(): boolean {
+    return this.mobileNarrowChrome && this._aiEnabled && this.hasEditorTitleOrBody;
+  }
+  get canConvertToVoiceNote(): boolean {
+    return (
+      this._noteId !== '' &&
+      canConvertNoteToVoice(this._audioId, this.contentController.markdown, this._noteIsTodo, this._noteType)
+    );
+  }
+
+  /** The "更多" menu's entries as they stand now (built when the menu opens). */
+  mobileMenuEntries(): MobileMenuEntry[] {
+    return mobileMenuEntries({
+      noteId: this._noteId,
+      folderModeEnabled: this.folderModeEnabled,
+      mode: this._mode,
+      quickActionBarEnabled: this.quickActionBarEnabled,
+      showMobileToolbarAi: this.showMobileToolbarAi,
+      aiWorking: this._aiWorking,
+      hasAiUndoBaseline: this._aiUndoBaseline !== null,
+      noteType: this._noteType,
+      audioId: this._audioId,
+      noteIsTodo: this._noteIsTodo,
+      canConvertToVoiceNote: this.canConvertToVoiceNote,
+    }).map((e) => ({ ...e, text: localizedText(e.text) }));
+  }
+
+  onMobileMenuSelected(value: MobileMenuEntry['value']): void {
+    switch (value) {
+      case 'share':
+        void this.handleShareNote();
+        break;
+      case 'history':
+        void this.openHistoryPage();
+        break;
+      case 'move_note':
+        this.openMoveFolderPopup();
+        break;
+      case 'image':
+        void this.insertImage();
+        break;
+      case 'ai_optimize':
+        void this.onAiOptimizeContent();
+        break;
+      case 'ai_undo':
+        this.onAiUndo();
+        break;
+      case 'convert_voice':
+        void this.onConvertToVoiceNote();
+        break;
+    }
+  }
+
+  /** A tap on the big title: it becomes an editable field, focused two frames later. */
+  beginEditTitle(): void {
+    if (!this.mobileNarrowChrome || this._isEditingTitle) return;
+    this._isEditingTitle = true;
+    this._redraw();
+    this._host.afterFrame(() =>
+      this._host.afterFrame(() => {
+        if (!this._mounted || !this._isEditingTitle) return;
+        this.titleFocusNode.requestFocus();
+        const end = this.titleController.text.length;
+        this.titleController.value = TextEditingValue.withCaret(this.titleController.text, end);
+      }),
+    );
+  }
+
+  dismissTitleEditingIfNeeded(): void {
+    if (!this._isEditingTitle) return;
+    this._isEditingTitle = false;
+    this.titleFocusNode.unfocus();
+    this._redraw();
+  }
+
+  /** Whether the on-screen keyboard takes room at the bottom (the page's visual viewport says). */
+  setKeyboardOpen(open: boolean): void {
+    if (open === this._keyboardOpen) return;
+    this._keyboardOpen = open;
+    this._redraw();
+  }
+
+  get isQuickActionBarVisible(): boolean {
+    return (
+      this.mobileNarrowChrome &&
+      this.quickActionBarEnabled &&
+      this._mode !== 'preview' &&
+      !this._loading &&
+      this._keyboardOpen
+    );
+  }
+
+  // ── Insert actions ───────────────────────────────────────────────────────────────────────────
+
+  /** The body takes insertions unless only the title field has the focus. */
+  get isContentInsertTarget(): boolean {
+    return !(this.titleFocusNode.hasFocus && !this.contentFocusNode.hasFocus);
+  }
+
+  get activeInsertController(): TextEditingController | MarkdownRichEditingController {
+    if (this.contentFocusNode.hasFocus) return this.contentController;
+    if (this.titleFocusNode.hasFocus) return this.titleController;
+    return this.contentController;
+  }
+
+  onQuickAction(action: EditorQuickAction): void {
+    if (action === 'link') {
+      void this.showLinkInsertDialog();
+      return;
+    }
+    if (action === 'image') {
+      void this.insertImage();
+      return;
+    }
+    if (action === 'mermaid') {
+      this.insertMermaidTemplate('flowchart');
+      return;
+    }
+    const placeholder = localizedText('文字');
+    const apply = (v: TextEditingValue): TextEditingValue => {
+      switch (action) {
+        case 'checkbox':
+          return EditorMarkdownInsert.insertAtLineStart(v);
+        case 'quote':
+          return EditorMarkdownInsert.insertBlockPrefix(v, '>');
+        case 'hr':
+          return EditorMarkdownInsert.insertBlockPrefix(v, '---');
+        case 'orderedList':
+          return EditorMarkdownInsert.insertOrderedListItem(v);
+        case 'bulletList':
+          return EditorMarkdownInsert.insertBlockPrefix(v, '* ', {
+            insertAtLineStartWhenCursorAtLineStart: true,
+          });
+        case 'bold':
+          return EditorMarkdownInsert.wrapPlaceholder(v, 2, '**', placeholder, '**');
+        case 'strike':
+          return EditorMarkdownInsert.wrapPlaceholder(v, 2, '~~', placeholder, '~~');
+        case 'italic':
+          return EditorMarkdownInsert.wrapPlaceholder(v, 1, '*', placeholder, '*');
+      }
+    };
+    if (this.isContentInsertTarget) {
+      this._applyBodyValue(apply(this.contentController.markdownEditingValue));
+    } else {
+      this.applyTextEditingValue(apply(this.titleController.value));
+    }
+  }
+
+  /** Writes a tool's result into the body as one change: no list continuation on top of it. */
+  private _applyBodyValue(
+    value: TextEditingValue,
+    options?: Parameters<MarkdownRichEditingController['applyMarkdownValue']>[1],
+  ): void {
+    this._suppressInputChange = true;
+    this.contentController.applyMarkdownValue(value, options);
+    this._suppressInputChange = false;
+    this._lastContent = this.contentController.markdown;
+    this._handleInputChanged();
+  }
+
+  /** An edited title value from a tool. */
+  applyTextEditingValue(value: TextEditingValue): void {
+    this._suppressInputChange = true;
+    this.titleController.value = value;
+    this._suppressInputChange = false;
+    this._handleInputChanged();
+  }
+
+  /** The link button: label and URL from the dialog, always into the body at its selection. */
+  async showLinkInsertDialog(): Promise<void> {
+    const remembered = this.contentController.markdownEditingValue.selection;
+    const result = (await this._host.showLinkInsertDialog?.()) ?? null;
+    if (!result || !this._mounted || result.label === '' || result.url === '') return;
+    this._host.afterFrame(() => {
+      if (!this._mounted) return;
+      const value = new TextEditingValue(this.contentController.markdown, remembered, TextRange.empty);
+      this._applyBodyValue(EditorMarkdownInsert.insertLink(value, result.label, result.url), {
+        toolbarLink: true,
+        toolbarLabel: result.label,
+        toolbarUrl: result.url,
+      });
+    });
+  }
+
+  /** A Mermaid block of the kind at the body's selection; nothing while the title has the focus. */
+  insertMermaidTemplate(kind = 'flowchart'): void {
+    if (!this.isContentInsertTarget) return;
+    this._applyBodyValue(MermaidTemplates.insertTemplate(this.contentController.markdownEditingValue, kind));
+  }
+
+  /** A checkbox ticked in the preview: the source line changes, the caret keeps its source place. */
+  onPreviewCheckboxToggle(lineIndex: number, checked: boolean): void {
+    const before = this.contentController.markdown;
+    const next = MarkdownUtils.toggleCheckboxLine(before, lineIndex, checked);
+    if (next === before) return;
+    this._suppressInputChange = true;
+    const c = this.contentController;
+    const at = Math.min(Math.max(0, c.displayOffsetToMarkdown(c.selection.baseOffset)), next.length);
+    c.loadFromMarkdown(next);
+    const display = c.markdownOffsetToDisplay(at);
+    c.value = new TextEditingValue(c.text, TextSelection.collapsed(display), TextRange.empty);
+    this._lastContent = next;
+    this._suppressInputChange = false;
+    this._handleInputChanged();
+  }
+
+  /** A link tapped in the preview: web addresses open in the in-app page, anything else stays inert. */
+  async openPreviewLink(url: string): Promise<void> {
+    const u = url.trim();
+    if (u === '' || !this._mounted || !isOpenableWebLink(u)) return;
+    await this._host.openWebPage?.(u, previewLinkTitle(u));
+  }
+
+  // ── Pictures ─────────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * The image button and menu entry: picks pictures (or takes one) and inserts each at the caret
+   * in the order picked; with `thenOptimize` an AI rewrite with the picture follows.
+   */
+  async insertImage(options: InsertImageOptions = {}): Promise<void> {
+    const { thenOptimize = false, fromCamera = false, bookExtract = false } = options;
+    if (thenOptimize && (!this._mounted || !this._runner.ensureIdleOrNotifyBusy())) return;
+    let overlayShown = false;
+    try {
+      const workingText = localizedText(bookExtract ? '正在识别书中文字…' : '正在处理图片…');
+      const picked =
+        (await this._host.pickImages?.({ fromCamera, multiple: !thenOptimize && !fromCamera })) ?? [];
+      if (picked.length === 0 || !this._mounted) return;
+      if (thenOptimize) {
+        if (!this._runner.ensureIdleOrNotifyBusy()) return;
+        this._showAiWorkingOverlay(workingText);
+        overlayShown = true;
+        await nextTurn();
+      }
+      let inserted = false;
+      for (const image of picked) {
+        if (!this._mounted) return;
+        if (image.bytes.length === 0) this._showInsertImageError();
+        else if (await this._insertImageFromBytes(image.bytes)) inserted = true;
+      }
+      if (!thenOptimize) return;
+      if (!inserted) {
+        this._hideAiWorkingOverlay();
+        return;
+      }
+      if (!this._mounted) return;
+      const pending = this._pendingAiImages;
+      this._pendingAiImages = null;
+      await this.onAiOptimizeContent({
+        preloadedImages: pending,
+        overlayAlreadyVisible: true,
+        switchToPreviewOnSuccess: options.switchToPreviewOnSuccess ?? false,
+        bookExtract,
+      });
+    } catch (e) {
+      logWarn(`inserting a picture failed: ${errorText(e)}`);
+      if (overlayShown) this._hideAiWorkingOverlay();
+      if (fromCamera) this._showCameraCaptureError();
+      else this._showInsertImageError();
+    }
+  }
+
+  /** A pasted clipboard picture (or several): each is stored and inserted on its own. */
+  onPasteImage(images: readonly { bytes: Uint8Array }[]): Promise<void> {
+    return Promise.all(images.map((i) => this._insertImageFromBytes(i.bytes))).then(() => undefined);
+  }
+
+  private _insertImageFromBytes(bytes: Uint8Array): Promise<boolean> {
+    return this._insertNormalizedImageBytes(bytes);
+  }
+
+  private async _insertNormalizedImageBytes(bytes: Uint8Array): Promise<boolean> {
+    const storage = await NoteImageNormalize.encodeForNoteStorage(bytes);
+    if (!storage || storage.bytes.length === 0) {
+      const header = readImageHeader(bytes);
+      if (header?.format === 'heic') this._showMessage(TEXT_HEIC_UNSUPPORTED);
+      else this._showInsertImageError();
+      return false;
+    }
+    return this._saveImageAndInsertMarkdown(storage);
+  }
+
+  private async _saveImageAndInsertMarkdown(storage: NoteImageStorageBytes): Promise<boolean> {
+    try {
+      const files = platform().files;
+      const folder = AppConst.noteImageFolder;
+      await files.mkdirp('documents', folder);
+      const name = noteImageFileName(storage.extension, Date.now(), (n) => platform().crypto.randomBytes(n));
+      await files.writeBytes('documents', `${folder}/${name}`, storage.bytes);
+      if (!this._mounted) return false;
+      this._insertImageMarkdownAtSelection(noteImageReference(name));
+      const payload = aiPayloadFromStorageBytes(storage);
+      this._pendingAiImages = payload ? [payload] : null;
+      return true;
+    } catch (e) {
+      logWarn(`storing a picture failed: ${errorText(e)}`);
+      this._showInsertImageError();
+      return false;
+    }
+  }
+
+  /** The picture's markdown in place of the body's selection (the end of the text when there is none). */
+  private _insertImageMarkdownAtSelection(reference: string): void {
+    const label = localizedText('图片');
+    const markdown = noteImageMarkdown(label, reference);
+    const value = this.contentController.markdownEditingValue;
+    const t = value.text;
+    const at = (o: number) => (o < 0 ? t.length : Math.min(o, t.length));
+    const start = Math.min(at(value.selection.start), at(value.selection.end));
+    const end = Math.max(at(value.selection.start), at(value.selection.end));
+    this._applyBodyValue(
+      TextEditingValue.withCaret(t.slice(0, start) + markdown + t.slice(end), start + markdown.length),
+      { toolbarImage: true, toolbarLabel: label, toolbarUrl: reference },
+    );
+  }
+
+  private _showMessage(text: string): void {
+    if (this._mounted) this._host.showMessage(localizedText(text));
+  }
+
+  private _showInsertImageError(): void {
+    this._showMessage(TEXT_INSERT_IMAGE_FAILED);
+  }
+
+  private _showCameraCaptureError(): void {
+    this._showMessage(TEXT_CAMERA_FAILED);
+  }
+
+  /** A picture tapped in the preview opens the gallery of the body's pictures. */
+  openPreviewImageGallery(source: string, index: number): void {
+    if (!this._mounted) return;
+    const body = this.contentController.markdown;
+    if (body.trim() === '') return;
+    const sources = collectNoteImageSources(body);
+    if (sources.length === 0) return;
+    this._host.openImageGallery?.(sources, galleryStartIndex(sources, source, index));
+  }
+
+  // ── Tags ─────────────────────────────────────────────────────────────────────────────────────
+
+  get tagPool(): readonly string[] {
+    return this._tagPool;
+  }
+  get aiTagCreating(): boolean {
+    return this._aiTagCreating;
+  }
+
+  /** The header's tag button; `afterOpen` places the card once it is drawn. */
+  async toggleTagMenu(afterOpen?: () => void): Promise<void> {
+    if (this._aiTagCreating) return;
+    if (this.tagMenuOpen) {
+      this.closeTagMenu();
+      return;
+    }
+    await this._refreshTagPool();
+    if (!this._mounted) return;
+    this.tagMenuOpen = true;
+    this._redraw();
+    if (afterOpen) this._host.afterFrame(() => this._mounted && afterOpen());
+  }
+
+  closeTagMenu(): void {
+    if (!this.tagMenuOpen) return;
+    this.tagMenuOpen = false;
+    this._redraw();
+  }
+
+  private async _refreshTagPool(): Promise<void> {
+    const prefs = PreferencesService.instance;
+    await prefs.init();
+    const saved = await prefs.getNoteTags();
+    const notes = await NoteRepository.instance.listNotes();
+    if (!this._mounted) return;
+    this._tagPool = PreferencesService.normalizeTagsList([
+      ...notes.flatMap((n) => n.tags),
+      ...saved,
+      ...this._tags,
+    ]);
+  }
+
+  /** A tag ticked or unticked in the card: saved at once for a stored note, else with the first save. */
+  async onPcTagChecked(tag: string, checked: boolean): Promise<void> {
+    const next = [...this._tags];
+    if (checked) {
+      if (!next.includes(tag)) next.push(tag);
+    } else {
+      const at = next.indexOf(tag);
+      if (at >= 0) next.splice(at, 1);
+    }
+    this._tags = PreferencesService.normalizeTagsList(next);
+    this._redraw();
+    if (this._noteId !== '') await this._persistTagsToRepository();
+    else this._scheduleSave();
+  }
+
+  private async _persistTagsToRepository(): Promise<void> {
+    try {
+      const body = this.contentController.markdown;
+      const resolved = this._resolveTitleForSave(this.titleController.text, body);
+      const saved = await NoteRepository.instance.saveDraft(this._noteId, {
+        title: resolved.title,
+        content: body,
+        tags: this._tags,
+        allowEmptyTitle: resolved.allowEmptyTitle,
+      });
+      if (!this._mounted) return;
+      this._savedAtMs = saved.updatedAt;
+      this._saveStatus = localizedText(SAVE_STATUS.saved);
+      this._redraw();
+    } catch (e) {
+      logWarn(`saving the tags failed: ${errorText(e)}`);
+      this._setSaveStatus(SAVE_STATUS.failed);
+    }
+  }
+
+  /** The card's AI entry: one tag suggested for the note, created when new, then ticked. */
+  async onAiCreateTag(): Promise<void> {
+    if (this._aiTagCreating || !this._mounted) return;
+    this._aiTagCreating = true;
+    this.tagMenuOpen = false;
+    this._redraw();
+    try {
+      await this._refreshTagPool();
+      const suggested = await AiTagService.instance.suggestTag(
+        this.contentController.markdown,
+        this._tagPool,
+        this.titleController.text,
+      );
+      if (!this._mounted) return;
+      const existing = AiTagService.findExactPoolTag(suggested, this._tagPool);
+      const tag = existing ?? suggested;
+      if (existing === null) {
+        const prefs = PreferencesService.instance;
+        const saved = await prefs.getNoteTags();
+        await prefs.saveNoteTags([...saved, tag]);
+        await this._refreshTagPool();
+        if (!this._mounted) return;
+      }
+      await this.onPcTagChecked(tag, true);
+      if (!this._mounted) return;
+      this._showMessage(localizedText(existing === null ? '已创建并应用标签：' : '已应用标签：') + tag);
+    } catch (e) {
+      const fallback = 'AI 创建标签失败，请稍后重试';
+      if (e instanceof AiTagException) this._showMessage(UserFacingMessage.forAi(e.message, fallback));
+      else {
+        logWarn(`AI tag failed: ${errorText(e)}`);
+        this._showMessage(fallback);
+      }
+    } finally {
+      if (this._mounted) {
+        this._aiTagCreating = false;
+        this._redraw();
+      }
+    }
+  }
+
+  // ── Folder move ──────────────────────────────────────────────────────────────────────────────
+
+  get folderMoveOpen(): boolean {
+    return this._folderMoveOpen;
+  }
+  get expandedFolderIds(): ReadonlySet<string> {
+    return this._expandedFolderIds;
+  }
+
+  openMoveFolderPopup(): void {
+    this._folderMoveOpen = true;
+    this._expandedFolderIds.add(VIRTUAL_ROOT_ID);
+    this.tagMenuOpen = false;
+    this._redraw();
+  }
+
+  closeMoveFolderPopup(): void {
+    if (!this._folderMoveOpen) return;
+    this._folderMoveOpen = false;
+    this._redraw();
+  }
+
+  onToggleFolderExpand(id: string): void {
+    if (id === VIRTUAL_ROOT_ID) {
+      if (this._expandedFolderIds.has(id)) this._expandedFolderIds.delete(id);
+      else this._expandedFolderIds.add(id);
+    } else {
+      NoteFolderTree.applyToggleExpand(this._expandedFolderIds, id, this._allNotes);
+    }
+    this._redraw();
+  }
+
+  /** Moves the note under the target ("" for the root); a target inside its own subtree does nothing. */
+  async onSelectMoveFolder(targetId: string): Promise<void> {
+    if (
+      this._noteId !== '' &&
+      NoteFolderTree.wouldCreateParentCycle(targetId, this._noteId, this._allNotes)
+    ) {
+      return;
+    }
+    this._parentId = targetId;
+    this._folderMoveOpen = false;
+    this._redraw();
+    if (this._noteId === '') {
+      this._scheduleSave();
+      return;
+    }
+    try {
+      const saved = await NoteRepository.instance.saveDraft(this._noteId, {
+        parentId: targetId,
+        allowEmptyTitle: false,
+      });
+      if (!this._mounted) return;
+      this._parentId = saved.parentId;
+      this._savedAtMs = saved.updatedAt;
+      this._saveStatus = localizedText(SAVE_STATUS.saved);
+      this._redraw();
+      await this._refreshAllNotes();
+      this._redraw();
+    } catch (e) {
+      logWarn(`moving the note failed: ${errorText(e)}`);
+      this._setSaveStatus(SAVE_STATUS.failed);
+    }
+  }
+
+  // ── History, share, voice ────────────────────────────────────────────────────────────────────
+
+  /** The history page; a restored version is loaded again so that no later save writes the old text back. */
+  async openHistoryPage(): Promise<void> {
+    if (this._noteId === '') return;
+    const restored = (await this._host.openHistoryPage?.(this._noteId)) ?? false;
+    if (!restored || !this._mounted) return;
+    this._cancelSaveTimer();
+    this._loading = true;
+    this._redraw();
+    await this._loadNote();
+  }
+
+  async handleShareNote(): Promise<void> {
+    await this._host.shareNote?.();
+  }
+
+  async onConvertToVoiceNote(): Promise<void> {
+    if (this._aiWorking || !this.canConvertToVoiceNote) return;
+    this._cancelSaveTimer();
+    await this._host.convertToVoiceNote?.({
+      markdown: this.contentController.markdown,
+      folderId: this._parentId,
+      sourceNoteId: this._noteId,
+      tags: [...this._tags],
+      title: this.titleController.text.trim(),
+    });
   }
 }

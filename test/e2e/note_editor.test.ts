@@ -37,7 +37,9 @@ async function newNote(): Promise<void> {
   await page.locator('[data-testid="note-editor-screen"] .cm-content').click();
 }
 
-const status = () => page.getByTestId('note-editor-status').innerText();
+// The phone face shows no save status; the page root carries it.
+const status = async () =>
+  (await page.getByTestId('note-editor-screen').getAttribute('data-save-status')) ?? '';
 
 beforeAll(async () => {
   host = await startE2eHost();
