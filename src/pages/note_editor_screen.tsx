@@ -45,6 +45,8 @@ import { EditorAiWorkingOverlay } from './editor/editor_ai_working_overlay';
 import { EditorLinkInsertDialog, type EditorLinkInsertResult } from './editor/editor_link_insert_dialog';
 import { EditorMobileTagChip, EditorMobileTagDropdown } from './editor/editor_tag_views';
 import { PendingPage } from './inline_placeholder_pages';
+import { openNoteHistoryPage } from './note_history_page';
+import { openNoteImageGalleryPage } from './note_image_gallery_page';
 import styles from './note_editor_screen.module.css';
 import {
   displaySavedTime,
@@ -412,12 +414,7 @@ function useEditorState(
               });
             }),
           openWebPage: (url, title) => openH5WebContainerPage(context, url, title),
-          openHistoryPage: async () => {
-            await pushPage(context, () => (
-              <PendingPage title={localizedText('历史版本')} testId="note-history-page" />
-            ));
-            return false;
-          },
+          openHistoryPage: (noteId) => openNoteHistoryPage(context, noteId),
           shareNote: async () => {
             await pushPage(context, () => (
               <PendingPage title={localizedText('分享')} testId="note-share-page" />
@@ -425,10 +422,8 @@ function useEditorState(
           },
           convertToVoiceNote: (i) =>
             convertOrdinaryNoteToVoice(context, i.markdown, i.folderId, i.sourceNoteId, i.tags, i.title),
-          openImageGallery: () =>
-            void pushPage(context, () => (
-              <PendingPage title={localizedText('图片')} testId="note-image-gallery" />
-            )),
+          openImageGallery: (sources, index) =>
+            void openNoteImageGalleryPage(context, sources, index, PREVIEW_DOCUMENTS_DIR),
         },
       ),
   );

@@ -758,7 +758,7 @@ describe('picture roads', () => {
     });
     await inserting;
     const call = runner.optimizeCalls[0];
-    expect(call.images?.map((i) => i.dataUri.slice(0, 22))).toEqual(['data:image/png;base64,']);
+    expect(call.images?.map((i) => i.dataUrl.slice(0, 22))).toEqual(['data:image/png;base64,']);
     expect(call.switchToPreviewOnSuccess).toBe(true);
     expect(call.markdown).toMatch(/^!\[图片\]\(virelo-note-image\//);
   });

@@ -13,10 +13,7 @@ import type {
 import type { HomeSidebarFilterMode } from '../models/home_sidebar_filter_mode';
 import type { Note } from '../models/note';
 import { RouteCloseGuard, type RouteAware } from '../navigation/app_navigator';
-import {
-  noteEditorReuseRequest,
-  type NoteEditorLaunchRequest,
-} from '../navigation/inline_launch_requests';
+import { noteEditorReuseRequest, type NoteEditorLaunchRequest } from '../navigation/inline_launch_requests';
 import type { NoteEditorEntryAction } from '../models/note';
 import type { AiNoteBackgroundTaskPort } from '../services/ai_note_background_task_port';
 import { appServices } from '../services/app_services';
@@ -33,6 +30,7 @@ import { PathUtils } from '../utils/path_utils';
 import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
 import { FocusNode } from '../widgets/focus_node';
 import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
+import { AiNoteImageLoader } from '../services/ai_note_image_loader';
 import { errorText, logWarn } from '../utils/logger';
 import { EditorMarkdownInsert } from '../utils/editor_markdown_insert';
 import { MermaidTemplates } from '../utils/mermaid_templates';
@@ -132,21 +130,6 @@ export const TEXT_CAMERA_FAILED = '无法打开相机';
 export const TEXT_HEIC_UNSUPPORTED = '无法读取 HEIC 图片，请先转换为 JPG 或 PNG';
 export const EMPTY_PREVIEW_TEXT = '开始写作后，这里会实时显示预览。';
 const VIRTUAL_ROOT_ID = '__virtual_root__';
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/** A stored picture as an image for the AI request that may follow its insertion. */
-function aiPayloadFromStorageBytes(storage: NoteImageStorageBytes): AiNoteImagePayload | null {
-  if (storage.bytes.length === 0) return null;
-  const mime = storage.extension === '.png' ? 'image/png' : 'image/jpeg';
-  return { dataUri: `data:${mime};base64,${bytesToBase64(storage.bytes)}` };
-}
 
 export interface NoteEditorScreenArgs {
   noteId?: string | null;
@@ -1467,7 +1450,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       await files.writeBytes('documents', `${folder}/${name}`, storage.bytes);
       if (!this._mounted) return false;
       this._insertImageMarkdownAtSelection(noteImageReference(name));
-      const payload = aiPayloadFromStorageBytes(storage);
+      const payload = AiNoteImageLoader.payloadFromStorageBytes(storage.bytes, storage.extension);
       this._pendingAiImages = payload ? [payload] : null;
       return true;
     } catch (e) {
