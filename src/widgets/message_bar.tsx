@@ -16,10 +16,17 @@ const MESSAGE_BAR_DURATION_MS = 4000;
 /** Gap above the bottom safe area, so that message bars sit above the home page's floating bar. */
 export const snackBarBottomInset = HomeLiquidGlassTabBar.snackBarBottomInset;
 
+/** A button on a bar ("撤销"); a tap runs it and closes the bar. */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 interface ShownBar {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action: MessageBarAction | null;
 }
 
 /** The message bar on screen; a new one replaces the one shown. */
@@ -43,8 +50,12 @@ export class MessageBarController extends ChangeNotifier {
     return this._current;
   }
 
-  show(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
-    this._current = { id: this._nextId++, text, durationMs };
+  show(
+    text: string,
+    durationMs: number = MESSAGE_BAR_DURATION_MS,
+    action: MessageBarAction | null = null,
+  ): void {
+    this._current = { id: this._nextId++, text, durationMs, action };
     this.notifyListeners();
   }
 
@@ -55,8 +66,12 @@ export class MessageBarController extends ChangeNotifier {
   }
 }
 
-export function showMessageBar(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
-  MessageBarController.instance.show(text, durationMs);
+export function showMessageBar(
+  text: string,
+  durationMs: number = MESSAGE_BAR_DURATION_MS,
+  action?: MessageBarAction,
+): void {
+  MessageBarController.instance.show(text, durationMs, action ?? null);
 }
 
 /** Shows the current message bar floating above the bottom bar, centred and at most 450 wide on two panes. */
@@ -82,7 +97,19 @@ export function MessageBarHost(): ReactNode {
       }}
     >
       <div className={styles.messageBar} role="status">
-        {bar.text}
+        <span className={styles.messageBarText}>{bar.text}</span>
+        {bar.action ? (
+          <button
+            type="button"
+            className={styles.messageBarAction}
+            onClick={() => {
+              controller.hide(bar.id);
+              bar.action?.onTap();
+            }}
+          >
+            {bar.action.label}
+          </button>
+        ) : null}
       </div>
     </div>
   );
