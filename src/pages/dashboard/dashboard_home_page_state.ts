@@ -131,8 +131,17 @@ export class DashboardHomePageState extends ChangeNotifier {
     this._redraw();
   }
 
+  private _version = 0;
+
+  /** Moves at every change worth a redraw. */
+  get version(): number {
+    return this._version;
+  }
+
   private _redraw(): void {
-    if (this._host.isMounted()) this.notifyListeners();
+    if (!this._host.isMounted()) return;
+    this._version++;
+    this.notifyListeners();
   }
 
   private _onSyncProgress(): void {
