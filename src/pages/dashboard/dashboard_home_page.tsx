@@ -65,7 +65,8 @@ export interface DashboardHomePageProps {
 
 /** Until the inline editor and the inline voice page both hold no request. */
 export function waitInlineEditorClosed(): Promise<void> {
-  const closed = () => noteEditorReuseRequest.value === null && kVoiceNoteInlineRequestNotifier.value === null;
+  const closed = () =>
+    noteEditorReuseRequest.value === null && kVoiceNoteInlineRequestNotifier.value === null;
   if (closed()) return Promise.resolve();
   return new Promise((resolve) => {
     const check = () => {
@@ -131,7 +132,20 @@ export function DashboardHomePage({
 
   useListenable(state, () => state.version);
   useListenable(LocaleNotifier.instance, () => LocaleNotifier.instance.language);
-  useImperativeHandle(ref, () => ({ reload: (options) => state.reload(options) }), [state]);
+  // Marks on the root by which the shell's tests tell a page kept alive from one built afresh and
+  // count the reloads the shell asked for.
+  const [mountId] = useState(() => Math.random().toString(36).slice(2));
+  const [shellReloads, setShellReloads] = useState(0);
+  useImperativeHandle(
+    ref,
+    () => ({
+      reload: (options) => {
+        setShellReloads((n) => n + 1);
+        return state.reload(options);
+      },
+    }),
+    [state],
+  );
 
   useLayoutEffect(() => {
     mounted.current = true;
@@ -285,13 +299,19 @@ export function DashboardHomePage({
       className={styles.page}
       style={{ background: dashboardHeaderGradient([0, 0.32, 0.55]) }}
       data-testid="tab-home"
+      data-mount-id={mountId}
+      data-reload-count={shellReloads}
       data-layout={pc ? 'two-pane' : 'phone'}
     >
       <PullToRefresh onRefresh={() => state.reload({ forceFull: true })} areaRef={area} twoPane={pc}>
         {content}
       </PullToRefresh>
       {pc ? null : (
-        <HomeLiquidGlassTabBar onLink={quick.onLinkImport} onVoice={quick.onVoiceNote} onNote={quick.onWriteNote} />
+        <HomeLiquidGlassTabBar
+          onLink={quick.onLinkImport}
+          onVoice={quick.onVoiceNote}
+          onNote={quick.onWriteNote}
+        />
       )}
     </div>
   );
@@ -348,7 +368,13 @@ function PullToRefresh({
 }
 
 /** The long-press sheet of a row: remove from its list, edit, delete. */
-function NoteActionsSheet({ fromContinueList, title }: { fromContinueList: boolean; title: string }): ReactNode {
+function NoteActionsSheet({
+  fromContinueList,
+  title,
+}: {
+  fromContinueList: boolean;
+  title: string;
+}): ReactNode {
   const context = usePageContext();
   const close = (action?: DashboardNoteAction) => {
     if (context.route && context.route.isOnStack) context.navigator.removeRoute(context.route, action);
@@ -366,7 +392,11 @@ function NoteActionsSheet({ fromContinueList, title }: { fromContinueList: boole
     <Dialog.Root open modal onOpenChange={(open) => !open && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.sheetBarrier} />
-        <Dialog.Content className={styles.sheet} aria-describedby={undefined} data-testid="note-actions-sheet">
+        <Dialog.Content
+          className={styles.sheet}
+          aria-describedby={undefined}
+          data-testid="note-actions-sheet"
+        >
           <div className={styles.sheetHandle} aria-hidden />
           <Dialog.Title className={styles.sheetTitle}>{title.trim() || localizedText('无标题')}</Dialog.Title>
           {entry('remove', fromContinueList ? '从最近编辑列表移除' : '从最新笔记列表移除')}
@@ -377,4 +407,3 @@ function NoteActionsSheet({ fromContinueList, title }: { fromContinueList: boole
     </Dialog.Root>
   );
 }
-

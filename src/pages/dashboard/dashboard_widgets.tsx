@@ -179,7 +179,17 @@ function useNoteImageUrl(path: string | null): string | null {
 }
 
 /** The row's picture, covering its box; nothing (and no gap) when it cannot be shown. */
-function Thumb({ path, width, height, radius }: { path: string; width: number; height: number; radius: number }) {
+function Thumb({
+  path,
+  width,
+  height,
+  radius,
+}: {
+  path: string;
+  width: number;
+  height: number;
+  radius: number;
+}) {
   const network = isNetworkImageUrl(path);
   const fileUrl = useNoteImageUrl(network ? null : path);
   const [failed, setFailed] = useState(false);
@@ -258,7 +268,13 @@ export function DashboardGreetingHeader({
 
 function MobileSyncPill({ copy, onTap }: { copy: DashboardSyncCopy; onTap: () => void }): ReactNode {
   return (
-    <button type="button" className={styles.syncPill} onClick={onTap} data-testid="sync-pill" data-phase={copy.phase}>
+    <button
+      type="button"
+      className={styles.syncPill}
+      onClick={onTap}
+      data-testid="sync-pill"
+      data-phase={copy.phase}
+    >
       <span className={styles.syncPillTitle}>{copy.title}</span>
       <span className={styles.syncPillSubtitle}>{copy.subtitle}</span>
     </button>
@@ -398,13 +414,18 @@ function QuickCreateCard({
       type="button"
       className={styles.quickTile}
       style={{
-        ...(compact ? { width: compact.width, height: compact.height, borderRadius: side * 0.12, gap: side * 0.06 } : {}),
+        ...(compact
+          ? { width: compact.width, height: compact.height, borderRadius: side * 0.12, gap: side * 0.06 }
+          : {}),
         ...style,
       }}
       onClick={item.action}
     >
       <QuickIcon item={item} size={compact ? side * 0.3 : 26} />
-      <span className={styles.quickLabel} style={compact ? { fontSize: Math.max(9, side * 0.13) } : undefined}>
+      <span
+        className={styles.quickLabel}
+        style={compact ? { fontSize: Math.max(9, side * 0.13) } : undefined}
+      >
         {localizedText(item.label)}
       </span>
     </button>
@@ -436,7 +457,7 @@ export function DashboardQuickCreate(props: DashboardQuickCreateProps): ReactNod
     <div className={styles.quickPc} data-testid="quick-create">
       <DashboardSectionHeader title={localizedText('快捷创建')} bottomSpacing={8} fontSize={16} />
       <div ref={ref} className={box ? styles.quickRowSpread : styles.quickRow}>
-        {width > 0
+        {width > 0 || box
           ? items.map((item) => (
               <QuickCreateCard
                 key={item.label}
@@ -460,7 +481,7 @@ export function dashboardListVisibleRows(w: number, h: number | null, count: num
   const capped = Math.min(count, 5);
   if (h === null || !Number.isFinite(h)) return capped;
   const text = 0.035 * w * 1.2 + 0.027 * w * 1.2 + 4 * 0.005 * w + 0.008 * w;
-  const row = Math.max(0.075 * w, text, ((0.115 * w) * 40) / 52) + 2 * 0.025 * w;
+  const row = Math.max(0.075 * w, text, (0.115 * w * 40) / 52) + 2 * 0.025 * w;
   const available = h - 2 * 0.03 * w - (0.012 * w + 16.8) - (0.029 * w * 1.2 + 5) - 10;
   if (!(row > 0) || available < 0) return capped;
   return Math.min(capped, Math.max(1, Math.floor(available / row)));
@@ -492,7 +513,15 @@ export function DashboardNoteListSection(props: DashboardNoteListSectionProps): 
           {props.items.length === 0 ? (
             <div className={styles.empty}>{localizedText('暂无笔记')}</div>
           ) : (
-            props.items.map((item) => <NoteRow key={item.note.id} item={item} sizes={PHONE_ROW} onTap={props.onTap} onLongPress={props.onLongPress} />)
+            props.items.map((item) => (
+              <NoteRow
+                key={item.note.id}
+                item={item}
+                sizes={PHONE_ROW}
+                onTap={props.onTap}
+                onLongPress={props.onLongPress}
+              />
+            ))
           )}
           <div className={styles.linkRow}>
             <DashboardLinkText label={viewAll} onTap={props.onViewAll} fontSize={13} />
@@ -506,7 +535,13 @@ export function DashboardNoteListSection(props: DashboardNoteListSectionProps): 
   const shown = w > 0 ? props.items.slice(0, dashboardListVisibleRows(w, h ?? null, props.items.length)) : [];
   const sizes = pcRowSizes(w);
   return (
-    <div ref={ref} style={{ height: h }} className={styles.pcListBox} data-testid={props.testId} data-rows={shown.length}>
+    <div
+      ref={ref}
+      style={{ height: h }}
+      className={styles.pcListBox}
+      data-testid={props.testId}
+      data-rows={shown.length}
+    >
       <DashboardCard padding={0.03 * w} className={styles.pcListCard}>
         <DashboardSectionHeader title={props.title} bottomSpacing={0.012 * w} fontSize={14} />
         <div className={styles.pcRows}>
@@ -515,7 +550,15 @@ export function DashboardNoteListSection(props: DashboardNoteListSectionProps): 
               {localizedText('暂无笔记')}
             </div>
           ) : (
-            shown.map((item) => <NoteRow key={item.note.id} item={item} sizes={sizes} onTap={props.onTap} onLongPress={props.onLongPress} />)
+            shown.map((item) => (
+              <NoteRow
+                key={item.note.id}
+                item={item}
+                sizes={sizes}
+                onTap={props.onTap}
+                onLongPress={props.onLongPress}
+              />
+            ))
           )}
         </div>
         <div className={styles.linkRow} style={{ paddingBottom: 5 }}>
@@ -611,7 +654,12 @@ function NoteRow({
         {item.timeLabel}
       </span>
       {_hasListThumbnail(item.thumbnailPath) ? (
-        <Thumb path={item.thumbnailPath} width={sizes.thumbW} height={sizes.thumbH} radius={sizes.radius * 0.8} />
+        <Thumb
+          path={item.thumbnailPath}
+          width={sizes.thumbW}
+          height={sizes.thumbH}
+          radius={sizes.radius * 0.8}
+        />
       ) : null}
     </button>
   );
