@@ -324,7 +324,7 @@ export class DashboardHomePageState extends ChangeNotifier {
 export function appDashboardHomeDeps(): DashboardHomeDeps {
   const sync = SyncService.instance;
   return {
-    loadSnapshot: () => loadDashboardSnapshot(),
+    loadSnapshot: () => loadDashboardSnapshot(PREVIEW_DOCUMENTS_DIR),
     buildLists: (docsPath, notes) => buildDashboardHomeLists(docsPath, notes),
     docsPath: () => PREVIEW_DOCUMENTS_DIR,
     repository: NoteRepository.instance,

@@ -234,7 +234,7 @@ describe('full load', () => {
   it('fallback name, no cloud, never synced, from the repository’s own list', async () => {
     const { repo } = await startRepo();
     await repo.createNote({ title: 'First', content: 'body', tags: ['t'] });
-    const snapshot = await loadDashboardSnapshot(NOW);
+    const snapshot = await loadDashboardSnapshot(DOCS, NOW);
     expect(snapshot.displayName).toBe('Virelo');
     expect(snapshot.cloudConfigured).toBe(false);
     expect(snapshot.lastSyncTime).toBe(0);

@@ -14,7 +14,6 @@ import { PreferencesService } from '../../services/preferences_service';
 import { AppConst } from '../../utils/app_const';
 import { FlowchartMermaidCodec } from '../../utils/flowchart_mermaid_codec';
 import { FlowchartMindMap } from '../../utils/flowchart_mind_map';
-import { PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
 import type { CalendarOccurrence } from './calendar/calendar_model';
 import { CalendarProjector } from './calendar/calendar_projector';
 import {
@@ -37,13 +36,17 @@ export function isDashboardTodoCompleted(note: Note): boolean {
 
 // ── Full load ──────────────────────────────────────────────────────────────────────────────────
 
-export async function loadDashboardSnapshot(now: number = Date.now()): Promise<DashboardSnapshot> {
+/** `docsPath`: the documents folder as image paths name it (the views' documents path). */
+export async function loadDashboardSnapshot(
+  docsPath: string,
+  now: number = Date.now(),
+): Promise<DashboardSnapshot> {
   const prefs = PreferencesService.instance;
   const repo = NoteRepository.instance;
   await prefs.init();
   await repo.init();
   const notes = await repo.listNotes();
-  const lists = await buildDashboardHomeLists(PREVIEW_DOCUMENTS_DIR, notes, now);
+  const lists = await buildDashboardHomeLists(docsPath, notes, now);
   const displayName = await _displayName(prefs);
   const cloudConfigured = await _cloudConfigured(prefs);
   const lastSyncTime = await prefs.getLastSyncTime();
