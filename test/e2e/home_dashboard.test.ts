@@ -120,6 +120,9 @@ describe('home tab', () => {
     expect(schedules).toContain('牙医预约');
     expect(await page.getByTestId('stats-card').innerText()).toMatch(/8\s*笔记/);
     await screenshot('home-phone');
+    await page.getByTestId('stats-card').scrollIntoViewIfNeeded();
+    await screenshot('home-phone-bottom');
+    await page.getByTestId('home-greeting').scrollIntoViewIfNeeded();
   });
 
   it('a quick-create tile opens its page', async () => {
