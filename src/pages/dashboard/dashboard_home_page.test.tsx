@@ -90,6 +90,39 @@ describe('the phone page', () => {
   });
 });
 
+describe('the long-press sheet', () => {
+  it('the context-menu gesture on a row opens it; "从最近编辑列表移除" takes the row off that list only', async () => {
+    setWindow(390, 844);
+    await useTempPlatform();
+    await NoteRepository.instance.init();
+    await NoteRepository.instance.createNote({ title: '草稿', content: 'x', tags: [] });
+    await renderDom(
+      <AppNavigatorView
+        home={<DashboardHomePage onOpenNotes={noop} onOpenCalendar={noop} onOpenTodos={noop} />}
+        history={null}
+      />,
+    );
+    const row = await waitForSelector('[data-testid="home-continue-list"] [data-testid="note-row"]');
+    row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    const sheet = await waitForSelector('[data-testid="note-actions-sheet"]');
+    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      '从最近编辑列表移除',
+      '编辑笔记',
+      '删除笔记',
+    ]);
+    await clickButton('从最近编辑列表移除');
+    await vi.waitFor(() =>
+      expect(
+        document.querySelector('[data-testid="home-continue-list"] [data-testid="note-row"]'),
+      ).toBeNull(),
+    );
+    expect(document.querySelector('[data-testid="note-actions-sheet"]')).toBeNull();
+    expect(
+      document.querySelectorAll('[data-testid="home-latest-list"] [data-testid="note-row"]'),
+    ).toHaveLength(1);
+  });
+});
+
 describe('list cards', () => {
   it.each([
     ['a card too short for one row still shows one', 300, 120, 3, 1],
