@@ -96,11 +96,15 @@ describe('the sync engine over Apache', () => {
     const before = proxy.requests.length;
     const checksBefore = folderChecks();
 
+    const ends: unknown[] = [];
+    SyncService.instance.lastFullSync.addListener(() => ends.push(SyncService.instance.lastFullSync.value));
     const first = SyncService.instance.syncNow();
     const second = SyncService.instance.syncNow();
     const [r1, r2] = await Promise.all([first, second]);
 
     expect(r2).toBe(r1);
+    // The joined sync ends once, for both callers.
+    expect(ends).toEqual([expect.objectContaining({ failedNotes: 0, threw: false })]);
     expect(r1.filter((r) => r.action === 'upload')).toHaveLength(3);
     // One pass: one check of the notes folder, and each note's file sent once.
     expect(folderChecks() - checksBefore).toBe(1);

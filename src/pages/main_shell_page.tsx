@@ -65,10 +65,10 @@ import {
 } from './dashboard/main_shell_logic';
 import { NotePreviewPane } from './dashboard/note_preview_pane';
 import { openNoteAsPlainNote, openNoteForEdit } from './dashboard/note_open_dispatcher';
+import { DashboardHomePage } from './dashboard/dashboard_home_page';
 import {
   DashboardCalendarPage,
   DashboardCalendarPcPage,
-  DashboardHomePage,
   DashboardMinePage,
   DashboardNotesPage,
   DashboardRecycleBinTab,

@@ -47,3 +47,24 @@ export async function openBindPhonePage(context: PageContext): Promise<void> {
     createElement(PendingPage, { title: localizedText('绑定手机号'), testId: 'bind-phone-page' }),
   );
 }
+
+/** The voice recorder for a new voice note. */
+export async function openVoiceNotePage(context: PageContext): Promise<void> {
+  await pushPage(context, () =>
+    createElement(PendingPage, { title: localizedText('语音笔记'), testId: 'voice-recorder' }),
+  );
+}
+
+/** The link import page for a new note from a web address. */
+export async function openLinkExtractPage(context: PageContext): Promise<void> {
+  await pushPage(context, () =>
+    createElement(PendingPage, { title: localizedText('链接导入'), testId: 'link-extract-page' }),
+  );
+}
+
+/** The tag manager; completes when it closes. */
+export async function openTagManagePage(context: PageContext): Promise<void> {
+  await pushPage(context, () =>
+    createElement(PendingPage, { title: localizedText('标签管理'), testId: 'tag-manage-page' }),
+  );
+}

@@ -808,6 +808,32 @@ describe('JSON-valued keys', () => {
     expect(await prefs.getDashHomeLatestHidden()).toEqual(['x', 'y']);
   });
 
+  it('hiding from a home list with the live note ids drops the ids of notes that are gone', async () => {
+    await useTempPlatform();
+    const prefs = PreferencesService.instance;
+    await prefs.setDashHomeLatestHidden(['gone', 'kept']);
+    await prefs.setDashHomeContinueHidden(
+      new Map([
+        ['gone', 5],
+        ['kept', 6],
+      ]),
+    );
+    const live = new Set(['kept', 'n1']);
+    await prefs.hideDashHomeLatestNote('n1', live);
+    await prefs.hideDashHomeContinueNote('n1', 9, live);
+    expect(await prefs.getDashHomeLatestHidden()).toEqual(['kept', 'n1']);
+    expect(await prefs.getDashHomeContinueHidden()).toEqual(
+      new Map([
+        ['kept', 6],
+        ['n1', 9],
+      ]),
+    );
+    // Hiding a note already hidden still sheds the ids of notes deleted since.
+    await prefs.setDashHomeLatestHidden(['gone', 'n1']);
+    await prefs.hideDashHomeLatestNote('n1', live);
+    expect(await prefs.getDashHomeLatestHidden()).toEqual(['n1']);
+  });
+
   it('tags are stored normalised: trimmed, no empties or repeats, in code-unit order', async () => {
     const { platform: p } = await useTempPlatform();
     expect(PreferencesService.normalizeTagsList([' b', 'a', 'b', '', 'a '])).toEqual(['a', 'b']);

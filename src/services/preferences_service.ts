@@ -370,8 +370,8 @@ export class PreferencesService {
     return this._viewState.setDashHomeLatestHidden(ids);
   }
 
-  hideDashHomeLatestNote(noteId: string): Promise<void> {
-    return this._viewState.hideDashHomeLatestNote(noteId);
+  hideDashHomeLatestNote(noteId: string, liveNoteIds?: ReadonlySet<string>): Promise<void> {
+    return this._viewState.hideDashHomeLatestNote(noteId, liveNoteIds);
   }
 
   getDashHomeContinueHidden(): Promise<Map<string, number>> {
@@ -383,8 +383,12 @@ export class PreferencesService {
   }
 
   /** Hides the note from the continue-editing block, at the given time or now when none is given. */
-  hideDashHomeContinueNote(noteId: string, hiddenAtMs: number): Promise<void> {
-    return this._viewState.hideDashHomeContinueNote(noteId, hiddenAtMs);
+  hideDashHomeContinueNote(
+    noteId: string,
+    hiddenAtMs: number,
+    liveNoteIds?: ReadonlySet<string>,
+  ): Promise<void> {
+    return this._viewState.hideDashHomeContinueNote(noteId, hiddenAtMs, liveNoteIds);
   }
 
   clearDashHomeHiddenForNote(noteId: string): Promise<void> {

@@ -34,7 +34,6 @@ const SYNC_NOTE_CONCURRENCY = 3;
 /** Deleted sync rows older than this are dropped after launch. */
 const DELETED_ROW_RETENTION_MS = 2_592_000_000;
 
-
 interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -48,6 +47,13 @@ const globalTimers: Timers = {
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 };
+
+/** The end of one full sync: how many notes failed, or that it failed as a whole. */
+export interface FullSyncOutcome {
+  readonly finishedAt: number;
+  readonly failedNotes: number;
+  readonly threw: boolean;
+}
 
 export class SyncService {
   private static _instance: SyncService | null = null;
@@ -66,6 +72,9 @@ export class SyncService {
 
   /** Progress of the running sync; null while none with progress runs. */
   readonly progress = new ValueNotifier<SyncUiProgress | null>(null);
+
+  /** How the last full sync ended, whoever started it; a new value at every end. */
+  readonly lastFullSync = new ValueNotifier<FullSyncOutcome | null>(null);
 
   /** Fires when a remote copy of a note was kept in its history (the views tell the user). */
   readonly remoteConflictNotice = new ChangeNotifier();
@@ -150,11 +159,14 @@ export class SyncService {
     const policy = await PreferencesService.instance.getSyncPolicy();
     if (!policy.autoSync) return;
     this.cancelScheduledSync(noteId);
-    const handle = this.timers.setTimeout(() => {
-      if (this._debounceTimers.get(noteId) !== handle) return;
-      this._debounceTimers.delete(noteId);
-      void this.syncNote(noteId).catch((e) => logWarn(`sync of note ${noteId} failed: ${errorText(e)}`));
-    }, Math.max(0, policy.debounce) * 1000);
+    const handle = this.timers.setTimeout(
+      () => {
+        if (this._debounceTimers.get(noteId) !== handle) return;
+        this._debounceTimers.delete(noteId);
+        void this.syncNote(noteId).catch((e) => logWarn(`sync of note ${noteId} failed: ${errorText(e)}`));
+      },
+      Math.max(0, policy.debounce) * 1000,
+    );
     this._debounceTimers.set(noteId, handle);
   }
 
@@ -209,7 +221,8 @@ export class SyncService {
         if (!(await this._canSyncNow())) {
           return syncResult(false, 'skip', localizedText('当前网络条件不满足同步策略'));
         }
-        if (IdUtils.canonicalUuid(noteId) === null) return syncResult(false, 'skip', localizedText('笔记不存在'));
+        if (IdUtils.canonicalUuid(noteId) === null)
+          return syncResult(false, 'skip', localizedText('笔记不存在'));
         return await this._reconciler.reconcile(noteId);
       } catch (e) {
         return await this._reconciler.recordFailure(noteId, e);
@@ -238,6 +251,10 @@ export class SyncService {
   // -----------------------------------------------------------------------------------------------
   // Full sync
 
+  private _publishFullSyncOutcome(failedNotes: number, threw: boolean): void {
+    this.lastFullSync.value = Object.freeze({ finishedAt: this.now(), failedNotes, threw });
+  }
+
   /** A full sync; a second caller joins the running one. */
   async syncNow(): Promise<SyncResult[]> {
     await this.init();
@@ -247,7 +264,12 @@ export class SyncService {
     const drain = this._drainFullSyncBatches();
     this._fullSyncFuture = drain;
     try {
-      return await drain;
+      const results = await drain;
+      this._publishFullSyncOutcome(results.filter((r) => !r.ok).length, false);
+      return results;
+    } catch (e) {
+      this._publishFullSyncOutcome(0, true);
+      throw e;
     } finally {
       this._fullSyncFuture = null;
       this.progress.value = null;
@@ -293,9 +315,9 @@ export class SyncService {
     const permanent = new Set(index.permanentlyDeletedNoteIds);
     const local = await repo.listAllNotes();
     const deleted = await db.listDeletedSyncStates();
-    const remoteIds = (index.entries.size > 0 ? [...index.entries.keys()] : await client.listRemoteNotes()).filter(
-      (id) => IdUtils.canonicalUuid(id) === id,
-    );
+    const remoteIds = (
+      index.entries.size > 0 ? [...index.entries.keys()] : await client.listRemoteNotes()
+    ).filter((id) => IdUtils.canonicalUuid(id) === id);
     const pending = await db.listPendingNoteIds();
     const fingerprint = RemoteIndexSnapshot.canonicalFingerprint(index);
     const storedFingerprint = await prefs.getLastRemoteIndexFingerprint();
@@ -320,13 +342,19 @@ export class SyncService {
       return [];
     }
 
-    const purgeList = this._distinct([...local.map((n) => n.id), ...deleted.map((r) => r.id), ...remoteIds]).filter(
-      (id) => permanent.has(id),
-    );
+    const purgeList = this._distinct([
+      ...local.map((n) => n.id),
+      ...deleted.map((r) => r.id),
+      ...remoteIds,
+    ]).filter((id) => permanent.has(id));
 
     const localAgain = await repo.listAllNotes();
     const deletedAgain = await db.listDeletedSyncStates();
-    const union = this._distinct([...localAgain.map((n) => n.id), ...deletedAgain.map((r) => r.id), ...remoteIds]);
+    const union = this._distinct([
+      ...localAgain.map((n) => n.id),
+      ...deletedAgain.map((r) => r.id),
+      ...remoteIds,
+    ]);
     const ordered = await this._prioritizedUnionIds(union);
     const localMap = this._buildLocalNoteMap(localAgain);
     const attempted = this._attemptedInDrain ?? new Set<string>();
@@ -346,9 +374,13 @@ export class SyncService {
       }
       const entry = index.entries.get(id) ?? null;
       if (this._canSkipByRemoteIndex(note, entry)) {
-        skips.push(syncResult(true, 'skip', localizedText('索引判定未变化，跳过同步'), entry!.remoteModified));
+        skips.push(
+          syncResult(true, 'skip', localizedText('索引判定未变化，跳过同步'), entry!.remoteModified),
+        );
       } else if (await this._canSkipByHeadFallback(note, entry, id)) {
-        skips.push(syncResult(true, 'skip', localizedText('HEAD 判定未变化，跳过同步'), entry!.remoteModified));
+        skips.push(
+          syncResult(true, 'skip', localizedText('HEAD 判定未变化，跳过同步'), entry!.remoteModified),
+        );
       } else {
         candidates.push(id);
       }
@@ -434,7 +466,11 @@ export class SyncService {
   }
 
   /** For an old index entry without a time: a HEAD proves the note unchanged. */
-  private async _canSkipByHeadFallback(note: Note, entry: RemoteIndexEntry | null, id: string): Promise<boolean> {
+  private async _canSkipByHeadFallback(
+    note: Note,
+    entry: RemoteIndexEntry | null,
+    id: string,
+  ): Promise<boolean> {
     if (!entry || entry.remoteModified > 0 || note.syncStatus !== 'synced') return false;
     const stat = await this._reconciler.safeRemoteStat(id);
     if (!stat.exists || !(stat.modified > 0)) return false;
@@ -484,7 +520,8 @@ export class SyncService {
     permanent: ReadonlySet<string>,
   ): Promise<SyncResult | null> {
     if (permanent.has(id)) return this._purgeSafely(id);
-    if (localMap.has(id) || (await DatabaseService.instance.getSyncState(id))?.deleted) return this.syncNote(id);
+    if (localMap.has(id) || (await DatabaseService.instance.getSyncState(id))?.deleted)
+      return this.syncNote(id);
     try {
       return await this._reconciler.syncRemoteOnlyNote(id);
     } catch (e) {
@@ -529,7 +566,10 @@ export class SyncService {
   /** After launch: retry unsynced notes, then drop old deleted rows. Never fails. */
   async restorePendingAfterLaunch(): Promise<void> {
     try {
-      if ((await this._ensureCanRunCloudSync()) && (await DatabaseService.instance.listPendingNoteIds()).length > 0) {
+      if (
+        (await this._ensureCanRunCloudSync()) &&
+        (await DatabaseService.instance.listPendingNoteIds()).length > 0
+      ) {
         await this.retryFailedNotes();
       }
     } catch (e) {

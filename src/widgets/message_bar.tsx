@@ -10,7 +10,7 @@ import styles from './components.module.css';
 import { MessageBarController } from './message_bar_controller';
 import { useListenable } from './use_listenable';
 
-export { MessageBarController, showMessageBar } from './message_bar_controller';
+export { MessageBarController, showMessageBar, type MessageBarAction } from './message_bar_controller';
 
 /** Gap above the bottom safe area, so that message bars sit above the home page's floating bar. */
 export const snackBarBottomInset = HomeLiquidGlassTabBar.snackBarBottomInset;
@@ -38,7 +38,19 @@ export function MessageBarHost(): ReactNode {
       }}
     >
       <div className={styles.messageBar} role="status">
-        {bar.text}
+        <span className={styles.messageBarText}>{bar.text}</span>
+        {bar.action ? (
+          <button
+            type="button"
+            className={styles.messageBarAction}
+            onClick={() => {
+              controller.hide(bar.id);
+              bar.action?.onTap();
+            }}
+          >
+            {bar.action.label}
+          </button>
+        ) : null}
       </div>
     </div>
   );

@@ -6,10 +6,17 @@ import { registerSingletonReset } from '../utils/singleton';
 
 const MESSAGE_BAR_DURATION_MS = 4000;
 
+/** A button on a bar ("撤销"); a tap runs it and closes the bar. */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 export interface ShownBar {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action: MessageBarAction | null;
 }
 
 /** The message bar on screen; a new one replaces the one shown. */
@@ -33,8 +40,12 @@ export class MessageBarController extends ChangeNotifier {
     return this._current;
   }
 
-  show(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
-    this._current = { id: this._nextId++, text, durationMs };
+  show(
+    text: string,
+    durationMs: number = MESSAGE_BAR_DURATION_MS,
+    action: MessageBarAction | null = null,
+  ): void {
+    this._current = { id: this._nextId++, text, durationMs, action };
     this.notifyListeners();
   }
 
@@ -45,6 +56,10 @@ export class MessageBarController extends ChangeNotifier {
   }
 }
 
-export function showMessageBar(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
-  MessageBarController.instance.show(text, durationMs);
+export function showMessageBar(
+  text: string,
+  durationMs: number = MESSAGE_BAR_DURATION_MS,
+  action?: MessageBarAction,
+): void {
+  MessageBarController.instance.show(text, durationMs, action ?? null);
 }

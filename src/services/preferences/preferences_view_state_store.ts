@@ -131,13 +131,15 @@ export class PreferencesViewStateStore {
     await this._ctx.updateJson(PrefKeys.dashHomeLatestHidden, () => this._writeLatestHidden(ids));
   }
 
-  async hideDashHomeLatestNote(noteId: string): Promise<void> {
+  /** `liveNoteIds`: the notes that exist; ids of other notes are dropped as the list is written. */
+  async hideDashHomeLatestNote(noteId: string, liveNoteIds?: ReadonlySet<string>): Promise<void> {
     const id = noteId.trim();
     if (id === '') return;
     await this._ctx.updateJson(PrefKeys.dashHomeLatestHidden, async () => {
       const list = await this.getDashHomeLatestHidden();
-      if (list.includes(id)) return;
-      await this._writeLatestHidden([...list, id]);
+      const kept = liveNoteIds ? list.filter((x) => liveNoteIds.has(x)) : list;
+      if (kept.length === list.length && list.includes(id)) return;
+      await this._writeLatestHidden(kept.includes(id) ? kept : [...kept, id]);
     });
   }
 
@@ -151,13 +153,21 @@ export class PreferencesViewStateStore {
     );
   }
 
-  /** At the given time, or now when none is given. */
-  async hideDashHomeContinueNote(noteId: string, hiddenAtMs: number): Promise<void> {
+  /**
+   * At the given time, or now when none is given. `liveNoteIds`: the notes that exist; entries of
+   * other notes are dropped as the map is written.
+   */
+  async hideDashHomeContinueNote(
+    noteId: string,
+    hiddenAtMs: number,
+    liveNoteIds?: ReadonlySet<string>,
+  ): Promise<void> {
     const id = noteId.trim();
     if (id === '') return;
     const at = hiddenAtMs < 1 || !Number.isFinite(hiddenAtMs) ? this._ctx.now() : Math.trunc(hiddenAtMs);
     await this._ctx.updateJson(PrefKeys.dashHomeContinueHidden, async () => {
       const map = await this._ctx.readIntMap(PrefKeys.dashHomeContinueHidden);
+      if (liveNoteIds) for (const key of [...map.keys()]) if (!liveNoteIds.has(key)) map.delete(key);
       map.set(id, at);
       await this._ctx.writeIntMap(PrefKeys.dashHomeContinueHidden, map);
     });

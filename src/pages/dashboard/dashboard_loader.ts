@@ -1,0 +1,391 @@
+// Turns the repository's home list into what the home tab shows: the "最近编辑" (continue) and
+// "最新笔记" (latest) lists, the upcoming to-dos and today's schedules, the four counts, the name
+// in the greeting, whether cloud sync is set up and the last sync time. Stateless functions; the
+// only thing written is the continue list's hidden map, once entries of it are no longer needed.
+
+import { localizedText } from '../../l10n/localized_text';
+import { NoteType, type Note } from '../../models/note';
+import type { UserProfile } from '../../models/user_profile';
+import { platform } from '../../platform/platform';
+import { FlowchartService } from '../../services/flowchart_service';
+import { NoteApiClient } from '../../services/note_api/note_api_client';
+import { NoteRepository } from '../../services/note_repository';
+import { PreferencesService } from '../../services/preferences_service';
+import { AppConst } from '../../utils/app_const';
+import { FlowchartMermaidCodec } from '../../utils/flowchart_mermaid_codec';
+import { FlowchartMindMap } from '../../utils/flowchart_mind_map';
+import type { CalendarOccurrence } from './calendar/calendar_model';
+import { CalendarProjector } from './calendar/calendar_projector';
+import {
+  DashboardNoteItem,
+  DashboardNoteLeadingIcon,
+  DashboardSnapshot,
+  DashboardStats,
+  SCHEDULE_ACCENT_COLOR,
+  TODO_ACCENT_COLOR,
+  type DashboardHomeLists,
+} from './dashboard_models';
+
+const LIST_LIMIT = 6;
+const UPCOMING_LIMIT = 3;
+
+/** The one completion test of the home's to-do rows: the status every to-do save writes. */
+export function isDashboardTodoCompleted(note: Note): boolean {
+  return note.todoStatus === 1;
+}
+
+// ── Full load ──────────────────────────────────────────────────────────────────────────────────
+
+/** `docsPath`: the documents folder as image paths name it (the views' documents path). */
+export async function loadDashboardSnapshot(
+  docsPath: string,
+  now: number = Date.now(),
+): Promise<DashboardSnapshot> {
+  const prefs = PreferencesService.instance;
+  const repo = NoteRepository.instance;
+  await prefs.init();
+  await repo.init();
+  const notes = await repo.listNotes();
+  const lists = await buildDashboardHomeLists(docsPath, notes, now);
+  const displayName = await _displayName(prefs);
+  const cloudConfigured = await _cloudConfigured(prefs);
+  const lastSyncTime = await prefs.getLastSyncTime();
+  return new DashboardSnapshot({
+    displayName,
+    continueItems: lists.continueItems,
+    latestItems: lists.latestItems,
+    stats: lists.stats,
+    cloudConfigured,
+    lastSyncTime,
+    upcomingTodos: lists.upcomingTodos,
+    upcomingSchedules: lists.upcomingSchedules,
+  });
+}
+
+async function _displayName(prefs: PreferencesService): Promise<string> {
+  const userId = (await prefs.getNoteApiUserId()).trim();
+  let profile: UserProfile | null = null;
+  if (userId !== '') {
+    const cached = await prefs.getCachedUserProfile().catch(() => null);
+    profile = (await NoteApiClient.instance.fetchProfile().catch(() => null)) ?? cached;
+  }
+  const name = (profile?.username ?? '').trim();
+  return name !== '' ? name : localizedText('Virelo');
+}
+
+async function _cloudConfigured(prefs: PreferencesService): Promise<boolean> {
+  try {
+    if (await prefs.hasEnabledCustomWebDavConfig()) return true;
+    const token = await prefs.getNoteApiAccessToken();
+    return token !== null && token !== '';
+  } catch {
+    return false;
+  }
+}
+
+// ── The lists ──────────────────────────────────────────────────────────────────────────────────
+
+export async function buildDashboardHomeLists(
+  docsPath: string,
+  notes: readonly Note[],
+  now: number = Date.now(),
+): Promise<DashboardHomeLists> {
+  const prefs = PreferencesService.instance;
+  await prefs.init();
+  const tags = PreferencesService.normalizeTagsList([
+    ..._tagsFromNotes(notes),
+    ...(await prefs.getNoteTags()),
+  ]);
+  let continueHidden = await prefs.getDashHomeContinueHidden();
+  const latestHidden = new Set(await prefs.getDashHomeLatestHidden());
+
+  if (continueHidden.size > 0) continueHidden = await _pruneContinueHidden(prefs, continueHidden, notes);
+  const continueNotes = _sortedByUpdated(_filterContinueNotes(notes, continueHidden)).slice(0, LIST_LIMIT);
+  const latestNotes = _sortedByCreated(notes.filter((n) => !latestHidden.has(n.id))).slice(0, LIST_LIMIT);
+
+  const probed = new Map<string, Note>();
+  for (const n of [...continueNotes, ...latestNotes]) if (!probed.has(n.id)) probed.set(n.id, n);
+  const mindMapIds = await _detectMindMapNoteIds([...probed.values()]);
+
+  const continueItems = await _mapNotes(continueNotes, mindMapIds, docsPath, (n) => n.updatedAt, now);
+  const latestItems = await _mapNotes(latestNotes, mindMapIds, docsPath, (n) => n.createdTime, now);
+
+  const occurrences = CalendarProjector.projectNotes(notes);
+  const upcomingTodos = _mapOccurrences('todo', _upcomingTodoOccurrences(occurrences, now), now);
+  const upcomingSchedules = _mapOccurrences('schedule', _upcomingScheduleOccurrences(occurrences, now), now);
+
+  const stats = new DashboardStats(
+    notes.filter((n) => n.type !== NoteType.flowchart).length,
+    _countTodoAndScheduleItems(notes),
+    notes.filter((n) => n.type === NoteType.flowchart).length,
+    tags.length,
+  );
+  return Object.freeze({
+    notes,
+    continueItems,
+    latestItems,
+    upcomingTodos,
+    upcomingSchedules,
+    stats,
+  });
+}
+
+function _tagsFromNotes(notes: readonly Note[]): string[] {
+  return notes.flatMap((n) => n.tags);
+}
+
+/**
+ * Drops entries whose note is gone or was edited after it was hidden; stores the rest when any
+ * entry was dropped.
+ */
+export async function _pruneContinueHidden(
+  prefs: Pick<PreferencesService, 'setDashHomeContinueHidden'>,
+  hidden: ReadonlyMap<string, number>,
+  notes: readonly Note[],
+): Promise<Map<string, number>> {
+  const byId = new Map(notes.map((n) => [n.id, n]));
+  const kept = new Map<string, number>();
+  for (const [id, at] of hidden) {
+    const note = byId.get(id);
+    if (note && at >= note.updatedAt) kept.set(id, at);
+  }
+  if (kept.size < hidden.size) await prefs.setDashHomeContinueHidden(kept);
+  return kept;
+}
+
+/** A note hidden at time T returns once its `updatedAt` is past T. */
+export function _filterContinueNotes(notes: readonly Note[], hidden: ReadonlyMap<string, number>): Note[] {
+  if (hidden.size === 0) return [...notes];
+  return notes.filter((n) => {
+    const at = hidden.get(n.id);
+    return at === undefined || n.updatedAt > at;
+  });
+}
+
+function _sortedByUpdated(notes: readonly Note[]): Note[] {
+  return [...notes].sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+function _sortedByCreated(notes: readonly Note[]): Note[] {
+  return [...notes].sort((a, b) => b.createdTime - a.createdTime);
+}
+
+/** Schedules and to-dos; flowcharts never count. */
+function _countTodoAndScheduleItems(notes: readonly Note[]): number {
+  return notes.filter((n) => n.isTodo !== 0 && n.type !== NoteType.flowchart).length;
+}
+
+/** Flowchart notes that are mind maps: by their Mermaid fence, else by their stored graph's layout. */
+export async function _detectMindMapNoteIds(notes: readonly Note[]): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for (const note of notes) {
+    if (note.type !== NoteType.flowchart) continue;
+    const body = FlowchartMermaidCodec.unwrapMermaidFence(note.content);
+    if (body !== null && body !== '' && FlowchartMermaidCodec.detectKind(body) === 'mindmap') {
+      ids.add(note.id);
+      continue;
+    }
+    try {
+      if (FlowchartMindMap.isMindMapMode(await FlowchartService.instance.load(note.id))) ids.add(note.id);
+    } catch {
+      // A graph that cannot be read is no mind map.
+    }
+  }
+  return ids;
+}
+
+// ── Rows ───────────────────────────────────────────────────────────────────────────────────────
+
+export function _leadingIconFor(note: Note, mindMapIds: ReadonlySet<string>): DashboardNoteLeadingIcon {
+  if (note.isTodo === 2) return DashboardNoteLeadingIcon.todo;
+  if (note.isTodo === 1) return DashboardNoteLeadingIcon.schedule;
+  if (note.type === NoteType.flowchart) {
+    return mindMapIds.has(note.id)
+      ? DashboardNoteLeadingIcon.flowchart
+      : DashboardNoteLeadingIcon.knowledgeGraph;
+  }
+  const audio = note.audioId.trim().toLowerCase();
+  if (audio.endsWith('.mp3')) return DashboardNoteLeadingIcon.mp3Wave;
+  if (audio.endsWith('.wav')) return DashboardNoteLeadingIcon.document;
+  if (note.extractStatus === 'queued' || note.extractStatus === 'running') {
+    return DashboardNoteLeadingIcon.linkExtract;
+  }
+  return DashboardNoteLeadingIcon.document;
+}
+
+function _titleOf(note: Note): string {
+  const title = note.title.trim();
+  return title !== '' ? title : localizedText('无标题');
+}
+
+function _snippetOf(note: Note): string {
+  const summary = note.summary.trim();
+  return summary !== '' ? summary : note.content.replace(/\s+/g, ' ');
+}
+
+async function _mapNotes(
+  notes: readonly Note[],
+  mindMapIds: ReadonlySet<string>,
+  docsPath: string,
+  rowTime: (note: Note) => number,
+  now: number,
+): Promise<DashboardNoteItem[]> {
+  const rows: DashboardNoteItem[] = [];
+  for (const note of notes) {
+    rows.push(
+      new DashboardNoteItem({
+        note,
+        title: _titleOf(note),
+        snippet: _snippetOf(note),
+        timeLabel: _relativeTimeLabel(rowTime(note), now),
+        leadingIcon: _leadingIconFor(note, mindMapIds),
+        thumbnailPath: await resolveHomeThumbnailPath(note, docsPath),
+        completed: false,
+        accentColor: null,
+      }),
+    );
+  }
+  return rows;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local HH:mm; "" below 1 ms. */
+export function _hhmm(ms: number): string {
+  if (ms < 1) return '';
+  const d = new Date(ms);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+function _monthDay(d: Date): string {
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+function _localMidnight(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** Whole local calendar days from `ms`'s date to `now`'s; daylight-saving days count as one. */
+function _daysBefore(ms: number, now: number): number {
+  const a = new Date(now);
+  const b = new Date(ms);
+  return Math.round(
+    (Date.UTC(a.getFullYear(), a.getMonth(), a.getDate()) -
+      Date.UTC(b.getFullYear(), b.getMonth(), b.getDate())) /
+      86_400_000,
+  );
+}
+
+/** "今天 HH:mm", "昨天 HH:mm", else "<M>月<d>日" (older dates and future dates alike); "" below 1 ms. */
+export function _relativeTimeLabel(ms: number, now: number = Date.now()): string {
+  if (ms < 1) return '';
+  const days = _daysBefore(ms, now);
+  if (days === 0) return `${localizedText('今天')} ${_hhmm(ms)}`;
+  if (days === 1) return `${localizedText('昨天')} ${_hhmm(ms)}`;
+  return _monthDay(new Date(ms));
+}
+
+// ── Thumbnails ─────────────────────────────────────────────────────────────────────────────────
+
+const IMAGE_MARKDOWN_RE = /!\[[^\]]*\]\(([^)]+)\)/g;
+
+export function _normalizeImageTarget(raw: string): string {
+  let t = raw.trim();
+  if (t.length > 1 && t.startsWith('<') && t.endsWith('>')) t = t.slice(1, -1).trim();
+  const blank = t.search(/\s/);
+  return blank < 0 ? t : t.slice(0, blank);
+}
+
+/** Image targets of the body in order, then the note's image references; blanks and repeats dropped. */
+export function homeNoteImageCandidates(note: Note): string[] {
+  const raw = [...note.content.matchAll(IMAGE_MARKDOWN_RE)].map((m) => m[1]);
+  const seen = new Set<string>();
+  for (const candidate of [...raw, ...note.imageRefs].map(_normalizeImageTarget)) {
+    if (candidate !== '') seen.add(candidate);
+  }
+  return [...seen];
+}
+
+/**
+ * The first usable picture of a note: a web address as it is, or the file of the same name in the
+ * documents folder's note-image folder when that file exists; none otherwise.
+ */
+export async function resolveHomeThumbnailPath(note: Note, docsPath: string): Promise<string | null> {
+  for (const candidate of homeNoteImageCandidates(note)) {
+    const t = candidate.trim();
+    if (t.startsWith('http://') || t.startsWith('https://')) return candidate;
+    if (t.includes('://') || docsPath === '') continue;
+    const segment = t.split('/').pop() ?? '';
+    if (segment === '' || segment === '.' || segment === '..' || /[\\\0]/.test(segment)) continue;
+    const relative = `${AppConst.noteImageFolder}/${segment}`;
+    if (
+      await platform()
+        .files.exists('documents', relative)
+        .catch(() => false)
+    ) {
+      return `${docsPath.replace(/\/+$/, '')}/${relative}`;
+    }
+  }
+  return null;
+}
+
+// ── Calendar rows ──────────────────────────────────────────────────────────────────────────────
+
+function _byStartThenId(a: CalendarOccurrence, b: CalendarOccurrence): number {
+  if (a.startMs !== b.startMs) return a.startMs - b.startMs;
+  return a.noteId < b.noteId ? -1 : a.noteId > b.noteId ? 1 : 0;
+}
+
+/** Open to-dos that end today or later, earliest first. */
+export function _upcomingTodoOccurrences(
+  all: readonly CalendarOccurrence[],
+  now: number,
+): CalendarOccurrence[] {
+  const midnight = _localMidnight(now);
+  return all
+    .filter((o) => o.kind === 'todo' && !isDashboardTodoCompleted(o.note) && o.endMs >= midnight)
+    .sort(_byStartThenId)
+    .slice(0, UPCOMING_LIMIT);
+}
+
+/** Schedules that run at some time of today (the card is "今日日程"), earliest first. */
+export function _upcomingScheduleOccurrences(
+  all: readonly CalendarOccurrence[],
+  now: number,
+): CalendarOccurrence[] {
+  const midnight = _localMidnight(now);
+  const next = new Date(midnight);
+  next.setDate(next.getDate() + 1);
+  const tomorrow = next.getTime();
+  return all
+    .filter((o) => o.kind === 'schedule' && o.endMs >= midnight && o.startMs < tomorrow)
+    .sort(_byStartThenId)
+    .slice(0, UPCOMING_LIMIT);
+}
+
+export function _mapOccurrences(
+  kind: 'todo' | 'schedule',
+  occurrences: readonly CalendarOccurrence[],
+  now: number,
+): DashboardNoteItem[] {
+  const today = _localMidnight(now);
+  return occurrences.map((o) => {
+    const timeLabel =
+      kind === 'todo'
+        ? _hhmm(o.endMs)
+        : o.day.getTime() === today
+          ? `${_hhmm(o.startMs)}\u2013${_hhmm(o.endMs)}`
+          : _monthDay(o.day);
+    return new DashboardNoteItem({
+      note: o.note,
+      title: _titleOf(o.note),
+      snippet: '',
+      timeLabel,
+      leadingIcon: DashboardNoteLeadingIcon.document,
+      thumbnailPath: null,
+      completed: isDashboardTodoCompleted(o.note),
+      accentColor: kind === 'schedule' ? SCHEDULE_ACCENT_COLOR : TODO_ACCENT_COLOR,
+    });
+  });
+}
