@@ -16,10 +16,17 @@ const MESSAGE_BAR_DURATION_MS = 4000;
 /** Gap above the bottom safe area, so that message bars sit above the home page's floating bar. */
 export const snackBarBottomInset = HomeLiquidGlassTabBar.snackBarBottomInset;
 
+/** A button on a message bar; a bar that has one stays until it is pressed or replaced. */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 interface ShownBar {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action: MessageBarAction | null;
 }
 
 /** The message bar on screen; a new one replaces the one shown. */
@@ -43,8 +50,15 @@ export class MessageBarController extends ChangeNotifier {
     return this._current;
   }
 
-  show(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
-    this._current = { id: this._nextId++, text, durationMs };
+  show(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS, action: MessageBarAction | null = null): void {
+    this._current = { id: this._nextId++, text, durationMs, action };
+    this.notifyListeners();
+  }
+
+  /** Removes the bar on screen, whatever it is. */
+  clear(): void {
+    if (this._current === null) return;
+    this._current = null;
     this.notifyListeners();
   }
 
@@ -66,7 +80,7 @@ export function MessageBarHost(): ReactNode {
   const pc = usePcStyleLayout();
   const { width } = useWindowSize();
   useEffect(() => {
-    if (!bar) return;
+    if (!bar || bar.action) return;
     const timer = setTimeout(() => controller.hide(bar.id), bar.durationMs);
     return () => clearTimeout(timer);
   }, [bar, controller]);
@@ -81,8 +95,20 @@ export function MessageBarHost(): ReactNode {
         bottom: `calc(env(safe-area-inset-bottom, 0px) + ${snackBarBottomInset(0)}px)`,
       }}
     >
-      <div className={styles.messageBar} role="status">
-        {bar.text}
+      <div className={bar.action ? `${styles.messageBar} ${styles.messageBarWithAction}` : styles.messageBar} role="status">
+        <span>{bar.text}</span>
+        {bar.action ? (
+          <button
+            type="button"
+            className={styles.messageBarAction}
+            onClick={() => {
+              controller.hide(bar.id);
+              bar.action!.onPressed();
+            }}
+          >
+            {bar.action.label}
+          </button>
+        ) : null}
       </div>
     </div>
   );
