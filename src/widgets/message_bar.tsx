@@ -50,7 +50,11 @@ export class MessageBarController extends ChangeNotifier {
     return this._current;
   }
 
-  show(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS, action: MessageBarAction | null = null): void {
+  show(
+    text: string,
+    durationMs: number = MESSAGE_BAR_DURATION_MS,
+    action: MessageBarAction | null = null,
+  ): void {
     this._current = { id: this._nextId++, text, durationMs, action };
     this.notifyListeners();
   }
@@ -95,7 +99,10 @@ export function MessageBarHost(): ReactNode {
         bottom: `calc(env(safe-area-inset-bottom, 0px) + ${snackBarBottomInset(0)}px)`,
       }}
     >
-      <div className={bar.action ? `${styles.messageBar} ${styles.messageBarWithAction}` : styles.messageBar} role="status">
+      <div
+        className={bar.action ? `${styles.messageBar} ${styles.messageBarWithAction}` : styles.messageBar}
+        role="status"
+      >
         <span>{bar.text}</span>
         {bar.action ? (
           <button

@@ -93,12 +93,6 @@ export interface NotesTabDeps {
   openManager(entry: NotesTabManageEntry): Promise<unknown>;
 }
 
-/** 0 at the top, full at 48 px of scroll. */
-export function filterPinProgressFor(offset: number): number {
-  if (!(offset > 0)) return 0;
-  return Math.min(1, Math.max(0, offset / 48));
-}
-
 function failedCount(results: readonly unknown[]): number {
   let n = 0;
   for (const r of results) if ((r as Partial<SyncResult> | null)?.ok === false) n++;
