@@ -341,10 +341,10 @@ function NotesList({
 }: NotesListProps): ReactNode {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
+  // The bars above the list keep their height; the layout switch is what may move the list.
   useLayoutEffect(() => {
-    const top = listRef.current?.offsetTop ?? 0;
-    if (top !== margin) setMargin(top);
-  });
+    setMargin(listRef.current?.offsetTop ?? 0);
+  }, [pc]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
