@@ -84,6 +84,69 @@ function localMidnight(ms: number): number {
   return d.getTime();
 }
 
+// What the whole list gives every render alike: its folder structure and its order under a rule.
+// Worked out once per loaded list (kept by the list's identity, and dropped with it), so a
+// keystroke in the search field costs only the filter and the cutting into groups.
+
+interface FolderStructure {
+  readonly firstLevel: readonly string[];
+  readonly folderOf: ReadonlyMap<string, string | null>;
+  readonly byId: ReadonlyMap<string, Note>;
+}
+
+const folderStructures = new WeakMap<readonly Note[], FolderStructure>();
+const sortedLists = new WeakMap<
+  readonly Note[],
+  { rule: NotesTabSortRule; mindMapIds: ReadonlySet<string>; sorted: readonly Note[] }
+>();
+
+// Notes are immutable: each one's lower-cased texts are worked out at its first search and kept
+// with it, so typing does not lower-case every body again at each key.
+const loweredTexts = new WeakMap<Note, readonly [string, string, string]>();
+
+function loweredTextsOf(note: Note): readonly [string, string, string] {
+  let found = loweredTexts.get(note);
+  if (found === undefined) {
+    found = [note.title.toLowerCase(), note.content.toLowerCase(), note.summary.toLowerCase()];
+    loweredTexts.set(note, found);
+  }
+  return found;
+}
+
+function folderStructureOf(allNotes: readonly Note[]): FolderStructure {
+  let found = folderStructures.get(allNotes);
+  if (found === undefined) {
+    found = {
+      firstLevel: NoteFolderTree.firstLevelFolderIds(allNotes),
+      folderOf: NoteFolderTree.firstLevelFolderIdOfEach(allNotes),
+      byId: noteIndexById(allNotes),
+    };
+    folderStructures.set(allNotes, found);
+  }
+  return found;
+}
+
+/**
+ * The filtered notes in the rule's order. The order is total, so the filtered notes keep the order
+ * they have in the sorted whole list; notes that are not of the list are sorted on their own.
+ */
+function sortFiltered(
+  allNotes: readonly Note[],
+  filteredNotes: readonly Note[],
+  mindMapIds: ReadonlySet<string>,
+  rule: NotesTabSortRule,
+): Note[] {
+  let entry = sortedLists.get(allNotes);
+  if (entry === undefined || entry.rule !== rule || entry.mindMapIds !== mindMapIds) {
+    entry = { rule, mindMapIds, sorted: NoteSortUtils.sortNotes(allNotes, mindMapIds, rule) };
+    sortedLists.set(allNotes, entry);
+  }
+  const passing = new Set(filteredNotes);
+  const sorted = entry.sorted.filter((note) => passing.has(note));
+  if (sorted.length === passing.size && passing.size === filteredNotes.length) return sorted;
+  return NoteSortUtils.sortNotes(filteredNotes, mindMapIds, rule);
+}
+
 export class NotesTabLogic {
   private constructor() {}
 
@@ -107,9 +170,9 @@ export class NotesTabLogic {
         return allNotes.filter((note) => note.tags.some((tag) => selectedTags.has(tag)));
       case 'folders': {
         if (selectedFolderIds.size === 0) return [];
-        const firstLevel = NoteFolderTree.firstLevelFolderIdOfEach(allNotes);
+        const { folderOf } = folderStructureOf(allNotes);
         return allNotes.filter((note) => {
-          const f = firstLevel.get(note.id) ?? null;
+          const f = folderOf.get(note.id) ?? null;
           return f !== null && selectedFolderIds.has(f);
         });
       }
@@ -126,11 +189,8 @@ export class NotesTabLogic {
   }
 
   private static _matchesLowered(note: Note, q: string): boolean {
-    return (
-      note.title.toLowerCase().includes(q) ||
-      note.content.toLowerCase().includes(q) ||
-      note.summary.toLowerCase().includes(q)
-    );
+    const [title, content, summary] = loweredTextsOf(note);
+    return title.includes(q) || content.includes(q) || summary.includes(q);
   }
 
   /** Sorts the filtered notes, then cuts them into the groups of the display mode. */
@@ -141,7 +201,7 @@ export class NotesTabLogic {
     mode: NotesTabDisplayMode,
     sortRule: NotesTabSortRule,
   ): NotesTabGroup[] {
-    const sorted = NoteSortUtils.sortNotes(filteredNotes, mindMapIds, sortRule);
+    const sorted = sortFiltered(allNotes, filteredNotes, mindMapIds, sortRule);
     switch (mode) {
       case 'folder':
         return NotesTabLogic._buildFolderGroups(allNotes, sorted);
@@ -159,8 +219,7 @@ export class NotesTabLogic {
    * no group.
    */
   static _buildFolderGroups(allNotes: readonly Note[], sortedNotes: readonly Note[]): NotesTabGroup[] {
-    const firstLevel = NoteFolderTree.firstLevelFolderIds(allNotes);
-    const folderOf = NoteFolderTree.firstLevelFolderIdOfEach(allNotes);
+    const { firstLevel, folderOf, byId } = folderStructureOf(allNotes);
     const buckets = new Map<string, Note[]>();
     for (const id of firstLevel) buckets.set(id, []);
     const uncategorized: Note[] = [];
@@ -170,7 +229,6 @@ export class NotesTabLogic {
       if (f !== null) buckets.get(f)!.push(note);
       else if (!buckets.has(note.id)) uncategorized.push(note);
     }
-    const byId = noteIndexById(allNotes);
     const groups: NotesTabGroup[] = [];
     for (const id of firstLevel) {
       const notes = buckets.get(id)!;
