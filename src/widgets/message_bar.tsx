@@ -16,10 +16,10 @@ const MESSAGE_BAR_DURATION_MS = 4000;
 /** Gap above the bottom safe area, so that message bars sit above the home page's floating bar. */
 export const snackBarBottomInset = HomeLiquidGlassTabBar.snackBarBottomInset;
 
-/** A button on a message bar; a bar that has one stays until it is pressed or replaced. */
+/** A button on a bar ("撤销"); a tap runs it and closes the bar. */
 export interface MessageBarAction {
   readonly label: string;
-  readonly onPressed: () => void;
+  readonly onTap: () => void;
 }
 
 interface ShownBar {
@@ -59,13 +59,6 @@ export class MessageBarController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Removes the bar on screen, whatever it is. */
-  clear(): void {
-    if (this._current === null) return;
-    this._current = null;
-    this.notifyListeners();
-  }
-
   hide(id: number): void {
     if (this._current?.id !== id) return;
     this._current = null;
@@ -73,8 +66,12 @@ export class MessageBarController extends ChangeNotifier {
   }
 }
 
-export function showMessageBar(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
-  MessageBarController.instance.show(text, durationMs);
+export function showMessageBar(
+  text: string,
+  durationMs: number = MESSAGE_BAR_DURATION_MS,
+  action?: MessageBarAction,
+): void {
+  MessageBarController.instance.show(text, durationMs, action ?? null);
 }
 
 /** Shows the current message bar floating above the bottom bar, centred and at most 450 wide on two panes. */
@@ -84,6 +81,7 @@ export function MessageBarHost(): ReactNode {
   const pc = usePcStyleLayout();
   const { width } = useWindowSize();
   useEffect(() => {
+    // A bar with an action stays until it is pressed or another bar replaces it.
     if (!bar || bar.action) return;
     const timer = setTimeout(() => controller.hide(bar.id), bar.durationMs);
     return () => clearTimeout(timer);
@@ -99,18 +97,15 @@ export function MessageBarHost(): ReactNode {
         bottom: `calc(env(safe-area-inset-bottom, 0px) + ${snackBarBottomInset(0)}px)`,
       }}
     >
-      <div
-        className={bar.action ? `${styles.messageBar} ${styles.messageBarWithAction}` : styles.messageBar}
-        role="status"
-      >
-        <span>{bar.text}</span>
+      <div className={styles.messageBar} role="status">
+        <span className={styles.messageBarText}>{bar.text}</span>
         {bar.action ? (
           <button
             type="button"
             className={styles.messageBarAction}
             onClick={() => {
               controller.hide(bar.id);
-              bar.action!.onPressed();
+              bar.action?.onTap();
             }}
           >
             {bar.action.label}

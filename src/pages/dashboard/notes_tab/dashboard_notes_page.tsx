@@ -78,7 +78,13 @@ function composeNotesTabDeps(context: PageContext): NotesTabDeps {
     aiEnabledFromCache: () => RemoteAppConfigService.instance.aiEnabledFromCache(),
     documentsPath: async () => PREVIEW_DOCUMENTS_DIR,
     syncNow: () => appServices().syncNow(),
-    messages: { show: (text, ms, action) => bar.show(text, ms, action ?? null), clear: () => bar.clear() },
+    messages: {
+      show: (text, ms, action) => bar.show(text, ms, action ?? null),
+      clear: () => {
+        const shown = bar.current;
+        if (shown) bar.hide(shown.id);
+      },
+    },
     now: () => Date.now(),
     openCloudSyncSettings: () => openCloudSyncSettingPage(context),
     openManager: (entry) => openManagerPage(context, entry),

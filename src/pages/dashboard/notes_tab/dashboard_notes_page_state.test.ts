@@ -38,7 +38,7 @@ async function startTab(overrides: Partial<NotesTabDeps> = {}) {
           text,
           durationMs,
           action: action?.label ?? null,
-          press: action?.onPressed ?? (() => {}),
+          press: action?.onTap ?? (() => {}),
         }),
       clear: () => messages.push({ text: '(cleared)', durationMs: 0, action: null, press: () => {} }),
     },

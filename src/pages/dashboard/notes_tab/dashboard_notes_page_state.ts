@@ -72,7 +72,7 @@ export interface NotesTabRepository {
 }
 
 export interface NotesTabMessages {
-  show(text: string, durationMs: number, action?: { label: string; onPressed: () => void } | null): void;
+  show(text: string, durationMs: number, action?: { label: string; onTap: () => void } | null): void;
   /** Removes whatever bar is showing. */
   clear(): void;
 }
@@ -390,7 +390,7 @@ export class DashboardNotesPageState extends ChangeNotifier {
     this.deps.messages.clear();
     this.deps.messages.show(localizedText('已删除'), UNDO_MESSAGE_MS, {
       label: localizedText('撤销'),
-      onPressed: () => void this.undoDelete(noteId),
+      onTap: () => void this.undoDelete(noteId),
     });
     await this.reload();
   }
