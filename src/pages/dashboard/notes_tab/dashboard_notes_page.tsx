@@ -28,9 +28,7 @@ import { FlowchartService } from '../../../services/flowchart_service';
 import { NoteRepository } from '../../../services/note_repository';
 import { PreferencesService } from '../../../services/preferences_service';
 import { RemoteAppConfigService } from '../../../services/remote_app_config_service';
-import { AppConst } from '../../../utils/app_const';
 import { ValueNotifier } from '../../../utils/listenable';
-import { NoteStateCodec } from '../../../utils/note_state_codec';
 import { MessageBarController } from '../../../widgets/message_bar';
 import { PREVIEW_DOCUMENTS_DIR } from '../../../widgets/note_image_builder';
 import { useListenable } from '../../../widgets/use_listenable';
@@ -47,6 +45,7 @@ import {
   SWIPE_ACTION_EXTENT,
   SWIPE_DISMISS_MS,
   swipeReleaseTarget,
+  thumbnailPathFor,
   type NotesListEntry,
 } from './notes_tab_layout';
 import type { NotesTabManageEntry } from './notes_tab_logic';
@@ -89,17 +88,6 @@ function composeNotesTabDeps(context: PageContext): NotesTabDeps {
     openCloudSyncSettings: () => openCloudSyncSettingPage(context),
     openManager: (entry) => openManagerPage(context, entry),
   };
-}
-
-/** The documents-relative path of the note's first picture, or null; remote pictures never count. */
-export function thumbnailPathFor(note: Note, documentsPath: string): string | null {
-  const refs = note.imageRefs.length > 0 ? note.imageRefs : NoteStateCodec.extractImageRefs(note.content);
-  if (refs.length === 0 || documentsPath === '') return null;
-  const first = refs[0];
-  if (first.startsWith('http://') || first.startsWith('https://')) return null;
-  const name = first.split(/[/\\]/).pop() ?? '';
-  if (name === '' || name === '.' || name === '..') return null;
-  return `${AppConst.noteImageFolder}/${name}`;
 }
 
 export interface DashboardNotesPageProps {

@@ -2,6 +2,8 @@
 // row's identity, the swipe thresholds, the pinned header's opacity and where a picker opens.
 
 import type { Note } from '../../../models/note';
+import { AppConst } from '../../../utils/app_const';
+import { NoteStateCodec } from '../../../utils/note_state_codec';
 import type { NotesTabDisplayMode, NotesTabGroup } from './notes_tab_logic';
 
 /** One row of the flattened list: a group header or a note of a group. */
@@ -87,4 +89,15 @@ export function pickerPlacement(
   if (left + width > screenWidth - 12) left = screenWidth - 12 - width;
   if (left < 12) left = 12;
   return { left, top: Math.max(topInset, anchor.bottom + 4), width };
+}
+
+/** The documents-relative path of the note's first picture, or null; remote pictures never count. */
+export function thumbnailPathFor(note: Note, documentsPath: string): string | null {
+  const refs = note.imageRefs.length > 0 ? note.imageRefs : NoteStateCodec.extractImageRefs(note.content);
+  if (refs.length === 0 || documentsPath === '') return null;
+  const first = refs[0];
+  if (first.startsWith('http://') || first.startsWith('https://')) return null;
+  const name = first.split(/[/\\]/).pop() ?? '';
+  if (name === '' || name === '.' || name === '..') return null;
+  return `${AppConst.noteImageFolder}/${name}`;
 }
