@@ -106,6 +106,13 @@ describe('notes tab', () => {
     await bar.getByText('已删除').waitFor();
     await bar.getByRole('button', { name: '撤销' }).click();
     await row('周末采购清单').waitFor();
+
+    // The keyboard path: Delete on the focused row.
+    await row('周末采购清单').focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(() => row('周末采购清单').count()).toBe(0);
+    await bar.getByRole('button', { name: '撤销' }).click();
+    await row('周末采购清单').waitFor();
   });
 
   it('two panes: a tap selects the note for the preview, a double tap opens the editor', async () => {
