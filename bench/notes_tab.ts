@@ -10,6 +10,8 @@ import { best, lcg } from './support/timing';
 
 const NOTES = 10_000;
 const FRAME_MS = 16.7;
+/** Frames further apart than this missed one at 60 Hz (with some jitter allowed). */
+const LONG_FRAME_MS = 20;
 
 const random = lcg(11);
 const id = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
@@ -78,7 +80,7 @@ const SCROLL_TO_BOTTOM = `new Promise((resolve) => {
   requestAnimationFrame(function step(now) {
     gaps.push(now - last);
     last = now;
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || gaps.length > 5000) {
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || gaps.length > 8000) {
       resolve(gaps.slice(1));
       return;
     }
@@ -116,10 +118,12 @@ try {
     const sorted = [...frames].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)];
     const longest = sorted[sorted.length - 1];
+    const missed = frames.filter((g) => g > LONG_FRAME_MS).length;
     const rows = await page.getByTestId('tab-notes').locator('[data-note-id]').count();
     console.log(
       `scroll ${NOTES} notes (folder groups), ${layout}: ${frames.length} frames, ` +
-        `longest ${longest.toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms, ${rows} rows in the document`,
+        `longest ${longest.toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms, ${missed} over ${LONG_FRAME_MS} ms, ` +
+        `${rows} rows in the document`,
     );
     await page.close();
   }

@@ -7,6 +7,7 @@
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Trash2 } from 'lucide-react';
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -363,36 +364,80 @@ function NotesList({
             style={{ transform: `translateY(${item.start - margin}px)` }}
             role="listitem"
           >
-            {entry.isHeader ? (
-              <NotesTabGroupHeader
-                label={entry.group.label}
-                count={entry.group.count}
-                expanded={entry.expanded}
-                onTap={() => state.toggleGroup(entry.group.id)}
-                isTag={state.displayMode === 'tag'}
-              />
-            ) : (
-              <SwipeToDelete onDelete={() => void state.handleDelete(entry.note.id)}>
-                <NotesTabNoteTile
-                  note={entry.note}
-                  thumbnailPath={thumbnailPathFor(entry.note, state.documentsPath)}
-                  onTap={() => openNote(entry.note)}
-                  onToggleFavorite={() => void state.toggleFavorite(entry.note)}
-                  selected={pc && selectedNoteId === entry.note.id}
-                  onSelect={pc ? () => onSelectionChanged(entry.note) : null}
-                  mindMapIds={state.mindMapIds}
-                  aiEnabled={state.aiEnabled}
-                  onDeleteKey={() => void state.handleDelete(entry.note.id)}
-                />
-                <div className={styles.divider} />
-              </SwipeToDelete>
-            )}
+            <NotesListRow
+              entry={entry}
+              state={state}
+              isTag={state.displayMode === 'tag'}
+              mindMapIds={state.mindMapIds}
+              aiEnabled={state.aiEnabled}
+              documentsPath={state.documentsPath}
+              selected={pc && !entry.isHeader && selectedNoteId === entry.note.id}
+              pc={pc}
+              onSelectionChanged={onSelectionChanged}
+              openNote={openNote}
+            />
           </div>
         );
       })}
     </div>
   );
 }
+
+interface NotesListRowProps {
+  entry: NotesListEntry;
+  state: DashboardNotesPageState;
+  isTag: boolean;
+  mindMapIds: ReadonlySet<string>;
+  aiEnabled: boolean;
+  documentsPath: string;
+  selected: boolean;
+  pc: boolean;
+  onSelectionChanged: (note: Note | null) => void;
+  openNote: (note: Note) => void;
+}
+
+/** One row's content; scrolling moves rows without drawing them again. */
+const NotesListRow = memo(function NotesListRow({
+  entry,
+  state,
+  isTag,
+  mindMapIds,
+  aiEnabled,
+  documentsPath,
+  selected,
+  pc,
+  onSelectionChanged,
+  openNote,
+}: NotesListRowProps): ReactNode {
+  if (entry.isHeader) {
+    return (
+      <NotesTabGroupHeader
+        label={entry.group.label}
+        count={entry.group.count}
+        expanded={entry.expanded}
+        onTap={() => state.toggleGroup(entry.group.id)}
+        isTag={isTag}
+      />
+    );
+  }
+  const { note } = entry;
+  return (
+    <SwipeToDelete onDelete={() => void state.handleDelete(note.id)}>
+      <NotesTabNoteTile
+        note={note}
+        thumbnailPath={thumbnailPathFor(note, documentsPath)}
+        onTap={() => openNote(note)}
+        onToggleFavorite={() => void state.toggleFavorite(note)}
+        selected={selected}
+        onSelect={pc ? () => onSelectionChanged(note) : null}
+        mindMapIds={mindMapIds}
+        aiEnabled={aiEnabled}
+        onDeleteKey={() => void state.handleDelete(note.id)}
+      />
+      <div className={styles.divider} />
+    </SwipeToDelete>
+  );
+});
 
 /**
  * A row that slides left under the pointer (touch, pen or mouse) over a red "删除" action: released
