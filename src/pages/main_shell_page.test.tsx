@@ -109,7 +109,8 @@ describe('main shell', () => {
     await waitForText('请选择一条笔记');
     expect(mountId('tab-notes')).toBe(notesId);
     await waitForText('周报');
-    [...document.querySelectorAll('button')].find((b) => b.textContent === '周报')!.click();
+    // A single tap on the row selects it in the two-pane layout.
+    q('[data-testid="tab-notes"] [role="button"][aria-label="周报"]')!.click();
     await waitForText('本周完成了三件事。');
     expect(q('[data-testid="note-preview-pane"]')!.textContent).toContain('#工作');
 

@@ -70,11 +70,11 @@ import {
   DashboardCalendarPage,
   DashboardCalendarPcPage,
   DashboardMinePage,
-  DashboardNotesPage,
   DashboardRecycleBinTab,
   DashboardTodoPage,
   DashboardTodoPagePc,
 } from './dashboard/tab_placeholder_pages';
+import { DashboardNotesPage } from './dashboard/notes_tab/dashboard_notes_page';
 import { FlowchartPage, PcNoteEditorPage, VoiceNoteDetailPage } from './inline_placeholder_pages';
 import styles from './main_shell_page.module.css';
 import { openCloudSyncSettingPage } from './cloud_sync_setting_page';

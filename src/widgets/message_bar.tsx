@@ -22,7 +22,8 @@ export function MessageBarHost(): ReactNode {
   const pc = usePcStyleLayout();
   const { width } = useWindowSize();
   useEffect(() => {
-    if (!bar) return;
+    // A bar with an action stays until it is pressed or another bar replaces it.
+    if (!bar || bar.action) return;
     const timer = setTimeout(() => controller.hide(bar.id), bar.durationMs);
     return () => clearTimeout(timer);
   }, [bar, controller]);

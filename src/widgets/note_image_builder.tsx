@@ -110,7 +110,7 @@ const MISSING_RECHECK_MS = 3000;
  * A picture file as a blob URL, read through the platform. A missing file is looked for again
  * every few seconds while the view is shown, since sync may bring it at any time.
  */
-function useAppFile(root: AppRoot, path: string | null): FileState {
+export function useAppFile(root: AppRoot, path: string | null): FileState {
   const key = path === null ? '' : `${root}:${path}`;
   const initial = (): FileState => ({ key, status: path === null ? 'error' : 'checking', url: null });
   const [state, setState] = useState<FileState>(initial);

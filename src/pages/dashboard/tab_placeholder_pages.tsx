@@ -3,10 +3,8 @@
 // it mounted) by which a test tells a page kept alive from one built afresh. The notes stand-in
 // lists the home list, so a note can be selected for the preview pane.
 
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { localizedText } from '../../l10n/localized_text';
-import type { Note } from '../../models/note';
-import { NoteRepository } from '../../services/note_repository';
 import { PlaceholderPage } from '../inline_placeholder_pages';
 import type { CalendarPage, ReloadablePage } from './main_shell_duties';
 import styles from './tab_placeholder_pages.module.css';
@@ -40,66 +38,6 @@ function useLoadNotesCount(ref: Ref<CalendarPage> | undefined): number {
   const [reloads, setReloads] = useState(0);
   useImperativeHandle(ref, () => ({ loadNotes: () => setReloads((n) => n + 1) }), []);
   return reloads;
-}
-
-export interface DashboardHomePageProps {
-  ref?: Ref<ReloadablePage>;
-  onOpenNotes: () => void;
-  onOpenCalendar: () => void;
-  onOpenTodos: () => void;
-}
-
-export function DashboardHomePage({ ref }: DashboardHomePageProps): ReactNode {
-  const reloads = useReloadCount(ref);
-  return <TabPlaceholder title="首页" testId="tab-home" reloads={reloads} />;
-}
-
-export interface DashboardNotesPageProps {
-  ref?: Ref<ReloadablePage>;
-  selectedNoteId: string | null;
-  onSelectionChanged: (note: Note | null) => void;
-}
-
-export function DashboardNotesPage({
-  ref,
-  selectedNoteId,
-  onSelectionChanged,
-}: DashboardNotesPageProps): ReactNode {
-  const [reloads, setReloads] = useState(0);
-  const [notes, setNotes] = useState<readonly Note[]>([]);
-  const loadSeq = useRef(0);
-  useImperativeHandle(ref, () => ({ reload: () => setReloads((n) => n + 1) }), []);
-  useEffect(() => {
-    const seq = ++loadSeq.current;
-    void (async () => {
-      try {
-        const repo = NoteRepository.instance;
-        await repo.init();
-        const list = await repo.listNotes();
-        if (seq === loadSeq.current) setNotes(list);
-      } catch {
-        // The list stays as it was.
-      }
-    })();
-  }, [reloads]);
-  return (
-    <TabPlaceholder title="笔记" testId="tab-notes" reloads={reloads}>
-      <ul className={styles.list}>
-        {notes.map((note) => (
-          <li key={note.id}>
-            <button
-              type="button"
-              className={note.id === selectedNoteId ? `${styles.row} ${styles.rowSelected}` : styles.row}
-              aria-pressed={note.id === selectedNoteId}
-              onClick={() => onSelectionChanged(note)}
-            >
-              {note.title.trim() || localizedText('无标题')}
-            </button>
-          </li>
-        ))}
-      </ul>
-    </TabPlaceholder>
-  );
 }
 
 export function DashboardTodoPage({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
