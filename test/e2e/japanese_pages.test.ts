@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
 
 // The pages that stand today, at phone width in Japanese: their texts come from the Japanese
 // tables, and no button or tab is too narrow for its Japanese label.
@@ -23,18 +23,7 @@ beforeAll(async () => {
   host = await startE2eHost();
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
-  await page.waitForFunction(
-    () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
-  );
-  await page.evaluate(async () => {
-    const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
-      .__vireloPlatform;
-    await p.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
-    await p.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
-    await p.protectedStorage.write('note_api_access_token', 'token-e2e');
-    await p.preferences.set('app_language', { type: 'string', value: 'ja' });
-  });
+  await storeSignedInAccount(page, host.url, 'ja');
 });
 
 afterAll(async () => {
