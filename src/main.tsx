@@ -13,6 +13,7 @@ import { MyApp } from './my_app';
 import { installPlatform } from './platform/platform';
 import { connectWebPlatform } from './platform/web/boot';
 import { devPageFor } from './pages/dev_pages';
+import { LocaleNotifier } from './services/locale_notifier';
 import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
 import { listenForSyncConflicts } from './widgets/virelo_sync_ui';
 import './styles/theme.css';
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
   // Test pages of single views, served only to a host started with test hooks (see pages/dev_pages).
   const DevPage = await devPageFor(location.pathname);
   if (DevPage) {
+    // In the stored display language, as the app shows its pages.
+    await LocaleNotifier.instance.load();
     root.render(
       <StrictMode>
         <DevPage />

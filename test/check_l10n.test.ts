@@ -2,6 +2,7 @@ import * as OpenCC from 'opencc-js';
 import { describe, expect, it } from 'vitest';
 import { checkTables, nonPlainLiterals, placeholderRuns } from '../scripts/l10n/check_tables';
 import { extractKeyList, parseKeyList, type TableName } from '../scripts/l10n/key_list';
+import { simplifiedOnlyCharacters } from '../scripts/l10n/simplified_only';
 
 // A key list in the extract's form: a key held with its own value, keys whose value is the key
 // itself, values fixed in advance and a key one table lists twice.
@@ -9,7 +10,7 @@ const KEY_LIST = `## keys
 - "保存" E J= T=
 - "标签" E EX J= JX T
 - "已导入 \${n} 条" E= T
-- "删除" E T
+- "删除" E J T
 - "  前后有空格 " E= T
 
 ## given zhToEn zhToEnExtra
@@ -39,7 +40,7 @@ function soundTables(): Tables {
       '  前后有空格 ',
     ],
     zhToEnExtra: ['标签', 'Tags'],
-    zhToJa: ['保存', '保存', '标签', '标签'],
+    zhToJa: ['保存', '保存', '标签', '标签', '删除', '削除'],
     zhToJaExtra: ['标签', 'タグ'],
     zhToZhTw: [
       '保存',
@@ -159,6 +160,16 @@ describe('translation table check', () => {
       (_, a) => a.zhToEnExtra.push('标签', 'Labels'),
       'zhToEnExtra "标签": added although',
     ],
+    [
+      'a Chinese text left as a Japanese value',
+      (t) => setValue(t.zhToJa, '删除', '删除'),
+      'zhToJa "删除": value "删除" holds simplified-only 删',
+    ],
+    [
+      'a Chinese text left in a Japanese addition',
+      (_, a) => a.zhToJaExtra.push('启动失败：', '启动失败：'),
+      'zhToJaExtra "启动失败：": value "启动失败：" holds simplified-only 启动败',
+    ],
     ['an odd list', (t) => t.zhToJaExtra.push('多余'), 'zhToJaExtra: the list ends with a key'],
   ])('fails on %s, naming the key', (_, change, message) => {
     const { failures } = check(change);
@@ -185,6 +196,22 @@ describe('translation table check', () => {
     const result = check((_, a) => a.zhToEnExtra.push('启动失败：', 'Could not start: '));
     expect(result.failures).toEqual([]);
     expect(result.reports.find((r) => r.table === 'zhToEnExtra')?.added).toBe(1);
+  });
+});
+
+describe('simplified-only characters', () => {
+  it.each([
+    // Japanese writes these with characters it shares with simplified Chinese: none is flagged.
+    ['画像を保存しました', []],
+    ['写真ノート', []],
+    ['名前を入力してください', []],
+    ['没収・准備・会議・点数・体験', []],
+    // A Chinese text left in place.
+    ['请输入密码', ['请', '输', '码']],
+    ['删除笔记', ['删', '笔', '记']],
+    ['图', ['图']],
+  ])('%j', (text, found) => {
+    expect(simplifiedOnlyCharacters(text)).toEqual(found);
   });
 });
 

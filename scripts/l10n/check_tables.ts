@@ -4,6 +4,7 @@
 import ts from 'typescript';
 import { buildTable } from '../../src/l10n/translation_tables';
 import { TABLE_NAMES, type KeyList, type TableName } from './key_list';
+import { simplifiedOnlyCharacters } from './simplified_only';
 
 export interface TablesUnderCheck {
   readonly keyList: KeyList;
@@ -110,6 +111,11 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     const converted = toTraditional(value);
     if (converted !== value) fail(key, `value ${show(value)} still has simplified text (${show(converted)})`);
   };
+  const japanese = table === 'zhToJa' || table === 'zhToJaExtra';
+  const chineseLeft = (key: string, value: string) => {
+    const found = simplifiedOnlyCharacters(value);
+    if (found.length > 0) fail(key, `value ${show(value)} holds simplified-only ${found.join('')}`);
+  };
 
   // The key list must agree with itself: a fixed or repeated value only for a table that holds the key.
   for (const key of [...(given?.keys() ?? []), ...repeated.keys()]) {
@@ -142,6 +148,7 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
       fail(key, `value ${show(value)} changes the placeholder runs ${keyRuns.map(show).join(', ')}`);
     }
     if (table === 'zhToZhTw' && holding === 'translated') simplifiedLeft(key, value);
+    if (japanese && holding === 'translated') chineseLeft(key, value);
   }
 
   // Each key keeps the place of its first listing, and the places follow the key list.
@@ -159,6 +166,7 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
       if (values.length > 1) fail(key, `${what} twice`);
       if (values.some((v) => v === '')) fail(key, `empty ${what} value`);
       if (table === 'zhToZhTw') for (const v of values) simplifiedLeft(key, v);
+      if (japanese && what === 'added') for (const v of values) chineseLeft(key, v);
     }
     return byKey.size;
   };

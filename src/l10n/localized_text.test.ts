@@ -23,11 +23,14 @@ describe('localizedText', () => {
     ['en', '恢复此版本', 'Restore'],
     ['zhHant', '保存失败', '保存失敗'],
     ['zhHant', '删除笔记', '刪除筆記'],
-    // A Japanese table holding the source text stops the lookup there.
+    ['ja', '编辑链接', 'リンクを編集'],
+    ['ja', '保存失败，请稍后重试', '保存に失敗しました。再度お試しください'],
+    ['ja', '上次同步：', '前回の同期：'],
+    // A key in its placeholder form is literal text in Japanese too.
+    ['ja', '${_cooldownSec}s 后重发', '${_cooldownSec}秒後に再送信'],
+    // A Japanese table holding the source text stops the lookup there, although English has "Save".
     ['ja', '保存', '保存'],
-    // Japanese falls back on the English tables where its own have nothing.
     ['ja', '未保存', '未保存'],
-    ['ja', '编辑链接', 'Edit link'],
     // The source language consults no table.
     ['zh', '标签', '标签'],
     // A key held only by the traditional-Chinese table.

@@ -3,7 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createHostServer, type HostServer } from '../../host/server';
 import type { BuildConfig } from '../../src/config/build_config';
 import { buildIfStale } from '../../scripts/build_if_stale';
@@ -115,4 +115,24 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       await rm(base, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens the app and stores what a signed-in account with the privacy notice agreed leaves behind
+ * (the maker's hosts are out of reach, so the session simply stays as stored), with the language
+ * given stored as the display language. The caller opens the page it wants next.
+ */
+export async function storeSignedInAccount(page: Page, url: string, language?: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
+  );
+  await page.evaluate(async (language) => {
+    const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
+      .__vireloPlatform;
+    await p.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
+    await p.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
+    await p.protectedStorage.write('note_api_access_token', 'token-e2e');
+    if (language) await p.preferences.set('app_language', { type: 'string', value: language });
+  }, language);
 }
