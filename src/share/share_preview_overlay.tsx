@@ -401,26 +401,22 @@ export function pushDialogRoute(
   return { route, closed, close };
 }
 
-export const NoteSharePreviewOverlayRoute = {
-  /** Opens the overlay on its own route; completes when it closes. */
-  async show(context: PageContext, o: ShowSharePreviewOptions): Promise<void> {
-    const { closed } = pushDialogRoute(
-      context,
-      (close) => (
-        <NoteSharePreviewOverlay
-          bytes={o.bytes}
-          theme={o.theme}
-          tone={o.tone}
-          showAppIcon={o.showAppIcon}
-          desktopSave={o.desktopSave}
-          reRender={o.reRender}
-          onClose={close}
-        />
-      ),
-      true,
-    );
-    await closed;
-  },
+/** Opens the overlay on its own route; completes when it closes. */
+NoteSharePreviewOverlay.show = async (context: PageContext, o: ShowSharePreviewOptions): Promise<void> => {
+  const { closed } = pushDialogRoute(
+    context,
+    (close) => (
+      <NoteSharePreviewOverlay
+        bytes={o.bytes}
+        theme={o.theme}
+        tone={o.tone}
+        showAppIcon={o.showAppIcon}
+        desktopSave={o.desktopSave}
+        reRender={o.reRender}
+        onClose={close}
+      />
+    ),
+    true,
+  );
+  await closed;
 };
-
-NoteSharePreviewOverlay.show = NoteSharePreviewOverlayRoute.show;

@@ -32,7 +32,9 @@ async function previewPicture(
   page: Page,
   previous: string | null,
 ): Promise<{ src: string; width: number; height: number; png: Buffer }> {
-  await page.locator('[data-testid="share-preview-overlay"][data-rerendering="false"]').waitFor({ timeout: 60_000 });
+  await page
+    .locator('[data-testid="share-preview-overlay"][data-rerendering="false"]')
+    .waitFor({ timeout: 60_000 });
   const img = page.getByTestId('share-preview-image');
   await expect
     .poll(() => img.evaluate((el: HTMLImageElement) => (el.complete && el.naturalWidth > 0 ? el.src : '')), {
@@ -142,7 +144,8 @@ describe('the share picture', () => {
           Math.max(1, Math.round(r.height * scale)),
         ).data;
         const set = new Set<number>();
-        for (let i = 0; i < data.length; i += 4) set.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+        for (let i = 0; i < data.length; i += 4)
+          set.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
         return set.size;
       };
       return {
@@ -161,6 +164,22 @@ describe('the share picture', () => {
     await overlay(page).waitFor({ state: 'detached' });
     await page.getByText('图片已保存', { exact: true }).waitFor();
     await page.close();
+  });
+
+  it('keeps preview screenshots in both themes and layouts when asked', async () => {
+    if (!shots) return;
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ]) {
+      for (const theme of ['light', 'dark'] as const) {
+        const page = await openDevPage(width!, height!, 1, theme);
+        await startShare(page, width! > 600 ? '分享（电脑）' : '分享');
+        await previewPicture(page, null);
+        await page.screenshot({ path: `${shots}/share_preview_${width}_${theme}.png` });
+        await page.close();
+      }
+    }
   });
 
   it('closes its progress indicator when the capture fails', async () => {
