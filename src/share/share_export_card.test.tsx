@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { renderDom } from '../../test/support/render_dom';
 import { UserProfile } from '../models/user_profile';
-import type { NoteImageBuilder } from '../widgets/note_image_builder';
+import {
+  buildNoteImageBuilder,
+  PREVIEW_DOCUMENTS_DIR,
+  type NoteImageBuilder,
+} from '../widgets/note_image_builder';
 import { ShareExportCard, ShareExportConstants, type ShareExportCardProps } from './share_export_card';
 import { SHARE_CARD_THEMES, SHARE_CARD_TONES, ShareThemeColors } from './share_theme';
 
@@ -109,6 +113,19 @@ describe('the share card', () => {
     const empty = await card({ theme: 'jinshu', body: '  ' });
     expect(empty.textContent).toContain('开始写作后，这里会实时显示预览。');
   });
+
+  it.each(['classic', 'jinshu'] as const)(
+    'shows the failure view in the %s design for a picture outside the note-image folder',
+    async (theme) => {
+      const el = await card({
+        theme,
+        imageBuilder: buildNoteImageBuilder({ imageBaseDir: PREVIEW_DOCUMENTS_DIR }),
+        body: '![a](/etc/secret.png)\n\n![b](../virelo-note-image/../x.png)\n\n![c](file:///home/u/c.png)',
+      });
+      expect(el.querySelectorAll('[data-testid="image-failed"]')).toHaveLength(3);
+      expect(el.querySelector('img')).toBeNull();
+    },
+  );
 
   it('has one colour set per design and tone, double frames only in virelo', () => {
     for (const theme of SHARE_CARD_THEMES) {
