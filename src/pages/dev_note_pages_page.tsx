@@ -1,8 +1,10 @@
-// The pages a note editor opens (its versions, its pictures) on a page of their own, for
-// end-to-end tests and screenshots: the page makes one note with three versions and two pictures,
-// then offers a button for each page. "?theme=dark" shows the dark theme.
+// The pages a note editor opens (its versions, its pictures, its share picture) on a page of their
+// own, for end-to-end tests and screenshots: the page makes one note with three versions and two
+// pictures, then offers a button for each page. "?theme=dark" shows the dark theme. The share
+// buttons share a note with a formula, a diagram and a picture, as the phone editor ("分享") and
+// the two-pane editor ("分享（电脑）") would, and once with a capture that fails.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { usePageContext } from '../navigation/app_navigator';
 import { platform } from '../platform/platform';
 import { NoteRepository } from '../services/note_repository';
@@ -12,6 +14,8 @@ import { DevPageFrame } from './dev_page_frame';
 import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
 import { openNoteHistoryPage } from './note_history_page';
 import { openNoteImageGalleryPage } from './note_image_gallery_page';
+import { runEditorShareNote, useEditorShareExport } from './editor/editor_share_flow';
+import { buildNoteImageBuilder } from '../widgets/note_image_builder';
 
 const PICTURES = ['virelo-note-image/dev_a.png', 'virelo-note-image/dev_b.png'];
 
@@ -46,9 +50,33 @@ async function seed(): Promise<string> {
   return note.id;
 }
 
+const SHARE_BODY = [
+  '周六去爬山，**早上七点**出发。记得带上水和面包。',
+  '',
+  '- 带水',
+  '- 带面包',
+  '',
+  '$$E = mc^2$$',
+  '',
+  '```mermaid',
+  'graph LR',
+  '  A[出发] --> B[山顶]',
+  '  B --> C[回家]',
+  '```',
+  '',
+  `![风景](${PICTURES[0]})`,
+].join('\n');
+
 function DevNotePagesList(): ReactNode {
   const context = usePageContext();
   const [noteId, setNoteId] = useState<string | null>(null);
+  const imageBuilder = useMemo(() => buildNoteImageBuilder({ imageBaseDir: PREVIEW_DOCUMENTS_DIR }), []);
+  const shareCard = useEditorShareExport({
+    title: '周末计划',
+    body: SHARE_BODY,
+    createdAtMs: new Date(2024, 2, 5, 9, 30).getTime(),
+    imageBuilder,
+  });
   useEffect(() => {
     seed().then(setNoteId, (e: unknown) => logError('seeding the note failed', e));
   }, []);
@@ -73,6 +101,37 @@ function DevNotePagesList(): ReactNode {
       >
         图片
       </button>
+      <button
+        type="button"
+        className={styles.filledButton}
+        disabled={noteId === null}
+        onClick={() => void shareCard.share(false)}
+      >
+        分享
+      </button>
+      <button
+        type="button"
+        className={styles.filledButton}
+        disabled={noteId === null}
+        onClick={() => void shareCard.share(true)}
+      >
+        分享（电脑）
+      </button>
+      <button
+        type="button"
+        className={styles.filledButton}
+        onClick={() =>
+          void runEditorShareNote({
+            context,
+            setProfile: () => {},
+            capture: () => Promise.reject(new Error('the card could not be drawn')),
+            desktopSave: false,
+          })
+        }
+      >
+        分享（失败）
+      </button>
+      {noteId === null ? null : shareCard.layer}
     </main>
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  mermaidSnapshotImageUrl,
   MERMAID_FRAME_PROTOCOL,
   MermaidInteraction,
   MermaidRenderBarrier,
@@ -121,5 +122,17 @@ describe('MermaidRenderBarrier.waitUntilEmpty', () => {
   it('completes at once when nothing is pending', async () => {
     await MermaidRenderBarrier.waitUntilEmpty();
     expect(MermaidRenderBarrier.pendingCount).toBe(0);
+  });
+});
+
+describe('mermaidSnapshotImageUrl', () => {
+  it('makes a picture address of one SVG document and of nothing else', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="5"><text>A&amp;B #1</text></svg>';
+    const url = mermaidSnapshotImageUrl(`  ${svg}\n`)!;
+    expect(url.startsWith('data:image/svg+xml;charset=utf-8,')).toBe(true);
+    expect(decodeURIComponent(url.slice(url.indexOf(',') + 1))).toBe(svg);
+    for (const bad of ['', '<img src=x onerror=alert(1)>', '<svg><text>cut', '<html><svg></svg></html>']) {
+      expect(mermaidSnapshotImageUrl(bad)).toBeNull();
+    }
   });
 });

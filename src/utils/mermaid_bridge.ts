@@ -109,6 +109,19 @@ export function mermaidHeightFromMessage(message: string, current: number, edita
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Snapshots
+
+/**
+ * The diagram a frame handed back for a share card as a picture address, or null for anything
+ * that is not one SVG document. Shown as an image, the drawing runs no script and loads nothing.
+ */
+export function mermaidSnapshotImageUrl(svgText: string): string | null {
+  const text = trimText(svgText);
+  if (!text.startsWith('<svg') || !text.endsWith('</svg>')) return null;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Messages between the page and the diagram frame
 
 /** Marks every message of the diagram frame, so stray messages of other senders are easy to tell apart. */
@@ -125,7 +138,11 @@ export const MERMAID_CHANNELS: readonly MermaidChannelName[] = [
 
 /** The page functions the app may call in the frame. */
 export type MermaidFrameFunction =
-  'renderMermaidPreview' | 'applyMermaidColors' | 'setMermaidSelection' | 'isRuntimeReady';
+  | 'renderMermaidPreview'
+  | 'applyMermaidColors'
+  | 'setMermaidSelection'
+  | 'isRuntimeReady'
+  | 'mermaidSvgSnapshot';
 
 /** App → frame: one call of a page function, every argument a text (or a boolean for editable). */
 export interface MermaidFrameCall {

@@ -20,6 +20,7 @@ import {
   MermaidInteraction,
   MermaidRenderBarrier,
   mermaidHeightFromMessage,
+  mermaidSnapshotImageUrl,
   parseMermaidFrameMessage,
   type MermaidBarrierToken,
   type MermaidChannelName,
@@ -187,6 +188,8 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
   const [shellFrame, setShellFrame] = useState<{ url: string } | { html: string } | null>(null);
   // A new key gives a fresh frame (a retry after the frame failed to come up).
   const [frameKey, setFrameKey] = useState(0);
+  // For a share card: the frame's drawing as a picture, which a capture can paint.
+  const [snapshot, setSnapshot] = useState<string | null>(null);
 
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const probeRef = useRef<HTMLSpanElement | null>(null);
@@ -213,6 +216,19 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
     settled.current = true;
     MermaidRenderBarrier.settle(token);
   }, [token]);
+
+  const takeSnapshot = useCallback(async () => {
+    const channel = channelRef.current;
+    let url: string | null = null;
+    try {
+      url = channel ? mermaidSnapshotImageUrl(await channel.call('mermaidSvgSnapshot')) : null;
+    } catch {
+      url = null;
+    }
+    if (!mounted.current) return;
+    setSnapshot(url);
+    if (url === null) markSettled();
+  }, [markSettled]);
 
   const showError = useCallback(
     (title: string, detail: string) => {
@@ -262,6 +278,11 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
           return;
         }
         case 'ReadyChannel':
+          if (p.snapshotMode && message === 'ok') {
+            // The capture waits until the drawing is on the card as a picture.
+            void takeSnapshot();
+            return;
+          }
           markSettled();
           syncSelection();
           syncColors();
@@ -274,7 +295,7 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
         }
       }
     },
-    [markSettled, showError, syncColors, syncSelection],
+    [markSettled, showError, syncColors, syncSelection, takeSnapshot],
   );
 
   const runRender = useCallback(async () => {
@@ -444,6 +465,7 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
     }
     settled.current = false;
     MermaidRenderBarrier.register(token);
+    setSnapshot(null);
     const hadError = errorRef.current !== null;
     errorRef.current = null;
     setError(null);
@@ -517,6 +539,31 @@ export function MermaidPreview(props: MermaidPreviewProps): ReactNode {
     );
 
   const showZoom = zoomable && !snapshotMode && !editable;
+  if (snapshotMode) {
+    // The frame keeps its place in the tree whether or not its picture shows, so a change of the
+    // diagram renders in the same frame instead of a new one.
+    return (
+      <div className={styles.diagram} data-testid="mermaid-preview" data-mermaid-height={h}>
+        {probe}
+        {snapshot !== null ? (
+          <img
+            src={snapshot}
+            alt=""
+            className={styles.diagramSnapshot}
+            data-testid="mermaid-snapshot"
+            onLoad={markSettled}
+            onError={markSettled}
+          />
+        ) : null}
+        <div
+          className={snapshot !== null ? styles.diagramSnapshotFrame : undefined}
+          aria-hidden={snapshot !== null}
+        >
+          {frame}
+        </div>
+      </div>
+    );
+  }
   return (
     <div className={styles.diagram} data-testid="mermaid-preview" data-mermaid-height={h}>
       {probe}

@@ -999,6 +999,20 @@ export function mermaidShellMain(win: Window, protocol: string): void {
     }
   }
 
+  // The drawing as a standalone SVG document at the size it is shown, for a share card: the app
+  // cannot paint the frame, so it paints this instead.
+  function mermaidSvgSnapshot(): string {
+    const svg = content.querySelector('svg');
+    if (!svg) return '';
+    const box = svg.getBoundingClientRect();
+    const copy = svg.cloneNode(true) as SVGSVGElement;
+    copy.setAttribute('xmlns', SVG_NS);
+    copy.setAttribute('width', String(Math.max(1, Math.ceil(box.width))));
+    copy.setAttribute('height', String(Math.max(1, Math.ceil(box.height))));
+    copy.style.maxWidth = '';
+    return new XMLSerializer().serializeToString(copy);
+  }
+
   function isRuntimeReady(): string {
     return String(typeof renderMermaidPreview === 'function' && typeof mermaidLib() !== 'undefined');
   }
@@ -1030,6 +1044,9 @@ export function mermaidShellMain(win: Window, protocol: string): void {
       switch (data.fn) {
         case 'isRuntimeReady':
           reply(data.id, true, isRuntimeReady());
+          return;
+        case 'mermaidSvgSnapshot':
+          reply(data.id, true, mermaidSvgSnapshot());
           return;
         case 'renderMermaidPreview':
           reply(data.id, true, '');
