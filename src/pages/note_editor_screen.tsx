@@ -6,6 +6,7 @@
 // beside a preview card.
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { flushSync } from 'react-dom';
 import {
   ArrowLeft,
   ClockArrowUp,
@@ -28,7 +29,7 @@ import {
   type RefObject,
 } from 'react';
 import { localizedText } from '../l10n/localized_text';
-import { appRouteObserver, GuardedBackScope, pushPage, usePageContext } from '../navigation/app_navigator';
+import { appRouteObserver, GuardedBackScope, usePageContext } from '../navigation/app_navigator';
 import type { NoteEditorEntryAction } from '../models/note';
 import componentStyles from '../widgets/components.module.css';
 import { EditorQuickActionBar } from '../widgets/editor_quick_action_bar';
@@ -42,9 +43,9 @@ import { NoteMoveFolderPanel, NoteParentPathCaption } from '../widgets/note_move
 import { useListenable } from '../widgets/use_listenable';
 import { VireloPasteImageWrapper } from '../widgets/virelo_paste_image_wrapper';
 import { EditorAiWorkingOverlay } from './editor/editor_ai_working_overlay';
+import { useEditorShareExport } from './editor/editor_share_flow';
 import { EditorLinkInsertDialog, type EditorLinkInsertResult } from './editor/editor_link_insert_dialog';
 import { EditorMobileTagChip, EditorMobileTagDropdown } from './editor/editor_tag_views';
-import { PendingPage } from './inline_placeholder_pages';
 import { openNoteHistoryPage } from './note_history_page';
 import { openNoteImageGalleryPage } from './note_image_gallery_page';
 import styles from './note_editor_screen.module.css';
@@ -393,6 +394,7 @@ function LoadError({ text }: { text: string }): ReactNode {
 function useEditorState(
   props: NoteEditorScreenProps,
   setLinkDialog: (r: ((v: EditorLinkInsertResult | null) => void) | null) => void,
+  shareNote: { current: (() => Promise<void>) | null },
 ) {
   const context = usePageContext();
   const [state] = useState(
@@ -415,11 +417,7 @@ function useEditorState(
             }),
           openWebPage: (url, title) => openH5WebContainerPage(context, url, title),
           openHistoryPage: (noteId) => openNoteHistoryPage(context, noteId),
-          shareNote: async () => {
-            await pushPage(context, () => (
-              <PendingPage title={localizedText('分享')} testId="note-share-page" />
-            ));
-          },
+          shareNote: () => shareNote.current?.() ?? Promise.resolve(),
           convertToVoiceNote: (i) =>
             convertOrdinaryNoteToVoice(context, i.markdown, i.folderId, i.sourceNoteId, i.tags, i.title),
           openImageGallery: (sources, index) =>
@@ -445,8 +443,22 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
   } | null>(null);
   const setLinkDialog = (close: ((v: EditorLinkInsertResult | null) => void) | null) =>
     setLinkDialogState(close ? { close } : null);
-  const state = useEditorState(props, setLinkDialog);
+  const shareNote = useRef<(() => Promise<void>) | null>(null);
+  const state = useEditorState(props, setLinkDialog, shareNote);
   useListenable(state, () => state.revision);
+  // The off-screen card shows the note as it was when the share began: feeding it every keystroke
+  // would render a long note a second time while the user types.
+  const [shared, setShared] = useState({ title: '', body: '' });
+  const shareExport = useEditorShareExport({
+    title: shared.title,
+    body: shared.body,
+    createdAtMs: state.createdAtMs,
+    imageBuilder: noteImageBuilder,
+  });
+  shareNote.current = async () => {
+    flushSync(() => setShared({ title: state.titleController.text, body: state.contentController.markdown }));
+    await shareExport.share(false);
+  };
   const titleText = useListenable(state.titleController, () => state.titleController.text);
   const titleFocused = useListenable(state.titleFocusNode, () => state.titleFocusNode.hasFocus);
   const bodyFocused = useListenable(state.contentFocusNode, () => state.contentFocusNode.hasFocus);
@@ -590,6 +602,7 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
             </div>
           )}
           {aiOverlay}
+          {shareExport.layer}
           {linkDialogView}
         </div>
       </GuardedBackScope>
@@ -765,6 +778,7 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
           </div>
         ) : null}
         {aiOverlay}
+        {shareExport.layer}
         {linkDialogView}
       </div>
     </GuardedBackScope>
