@@ -24,7 +24,7 @@ export const zhToEnPairs: readonly string[] = [
   '${_displayName(filePath)}：导入失败', '${_displayName(filePath)}：导入失败',
   '${_displayName(filePath)}：暂不支持旧版 .doc，请另存为 .docx 后重试', '${_displayName(filePath)}：暂不支持旧版 .doc，请另存为 .docx 后重试',
   ')}以开启', ')}以开启',
-  'AI Agent 使用', 'AI Agent use',
+  'AI Agent 使用', 'AI Agent usage',
   'AI 优化失败，请稍后重试', 'AI optimization failed, please try again',
   'AI 创建标签失败，请稍后重试', 'AI tag creation failed, please try again',
   'AI 处理中…', 'AI processing…',

@@ -117,7 +117,7 @@ export const zhToEnExtraPairs: readonly string[] = [
   '图', 'Image',
   '打开标签管理失败', 'Couldn\'t open tag manager',
   '正在生成长图…', 'Generating long image…',
-  '生成长图失败', 'Long image failed',
+  '生成长图失败', 'Couldn\'t create long image',
   '切换主题失败', 'Couldn\'t switch theme',
   '已保存到相册', 'Saved to album',
   '保存到相册失败', 'Couldn\'t save to album',

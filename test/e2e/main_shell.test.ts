@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { storeSignedInSession } from '../support/e2e_session';
 
 // The main shell in Chromium against the real host, for a signed-in account (the maker's hosts
 // are out of reach, so the session simply stays as stored).
@@ -17,17 +18,7 @@ beforeAll(async () => {
   host = await startE2eHost();
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
-  await page.waitForFunction(
-    () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
-  );
-  await page.evaluate(async () => {
-    const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
-      .__vireloPlatform;
-    await p.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
-    await p.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
-    await p.protectedStorage.write('note_api_access_token', 'token-e2e');
-  });
+  await storeSignedInSession(page, host.url);
   await page.goto(host.url);
 });
 
