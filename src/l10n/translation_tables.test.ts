@@ -78,7 +78,7 @@ describe('the built tables through the lookup', () => {
 describe('English values', () => {
   it.each([
     // Failures and outcomes the AI services throw or show.
-    ['未登录或服务不可用', 'Not signed in or service unavailable'],
+    ['未登录或服务不可用', 'Not logged in or service unavailable'],
     ['AI 未返回有效内容', 'AI returned no valid content'],
     ['请等待上一个 AI 任务完成', 'Please wait for the previous AI task to finish'],
     ['AI 提取链接失败，请稍后重试', 'AI link extract failed; try again'],

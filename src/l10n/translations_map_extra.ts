@@ -148,7 +148,7 @@ export const zhToEnExtraPairs: readonly string[] = [
   '链接不存在或已被删除', 'Link doesn\'t exist or was deleted',
   '链接已失效或无法访问', 'Link expired or unreachable',
   '该网站不支持内容提取', 'This site doesn\'t support extraction',
-  '内容需要登录或权限限制', 'Content needs sign-in or permission',
+  '内容需要登录或权限限制', 'Content needs login or permission',
   '音频嘈杂声太多', 'Too much background noise',
   '音频过长解析超时', 'Audio too long; parsing timed out',
   '录音内容请使用普通话', 'Please speak Mandarin when recording',

@@ -54,11 +54,11 @@ describe('AI job messages in English', () => {
     expect(messages).toEqual(['AI returned no valid content']);
   });
 
-  it('says "not signed in" in English when no extraction service is composed', async () => {
+  it('says "not logged in" in English when no extraction service is composed', async () => {
     const { messages } = await setUp();
     composeServices({ linkExtractClient: () => null });
     expect(await runner().runExtractLink('', 'https://example.com/a')).toBe(false);
-    expect(messages).toEqual(['Not signed in or service unavailable']);
+    expect(messages).toEqual(['Not logged in or service unavailable']);
   });
 
   it('leaves the submission message in Chinese: no table holds that text', async () => {
