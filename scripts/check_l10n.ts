@@ -17,7 +17,7 @@ const root = join(import.meta.dirname, '..');
 const keyListPath = join(import.meta.dirname, 'l10n', 'key_list.txt');
 
 /** Tables whose values later work writes; until then a missing value there is counted, not failed. */
-const STILL_AUTHORED: ReadonlySet<TableName> = new Set(['zhToEn', 'zhToEnExtra']);
+const STILL_AUTHORED: ReadonlySet<TableName> = new Set();
 
 const TABLE_SOURCES = [
   'src/l10n/translations_map.ts',

@@ -171,6 +171,21 @@ describe('translation table check', () => {
       'zhToJaExtra "启动失败：": value "启动失败：" holds simplified-only 启动败',
     ],
     ['an odd list', (t) => t.zhToJaExtra.push('多余'), 'zhToJaExtra: the list ends with a key'],
+    [
+      'Chinese left in an English value',
+      (t) => setValue(t.zhToEn, '删除', 'Delete 笔记'),
+      'zhToEn "删除": English value "Delete 笔记" holds "笔"',
+    ],
+    [
+      'full-width punctuation in an English value',
+      (t) => setValue(t.zhToEn, '保存', 'Save：'),
+      'zhToEn "保存": English value "Save：" holds "："',
+    ],
+    [
+      'kana in an English addition',
+      (_, a) => a.zhToEnExtra.push('启动失败：', '起動 failed'),
+      'zhToEnExtra "启动失败：": English value "起動 failed" holds "起"',
+    ],
   ])('fails on %s, naming the key', (_, change, message) => {
     const { failures } = check(change);
     expect(failures, failures.join('; ')).toHaveLength(1);

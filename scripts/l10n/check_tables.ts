@@ -71,6 +71,13 @@ export function placeholderRuns(text: string): string[] {
 
 const show = (text: string) => JSON.stringify(text);
 
+/** Tables whose values are English: a value of their own there holds no CJK character. */
+const ENGLISH_TABLES: ReadonlySet<TableName> = new Set(['zhToEn', 'zhToEnExtra']);
+
+/** Han, kana, Hangul and the CJK (full-width) punctuation and symbol blocks. */
+const CJK_CHARACTER =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303F\uFE30-\uFE4F\uFF00-\uFFEF]/u;
+
 /** Reads a list into its keys, each with its values in list order. */
 function occurrences(pairs: readonly string[]): Map<string, string[]> {
   const byKey = new Map<string, string[]>();
@@ -117,6 +124,11 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     if (found.length > 0) fail(key, `value ${show(value)} holds simplified-only ${found.join('')}`);
   };
 
+  const cjkLeft = (key: string, value: string) => {
+    const found = CJK_CHARACTER.exec(value);
+    if (found && ENGLISH_TABLES.has(table)) fail(key, `English value ${show(value)} holds ${show(found[0])}`);
+  };
+
   // The key list must agree with itself: a fixed or repeated value only for a table that holds the key.
   for (const key of [...(given?.keys() ?? []), ...repeated.keys()]) {
     if (!listedKeys.has(key)) fail(key, 'the key list fixes a value for a table it does not give the key');
@@ -149,6 +161,7 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     }
     if (table === 'zhToZhTw' && holding === 'translated') simplifiedLeft(key, value);
     if (japanese && holding === 'translated') chineseLeft(key, value);
+    if (holding === 'translated') cjkLeft(key, value);
   }
 
   // Each key keeps the place of its first listing, and the places follow the key list.
@@ -159,7 +172,7 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
     fail(order[firstOff], `out of the key list's order (expected ${show(expectedOrder[firstOff])})`);
 
   // Entries beyond the key list only add keys: none may touch a key the list gives this table.
-  const beyond = (what: string, pairs: readonly string[]) => {
+  const beyond = (what: string, pairs: readonly string[], inTableLanguage: boolean) => {
     const byKey = occurrences(pairs);
     for (const [key, values] of byKey) {
       if (listedKeys.has(key)) fail(key, `${what} although the key list gives it to this table`);
@@ -167,11 +180,13 @@ function checkTable(input: TablesUnderCheck, table: TableName, failures: string[
       if (values.some((v) => v === '')) fail(key, `empty ${what} value`);
       if (table === 'zhToZhTw') for (const v of values) simplifiedLeft(key, v);
       if (japanese && what === 'added') for (const v of values) chineseLeft(key, v);
+      if (inTableLanguage) for (const v of values) cjkLeft(key, v);
     }
     return byKey.size;
   };
-  const deployment = beyond('from the deployment settings', input.deployment[table]);
-  const added = beyond('added', input.added[table]);
+  // The deployment's entries show what the settings give, in whatever language they are written.
+  const deployment = beyond('from the deployment settings', input.deployment[table], false);
+  const added = beyond('added', input.added[table], true);
 
   return {
     table,

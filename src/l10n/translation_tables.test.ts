@@ -75,6 +75,32 @@ describe('the built tables through the lookup', () => {
   });
 });
 
+describe('English values', () => {
+  it.each([
+    // Failures and outcomes the AI services throw or show.
+    ['未登录或服务不可用', 'Not logged in or service unavailable'],
+    ['AI 未返回有效内容', 'AI returned no valid content'],
+    ['请等待上一个 AI 任务完成', 'Please wait for the previous AI task to finish'],
+    ['AI 提取链接失败，请稍后重试', 'AI link extract failed; try again'],
+    // Not a key of any table, so it shows as written.
+    ['已提交链接提取，提取完成后会自动更新笔记', '已提交链接提取，提取完成后会自动更新笔记'],
+    // Placeholder keys keep their runs and still match only their literal text.
+    ['$actionLabel失败，请稍后重试', '$actionLabel failed, please try again'],
+  ])('%j → %j', (text, expected) => {
+    expect(shownIn('en', text)).toBe(expected);
+  });
+
+  it('shows the supplementary value of a key both tables hold', () => {
+    const sentence = '保存失败，请稍后重试';
+    expect(zhToEn().get(sentence)).toBe('Save failed, please try again');
+    expect(shownIn('en', sentence)).toBe('Save failed; try again');
+    // Where neither value is given, both tables hold the same text.
+    const outcome = 'AI 已优化笔记正文';
+    expect(zhToEn().get(outcome)).toBe(zhToEnExtra().get(outcome));
+    expect(shownIn('en', outcome)).toBe('AI optimized the note');
+  });
+});
+
 describe('entries from the deployment settings', () => {
   it('takes the filing number and the agent prompt from the settings in force at the first read', async () => {
     vi.resetModules();

@@ -3,6 +3,8 @@
 // are ordinary routes of the app.
 
 import type { ComponentType } from 'react';
+import { appLanguageFromStorage } from '../l10n/app_language';
+import { setLookupLanguage } from '../l10n/localized_text';
 import { TEST_HOOK_META_NAME } from '../platform/bridge_protocol';
 
 export const DEV_EDITOR_FIELD_PATH = '/dev/editor-field';
@@ -14,10 +16,15 @@ export const DEV_BARE_EDITOR_PATH = '/dev/bare-editor';
 export const DEV_NOTE_PAGES_PATH = '/dev/note-pages';
 export const DEV_BIOMETRIC_LOCK_PATH = '/dev/biometric-lock';
 
-/** The test page for a path, loaded on demand; null for every other path or without the marker. */
+/**
+ * The test page for a path, loaded on demand; null for every other path or without the marker.
+ * "?lang=en" (the stored forms: "en", "ja", "zh-Hant") shows the page in that display language.
+ */
 export async function devPageFor(pathname: string): Promise<ComponentType | null> {
   if (typeof document === 'undefined' || !document.querySelector(`meta[name="${TEST_HOOK_META_NAME}"]`))
     return null;
+  const language = new URLSearchParams(location.search).get('lang');
+  if (language !== null) setLookupLanguage(appLanguageFromStorage(language));
   if (pathname === DEV_EDITOR_FIELD_PATH) return (await import('./dev_editor_field_page')).DevEditorFieldPage;
   if (pathname === DEV_CLOUD_SYNC_SETTING_PATH)
     return (await import('./dev_cloud_sync_setting_page')).DevCloudSyncSettingPage;

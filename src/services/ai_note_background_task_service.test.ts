@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { aiJobStarted } from '../../test/support/ai_job_started';
 import { composeServices } from '../../test/support/compose_services';
 import { chatReply, useAiEnv } from '../../test/support/fake_chat_completion_server';
 import { FakeLinkExtractClient } from '../../test/support/fake_link_extract_client';
@@ -29,16 +30,6 @@ function optimize(noteId: string, markdown: string, title = '标题') {
   });
 }
 
-/** Resolves at the first notification: the job holds the slot then. */
-function started(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = runner().addListener(() => {
-      off();
-      resolve();
-    });
-  });
-}
-
 describe('the AI job slot', () => {
   it('refuses blank arguments at once, silently, and stays idle', async () => {
     await useTempPlatform();
@@ -59,7 +50,7 @@ describe('the AI job slot', () => {
     const seen: Array<[boolean, boolean | null]> = [];
     runner().addListener(() => seen.push([runner().isRunning, runner().lastResult?.success ?? null]));
     const first = optimize(note.id, '编辑中的文字');
-    await started();
+    await aiJobStarted();
     expect(runner().lastResult).toBeNull();
     expect(runner().isBusyForNote(` ${note.id} `)).toBe(true);
     expect(await runner().runVoiceSummarize(note.id, '文字')).toBe(false);
@@ -119,7 +110,7 @@ describe('shouldSkipEditorAutoSave', () => {
     env.ai.script(chatReply('新'), chatReply('更新'));
     const r = runner();
     const job = optimize(a.id, 'a 编辑', 'A');
-    await started();
+    await aiJobStarted();
     expect(r.shouldSkipEditorAutoSave(a.id, 'x', 'A')).toBe(true);
     expect(r.shouldSkipEditorAutoSave(b.id, 'x', 'B')).toBe(false);
     await job;
