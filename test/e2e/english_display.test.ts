@@ -51,13 +51,15 @@ describe('English at phone width', () => {
     await page.locator('[data-testid="note-editor-screen"] .cm-content').click();
     await page.keyboard.type('English note');
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="note-editor-status"]')?.textContent === 'Saved',
+      () =>
+        document.querySelector('[data-testid="note-editor-screen"]')?.getAttribute('data-save-status') ===
+        'Saved',
       undefined,
       { timeout: 30_000 },
     );
     const tabs = page.getByRole('tab');
     expect(await tabs.allInnerTexts()).toEqual(['Edit', 'Preview']);
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(1);
-    expect(await clippedLabels(tabs.or(page.getByTestId('note-editor-status')))).toEqual([]);
+    expect(await clippedLabels(tabs)).toEqual([]);
   });
 });
