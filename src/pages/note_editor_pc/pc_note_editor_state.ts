@@ -251,6 +251,11 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     await this._loadNote(target);
   }
 
+  /** Drops the pending save without saving (the note is handed to another page as it stands). */
+  cancelPendingSave(): void {
+    this._cancelSaveTimer();
+  }
+
   /** The final save when the editor is left, then one "editorLeave" version of the note. */
   async flushAndAutoSaveAfterLeave(): Promise<void> {
     this._cancelSaveTimer();
