@@ -63,21 +63,55 @@ function ModeSegmented({ mode, onChange }: { mode: number; onChange: (mode: numb
   );
 }
 
+/**
+ * The page. Its model lives exactly as long as the page's effect: made when the page mounts and
+ * disposed when it unmounts (a development build's extra mount pass gets a model of its own).
+ */
 export function PcNoteEditorPage({ noteId, initialAction }: PcNoteEditorPageProps): ReactNode {
   const context = usePageContext();
+  const [state, setState] = useState<PcNoteEditorPageState | null>(null);
   const mounted = useRef(false);
-  const [state] = useState(
-    () =>
-      new PcNoteEditorPageState(noteId, initialAction, {
-        get mounted() {
-          return mounted.current && context.mounted;
-        },
-        askLink: ({ label, url, title }) =>
-          showEditorLinkInsertDialog(context, { initialLabel: label, initialUrl: url, title }),
-        openNoteHistory: (id) => openNoteHistoryPage(context, id),
-        showMessage: (text, durationMs) => showMessageBar(text, durationMs),
-      }),
-  );
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    const model = new PcNoteEditorPageState(noteId, initialAction, {
+      get mounted() {
+        return mounted.current && context.mounted;
+      },
+      askLink: ({ label, url, title }) =>
+        showEditorLinkInsertDialog(context, { initialLabel: label, initialUrl: url, title }),
+      openNoteHistory: (id) => openNoteHistoryPage(context, id),
+      showMessage: (text, durationMs) => showMessageBar(text, durationMs),
+    });
+    model.subscribeReuseRequest(noteEditorReuseRequest);
+    queueMicrotask(() => void model.initialize());
+    setState(model);
+    return () => {
+      mounted.current = false;
+      model.dispose();
+    };
+  }, [noteId, initialAction, context]);
+
+  if (state === null || state.disposed) {
+    return (
+      <section className={styles.page} data-testid="note-editor-page">
+        <div className={styles.center}>
+          <div className={componentStyles.spinner} role="progressbar" aria-busy="true" />
+        </div>
+      </section>
+    );
+  }
+  return <PcNoteEditorView key={state.instanceId} state={state} mounted={mounted} />;
+}
+
+function PcNoteEditorView({
+  state,
+  mounted,
+}: {
+  state: PcNoteEditorPageState;
+  mounted: { readonly current: boolean };
+}): ReactNode {
+  const context = usePageContext();
   const [tagMenu] = useState(() => new EditorMenuController());
   const [aiMenu] = useState(() => new EditorMenuController());
   const [editingTitle, setEditingTitle] = useState(false);
@@ -88,7 +122,6 @@ export function PcNoteEditorPage({ noteId, initialAction }: PcNoteEditorPageProp
   // Redraws on every notification of the model; the fields redraw themselves while typing.
   const [, setVersion] = useState(0);
   useLayoutEffect(() => {
-    mounted.current = true;
     const onChanged = () => {
       if (!mounted.current) return;
       const error = state.imageInsertError;
@@ -98,15 +131,10 @@ export function PcNoteEditorPage({ noteId, initialAction }: PcNoteEditorPageProp
       }
       setVersion((v) => v + 1);
     };
-    state.addListener(onChanged);
-    state.subscribeReuseRequest(noteEditorReuseRequest);
-    queueMicrotask(() => void state.initialize());
-    return () => {
-      mounted.current = false;
-      state.removeListener(onChanged);
-      state.dispose();
-    };
-  }, [state]);
+    const remove = state.addListener(onChanged);
+    onChanged();
+    return remove;
+  }, [state, mounted]);
 
   const title = useListenable(state.titleEditController, () => state.titleEditController.text);
   const previewSource = useListenable(state.previewSource, () => state.previewSource.value);

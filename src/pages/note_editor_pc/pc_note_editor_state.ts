@@ -93,7 +93,11 @@ function modeFingerprint(text: string): number {
   return (h >>> 0) * 0x100000 + (text.length % 0x100000);
 }
 
+let nextInstanceId = 1;
+
 export class PcNoteEditorPageState extends ChangeNotifier {
+  /** Tells models apart (a view keyed by it starts afresh with a new model). */
+  readonly instanceId = nextInstanceId++;
   readonly titleEditController = new TextEditingController();
   readonly contentController = new MarkdownRichEditingController();
   readonly titleFocusNode = new FocusNode();
