@@ -88,6 +88,12 @@ describe('two-pane editor', () => {
     const wide = (await editor().getByTestId('pc-editor-source-pane').boundingBox())!;
     expect(wide.width / row.width).toBeGreaterThan(0.73);
     expect(wide.width / row.width).toBeLessThan(0.77);
+    // The divider also moves with the arrow keys, within the same limits.
+    await divider.focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await divider.getAttribute('aria-valuenow')).toBe('75');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    expect(await divider.getAttribute('aria-valuenow')).toBe('65');
   });
 
   it('gutter numbers follow a 100 px scroll of the field', async () => {
@@ -137,6 +143,9 @@ describe('two-pane editor', () => {
   it('an empty note reads "预计阅读 <1 分钟"; a blank title reads "无标题"', async () => {
     await openNote('空笔记');
     expect(await editor().getByTestId('pc-editor-status').innerText()).toContain('字数 0  |  预计阅读 <1 分钟');
+    await expect
+      .poll(() => editor().getByTestId('pc-editor-preview-pane').innerText())
+      .toContain('开始写作后，这里会实时显示预览。');
     await editor().getByTestId('pc-editor-title').click();
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');

@@ -29,7 +29,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { VireloPasteImageWrapper, type ImagePaste } from '../../widgets/virelo_paste_image_wrapper';
 import type { PcEditorBlockSession } from './pc_editor_block_session';
 import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
-import { PcEditorFormatToolbar, PcEditorStatusBar } from './pc_editor_source_pane';
+import { PcEditorFormatToolbar, PcEditorStatusBar, toolbarShortcut } from './pc_editor_source_pane';
 import { PREVIEW_PLACEHOLDER } from './pc_editor_preview_pane';
 import styles from './pc_note_editor.module.css';
 
@@ -308,6 +308,13 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
         className={styles.activeBlock}
         onPointerDown={() => {
           live.current.downInField = true;
+        }}
+        onKeyDownCapture={(e) => {
+          const action = toolbarShortcut(e);
+          if (action === null) return;
+          e.preventDefault();
+          e.stopPropagation();
+          handleToolbar(action);
         }}
       >
         <VireloPasteImageWrapper

@@ -51,6 +51,15 @@ const TOOLBAR: ReadonlyArray<readonly [PcEditorToolbarAction, LucideIcon, string
   ['mermaid', Workflow, 'Mermaid'],
 ];
 
+/** The usual shortcuts of the toolbar's commands, by key with Ctrl (or ⌘). */
+const SHORTCUTS: Readonly<Record<string, PcEditorToolbarAction>> = { b: 'bold', i: 'italic', k: 'link', h: 'heading' };
+
+/** The toolbar action of a key press, or null. */
+export function toolbarShortcut(e: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }): PcEditorToolbarAction | null {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return null;
+  return SHORTCUTS[e.key.toLowerCase()] ?? null;
+}
+
 /** A press this long on the Mermaid button offers the other kinds. */
 const LONG_PRESS_MS = 500;
 
@@ -198,7 +207,17 @@ export function PcEditorSourcePane({
       <div className={styles.cardDivider} />
       <div className={styles.sourceBody}>
         <PcEditorLineNumberGutter fieldHost={fieldHost} revision={count.chars} />
-        <div className={styles.sourceField} ref={fieldHost}>
+        <div
+          className={styles.sourceField}
+          ref={fieldHost}
+          onKeyDownCapture={(e) => {
+            const action = toolbarShortcut(e);
+            if (action === null) return;
+            e.preventDefault();
+            e.stopPropagation();
+            onAction(action);
+          }}
+        >
           <VireloPasteImageWrapper onPasteImage={onPasteImage} controller={controller}>
             <MarkdownRichTextField
               controller={controller}
