@@ -11,6 +11,7 @@ export const DEV_NOTE_EDITOR_PATH = '/dev/note-editor';
 export const DEV_AUDIO_PLAYER_PATH = '/dev/audio-player';
 export const DEV_NOTE_LIST_PATH = '/dev/note-list';
 export const DEV_BARE_EDITOR_PATH = '/dev/bare-editor';
+export const DEV_PC_NOTE_EDITOR_PATH = '/dev/pc-note-editor';
 
 /** The test page for a path, loaded on demand; null for every other path or without the marker. */
 export async function devPageFor(pathname: string): Promise<ComponentType | null> {
@@ -23,5 +24,7 @@ export async function devPageFor(pathname: string): Promise<ComponentType | null
   if (pathname === DEV_AUDIO_PLAYER_PATH) return (await import('./dev_audio_player_page')).DevAudioPlayerPage;
   if (pathname === DEV_NOTE_LIST_PATH) return (await import('./dev_note_list_page')).DevNoteListPage;
   if (pathname === DEV_BARE_EDITOR_PATH) return (await import('./dev_bare_editor_page')).DevBareEditorPage;
+  if (pathname === DEV_PC_NOTE_EDITOR_PATH)
+    return (await import('./dev_pc_note_editor_page')).DevPcNoteEditorPage;
   return null;
 }

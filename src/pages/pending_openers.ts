@@ -50,6 +50,8 @@ export async function openBindPhonePage(context: PageContext): Promise<void> {
 
 /** The note's history page; true when a version was restored. */
 export async function openNoteHistoryPage(context: PageContext, _noteId: string): Promise<boolean> {
-  await pushPage(context, () => createElement(PendingPage, { title: localizedText('历史版本'), testId: 'note-history-page' }));
+  await pushPage(context, () =>
+    createElement(PendingPage, { title: localizedText('历史版本'), testId: 'note-history-page' }),
+  );
   return false;
 }

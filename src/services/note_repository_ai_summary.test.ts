@@ -4,9 +4,19 @@ import { DAY, startRepo, syncRow } from '../../test/support/note_fixtures';
 describe('saveAiSummary', () => {
   it('stores the summary without touching the update times or the order of "last edited"', async () => {
     const f = await startRepo();
-    const older = await f.repo.createNote({ title: 'older', content: 'one', tags: [], allowEmptyTitle: false });
+    const older = await f.repo.createNote({
+      title: 'older',
+      content: 'one',
+      tags: [],
+      allowEmptyTitle: false,
+    });
     f.clock.advance(DAY);
-    const newer = await f.repo.createNote({ title: 'newer', content: 'two', tags: [], allowEmptyTitle: false });
+    const newer = await f.repo.createNote({
+      title: 'newer',
+      content: 'two',
+      tags: [],
+      allowEmptyTitle: false,
+    });
     await f.repo.listNotes();
     f.clock.advance(DAY);
     f.hookCalls.length = 0;

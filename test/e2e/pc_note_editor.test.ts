@@ -12,7 +12,10 @@ const LONG_ID = '00000000-0000-4000-8000-00000000a001';
 const BLOCKS_ID = '00000000-0000-4000-8000-00000000a002';
 const EMPTY_ID = '00000000-0000-4000-8000-00000000a003';
 const longBody = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
-const blocksBody = 'First paragraph.\n\nSecond paragraph.\n\n' + Array.from({ length: 8 }, () => 'filler').join('\n\n') + '\n\n[ ] ten';
+const blocksBody =
+  'First paragraph.\n\nSecond paragraph.\n\n' +
+  Array.from({ length: 8 }, () => 'filler').join('\n\n') +
+  '\n\n[ ] ten';
 
 let host: E2eHost;
 let browser: Browser;
@@ -21,7 +24,10 @@ let page: Page;
 async function putNote(dataDir: string, id: string, title: string, content: string, updatedAt: number) {
   const dir = join(dataDir, 'documents', 'notes');
   await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, `${id}.md`), NoteStateCodec.serializeNoteFile(storedNote({ id, title, content, updatedAt })));
+  await writeFile(
+    join(dir, `${id}.md`),
+    NoteStateCodec.serializeNoteFile(storedNote({ id, title, content, updatedAt })),
+  );
 }
 
 beforeAll(async () => {
@@ -35,7 +41,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(host.url);
-  await page.waitForFunction(() => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined);
+  await page.waitForFunction(
+    () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
+  );
   await page.evaluate(async () => {
     const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
       .__vireloPlatform;
@@ -106,20 +114,30 @@ describe('two-pane editor', () => {
       return (await spans.nth(i).boundingBox())!.y;
     };
     const before = await firstTop();
-    await editor().locator('.cm-scroller').evaluate((el) => {
-      el.scrollTop = 100;
-    });
+    await editor()
+      .locator('.cm-scroller')
+      .evaluate((el) => {
+        el.scrollTop = 100;
+      });
     await expect.poll(async () => Math.round(before - (await firstTop()))).toBe(100);
   });
 
   it('a mode switch keeps both bodies, and the split keeps its scroll position', async () => {
-    await editor().locator('.cm-scroller').evaluate((el) => {
-      el.scrollTop = 240;
-    });
+    await editor()
+      .locator('.cm-scroller')
+      .evaluate((el) => {
+        el.scrollTop = 240;
+      });
     await editor().getByRole('radio', { name: '实时渲染' }).click();
     await editor().getByTestId('pc-editor-render-pane').waitFor();
     await editor().getByRole('radio', { name: '左右分栏' }).click();
-    await expect.poll(() => editor().locator('.cm-scroller').evaluate((el) => el.scrollTop)).toBe(240);
+    await expect
+      .poll(() =>
+        editor()
+          .locator('.cm-scroller')
+          .evaluate((el) => el.scrollTop),
+      )
+      .toBe(240);
     expect(await editor().getByTestId('pc-editor-render-pane').count()).toBe(1);
     expect(await editor().getByRole('tab', { name: '摘要' }).count()).toBe(0);
     await back();
@@ -142,7 +160,9 @@ describe('two-pane editor', () => {
 
   it('an empty note reads "预计阅读 <1 分钟"; a blank title reads "无标题"', async () => {
     await openNote('空笔记');
-    expect(await editor().getByTestId('pc-editor-status').innerText()).toContain('字数 0  |  预计阅读 <1 分钟');
+    expect(await editor().getByTestId('pc-editor-status').innerText()).toContain(
+      '字数 0  |  预计阅读 <1 分钟',
+    );
     await expect
       .poll(() => editor().getByTestId('pc-editor-preview-pane').innerText())
       .toContain('开始写作后，这里会实时显示预览。');
@@ -185,8 +205,9 @@ describe('two-pane editor', () => {
   it('looks right in both themes', async () => {
     for (const theme of ['light', 'dark']) {
       await page.evaluate(async (mode) => {
-        const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
-          .__vireloPlatform;
+        const p = (
+          globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform }
+        ).__vireloPlatform;
         await p.preferences.set('theme_mode', { type: 'string', value: mode });
       }, theme);
       await page.reload();
@@ -204,5 +225,6 @@ describe('two-pane editor', () => {
 
 /** Screenshots for looking at by hand, outside the repository. */
 async function shoot(name: string) {
-  if (process.env.VIRELO_SHOTS) await page.screenshot({ path: join(process.env.VIRELO_SHOTS, `${name}.png`) });
+  if (process.env.VIRELO_SHOTS)
+    await page.screenshot({ path: join(process.env.VIRELO_SHOTS, `${name}.png`) });
 }

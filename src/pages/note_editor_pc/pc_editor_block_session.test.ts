@@ -13,8 +13,24 @@ describe('onNewline', () => {
     ['a word and Enter at its end', 'word', [0, 0], 'word\n', 'word\n', [1, 1], 0],
     ['Enter on the empty line after it', 'word\n', [1, 1], '\n', 'word\n', [1, 1], 0],
     ['Enter at the end of a bullet item', '- a\n\npara', [0, 0], '- a\n', '- a\n- \n\npara', [0, 1], 6],
-    ['Enter on a bare marker ending a two-line list', '- a\n- \n\npara', [0, 1], '- a\n- \n', '- a\n\n\npara', [1, 1], 0],
-    ['Enter after a paragraph followed by a heading', 'text\n# Title', [0, 0], 'text\n', 'text\n\n# Title', [1, 1], 0],
+    [
+      'Enter on a bare marker ending a two-line list',
+      '- a\n- \n\npara',
+      [0, 1],
+      '- a\n- \n',
+      '- a\n\n\npara',
+      [1, 1],
+      0,
+    ],
+    [
+      'Enter after a paragraph followed by a heading',
+      'text\n# Title',
+      [0, 0],
+      'text\n',
+      'text\n\n# Title',
+      [1, 1],
+      0,
+    ],
     ['a fence with a language and one code line', '```js\nx', [0, 1], '```js\nx\n', '```js\nx\n', [0, 2], 8],
     ['"$$" and a formula line', '$$\na+b', [0, 1], '$$\na+b\n', '$$\na+b\n', [0, 2], 7],
     ['a one-line formula commits', '$$a+b$$', [0, 0], '$$a+b$$\n', '$$a+b$$\n', [1, 1], 0],
@@ -39,7 +55,15 @@ describe('onNewline', () => {
     ],
     ['a checkbox item continues', '[ ] buy', [0, 0], '[ ] buy\n', '[ ] buy\n[ ] ', [0, 1], 12],
     ['a quote continues', '> said', [0, 0], '> said\n', '> said\n> ', [0, 1], 9],
-    ['a break in the middle of a paragraph commits both halves', 'abcd\nnext', [0, 0], 'ab\ncd', 'ab\ncd\n\nnext', [2, 2], 0],
+    [
+      'a break in the middle of a paragraph commits both halves',
+      'abcd\nnext',
+      [0, 0],
+      'ab\ncd',
+      'ab\ncd\n\nnext',
+      [2, 2],
+      0,
+    ],
   ];
   it.each(cases)('%s', (_name, doc, [start, end], newBlock, docAfter, [startAfter, endAfter], caret) => {
     const s = session(start, end);

@@ -67,7 +67,10 @@ export class PcEditorBlockSession {
     if (this.isInsideUnclosedStructure(newBlock)) {
       const continued = MarkdownUtils.applyMarkdownMarkerOnNewline(previousBlock, newBlock);
       if (continued) {
-        return new PcBlockNewlineResult(this.writeActiveBlock(document, continued.text), continued.caretOffset);
+        return new PcBlockNewlineResult(
+          this.writeActiveBlock(document, continued.text),
+          continued.caretOffset,
+        );
       }
       return new PcBlockNewlineResult(
         this.writeActiveBlock(document, newBlock),
@@ -77,7 +80,10 @@ export class PcEditorBlockSession {
     if (this.shouldContinueListOrQuote(previousBlock, newBlock)) {
       const continued = MarkdownUtils.applyMarkdownMarkerOnNewline(previousBlock, newBlock);
       if (continued) {
-        return new PcBlockNewlineResult(this.writeActiveBlock(document, continued.text), continued.caretOffset);
+        return new PcBlockNewlineResult(
+          this.writeActiveBlock(document, continued.text),
+          continued.caretOffset,
+        );
       }
     }
     if (PcEditorBlockSession._shouldStayInCompleteTable(previousBlock, newBlock)) {

@@ -73,7 +73,10 @@ function insertAt(text: string, at: number, inserted: string, caret: number): Te
 
 /** Replaces [start, end) by `inserted` with the caret after it. */
 function replaceRange(text: string, start: number, end: number, inserted: string): TextEditingValue {
-  return TextEditingValue.withCaret(text.slice(0, start) + inserted + text.slice(end), start + inserted.length);
+  return TextEditingValue.withCaret(
+    text.slice(0, start) + inserted + text.slice(end),
+    start + inserted.length,
+  );
 }
 
 export const PcEditorCommands = {
@@ -105,7 +108,12 @@ export const PcEditorCommands = {
       return replaceRange(text, start, end, marker + text.slice(start, end) + marker);
     }
     const at = isInvalid(v) ? text.length : caretOf(v);
-    return insertAt(text, at, marker + INLINE_PLACEHOLDER + marker, at + marker.length + INLINE_PLACEHOLDER.length);
+    return insertAt(
+      text,
+      at,
+      marker + INLINE_PLACEHOLDER + marker,
+      at + marker.length + INLINE_PLACEHOLDER.length,
+    );
   },
 
   /** The prefix at the caret line's start, unless the text from there already begins with it. */

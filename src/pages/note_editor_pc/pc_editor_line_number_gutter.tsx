@@ -112,7 +112,11 @@ export function PcEditorLineNumberGutter({ fieldHost, revision }: PcEditorLineNu
       const top = boxes.tops[k] + shift;
       if (top > height) break;
       labels.push(
-        <span key={k} className={styles.gutterLabel} style={{ top, height: boxes.rowHeight, lineHeight: `${boxes.rowHeight}px` }}>
+        <span
+          key={k}
+          className={styles.gutterLabel}
+          style={{ top, height: boxes.rowHeight, lineHeight: `${boxes.rowHeight}px` }}
+        >
           {k + 1}
         </span>,
       );

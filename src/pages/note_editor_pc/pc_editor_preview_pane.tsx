@@ -47,9 +47,17 @@ export function PcEditorPreviewPane(p: PcEditorPreviewPaneProps): ReactNode {
     <section className={`${styles.card} ${styles.previewCard}`} data-testid="pc-editor-preview-pane">
       <div className={styles.previewHeader}>
         <div role="tablist" className={styles.tabs}>
-          <HeaderTab label={localizedText('预览')} selected={p.tab === 'preview'} onTap={() => p.onTab('preview')} />
+          <HeaderTab
+            label={localizedText('预览')}
+            selected={p.tab === 'preview'}
+            onTap={() => p.onTab('preview')}
+          />
           {p.summaryReady && (
-            <HeaderTab label={localizedText('摘要')} selected={p.tab === 'summary'} onTap={() => p.onTab('summary')} />
+            <HeaderTab
+              label={localizedText('摘要')}
+              selected={p.tab === 'summary'}
+              onTap={() => p.onTab('summary')}
+            />
           )}
         </div>
         <span className={styles.spacer} />

@@ -190,9 +190,9 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       const remove = controller.addListener(onMain);
       loadActiveFromMain(false);
       setPublished(controller.markdown);
+      const l = live.current;
       return () => {
         remove();
-        const l = live.current;
         if (l.timer !== null) clearTimeout(l.timer);
         l.timer = null;
       };
@@ -324,7 +324,11 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
               const el = field.current;
               const text = live.current.lastActive;
               return el
-                ? new TextEditingValue(text, new TextSelection(el.selectionStart, el.selectionEnd), TextRange.empty)
+                ? new TextEditingValue(
+                    text,
+                    new TextSelection(el.selectionStart, el.selectionEnd),
+                    TextRange.empty,
+                  )
                 : TextEditingValue.withCaret(text, text.length);
             },
             set value(v: TextEditingValue) {
@@ -416,7 +420,11 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
           {list}
         </div>
         <div className={styles.cardDivider} />
-        <PcEditorStatusBar positionText={position} chars={count.chars} readingMinutes={count.readingMinutes} />
+        <PcEditorStatusBar
+          positionText={position}
+          chars={count.chars}
+          readingMinutes={count.readingMinutes}
+        />
       </section>
     );
   },

@@ -15,7 +15,11 @@ export function formatSaveBadgeTime(ms: number): string {
 }
 
 /** The text the badge shows, or null when it shows nothing. */
-export function saveBadgeText(state: PcSaveBadge, lastSyncedAt: number, message: string | null): string | null {
+export function saveBadgeText(
+  state: PcSaveBadge,
+  lastSyncedAt: number,
+  message: string | null,
+): string | null {
   switch (state) {
     case 'idle':
       return null;
@@ -41,7 +45,8 @@ export interface PcSaveStatusBadgeProps {
 export function PcSaveStatusBadge({ state, lastSyncedAt, message }: PcSaveStatusBadgeProps): ReactNode {
   const text = saveBadgeText(state, lastSyncedAt, message);
   if (text === null) return null;
-  const tone = state === 'error' ? styles.badgeError : state === 'synced' ? styles.badgeSecondary : styles.badgeMuted;
+  const tone =
+    state === 'error' ? styles.badgeError : state === 'synced' ? styles.badgeSecondary : styles.badgeMuted;
   return (
     <div className={styles.badgeRow} role="status" data-testid="pc-save-badge" data-state={state}>
       <span className={`${styles.badge} ${tone}`}>

@@ -52,10 +52,21 @@ const TOOLBAR: ReadonlyArray<readonly [PcEditorToolbarAction, LucideIcon, string
 ];
 
 /** The usual shortcuts of the toolbar's commands, by key with Ctrl (or ⌘). */
-const SHORTCUTS: Readonly<Record<string, PcEditorToolbarAction>> = { b: 'bold', i: 'italic', k: 'link', h: 'heading' };
+const SHORTCUTS: Readonly<Record<string, PcEditorToolbarAction>> = {
+  b: 'bold',
+  i: 'italic',
+  k: 'link',
+  h: 'heading',
+};
 
 /** The toolbar action of a key press, or null. */
-export function toolbarShortcut(e: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }): PcEditorToolbarAction | null {
+export function toolbarShortcut(e: {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}): PcEditorToolbarAction | null {
   if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return null;
   return SHORTCUTS[e.key.toLowerCase()] ?? null;
 }
@@ -71,7 +82,10 @@ export interface PcEditorFormatToolbarProps {
 /** The fourteen format buttons; a long press on Mermaid opens the kind menu. */
 export function PcEditorFormatToolbar({ onAction, onMermaid }: PcEditorFormatToolbarProps): ReactNode {
   const [kindMenuOpen, setKindMenuOpen] = useState(false);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({ timer: null, long: false });
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
+    timer: null,
+    long: false,
+  });
 
   const startPress = () => {
     press.current.long = false;
@@ -231,7 +245,11 @@ export function PcEditorSourcePane({
         </div>
       </div>
       <div className={styles.cardDivider} />
-      <PcEditorStatusBar positionText={positionText} chars={count.chars} readingMinutes={count.readingMinutes} />
+      <PcEditorStatusBar
+        positionText={positionText}
+        chars={count.chars}
+        readingMinutes={count.readingMinutes}
+      />
     </section>
   );
 }

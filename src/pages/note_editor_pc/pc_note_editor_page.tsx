@@ -175,7 +175,8 @@ function PcNoteEditorView({
 
   const aiTag = async () => {
     const tag = await state.onAiCreateTag();
-    if (mounted.current && tag !== null) showMessageBar(`${localizedText('AI 创建标签')}：${tag}`, MESSAGE_MS);
+    if (mounted.current && tag !== null)
+      showMessageBar(`${localizedText('AI 创建标签')}：${tag}`, MESSAGE_MS);
   };
 
   const canConvert =
@@ -257,7 +258,12 @@ function PcNoteEditorView({
           }}
         />
       ) : (
-        <button type="button" className={styles.titleText} onClick={beginEditTitle} data-testid="pc-editor-title">
+        <button
+          type="button"
+          className={styles.titleText}
+          onClick={beginEditTitle}
+          data-testid="pc-editor-title"
+        >
           {shownTitle}
         </button>
       )}
@@ -306,7 +312,11 @@ function PcNoteEditorView({
     const positionText = state.cursorPositionText;
     body = (
       <>
-        <PcSaveStatusBadge state={state.saveBadge} lastSyncedAt={state.lastSyncedAt} message={state.badgeMessage} />
+        <PcSaveStatusBadge
+          state={state.saveBadge}
+          lastSyncedAt={state.lastSyncedAt}
+          message={state.badgeMessage}
+        />
         <div className={styles.modeStack}>
           <div
             className={mode === 0 ? styles.modeBody : styles.modeBodyHidden}
@@ -373,7 +383,9 @@ function PcNoteEditorView({
                   onMermaid={(kind) => state.insertMermaidTemplate(kind)}
                   onPasteImage={(paste) => state.onPasteImage(paste)}
                   onCheckboxToggle={(line, checked) => state.onPreviewCheckboxToggle(line, checked)}
-                  onEditLink={(label, url, first, last) => void state.showEditLinkDialog(label, last, first, url)}
+                  onEditLink={(label, url, first, last) =>
+                    void state.showEditLinkDialog(label, last, first, url)
+                  }
                 />
               </div>
             )}

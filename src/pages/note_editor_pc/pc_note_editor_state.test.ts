@@ -141,7 +141,11 @@ function recordBadges(s: PcNoteEditorPageState): PcSaveBadge[] {
   return seen;
 }
 
-async function existingNote(title: string, content: string, extra: { aiSummary?: string; aiSummaryHash?: string } = {}) {
+async function existingNote(
+  title: string,
+  content: string,
+  extra: { aiSummary?: string; aiSummaryHash?: string } = {},
+) {
   const note = await fx.repo.createNote({ title, content, tags: [], allowEmptyTitle: false });
   if (extra.aiSummary !== undefined) {
     await fx.repo.saveAiSummary(note.id, extra.aiSummary, extra.aiSummaryHash ?? '');
@@ -343,7 +347,9 @@ describe('leaving', () => {
     await until(() => capture.mock.calls.some(([, reason]) => reason === 'editorLeave'));
     expect(s.currentNoteId).toBe(a.id);
     expect(await storedBody(a.id)).toBe('a edited');
-    expect(capture.mock.calls.filter(([, reason]) => reason === 'editorLeave').map(([n]) => n.id)).toEqual([a.id]);
+    expect(capture.mock.calls.filter(([, reason]) => reason === 'editorLeave').map(([n]) => n.id)).toEqual([
+      a.id,
+    ]);
 
     typeSource(s, 'a again');
     noteEditorReuseRequest.value = new NoteEditorLaunchRequest(b.id);
@@ -365,7 +371,9 @@ describe('leaving', () => {
 
 describe('AI summary', () => {
   async function openWithSummarySpy(noteId: string) {
-    const summarize = vi.spyOn(AiNoteSummaryService.instance, 'summarize').mockResolvedValue('  A short summary.  ');
+    const summarize = vi
+      .spyOn(AiNoteSummaryService.instance, 'summarize')
+      .mockResolvedValue('  A short summary.  ');
     const s = await open(noteId);
     await settle();
     return { s, summarize };
@@ -378,14 +386,20 @@ describe('AI summary', () => {
 
   it('a changed body sends one request and stores the answer without moving the note', async () => {
     await aiSwitch(true);
-    const note = await existingNote('t', 'a body worth summarising', { aiSummary: 'stale', aiSummaryHash: 'x' });
+    const note = await existingNote('t', 'a body worth summarising', {
+      aiSummary: 'stale',
+      aiSummaryHash: 'x',
+    });
     const { s, summarize } = await openWithSummarySpy(note.id);
     await until(() => s.summaryReady);
     const body = await loaded(note.id);
     expect(summarize.mock.calls).toEqual([[body]]);
     expect([s.summaryText, s.summaryReady, s.summaryGenerating]).toEqual(['A short summary.', true, false]);
     const stored = (await fx.repo.getNote(note.id))!;
-    expect([stored.aiSummary, stored.aiSummaryHash]).toEqual(['A short summary.', computeSummaryFingerprint(body)]);
+    expect([stored.aiSummary, stored.aiSummaryHash]).toEqual([
+      'A short summary.',
+      computeSummaryFingerprint(body),
+    ]);
     expect([stored.updatedAt, stored.userUpdatedTime]).toEqual([note.updatedAt, note.userUpdatedTime]);
   });
 

@@ -786,7 +786,10 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     if (!result || this._disposed) return;
     const link = PcEditorCommands.linkMarkdown(result.label, result.url);
     if (link === null) return;
-    this._reloadSource(MarkdownUtils.replaceLines(this.currentMarkdownSource, firstLine, lastLine, link), firstLine);
+    this._reloadSource(
+      MarkdownUtils.replaceLines(this.currentMarkdownSource, firstLine, lastLine, link),
+      firstLine,
+    );
   }
 
   /** Ticks or unticks line `lineIndex` (from 0) of the source. */
@@ -815,7 +818,8 @@ export class PcNoteEditorPageState extends ChangeNotifier {
       if (!file || this._disposed) return;
       const path = file.path?.trim() ?? '';
       if (path !== '') ok = await this._insertImageFromPath(path);
-      else ok = file.bytes !== null && file.bytes.length > 0 && (await this._insertImageFromBytes(file.bytes));
+      else
+        ok = file.bytes !== null && file.bytes.length > 0 && (await this._insertImageFromBytes(file.bytes));
     } catch (e) {
       logWarn(`image insertion failed: ${errorText(e)}`);
       ok = false;

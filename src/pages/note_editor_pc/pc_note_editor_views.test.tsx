@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { renderDom } from '../../../test/support/render_dom';
 import { PcEditorPreviewPane, type PcEditorPreviewPaneProps } from './pc_editor_preview_pane';
 import { formatSaveBadgeTime, PcSaveStatusBadge, saveBadgeText } from './pc_editor_save_status';
-import { PcEditorFormatToolbar, PcEditorStatusBar, readingTimeText, toolbarShortcut } from './pc_editor_source_pane';
+import {
+  PcEditorFormatToolbar,
+  PcEditorStatusBar,
+  readingTimeText,
+  toolbarShortcut,
+} from './pc_editor_source_pane';
 import type { PcSaveBadge } from './pc_note_editor_state';
 
 describe('save badge', () => {
@@ -83,7 +88,9 @@ describe('status bar and toolbar', () => {
     [{ key: 'b', ctrlKey: true, shiftKey: true }, null],
     [{ key: 'b' }, null],
   ])('shortcut %j gives %s', (press, action) => {
-    expect(toolbarShortcut({ ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...press })).toBe(action);
+    expect(
+      toolbarShortcut({ ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...press }),
+    ).toBe(action);
   });
 });
 
@@ -122,7 +129,9 @@ describe('preview pane', () => {
       />,
     );
     expect(r.container.querySelector('[data-testid="pc-editor-summary"]')?.textContent).toBe('要点');
-    await r.rerender(<PcEditorPreviewPane {...props({ summaryReady: false, summaryText: '要点', tab: 'summary' })} />);
+    await r.rerender(
+      <PcEditorPreviewPane {...props({ summaryReady: false, summaryText: '要点', tab: 'summary' })} />,
+    );
     expect(r.container.querySelector('[data-testid="pc-editor-summary"]')?.textContent).toBe('要点');
     await r.rerender(
       <PcEditorPreviewPane
