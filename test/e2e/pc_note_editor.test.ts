@@ -11,6 +11,7 @@ import { storedNote } from '../support/note_fixtures';
 const LONG_ID = '00000000-0000-4000-8000-00000000a001';
 const BLOCKS_ID = '00000000-0000-4000-8000-00000000a002';
 const EMPTY_ID = '00000000-0000-4000-8000-00000000a003';
+const BLANK_ID = '00000000-0000-4000-8000-00000000a004';
 const longBody = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
 const blocksBody =
   'First paragraph.\n\nSecond paragraph.\n\n' +
@@ -36,6 +37,7 @@ beforeAll(async () => {
       await putNote(dataDir, LONG_ID, '长笔记', longBody, Date.UTC(2026, 0, 2));
       await putNote(dataDir, BLOCKS_ID, '块笔记', blocksBody, Date.UTC(2026, 0, 1));
       await putNote(dataDir, EMPTY_ID, '空笔记', '', Date.UTC(2025, 11, 1));
+      await putNote(dataDir, BLANK_ID, '空白笔记', '', Date.UTC(2025, 11, 2));
     },
   });
   browser = await launchChromium();
@@ -200,6 +202,21 @@ describe('two-pane editor', () => {
     await expect.poll(() => editor().locator('.cm-content').innerText()).toContain('[-] ten');
     expect(await editor().locator('.cm-content').innerText()).toContain('Second paragraph. more');
     await back();
+  });
+
+  it('convert to voice is offered for a saved plain note with text only', async () => {
+    const convertItem = () => page.getByRole('menuitem', { name: '转为语音笔记' });
+    for (const [title, offered] of [
+      ['块笔记', true],
+      ['空白笔记', false],
+    ] as const) {
+      await openNote(title);
+      await editor().getByRole('button', { name: 'AI', exact: true }).click();
+      await convertItem().waitFor();
+      expect(await convertItem().getAttribute('data-disabled')).toBe(offered ? null : '');
+      await page.keyboard.press('Escape');
+      await back();
+    }
   });
 
   it('looks right in both themes', async () => {
