@@ -381,6 +381,7 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
         <div className={styles.cardDivider} />
         <div
           className={styles.renderList}
+          data-testid="pc-render-list"
           onPointerDown={(e) => {
             const l = live.current;
             l.pointerDown = true;
