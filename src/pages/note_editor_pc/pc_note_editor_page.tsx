@@ -186,8 +186,9 @@ function PcNoteEditorView({
   const convertToVoice = async () => {
     if (!canConvert) return;
     aiMenu.close();
-    // The voice note takes the note's text as it stands; the editor's own save would race it.
-    state.cancelPendingSave();
+    // The voice note takes the text as it stands; the note itself keeps the edit too.
+    await state.savePendingNow();
+    if (!mounted.current) return;
     await convertOrdinaryNoteToVoice(
       context,
       state.currentMarkdownSource,

@@ -322,6 +322,16 @@ describe('leaving', () => {
     expect(await storedBody(note.id)).toBe('typed just now');
   });
 
+  it('before a conversion to voice the pending edit is saved at once; with none pending nothing is written', async () => {
+    const note = await existingNote('t', 'old');
+    const s = await open(note.id);
+    await s.savePendingNow();
+    expect(sync.calls).toEqual([]);
+    typeSource(s, 'converted text');
+    await s.savePendingNow();
+    expect(await storedBody(note.id)).toBe('converted text');
+  });
+
   it('clearing the request (a tab switch) saves the pending edit before the page goes', async () => {
     const note = await existingNote('t', 'old');
     const request = new NoteEditorLaunchRequest(note.id);

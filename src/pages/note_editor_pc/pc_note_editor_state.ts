@@ -255,9 +255,11 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     await this._loadNote(target);
   }
 
-  /** Drops the pending save without saving (the note is handed to another page as it stands). */
-  cancelPendingSave(): void {
+  /** Saves an edit the timer has not saved yet, at once; nothing when none is pending. */
+  async savePendingNow(): Promise<void> {
+    if (this._saveTimer === null) return;
     this._cancelSaveTimer();
+    await this._handleAutoSave();
   }
 
   /** The final save when the editor is left, then one "editorLeave" version of the note. */
