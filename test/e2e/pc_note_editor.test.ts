@@ -54,7 +54,8 @@ beforeAll(async () => {
     await p.protectedStorage.write('note_api_access_token', 'token-e2e');
   });
   await page.goto(host.url);
-  await page.getByTestId('side-nav').waitFor({ timeout: 30_000 });
+  // The first start of the shell on a busy machine (other end-to-end files build and start too).
+  await page.getByTestId('side-nav').waitFor({ timeout: 90_000 });
 });
 
 afterAll(async () => {
