@@ -6,31 +6,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, startE2eHost } from '../test/support/e2e';
+import { KEYS, longest, note, timingLine, typeKeysRecorded, type Timings } from './support/typing_recorder';
 
 const SIZES = [10 * 1024, 1024 * 1024];
-const KEYS = 200;
-const TYPED = 'The quick brown fox jumps over the lazy dog, **twice**. ';
-const KEY_DELAY_MS = 30;
-/** Frames further apart than this missed one at 60 Hz (16.7 ms, with some jitter allowed). */
-const LONG_FRAME_MS = 20;
-
-function note(targetBytes: number): string {
-  const parts: string[] = [];
-  let size = 0;
-  for (let i = 0; size < targetBytes; i++) {
-    const block =
-      `## Section ${i}\n\n` +
-      `Paragraph ${i} with *italic*, **bold**, \`code\` and ~~struck~~ words, and a [link](https://example.invalid/${i}) in it. ` +
-      'Plain words follow to make the line long enough to wrap in the field at its usual width. '.repeat(3) +
-      '\n\n> A quoted line\n\n' +
-      (i % 5 === 0 ? `![picture ${i}](virelo-note-image/bench.png)\n\n` : '') +
-      (i % 7 === 0 ? '```\nconst x = 1;\n```\n\n' : '') +
-      '- [ ] a task\n- an item\n\n';
-    parts.push(block);
-    size += Buffer.byteLength(block);
-  }
-  return parts.join('');
-}
 
 interface Field {
   name: string;
@@ -70,58 +48,6 @@ const FIELDS: Field[] = [
   fieldPage('bare CodeMirror', '/dev/bare-editor', '__vireloBareEditor', 'text'),
 ];
 
-interface Timings {
-  tasks: number[];
-  toFrame: number[];
-  frames: number[];
-}
-
-function startRecording(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = globalThis as unknown as { __timings: Timings; __stop: boolean };
-    const t: Timings = { tasks: [], toFrame: [], frames: [] };
-    w.__timings = t;
-    w.__stop = false;
-    let last = performance.now();
-    const tick = () => {
-      const now = performance.now();
-      t.frames.push(now - last);
-      last = now;
-      if (!w.__stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    let t0: number | null = null;
-    // First of all listeners: the key's handling starts here ...
-    window.addEventListener(
-      'keydown',
-      () => {
-        if (w.__stop) return;
-        const start = performance.now();
-        t0 = start;
-        requestAnimationFrame(() => t.toFrame.push(performance.now() - start));
-      },
-      { capture: true },
-    );
-    // ... and ends once the field has taken the input: after the last input listener and the
-    // microtasks queued before it (the field's reading of the changed text among them).
-    window.addEventListener('input', () => {
-      const start = t0;
-      t0 = null;
-      if (start !== null) queueMicrotask(() => t.tasks.push(performance.now() - start));
-    });
-  });
-}
-
-function stopRecording(page: Page): Promise<Timings> {
-  return page.evaluate(() => {
-    const w = globalThis as unknown as { __timings: Timings; __stop: boolean };
-    w.__stop = true;
-    return { ...w.__timings, frames: w.__timings.frames.slice(1) };
-  });
-}
-
-const longest = (xs: number[]) => (xs.length > 0 ? Math.max(...xs) : 0);
-
 const host = await startE2eHost();
 const browser = await launchChromium();
 try {
@@ -140,20 +66,14 @@ try {
       await field.load(page, md, at);
       // Let loading and the first colouring settle.
       await page.waitForTimeout(1500);
-      await startRecording(page);
-      const keys = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
-      await page.keyboard.type(keys, { delay: KEY_DELAY_MS });
-      await page.waitForTimeout(200);
-      const timings = await stopRecording(page);
+      const timings = await typeKeysRecorded(page);
       if ((await field.text(page)) !== md.length + KEYS) throw new Error(`${field.name} lost keys`);
       results.set(field.name, timings);
       await page.close();
     }
     const app = results.get('app field')!;
     const bare = results.get('bare CodeMirror')!;
-    const line = (t: Timings) =>
-      `longest key handling ${longest(t.tasks).toFixed(1)} ms, longest key to next frame ${longest(t.toFrame).toFixed(1)} ms, ` +
-      `${t.frames.filter((f) => f > LONG_FRAME_MS).length} frames over ${LONG_FRAME_MS} ms (longest ${longest(t.frames).toFixed(1)} ms)`;
+    const line = timingLine;
     const label =
       size >= 1024 * 1024 ? `${(size / 1024 / 1024).toFixed(0)} MB` : `${(size / 1024).toFixed(0)} KB`;
     console.log(`editor typing, ${KEYS} keys into a ${label} note, app field: ${line(app)}`);

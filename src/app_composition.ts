@@ -37,6 +37,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     syncRestorePendingAfterLaunch: () => SyncService.instance.restorePendingAfterLaunch(),
     syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
     syncNow: () => SyncService.instance.syncNow(),
+    syncNote: (noteId) => SyncService.instance.syncNote(noteId),
     buildVireloCloudWebDavConfig,
     tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
     aiNoteBackgroundTasks: () => AiNoteBackgroundTaskService.instance,

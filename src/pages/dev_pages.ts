@@ -15,6 +15,7 @@ export const DEV_NOTE_LIST_PATH = '/dev/note-list';
 export const DEV_BARE_EDITOR_PATH = '/dev/bare-editor';
 export const DEV_NOTE_PAGES_PATH = '/dev/note-pages';
 export const DEV_BIOMETRIC_LOCK_PATH = '/dev/biometric-lock';
+export const DEV_PC_NOTE_EDITOR_PATH = '/dev/pc-note-editor';
 
 /**
  * The test page for a path, loaded on demand; null for every other path or without the marker.
@@ -35,5 +36,7 @@ export async function devPageFor(pathname: string): Promise<ComponentType | null
   if (pathname === DEV_NOTE_PAGES_PATH) return (await import('./dev_note_pages_page')).DevNotePagesPage;
   if (pathname === DEV_BIOMETRIC_LOCK_PATH)
     return (await import('./dev_biometric_lock_page')).DevBiometricLockPage;
+  if (pathname === DEV_PC_NOTE_EDITOR_PATH)
+    return (await import('./dev_pc_note_editor_page')).DevPcNoteEditorPage;
   return null;
 }

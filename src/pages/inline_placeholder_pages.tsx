@@ -77,20 +77,6 @@ export function MobileEditPage({ request }: { request: NoteEditorLaunchRequest }
   );
 }
 
-/** The two-pane note editor. */
-export function PcNoteEditorPage(
-  props: InlineOrPushedProps & { request: NoteEditorLaunchRequest },
-): ReactNode {
-  return (
-    <InlineOrPushed
-      {...props}
-      title={localizedText(props.request.noteId ? '编辑笔记' : '新建笔记')}
-      testId="note-editor-page"
-      data={{ 'data-note-id': props.request.noteId ?? '' }}
-    />
-  );
-}
-
 /** The flowchart and mind-map editor. */
 export function FlowchartPage(props: InlineOrPushedProps & { request: FlowchartLaunchRequest }): ReactNode {
   return (

@@ -75,7 +75,8 @@ import {
   DashboardTodoPagePc,
 } from './dashboard/tab_placeholder_pages';
 import { DashboardNotesPage } from './dashboard/notes_tab/dashboard_notes_page';
-import { FlowchartPage, PcNoteEditorPage, VoiceNoteDetailPage } from './inline_placeholder_pages';
+import { FlowchartPage, VoiceNoteDetailPage } from './inline_placeholder_pages';
+import { PcNoteEditorPage } from './note_editor_pc/pc_note_editor_page';
 import styles from './main_shell_page.module.css';
 import { openCloudSyncSettingPage } from './cloud_sync_setting_page';
 import { openBindPhonePage } from './pending_openers';
@@ -311,9 +312,8 @@ export function MainShellPage({ deps }: MainShellPageProps = {}): ReactNode {
       content = (
         <PcNoteEditorPage
           key={area.key}
-          request={area.request}
-          inline
-          onClose={() => (noteEditorReuseRequest.value = null)}
+          noteId={area.request.noteId}
+          initialAction={area.request.initialAction}
         />
       );
       break;

@@ -4,6 +4,7 @@
 // answers as a device without that subsystem would.
 
 import type { NoteSettingsDocument } from '../models/note_settings_document';
+import { syncResult, type SyncResult } from '../models/sync_result';
 import type { WebDavConfig } from '../models/webdav_config';
 import { registerSingletonReset } from '../utils/singleton';
 import { IDLE_AI_NOTE_BACKGROUND_TASKS, type AiNoteBackgroundTaskPort } from './ai_note_background_task_port';
@@ -36,6 +37,8 @@ export interface AppServices {
   syncConfigurePeriodicSync(): Promise<void>;
   /** One full sync; [] when cloud sync may not run; a failure is thrown. */
   syncNow(): Promise<unknown[]>;
+  /** Brings one note in step with the cloud; the editors ask for it after each save. */
+  syncNote(noteId: string): Promise<SyncResult>;
   /** Sets up the hosted cloud for a signed-in account that has chosen no sync back end yet. */
   tryAutoProvisionVireloCloudOnHomeEntry(): Promise<void>;
 
@@ -71,6 +74,8 @@ const STAND_INS: AppServices = Object.freeze({
   syncRestorePendingAfterLaunch: async () => {},
   syncConfigurePeriodicSync: async () => {},
   syncNow: async () => [],
+  // Without a sync engine there is nothing to bring in step: the note stays as saved.
+  syncNote: async () => syncResult(true, 'skip', ''),
   tryAutoProvisionVireloCloudOnHomeEntry: async () => {},
   clearFeedbackInboxLocal: async () => {},
   // Stands in for the clean-up of the in-app web views' sessions, not wired to the page yet.

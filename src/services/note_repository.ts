@@ -489,6 +489,32 @@ export class NoteRepository {
     return saved;
   }
 
+  /**
+   * Stores a note's AI summary and the fingerprint of the text it summarises. This is no edit of
+   * the user's: the note keeps its update times (and its place in "last edited"), and a note in the
+   * recycle bin or deleted meanwhile is left alone. The file changes, so the note is synced again.
+   * Gives the stored note, or null when there was nothing to store it in.
+   */
+  saveAiSummary(noteId: string, aiSummary: string, aiSummaryHash: string): Promise<Note | null> {
+    return this._noteLocks.run(noteId, async () => {
+      await this.init();
+      const note = await this._getNoteInTurn(noteId);
+      if (!note || !isLiveNote(note)) return null;
+      if (note.aiSummary === aiSummary && note.aiSummaryHash === aiSummaryHash) return note;
+      const saved = note.copyWith({
+        aiSummary,
+        aiSummaryHash,
+        lastOperationAt: this.now(),
+        syncStatus: 'pending',
+      });
+      const row = syncStateOfNote(saved);
+      await this._writeRowAndFile(saved, () => DatabaseService.instance.upsertSyncState(row));
+      this._afterNoteWrite(saved, false);
+      if (!this.isBulkImportRunning) this._callSyncHook(noteId);
+      return saved;
+    });
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Recycle bin
 

@@ -3,7 +3,13 @@
 // so a host can show and hide the right pane without rebuilding the left one), and forgets the
 // ratio as the removal of the split would.
 
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import styles from './resizable_split_view.module.css';
 
 export interface ResizableSplitViewProps {
@@ -16,6 +22,9 @@ export interface ResizableSplitViewProps {
 }
 
 /** The flex weights of the two panes for a ratio, each 1..9999. */
+/** One press of an arrow key on the divider moves it by this share of the width. */
+export const SPLIT_KEY_STEP = 0.02;
+
 export function splitWeights(ratio: number): [number, number] {
   const w = (r: number) => Math.min(9999, Math.max(1, Math.round(r * 1000)));
   return [w(ratio), w(1 - ratio)];
@@ -61,6 +70,12 @@ export function ResizableSplitView({
     if (next !== ratio) setRatio(next);
   };
   const onPointerEnd = () => setDragging(false);
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowLeft' ? -SPLIT_KEY_STEP : e.key === 'ArrowRight' ? SPLIT_KEY_STEP : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    setRatio(Math.min(maxRatio, Math.max(minRatio, clamped + step)));
+  };
 
   const lineClass = dragging ? styles.lineDragging : hovering ? styles.lineHover : styles.line;
   return (
@@ -74,6 +89,11 @@ export function ResizableSplitView({
           style={{ width: dividerExtent }}
           role="separator"
           aria-orientation="vertical"
+          tabIndex={0}
+          aria-valuemin={Math.round(minRatio * 100)}
+          aria-valuemax={Math.round(maxRatio * 100)}
+          aria-valuenow={Math.round(clamped * 100)}
+          onKeyDown={onKeyDown}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerEnd}

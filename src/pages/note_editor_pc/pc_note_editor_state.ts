@@ -1,0 +1,903 @@
+// The two-pane editor's model, without its views: loads one note, saves it 2 s after the last
+// change and asks the sync engine for the note right after, keeps the debounced preview source and
+// word count, the AI summary, the tags and the editor mode, and runs the toolbar's commands on the
+// markdown source. The page reads its public fields and redraws on every notification.
+
+import { MarkdownRichEditingController } from '../../editor/markdown_rich_editing_controller';
+import { TextEditingController } from '../../editor/text_editing_controller';
+import { localizedText } from '../../l10n/localized_text';
+import type { Note, NoteEditorEntryAction } from '../../models/note';
+import type { NoteEditorLaunchRequest } from '../../navigation/inline_launch_requests';
+import type { InlineRequestNotifier } from '../../navigation/inline_request_notifier';
+import { hasPlatform, platform } from '../../platform/platform';
+import { AiNoteSummaryService } from '../../services/ai_note_summary_service';
+import { AiTagService } from '../../services/ai_tag_service';
+import { appServices } from '../../services/app_services';
+import { NoteHistoryService } from '../../services/note_history_service';
+import { NoteRepository } from '../../services/note_repository';
+import { PreferencesService } from '../../services/preferences_service';
+import { RemoteAppConfigService } from '../../services/remote_app_config_service';
+import { computeSummaryFingerprint } from '../../utils/editor_summary_hash';
+import { EditorWordCount, type EditorWordCountResult } from '../../utils/editor_word_count';
+import { ChangeNotifier, ValueNotifier } from '../../utils/listenable';
+import { errorText, logWarn } from '../../utils/logger';
+import { MarkdownUtils } from '../../utils/markdown_utils';
+import { trimText } from '../../utils/markdown_text';
+import { MermaidTemplates } from '../../utils/mermaid_templates';
+import type { TextEditingValue } from '../../utils/text_editing_value';
+import { FocusNode } from '../../widgets/focus_node';
+import { PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
+import type { PastePayload } from '../../widgets/paste_input';
+import { PcEditorBlockSession } from './pc_editor_block_session';
+import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
+import {
+  kDeviceImagePorts,
+  storeNoteImage,
+  type NoteImageStorageBytes,
+  type PcEditorImagePorts,
+} from './pc_editor_images';
+
+export const PC_AUTOSAVE_DELAY_MS = 2000;
+export const PC_PREVIEW_DELAY_MS = 600;
+export const PC_WORD_COUNT_DELAY_MS = 300;
+/** How long the history page's "type something first" message stays. */
+const HISTORY_HINT_MS = 4000;
+
+/** The save badge's states, in this order. */
+export type PcSaveBadge = 'idle' | 'savingLocal' | 'syncingToCloud' | 'synced' | 'localOnly' | 'error';
+export const PC_SAVE_BADGES: readonly PcSaveBadge[] = [
+  'idle',
+  'savingLocal',
+  'syncingToCloud',
+  'synced',
+  'localOnly',
+  'error',
+];
+
+/** The split mode's preview tabs. */
+export type PcPreviewTab = 'preview' | 'summary';
+
+/** 0: source and preview side by side ("左右分栏"); 1: live rendering ("实时渲染"). */
+export type PcEditorMode = 0 | 1;
+
+/** What the link dialog gave: both texts trimmed. */
+export interface PcLinkDialogResult {
+  readonly label: string;
+  readonly url: string;
+}
+
+/** What the model asks of the page around it. */
+export interface PcNoteEditorHost {
+  /** Whether the page is still shown. */
+  readonly mounted: boolean;
+  /** Opens the link dialog; null when it was dismissed. */
+  askLink(options: { label: string; url: string; title: string }): Promise<PcLinkDialogResult | null>;
+  /** Shows the note's history; true when a version was restored. */
+  openNoteHistory(noteId: string): Promise<boolean>;
+  showMessage(text: string, durationMs: number): void;
+}
+
+/** What a save writes, taken when the save runs or when the page is being removed. */
+interface SaveSnapshot {
+  readonly noteId: string;
+  readonly title: string;
+  readonly source: string;
+}
+
+const ZERO_WORD_COUNT: EditorWordCountResult = Object.freeze({ chars: 0, readingMinutes: 0 });
+
+/** Length and a 32-bit hash of the text, in one integer: equal texts always give equal values. */
+function modeFingerprint(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0) * 0x100000 + (text.length % 0x100000);
+}
+
+let nextInstanceId = 1;
+
+export class PcNoteEditorPageState extends ChangeNotifier {
+  /** Tells models apart (a view keyed by it starts afresh with a new model). */
+  readonly instanceId = nextInstanceId++;
+  readonly titleEditController = new TextEditingController();
+  readonly contentController = new MarkdownRichEditingController();
+  readonly titleFocusNode = new FocusNode();
+  readonly contentFocusNode = new FocusNode();
+
+  isLoading = true;
+  currentNoteId = '';
+  noteParentId = '';
+  noteAudioId = '';
+  noteType = 1;
+  noteIsTodo = 0;
+  noteTags: string[] = [];
+  noteCreatedAt = 0;
+  summaryGenerating = false;
+  summaryReady = false;
+  summaryText = '';
+  saveBadge: PcSaveBadge = 'idle';
+  lastSyncedAt = 0;
+  badgeMessage: string | null = null;
+  editorMode: PcEditorMode = 0;
+  previewTab: PcPreviewTab = 'preview';
+  readonly blockSession = new PcEditorBlockSession();
+  readonly wordCount = new ValueNotifier<EditorWordCountResult>(ZERO_WORD_COUNT);
+  readonly previewSource = new ValueNotifier<string>('');
+  docPath = '';
+  /** An image error for the page to show once; the page sets it back to null. */
+  imageInsertError: string | null = null;
+  tagPool: string[] = [];
+  aiTagBusy = false;
+
+  /** The clock of the sync time shown with `synced` and of image file names. */
+  now: () => number = () => Date.now();
+
+  private readonly _initialNoteId: string;
+  private readonly _entryAction: NoteEditorEntryAction | null;
+  private _pendingTodoKind = 0;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _previewTimer: ReturnType<typeof setTimeout> | null = null;
+  private _wordCountTimer: ReturnType<typeof setTimeout> | null = null;
+  private _modeBFingerprintSet = false;
+  private _modeBFingerprint = 0;
+  private _reuseNotifier: InlineRequestNotifier<NoteEditorLaunchRequest> | null = null;
+  private _unregisterLeave: (() => void) | null = null;
+  private _lastSource = '';
+  private _suppressListeners = false;
+  private _initialActionDone = false;
+  private _listenersAttached = false;
+  private _disposed = false;
+  /** Saves run one after another, so a second save of a new note never creates it twice. */
+  private _saveChain: Promise<unknown> = Promise.resolve();
+  private _disposeFlush: Promise<void> | null = null;
+
+  private readonly _titleListener = () => this._onTitleChanged();
+  private readonly _contentListener = () => this._onContentChanged();
+  private readonly _reuseListener = () => this._onReuseRequest();
+
+  constructor(
+    noteId: string | null | undefined,
+    entryAction: NoteEditorEntryAction | null | undefined,
+    private readonly _host: PcNoteEditorHost,
+    private readonly _images: PcEditorImagePorts = kDeviceImagePorts,
+  ) {
+    super();
+    this._initialNoteId = noteId ?? '';
+    this._entryAction = entryAction ?? null;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The title as typed, untrimmed. */
+  get currentTitle(): string {
+    return this.titleEditController.text;
+  }
+
+  get currentMarkdownSource(): string {
+    return this.contentController.markdown;
+  }
+
+  /** "行 <line>, 列 <column>" of the caret in the source. */
+  get cursorPositionText(): string {
+    return PcEditorCommands.cursorPositionText(this.contentController.markdownEditingValue);
+  }
+
+  /** The save that disposal started for an edit the timer had not saved yet; null when none was pending. */
+  get disposeFlush(): Promise<void> | null {
+    return this._disposeFlush;
+  }
+
+  private _notify(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  // ── Start, requests and end ──────────────────────────────────────────────────────────────────
+
+  /** Listens to the launch requests; the request shown now gets the leave flush of this editor. */
+  subscribeReuseRequest(notifier: InlineRequestNotifier<NoteEditorLaunchRequest>): void {
+    this._reuseNotifier?.removeListener(this._reuseListener);
+    this._reuseNotifier = notifier;
+    notifier.addListener(this._reuseListener);
+    this._registerLeaveFlush();
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      await NoteRepository.instance.init();
+      const prefs = PreferencesService.instance;
+      await prefs.init();
+      this._initAppDocPath();
+      this.editorMode = (await prefs.getPcNoteEditorMode()) === 1 ? 1 : 0;
+    } catch (e) {
+      logWarn(`two-pane editor start failed: ${errorText(e)}`);
+    }
+    if (this._disposed) return;
+    await this._loadNote(this._initialNoteId);
+  }
+
+  private _onReuseRequest(): void {
+    const request = this._reuseNotifier?.value;
+    if (!request || this._disposed) return;
+    void this.applyLaunchRequest(request);
+  }
+
+  /**
+   * Whoever replaces or clears the request shown now runs this first: an edit the timer has not
+   * saved yet is taken at once and saved, even when the page is removed right after.
+   */
+  private _registerLeaveFlush(): void {
+    this._unregisterLeave?.();
+    this._unregisterLeave = null;
+    const notifier = this._reuseNotifier;
+    const request = notifier?.value;
+    if (!notifier || !request) return;
+    this._unregisterLeave = notifier.onLeave(request, () => {
+      if (this._saveTimer === null) return;
+      this._cancelSaveTimer();
+      void this._handleAutoSave(this._snapshot());
+    });
+  }
+
+  /** Saves what is pending, then switches to the requested note unless it is the one shown. */
+  async applyLaunchRequest(request: NoteEditorLaunchRequest): Promise<void> {
+    this._cancelSaveTimer();
+    await this.flushAndAutoSaveAfterLeave();
+    if (this._disposed) return;
+    this._registerLeaveFlush();
+    const target = request.noteId ?? '';
+    if (target === this.currentNoteId) return;
+    this.currentNoteId = target;
+    // The entry's to-do kind belonged to the note the first save created, not to later new notes.
+    this._pendingTodoKind = 0;
+    this.isLoading = true;
+    this._notify();
+    await this._loadNote(target);
+  }
+
+  /** Saves an edit the timer has not saved yet, at once; nothing when none is pending. */
+  async savePendingNow(): Promise<void> {
+    if (this._saveTimer === null) return;
+    this._cancelSaveTimer();
+    await this._handleAutoSave();
+  }
+
+  /** The final save when the editor is left, then one "editorLeave" version of the note. */
+  async flushAndAutoSaveAfterLeave(): Promise<void> {
+    this._cancelSaveTimer();
+    this.flushPreviewNow();
+    await this._handleAutoSave();
+    const id = this.currentNoteId;
+    if (id === '') return;
+    try {
+      const note = await NoteRepository.instance.getNote(id);
+      if (note) await NoteHistoryService.instance.captureIfNeeded(note, 'editorLeave');
+    } catch (e) {
+      logWarn(`history version on leaving note ${id} failed: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Stops the model. An edit younger than the save timer is still written (in the background,
+   * `disposeFlush`): the page can be removed by a tab switch or another page taking its place.
+   */
+  override dispose(): void {
+    if (this._disposed) return;
+    const pending = this._saveTimer !== null && !this.isLoading ? this._snapshot() : null;
+    this._disposed = true;
+    this._cancelSaveTimer();
+    this._cancelPreviewTimers();
+    this._reuseNotifier?.removeListener(this._reuseListener);
+    this._unregisterLeave?.();
+    this._unregisterLeave = null;
+    this.titleEditController.removeListener(this._titleListener);
+    this.contentController.removeListener(this._contentListener);
+    this.titleEditController.dispose();
+    this.contentController.dispose();
+    this.titleFocusNode.dispose();
+    this.contentFocusNode.dispose();
+    this.wordCount.dispose();
+    this.previewSource.dispose();
+    if (pending) this._disposeFlush = this._handleAutoSave(pending).then(() => undefined);
+    super.dispose();
+  }
+
+  private _initAppDocPath(): void {
+    try {
+      this.docPath = hasPlatform() ? PREVIEW_DOCUMENTS_DIR : '';
+    } catch {
+      this.docPath = '';
+    }
+  }
+
+  // ── Loading ──────────────────────────────────────────────────────────────────────────────────
+
+  private async _loadNote(noteId: string): Promise<void> {
+    this.currentNoteId = noteId;
+    if (!this._listenersAttached) {
+      this._listenersAttached = true;
+      this.contentController.addListener(this._contentListener);
+      this.titleEditController.addListener(this._titleListener);
+    }
+    let note: Note | null = null;
+    if (noteId !== '') {
+      try {
+        note = await NoteRepository.instance.getNote(noteId);
+      } catch (e) {
+        // The repository refuses to save over a note it cannot read, so the editor starts empty.
+        logWarn(`note ${noteId} could not be read: ${errorText(e)}`);
+      }
+    }
+    if (this._disposed || this.currentNoteId !== noteId) return;
+    if (note) {
+      this._writeControllers(note.title, note.content);
+      this.summaryText = note.aiSummary;
+      this.summaryReady = note.aiSummary !== '';
+      this.summaryGenerating = false;
+      this.noteAudioId = note.audioId;
+      this.noteType = note.type;
+      this.noteIsTodo = note.isTodo;
+      this.noteParentId = note.parentId;
+      this.noteCreatedAt = note.createdTime;
+      this.noteTags = PreferencesService.normalizeTagsList(note.tags);
+      this._setWordCount(EditorWordCount.compute(note.content));
+      this.previewSource.value = note.content;
+      void this._scheduleAiSummaryGenerationIfNeeded(note);
+    } else {
+      // A new note, or an id without a note: empty fields, never the previous note's text.
+      this._writeControllers('', '');
+      this.summaryText = '';
+      this.summaryReady = false;
+      this.summaryGenerating = false;
+      this.noteAudioId = '';
+      this.noteType = 1;
+      this.noteIsTodo = 0;
+      this.noteTags = [];
+      this.noteParentId = '';
+      this.noteCreatedAt = 0;
+      this._setWordCount(EditorWordCount.compute(''));
+      this.previewSource.value = '';
+    }
+    this.isLoading = false;
+    this._runInitialActionIfNeeded();
+    const source = this.currentMarkdownSource;
+    this.blockSession.resetToEnd(source);
+    this._markModeBSessionFingerprint(source);
+    this._notify();
+  }
+
+  private _writeControllers(title: string, source: string): void {
+    this._suppressListeners = true;
+    try {
+      this.titleEditController.text = title;
+      this.contentController.enterEdit(source);
+      this._lastSource = source;
+    } finally {
+      this._suppressListeners = false;
+    }
+  }
+
+  private _runInitialActionIfNeeded(): void {
+    if (this._initialActionDone || this._entryAction === null) return;
+    this._initialActionDone = true;
+    if (this._entryAction === 'todoList') this._pendingTodoKind = 2;
+    this._notify();
+  }
+
+  // ── Listening ────────────────────────────────────────────────────────────────────────────────
+
+  /** Every notification counts, a caret move in the title too. */
+  private _onTitleChanged(): void {
+    if (this._suppressListeners || this._disposed) return;
+    this._scheduleSave();
+    this._notify();
+  }
+
+  private _onContentChanged(): void {
+    if (this._suppressListeners || this._disposed) return;
+    const source = this.currentMarkdownSource;
+    if (source === this._lastSource) return;
+    this._lastSource = source;
+    this._scheduleWordCountDebounce();
+    this._schedulePreviewDebounce();
+    this._scheduleSave();
+    if (this.editorMode === 1) this._markModeBSessionFingerprint(source);
+  }
+
+  // ── Debounces ────────────────────────────────────────────────────────────────────────────────
+
+  private _cancelSaveTimer(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  private _cancelPreviewTimers(): void {
+    if (this._previewTimer !== null) clearTimeout(this._previewTimer);
+    if (this._wordCountTimer !== null) clearTimeout(this._wordCountTimer);
+    this._previewTimer = null;
+    this._wordCountTimer = null;
+  }
+
+  private _scheduleSave(): void {
+    this._cancelSaveTimer();
+    if (this._disposed) return;
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      if (!this._disposed) void this._handleAutoSave();
+    }, PC_AUTOSAVE_DELAY_MS);
+  }
+
+  private _scheduleWordCountDebounce(): void {
+    if (this._wordCountTimer !== null) clearTimeout(this._wordCountTimer);
+    const source = this.currentMarkdownSource;
+    this._wordCountTimer = setTimeout(() => {
+      this._wordCountTimer = null;
+      if (!this._disposed) this._setWordCount(EditorWordCount.compute(source));
+    }, PC_WORD_COUNT_DELAY_MS);
+  }
+
+  private _schedulePreviewDebounce(): void {
+    if (this._previewTimer !== null) clearTimeout(this._previewTimer);
+    this._previewTimer = setTimeout(() => {
+      this._previewTimer = null;
+      if (!this._disposed) this.previewSource.value = this.currentMarkdownSource;
+    }, PC_PREVIEW_DELAY_MS);
+  }
+
+  private _setWordCount(next: EditorWordCountResult): void {
+    const current = this.wordCount.value;
+    if (current.chars === next.chars && current.readingMinutes === next.readingMinutes) return;
+    this.wordCount.value = next;
+  }
+
+  /** The preview and the word count of the source as it is now, without waiting for their timers. */
+  flushPreviewNow(): void {
+    this._cancelPreviewTimers();
+    if (this._disposed) return;
+    const source = this.currentMarkdownSource;
+    if (this.previewSource.value !== source) this.previewSource.value = source;
+    this._setWordCount(EditorWordCount.compute(source));
+  }
+
+  // ── Saving ───────────────────────────────────────────────────────────────────────────────────
+
+  private _snapshot(): SaveSnapshot {
+    return { noteId: this.currentNoteId, title: this.currentTitle, source: this.currentMarkdownSource };
+  }
+
+  /** One save, after any save still under way; a successful one starts the cloud flush. */
+  private _handleAutoSave(snapshot?: SaveSnapshot): Promise<boolean> {
+    const run = this._saveChain.then(async () => {
+      const saved = await this._saveLocalOnly(snapshot ?? this._snapshot());
+      if (saved !== null && !this._disposed) void this._flushCloudSync(saved);
+      return saved !== null;
+    });
+    this._saveChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private _setBadge(badge: PcSaveBadge, message?: string | null): void {
+    if (this._disposed) return;
+    this.saveBadge = badge;
+    if (message !== undefined) this.badgeMessage = message;
+    this.notifyListeners();
+  }
+
+  /** Writes the snapshot; the id of the saved note, or null when nothing was saved. */
+  private async _saveLocalOnly(snap: SaveSnapshot): Promise<string | null> {
+    if (this.isLoading && !this._disposed) return null;
+    // A new note with nothing in it is not created; an existing note emptied is saved empty.
+    if (snap.noteId === '' && trimText(snap.title) === '' && trimText(snap.source) === '') {
+      this._setBadge('idle');
+      return null;
+    }
+    this._setBadge('savingLocal');
+    const repo = NoteRepository.instance;
+    const tags = PreferencesService.normalizeTagsList(this.noteTags);
+    try {
+      let saved: Note;
+      if (snap.noteId !== '') {
+        saved = await repo.saveDraft(snap.noteId, {
+          title: snap.title,
+          content: snap.source,
+          tags,
+          allowEmptyTitle: false,
+        });
+      } else {
+        saved = await repo.createNote({
+          title: snap.title,
+          content: snap.source,
+          tags,
+          allowEmptyTitle: false,
+          isTodo: this._pendingTodoKind !== 0 ? this._pendingTodoKind : null,
+        });
+        if (!this._disposed && this.currentNoteId === '') {
+          this.currentNoteId = saved.id;
+          this.noteCreatedAt = saved.createdTime;
+        }
+      }
+      if (!this._disposed && this.currentNoteId === saved.id) {
+        this._setWordCount(EditorWordCount.compute(saved.content));
+      }
+      return saved.id;
+    } catch (e) {
+      logWarn(`two-pane editor save failed: ${errorText(e)}`);
+      this._setBadge('error', localizedText('保存失败'));
+      return null;
+    }
+  }
+
+  private async _flushCloudSync(noteId: string): Promise<void> {
+    if (noteId === '') {
+      this._setBadge('idle');
+      return;
+    }
+    this._setBadge('syncingToCloud');
+    try {
+      const result = await appServices().syncNote(noteId);
+      if (this._disposed) return;
+      if (result.ok) {
+        this.lastSyncedAt = result.remoteModified > 0 ? result.remoteModified : this.now();
+        this._setBadge('synced', null);
+      } else {
+        this._setBadge('localOnly', result.message !== '' ? result.message : null);
+      }
+    } catch (e) {
+      logWarn(`sync after saving note ${noteId} failed: ${errorText(e)}`);
+      this._setBadge('error', localizedText('云端同步失败，已保存到本地'));
+    }
+  }
+
+  // ── AI summary ───────────────────────────────────────────────────────────────────────────────
+
+  /** On opening a note only; its text leaves the device only when the AI switch is on. */
+  private async _scheduleAiSummaryGenerationIfNeeded(note: Note): Promise<void> {
+    const content = note.content;
+    if (trimText(content) === '') return;
+    const fingerprint = computeSummaryFingerprint(content);
+    if (note.aiSummary !== '' && note.aiSummaryHash === fingerprint) return;
+    let aiOn = false;
+    try {
+      aiOn = await RemoteAppConfigService.instance.aiEnabledFromCache();
+    } catch (e) {
+      logWarn(`AI switch could not be read: ${errorText(e)}`);
+    }
+    if (!aiOn || this._disposed || this.currentNoteId !== note.id) return;
+    this.summaryGenerating = true;
+    this.summaryReady = false;
+    this._notify();
+    void this._runAiSummary(note.id, content, fingerprint);
+  }
+
+  private async _runAiSummary(noteId: string, content: string, fingerprint: string): Promise<void> {
+    let answer = '';
+    try {
+      answer = trimText(await AiNoteSummaryService.instance.summarize(content));
+    } catch (e) {
+      logWarn(`AI summary of note ${noteId} failed: ${errorText(e)}`);
+    }
+    if (this._disposed) return;
+    // The editor may show another note by now: the summary is stored but not shown there.
+    const shown = () => !this._disposed && this.currentNoteId === noteId;
+    if (shown()) this.summaryGenerating = false;
+    if (answer === '') {
+      if (shown()) this.summaryReady = false;
+      this._notify();
+      return;
+    }
+    if (shown()) this.summaryText = answer;
+    if (noteId !== '') {
+      try {
+        await NoteRepository.instance.saveAiSummary(noteId, answer, fingerprint);
+      } catch (e) {
+        logWarn(`AI summary of note ${noteId} could not be stored: ${errorText(e)}`);
+      }
+    }
+    if (!shown()) return;
+    this.summaryReady = true;
+    this._notify();
+  }
+
+  // ── Mode ─────────────────────────────────────────────────────────────────────────────────────
+
+  private _markModeBSessionFingerprint(text: string = this.currentMarkdownSource): void {
+    this._modeBFingerprint = modeFingerprint(text);
+    this._modeBFingerprintSet = true;
+  }
+
+  /** Switches between split (0) and live render (1); live render starts at the end after edits. */
+  async setEditorMode(mode: number): Promise<void> {
+    const next: PcEditorMode = mode === 1 ? 1 : 0;
+    if (next === this.editorMode || this._disposed) return;
+    this.flushPreviewNow();
+    this.editorMode = next;
+    if (next === 1) {
+      const source = this.currentMarkdownSource;
+      if (!this._modeBFingerprintSet || modeFingerprint(source) !== this._modeBFingerprint) {
+        this.blockSession.resetToEnd(source);
+        this._markModeBSessionFingerprint(source);
+      }
+    }
+    this._notify();
+    void PreferencesService.instance
+      .setPcNoteEditorMode(next)
+      .catch((e: unknown) => logWarn(`editor mode could not be stored: ${errorText(e)}`));
+  }
+
+  // ── Tags ─────────────────────────────────────────────────────────────────────────────────────
+
+  async refreshTagPool(): Promise<void> {
+    const repo = NoteRepository.instance;
+    const prefs = PreferencesService.instance;
+    await repo.init();
+    await prefs.init();
+    const saved = await prefs.getNoteTags();
+    const notes = await repo.listNotes();
+    if (this._disposed) return;
+    const pool = PreferencesService.normalizeTagsList(saved);
+    const seen = new Set(pool);
+    for (const note of notes) {
+      for (const tag of note.tags) {
+        if (seen.has(tag)) continue;
+        seen.add(tag);
+        pool.push(tag);
+      }
+    }
+    pool.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    this.tagPool = pool;
+    this._notify();
+  }
+
+  onTagChecked(tag: string, checked: boolean): void {
+    if (checked) {
+      if (!this.noteTags.includes(tag)) this.noteTags = [...this.noteTags, tag];
+    } else {
+      const at = this.noteTags.indexOf(tag);
+      if (at >= 0) this.noteTags = [...this.noteTags.slice(0, at), ...this.noteTags.slice(at + 1)];
+    }
+    this._scheduleSave();
+    this._notify();
+  }
+
+  /** Asks the AI for one tag and adds it; the tag, or null when none came. */
+  async onAiCreateTag(): Promise<string | null> {
+    if (this.aiTagBusy) return null;
+    this.aiTagBusy = true;
+    this._notify();
+    let answer: string | null = null;
+    try {
+      const tag = trimText(
+        await AiTagService.instance.suggestTag(this.currentMarkdownSource, this.tagPool, this.currentTitle),
+      );
+      if (tag !== '' && !this._disposed) {
+        this.onTagChecked(tag, true);
+        if (!this.tagPool.includes(tag)) this.tagPool = [...this.tagPool, tag];
+        answer = tag;
+      }
+    } catch (e) {
+      logWarn(`AI tag failed: ${errorText(e)}`);
+    } finally {
+      this.aiTagBusy = false;
+      this._notify();
+    }
+    return answer;
+  }
+
+  // ── History ──────────────────────────────────────────────────────────────────────────────────
+
+  async openHistoryPage(): Promise<void> {
+    if (this.currentNoteId === '') await this._handleAutoSave();
+    if (!this._host.mounted || this._disposed) return;
+    const id = this.currentNoteId;
+    if (id === '') {
+      this._host.showMessage(localizedText('请先输入内容后再查看历史版本'), HISTORY_HINT_MS);
+      return;
+    }
+    const restored = await this._host.openNoteHistory(id);
+    if (!restored || this._disposed) return;
+    // The restored text replaces the editor's, so no later save writes the old text over it.
+    this._cancelSaveTimer();
+    await this._loadNote(id);
+  }
+
+  // ── Editing commands ─────────────────────────────────────────────────────────────────────────
+
+  /** After every command: the source counts as seen, the save timer restarts, the page redraws. */
+  private _commonEnding(): void {
+    if (this._disposed) return;
+    this._lastSource = this.currentMarkdownSource;
+    this._scheduleSave();
+    this._notify();
+  }
+
+  private _apply(next: TextEditingValue | null): void {
+    if (next !== null) this.contentController.applyMarkdownValue(next);
+  }
+
+  handleToolbarAction(action: PcEditorToolbarAction): void {
+    if (this._disposed) return;
+    const v = this.contentController.markdownEditingValue;
+    const C = PcEditorCommands;
+    switch (action) {
+      case 'heading':
+        this._apply(C.toggleHeadingAtLineStart(v));
+        break;
+      case 'bold':
+        this._apply(C.wrapInline(v, '**'));
+        break;
+      case 'italic':
+        this._apply(C.wrapInline(v, '*'));
+        break;
+      case 'strike':
+        this._apply(C.wrapInline(v, '~~'));
+        break;
+      case 'inlineCode':
+        this._apply(C.wrapInline(v, '`'));
+        break;
+      case 'quote':
+        this._apply(C.safeInsertBlockPrefix(v, '>'));
+        break;
+      case 'bulletList':
+        this._apply(C.safeInsertBlockPrefix(v, '* '));
+        break;
+      case 'orderedList':
+        this._apply(C.safeInsertOrderedListItem(v));
+        break;
+      case 'checkbox':
+        this._apply(C.safeInsertAtLineStart(v, '[ ] '));
+        break;
+      case 'link':
+        void this.showLinkDialog();
+        break;
+      case 'image':
+        void this.insertImage();
+        break;
+      case 'table':
+        this._apply(C.insertTableSkeleton(v));
+        break;
+      case 'hr':
+        this._apply(C.safeInsertBlockPrefix(v, '---'));
+        break;
+      case 'mermaid':
+        this._apply(MermaidTemplates.insertTemplate(v, 'flowchart'));
+        break;
+    }
+    this._commonEnding();
+  }
+
+  insertMermaidTemplate(kind = 'flowchart'): void {
+    if (this._disposed) return;
+    this._apply(MermaidTemplates.insertTemplate(this.contentController.markdownEditingValue, kind));
+    this._commonEnding();
+  }
+
+  async showLinkDialog(): Promise<void> {
+    if (!this._host.mounted || this._disposed) return;
+    const result = await this._host.askLink({ label: '', url: '', title: localizedText('插入链接') });
+    if (!result || this._disposed) return;
+    const link = PcEditorCommands.linkMarkdown(result.label, result.url);
+    if (link === null) return;
+    this._apply(PcEditorCommands.insertLink(this.contentController.markdownEditingValue, link));
+    this._commonEnding();
+  }
+
+  /** Edits the link that a live-render link card shows for source lines first..last. */
+  async showEditLinkDialog(label: string, lastLine: number, firstLine: number, url: string): Promise<void> {
+    if (!this._host.mounted || this._disposed) return;
+    const result = await this._host.askLink({ label, url, title: localizedText('编辑链接') });
+    if (!result || this._disposed) return;
+    const link = PcEditorCommands.linkMarkdown(result.label, result.url);
+    if (link === null) return;
+    this._reloadSource(
+      MarkdownUtils.replaceLines(this.currentMarkdownSource, firstLine, lastLine, link),
+      firstLine,
+    );
+  }
+
+  /** Ticks or unticks line `lineIndex` (from 0) of the source. */
+  onPreviewCheckboxToggle(lineIndex: number, ticked: boolean): void {
+    if (this._disposed) return;
+    const source = this.currentMarkdownSource;
+    const next = MarkdownUtils.toggleCheckboxLine(source, lineIndex, ticked);
+    if (next === source) return;
+    this._reloadSource(next, lineIndex);
+  }
+
+  /** A whole-line rewrite; the active block starts over when the rewritten line lies in it. */
+  private _reloadSource(next: string, line: number): void {
+    this.contentController.loadFromMarkdown(next);
+    const block = this.blockSession;
+    if (line >= block.startLine && line <= block.endLine) block.resetToEnd(next);
+    this._commonEnding();
+  }
+
+  // ── Images ───────────────────────────────────────────────────────────────────────────────────
+
+  async insertImage(): Promise<void> {
+    let ok = false;
+    try {
+      const file = await this._images.pickImageFile();
+      if (!file || this._disposed) return;
+      const path = file.path?.trim() ?? '';
+      if (path !== '') ok = await this._insertImageFromPath(path);
+      else
+        ok = file.bytes !== null && file.bytes.length > 0 && (await this._insertImageFromBytes(file.bytes));
+    } catch (e) {
+      logWarn(`image insertion failed: ${errorText(e)}`);
+      ok = false;
+    }
+    if (!ok) this._setImageInsertError();
+  }
+
+  /** Inserts every pasted image in order; one error at the end for any failure. */
+  async onPasteImage(payload: PastePayload): Promise<void> {
+    if (payload.kind !== 'image') {
+      this._setImageInsertError();
+      return;
+    }
+    let failed = payload.images.length === 0;
+    for (const image of payload.images) {
+      if (this._disposed) return;
+      let ok = false;
+      try {
+        ok = await this._insertImageFromBytes(image.bytes);
+      } catch (e) {
+        logWarn(`pasted image could not be inserted: ${errorText(e)}`);
+      }
+      if (!ok) failed = true;
+    }
+    if (failed) this._setImageInsertError();
+  }
+
+  private async _insertImageFromPath(path: string): Promise<boolean> {
+    const bytes = await this._images.readPickedImageBytes(path);
+    if (!bytes || bytes.length === 0) return false;
+    return this._insertImageFromBytes(bytes);
+  }
+
+  private async _insertImageFromBytes(bytes: Uint8Array): Promise<boolean> {
+    if (bytes.length === 0) return false;
+    const encoded = await this._images.encodeForNoteStorage(bytes);
+    if (!encoded || encoded.bytes.length === 0) return false;
+    return this._saveImageAndInsertMarkdown(encoded);
+  }
+
+  private async _saveImageAndInsertMarkdown(image: NoteImageStorageBytes): Promise<boolean> {
+    if (this.docPath === '') this._initAppDocPath();
+    if (this.docPath === '' || this._disposed) return false;
+    this._suppressListeners = true;
+    try {
+      const reference = await storeNoteImage(image, this.now(), (path) =>
+        platform().files.writeBytes('documents', path, image.bytes),
+      );
+      if (reference === null || this._disposed) return false;
+      this._insertImageMarkdownAtSelection(reference);
+      return true;
+    } catch (e) {
+      logWarn(`note image could not be stored: ${errorText(e)}`);
+      return false;
+    } finally {
+      this._suppressListeners = false;
+    }
+  }
+
+  private _insertImageMarkdownAtSelection(reference: string): void {
+    const alt = localizedText('图片');
+    const next = PcEditorCommands.replaceSelection(
+      this.contentController.markdownEditingValue,
+      `![${alt}](${reference})`,
+    );
+    this.contentController.applyMarkdownValue(next, {
+      toolbarImage: true,
+      toolbarLabel: alt,
+      toolbarUrl: reference,
+    });
+    this._commonEnding();
+  }
+
+  private _setImageInsertError(): void {
+    if (this._disposed) return;
+    this.imageInsertError = localizedText('插入图片失败');
+    this.notifyListeners();
+  }
+}

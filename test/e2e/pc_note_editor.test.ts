@@ -1,0 +1,248 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NoteStateCodec } from '../../src/utils/note_state_codec';
+import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { storedNote } from '../support/note_fixtures';
+
+// The two-pane editor inline in the shell, in Chromium against the real host.
+
+const LONG_ID = '00000000-0000-4000-8000-00000000a001';
+const BLOCKS_ID = '00000000-0000-4000-8000-00000000a002';
+const EMPTY_ID = '00000000-0000-4000-8000-00000000a003';
+const BLANK_ID = '00000000-0000-4000-8000-00000000a004';
+const longBody = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
+const blocksBody =
+  'First paragraph.\n\nSecond paragraph.\n\n' +
+  Array.from({ length: 8 }, () => 'filler').join('\n\n') +
+  '\n\n[ ] ten';
+
+let host: E2eHost;
+let browser: Browser;
+let page: Page;
+
+async function putNote(dataDir: string, id: string, title: string, content: string, updatedAt: number) {
+  const dir = join(dataDir, 'documents', 'notes');
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    join(dir, `${id}.md`),
+    NoteStateCodec.serializeNoteFile(storedNote({ id, title, content, updatedAt })),
+  );
+}
+
+beforeAll(async () => {
+  host = await startE2eHost({
+    prepareDataDir: async (dataDir) => {
+      await putNote(dataDir, LONG_ID, '长笔记', longBody, Date.UTC(2026, 0, 2));
+      await putNote(dataDir, BLOCKS_ID, '块笔记', blocksBody, Date.UTC(2026, 0, 1));
+      await putNote(dataDir, EMPTY_ID, '空笔记', '', Date.UTC(2025, 11, 1));
+      await putNote(dataDir, BLANK_ID, '空白笔记', '', Date.UTC(2025, 11, 2));
+    },
+  });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(host.url);
+  await page.waitForFunction(
+    () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
+  );
+  await page.evaluate(async () => {
+    const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
+      .__vireloPlatform;
+    await p.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
+    await p.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
+    await p.protectedStorage.write('note_api_access_token', 'token-e2e');
+  });
+  await page.goto(host.url);
+  // The first start of the shell on a busy machine (other end-to-end files build and start too).
+  await page.getByTestId('side-nav').waitFor({ timeout: 90_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const editor = () => page.getByTestId('note-editor-page');
+
+async function openNote(title: string) {
+  await page.getByTestId('side-nav').getByRole('button', { name: '笔记' }).click();
+  await page.getByRole('button', { name: title, exact: true }).first().click();
+  await page.getByRole('button', { name: '编辑笔记' }).click();
+  await editor().getByTestId('pc-editor-source-pane').waitFor();
+}
+
+async function back() {
+  await editor().getByRole('button', { name: '返回' }).click();
+  await editor().waitFor({ state: 'detached' });
+}
+
+describe('two-pane editor', () => {
+  it('the split divider moves only between 25 % and 75 %', async () => {
+    await openNote('长笔记');
+    const divider = editor().getByRole('separator');
+    const row = (await divider.locator('..').boundingBox())!;
+    const box = (await divider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(row.x + 10, y, { steps: 5 });
+    await page.mouse.up();
+    const left = (await editor().getByTestId('pc-editor-source-pane').boundingBox())!;
+    expect(left.width / row.width).toBeGreaterThan(0.23);
+    expect(left.width / row.width).toBeLessThan(0.27);
+    const at = (await divider.boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(row.x + row.width - 10, y, { steps: 5 });
+    await page.mouse.up();
+    const wide = (await editor().getByTestId('pc-editor-source-pane').boundingBox())!;
+    expect(wide.width / row.width).toBeGreaterThan(0.73);
+    expect(wide.width / row.width).toBeLessThan(0.77);
+    // The divider also moves with the arrow keys, within the same limits.
+    await divider.focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await divider.getAttribute('aria-valuenow')).toBe('75');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    expect(await divider.getAttribute('aria-valuenow')).toBe('65');
+  });
+
+  it('gutter numbers follow a 100 px scroll of the field', async () => {
+    const gutter = editor().getByTestId('pc-editor-gutter');
+    await expect.poll(() => gutter.locator('span').count()).toBeGreaterThan(10);
+    const firstTop = async () => {
+      const spans = gutter.locator('span');
+      const texts = await spans.allInnerTexts();
+      const i = texts.indexOf('10');
+      return (await spans.nth(i).boundingBox())!.y;
+    };
+    const before = await firstTop();
+    await editor()
+      .locator('.cm-scroller')
+      .evaluate((el) => {
+        el.scrollTop = 100;
+      });
+    await expect.poll(async () => Math.round(before - (await firstTop()))).toBe(100);
+  });
+
+  it('a mode switch keeps both bodies, and the split keeps its scroll position', async () => {
+    await editor()
+      .locator('.cm-scroller')
+      .evaluate((el) => {
+        el.scrollTop = 240;
+      });
+    await editor().getByRole('radio', { name: '实时渲染' }).click();
+    await editor().getByTestId('pc-editor-render-pane').waitFor();
+    await editor().getByRole('radio', { name: '左右分栏' }).click();
+    await expect
+      .poll(() =>
+        editor()
+          .locator('.cm-scroller')
+          .evaluate((el) => el.scrollTop),
+      )
+      .toBe(240);
+    expect(await editor().getByTestId('pc-editor-render-pane').count()).toBe(1);
+    expect(await editor().getByRole('tab', { name: '摘要' }).count()).toBe(0);
+    await back();
+  });
+
+  it('back 1 s after typing saves, then the shell removes the page', async () => {
+    await openNote('长笔记');
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' typed');
+    await page.waitForTimeout(1000);
+    await back();
+    // The file is encrypted for the signed-in account: the reopened editor shows what was stored.
+    await openNote('长笔记');
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await expect.poll(() => editor().locator('.cm-content').innerText()).toContain(' typed');
+    await back();
+  });
+
+  it('an empty note reads "预计阅读 <1 分钟"; a blank title reads "无标题"', async () => {
+    await openNote('空笔记');
+    expect(await editor().getByTestId('pc-editor-status').innerText()).toContain(
+      '字数 0  |  预计阅读 <1 分钟',
+    );
+    await expect
+      .poll(() => editor().getByTestId('pc-editor-preview-pane').innerText())
+      .toContain('开始写作后，这里会实时显示预览。');
+    await editor().getByTestId('pc-editor-title').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    expect(await editor().getByTestId('pc-editor-title').innerText()).toBe('无标题');
+    await shoot('split-empty');
+    await back();
+  });
+
+  it('live render: a tap opens a block, a tap on another only commits, a second tap activates it', async () => {
+    await openNote('块笔记');
+    await editor().getByRole('radio', { name: '实时渲染' }).click();
+    const pane = editor().getByTestId('pc-editor-render-pane');
+    await pane.getByTestId('pc-render-block').first().waitFor();
+    await shoot('render-idle');
+    await pane.getByText('First paragraph.').click();
+    const field = pane.getByTestId('pc-render-active');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('First paragraph.');
+    await pane.getByText('Second paragraph.').click();
+    await field.waitFor({ state: 'detached' });
+    await pane.getByText('Second paragraph.').click();
+    expect(await pane.getByTestId('pc-render-active').inputValue()).toBe('Second paragraph.');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' more');
+    await shoot('render-editing');
+    // The checkbox's block starts well below line 10; ticking it rewrites its own line.
+    await pane.getByText('First paragraph.').click();
+    await pane.getByTestId('pc-render-active').waitFor({ state: 'detached' });
+    await pane.getByRole('checkbox').first().click();
+    await editor().getByRole('radio', { name: '左右分栏' }).click();
+    await expect.poll(() => editor().locator('.cm-content').innerText()).toContain('[-] ten');
+    expect(await editor().locator('.cm-content').innerText()).toContain('Second paragraph. more');
+    await back();
+  });
+
+  it('convert to voice is offered for a saved plain note with text only', async () => {
+    const convertItem = () => page.getByRole('menuitem', { name: '转为语音笔记' });
+    for (const [title, offered] of [
+      ['块笔记', true],
+      ['空白笔记', false],
+    ] as const) {
+      await openNote(title);
+      await editor().getByRole('button', { name: 'AI', exact: true }).click();
+      await convertItem().waitFor();
+      expect(await convertItem().getAttribute('data-disabled')).toBe(offered ? null : '');
+      await page.keyboard.press('Escape');
+      await back();
+    }
+  });
+
+  it('looks right in both themes', async () => {
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate(async (mode) => {
+        const p = (
+          globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform }
+        ).__vireloPlatform;
+        await p.preferences.set('theme_mode', { type: 'string', value: mode });
+      }, theme);
+      await page.reload();
+      await page.getByTestId('side-nav').waitFor({ timeout: 30_000 });
+      await openNote('块笔记');
+      await shoot(`split-${theme}`);
+      await editor().getByRole('radio', { name: '实时渲染' }).click();
+      await editor().getByTestId('pc-render-block').first().waitFor();
+      await shoot(`render-${theme}`);
+      await editor().getByRole('radio', { name: '左右分栏' }).click();
+      await back();
+    }
+  });
+});
+
+/** Screenshots for looking at by hand, outside the repository. */
+async function shoot(name: string) {
+  if (process.env.VIRELO_SHOTS)
+    await page.screenshot({ path: join(process.env.VIRELO_SHOTS, `${name}.png`) });
+}
