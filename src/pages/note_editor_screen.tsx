@@ -37,6 +37,7 @@ import { openH5WebContainerPage } from '../widgets/h5_web_container';
 import { pickImageFiles } from '../widgets/image_file_picker';
 import { MarkdownMathPreview } from '../widgets/markdown_math_preview';
 import { MarkdownRichTextField } from '../widgets/markdown_rich_text_field';
+import { NoteAudioPlayerBar } from '../widgets/note_audio_player_bar';
 import { showMessageBar } from '../widgets/message_bar';
 import { buildNoteImageBuilder, PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
 import { NoteMoveFolderPanel, NoteParentPathCaption } from '../widgets/note_move_folder_panel';
@@ -534,6 +535,10 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
 
   const toolbarTitle = titleText.trim() !== '' ? titleText.trim() : localizedText('输入标题');
   const linkDialogView = linkDialog ? <EditorLinkInsertDialog onClose={(r) => linkDialog.close(r)} /> : null;
+  const audioBar =
+    state.audioId !== '' && state.noteId !== '' && !state.loading ? (
+      <NoteAudioPlayerBar audioId={state.audioId} noteId={state.noteId} />
+    ) : null;
   const aiOverlay = state.aiWorking ? (
     <EditorAiWorkingOverlay label={state.aiWorkingLabel} hint={localizedText(AI_WORKING_HINT)} />
   ) : null;
@@ -601,6 +606,7 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
               </div>
             </div>
           )}
+          {audioBar}
           {aiOverlay}
           {shareExport.layer}
           {linkDialogView}
@@ -777,6 +783,7 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
             </div>
           </div>
         ) : null}
+        {audioBar}
         {aiOverlay}
         {shareExport.layer}
         {linkDialogView}

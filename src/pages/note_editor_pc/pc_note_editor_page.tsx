@@ -15,6 +15,7 @@ import { collectNoteImageSources } from '../../utils/note_image_files';
 import { TextEditingValue, TextRange, TextSelection } from '../../utils/text_editing_value';
 import componentStyles from '../../widgets/components.module.css';
 import { showMessageBar } from '../../widgets/message_bar';
+import { NoteAudioPlayerBar } from '../../widgets/note_audio_player_bar';
 import { buildNoteImageBuilder, PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
 import { ResizableSplitView } from '../../widgets/resizable_split_view';
 import { useListenable } from '../../widgets/use_listenable';
@@ -438,6 +439,9 @@ function PcNoteEditorView({
       <section className={styles.page} data-testid="note-editor-page" data-note-id={state.currentNoteId}>
         {appBar}
         {body}
+        {state.noteAudioId !== '' && state.currentNoteId !== '' ? (
+          <NoteAudioPlayerBar audioId={state.noteAudioId} noteId={state.currentNoteId} />
+        ) : null}
         {shareExport.layer}
       </section>
     </GuardedBackScope>
