@@ -10,6 +10,7 @@ import { NoteRepository } from './note_repository';
 import { PreferencesService } from './preferences_service';
 import {
   _fallbackTitleFromContent,
+  _fuzzyTextMatch,
   _sanitizeBookTag,
   _wereadUserData,
   WereadImportException,
@@ -352,6 +353,19 @@ describe('WereadImportService: one import at a time, and cancelling', () => {
     expect(f.service.isImporting).toBe(false);
     expect(await running).toEqual(WereadImportResult.none);
     expect(await f.repo.listAllNotes()).toEqual([] as Note[]);
+  });
+});
+
+describe('fuzzy pairing of an abstract with a highlight text', () => {
+  it.each([
+    ['equal short texts', '五个字而已', '五个字而已', true],
+    ['a 5-unit abstract inside a text', '五个字而已', '五个字而已啊啊', false],
+    ['a 6-unit abstract inside a text', '六个字的摘要', '这是六个字的摘要吧', true],
+    ['a whole 6-unit text inside the abstract', '前面六个字的高亮后面', '六个字的高亮', true],
+    ['a whole 5-unit text inside the abstract', '前面五个字高亮后面', '五个字高亮', false],
+    ['empty texts', '', '', false],
+  ])('%s: %j with %j is %s', (_case, abstract, text, expected) => {
+    expect(_fuzzyTextMatch(abstract, text)).toBe(expected);
   });
 });
 
