@@ -31,6 +31,8 @@ export interface BuildConfig {
   readonly websiteFilingNumberZhHant: string;
   /** Address of the maker's published agent-skill repository, put into the agent install prompt. */
   readonly agentSkillRepositoryUrl: string;
+  /** Origin of WeRead's agent gateway, which serves the reading notes under "/api/agent/gateway". */
+  readonly wereadGatewayHost: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -47,6 +49,7 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   websiteFilingNumber: '京ICP备00000000号-1',
   websiteFilingNumberZhHant: '京ICP備00000000號-1',
   agentSkillRepositoryUrl: 'https://github.com/virelo-example/virelo-agent-skill',
+  wereadGatewayHost: 'https://i.weread.qq.com',
 });
 
 /**
@@ -67,6 +70,7 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   websiteFilingNumber: 'VIRELO_WEBSITE_FILING_NUMBER',
   websiteFilingNumberZhHant: 'VIRELO_WEBSITE_FILING_NUMBER_ZH_HANT',
   agentSkillRepositoryUrl: 'VIRELO_AGENT_SKILL_REPOSITORY_URL',
+  wereadGatewayHost: 'VIRELO_WEREAD_GATEWAY_HOST',
 });
 
 /** The settings that name a remote origin rather than a plain text. */
@@ -77,6 +81,7 @@ const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>(
   'voiceHost',
   'linkExtractHost',
   'aiProviderHost',
+  'wereadGatewayHost',
 ]);
 
 /** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */

@@ -59,7 +59,7 @@ const STAND_INS: AppServices = Object.freeze({
   linkExtractClient: () => null,
   // Stands in for the AI runner, which this build does not have yet: it never runs a job.
   aiNoteBackgroundTasks: () => IDLE_AI_NOTE_BACKGROUND_TASKS,
-  // Stands in for the WeRead import, which this build does not have yet.
+  // Without the composition root no import service exists, so none can be running.
   wereadImport: () => null,
   noteHistoryRepository: () => ({
     isBulkImportRunning: false,
