@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Note } from '../../src/models/note';
 import { NoteStateCodec } from '../../src/utils/note_state_codec';
-import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
 import { solidPng } from '../support/png_fixture';
 
 // The home tab in Chromium against the real host, over a data folder holding notes, to-dos and
@@ -88,17 +88,7 @@ beforeAll(async () => {
   });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
-  await page.waitForFunction(
-    () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
-  );
-  await page.evaluate(async () => {
-    const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
-      .__vireloPlatform;
-    await p.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
-    await p.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
-    await p.protectedStorage.write('note_api_access_token', 'token-e2e');
-  });
+  await storeSignedInAccount(page, host.url);
   await page.goto(host.url);
 });
 

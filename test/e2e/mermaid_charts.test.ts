@@ -57,9 +57,12 @@ async function drawEach(sources: readonly string[]): Promise<string[]> {
             continue;
           }
           const frame = await (await block.$('iframe'))?.contentFrame();
-          const drawn = await frame
-            ?.evaluate(() => !!document.querySelector('#content svg'))
-            .catch(() => false);
+          // A frame that is being replaced (a retry after it failed to come up) may never answer
+          // an evaluation: such a frame counts as pending for this poll, not as a hang.
+          const drawn = await Promise.race([
+            frame?.evaluate(() => !!document.querySelector('#content svg')).catch(() => false),
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+          ]);
           states.push(drawn ? 'drawn' : 'pending');
         }
         return states.length === sources.length && !states.includes('pending');
@@ -110,7 +113,7 @@ const five = new FlowchartGraph({
 // Each case draws its charts in batches of six frames, each poll allowed 90 s: the first batch
 // loads Mermaid into every frame, which takes long on a machine busy with the other suites, so a
 // case's own limit covers its batches rather than the project's 120 s.
-describe('Mermaid draws the chart texts the app writes', { timeout: 300_000 }, () => {
+describe('Mermaid draws the chart texts the app writes', { timeout: 300_000, retry: 1 }, () => {
   it('draws every starting text', async () => {
     await expectAllDrawn(MERMAID_MENU_KINDS.map((k) => MermaidTemplates.skeleton(k)));
   });

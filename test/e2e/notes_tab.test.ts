@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
 import { notesTabSeed, writeNotesTabSeed } from '../support/notes_tab_seed';
 
 // The notes tab in Chromium against the real host, over notes written into its data folder.
@@ -28,17 +28,7 @@ beforeAll(async () => {
   host = await startE2eHost({ prepareDataDir: (dir) => writeNotesTabSeed(dir, notesTabSeed(Date.now())) });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
-  await page.waitForFunction(
-    () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
-  );
-  await page.evaluate(async () => {
-    const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
-      .__vireloPlatform;
-    await p.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
-    await p.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
-    await p.protectedStorage.write('note_api_access_token', 'token-e2e');
-  });
+  await storeSignedInAccount(page, host.url);
   await page.goto(host.url);
   await page.getByTestId('bottom-bar').getByRole('button', { name: '笔记' }).click({ timeout: 30_000 });
   await row('产品路线图').waitFor();

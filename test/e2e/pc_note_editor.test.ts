@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteStateCodec } from '../../src/utils/note_state_codec';
-import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
 import { storedNote } from '../support/note_fixtures';
 
 // The two-pane editor inline in the shell, in Chromium against the real host.
@@ -42,17 +42,7 @@ beforeAll(async () => {
   });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(host.url);
-  await page.waitForFunction(
-    () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
-  );
-  await page.evaluate(async () => {
-    const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
-      .__vireloPlatform;
-    await p.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
-    await p.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
-    await p.protectedStorage.write('note_api_access_token', 'token-e2e');
-  });
+  await storeSignedInAccount(page, host.url);
   await page.goto(host.url);
   // The first start of the shell on a busy machine (other end-to-end files build and start too).
   await page.getByTestId('side-nav').waitFor({ timeout: 90_000 });
