@@ -31,6 +31,12 @@ export interface BuildConfig {
   readonly websiteFilingNumberZhHant: string;
   /** Address of the maker's published agent-skill repository, put into the agent install prompt. */
   readonly agentSkillRepositoryUrl: string;
+  /** Origin of the Youdao Note MCP endpoint (its SSE path is fixed). */
+  readonly youdaoMcpHost: string;
+  /** Origin of the Youdao Note web site: the Referer of its pictures, the marker of its XML form. */
+  readonly youdaoNoteWebHost: string;
+  /** The Youdao Note picture hosts' domain names, comma-separated, matched inside a lower-cased host. */
+  readonly youdaoImageDomains: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -47,6 +53,9 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   websiteFilingNumber: '京ICP备00000000号-1',
   websiteFilingNumberZhHant: '京ICP備00000000號-1',
   agentSkillRepositoryUrl: 'https://github.com/virelo-example/virelo-agent-skill',
+  youdaoMcpHost: 'https://open.mail.163.com',
+  youdaoNoteWebHost: 'https://note.youdao.com',
+  youdaoImageDomains: 'youdao.com,ydstatic.com',
 });
 
 /**
@@ -67,6 +76,9 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   websiteFilingNumber: 'VIRELO_WEBSITE_FILING_NUMBER',
   websiteFilingNumberZhHant: 'VIRELO_WEBSITE_FILING_NUMBER_ZH_HANT',
   agentSkillRepositoryUrl: 'VIRELO_AGENT_SKILL_REPOSITORY_URL',
+  youdaoMcpHost: 'VIRELO_YOUDAO_MCP_HOST',
+  youdaoNoteWebHost: 'VIRELO_YOUDAO_NOTE_WEB_HOST',
+  youdaoImageDomains: 'VIRELO_YOUDAO_IMAGE_DOMAINS',
 });
 
 /** The settings that name a remote origin rather than a plain text. */
@@ -77,6 +89,8 @@ const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>(
   'voiceHost',
   'linkExtractHost',
   'aiProviderHost',
+  'youdaoMcpHost',
+  'youdaoNoteWebHost',
 ]);
 
 /** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */
