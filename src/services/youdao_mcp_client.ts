@@ -7,6 +7,7 @@ import { buildConfig } from '../config/build_config';
 import { platform } from '../platform/platform';
 import type { HttpResponse, HttpStreamResponse } from '../platform/http';
 import { logInfo } from '../utils/logger';
+import { decodeBase64Strict } from '../utils/youdao_note_content_converter';
 
 export const YOUDAO_MCP_SSE_PATH = '/api/ynote/mcp/sse';
 const PROTOCOL_VERSION = '2024-11-05';
@@ -124,18 +125,6 @@ export function parseToolResult(result: JsonObject): YoudaoMcpToolResult {
   }
   const structured = isObject(result.structuredContent) ? { ...result.structuredContent } : null;
   return new YoudaoMcpToolResult(result.isError === true, content, structured);
-}
-
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Strict RFC 4648 Base64 (padding required, white space removed first), or null. */
-export function decodeBase64Strict(text: string): Uint8Array | null {
-  const s = text.replace(/\s+/g, '');
-  if (s === '' || !STRICT_BASE64.test(s)) return null;
-  const bin = atob(s);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 function parseBytes(v: Json): Uint8Array | null {
