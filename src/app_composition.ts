@@ -14,11 +14,12 @@ import { SyncService } from './services/sync_service';
 import { tryAutoProvisionVireloCloudOnHomeEntry } from './services/virelo_cloud_auto_provision';
 import { buildVireloCloudWebDavConfig } from './services/virelo_cloud_config_helper';
 import { WebDavClient } from './services/webdav_client';
+import { YoudaoImportService } from './services/youdao_import_service';
 import { showMessageBar } from './widgets/message_bar_controller';
 
 /** After the next frame is drawn, as the screen that shows then has its message-bar host. */
-function showAfterNextFrame(text: string): void {
-  const show = () => showMessageBar(text);
+function showAfterNextFrame(text: string, durationMs?: number): void {
+  const show = () => showMessageBar(text, durationMs);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(show, 0));
   else setTimeout(show, 0);
 }
@@ -41,6 +42,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
     aiNoteBackgroundTasks: () => AiNoteBackgroundTaskService.instance,
     showGlobalMessage: showAfterNextFrame,
+    youdaoImport: () => YoudaoImportService.instance,
 
     // A member not named here keeps its stand-in from services/app_services.ts.
 

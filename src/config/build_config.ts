@@ -37,6 +37,8 @@ export interface BuildConfig {
   readonly youdaoNoteWebHost: string;
   /** The Youdao Note picture hosts' domain names, comma-separated, matched inside a lower-cased host. */
   readonly youdaoImageDomains: string;
+  /** "on": the Youdao import dumps what it read and converted into the cache folder; any other text: off. */
+  readonly youdaoImportDebugDumps: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -56,6 +58,7 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   youdaoMcpHost: 'https://open.mail.163.com',
   youdaoNoteWebHost: 'https://note.youdao.com',
   youdaoImageDomains: 'youdao.com,ydstatic.com',
+  youdaoImportDebugDumps: 'off',
 });
 
 /**
@@ -79,6 +82,7 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   youdaoMcpHost: 'VIRELO_YOUDAO_MCP_HOST',
   youdaoNoteWebHost: 'VIRELO_YOUDAO_NOTE_WEB_HOST',
   youdaoImageDomains: 'VIRELO_YOUDAO_IMAGE_DOMAINS',
+  youdaoImportDebugDumps: 'VIRELO_YOUDAO_IMPORT_DEBUG_DUMPS',
 });
 
 /** The settings that name a remote origin rather than a plain text. */

@@ -7,6 +7,7 @@ import { buildConfig } from '../config/build_config';
 import { platform } from '../platform/platform';
 import type { HttpResponse, HttpStreamResponse } from '../platform/http';
 import { logInfo } from '../utils/logger';
+import { MAX_YOUDAO_IMAGE_BYTES } from '../utils/youdao_import_image_localizer';
 import { decodeBase64Strict } from '../utils/youdao_note_content_converter';
 
 export const YOUDAO_MCP_SSE_PATH = '/api/ynote/mcp/sse';
@@ -15,8 +16,6 @@ const CLIENT_NAME = 'virelo-note-react';
 const CONNECT_TIMEOUT_MS = 20_000;
 const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 const DOWNLOAD_CALL_TIMEOUT_MS = 45_000;
-/** No picture (and so no downloaded resource) is taken beyond this size. */
-export const MAX_YOUDAO_IMAGE_BYTES = 20 * 1024 * 1024;
 
 const KEY_REJECTED = 'API Key 无效或已过期，请重新获取';
 const CLOSED = '客户端已关闭';
