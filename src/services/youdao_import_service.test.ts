@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { composeServices } from '../../test/support/compose_services';
 import { useTempPlatform } from '../../test/support/temp_platform';
@@ -9,6 +11,7 @@ import {
   type ToolHandler,
   type YoudaoItem,
 } from '../../test/support/youdao_sdk_mcp_server';
+import { overrideBuildConfig } from '../config/build_config';
 import type { Note } from '../models/note';
 import { captureLogs } from '../utils/logger';
 import { NoteRepository } from './note_repository';
@@ -18,11 +21,12 @@ import { YoudaoImportService } from './youdao_import_service';
 const HINT = '有道API限制，只能返回纯文本，建议在有道云笔记中将笔记转为.md后再导入';
 
 let messages: Array<[string, number | undefined]>;
+let dataDir: string;
 
 async function setUp(tools: Record<string, ToolHandler>): Promise<SdkMcpServer> {
   const quiet = captureLogs();
   onTestFinished(quiet.restore);
-  await useTempPlatform();
+  dataDir = (await useTempPlatform()).dataDir;
   messages = [];
   composeServices({ showGlobalMessage: (t, ms) => messages.push([t, ms]) });
   const server = await startSdkMcpServer(tools);
@@ -253,6 +257,26 @@ describe('YoudaoImportService: edge cases', () => {
     await expect(importAll('wrong-key')).rejects.toThrow('API Key 无效或已过期，请重新获取');
     expect(messages).toEqual([['API Key 无效或已过期，请重新获取', 4000]]);
     expect(await PreferencesService.instance.getYoudaoApiKey()).toBe('wrong-key');
+  });
+
+  it('debug dumps, when switched on, are written during the run and gone once it ends', async () => {
+    const items = [
+      { id: 'a', name: 'A.md', content: 'x', rawFormat: 'md' },
+      { id: 'b', name: 'B.md', content: 'y', rawFormat: 'md' },
+    ];
+    const tools = youdaoAccountTools(items);
+    let during: string[] = [];
+    await setUp({
+      ...tools,
+      getNoteTextContent: async (args) => {
+        if (args.fileId === 'b') during = await readdir(join(dataDir, 'cache', 'youdao-import-debug'));
+        return tools.getNoteTextContent(args);
+      },
+    });
+    overrideBuildConfig({ youdaoImportDebugDumps: 'on' });
+    await importAll();
+    expect(during).toContain('A.md_a_conversion.txt');
+    await expect(readdir(join(dataDir, 'cache', 'youdao-import-debug'))).rejects.toThrow();
   });
 
   it('an empty key fails without a message', async () => {

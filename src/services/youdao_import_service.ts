@@ -186,7 +186,6 @@ export class YoudaoImportService extends ChangeNotifier implements ImportCancelP
       this.progress = null;
       this._client = null;
       this.notifyListeners();
-      void YoudaoImportExportLogger.deleteDumps();
     });
     this._running = run;
     this.notifyListeners();
@@ -290,6 +289,8 @@ export class YoudaoImportService extends ChangeNotifier implements ImportCancelP
           .catch((e: unknown) => log(`_importAllNotesImpl: 关闭 MCP 客户端失败: ${String(e)}`));
         if (this._client === client) this._client = null;
       }
+      // The dumps hold whole note texts: they live only as long as the run.
+      await YoudaoImportExportLogger.deleteDumps();
     }
   }
 
