@@ -226,6 +226,27 @@ describe('YoudaoImportService: edge cases', () => {
     expect(calls).toBe(4);
   });
 
+  it('two live notes with one provenance: the one edited later is updated; unusable listing elements are skipped', async () => {
+    await setUp({
+      listNotes: (args) =>
+        args.parentId === '0' && args.lastId === undefined
+          ? jsonText({
+              entries: [7, { name: 'no id' }, { id: ' ', name: 'blank id' }, { id: 'n', name: 'N.md' }],
+            })
+          : jsonText({ entries: [] }),
+      getNoteTextContent: () => jsonText({ content: 'fresh', rawFormat: 'md' }),
+    });
+    const repo = NoteRepository.instance;
+    const userData = JSON.stringify({ youdaoKind: 'note', youdaoRemoteId: 'n', youdaoParentRemoteId: '' });
+    const older = await repo.createNote({ title: 'old', content: 'a', tags: [], userData });
+    const newer = await repo.createNote({ title: 'new', content: 'b', tags: [], userData });
+    await repo.saveDraft(newer.id, { content: 'b2' });
+    expect(await importAll()).toEqual({ imported: 1, skipped: 0, plainTextNotes: 0 });
+    const notes = await liveNotes();
+    expect(notes.find((n) => n.id === newer.id)!.content.trim()).toBe('fresh');
+    expect(notes.find((n) => n.id === older.id)!.content.trim()).toBe('a');
+  });
+
   it('a failure of the tenth note keeps the nine before it', async () => {
     const items = Array.from({ length: 12 }, (_, i) => ({
       id: `n${i + 1}`,

@@ -157,6 +157,12 @@ describe('YoudaoNoteContentConverter.convertWithFallback: other forms', () => {
       'HelloTitle',
     ],
     [
+      'the note web host marks the XML form',
+      '<para>Hi</para><para src="https://note.youdao.com/x">there</para>',
+      'note',
+      'Hi\n\nthere',
+    ],
+    [
       'XML paragraphs and a clamped heading',
       '<note-para>Hello</note-para><heading level="9">Title</heading><note-para>a</para>',
       'note',
