@@ -220,6 +220,12 @@ describe('SseLineSplitter', () => {
     expect(lines).toEqual(['a', 'b', 'c', '有道', '', 'd']);
   });
 
+  it('throws on a line over its bound', () => {
+    const s = new SseLineSplitter(8);
+    s.push(new TextEncoder().encode('12345678\n'), () => undefined);
+    expect(() => s.push(new TextEncoder().encode('123456789'), () => undefined)).toThrow();
+  });
+
   it('throws on malformed UTF-8', () => {
     const s = new SseLineSplitter();
     expect(() => s.push(new Uint8Array([0x61, 0xff, 0x0a]), () => undefined)).toThrow();

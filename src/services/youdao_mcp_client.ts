@@ -168,11 +168,16 @@ function extractBytesFromToolResult(r: YoudaoMcpToolResult): Uint8Array | null {
   return null;
 }
 
+/** Room for the Base64 of the largest picture taken, in one JSON reply. */
+const MAX_SSE_LINE_CHARS = 64 * 1024 * 1024;
+
 /**
  * Splits a UTF-8 byte stream into lines at LF, CR LF or CR, also when a line break or a
  * character's bytes are cut between chunks. Malformed UTF-8 throws.
  */
 export class SseLineSplitter {
+  constructor(private readonly maxLineChars = MAX_SSE_LINE_CHARS) {}
+
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private buffer = '';
   private afterCr = false;
@@ -206,6 +211,8 @@ export class SseLineSplitter {
       }
     }
     this.buffer += text.slice(start);
+    if (this.buffer.length > this.maxLineChars)
+      throw new Error(`SSE line over ${this.maxLineChars} characters`);
   }
 }
 
@@ -269,6 +276,8 @@ export class YoudaoMcpClient {
       headers: this.applyAuthHeaders({ accept: 'text/event-stream', 'cache-control': 'no-cache' }),
       timeoutMs: CONNECT_TIMEOUT_MS,
       idleTimeoutMs: 0,
+      // The stream carries every reply of a whole-account import; one line is bounded instead.
+      maxBodyBytes: Number.MAX_SAFE_INTEGER,
       redirect: 'manual',
       signal: this.abort.signal,
     });
