@@ -54,8 +54,8 @@ describe('YoudaoMcpClient: handshake and calls', () => {
     const { server, client } = await connected({ endpoint: '/rpc/post?session=a%20b&x=1' });
     server.stream().write('event: endpoint\ndata: /elsewhere\n\n');
     await client.callTool('t', {});
-    const urls = server.headers.slice(1).map((h) => h.host);
-    expect(new Set(urls)).toEqual(new Set([new URL(server.origin).host]));
+    expect(new Set(server.headers.map((h) => h.host))).toEqual(new Set([new URL(server.origin).host]));
+    expect(new Set(server.paths.slice(1))).toEqual(new Set(['/rpc/post?session=a%20b&x=1']));
     await client.close();
   });
 

@@ -38,6 +38,8 @@ export interface FakeMcpServer {
   sseUrl: string;
   /** Every JSON-RPC message posted, in order. */
   posts: JsonRpcMessage[];
+  /** Paths (with query) of the GET and of each POST, in order. */
+  paths: string[];
   /** Headers of the GET and of each POST, in order. */
   headers: IncomingMessage['headers'][];
   stream(): McpStream;
@@ -55,6 +57,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
 export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<FakeMcpServer> {
   const posts: JsonRpcMessage[] = [];
   const headers: IncomingMessage['headers'][] = [];
+  const paths: string[] = [];
   let tool = options.tool ?? (() => ({ result: { content: [{ type: 'text', text: '' }] } }));
   let res: ServerResponse | null = null;
   let opened!: () => void;
@@ -73,6 +76,7 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
   };
   const server = await startLocalHttpServer(async (req, out) => {
     headers.push(req.headers);
+    paths.push(req.url ?? '');
     if (req.method === 'GET') {
       const status = options.sseStatus ?? 200;
       if (status !== 200) {
@@ -107,6 +111,7 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
     origin: server.origin,
     sseUrl: `${server.origin}/api/ynote/mcp/sse`,
     posts,
+    paths,
     headers,
     stream: () => stream,
     streamOpen,
