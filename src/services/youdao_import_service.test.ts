@@ -310,11 +310,22 @@ describe('YoudaoImportService: edge cases', () => {
     const server = await setUp(
       youdaoAccountTools([{ id: 'a', name: 'A.md', content: 'x', rawFormat: 'md' }]),
     );
+    const service = YoudaoImportService.instance;
+    const steps: unknown[] = [];
+    service.addListener(() => steps.push(service.isRunning ? service.progress : 'idle'));
     const first = importAll();
     const second = importAll('other');
     expect(second).toBe(first);
     await first;
     expect(server.calls.filter((c) => c.name === 'getNoteTextContent')).toHaveLength(3);
+    expect(steps).toEqual([
+      null,
+      { done: 0, total: 1, currentTitle: null },
+      { done: 0, total: 1, currentTitle: 'A.md' },
+      { done: 1, total: 1, currentTitle: null },
+      { done: 1, total: 1, currentTitle: null },
+      'idle',
+    ]);
     expect(await PreferencesService.instance.getYoudaoApiKey()).toBe('yd-key');
   });
 
