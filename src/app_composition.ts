@@ -15,11 +15,12 @@ import { tryAutoProvisionVireloCloudOnHomeEntry } from './services/virelo_cloud_
 import { buildVireloCloudWebDavConfig } from './services/virelo_cloud_config_helper';
 import { WebDavClient } from './services/webdav_client';
 import { WereadImportService } from './services/weread_import_service';
+import { YoudaoImportService } from './services/youdao_import_service';
 import { showMessageBar } from './widgets/message_bar_controller';
 
 /** After the next frame is drawn, as the screen that shows then has its message-bar host. */
-function showAfterNextFrame(text: string): void {
-  const show = () => showMessageBar(text);
+function showAfterNextFrame(text: string, durationMs?: number): void {
+  const show = () => showMessageBar(text, durationMs);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(show, 0));
   else setTimeout(show, 0);
 }
@@ -44,6 +45,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     aiNoteBackgroundTasks: () => AiNoteBackgroundTaskService.instance,
     wereadImport: () => WereadImportService.instance,
     showGlobalMessage: showAfterNextFrame,
+    youdaoImport: () => YoudaoImportService.instance,
 
     // A member not named here keeps its stand-in from services/app_services.ts.
 

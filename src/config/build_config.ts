@@ -33,6 +33,14 @@ export interface BuildConfig {
   readonly agentSkillRepositoryUrl: string;
   /** Origin of WeRead's agent gateway, which serves the reading notes under "/api/agent/gateway". */
   readonly wereadGatewayHost: string;
+  /** Origin of the Youdao Note MCP endpoint (its SSE path is fixed). */
+  readonly youdaoMcpHost: string;
+  /** Origin of the Youdao Note web site: the Referer of its pictures, the marker of its XML form. */
+  readonly youdaoNoteWebHost: string;
+  /** The Youdao Note picture hosts' domain names, comma-separated, matched inside a lower-cased host. */
+  readonly youdaoImageDomains: string;
+  /** "on": the Youdao import dumps what it read and converted into the cache folder; any other text: off. */
+  readonly youdaoImportDebugDumps: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -50,6 +58,10 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   websiteFilingNumberZhHant: '京ICP備00000000號-1',
   agentSkillRepositoryUrl: 'https://github.com/virelo-example/virelo-agent-skill',
   wereadGatewayHost: 'https://i.weread.qq.com',
+  youdaoMcpHost: 'https://open.mail.163.com',
+  youdaoNoteWebHost: 'https://note.youdao.com',
+  youdaoImageDomains: 'youdao.com,ydstatic.com',
+  youdaoImportDebugDumps: 'off',
 });
 
 /**
@@ -71,6 +83,10 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   websiteFilingNumberZhHant: 'VIRELO_WEBSITE_FILING_NUMBER_ZH_HANT',
   agentSkillRepositoryUrl: 'VIRELO_AGENT_SKILL_REPOSITORY_URL',
   wereadGatewayHost: 'VIRELO_WEREAD_GATEWAY_HOST',
+  youdaoMcpHost: 'VIRELO_YOUDAO_MCP_HOST',
+  youdaoNoteWebHost: 'VIRELO_YOUDAO_NOTE_WEB_HOST',
+  youdaoImageDomains: 'VIRELO_YOUDAO_IMAGE_DOMAINS',
+  youdaoImportDebugDumps: 'VIRELO_YOUDAO_IMPORT_DEBUG_DUMPS',
 });
 
 /** The settings that name a remote origin rather than a plain text. */
@@ -82,6 +98,8 @@ const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>(
   'linkExtractHost',
   'aiProviderHost',
   'wereadGatewayHost',
+  'youdaoMcpHost',
+  'youdaoNoteWebHost',
 ]);
 
 /** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */

@@ -12,6 +12,7 @@ import type { LinkExtractClientPort } from './link_extract_port';
 import type { NoteHistoryRepositoryPort } from './note_history_repository_port';
 import type { WebDavClientPort } from './webdav_client_port';
 import type { WereadImportCancelPort } from './weread_import_port';
+import type { ImportCancelPort } from './youdao_import_port';
 
 export interface AppServices {
   /** The WebDAV client; null: no cloud, and every caller carries on with what the device holds. */
@@ -22,6 +23,8 @@ export interface AppServices {
   aiNoteBackgroundTasks(): AiNoteBackgroundTaskPort;
   /** The WeRead import; null: no import can be running. */
   wereadImport(): WereadImportCancelPort | null;
+  /** The Youdao import; null: no import can be running. */
+  youdaoImport(): ImportCancelPort | null;
   /** The note repository as the note history sees it. */
   noteHistoryRepository(): NoteHistoryRepositoryPort;
 
@@ -48,8 +51,11 @@ export interface AppServices {
   clearWebViewSessions(): Promise<void>;
   /** Uploads the settings document after an app-lock change when sync is possible; never fails. */
   pushNoteSettings(document: NoteSettingsDocument): Promise<void>;
-  /** Shows a text in the message bar of whatever screen shows, after the next frame. */
-  showGlobalMessage(text: string): void;
+  /**
+   * Shows a text in the message bar of whatever screen shows, after the next frame, for
+   * `durationMs` (the bar's own default when not given).
+   */
+  showGlobalMessage(text: string, durationMs?: number): void;
 }
 
 const noRepository = (): Promise<never> => Promise.reject(new Error('no note repository is installed'));
@@ -61,6 +67,7 @@ const STAND_INS: AppServices = Object.freeze({
   aiNoteBackgroundTasks: () => IDLE_AI_NOTE_BACKGROUND_TASKS,
   // Without the composition root no import service exists, so none can be running.
   wereadImport: () => null,
+  youdaoImport: () => null,
   noteHistoryRepository: () => ({
     isBulkImportRunning: false,
     getNote: noRepository,
@@ -112,6 +119,11 @@ export function webDavClient(): WebDavClientPort | null {
 /** The link-extraction client, or null when none is installed. */
 export function linkExtractClient(): LinkExtractClientPort | null {
   return installed.linkExtractClient();
+}
+
+/** The Youdao import service, or null when none is installed (no import can be running). */
+export function youdaoImportService(): ImportCancelPort | null {
+  return installed.youdaoImport();
 }
 
 /** The WeRead import service, or null when none is installed (no import can be running). */
