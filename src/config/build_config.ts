@@ -31,6 +31,12 @@ export interface BuildConfig {
   readonly websiteFilingNumberZhHant: string;
   /** Address of the maker's published agent-skill repository, put into the agent install prompt. */
   readonly agentSkillRepositoryUrl: string;
+  /**
+   * Host names the Yinxiang note store may be reached on, comma-separated: a host matches one of
+   * them or ends in "." and one of them. The note-store URL comes from a web page, so the token is
+   * only ever posted to these hosts, over https (plain http only to a loopback host named here).
+   */
+  readonly yinxiangNoteStoreDomains: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -47,6 +53,7 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   websiteFilingNumber: '京ICP备00000000号-1',
   websiteFilingNumberZhHant: '京ICP備00000000號-1',
   agentSkillRepositoryUrl: 'https://github.com/virelo-example/virelo-agent-skill',
+  yinxiangNoteStoreDomains: 'yinxiang.com,evernote.com',
 });
 
 /**
@@ -67,6 +74,7 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   websiteFilingNumber: 'VIRELO_WEBSITE_FILING_NUMBER',
   websiteFilingNumberZhHant: 'VIRELO_WEBSITE_FILING_NUMBER_ZH_HANT',
   agentSkillRepositoryUrl: 'VIRELO_AGENT_SKILL_REPOSITORY_URL',
+  yinxiangNoteStoreDomains: 'VIRELO_YINXIANG_NOTE_STORE_DOMAINS',
 });
 
 /** The settings that name a remote origin rather than a plain text. */
