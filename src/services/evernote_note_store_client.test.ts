@@ -11,9 +11,8 @@ import {
 import { overrideBuildConfig } from '../config/build_config';
 import { NodeHttpClient } from '../platform/node/http';
 import { captureLogs } from '../utils/logger';
+import { _ThriftReader, buildGetResourceDataRequest } from '../utils/evernote_thrift_codec';
 import {
-  _ThriftReader,
-  buildGetResourceDataRequest,
   EvernoteNoteStoreClient,
   EvernoteNoteStoreException,
   isAllowedNoteStoreUrl,
