@@ -14,6 +14,7 @@ import { SyncService } from './services/sync_service';
 import { tryAutoProvisionVireloCloudOnHomeEntry } from './services/virelo_cloud_auto_provision';
 import { buildVireloCloudWebDavConfig } from './services/virelo_cloud_config_helper';
 import { WebDavClient } from './services/webdav_client';
+import { YinxiangImportService } from './services/yinxiang_import_service';
 import { showMessageBar } from './widgets/message_bar_controller';
 
 /** After the next frame is drawn, as the screen that shows then has its message-bar host. */
@@ -40,6 +41,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     buildVireloCloudWebDavConfig,
     tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
     aiNoteBackgroundTasks: () => AiNoteBackgroundTaskService.instance,
+    yinxiangImport: () => YinxiangImportService.instance,
     showGlobalMessage: showAfterNextFrame,
 
     // A member not named here keeps its stand-in from services/app_services.ts.

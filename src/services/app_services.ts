@@ -21,6 +21,8 @@ export interface AppServices {
   aiNoteBackgroundTasks(): AiNoteBackgroundTaskPort;
   /** The WeRead import; null: no import can be running. */
   wereadImport(): WereadImportCancelPort | null;
+  /** The Yinxiang import, stopped the same way before a wipe; null: no import can be running. */
+  yinxiangImport(): WereadImportCancelPort | null;
   /** The note repository as the note history sees it. */
   noteHistoryRepository(): NoteHistoryRepositoryPort;
 
@@ -58,6 +60,7 @@ const STAND_INS: AppServices = Object.freeze({
   aiNoteBackgroundTasks: () => IDLE_AI_NOTE_BACKGROUND_TASKS,
   // Stands in for the WeRead import, which this build does not have yet.
   wereadImport: () => null,
+  yinxiangImport: () => null,
   noteHistoryRepository: () => ({
     isBulkImportRunning: false,
     getNote: noRepository,
@@ -107,6 +110,11 @@ export function webDavClient(): WebDavClientPort | null {
 /** The link-extraction client, or null when none is installed. */
 export function linkExtractClient(): LinkExtractClientPort | null {
   return installed.linkExtractClient();
+}
+
+/** The Yinxiang import service, or null when none is installed (no import can be running). */
+export function yinxiangImportService(): WereadImportCancelPort | null {
+  return installed.yinxiangImport();
 }
 
 /** The WeRead import service, or null when none is installed (no import can be running). */
