@@ -80,6 +80,12 @@ describe('convertYinxiangEnmlToMarkdown', () => {
       map,
       `[-] done\\_one \\[x\\]\n\n[ ] open\n\na\\_b ![图片](${PNG}) \\[图片\\]`,
     ],
+    [
+      'an en-todo written with entities',
+      note('<div><en-todo checked=&quot;true&quot; />x</div>'),
+      map,
+      '[-] x',
+    ],
     ['an en-todo without checked is left to the converter', note('<div><en-todo/>plain</div>'), map, 'plain'],
     // Mended: entities are the parser's; "a&lt;b" is text, twice-escaped markup stays text.
     ['a note\'s own "&lt;" stays text', note('<div>a&lt;b &amp;&amp; c&gt;d</div>'), map, 'a<b && c>d'],

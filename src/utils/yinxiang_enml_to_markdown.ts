@@ -170,8 +170,9 @@ export function convertYinxiangEnmlToMarkdown(enml: string, imageMap: ReadonlyMa
   if (enml === '') return '';
   const slots = new Placeholders();
   let text = enml.replace(/[\uE000\uE001]/g, '');
-  text = text.replace(/<en-todo\s+checked=["'](true|false)["']\s*\/?>/gi, (_m, word: string) =>
-    slots.add(word === 'true' ? '[-] ' : '[ ] '),
+  text = text.replace(
+    /<en-todo\s+checked=(?:["']|&quot;)(true|false)(?:["']|&quot;)\s*\/?>/gi,
+    (_m, word: string) => slots.add(word === 'true' ? '[-] ' : '[ ] '),
   );
   text = _replaceEnMediaTags(text, imageMap, slots);
   text = _replaceEvernoteCidImages(text, imageMap, slots);
