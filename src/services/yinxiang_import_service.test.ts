@@ -16,6 +16,8 @@ import { captureLogs } from '../utils/logger';
 import { NoteRepository } from './note_repository';
 import { PreferencesService } from './preferences_service';
 import {
+  _extFromMime,
+  _parseYinxiangUserData,
   YinxiangImportException,
   YinxiangImportService,
   type YinxiangImportResult,
@@ -290,5 +292,33 @@ describe('YinxiangImportService', () => {
     expect(await run).toEqual({ importedCount: 0, skippedCount: 0 });
     expect(messages).toEqual([]);
     expect(await notes()).toEqual([]);
+  });
+});
+
+describe('Yinxiang provenance and file extensions', () => {
+  it.each([
+    ['{"yinxiangGuid":" g-1 "}', 'g-1'],
+    ['{"yinxiangGuid":42}', '42'],
+    ['not json', null],
+    ['["g-1"]', null],
+    ['{"yinxiangGuid":"  "}', null],
+    ['{"other":"g"}', null],
+    ['', null],
+  ])('user data %s marks %s', (userData, guid) => {
+    expect(_parseYinxiangUserData(userData)).toBe(guid);
+  });
+
+  it.each<[string, number[], string]>([
+    ['IMAGE/JPEG', [], '.jpg'],
+    ['image/svg+xml', [], '.svg'],
+    ['', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], '.png'],
+    ['application/octet-stream', [0xff, 0xd8, 0xff], '.jpg'],
+    ['image/heic', [1, 2, 3], '.png'],
+    // Mended: an attachment keeps an extension of its own instead of a broken ".png".
+    ['application/pdf', [0x25, 0x50, 0x44, 0x46], '.pdf'],
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', [0x50, 0x4b], '.docx'],
+    ['application/x-unknown', [1, 2, 3], '.bin'],
+  ])('MIME type %s with bytes %j is saved as %s', (mime, bytes, ext) => {
+    expect(_extFromMime(mime, new Uint8Array(bytes))).toBe(ext);
   });
 });
