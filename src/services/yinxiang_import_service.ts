@@ -9,9 +9,10 @@ import { BackgroundTaskError } from '../platform/background_workers';
 import { platform } from '../platform/platform';
 import { AppConst } from '../utils/app_const';
 import { NOTE_STORE_FAILURE_KIND, type EnmlToMarkdownTaskInput } from '../utils/background_tasks';
-import type { NoteStoreMethod, NoteStoreReplies } from '../utils/evernote_thrift_codec';
+import { _bytesToHex, type NoteStoreMethod, type NoteStoreReplies } from '../utils/evernote_thrift_codec';
 import { ChangeNotifier } from '../utils/listenable';
 import { errorText, logInfo } from '../utils/logger';
+import { noteImageFileName, noteImageReference } from '../utils/note_image_files';
 import { registerSingletonReset } from '../utils/singleton';
 import { _decodeHtmlEntities } from '../utils/yinxiang_enml_to_markdown';
 import { appServices } from './app_services';
@@ -89,8 +90,6 @@ const MSG_FAILED = '导入失败，请稍后重试';
 const PROGRESS_INTERVAL_MS = 400;
 const NOTE_GAP_MS = 16;
 const IMAGE_PREFIX = `${AppConst.noteImageFolder}/`;
-const NAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const NAME_BYTE_LIMIT = 256 - (256 % NAME_ALPHABET.length);
 
 /** Attachments that are no picture keep an extension of their own, so they open as what they are. */
 const ATTACHMENT_EXTENSIONS: readonly [string, string][] = [
@@ -233,12 +232,6 @@ export async function fetchYinxiangNoteRemote(
     if (body.length > 0) out.push({ guid: r.guid, bodyHashHex: r.bodyHashHex, body, mime: r.mime });
   }
   return { content: note.content, resources: out };
-}
-
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
 }
 
 export class YinxiangImportService extends ChangeNotifier {
@@ -479,7 +472,7 @@ export class YinxiangImportService extends ChangeNotifier {
       const rel = IMAGE_PREFIX + m[1];
       if ([...out.values()].includes(rel)) continue;
       try {
-        out.set(hex(platform().crypto.md5(await files.readBytes('documents', rel))), rel);
+        out.set(_bytesToHex(platform().crypto.md5(await files.readBytes('documents', rel))), rel);
       } catch {
         // Gone or unreadable: the resource is written anew.
       }
@@ -505,7 +498,11 @@ export class YinxiangImportService extends ChangeNotifier {
       try {
         let rel = key !== '' ? reusable.get(key) : undefined;
         if (rel === undefined) {
-          rel = IMAGE_PREFIX + this._randomFileName(_extFromMime(r.mime, r.body));
+          rel = noteImageReference(
+            noteImageFileName(_extFromMime(r.mime, r.body), this.now(), (n) =>
+              platform().crypto.randomBytes(n),
+            ),
+          );
           await files.writeBytes('documents', rel, r.body);
         }
         if (key !== '') map.set(key, rel);
@@ -518,16 +515,6 @@ export class YinxiangImportService extends ChangeNotifier {
       }
     }
     return map;
-  }
-
-  private _randomFileName(ext: string): string {
-    let chars = '';
-    while (chars.length < 6) {
-      for (const b of platform().crypto.randomBytes(8)) {
-        if (b < NAME_BYTE_LIMIT && chars.length < 6) chars += NAME_ALPHABET[b % NAME_ALPHABET.length];
-      }
-    }
-    return `${this.now()}_${chars}${ext.startsWith('.') ? ext : `.${ext}`}`;
   }
 
   private _emitProgress(p: YinxiangImportProgress): void {

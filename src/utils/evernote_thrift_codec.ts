@@ -328,7 +328,8 @@ interface _EvernoteData {
   body: Uint8Array;
 }
 
-function _bytesToHex(bytes: Uint8Array): string {
+/** Two lower-case hexadecimal digits per byte. */
+export function _bytesToHex(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
