@@ -33,6 +33,8 @@ export const NOTE_STORE_CONNECT_TIMEOUT_MS = 20_000;
 export const NOTE_STORE_RECEIVE_TIMEOUT_MS = 60_000;
 /** A note with its content, or one resource body: room for the largest attachment the service takes. */
 export const NOTE_STORE_MAX_REPLY_BYTES = 256 * 1024 * 1024;
+/** How much of a failed reply's body its message quotes. */
+const ERROR_TEXT_BYTES = 200;
 
 /** Turns a reply into its value or throws its failure; `decodeNoteStoreReply` unless a worker does it. */
 export type NoteStoreReplyDecoder = <M extends NoteStoreMethod>(
@@ -113,11 +115,14 @@ export class EvernoteNoteStoreClient {
       // A redirect is not followed: the token would go to a host nobody checked.
       redirect: 'manual',
     });
-    const body = await collect(res.chunks);
     const status = res.status || 0;
+    const failed = status < 200 || status > 299;
+    // Of a failure only the start of its text is shown: the rest is not read.
+    const body = await collect(res.chunks, failed ? ERROR_TEXT_BYTES : Infinity);
+    if (failed) res.cancel();
     logInfo(`[NoteStore] ${method} status=${status} bytes=${body.length}`);
-    if (status < 200 || status > 299) {
-      const text = lenientUtf8.decode(body.subarray(0, 200));
+    if (failed) {
+      const text = lenientUtf8.decode(body.subarray(0, ERROR_TEXT_BYTES));
       throw new EvernoteNoteStoreException(
         `NoteStore HTTP ${status}${text !== '' ? `: ${text}` : ''}`,
         status,
@@ -128,12 +133,14 @@ export class EvernoteNoteStoreClient {
   }
 }
 
-async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** The body's chunks joined, reading stopped once `limit` bytes are in. */
+async function collect(chunks: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
   for await (const c of chunks) {
     parts.push(c);
     total += c.length;
+    if (total >= limit) break;
   }
   if (parts.length === 1) return parts[0];
   const out = new Uint8Array(total);
