@@ -16,6 +16,7 @@ import { buildVireloCloudWebDavConfig } from './services/virelo_cloud_config_hel
 import { WebDavClient } from './services/webdav_client';
 import { WereadImportService } from './services/weread_import_service';
 import { YoudaoImportService } from './services/youdao_import_service';
+import { YinxiangImportService } from './services/yinxiang_import_service';
 import { showMessageBar } from './widgets/message_bar_controller';
 
 /** After the next frame is drawn, as the screen that shows then has its message-bar host. */
@@ -44,6 +45,7 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
     aiNoteBackgroundTasks: () => AiNoteBackgroundTaskService.instance,
     wereadImport: () => WereadImportService.instance,
+    yinxiangImport: () => YinxiangImportService.instance,
     showGlobalMessage: showAfterNextFrame,
     youdaoImport: () => YoudaoImportService.instance,
 

@@ -41,6 +41,12 @@ export interface BuildConfig {
   readonly youdaoImageDomains: string;
   /** "on": the Youdao import dumps what it read and converted into the cache folder; any other text: off. */
   readonly youdaoImportDebugDumps: string;
+  /**
+   * Host names the Yinxiang note store may be reached on, comma-separated: a host matches one of
+   * them or ends in "." and one of them. The note-store URL comes from a web page, so the token is
+   * only ever posted to these hosts, over https (plain http only to a loopback host named here).
+   */
+  readonly yinxiangNoteStoreDomains: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -62,6 +68,7 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   youdaoNoteWebHost: 'https://note.youdao.com',
   youdaoImageDomains: 'youdao.com,ydstatic.com',
   youdaoImportDebugDumps: 'off',
+  yinxiangNoteStoreDomains: 'yinxiang.com,evernote.com',
 });
 
 /**
@@ -87,6 +94,7 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   youdaoNoteWebHost: 'VIRELO_YOUDAO_NOTE_WEB_HOST',
   youdaoImageDomains: 'VIRELO_YOUDAO_IMAGE_DOMAINS',
   youdaoImportDebugDumps: 'VIRELO_YOUDAO_IMPORT_DEBUG_DUMPS',
+  yinxiangNoteStoreDomains: 'VIRELO_YINXIANG_NOTE_STORE_DOMAINS',
 });
 
 /** The settings that name a remote origin rather than a plain text. */

@@ -1,4 +1,5 @@
 import type { AudioPlayer } from './audio_player';
+import type { BackgroundWorkers } from './background_workers';
 import type { Biometrics } from './biometrics';
 import type { Connectivity } from './connectivity';
 import type { CryptoApi } from './crypto';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly biometrics: Biometrics;
   readonly pickers: Pickers;
+  /** Work kept off the page's thread: decoding and converting imported notes. */
+  readonly workers: BackgroundWorkers;
 }
 
 let active: Platform | null = null;

@@ -25,6 +25,8 @@ export interface AppServices {
   wereadImport(): WereadImportCancelPort | null;
   /** The Youdao import; null: no import can be running. */
   youdaoImport(): ImportCancelPort | null;
+  /** The Yinxiang import, stopped the same way before a wipe; null: no import can be running. */
+  yinxiangImport(): ImportCancelPort | null;
   /** The note repository as the note history sees it. */
   noteHistoryRepository(): NoteHistoryRepositoryPort;
 
@@ -68,6 +70,7 @@ const STAND_INS: AppServices = Object.freeze({
   // Without the composition root no import service exists, so none can be running.
   wereadImport: () => null,
   youdaoImport: () => null,
+  yinxiangImport: () => null,
   noteHistoryRepository: () => ({
     isBulkImportRunning: false,
     getNote: noRepository,
@@ -124,6 +127,11 @@ export function linkExtractClient(): LinkExtractClientPort | null {
 /** The Youdao import service, or null when none is installed (no import can be running). */
 export function youdaoImportService(): ImportCancelPort | null {
   return installed.youdaoImport();
+}
+
+/** The Yinxiang import service, or null when none is installed (no import can be running). */
+export function yinxiangImportService(): ImportCancelPort | null {
+  return installed.yinxiangImport();
 }
 
 /** The WeRead import service, or null when none is installed (no import can be running). */

@@ -37,6 +37,7 @@ function withFixedNonce(p: Platform, nonce: Uint8Array): void {
     imageCodec: p.imageCodec,
     biometrics: p.biometrics,
     pickers: p.pickers,
+    workers: p.workers,
   });
 }
 

@@ -52,6 +52,7 @@ function withReadHook(p: Platform, afterRead: (sql: string) => Promise<void>): P
     imageCodec: p.imageCodec,
     biometrics: p.biometrics,
     pickers: p.pickers,
+    workers: p.workers,
   };
 }
 

@@ -8,7 +8,7 @@ import { platform } from '../platform/platform';
 import { NoteFolderTree } from '../utils/note_folder_tree';
 import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
-import { wereadImportService, youdaoImportService } from './app_services';
+import { wereadImportService, yinxiangImportService, youdaoImportService } from './app_services';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
@@ -218,25 +218,25 @@ export class NoteRepositoryMaintenance {
 
   /**
    * Removes every local note with its history, sync row and images, the saved tags, the sync stamps
-   * and the edit bases (when the account leaves the device). A running WeRead or Youdao import is
-   * stopped first. Whatever happens, the bulk section is closed and one change is published before a
+   * and the edit bases (when the account leaves the device). A running WeRead, Youdao or Yinxiang
+   * import is stopped first. Whatever happens, the bulk section is closed and one change is published before a
    * failure reaches the caller, naming the step it stopped at; the steps after it are skipped.
    */
   async clearAllLocalNotes(): Promise<void> {
     const core = this._core;
     let cancelFailure: unknown = null;
-    try {
-      await wereadImportService()?.cancelImport();
-    } catch (e) {
-      // The wipe still runs: an account leaving the device must not leave its notes behind.
-      cancelFailure = e;
-      logWarn(`stopping the WeRead import before the wipe failed: ${errorText(e)}`);
-    }
-    try {
-      await youdaoImportService()?.cancelImport();
-    } catch (e) {
-      cancelFailure ??= e;
-      logWarn(`stopping the Youdao import before the wipe failed: ${errorText(e)}`);
+    for (const [name, importer] of [
+      ['WeRead', wereadImportService()],
+      ['Youdao', youdaoImportService()],
+      ['Yinxiang', yinxiangImportService()],
+    ] as const) {
+      try {
+        await importer?.cancelImport();
+      } catch (e) {
+        // The wipe still runs: an account leaving the device must not leave its notes behind.
+        cancelFailure ??= e;
+        logWarn(`stopping the ${name} import before the wipe failed: ${errorText(e)}`);
+      }
     }
     await core.init();
     core.beginBulkNotification();

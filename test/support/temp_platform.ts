@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
+import { InlineBackgroundWorkers, PortBackgroundWorkers } from '../../src/platform/background_workers';
 import type { ConnectivityKind } from '../../src/platform/connectivity';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/platform';
 import {
@@ -10,6 +11,7 @@ import {
   type NodeHttpClientOptions,
 } from '../../src/platform/node';
 import { AudioWaveEnvelope } from '../../src/utils/audio_wave_envelope';
+import { runBackgroundTask } from '../../src/utils/background_tasks';
 import { resetAllSingletons } from '../../src/utils/singleton';
 import { composeServices } from './compose_services';
 
@@ -26,7 +28,12 @@ export interface TempPlatform {
  * after the test.
  */
 export async function useTempPlatform(
-  options: { connectivity?: ConnectivityKind; http?: NodeHttpClientOptions } = {},
+  options: {
+    connectivity?: ConnectivityKind;
+    http?: NodeHttpClientOptions;
+    /** Background work inline on the test's thread (the default), or in real worker threads. */
+    workers?: 'inline' | 'threads';
+  } = {},
 ): Promise<TempPlatform> {
   resetAllSingletons();
   const dataDir = await mkdtemp(join(tmpdir(), 'virelo-test-'));
@@ -36,6 +43,7 @@ export async function useTempPlatform(
     connectivity: options.connectivity,
     http: options.http,
     audio: { durationOf: (bytes) => AudioWaveEnvelope.wavDurationMs(bytes) },
+    workers: options.workers === 'threads' ? undefined : new InlineBackgroundWorkers(runBackgroundTask),
   });
   installPlatform(p);
   composeServices();
@@ -44,6 +52,7 @@ export async function useTempPlatform(
     uninstallPlatform();
     // A database a test left open would keep its file handles for the rest of the run.
     await p.sqlite.closeAll();
+    if (p.workers instanceof PortBackgroundWorkers) p.workers.close();
     await rm(dataDir, { recursive: true, force: true });
   });
   return { dataDir, platform: p, audioPlayer: p.audioPlayer };

@@ -1,3 +1,4 @@
+import type { BackgroundWorkers } from '../background_workers';
 import type { ConnectivityKind } from '../connectivity';
 import { createWebCrypto, type CryptoApi } from '../crypto';
 import type { Platform } from '../platform';
@@ -10,6 +11,7 @@ import { NodeHttpClient, type NodeHttpClientOptions } from './http';
 import { NodeImageCodec } from './image_codec';
 import { NodePackageInfo } from './package_info';
 import { NodePickers } from './pickers';
+import { NodeBackgroundWorkers } from './background_workers';
 import { NodePreferenceStore } from './preference_store';
 import { NodeProtectedStorage } from './protected_storage';
 import { NodeSqliteProvider } from './sqlite';
@@ -23,6 +25,7 @@ export { NodeFileSystem, type NodeFileSystemOptions } from './files';
 export { NodeHttpClient, type NodeHttpClientOptions } from './http';
 export { isNonPublicAddress } from './address_check';
 export { NodePackageInfo, findPackageJson, type NodePackageInfoOptions } from './package_info';
+export { NodeBackgroundWorkers } from './background_workers';
 export { NodePickers, pickedTreeOfFiles, pickedTreeOfFolder } from './pickers';
 export { NodePreferenceStore, type NodePreferenceStoreOptions } from './preference_store';
 export {
@@ -49,6 +52,8 @@ export interface NodePlatformOptions {
   audio?: NodeAudioPlayerOptions;
   /** The HTTP client's resolver of host names (tests map names to loopback). */
   http?: NodeHttpClientOptions;
+  /** Background work; worker threads unless given (tests may run it inline). */
+  workers?: BackgroundWorkers;
 }
 
 /** The Node platform with its parts typed as themselves, for the host and tests that reach past the interfaces. */
@@ -94,5 +99,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     imageCodec: new NodeImageCodec(),
     biometrics: new ScriptedBiometrics(),
     pickers: new NodePickers(),
+    workers: options.workers ?? new NodeBackgroundWorkers(),
   };
 }

@@ -11,6 +11,7 @@ import { WebAudioPlayer } from './web_audio_player';
 import { WebBiometrics } from './web_biometrics';
 import { WebImageCodec } from './web_image_codec';
 import { WebPickers } from './web_pickers';
+import { WebBackgroundWorkers } from './web_background_workers';
 import { createWebHttp } from './web_http';
 import { createWebSqlite } from './web_sqlite';
 
@@ -86,5 +87,6 @@ export function createWebPlatform(client: BridgeClient): Platform {
     imageCodec: new WebImageCodec(),
     biometrics: new WebBiometrics(),
     pickers: new WebPickers(),
+    workers: new WebBackgroundWorkers(),
   };
 }
