@@ -15,10 +15,10 @@ import { errorText, logWarn } from '../utils/logger';
 
 /**
  * Note files read at once while the lists are rebuilt (the file store sends them many to a call).
- * A batch as large as one call takes keeps the host reading the next files while the page parses
- * the last ones, instead of each side waiting for the other's round trip.
+ * Two full calls in flight: while the page parses the files of one, the host reads the next,
+ * instead of each side waiting for the other's turn.
  */
-const LOAD_CONCURRENCY = MAX_BATCH_READ_PATHS;
+const LOAD_CONCURRENCY = 2 * MAX_BATCH_READ_PATHS;
 
 /** A listed note file: its id, and the modification time and size the listing gives. */
 export type ListedNoteFile = { id: string; mtimeMs: number; size: number };
