@@ -54,7 +54,6 @@ function shardPath(shard: number): string {
   return `${NOTE_LIST_INDEX_DIR}/${shard.toString(16)}.json`;
 }
 
-
 /** The entry a stored one stands for, or null when it is not one this version wrote. */
 function readEntry(raw: StoredEntry): IndexedNoteFile | null {
   const [, , values, body, title, summary] = raw;
@@ -179,17 +178,7 @@ export class NoteListIndex {
     try {
       await files.mkdirp('cache', NOTE_LIST_INDEX_DIR);
       await Promise.all(
-        [...parts].map(([shard, entries]) =>
-          files.writeText(
-            'cache',
-            shardPath(shard),
-            JSON.stringify({
-              format: FORMAT,
-              fields: NoteStateCodec.stateBlockSignature,
-              entries: Object.fromEntries(entries),
-            }),
-          ),
-        ),
+        [...parts].map(([shard, entries]) => files.writeText('cache', shardPath(shard), shardText(entries))),
       );
       this._dirty.clear();
     } catch (e) {
@@ -201,6 +190,16 @@ export class NoteListIndex {
   static async clear(): Promise<void> {
     await platform().files.deleteTree('cache', NOTE_LIST_INDEX_DIR);
   }
+}
+
+/**
+ * One part as stored. The entries object is written member by member: as one object of thousands
+ * of id keys it would take the serializer's slow path, several times the cost of the entries.
+ */
+function shardText(entries: ReadonlyArray<[string, StoredEntry]>): string {
+  const head = JSON.stringify({ format: FORMAT, fields: NoteStateCodec.stateBlockSignature, entries: {} });
+  const members = entries.map(([id, e]) => `${JSON.stringify(id)}:${JSON.stringify(e)}`);
+  return `${head.slice(0, -2)}${members.join(',')}}}`;
 }
 
 /** The entries of one part, or null when it is not a part of this index's format and field table. */

@@ -9,11 +9,16 @@ import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { NoteListIndex, type IndexedDerived } from './note_list_index';
 import { buildNoteFromStoredState, derivedTexts } from './note_stored_state';
+import { MAX_BATCH_READ_PATHS } from '../platform/files';
 import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
-/** Note files read at once while the lists are rebuilt (the file store sends them many to a call). */
-const LOAD_CONCURRENCY = 64;
+/**
+ * Note files read at once while the lists are rebuilt (the file store sends them many to a call).
+ * Two full calls in flight: while the page parses the files of one, the host reads the next,
+ * instead of each side waiting for the other's turn.
+ */
+const LOAD_CONCURRENCY = 2 * MAX_BATCH_READ_PATHS;
 
 /** A listed note file: its id, and the modification time and size the listing gives. */
 export type ListedNoteFile = { id: string; mtimeMs: number; size: number };

@@ -114,9 +114,34 @@ export function editorAutoTitle(text: string): string {
 
 /** The one-line list summary of a note body. */
 export function summary(body: string): string {
-  const text = normalizeWhitespace(stripMarkdown(body));
+  const plain = stripMarkdown(body);
+  const long = longSummary(plain);
+  if (long !== null) return long;
+  const text = normalizeWhitespace(plain);
   if (text === '') return localizedText('空白笔记');
-  return text.length <= 100 ? text : `${text.slice(0, 100)}...`;
+  return text.length <= SUMMARY_LENGTH ? text : `${text.slice(0, SUMMARY_LENGTH)}...`;
+}
+
+const SUMMARY_LENGTH = 100;
+/** Plain text looked at first for a summary: enough for almost every note. */
+const SUMMARY_WINDOW = 160;
+
+/**
+ * The summary of a plain text that goes on past the summary's length, built from its start
+ * alone; null when that start does not show it does. Collapsing the white space of a start gives
+ * the start of the collapsed whole (a run cut at the end still becomes its one space), so the
+ * answer is the one `normalizeWhitespace` over the whole text gives, without collapsing a long
+ * note to the end for its first hundred characters.
+ */
+function longSummary(plain: string): string | null {
+  let from = 0;
+  while (from < plain.length && isBlankText(plain[from])) from++;
+  if (plain.length - from <= SUMMARY_LENGTH) return null;
+  const start = plain.slice(from, from + SUMMARY_WINDOW).replace(RE_WHITESPACE_RUN, ' ');
+  for (let i = SUMMARY_LENGTH; i < start.length; i++) {
+    if (!isBlankText(start[i])) return `${start.slice(0, SUMMARY_LENGTH)}...`;
+  }
+  return null;
 }
 
 export function normalizeWhitespace(text: string): string {

@@ -601,6 +601,27 @@ describe('titles and summaries', () => {
     expect(MarkdownUtils.summary(body)).toBe(summary);
   });
 
+  it('summary of a long text is the cut of the whole text with its white space collapsed', () => {
+    const whole = (body: string) => {
+      const t = MarkdownUtils.normalizeWhitespace(MarkdownUtils.stripMarkdown(body));
+      return t.length <= 100 ? t : `${t.slice(0, 100)}...`;
+    };
+    const word = 'word ';
+    const cases = [
+      // A white-space run across the end of the part looked at first, and one at the cut.
+      `${'a'.repeat(99)}${' '.repeat(2000)}b`,
+      `${'a'.repeat(100)}${' \t\n'.repeat(1000)}`,
+      `${'a'.repeat(100)}${' '.repeat(1000)}\u0085`,
+      `${' \u0085 '.repeat(300)}${'a'.repeat(101)}`,
+      `${'a '.repeat(250)}${' '.repeat(5)}${'b'.repeat(50)}`,
+      `${'x\u00a0\u2028'.repeat(200)}`,
+      `${'\n'.repeat(600)}${word.repeat(30)}`,
+      `${word.repeat(19)}wor${' '.repeat(700)}`,
+      `# Title\n\n${'**bold** text '.repeat(40)}`,
+    ];
+    for (const body of cases) expect(MarkdownUtils.summary(body)).toBe(whole(body));
+  });
+
   it('stripMarkdown keeps a text without marker characters as it is, apart from CRs and the ends', () => {
     expect(MarkdownUtils.stripMarkdown(' 1. $x$ + ☐ y\r\n ')).toBe('1. $x$ + ☐ y');
     expect(MarkdownUtils.stripMarkdown('- 1. $x$')).toBe('1.');

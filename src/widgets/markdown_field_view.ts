@@ -242,10 +242,15 @@ export class MarkdownFieldView {
     if (c.bindings !== this._seenBindings || changes !== undefined) {
       effects.push(replaceEmbedCards(this._embedDecorations()));
     }
+    // Colouring pauses while the user types. The marks the view already moved with its own edit
+    // stay until the colours come back, instead of being cleared, which would redraw every visible
+    // line on the first key. While colouring is off, a new layout (every key makes one) needs no
+    // rebuild either, and so no second view update per key.
+    const pausedByEdit = this._fromView && !c.highlightEnabled;
+    const coloured = c.highlightEnabled || (this._seenHighlight && !pausedByEdit);
     if (
-      c.layoutVersion !== this._seenLayoutVersion ||
-      c.highlightEnabled !== this._seenHighlight ||
-      changes !== undefined
+      (c.highlightEnabled !== this._seenHighlight && !pausedByEdit) ||
+      (coloured && (c.layoutVersion !== this._seenLayoutVersion || changes !== undefined))
     ) {
       effects.push(refreshMarkdownHighlight());
     }

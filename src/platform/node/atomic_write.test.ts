@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir';
+import { APP_ROOTS } from '../files';
 import { atomicWriteFile, removeStaleTempFiles, STALE_TEMP_AGE_MS } from './atomic_write';
+import { createNodePlatform } from './index';
 
 // Which paths had their data flushed to disk: a power cut keeps only what was.
 const flushed = vi.hoisted(() => [] as string[]);
@@ -45,6 +47,17 @@ describe('atomicWriteFile', () => {
     await atomicWriteFile(join(base, 'a', 'b', 'c.md'), new TextEncoder().encode('deep'));
     expect(await readFile(join(base, 'a', 'b', 'c.md'), 'utf8')).toBe('deep');
     expect(flushed.filter(isDir).sort()).toEqual([base, join(base, 'a'), join(base, 'a', 'b')].sort());
+  });
+
+  it('flushes the files of every root but the cache, which is built again from the others', async () => {
+    const dataDir = await makeTempDir('virelo-atomic-');
+    const { files } = createNodePlatform({ dataDir });
+    for (const root of APP_ROOTS) {
+      flushed.length = 0;
+      await files.writeText(root, 'd/x.txt', root);
+      expect(await files.readText(root, 'd/x.txt')).toBe(root);
+      expect({ root, flushed: flushed.length > 0 }).toEqual({ root, flushed: root !== 'cache' });
+    }
   });
 });
 

@@ -16,6 +16,12 @@ export interface AtomicWriteOptions {
    * for a link after the path was checked sends nothing elsewhere.
    */
   confineTo?: string;
+  /**
+   * False for a file that can be built again from others (a cache): the rename stays atomic, but
+   * neither the file nor its folder is flushed to disk first. After a power cut such a file may be
+   * old, empty or cut short, which its reader must take for damage. True by default.
+   */
+  flush?: boolean;
 }
 
 /** A name for a temporary file beside `finalPath`; fixed length, so a long file name still fits. */
@@ -90,6 +96,7 @@ export async function atomicWriteFile(
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const dir = dirname(finalPath);
+  const flush = options.flush ?? true;
   // The first folder this made, if any: its entry, and those of the folders below it, live in
   // their parents and are flushed too, or a power cut could take the new file's path away.
   const created = await mkdir(dir, { recursive: true });
@@ -123,7 +130,7 @@ export async function atomicWriteFile(
         const { bytesWritten } = await handle.write(data, at, data.length - at);
         at += bytesWritten;
       }
-      await handle.sync();
+      if (flush) await handle.sync();
       await options.beforeCommit?.(temp, finalPath);
       confine();
     } finally {
@@ -134,6 +141,7 @@ export async function atomicWriteFile(
   } finally {
     if (!committed) await unlink(tempReal).catch(() => undefined);
   }
+  if (!flush) return;
   await syncDir(dir);
   if (created !== undefined) {
     for (let d = dir; d !== created && dirname(d) !== d; d = dirname(d)) await syncDir(dirname(d));

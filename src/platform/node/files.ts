@@ -223,6 +223,9 @@ export class NodeFileSystem implements FileSystem {
     return atomicWriteFile(abs, bytes, {
       beforeCommit: this._options.beforeCommit,
       confineTo: this.folders.knownRootReal(root),
+      // The cache holds only what is built again from the other roots: flushing it to disk
+      // (the list index is megabytes) would make the first list wait for the disk for nothing.
+      flush: root !== 'cache',
     });
   }
 
