@@ -6,7 +6,6 @@
 // beside a preview card.
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { flushSync } from 'react-dom';
 import {
   ArrowLeft,
   ClockArrowUp,
@@ -44,7 +43,7 @@ import { NoteMoveFolderPanel, NoteParentPathCaption } from '../widgets/note_move
 import { useListenable } from '../widgets/use_listenable';
 import { VireloPasteImageWrapper } from '../widgets/virelo_paste_image_wrapper';
 import { EditorAiWorkingOverlay } from './editor/editor_ai_working_overlay';
-import { useEditorShareExport } from './editor/editor_share_flow';
+import { useEditorShareOfCurrentNote } from './editor/editor_share_flow';
 import { EditorLinkInsertDialog, type EditorLinkInsertResult } from './editor/editor_link_insert_dialog';
 import { EditorMobileTagChip, EditorMobileTagDropdown } from './editor/editor_tag_views';
 import { openNoteHistoryPage } from './note_history_page';
@@ -447,19 +446,12 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
   const shareNote = useRef<(() => Promise<void>) | null>(null);
   const state = useEditorState(props, setLinkDialog, shareNote);
   useListenable(state, () => state.revision);
-  // The off-screen card shows the note as it was when the share began: feeding it every keystroke
-  // would render a long note a second time while the user types.
-  const [shared, setShared] = useState({ title: '', body: '' });
-  const shareExport = useEditorShareExport({
-    title: shared.title,
-    body: shared.body,
-    createdAtMs: state.createdAtMs,
-    imageBuilder: noteImageBuilder,
-  });
-  shareNote.current = async () => {
-    flushSync(() => setShared({ title: state.titleController.text, body: state.contentController.markdown }));
-    await shareExport.share(false);
-  };
+  const shareExport = useEditorShareOfCurrentNote(
+    () => ({ title: state.titleController.text, body: state.contentController.markdown }),
+    state.createdAtMs,
+    noteImageBuilder,
+  );
+  shareNote.current = () => shareExport.share(false);
   const titleText = useListenable(state.titleController, () => state.titleController.text);
   const titleFocused = useListenable(state.titleFocusNode, () => state.titleFocusNode.hasFocus);
   const bodyFocused = useListenable(state.contentFocusNode, () => state.contentFocusNode.hasFocus);

@@ -20,6 +20,7 @@ import { PathUtils } from '../utils/path_utils';
 import { decodeImportedText } from '../utils/imported_text_decoder';
 import { NoteStateCodec } from '../utils/note_state_codec';
 import { errorText, logError, logWarn } from '../utils/logger';
+import { noteImageFileName } from '../utils/note_image_files';
 import { registerSingletonReset } from '../utils/singleton';
 import { FileService } from './file_service';
 import { NoteHistoryService } from './note_history_service';
@@ -95,9 +96,6 @@ const DATA_URI_EXTENSIONS: Readonly<Record<string, string>> = {
   'x-icon': '.ico',
 };
 
-const NAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-/** The largest multiple of the alphabet's length a byte can hold: bytes from here on are drawn again. */
-const NAME_BYTE_LIMIT = 256 - (256 % NAME_ALPHABET.length);
 const IMAGE_FILE_NAME = /^\d+_[a-z0-9]{6}\.[a-z]+$/;
 const IMAGE_REF_PREFIX = `${AppConst.noteImageFolder}/`;
 const HISTORY_VERSION_FILE = /^[0-9a-f-]{36}\.md$/i;
@@ -546,16 +544,9 @@ export class NoteImportService {
     return dir;
   }
 
-  /** Milliseconds, "_", six characters of a-z0-9 drawn uniformly (bytes past the last whole round are drawn again), the extension. */
+  /** Milliseconds, "_", six characters of a-z0-9 drawn uniformly, the extension. */
   private _randomImageFileName(extension: string): string {
-    const ext = extension.startsWith('.') ? extension : `.${extension}`;
-    let chars = '';
-    while (chars.length < 6) {
-      for (const b of platform().crypto.randomBytes(8)) {
-        if (b < NAME_BYTE_LIMIT && chars.length < 6) chars += NAME_ALPHABET[b % NAME_ALPHABET.length];
-      }
-    }
-    return `${this.now()}_${chars}${ext}`;
+    return noteImageFileName(extension, this.now(), (n) => platform().crypto.randomBytes(n));
   }
 
   /** Writes into the image folder only: a name that could lead anywhere else is refused. */

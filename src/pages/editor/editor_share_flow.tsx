@@ -222,3 +222,27 @@ export function useEditorShareExport(input: EditorShareExportInput): EditorShare
   );
   return { layer, share };
 }
+
+/**
+ * The share of an editor whose text changes while the user types: the off-screen card takes the
+ * note from `read` when a share begins, so a long note is not rendered a second time per key.
+ */
+export function useEditorShareOfCurrentNote(
+  read: () => { title: string; body: string },
+  createdAtMs: number,
+  imageBuilder: NoteImageBuilder,
+): EditorShareExport {
+  const [shared, setShared] = useState({ title: '', body: '' });
+  const shareExport = useEditorShareExport({
+    title: shared.title,
+    body: shared.body,
+    createdAtMs,
+    imageBuilder,
+  });
+  const { layer, share: shareNow } = shareExport;
+  const share = async (desktopSave: boolean) => {
+    flushSync(() => setShared(read()));
+    await shareNow(desktopSave);
+  };
+  return { layer, share };
+}

@@ -4,7 +4,6 @@
 
 import { ArrowLeft, Columns2, History, Share, TextAlignJustify } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { localizedText } from '../../l10n/localized_text';
 import type { NoteEditorEntryAction } from '../../models/note';
 import { GuardedBackScope, usePageContext } from '../../navigation/app_navigator';
@@ -20,7 +19,7 @@ import { buildNoteImageBuilder, PREVIEW_DOCUMENTS_DIR } from '../../widgets/note
 import { ResizableSplitView } from '../../widgets/resizable_split_view';
 import { useListenable } from '../../widgets/use_listenable';
 import { EditorPcAiBar } from '../editor/editor_ai_bar';
-import { useEditorShareExport } from '../editor/editor_share_flow';
+import { useEditorShareOfCurrentNote } from '../editor/editor_share_flow';
 import { showEditorLinkInsertDialog } from '../editor/editor_link_insert_dialog';
 import { EditorMenuController } from '../editor/editor_menu_controller';
 import { EditorPcTagBar } from '../editor/editor_tag_views';
@@ -217,18 +216,12 @@ function PcNoteEditorView({
     if (mounted.current) showMessageBar(localizedText('已复制'), MESSAGE_MS);
   };
 
-  // The off-screen card takes the note when a share begins, not on every keystroke.
-  const [shared, setShared] = useState({ title: '', body: '' });
-  const shareExport = useEditorShareExport({
-    title: shared.title,
-    body: shared.body,
-    createdAtMs: state.noteCreatedAt,
-    imageBuilder: shareImageBuilder,
-  });
-  const shareNote = async () => {
-    flushSync(() => setShared({ title, body: state.currentMarkdownSource }));
-    await shareExport.share(true);
-  };
+  const shareExport = useEditorShareOfCurrentNote(
+    () => ({ title, body: state.currentMarkdownSource }),
+    state.noteCreatedAt,
+    shareImageBuilder,
+  );
+  const shareNote = () => shareExport.share(true);
 
   const shownTitle = trimText(title) === '' ? localizedText('无标题') : title;
   const appBar = (
