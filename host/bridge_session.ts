@@ -216,7 +216,7 @@ export class BridgeSession {
       'files.readBytes': (a) => f.readBytes(root(a[0]), str(a[1], 'path')),
       'files.readTexts': async (a) => {
         const results = await f.readTexts(root(a[0]), strList(a[1], 'paths'));
-        return results.map((r) => (typeof r === 'string' ? { text: r } : { error: errorToWire(r) }));
+        return results.map((r) => (r instanceof Error ? { error: errorToWire(r) } : r));
       },
       'files.writeText': async (a) => {
         await f.writeText(root(a[0]), str(a[1], 'path'), str(a[2], 'text'));
@@ -229,6 +229,7 @@ export class BridgeSession {
       'files.exists': (a) => f.exists(root(a[0]), str(a[1], 'path')),
       'files.stat': (a) => f.stat(root(a[0]), str(a[1], 'path')),
       'files.list': (a) => f.list(root(a[0]), str(a[1], 'path')),
+      'files.listNames': (a) => f.listNames(root(a[0]), str(a[1], 'path')),
       'files.listRecursive': (a) => f.listRecursive(root(a[0]), str(a[1], 'path')),
       'files.mkdirp': async (a) => {
         await f.mkdirp(root(a[0]), str(a[1], 'path'));

@@ -12,7 +12,7 @@
 // Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
 // mistaken for a stand-in.
 
-import type { AppRoot, DirEntry, FileStat } from './files';
+import type { AppRoot, DirEntry, FileStat, NamedEntry, ReadTextResult } from './files';
 import { FileNotFoundError, FilePathError } from './files';
 import type { HttpErrorKind, HttpResponse, PrivateAddressPolicy } from './http';
 import { HttpError } from './http';
@@ -64,6 +64,7 @@ export interface BridgeMethods {
   'files.exists': { args: [root: AppRoot, path: string]; result: boolean };
   'files.stat': { args: [root: AppRoot, path: string]; result: FileStat | null };
   'files.list': { args: [root: AppRoot, path: string]; result: DirEntry[] };
+  'files.listNames': { args: [root: AppRoot, path: string]; result: NamedEntry[] };
   'files.listRecursive': { args: [root: AppRoot, path: string]; result: DirEntry[] };
   'files.mkdirp': { args: [root: AppRoot, path: string]; result: null };
   'files.delete': { args: [root: AppRoot, path: string]; result: null };
@@ -97,7 +98,7 @@ export type BridgeArgs<M extends BridgeMethod> = BridgeMethods[M]['args'];
 export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
 
 /** One file of a batched read: its text, or the error reading it gave. */
-export type WireReadResult = { text: string } | { error: WireError };
+export type WireReadResult = ReadTextResult | { error: WireError };
 
 /** An error as it crosses the bridge; its name decides the class it becomes again. */
 export interface WireError {

@@ -74,6 +74,14 @@ function isStoredEntry(raw: unknown): raw is StoredEntry {
   return Array.isArray(raw) && raw.length === 6 && typeof raw[0] === 'number' && typeof raw[1] === 'number';
 }
 
+/**
+ * Counts `clear` calls: an index read before the last one describes files that are gone (an
+ * account's notes wiped off the device), and is never written back.
+ */
+let clears = 0;
+/** The write in progress, which `clear` lets finish before it removes the folder. */
+let writing: Promise<void> = Promise.resolve();
+
 /** The index as read at the start of one list load, and what that load found changed. */
 export class NoteListIndex {
   /** Entries as stored; each is checked and read when a file asks for it. */
@@ -81,6 +89,7 @@ export class NoteListIndex {
   private readonly _dirty = new Set<number>();
   private readonly _seen = new Set<string>();
   private _warnedDamage = false;
+  private readonly _clearsAtLoad = clears;
 
   private constructor(entries: Map<string, StoredEntry>, damaged: ReadonlySet<number>) {
     this._entries = entries;
@@ -111,6 +120,11 @@ export class NoteListIndex {
       }),
     );
     return new NoteListIndex(entries, damaged);
+  }
+
+  /** Whether the index holds no entry at all (none was stored, or every part was dropped). */
+  get isEmpty(): boolean {
+    return this._entries.size === 0;
   }
 
   /** Whether an entry for the file with this time and size is held (`lookup` still checks it). */
@@ -164,6 +178,7 @@ export class NoteListIndex {
    * changed. A failed write only costs the next start a few more reads.
    */
   async save(): Promise<void> {
+    if (this._clearsAtLoad !== clears) return;
     for (const id of this._entries.keys()) {
       if (!this._seen.has(id)) {
         this._entries.delete(id);
@@ -175,19 +190,29 @@ export class NoteListIndex {
     for (const s of this._dirty) parts.set(s, []);
     for (const [id, e] of this._entries) parts.get(shardOf(id))?.push([id, e]);
     const files = platform().files;
-    try {
+    const write = (async () => {
       await files.mkdirp('cache', NOTE_LIST_INDEX_DIR);
       await Promise.all(
         [...parts].map(([shard, entries]) => files.writeText('cache', shardPath(shard), shardText(entries))),
       );
+    })();
+    const before = writing;
+    writing = (async () => {
+      await before;
+      await write.catch(() => {});
+    })();
+    try {
+      await write;
       this._dirty.clear();
     } catch (e) {
       logWarn(`writing the list index failed: ${errorText(e)}`);
     }
   }
 
-  /** Removes the whole index (the notes it described are gone). */
+  /** Removes the whole index (the notes it described are gone); no index read before is written after. */
   static async clear(): Promise<void> {
+    clears++;
+    await writing;
     await platform().files.deleteTree('cache', NOTE_LIST_INDEX_DIR);
   }
 }

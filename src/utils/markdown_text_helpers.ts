@@ -18,6 +18,8 @@ import {
 import {
   cutText,
   isBlankText,
+  isPatternSpace,
+  isTrimSpace,
   replaceBracketTargets,
   replaceFencedCode,
   splitSourceLines,
@@ -46,27 +48,29 @@ const RE_WHITESPACE_RUN = /\s+/g;
 const MARKDOWN_MARKER_CHARS = ['`', '#', '>', '[', '*', '_', '-', '!'];
 const INT64_MAX = 9223372036854775807n;
 
-// stripMarkdown's replacements, in the order they apply. A replacement of "$1" keeps group 1.
-const STRIP_STEPS: ReadonlyArray<(text: string) => string> = [
-  (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' '),
-  (t) => replaceDelimited(t, '\\[', '\\]', ' '), // "\\\[[\s\S]*?\\\]"
-  (t) => replaceDelimited(t, '\\(', '\\)', ' '), // "\\\([\s\S]*?\\\)"
-  (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '),
-  (t) => replaceFencedCode(t, ' '), // "```\w*\n[\s\S]*?\n```"
-  (t) => t.replace(/```([^`\n]+)```/g, '$1'),
-  (t) => t.replace(/`([^`]+)`/g, '$1'),
-  (t) => t.replace(/^>\s?/gm, ''),
-  (t) => t.replace(/^#+\s?/gm, ''),
-  (t) => t.replace(/^\d+\.\s+/gm, ''),
-  (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1'),
-  (t) => t.replace(/__([^_]+)__/g, '$1'),
-  (t) => t.replace(/\*([^*]+)\*/g, '$1'),
-  (t) => t.replace(/_([^_]+)_/g, '$1'),
-  (t) => replaceBracketTargets(t, true, () => ''), // "!\[[^\]]*\]\([^)]+\)"
-  (t) => replaceBracketTargets(t, false, (label) => label), // "\[([^\]]+)\]\([^)]+\)" by group 1
-  (t) => t.replace(/^[-*+]\s+/gm, ''),
-  (t) => t.replace(/^\[[ -]\]\s?/gm, ''),
-  (t) => t.replace(/^☐\s?/gm, ''),
+// stripMarkdown's replacements, in the order they apply. A replacement of "$1" keeps group 1. Each
+// step names the texts one of which any of its matches holds: a text without them is left as it
+// is, and skipping its scan keeps a list of thousands of summaries cheap.
+const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text: string) => string]> = [
+  [['$$'], (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' ')],
+  [['\\['], (t) => replaceDelimited(t, '\\[', '\\]', ' ')], // "\\\[[\s\S]*?\\\]"
+  [['\\('], (t) => replaceDelimited(t, '\\(', '\\)', ' ')], // "\\\([\s\S]*?\\\)"
+  [['$'], (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' ')],
+  [['```'], (t) => replaceFencedCode(t, ' ')], // "```\w*\n[\s\S]*?\n```"
+  [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1')],
+  [['`'], (t) => t.replace(/`([^`]+)`/g, '$1')],
+  [['>'], (t) => t.replace(/^>\s?/gm, '')],
+  [['#'], (t) => t.replace(/^#+\s?/gm, '')],
+  [['.'], (t) => t.replace(/^\d+\.\s+/gm, '')],
+  [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1')],
+  [['__'], (t) => t.replace(/__([^_]+)__/g, '$1')],
+  [['*'], (t) => t.replace(/\*([^*]+)\*/g, '$1')],
+  [['_'], (t) => t.replace(/_([^_]+)_/g, '$1')],
+  [['!['], (t) => replaceBracketTargets(t, true, () => '')], // "!\[[^\]]*\]\([^)]+\)"
+  [[']('], (t) => replaceBracketTargets(t, false, (label) => label)], // "\[([^\]]+)\]\([^)]+\)" by group 1
+  [['-', '*', '+'], (t) => t.replace(/^[-*+]\s+/gm, '')],
+  [['['], (t) => t.replace(/^\[[ -]\]\s?/gm, '')],
+  [['☐'], (t) => t.replace(/^☐\s?/gm, '')],
 ];
 
 /**
@@ -134,12 +138,27 @@ const SUMMARY_WINDOW = 160;
  * note to the end for its first hundred characters.
  */
 function longSummary(plain: string): string | null {
+  const n = plain.length;
   let from = 0;
-  while (from < plain.length && isBlankText(plain[from])) from++;
-  if (plain.length - from <= SUMMARY_LENGTH) return null;
-  const start = plain.slice(from, from + SUMMARY_WINDOW).replace(RE_WHITESPACE_RUN, ' ');
-  for (let i = SUMMARY_LENGTH; i < start.length; i++) {
-    if (!isBlankText(start[i])) return `${start.slice(0, SUMMARY_LENGTH)}...`;
+  while (from < n && isTrimSpace(plain.charCodeAt(from))) from++;
+  if (n - from <= SUMMARY_LENGTH) return null;
+  // The window collapsed as `replace(/\s+/g, ' ')` would, by hand: lists build thousands of these.
+  const end = Math.min(n, from + SUMMARY_WINDOW);
+  let start = '';
+  let run = from;
+  let i = from;
+  while (i < end) {
+    if (!isPatternSpace(plain.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    start += `${plain.slice(run, i)} `;
+    while (i < end && isPatternSpace(plain.charCodeAt(i))) i++;
+    run = i;
+  }
+  start += plain.slice(run, end);
+  for (let k = SUMMARY_LENGTH; k < start.length; k++) {
+    if (!isTrimSpace(start.charCodeAt(k))) return `${start.slice(0, SUMMARY_LENGTH)}...`;
   }
   return null;
 }
@@ -159,7 +178,9 @@ export function containsMarkdownMarkers(text: string): boolean {
 export function stripMarkdown(markdown: string): string {
   let text = markdown;
   if (containsMarkdownMarkers(text)) {
-    for (const step of STRIP_STEPS) text = step(text);
+    for (const [needs, step] of STRIP_STEPS) {
+      if (needs.some((n) => text.includes(n))) text = step(text);
+    }
   }
   return trimText(text.replace(/\r/g, ''));
 }

@@ -25,10 +25,11 @@ function createWebFiles(c: BridgeClient): FileSystem {
       if (!Array.isArray(replies) || replies.length !== paths.length) {
         throw new BridgeError('The host answered a batched read with another number of files');
       }
-      return replies.map((r: Partial<{ text: unknown; error: WireError }> | null) =>
-        typeof r?.text === 'string'
-          ? r.text
-          : errorFromWire(r?.error ?? { name: 'BridgeError', message: 'No reply for this file' }),
+      return replies.map(
+        (r: Partial<{ text: unknown; mtimeMs: unknown; size: unknown; error: WireError }> | null) =>
+          typeof r?.text === 'string' && typeof r.mtimeMs === 'number' && typeof r.size === 'number'
+            ? { text: r.text, mtimeMs: r.mtimeMs, size: r.size }
+            : errorFromWire(r?.error ?? { name: 'BridgeError', message: 'No reply for this file' }),
       );
     },
     writeText: async (root, path, text) => void (await c.call('files.writeText', [root, path, text])),
@@ -36,6 +37,7 @@ function createWebFiles(c: BridgeClient): FileSystem {
     exists: (root, path) => c.call('files.exists', [root, path]),
     stat: (root, path) => c.call('files.stat', [root, path]),
     list: (root, path) => c.call('files.list', [root, path]),
+    listNames: (root, path) => c.call('files.listNames', [root, path]),
     listRecursive: (root, path) => c.call('files.listRecursive', [root, path]),
     mkdirp: async (root, path) => void (await c.call('files.mkdirp', [root, path])),
     delete: async (root, path) => void (await c.call('files.delete', [root, path])),
