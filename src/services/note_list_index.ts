@@ -209,6 +209,11 @@ export class NoteListIndex {
     }
   }
 
+  /** Whether an index is stored at all (it may still turn out damaged or empty). */
+  static async isStored(): Promise<boolean> {
+    return platform().files.exists('cache', NOTE_LIST_INDEX_DIR);
+  }
+
   /** Removes the whole index (the notes it described are gone); no index read before is written after. */
   static async clear(): Promise<void> {
     clears++;

@@ -26,6 +26,7 @@ import type { NoteRepositoryCore } from './note_repository_core';
 import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
 import type { NoteListIndex } from './note_list_index';
 import {
+  listNoteFilesBesideIndex,
   loadEveryNoteFile,
   readEveryNoteFile,
   startIndexRead,
@@ -842,7 +843,10 @@ export class NoteRepository {
   private _listAheadOfInit(): ListingAhead | null {
     if (this._initialised) return null;
     const index = (this._indexRead ??= startIndexRead());
-    const files = FileService.instance.init().then(() => readEveryNoteFile(index));
+    // The listing runs beside the index's read: a start waits for the slower of the two only.
+    const files = FileService.instance
+      .init()
+      .then(() => readEveryNoteFile(index, listNoteFilesBesideIndex()));
     files.catch(() => {});
     return { seq: this._changeSeq, files };
   }

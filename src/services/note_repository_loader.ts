@@ -59,6 +59,17 @@ export async function listNoteFilesFor(index: NoteListIndex): Promise<ListedNote
   return (await files.listNoteFileIds()).map((id) => ({ id, mtimeMs: NaN, size: NaN }));
 }
 
+/**
+ * The notes folder listed beside the index's read, before the index is known: with each file's
+ * time and size when an index is stored (its entries are checked against them), by names alone
+ * when none is.
+ */
+export async function listNoteFilesBesideIndex(): Promise<ListedNoteFile[]> {
+  const files = FileService.instance;
+  if (await NoteListIndex.isStored()) return files.listNoteFiles();
+  return (await files.listNoteFileIds()).map((id) => ({ id, mtimeMs: NaN, size: NaN }));
+}
+
 /** A note file as the lists take it: its parsed payload, and what the index already knew of it. */
 interface ListedNote {
   payload: NoteFilePayload;
