@@ -2,7 +2,7 @@
 // units; "trim" removes Unicode white space (the White_Space property) and U+FEFF from both ends.
 
 /** True for a code unit that trimming removes: Unicode White_Space or U+FEFF. */
-export function isTrimSpace(code: number): boolean {
+function isTrimSpace(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   if (code < 0x85) return false;
   return (
@@ -17,11 +17,6 @@ export function isTrimSpace(code: number): boolean {
     code === 0x3000 ||
     code === 0xfeff
   );
-}
-
-/** True for a code unit that "\\s" of a pattern matches: trimming's set without U+0085. */
-export function isPatternSpace(code: number): boolean {
-  return code !== 0x85 && isTrimSpace(code);
 }
 
 export function trimText(s: string): string {

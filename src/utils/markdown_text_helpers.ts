@@ -18,8 +18,6 @@ import {
 import {
   cutText,
   isBlankText,
-  isPatternSpace,
-  isTrimSpace,
   replaceBracketTargets,
   replaceFencedCode,
   splitSourceLines,
@@ -138,27 +136,12 @@ const SUMMARY_WINDOW = 160;
  * note to the end for its first hundred characters.
  */
 function longSummary(plain: string): string | null {
-  const n = plain.length;
   let from = 0;
-  while (from < n && isTrimSpace(plain.charCodeAt(from))) from++;
-  if (n - from <= SUMMARY_LENGTH) return null;
-  // The window collapsed as `replace(/\s+/g, ' ')` would, by hand: lists build thousands of these.
-  const end = Math.min(n, from + SUMMARY_WINDOW);
-  let start = '';
-  let run = from;
-  let i = from;
-  while (i < end) {
-    if (!isPatternSpace(plain.charCodeAt(i))) {
-      i++;
-      continue;
-    }
-    start += `${plain.slice(run, i)} `;
-    while (i < end && isPatternSpace(plain.charCodeAt(i))) i++;
-    run = i;
-  }
-  start += plain.slice(run, end);
-  for (let k = SUMMARY_LENGTH; k < start.length; k++) {
-    if (!isTrimSpace(start.charCodeAt(k))) return `${start.slice(0, SUMMARY_LENGTH)}...`;
+  while (from < plain.length && isBlankText(plain[from])) from++;
+  if (plain.length - from <= SUMMARY_LENGTH) return null;
+  const start = plain.slice(from, from + SUMMARY_WINDOW).replace(RE_WHITESPACE_RUN, ' ');
+  for (let i = SUMMARY_LENGTH; i < start.length; i++) {
+    if (!isBlankText(start[i])) return `${start.slice(0, SUMMARY_LENGTH)}...`;
   }
   return null;
 }
