@@ -209,6 +209,11 @@ export class NoteListIndex {
     }
   }
 
+  /** Resolves once every write of the index begun so far has ended (a data folder about to go waits). */
+  static async settled(): Promise<void> {
+    await writing;
+  }
+
   /** Whether an index is stored at all (it may still turn out damaged or empty). */
   static async isStored(): Promise<boolean> {
     return platform().files.exists('cache', NOTE_LIST_INDEX_DIR);

@@ -10,6 +10,7 @@ import {
   type NodeAudioPlayer,
   type NodeHttpClientOptions,
 } from '../../src/platform/node';
+import { NoteListIndex } from '../../src/services/note_list_index';
 import { AudioWaveEnvelope } from '../../src/utils/audio_wave_envelope';
 import { runBackgroundTask } from '../../src/utils/background_tasks';
 import { resetAllSingletons } from '../../src/utils/singleton';
@@ -49,6 +50,9 @@ export async function useTempPlatform(
   composeServices();
   onTestFinished(async () => {
     resetAllSingletons();
+    // A list index write already under way ends before its folder goes (a later one sees the
+    // repository gone, and writes nothing).
+    await NoteListIndex.settled();
     uninstallPlatform();
     // A database a test left open would keep its file handles for the rest of the run.
     await p.sqlite.closeAll();
