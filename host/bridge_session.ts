@@ -1,8 +1,12 @@
+import { promisify } from 'node:util';
+import { deflateRaw } from 'node:zlib';
 import {
   BridgeError,
   BridgeProtocolError,
   decodeMessage,
+  deflateFrame,
   encodeFrame,
+  frameHeaderLength,
   errorToWire,
   MAX_FRAME_BYTES,
   type BridgeMessage,
@@ -19,6 +23,15 @@ import type { SqliteDatabase, SqlParams, SqlStatement, SqlValue } from '../src/p
 /** File, database and store calls running at once per connection; the rest wait their turn. */
 const MAX_DEVICE_CALLS = 64;
 const MAX_OPEN_DATABASES = 64;
+/**
+ * Replies with a header at least this large go out deflated: the page takes bytes in far more
+ * slowly than it inflates them (a list's index or a batch of note files is mostly text).
+ */
+const DEFLATE_MIN_HEADER_BYTES = 16 * 1024;
+
+const deflateRawAsync = promisify(deflateRaw);
+/** The fastest level: most of the gain for a small share of the time, on the host's worker threads. */
+const deflateHeader = (header: Uint8Array): Promise<Uint8Array> => deflateRawAsync(header, { level: 1 });
 
 type Handler<M extends BridgeMethod> = (
   args: unknown[],
@@ -195,6 +208,8 @@ export class BridgeSession {
   private _nextHandle = 1;
   private _pumps = new Map<number, () => Promise<void>>();
   private _disposed = false;
+  /** The last frame still being deflated; later frames go out after it, in the order they came. */
+  private _tail: Promise<void> | null = null;
   private readonly _gate = new Gate(MAX_DEVICE_CALLS);
   private readonly _handlers: { [M in BridgeMethod]: Handler<M> };
 
@@ -443,6 +458,30 @@ export class BridgeSession {
         return;
       }
     }
-    this._send(frame);
+    this._emit(frame);
+  }
+
+  /** Sends a frame, deflated when large, never ahead of one that was to go before it. */
+  private _emit(frame: Uint8Array): void {
+    const large = frameHeaderLength(frame) >= DEFLATE_MIN_HEADER_BYTES;
+    if (!large && !this._tail) {
+      this._send(frame);
+      return;
+    }
+    // Deflating starts at once, beside the frames still ahead of this one.
+    const ready = large
+      ? deflateFrame(frame, deflateHeader, DEFLATE_MIN_HEADER_BYTES).catch(() => frame)
+      : Promise.resolve(frame);
+    const tail = (this._tail ?? Promise.resolve())
+      .then(async () => {
+        const out = await ready;
+        if (!this._disposed) this._send(out);
+      })
+      // A send that throws means the socket is going away; its close ends the session.
+      .catch(() => undefined);
+    this._tail = tail;
+    void tail.then(() => {
+      if (this._tail === tail) this._tail = null;
+    });
   }
 }

@@ -1,9 +1,13 @@
+import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   BridgeProtocolError,
   decodeFrame,
   decodeMessage,
+  deflateFrame,
   encodeFrame,
+  inflateFrame,
+  isDeflatedFrame,
   errorFromWire,
   errorToWire,
   RemoteError,
@@ -90,6 +94,50 @@ describe('bridge frames', () => {
 
   it('refuses to send what it cannot carry', () => {
     expect(() => encodeFrame({ when: new Date() })).toThrow(BridgeProtocolError);
+  });
+});
+
+describe('deflated frames', () => {
+  const deflate = (b: Uint8Array) => Promise.resolve(new Uint8Array(deflateRawSync(b)));
+  const text = 'a line of a note, with "quotes" and ✓\n'.repeat(2000);
+
+  it('carry a large header deflated, payloads as they were, and read back the same', async () => {
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251);
+    const message = { t: 'res', id: 3, ok: true, result: { text, bytes } };
+    const plain = encodeFrame(message);
+    const packed = await deflateFrame(plain, deflate, 1024);
+    expect(isDeflatedFrame(packed)).toBe(true);
+    expect(packed.length).toBeLessThan(plain.length / 4);
+    // The payload travels raw at the end of the frame.
+    expect([...packed.subarray(packed.length - bytes.length)]).toEqual([...bytes]);
+    expect(() => decodeFrame(packed)).toThrow(BridgeProtocolError);
+    expect(decodeMessage(await inflateFrame(packed))).toEqual(message);
+  });
+
+  it.each([
+    ['a small header', 'short', deflate],
+    // Packed pictures or random text: what deflating gives is hardly smaller.
+    ['a header that does not shrink', text, (b: Uint8Array) => Promise.resolve(new Uint8Array(b.length))],
+  ])('leave a frame with %s as it is', async (_name, value, packer) => {
+    const plain = encodeFrame({ value });
+    const out = await deflateFrame(plain, packer, 1024);
+    expect(out).toBe(plain);
+    expect(await inflateFrame(out)).toBe(out);
+  });
+
+  it.each([
+    ['not deflate data', () => Promise.resolve(new Uint8Array([1, 2, 3, 4, 5, 6]))],
+    ['cut short', async (b: Uint8Array) => (await deflate(b)).subarray(0, 40)],
+  ])('are refused when the header is %s', async (_name, bad) => {
+    const frame = await deflateFrame(encodeFrame({ text }), bad, 16);
+    expect(isDeflatedFrame(frame)).toBe(true);
+    await expect(inflateFrame(frame)).rejects.toThrow(BridgeProtocolError);
+  });
+
+  it('stop inflating a header past the largest frame', async () => {
+    const frame = await deflateFrame(encodeFrame({ text }), deflate, 16);
+    await expect(inflateFrame(frame, 10_000)).rejects.toThrow(/largest frame/);
+    expect(decodeFrame(await inflateFrame(frame, 200_000))).toEqual({ text });
   });
 });
 

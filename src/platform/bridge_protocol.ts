@@ -5,6 +5,10 @@
 //   frame   = u32 headerLength, header (UTF-8 JSON), payload*
 //   payload = u32 length, bytes
 //
+// The host may send a large header deflated (raw deflate): then the top bit of headerLength is
+// set and the rest of it is the deflated length. The page never sends one (the host refuses it),
+// and byte payloads are never deflated (recordings and pictures are packed already).
+//
 // Inside the JSON a few values stand in for what JSON cannot carry:
 //   {"$b": n}          the n-th payload (a Uint8Array)
 //   {"$i": "123"}      a bigint
@@ -265,6 +269,98 @@ function restore(v: unknown, payloads: readonly Uint8Array[], used: boolean[]): 
   return out;
 }
 
+/** Marks a deflated header in a frame's first word. */
+const DEFLATED_HEADER = 0x80000000;
+
+function headerWord(frame: Uint8Array): number {
+  if (frame.length < 4) throw new BridgeProtocolError('Frame too short');
+  return new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+}
+
+/** The length of a frame's header as it is carried (deflated or not). */
+export function frameHeaderLength(frame: Uint8Array): number {
+  return headerWord(frame) & ~DEFLATED_HEADER;
+}
+
+/** Whether the frame's header is deflated, so that `inflateFrame` must come before decoding. */
+export function isDeflatedFrame(frame: Uint8Array): boolean {
+  return frame.length >= 4 && (headerWord(frame) & DEFLATED_HEADER) !== 0;
+}
+
+/** The frame with its header replaced by `header` (deflated or not), its payloads as they were. */
+function withHeader(frame: Uint8Array, header: Uint8Array, deflated: boolean): Uint8Array {
+  const carried = frameHeaderLength(frame);
+  const rest = frame.subarray(4 + carried);
+  const out = new Uint8Array(4 + header.length + rest.length);
+  new DataView(out.buffer).setUint32(0, deflated ? (header.length | DEFLATED_HEADER) >>> 0 : header.length);
+  out.set(header, 4);
+  out.set(rest, 4 + header.length);
+  return out;
+}
+
+/**
+ * The frame with its header deflated by `deflate` (raw deflate), or the frame itself when the
+ * header is small or does not shrink enough to be worth the other side's inflating.
+ */
+export async function deflateFrame(
+  frame: Uint8Array,
+  deflate: (header: Uint8Array) => Promise<Uint8Array>,
+  minHeaderBytes: number,
+): Promise<Uint8Array> {
+  const n = frameHeaderLength(frame);
+  if (n < minHeaderBytes || isDeflatedFrame(frame)) return frame;
+  const packed = await deflate(frame.subarray(4, 4 + n));
+  return packed.length < n * 0.8 ? withHeader(frame, packed, true) : frame;
+}
+
+/** Runs bytes through a transform stream, stopping with an error past `limit` bytes of output. */
+async function transformBytes(
+  input: Uint8Array<ArrayBuffer>,
+  transform: ReadableWritablePair<Uint8Array, BufferSource>,
+  limit: number,
+): Promise<Uint8Array> {
+  const writer = transform.writable.getWriter();
+  // Its failure is the reader's too; the reader reports it.
+  writer
+    .write(input)
+    .then(() => writer.close())
+    .catch(() => undefined);
+  const reader = transform.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      void reader.cancel();
+      throw new BridgeProtocolError('Frame header inflates past the largest frame');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** A frame with a deflated header as the same frame with its header plain, ready for decoding. */
+export async function inflateFrame(frame: Uint8Array, limit = MAX_FRAME_BYTES): Promise<Uint8Array> {
+  if (!isDeflatedFrame(frame)) return frame;
+  const n = frameHeaderLength(frame);
+  if (4 + n > frame.length) throw new BridgeProtocolError('Frame header runs past its end');
+  let header: Uint8Array;
+  try {
+    header = await transformBytes(frame.slice(4, 4 + n), new DecompressionStream('deflate-raw'), limit);
+  } catch (e) {
+    throw e instanceof BridgeProtocolError ? e : new BridgeProtocolError('Frame header does not inflate');
+  }
+  return withHeader(frame, header, false);
+}
+
 /** Encodes one message (any JSON-like value with byte arrays, bigints and non-finite numbers). */
 export function encodeFrame(message: unknown): Uint8Array {
   const payloads: Uint8Array[] = [];
@@ -287,8 +383,8 @@ export function encodeFrame(message: unknown): Uint8Array {
 /** Decodes one frame. Payloads are copied out, so the frame's buffer may be reused. */
 export function decodeFrame(frame: Uint8Array): unknown {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  if (frame.length < 4) throw new BridgeProtocolError('Frame too short');
-  const headerLength = view.getUint32(0);
+  if (isDeflatedFrame(frame)) throw new BridgeProtocolError('Frame header is deflated');
+  const headerLength = headerWord(frame);
   if (4 + headerLength > frame.length) throw new BridgeProtocolError('Frame header runs past its end');
   let parsed: unknown;
   try {

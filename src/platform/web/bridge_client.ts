@@ -4,6 +4,8 @@ import {
   decodeMessage,
   encodeFrame,
   errorFromWire,
+  inflateFrame,
+  isDeflatedFrame,
   MAX_FRAME_BYTES,
   type BridgeArgs,
   type BridgeMessage,
@@ -67,6 +69,8 @@ export class BridgeClient {
   private _streams = new Map<number, StreamSink>();
   private _closed = false;
   private _generation = 0;
+  /** The last frame still being inflated; frames after it are read after it, in arrival order. */
+  private _inbox: Promise<void> | null = null;
   private readonly _createSocket: (url: string) => BridgeSocket;
 
   constructor(private readonly _options: BridgeClientOptions) {
@@ -226,7 +230,7 @@ export class BridgeClient {
         resolve(socket);
       };
       socket.onmessage = (ev) => {
-        if (this._socket === socket) this._onFrame(ev.data);
+        if (this._socket === socket) this._receive(socket, ev.data);
       };
       socket.onerror = () => {
         // The close event that follows carries what there is to say.
@@ -263,11 +267,36 @@ export class BridgeClient {
     for (const s of streams) s.fail(error);
   }
 
-  private _onFrame(data: unknown): void {
+  /** Takes a frame from the socket: at once, or after the frames still being inflated before it. */
+  private _receive(socket: BridgeSocket, data: unknown): void {
     const bytes = toBytes(data);
+    const deflated = bytes !== null && isDeflatedFrame(bytes);
+    if (!deflated && !this._inbox) {
+      this._onFrame(bytes);
+      return;
+    }
+    // Inflating starts at once, beside the frames still ahead of this one.
+    const ready = deflated ? inflateFrame(bytes) : Promise.resolve(bytes);
+    ready.catch(() => undefined);
+    const tail = (this._inbox ?? Promise.resolve()).then(async () => {
+      let frame: Uint8Array | null;
+      try {
+        frame = await ready;
+      } catch {
+        frame = null;
+      }
+      if (this._socket === socket) this._onFrame(frame);
+    });
+    this._inbox = tail;
+    void tail.then(() => {
+      if (this._inbox === tail) this._inbox = null;
+    });
+  }
+
+  private _onFrame(bytes: Uint8Array | null): void {
     let msg: BridgeMessage;
     try {
-      if (!bytes) throw new Error('text frame');
+      if (!bytes) throw new Error('text frame or unreadable header');
       msg = decodeMessage(bytes);
     } catch {
       // A host that speaks something else cannot be trusted with the calls still open.
