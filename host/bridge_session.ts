@@ -6,7 +6,7 @@ import {
   decodeMessage,
   deflateFrame,
   encodeFrame,
-  frameHeaderLength,
+  encodeMessage,
   errorToWire,
   MAX_FRAME_BYTES,
   type BridgeMessage,
@@ -24,14 +24,14 @@ import type { SqliteDatabase, SqlParams, SqlStatement, SqlValue } from '../src/p
 const MAX_DEVICE_CALLS = 64;
 const MAX_OPEN_DATABASES = 64;
 /**
- * Replies with a header at least this large go out deflated: the page takes bytes in far more
- * slowly than it inflates them (a list's index or a batch of note files is mostly text).
+ * Replies of text at least this large go out deflated: the page takes bytes in far more slowly
+ * than it inflates them (a list's index or a batch of note files is mostly text).
  */
-const DEFLATE_MIN_HEADER_BYTES = 16 * 1024;
+const DEFLATE_MIN_BYTES = 16 * 1024;
 
 const deflateRawAsync = promisify(deflateRaw);
 /** The fastest level: most of the gain for a small share of the time, on the host's worker threads. */
-const deflateHeader = (header: Uint8Array): Promise<Uint8Array> => deflateRawAsync(header, { level: 1 });
+const deflateText = (plain: Uint8Array): Promise<Uint8Array> => deflateRawAsync(plain, { level: 1 });
 
 type Handler<M extends BridgeMethod> = (
   args: unknown[],
@@ -440,8 +440,11 @@ export class BridgeSession {
   private _reply(msg: BridgeMessage): void {
     if (this._disposed) return;
     let frame: Uint8Array;
+    let text = false;
     try {
-      frame = encodeFrame(msg);
+      const encoded = encodeMessage(msg);
+      frame = encoded.frame;
+      text = !encoded.carriesBytes;
       if (frame.length > MAX_FRAME_BYTES) {
         throw new BridgeError(
           `The reply is too large for the bridge (${frame.length} bytes, at most ${MAX_FRAME_BYTES})`,
@@ -458,19 +461,18 @@ export class BridgeSession {
         return;
       }
     }
-    this._emit(frame);
+    this._emit(frame, text && frame.length >= DEFLATE_MIN_BYTES);
   }
 
-  /** Sends a frame, deflated when large, never ahead of one that was to go before it. */
-  private _emit(frame: Uint8Array): void {
-    const large = frameHeaderLength(frame) >= DEFLATE_MIN_HEADER_BYTES;
+  /** Sends a frame, deflated when `large`, never ahead of one that was to go before it. */
+  private _emit(frame: Uint8Array, large: boolean): void {
     if (!large && !this._tail) {
       this._send(frame);
       return;
     }
     // Deflating starts at once, beside the frames still ahead of this one.
     const ready = large
-      ? deflateFrame(frame, deflateHeader, DEFLATE_MIN_HEADER_BYTES).catch(() => frame)
+      ? deflateFrame(frame, deflateText, DEFLATE_MIN_BYTES).catch(() => frame)
       : Promise.resolve(frame);
     const tail = (this._tail ?? Promise.resolve())
       .then(async () => {

@@ -97,28 +97,46 @@ describe('bridge frames', () => {
   });
 });
 
-describe('deflated frames', () => {
+describe('long texts and deflated frames', () => {
   const deflate = (b: Uint8Array) => Promise.resolve(new Uint8Array(deflateRawSync(b)));
-  const text = 'a line of a note, with "quotes" and ✓\n'.repeat(2000);
+  const text = 'a line of a note, with "quotes", \\ and ✓\n'.repeat(2000);
 
-  it('carry a large header deflated, payloads as they were, and read back the same', async () => {
-    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251);
-    const message = { t: 'res', id: 3, ok: true, result: { text, bytes } };
+  it('carry a long string as raw UTF-8, and one with a lone surrogate exactly, inside the JSON', () => {
+    const lone = `${'x'.repeat(3000)}\ud800${'y'.repeat(10)}`;
+    const value = { text, lone, short: 'a "short" one' };
+    const frame = encodeFrame(value);
+    const raw = new TextDecoder().decode(frame);
+    expect(raw).toContain(text);
+    expect(frame.length).toBeLessThan(new TextEncoder().encode(text).length + lone.length + 400);
+    const back = decodeFrame(frame) as typeof value;
+    expect(back).toEqual(value);
+    expect(back.lone.charCodeAt(3000)).toBe(0xd800);
+  });
+
+  it('refuse a text payload that is not UTF-8', () => {
+    expect(() => decodeFrame(frameOf({ $t: 0 }, new Uint8Array([0x61, 0xff, 0x62])))).toThrow(
+      BridgeProtocolError,
+    );
+    expect(() => decodeFrame(frameOf([{ $t: 0 }, { $b: 0 }], new Uint8Array([0x61])))).toThrow(
+      BridgeProtocolError,
+    );
+  });
+
+  it('deflate a frame of text whole, and read back the same', async () => {
+    const message = { t: 'res', id: 3, ok: true, result: [text, { note: text.slice(0, 500) }] };
     const plain = encodeFrame(message);
     const packed = await deflateFrame(plain, deflate, 1024);
     expect(isDeflatedFrame(packed)).toBe(true);
     expect(packed.length).toBeLessThan(plain.length / 4);
-    // The payload travels raw at the end of the frame.
-    expect([...packed.subarray(packed.length - bytes.length)]).toEqual([...bytes]);
     expect(() => decodeFrame(packed)).toThrow(BridgeProtocolError);
     expect(decodeMessage(await inflateFrame(packed))).toEqual(message);
   });
 
   it.each([
-    ['a small header', 'short', deflate],
+    ['a small frame', 'short', deflate],
     // Packed pictures or random text: what deflating gives is hardly smaller.
-    ['a header that does not shrink', text, (b: Uint8Array) => Promise.resolve(new Uint8Array(b.length))],
-  ])('leave a frame with %s as it is', async (_name, value, packer) => {
+    ['a frame that does not shrink', text, (b: Uint8Array) => Promise.resolve(new Uint8Array(b.length))],
+  ])('leave %s as it is', async (_name, value, packer) => {
     const plain = encodeFrame({ value });
     const out = await deflateFrame(plain, packer, 1024);
     expect(out).toBe(plain);
@@ -128,13 +146,15 @@ describe('deflated frames', () => {
   it.each([
     ['not deflate data', () => Promise.resolve(new Uint8Array([1, 2, 3, 4, 5, 6]))],
     ['cut short', async (b: Uint8Array) => (await deflate(b)).subarray(0, 40)],
-  ])('are refused when the header is %s', async (_name, bad) => {
+    // One deflated frame inside another: the host never sends that.
+    ['deflated twice', async (b: Uint8Array) => deflate(await deflateFrame(b, deflate, 16))],
+  ])('are refused when they are %s', async (_name, bad) => {
     const frame = await deflateFrame(encodeFrame({ text }), bad, 16);
     expect(isDeflatedFrame(frame)).toBe(true);
     await expect(inflateFrame(frame)).rejects.toThrow(BridgeProtocolError);
   });
 
-  it('stop inflating a header past the largest frame', async () => {
+  it('stop inflating past the largest frame', async () => {
     const frame = await deflateFrame(encodeFrame({ text }), deflate, 16);
     await expect(inflateFrame(frame, 10_000)).rejects.toThrow(/largest frame/);
     expect(decodeFrame(await inflateFrame(frame, 200_000))).toEqual({ text });

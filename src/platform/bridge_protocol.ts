@@ -5,12 +5,14 @@
 //   frame   = u32 headerLength, header (UTF-8 JSON), payload*
 //   payload = u32 length, bytes
 //
-// The host may send a large header deflated (raw deflate): then the top bit of headerLength is
-// set and the rest of it is the deflated length. The page never sends one (the host refuses it),
-// and byte payloads are never deflated (recordings and pictures are packed already).
+// The host may send a large frame that carries no bytes deflated: then the frame is
+//   u32 (0x80000000 | length), the whole plain frame in raw deflate (length bytes)
+// The page never sends one (the host refuses it), and a frame with byte payloads is never
+// deflated (recordings and pictures are packed already).
 //
 // Inside the JSON a few values stand in for what JSON cannot carry:
 //   {"$b": n}          the n-th payload (a Uint8Array)
+//   {"$t": n}          the n-th payload as UTF-8 text: a long string crosses unescaped
 //   {"$i": "123"}      a bigint
 //   {"$f": "NaN"}      NaN, Infinity or -Infinity
 // Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
@@ -212,21 +214,38 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   }
 }
 
-function lift(v: unknown, payloads: Uint8Array[]): unknown {
+/** Strings at least this long cross as text payloads rather than inside the JSON. */
+const TEXT_PAYLOAD_MIN_CHARS = 1024;
+/** A surrogate half with no partner: UTF-8 cannot carry it, JSON can. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+interface Lifted {
+  payloads: Uint8Array[];
+  /** How many of them are bytes (the rest are text). */
+  bytes: number;
+}
+
+function lift(v: unknown, out: Lifted): unknown {
+  const payloads = out.payloads;
   if (v instanceof Uint8Array) {
     payloads.push(v);
+    out.bytes++;
     return { $b: payloads.length - 1 };
+  }
+  if (typeof v === 'string' && v.length >= TEXT_PAYLOAD_MIN_CHARS && !LONE_SURROGATE.test(v)) {
+    payloads.push(textEncoder.encode(v));
+    return { $t: payloads.length - 1 };
   }
   if (typeof v === 'bigint') return { $i: v.toString() };
   if (typeof v === 'number' && !Number.isFinite(v)) return { $f: String(v) };
-  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : lift(x, payloads)));
+  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : lift(x, out)));
   if (isPlainObject(v)) {
-    const out: Record<string, unknown> = {};
+    const obj: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined || typeof x === 'function') continue;
-      setOwn(out, k.startsWith('$') ? `$${k}` : k, lift(x, payloads));
+      setOwn(obj, k.startsWith('$') ? `$${k}` : k, lift(x, out));
     }
-    return out;
+    return obj;
   }
   if (v !== null && typeof v === 'object') {
     throw new BridgeProtocolError(`Cannot send a ${Object.prototype.toString.call(v)} over the bridge`);
@@ -249,6 +268,17 @@ function restore(v: unknown, payloads: readonly Uint8Array[], used: boolean[]): 
       used[x] = true;
       return payloads[x];
     }
+    if (k === '$t') {
+      if (typeof x !== 'number' || !Number.isInteger(x) || x < 0 || x >= payloads.length || used[x]) {
+        throw new BridgeProtocolError('Frame refers to a missing payload');
+      }
+      used[x] = true;
+      try {
+        return textDecoder.decode(payloads[x]);
+      } catch {
+        throw new BridgeProtocolError('Frame carries text that is not UTF-8');
+      }
+    }
     if (k === '$i') {
       if (typeof x !== 'string' || !/^-?\d+$/.test(x)) throw new BridgeProtocolError('Bad bigint in frame');
       return BigInt(x);
@@ -269,48 +299,35 @@ function restore(v: unknown, payloads: readonly Uint8Array[], used: boolean[]): 
   return out;
 }
 
-/** Marks a deflated header in a frame's first word. */
-const DEFLATED_HEADER = 0x80000000;
+/** Marks a deflated frame in its first word. */
+const DEFLATED = 0x80000000;
 
-function headerWord(frame: Uint8Array): number {
+function firstWord(frame: Uint8Array): number {
   if (frame.length < 4) throw new BridgeProtocolError('Frame too short');
   return new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
 }
 
-/** The length of a frame's header as it is carried (deflated or not). */
-export function frameHeaderLength(frame: Uint8Array): number {
-  return headerWord(frame) & ~DEFLATED_HEADER;
-}
-
-/** Whether the frame's header is deflated, so that `inflateFrame` must come before decoding. */
+/** Whether the frame is deflated, so that `inflateFrame` must come before decoding. */
 export function isDeflatedFrame(frame: Uint8Array): boolean {
-  return frame.length >= 4 && (headerWord(frame) & DEFLATED_HEADER) !== 0;
-}
-
-/** The frame with its header replaced by `header` (deflated or not), its payloads as they were. */
-function withHeader(frame: Uint8Array, header: Uint8Array, deflated: boolean): Uint8Array {
-  const carried = frameHeaderLength(frame);
-  const rest = frame.subarray(4 + carried);
-  const out = new Uint8Array(4 + header.length + rest.length);
-  new DataView(out.buffer).setUint32(0, deflated ? (header.length | DEFLATED_HEADER) >>> 0 : header.length);
-  out.set(header, 4);
-  out.set(rest, 4 + header.length);
-  return out;
+  return frame.length >= 4 && (firstWord(frame) & DEFLATED) !== 0;
 }
 
 /**
- * The frame with its header deflated by `deflate` (raw deflate), or the frame itself when the
- * header is small or does not shrink enough to be worth the other side's inflating.
+ * The frame deflated whole by `deflate` (raw deflate), or the frame itself when it is small or
+ * does not shrink enough to be worth the other side's inflating.
  */
 export async function deflateFrame(
   frame: Uint8Array,
-  deflate: (header: Uint8Array) => Promise<Uint8Array>,
-  minHeaderBytes: number,
+  deflate: (plain: Uint8Array) => Promise<Uint8Array>,
+  minBytes: number,
 ): Promise<Uint8Array> {
-  const n = frameHeaderLength(frame);
-  if (n < minHeaderBytes || isDeflatedFrame(frame)) return frame;
-  const packed = await deflate(frame.subarray(4, 4 + n));
-  return packed.length < n * 0.8 ? withHeader(frame, packed, true) : frame;
+  if (frame.length < minBytes || isDeflatedFrame(frame)) return frame;
+  const packed = await deflate(frame);
+  if (packed.length >= frame.length * 0.8) return frame;
+  const out = new Uint8Array(4 + packed.length);
+  new DataView(out.buffer).setUint32(0, (DEFLATED | packed.length) >>> 0);
+  out.set(packed, 4);
+  return out;
 }
 
 /** Runs bytes through a transform stream, stopping with an error past `limit` bytes of output. */
@@ -334,7 +351,7 @@ async function transformBytes(
     total += value.length;
     if (total > limit) {
       void reader.cancel();
-      throw new BridgeProtocolError('Frame header inflates past the largest frame');
+      throw new BridgeProtocolError('Frame inflates past the largest frame');
     }
     chunks.push(value);
   }
@@ -347,24 +364,32 @@ async function transformBytes(
   return out;
 }
 
-/** A frame with a deflated header as the same frame with its header plain, ready for decoding. */
+/** A deflated frame as the plain frame it stands for, ready for decoding. */
 export async function inflateFrame(frame: Uint8Array, limit = MAX_FRAME_BYTES): Promise<Uint8Array> {
   if (!isDeflatedFrame(frame)) return frame;
-  const n = frameHeaderLength(frame);
-  if (4 + n > frame.length) throw new BridgeProtocolError('Frame header runs past its end');
-  let header: Uint8Array;
+  const n = firstWord(frame) & ~DEFLATED;
+  if (4 + n !== frame.length) throw new BridgeProtocolError('Deflated frame has the wrong length');
+  let plain: Uint8Array;
   try {
-    header = await transformBytes(frame.slice(4, 4 + n), new DecompressionStream('deflate-raw'), limit);
+    plain = await transformBytes(frame.slice(4), new DecompressionStream('deflate-raw'), limit);
   } catch (e) {
-    throw e instanceof BridgeProtocolError ? e : new BridgeProtocolError('Frame header does not inflate');
+    throw e instanceof BridgeProtocolError ? e : new BridgeProtocolError('Frame does not inflate');
   }
-  return withHeader(frame, header, false);
+  // A frame inflates once: one that stands for another deflated one is not the host's.
+  if (isDeflatedFrame(plain)) throw new BridgeProtocolError('Frame inflates to a deflated frame');
+  return plain;
 }
 
 /** Encodes one message (any JSON-like value with byte arrays, bigints and non-finite numbers). */
 export function encodeFrame(message: unknown): Uint8Array {
-  const payloads: Uint8Array[] = [];
-  const header = textEncoder.encode(JSON.stringify(lift(message, payloads)));
+  return encodeMessage(message).frame;
+}
+
+/** `encodeFrame`, also telling whether the frame carries bytes (and so is never deflated). */
+export function encodeMessage(message: unknown): { frame: Uint8Array; carriesBytes: boolean } {
+  const lifted: Lifted = { payloads: [], bytes: 0 };
+  const header = textEncoder.encode(JSON.stringify(lift(message, lifted)));
+  const payloads = lifted.payloads;
   let total = 4 + header.length;
   for (const p of payloads) total += 4 + p.length;
   const out = new Uint8Array(total);
@@ -377,14 +402,14 @@ export function encodeFrame(message: unknown): Uint8Array {
     out.set(p, at + 4);
     at += 4 + p.length;
   }
-  return out;
+  return { frame: out, carriesBytes: lifted.bytes > 0 };
 }
 
 /** Decodes one frame. Payloads are copied out, so the frame's buffer may be reused. */
 export function decodeFrame(frame: Uint8Array): unknown {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  if (isDeflatedFrame(frame)) throw new BridgeProtocolError('Frame header is deflated');
-  const headerLength = headerWord(frame);
+  if (isDeflatedFrame(frame)) throw new BridgeProtocolError('Frame is deflated');
+  const headerLength = firstWord(frame);
   if (4 + headerLength > frame.length) throw new BridgeProtocolError('Frame header runs past its end');
   let parsed: unknown;
   try {
