@@ -89,13 +89,13 @@ export async function loadEveryNoteFile(
 ): Promise<Note[]> {
   const files = FileService.instance;
   const encryption = NoteContentEncryptionService.instance;
-  const [listed, rowList, index] = await Promise.all([
+  const [listed, rowList, index, userId] = await Promise.all([
     ahead.listing ?? files.listNoteFiles(),
     DatabaseService.instance.listAllSyncStates(),
     ahead.index ?? NoteListIndex.load(),
+    encryption.resolveUserId(),
   ]);
   const rows = new Map(rowList.map((r) => [r.id, r]));
-  const userId = await encryption.resolveUserId();
   const now = clock();
   const built: Array<Note | null> = new Array<Note | null>(listed.length).fill(null);
   await forEachLimited(listed, LOAD_CONCURRENCY, async (entry, i) => {
