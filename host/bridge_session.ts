@@ -5,6 +5,7 @@ import {
   BridgeProtocolError,
   decodeMessage,
   deflateFrame,
+  dirEntriesToWire,
   encodeFrame,
   encodeMessage,
   errorToWire,
@@ -243,8 +244,9 @@ export class BridgeSession {
       },
       'files.exists': (a) => f.exists(root(a[0]), str(a[1], 'path')),
       'files.stat': (a) => f.stat(root(a[0]), str(a[1], 'path')),
-      'files.list': (a) => f.list(root(a[0]), str(a[1], 'path')),
-      'files.listRecursive': (a) => f.listRecursive(root(a[0]), str(a[1], 'path')),
+      'files.list': async (a) => dirEntriesToWire(await f.list(root(a[0]), str(a[1], 'path'))),
+      'files.listRecursive': async (a) =>
+        dirEntriesToWire(await f.listRecursive(root(a[0]), str(a[1], 'path'))),
       'files.mkdirp': async (a) => {
         await f.mkdirp(root(a[0]), str(a[1], 'path'));
         return null;

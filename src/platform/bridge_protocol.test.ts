@@ -1,10 +1,13 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
+  BridgeError,
   BridgeProtocolError,
   decodeFrame,
   decodeMessage,
   deflateFrame,
+  dirEntriesFromWire,
+  dirEntriesToWire,
   encodeFrame,
   inflateFrame,
   isDeflatedFrame,
@@ -12,6 +15,7 @@ import {
   errorToWire,
   RemoteError,
 } from './bridge_protocol';
+import type { DirEntry } from './files';
 import { FileNotFoundError, FilePathError } from './files';
 import { HttpError } from './http';
 
@@ -158,6 +162,35 @@ describe('long texts and deflated frames', () => {
     const frame = await deflateFrame(encodeFrame({ text }), deflate, 16);
     await expect(inflateFrame(frame, 10_000)).rejects.toThrow(/largest frame/);
     expect(decodeFrame(await inflateFrame(frame, 200_000))).toEqual({ text });
+  });
+});
+
+describe('listings across the bridge', () => {
+  const entries: DirEntry[] = [
+    { name: 'a note.md', kind: 'file', size: 12, mtimeMs: 1735689600000.5 },
+    { name: 'line\nbreak ✓ 中文', kind: 'file', size: 0, mtimeMs: 0 },
+    { name: 'sub/deeper', kind: 'directory', size: 0, mtimeMs: 3 },
+    { name: 'link', kind: 'link', size: 4, mtimeMs: 4 },
+    { name: 'fifo', kind: 'other', size: 0, mtimeMs: 5 },
+  ];
+
+  it.each([
+    ['several kinds and odd names', entries],
+    ['one entry', entries.slice(0, 1)],
+    ['nothing', []],
+  ])('come back as they went: %s', (_name, list) => {
+    expect(dirEntriesFromWire(decodeFrame(encodeFrame(dirEntriesToWire(list))))).toEqual(list);
+  });
+
+  it.each([
+    ['a missing column', { names: 'a', kinds: 'f', sizes: [1] }],
+    ['fewer names than kinds', { names: 'a', kinds: 'ff', sizes: [1, 2], mtimesMs: [1, 2] }],
+    ['an unknown kind', { names: 'a', kinds: 'x', sizes: [1], mtimesMs: [1] }],
+    ['a size that is text', { names: 'a', kinds: 'f', sizes: ['1'], mtimesMs: [1] }],
+    ['an empty name', { names: '\0b', kinds: 'ff', sizes: [1, 2], mtimesMs: [1, 2] }],
+    ['no listing at all', null],
+  ])('are refused with %s', (_name, wire) => {
+    expect(() => dirEntriesFromWire(wire)).toThrow(BridgeError);
   });
 });
 

@@ -18,7 +18,7 @@
 // Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
 // mistaken for a stand-in.
 
-import type { AppRoot, DirEntry, FileStat } from './files';
+import type { AppRoot, DirEntry, FileKind, FileStat } from './files';
 import { FileNotFoundError, FilePathError } from './files';
 import type { HttpErrorKind, HttpResponse, PrivateAddressPolicy } from './http';
 import { HttpError } from './http';
@@ -69,8 +69,8 @@ export interface BridgeMethods {
   'files.writeBytes': { args: [root: AppRoot, path: string, bytes: Uint8Array]; result: null };
   'files.exists': { args: [root: AppRoot, path: string]; result: boolean };
   'files.stat': { args: [root: AppRoot, path: string]; result: FileStat | null };
-  'files.list': { args: [root: AppRoot, path: string]; result: DirEntry[] };
-  'files.listRecursive': { args: [root: AppRoot, path: string]; result: DirEntry[] };
+  'files.list': { args: [root: AppRoot, path: string]; result: WireDirEntries };
+  'files.listRecursive': { args: [root: AppRoot, path: string]; result: WireDirEntries };
   'files.mkdirp': { args: [root: AppRoot, path: string]; result: null };
   'files.delete': { args: [root: AppRoot, path: string]; result: null };
   'files.deleteTree': { args: [root: AppRoot, path: string]; result: null };
@@ -101,6 +101,59 @@ export interface BridgeMethods {
 export type BridgeMethod = keyof BridgeMethods;
 export type BridgeArgs<M extends BridgeMethod> = BridgeMethods[M]['args'];
 export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
+
+/**
+ * A folder's entries as they cross: column by column rather than an object each, so that a
+ * folder of ten thousand notes is a few long values to carry and read. Names are joined by NUL,
+ * which no file name holds; each kind is one letter.
+ */
+export interface WireDirEntries {
+  names: string;
+  kinds: string;
+  sizes: number[];
+  mtimesMs: number[];
+}
+
+const KIND_LETTERS: Record<FileKind, string> = { file: 'f', directory: 'd', link: 'l', other: 'o' };
+const LETTER_KINDS: Record<string, FileKind> = { f: 'file', d: 'directory', l: 'link', o: 'other' };
+
+export function dirEntriesToWire(entries: readonly DirEntry[]): WireDirEntries {
+  return {
+    names: entries.map((e) => e.name).join('\0'),
+    kinds: entries.map((e) => KIND_LETTERS[e.kind]).join(''),
+    sizes: entries.map((e) => e.size),
+    mtimesMs: entries.map((e) => e.mtimeMs),
+  };
+}
+
+/** The entries `dirEntriesToWire` carried; a `BridgeError` when the columns do not agree. */
+export function dirEntriesFromWire(wire: unknown): DirEntry[] {
+  const w = wire as Partial<WireDirEntries> | null;
+  const bad = () => new BridgeError('The host answered a listing that cannot be read');
+  if (
+    !w ||
+    typeof w.names !== 'string' ||
+    typeof w.kinds !== 'string' ||
+    !Array.isArray(w.sizes) ||
+    !Array.isArray(w.mtimesMs)
+  ) {
+    throw bad();
+  }
+  const count = w.kinds.length;
+  const names = count === 0 ? [] : w.names.split('\0');
+  if (names.length !== count || w.sizes.length !== count || w.mtimesMs.length !== count) throw bad();
+  const out: DirEntry[] = new Array<DirEntry>(count);
+  for (let i = 0; i < count; i++) {
+    const kind = LETTER_KINDS[w.kinds[i]];
+    const size = w.sizes[i] as unknown;
+    const mtimeMs = w.mtimesMs[i] as unknown;
+    if (kind === undefined || typeof size !== 'number' || typeof mtimeMs !== 'number' || names[i] === '') {
+      throw bad();
+    }
+    out[i] = { name: names[i], kind, size, mtimeMs };
+  }
+  return out;
+}
 
 /** One file of a batched read: its text, or the error reading it gave. */
 export type WireReadResult = { text: string } | { error: WireError };
