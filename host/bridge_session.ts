@@ -209,8 +209,6 @@ export class BridgeSession {
   private _nextHandle = 1;
   private _pumps = new Map<number, () => Promise<void>>();
   private _disposed = false;
-  /** The last frame still being deflated; later frames go out after it, in the order they came. */
-  private _tail: Promise<void> | null = null;
   private readonly _gate = new Gate(MAX_DEVICE_CALLS);
   private readonly _handlers: { [M in BridgeMethod]: Handler<M> };
 
@@ -408,7 +406,8 @@ export class BridgeSession {
       controller.abort();
       return;
     }
-    this._reply({ t: 'res', id, ok: true, result });
+    // A stream's head goes out at once, before its body; any other reply is the last of its call.
+    this._reply({ t: 'res', id, ok: true, result }, pump === undefined);
     if (pump) void pump();
     else this._active.delete(id);
   }
@@ -439,7 +438,8 @@ export class BridgeSession {
     }
   }
 
-  private _reply(msg: BridgeMessage): void {
+  /** Sends a message; `last` says nothing more goes out under its id, so it may be deflated. */
+  private _reply(msg: BridgeMessage, last = false): void {
     if (this._disposed) return;
     let frame: Uint8Array;
     let text = false;
@@ -463,29 +463,17 @@ export class BridgeSession {
         return;
       }
     }
-    this._emit(frame, text && frame.length >= DEFLATE_MIN_BYTES);
-  }
-
-  /** Sends a frame, deflated when `large`, never ahead of one that was to go before it. */
-  private _emit(frame: Uint8Array, large: boolean): void {
-    if (!large && !this._tail) {
+    if (!last || !text || frame.length < DEFLATE_MIN_BYTES) {
       this._send(frame);
       return;
     }
-    // Deflating starts at once, beside the frames still ahead of this one.
-    const ready = large
-      ? deflateFrame(frame, deflateText, DEFLATE_MIN_BYTES).catch(() => frame)
-      : Promise.resolve(frame);
-    const tail = (this._tail ?? Promise.resolve())
-      .then(async () => {
-        const out = await ready;
+    // Other replies may overtake it while it is deflated: none of them is of the same call.
+    void deflateFrame(frame, deflateText, DEFLATE_MIN_BYTES)
+      .catch(() => frame)
+      .then((out) => {
         if (!this._disposed) this._send(out);
       })
       // A send that throws means the socket is going away; its close ends the session.
       .catch(() => undefined);
-    this._tail = tail;
-    void tail.then(() => {
-      if (this._tail === tail) this._tail = null;
-    });
   }
 }

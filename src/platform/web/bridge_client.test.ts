@@ -33,23 +33,24 @@ afterEach(async () => {
 });
 
 describe('bridge client reading deflated replies', () => {
-  it('inflates them, and takes the frames that follow only after them, in order', async () => {
-    const text = 'a long note body '.repeat(10_000);
+  it('inflates them, each to its own call, beside plain replies that overtake them', async () => {
+    const text = (i: number) => `a long note body ${i} `.repeat(10_000);
     const client = await hostThat(async (ws, id) => {
-      if (id !== 1) return;
-      // The reply to 1 deflated, then the reply to 2 plain, in one go.
-      ws.send(await deflateFrame(encodeFrame({ t: 'res', id: 1, ok: true, result: text }), deflate, 16));
-      ws.send(encodeFrame({ t: 'res', id: 2, ok: true, result: 'small' }));
+      if (id !== 3) return;
+      // The replies to 1 and 3 deflated, the one to 2 plain, in one go.
+      for (const n of [1, 3]) {
+        ws.send(await deflateFrame(encodeFrame({ t: 'res', id: n, ok: true, result: text(n) }), deflate, 16));
+        if (n === 1) ws.send(encodeFrame({ t: 'res', id: 2, ok: true, result: 'small' }));
+      }
     });
-    const order: string[] = [];
-    const first = client.call('files.readText', ['documents', 'a']).then((r) => order.push(r.slice(0, 6)));
-    const second = client.call('files.readText', ['documents', 'b']).then((r) => order.push(r));
-    await Promise.all([first, second]);
-    expect(order).toEqual(['a long', 'small']);
+    const replies = await Promise.all(
+      ['a', 'b', 'c'].map((name) => client.call('files.readText', ['documents', name])),
+    );
+    expect(replies).toEqual([text(1), 'small', text(3)]);
     client.close();
   });
 
-  it('fails the open calls clearly when a deflated header does not inflate', async () => {
+  it('fails the open calls clearly when a deflated frame does not inflate', async () => {
     const client = await hostThat(async (ws, id) => {
       const frame = await deflateFrame(
         encodeFrame({ t: 'res', id, ok: true, result: 'x'.repeat(5000) }),

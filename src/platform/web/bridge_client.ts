@@ -69,8 +69,6 @@ export class BridgeClient {
   private _streams = new Map<number, StreamSink>();
   private _closed = false;
   private _generation = 0;
-  /** The last frame still being inflated; frames after it are read after it, in arrival order. */
-  private _inbox: Promise<void> | null = null;
   private readonly _createSocket: (url: string) => BridgeSocket;
 
   constructor(private readonly _options: BridgeClientOptions) {
@@ -267,30 +265,24 @@ export class BridgeClient {
     for (const s of streams) s.fail(error);
   }
 
-  /** Takes a frame from the socket: at once, or after the frames still being inflated before it. */
+  /**
+   * Takes a frame from the socket: at once, or a deflated one once inflated. Only a call's last
+   * reply comes deflated, so the frames that overtake it meanwhile are never of the same call.
+   */
   private _receive(socket: BridgeSocket, data: unknown): void {
     const bytes = toBytes(data);
-    const deflated = bytes !== null && isDeflatedFrame(bytes);
-    if (!deflated && !this._inbox) {
+    if (bytes === null || !isDeflatedFrame(bytes)) {
       this._onFrame(bytes);
       return;
     }
-    // Inflating starts at once, beside the frames still ahead of this one.
-    const ready = deflated ? inflateFrame(bytes) : Promise.resolve(bytes);
-    ready.catch(() => undefined);
-    const tail = (this._inbox ?? Promise.resolve()).then(async () => {
-      let frame: Uint8Array | null;
-      try {
-        frame = await ready;
-      } catch {
-        frame = null;
-      }
-      if (this._socket === socket) this._onFrame(frame);
-    });
-    this._inbox = tail;
-    void tail.then(() => {
-      if (this._inbox === tail) this._inbox = null;
-    });
+    inflateFrame(bytes).then(
+      (frame) => {
+        if (this._socket === socket) this._onFrame(frame);
+      },
+      () => {
+        if (this._socket === socket) this._onFrame(null);
+      },
+    );
   }
 
   private _onFrame(bytes: Uint8Array | null): void {
