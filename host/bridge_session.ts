@@ -6,6 +6,7 @@ import {
   decodeMessage,
   deflateFrame,
   dirEntriesToWire,
+  namedEntriesToWire,
   encodeFrame,
   encodeMessage,
   errorToWire,
@@ -230,7 +231,7 @@ export class BridgeSession {
       'files.readBytes': (a) => f.readBytes(root(a[0]), str(a[1], 'path')),
       'files.readTexts': async (a) => {
         const results = await f.readTexts(root(a[0]), strList(a[1], 'paths'));
-        return results.map((r) => (typeof r === 'string' ? { text: r } : { error: errorToWire(r) }));
+        return results.map((r) => (r instanceof Error ? { error: errorToWire(r) } : r));
       },
       'files.writeText': async (a) => {
         await f.writeText(root(a[0]), str(a[1], 'path'), str(a[2], 'text'));
@@ -243,6 +244,7 @@ export class BridgeSession {
       'files.exists': (a) => f.exists(root(a[0]), str(a[1], 'path')),
       'files.stat': (a) => f.stat(root(a[0]), str(a[1], 'path')),
       'files.list': async (a) => dirEntriesToWire(await f.list(root(a[0]), str(a[1], 'path'))),
+      'files.listNames': async (a) => namedEntriesToWire(await f.listNames(root(a[0]), str(a[1], 'path'))),
       'files.listRecursive': async (a) =>
         dirEntriesToWire(await f.listRecursive(root(a[0]), str(a[1], 'path'))),
       'files.mkdirp': async (a) => {

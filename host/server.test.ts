@@ -516,12 +516,13 @@ describe('confinement over the bridge', () => {
       ['writeBytes', (p) => f.writeBytes('documents', p, new Uint8Array([1]))],
       ['mkdirp', (p) => f.mkdirp('documents', `${p}/d`)],
       ['readText', (p) => f.readText('documents', p)],
+      ['listNames', (p) => f.listNames('documents', p)],
       [
         'readTexts',
         async (p) => {
           // The refusal is that file's alone: the good file beside it still reads.
           const [good, refused] = await f.readTexts('documents', ['inside.txt', p]);
-          expect(good).toBe('mine');
+          expect(good).toEqual({ text: 'mine', mtimeMs: expect.any(Number), size: 4 });
           if (refused instanceof Error) throw refused;
           return refused;
         },
@@ -685,7 +686,9 @@ describe('calls over the bridge', () => {
       [0, 1, 2].flatMap((i) => [
         web.files.readText('documents', `big/${i}.json`),
         web.files.readText('documents', 'small.txt'),
-        web.files.readTexts('documents', [`big/${i}.json`, 'small.txt']),
+        web.files
+          .readTexts('documents', [`big/${i}.json`, 'small.txt'])
+          .then((rs) => rs.map((r) => (r instanceof Error ? r : r.text))),
       ]),
     );
     expect(replies).toEqual([0, 1, 2].flatMap((i) => [big(i), 'small', [big(i), 'small']]));
@@ -832,12 +835,12 @@ describe('calls over the bridge', () => {
       'notes/bad.md',
       'notes/a.md',
     ]);
-    expect(batch[0]).toBe('A');
+    expect(batch[0]).toEqual({ text: 'A', mtimeMs: expect.any(Number), size: 1 });
     expect(batch[1]).toBeInstanceOf(FileNotFoundError);
     expect((batch[1] as FileNotFoundError).path).toBe('documents/nope.md');
     expect(batch[2]).toBeInstanceOf(FilePathError);
     expect((batch[3] as Error).message).toContain('Not UTF-8');
-    expect(batch[4]).toBe('A');
+    expect(batch[4]).toEqual(batch[0]);
     const refused = await web.http.request({ method: 'GET', url: 'file:///x' }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(HttpError);
     expect((refused as HttpError).kind).toBe('refused');

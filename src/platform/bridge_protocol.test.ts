@@ -8,6 +8,8 @@ import {
   deflateFrame,
   dirEntriesFromWire,
   dirEntriesToWire,
+  namedEntriesFromWire,
+  namedEntriesToWire,
   encodeFrame,
   inflateFrame,
   isDeflatedFrame,
@@ -180,6 +182,8 @@ describe('listings across the bridge', () => {
     ['nothing', []],
   ])('come back as they went: %s', (_name, list) => {
     expect(dirEntriesFromWire(decodeFrame(encodeFrame(dirEntriesToWire(list))))).toEqual(list);
+    const named = list.map(({ name, kind }) => ({ name, kind }));
+    expect(namedEntriesFromWire(decodeFrame(encodeFrame(namedEntriesToWire(named))))).toEqual(named);
   });
 
   it.each([
@@ -191,6 +195,14 @@ describe('listings across the bridge', () => {
     ['no listing at all', null],
   ])('are refused with %s', (_name, wire) => {
     expect(() => dirEntriesFromWire(wire)).toThrow(BridgeError);
+  });
+
+  it.each([
+    ['fewer names than kinds', { names: 'a', kinds: 'ff' }],
+    ['an unknown kind', { names: 'a', kinds: 'q' }],
+    ['names that are not text', { names: ['a'], kinds: 'f' }],
+  ])('of names alone are refused with %s', (_name, wire) => {
+    expect(() => namedEntriesFromWire(wire)).toThrow(BridgeError);
   });
 });
 

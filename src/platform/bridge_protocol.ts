@@ -18,7 +18,7 @@
 // Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
 // mistaken for a stand-in.
 
-import type { AppRoot, DirEntry, FileKind, FileStat } from './files';
+import type { AppRoot, DirEntry, FileKind, FileStat, NamedEntry, ReadTextResult } from './files';
 import { FileNotFoundError, FilePathError } from './files';
 import type { HttpErrorKind, HttpResponse, PrivateAddressPolicy } from './http';
 import { HttpError } from './http';
@@ -70,6 +70,7 @@ export interface BridgeMethods {
   'files.exists': { args: [root: AppRoot, path: string]; result: boolean };
   'files.stat': { args: [root: AppRoot, path: string]; result: FileStat | null };
   'files.list': { args: [root: AppRoot, path: string]; result: WireDirEntries };
+  'files.listNames': { args: [root: AppRoot, path: string]; result: WireNamedEntries };
   'files.listRecursive': { args: [root: AppRoot, path: string]; result: WireDirEntries };
   'files.mkdirp': { args: [root: AppRoot, path: string]; result: null };
   'files.delete': { args: [root: AppRoot, path: string]; result: null };
@@ -107,9 +108,13 @@ export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
  * folder of ten thousand notes is a few long values to carry and read. Names are joined by NUL,
  * which no file name holds; each kind is one letter.
  */
-export interface WireDirEntries {
+export interface WireNamedEntries {
   names: string;
   kinds: string;
+}
+
+/** `WireNamedEntries` with each entry's size and modification time. */
+export interface WireDirEntries extends WireNamedEntries {
   sizes: number[];
   mtimesMs: number[];
 }
@@ -117,46 +122,56 @@ export interface WireDirEntries {
 const KIND_LETTERS: Record<FileKind, string> = { file: 'f', directory: 'd', link: 'l', other: 'o' };
 const LETTER_KINDS: Record<string, FileKind> = { f: 'file', d: 'directory', l: 'link', o: 'other' };
 
-export function dirEntriesToWire(entries: readonly DirEntry[]): WireDirEntries {
+const unreadableListing = () => new BridgeError('The host answered a listing that cannot be read');
+
+export function namedEntriesToWire(entries: readonly NamedEntry[]): WireNamedEntries {
   return {
     names: entries.map((e) => e.name).join('\0'),
     kinds: entries.map((e) => KIND_LETTERS[e.kind]).join(''),
+  };
+}
+
+export function dirEntriesToWire(entries: readonly DirEntry[]): WireDirEntries {
+  return {
+    ...namedEntriesToWire(entries),
     sizes: entries.map((e) => e.size),
     mtimesMs: entries.map((e) => e.mtimeMs),
   };
 }
 
-/** The entries `dirEntriesToWire` carried; a `BridgeError` when the columns do not agree. */
-export function dirEntriesFromWire(wire: unknown): DirEntry[] {
-  const w = wire as Partial<WireDirEntries> | null;
-  const bad = () => new BridgeError('The host answered a listing that cannot be read');
-  if (
-    !w ||
-    typeof w.names !== 'string' ||
-    typeof w.kinds !== 'string' ||
-    !Array.isArray(w.sizes) ||
-    !Array.isArray(w.mtimesMs)
-  ) {
-    throw bad();
-  }
+/** The entries `namedEntriesToWire` carried; a `BridgeError` when the columns do not agree. */
+export function namedEntriesFromWire(wire: unknown): NamedEntry[] {
+  const w = wire as Partial<WireNamedEntries> | null;
+  if (!w || typeof w.names !== 'string' || typeof w.kinds !== 'string') throw unreadableListing();
   const count = w.kinds.length;
   const names = count === 0 ? [] : w.names.split('\0');
-  if (names.length !== count || w.sizes.length !== count || w.mtimesMs.length !== count) throw bad();
-  const out: DirEntry[] = new Array<DirEntry>(count);
+  if (names.length !== count) throw unreadableListing();
+  const out: NamedEntry[] = new Array<NamedEntry>(count);
   for (let i = 0; i < count; i++) {
     const kind = LETTER_KINDS[w.kinds[i]];
-    const size = w.sizes[i] as unknown;
-    const mtimeMs = w.mtimesMs[i] as unknown;
-    if (kind === undefined || typeof size !== 'number' || typeof mtimeMs !== 'number' || names[i] === '') {
-      throw bad();
-    }
-    out[i] = { name: names[i], kind, size, mtimeMs };
+    if (kind === undefined || names[i] === '') throw unreadableListing();
+    out[i] = { name: names[i], kind };
   }
   return out;
 }
 
+/** The entries `dirEntriesToWire` carried; a `BridgeError` when the columns do not agree. */
+export function dirEntriesFromWire(wire: unknown): DirEntry[] {
+  const w = wire as Partial<WireDirEntries> | null;
+  if (!w || !Array.isArray(w.sizes) || !Array.isArray(w.mtimesMs)) throw unreadableListing();
+  const { sizes, mtimesMs } = w;
+  const named = namedEntriesFromWire(w);
+  if (sizes.length !== named.length || mtimesMs.length !== named.length) throw unreadableListing();
+  return named.map(({ name, kind }, i) => {
+    const size = sizes[i] as unknown;
+    const mtime = mtimesMs[i] as unknown;
+    if (typeof size !== 'number' || typeof mtime !== 'number') throw unreadableListing();
+    return { name, kind, size, mtimeMs: mtime };
+  });
+}
+
 /** One file of a batched read: its text, or the error reading it gave. */
-export type WireReadResult = { text: string } | { error: WireError };
+export type WireReadResult = ReadTextResult | { error: WireError };
 
 /** An error as it crosses the bridge; its name decides the class it becomes again. */
 export interface WireError {

@@ -22,6 +22,20 @@ export interface FileStat {
   mtimeMs: number;
 }
 
+/** A file's text as one read of a batch found it, with the time and size of what was read. */
+export interface ReadTextResult {
+  text: string;
+  /** Taken from the file opened, so they always describe this text. */
+  mtimeMs: number;
+  size: number;
+}
+
+/** A folder entry by name and kind alone. */
+export interface NamedEntry {
+  name: string;
+  kind: FileKind;
+}
+
 export interface DirEntry {
   /** For `list`: the entry's own name. For `listRecursive`: its POSIX path relative to the listed folder. */
   name: string;
@@ -41,10 +55,10 @@ export interface FileSystem {
   readBytes(root: AppRoot, path: string): Promise<Uint8Array>;
   /**
    * Many text files of one root in one call (one request through the host, not one per file):
-   * for each path its text, or the error `readText` of it would have failed with. At most
-   * `MAX_BATCH_READ_PATHS` paths.
+   * for each path its text with the time and size of what was read, or the error `readText` of
+   * it would have failed with. At most `MAX_BATCH_READ_PATHS` paths.
    */
-  readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<string | Error>>;
+  readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<ReadTextResult | Error>>;
   /** Atomic: the file holds either its old or its new content, never a mix. Creates parent folders. */
   writeText(root: AppRoot, path: string, text: string): Promise<void>;
   writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void>;
@@ -53,6 +67,11 @@ export interface FileSystem {
   stat(root: AppRoot, path: string): Promise<FileStat | null>;
   /** Entries of one folder, sorted by name; empty when the folder is missing. */
   list(root: AppRoot, path: string): Promise<DirEntry[]>;
+  /**
+   * `list` without the size and time: what the folder itself tells of each entry, no look at
+   * each one (for a folder of thousands, that look costs more than the listing).
+   */
+  listNames(root: AppRoot, path: string): Promise<NamedEntry[]>;
   /** Every file and folder below a folder, without following links; empty when missing. */
   listRecursive(root: AppRoot, path: string): Promise<DirEntry[]>;
   mkdirp(root: AppRoot, path: string): Promise<void>;

@@ -1,5 +1,11 @@
 import type { Note } from '../models/note';
-import { FileNotFoundError, joinPath, MAX_BATCH_READ_PATHS, type AppRoot } from '../platform/files';
+import {
+  FileNotFoundError,
+  joinPath,
+  MAX_BATCH_READ_PATHS,
+  type AppRoot,
+  type ReadTextResult,
+} from '../platform/files';
 import { platform } from '../platform/platform';
 import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
@@ -44,6 +50,11 @@ interface QueuedRead {
   resolve(text: string): void;
   reject(e: Error): void;
 }
+
+/** A note file's text with the time and size of what was read; "" with NaN stands for no file. */
+export type NoteFileText = ReadTextResult;
+
+const NO_FILE: NoteFileText = Object.freeze({ text: '', mtimeMs: NaN, size: NaN });
 
 function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
@@ -113,6 +124,31 @@ export class FileService {
    * every note costs a few calls through the host instead of one per file.
    */
   readNoteFile(noteId: string): Promise<string> {
+    return this._queueRead(noteId);
+  }
+
+  /**
+   * Many note files in one call (at most `MAX_BATCH_READ_PATHS`), each with the time and size of
+   * the file as read: "" (and NaN) for a file that is not there, a `NoteFileReadError` for one
+   * that cannot be read. For a reader of every note, which needs no promise per file.
+   */
+  async readNoteFilesWithStat(noteIds: readonly string[]): Promise<Array<NoteFileText | Error>> {
+    const paths = noteIds.map((id) => this.getNotePath(id));
+    let results: Array<ReadTextResult | Error>;
+    try {
+      results = await platform().files.readTexts(root, paths);
+    } catch (e) {
+      results = paths.map(() => asError(e));
+    }
+    return paths.map((path, i) => {
+      const result = results[i] ?? new Error('No reply for this file');
+      if (!(result instanceof Error)) return result;
+      if (isMissing(result)) return NO_FILE;
+      return new NoteFileReadError(noteIds[i], path, { cause: result });
+    });
+  }
+
+  private _queueRead(noteId: string): Promise<string> {
     const path = this.getNotePath(noteId);
     return new Promise<string>((resolve, reject) => {
       if (this._queuedReads === null) {
@@ -132,25 +168,21 @@ export class FileService {
   }
 
   private async _readBatch(batch: readonly QueuedRead[]): Promise<void> {
-    const files = platform().files;
-    let results: Array<string | Error>;
-    try {
+    if (batch.length === 1) {
       // One file alone goes the ordinary way.
-      results =
-        batch.length === 1
-          ? [await files.readText(root, batch[0].path).catch((e: unknown) => asError(e))]
-          : await files.readTexts(
-              root,
-              batch.map((r) => r.path),
-            );
-    } catch (e) {
-      results = batch.map(() => asError(e));
+      const [r] = batch;
+      await platform()
+        .files.readText(root, r.path)
+        .then(r.resolve, (e: unknown) =>
+          isMissing(e) ? r.resolve('') : r.reject(new NoteFileReadError(r.noteId, r.path, { cause: e })),
+        );
+      return;
     }
+    const results = await this.readNoteFilesWithStat(batch.map((r) => r.noteId));
     batch.forEach((r, i) => {
-      const result = results[i] ?? new Error('No reply for this file');
-      if (typeof result === 'string') r.resolve(result);
-      else if (isMissing(result)) r.resolve('');
-      else r.reject(new NoteFileReadError(r.noteId, r.path, { cause: result }));
+      const result = results[i];
+      if (result instanceof Error) r.reject(result);
+      else r.resolve(result.text);
     });
   }
 
@@ -223,6 +255,20 @@ export class FileService {
       if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) {
         out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs, size: entry.size });
       }
+    }
+    return out;
+  }
+
+  /**
+   * The ids of the note files by their names alone, with no look at each file: for a reader that
+   * reads every file anyway, and takes each one's time and size from the read.
+   */
+  async listNoteFileIds(): Promise<string[]> {
+    await this.ensureBaseDir();
+    const entries = await platform().files.listNames(root, this._notesDir);
+    const out: string[] = [];
+    for (const entry of entries) {
+      if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) out.push(entry.name.slice(0, -3));
     }
     return out;
   }

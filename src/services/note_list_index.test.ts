@@ -15,6 +15,8 @@ import { NoteRepository } from './note_repository';
 
 /** The same data folder as after a restart of the app: fresh services, nothing held in memory. */
 async function restart(): Promise<NoteRepository> {
+  // The index is written a moment after a list; a restart right after one waits for that.
+  await NoteRepository.instance.flushListIndex();
   resetAllSingletons();
   composeServices();
   const repo = NoteRepository.instance;
@@ -37,6 +39,7 @@ async function withNotes(count: number) {
   );
   for (const n of notes) await f.putNote(n);
   const first = await f.repo.listNotes();
+  await f.repo.flushListIndex();
   const indexDir = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR);
   return { f, notes, first, indexDir };
 }
@@ -120,11 +123,13 @@ describe('list index', () => {
     await rm(indexDir, { recursive: true });
     let repo = await restart();
     expect(await repo.listNotes()).toEqual(first);
+    await repo.flushListIndex();
     expect((await readdir(indexDir)).length).toBeGreaterThan(0);
 
     await rm(f.notePath(notes[0].id));
     repo = await restart();
     await repo.listAllNotes();
+    await repo.flushListIndex();
     const stored = await Promise.all(
       (await readdir(indexDir)).map(async (p) => (await readFile(join(indexDir, p), 'utf8')) as string),
     );
@@ -162,6 +167,7 @@ describe('list index', () => {
     f.repo.invalidateListCaches();
     const first = await f.repo.listNotes();
     expect(first.map((n) => [n.title, n.summary])).toEqual([['Diary', expect.stringContaining('secret')]]);
+    await f.repo.flushListIndex();
 
     const indexDir = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR);
     const stored = await Promise.all(

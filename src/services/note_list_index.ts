@@ -85,6 +85,14 @@ interface Slot {
   seen: boolean;
 }
 
+/**
+ * Counts `clear` calls: an index read before the last one describes files that are gone (an
+ * account's notes wiped off the device), and is never written back.
+ */
+let clears = 0;
+/** The write in progress, which `clear` lets finish before it removes the folder. */
+let writing: Promise<void> = Promise.resolve();
+
 /** The index as read at the start of one list load, and what that load found changed. */
 export class NoteListIndex {
   /** Entries as stored; each is checked and read when a file asks for it. */
@@ -93,6 +101,7 @@ export class NoteListIndex {
   private _warnedDamage = false;
   /** Set by the first lookup: reading ahead stops, the rest is read as asked for. */
   private _lookingUp = false;
+  private readonly _clearsAtLoad = clears;
 
   private constructor(entries: Map<string, Slot>, damaged: ReadonlySet<number>) {
     this._entries = entries;
@@ -138,6 +147,11 @@ export class NoteListIndex {
       if (slot.file === undefined && !slot.seen) slot.file = readEntry(slot.raw);
       if (++n % READ_AHEAD_SLICE === 0) await new Promise<void>((r) => setTimeout(r, 0));
     }
+  }
+
+  /** Whether the index holds no entry at all (none was stored, or every part was dropped). */
+  get isEmpty(): boolean {
+    return this._entries.size === 0;
   }
 
   /** Whether an entry for the file with this time and size is held (`lookup` still checks it). */
@@ -196,6 +210,7 @@ export class NoteListIndex {
    * changed. A failed write only costs the next start a few more reads.
    */
   async save(): Promise<void> {
+    if (this._clearsAtLoad !== clears) return;
     for (const [id, slot] of this._entries) {
       if (!slot.seen) {
         this._entries.delete(id);
@@ -207,19 +222,34 @@ export class NoteListIndex {
     for (const s of this._dirty) parts.set(s, []);
     for (const [id, slot] of this._entries) parts.get(shardOf(id))?.push([id, slot.raw]);
     const files = platform().files;
-    try {
+    const write = (async () => {
       await files.mkdirp('cache', NOTE_LIST_INDEX_DIR);
       await Promise.all(
         [...parts].map(([shard, entries]) => files.writeText('cache', shardPath(shard), shardText(entries))),
       );
+    })();
+    const before = writing;
+    writing = (async () => {
+      await before;
+      await write.catch(() => {});
+    })();
+    try {
+      await write;
       this._dirty.clear();
     } catch (e) {
       logWarn(`writing the list index failed: ${errorText(e)}`);
     }
   }
 
-  /** Removes the whole index (the notes it described are gone). */
+  /** Whether an index is stored at all (it may still turn out damaged or empty). */
+  static async isStored(): Promise<boolean> {
+    return platform().files.exists('cache', NOTE_LIST_INDEX_DIR);
+  }
+
+  /** Removes the whole index (the notes it described are gone); no index read before is written after. */
   static async clear(): Promise<void> {
+    clears++;
+    await writing;
     await platform().files.deleteTree('cache', NOTE_LIST_INDEX_DIR);
   }
 }

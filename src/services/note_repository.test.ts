@@ -457,7 +457,7 @@ describe('NoteRepository: lists and caches', () => {
     expect((await f.repo.getNote(real.id))!.content.trim()).toBe(real.content);
   });
 
-  it('takes file times from the folder listing; tells a file removed since then from an empty one', async () => {
+  it('takes file times from the reads; tells a file removed since the listing from an empty one', async () => {
     const f = await startRepo();
     const kept = storedNote({ title: 'Kept' });
     const gone = storedNote({ title: 'Gone' });
@@ -466,9 +466,10 @@ describe('NoteRepository: lists and caches', () => {
     await f.putNote(gone);
     await f.putText(`notes/${empty}.md`, '');
     const files = f.platform.files;
-    const list = files.list.bind(files);
-    vi.spyOn(files, 'list').mockImplementation(async (root, path) => {
-      const entries = await list(root, path);
+    // The first load lists by name alone (no index yet); a later one with the times.
+    const listNames = files.listNames.bind(files);
+    vi.spyOn(files, 'listNames').mockImplementation(async (root, path) => {
+      const entries = await listNames(root, path);
       if (path === FileService.instance.notesDir) await rm(f.notePath(gone.id));
       return entries;
     });
@@ -507,11 +508,11 @@ describe('NoteRepository: lists and caches', () => {
     await f.putNote(target);
     await f.putNote(storedNote({ title: 'Other' }));
     const files = FileService.instance;
-    const read = files.readNoteFile.bind(files);
+    const read = files.readNoteFilesWithStat.bind(files);
     let raced = false;
-    vi.spyOn(files, 'readNoteFile').mockImplementation(async (id) => {
-      const text = await read(id);
-      if (!raced && id === target.id) {
+    vi.spyOn(files, 'readNoteFilesWithStat').mockImplementation(async (ids) => {
+      const text = await read(ids);
+      if (!raced && ids.includes(target.id)) {
         raced = true;
         // The rebuild holds the old text; the save lands and publishes before it finishes.
         await f.repo.saveDraft(target.id, { title: 'After' });

@@ -26,9 +26,11 @@ import type { NoteRepositoryCore } from './note_repository_core';
 import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
 import type { NoteListIndex } from './note_list_index';
 import {
+  listNoteFilesBesideIndex,
   loadEveryNoteFile,
+  readEveryNoteFile,
   startIndexRead,
-  type ListedNoteFile,
+  type NoteFilesRead,
 } from './note_repository_loader';
 import { NoteRepositoryMaintenance } from './note_repository_maintenance';
 import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
@@ -39,7 +41,7 @@ import type {
   UpdateExtractInfo,
   UpdateNoteInput,
 } from './note_repository_types';
-import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
+import { buildNoteFromPayload, buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
 import { errorText, logWarn } from '../utils/logger';
 
@@ -54,6 +56,8 @@ import { AppConst } from '../utils/app_const';
 
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
+/** How long after a load its list index is written: long enough for the list to be drawn first. */
+const LIST_INDEX_SAVE_DELAY_MS = 300;
 /** Notes read at once when stale cache entries are refreshed. */
 const REFRESH_CONCURRENCY = 16;
 
@@ -66,10 +70,10 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-/** A listing of the notes folder begun before the load, with the change sequence when it began. */
+/** The note files read before the load, with the change sequence when the reading began. */
 interface ListingAhead {
   seq: number;
-  listing: Promise<ListedNoteFile[]>;
+  files: Promise<NoteFilesRead>;
 }
 
 interface LoadedNotes {
@@ -117,6 +121,10 @@ export class NoteRepository {
   private readonly _lists = new NoteListCaches();
   /** The index as `init` began reading it, for the first list. */
   private _indexRead: Promise<NoteListIndex> | null = null;
+  /** The list index write a load scheduled, until it has run. */
+  private _listIndexSave: Promise<void> | null = null;
+  /** Ends the wait of the scheduled list index write. */
+  private _writeListIndexNow: (() => void) | null = null;
   private _bulkNotificationDepth = 0;
   private _hasHeldBackChange = false;
   /**
@@ -790,17 +798,7 @@ export class NoteRepository {
     const encryption = NoteContentEncryptionService.instance;
     const userId = await encryption.resolveUserId();
     const payload = userId === null ? raw : await encryption.decryptPayloadForDisplay(raw, userId);
-    return buildNoteFromStoredState(
-      {
-        state: payload.state,
-        body: payload.body,
-        row,
-        filePath: payload.filePath !== '' ? payload.filePath : null,
-        fallbackTime: payload.fallbackTimestamp,
-        id: noteId,
-      },
-      this.now(),
-    );
+    return buildNoteFromPayload(payload, noteId, row, this.now());
   }
 
   /**
@@ -844,9 +842,13 @@ export class NoteRepository {
    */
   private _listAheadOfInit(): ListingAhead | null {
     if (this._initialised) return null;
-    const listing = FileService.instance.init().then(() => FileService.instance.listNoteFiles());
-    listing.catch(() => {});
-    return { seq: this._changeSeq, listing };
+    const index = (this._indexRead ??= startIndexRead());
+    // The listing runs beside the index's read: a start waits for the slower of the two only.
+    const files = FileService.instance
+      .init()
+      .then(() => readEveryNoteFile(index, listNoteFilesBesideIndex()));
+    files.catch(() => {});
+    return { seq: this._changeSeq, files };
   }
 
   /** What the maintenance, flowchart and extraction operations build on. */
@@ -885,13 +887,49 @@ export class NoteRepository {
       const seq = ahead?.seq ?? this._changeSeq;
       const indexRead = this._indexRead;
       this._indexRead = null;
-      const notes = await loadEveryNoteFile(
+      const { notes, index } = await loadEveryNoteFile(
         () => this.now(),
         (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
-        { index: indexRead, listing: ahead?.listing ?? null },
+        { index: indexRead, files: ahead?.files ?? null },
       );
+      this._saveListIndexSoon(index);
       return { notes, seq };
     });
+  }
+
+  /**
+   * Writes what a load learned of the files into the list index once the list is out: the list
+   * is what the user waits for, the index only spares the next start some reads. Writes run one
+   * after another, so an older load's index never lands over a newer one's.
+   */
+  private _saveListIndexSoon(index: NoteListIndex): void {
+    const previous = this._listIndexSave;
+    const save = (async () => {
+      await previous;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, LIST_INDEX_SAVE_DELAY_MS);
+        this._writeListIndexNow = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this._writeListIndexNow = null;
+      // A repository dropped since (the app closed, a test's platform gone) writes nothing.
+      if (NoteRepository._instance !== this) return;
+      await index.save();
+    })().catch((e: unknown) => logWarn(`writing the list index failed: ${errorText(e)}`));
+    this._listIndexSave = save;
+  }
+
+  /** Writes the list index of the last load now, instead of after its delay; resolves once written. */
+  async flushListIndex(): Promise<void> {
+    while (this._listIndexSave !== null) {
+      const pending = this._listIndexSave;
+      this._writeListIndexNow?.();
+      await pending;
+      // A load that ended meanwhile scheduled a write of its own.
+      if (this._listIndexSave === pending) this._listIndexSave = null;
+    }
   }
 
   /**

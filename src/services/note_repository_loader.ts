@@ -1,39 +1,73 @@
-// Reading every note file for the repository's lists: many files in flight at once (one pipelined
-// stream through the host), a plain file met while an account is signed in handed to the
-// repository's encryption migration, and a damaged file skipped so it never hides the others.
+// Reading every note file for the repository's lists: many files to a call and two calls in flight
+// (one pipelined stream through the host), the reading begun while the database opens, a plain
+// file met while an account is signed in handed to the repository's encryption migration, and a
+// damaged file skipped so it never hides the others.
 
 import { type Note, NoteType } from '../models/note';
+import type { NoteSyncState } from '../models/note_sync_state';
 import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
 import { DatabaseService } from './database_service';
-import { FileService } from './file_service';
+import { FileService, type NoteFileText } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { NoteListIndex, type IndexedDerived } from './note_list_index';
-import { buildNoteFromStoredState, derivedTexts } from './note_stored_state';
+import { buildNoteFromPayload, derivedTexts } from './note_stored_state';
 import { MAX_BATCH_READ_PATHS } from '../platform/files';
 import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
 /**
- * Note files read at once while the lists are rebuilt (the file store sends them many to a call).
- * Two full calls in flight: while the page parses the files of one, the host reads the next,
- * instead of each side waiting for the other's turn.
+ * Calls in flight while the lists are rebuilt, each of `MAX_BATCH_READ_PATHS` files: while the
+ * page parses the files of one, the host reads the next, instead of each side waiting for the
+ * other's turn.
  */
-const LOAD_CONCURRENCY = 2 * MAX_BATCH_READ_PATHS;
+const CALLS_IN_FLIGHT = 2;
 
-/** A listed note file: its id, and the modification time and size the listing gives. */
+/**
+ * A listed note file: its id, and the modification time and size the listing gives; both NaN
+ * when the listing did not look (the read of the file then tells them).
+ */
 export type ListedNoteFile = { id: string; mtimeMs: number; size: number };
 
 /** Reads begun before a load, while the database opened. */
 export interface ReadsAhead {
   /** The index: any earlier read of it is as good as a fresh one, since each entry is checked. */
   index: Promise<NoteListIndex> | null;
-  /** The notes folder, listed after the list was asked for. */
-  listing: Promise<ListedNoteFile[]> | null;
+  /** The note files, listed and read after the list was asked for. */
+  files: Promise<NoteFilesRead> | null;
+}
+
+/** What a load gives: the notes, and the index it learned, for `save` once the list is out. */
+export interface LoadedNoteFiles {
+  notes: Note[];
+  index: NoteListIndex;
 }
 
 /** Starts reading the index before the first list is asked for (while the database opens). */
 export function startIndexRead(): Promise<NoteListIndex> {
   return NoteListIndex.load();
+}
+
+/**
+ * The notes folder listed as a load over this index needs it. Only entries that can be checked
+ * against a file's time and size need that look at each file; an index with no entries (the first
+ * start, or one dropped) is served by the names alone, and every file's time and size come with
+ * its read.
+ */
+export async function listNoteFilesFor(index: NoteListIndex): Promise<ListedNoteFile[]> {
+  const files = FileService.instance;
+  if (!index.isEmpty) return files.listNoteFiles();
+  return (await files.listNoteFileIds()).map((id) => ({ id, mtimeMs: NaN, size: NaN }));
+}
+
+/**
+ * The notes folder listed beside the index's read, before the index is known: with each file's
+ * time and size when an index is stored (its entries are checked against them), by names alone
+ * when none is.
+ */
+export async function listNoteFilesBesideIndex(): Promise<ListedNoteFile[]> {
+  const files = FileService.instance;
+  if (await NoteListIndex.isStored()) return files.listNoteFiles();
+  return (await files.listNoteFileIds()).map((id) => ({ id, mtimeMs: NaN, size: NaN }));
 }
 
 /** A note file as the lists take it: its parsed payload, and what the index already knew of it. */
@@ -42,38 +76,89 @@ interface ListedNote {
   derived: IndexedDerived | null;
   /** True when the payload was read from the file by this load (and so goes into the index). */
   fresh: boolean;
+  /** The time and size of the file as read (what the index files the payload under). */
+  read: { mtimeMs: number; size: number };
+}
+
+/** Every listed note file as read (or taken from the index), before any row or account is known. */
+export interface NoteFilesRead {
+  index: NoteListIndex;
+  /** Each listed file: what was read (null when it is gone), or the error its read failed with. */
+  reads: Array<{ id: string; read: ListedNote | null } | Error>;
 }
 
 /**
- * A listed note file, from the index when it still has the time and size the index saw, else
- * parsed with the listing's modification time as its fallback time; null when it is gone. A file
- * that reads as empty is looked at again the ordinary way, which tells a file removed since the
- * listing from an empty one.
+ * Reads every note file the listing over the index names: from the index when a file still has
+ * the time and size the index saw, else parsed from a batched read, with the file's own time as
+ * its fallback time. It needs neither the database nor the account, so it runs while those open.
  */
-async function readListedNote(index: NoteListIndex, listed: ListedNoteFile): Promise<ListedNote | null> {
+export async function readEveryNoteFile(
+  indexRead: Promise<NoteListIndex>,
+  listing: Promise<ListedNoteFile[]> | null = null,
+): Promise<NoteFilesRead> {
   const files = FileService.instance;
-  const { id, mtimeMs, size } = listed;
-  const fallback = Math.floor(mtimeMs);
-  const known = index.lookup(id, mtimeMs, size);
-  if (known) {
+  const index = await indexRead;
+  const listed = await (listing ?? listNoteFilesFor(index));
+  const reads: NoteFilesRead['reads'] = new Array<NoteFilesRead['reads'][number]>(listed.length);
+  const unknown: number[] = [];
+  listed.forEach((entry, i) => {
+    const known = index.lookup(entry.id, entry.mtimeMs, entry.size);
+    if (!known) {
+      unknown.push(i);
+      return;
+    }
     const payload = new NoteFilePayload({
       body: known.body,
       rawText: '',
       state: known.state,
       hasStateBlock: true,
-      filePath: files.getNotePath(id),
-      fallbackTimestamp: fallback,
+      filePath: files.getNotePath(entry.id),
+      fallbackTimestamp: Math.floor(entry.mtimeMs),
     });
-    return { payload, derived: known.derived, fresh: false };
+    reads[i] = { id: entry.id, read: { payload, derived: known.derived, fresh: false, read: entry } };
+  });
+  const batches: number[][] = [];
+  for (let k = 0; k < unknown.length; k += MAX_BATCH_READ_PATHS) {
+    batches.push(unknown.slice(k, k + MAX_BATCH_READ_PATHS));
   }
-  const text = await files.readNoteFile(id);
-  if (text === '') {
-    const payload = await files.readRawParsedNote(id);
-    return payload ? { payload, derived: null, fresh: false } : null;
-  }
-  const payload = NoteStateCodec.parseNoteFile(text, id, fallback);
-  payload.filePath = files.getNotePath(id);
-  return { payload, derived: null, fresh: true };
+  const lookAgain: number[] = [];
+  await forEachLimited(batches, CALLS_IN_FLIGHT, async (batch) => {
+    const texts = await files.readNoteFilesWithStat(batch.map((i) => listed[i].id));
+    batch.forEach((i, k) => {
+      const id = listed[i].id;
+      const text = texts[k];
+      if (text instanceof Error) reads[i] = leftOut(id, text);
+      // An empty file is looked at again the ordinary way, which tells a file removed since the
+      // listing from an empty one.
+      else if (text.text === '' || !Number.isFinite(text.mtimeMs)) lookAgain.push(i);
+      else reads[i] = { id, read: parsedRead(id, text) };
+    });
+  });
+  await Promise.all(
+    lookAgain.map(async (i) => {
+      const entry = listed[i];
+      try {
+        const payload = await files.readRawParsedNote(entry.id);
+        reads[i] = {
+          id: entry.id,
+          read: payload ? { payload, derived: null, fresh: false, read: entry } : null,
+        };
+      } catch (e) {
+        reads[i] = leftOut(entry.id, e);
+      }
+    }),
+  );
+  return { index, reads };
+}
+
+function parsedRead(id: string, text: NoteFileText): ListedNote {
+  const payload = NoteStateCodec.parseNoteFile(text.text, id, Math.floor(text.mtimeMs));
+  payload.filePath = FileService.instance.getNotePath(id);
+  return { payload, derived: null, fresh: true, read: text };
+}
+
+function leftOut(id: string, e: unknown): Error {
+  return new Error(`note ${id} left out of the lists: ${errorText(e)}`);
 }
 
 /**
@@ -85,71 +170,124 @@ async function readListedNote(index: NoteListIndex, listed: ListedNoteFile): Pro
 export async function loadEveryNoteFile(
   clock: () => number,
   migrate: (noteId: string, raw: NoteFilePayload) => Promise<Note | null>,
-  ahead: ReadsAhead = { index: null, listing: null },
-): Promise<Note[]> {
-  const files = FileService.instance;
+  ahead: ReadsAhead = { index: null, files: null },
+): Promise<LoadedNoteFiles> {
   const encryption = NoteContentEncryptionService.instance;
-  const [listed, rowList, index, userId] = await Promise.all([
-    ahead.listing ?? files.listNoteFiles(),
+  const [read, rowList, userId] = await Promise.all([
+    ahead.files ?? readEveryNoteFile(ahead.index ?? NoteListIndex.load()),
     DatabaseService.instance.listAllSyncStates(),
-    ahead.index ?? NoteListIndex.load(),
     encryption.resolveUserId(),
   ]);
+  const { index } = read;
   const rows = new Map(rowList.map((r) => [r.id, r]));
   const now = clock();
-  const built: Array<Note | null> = new Array<Note | null>(listed.length).fill(null);
-  await forEachLimited(listed, LOAD_CONCURRENCY, async (entry, i) => {
-    const id = entry.id;
+  const built: Note[] = [];
+  for (const entry of read.reads) {
+    if (entry instanceof Error) {
+      logWarn(entry.message);
+      continue;
+    }
+    if (entry.read === null) continue;
+    const { id } = entry;
+    const row = rows.get(id) ?? null;
     try {
-      const read = await readListedNote(index, entry);
-      if (!read) return;
-      let payload = read.payload;
-      let derived = read.derived;
-      if (userId !== null && encryption.needsEncryptionMigration(payload)) {
-        try {
-          // A rewrite starts from the file itself, never from what the index remembers of it.
-          const source = read.fresh ? payload : await files.readRawParsedNote(id);
-          if (!source) return;
-          const migrated = await migrate(id, source);
-          if (migrated) {
-            built[i] = migrated;
-            return;
-          }
-          const fresh = await files.readRawParsedNote(id);
-          if (!fresh) return;
-          payload = fresh;
-          derived = null;
-        } catch (e) {
-          // The file is as it was: the note is still listed, and the next read tries again.
-          logWarn(`encrypting note ${id} failed: ${errorText(e)}`);
-        }
-      }
-      const raw = payload;
-      // What the index learns is the file as stored: taken before decryption fills the block in.
-      const storedValues =
-        read.fresh && raw.hasStateBlock ? NoteStateCodec.stateBlockValues(raw.state) : null;
-      if (userId !== null) payload = await encryption.decryptPayloadForDisplay(payload, userId);
-      // Only a note shown as its file holds it keeps its title and summary in the index; a
-      // flowchart's default title follows the app's language, so it is built each time.
-      const plain = payload === raw && payload.state.type !== NoteType.flowchart;
-      const texts = (plain ? derived : null) ?? derivedTexts(payload.state, payload.body);
-      if (storedValues) index.put(id, entry, storedValues, raw.body, plain ? texts : null);
-      built[i] = buildNoteFromStoredState(
-        {
-          state: payload.state,
-          body: payload.body,
-          row: rows.get(id) ?? null,
-          filePath: payload.filePath,
-          fallbackTime: payload.fallbackTimestamp,
-          id,
-          derived: texts,
-        },
-        now,
-      );
+      const note =
+        userId === null
+          ? buildPlainNote(entry.read, id, index, row, now)
+          : await buildNoteOfAccount(entry.read, id, index, userId, row, now, migrate);
+      if (note) built.push(note);
     } catch (e) {
       logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
     }
-  });
-  await index.save();
-  return built.filter((n): n is Note => n !== null);
+  }
+  return { notes: built, index };
+}
+
+/** A listed file in display form while no account is signed in: shown as stored. */
+function buildPlainNote(
+  read: ListedNote,
+  id: string,
+  index: NoteListIndex,
+  row: NoteSyncState | null,
+  now: number,
+): Note {
+  return buildShown(
+    read,
+    storedValuesOf(read, read.payload),
+    read.payload,
+    read.derived,
+    id,
+    index,
+    row,
+    now,
+  );
+}
+
+/**
+ * What the index learns of a freshly read file: its block's values as stored, taken before
+ * anything (decryption, the note built from it) can fill the block in. Null when it learns nothing.
+ */
+function storedValuesOf(read: ListedNote, raw: NoteFilePayload): unknown[] | null {
+  return read.fresh && raw.hasStateBlock ? NoteStateCodec.stateBlockValues(raw.state) : null;
+}
+
+/**
+ * A listed file in display form while an account is signed in: a plain file is migrated first
+ * (null when it is gone by then), a stored one decrypted for display.
+ */
+async function buildNoteOfAccount(
+  read: ListedNote,
+  id: string,
+  index: NoteListIndex,
+  userId: string,
+  row: NoteSyncState | null,
+  now: number,
+  migrate: (noteId: string, raw: NoteFilePayload) => Promise<Note | null>,
+): Promise<Note | null> {
+  const files = FileService.instance;
+  const encryption = NoteContentEncryptionService.instance;
+  let raw = read.payload;
+  let derived = read.derived;
+  if (encryption.needsEncryptionMigration(raw)) {
+    try {
+      // A rewrite starts from the file itself, never from what the index remembers of it.
+      const source = read.fresh ? raw : await files.readRawParsedNote(id);
+      if (!source) return null;
+      const migrated = await migrate(id, source);
+      if (migrated) return migrated;
+      const fresh = await files.readRawParsedNote(id);
+      if (!fresh) return null;
+      raw = fresh;
+      derived = null;
+    } catch (e) {
+      // The file is as it was: the note is still listed, and the next read tries again.
+      logWarn(`encrypting note ${id} failed: ${errorText(e)}`);
+    }
+  }
+  const values = storedValuesOf(read, raw);
+  const shown = await encryption.decryptPayloadForDisplay(raw, userId);
+  return buildShown({ ...read, payload: raw }, values, shown, derived, id, index, row, now);
+}
+
+/**
+ * The note of a payload as shown (`shown`: the stored one, or its decryption), teaching the index
+ * the file as stored when `values` are given.
+ */
+function buildShown(
+  read: ListedNote,
+  values: unknown[] | null,
+  shown: NoteFilePayload,
+  derived: IndexedDerived | null,
+  id: string,
+  index: NoteListIndex,
+  row: NoteSyncState | null,
+  now: number,
+): Note {
+  const raw = read.payload;
+  // Only a note shown as its file holds it keeps its title and summary in the index; a
+  // flowchart's default title follows the app's language, so it is built each time.
+  const plain = shown === raw && shown.state.type !== NoteType.flowchart;
+  const texts = (plain ? derived : null) ?? derivedTexts(shown.state, shown.body);
+  if (values) index.put(id, read.read, values, raw.body, plain ? texts : null);
+  return buildNoteFromPayload(shown, id, row, now, texts);
 }

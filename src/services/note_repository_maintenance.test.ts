@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { noteId, startRepo, storedNote, syncRow, type RepoFixture } from '../../test/support/note_fixtures';
 import { NoteSyncState } from '../models/note_sync_state';
@@ -7,6 +9,7 @@ import { CryptoService } from './crypto_service';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteHistoryService } from './note_history_service';
+import { NOTE_LIST_INDEX_DIR } from './note_list_index';
 import { LocalNotesWipeError } from './note_repository_maintenance';
 import { PreferencesService } from './preferences_service';
 import { composeServices } from '../../test/support/compose_services';
@@ -436,12 +439,12 @@ describe('NoteRepository: purge', () => {
     await f.putNote(todo);
     const drawn = FlowchartMermaidCodec.parseFromNote(fence('graph TD\n  a["开始"] --> b["结束"]'), '');
     const files = FileService.instance;
-    const read = files.readNoteFile.bind(files);
+    const read = files.readNoteFilesWithStat.bind(files);
     const readIds = new Set<string>();
     let saved = 0;
-    vi.spyOn(files, 'readNoteFile').mockImplementation(async (id) => {
-      const text = await read(id);
-      readIds.add(id);
+    vi.spyOn(files, 'readNoteFilesWithStat').mockImplementation(async (ids) => {
+      const text = await read(ids);
+      for (const id of ids) readIds.add(id);
       if (readIds.has(todo.id) && readIds.has(placeholder.id) && saved === 0) {
         saved++;
         // The list holds both placeholders as read; the user draws and writes before it is built.
@@ -459,6 +462,13 @@ describe('NoteRepository: purge', () => {
     expect(new Set((await f.repo.listNotes()).map((n) => n.id))).toEqual(new Set([placeholder.id, todo.id]));
   });
 });
+
+/** Everything the list index holds on disk ("" when it has no folder). */
+async function listIndexText(f: RepoFixture): Promise<string> {
+  const dir = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  return (await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')))).join('');
+}
 
 describe('NoteRepository: wipe', () => {
   async function filledDevice(f: RepoFixture) {
@@ -494,6 +504,10 @@ describe('NoteRepository: wipe', () => {
     const version = f.repo.notesVersion.value;
 
     await f.repo.clearAllLocalNotes();
+    // The list index is written a moment after the list above: that write must not bring back
+    // what the wipe removed.
+    await f.repo.flushListIndex();
+    expect(await listIndexText(f)).not.toContain(a.id);
 
     expect(seenAtCancel).toEqual([true]);
     for (const path of [

@@ -15,7 +15,7 @@ import { NoteContentEncryptionService } from './note_content_encryption_service'
 import { NoteListIndex } from './note_list_index';
 import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
-import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
+import { buildNoteFromPayload, buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
 import { errorText, logWarn } from '../utils/logger';
 import { AppConst } from '../utils/app_const';
@@ -151,17 +151,7 @@ export class NoteRepositoryMaintenance {
         userId !== null
           ? await NoteContentEncryptionService.instance.decryptPayloadForDisplay(raw, userId)
           : raw;
-      note = buildNoteFromStoredState(
-        {
-          state: payload.state,
-          body: payload.body,
-          row,
-          filePath: payload.filePath,
-          fallbackTime: payload.fallbackTimestamp,
-          id,
-        },
-        this._core.now(),
-      );
+      note = buildNoteFromPayload(payload, id, row, this._core.now());
       needsWrite = !raw.hasStateBlock || payload.state.title !== note.title;
     } catch (e) {
       logWarn(`start-up repair: note ${id} skipped: ${errorText(e)}`);

@@ -7,7 +7,12 @@ import { type Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
 import { MarkdownUtils } from '../utils/markdown_utils';
-import { NoteStateCodec, noteFromState, type NoteStateBlock } from '../utils/note_state_codec';
+import {
+  NoteStateCodec,
+  noteFromState,
+  type NoteFilePayload,
+  type NoteStateBlock,
+} from '../utils/note_state_codec';
 import { FileService } from './file_service';
 
 export interface StoredNoteState {
@@ -59,6 +64,28 @@ export function derivedTexts(s: NoteStateBlock, body: string): { title: string; 
         : MarkdownUtils.extractTitle(body);
   const summary = isFlowchart ? flowchartSummary(body) : MarkdownUtils.summary(body);
   return { title, summary };
+}
+
+/** The note of a parsed file (as shown: decrypted where it must be) with its row. */
+export function buildNoteFromPayload(
+  payload: NoteFilePayload,
+  id: string,
+  row: NoteSyncState | null,
+  nowMs: number,
+  derived?: StoredNoteState['derived'],
+): Note {
+  return buildNoteFromStoredState(
+    {
+      state: payload.state,
+      body: payload.body,
+      row,
+      filePath: payload.filePath !== '' ? payload.filePath : null,
+      fallbackTime: payload.fallbackTimestamp,
+      id,
+      derived,
+    },
+    nowMs,
+  );
 }
 
 export function buildNoteFromStoredState(input: StoredNoteState, nowMs: number): Note {

@@ -46,27 +46,29 @@ const RE_WHITESPACE_RUN = /\s+/g;
 const MARKDOWN_MARKER_CHARS = ['`', '#', '>', '[', '*', '_', '-', '!'];
 const INT64_MAX = 9223372036854775807n;
 
-// stripMarkdown's replacements, in the order they apply. A replacement of "$1" keeps group 1.
-const STRIP_STEPS: ReadonlyArray<(text: string) => string> = [
-  (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' '),
-  (t) => replaceDelimited(t, '\\[', '\\]', ' '), // "\\\[[\s\S]*?\\\]"
-  (t) => replaceDelimited(t, '\\(', '\\)', ' '), // "\\\([\s\S]*?\\\)"
-  (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '),
-  (t) => replaceFencedCode(t, ' '), // "```\w*\n[\s\S]*?\n```"
-  (t) => t.replace(/```([^`\n]+)```/g, '$1'),
-  (t) => t.replace(/`([^`]+)`/g, '$1'),
-  (t) => t.replace(/^>\s?/gm, ''),
-  (t) => t.replace(/^#+\s?/gm, ''),
-  (t) => t.replace(/^\d+\.\s+/gm, ''),
-  (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1'),
-  (t) => t.replace(/__([^_]+)__/g, '$1'),
-  (t) => t.replace(/\*([^*]+)\*/g, '$1'),
-  (t) => t.replace(/_([^_]+)_/g, '$1'),
-  (t) => replaceBracketTargets(t, true, () => ''), // "!\[[^\]]*\]\([^)]+\)"
-  (t) => replaceBracketTargets(t, false, (label) => label), // "\[([^\]]+)\]\([^)]+\)" by group 1
-  (t) => t.replace(/^[-*+]\s+/gm, ''),
-  (t) => t.replace(/^\[[ -]\]\s?/gm, ''),
-  (t) => t.replace(/^☐\s?/gm, ''),
+// stripMarkdown's replacements, in the order they apply. A replacement of "$1" keeps group 1. Each
+// step names the texts one of which any of its matches holds: a text without them is left as it
+// is, and skipping its scan keeps a list of thousands of summaries cheap.
+const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text: string) => string]> = [
+  [['$$'], (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' ')],
+  [['\\['], (t) => replaceDelimited(t, '\\[', '\\]', ' ')], // "\\\[[\s\S]*?\\\]"
+  [['\\('], (t) => replaceDelimited(t, '\\(', '\\)', ' ')], // "\\\([\s\S]*?\\\)"
+  [['$'], (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' ')],
+  [['```'], (t) => replaceFencedCode(t, ' ')], // "```\w*\n[\s\S]*?\n```"
+  [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1')],
+  [['`'], (t) => t.replace(/`([^`]+)`/g, '$1')],
+  [['>'], (t) => t.replace(/^>\s?/gm, '')],
+  [['#'], (t) => t.replace(/^#+\s?/gm, '')],
+  [['.'], (t) => t.replace(/^\d+\.\s+/gm, '')],
+  [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1')],
+  [['__'], (t) => t.replace(/__([^_]+)__/g, '$1')],
+  [['*'], (t) => t.replace(/\*([^*]+)\*/g, '$1')],
+  [['_'], (t) => t.replace(/_([^_]+)_/g, '$1')],
+  [['!['], (t) => replaceBracketTargets(t, true, () => '')], // "!\[[^\]]*\]\([^)]+\)"
+  [[']('], (t) => replaceBracketTargets(t, false, (label) => label)], // "\[([^\]]+)\]\([^)]+\)" by group 1
+  [['-', '*', '+'], (t) => t.replace(/^[-*+]\s+/gm, '')],
+  [['['], (t) => t.replace(/^\[[ -]\]\s?/gm, '')],
+  [['☐'], (t) => t.replace(/^☐\s?/gm, '')],
 ];
 
 /**
@@ -159,7 +161,9 @@ export function containsMarkdownMarkers(text: string): boolean {
 export function stripMarkdown(markdown: string): string {
   let text = markdown;
   if (containsMarkdownMarkers(text)) {
-    for (const step of STRIP_STEPS) text = step(text);
+    for (const [needs, step] of STRIP_STEPS) {
+      if (needs.some((n) => text.includes(n))) text = step(text);
+    }
   }
   return trimText(text.replace(/\r/g, ''));
 }

@@ -157,6 +157,8 @@ const ESCAPED_KEYS_KEY = 'escaped_keys';
 
 /** Where each key's field stands in `BLOCK_FIELDS`. */
 const INDEX_BY_KEY: ReadonlyMap<string, number> = new Map(BLOCK_FIELDS.map((f, i) => [f.key ?? '', i]));
+/** Each field's line start as written ("key:"), by field index. */
+const KEY_PREFIXES: readonly string[] = BLOCK_FIELDS.map((f) => `${f.key ?? ''}:`);
 /** The fields that take another field's value when their line is missing: their index and the other's. */
 const ABSENT_AS: readonly (readonly [number, number])[] = BLOCK_FIELDS.flatMap((f, i) => {
   if (f.absentAs === null) return [];
@@ -223,10 +225,55 @@ function removeImageMarkdown(text: string): string {
   return replaceBracketTargets(text, true, () => '');
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month (1–12) in the proleptic Gregorian calendar that Date uses. */
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  if (month !== 2) return MONTH_DAYS[month - 1];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return leap ? 29 : 28;
+}
+
+/** Whether `part` stands in `text` at `at` (the engine's own test is slow on a string cut from another). */
+function standsAt(text: string, part: string, at: number): boolean {
+  if (at + part.length > text.length) return false;
+  for (let k = 0; k < part.length; k++) {
+    if (text.charCodeAt(at + k) !== part.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/** The value of the digits from `from` to `to` (exclusive), or -1 when one is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * A time exactly as this codec writes it ("2025-01-01T00:00:00.000Z", a year of four digits from
+ * 1000), or null for any other text, which the general reader then takes. Every file holds several
+ * such times and lists read thousands of files: this spares the pattern and the dates it builds.
+ */
+function parseWrittenUtc(t: string): number | null {
+  if (t.length !== 24) return null;
+  if (t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84) return null; // - - T
+  if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58 || t.charCodeAt(19) !== 46) return null; // : : .
+  if (t.charCodeAt(23) !== 90) return null; // Z
+  const year = digitsAt(t, 0, 4);
+  const month = digitsAt(t, 5, 7);
+  const day = digitsAt(t, 8, 10);
+  const hour = digitsAt(t, 11, 13);
+  const minute = digitsAt(t, 14, 16);
+  const second = digitsAt(t, 17, 19);
+  const millis = digitsAt(t, 20, 23);
+  if (year < 1000 || month < 1 || day < 1 || hour < 0 || minute < 0 || second < 0 || millis < 0) return null;
+  if (month > 12 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
 }
 
 /** Where the block stands in a text without carriage returns: it must close the text. */
@@ -298,6 +345,7 @@ export class NoteStateCodec {
   /** A JSON array's string items, trimmed, empty ones dropped; anything else gives an empty list. */
   static parseTags(value: string | null | undefined): string[] {
     if (value === null || value === undefined || trimText(value) === '') return [];
+    if (value === '[]') return [];
     let decoded: unknown;
     try {
       decoded = JSON.parse(value);
@@ -331,6 +379,8 @@ export class NoteStateCodec {
   static parseInteger(text: string, fallback: number): number {
     const t = trimText(text);
     if (!INTEGER_RE.test(t)) return fallback;
+    // Eighteen characters hold at most 10^18 - 1, well inside 64 bits: no need for a big integer.
+    if (t.length <= 18) return Number(t);
     const big = BigInt(t);
     if (big < INT64_MIN || big > INT64_MAX) return fallback;
     return Number(t);
@@ -351,6 +401,8 @@ export class NoteStateCodec {
   }
 
   private static _parseIso(text: string): number | null {
+    const canonical = parseWrittenUtc(text);
+    if (canonical !== null) return canonical;
     const m = ISO_RE.exec(text);
     if (!m) return null;
     const year = Number(m[1]);
@@ -492,7 +544,7 @@ export class NoteStateCodec {
 
   static parseNoteFile(text: string, noteId: string, fallbackTimestamp?: number | null): NoteFilePayload {
     const fallback = fallbackTimestamp ?? Date.now();
-    const rawText = text.replace(CR_RE, '');
+    const rawText = text.includes('\r') ? text.replace(CR_RE, '') : text;
     const located = locateBlock(rawText);
     const body = located ? rawText.slice(0, located.start) : rawText;
     const defaultTitle = MarkdownUtils.extractTitle(body);
@@ -519,28 +571,48 @@ export class NoteStateCodec {
     const s = NoteStateCodec.createDefaultState(noteId, fallbackTime, defaultTitle);
     const values = BLOCK_ACCESS.read(s);
     const present = new Uint8Array(values.length);
-    const textRead = new Map<string, string>();
+    const textRead: Array<string | undefined> = [];
     let escapedKeys: string[] = [];
 
-    for (const line of lines.split('\n')) {
-      const colon = line.indexOf(':');
-      if (colon < 0) continue;
-      const key = trimText(line.slice(0, colon));
-      const value = trimText(line.slice(colon + 1));
-      const i = INDEX_BY_KEY.get(key);
-      if (i === undefined) {
-        if (key === ESCAPED_KEYS_KEY) escapedKeys = NoteStateCodec.parseTags(value);
-        continue;
+    // Walks the lines in place: splitting the block into line strings first costs more than the
+    // values themselves, and lists are read by the ten thousand. A writer puts the lines in field
+    // order, so the field after the last one read is tried first, by its spelling, before the
+    // line's key is cut out and looked up.
+    let expected = 0;
+    let from = 0;
+    while (from < lines.length) {
+      let end = lines.indexOf('\n', from);
+      if (end < 0) end = lines.length;
+      const lineFrom = from;
+      from = end + 1;
+      let i: number | undefined;
+      let valueFrom: number;
+      if (expected < KEY_PREFIXES.length && standsAt(lines, KEY_PREFIXES[expected], lineFrom)) {
+        i = expected;
+        valueFrom = lineFrom + KEY_PREFIXES[expected].length;
+      } else {
+        const colon = lines.indexOf(':', lineFrom);
+        if (colon < 0 || colon >= end) continue;
+        const key = trimText(lines.slice(lineFrom, colon));
+        valueFrom = colon + 1;
+        i = INDEX_BY_KEY.get(key);
+        if (i === undefined) {
+          if (key === ESCAPED_KEYS_KEY)
+            escapedKeys = NoteStateCodec.parseTags(trimText(lines.slice(valueFrom, end)));
+          continue;
+        }
       }
+      expected = i + 1;
+      const value = trimText(lines.slice(valueFrom, end));
       const field = BLOCK_FIELDS[i];
-      if (field.kind === 'text') textRead.set(key, value);
+      if (field.kind === 'text') textRead[i] = value;
       present[i] = 1;
       values[i] = NoteStateCodec._readValue(field, value, values[i]);
     }
 
     for (const key of escapedKeys) {
       const i = INDEX_BY_KEY.get(key);
-      const value = textRead.get(key);
+      const value = i === undefined ? undefined : textRead[i];
       if (i === undefined || value === undefined || value === '') continue;
       values[i] = NoteStateCodec.unescapeSingleLine(value);
     }

@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir';
@@ -131,6 +131,22 @@ describe('NodeFileSystem listing', () => {
     expect(entries.map((e) => e.name)).toEqual(['10.md', '9.md', 'C.md', 'a.md', 'b.md', 'sub']);
     expect(entries.find((e) => e.name === 'sub')).toMatchObject({ kind: 'directory', size: 0 });
     expect(entries.find((e) => e.name === 'a.md')).toMatchObject({ kind: 'file', size: 4 });
+    // By name alone: the same entries and kinds, in the same order.
+    expect(await files.listNames('documents', 'n')).toEqual(
+      entries.map(({ name, kind }) => ({ name, kind })),
+    );
+    expect(await files.listNames('documents', 'missing')).toEqual([]);
+  });
+
+  it('gives a batched read the time and size of each file it read', async () => {
+    const { dataDir, files } = await setup();
+    await files.writeText('documents', 'n/a.md', 'héllo');
+    await files.writeText('documents', 'n/b.md', '');
+    const at = Date.UTC(2024, 4, 5, 6, 7, 8);
+    await utimes(join(dataDir, 'documents', 'n', 'a.md'), at / 1000, at / 1000);
+    const [a, b] = await files.readTexts('documents', ['n/a.md', 'n/b.md']);
+    expect(a).toEqual({ text: 'héllo', mtimeMs: at, size: 6 });
+    expect(b).toEqual({ text: '', mtimeMs: (await files.stat('documents', 'n/b.md'))!.mtimeMs, size: 0 });
   });
 
   it('reports links as links and never walks into them', async () => {
@@ -155,6 +171,9 @@ describe('NodeFileSystem listing', () => {
     ]);
     expect(
       (await files.list('documents', 'tree')).filter((e) => e.kind === 'link').map((e) => e.name),
+    ).toEqual(['dangling', 'out-dir', 'out-file']);
+    expect(
+      (await files.listNames('documents', 'tree')).filter((e) => e.kind === 'link').map((e) => e.name),
     ).toEqual(['dangling', 'out-dir', 'out-file']);
     expect(await files.stat('documents', 'tree/out-dir')).toMatchObject({ kind: 'link' });
   });
@@ -243,6 +262,7 @@ describe('NodeFileSystem confinement', () => {
       ['write over a dangling link', () => files.writeText('documents', 'dangling-out', 'x')],
       ['mkdirp through a link', () => files.mkdirp('documents', 'out-dir/made')],
       ['list a linked folder', () => files.list('documents', 'out-dir')],
+      ['list the names of a linked folder', () => files.listNames('documents', 'chain')],
       ['list recursively', () => files.listRecursive('documents', 'chain')],
       ['delete through a link', () => files.delete('documents', 'out-dir/secret.txt')],
       ['deleteTree through a link', () => files.deleteTree('documents', 'out-dir/anything')],
@@ -302,6 +322,9 @@ describe('NodeFileSystem confinement', () => {
     await symlink('real/a.txt', join(dataDir, 'documents', 'a-link'));
     expect(await files.readText('documents', 'alias/a.txt')).toBe('A');
     expect(await files.readText('documents', 'a-link')).toBe('A');
+    // A batch reads through the folder link and the file link alike.
+    const batch = await files.readTexts('documents', ['alias/a.txt', 'a-link']);
+    expect(batch.map((r) => (r instanceof Error ? r : r.text))).toEqual(['A', 'A']);
     await files.writeText('documents', 'alias/b.txt', 'B');
     expect(await files.readText('documents', 'real/b.txt')).toBe('B');
     expect((await files.list('documents', 'alias')).map((e) => e.name)).toEqual(['a.txt', 'b.txt']);

@@ -20,6 +20,8 @@ import {
   type FileKind,
   type FileStat,
   type FileSystem,
+  type NamedEntry,
+  type ReadTextResult,
 } from '../files';
 import type { NodeAppFolders } from './app_folders';
 import { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
@@ -112,25 +114,97 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private async _readTextOf(root: AppRoot, path: string): Promise<string> {
-    const bytes = await this._readBytesOf(root, path);
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      throw new Error(`Not UTF-8 text: ${joinPath(root, path)}`);
-    }
+    return decodeText(await this._readBytesOf(root, path), root, path);
   }
 
-  async readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<string | Error>> {
+  /**
+   * A batch shares the look along its folders: each folder is walked once (the walk refuses a link
+   * leading out), and each file is opened below it without following a link in the last place. A
+   * file that is itself a link goes the fully checked way of a single read.
+   */
+  async readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<ReadTextResult | Error>> {
     requireBatchSize(paths);
-    const out: Array<string | Error> = [];
+    const folders = new Map<string, string | Error>();
+    const out: Array<ReadTextResult | Error> = [];
     for (const path of paths) {
       try {
-        out.push(await this._readTextOf(root, path));
+        out.push(
+          this._readSmallInBatch(root, path, folders) ?? (await this._readInBatch(root, path, folders)),
+        );
       } catch (e) {
         out.push(e instanceof Error ? e : new Error(String(e)));
       }
     }
     return out;
+  }
+
+  /**
+   * The common case of a batch without a promise: a plain name in a folder already walked, a
+   * regular file small enough to read at once. Null (nothing left open) for anything else, which
+   * the general way then reads or refuses.
+   */
+  private _readSmallInBatch(
+    root: AppRoot,
+    path: string,
+    folders: Map<string, string | Error>,
+  ): ReadTextResult | null {
+    if (OPEN_NOFOLLOW === 0) return null;
+    const cut = path.lastIndexOf('/');
+    const folder = folders.get(cut < 0 ? '' : path.slice(0, cut));
+    const name = path.slice(cut + 1);
+    if (typeof folder !== 'string' || !isPlainSegment(name)) return null;
+    let fd: number;
+    try {
+      fd = openSync(join(folder, name), OPEN_READ_FLAGS | OPEN_NOFOLLOW);
+    } catch {
+      return null;
+    }
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile() || st.size === 0 || st.size > SYNC_READ_MAX_BYTES) return null;
+      const bytes = readIntoScratch(fd, st.size);
+      if (bytes === null) return null;
+      return { text: decodeText(bytes, root, path), mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private async _readInBatch(
+    root: AppRoot,
+    path: string,
+    folders: Map<string, string | Error>,
+  ): Promise<ReadTextResult> {
+    const cut = path.lastIndexOf('/');
+    const name = path.slice(cut + 1);
+    const folderPath = cut < 0 ? '' : path.slice(0, cut);
+    let folder = folders.get(folderPath);
+    if (folder === undefined) {
+      try {
+        folder = this.folders.resolveSync(root, folderPath, { followFinal: true, allowRoot: true });
+      } catch (e) {
+        folder = e instanceof Error ? e : new Error(String(e));
+      }
+      folders.set(folderPath, folder);
+    }
+    // Anything unusual in the name (a dot segment, an empty one) takes the checked way.
+    if (typeof folder !== 'string' || OPEN_NOFOLLOW === 0 || !isPlainSegment(name)) {
+      return this._readCheckedWithStat(root, path);
+    }
+    const abs = join(folder, name);
+    let fd: number;
+    try {
+      fd = openSync(abs, OPEN_READ_FLAGS | OPEN_NOFOLLOW);
+    } catch (e) {
+      if (LINK_REFUSED.has(errCode(e) ?? '')) return this._readCheckedWithStat(root, path);
+      throw openError(e, root, path);
+    }
+    return readTextWithStat(fd, abs, root, path);
+  }
+
+  private async _readCheckedWithStat(root: AppRoot, path: string): Promise<ReadTextResult> {
+    const { fd, abs } = this._openChecked(root, path);
+    return readTextWithStat(fd, abs, root, path);
   }
 
   readBytes(root: AppRoot, path: string): Promise<Uint8Array> {
@@ -258,6 +332,19 @@ export class NodeFileSystem implements FileSystem {
       }
     }
     return out.sort(byName);
+  }
+
+  async listNames(root: AppRoot, path: string): Promise<NamedEntry[]> {
+    const abs = await this._follow(root, path, true);
+    let entries;
+    try {
+      entries = await readdir(abs, { withFileTypes: true });
+    } catch (e) {
+      if (errCode(e) === 'ENOENT') return [];
+      throw e;
+    }
+    const out = entries.map((e): NamedEntry => ({ name: e.name, kind: direntKind(e) }));
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
   /** One folder's entries, named `prefix/name`; empty when the folder is missing. */
@@ -425,7 +512,7 @@ function lookAt(abs: string): FileStat | null {
  * file is read synchronously; anything larger, or anything that is not a regular file, goes the
  * asynchronous way.
  */
-async function readWhole(fd: number, abs: string): Promise<Uint8Array> {
+async function readWhole(fd: number, abs: string, seen?: (st: Stats) => void): Promise<Uint8Array> {
   let isOpen = true;
   const close = () => {
     // Exactly once: after an await the same number may already name another open file.
@@ -438,6 +525,7 @@ async function readWhole(fd: number, abs: string): Promise<Uint8Array> {
     const st = fstatSync(fd);
     // A device or a pipe placed in a folder is never read: one could be endless, or block.
     if (!st.isFile()) throw notAFile(abs, st);
+    seen?.(st);
     // An empty size may still hide content (a file still being filled): read it to the end.
     if (st.size === 0 || st.size > SYNC_READ_MAX_BYTES) return asBytes(await readRest(fd));
     return readSmall(fd, st.size);
@@ -446,12 +534,69 @@ async function readWhole(fd: number, abs: string): Promise<Uint8Array> {
   }
 }
 
+/** The text of the file open as `fd` with the time and size of the file read; `fd` is closed. */
+async function readTextWithStat(
+  fd: number,
+  abs: string,
+  root: AppRoot,
+  path: string,
+): Promise<ReadTextResult> {
+  let stat: Stats | null = null;
+  let bytes: Uint8Array;
+  try {
+    bytes = await readWhole(fd, abs, (st) => (stat = st));
+  } catch (e) {
+    if (isMissing(e)) throw new FileNotFoundError(joinPath(root, path));
+    throw e;
+  }
+  const st = stat as Stats | null;
+  if (st === null) throw new Error(`Not a file: ${abs}`);
+  return { text: decodeText(bytes, root, path), mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
+}
+
+function decodeText(bytes: Uint8Array, root: AppRoot, path: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new Error(`Not UTF-8 text: ${joinPath(root, path)}`);
+  }
+}
+
+/** A name that stands for itself in a folder: not empty, not a dot segment, no separator. */
+function isPlainSegment(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('\\') && !name.includes('\0');
+}
+
+function direntKind(e: { isSymbolicLink(): boolean; isFile(): boolean; isDirectory(): boolean }): FileKind {
+  if (e.isSymbolicLink()) return 'link';
+  if (e.isFile()) return 'file';
+  if (e.isDirectory()) return 'directory';
+  return 'other';
+}
+
 /** The error reading a folder by its path gives; a plain one for anything else not a file. */
 function notAFile(abs: string, st: Stats): Error {
   if (!st.isDirectory()) return new Error(`Not a file: ${abs}`);
   return Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${abs}'`), {
     code: 'EISDIR',
   });
+}
+
+/** One buffer for the small reads of batches, whose bytes are decoded at once and never kept. */
+let scratch = new Uint8Array(64 * 1024);
+
+/** The whole file of `size` bytes in the shared buffer; null when it is not that size any more. */
+function readIntoScratch(fd: number, size: number): Uint8Array | null {
+  // One byte more than the size, to see a file that grew since.
+  if (scratch.length < size + 1) scratch = new Uint8Array(Math.max(size + 1, scratch.length * 2));
+  let at = 0;
+  for (;;) {
+    const n = readSync(fd, scratch, at, size + 1 - at, at);
+    if (n === 0) break;
+    at += n;
+    if (at > size) return null;
+  }
+  return at === size ? scratch.subarray(0, size) : null;
 }
 
 function readSmall(fd: number, size: number): Uint8Array {

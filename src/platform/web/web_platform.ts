@@ -1,6 +1,12 @@
 import type { Connectivity } from '../connectivity';
 import { createWebCrypto } from '../crypto';
-import { BridgeError, dirEntriesFromWire, errorFromWire, type WireError } from '../bridge_protocol';
+import {
+  BridgeError,
+  dirEntriesFromWire,
+  errorFromWire,
+  namedEntriesFromWire,
+  type WireError,
+} from '../bridge_protocol';
 import { requireBatchSize, type AppRoot, type FileSystem } from '../files';
 import type { PackageInfoProvider } from '../package_info';
 import type { Platform } from '../platform';
@@ -25,10 +31,11 @@ function createWebFiles(c: BridgeClient): FileSystem {
       if (!Array.isArray(replies) || replies.length !== paths.length) {
         throw new BridgeError('The host answered a batched read with another number of files');
       }
-      return replies.map((r: Partial<{ text: unknown; error: WireError }> | null) =>
-        typeof r?.text === 'string'
-          ? r.text
-          : errorFromWire(r?.error ?? { name: 'BridgeError', message: 'No reply for this file' }),
+      return replies.map(
+        (r: Partial<{ text: unknown; mtimeMs: unknown; size: unknown; error: WireError }> | null) =>
+          typeof r?.text === 'string' && typeof r.mtimeMs === 'number' && typeof r.size === 'number'
+            ? { text: r.text, mtimeMs: r.mtimeMs, size: r.size }
+            : errorFromWire(r?.error ?? { name: 'BridgeError', message: 'No reply for this file' }),
       );
     },
     writeText: async (root, path, text) => void (await c.call('files.writeText', [root, path, text])),
@@ -36,6 +43,7 @@ function createWebFiles(c: BridgeClient): FileSystem {
     exists: (root, path) => c.call('files.exists', [root, path]),
     stat: (root, path) => c.call('files.stat', [root, path]),
     list: async (root, path) => dirEntriesFromWire(await c.call('files.list', [root, path])),
+    listNames: async (root, path) => namedEntriesFromWire(await c.call('files.listNames', [root, path])),
     listRecursive: async (root, path) =>
       dirEntriesFromWire(await c.call('files.listRecursive', [root, path])),
     mkdirp: async (root, path) => void (await c.call('files.mkdirp', [root, path])),
