@@ -1,8 +1,14 @@
+import { promisify } from 'node:util';
+import { deflateRaw } from 'node:zlib';
 import {
   BridgeError,
   BridgeProtocolError,
   decodeMessage,
+  deflateFrame,
+  dirEntriesToWire,
+  namedEntriesToWire,
   encodeFrame,
+  encodeMessage,
   errorToWire,
   MAX_FRAME_BYTES,
   type BridgeMessage,
@@ -19,6 +25,15 @@ import type { SqliteDatabase, SqlParams, SqlStatement, SqlValue } from '../src/p
 /** File, database and store calls running at once per connection; the rest wait their turn. */
 const MAX_DEVICE_CALLS = 64;
 const MAX_OPEN_DATABASES = 64;
+/**
+ * Replies of text at least this large go out deflated: the page takes bytes in far more slowly
+ * than it inflates them (a list's index or a batch of note files is mostly text).
+ */
+const DEFLATE_MIN_BYTES = 16 * 1024;
+
+const deflateRawAsync = promisify(deflateRaw);
+/** The fastest level: most of the gain for a small share of the time, on the host's worker threads. */
+const deflateText = (plain: Uint8Array): Promise<Uint8Array> => deflateRawAsync(plain, { level: 1 });
 
 type Handler<M extends BridgeMethod> = (
   args: unknown[],
@@ -228,9 +243,10 @@ export class BridgeSession {
       },
       'files.exists': (a) => f.exists(root(a[0]), str(a[1], 'path')),
       'files.stat': (a) => f.stat(root(a[0]), str(a[1], 'path')),
-      'files.list': (a) => f.list(root(a[0]), str(a[1], 'path')),
-      'files.listNames': (a) => f.listNames(root(a[0]), str(a[1], 'path')),
-      'files.listRecursive': (a) => f.listRecursive(root(a[0]), str(a[1], 'path')),
+      'files.list': async (a) => dirEntriesToWire(await f.list(root(a[0]), str(a[1], 'path'))),
+      'files.listNames': async (a) => namedEntriesToWire(await f.listNames(root(a[0]), str(a[1], 'path'))),
+      'files.listRecursive': async (a) =>
+        dirEntriesToWire(await f.listRecursive(root(a[0]), str(a[1], 'path'))),
       'files.mkdirp': async (a) => {
         await f.mkdirp(root(a[0]), str(a[1], 'path'));
         return null;
@@ -392,7 +408,8 @@ export class BridgeSession {
       controller.abort();
       return;
     }
-    this._reply({ t: 'res', id, ok: true, result });
+    // A stream's head goes out at once, before its body; any other reply is the last of its call.
+    this._reply({ t: 'res', id, ok: true, result }, pump === undefined);
     if (pump) void pump();
     else this._active.delete(id);
   }
@@ -423,11 +440,15 @@ export class BridgeSession {
     }
   }
 
-  private _reply(msg: BridgeMessage): void {
+  /** Sends a message; `last` says nothing more goes out under its id, so it may be deflated. */
+  private _reply(msg: BridgeMessage, last = false): void {
     if (this._disposed) return;
     let frame: Uint8Array;
+    let text = false;
     try {
-      frame = encodeFrame(msg);
+      const encoded = encodeMessage(msg);
+      frame = encoded.frame;
+      text = !encoded.carriesBytes;
       if (frame.length > MAX_FRAME_BYTES) {
         throw new BridgeError(
           `The reply is too large for the bridge (${frame.length} bytes, at most ${MAX_FRAME_BYTES})`,
@@ -444,6 +465,17 @@ export class BridgeSession {
         return;
       }
     }
-    this._send(frame);
+    if (!last || !text || frame.length < DEFLATE_MIN_BYTES) {
+      this._send(frame);
+      return;
+    }
+    // Other replies may overtake it while it is deflated: none of them is of the same call.
+    void deflateFrame(frame, deflateText, DEFLATE_MIN_BYTES)
+      .catch(() => frame)
+      .then((out) => {
+        if (!this._disposed) this._send(out);
+      })
+      // A send that throws means the socket is going away; its close ends the session.
+      .catch(() => undefined);
   }
 }

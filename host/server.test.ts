@@ -13,10 +13,14 @@ import { lstat, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } fro
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { deflateRawSync } from 'node:zlib';
 import {
   BridgeError,
   decodeMessage,
+  deflateFrame,
   encodeFrame,
+  inflateFrame,
+  isDeflatedFrame,
   RemoteError,
   TOKEN_META_NAME,
   CONFIG_META_NAME,
@@ -441,7 +445,20 @@ describe('bridge admission', () => {
   });
 
   it('closes a connection that sends text frames or unreadable frames, and keeps serving', async () => {
+    // Only the host deflates: a page's deflated write is refused, and nothing is written.
+    const deflatedWrite = await deflateFrame(
+      encodeFrame({
+        t: 'req',
+        id: 2,
+        method: 'files.writeText',
+        args: ['documents', 'd.txt', 'y'.repeat(9000)],
+      }),
+      (b) => Promise.resolve(new Uint8Array(deflateRawSync(b))),
+      16,
+    );
+    expect(isDeflatedFrame(deflatedWrite)).toBe(true);
     const cases: Array<[string, string | Uint8Array, number]> = [
+      ['deflated', deflatedWrite, 1002],
       ['text', 'hello', 1003],
       ['truncated', Buffer.from([0, 0, 0, 99, 1]), 1002],
       // The refusal names the type it got; a long one in a non-Latin script must not overflow the
@@ -460,6 +477,7 @@ describe('bridge admission', () => {
       r.ws.send(send);
       expect([name, await closed]).toEqual([name, code]);
     }
+    expect(await web.files.exists('documents', 'd.txt')).toBe(false);
     expect(await web.connectivity.current()).toBe('wifi');
   });
 
@@ -657,6 +675,35 @@ describe('calls over the bridge', () => {
     reads.forEach((r, i) => expect(r).toBe(text(n - 1 - i)));
     stats.forEach((s, i) => expect(s?.size).toBe(new TextEncoder().encode(text(i)).length));
     expect(listing).toHaveLength(n);
+  });
+
+  it('sends large text replies deflated, and each arrives whole beside small ones', async () => {
+    const big = (i: number) =>
+      `{"note":${i},"body":"a line of text with \\"quotes\\" ✓\\n"}\n`.repeat(20_000 + i);
+    await Promise.all([0, 1, 2].map((i) => web.files.writeText('documents', `big/${i}.json`, big(i))));
+    await web.files.writeText('documents', 'small.txt', 'small');
+    const replies = await Promise.all(
+      [0, 1, 2].flatMap((i) => [
+        web.files.readText('documents', `big/${i}.json`),
+        web.files.readText('documents', 'small.txt'),
+        web.files
+          .readTexts('documents', [`big/${i}.json`, 'small.txt'])
+          .then((rs) => rs.map((r) => (r instanceof Error ? r : r.text))),
+      ]),
+    );
+    expect(replies).toEqual([0, 1, 2].flatMap((i) => [big(i), 'small', [big(i), 'small']]));
+
+    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge?token=${host.server.token}`, {
+      origin: `http://127.0.0.1:${host.server.port}`,
+    });
+    await new Promise((r) => ws.once('open', r));
+    const reply = new Promise<Buffer>((r) => ws.once('message', (data) => r(data as Buffer)));
+    ws.send(encodeFrame({ t: 'req', id: 9, method: 'files.readText', args: ['documents', 'big/0.json'] }));
+    const frame = new Uint8Array(await reply);
+    ws.close();
+    expect(isDeflatedFrame(frame)).toBe(true);
+    expect(frame.length).toBeLessThan(big(0).length / 10);
+    expect(decodeMessage(await inflateFrame(frame))).toEqual({ t: 'res', id: 9, ok: true, result: big(0) });
   });
 
   it('keeps answering while a slow call is still open', async () => {

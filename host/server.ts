@@ -138,6 +138,8 @@ export class HostServer {
       packageJsonPath: this._options.packageJsonPath ?? join(repoRoot, 'package.json'),
     });
     await this._clearCrashLeftovers(this._platform);
+    // The page's first call opens its database: the process for it starts now, not then.
+    this._platform.sqlite.keepSpareProcess();
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,

@@ -1,13 +1,23 @@
+import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
+  BridgeError,
   BridgeProtocolError,
   decodeFrame,
   decodeMessage,
+  deflateFrame,
+  dirEntriesFromWire,
+  dirEntriesToWire,
+  namedEntriesFromWire,
+  namedEntriesToWire,
   encodeFrame,
+  inflateFrame,
+  isDeflatedFrame,
   errorFromWire,
   errorToWire,
   RemoteError,
 } from './bridge_protocol';
+import type { DirEntry } from './files';
 import { FileNotFoundError, FilePathError } from './files';
 import { HttpError } from './http';
 
@@ -90,6 +100,109 @@ describe('bridge frames', () => {
 
   it('refuses to send what it cannot carry', () => {
     expect(() => encodeFrame({ when: new Date() })).toThrow(BridgeProtocolError);
+  });
+});
+
+describe('long texts and deflated frames', () => {
+  const deflate = (b: Uint8Array) => Promise.resolve(new Uint8Array(deflateRawSync(b)));
+  const text = 'a line of a note, with "quotes", \\ and ✓\n'.repeat(2000);
+
+  it('carry a long string as raw UTF-8, and one with a lone surrogate exactly, inside the JSON', () => {
+    const lone = `${'x'.repeat(3000)}\ud800${'y'.repeat(10)}`;
+    const value = { text, lone, short: 'a "short" one' };
+    const frame = encodeFrame(value);
+    const raw = new TextDecoder().decode(frame);
+    expect(raw).toContain(text);
+    expect(frame.length).toBeLessThan(new TextEncoder().encode(text).length + lone.length + 400);
+    const back = decodeFrame(frame) as typeof value;
+    expect(back).toEqual(value);
+    expect(back.lone.charCodeAt(3000)).toBe(0xd800);
+  });
+
+  it('refuse a text payload that is not UTF-8', () => {
+    expect(() => decodeFrame(frameOf({ $t: 0 }, new Uint8Array([0x61, 0xff, 0x62])))).toThrow(
+      BridgeProtocolError,
+    );
+    expect(() => decodeFrame(frameOf([{ $t: 0 }, { $b: 0 }], new Uint8Array([0x61])))).toThrow(
+      BridgeProtocolError,
+    );
+  });
+
+  it('deflate a frame of text whole, and read back the same', async () => {
+    const message = { t: 'res', id: 3, ok: true, result: [text, { note: text.slice(0, 500) }] };
+    const plain = encodeFrame(message);
+    const packed = await deflateFrame(plain, deflate, 1024);
+    expect(isDeflatedFrame(packed)).toBe(true);
+    expect(packed.length).toBeLessThan(plain.length / 4);
+    expect(() => decodeFrame(packed)).toThrow(BridgeProtocolError);
+    expect(decodeMessage(await inflateFrame(packed))).toEqual(message);
+  });
+
+  it.each([
+    ['a small frame', 'short', deflate],
+    // Packed pictures or random text: what deflating gives is hardly smaller.
+    ['a frame that does not shrink', text, (b: Uint8Array) => Promise.resolve(new Uint8Array(b.length))],
+  ])('leave %s as it is', async (_name, value, packer) => {
+    const plain = encodeFrame({ value });
+    const out = await deflateFrame(plain, packer, 1024);
+    expect(out).toBe(plain);
+    expect(await inflateFrame(out)).toBe(out);
+  });
+
+  it.each([
+    ['not deflate data', () => Promise.resolve(new Uint8Array([1, 2, 3, 4, 5, 6]))],
+    ['cut short', async (b: Uint8Array) => (await deflate(b)).subarray(0, 40)],
+    // One deflated frame inside another: the host never sends that.
+    ['deflated twice', async (b: Uint8Array) => deflate(await deflateFrame(b, deflate, 16))],
+  ])('are refused when they are %s', async (_name, bad) => {
+    const frame = await deflateFrame(encodeFrame({ text }), bad, 16);
+    expect(isDeflatedFrame(frame)).toBe(true);
+    await expect(inflateFrame(frame)).rejects.toThrow(BridgeProtocolError);
+  });
+
+  it('stop inflating past the largest frame', async () => {
+    const frame = await deflateFrame(encodeFrame({ text }), deflate, 16);
+    await expect(inflateFrame(frame, 10_000)).rejects.toThrow(/largest frame/);
+    expect(decodeFrame(await inflateFrame(frame, 200_000))).toEqual({ text });
+  });
+});
+
+describe('listings across the bridge', () => {
+  const entries: DirEntry[] = [
+    { name: 'a note.md', kind: 'file', size: 12, mtimeMs: 1735689600000.5 },
+    { name: 'line\nbreak ✓ 中文', kind: 'file', size: 0, mtimeMs: 0 },
+    { name: 'sub/deeper', kind: 'directory', size: 0, mtimeMs: 3 },
+    { name: 'link', kind: 'link', size: 4, mtimeMs: 4 },
+    { name: 'fifo', kind: 'other', size: 0, mtimeMs: 5 },
+  ];
+
+  it.each([
+    ['several kinds and odd names', entries],
+    ['one entry', entries.slice(0, 1)],
+    ['nothing', []],
+  ])('come back as they went: %s', (_name, list) => {
+    expect(dirEntriesFromWire(decodeFrame(encodeFrame(dirEntriesToWire(list))))).toEqual(list);
+    const named = list.map(({ name, kind }) => ({ name, kind }));
+    expect(namedEntriesFromWire(decodeFrame(encodeFrame(namedEntriesToWire(named))))).toEqual(named);
+  });
+
+  it.each([
+    ['a missing column', { names: 'a', kinds: 'f', sizes: [1] }],
+    ['fewer names than kinds', { names: 'a', kinds: 'ff', sizes: [1, 2], mtimesMs: [1, 2] }],
+    ['an unknown kind', { names: 'a', kinds: 'x', sizes: [1], mtimesMs: [1] }],
+    ['a size that is text', { names: 'a', kinds: 'f', sizes: ['1'], mtimesMs: [1] }],
+    ['an empty name', { names: '\0b', kinds: 'ff', sizes: [1, 2], mtimesMs: [1, 2] }],
+    ['no listing at all', null],
+  ])('are refused with %s', (_name, wire) => {
+    expect(() => dirEntriesFromWire(wire)).toThrow(BridgeError);
+  });
+
+  it.each([
+    ['fewer names than kinds', { names: 'a', kinds: 'ff' }],
+    ['an unknown kind', { names: 'a', kinds: 'q' }],
+    ['names that are not text', { names: ['a'], kinds: 'f' }],
+  ])('of names alone are refused with %s', (_name, wire) => {
+    expect(() => namedEntriesFromWire(wire)).toThrow(BridgeError);
   });
 });
 

@@ -5,14 +5,20 @@
 //   frame   = u32 headerLength, header (UTF-8 JSON), payload*
 //   payload = u32 length, bytes
 //
+// The host may send a large frame that carries no bytes deflated: then the frame is
+//   u32 (0x80000000 | length), the whole plain frame in raw deflate (length bytes)
+// The page never sends one (the host refuses it), and a frame with byte payloads is never
+// deflated (recordings and pictures are packed already).
+//
 // Inside the JSON a few values stand in for what JSON cannot carry:
 //   {"$b": n}          the n-th payload (a Uint8Array)
+//   {"$t": n}          the n-th payload as UTF-8 text: a long string crosses unescaped
 //   {"$i": "123"}      a bigint
 //   {"$f": "NaN"}      NaN, Infinity or -Infinity
 // Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
 // mistaken for a stand-in.
 
-import type { AppRoot, DirEntry, FileStat, NamedEntry, ReadTextResult } from './files';
+import type { AppRoot, DirEntry, FileKind, FileStat, NamedEntry, ReadTextResult } from './files';
 import { FileNotFoundError, FilePathError } from './files';
 import type { HttpErrorKind, HttpResponse, PrivateAddressPolicy } from './http';
 import { HttpError } from './http';
@@ -63,9 +69,9 @@ export interface BridgeMethods {
   'files.writeBytes': { args: [root: AppRoot, path: string, bytes: Uint8Array]; result: null };
   'files.exists': { args: [root: AppRoot, path: string]; result: boolean };
   'files.stat': { args: [root: AppRoot, path: string]; result: FileStat | null };
-  'files.list': { args: [root: AppRoot, path: string]; result: DirEntry[] };
-  'files.listNames': { args: [root: AppRoot, path: string]; result: NamedEntry[] };
-  'files.listRecursive': { args: [root: AppRoot, path: string]; result: DirEntry[] };
+  'files.list': { args: [root: AppRoot, path: string]; result: WireDirEntries };
+  'files.listNames': { args: [root: AppRoot, path: string]; result: WireNamedEntries };
+  'files.listRecursive': { args: [root: AppRoot, path: string]; result: WireDirEntries };
   'files.mkdirp': { args: [root: AppRoot, path: string]; result: null };
   'files.delete': { args: [root: AppRoot, path: string]; result: null };
   'files.deleteTree': { args: [root: AppRoot, path: string]; result: null };
@@ -96,6 +102,73 @@ export interface BridgeMethods {
 export type BridgeMethod = keyof BridgeMethods;
 export type BridgeArgs<M extends BridgeMethod> = BridgeMethods[M]['args'];
 export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]['result'];
+
+/**
+ * A folder's entries as they cross: column by column rather than an object each, so that a
+ * folder of ten thousand notes is a few long values to carry and read. Names are joined by NUL,
+ * which no file name holds; each kind is one letter.
+ */
+export interface WireNamedEntries {
+  names: string;
+  kinds: string;
+}
+
+/** `WireNamedEntries` with each entry's size and modification time. */
+export interface WireDirEntries extends WireNamedEntries {
+  sizes: number[];
+  mtimesMs: number[];
+}
+
+const KIND_LETTERS: Record<FileKind, string> = { file: 'f', directory: 'd', link: 'l', other: 'o' };
+const LETTER_KINDS: Record<string, FileKind> = { f: 'file', d: 'directory', l: 'link', o: 'other' };
+
+const unreadableListing = () => new BridgeError('The host answered a listing that cannot be read');
+
+export function namedEntriesToWire(entries: readonly NamedEntry[]): WireNamedEntries {
+  return {
+    names: entries.map((e) => e.name).join('\0'),
+    kinds: entries.map((e) => KIND_LETTERS[e.kind]).join(''),
+  };
+}
+
+export function dirEntriesToWire(entries: readonly DirEntry[]): WireDirEntries {
+  return {
+    ...namedEntriesToWire(entries),
+    sizes: entries.map((e) => e.size),
+    mtimesMs: entries.map((e) => e.mtimeMs),
+  };
+}
+
+/** The entries `namedEntriesToWire` carried; a `BridgeError` when the columns do not agree. */
+export function namedEntriesFromWire(wire: unknown): NamedEntry[] {
+  const w = wire as Partial<WireNamedEntries> | null;
+  if (!w || typeof w.names !== 'string' || typeof w.kinds !== 'string') throw unreadableListing();
+  const count = w.kinds.length;
+  const names = count === 0 ? [] : w.names.split('\0');
+  if (names.length !== count) throw unreadableListing();
+  const out: NamedEntry[] = new Array<NamedEntry>(count);
+  for (let i = 0; i < count; i++) {
+    const kind = LETTER_KINDS[w.kinds[i]];
+    if (kind === undefined || names[i] === '') throw unreadableListing();
+    out[i] = { name: names[i], kind };
+  }
+  return out;
+}
+
+/** The entries `dirEntriesToWire` carried; a `BridgeError` when the columns do not agree. */
+export function dirEntriesFromWire(wire: unknown): DirEntry[] {
+  const w = wire as Partial<WireDirEntries> | null;
+  if (!w || !Array.isArray(w.sizes) || !Array.isArray(w.mtimesMs)) throw unreadableListing();
+  const { sizes, mtimesMs } = w;
+  const named = namedEntriesFromWire(w);
+  if (sizes.length !== named.length || mtimesMs.length !== named.length) throw unreadableListing();
+  return named.map(({ name, kind }, i) => {
+    const size = sizes[i] as unknown;
+    const mtime = mtimesMs[i] as unknown;
+    if (typeof size !== 'number' || typeof mtime !== 'number') throw unreadableListing();
+    return { name, kind, size, mtimeMs: mtime };
+  });
+}
 
 /** One file of a batched read: its text, or the error reading it gave. */
 export type WireReadResult = ReadTextResult | { error: WireError };
@@ -209,21 +282,38 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   }
 }
 
-function lift(v: unknown, payloads: Uint8Array[]): unknown {
+/** Strings at least this long cross as text payloads rather than inside the JSON. */
+const TEXT_PAYLOAD_MIN_CHARS = 1024;
+/** A surrogate half with no partner: UTF-8 cannot carry it, JSON can. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+interface Lifted {
+  payloads: Uint8Array[];
+  /** How many of them are bytes (the rest are text). */
+  bytes: number;
+}
+
+function lift(v: unknown, out: Lifted): unknown {
+  const payloads = out.payloads;
   if (v instanceof Uint8Array) {
     payloads.push(v);
+    out.bytes++;
     return { $b: payloads.length - 1 };
+  }
+  if (typeof v === 'string' && v.length >= TEXT_PAYLOAD_MIN_CHARS && !LONE_SURROGATE.test(v)) {
+    payloads.push(textEncoder.encode(v));
+    return { $t: payloads.length - 1 };
   }
   if (typeof v === 'bigint') return { $i: v.toString() };
   if (typeof v === 'number' && !Number.isFinite(v)) return { $f: String(v) };
-  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : lift(x, payloads)));
+  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : lift(x, out)));
   if (isPlainObject(v)) {
-    const out: Record<string, unknown> = {};
+    const obj: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined || typeof x === 'function') continue;
-      setOwn(out, k.startsWith('$') ? `$${k}` : k, lift(x, payloads));
+      setOwn(obj, k.startsWith('$') ? `$${k}` : k, lift(x, out));
     }
-    return out;
+    return obj;
   }
   if (v !== null && typeof v === 'object') {
     throw new BridgeProtocolError(`Cannot send a ${Object.prototype.toString.call(v)} over the bridge`);
@@ -246,6 +336,17 @@ function restore(v: unknown, payloads: readonly Uint8Array[], used: boolean[]): 
       used[x] = true;
       return payloads[x];
     }
+    if (k === '$t') {
+      if (typeof x !== 'number' || !Number.isInteger(x) || x < 0 || x >= payloads.length || used[x]) {
+        throw new BridgeProtocolError('Frame refers to a missing payload');
+      }
+      used[x] = true;
+      try {
+        return textDecoder.decode(payloads[x]);
+      } catch {
+        throw new BridgeProtocolError('Frame carries text that is not UTF-8');
+      }
+    }
     if (k === '$i') {
       if (typeof x !== 'string' || !/^-?\d+$/.test(x)) throw new BridgeProtocolError('Bad bigint in frame');
       return BigInt(x);
@@ -266,10 +367,97 @@ function restore(v: unknown, payloads: readonly Uint8Array[], used: boolean[]): 
   return out;
 }
 
+/** Marks a deflated frame in its first word. */
+const DEFLATED = 0x80000000;
+
+function firstWord(frame: Uint8Array): number {
+  if (frame.length < 4) throw new BridgeProtocolError('Frame too short');
+  return new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+}
+
+/** Whether the frame is deflated, so that `inflateFrame` must come before decoding. */
+export function isDeflatedFrame(frame: Uint8Array): boolean {
+  return frame.length >= 4 && (firstWord(frame) & DEFLATED) !== 0;
+}
+
+/**
+ * The frame deflated whole by `deflate` (raw deflate), or the frame itself when it is small or
+ * does not shrink enough to be worth the other side's inflating.
+ */
+export async function deflateFrame(
+  frame: Uint8Array,
+  deflate: (plain: Uint8Array) => Promise<Uint8Array>,
+  minBytes: number,
+): Promise<Uint8Array> {
+  if (frame.length < minBytes || isDeflatedFrame(frame)) return frame;
+  const packed = await deflate(frame);
+  if (packed.length >= frame.length * 0.8) return frame;
+  const out = new Uint8Array(4 + packed.length);
+  new DataView(out.buffer).setUint32(0, (DEFLATED | packed.length) >>> 0);
+  out.set(packed, 4);
+  return out;
+}
+
+/** Runs bytes through a transform stream, stopping with an error past `limit` bytes of output. */
+async function transformBytes(
+  input: Uint8Array<ArrayBuffer>,
+  transform: ReadableWritablePair<Uint8Array, BufferSource>,
+  limit: number,
+): Promise<Uint8Array> {
+  const writer = transform.writable.getWriter();
+  // Its failure is the reader's too; the reader reports it.
+  writer
+    .write(input)
+    .then(() => writer.close())
+    .catch(() => undefined);
+  const reader = transform.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      void reader.cancel();
+      throw new BridgeProtocolError('Frame inflates past the largest frame');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** A deflated frame as the plain frame it stands for, ready for decoding. */
+export async function inflateFrame(frame: Uint8Array, limit = MAX_FRAME_BYTES): Promise<Uint8Array> {
+  if (!isDeflatedFrame(frame)) return frame;
+  const n = firstWord(frame) & ~DEFLATED;
+  if (4 + n !== frame.length) throw new BridgeProtocolError('Deflated frame has the wrong length');
+  let plain: Uint8Array;
+  try {
+    plain = await transformBytes(frame.slice(4), new DecompressionStream('deflate-raw'), limit);
+  } catch (e) {
+    throw e instanceof BridgeProtocolError ? e : new BridgeProtocolError('Frame does not inflate');
+  }
+  // A frame inflates once: one that stands for another deflated one is not the host's.
+  if (isDeflatedFrame(plain)) throw new BridgeProtocolError('Frame inflates to a deflated frame');
+  return plain;
+}
+
 /** Encodes one message (any JSON-like value with byte arrays, bigints and non-finite numbers). */
 export function encodeFrame(message: unknown): Uint8Array {
-  const payloads: Uint8Array[] = [];
-  const header = textEncoder.encode(JSON.stringify(lift(message, payloads)));
+  return encodeMessage(message).frame;
+}
+
+/** `encodeFrame`, also telling whether the frame carries bytes (and so is never deflated). */
+export function encodeMessage(message: unknown): { frame: Uint8Array; carriesBytes: boolean } {
+  const lifted: Lifted = { payloads: [], bytes: 0 };
+  const header = textEncoder.encode(JSON.stringify(lift(message, lifted)));
+  const payloads = lifted.payloads;
   let total = 4 + header.length;
   for (const p of payloads) total += 4 + p.length;
   const out = new Uint8Array(total);
@@ -282,14 +470,14 @@ export function encodeFrame(message: unknown): Uint8Array {
     out.set(p, at + 4);
     at += 4 + p.length;
   }
-  return out;
+  return { frame: out, carriesBytes: lifted.bytes > 0 };
 }
 
 /** Decodes one frame. Payloads are copied out, so the frame's buffer may be reused. */
 export function decodeFrame(frame: Uint8Array): unknown {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  if (frame.length < 4) throw new BridgeProtocolError('Frame too short');
-  const headerLength = view.getUint32(0);
+  if (isDeflatedFrame(frame)) throw new BridgeProtocolError('Frame is deflated');
+  const headerLength = firstWord(frame);
   if (4 + headerLength > frame.length) throw new BridgeProtocolError('Frame header runs past its end');
   let parsed: unknown;
   try {

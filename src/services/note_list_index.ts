@@ -14,6 +14,8 @@ export const NOTE_LIST_INDEX_DIR = 'note_list_index';
 /** Entries are spread over this many files, so a change rewrites only a part and no file grows huge. */
 const SHARDS = 16;
 const FORMAT = 1;
+/** Entries read ahead in one go before other work gets a turn. */
+const READ_AHEAD_SLICE = 2000;
 
 /** Title and summary as built from the entry's own state and body. */
 export interface IndexedDerived {
@@ -74,6 +76,15 @@ function isStoredEntry(raw: unknown): raw is StoredEntry {
   return Array.isArray(raw) && raw.length === 6 && typeof raw[0] === 'number' && typeof raw[1] === 'number';
 }
 
+/** A stored entry as one load uses it: read into an entry once, and marked when a file asks for it. */
+interface Slot {
+  readonly raw: StoredEntry;
+  /** Read ahead while the load waits on other reads; undefined until then, null when damaged. */
+  file?: IndexedNoteFile | null;
+  /** A listed file asked for it, or it was just made: it is kept. */
+  seen: boolean;
+}
+
 /**
  * Counts `clear` calls: an index read before the last one describes files that are gone (an
  * account's notes wiped off the device), and is never written back.
@@ -85,13 +96,14 @@ let writing: Promise<void> = Promise.resolve();
 /** The index as read at the start of one list load, and what that load found changed. */
 export class NoteListIndex {
   /** Entries as stored; each is checked and read when a file asks for it. */
-  private readonly _entries: Map<string, StoredEntry>;
+  private readonly _entries: Map<string, Slot>;
   private readonly _dirty = new Set<number>();
-  private readonly _seen = new Set<string>();
   private _warnedDamage = false;
+  /** Set by the first lookup: reading ahead stops, the rest is read as asked for. */
+  private _lookingUp = false;
   private readonly _clearsAtLoad = clears;
 
-  private constructor(entries: Map<string, StoredEntry>, damaged: ReadonlySet<number>) {
+  private constructor(entries: Map<string, Slot>, damaged: ReadonlySet<number>) {
     this._entries = entries;
     for (const s of damaged) this._dirty.add(s);
   }
@@ -99,7 +111,7 @@ export class NoteListIndex {
   /** Reads every part of the index; a part that is missing, damaged or foreign is empty (and rewritten). */
   static async load(): Promise<NoteListIndex> {
     const files = platform().files;
-    const entries = new Map<string, StoredEntry>();
+    const entries = new Map<string, Slot>();
     const damaged = new Set<number>();
     await Promise.all(
       Array.from({ length: SHARDS }, async (_, shard) => {
@@ -116,10 +128,25 @@ export class NoteListIndex {
           damaged.add(shard);
           return;
         }
-        for (const [id, e] of read) entries.set(id, e);
+        for (const [id, raw] of read) entries.set(id, { raw, seen: false });
       }),
     );
-    return new NoteListIndex(entries, damaged);
+    const index = new NoteListIndex(entries, damaged);
+    index._readAhead().catch(() => undefined);
+    return index;
+  }
+
+  /**
+   * Reads the stored entries ahead of their lookups, in slices between other work: a load has
+   * the index before its listing and database rows, and this is work it would do after them.
+   */
+  private async _readAhead(): Promise<void> {
+    let n = 0;
+    for (const slot of this._entries.values()) {
+      if (this._lookingUp) return;
+      if (slot.file === undefined && !slot.seen) slot.file = readEntry(slot.raw);
+      if (++n % READ_AHEAD_SLICE === 0) await new Promise<void>((r) => setTimeout(r, 0));
+    }
   }
 
   /** Whether the index holds no entry at all (none was stored, or every part was dropped). */
@@ -129,8 +156,8 @@ export class NoteListIndex {
 
   /** Whether an entry for the file with this time and size is held (`lookup` still checks it). */
   has(id: string, mtimeMs: number, size: number): boolean {
-    const raw = this._entries.get(id);
-    return raw !== undefined && raw[0] === mtimeMs && raw[1] === size;
+    const slot = this._entries.get(id);
+    return slot !== undefined && slot.raw[0] === mtimeMs && slot.raw[1] === size;
   }
 
   /**
@@ -139,10 +166,15 @@ export class NoteListIndex {
    * its part rewritten.
    */
   lookup(id: string, mtimeMs: number, size: number): IndexedNoteFile | null {
-    this._seen.add(id);
-    const raw = this._entries.get(id);
-    if (raw === undefined || raw[0] !== mtimeMs || raw[1] !== size) return null;
-    const e = readEntry(raw);
+    this._lookingUp = true;
+    const slot = this._entries.get(id);
+    if (slot === undefined) return null;
+    const first = !slot.seen;
+    slot.seen = true;
+    if (slot.raw[0] !== mtimeMs || slot.raw[1] !== size) return null;
+    // An entry read ahead is handed out once; a second look reads the stored one again.
+    const e = first && slot.file !== undefined ? slot.file : readEntry(slot.raw);
+    slot.file = undefined;
     if (e === null) {
       if (!this._warnedDamage)
         logWarn('list index part holds damaged entries; they are read again from the note files');
@@ -161,15 +193,15 @@ export class NoteListIndex {
     body: string,
     derived: IndexedDerived | null,
   ): void {
-    this._seen.add(id);
-    this._entries.set(id, [
+    const raw: StoredEntry = [
       file.mtimeMs,
       file.size,
       values,
       body,
       derived?.title ?? null,
       derived?.summary ?? null,
-    ]);
+    ];
+    this._entries.set(id, { raw, seen: true });
     this._dirty.add(shardOf(id));
   }
 
@@ -179,8 +211,8 @@ export class NoteListIndex {
    */
   async save(): Promise<void> {
     if (this._clearsAtLoad !== clears) return;
-    for (const id of this._entries.keys()) {
-      if (!this._seen.has(id)) {
+    for (const [id, slot] of this._entries) {
+      if (!slot.seen) {
         this._entries.delete(id);
         this._dirty.add(shardOf(id));
       }
@@ -188,7 +220,7 @@ export class NoteListIndex {
     if (this._dirty.size === 0) return;
     const parts = new Map<number, Array<[string, StoredEntry]>>();
     for (const s of this._dirty) parts.set(s, []);
-    for (const [id, e] of this._entries) parts.get(shardOf(id))?.push([id, e]);
+    for (const [id, slot] of this._entries) parts.get(shardOf(id))?.push([id, slot.raw]);
     const files = platform().files;
     const write = (async () => {
       await files.mkdirp('cache', NOTE_LIST_INDEX_DIR);

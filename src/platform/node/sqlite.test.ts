@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir';
@@ -314,4 +316,43 @@ describe('NodeSqliteProvider', () => {
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 't' }]);
     raw.close();
   });
+
+  it('opens from a database process started ahead, replaces one that died, and ends the last', async () => {
+    const { supportDir, provider } = await setup();
+    provider.keepSpareProcess();
+    const first = await waitForWorkers(1);
+    const a = await provider.open('a.db');
+    await a.run(SCHEMA);
+    await a.run('INSERT INTO t (id) VALUES (?)', ['from the process started ahead']);
+    // The open took the waiting process, and another starts waiting for the next open.
+    const [waiting] = (await waitForWorkers(2)).filter((pid) => !first.includes(pid));
+    process.kill(waiting, 'SIGKILL');
+    await waitForWorkers(1);
+    const b = await provider.open('b.db');
+    expect(await b.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await a.all('SELECT id FROM t')).toEqual([{ id: 'from the process started ahead' }]);
+    await provider.closeAll();
+    expect(await waitForWorkers(0)).toEqual([]);
+    const raw = new Database(join(supportDir, 'a.db'));
+    expect(raw.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
+    raw.close();
+  });
 });
+
+/** The database processes this test process has running, once there are `count` of them. */
+async function waitForWorkers(count: number): Promise<number[]> {
+  for (;;) {
+    const { stdout } = await promisify(execFile)('ps', [
+      '-o',
+      'pid=,args=',
+      '--ppid',
+      String(process.pid),
+    ]).catch(() => ({ stdout: '' }));
+    const pids = stdout
+      .split('\n')
+      .filter((l) => l.includes('sqlite_worker.mjs'))
+      .map((l) => Number(l.trim().split(/\s+/)[0]));
+    if (pids.length === count) return pids;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

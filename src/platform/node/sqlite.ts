@@ -49,6 +49,21 @@ function track(child: ChildProcess): void {
   });
 }
 
+/** A database process for `path`, or, without one, a process that waits to be told its file. */
+function startDatabaseProcess(path?: string): ChildProcess {
+  const env = { ...process.env };
+  // The host's own loader flags (a TypeScript loader in tests) are no business of this script.
+  delete env.NODE_OPTIONS;
+  const child = fork(WORKER_SCRIPT, path === undefined ? [] : [path], {
+    execArgv: [],
+    env,
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  track(child);
+  return child;
+}
+
 type CallBody =
   | { op: 'run' | 'get' | 'all'; sql: string; params?: SqlParams }
   | { op: 'transaction'; statements: SqlStatement[] }
@@ -113,17 +128,15 @@ class DatabaseWorker {
   constructor(
     path: string,
     private readonly _timeLimitMs: () => number,
+    /** A process started ahead of time with no file (`startDatabaseProcess()`), told its file now. */
+    spare: ChildProcess | null = null,
   ) {
-    const env = { ...process.env };
-    // The host's own loader flags (a TypeScript loader in tests) are no business of this script.
-    delete env.NODE_OPTIONS;
-    this._child = fork(WORKER_SCRIPT, [path], {
-      execArgv: [],
-      env,
-      serialization: 'advanced',
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    track(this._child);
+    if (spare) {
+      this._child = spare;
+      spare.send({ open: path });
+    } else {
+      this._child = startDatabaseProcess(path);
+    }
     // Opening counts as a call: it too may take no longer than the limit.
     this._busy();
     this.ready = new Promise<void>((resolve, reject) => {
@@ -351,6 +364,9 @@ export class NodeSqliteProvider implements SqliteProvider {
   /** How long one statement may run before it is stopped; may be changed at any time. */
   timeLimitMs: number;
   private readonly _open = new Set<NodeSqliteDatabase>();
+  /** A started process waiting for the next open, when `keepSpareProcess` asked for one. */
+  private _spare: ChildProcess | null = null;
+  private _keepSpare = false;
 
   constructor(
     readonly folders: NodeAppFolders,
@@ -368,15 +384,54 @@ export class NodeSqliteProvider implements SqliteProvider {
     }
     await mkdir(dirname(abs), { recursive: true });
     const connect = () => new DatabaseWorker(abs, () => this.timeLimitMs);
-    const worker = connect();
+    const worker = new DatabaseWorker(abs, () => this.timeLimitMs, this._takeSpare());
     await worker.ready;
     const db: NodeSqliteDatabase = new NodeSqliteDatabase(abs, connect, worker, () => this._open.delete(db));
     this._open.add(db);
     return db;
   }
 
-  /** Closes every connection this provider opened (host shutdown, end of a test). */
+  /**
+   * Keeps one database process started ahead of the next open, so that an open does not wait for
+   * a process to start (most of its time). A host does this; a short-lived user need not.
+   */
+  keepSpareProcess(): void {
+    this._keepSpare = true;
+    this._startSpare();
+  }
+
+  private _startSpare(): void {
+    if (!this._keepSpare || this._spare) return;
+    const spare = startDatabaseProcess();
+    // Waiting, it holds nothing open: it must not keep the host running.
+    spare.unref();
+    spare.channel?.unref();
+    spare.once('exit', () => {
+      if (this._spare === spare) this._spare = null;
+    });
+    this._spare = spare;
+  }
+
+  /** The waiting process, if one is alive, and a new one started for the open after this. */
+  private _takeSpare(): ChildProcess | null {
+    const spare = this._spare;
+    this._spare = null;
+    const usable = spare !== null && spare.exitCode === null && spare.signalCode === null && spare.connected;
+    if (spare && !usable) spare.kill('SIGKILL');
+    setImmediate(() => this._startSpare());
+    return usable ? spare : null;
+  }
+
+  /** Closes every connection this provider opened (host shutdown, end of a test), and ends the spare. */
   async closeAll(): Promise<void> {
+    this._keepSpare = false;
+    const spare = this._spare;
+    this._spare = null;
+    if (spare && spare.exitCode === null && spare.signalCode === null) {
+      const exited = new Promise((resolve) => spare.once('exit', resolve));
+      spare.kill('SIGKILL');
+      await exited;
+    }
     await Promise.all([...this._open].map((db) => db.close()));
   }
 }

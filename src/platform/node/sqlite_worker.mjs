@@ -60,7 +60,16 @@ function checkProgram(steps) {
   }
 }
 
-const path = process.argv[2];
+// Started with its file, or ahead of time without one: then the first message names the file.
+// A process started ahead and never used ends with the host.
+const leave = () => process.exit(0);
+process.once('disconnect', leave);
+const path =
+  process.argv[2] ??
+  (await new Promise((resolve) => {
+    process.once('message', (msg) => resolve(typeof msg?.open === 'string' ? msg.open : ''));
+  }));
+process.off('disconnect', leave);
 let db;
 try {
   db = new Database(path);

@@ -4,6 +4,8 @@ import {
   decodeMessage,
   encodeFrame,
   errorFromWire,
+  inflateFrame,
+  isDeflatedFrame,
   MAX_FRAME_BYTES,
   type BridgeArgs,
   type BridgeMessage,
@@ -226,7 +228,7 @@ export class BridgeClient {
         resolve(socket);
       };
       socket.onmessage = (ev) => {
-        if (this._socket === socket) this._onFrame(ev.data);
+        if (this._socket === socket) this._receive(socket, ev.data);
       };
       socket.onerror = () => {
         // The close event that follows carries what there is to say.
@@ -263,11 +265,30 @@ export class BridgeClient {
     for (const s of streams) s.fail(error);
   }
 
-  private _onFrame(data: unknown): void {
+  /**
+   * Takes a frame from the socket: at once, or a deflated one once inflated. Only a call's last
+   * reply comes deflated, so the frames that overtake it meanwhile are never of the same call.
+   */
+  private _receive(socket: BridgeSocket, data: unknown): void {
     const bytes = toBytes(data);
+    if (bytes === null || !isDeflatedFrame(bytes)) {
+      this._onFrame(bytes);
+      return;
+    }
+    inflateFrame(bytes).then(
+      (frame) => {
+        if (this._socket === socket) this._onFrame(frame);
+      },
+      () => {
+        if (this._socket === socket) this._onFrame(null);
+      },
+    );
+  }
+
+  private _onFrame(bytes: Uint8Array | null): void {
     let msg: BridgeMessage;
     try {
-      if (!bytes) throw new Error('text frame');
+      if (!bytes) throw new Error('text frame or unreadable header');
       msg = decodeMessage(bytes);
     } catch {
       // A host that speaks something else cannot be trusted with the calls still open.

@@ -1,6 +1,12 @@
 import type { Connectivity } from '../connectivity';
 import { createWebCrypto } from '../crypto';
-import { BridgeError, errorFromWire, type WireError } from '../bridge_protocol';
+import {
+  BridgeError,
+  dirEntriesFromWire,
+  errorFromWire,
+  namedEntriesFromWire,
+  type WireError,
+} from '../bridge_protocol';
 import { requireBatchSize, type AppRoot, type FileSystem } from '../files';
 import type { PackageInfoProvider } from '../package_info';
 import type { Platform } from '../platform';
@@ -36,9 +42,10 @@ function createWebFiles(c: BridgeClient): FileSystem {
     writeBytes: async (root, path, bytes) => void (await c.call('files.writeBytes', [root, path, bytes])),
     exists: (root, path) => c.call('files.exists', [root, path]),
     stat: (root, path) => c.call('files.stat', [root, path]),
-    list: (root, path) => c.call('files.list', [root, path]),
-    listNames: (root, path) => c.call('files.listNames', [root, path]),
-    listRecursive: (root, path) => c.call('files.listRecursive', [root, path]),
+    list: async (root, path) => dirEntriesFromWire(await c.call('files.list', [root, path])),
+    listNames: async (root, path) => namedEntriesFromWire(await c.call('files.listNames', [root, path])),
+    listRecursive: async (root, path) =>
+      dirEntriesFromWire(await c.call('files.listRecursive', [root, path])),
     mkdirp: async (root, path) => void (await c.call('files.mkdirp', [root, path])),
     delete: async (root, path) => void (await c.call('files.delete', [root, path])),
     deleteTree: async (root, path) => void (await c.call('files.deleteTree', [root, path])),

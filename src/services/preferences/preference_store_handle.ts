@@ -75,17 +75,22 @@ export class PreferenceStoreHandle {
     });
   }
 
-  /** Moves every plain copy of the given secrets into protected storage, once. */
+  /**
+   * Moves every plain copy of the given secrets into protected storage, once. The keys are looked
+   * at side by side (each under its own lock): at start, one store round trip instead of one per key.
+   */
   async moveSecretsFromPlainStore(keys: readonly string[]): Promise<void> {
-    for (const key of keys) {
-      await this._secretLocks.run(key, async () => {
-        const plain = await this.store.get(key);
-        if (plain === null) return;
-        // A protected value, when present, is the newer one: the plain copy only goes away.
-        if ((await this.secrets.read(key)) === null) await this._moveOne(key);
-        else await this.store.remove(key);
-      });
-    }
+    await Promise.all(
+      keys.map((key) =>
+        this._secretLocks.run(key, async () => {
+          const plain = await this.store.get(key);
+          if (plain === null) return;
+          // A protected value, when present, is the newer one: the plain copy only goes away.
+          if ((await this.secrets.read(key)) === null) await this._moveOne(key);
+          else await this.store.remove(key);
+        }),
+      ),
+    );
   }
 
   /** Protected write first, then the plain removal: an interruption leaves the secret readable. */
