@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FieldDocument, editAsField } from '../../test/support/field_document';
 import { TextEditingValue, TextSelection } from '../utils/text_editing_value';
 import {
+  HIGHLIGHT_IDLE_LONG_MS,
   MarkdownRichEditingController,
   isBlankMarkdownSource,
   sameMarkdownSource,
@@ -248,6 +249,22 @@ describe('editing the source', () => {
     expect(c.bindings.map((b) => b.key)).toEqual(['image|p|0']);
     expect(c.markdown).toContain('[l\n](https://u.examp\nle)');
     expect(c.markdown).toContain('\n![b](q)');
+  });
+
+  it('colours again after every edit exactly as a fresh load does, cards cutting the stretches', () => {
+    vi.useFakeTimers();
+    const c = editing(SOURCE_EDITS_START);
+    c.embedCardsEnabled = true;
+    c.styledRuns();
+    for (const e of SOURCE_EDITS) {
+      const [from, to, insert] = e(c);
+      typeSource(c, from, to, insert);
+      vi.advanceTimersByTime(HIGHLIGHT_IDLE_LONG_MS);
+      const f = fresh(c);
+      f.embedCardsEnabled = true;
+      expect(c.styledRuns()).toEqual(f.styledRuns());
+      expect(c.styledRuns().tokens.length).toBeGreaterThan(0);
+    }
   });
 
   it('finds the edit itself when not told, and maps the selection', () => {

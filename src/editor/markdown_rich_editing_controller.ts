@@ -149,6 +149,12 @@ export interface ToolbarInsertOptions {
   toolbarUrl?: string;
 }
 
+/** The colour tokens of one stretch of the source, in source offsets from where it began. */
+interface StretchTokens {
+  readonly from: number;
+  readonly tokens: readonly MarkdownSyntaxToken[];
+}
+
 const SYN_BEFORE = 1;
 const SYN_AFTER = 2;
 
@@ -412,6 +418,8 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   private _highlightIdleTimer: ReturnType<typeof setTimeout> | null = null;
   private _spanCacheKey: string | null = null;
   private _spanCache: MarkdownStyledRuns | null = null;
+  /** The tokens of each stretch between cards at the last colouring, by the stretch's text. */
+  private _stretchTokens = new Map<string, StretchTokens>();
   /** The embeds of the last two texts searched; re-keying and projecting ask for the same texts. */
   private _matchMemo: Array<{ text: string; matches: MarkdownEmbedMatch[] }> = [];
 
@@ -745,19 +753,35 @@ export class MarkdownRichEditingController extends ChangeNotifier {
     if (this.highlightEnabled) {
       const source = this.markdown;
       const cuts = this.embedCardsEnabled ? embeds : [];
+      // The stretches between cards are coloured apart, so only those whose text changed since
+      // the last colouring are tokenized again; the others keep their tokens, moved if need be.
+      const previous = this._stretchTokens;
+      const next = new Map<string, StretchTokens>();
       let pos = 0;
       const stretch = (from: number, to: number) => {
         if (to <= from) return;
         const text = from === 0 && to === source.length ? source : source.slice(from, to);
-        for (const t of MarkdownSyntaxHighlighter.tokenize(text)) {
-          tokens.push(from === 0 ? t : new MarkdownSyntaxToken(t.start + from, t.end + from, t.type));
+        let known = next.get(text) ?? previous.get(text);
+        if (known === undefined || known.from !== from) {
+          const base = known?.tokens ?? MarkdownSyntaxHighlighter.tokenize(text);
+          const shift = from - (known?.from ?? 0);
+          known = {
+            from,
+            tokens:
+              shift === 0
+                ? base
+                : base.map((t) => new MarkdownSyntaxToken(t.start + shift, t.end + shift, t.type)),
+          };
         }
+        next.set(text, known);
+        for (const t of known.tokens) tokens.push(t);
       };
       for (const e of cuts) {
         stretch(pos, e.from);
         pos = e.to;
       }
       stretch(pos, source.length);
+      this._stretchTokens = next;
     }
     const runs: MarkdownStyledRuns = { tokens, embeds };
     this._spanCacheKey = key;
