@@ -9,6 +9,7 @@ import {
   RangeSetBuilder,
   StateEffect,
   StateField,
+  type ChangeDesc,
   type Extension,
   type Text,
 } from '@codemirror/state';
@@ -253,13 +254,18 @@ const setEmbeds = StateEffect.define<DecorationSet>();
  * here; the others only near the viewport (see `visibleEmbedCards`).
  */
 interface EmbedCards {
-  /** Cards within one line. */
+  /**
+   * Cards within one line, where they were when the cards were set: they are moved only when
+   * drawn, so a keystroke does not map thousands of them.
+   */
   readonly inline: DecorationSet;
+  /** The document's changes since the cards were set; null for none. */
+  readonly since: ChangeDesc | null;
   /** Cards over several lines: few, and the only ones that must be given to the view directly. */
   readonly multiLine: DecorationSet;
 }
 
-const NO_CARDS: EmbedCards = { inline: Decoration.none, multiLine: Decoration.none };
+const NO_CARDS: EmbedCards = { inline: Decoration.none, since: null, multiLine: Decoration.none };
 
 function crossesLine(doc: Text, from: number, to: number): boolean {
   return doc.lineAt(from).to < to;
@@ -274,7 +280,7 @@ function sortCards(cards: DecorationSet, doc: Text): EmbedCards {
     if (cursor.from > to) continue;
     (crossesLine(doc, cursor.from, to) ? multiLine : inline).add(cursor.from, to, cursor.value);
   }
-  return { inline: inline.finish(), multiLine: multiLine.finish() };
+  return { inline: inline.finish(), since: null, multiLine: multiLine.finish() };
 }
 
 /** The cards replace their source ranges, and the caret and Backspace treat each as one unit. */
@@ -283,7 +289,11 @@ const embedCards = StateField.define<EmbedCards>({
   update: (cards, tr) => {
     for (const e of tr.effects) if (e.is(setEmbeds)) return sortCards(e.value, tr.state.doc);
     if (!tr.docChanged) return cards;
-    return { inline: cards.inline.map(tr.changes), multiLine: cards.multiLine.map(tr.changes) };
+    return {
+      inline: cards.inline,
+      since: cards.since === null ? tr.changes.desc : cards.since.composeDesc(tr.changes.desc),
+      multiLine: cards.multiLine.map(tr.changes),
+    };
   },
   provide: (f) => [
     EditorView.decorations.from(f, (cards) => cards.multiLine),
@@ -295,15 +305,24 @@ const embedCards = StateField.define<EmbedCards>({
 const CARD_WINDOW_MARGIN = 20_000;
 
 function cardsNearViewport(view: EditorView): DecorationSet {
-  const { inline } = view.state.field(embedCards);
+  const { inline, since } = view.state.field(embedCards);
   if (inline.size === 0) return Decoration.none;
   const doc = view.state.doc;
   const from = Math.max(0, view.viewport.from - CARD_WINDOW_MARGIN);
   const to = Math.min(doc.length, view.viewport.to + CARD_WINDOW_MARGIN);
+  // The window in the document as it was when the cards were set.
+  const back = since?.invertedDesc;
+  const setFrom = back ? back.mapPos(from, -1) : from;
+  const setTo = back ? back.mapPos(to, 1) : to;
   const builder = new RangeSetBuilder<Decoration>();
-  inline.between(from, to, (a, b, deco) => {
+  inline.between(setFrom, setTo, (a, b, deco) => {
+    // Moved as the view moves its decorations: a card whose text went goes with it.
+    const x = since ? since.mapPos(a, deco.startSide) : a;
+    const y = since ? since.mapPos(b, deco.endSide) : b;
+    if (x > y || (x === y && deco.startSide > 0 && deco.endSide <= 0)) return;
+    if ((y - x || deco.endSide - deco.startSide) < 0) return;
     // An edit the cards were only moved through may have put a line break inside one.
-    if (!crossesLine(doc, a, b)) builder.add(a, b, deco);
+    if (!crossesLine(doc, x, y)) builder.add(x, y, deco);
   });
   return builder.finish();
 }
