@@ -96,6 +96,20 @@ describe('MarkdownEditSession.mayAffectEmbedStructure', () => {
     ['pasting nine characters', line, edit(line, 10, 'ninechars'), true],
     ['pasting eight characters', line, edit(line, 10, 'eightchr'), false],
     ['a change at the very start', line, edit(line, 0, 'x'), false],
+    [
+      'typing in a target that spans lines',
+      'a [t](x\nlong target words) b',
+      edit('a [t](x\nlong target words) b', 14, 'q'),
+      true,
+    ],
+    [
+      'typing after a target closed further back',
+      'a [t](x) b c d e',
+      edit('a [t](x) b c d e', 13, 'q'),
+      false,
+    ],
+    ['typing inside an unclosed target', 'a [t](x y z', edit('a [t](x y z', 10, 'q'), false],
+    ['typing at the start before a target', 'abc ](x) w', edit('abc ](x) w', 0, 'q'), false],
   ])('%s → %s', (_name, before, after, expected) => {
     expect(MarkdownEditSession.mayAffectEmbedStructure(before, after)).toBe(expected);
   });

@@ -21,7 +21,16 @@ function isEmbedMeta(code: number, lineFeeds: boolean): boolean {
   );
 }
 
-function windowHasEmbedMeta(text: string, from: number, to: number, lineFeeds: boolean): boolean {
+/**
+ * What the edit checks read of a text: its length and its characters. A string is one; so is a
+ * reader over a text that a field keeps in its own form, read only around the edit.
+ */
+export interface CharSource {
+  readonly length: number;
+  charCodeAt(index: number): number;
+}
+
+function windowHasEmbedMeta(text: CharSource, from: number, to: number, lineFeeds: boolean): boolean {
   const a = Math.max(0, from);
   const b = Math.min(text.length, to);
   for (let i = a; i < b; i++) if (isEmbedMeta(text.charCodeAt(i), lineFeeds)) return true;
@@ -29,20 +38,25 @@ function windowHasEmbedMeta(text: string, from: number, to: number, lineFeeds: b
 }
 
 /** Whether the changed stretch [a, b) of the text may lie inside the target of a "](...)" run. */
-function dirtyLikelyInsideEmbedUrl(text: string, a: number, b: number): boolean {
-  if (text.length === 0) return false;
-  a = Math.max(0, Math.min(a, text.length));
-  b = Math.max(0, Math.min(b, text.length));
-  const i = text.lastIndexOf('](', Math.max(a - 1, 0));
+function dirtyLikelyInsideEmbedUrl(text: CharSource, a: number, b: number): boolean {
+  const n = text.length;
+  if (n === 0) return false;
+  a = Math.max(0, Math.min(a, n));
+  b = Math.max(0, Math.min(b, n));
+  // Back from the stretch to the nearest "](" (it may start right before the stretch): a ")" met
+  // first closes whatever target that run began before the stretch.
+  let i = Math.max(a - 1, 0);
+  for (; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5d /* ] */ && i + 1 < n && text.charCodeAt(i + 1) === 0x28 /* ( */) break;
+    if (c === 0x29 /* ) */ && i < a) return false;
+  }
   if (i < 0) return false;
   const u = i + 2;
-  const r = text.indexOf(')', Math.max(b, u));
-  if (r < 0) return false;
-  if (u < a) {
-    const close = text.indexOf(')', u);
-    if (close >= 0 && close < a) return false; // that target closed before the stretch
-  }
-  return r >= a && b >= u;
+  if (b < u) return false;
+  // And on from the stretch to a ")" that closes the target.
+  for (let r = Math.max(b, u); r < n; r++) if (text.charCodeAt(r) === 0x29 /* ) */) return true;
+  return false;
 }
 
 /**
@@ -51,8 +65,8 @@ function dirtyLikelyInsideEmbedUrl(text: string, a: number, b: number): boolean 
  * the edit it made), so that a local edit of a long text costs only its own neighbourhood.
  */
 export function commonPrefixSuffix(
-  oldText: string,
-  newText: string,
+  oldText: CharSource,
+  newText: CharSource,
   knownPrefix = 0,
   knownSuffix = 0,
 ): { p: number; s: number } {
@@ -169,8 +183,8 @@ export class MarkdownEditSession {
    * neither makes nor breaks an embed (labels and targets may hold line feeds).
    */
   static mayAffectEmbedStructure(
-    oldMarkdown: string,
-    newMarkdown: string,
+    oldMarkdown: CharSource,
+    newMarkdown: CharSource,
     knownPrefix = 0,
     knownSuffix = 0,
     lineFeeds = true,
@@ -180,6 +194,7 @@ export class MarkdownEditSession {
     const l1 = newMarkdown.length;
     if (Math.abs(l0 - l1) >= 9) return true;
     const { p, s } = commonPrefixSuffix(oldMarkdown, newMarkdown, knownPrefix, knownSuffix);
+    if (p === l0 && p === l1) return false; // the same text read through two sources
     if (windowHasEmbedMeta(oldMarkdown, p - 2, l0 - s + 2, lineFeeds)) return true;
     if (windowHasEmbedMeta(newMarkdown, p - 2, l1 - s + 2, lineFeeds)) return true;
     if (dirtyLikelyInsideEmbedUrl(oldMarkdown, p, l0 - s)) return true;

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FieldDocument, editAsField } from '../../test/support/field_document';
 import { TextEditingValue, TextSelection } from '../utils/text_editing_value';
-import { MarkdownRichEditingController } from './markdown_rich_editing_controller';
+import {
+  HIGHLIGHT_IDLE_LONG_MS,
+  MarkdownRichEditingController,
+  isBlankMarkdownSource,
+  sameMarkdownSource,
+} from './markdown_rich_editing_controller';
 
 const P = '\uFFFC';
 
@@ -204,29 +210,33 @@ describe('editing the display text', () => {
   });
 });
 
+const SOURCE_EDITS_START = 'head ![a](p) mid [l](https://u.example) ![a](p)\n```\ncode\n```\nend';
+/** Edits next to and away from embeds, each as [from, to, insert] of the current source. */
+const SOURCE_EDITS: Array<(c: MarkdownRichEditingController) => [number, number, string]> = [
+  () => [0, 0, 'x'],
+  (c) => [c.embedRanges[0].from, c.embedRanges[0].from, 'y'],
+  (c) => [c.embedRanges[0].to, c.embedRanges[0].to, 'z'],
+  (c) => [c.embedRanges[1].from - 2, c.embedRanges[1].from - 1, ''],
+  (c) => [c.embedRanges[2].from, c.embedRanges[2].to, ''], // Backspace over a card
+  (c) => [c.markdown.length, c.markdown.length, ' ![b](q)'], // typed by hand: stays text
+  (c) => [c.markdown.indexOf('code'), c.markdown.indexOf('code') + 4, 'text'],
+  () => [3, 3, P],
+  (c) => [c.markdown.indexOf(P), c.markdown.indexOf(P) + 1, ''],
+  (c) => [c.embedRanges[0].from + 3, c.embedRanges[0].from + 3, 'q'], // inside an alt text
+  // Line feeds: far from embeds, right before and after one, inside a label and a target.
+  () => [2, 2, '\n'],
+  (c) => [c.embedRanges[0].from, c.embedRanges[0].from, '\n'],
+  (c) => [c.embedRanges[0].to, c.embedRanges[0].to, '\n'],
+  (c) => [c.embedRanges[0].from - 1, c.embedRanges[0].from, ''],
+  (c) => [c.embedRanges[1].from + 2, c.embedRanges[1].from + 2, '\n'],
+  (c) => [c.embedRanges[1].to - 3, c.embedRanges[1].to - 3, '\n'],
+  (c) => [c.markdown.lastIndexOf(' ![b]'), c.markdown.lastIndexOf(' ![b]') + 1, '\n'],
+];
+
 describe('editing the source', () => {
   it('projects like a fresh load after every edit, next to and away from embeds', () => {
-    const c = editing('head ![a](p) mid [l](https://u.example) ![a](p)\n```\ncode\n```\nend');
-    const edits: Array<(c: MarkdownRichEditingController) => [number, number, string]> = [
-      () => [0, 0, 'x'],
-      (c) => [c.embedRanges[0].from, c.embedRanges[0].from, 'y'],
-      (c) => [c.embedRanges[0].to, c.embedRanges[0].to, 'z'],
-      (c) => [c.embedRanges[1].from - 2, c.embedRanges[1].from - 1, ''],
-      (c) => [c.embedRanges[2].from, c.embedRanges[2].to, ''], // Backspace over a card
-      (c) => [c.markdown.length, c.markdown.length, ' ![b](q)'], // typed by hand: stays text
-      (c) => [c.markdown.indexOf('code'), c.markdown.indexOf('code') + 4, 'text'],
-      () => [3, 3, P],
-      (c) => [c.markdown.indexOf(P), c.markdown.indexOf(P) + 1, ''],
-      (c) => [c.embedRanges[0].from + 3, c.embedRanges[0].from + 3, 'q'], // inside an alt text
-      // Line feeds: far from embeds, right before and after one, inside a label and a target.
-      () => [2, 2, '\n'],
-      (c) => [c.embedRanges[0].from, c.embedRanges[0].from, '\n'],
-      (c) => [c.embedRanges[0].to, c.embedRanges[0].to, '\n'],
-      (c) => [c.embedRanges[0].from - 1, c.embedRanges[0].from, ''],
-      (c) => [c.embedRanges[1].from + 2, c.embedRanges[1].from + 2, '\n'],
-      (c) => [c.embedRanges[1].to - 3, c.embedRanges[1].to - 3, '\n'],
-      (c) => [c.markdown.lastIndexOf(' ![b]'), c.markdown.lastIndexOf(' ![b]') + 1, '\n'],
-    ];
+    const c = editing(SOURCE_EDITS_START);
+    const edits = SOURCE_EDITS;
     for (const e of edits) {
       const [from, to, insert] = e(c);
       typeSource(c, from, to, insert);
@@ -241,12 +251,115 @@ describe('editing the source', () => {
     expect(c.markdown).toContain('\n![b](q)');
   });
 
+  it('colours again after every edit exactly as a fresh load does, cards cutting the stretches', () => {
+    vi.useFakeTimers();
+    const c = editing(SOURCE_EDITS_START);
+    c.embedCardsEnabled = true;
+    c.styledRuns();
+    for (const e of SOURCE_EDITS) {
+      const [from, to, insert] = e(c);
+      typeSource(c, from, to, insert);
+      vi.advanceTimersByTime(HIGHLIGHT_IDLE_LONG_MS);
+      const f = fresh(c);
+      f.embedCardsEnabled = true;
+      expect(c.styledRuns()).toEqual(f.styledRuns());
+      expect(c.styledRuns().tokens.length).toBeGreaterThan(0);
+    }
+  });
+
   it('finds the edit itself when not told, and maps the selection', () => {
     const c = editing('ab ![a](p) cd');
     c.onSourceEdited('ab ![a](p) cXd', 13, 13);
     expect(c.text).toBe(`ab \n${P}\n cXd`);
     expect(c.selection.baseOffset).toBe(c.markdownOffsetToDisplay(13));
     expect(c.markdownEditingValue.selection.baseOffset).toBe(13);
+  });
+});
+
+describe("the field's own document as the source", () => {
+  it('gives every edit the outcome the same edit made with strings has', () => {
+    const byString = editing(SOURCE_EDITS_START);
+    const byDocument = editing(SOURCE_EDITS_START);
+    for (const e of SOURCE_EDITS) {
+      const [from, to, insert] = e(byString);
+      typeSource(byString, from, to, insert);
+      editAsField(byDocument, from, to, insert);
+      expect(byDocument.markdown).toBe(byString.markdown);
+      expect(byDocument.text).toBe(byString.text);
+      expect(byDocument.embedRanges).toEqual(byString.embedRanges);
+      expect(byDocument.bindings.map((b) => b.key)).toEqual(byString.bindings.map((b) => b.key));
+      expect(byDocument.selection).toEqual(byString.selection);
+      expect(byDocument.markdownSelection).toEqual(byString.markdownSelection);
+    }
+  });
+
+  it('reads a long note only around each keystroke, and builds its string once when asked', () => {
+    const block = 'Words ![p](a.png) and [l](https://l.example) more words.\n\n';
+    const start = block.repeat(4000); // about 230 000 characters, 8000 cards
+    const c = editing(start);
+    const middle = start.indexOf('more words', start.length / 2) + 'more '.length;
+    let at = middle;
+    const typed: FieldDocument[] = [];
+    for (const ch of 'typed words') {
+      typed.push(editAsField(c, at, at, ch));
+      at++;
+    }
+    const doc = typed[typed.length - 1];
+    // A stretch around the caret, never the whole text; the source is the last document as given.
+    expect(typed.map((d) => d.wholeReads)).toEqual(typed.map(() => 0));
+    expect(Math.max(...typed.map((d) => d.slicedChars))).toBeLessThan(3 * 4096);
+    expect(c.markdownSource).toBe(doc);
+    expect(c.markdownLength).toBe(start.length + 'typed words'.length);
+    expect(c.lastSourceChange).toEqual({
+      before: typed.at(-2),
+      after: doc,
+      edit: { from: at - 1, toOld: at - 1, toNew: at },
+    });
+    const expected = start.slice(0, middle) + 'typed words' + start.slice(middle);
+    expect(c.markdown).toBe(expected);
+    expect(c.markdown).toBe(expected);
+    expect(doc.wholeReads).toBe(1);
+    expect(c.bindings).toHaveLength(8000);
+    // A string from the controller's own tools ends the edit chain.
+    c.applyMarkdownValue(TextEditingValue.withCaret(`${expected}!`, 0));
+    expect(c.lastSourceChange).toBeNull();
+    expect(c.markdownSource).toBe(`${expected}!`);
+  });
+
+  it('keeps a document with the same text as the one it holds, without a change', () => {
+    const c = editing('ab ![a](p) cd');
+    const listener = vi.fn();
+    c.addListener(listener);
+    const same = FieldDocument.of('ab ![a](p) cd');
+    c.onSourceEdited(same, 0, 0, { from: 13, toOld: 13, toNew: 13 });
+    expect(c.markdownSource).toBe(same);
+    expect(c.holdsSource(same)).toBe(true);
+    expect(c.lastSourceChange).toBeNull();
+    expect(c.bindings.map((b) => b.key)).toEqual(['image|p|0']);
+    expect(listener).toHaveBeenCalledTimes(1); // the caret moved, the text did not
+  });
+
+  it.each([
+    ['', true],
+    [' \n\t\u3000\u00a0'.repeat(3000), true],
+    [`${' '.repeat(8190)}x`, false],
+    ['x', false],
+  ])('tells a blank source %#, as a string and as a document', (text, blank) => {
+    expect(isBlankMarkdownSource(text)).toBe(blank);
+    expect(isBlankMarkdownSource(FieldDocument.of(text))).toBe(blank);
+    expect(text.trim() === '').toBe(blank);
+  });
+
+  it.each([
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', 'ab', false],
+  ])('compares %j and %j across their forms', (a, b, same) => {
+    const docA = FieldDocument.of(a);
+    expect(sameMarkdownSource(a, b)).toBe(same);
+    expect(sameMarkdownSource(docA, b)).toBe(same);
+    expect(sameMarkdownSource(docA, FieldDocument.of(b))).toBe(same);
+    expect(sameMarkdownSource(docA, docA)).toBe(true);
   });
 });
 

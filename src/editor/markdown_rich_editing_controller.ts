@@ -7,7 +7,7 @@
 
 import { ChangeNotifier } from '../utils/listenable';
 import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
-import { MarkdownEditSession, commonPrefixSuffix } from './markdown_edit_session';
+import { type CharSource, MarkdownEditSession, commonPrefixSuffix } from './markdown_edit_session';
 import {
   type MarkdownEmbedKind,
   type MarkdownEmbedMatch,
@@ -24,6 +24,80 @@ export const HIGHLIGHT_IDLE_MS = 160;
 /** ...and this long after an edit of a longer one. */
 export const HIGHLIGHT_IDLE_LONG_MS = 400;
 export const LONG_TEXT_UNITS = 8000;
+
+/**
+ * A text read in pieces, as a field that keeps its own model of the document hands it over: its
+ * length, any stretch of it, and the whole text only when someone asks for it.
+ */
+export interface MarkdownSourceText {
+  readonly length: number;
+  sliceString(from: number, to?: number): string;
+  toString(): string;
+}
+
+/** The source at one moment: a string, or a text that is turned into one only when it is read. */
+export type MarkdownSource = string | MarkdownSourceText;
+
+/** The whole text of a source. */
+export function markdownSourceString(source: MarkdownSource): string {
+  return typeof source === 'string' ? source : source.toString();
+}
+
+/** The stretch [from, to) of a source. */
+export function markdownSourceSlice(source: MarkdownSource, from: number, to: number): string {
+  return typeof source === 'string' ? source.slice(from, to) : source.sliceString(from, to);
+}
+
+/** Whether two sources hold the same text; a text and a string are compared only when their lengths agree. */
+export function sameMarkdownSource(a: MarkdownSource, b: MarkdownSource): boolean {
+  if (a === b) return true;
+  if (typeof a === 'string' && typeof b === 'string') return false;
+  return a.length === b.length && markdownSourceString(a) === markdownSourceString(b);
+}
+
+const READ_CHUNK = 4096;
+
+/** Whether a source holds only white space (what `trim()` removes), read a piece at a time. */
+export function isBlankMarkdownSource(source: MarkdownSource): boolean {
+  if (typeof source === 'string') return !/\S/.test(source);
+  for (let from = 0; from < source.length; from += READ_CHUNK) {
+    if (/\S/.test(source.sliceString(from, Math.min(source.length, from + READ_CHUNK)))) return false;
+  }
+  return true;
+}
+
+/** Characters of a source text, read a chunk at a time around where the edit checks look. */
+class SourceReader implements CharSource {
+  readonly length: number;
+  private _from = 0;
+  private _chunk = '';
+
+  constructor(private readonly _text: MarkdownSourceText) {
+    this.length = _text.length;
+  }
+
+  charCodeAt(index: number): number {
+    let k = index - this._from;
+    if (k < 0 || k >= this._chunk.length) {
+      if (index < 0 || index >= this.length) return NaN;
+      this._from = index - (index % READ_CHUNK);
+      this._chunk = this._text.sliceString(this._from, Math.min(this.length, this._from + READ_CHUNK));
+      k = index - this._from;
+    }
+    return this._chunk.charCodeAt(k);
+  }
+}
+
+function charSourceOf(source: MarkdownSource): CharSource {
+  return typeof source === 'string' ? source : new SourceReader(source);
+}
+
+/** The source before and after the last edit taken from a field, and the stretch it replaced. */
+export interface MarkdownSourceChange {
+  readonly before: MarkdownSource;
+  readonly after: MarkdownSource;
+  readonly edit: MarkdownSourceEdit;
+}
 
 /** One collapsed embed of the display text. */
 export class MarkdownEmbedBinding {
@@ -75,6 +149,12 @@ export interface ToolbarInsertOptions {
   toolbarUrl?: string;
 }
 
+/** The colour tokens of one stretch of the source, in source offsets from where it began. */
+interface StretchTokens {
+  readonly from: number;
+  readonly tokens: readonly MarkdownSyntaxToken[];
+}
+
 const SYN_BEFORE = 1;
 const SYN_AFTER = 2;
 
@@ -119,13 +199,13 @@ class LayoutImpl implements Layout {
     readonly displayLength: number,
     text: string | null,
     /** The source this layout projects, for building the display text on demand. */
-    private readonly _source: string | null,
+    private readonly _source: MarkdownSource | null,
   ) {
     this._text = text;
   }
 
   get displayText(): string {
-    if (this._text === null) this._text = displayTextOf(this._source ?? '', this);
+    if (this._text === null) this._text = displayTextOf(markdownSourceString(this._source ?? ''), this);
     return this._text;
   }
 }
@@ -146,6 +226,13 @@ function plainLayout(text: string): Layout {
     text,
     text,
   );
+}
+
+/** The layout of a source without slots; its display text is the source, read when asked. */
+function plainLayoutOf(source: MarkdownSource): Layout {
+  if (typeof source === 'string') return plainLayout(source);
+  const n = source.length;
+  return new LayoutImpl(0, [], EMPTY_INTS, EMPTY_INTS, EMPTY_INTS, EMPTY_FLAGS, n, n, null, source);
 }
 
 function slotRawLength(binding: MarkdownEmbedBinding | null): number {
@@ -314,7 +401,11 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   /** Placeholders are drawn as cards; set by the rich text field while it shows this controller. */
   embedCardsEnabled = false;
 
-  private _markdown = '';
+  /** The source as a string; null until someone reads the text handed over by a field. */
+  private _markdown: string | null = '';
+  /** The text the source was handed over as, kept once the string is built so it is still recognised. */
+  private _sourceText: MarkdownSourceText | null = null;
+  private _lastChange: MarkdownSourceChange | null = null;
   private _layout: Layout = plainLayout('');
   private _layoutVersion = 0;
   private _loadCount = 0;
@@ -327,12 +418,46 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   private _highlightIdleTimer: ReturnType<typeof setTimeout> | null = null;
   private _spanCacheKey: string | null = null;
   private _spanCache: MarkdownStyledRuns | null = null;
+  /** The tokens of each stretch between cards at the last colouring, by the stretch's text. */
+  private _stretchTokens = new Map<string, StretchTokens>();
   /** The embeds of the last two texts searched; re-keying and projecting ask for the same texts. */
   private _matchMemo: Array<{ text: string; matches: MarkdownEmbedMatch[] }> = [];
 
   /** The markdown source; read by the editors, written only by this controller. */
   get markdown(): string {
+    if (this._markdown === null) this._markdown = this._sourceText!.toString();
     return this._markdown;
+  }
+
+  /**
+   * The source as it is held, without building the string: a listener that runs on every
+   * keystroke compares and keeps this instead of copying a long note each time.
+   */
+  get markdownSource(): MarkdownSource {
+    return this._sourceText ?? this._markdown!;
+  }
+
+  get markdownLength(): number {
+    return this._markdown !== null ? this._markdown.length : this._sourceText!.length;
+  }
+
+  /** Whether the source holds only white space. */
+  get markdownIsBlank(): boolean {
+    return isBlankMarkdownSource(this.markdownSource);
+  }
+
+  /** Whether `source` is the controller's source (the same text object, or an equal string). */
+  holdsSource(source: MarkdownSource): boolean {
+    if (source === this._sourceText || source === this._markdown) return true;
+    return sameMarkdownSource(source, this.markdownSource);
+  }
+
+  /**
+   * The last edit taken from a field (`onSourceEdited`) while it is the source's latest change;
+   * null once the text has changed any other way.
+   */
+  get lastSourceChange(): MarkdownSourceChange | null {
+    return this._lastChange;
   }
 
   /** The display value: display text, selection and composing range. */
@@ -357,7 +482,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
           next.text,
           next.selection.isCollapsed ? next.selection.extentOffset : -1,
         );
-        const oldMarkdown = this._markdown;
+        const oldMarkdown = this.markdown;
         const newMarkdown = reconstructMarkdown(layout);
         let fresh = layout;
         if (MarkdownEditSession.mayAffectEmbedStructure(oldMarkdown, newMarkdown)) {
@@ -370,7 +495,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
           );
           fresh = this._refreshBindingKeys(layout, newMatches);
         }
-        this._markdown = newMarkdown;
+        this._storeMarkdown(newMarkdown);
         this._setLayout(fresh);
         this._restartHighlightIdle(before.displayLength);
       } else {
@@ -437,14 +562,15 @@ export class MarkdownRichEditingController extends ChangeNotifier {
 
   /** The value in markdown terms: the source with the display selection mapped into it. */
   get markdownEditingValue(): TextEditingValue {
+    return new TextEditingValue(this.markdown, this.markdownSelection, TextRange.empty);
+  }
+
+  /** The display selection mapped into the source. */
+  get markdownSelection(): TextSelection {
     const sel = this._selection;
-    return new TextEditingValue(
-      this._markdown,
-      new TextSelection(
-        this.displayOffsetToMarkdown(sel.baseOffset),
-        this.displayOffsetToMarkdown(sel.extentOffset),
-      ),
-      TextRange.empty,
+    return new TextSelection(
+      this.displayOffsetToMarkdown(sel.baseOffset),
+      this.displayOffsetToMarkdown(sel.extentOffset),
     );
   }
 
@@ -468,7 +594,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   /** Replaces the text and keeps the edit session's state; the caret goes to the end. */
   loadFromMarkdown(markdown: string): void {
     this._loadCount++;
-    this._markdown = markdown;
+    this._storeMarkdown(markdown);
     this._setLayout(this._project(markdown));
     this._enableHighlightNow();
     this._storeCaret(this._layout.displayLength);
@@ -481,7 +607,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
    */
   applyMarkdownValue(value: TextEditingValue, options: ToolbarInsertOptions = {}): void {
     const t = value.text;
-    const oldMarkdown = this._markdown;
+    const oldMarkdown = this.markdown;
     const newMatches = this._findAll(t);
     this.editSession.reindexAfterTextChange(oldMarkdown, t, this._findAll(oldMarkdown), newMatches);
     if (options.toolbarImage) {
@@ -492,7 +618,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
     }
     const layout = this._project(t);
     const caret = markdownOffsetToDisplayIn(layout, clampOffset(value.selection.extentOffset, t.length));
-    this._markdown = t;
+    this._storeMarkdown(t);
     this._setLayout(layout);
     this._enableHighlightNow();
     this._storeCaret(caret);
@@ -502,7 +628,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   onEmbedTapped(key: string): void {
     this.editSession.onEmbedTapped(key);
     const c = this.displayOffsetToMarkdown(this._selection.baseOffset);
-    const layout = this._project(this._markdown);
+    const layout = this._project(this.markdown);
     this._setLayout(layout);
     this._enableHighlightNow();
     this._storeCaret(markdownOffsetToDisplayIn(layout, c));
@@ -510,53 +636,79 @@ export class MarkdownRichEditingController extends ChangeNotifier {
 
   /**
    * Takes an edit made directly in the source, as a field whose document is the markdown makes
-   * it, together with its selection in source offsets. `edit` names the replaced stretch when the
-   * caller knows it; otherwise it is found by comparing the texts. Edits away from embeds shift the
-   * slots; edits that may touch embed structure re-key the session and project anew.
+   * it, together with its selection in source offsets. The field may hand over its own text
+   * object: it is read only around the edit, and turned into a string only when someone asks for
+   * the markdown. `edit` names the replaced stretch when the caller knows it; otherwise it is found
+   * by comparing the texts. Edits away from embeds shift the slots; edits that may touch embed
+   * structure re-key the session and project anew.
    */
-  onSourceEdited(markdown: string, anchor: number, head: number, edit?: MarkdownSourceEdit): void {
-    const old = this._markdown;
+  onSourceEdited(markdown: MarkdownSource, anchor: number, head: number, edit?: MarkdownSourceEdit): void {
+    const old = this.markdownSource;
     const before = this._layout;
     if (markdown !== old) {
+      const l0 = old.length;
+      const l1 = markdown.length;
+      const oldChars = charSourceOf(old);
+      const newChars = charSourceOf(markdown);
       let range = edit;
       if (
         range === undefined ||
         range.from < 0 ||
         range.from > range.toOld ||
         range.from > range.toNew ||
-        range.toOld > old.length ||
-        range.toNew > markdown.length ||
-        old.length - range.toOld !== markdown.length - range.toNew
+        range.toOld > l0 ||
+        range.toNew > l1 ||
+        l0 - range.toOld !== l1 - range.toNew
       ) {
-        const { p, s } = commonPrefixSuffix(old, markdown);
-        range = { from: p, toOld: old.length - s, toNew: markdown.length - s };
+        const { p, s } = commonPrefixSuffix(oldChars, newChars);
+        range = { from: p, toOld: l0 - s, toNew: l1 - s };
       }
-      // Line feeds do not count here: in the source itself they neither make nor break embeds, and
-      // a break next to an embed is within reach of its brackets anyway. That keeps Enter in a long
-      // note as cheap as any other key.
-      const structural =
-        MarkdownEditSession.mayAffectEmbedStructure(
-          old,
-          markdown,
-          range.from,
-          old.length - range.toOld,
-          false,
-        ) || this._editTouchesSlot(range);
-      this._markdown = markdown;
-      if (structural) {
-        const newMatches = this._findAll(markdown);
-        this.editSession.reindexAfterTextChange(old, markdown, this._findAll(old), newMatches);
-        this._setLayout(this._project(markdown));
-      } else if (
-        old.slice(range.from, range.toOld).includes(OBJECT_REPLACEMENT_CHARACTER) ||
-        markdown.slice(range.from, range.toNew).includes(OBJECT_REPLACEMENT_CHARACTER)
-      ) {
-        // A U+FFFC of the source's own came or went: its slot is made anew.
-        this._setLayout(this._project(markdown));
+      const unchanged =
+        typeof old === 'string' && typeof markdown === 'string'
+          ? false
+          : l0 === l1 && commonPrefixSuffix(oldChars, newChars, range.from).p === l0;
+      if (unchanged) {
+        // The same text in another form: kept, so the field still recognises its document.
+        this._storeSource(markdown, this._markdown);
       } else {
-        this._setLayout(this._shiftLayout(before, range, markdown));
+        // Line feeds do not count here: in the source itself they neither make nor break embeds, and
+        // a break next to an embed is within reach of its brackets anyway. That keeps Enter in a long
+        // note as cheap as any other key.
+        const structural =
+          MarkdownEditSession.mayAffectEmbedStructure(
+            oldChars,
+            newChars,
+            range.from,
+            l0 - range.toOld,
+            false,
+          ) || this._editTouchesSlot(range);
+        if (structural) {
+          const oldMarkdown = this.markdown;
+          const newMarkdown = markdownSourceString(markdown);
+          const newMatches = this._findAll(newMarkdown);
+          this.editSession.reindexAfterTextChange(
+            oldMarkdown,
+            newMarkdown,
+            this._findAll(oldMarkdown),
+            newMatches,
+          );
+          this._storeSource(markdown, newMarkdown);
+          this._setLayout(this._project(newMarkdown));
+        } else if (
+          markdownSourceSlice(old, range.from, range.toOld).includes(OBJECT_REPLACEMENT_CHARACTER) ||
+          markdownSourceSlice(markdown, range.from, range.toNew).includes(OBJECT_REPLACEMENT_CHARACTER)
+        ) {
+          // A U+FFFC of the source's own came or went: its slot is made anew.
+          const newMarkdown = markdownSourceString(markdown);
+          this._storeSource(markdown, newMarkdown);
+          this._setLayout(this._project(newMarkdown));
+        } else {
+          this._storeSource(markdown, null);
+          this._setLayout(this._shiftLayout(before, range, markdown));
+        }
+        this._lastChange = { before: old, after: markdown, edit: range };
+        this._restartHighlightIdle(before.displayLength);
       }
-      this._restartHighlightIdle(before.displayLength);
     }
     const selection = new TextSelection(
       this.markdownOffsetToDisplay(anchor),
@@ -599,21 +751,37 @@ export class MarkdownRichEditingController extends ChangeNotifier {
     const embeds = this.embedRanges;
     const tokens: MarkdownSyntaxToken[] = [];
     if (this.highlightEnabled) {
-      const source = this._markdown;
+      const source = this.markdown;
       const cuts = this.embedCardsEnabled ? embeds : [];
+      // The stretches between cards are coloured apart, so only those whose text changed since
+      // the last colouring are tokenized again; the others keep their tokens, moved if need be.
+      const previous = this._stretchTokens;
+      const next = new Map<string, StretchTokens>();
       let pos = 0;
       const stretch = (from: number, to: number) => {
         if (to <= from) return;
         const text = from === 0 && to === source.length ? source : source.slice(from, to);
-        for (const t of MarkdownSyntaxHighlighter.tokenize(text)) {
-          tokens.push(from === 0 ? t : new MarkdownSyntaxToken(t.start + from, t.end + from, t.type));
+        let known = next.get(text) ?? previous.get(text);
+        if (known === undefined || known.from !== from) {
+          const base = known?.tokens ?? MarkdownSyntaxHighlighter.tokenize(text);
+          const shift = from - (known?.from ?? 0);
+          known = {
+            from,
+            tokens:
+              shift === 0
+                ? base
+                : base.map((t) => new MarkdownSyntaxToken(t.start + shift, t.end + shift, t.type)),
+          };
         }
+        next.set(text, known);
+        for (const t of known.tokens) tokens.push(t);
       };
       for (const e of cuts) {
         stretch(pos, e.from);
         pos = e.to;
       }
       stretch(pos, source.length);
+      this._stretchTokens = next;
     }
     const runs: MarkdownStyledRuns = { tokens, embeds };
     this._spanCacheKey = key;
@@ -789,8 +957,8 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   }
 
   /** The layout after an edit that lies in one linear stretch away from every slot. */
-  private _shiftLayout(layout: Layout, edit: MarkdownSourceEdit, source: string): Layout {
-    if (layout.count === 0) return plainLayout(source);
+  private _shiftLayout(layout: Layout, edit: MarkdownSourceEdit, source: MarkdownSource): Layout {
+    if (layout.count === 0) return plainLayoutOf(source);
     const delta = edit.toNew - edit.toOld;
     const first = lastBelow(layout.sourceStart, layout.count, edit.toOld) + 1; // slots after the edit
     const display = layout.display.slice();
@@ -813,6 +981,24 @@ export class MarkdownRichEditingController extends ChangeNotifier {
       null,
       source,
     );
+  }
+
+  /** Stores a source given as a string; the change is not one taken from a field. */
+  private _storeMarkdown(markdown: string): void {
+    this._markdown = markdown;
+    this._sourceText = null;
+    this._lastChange = null;
+  }
+
+  /** Stores a source handed over by a field, with its string when that has been built already. */
+  private _storeSource(source: MarkdownSource, asString: string | null): void {
+    if (typeof source === 'string') {
+      this._markdown = source;
+      this._sourceText = null;
+    } else {
+      this._markdown = asString;
+      this._sourceText = source;
+    }
   }
 
   private _setLayout(layout: Layout): void {

@@ -17,6 +17,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { makeImage } from '../../test/support/image_fixtures';
+import { FieldDocument, editAsField } from '../../test/support/field_document';
 import {
   AUTOSAVE_DELAY_MS,
   type PickedImage,
@@ -254,6 +255,58 @@ describe('new notes', () => {
     const notes = await fx.repo.listAllNotes();
     expect(notes).toHaveLength(1);
     expect(await storedBody(notes[0].id)).toBe('重叠的保存，再多一点');
+  });
+});
+
+describe('typing as the body field hands over its document', () => {
+  /**
+   * Types at the caret, one key at a time, as the field does; returns how many times each key had
+   * a document read whole.
+   */
+  function typeKeys(s: NoteEditorScreenState, keys: string, docs: FieldDocument[] = []): number[] {
+    const c = s.contentController;
+    const reads = () => docs.reduce((n, d) => n + d.wholeReads, 0);
+    const perKey: number[] = [];
+    for (const key of keys) {
+      const before = reads();
+      const at = c.markdownSelection.extentOffset;
+      docs.push(editAsField(c, at, at, key));
+      perKey.push(reads() - before);
+    }
+    return perKey;
+  }
+
+  it('continues a list after Enter only, without reading the body whole for other keys, and saves it', async () => {
+    const s = await open();
+    const docs: FieldDocument[] = [];
+    const letters = typeKeys(s, '- 买菜', docs);
+    const enter = typeKeys(s, '\n', docs);
+    expect(s.contentController.markdown).toBe('- 买菜\n- ');
+    expect(caretOf(s)).toBe('- 买菜\n- '.length);
+    letters.push(...typeKeys(s, '牛奶 and more', docs));
+    typeKeys(s, '\n', docs);
+    expect(s.contentController.markdown).toBe('- 买菜\n- 牛奶 and more\n- ');
+    // An empty item ends the list: Enter on it adds no marker.
+    typeKeys(s, '\n', docs);
+    letters.push(...typeKeys(s, 'plain', docs));
+    expect(s.contentController.markdown).toBe('- 买菜\n- 牛奶 and more\n- \nplain');
+    expect(letters).toEqual(letters.map(() => 0));
+    // Enter compares the body before and after it.
+    expect(enter).toEqual([2]);
+    await waitSaved(s);
+    expect(await storedBody(s.noteId)).toBe('- 买菜\n- 牛奶 and more\n- \nplain');
+  });
+
+  it('keeps a body typed as blank white space unsaved, like a blank one', async () => {
+    const writes = countWrites();
+    const s = await open();
+    typeKeys(s, '  \n ');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2);
+    await settle();
+    expect(writes.creates() + writes.saves()).toBe(0);
+    typeKeys(s, 'x');
+    await waitSaved(s);
+    expect(writes.creates()).toBe(1);
   });
 });
 

@@ -3,7 +3,13 @@
 // losing what the user typed. The view (note_editor_screen.tsx) renders it and forwards input; the
 // state reaches the navigator only through its host.
 
-import { MarkdownRichEditingController } from '../editor/markdown_rich_editing_controller';
+import {
+  MarkdownRichEditingController,
+  markdownSourceSlice,
+  markdownSourceString,
+  sameMarkdownSource,
+  type MarkdownSource,
+} from '../editor/markdown_rich_editing_controller';
 import { TextEditingController } from '../editor/text_editing_controller';
 import { localizedText } from '../l10n/localized_text';
 import type {
@@ -159,8 +165,10 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   /** The note could not be read: nothing is saved over it. */
   private _loadError: string | null = null;
   private _suppressInputChange = false;
-  private _lastContent = '';
-  private _lastSeenContent = '';
+  /** The body as list continuation last saw it; kept as the controller holds it, not copied per key. */
+  private _lastContent: MarkdownSource = '';
+  /** The body and selection the last change notice carried. */
+  private _lastSeen: { source: MarkdownSource; base: number; extent: number } | null = null;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   private _previewRevision = 0;
@@ -599,14 +607,25 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     // The controller also notifies when only its highlighting catches up: no change of the note.
     const c = this.contentController;
     const sel = c.selection;
-    const seen = `${sel.baseOffset}:${sel.extentOffset}:${c.markdown}`;
-    if (seen === this._lastSeenContent) return;
-    this._lastSeenContent = seen;
-    if (!this._loading && !this._suppressInputChange) {
+    const source = c.markdownSource;
+    const last = this._lastSeen;
+    if (
+      last !== null &&
+      last.base === sel.baseOffset &&
+      last.extent === sel.extentOffset &&
+      !this._isFieldEdit(last.source, source) &&
+      sameMarkdownSource(last.source, source)
+    ) {
+      return;
+    }
+    this._lastSeen = { source, base: sel.baseOffset, extent: sel.extentOffset };
+    if (!this._loading && !this._suppressInputChange && this._mayHaveInsertedLineBreak(source)) {
       const markdown = this.contentController.markdown;
-      const continued = MarkdownUtils.applyMarkdownMarkerOnNewline(this._lastContent, markdown, {
-        todoFallback: this._isTodoTagged(),
-      });
+      const continued = MarkdownUtils.applyMarkdownMarkerOnNewline(
+        markdownSourceString(this._lastContent),
+        markdown,
+        { todoFallback: this._isTodoTagged() },
+      );
       if (continued) {
         this._suppressInputChange = true;
         this.contentController.applyMarkdownValue(
@@ -618,8 +637,26 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
         return;
       }
     }
-    this._lastContent = this.contentController.markdown;
+    this._lastContent = source;
     this._handleInputChanged();
+  }
+
+  /**
+   * Whether the body can have gained a line break since list continuation last looked. When the
+   * field's own edit led from that body to this one, its inserted text answers; a stretch inserted
+   * without a line break never starts a new list line, so a keystroke in a long note does not
+   * compare the whole text.
+   */
+  private _mayHaveInsertedLineBreak(source: MarkdownSource): boolean {
+    if (!this._isFieldEdit(this._lastContent, source)) return true;
+    const { from, toNew } = this.contentController.lastSourceChange!.edit;
+    return toNew > from && markdownSourceSlice(source, from, toNew).includes('\n');
+  }
+
+  /** Whether the field's last edit, a real change of the text, led from `before` to `after`. */
+  private _isFieldEdit(before: MarkdownSource, after: MarkdownSource): boolean {
+    const change = this.contentController.lastSourceChange;
+    return change !== null && change.before === before && change.after === after;
   }
 
   /** Every change of title or body, typed or made by the editor's own tools. */
@@ -645,11 +682,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     if (focused === this._titleHasFocus) return;
     this._titleHasFocus = focused;
     this._redraw();
-    if (
-      !focused &&
-      this.titleController.text.trim() === '' &&
-      this.contentController.markdown.trim() !== ''
-    ) {
+    if (!focused && this.titleController.text.trim() === '' && !this.contentController.markdownIsBlank) {
       this._scheduleSave();
     }
   }
@@ -660,7 +693,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   }
 
   private _isBlank(): boolean {
-    return this.titleController.text.trim() === '' && this.contentController.markdown.trim() === '';
+    return this.titleController.text.trim() === '' && this.contentController.markdownIsBlank;
   }
 
   private _isWorthKeeping(): boolean {
@@ -679,7 +712,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   }
 
   private _isVoicePlaceholderNote(): boolean {
-    if (this._audioId !== '' || this.contentController.markdown.trim() !== '') return false;
+    if (this._audioId !== '' || !this.contentController.markdownIsBlank) return false;
     const title = this.titleController.text.trim();
     return title === '' || title === localizedText('新录音');
   }
@@ -1157,7 +1190,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     return this._layoutWidth < SPLIT_LAYOUT_MIN_WIDTH;
   }
   get hasEditorTitleOrBody(): boolean {
-    return this.titleController.text.trim() !== '' || this.contentController.markdown.trim() !== '';
+    return this.titleController.text.trim() !== '' || !this.contentController.markdownIsBlank;
   }
   get showMobileToolbarAi(): boolean {
     return this.mobileNarrowChrome && this._aiEnabled && this.hasEditorTitleOrBody;

@@ -95,6 +95,43 @@ describe('the markdown field pieces', () => {
     expect(cardKeys(view)).toEqual([]);
   });
 
+  it('move cards through a run of edits as the view moves decorations, and drop one whose text went', () => {
+    const doc = 'a ![x](u) b [l](v) c ![y](w) d';
+    const ranges = [
+      embed('image', '![x](u)', 'u', 2),
+      embed('link', '[l](v)', 'v', 12),
+      embed('image', '![y](w)', 'w', 21),
+    ];
+    const view = editor(doc, [markdownEmbedCards(embedCardDecorations(ranges, new Host()))]);
+    let reference = embedCardDecorations(ranges, new Host());
+    const drawn = () =>
+      [...view.dom.querySelectorAll<HTMLElement>('.cm-md-embed')].map((e) => [
+        e.dataset.embedKey,
+        view.posAtDOM(e),
+      ]);
+    const expected = () => {
+      const out: Array<[string | undefined, number]> = [];
+      reference.between(0, view.state.doc.length, (from, _to, deco) => {
+        out.push([(deco.spec.widget as { binding: MarkdownEmbedBinding }).binding.key, from]);
+      });
+      return out;
+    };
+    const edits = [
+      () => ({ from: 0, insert: 'zz' }), // before all
+      () => ({ from: 13, insert: 'q\n' }), // between two, with a line break
+      () => ({ from: 15, to: 23 }), // the link's text, with a space either side
+      () => ({ from: view.state.doc.length - 1, insert: 'end' }), // after all
+      () => ({ from: 4, insert: 'w' }), // just before the first card
+    ];
+    for (const change of edits) {
+      const tr = view.state.update({ changes: change() });
+      reference = reference.map(tr.changes);
+      view.dispatch(tr);
+      expect(drawn()).toEqual(expected());
+    }
+    expect(drawn().map(([key]) => key)).toEqual(['image|u|0', 'image|w|0']);
+  });
+
   it('keep marks in place while the source lags behind an edit, and rebuild them on a refresh', () => {
     const source = new Source();
     source.tokens = [new MarkdownSyntaxToken(0, 5, 'bold')];

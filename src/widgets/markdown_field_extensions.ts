@@ -4,7 +4,15 @@
 // same pieces and their state fields, effects and plugins are the same objects in all of them.
 
 import { defaultKeymap, history, historyKeymap, insertNewline } from '@codemirror/commands';
-import { Facet, RangeSetBuilder, StateEffect, StateField, type Extension } from '@codemirror/state';
+import {
+  Facet,
+  RangeSetBuilder,
+  StateEffect,
+  StateField,
+  type ChangeDesc,
+  type Extension,
+  type Text,
+} from '@codemirror/state';
 import {
   Decoration,
   EditorView,
@@ -241,15 +249,110 @@ class EmbedWidget extends WidgetType {
 
 const setEmbeds = StateEffect.define<DecorationSet>();
 
+/**
+ * The cards of the whole document. Those whose markdown runs over a line break are drawn from
+ * here; the others only near the viewport (see `visibleEmbedCards`).
+ */
+interface EmbedCards {
+  /**
+   * Cards within one line, where they were when the cards were set: they are moved only when
+   * drawn, so a keystroke does not map thousands of them.
+   */
+  readonly inline: DecorationSet;
+  /** The document's changes since the cards were set; null for none. */
+  readonly since: ChangeDesc | null;
+  /** Cards over several lines: few, and the only ones that must be given to the view directly. */
+  readonly multiLine: DecorationSet;
+}
+
+const NO_CARDS: EmbedCards = { inline: Decoration.none, since: null, multiLine: Decoration.none };
+
+function crossesLine(doc: Text, from: number, to: number): boolean {
+  return doc.lineAt(from).to < to;
+}
+
+function sortCards(cards: DecorationSet, doc: Text): EmbedCards {
+  if (cards.size === 0) return NO_CARDS;
+  const inline = new RangeSetBuilder<Decoration>();
+  const multiLine = new RangeSetBuilder<Decoration>();
+  for (const cursor = cards.iter(); cursor.value !== null; cursor.next()) {
+    const to = Math.min(cursor.to, doc.length);
+    if (cursor.from > to) continue;
+    (crossesLine(doc, cursor.from, to) ? multiLine : inline).add(cursor.from, to, cursor.value);
+  }
+  return { inline: inline.finish(), since: null, multiLine: multiLine.finish() };
+}
+
 /** The cards replace their source ranges, and the caret and Backspace treat each as one unit. */
-const embedCards = StateField.define<DecorationSet>({
-  create: () => Decoration.none,
-  update: (deco, tr) => {
-    for (const e of tr.effects) if (e.is(setEmbeds)) return e.value;
-    return tr.docChanged ? deco.map(tr.changes) : deco;
+const embedCards = StateField.define<EmbedCards>({
+  create: () => NO_CARDS,
+  update: (cards, tr) => {
+    for (const e of tr.effects) if (e.is(setEmbeds)) return sortCards(e.value, tr.state.doc);
+    if (!tr.docChanged) return cards;
+    return {
+      inline: cards.inline,
+      since: cards.since === null ? tr.changes.desc : cards.since.composeDesc(tr.changes.desc),
+      multiLine: cards.multiLine.map(tr.changes),
+    };
   },
-  provide: (f) => [EditorView.decorations.from(f), EditorView.atomicRanges.of((view) => view.state.field(f))],
+  provide: (f) => [
+    EditorView.decorations.from(f, (cards) => cards.multiLine),
+    EditorView.atomicRanges.of((view) => view.state.field(f).multiLine),
+  ],
 });
+
+/** How far beyond the viewport, in characters, the cards are drawn and stepped over as units. */
+const CARD_WINDOW_MARGIN = 20_000;
+
+function cardsNearViewport(view: EditorView): DecorationSet {
+  const { inline, since } = view.state.field(embedCards);
+  if (inline.size === 0) return Decoration.none;
+  const doc = view.state.doc;
+  const from = Math.max(0, view.viewport.from - CARD_WINDOW_MARGIN);
+  const to = Math.min(doc.length, view.viewport.to + CARD_WINDOW_MARGIN);
+  // The window in the document as it was when the cards were set.
+  const back = since?.invertedDesc;
+  const setFrom = back ? back.mapPos(from, -1) : from;
+  const setTo = back ? back.mapPos(to, 1) : to;
+  const builder = new RangeSetBuilder<Decoration>();
+  inline.between(setFrom, setTo, (a, b, deco) => {
+    // Moved as the view moves its decorations: a card whose text went goes with it.
+    const x = since ? since.mapPos(a, deco.startSide) : a;
+    const y = since ? since.mapPos(b, deco.endSide) : b;
+    if (x > y || (x === y && deco.startSide > 0 && deco.endSide <= 0)) return;
+    if ((y - x || deco.endSide - deco.startSide) < 0) return;
+    // An edit the cards were only moved through may have put a line break inside one.
+    if (!crossesLine(doc, x, y)) builder.add(x, y, deco);
+  });
+  return builder.finish();
+}
+
+/**
+ * The one-line cards near the viewport. A long note holds thousands of cards; were they all the
+ * view's decorations, every keystroke would have the view compare them all and walk a height map
+ * with a node for each. Away from the viewport a card is not drawn, and a line keeps the height
+ * the view last measured for it.
+ */
+const visibleEmbedCards = ViewPlugin.fromClass(
+  class {
+    decorations: DecorationSet;
+
+    constructor(view: EditorView) {
+      this.decorations = cardsNearViewport(view);
+    }
+
+    update(u: ViewUpdate): void {
+      if (u.viewportChanged || u.startState.field(embedCards) !== u.state.field(embedCards)) {
+        this.decorations = cardsNearViewport(u.view);
+      }
+    }
+  },
+  {
+    decorations: (p) => p.decorations,
+    provide: (plugin) =>
+      EditorView.atomicRanges.of((view) => view.plugin(plugin)?.decorations ?? Decoration.none),
+  },
+);
 
 /** Card widgets over the given embed ranges, their contents rendered by `host`. */
 export function embedCardDecorations(
@@ -264,7 +367,7 @@ export function embedCardDecorations(
 
 /** The embed cards of the field, starting with `initial`; they follow edits until replaced. */
 export function markdownEmbedCards(initial: DecorationSet = Decoration.none): Extension {
-  return embedCards.init(() => initial);
+  return [embedCards.init((state) => sortCards(initial, state.doc)), visibleEmbedCards];
 }
 
 /** The effect that replaces all embed cards with `cards`. */

@@ -17,10 +17,12 @@ import {
 } from '@codemirror/state';
 import { Decoration, EditorView, type DecorationSet } from '@codemirror/view';
 import { commonPrefixSuffix } from '../editor/markdown_edit_session';
-import type {
-  MarkdownEmbedBinding,
-  MarkdownRichEditingController,
-  MarkdownSourceEdit,
+import {
+  markdownSourceString,
+  type MarkdownEmbedBinding,
+  type MarkdownRichEditingController,
+  type MarkdownSource,
+  type MarkdownSourceEdit,
 } from '../editor/markdown_rich_editing_controller';
 import type { MarkdownSyntaxToken } from '../editor/markdown_syntax_highlighter';
 import type { FocusNode } from './focus_node';
@@ -60,8 +62,11 @@ export class MarkdownFieldView {
   readonly view: EditorView;
   private readonly _config = new Compartment();
   private readonly _onController = () => this._onControllerChanged();
-  /** The document as the controller last knew it. */
-  private _docText: string;
+  /**
+   * The document as the controller last knew it: the view's own text object once the view has
+   * edited it, so a keystroke hands the controller the document without copying it.
+   */
+  private _docSource: MarkdownSource;
   private _seenValue: unknown;
   private _seenBindings: readonly MarkdownEmbedBinding[];
   private _seenLayoutVersion: number;
@@ -85,7 +90,7 @@ export class MarkdownFieldView {
   ) {
     this._options = options;
     controller.embedCardsEnabled = true;
-    this._docText = controller.markdown;
+    this._docSource = controller.markdownSource;
     this._seenValue = controller.selection;
     this._seenBindings = controller.bindings;
     this._seenLayoutVersion = controller.layoutVersion;
@@ -148,7 +153,7 @@ export class MarkdownFieldView {
   }
 
   private _embedDecorations(): DecorationSet {
-    if (this._docText !== this.controller.markdown) return Decoration.none;
+    if (!this.controller.holdsSource(this._docSource)) return Decoration.none;
     return embedCardDecorations(this.controller.embedRanges, this._host);
   }
 
@@ -158,8 +163,8 @@ export class MarkdownFieldView {
       const c = this.controller;
       if (
         !c.highlightEnabled ||
-        c.markdown !== this._docText ||
-        view.state.doc.length !== c.markdown.length
+        !c.holdsSource(this._docSource) ||
+        view.state.doc.length !== c.markdownLength
       ) {
         return null;
       }
@@ -182,8 +187,7 @@ export class MarkdownFieldView {
     if (external || this._destroyed) return;
     if (!docChanged && !trs.some((t) => t.selection !== undefined)) return;
 
-    const old = this._docText;
-    let next = old;
+    let next = this._docSource;
     let edit: MarkdownSourceEdit | undefined;
     if (docChanged) {
       let changes: ChangeSet = trs[0].changes;
@@ -198,17 +202,12 @@ export class MarkdownFieldView {
         toNew = Math.max(toNew, toB);
         count++;
       });
-      if (count === 0) {
-        next = old;
-      } else {
+      if (count > 0) {
         edit = { from, toOld, toNew };
-        next =
-          count === 1
-            ? old.slice(0, from) + view.state.doc.sliceString(from, toNew) + old.slice(toOld)
-            : view.state.doc.toString();
+        next = view.state.doc;
       }
     }
-    this._docText = next;
+    this._docSource = next;
     const sel = view.state.selection.main;
     this._fromView = true;
     try {
@@ -225,18 +224,18 @@ export class MarkdownFieldView {
     if (c.loadCount !== this._seenLoadCount) {
       // A whole new body: a fresh state, so undo never reaches back into the previous one.
       this._seenLoadCount = c.loadCount;
-      this._docText = c.markdown;
+      this._docSource = c.markdownSource;
       this._markSeen();
       this.view.setState(this._createState());
       return;
     }
     let changes: { from: number; to: number; insert: string } | undefined;
-    if (c.markdown !== this._docText) {
-      const old = this._docText;
+    if (!c.holdsSource(this._docSource)) {
+      const old = markdownSourceString(this._docSource);
       const next = c.markdown;
       const { p, s } = commonPrefixSuffix(old, next);
       changes = { from: p, to: old.length - s, insert: next.slice(p, next.length - s) };
-      this._docText = next;
+      this._docSource = c.markdownSource;
     }
     const effects: StateEffect<unknown>[] = [];
     if (c.bindings !== this._seenBindings || changes !== undefined) {
@@ -256,8 +255,8 @@ export class MarkdownFieldView {
     }
     let selection: EditorSelection | undefined;
     if (c.selection !== this._seenValue) {
-      const sel = c.markdownEditingValue.selection;
-      const len = c.markdown.length;
+      const sel = c.markdownSelection;
+      const len = c.markdownLength;
       const anchor = clamp(sel.baseOffset, len);
       const head = clamp(sel.extentOffset, len);
       // A selection the view itself just reported is not echoed back; one that a listener set

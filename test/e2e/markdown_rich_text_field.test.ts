@@ -101,6 +101,42 @@ describe('the markdown body field in Chromium', () => {
     expect(await cards().count()).toBe(0);
   });
 
+  it('draws the cards of a long note where the caret goes, and steps over them there', async () => {
+    const blocks: string[] = [];
+    for (let i = 0; i < 3000; i++)
+      blocks.push(`Paragraph ${i} [site](https://s.example/${i}) words.\n\n![图](${IMAGE})\n\n`);
+    const long = `${blocks.join('')}[two\nlines](https://m.example) and ![图](${IMAGE})`;
+    await load(long);
+    await select(0);
+    await cards().first().waitFor();
+    await page.keyboard.press('Control+End');
+    // About 240 000 characters further on, the last cards are drawn, the one over two lines too.
+    const last = page.locator(`.cm-md-embed[data-embed-key="image|${IMAGE}|3000"]`);
+    await last.waitFor();
+    await page.locator('.cm-md-embed[data-embed-key="link|https://m.example|0"]').waitFor();
+    expect(await last.evaluate((el) => el.getBoundingClientRect().height)).toBe(200);
+    await page.keyboard.press('ArrowLeft');
+    expect(await field((h) => h.selection().head)).toBe(long.length - `![图](${IMAGE})`.length);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    // Past " and ", the card over two lines is one step too.
+    await page.keyboard.press('ArrowLeft');
+    expect(await field((h) => h.selection().head)).toBe(
+      long.length - `[two\nlines](https://m.example) and ![图](${IMAGE})`.length,
+    );
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Backspace');
+    expect(await markdown()).toBe(long.slice(0, long.length - `![图](${IMAGE})`.length));
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('X');
+    expect((await markdown()).slice(0, 3)).toBe('PXa');
+    await page.locator(`.cm-md-embed[data-embed-key="image|${IMAGE}|0"]`).waitFor();
+  });
+
   it('fits a card to a narrow field', async () => {
     await openPage('?width=300');
     await load(`![a](${IMAGE})`);
