@@ -2,10 +2,20 @@
 // block becomes its view here. The preview never edits the text; taps on checkboxes, links, images
 // and a link card's edit button go to the host through callbacks, and the host rewrites the note.
 
-import { Fragment, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { CodeHighlight } from '../utils/code_highlight';
 import { isColorDark, parseCssColor, type RgbaColor } from '../utils/css_color';
-import { trimText } from '../utils/markdown_text';
+import { splitSourceLines, trimText } from '../utils/markdown_text';
 import {
   MarkdownBlockType,
   MarkdownInline,
@@ -594,7 +604,13 @@ function CodeBlock({
   );
 }
 
-function BlockView({ block, ctx }: { block: MarkdownBlock; ctx: BlockContext }): ReactNode {
+const BlockView = memo(function BlockView({
+  block,
+  ctx,
+}: {
+  block: MarkdownBlock;
+  ctx: BlockContext;
+}): ReactNode {
   const p = ctx.palette;
   const heading = HEADINGS[block.type];
   if (heading) {
@@ -691,113 +707,369 @@ function BlockView({ block, ctx }: { block: MarkdownBlock; ctx: BlockContext }):
       );
     }
   }
-}
+});
 
 // ---------------------------------------------------------------------------------------------------
-// Lazy list
+// Windowed list
 
+/** How far beyond the visible area blocks are still built, above and below. */
 const CACHE_EXTENT_PX = 480;
+/** The gap above every block but the first (the padding of `.blockGap`). */
+const BLOCK_GAP_PX = 14;
+/** The visible height assumed until the list has read its scroll container. */
+const FIRST_VIEWPORT_PX = 900;
+
+/** What the list needs of one block: its view, its key, and the source its height is cached by. */
+export interface WindowedBlock {
+  key: string;
+  /** The block's source text (with its kind): blocks of equal source have equal heights. */
+  signature: string;
+  block: MarkdownBlock;
+}
+
+/** Source lines of a block, or its text when it covers none (the empty note's placeholder). */
+export function blockSignature(block: MarkdownBlock, lines: readonly string[]): string {
+  const source =
+    block.startLine >= 0 && block.endLine >= block.startLine
+      ? lines.slice(block.startLine, block.endLine + 1).join('\n')
+      : block.text;
+  return `${block.type}\n${source}`;
+}
+
+/** Rows of text of a given length that wrap at `perLine` characters. */
+function wrappedRows(text: string, perLine: number): number {
+  let rows = 0;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('\n', from);
+    const len = (at < 0 ? text.length : at) - from;
+    rows += Math.max(1, Math.ceil(len / perLine));
+    if (at < 0) return rows;
+    from = at + 1;
+  }
+}
 
 /**
- * One block of the lazy list: built only while it is within the visible area and the cache
- * extent, otherwise a spacer of its last measured height.
+ * A guess at a block's height (without its gap) before it has been built once: its rows of text at
+ * the list's width, or the usual size of a picture, diagram or formula. Measured heights replace it.
  */
-function LazyItem({
-  root,
-  children,
-  first,
-}: {
-  root: HTMLElement | null;
-  children: ReactNode;
-  first: boolean;
-}): ReactNode {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [visible, setVisible] = useState(typeof IntersectionObserver !== 'function');
-  const lastHeight = useRef(24);
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof IntersectionObserver !== 'function') return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          if (!e.isIntersecting) lastHeight.current = Math.max(1, el.getBoundingClientRect().height);
-          setVisible(e.isIntersecting);
-        }
-      },
-      { root, rootMargin: `${CACHE_EXTENT_PX}px 0px` },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [root]);
-
-  return (
-    <div
-      ref={ref}
-      className={first ? undefined : styles.blockGap}
-      style={visible ? undefined : { height: lastHeight.current }}
-      data-lazy={visible ? 'built' : 'spacer'}
-    >
-      {visible ? children : null}
-    </div>
-  );
+export function estimateBlockHeight(item: WindowedBlock, width: number): number {
+  const b = item.block;
+  const perLine = Math.max(16, Math.floor(Math.max(width, 160) / 8.5));
+  const heading = HEADINGS[b.type];
+  if (heading) return wrappedRows(b.text, perLine) * heading.size * heading.lineHeight;
+  switch (b.type) {
+    case MarkdownBlockType.code:
+      if (trimText(b.meta).toLowerCase() === 'mermaid') return 320;
+      return wrappedRows(b.text, perLine * 1.3) * 22 + (trimText(b.meta) === '' ? 24 : 48);
+    case MarkdownBlockType.image:
+      return 240;
+    case MarkdownBlockType.mathDisplay:
+      return 64;
+    case MarkdownBlockType.divider:
+      return 17;
+    case MarkdownBlockType.table:
+      return (b.tableRows.length + (b.tableHeader.length > 0 ? 1 : 0)) * 44 + 2;
+    case MarkdownBlockType.unorderedList:
+    case MarkdownBlockType.orderedList:
+    case MarkdownBlockType.checkboxList:
+    case MarkdownBlockType.quote:
+    default: {
+      const source = item.signature.slice(item.signature.indexOf('\n') + 1);
+      return wrappedRows(source, perLine) * 24;
+    }
+  }
 }
 
-function LazyBlockList({ items, keys }: { items: ReactNode[]; keys: string[] }): ReactNode {
-  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+/** The index of the first offset above `y` in ascending `offsets`, minus one (at least 0). */
+function blockAt(offsets: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (offsets[mid] <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.min(lo, Math.max(0, offsets.length - 2));
+}
+
+/** The nearest ancestor that scrolls vertically; null for the document. */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+interface Viewport {
+  /** The visible area's top, in the list's own coordinates, and its height. */
+  top: number;
+  height: number;
+}
+
+const WindowItem = memo(function WindowItem({
+  signature,
+  first,
+  type,
+  observer,
+  children,
+}: {
+  signature: string;
+  first: boolean;
+  type: string;
+  observer: BlockMeasurer | null;
+  children: ReactNode;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !observer) return;
+    return observer.observe(el, signature, first);
+  }, [observer, signature, first]);
   return (
-    <div ref={setRoot} className={styles.lazyList} data-testid="lazy-list">
-      {root
-        ? items.map((item, i) => (
-            <LazyItem key={keys[i]} root={root} first={i === 0}>
-              {item}
-            </LazyItem>
-          ))
-        : null}
+    <div ref={ref} className={first ? styles.firstBlock : styles.blockGap} data-block={type} data-lazy="built">
+      {children}
+    </div>
+  );
+});
+
+/**
+ * One resize observer for every built block: it records each block's height by its source, so a
+ * block scrolled away keeps its place at the height it had.
+ */
+class BlockMeasurer {
+  readonly heights = new Map<string, number>();
+  private readonly _of = new Map<Element, { signature: string; first: boolean }>();
+  private readonly _observer: ResizeObserver;
+
+  constructor(onChanged: () => void) {
+    this._observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const e of entries) {
+        const item = this._of.get(e.target);
+        if (!item) continue;
+        const box = e.borderBoxSize?.[0];
+        const outer = box ? box.blockSize : e.contentRect.height;
+        const height = Math.max(0, outer - (item.first ? 0 : BLOCK_GAP_PX));
+        if (Math.abs((this.heights.get(item.signature) ?? -1) - height) > 0.5) {
+          this.heights.set(item.signature, height);
+          changed = true;
+        }
+      }
+      if (changed) onChanged();
+    });
+  }
+
+  observe(el: Element, signature: string, first: boolean): () => void {
+    this._of.set(el, { signature, first });
+    this._observer.observe(el);
+    return () => {
+      this._of.delete(el);
+      this._observer.unobserve(el);
+    };
+  }
+
+  disconnect(): void {
+    this._observer.disconnect();
+  }
+}
+
+/**
+ * The blocks of a long note, built only within the visible area of the scroll container and the
+ * cache extent around it; spacers above and below stand for the rest at their measured (or, never
+ * built, estimated) heights. Its cost per update is the blocks on screen, whatever the note's length.
+ */
+function WindowedBlockList({
+  items,
+  render,
+}: {
+  items: readonly WindowedBlock[];
+  render: (block: MarkdownBlock) => ReactNode;
+}): ReactNode {
+  const list = useRef<HTMLDivElement | null>(null);
+  const windowed = typeof ResizeObserver === 'function';
+  const [measurer, setMeasurer] = useState<BlockMeasurer | null>(null);
+  const [measured, setMeasured] = useState(0);
+  const [width, setWidth] = useState(0);
+  const [view, setView] = useState<Viewport>(() => ({
+    top: 0,
+    height: typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : FIRST_VIEWPORT_PX,
+  }));
+
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || !windowed) return;
+    const m = new BlockMeasurer(() => setMeasured((v) => v + 1));
+    setMeasurer(m);
+    const scroller = scrollParent(el);
+    let frame = 0;
+    let lastWidth = -1;
+    const read = () => {
+      frame = 0;
+      const own = el.getBoundingClientRect();
+      const next = scroller
+        ? { top: scroller.getBoundingClientRect().top - own.top, height: scroller.clientHeight }
+        : { top: -own.top, height: window.innerHeight };
+      setView((prev) =>
+        Math.abs(prev.top - next.top) < 1 && prev.height === next.height ? prev : next,
+      );
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener('scroll', schedule, { passive: true });
+    const sizes = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        if (e.target === el) {
+          const w = Math.round(e.contentRect.width);
+          // Heights measured at another width no longer hold.
+          if (w !== lastWidth) m.heights.clear();
+          lastWidth = w;
+          setWidth(w);
+        }
+      }
+      schedule();
+    });
+    sizes.observe(el);
+    if (scroller) sizes.observe(scroller);
+    read();
+    return () => {
+      target.removeEventListener('scroll', schedule);
+      if (frame !== 0) cancelAnimationFrame(frame);
+      sizes.disconnect();
+      m.disconnect();
+    };
+  }, [windowed]);
+
+  const offsets = useMemo(() => {
+    const heights = measurer?.heights;
+    const out = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i++) {
+      const h = heights?.get(items[i].signature) ?? estimateBlockHeight(items[i], width);
+      out[i + 1] = out[i] + h + (i === 0 ? 0 : BLOCK_GAP_PX);
+    }
+    return out;
+    // `measured` counts the measurer's changes to its heights.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items, width, measurer, measured]);
+
+  let from = 0;
+  let to = items.length;
+  if (windowed && items.length > 0) {
+    from = blockAt(offsets, view.top - CACHE_EXTENT_PX);
+    to = blockAt(offsets, view.top + view.height + CACHE_EXTENT_PX) + 1;
+  }
+  const total = offsets[items.length];
+  return (
+    <div ref={list} className={styles.lazyList} data-testid="lazy-list">
+      {from > 0 ? <div style={{ height: offsets[from] }} data-lazy="spacer" aria-hidden /> : null}
+      {items.slice(from, to).map((item, k) => (
+        <WindowItem
+          key={item.key}
+          signature={item.signature}
+          first={from + k === 0}
+          type={item.block.type}
+          observer={measurer}
+        >
+          {render(item.block)}
+        </WindowItem>
+      ))}
+      {to < items.length ? (
+        <div style={{ height: total - offsets[to] }} data-lazy="spacer" aria-hidden />
+      ) : null}
     </div>
   );
 }
 
 // ---------------------------------------------------------------------------------------------------
+
+/** A callback that keeps its identity while the caller passes new closures; null stays null. */
+function useSteadyCallback<A extends unknown[]>(fn: ((...args: A) => void) | null | undefined) {
+  const latest = useRef(fn);
+  latest.current = fn;
+  const present = fn !== null && fn !== undefined;
+  return useMemo(() => (present ? (...args: A) => latest.current?.(...args) : null), [present]);
+}
 
 export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactNode {
   const appDark = useAppBrightness() === 'dark';
   const shareCardStyle = props.shareCardStyle ?? false;
-  const palette = resolvePalette(props);
-  const blocks = MarkdownUtils.parseBlocks(props.markdown);
-  const ctx: BlockContext = {
-    palette,
-    imageBuilder: props.imageBuilder ?? null,
-    imageBaseDir: props.imageBaseDir ?? '',
-    shareCardStyle,
-    zoomableDiagrams: props.zoomableDiagrams ?? false,
-    adaptiveImageSize: props.adaptiveImageSize ?? false,
-    appDark,
-    onOpenLink: props.onOpenLink ?? null,
-    onCheckboxToggle: props.onCheckboxToggle ?? null,
-    imageList: collectImageList(blocks),
-    onOpenImage: props.onOpenImage ?? null,
-    onEditLink: props.onEditLink ?? null,
-  };
+  const { text, body, accent, rule, codeBackground, background, quoteText } = resolvePalette(props);
+  const palette = useMemo<Palette>(
+    () => ({ text, body, accent, rule, codeBackground, background, quoteText }),
+    [text, body, accent, rule, codeBackground, background, quoteText],
+  );
+  const blocks = useMemo(() => MarkdownUtils.parseBlocks(props.markdown), [props.markdown]);
+  const imageList = useMemo(() => collectImageList(blocks), [blocks]);
+  const onOpenLink = useSteadyCallback(props.onOpenLink);
+  const onCheckboxToggle = useSteadyCallback(props.onCheckboxToggle);
+  const onOpenImage = useSteadyCallback(props.onOpenImage);
+  const onEditLink = useSteadyCallback(props.onEditLink);
+  const imageBuilder = props.imageBuilder ?? null;
+  const imageBaseDir = props.imageBaseDir ?? '';
+  const zoomableDiagrams = props.zoomableDiagrams ?? false;
+  const adaptiveImageSize = props.adaptiveImageSize ?? false;
+  // One context while nothing it holds changes, so blocks whose source did not change are not
+  // built again when the host redraws.
+  const ctx = useMemo<BlockContext>(
+    () => ({
+      palette,
+      imageBuilder,
+      imageBaseDir,
+      shareCardStyle,
+      zoomableDiagrams,
+      adaptiveImageSize,
+      appDark,
+      onOpenLink,
+      onCheckboxToggle,
+      imageList,
+      onOpenImage,
+      onEditLink,
+    }),
+    [
+      palette,
+      imageBuilder,
+      imageBaseDir,
+      shareCardStyle,
+      zoomableDiagrams,
+      adaptiveImageSize,
+      appDark,
+      onOpenLink,
+      onCheckboxToggle,
+      imageList,
+      onOpenImage,
+      onEditLink,
+    ],
+  );
   // Keys by kind and place among blocks of that kind: typing in one paragraph does not rebuild the
   // diagrams and formulas after it.
-  const seen = new Map<string, number>();
-  const keys = blocks.map((b) => {
-    const n = seen.get(b.type) ?? 0;
-    seen.set(b.type, n + 1);
-    return `${b.type}:${n}`;
-  });
-  const views = blocks.map((block) => <BlockView block={block} ctx={ctx} />);
+  const keys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return blocks.map((b) => {
+      const n = seen.get(b.type) ?? 0;
+      seen.set(b.type, n + 1);
+      return `${b.type}:${n}`;
+    });
+  }, [blocks]);
   const lazy = (props.lazy ?? false) && !shareCardStyle;
   const selectable = (props.selectable ?? false) && !shareCardStyle;
+  const markdown = props.markdown;
+  const windowItems = useMemo(() => {
+    if (!lazy) return [];
+    const lines = splitSourceLines(markdown);
+    return blocks.map((block, i) => ({ key: keys[i], signature: blockSignature(block, lines), block }));
+  }, [lazy, markdown, blocks, keys]);
+  const render = useCallback((block: MarkdownBlock) => <BlockView block={block} ctx={ctx} />, [ctx]);
 
   const content = lazy ? (
-    <LazyBlockList items={views} keys={keys} />
+    <WindowedBlockList items={windowItems} render={render} />
   ) : (
     <div className={styles.column}>
-      {views.map((v, i) => (
-        <div key={keys[i]} className={i === 0 ? styles.firstBlock : styles.blockGap} data-block={blocks[i].type}>
-          {v}
+      {blocks.map((block, i) => (
+        <div key={keys[i]} className={i === 0 ? styles.firstBlock : styles.blockGap} data-block={block.type}>
+          <BlockView block={block} ctx={ctx} />
         </div>
       ))}
     </div>
