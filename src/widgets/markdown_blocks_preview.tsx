@@ -828,7 +828,12 @@ const WindowItem = memo(function WindowItem({
     return observer.observe(el, signature, first);
   }, [observer, signature, first]);
   return (
-    <div ref={ref} className={first ? styles.firstBlock : styles.blockGap} data-block={type} data-lazy="built">
+    <div
+      ref={ref}
+      className={first ? styles.firstBlock : styles.blockGap}
+      data-block={type}
+      data-lazy="built"
+    >
       {children}
     </div>
   );
@@ -911,9 +916,7 @@ function WindowedBlockList({
       const next = scroller
         ? { top: scroller.getBoundingClientRect().top - own.top, height: scroller.clientHeight }
         : { top: -own.top, height: window.innerHeight };
-      setView((prev) =>
-        Math.abs(prev.top - next.top) < 1 && prev.height === next.height ? prev : next,
-      );
+      setView((prev) => (Math.abs(prev.top - next.top) < 1 && prev.height === next.height ? prev : next));
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(read);
