@@ -20,12 +20,12 @@ import {
   MarkdownBlockType,
   MarkdownInline,
   MarkdownInlineType,
-  MarkdownUtils,
   type MarkdownBlock,
   type MarkdownCheckboxItem,
   type MarkdownInlineRuns,
 } from '../utils/markdown_utils';
 import styles from './markdown_preview.module.css';
+import { IncrementalBlockParser } from './incremental_block_parser';
 import { MathJaxPreview } from './mathjax_preview';
 import { MermaidPreview } from './mermaid_preview';
 import { ImageBlock, InlineImage, type NoteImageBuilder } from './note_image_builder';
@@ -946,17 +946,27 @@ function WindowedBlockList({
     };
   }, [windowed]);
 
+  const estimates = useMemo(() => ({ width, bySignature: new Map<string, number>() }), [width]);
   const offsets = useMemo(() => {
     const heights = measurer?.heights;
+    // Sources edited away leave their entries behind; past a bound they go, with the rest.
+    const bound = 2 * items.length + 1000;
+    if (estimates.bySignature.size > bound) estimates.bySignature.clear();
+    if (heights && heights.size > bound) heights.clear();
     const out = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i++) {
-      const h = heights?.get(items[i].signature) ?? estimateBlockHeight(items[i], width);
+      const { signature } = items[i];
+      let h = heights?.get(signature) ?? estimates.bySignature.get(signature);
+      if (h === undefined) {
+        h = estimateBlockHeight(items[i], estimates.width);
+        estimates.bySignature.set(signature, h);
+      }
       out[i + 1] = out[i] + h + (i === 0 ? 0 : BLOCK_GAP_PX);
     }
     return out;
     // `measured` counts the measurer's changes to its heights.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, width, measurer, measured]);
+  }, [items, estimates, measurer, measured]);
 
   let from = 0;
   let to = items.length;
@@ -1004,7 +1014,8 @@ export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactN
     () => ({ text, body, accent, rule, codeBackground, background, quoteText }),
     [text, body, accent, rule, codeBackground, background, quoteText],
   );
-  const blocks = useMemo(() => MarkdownUtils.parseBlocks(props.markdown), [props.markdown]);
+  const [parser] = useState(() => new IncrementalBlockParser());
+  const blocks = useMemo(() => parser.parse(props.markdown), [parser, props.markdown]);
   const imageList = useMemo(() => collectImageList(blocks), [blocks]);
   const onOpenLink = useSteadyCallback(props.onOpenLink);
   const onCheckboxToggle = useSteadyCallback(props.onCheckboxToggle);

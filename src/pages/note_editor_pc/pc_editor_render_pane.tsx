@@ -25,6 +25,7 @@ import { splitSourceLines } from '../../utils/markdown_text';
 import { TextEditingValue, TextRange, TextSelection } from '../../utils/text_editing_value';
 import type { FocusNode } from '../../widgets/focus_node';
 import { openH5WebContainerPage } from '../../widgets/h5_web_container';
+import { IncrementalBlockParser } from '../../widgets/incremental_block_parser';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { useListenable } from '../../widgets/use_listenable';
 import { VireloPasteImageWrapper, type ImagePaste } from '../../widgets/virelo_paste_image_wrapper';
@@ -133,8 +134,9 @@ function RenderStatusBar({
 }
 
 /** Blocks of a text that cover source lines (the empty note's placeholder covers none). */
-function rangedBlocks(text: string): MarkdownBlock[] {
-  return MarkdownUtils.parseBlocks(text).filter((b) => b.startLine >= 0 && b.endLine >= b.startLine);
+function rangedBlocks(text: string, parser?: IncrementalBlockParser): MarkdownBlock[] {
+  const blocks = parser ? parser.parse(text) : MarkdownUtils.parseBlocks(text);
+  return blocks.filter((b) => b.startLine >= 0 && b.endLine >= b.startLine);
 }
 
 function lineCount(text: string): number {
@@ -341,7 +343,8 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       publishNow();
     };
 
-    const blocks = useMemo(() => rangedBlocks(published), [published]);
+    const [parser] = useState(() => new IncrementalBlockParser());
+    const blocks = useMemo(() => rangedBlocks(published, parser), [published, parser]);
     const imageIndexBase = useMemo(() => {
       const base = new Map<MarkdownBlock, number>();
       let n = 0;
