@@ -6,7 +6,6 @@ import {
   Fragment,
   memo,
   useCallback,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -31,6 +30,7 @@ import { MermaidPreview } from './mermaid_preview';
 import { ImageBlock, InlineImage, type NoteImageBuilder } from './note_image_builder';
 import { isFollowableLink, PreviewLinkCard } from './preview_link_card';
 import { useAppBrightness } from './preview_theme';
+import { WindowedBlockList, type WindowedEntry } from './windowed_block_list';
 
 export interface MarkdownBlocksPreviewProps {
   markdown: string;
@@ -712,18 +712,11 @@ const BlockView = memo(function BlockView({
 // ---------------------------------------------------------------------------------------------------
 // Windowed list
 
-/** How far beyond the visible area blocks are still built, above and below. */
-const CACHE_EXTENT_PX = 480;
 /** The gap above every block but the first (the padding of `.blockGap`). */
 const BLOCK_GAP_PX = 14;
-/** The visible height assumed until the list has read its scroll container. */
-const FIRST_VIEWPORT_PX = 900;
 
-/** What the list needs of one block: its view, its key, and the source its height is cached by. */
-export interface WindowedBlock {
-  key: string;
-  /** The block's source text (with its kind): blocks of equal source have equal heights. */
-  signature: string;
+/** A block of the windowed list, its height kept by its source text (with its kind). */
+export interface WindowedBlock extends WindowedEntry {
   block: MarkdownBlock;
 }
 
@@ -781,222 +774,8 @@ export function estimateBlockHeight(item: WindowedBlock, width: number): number 
   }
 }
 
-/** The index of the first offset above `y` in ascending `offsets`, minus one (at least 0). */
-function blockAt(offsets: Float64Array, y: number): number {
-  let lo = 0;
-  let hi = offsets.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (offsets[mid] <= y) lo = mid;
-    else hi = mid - 1;
-  }
-  return Math.min(lo, Math.max(0, offsets.length - 2));
-}
-
-/** The nearest ancestor that scrolls vertically; null for the document. */
-function scrollParent(el: HTMLElement): HTMLElement | null {
-  for (let p = el.parentElement; p !== null; p = p.parentElement) {
-    const overflow = getComputedStyle(p).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return p;
-  }
-  return null;
-}
-
-interface Viewport {
-  /** The visible area's top, in the list's own coordinates, and its height. */
-  top: number;
-  height: number;
-}
-
-const WindowItem = memo(function WindowItem({
-  signature,
-  first,
-  type,
-  observer,
-  children,
-}: {
-  signature: string;
-  first: boolean;
-  type: string;
-  observer: BlockMeasurer | null;
-  children: ReactNode;
-}): ReactNode {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !observer) return;
-    return observer.observe(el, signature, first);
-  }, [observer, signature, first]);
-  return (
-    <div
-      ref={ref}
-      className={first ? styles.firstBlock : styles.blockGap}
-      data-block={type}
-      data-lazy="built"
-    >
-      {children}
-    </div>
-  );
-});
-
-/**
- * One resize observer for every built block: it records each block's height by its source, so a
- * block scrolled away keeps its place at the height it had.
- */
-class BlockMeasurer {
-  readonly heights = new Map<string, number>();
-  private readonly _of = new Map<Element, { signature: string; first: boolean }>();
-  private readonly _observer: ResizeObserver;
-
-  constructor(onChanged: () => void) {
-    this._observer = new ResizeObserver((entries) => {
-      let changed = false;
-      for (const e of entries) {
-        const item = this._of.get(e.target);
-        if (!item) continue;
-        const box = e.borderBoxSize?.[0];
-        const outer = box ? box.blockSize : e.contentRect.height;
-        const height = Math.max(0, outer - (item.first ? 0 : BLOCK_GAP_PX));
-        if (Math.abs((this.heights.get(item.signature) ?? -1) - height) > 0.5) {
-          this.heights.set(item.signature, height);
-          changed = true;
-        }
-      }
-      if (changed) onChanged();
-    });
-  }
-
-  observe(el: Element, signature: string, first: boolean): () => void {
-    this._of.set(el, { signature, first });
-    this._observer.observe(el);
-    return () => {
-      this._of.delete(el);
-      this._observer.unobserve(el);
-    };
-  }
-
-  disconnect(): void {
-    this._observer.disconnect();
-  }
-}
-
-/**
- * The blocks of a long note, built only within the visible area of the scroll container and the
- * cache extent around it; spacers above and below stand for the rest at their measured (or, never
- * built, estimated) heights. Its cost per update is the blocks on screen, whatever the note's length.
- */
-function WindowedBlockList({
-  items,
-  render,
-}: {
-  items: readonly WindowedBlock[];
-  render: (block: MarkdownBlock) => ReactNode;
-}): ReactNode {
-  const list = useRef<HTMLDivElement | null>(null);
-  const windowed = typeof ResizeObserver === 'function';
-  const [measurer, setMeasurer] = useState<BlockMeasurer | null>(null);
-  const [measured, setMeasured] = useState(0);
-  const [width, setWidth] = useState(0);
-  const [view, setView] = useState<Viewport>(() => ({
-    top: 0,
-    height: typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : FIRST_VIEWPORT_PX,
-  }));
-
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (!el || !windowed) return;
-    const m = new BlockMeasurer(() => setMeasured((v) => v + 1));
-    setMeasurer(m);
-    const scroller = scrollParent(el);
-    let frame = 0;
-    let lastWidth = -1;
-    const read = () => {
-      frame = 0;
-      const own = el.getBoundingClientRect();
-      const next = scroller
-        ? { top: scroller.getBoundingClientRect().top - own.top, height: scroller.clientHeight }
-        : { top: -own.top, height: window.innerHeight };
-      setView((prev) => (Math.abs(prev.top - next.top) < 1 && prev.height === next.height ? prev : next));
-    };
-    const schedule = () => {
-      if (frame === 0) frame = requestAnimationFrame(read);
-    };
-    const target: HTMLElement | Window = scroller ?? window;
-    target.addEventListener('scroll', schedule, { passive: true });
-    const sizes = new ResizeObserver((entries) => {
-      for (const e of entries) {
-        if (e.target === el) {
-          const w = Math.round(e.contentRect.width);
-          // Heights measured at another width no longer hold.
-          if (w !== lastWidth) m.heights.clear();
-          lastWidth = w;
-          setWidth(w);
-        }
-      }
-      schedule();
-    });
-    sizes.observe(el);
-    if (scroller) sizes.observe(scroller);
-    read();
-    return () => {
-      target.removeEventListener('scroll', schedule);
-      if (frame !== 0) cancelAnimationFrame(frame);
-      sizes.disconnect();
-      m.disconnect();
-    };
-  }, [windowed]);
-
-  const estimates = useMemo(() => ({ width, bySignature: new Map<string, number>() }), [width]);
-  const offsets = useMemo(() => {
-    const heights = measurer?.heights;
-    // Sources edited away leave their entries behind; past a bound they go, with the rest.
-    const bound = 2 * items.length + 1000;
-    if (estimates.bySignature.size > bound) estimates.bySignature.clear();
-    if (heights && heights.size > bound) heights.clear();
-    const out = new Float64Array(items.length + 1);
-    for (let i = 0; i < items.length; i++) {
-      const { signature } = items[i];
-      let h = heights?.get(signature) ?? estimates.bySignature.get(signature);
-      if (h === undefined) {
-        h = estimateBlockHeight(items[i], estimates.width);
-        estimates.bySignature.set(signature, h);
-      }
-      out[i + 1] = out[i] + h + (i === 0 ? 0 : BLOCK_GAP_PX);
-    }
-    return out;
-    // `measured` counts the measurer's changes to its heights.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, estimates, measurer, measured]);
-
-  let from = 0;
-  let to = items.length;
-  if (windowed && items.length > 0) {
-    from = blockAt(offsets, view.top - CACHE_EXTENT_PX);
-    to = blockAt(offsets, view.top + view.height + CACHE_EXTENT_PX) + 1;
-  }
-  const total = offsets[items.length];
-  return (
-    <div ref={list} className={styles.lazyList} data-testid="lazy-list">
-      {from > 0 ? <div style={{ height: offsets[from] }} data-lazy="spacer" aria-hidden /> : null}
-      {items.slice(from, to).map((item, k) => (
-        <WindowItem
-          key={item.key}
-          signature={item.signature}
-          first={from + k === 0}
-          type={item.block.type}
-          observer={measurer}
-        >
-          {render(item.block)}
-        </WindowItem>
-      ))}
-      {to < items.length ? (
-        <div style={{ height: total - offsets[to] }} data-lazy="spacer" aria-hidden />
-      ) : null}
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------------
+const blockClassName = (first: boolean) => (first ? styles.firstBlock : styles.blockGap);
+const blockKind = (item: WindowedBlock) => item.block.type;
 
 /** A callback that keeps its identity while the caller passes new closures; null stays null. */
 function useSteadyCallback<A extends unknown[]>(fn: ((...args: A) => void) | null | undefined) {
@@ -1075,10 +854,19 @@ export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactN
     const lines = splitSourceLines(markdown);
     return blocks.map((block, i) => ({ key: keys[i], signature: blockSignature(block, lines), block }));
   }, [lazy, markdown, blocks, keys]);
-  const render = useCallback((block: MarkdownBlock) => <BlockView block={block} ctx={ctx} />, [ctx]);
+  const render = useCallback((item: WindowedBlock) => <BlockView block={item.block} ctx={ctx} />, [ctx]);
 
   const content = lazy ? (
-    <WindowedBlockList items={windowItems} render={render} />
+    <WindowedBlockList
+      entries={windowItems}
+      estimate={estimateBlockHeight}
+      render={render}
+      gap={BLOCK_GAP_PX}
+      itemClassName={blockClassName}
+      kind={blockKind}
+      className={styles.lazyList}
+      testId="lazy-list"
+    />
   ) : (
     <div className={styles.column}>
       {blocks.map((block, i) => (

@@ -253,7 +253,16 @@ describe('two-pane editor', () => {
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' typed while hidden');
     await editor().getByRole('radio', { name: '实时渲染' }).click();
-    await expect.poll(() => pane.getByTestId('pc-render-list').innerText()).toContain('typed while hidden');
+    // The render list builds what is in sight too: its end shows once scrolled to.
+    await expect
+      .poll(async () => {
+        await pane.getByTestId('pc-render-list').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return pane.getByTestId('pc-render-list').innerText();
+      })
+      .toContain('typed while hidden');
+    expect(await pane.locator('[data-lazy="built"]').count()).toBeLessThan(80);
     await editor().getByRole('radio', { name: '左右分栏' }).click();
     await back();
   });

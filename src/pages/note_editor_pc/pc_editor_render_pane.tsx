@@ -26,9 +26,11 @@ import { TextEditingValue, TextRange, TextSelection } from '../../utils/text_edi
 import type { FocusNode } from '../../widgets/focus_node';
 import { openH5WebContainerPage } from '../../widgets/h5_web_container';
 import { IncrementalBlockParser } from '../../widgets/incremental_block_parser';
+import { blockSignature, estimateBlockHeight } from '../../widgets/markdown_blocks_preview';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { useListenable } from '../../widgets/use_listenable';
 import { VireloPasteImageWrapper, type ImagePaste } from '../../widgets/virelo_paste_image_wrapper';
+import { WindowedBlockList, type WindowedEntry } from '../../widgets/windowed_block_list';
 import type { PcEditorBlockSession } from './pc_editor_block_session';
 import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
 import { PcEditorFormatToolbar, PcEditorStatusBar, toolbarShortcut } from './pc_editor_source_pane';
@@ -131,6 +133,20 @@ function RenderStatusBar({
   return (
     <PcEditorStatusBar positionText={position} chars={count.chars} readingMinutes={count.readingMinutes} />
   );
+}
+
+/** The space between rendered blocks. */
+const RENDER_BLOCK_GAP_PX = 14;
+
+/** A rendered block, or the field of the block being edited (`block` null). */
+interface RenderEntry extends WindowedEntry {
+  block: MarkdownBlock | null;
+}
+
+const ACTIVE_ENTRY: RenderEntry = { key: 'active', signature: 'active', block: null };
+
+function estimateEntry(entry: RenderEntry, width: number): number {
+  return entry.block ? estimateBlockHeight({ ...entry, block: entry.block }, width) : 48;
 }
 
 /** Blocks of a text that cover source lines (the empty note's placeholder covers none). */
@@ -382,7 +398,6 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
 
     const renderBlock = (block: MarkdownBlock) => (
       <RenderBlock
-        key={`${block.startLine}-${block.endLine}`}
         block={block}
         markdown={sliceLines(publishedLines, block.startLine, block.endLine)}
         docPath={p.docPath}
@@ -393,7 +408,6 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
 
     const activeField = (
       <div
-        key="active"
         className={styles.activeBlock}
         onPointerDown={() => {
           live.current.downInField = true;
@@ -444,25 +458,48 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       </div>
     );
 
-    let list: ReactNode[];
-    if (!editing) {
-      list =
-        blocks.length === 0
-          ? [
-              <div
-                key="placeholder"
-                className={styles.renderPlaceholder}
-                onClick={() => enterEdit(blockSession.startLine, blockSession.endLine)}
-              >
-                {localizedText(PREVIEW_PLACEHOLDER)}
-              </div>,
-            ]
-          : blocks.map(renderBlock);
-    } else {
-      const before = blocks.filter((b) => b.endLine < blockSession.startLine);
-      const after = blocks.filter((b) => b.startLine > blockSession.endLine);
-      list = [...before.map(renderBlock), activeField, ...after.map(renderBlock)];
-    }
+    const activeStart = editing ? blockSession.startLine : -1;
+    const activeEnd = editing ? blockSession.endLine : -1;
+    const entries = useMemo(() => {
+      const shown: RenderEntry[] = [];
+      let activeAt = -1;
+      for (const block of blocks) {
+        if (activeStart >= 0 && block.endLine >= activeStart && block.startLine <= activeEnd) continue;
+        if (activeStart >= 0 && activeAt < 0 && block.startLine > activeEnd) {
+          activeAt = shown.length;
+          shown.push(ACTIVE_ENTRY);
+        }
+        shown.push({
+          key: `${block.startLine}-${block.endLine}`,
+          signature: blockSignature(block, publishedLines),
+          block,
+        });
+      }
+      if (activeStart >= 0 && activeAt < 0) {
+        activeAt = shown.length;
+        shown.push(ACTIVE_ENTRY);
+      }
+      return { shown, activeAt };
+    }, [blocks, publishedLines, activeStart, activeEnd]);
+
+    const list =
+      !editing && blocks.length === 0 ? (
+        <div
+          className={styles.renderPlaceholder}
+          onClick={() => enterEdit(blockSession.startLine, blockSession.endLine)}
+        >
+          {localizedText(PREVIEW_PLACEHOLDER)}
+        </div>
+      ) : (
+        <WindowedBlockList
+          entries={entries.shown}
+          estimate={estimateEntry}
+          render={(e) => (e.block ? renderBlock(e.block) : activeField)}
+          gap={RENDER_BLOCK_GAP_PX}
+          pinned={entries.activeAt}
+          className={styles.renderWindow}
+        />
+      );
 
     return (
       <section className={styles.card} data-testid="pc-editor-render-pane">
