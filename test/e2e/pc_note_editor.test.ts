@@ -263,6 +263,19 @@ describe('two-pane editor', () => {
       })
       .toContain('typed while hidden');
     expect(await pane.locator('[data-lazy="built"]').count()).toBeLessThan(80);
+    // Far down the note, a tap edits its own block.
+    await pane.getByText('typed while hidden').click();
+    const field = pane.getByTestId('pc-render-active');
+    expect(await field.inputValue()).toContain('typed while hidden');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' and more');
+    await expect.poll(() => field.inputValue()).toMatch(/typed while hidden and more$/);
+    await editor().getByRole('radio', { name: '左右分栏' }).click();
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await expect
+      .poll(() => editor().locator('.cm-content').innerText())
+      .toContain('typed while hidden and more');
     await editor().getByRole('radio', { name: '左右分栏' }).click();
     await back();
   });
