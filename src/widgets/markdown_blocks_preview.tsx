@@ -774,6 +774,14 @@ export function estimateBlockHeight(item: WindowedBlock, width: number): number 
   }
 }
 
+/** A block drawn in a frame of its own (a diagram, a display formula), costly to build again. */
+function isFramedBlock(b: MarkdownBlock): boolean {
+  return (
+    b.type === MarkdownBlockType.mathDisplay ||
+    (b.type === MarkdownBlockType.code && trimText(b.meta).toLowerCase() === 'mermaid')
+  );
+}
+
 const blockClassName = (first: boolean) => (first ? styles.firstBlock : styles.blockGap);
 const blockKind = (item: WindowedBlock) => item.block.type;
 
@@ -852,7 +860,16 @@ export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactN
   const windowItems = useMemo(() => {
     if (!lazy) return [];
     const lines = splitSourceLines(markdown);
-    return blocks.map((block, i) => ({ key: keys[i], signature: blockSignature(block, lines), block }));
+    // Diagrams and formulas keep their place keys; every other block is keyed by its source, so
+    // blocks added or removed above the view leave the built ones (and the scroll anchor) in place.
+    const seen = new Map<string, number>();
+    return blocks.map((block, i) => {
+      const signature = blockSignature(block, lines);
+      if (isFramedBlock(block)) return { key: keys[i], signature, block };
+      const n = seen.get(signature) ?? 0;
+      seen.set(signature, n + 1);
+      return { key: `${signature}#${n}`, signature, block };
+    });
   }, [lazy, markdown, blocks, keys]);
   const render = useCallback((item: WindowedBlock) => <BlockView block={item.block} ctx={ctx} />, [ctx]);
 

@@ -141,6 +141,9 @@ const spacer = (key: string, height: number) => (
 export function WindowedBlockList<T extends WindowedEntry>(p: WindowedBlockListProps<T>): ReactNode {
   const { entries, estimate, gap } = p;
   const list = useRef<HTMLDivElement | null>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  /** The entry at the top of the view and where it stood, to hold it there when others change. */
+  const anchor = useRef<{ key: string; offset: number; offsets: Float64Array } | null>(null);
   const windowed = typeof ResizeObserver === 'function';
   const [measurer, setMeasurer] = useState<EntryMeasurer | null>(null);
   const [measured, setMeasured] = useState(0);
@@ -156,6 +159,7 @@ export function WindowedBlockList<T extends WindowedEntry>(p: WindowedBlockListP
     const m = new EntryMeasurer(() => setMeasured((v) => v + 1));
     setMeasurer(m);
     const scroller = scrollParent(el);
+    scrollerRef.current = scroller;
     let frame = 0;
     let lastWidth = -1;
     const read = () => {
@@ -216,6 +220,24 @@ export function WindowedBlockList<T extends WindowedEntry>(p: WindowedBlockListP
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entries, estimates, measurer, measured, gap]);
 
+  // Entries added, removed or measured above the view move what is shown: the scroll position
+  // moves with them, so the entry at the top stays where it was.
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    const a = anchor.current;
+    if (scroller && a && a.offsets !== offsets) {
+      const i = entries.findIndex((e) => e.key === a.key);
+      const delta = i >= 0 ? offsets[i] - a.offset : 0;
+      if (Math.abs(delta) >= 1) scroller.scrollTop += delta;
+    }
+    if (entries.length === 0) {
+      anchor.current = null;
+      return;
+    }
+    const top = entryAt(offsets, Math.max(0, view.top));
+    anchor.current = { key: entries[top].key, offset: offsets[top], offsets };
+  }, [entries, offsets, view]);
+
   const n = entries.length;
   let from = 0;
   let to = n;
@@ -250,7 +272,8 @@ export function WindowedBlockList<T extends WindowedEntry>(p: WindowedBlockListP
   }
   if (cursor < n) out.push(spacer(`spacer-${cursor}`, offsets[n] - offsets[cursor]));
   return (
-    <div ref={list} className={p.className} data-testid={p.testId}>
+    // The list holds its place itself (above); the browser's own anchoring would move it twice.
+    <div ref={list} className={p.className} style={{ overflowAnchor: 'none' }} data-testid={p.testId}>
       {out}
     </div>
   );

@@ -244,6 +244,39 @@ describe('two-pane editor', () => {
     await preview.getByText('Section 0', { exact: true }).waitFor();
   });
 
+  it('a preview scrolled halfway stays on the same block when paragraphs are added above it', async () => {
+    const preview = editor().getByTestId('pc-editor-preview-pane');
+    const probe = () =>
+      preview.getByTestId('lazy-list').evaluate((el) => {
+        let s = el.parentElement!;
+        while (getComputedStyle(s).overflowY !== 'auto') s = s.parentElement!;
+        const top = s.getBoundingClientRect().top;
+        const shown = [...el.querySelectorAll<HTMLElement>('[data-lazy="built"]')].find(
+          (b) => b.getBoundingClientRect().bottom > top + 40,
+        )!;
+        return {
+          text: shown.innerText,
+          y: Math.round(shown.getBoundingClientRect().top - top),
+          at: s.scrollTop,
+        };
+      });
+    await preview.getByTestId('lazy-list').evaluate((el) => {
+      let s = el.parentElement!;
+      while (getComputedStyle(s).overflowY !== 'auto') s = s.parentElement!;
+      s.scrollTop = s.scrollHeight / 2;
+    });
+    await page.waitForTimeout(500);
+    const before = await probe();
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Added words\n\nand another paragraph\n\n');
+    // The preview follows once typing stops; the scroll position moves with what was added.
+    await expect.poll(async () => (await probe()).at).not.toBe(before.at);
+    const after = await probe();
+    expect(after.text).toBe(before.text);
+    expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(2);
+  });
+
   it('the live render catches up with what was typed in the split mode while it was hidden', async () => {
     await editor().getByRole('radio', { name: '实时渲染' }).click();
     const pane = editor().getByTestId('pc-editor-render-pane');
