@@ -1,6 +1,7 @@
 // Typing 200 keys into a 1 MB note in the two-pane editor's split mode (source field, gutter,
 // status bar and the preview following 600 ms after typing stops), beside the same typing in the
 // bare CodeMirror field, in Chromium against the real host. Goal: no frame over 16 ms while typing.
+// The live-render mode gets the same keys in a block's field, for tracking.
 import type { Page } from 'playwright-core';
 import { launchChromium, startE2eHost } from '../test/support/e2e';
 import { KEYS, longest, note, timingLine, typeKeysRecorded, type Timings } from './support/typing_recorder';
@@ -42,6 +43,29 @@ try {
   if (after !== splitBefore + KEYS) throw new Error('the split mode lost keys');
   await split.close();
 
+  const render = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await openPage(render, '/dev/pc-note-editor', '__vireloPcEditor', host.url);
+  await render.evaluate(
+    (t) => (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.load(t),
+    md,
+  );
+  await render.waitForTimeout(1500);
+  await render.getByRole('radio', { name: '实时渲染' }).click();
+  await render.getByTestId('pc-render-block').nth(2).click();
+  await render.getByTestId('pc-render-active').waitFor();
+  await render.keyboard.press('End');
+  await render.waitForTimeout(1000);
+  const renderBefore = (await render.evaluate(() =>
+    (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.docLength(),
+  )) as number;
+  results.set('live render', await typeKeysRecorded(render));
+  await render.waitForTimeout(1000);
+  const renderAfter = (await render.evaluate(() =>
+    (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.docLength(),
+  )) as number;
+  if (renderAfter !== renderBefore + KEYS) throw new Error('the live render lost keys');
+  await render.close();
+
   const bare = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await openPage(bare, '/dev/bare-editor', '__vireloBareEditor', host.url);
   await bare.evaluate(
@@ -60,6 +84,9 @@ try {
   console.log(`two-pane editor typing, ${KEYS} keys into a 1 MB note, split mode: ${timingLine(s)}`);
   console.log(
     `two-pane editor typing, ${KEYS} keys into a 1 MB note, bare CodeMirror: ${timingLine(results.get('bare CodeMirror')!)}`,
+  );
+  console.log(
+    `two-pane editor typing, ${KEYS} keys into a 1 MB note, live render: ${timingLine(results.get('live render')!)}`,
   );
   console.log(
     `two-pane editor typing, 1 MB: longest frame ${longest(s.frames).toFixed(1)} ms (goal <= 16 ms)`,

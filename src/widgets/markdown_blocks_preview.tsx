@@ -2,25 +2,35 @@
 // block becomes its view here. The preview never edits the text; taps on checkboxes, links, images
 // and a link card's edit button go to the host through callbacks, and the host rewrites the note.
 
-import { Fragment, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { CodeHighlight } from '../utils/code_highlight';
 import { isColorDark, parseCssColor, type RgbaColor } from '../utils/css_color';
-import { trimText } from '../utils/markdown_text';
+import { splitSourceLines, trimText } from '../utils/markdown_text';
 import {
   MarkdownBlockType,
   MarkdownInline,
   MarkdownInlineType,
-  MarkdownUtils,
   type MarkdownBlock,
   type MarkdownCheckboxItem,
   type MarkdownInlineRuns,
 } from '../utils/markdown_utils';
 import styles from './markdown_preview.module.css';
+import { IncrementalBlockParser } from './incremental_block_parser';
 import { MathJaxPreview } from './mathjax_preview';
 import { MermaidPreview } from './mermaid_preview';
 import { ImageBlock, InlineImage, type NoteImageBuilder } from './note_image_builder';
 import { isFollowableLink, PreviewLinkCard } from './preview_link_card';
 import { useAppBrightness } from './preview_theme';
+import { WindowedBlockList, type WindowedEntry } from './windowed_block_list';
 
 export interface MarkdownBlocksPreviewProps {
   markdown: string;
@@ -594,7 +604,13 @@ function CodeBlock({
   );
 }
 
-function BlockView({ block, ctx }: { block: MarkdownBlock; ctx: BlockContext }): ReactNode {
+const BlockView = memo(function BlockView({
+  block,
+  ctx,
+}: {
+  block: MarkdownBlock;
+  ctx: BlockContext;
+}): ReactNode {
   const p = ctx.palette;
   const heading = HEADINGS[block.type];
   if (heading) {
@@ -691,113 +707,188 @@ function BlockView({ block, ctx }: { block: MarkdownBlock; ctx: BlockContext }):
       );
     }
   }
-}
+});
 
 // ---------------------------------------------------------------------------------------------------
-// Lazy list
+// Windowed list
 
-const CACHE_EXTENT_PX = 480;
+/** The gap above every block but the first (the padding of `.blockGap`). */
+const BLOCK_GAP_PX = 14;
+
+/** A block of the windowed list, its height kept by its source text (with its kind). */
+export interface WindowedBlock extends WindowedEntry {
+  block: MarkdownBlock;
+}
+
+/** Source lines of a block, or its text when it covers none (the empty note's placeholder). */
+export function blockSignature(block: MarkdownBlock, lines: readonly string[]): string {
+  const source =
+    block.startLine >= 0 && block.endLine >= block.startLine
+      ? lines.slice(block.startLine, block.endLine + 1).join('\n')
+      : block.text;
+  return `${block.type}\n${source}`;
+}
+
+/** Rows of text of a given length that wrap at `perLine` characters. */
+function wrappedRows(text: string, perLine: number): number {
+  let rows = 0;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('\n', from);
+    const len = (at < 0 ? text.length : at) - from;
+    rows += Math.max(1, Math.ceil(len / perLine));
+    if (at < 0) return rows;
+    from = at + 1;
+  }
+}
 
 /**
- * One block of the lazy list: built only while it is within the visible area and the cache
- * extent, otherwise a spacer of its last measured height.
+ * A guess at a block's height (without its gap) before it has been built once: its rows of text at
+ * the list's width, or the usual size of a picture, diagram or formula. Measured heights replace it.
  */
-function LazyItem({
-  root,
-  children,
-  first,
-}: {
-  root: HTMLElement | null;
-  children: ReactNode;
-  first: boolean;
-}): ReactNode {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [visible, setVisible] = useState(typeof IntersectionObserver !== 'function');
-  const lastHeight = useRef(24);
+export function estimateBlockHeight(item: WindowedBlock, width: number): number {
+  const b = item.block;
+  const perLine = Math.max(16, Math.floor(Math.max(width, 160) / 8.5));
+  const heading = HEADINGS[b.type];
+  if (heading) return wrappedRows(b.text, perLine) * heading.size * heading.lineHeight;
+  switch (b.type) {
+    case MarkdownBlockType.code:
+      if (trimText(b.meta).toLowerCase() === 'mermaid') return 320;
+      return wrappedRows(b.text, perLine * 1.3) * 22 + (trimText(b.meta) === '' ? 24 : 48);
+    case MarkdownBlockType.image:
+      return 240;
+    case MarkdownBlockType.mathDisplay:
+      return 64;
+    case MarkdownBlockType.divider:
+      return 17;
+    case MarkdownBlockType.table:
+      return (b.tableRows.length + (b.tableHeader.length > 0 ? 1 : 0)) * 44 + 2;
+    case MarkdownBlockType.unorderedList:
+    case MarkdownBlockType.orderedList:
+    case MarkdownBlockType.checkboxList:
+    case MarkdownBlockType.quote:
+    default: {
+      const source = item.signature.slice(item.signature.indexOf('\n') + 1);
+      return wrappedRows(source, perLine) * 24;
+    }
+  }
+}
 
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof IntersectionObserver !== 'function') return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          if (!e.isIntersecting) lastHeight.current = Math.max(1, el.getBoundingClientRect().height);
-          setVisible(e.isIntersecting);
-        }
-      },
-      { root, rootMargin: `${CACHE_EXTENT_PX}px 0px` },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [root]);
-
+/** A block drawn in a frame of its own (a diagram, a display formula), costly to build again. */
+function isFramedBlock(b: MarkdownBlock): boolean {
   return (
-    <div
-      ref={ref}
-      className={first ? undefined : styles.blockGap}
-      style={visible ? undefined : { height: lastHeight.current }}
-      data-lazy={visible ? 'built' : 'spacer'}
-    >
-      {visible ? children : null}
-    </div>
+    b.type === MarkdownBlockType.mathDisplay ||
+    (b.type === MarkdownBlockType.code && trimText(b.meta).toLowerCase() === 'mermaid')
   );
 }
 
-function LazyBlockList({ items, keys }: { items: ReactNode[]; keys: string[] }): ReactNode {
-  const [root, setRoot] = useState<HTMLDivElement | null>(null);
-  return (
-    <div ref={setRoot} className={styles.lazyList} data-testid="lazy-list">
-      {root
-        ? items.map((item, i) => (
-            <LazyItem key={keys[i]} root={root} first={i === 0}>
-              {item}
-            </LazyItem>
-          ))
-        : null}
-    </div>
-  );
-}
+const blockClassName = (first: boolean) => (first ? styles.firstBlock : styles.blockGap);
+const blockKind = (item: WindowedBlock) => item.block.type;
 
-// ---------------------------------------------------------------------------------------------------
+/** A callback that keeps its identity while the caller passes new closures; null stays null. */
+function useSteadyCallback<A extends unknown[]>(fn: ((...args: A) => void) | null | undefined) {
+  const latest = useRef(fn);
+  latest.current = fn;
+  const present = fn !== null && fn !== undefined;
+  return useMemo(() => (present ? (...args: A) => latest.current?.(...args) : null), [present]);
+}
 
 export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactNode {
   const appDark = useAppBrightness() === 'dark';
   const shareCardStyle = props.shareCardStyle ?? false;
-  const palette = resolvePalette(props);
-  const blocks = MarkdownUtils.parseBlocks(props.markdown);
-  const ctx: BlockContext = {
-    palette,
-    imageBuilder: props.imageBuilder ?? null,
-    imageBaseDir: props.imageBaseDir ?? '',
-    shareCardStyle,
-    zoomableDiagrams: props.zoomableDiagrams ?? false,
-    adaptiveImageSize: props.adaptiveImageSize ?? false,
-    appDark,
-    onOpenLink: props.onOpenLink ?? null,
-    onCheckboxToggle: props.onCheckboxToggle ?? null,
-    imageList: collectImageList(blocks),
-    onOpenImage: props.onOpenImage ?? null,
-    onEditLink: props.onEditLink ?? null,
-  };
+  const { text, body, accent, rule, codeBackground, background, quoteText } = resolvePalette(props);
+  const palette = useMemo<Palette>(
+    () => ({ text, body, accent, rule, codeBackground, background, quoteText }),
+    [text, body, accent, rule, codeBackground, background, quoteText],
+  );
+  const [parser] = useState(() => new IncrementalBlockParser());
+  const blocks = useMemo(() => parser.parse(props.markdown), [parser, props.markdown]);
+  const imageList = useMemo(() => collectImageList(blocks), [blocks]);
+  const onOpenLink = useSteadyCallback(props.onOpenLink);
+  const onCheckboxToggle = useSteadyCallback(props.onCheckboxToggle);
+  const onOpenImage = useSteadyCallback(props.onOpenImage);
+  const onEditLink = useSteadyCallback(props.onEditLink);
+  const imageBuilder = props.imageBuilder ?? null;
+  const imageBaseDir = props.imageBaseDir ?? '';
+  const zoomableDiagrams = props.zoomableDiagrams ?? false;
+  const adaptiveImageSize = props.adaptiveImageSize ?? false;
+  // One context while nothing it holds changes, so blocks whose source did not change are not
+  // built again when the host redraws.
+  const ctx = useMemo<BlockContext>(
+    () => ({
+      palette,
+      imageBuilder,
+      imageBaseDir,
+      shareCardStyle,
+      zoomableDiagrams,
+      adaptiveImageSize,
+      appDark,
+      onOpenLink,
+      onCheckboxToggle,
+      imageList,
+      onOpenImage,
+      onEditLink,
+    }),
+    [
+      palette,
+      imageBuilder,
+      imageBaseDir,
+      shareCardStyle,
+      zoomableDiagrams,
+      adaptiveImageSize,
+      appDark,
+      onOpenLink,
+      onCheckboxToggle,
+      imageList,
+      onOpenImage,
+      onEditLink,
+    ],
+  );
   // Keys by kind and place among blocks of that kind: typing in one paragraph does not rebuild the
   // diagrams and formulas after it.
-  const seen = new Map<string, number>();
-  const keys = blocks.map((b) => {
-    const n = seen.get(b.type) ?? 0;
-    seen.set(b.type, n + 1);
-    return `${b.type}:${n}`;
-  });
-  const views = blocks.map((block) => <BlockView block={block} ctx={ctx} />);
+  const keys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return blocks.map((b) => {
+      const n = seen.get(b.type) ?? 0;
+      seen.set(b.type, n + 1);
+      return `${b.type}:${n}`;
+    });
+  }, [blocks]);
   const lazy = (props.lazy ?? false) && !shareCardStyle;
   const selectable = (props.selectable ?? false) && !shareCardStyle;
+  const markdown = props.markdown;
+  const windowItems = useMemo(() => {
+    if (!lazy) return [];
+    const lines = splitSourceLines(markdown);
+    // Diagrams and formulas keep their place keys; every other block is keyed by its source, so
+    // blocks added or removed above the view leave the built ones (and the scroll anchor) in place.
+    const seen = new Map<string, number>();
+    return blocks.map((block, i) => {
+      const signature = blockSignature(block, lines);
+      if (isFramedBlock(block)) return { key: keys[i], signature, block };
+      const n = seen.get(signature) ?? 0;
+      seen.set(signature, n + 1);
+      return { key: `${signature}#${n}`, signature, block };
+    });
+  }, [lazy, markdown, blocks, keys]);
+  const render = useCallback((item: WindowedBlock) => <BlockView block={item.block} ctx={ctx} />, [ctx]);
 
   const content = lazy ? (
-    <LazyBlockList items={views} keys={keys} />
+    <WindowedBlockList
+      entries={windowItems}
+      estimate={estimateBlockHeight}
+      render={render}
+      gap={BLOCK_GAP_PX}
+      itemClassName={blockClassName}
+      kind={blockKind}
+      className={styles.lazyList}
+      testId="lazy-list"
+    />
   ) : (
     <div className={styles.column}>
-      {views.map((v, i) => (
-        <div key={keys[i]} className={i === 0 ? styles.firstBlock : styles.blockGap} data-block={blocks[i].type}>
-          {v}
+      {blocks.map((block, i) => (
+        <div key={keys[i]} className={i === 0 ? styles.firstBlock : styles.blockGap} data-block={block.type}>
+          <BlockView block={block} ctx={ctx} />
         </div>
       ))}
     </div>

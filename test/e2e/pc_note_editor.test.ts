@@ -12,11 +12,20 @@ const LONG_ID = '00000000-0000-4000-8000-00000000a001';
 const BLOCKS_ID = '00000000-0000-4000-8000-00000000a002';
 const EMPTY_ID = '00000000-0000-4000-8000-00000000a003';
 const BLANK_ID = '00000000-0000-4000-8000-00000000a004';
+const MANY_ID = '00000000-0000-4000-8000-00000000a005';
 const longBody = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
 const blocksBody =
   'First paragraph.\n\nSecond paragraph.\n\n' +
   Array.from({ length: 8 }, () => 'filler').join('\n\n') +
   '\n\n[ ] ten';
+// Long enough that its preview is far taller than the pane: two checkboxes, one halfway, one last.
+const manyBody =
+  Array.from(
+    { length: 400 },
+    (_, i) =>
+      `## Section ${i}\n\nParagraph ${i} with **bold** words that run on long enough to wrap once or twice in the pane.` +
+      (i === 200 ? '\n\n[ ] middle task' : ''),
+  ).join('\n\n') + '\n\n[ ] last task\n\nThe closing paragraph.';
 
 let host: E2eHost;
 let browser: Browser;
@@ -38,6 +47,7 @@ beforeAll(async () => {
       await putNote(dataDir, BLOCKS_ID, '块笔记', blocksBody, Date.UTC(2026, 0, 1));
       await putNote(dataDir, EMPTY_ID, '空笔记', '', Date.UTC(2025, 11, 1));
       await putNote(dataDir, BLANK_ID, '空白笔记', '', Date.UTC(2025, 11, 2));
+      await putNote(dataDir, MANY_ID, '多块笔记', manyBody, Date.UTC(2025, 10, 1));
     },
   });
   browser = await launchChromium();
@@ -192,6 +202,114 @@ describe('two-pane editor', () => {
     await editor().getByRole('radio', { name: '左右分栏' }).click();
     await expect.poll(() => editor().locator('.cm-content').innerText()).toContain('[-] ten');
     expect(await editor().locator('.cm-content').innerText()).toContain('Second paragraph. more');
+    await back();
+  });
+
+  it('a long preview builds only what is in sight, scrolls to its end and ticks the right line', async () => {
+    await openNote('多块笔记');
+    const preview = editor().getByTestId('pc-editor-preview-pane');
+    await preview.getByText('Section 0', { exact: true }).waitFor();
+    const built = await preview.locator('[data-lazy="built"]').count();
+    expect(built).toBeGreaterThan(3);
+    expect(built).toBeLessThan(80); // of 803 blocks
+    const scrollPreview = (to: 'end' | 'middle' | 'top') =>
+      preview.getByTestId('lazy-list').evaluate((el, where) => {
+        let s = el.parentElement!;
+        while (getComputedStyle(s).overflowY !== 'auto') s = s.parentElement!;
+        s.scrollTop = where === 'end' ? s.scrollHeight : where === 'top' ? 0 : s.scrollHeight / 2;
+      }, to);
+    // Heights settle as blocks are built: the end is reached once the last block shows.
+    await expect
+      .poll(async () => {
+        await scrollPreview('end');
+        return preview.getByText('The closing paragraph.').isVisible();
+      })
+      .toBe(true);
+    expect(await preview.getByText('Section 0', { exact: true }).count()).toBe(0);
+    await preview.getByRole('checkbox').last().click();
+    await expect.poll(() => preview.getByRole('checkbox').last().getAttribute('aria-checked')).toBe('true');
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await expect.poll(() => editor().locator('.cm-content').innerText()).toContain('[-] last task');
+    // The box halfway was left as it was.
+    await expect
+      .poll(async () => {
+        await scrollPreview('middle');
+        return preview.getByText('middle task').count();
+      })
+      .toBe(1);
+    const middle = preview.getByRole('checkbox').filter({ hasText: 'middle task' });
+    expect(await middle.getAttribute('aria-checked')).toBe('false');
+    await scrollPreview('top');
+    await preview.getByText('Section 0', { exact: true }).waitFor();
+  });
+
+  it('a preview scrolled halfway stays on the same block when paragraphs are added above it', async () => {
+    const preview = editor().getByTestId('pc-editor-preview-pane');
+    const probe = () =>
+      preview.getByTestId('lazy-list').evaluate((el) => {
+        let s = el.parentElement!;
+        while (getComputedStyle(s).overflowY !== 'auto') s = s.parentElement!;
+        const top = s.getBoundingClientRect().top;
+        const shown = [...el.querySelectorAll<HTMLElement>('[data-lazy="built"]')].find(
+          (b) => b.getBoundingClientRect().bottom > top + 40,
+        )!;
+        return {
+          text: shown.innerText,
+          y: Math.round(shown.getBoundingClientRect().top - top),
+          at: s.scrollTop,
+        };
+      });
+    await preview.getByTestId('lazy-list').evaluate((el) => {
+      let s = el.parentElement!;
+      while (getComputedStyle(s).overflowY !== 'auto') s = s.parentElement!;
+      s.scrollTop = s.scrollHeight / 2;
+    });
+    await page.waitForTimeout(500);
+    const before = await probe();
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Added words\n\nand another paragraph\n\n');
+    // The preview follows once typing stops; the scroll position moves with what was added.
+    await expect.poll(async () => (await probe()).at).not.toBe(before.at);
+    const after = await probe();
+    expect(after.text).toBe(before.text);
+    expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(2);
+  });
+
+  it('the live render catches up with what was typed in the split mode while it was hidden', async () => {
+    await editor().getByRole('radio', { name: '实时渲染' }).click();
+    const pane = editor().getByTestId('pc-editor-render-pane');
+    await pane.getByTestId('pc-render-block').first().waitFor();
+    await editor().getByRole('radio', { name: '左右分栏' }).click();
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' typed while hidden');
+    await editor().getByRole('radio', { name: '实时渲染' }).click();
+    // The render list builds what is in sight too: its end shows once scrolled to.
+    await expect
+      .poll(async () => {
+        await pane.getByTestId('pc-render-list').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return pane.getByTestId('pc-render-list').innerText();
+      })
+      .toContain('typed while hidden');
+    expect(await pane.locator('[data-lazy="built"]').count()).toBeLessThan(80);
+    // Far down the note, a tap edits its own block.
+    await pane.getByText('typed while hidden').click();
+    const field = pane.getByTestId('pc-render-active');
+    expect(await field.inputValue()).toContain('typed while hidden');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' and more');
+    await expect.poll(() => field.inputValue()).toMatch(/typed while hidden and more$/);
+    await editor().getByRole('radio', { name: '左右分栏' }).click();
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await expect
+      .poll(() => editor().locator('.cm-content').innerText())
+      .toContain('typed while hidden and more');
+    await editor().getByRole('radio', { name: '左右分栏' }).click();
     await back();
   });
 

@@ -6,6 +6,7 @@
 
 import {
   forwardRef,
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -24,9 +25,12 @@ import { splitSourceLines } from '../../utils/markdown_text';
 import { TextEditingValue, TextRange, TextSelection } from '../../utils/text_editing_value';
 import type { FocusNode } from '../../widgets/focus_node';
 import { openH5WebContainerPage } from '../../widgets/h5_web_container';
+import { IncrementalBlockParser } from '../../widgets/incremental_block_parser';
+import { blockSignature, estimateBlockHeight } from '../../widgets/markdown_blocks_preview';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { useListenable } from '../../widgets/use_listenable';
 import { VireloPasteImageWrapper, type ImagePaste } from '../../widgets/virelo_paste_image_wrapper';
+import { WindowedBlockList, type WindowedEntry } from '../../widgets/windowed_block_list';
 import type { PcEditorBlockSession } from './pc_editor_block_session';
 import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
 import { PcEditorFormatToolbar, PcEditorStatusBar, toolbarShortcut } from './pc_editor_source_pane';
@@ -60,9 +64,95 @@ export interface PcEditorRenderPaneProps {
   context?: PageContext | null;
 }
 
+/** Lines `first` … `last` of a text split once, clamped to its end; "" for a reversed range. */
+function sliceLines(lines: readonly string[], first: number, last: number): string {
+  if (first < 0 || last < first) return '';
+  const max = lines.length - 1;
+  return lines.slice(Math.min(first, max), Math.min(last, max) + 1).join('\n');
+}
+
+/** What a rendered block hands back to the pane; one object for the pane's life. */
+interface RenderBlockActions {
+  tap(block: MarkdownBlock): void;
+  toggleCheckbox(line: number, checked: boolean): void;
+  openLink(url: string): void;
+  openImage(index: number, url: string): void;
+  editLink(label: string, url: string, firstLine: number, lastLine: number): void;
+}
+
+/** One block shown rendered; built again only when its own source or place changes. */
+const RenderBlock = memo(function RenderBlock({
+  block,
+  markdown,
+  docPath,
+  imageIndex,
+  actions,
+}: {
+  block: MarkdownBlock;
+  markdown: string;
+  docPath: string;
+  imageIndex: number;
+  actions: RenderBlockActions;
+}): ReactNode {
+  return (
+    <div
+      className={styles.renderBlock}
+      data-testid="pc-render-block"
+      data-lines={`${block.startLine}-${block.endLine}`}
+      onClick={() => actions.tap(block)}
+    >
+      <MarkdownMathPreview
+        markdown={markdown}
+        backgroundColor="var(--color-surface)"
+        textColor="var(--color-on-surface)"
+        imageBaseDir={docPath}
+        adaptiveImageSize
+        onCheckboxToggle={(line, checked) => actions.toggleCheckbox(line + block.startLine, checked)}
+        onOpenLink={(url) => actions.openLink(url)}
+        onOpenImage={(url) => actions.openImage(imageIndex, url)}
+        onEditLink={(label, url) => actions.editLink(label, url, block.startLine, block.endLine)}
+      />
+    </div>
+  );
+});
+
+/** The status bar of the pane: it alone follows the caret, so a keystroke redraws only it. */
+function RenderStatusBar({
+  controller,
+  active,
+  wordCount,
+}: {
+  controller: MarkdownRichEditingController;
+  active: boolean;
+  wordCount: ValueNotifier<EditorWordCountResult>;
+}): ReactNode {
+  const position = useListenable(controller, () =>
+    active ? PcEditorCommands.cursorPositionText(controller.markdownEditingValue) : '',
+  );
+  const count = useListenable(wordCount, () => wordCount.value);
+  return (
+    <PcEditorStatusBar positionText={position} chars={count.chars} readingMinutes={count.readingMinutes} />
+  );
+}
+
+/** The space between rendered blocks. */
+const RENDER_BLOCK_GAP_PX = 14;
+
+/** A rendered block, or the field of the block being edited (`block` null). */
+interface RenderEntry extends WindowedEntry {
+  block: MarkdownBlock | null;
+}
+
+const ACTIVE_ENTRY: RenderEntry = { key: 'active', signature: 'active', block: null };
+
+function estimateEntry(entry: RenderEntry, width: number): number {
+  return entry.block ? estimateBlockHeight({ ...entry, block: entry.block }, width) : 48;
+}
+
 /** Blocks of a text that cover source lines (the empty note's placeholder covers none). */
-function rangedBlocks(text: string): MarkdownBlock[] {
-  return MarkdownUtils.parseBlocks(text).filter((b) => b.startLine >= 0 && b.endLine >= b.startLine);
+function rangedBlocks(text: string, parser?: IncrementalBlockParser): MarkdownBlock[] {
+  const blocks = parser ? parser.parse(text) : MarkdownUtils.parseBlocks(text);
+  return blocks.filter((b) => b.startLine >= 0 && b.endLine >= b.startLine);
 }
 
 function lineCount(text: string): number {
@@ -100,6 +190,8 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       exitPending: false,
       blockHandledTap: false,
       caretAfterLoad: -1,
+      // The document changed while the pane was hidden: it catches up once shown.
+      stale: false,
     });
     const latest = useRef(p);
     latest.current = p;
@@ -175,11 +267,17 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       publishNow();
     };
 
-    // Outside changes of the document (toolbar, links, pasted images, a loaded note).
+    // Outside changes of the document (toolbar, links, pasted images, a loaded note, typing in the
+    // split mode). A hidden pane only notes them: reading the active block out of a long document
+    // on every keystroke of the other mode would cost that mode's typing.
     useEffect(() => {
       const onMain = () => {
         const l = live.current;
         if (l.syncing) return;
+        if (!latest.current.active) {
+          l.stale = true;
+          return;
+        }
         const inDoc = latest.current.blockSession.activeBlockSource(latest.current.controller.markdown);
         if (inDoc === l.lastActive) schedulePublish();
         else {
@@ -197,6 +295,14 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
         l.timer = null;
       };
     }, [controller, loadActiveFromMain, publishNow, schedulePublish]);
+
+    useEffect(() => {
+      const l = live.current;
+      if (!p.active || !l.stale) return;
+      l.stale = false;
+      loadActiveFromMain(false);
+      publishNow();
+    }, [p.active, loadActiveFromMain, publishNow]);
 
     // The caret the last load asked for, once the field shows the text.
     useEffect(() => {
@@ -253,7 +359,8 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       publishNow();
     };
 
-    const blocks = useMemo(() => rangedBlocks(published), [published]);
+    const [parser] = useState(() => new IncrementalBlockParser());
+    const blocks = useMemo(() => rangedBlocks(published, parser), [published, parser]);
     const imageIndexBase = useMemo(() => {
       const base = new Map<MarkdownBlock, number>();
       let n = 0;
@@ -275,36 +382,32 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       }
     };
 
-    const position = useListenable(controller, () =>
-      p.active ? PcEditorCommands.cursorPositionText(controller.markdownEditingValue) : '',
+    const publishedLines = useMemo(() => splitSourceLines(published), [published]);
+    const tapLatest = useRef(onBlockTap);
+    tapLatest.current = onBlockTap;
+    const actions = useMemo<RenderBlockActions>(
+      () => ({
+        tap: (block) => tapLatest.current(block),
+        toggleCheckbox: (line, checked) => latest.current.onCheckboxToggle(line, checked),
+        openLink: (url) => void openH5WebContainerPage(latest.current.context ?? null, url, url),
+        openImage: (index, url) => latest.current.onOpenImage?.(index, url),
+        editLink: (label, url, first, last) => latest.current.onEditLink(label, url, first, last),
+      }),
+      [],
     );
-    const count = useListenable(p.wordCount, () => p.wordCount.value);
 
     const renderBlock = (block: MarkdownBlock) => (
-      <div
-        key={`${block.startLine}-${block.endLine}`}
-        className={styles.renderBlock}
-        data-testid="pc-render-block"
-        data-lines={`${block.startLine}-${block.endLine}`}
-        onClick={() => onBlockTap(block)}
-      >
-        <MarkdownMathPreview
-          markdown={MarkdownUtils.sliceByLines(published, block.startLine, block.endLine)}
-          backgroundColor="var(--color-surface)"
-          textColor="var(--color-on-surface)"
-          imageBaseDir={p.docPath}
-          adaptiveImageSize
-          onCheckboxToggle={(line, checked) => p.onCheckboxToggle(line + block.startLine, checked)}
-          onOpenLink={(url) => void openH5WebContainerPage(p.context ?? null, url, url)}
-          onOpenImage={(url) => p.onOpenImage?.(imageIndexBase.get(block) ?? 0, url)}
-          onEditLink={(label, url) => p.onEditLink(label, url, block.startLine, block.endLine)}
-        />
-      </div>
+      <RenderBlock
+        block={block}
+        markdown={sliceLines(publishedLines, block.startLine, block.endLine)}
+        docPath={p.docPath}
+        imageIndex={imageIndexBase.get(block) ?? 0}
+        actions={actions}
+      />
     );
 
     const activeField = (
       <div
-        key="active"
         className={styles.activeBlock}
         onPointerDown={() => {
           live.current.downInField = true;
@@ -355,25 +458,48 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       </div>
     );
 
-    let list: ReactNode[];
-    if (!editing) {
-      list =
-        blocks.length === 0
-          ? [
-              <div
-                key="placeholder"
-                className={styles.renderPlaceholder}
-                onClick={() => enterEdit(blockSession.startLine, blockSession.endLine)}
-              >
-                {localizedText(PREVIEW_PLACEHOLDER)}
-              </div>,
-            ]
-          : blocks.map(renderBlock);
-    } else {
-      const before = blocks.filter((b) => b.endLine < blockSession.startLine);
-      const after = blocks.filter((b) => b.startLine > blockSession.endLine);
-      list = [...before.map(renderBlock), activeField, ...after.map(renderBlock)];
-    }
+    const activeStart = editing ? blockSession.startLine : -1;
+    const activeEnd = editing ? blockSession.endLine : -1;
+    const entries = useMemo(() => {
+      const shown: RenderEntry[] = [];
+      let activeAt = -1;
+      for (const block of blocks) {
+        if (activeStart >= 0 && block.endLine >= activeStart && block.startLine <= activeEnd) continue;
+        if (activeStart >= 0 && activeAt < 0 && block.startLine > activeEnd) {
+          activeAt = shown.length;
+          shown.push(ACTIVE_ENTRY);
+        }
+        shown.push({
+          key: `${block.startLine}-${block.endLine}`,
+          signature: blockSignature(block, publishedLines),
+          block,
+        });
+      }
+      if (activeStart >= 0 && activeAt < 0) {
+        activeAt = shown.length;
+        shown.push(ACTIVE_ENTRY);
+      }
+      return { shown, activeAt };
+    }, [blocks, publishedLines, activeStart, activeEnd]);
+
+    const list =
+      !editing && blocks.length === 0 ? (
+        <div
+          className={styles.renderPlaceholder}
+          onClick={() => enterEdit(blockSession.startLine, blockSession.endLine)}
+        >
+          {localizedText(PREVIEW_PLACEHOLDER)}
+        </div>
+      ) : (
+        <WindowedBlockList
+          entries={entries.shown}
+          estimate={estimateEntry}
+          render={(e) => (e.block ? renderBlock(e.block) : activeField)}
+          gap={RENDER_BLOCK_GAP_PX}
+          pinned={entries.activeAt}
+          className={styles.renderWindow}
+        />
+      );
 
     return (
       <section className={styles.card} data-testid="pc-editor-render-pane">
@@ -421,11 +547,7 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
           {list}
         </div>
         <div className={styles.cardDivider} />
-        <PcEditorStatusBar
-          positionText={position}
-          chars={count.chars}
-          readingMinutes={count.readingMinutes}
-        />
+        <RenderStatusBar controller={controller} active={p.active} wordCount={p.wordCount} />
       </section>
     );
   },
