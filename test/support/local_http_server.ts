@@ -51,13 +51,14 @@ export async function startLocalHttpServer(handler: Handler): Promise<LocalHttpS
   };
 }
 
-/** An origin on 127.0.0.1 where nothing listens: every request is refused at once. */
+/**
+ * An origin on 127.0.0.1 where nothing listens: every request is refused at once. Port 1 lies far
+ * below the range test servers are given, so no server of another test can be listening there (a
+ * port merely found free and let go can be taken by another test's server, which would then
+ * receive a request meant to fail).
+ */
 export async function unreachableOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return 'http://127.0.0.1:1';
 }
 
 /** A resolver that maps every host name to 127.0.0.1, as a hostile name server could. */
