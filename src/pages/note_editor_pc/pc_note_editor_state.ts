@@ -3,7 +3,10 @@
 // word count, the AI summary, the tags and the editor mode, and runs the toolbar's commands on the
 // markdown source. The page reads its public fields and redraws on every notification.
 
-import { MarkdownRichEditingController } from '../../editor/markdown_rich_editing_controller';
+import {
+  MarkdownRichEditingController,
+  type MarkdownSource,
+} from '../../editor/markdown_rich_editing_controller';
 import { TextEditingController } from '../../editor/text_editing_controller';
 import { localizedText } from '../../l10n/localized_text';
 import type { Note, NoteEditorEntryAction } from '../../models/note';
@@ -141,7 +144,8 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private _modeBFingerprint = 0;
   private _reuseNotifier: InlineRequestNotifier<NoteEditorLaunchRequest> | null = null;
   private _unregisterLeave: (() => void) | null = null;
-  private _lastSource = '';
+  /** The source as the content listener last saw it, compared as held (no string built per key). */
+  private _lastSource: MarkdownSource = '';
   private _suppressListeners = false;
   private _initialActionDone = false;
   private _listenersAttached = false;
@@ -395,13 +399,15 @@ export class PcNoteEditorPageState extends ChangeNotifier {
 
   private _onContentChanged(): void {
     if (this._suppressListeners || this._disposed) return;
-    const source = this.currentMarkdownSource;
+    // Compared as the controller holds it: building the markdown string of a long note on every
+    // key costs more than the key itself. The timers below read the string when they fire.
+    const source = this.contentController.markdownSource;
     if (source === this._lastSource) return;
     this._lastSource = source;
     this._scheduleWordCountDebounce();
     this._schedulePreviewDebounce();
     this._scheduleSave();
-    if (this.editorMode === 1) this._markModeBSessionFingerprint(source);
+    if (this.editorMode === 1) this._markModeBSessionFingerprint();
   }
 
   // ── Debounces ────────────────────────────────────────────────────────────────────────────────
@@ -429,10 +435,9 @@ export class PcNoteEditorPageState extends ChangeNotifier {
 
   private _scheduleWordCountDebounce(): void {
     if (this._wordCountTimer !== null) clearTimeout(this._wordCountTimer);
-    const source = this.currentMarkdownSource;
     this._wordCountTimer = setTimeout(() => {
       this._wordCountTimer = null;
-      if (!this._disposed) this._setWordCount(EditorWordCount.compute(source));
+      if (!this._disposed) this._setWordCount(EditorWordCount.compute(this.currentMarkdownSource));
     }, PC_WORD_COUNT_DELAY_MS);
   }
 
