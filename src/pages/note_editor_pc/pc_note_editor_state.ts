@@ -142,6 +142,8 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private _wordCountTimer: ReturnType<typeof setTimeout> | null = null;
   private _modeBFingerprintSet = false;
   private _modeBFingerprint = 0;
+  /** Live render took an edit since its fingerprint was taken: it is taken when live render is left. */
+  private _modeBFingerprintDue = false;
   private _reuseNotifier: InlineRequestNotifier<NoteEditorLaunchRequest> | null = null;
   private _unregisterLeave: (() => void) | null = null;
   /** The source as the content listener last saw it, compared as held (no string built per key). */
@@ -407,7 +409,9 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     this._scheduleWordCountDebounce();
     this._schedulePreviewDebounce();
     this._scheduleSave();
-    if (this.editorMode === 1) this._markModeBSessionFingerprint();
+    // Hashing the whole text on every key would cost more than the key: the fingerprint is only
+    // compared when live render is entered again, so it is taken when live render is left.
+    if (this.editorMode === 1) this._modeBFingerprintDue = true;
   }
 
   // ── Debounces ────────────────────────────────────────────────────────────────────────────────
@@ -608,6 +612,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private _markModeBSessionFingerprint(text: string = this.currentMarkdownSource): void {
     this._modeBFingerprint = modeFingerprint(text);
     this._modeBFingerprintSet = true;
+    this._modeBFingerprintDue = false;
   }
 
   /** Switches between split (0) and live render (1); live render starts at the end after edits. */
@@ -615,6 +620,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     const next: PcEditorMode = mode === 1 ? 1 : 0;
     if (next === this.editorMode || this._disposed) return;
     this.flushPreviewNow();
+    if (this._modeBFingerprintDue) this._markModeBSessionFingerprint();
     this.editorMode = next;
     if (next === 1) {
       const source = this.currentMarkdownSource;
