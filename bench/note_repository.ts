@@ -91,6 +91,8 @@ async function heapOfLists(p: Platform): Promise<number> {
   const before = heapAfterGc();
   await NoteRepository.instance.listNotes();
   await NoteRepository.instance.listAllNotes();
+  // The index a load read is let go once its write (a moment after the list) is done.
+  await NoteRepository.instance.flushListIndex();
   return heapAfterGc() - before;
 }
 
