@@ -51,10 +51,8 @@ interface QueuedRead {
   reject(e: Error): void;
 }
 
-/** A note file's text with the time and size of what was read; "" with NaN stands for no file. */
-export type NoteFileText = ReadTextResult;
-
-const NO_FILE: NoteFileText = Object.freeze({ text: '', mtimeMs: NaN, size: NaN });
+/** No file: "" with NaN for its time and size. */
+const NO_FILE: ReadTextResult = Object.freeze({ text: '', mtimeMs: NaN, size: NaN });
 
 function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
@@ -132,7 +130,7 @@ export class FileService {
    * the file as read: "" (and NaN) for a file that is not there, a `NoteFileReadError` for one
    * that cannot be read. For a reader of every note, which needs no promise per file.
    */
-  async readNoteFilesWithStat(noteIds: readonly string[]): Promise<Array<NoteFileText | Error>> {
+  async readNoteFilesWithStat(noteIds: readonly string[]): Promise<Array<ReadTextResult | Error>> {
     const paths = noteIds.map((id) => this.getNotePath(id));
     let results: Array<ReadTextResult | Error>;
     try {
@@ -238,9 +236,19 @@ export class FileService {
     await this.deleteFlowchartFile(noteId);
   }
 
-  /** Ids of the note files in the notes folder, in listing order. Links and folders are not note files. */
+  /**
+   * Ids of the note files in the notes folder, in listing order. Links and folders are not note
+   * files. By their names alone, with no look at each file (a reader of every file takes each
+   * one's time and size from its read).
+   */
   async listNoteIds(): Promise<string[]> {
-    return (await this.listNoteFiles()).map((entry) => entry.id);
+    await this.ensureBaseDir();
+    const entries = await platform().files.listNames(root, this._notesDir);
+    const out: string[] = [];
+    for (const entry of entries) {
+      if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) out.push(entry.name.slice(0, -3));
+    }
+    return out;
   }
 
   /**
@@ -255,20 +263,6 @@ export class FileService {
       if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) {
         out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs, size: entry.size });
       }
-    }
-    return out;
-  }
-
-  /**
-   * The ids of the note files by their names alone, with no look at each file: for a reader that
-   * reads every file anyway, and takes each one's time and size from the read.
-   */
-  async listNoteFileIds(): Promise<string[]> {
-    await this.ensureBaseDir();
-    const entries = await platform().files.listNames(root, this._notesDir);
-    const out: string[] = [];
-    for (const entry of entries) {
-      if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) out.push(entry.name.slice(0, -3));
     }
     return out;
   }

@@ -7,11 +7,11 @@ import { type Note, NoteType } from '../models/note';
 import type { NoteSyncState } from '../models/note_sync_state';
 import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
 import { DatabaseService } from './database_service';
-import { FileService, type NoteFileText } from './file_service';
+import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { NoteListIndex, type IndexedDerived } from './note_list_index';
 import { buildNoteFromPayload, derivedTexts } from './note_stored_state';
-import { MAX_BATCH_READ_PATHS } from '../platform/files';
+import { MAX_BATCH_READ_PATHS, type ReadTextResult } from '../platform/files';
 import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
@@ -53,21 +53,22 @@ export function startIndexRead(): Promise<NoteListIndex> {
  * start, or one dropped) is served by the names alone, and every file's time and size come with
  * its read.
  */
-export async function listNoteFilesFor(index: NoteListIndex): Promise<ListedNoteFile[]> {
-  const files = FileService.instance;
-  if (!index.isEmpty) return files.listNoteFiles();
-  return (await files.listNoteFileIds()).map((id) => ({ id, mtimeMs: NaN, size: NaN }));
+function listNoteFilesFor(index: NoteListIndex): Promise<ListedNoteFile[]> {
+  return listNoteFiles(!index.isEmpty);
 }
 
 /**
  * The notes folder listed beside the index's read, before the index is known: with each file's
- * time and size when an index is stored (its entries are checked against them), by names alone
- * when none is.
+ * time and size when an index is stored, by names alone when none is.
  */
 export async function listNoteFilesBesideIndex(): Promise<ListedNoteFile[]> {
+  return listNoteFiles(await NoteListIndex.isStored());
+}
+
+async function listNoteFiles(withTimes: boolean): Promise<ListedNoteFile[]> {
   const files = FileService.instance;
-  if (await NoteListIndex.isStored()) return files.listNoteFiles();
-  return (await files.listNoteFileIds()).map((id) => ({ id, mtimeMs: NaN, size: NaN }));
+  if (withTimes) return files.listNoteFiles();
+  return (await files.listNoteIds()).map((id) => ({ id, mtimeMs: NaN, size: NaN }));
 }
 
 /** A note file as the lists take it: its parsed payload, and what the index already knew of it. */
@@ -151,7 +152,7 @@ export async function readEveryNoteFile(
   return { index, reads };
 }
 
-function parsedRead(id: string, text: NoteFileText): ListedNote {
+function parsedRead(id: string, text: ReadTextResult): ListedNote {
   const payload = NoteStateCodec.parseNoteFile(text.text, id, Math.floor(text.mtimeMs));
   payload.filePath = FileService.instance.getNotePath(id);
   return { payload, derived: null, fresh: true, read: text };

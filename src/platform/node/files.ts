@@ -124,13 +124,13 @@ export class NodeFileSystem implements FileSystem {
    */
   async readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<ReadTextResult | Error>> {
     requireBatchSize(paths);
-    const folders = new Map<string, string | Error>();
+    const folders = new Map<string, string | null>();
     const out: Array<ReadTextResult | Error> = [];
     for (const path of paths) {
       try {
-        out.push(
-          this._readSmallInBatch(root, path, folders) ?? (await this._readInBatch(root, path, folders)),
-        );
+        // A small file is read without a promise: a batch holds hundreds of them.
+        const read = this._readInBatch(root, path, folders);
+        out.push(read instanceof Promise ? await read : read);
       } catch (e) {
         out.push(e instanceof Error ? e : new Error(String(e)));
       }
@@ -138,59 +138,16 @@ export class NodeFileSystem implements FileSystem {
     return out;
   }
 
-  /**
-   * The common case of a batch without a promise: a plain name in a folder already walked, a
-   * regular file small enough to read at once. Null (nothing left open) for anything else, which
-   * the general way then reads or refuses.
-   */
-  private _readSmallInBatch(
+  private _readInBatch(
     root: AppRoot,
     path: string,
-    folders: Map<string, string | Error>,
-  ): ReadTextResult | null {
-    if (OPEN_NOFOLLOW === 0) return null;
-    const cut = path.lastIndexOf('/');
-    const folder = folders.get(cut < 0 ? '' : path.slice(0, cut));
-    const name = path.slice(cut + 1);
-    if (typeof folder !== 'string' || !isPlainSegment(name)) return null;
-    let fd: number;
-    try {
-      fd = openSync(join(folder, name), OPEN_READ_FLAGS | OPEN_NOFOLLOW);
-    } catch {
-      return null;
-    }
-    try {
-      const st = fstatSync(fd);
-      if (!st.isFile() || st.size === 0 || st.size > SYNC_READ_MAX_BYTES) return null;
-      const bytes = readIntoScratch(fd, st.size);
-      if (bytes === null) return null;
-      return { text: decodeText(bytes, root, path), mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
-    } finally {
-      closeSync(fd);
-    }
-  }
-
-  private async _readInBatch(
-    root: AppRoot,
-    path: string,
-    folders: Map<string, string | Error>,
-  ): Promise<ReadTextResult> {
+    folders: Map<string, string | null>,
+  ): ReadTextResult | Promise<ReadTextResult> {
     const cut = path.lastIndexOf('/');
     const name = path.slice(cut + 1);
-    const folderPath = cut < 0 ? '' : path.slice(0, cut);
-    let folder = folders.get(folderPath);
-    if (folder === undefined) {
-      try {
-        folder = this.folders.resolveSync(root, folderPath, { followFinal: true, allowRoot: true });
-      } catch (e) {
-        folder = e instanceof Error ? e : new Error(String(e));
-      }
-      folders.set(folderPath, folder);
-    }
+    const folder = this._batchFolder(root, cut < 0 ? '' : path.slice(0, cut), folders);
     // Anything unusual in the name (a dot segment, an empty one) takes the checked way.
-    if (typeof folder !== 'string' || OPEN_NOFOLLOW === 0 || !isPlainSegment(name)) {
-      return this._readCheckedWithStat(root, path);
-    }
+    if (folder === null || !isPlainSegment(name)) return this._readCheckedWithStat(root, path);
     const abs = join(folder, name);
     let fd: number;
     try {
@@ -199,7 +156,31 @@ export class NodeFileSystem implements FileSystem {
       if (LINK_REFUSED.has(errCode(e) ?? '')) return this._readCheckedWithStat(root, path);
       throw openError(e, root, path);
     }
-    return readTextWithStat(fd, abs, root, path);
+    return readSmallText(fd, root, path) ?? readTextWithStat(fd, abs, root, path);
+  }
+
+  /**
+   * The folder of a batch's path, walked once per batch; null where the checked way of a single
+   * read is to answer (a folder refused or unusual, a system that cannot refuse a final link).
+   */
+  private _batchFolder(
+    root: AppRoot,
+    folderPath: string,
+    folders: Map<string, string | null>,
+  ): string | null {
+    let folder = folders.get(folderPath);
+    if (folder === undefined) {
+      try {
+        folder =
+          OPEN_NOFOLLOW === 0
+            ? null
+            : this.folders.resolveSync(root, folderPath, { followFinal: true, allowRoot: true });
+      } catch {
+        folder = null;
+      }
+      folders.set(folderPath, folder);
+    }
+    return folder;
   }
 
   private async _readCheckedWithStat(root: AppRoot, path: string): Promise<ReadTextResult> {
@@ -532,6 +513,27 @@ async function readWhole(fd: number, abs: string, seen?: (st: Stats) => void): P
   } finally {
     close();
   }
+}
+
+/**
+ * The text of the small regular file open as `fd`, read at once into the shared buffer; `fd` is
+ * then closed. Null, with `fd` still open, for anything else (empty, large, not a regular file,
+ * changed while read), which the general read then takes.
+ */
+function readSmallText(fd: number, root: AppRoot, path: string): ReadTextResult | null {
+  let st: Stats;
+  let bytes: Uint8Array | null;
+  try {
+    st = fstatSync(fd);
+    if (!st.isFile() || st.size === 0 || st.size > SYNC_READ_MAX_BYTES) return null;
+    bytes = readIntoScratch(fd, st.size);
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+  if (bytes === null) return null;
+  closeSync(fd);
+  return { text: decodeText(bytes, root, path), mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
 }
 
 /** The text of the file open as `fd` with the time and size of the file read; `fd` is closed. */
