@@ -46,7 +46,10 @@ export async function isBuildStale(root: string = repoRoot): Promise<boolean> {
 export function runViteBuild(root: string = repoRoot): Promise<void> {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   return new Promise((resolveBuild, reject) => {
-    const child = spawn(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+    // Always the app as shipped: a build started from the test runner would otherwise inherit its
+    // NODE_ENV and bundle React's development build, several times slower in every render.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const child = spawn(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit', env });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolveBuild();
