@@ -60,6 +60,9 @@ try {
   )) as number;
   results.set('live render', await typeKeysRecorded(render));
   await render.waitForTimeout(1000);
+  // The source field follows again once it is shown: its length tells whether every key arrived.
+  await render.getByRole('radio', { name: '左右分栏' }).click();
+  await render.waitForTimeout(500);
   const renderAfter = (await render.evaluate(() =>
     (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.docLength(),
   )) as number;

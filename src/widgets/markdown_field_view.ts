@@ -18,6 +18,7 @@ import {
 import { Decoration, EditorView, type DecorationSet } from '@codemirror/view';
 import { commonPrefixSuffix } from '../editor/markdown_edit_session';
 import {
+  markdownSourceSlice,
   markdownSourceString,
   type MarkdownEmbedBinding,
   type MarkdownRichEditingController,
@@ -81,6 +82,10 @@ export class MarkdownFieldView {
   private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
   private _detachFocus: (() => void) | null = null;
   private _options: MarkdownFieldViewOptions;
+  /** Hidden behind another editor of the same controller: the view follows nothing until shown. */
+  private _suspended = false;
+  /** The controller changed while the view was suspended. */
+  private _behind = false;
 
   constructor(
     parent: HTMLElement,
@@ -114,6 +119,19 @@ export class MarkdownFieldView {
     this._options = options;
     this.view.dispatch({ effects: this._config.reconfigure(this._configExtensions()) });
     if (focusChanged) this._attachFocus();
+  }
+
+  /**
+   * Suspends the view while another editor of the same controller is the one shown: a hidden view
+   * that took every keystroke would lay out, measure and read the selection for nothing. Shown
+   * again, it catches up with the controller in one step.
+   */
+  setSuspended(suspended: boolean): void {
+    if (this._destroyed || suspended === this._suspended) return;
+    this._suspended = suspended;
+    if (suspended || !this._behind) return;
+    this._behind = false;
+    this._onControllerChanged();
   }
 
   destroy(): void {
@@ -220,6 +238,10 @@ export class MarkdownFieldView {
 
   private _onControllerChanged(): void {
     if (this._destroyed) return;
+    if (this._suspended) {
+      this._behind = true;
+      return;
+    }
     const c = this.controller;
     if (c.loadCount !== this._seenLoadCount) {
       // A whole new body: a fresh state, so undo never reaches back into the previous one.
@@ -231,10 +253,17 @@ export class MarkdownFieldView {
     }
     let changes: { from: number; to: number; insert: string } | undefined;
     if (!c.holdsSource(this._docSource)) {
-      const old = markdownSourceString(this._docSource);
-      const next = c.markdown;
-      const { p, s } = commonPrefixSuffix(old, next);
-      changes = { from: p, to: old.length - s, insert: next.slice(p, next.length - s) };
+      const last = c.lastSourceChange;
+      if (last !== null && last.before === this._docSource && last.after === c.markdownSource) {
+        // Another editor of the same source (live render's block) said what it changed.
+        const { from, toOld, toNew } = last.edit;
+        changes = { from, to: toOld, insert: markdownSourceSlice(last.after, from, toNew) };
+      } else {
+        const old = markdownSourceString(this._docSource);
+        const next = c.markdown;
+        const { p, s } = commonPrefixSuffix(old, next);
+        changes = { from: p, to: old.length - s, insert: next.slice(p, next.length - s) };
+      }
       this._docSource = c.markdownSource;
     }
     const effects: StateEffect<unknown>[] = [];

@@ -35,6 +35,8 @@ export interface MarkdownRichTextFieldProps {
   expands?: boolean;
   /** Space kept around the caret when scrolling it into view, per side. */
   scrollMargin?: { top: number; right: number; bottom: number; left: number };
+  /** Another editor of the same controller is shown in its place: the field catches up when shown. */
+  suspended?: boolean;
 }
 
 interface CardSlot {
@@ -90,6 +92,7 @@ export function MarkdownRichTextField({
   accentColor,
   expands = true,
   scrollMargin,
+  suspended = false,
 }: MarkdownRichTextFieldProps): ReactNode {
   const hostRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<MarkdownFieldView | null>(null);
@@ -118,14 +121,22 @@ export function MarkdownRichTextField({
     };
   }, []);
 
+  const suspendedRef = useRef(suspended);
+  suspendedRef.current = suspended;
+
   useEffect(() => {
     const field = new MarkdownFieldView(hostRef.current!, controller, registry, optionsRef.current);
+    field.setSuspended(suspendedRef.current);
     fieldRef.current = field;
     return () => {
       field.destroy();
       if (fieldRef.current === field) fieldRef.current = null;
     };
   }, [controller, registry]);
+
+  useEffect(() => {
+    fieldRef.current?.setSuspended(suspended);
+  }, [suspended]);
 
   const sm = scrollMargin;
   useEffect(() => {

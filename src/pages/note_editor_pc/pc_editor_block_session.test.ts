@@ -146,3 +146,53 @@ describe('structure tests', () => {
     expect(PcEditorBlockSession._stripTrailingDraftLines('---\n')).toBe('---');
   });
 });
+
+describe('the block written and read where the lines stand', () => {
+  // The plain forms: split into lines, cut, joined again.
+  function writtenByLines(doc: string, start: number, end: number, block: string): string {
+    const lines = doc.replace(/\r/g, '').split('\n');
+    const written = block.replace(/\r/g, '').split('\n');
+    const s = Math.max(0, start);
+    const head = lines.slice(0, Math.min(s, lines.length));
+    const tail = lines.slice(Math.min(Math.max(end, s - 1) + 1, lines.length));
+    return [...head, ...written, ...tail].join('\n');
+  }
+  function readByLines(doc: string, first: number, last: number): string {
+    if (first < 0 || last < first) return '';
+    const lines = doc.replace(/\r/g, '').split('\n');
+    const max = lines.length - 1;
+    return lines.slice(Math.min(first, max), Math.min(last, max) + 1).join('\n');
+  }
+
+  it('gives what splitting and joining gives, with an edit that covers every change', () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const pieces = ['a', 'bc', '\n', '\n\n', '', '- x', '\r\n'];
+    const text = () => Array.from({ length: next(8) }, () => pieces[next(pieces.length)]).join('');
+    for (let round = 0; round < 3000; round++) {
+      const doc = text();
+      const block = text();
+      const start = next(6) - 1;
+      const end = start + next(4) - 1;
+      const s = new PcEditorBlockSession();
+      s.startLine = start;
+      s.endLine = end;
+      expect(s.activeBlockSource(doc), JSON.stringify([doc, start, end])).toBe(readByLines(doc, start, end));
+      const w = s.writeActiveBlockEdit(doc, block);
+      const expected = writtenByLines(doc, start, end, block);
+      const where = JSON.stringify([doc, start, end, block]);
+      expect(w.text, where).toBe(expected);
+      expect(s.endLine, where).toBe(start + block.replace(/\r/g, '').split('\n').length - 1);
+      const { from, toOld, toNew } = w.edit;
+      expect(from <= toOld && from <= toNew, where).toBe(true);
+      expect(w.text.slice(0, from), where).toBe(doc.slice(0, from));
+      expect(w.text.slice(toNew), where).toBe(doc.slice(toOld));
+      expect(w.text.slice(w.blockStart, w.blockStart + block.replace(/\r/g, '').length), where).toBe(
+        block.replace(/\r/g, ''),
+      );
+    }
+  });
+});

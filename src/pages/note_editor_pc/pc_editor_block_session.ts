@@ -15,6 +15,36 @@ export class PcBlockNewlineResult {
   ) {}
 }
 
+/** What writing the active block made of the document. */
+export interface PcBlockWrite {
+  /** The whole new document. */
+  readonly text: string;
+  /** Where the written block starts in `text`. */
+  readonly blockStart: number;
+  /** The stretch that changed: `from` to `toOld` in the old document, `from` to `toNew` in `text`. */
+  readonly edit: { readonly from: number; readonly toOld: number; readonly toNew: number };
+}
+
+/**
+ * The offset where line `line` (0-based, cut at "\n") starts, or -1 when the text has fewer
+ * lines; the walk may start from a line already found (`fromLine` starting at `fromOffset`).
+ */
+export function lineStartOffset(text: string, line: number, fromLine = 0, fromOffset = 0): number {
+  let at = fromOffset;
+  for (let k = fromLine; k < line; k++) {
+    const nl = text.indexOf('\n', at);
+    if (nl < 0) return -1;
+    at = nl + 1;
+  }
+  return at;
+}
+
+function lineCountOf(text: string): number {
+  let n = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
 const RE_FENCE_OPEN = /^```\w*$/;
 const RE_MARKER_ONLY: readonly RegExp[] = [/^[-*+]\s*$/, /^\d+\.\s*$/, /^>\s*$/, /^\[\s\]\s*$/, /^\[-\]\s*$/];
 
@@ -26,7 +56,15 @@ export class PcEditorBlockSession {
 
   /** The active block's text; empty for a negative or reversed range, clamped to the document. */
   activeBlockSource(document: string): string {
-    return MarkdownUtils.sliceByLines(document, this.startLine, this.endLine);
+    const first = this.startLine;
+    const last = this.endLine;
+    if (document.includes('\r')) return MarkdownUtils.sliceByLines(document, first, last);
+    if (first < 0 || last < first) return '';
+    // Cut where the lines stand: a long note is not split into lines to read one block.
+    const from = lineStartOffset(document, first);
+    if (from < 0) return document.slice(document.lastIndexOf('\n') + 1);
+    const after = lineStartOffset(document, last + 1, first, from);
+    return document.slice(from, after < 0 ? document.length : after - 1);
   }
 
   /**
@@ -34,6 +72,41 @@ export class PcEditorBlockSession {
    * written text's last line. An empty block keeps one empty line in its place.
    */
   writeActiveBlock(document: string, block: string): string {
+    return this.writeActiveBlockEdit(document, block).text;
+  }
+
+  /**
+   * `writeActiveBlock`, telling also where the written block starts and which stretch of the
+   * document changed, so a keystroke in a long note is passed on as the small edit it is. The
+   * document is cut at its line breaks where they stand, never split into lines and joined again;
+   * only a document holding carriage returns (which writing drops) takes the whole way.
+   */
+  writeActiveBlockEdit(document: string, block: string): PcBlockWrite {
+    if (document.includes('\r')) {
+      const text = this._writeByLines(document, block);
+      const blockStart = Math.max(0, lineStartOffset(text, Math.max(0, this.startLine)));
+      return { text, blockStart, edit: { from: 0, toOld: document.length, toNew: text.length } };
+    }
+    const written = block.includes('\r') ? block.replace(/\r/g, '') : block;
+    const start = Math.max(0, this.startLine);
+    const firstTail = Math.max(this.endLine, start - 1) + 1;
+    const headEnd = start === 0 ? 0 : lineStartOffset(document, start);
+    // A block below the last line is written after it, on a line of its own.
+    const prefix = start === 0 ? '' : headEnd >= 0 ? document.slice(0, headEnd) : `${document}\n`;
+    const same = start === 0 ? 0 : headEnd >= 0 ? headEnd : document.length;
+    const tailStart = headEnd < 0 ? -1 : lineStartOffset(document, firstTail, start, headEnd);
+    const suffix = tailStart >= 0 ? `\n${document.slice(tailStart)}` : '';
+    const kept = tailStart >= 0 ? document.length - tailStart : 0;
+    const text = prefix + written + suffix;
+    this.endLine = this.startLine + lineCountOf(written) - 1;
+    return {
+      text,
+      blockStart: prefix.length,
+      edit: { from: same, toOld: document.length - kept, toNew: text.length - kept },
+    };
+  }
+
+  private _writeByLines(document: string, block: string): string {
     const lines = PcEditorBlockSession._lines(document);
     const written = PcEditorBlockSession._lines(block);
     const n = lines.length;

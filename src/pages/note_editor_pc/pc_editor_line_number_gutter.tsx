@@ -60,9 +60,15 @@ export interface PcEditorLineNumberGutterProps {
   fieldHost: RefObject<HTMLElement | null>;
   /** Any change means the text may have moved: the rows are measured again. */
   revision: number;
+  /** False while the field is hidden: nothing is measured until it shows again. */
+  active?: boolean;
 }
 
-export function PcEditorLineNumberGutter({ fieldHost, revision }: PcEditorLineNumberGutterProps): ReactNode {
+export function PcEditorLineNumberGutter({
+  fieldHost,
+  revision,
+  active = true,
+}: PcEditorLineNumberGutterProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const [boxes, setBoxes] = useState<GutterBoxes>(NO_BOXES);
   const [scroll, setScroll] = useState(0);
@@ -72,6 +78,7 @@ export function PcEditorLineNumberGutter({ fieldHost, revision }: PcEditorLineNu
 
   // Measures after the revision settles (and once at start, after the first frame).
   useEffect(() => {
+    if (!active) return;
     const timer = setTimeout(
       () => {
         const view = findView(fieldHost.current);
@@ -87,7 +94,7 @@ export function PcEditorLineNumberGutter({ fieldHost, revision }: PcEditorLineNu
     );
     boxesMeasured.current = true;
     return () => clearTimeout(timer);
-  }, [fieldHost, revision]);
+  }, [fieldHost, revision, active]);
 
   // Follows the field's scrolling and the gutter's own height without measuring the rows again.
   useEffect(() => {

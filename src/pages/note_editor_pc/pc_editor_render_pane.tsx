@@ -31,7 +31,7 @@ import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { useListenable } from '../../widgets/use_listenable';
 import { VireloPasteImageWrapper, type ImagePaste } from '../../widgets/virelo_paste_image_wrapper';
 import { WindowedBlockList, type WindowedEntry } from '../../widgets/windowed_block_list';
-import type { PcEditorBlockSession } from './pc_editor_block_session';
+import { lineStartOffset, type PcBlockWrite, type PcEditorBlockSession } from './pc_editor_block_session';
 import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
 import { PcEditorFormatToolbar, PcEditorStatusBar, toolbarShortcut } from './pc_editor_source_pane';
 import { PREVIEW_PLACEHOLDER } from './pc_editor_preview_pane';
@@ -163,12 +163,8 @@ function lineCount(text: string): number {
 
 /** The document offset of a caret inside the active block that starts at `startLine`. */
 export function documentOffsetOfBlockCaret(document: string, startLine: number, caret: number): number {
-  let prefix = 0;
-  if (startLine > 0) {
-    const lines = splitSourceLines(document);
-    prefix = lines.slice(0, startLine).join('\n').length + 1;
-  }
-  return Math.min(Math.max(prefix + Math.max(caret, 0), 0), document.length);
+  const start = startLine > 0 ? lineStartOffset(document, startLine) : 0;
+  return Math.min((start < 0 ? document.length : start) + Math.max(caret, 0), document.length);
 }
 
 export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorRenderPaneProps>(
@@ -222,6 +218,18 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       l.syncing = true;
       try {
         c.applyMarkdownValue(TextEditingValue.withCaret(text, offset));
+      } finally {
+        l.syncing = false;
+      }
+    }, []);
+
+    /** Passes a keystroke's change of the active block on as the small edit it is. */
+    const applyBlockEdit = useCallback((w: PcBlockWrite, caretInBlock: number) => {
+      const l = live.current;
+      const offset = Math.min(w.blockStart + Math.max(caretInBlock, 0), w.text.length);
+      l.syncing = true;
+      try {
+        latest.current.controller.onSourceEdited(w.text, offset, offset, w.edit);
       } finally {
         l.syncing = false;
       }
@@ -329,10 +337,10 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
         publishNow();
         return;
       }
-      const next = blockSession.writeActiveBlock(doc, text);
+      const written = blockSession.writeActiveBlockEdit(doc, text);
       l.lastActive = text;
       setActiveText(text);
-      applyFullSource(next, caret);
+      applyBlockEdit(written, caret);
       schedulePublish();
     };
 

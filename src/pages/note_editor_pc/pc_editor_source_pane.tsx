@@ -202,6 +202,8 @@ export interface PcEditorSourcePaneProps {
   onAction: (action: PcEditorToolbarAction) => void;
   onMermaid: (kind: string) => void;
   onPasteImage: (paste: ImagePaste) => Promise<void>;
+  /** False while live render is shown instead: the field and its gutter wait until shown again. */
+  active?: boolean;
 }
 
 export function PcEditorSourcePane({
@@ -212,6 +214,7 @@ export function PcEditorSourcePane({
   onAction,
   onMermaid,
   onPasteImage,
+  active = true,
 }: PcEditorSourcePaneProps): ReactNode {
   const count = useListenable(wordCount, () => wordCount.value);
   const fieldHost = useRef<HTMLDivElement>(null);
@@ -220,7 +223,7 @@ export function PcEditorSourcePane({
       <PcEditorFormatToolbar onAction={onAction} onMermaid={onMermaid} />
       <div className={styles.cardDivider} />
       <div className={styles.sourceBody}>
-        <PcEditorLineNumberGutter fieldHost={fieldHost} revision={count.chars} />
+        <PcEditorLineNumberGutter fieldHost={fieldHost} revision={count.chars} active={active} />
         <div
           className={styles.sourceField}
           ref={fieldHost}
@@ -240,6 +243,7 @@ export function PcEditorSourcePane({
               decoration={{ contentPadding: '8px' }}
               accentColor="var(--color-primary)"
               scrollMargin={{ top: 20, right: 20, bottom: 20, left: 20 }}
+              suspended={!active}
             />
           </VireloPasteImageWrapper>
         </div>

@@ -364,6 +364,7 @@ function PcNoteEditorView({
                       onAction={(action) => state.handleToolbarAction(action)}
                       onMermaid={(kind) => state.insertMermaidTemplate(kind)}
                       onPasteImage={(paste) => state.onPasteImage(paste)}
+                      active={mode === 0}
                     />
                   }
                   rightPane={
