@@ -169,12 +169,15 @@ export class PcEditorBlockSession {
     if (trimText(committed) === '') {
       return new PcBlockNewlineResult(this.writeActiveBlock(document, ''), 0);
     }
-    const lines = PcEditorBlockSession._lines(this.writeActiveBlock(document, committed));
-    const fresh = Math.min(this.endLine + 1, lines.length);
-    lines.splice(fresh, 0, '');
-    this.startLine = fresh;
-    this.endLine = fresh;
-    return new PcBlockNewlineResult(lines.join('\n'), 0);
+    const written = this.writeActiveBlock(document, committed);
+    // A fresh empty line after the block, put in where the lines stand.
+    const fresh = this.endLine + 1;
+    const at = lineStartOffset(written, fresh);
+    const text = at < 0 ? `${written}\n` : `${written.slice(0, at)}\n${written.slice(at)}`;
+    const line = at < 0 ? lineCountOf(written) : fresh;
+    this.startLine = line;
+    this.endLine = line;
+    return new PcBlockNewlineResult(text, 0);
   }
 
   /** The text ends inside a code fence or a display-math block, or is a table still being typed. */
