@@ -39,6 +39,12 @@ describe.each<[string, () => BackgroundWorkers]>([
     expect(results).toEqual(['**one**', '_two_']);
   });
 
+  it("count an editor's body as the page would", async () => {
+    const markdown = '# Title\n\n**bold** words, `code` and ![pic](a.png)\n\n```\nskipped\n```\n';
+    expect(await make().run('editorWordCount', { markdown })).toEqual({ chars: 22, readingMinutes: 1 });
+    await expect(make().run('editorWordCount', { markdown: 3 })).rejects.toThrow(/bad/);
+  });
+
   it('bring a note-store failure back as plain data with its kind, message and status', async () => {
     const e = await make()
       .run('noteStoreReply', { method: 'getNote', reply: EMPTY_GET_NOTE_REPLY })

@@ -1,6 +1,7 @@
-// The table of work the background workers do. Both run on plain data: the Yinxiang import hands
-// over note-store reply bytes to decode and ENML bodies to convert, so neither the Thrift decoding
-// nor the HTML-to-markdown conversion runs on the page's thread.
+// The table of work the background workers do. All of it runs on plain data: the Yinxiang import
+// hands over note-store reply bytes to decode and ENML bodies to convert, so neither the Thrift
+// decoding nor the HTML-to-markdown conversion runs on the page's thread; the two-pane editor hands
+// over a long body to count, which would otherwise hold a frame for tens of milliseconds.
 
 import type { BackgroundTaskFailure, BackgroundTaskReply } from '../platform/background_workers';
 import {
@@ -8,6 +9,7 @@ import {
   EvernoteNoteStoreException,
   type NoteStoreMethod,
 } from './evernote_thrift_codec';
+import { EditorWordCount } from './editor_word_count';
 import { convertYinxiangEnmlToMarkdown } from './yinxiang_enml_to_markdown';
 
 /** The kind a note-store failure crosses as; rebuilt on the other side as `EvernoteNoteStoreException`. */
@@ -29,6 +31,10 @@ export interface EnmlToMarkdownTaskInput {
   enml: string;
   /** Lower-case lookup key to relative image path. */
   imageMap: Record<string, string>;
+}
+
+export interface EditorWordCountTaskInput {
+  markdown: string;
 }
 
 function failureOf(e: unknown): BackgroundTaskFailure {
@@ -56,6 +62,11 @@ function runTask(task: string, input: unknown): unknown {
         throw new Error('bad yinxiangEnmlToMarkdown input');
       }
       return convertYinxiangEnmlToMarkdown(enml, new Map(Object.entries(imageMap)));
+    }
+    case 'editorWordCount': {
+      const { markdown } = input as EditorWordCountTaskInput;
+      if (typeof markdown !== 'string') throw new Error('bad editorWordCount input');
+      return EditorWordCount.compute(markdown);
     }
     default:
       throw new Error(`unknown background task ${task}`);

@@ -12,11 +12,15 @@ import { AiNoteSummaryService } from '../../services/ai_note_summary_service';
 import { NoteHistoryService } from '../../services/note_history_service';
 import { PreferencesService } from '../../services/preferences_service';
 import { REMOTE_CONFIG_CACHE_FILE } from '../../services/remote_app_config_service';
+import { platform } from '../../platform/platform';
 import { computeSummaryFingerprint } from '../../utils/editor_summary_hash';
+import { EditorWordCount } from '../../utils/editor_word_count';
 import { TextEditingValue, TextSelection } from '../../utils/text_editing_value';
 import type { PcEditorImagePorts, PickedImageFile } from './pc_editor_images';
 import {
   PC_AUTOSAVE_DELAY_MS,
+  PC_WORD_COUNT_DELAY_MS,
+  PC_WORD_COUNT_WORKER_UNITS,
   PcNoteEditorPageState,
   type PcLinkDialogResult,
   type PcNoteEditorHost,
@@ -228,6 +232,46 @@ describe('save badge', () => {
     await until(() => seen.length === 3);
     expect(seen).toEqual(['savingLocal', 'syncingToCloud', 'synced']);
     expect(sync.calls).toEqual([note.id]);
+  });
+});
+
+describe('counting a long body', () => {
+  it('asks a background worker, shows only the latest answer, and counts here when the worker fails', async () => {
+    const s = await open();
+    const answers: Array<{ resolve(v: unknown): void; reject(e: Error): void }> = [];
+    const run = vi
+      .spyOn(platform().workers, 'run')
+      .mockImplementation(() => new Promise((resolve, reject) => answers.push({ resolve, reject })));
+    const long = 'word '.repeat(PC_WORD_COUNT_WORKER_UNITS / 5);
+    const count = (text: string) => EditorWordCount.compute(text);
+
+    typeSource(s, `${long}a`);
+    await advance(PC_WORD_COUNT_DELAY_MS);
+    typeSource(s, `${long}ab`);
+    await advance(PC_WORD_COUNT_DELAY_MS);
+    expect(run.mock.calls.map(([task]) => task)).toEqual(['editorWordCount', 'editorWordCount']);
+    // The newer answer comes first; the older one, arriving late, is dropped.
+    answers[1].resolve(count(`${long}ab`));
+    await advance(0);
+    answers[0].resolve(count(`${long}a`));
+    await advance(0);
+    expect(s.wordCount.value).toEqual(count(`${long}ab`));
+
+    typeSource(s, `${long}abc`);
+    await advance(PC_WORD_COUNT_DELAY_MS);
+    answers[2].reject(new Error('background worker exited (1)'));
+    await advance(0);
+    expect(s.wordCount.value).toEqual(count(`${long}abc`));
+
+    // A short body is counted at once, and an answer still out for a long one no longer counts.
+    typeSource(s, `${long}abcd`);
+    await advance(PC_WORD_COUNT_DELAY_MS);
+    typeSource(s, 'two words');
+    await advance(PC_WORD_COUNT_DELAY_MS);
+    answers[3].resolve(count(`${long}abcd`));
+    await advance(0);
+    expect(s.wordCount.value).toEqual({ chars: 8, readingMinutes: 1 });
+    expect(run).toHaveBeenCalledTimes(4);
   });
 });
 

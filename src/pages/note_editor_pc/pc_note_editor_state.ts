@@ -21,6 +21,7 @@ import { NoteRepository } from '../../services/note_repository';
 import { PreferencesService } from '../../services/preferences_service';
 import { RemoteAppConfigService } from '../../services/remote_app_config_service';
 import { computeSummaryFingerprint } from '../../utils/editor_summary_hash';
+import type { EditorWordCountTaskInput } from '../../utils/background_tasks';
 import { EditorWordCount, type EditorWordCountResult } from '../../utils/editor_word_count';
 import { ChangeNotifier, ValueNotifier } from '../../utils/listenable';
 import { errorText, logWarn } from '../../utils/logger';
@@ -43,6 +44,11 @@ import {
 export const PC_AUTOSAVE_DELAY_MS = 2000;
 export const PC_PREVIEW_DELAY_MS = 600;
 export const PC_WORD_COUNT_DELAY_MS = 300;
+/**
+ * Bodies at least this long are counted on a background worker: counting a megabyte takes the
+ * page's thread some 50 ms, a frame lost each time typing pauses. Shorter ones are counted at once.
+ */
+export const PC_WORD_COUNT_WORKER_UNITS = 64 * 1024;
 /** How long the history page's "type something first" message stays. */
 const HISTORY_HINT_MS = 4000;
 
@@ -140,6 +146,8 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   private _wordCountTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Numbers the counts asked for; a worker's answer counts only while its number is the latest. */
+  private _wordCountRun = 0;
   private _modeBFingerprintSet = false;
   private _modeBFingerprint = 0;
   /** Live render took an edit since its fingerprint was taken: it is taken when live render is left. */
@@ -346,7 +354,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
       this.noteParentId = note.parentId;
       this.noteCreatedAt = note.createdTime;
       this.noteTags = PreferencesService.normalizeTagsList(note.tags);
-      this._setWordCount(EditorWordCount.compute(note.content));
+      this._countWords(note.content, true);
       this.previewSource.value = note.content;
       void this._scheduleAiSummaryGenerationIfNeeded(note);
     } else {
@@ -361,7 +369,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
       this.noteTags = [];
       this.noteParentId = '';
       this.noteCreatedAt = 0;
-      this._setWordCount(EditorWordCount.compute(''));
+      this._countWords('', true);
       this.previewSource.value = '';
     }
     this.isLoading = false;
@@ -441,8 +449,42 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     if (this._wordCountTimer !== null) clearTimeout(this._wordCountTimer);
     this._wordCountTimer = setTimeout(() => {
       this._wordCountTimer = null;
-      if (!this._disposed) this._setWordCount(EditorWordCount.compute(this.currentMarkdownSource));
+      if (!this._disposed) this._countWords(this.currentMarkdownSource);
     }, PC_WORD_COUNT_DELAY_MS);
+  }
+
+  /**
+   * Counts `source`, a long one on a background worker unless `here` asks for the count at once (a
+   * note just opened, an explicit flush). Only the latest count is shown: an answer that comes back
+   * after a newer count was asked for is dropped, and a worker that fails is stood in for by
+   * counting here.
+   */
+  private _countWords(source: string, here = false): void {
+    const run = ++this._wordCountRun;
+    if (here || source.length < PC_WORD_COUNT_WORKER_UNITS || !hasPlatform()) {
+      this._setWordCount(EditorWordCount.compute(source));
+      return;
+    }
+    const input: EditorWordCountTaskInput = { markdown: source };
+    const current = () => run === this._wordCountRun && !this._disposed;
+    platform()
+      .workers.run('editorWordCount', input)
+      .then(
+        (r) => {
+          if (!current()) return;
+          const { chars, readingMinutes } = (r ?? {}) as Partial<EditorWordCountResult>;
+          if (typeof chars === 'number' && typeof readingMinutes === 'number') {
+            this._setWordCount({ chars, readingMinutes });
+          } else {
+            this._setWordCount(EditorWordCount.compute(source));
+          }
+        },
+        (e: unknown) => {
+          if (!current()) return;
+          logWarn(`counting the body on a background worker failed: ${errorText(e)}`);
+          this._setWordCount(EditorWordCount.compute(source));
+        },
+      );
   }
 
   private _schedulePreviewDebounce(): void {
@@ -465,7 +507,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     if (this._disposed) return;
     const source = this.currentMarkdownSource;
     if (this.previewSource.value !== source) this.previewSource.value = source;
-    this._setWordCount(EditorWordCount.compute(source));
+    this._countWords(source, true);
   }
 
   // ── Saving ───────────────────────────────────────────────────────────────────────────────────
@@ -526,7 +568,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
         }
       }
       if (!this._disposed && this.currentNoteId === saved.id) {
-        this._setWordCount(EditorWordCount.compute(saved.content));
+        this._countWords(saved.content);
       }
       return saved.id;
     } catch (e) {
