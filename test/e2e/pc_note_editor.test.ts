@@ -13,6 +13,9 @@ const BLOCKS_ID = '00000000-0000-4000-8000-00000000a002';
 const EMPTY_ID = '00000000-0000-4000-8000-00000000a003';
 const BLANK_ID = '00000000-0000-4000-8000-00000000a004';
 const MANY_ID = '00000000-0000-4000-8000-00000000a005';
+const WORDY_ID = '00000000-0000-4000-8000-00000000a006';
+// Long enough to be counted on the page's background worker: 14,000 × "word" visible characters.
+const wordyBody = 'word '.repeat(14_000).trimEnd();
 const longBody = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
 const blocksBody =
   'First paragraph.\n\nSecond paragraph.\n\n' +
@@ -48,6 +51,7 @@ beforeAll(async () => {
       await putNote(dataDir, EMPTY_ID, '空笔记', '', Date.UTC(2025, 11, 1));
       await putNote(dataDir, BLANK_ID, '空白笔记', '', Date.UTC(2025, 11, 2));
       await putNote(dataDir, MANY_ID, '多块笔记', manyBody, Date.UTC(2025, 10, 1));
+      await putNote(dataDir, WORDY_ID, '长文笔记', wordyBody, Date.UTC(2025, 9, 1));
     },
   });
   browser = await launchChromium();
@@ -158,6 +162,25 @@ describe('two-pane editor', () => {
     await editor().locator('.cm-content').click();
     await page.keyboard.press('Control+End');
     await expect.poll(() => editor().locator('.cm-content').innerText()).toContain(' typed');
+    await back();
+  });
+
+  it("a long body's count follows typing, counted on the page's background worker", async () => {
+    const warnings: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    };
+    page.on('console', onConsole);
+    await openNote('长文笔记');
+    const status = () => editor().getByTestId('pc-editor-status').innerText();
+    expect(await status()).toContain('字数 56000  |  预计阅读 160 分钟');
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' more');
+    await expect.poll(status).toContain('字数 56004  |  预计阅读 161 分钟');
+    page.off('console', onConsole);
+    // The worker answered: the page did not have to count in its stead.
+    expect(warnings.filter((w) => w.includes('background worker'))).toEqual([]);
     await back();
   });
 
