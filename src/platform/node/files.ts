@@ -41,7 +41,8 @@ function isMissing(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-function kindOf(st: Stats): FileKind {
+/** The kind of a stat or a folder entry (both answer the same questions). */
+function kindOf(st: Pick<Stats, 'isSymbolicLink' | 'isFile' | 'isDirectory'>): FileKind {
   if (st.isSymbolicLink()) return 'link';
   if (st.isFile()) return 'file';
   if (st.isDirectory()) return 'directory';
@@ -52,7 +53,7 @@ function toStat(st: Stats): FileStat {
   return { kind: kindOf(st), size: st.isFile() ? st.size : 0, mtimeMs: Math.trunc(st.mtimeMs) };
 }
 
-function byName(a: DirEntry, b: DirEntry): number {
+function byName(a: { name: string }, b: { name: string }): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
@@ -119,8 +120,9 @@ export class NodeFileSystem implements FileSystem {
 
   /**
    * A batch shares the look along its folders: each folder is walked once (the walk refuses a link
-   * leading out), and each file is opened below it without following a link in the last place. A
-   * file that is itself a link goes the fully checked way of a single read.
+   * leading out), and each file is opened below it without following a link in the last place and
+   * then confirmed inside its root, as a single read is. A file that is itself a link goes the
+   * fully checked way of a single read.
    */
   async readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<ReadTextResult | Error>> {
     requireBatchSize(paths);
@@ -156,6 +158,9 @@ export class NodeFileSystem implements FileSystem {
       if (LINK_REFUSED.has(errCode(e) ?? '')) return this._readCheckedWithStat(root, path);
       throw openError(e, root, path);
     }
+    // The folder was walked once for the whole batch and may have been swapped for a link since:
+    // where the file really lies is asked of the open file, as for a single read.
+    this._confirmInside(fd, root, path);
     return readSmallText(fd, root, path) ?? readTextWithStat(fd, abs, root, path);
   }
 
@@ -324,8 +329,8 @@ export class NodeFileSystem implements FileSystem {
       if (errCode(e) === 'ENOENT') return [];
       throw e;
     }
-    const out = entries.map((e): NamedEntry => ({ name: e.name, kind: direntKind(e) }));
-    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const out = entries.map((e): NamedEntry => ({ name: e.name, kind: kindOf(e) }));
+    return out.sort(byName);
   }
 
   /** One folder's entries, named `prefix/name`; empty when the folder is missing. */
@@ -567,13 +572,6 @@ function decodeText(bytes: Uint8Array, root: AppRoot, path: string): string {
 /** A name that stands for itself in a folder: not empty, not a dot segment, no separator. */
 function isPlainSegment(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('\\') && !name.includes('\0');
-}
-
-function direntKind(e: { isSymbolicLink(): boolean; isFile(): boolean; isDirectory(): boolean }): FileKind {
-  if (e.isSymbolicLink()) return 'link';
-  if (e.isFile()) return 'file';
-  if (e.isDirectory()) return 'directory';
-  return 'other';
 }
 
 /** The error reading a folder by its path gives; a plain one for anything else not a file. */

@@ -80,6 +80,13 @@ describe('NodeFileSystem under a folder swapped for a link', () => {
           files
             .readBytes('documents', 'notes/secret.md')
             .then((b) => void read.push(new TextDecoder().decode(b)), refusedOrMissing),
+          // A batch walks each folder once: the folder may be swapped between that walk and an open.
+          files.readTexts('documents', ['notes/secret.md', 'notes/n0.md', 'notes/secret.md']).then((all) => {
+            for (const r of all) {
+              if (r instanceof Error) refusedOrMissing(r);
+              else if (!r.text.startsWith('round')) read.push(r.text);
+            }
+          }),
         ]);
       }
     } finally {
