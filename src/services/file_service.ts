@@ -20,6 +20,11 @@ const historyManifestName = 'manifest.json';
 
 const _noteFileNameRegex = /^[a-f0-9-]{36}\.md$/i;
 
+/** The note id a folder entry stands for: a regular file named "<id>.md"; null for anything else. */
+function noteIdOfEntry(entry: { name: string; kind: string }): string | null {
+  return entry.kind === 'file' && _noteFileNameRegex.test(entry.name) ? entry.name.slice(0, -3) : null;
+}
+
 /** A note file exists but cannot be read as text (not UTF-8, no permission, not a file). */
 export class NoteFileReadError extends Error {
   constructor(
@@ -246,7 +251,8 @@ export class FileService {
     const entries = await platform().files.listNames(root, this._notesDir);
     const out: string[] = [];
     for (const entry of entries) {
-      if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) out.push(entry.name.slice(0, -3));
+      const id = noteIdOfEntry(entry);
+      if (id !== null) out.push(id);
     }
     return out;
   }
@@ -260,9 +266,8 @@ export class FileService {
     const entries = await platform().files.list(root, this._notesDir);
     const out: Array<{ id: string; mtimeMs: number; size: number }> = [];
     for (const entry of entries) {
-      if (entry.kind === 'file' && _noteFileNameRegex.test(entry.name)) {
-        out.push({ id: entry.name.slice(0, -3), mtimeMs: entry.mtimeMs, size: entry.size });
-      }
+      const id = noteIdOfEntry(entry);
+      if (id !== null) out.push({ id, mtimeMs: entry.mtimeMs, size: entry.size });
     }
     return out;
   }

@@ -101,15 +101,18 @@ export class NoteListIndex {
   private _warnedDamage = false;
   /** Set by the first lookup: reading ahead stops, the rest is read as asked for. */
   private _lookingUp = false;
-  private readonly _clearsAtLoad = clears;
+  private readonly _clearsAtLoad: number;
 
-  private constructor(entries: Map<string, Slot>, damaged: ReadonlySet<number>) {
+  private constructor(entries: Map<string, Slot>, damaged: ReadonlySet<number>, clearsAtLoad: number) {
     this._entries = entries;
+    this._clearsAtLoad = clearsAtLoad;
     for (const s of damaged) this._dirty.add(s);
   }
 
   /** Reads every part of the index; a part that is missing, damaged or foreign is empty (and rewritten). */
   static async load(): Promise<NoteListIndex> {
+    // Counted before any part is read: a `clear` while they are read makes this index stale too.
+    const clearsAtLoad = clears;
     const files = platform().files;
     const entries = new Map<string, Slot>();
     const damaged = new Set<number>();
@@ -131,7 +134,7 @@ export class NoteListIndex {
         for (const [id, raw] of read) entries.set(id, { raw, seen: false });
       }),
     );
-    const index = new NoteListIndex(entries, damaged);
+    const index = new NoteListIndex(entries, damaged, clearsAtLoad);
     index._readAhead().catch(() => undefined);
     return index;
   }
@@ -152,12 +155,6 @@ export class NoteListIndex {
   /** Whether the index holds no entry at all (none was stored, or every part was dropped). */
   get isEmpty(): boolean {
     return this._entries.size === 0;
-  }
-
-  /** Whether an entry for the file with this time and size is held (`lookup` still checks it). */
-  has(id: string, mtimeMs: number, size: number): boolean {
-    const slot = this._entries.get(id);
-    return slot !== undefined && slot.raw[0] === mtimeMs && slot.raw[1] === size;
   }
 
   /**

@@ -121,6 +121,8 @@ export class NoteRepository {
   private readonly _lists = new NoteListCaches();
   /** The index as `init` began reading it, for the first list. */
   private _indexRead: Promise<NoteListIndex> | null = null;
+  /** The note files read while the database opens, until a load takes them. */
+  private _filesAhead: ListingAhead | null = null;
   /** The list index write a load scheduled, until it has run. */
   private _listIndexSave: Promise<void> | null = null;
   /** Ends the wait of the scheduled list index write. */
@@ -842,13 +844,17 @@ export class NoteRepository {
    */
   private _listAheadOfInit(): ListingAhead | null {
     if (this._initialised) return null;
+    // The home list and the list of all notes, both asked for while the database opens, share
+    // one read of the files (their loads share one flight anyway).
+    if (this._filesAhead) return this._filesAhead;
     const index = (this._indexRead ??= startIndexRead());
     // The listing runs beside the index's read: a start waits for the slower of the two only.
     const files = FileService.instance
       .init()
       .then(() => readEveryNoteFile(index, listNoteFilesBesideIndex()));
     files.catch(() => {});
-    return { seq: this._changeSeq, files };
+    this._filesAhead = { seq: this._changeSeq, files };
+    return this._filesAhead;
   }
 
   /** What the maintenance, flowchart and extraction operations build on. */
@@ -885,12 +891,18 @@ export class NoteRepository {
     return this._loadFlight.run(async () => {
       // A listing begun earlier counts from when it began: a change since then is caught.
       const seq = ahead?.seq ?? this._changeSeq;
+      // A read begun ahead serves one load only; a later one reads afresh.
+      const files = ahead !== null && ahead === this._filesAhead ? ahead.files : null;
+      this._filesAhead = null;
+      // The index the last load learned is written before another load reads it back, so a load
+      // soon after (a retry when a write landed meanwhile) does not read every file again.
+      if (this._indexRead === null && files === null) await this.flushListIndex();
       const indexRead = this._indexRead;
       this._indexRead = null;
       const { notes, index } = await loadEveryNoteFile(
         () => this.now(),
         (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
-        { index: indexRead, files: ahead?.files ?? null },
+        { index: indexRead, files },
       );
       this._saveListIndexSoon(index);
       return { notes, seq };

@@ -22,6 +22,9 @@ import { errorText, logWarn } from '../utils/logger';
  */
 const CALLS_IN_FLIGHT = 2;
 
+/** Notes of a signed-in account built at once (each waits on its decryption, or its migration). */
+const ACCOUNT_BUILDS_IN_FLIGHT = 2 * MAX_BATCH_READ_PATHS;
+
 /**
  * A listed note file: its id, and the modification time and size the listing gives; both NaN
  * when the listing did not look (the read of the file then tells them).
@@ -182,26 +185,36 @@ export async function loadEveryNoteFile(
   const { index } = read;
   const rows = new Map(rowList.map((r) => [r.id, r]));
   const now = clock();
-  const built: Note[] = [];
-  for (const entry of read.reads) {
-    if (entry instanceof Error) {
-      logWarn(entry.message);
-      continue;
+  const shown = (entry: NoteFilesRead['reads'][number]): entry is { id: string; read: ListedNote } => {
+    if (entry instanceof Error) logWarn(entry.message);
+    return !(entry instanceof Error) && entry.read !== null;
+  };
+  const leftOutOfLists = (id: string, e: unknown) =>
+    logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
+  if (userId === null) {
+    const built: Note[] = [];
+    for (const entry of read.reads) {
+      if (!shown(entry)) continue;
+      try {
+        built.push(buildPlainNote(entry.read, entry.id, index, rows.get(entry.id) ?? null, now));
+      } catch (e) {
+        leftOutOfLists(entry.id, e);
+      }
     }
-    if (entry.read === null) continue;
-    const { id } = entry;
-    const row = rows.get(id) ?? null;
-    try {
-      const note =
-        userId === null
-          ? buildPlainNote(entry.read, id, index, row, now)
-          : await buildNoteOfAccount(entry.read, id, index, userId, row, now, migrate);
-      if (note) built.push(note);
-    } catch (e) {
-      logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
-    }
+    return { notes: built, index };
   }
-  return { notes: built, index };
+  // Notes of an account are decrypted (and a plain file migrated first) one promise each: many at
+  // once, in listing order.
+  const entries = read.reads.filter(shown);
+  const built = new Array<Note | null>(entries.length).fill(null);
+  await forEachLimited(entries, ACCOUNT_BUILDS_IN_FLIGHT, async ({ id, read: listed }, i) => {
+    try {
+      built[i] = await buildNoteOfAccount(listed, id, index, userId, rows.get(id) ?? null, now, migrate);
+    } catch (e) {
+      leftOutOfLists(id, e);
+    }
+  });
+  return { notes: built.filter((n): n is Note => n !== null), index };
 }
 
 /** A listed file in display form while no account is signed in: shown as stored. */

@@ -15,7 +15,7 @@ import { NoteContentEncryptionService } from './note_content_encryption_service'
 import { NoteListIndex } from './note_list_index';
 import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
-import { buildNoteFromPayload, buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
+import { buildNoteFromPayload, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
 import { errorText, logWarn } from '../utils/logger';
 import { AppConst } from '../utils/app_const';
@@ -84,17 +84,10 @@ export class NoteRepositoryMaintenance {
         lastOperationAt: plain.fallbackTimestamp >= 1 ? plain.fallbackTimestamp : now,
         syncStatus: 'pending',
       });
-    const note = buildNoteFromStoredState(
-      {
-        state: plain.state,
-        body: plain.body,
-        row: baseRow,
-        filePath: plain.filePath !== '' ? plain.filePath : null,
-        fallbackTime: plain.fallbackTimestamp,
-        id: noteId,
-      },
-      now,
-    ).copyWith({ syncStatus: 'pending', lastOperationAt: now });
+    const note = buildNoteFromPayload(plain, noteId, baseRow, now).copyWith({
+      syncStatus: 'pending',
+      lastOperationAt: now,
+    });
     const stored = syncStateOfNote(note);
     await this._core.writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(stored));
     this._core.publish(true, [noteId]);

@@ -429,6 +429,8 @@ export class NodeSqliteProvider implements SqliteProvider {
     this._spare = null;
     if (spare && spare.exitCode === null && spare.signalCode === null) {
       const exited = new Promise((resolve) => spare.once('exit', resolve));
+      // The spare is unreferenced while it waits; whoever waits here is owed the end of the wait.
+      spare.ref();
       spare.kill('SIGKILL');
       await exited;
     }
