@@ -22,12 +22,15 @@ function isEmbedMeta(code: number, lineFeeds: boolean): boolean {
 }
 
 /**
- * What the edit checks read of a text: its length and its characters. A string is one; so is a
- * reader over a text that a field keeps in its own form, read only around the edit.
+ * What the edit checks read of a text: its length, its characters and a search for a short text,
+ * forwards or backwards, as a string's own. A string is one; so is a reader over a text that a
+ * field keeps in its own form, read only around the edit.
  */
 export interface CharSource {
   readonly length: number;
   charCodeAt(index: number): number;
+  indexOf(search: string, position: number): number;
+  lastIndexOf(search: string, position: number): number;
 }
 
 function windowHasEmbedMeta(text: CharSource, from: number, to: number, lineFeeds: boolean): boolean {
@@ -43,20 +46,15 @@ function dirtyLikelyInsideEmbedUrl(text: CharSource, a: number, b: number): bool
   if (n === 0) return false;
   a = Math.max(0, Math.min(a, n));
   b = Math.max(0, Math.min(b, n));
-  // Back from the stretch to the nearest "](" (it may start right before the stretch): a ")" met
-  // first closes whatever target that run began before the stretch.
-  let i = Math.max(a - 1, 0);
-  for (; i >= 0; i--) {
-    const c = text.charCodeAt(i);
-    if (c === 0x5d /* ] */ && i + 1 < n && text.charCodeAt(i + 1) === 0x28 /* ( */) break;
-    if (c === 0x29 /* ) */ && i < a) return false;
-  }
-  if (i < 0) return false;
-  const u = i + 2;
+  // The nearest "](" at or before the stretch's start; a ")" after it and before the stretch
+  // closes whatever target that run began.
+  const open = text.lastIndexOf('](', Math.max(a - 1, 0));
+  if (open < 0) return false;
+  if (a > 0 && text.lastIndexOf(')', a - 1) > open) return false;
+  const u = open + 2;
   if (b < u) return false;
   // And on from the stretch to a ")" that closes the target.
-  for (let r = Math.max(b, u); r < n; r++) if (text.charCodeAt(r) === 0x29 /* ) */) return true;
-  return false;
+  return text.indexOf(')', Math.max(b, u)) >= 0;
 }
 
 /**

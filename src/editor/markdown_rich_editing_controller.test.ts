@@ -4,6 +4,7 @@ import { TextEditingValue, TextSelection } from '../utils/text_editing_value';
 import {
   HIGHLIGHT_IDLE_LONG_MS,
   MarkdownRichEditingController,
+  charSourceOf,
   isBlankMarkdownSource,
   sameMarkdownSource,
 } from './markdown_rich_editing_controller';
@@ -277,6 +278,22 @@ describe('editing the source', () => {
 });
 
 describe("the field's own document as the source", () => {
+  it('is searched as its string is, across the cuts between the chunks it is read in', () => {
+    // "](" and ")" placed on both sides of every cut (chunks of 4096 code units).
+    const text = Array.from({ length: 3 * 4096 + 7 }, (_, i) =>
+      i % 4096 === 4095 ? ']' : i % 4096 === 0 ? '(' : i % 1500 === 3 ? ')' : 'x',
+    ).join('');
+    for (const search of ['](', ')', 'x)']) {
+      for (const position of [-1, 0, 1, 4094, 4095, 4096, 4097, 6000, 8191, 8192, 12294, 12295, 12400]) {
+        const reader = charSourceOf(FieldDocument.of(text));
+        const where = `${search} from ${position}`;
+        expect(reader.indexOf(search, position), where).toBe(text.indexOf(search, position));
+        expect(reader.lastIndexOf(search, position), where).toBe(text.lastIndexOf(search, position));
+        expect(reader.charCodeAt(position), where).toBe(text.charCodeAt(position));
+      }
+    }
+  });
+
   it('gives every edit the outcome the same edit made with strings has', () => {
     const byString = editing(SOURCE_EDITS_START);
     const byDocument = editing(SOURCE_EDITS_START);

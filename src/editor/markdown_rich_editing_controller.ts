@@ -77,18 +77,50 @@ class SourceReader implements CharSource {
   }
 
   charCodeAt(index: number): number {
-    let k = index - this._from;
-    if (k < 0 || k >= this._chunk.length) {
-      if (index < 0 || index >= this.length) return NaN;
-      this._from = index - (index % READ_CHUNK);
-      this._chunk = this._text.sliceString(this._from, Math.min(this.length, this._from + READ_CHUNK));
-      k = index - this._from;
+    if (index < 0 || index >= this.length) return NaN;
+    const k = index - this._from;
+    if (k >= 0 && k < this._chunk.length) return this._chunk.charCodeAt(k);
+    const start = index - (index % READ_CHUNK);
+    return this._chunkAt(start).charCodeAt(index - start);
+  }
+
+  /** A string's `indexOf` for a search of one or two characters, a chunk at a time. */
+  indexOf(search: string, position: number): number {
+    for (let from = Math.max(0, position); from < this.length;) {
+      const start = from - (from % READ_CHUNK);
+      const at = this._chunkAt(start).indexOf(search, from - start);
+      if (at >= 0) return start + at;
+      from = start + READ_CHUNK;
     }
-    return this._chunk.charCodeAt(k);
+    return -1;
+  }
+
+  /** A string's `lastIndexOf` for a search of one or two characters, a chunk at a time, backwards. */
+  lastIndexOf(search: string, position: number): number {
+    for (let from = Math.min(Math.max(0, position), this.length - 1); from >= 0;) {
+      const start = from - (from % READ_CHUNK);
+      const at = this._chunkAt(start).lastIndexOf(search, from - start);
+      if (at >= 0) return start + at;
+      from = start - 1;
+    }
+    return -1;
+  }
+
+  /**
+   * The chunk starting at `start`, with one character of the next, so a two-character search finds
+   * a match across the cut; the last one read is kept.
+   */
+  private _chunkAt(start: number): string {
+    if (start !== this._from || this._chunk === '') {
+      this._from = start;
+      this._chunk = this._text.sliceString(start, Math.min(this.length, start + READ_CHUNK + 1));
+    }
+    return this._chunk;
   }
 }
 
-function charSourceOf(source: MarkdownSource): CharSource {
+/** The source as the edit checks read it: a string as it is, a field's document a chunk at a time. */
+export function charSourceOf(source: MarkdownSource): CharSource {
   return typeof source === 'string' ? source : new SourceReader(source);
 }
 
@@ -486,14 +518,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
         const newMarkdown = reconstructMarkdown(layout);
         let fresh = layout;
         if (MarkdownEditSession.mayAffectEmbedStructure(oldMarkdown, newMarkdown)) {
-          const newMatches = this._findAll(newMarkdown);
-          this.editSession.reindexAfterTextChange(
-            oldMarkdown,
-            newMarkdown,
-            this._findAll(oldMarkdown),
-            newMatches,
-          );
-          fresh = this._refreshBindingKeys(layout, newMatches);
+          fresh = this._refreshBindingKeys(layout, this._reindexEmbeds(oldMarkdown, newMarkdown));
         }
         this._storeMarkdown(newMarkdown);
         this._setLayout(fresh);
@@ -608,8 +633,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   applyMarkdownValue(value: TextEditingValue, options: ToolbarInsertOptions = {}): void {
     const t = value.text;
     const oldMarkdown = this.markdown;
-    const newMatches = this._findAll(t);
-    this.editSession.reindexAfterTextChange(oldMarkdown, t, this._findAll(oldMarkdown), newMatches);
+    this._reindexEmbeds(oldMarkdown, t);
     if (options.toolbarImage) {
       this.editSession.onToolbarInsert('image', options.toolbarLabel ?? '', t, options.toolbarUrl ?? '');
     }
@@ -685,13 +709,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
         if (structural) {
           const oldMarkdown = this.markdown;
           const newMarkdown = markdownSourceString(markdown);
-          const newMatches = this._findAll(newMarkdown);
-          this.editSession.reindexAfterTextChange(
-            oldMarkdown,
-            newMarkdown,
-            this._findAll(oldMarkdown),
-            newMatches,
-          );
+          this._reindexEmbeds(oldMarkdown, newMarkdown);
           this._storeSource(markdown, newMarkdown);
           this._setLayout(this._project(newMarkdown));
         } else if (
@@ -795,6 +813,13 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   }
 
   // --- projection and layouts ---
+
+  /** Re-keys the edit session for a change of the text; gives the new text's embeds. */
+  private _reindexEmbeds(oldMarkdown: string, newMarkdown: string): MarkdownEmbedMatch[] {
+    const newMatches = this._findAll(newMarkdown);
+    this.editSession.reindexAfterTextChange(oldMarkdown, newMarkdown, this._findAll(oldMarkdown), newMatches);
+    return newMatches;
+  }
 
   private _findAll(text: string): MarkdownEmbedMatch[] {
     for (const m of this._matchMemo) if (m.text === text) return m.matches;

@@ -803,7 +803,16 @@ export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactN
   );
   const [parser] = useState(() => new IncrementalBlockParser());
   const blocks = useMemo(() => parser.parse(props.markdown), [parser, props.markdown]);
-  const imageList = useMemo(() => collectImageList(blocks), [blocks]);
+  // The same list while the pictures stay the same: a new one would make a new context, and every
+  // built block would be drawn again on each keystroke's parse.
+  const lastImageList = useRef<string[]>([]);
+  const imageList = useMemo(() => {
+    const next = collectImageList(blocks);
+    const last = lastImageList.current;
+    if (next.length === last.length && next.every((url, i) => url === last[i])) return last;
+    lastImageList.current = next;
+    return next;
+  }, [blocks]);
   const onOpenLink = useSteadyCallback(props.onOpenLink);
   const onCheckboxToggle = useSteadyCallback(props.onCheckboxToggle);
   const onOpenImage = useSteadyCallback(props.onOpenImage);

@@ -39,7 +39,8 @@ export function lineStartOffset(text: string, line: number, fromLine = 0, fromOf
   return at;
 }
 
-function lineCountOf(text: string): number {
+/** How many lines the text has, cut at "\n" (one for an empty text). */
+export function lineCount(text: string): number {
   let n = 1;
   for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
   return n;
@@ -98,7 +99,7 @@ export class PcEditorBlockSession {
     const suffix = tailStart >= 0 ? `\n${document.slice(tailStart)}` : '';
     const kept = tailStart >= 0 ? document.length - tailStart : 0;
     const text = prefix + written + suffix;
-    this.endLine = this.startLine + lineCountOf(written) - 1;
+    this.endLine = this.startLine + lineCount(written) - 1;
     return {
       text,
       blockStart: prefix.length,
@@ -174,7 +175,7 @@ export class PcEditorBlockSession {
     const fresh = this.endLine + 1;
     const at = lineStartOffset(written, fresh);
     const text = at < 0 ? `${written}\n` : `${written.slice(0, at)}\n${written.slice(at)}`;
-    const line = at < 0 ? lineCountOf(written) : fresh;
+    const line = at < 0 ? lineCount(written) : fresh;
     this.startLine = line;
     this.endLine = line;
     return new PcBlockNewlineResult(text, 0);

@@ -31,7 +31,12 @@ import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { useListenable } from '../../widgets/use_listenable';
 import { VireloPasteImageWrapper, type ImagePaste } from '../../widgets/virelo_paste_image_wrapper';
 import { WindowedBlockList, type WindowedEntry } from '../../widgets/windowed_block_list';
-import { lineStartOffset, type PcBlockWrite, type PcEditorBlockSession } from './pc_editor_block_session';
+import {
+  lineCount,
+  lineStartOffset,
+  type PcBlockWrite,
+  type PcEditorBlockSession,
+} from './pc_editor_block_session';
 import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
 import { PcEditorFormatToolbar, PcEditorStatusBar, toolbarShortcut } from './pc_editor_source_pane';
 import { PREVIEW_PLACEHOLDER } from './pc_editor_preview_pane';
@@ -153,12 +158,6 @@ function estimateEntry(entry: RenderEntry, width: number): number {
 function rangedBlocks(text: string, parser?: IncrementalBlockParser): MarkdownBlock[] {
   const blocks = parser ? parser.parse(text) : MarkdownUtils.parseBlocks(text);
   return blocks.filter((b) => b.startLine >= 0 && b.endLine >= b.startLine);
-}
-
-function lineCount(text: string): number {
-  let n = 1;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
-  return n;
 }
 
 /** The document offset of a caret inside the active block that starts at `startLine`. */

@@ -148,6 +148,8 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private _wordCountTimer: ReturnType<typeof setTimeout> | null = null;
   /** Numbers the counts asked for; a worker's answer counts only while its number is the latest. */
   private _wordCountRun = 0;
+  /** The text the latest count was asked for. */
+  private _countedSource: string | null = null;
   private _modeBFingerprintSet = false;
   private _modeBFingerprint = 0;
   /** Live render took an edit since its fingerprint was taken: it is taken when live render is left. */
@@ -460,6 +462,9 @@ export class PcNoteEditorPageState extends ChangeNotifier {
    * counting here.
    */
   private _countWords(source: string, here = false): void {
+    // A save lands with the text the pause just counted: nothing to count again.
+    if (!here && source === this._countedSource) return;
+    this._countedSource = source;
     const run = ++this._wordCountRun;
     if (here || source.length < PC_WORD_COUNT_WORKER_UNITS || !hasPlatform()) {
       this._setWordCount(EditorWordCount.compute(source));
