@@ -155,9 +155,24 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
+/** A host in the reserved "example" domain, which no name server answers. */
+function isPlaceholderHost(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.toLowerCase().replace(/\.$/, '');
+    return host === 'example' || host.endsWith('.example');
+  } catch {
+    return false;
+  }
+}
+
 /** Builds the fetch request, refusing what may not leave the app before anything is sent. */
 function buildRequest(req: HttpRequest, signal: AbortSignal): Request {
   if (!isWebUrl(req.url)) throw new HttpError('refused', `Only http and https URLs are allowed: ${req.url}`);
+  if (isPlaceholderHost(req.url)) {
+    // The shipped host settings name the reserved ".example" domain until they are set: such a
+    // host is never looked up, the app is simply offline for it.
+    throw new HttpError('network', `The host of ${req.url} is a placeholder that was never set`);
+  }
   try {
     return new Request(req.url, {
       method: req.method,
