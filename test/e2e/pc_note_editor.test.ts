@@ -193,10 +193,16 @@ describe('two-pane editor', () => {
       .poll(() => editor().getByTestId('pc-editor-preview-pane').innerText())
       .toContain('开始写作后，这里会实时显示预览。');
     await editor().getByTestId('pc-editor-title').click();
+    // Keys go to the title field only once it is there and focused; before that they would reach
+    // whatever held the focus (the back button, say).
+    const field = editor().getByRole('textbox', { name: '标题' });
+    await field.waitFor();
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Enter');
-    expect(await editor().getByTestId('pc-editor-title').innerText()).toBe('无标题');
+    // The title field shows its stand-in once the page has drawn the emptied title.
+    await expect.poll(() => editor().getByTestId('pc-editor-title').innerText()).toBe('无标题');
     await shoot('split-empty');
     await back();
   });
@@ -214,7 +220,10 @@ describe('two-pane editor', () => {
     await pane.getByText('Second paragraph.').click();
     await field.waitFor({ state: 'detached' });
     await pane.getByText('Second paragraph.').click();
-    expect(await pane.getByTestId('pc-render-active').inputValue()).toBe('Second paragraph.');
+    const active = pane.getByTestId('pc-render-active');
+    expect(await active.inputValue()).toBe('Second paragraph.');
+    // Typing starts once the opened block holds the focus, as it does before a person types.
+    await expect.poll(() => active.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('End');
     await page.keyboard.type(' more');
     await shoot('render-editing');
@@ -322,7 +331,9 @@ describe('two-pane editor', () => {
     // Far down the note, a tap edits its own block.
     await pane.getByText('typed while hidden').click();
     const field = pane.getByTestId('pc-render-active');
+    await field.waitFor();
     expect(await field.inputValue()).toContain('typed while hidden');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' and more');
     await expect.poll(() => field.inputValue()).toMatch(/typed while hidden and more$/);
