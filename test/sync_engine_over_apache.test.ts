@@ -92,7 +92,7 @@ describe('the sync engine over Apache', () => {
     const { path } = await device();
     for (let i = 0; i < 3; i++)
       await NoteRepository.instance.createNote({ title: `j${i}`, content: 'x', tags: [] });
-    const folderChecks = () => proxy.requests.filter((r) => r === `HEAD ${path}virelo-notes/`).length;
+    const folderChecks = () => proxy.requests.filter((r) => r === `PROPFIND ${path}virelo-notes/`).length;
     const before = proxy.requests.length;
     const checksBefore = folderChecks();
 
@@ -106,7 +106,8 @@ describe('the sync engine over Apache', () => {
     // The joined sync ends once, for both callers.
     expect(ends).toEqual([expect.objectContaining({ failedNotes: 0, threw: false })]);
     expect(r1.filter((r) => r.action === 'upload')).toHaveLength(3);
-    // One pass: one check of the notes folder, and each note's file sent once.
+    // One pass: one listing of the notes folder (which also proves it there), and each note's
+    // file sent once.
     expect(folderChecks() - checksBefore).toBe(1);
     const puts = proxy.requests.slice(before).filter((r) => r.startsWith('PUT ') && r.endsWith('.md'));
     expect(puts).toHaveLength(3);

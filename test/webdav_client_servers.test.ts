@@ -1,17 +1,24 @@
-// The WebDAV client against the two real servers of the test helpers: Apache mod_dav and
-// `rclone serve webdav`. Each test works in a notes folder of its own on a shared server.
+// The WebDAV client against each real server of the test helpers: Apache mod_dav, `rclone serve
+// webdav`, nginx's dav module with dav-ext, and lighttpd's mod_webdav, each with its own defaults.
+// Each test works in a notes folder of its own on a shared server.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSettingsDocument } from '../src/models/note_settings_document';
 import { CryptoService } from '../src/services/crypto_service';
 import { PreferencesService } from '../src/services/preferences_service';
 import { WebDavClient } from '../src/services/webdav_client';
+import { FakeClock } from './support/fake_clock';
 import { startLocalHttpServer } from './support/local_http_server';
 import { useTempPlatform } from './support/temp_platform';
-import { startApacheWebDav, startRcloneWebDav, type WebDavServer } from './support/webdav_servers';
+import {
+  startWebDav,
+  WEBDAV_SERVER_KINDS,
+  type WebDavServer,
+  type WebDavServerKind,
+} from './support/webdav_servers';
 
 const ID = '3f1c2a9e-7b4d-4e21-9a6f-0c8d5e2b1a47';
 const ID2 = '0a1b2c3d-0000-4000-8000-00000000beef';
@@ -28,19 +35,75 @@ async function configure(baseUrl: string, notesDir: string, username: string, pa
   });
 }
 
-/** Another device's client: its own credential cache and deferral, the same settings. */
+/** Another device's client (or this one after a restart): its own memory, the same settings. */
 function secondClient(): WebDavClient {
-  return new (WebDavClient as unknown as new () => WebDavClient)();
+  const client = new (WebDavClient as unknown as new () => WebDavClient)();
+  client.sleep = async () => {};
+  return client;
 }
 
-describe.each([
-  { name: 'apache', start: startApacheWebDav },
-  { name: 'rclone', start: startRcloneWebDav },
-])('WebDavClient against $name', ({ name, start }) => {
+interface Behaviour {
+  /** HEAD of a note carries Last-Modified (lighttpd's stock setup types no ".md", and then sends none). */
+  headLastModified: boolean;
+  /** LOCK is offered. */
+  locks: boolean;
+  /** GET gives an ETag and a PUT whose If-Match cannot match gets 412. */
+  conditionalWrites: boolean;
+  /** The longest lock it grants another device that asks for an hour; null: lockdiscovery shows none. */
+  heldLockSeconds: number | null;
+  /** The status of a PUT into a folder that is not there. */
+  putIntoMissingFolder: number;
+}
+
+/** What each server does, as the client finds out. */
+const BEHAVIOUR: Record<WebDavServerKind, Behaviour> = {
+  apache: {
+    headLastModified: true,
+    locks: true,
+    conditionalWrites: true,
+    heldLockSeconds: 3600,
+    putIntoMissingFolder: 409,
+  },
+  rclone: {
+    headLastModified: true,
+    locks: true,
+    conditionalWrites: false,
+    heldLockSeconds: null,
+    putIntoMissingFolder: 404,
+  },
+  nginx: {
+    headLastModified: true,
+    locks: false,
+    conditionalWrites: false,
+    heldLockSeconds: null,
+    putIntoMissingFolder: 500,
+  },
+  lighttpd: {
+    headLastModified: false,
+    locks: true,
+    conditionalWrites: false,
+    heldLockSeconds: 600,
+    putIntoMissingFolder: 409,
+  },
+};
+
+const LOCK_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><d:lockinfo xmlns:d="DAV:"><d:lockscope><d:exclusive/></d:lockscope>' +
+  '<d:locktype><d:write/></d:locktype><d:owner>another device</d:owner></d:lockinfo>';
+
+async function storedTraits(): Promise<Record<string, Record<string, boolean>>> {
+  return JSON.parse((await PreferencesService.instance.getWebDavServerTraits()) || '{}') as Record<
+    string,
+    Record<string, boolean>
+  >;
+}
+
+describe.each(WEBDAV_SERVER_KINDS)('WebDavClient against %s', (name) => {
   let server: WebDavServer;
+  const behaviour = BEHAVIOUR[name];
 
   beforeAll(async () => {
-    server = await start();
+    server = await startWebDav(name);
   });
 
   afterAll(async () => {
@@ -53,21 +116,34 @@ describe.each([
     const folder = `n-${randomBytes(4).toString('hex')}`;
     await configure(options.baseUrl ?? server.baseUrl, folder, server.username, server.password);
     const client = WebDavClient.instance;
+    client.sleep = async () => {};
     if (options.make !== false) await client.ensureNotesDirectory();
-    return { client, folder, dir: join(server.rootDir, folder) };
+    return {
+      client,
+      folder,
+      dir: join(server.rootDir, folder),
+      index: new URL(`${folder}/.virelo-index.json`, server.baseUrl),
+    };
   }
 
   it('the MKCOL chain makes nested folders, and running it again on existing ones is harmless', async () => {
     const { client } = await setup({ make: false });
-    const nested = `deep-${randomBytes(3).toString('hex')}/a b/c`;
+    const outer = `deep-${randomBytes(3).toString('hex')}`;
+    const nested = `${outer}/a b/c`;
     await configure(server.baseUrl, nested, server.username, server.password);
-    expect(await client.testConnection()).toBe(false);
+    expect(existsSync(join(server.rootDir, outer))).toBe(false);
     await client.ensureNotesDirectory();
-    await client.ensureNotesDirectory(); // Apache answers 405 for an existing folder, rclone 201
+    // Every folder is there now: the listing shows the media folders, the MKCOLs are not repeated.
+    await client.ensureNotesDirectory();
     for (const sub of ['', 'virelo-note-image', 'audio']) {
       expect(existsSync(join(server.rootDir, nested, sub))).toBe(true);
     }
-    expect(await client.testConnection()).toBe(true);
+    expect(await client.testConnection()).toEqual({ ok: true, failure: null, status: 0 });
+    // A connection test makes a missing notes folder itself.
+    const fresh = `${outer}/fresh`;
+    await configure(server.baseUrl, fresh, server.username, server.password);
+    expect(await client.testConnection()).toMatchObject({ ok: true });
+    expect(existsSync(join(server.rootDir, fresh))).toBe(true);
   });
 
   it('every object kind round-trips, and deleting what is gone succeeds', async () => {
@@ -75,12 +151,17 @@ describe.each([
     const text = '# 笔记 ü\n\nbody with "quotes" & <tags>\n';
     const up = await client.uploadNote(ID, text, 1_700_000_000_000, 1);
     const stat = await client.getRemoteStat(ID);
-    // The remote time is the server's own Last-Modified, not the time the device sent.
-    expect(up.modified).toBe(stat.modified);
+    // The remote time and tag are the server's own, not the time the device sent; the length is
+    // in bytes, as the server counts it.
+    expect(up).toEqual(stat);
     expect(up.modified).not.toBe(1_700_000_000_000);
     expect(Math.abs(up.modified - Date.now())).toBeLessThan(120_000);
     expect(stat).toMatchObject({ exists: true, contentLength: Buffer.byteLength(text) });
-    expect(up.contentLength).toBe(text.length);
+    expect(stat.etag).not.toBe('');
+    expect((await client.listNotesFolder())!.files.get(ID)).toMatchObject({
+      modified: stat.modified,
+      contentLength: Buffer.byteLength(text),
+    });
     expect(await client.downloadNote(ID)).toBe(text);
 
     await client.uploadFlowchart(ID, '{"nodes":[]}', 5);
@@ -109,7 +190,12 @@ describe.each([
     expect(back?.toJson()).toEqual(doc.toJson());
 
     await client.deleteNote(ID);
-    expect(await client.getRemoteStat(ID)).toEqual({ exists: false, modified: 0, contentLength: 0 });
+    expect(await client.getRemoteStat(ID)).toEqual({
+      exists: false,
+      modified: 0,
+      contentLength: 0,
+      etag: '',
+    });
     expect((await client.getFlowchartRemoteStat(ID)).exists).toBe(false);
     await client.deleteImage('pic 1#.png');
     await client.deleteAudio(`${ID}.wav`);
@@ -135,9 +221,10 @@ describe.each([
 
   it('testConnection: a wrong password fails as authentication and marks the credentials invalid', async () => {
     const { client, folder } = await setup();
-    expect(await client.testConnection()).toBe(true);
+    expect(await client.testConnection()).toMatchObject({ ok: true });
+    expect(await PreferencesService.instance.isAuthInvalid()).toBe(false);
     await configure(server.baseUrl, folder, server.username, 'wrong');
-    await expect(client.testConnection()).rejects.toThrow('WebDAV authentication failed');
+    expect(await client.testConnection()).toEqual({ ok: false, failure: 'auth', status: 401 });
     expect(await PreferencesService.instance.isAuthInvalid()).toBe(true);
   });
 
@@ -148,14 +235,46 @@ describe.each([
     await server.adoptFiles();
     await client.uploadNote(ID, 'a', 1, 0);
     await client.appendPermanentlyDeletedNoteId(ID2);
-    await client.flushRemoteIndexFromLocalNotes([
-      { id: ID, lastOperationAt: 1, deletedTime: 0, content: 'a' },
-    ]);
+    expect(
+      await client.flushRemoteIndexEntries(
+        new Map([[ID, { remoteModified: 1, deletedTime: 0, contentLength: 1 }]]),
+      ),
+    ).toBe(false);
     expect(await readFile(file, 'utf8')).toBe('{"noteIds": {"broken"');
     expect((await client.fetchRemoteIndexSnapshot()).entries.size).toBe(0);
+    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
   });
 
-  it('two devices mutating the index at once lose no entry and no tombstone', async () => {
+  it('what the client learns of the server, and how it then writes the index', async () => {
+    const { client, folder, dir } = await setup();
+    await client.uploadNote(ID, 'a', 1, 0);
+    await client.getRemoteStat(ID);
+    const key = `${server.baseUrl}${folder}/`;
+    expect(await storedTraits()).toEqual({
+      [key]: {
+        headLastModified: behaviour.headLastModified,
+        locks: behaviour.locks,
+        // Only a server without locks is probed.
+        ...(behaviour.locks ? {} : { conditionalWrites: behaviour.conditionalWrites }),
+      },
+    });
+    expect((await client._fetchRemoteIndexSnapshotStrict()).entries.has(ID)).toBe(true);
+
+    // Taken for lockless, the server is probed once, on a scratch file that is gone afterwards.
+    await PreferencesService.instance.setWebDavServerTraits(JSON.stringify({ [key]: { locks: false } }));
+    const lockless = secondClient();
+    await lockless.appendPermanentlyDeletedNoteId(ID2);
+    await lockless.appendPermanentlyDeletedNoteId(ID3);
+    expect((await storedTraits())[key]).toEqual({
+      locks: false,
+      conditionalWrites: behaviour.conditionalWrites,
+    });
+    expect((await readdir(dir)).filter((f) => f.startsWith('.virelo-probe-'))).toEqual([]);
+    const index = await lockless._fetchRemoteIndexSnapshotStrict();
+    expect([[...index.entries.keys()], index.permanentlyDeletedNoteIds]).toEqual([[ID], [ID2, ID3]]);
+  });
+
+  it('two devices changing the index at once, each one change after another, lose no entry and no tombstone', async () => {
     const { client } = await setup();
     const other = secondClient();
     const ids = Array.from(
@@ -163,47 +282,147 @@ describe.each([
       (_, i) => `${i}${randomBytes(4).toString('hex').slice(1)}-0000-4000-8000-000000000000`,
     );
     const gone = [`d${ID.slice(1)}`, `e${ID.slice(1)}`];
-    await Promise.all([
-      client._mergeRemoteIndexAfterUpload(ids[0], 1, 0, 1_000),
-      other._mergeRemoteIndexAfterUpload(ids[1], 2, 0, 2_000),
-      client.appendPermanentlyDeletedNoteId(gone[0]),
-      other.appendPermanentlyDeletedNoteId(gone[1]),
-      client._mergeRemoteIndexAfterUpload(ids[2], 3, 1, 3_000),
-      other._mergeRemoteIndexAfterUpload(ids[3], 4, 0, 4_000),
-    ]);
+    // A pause after a refused lock or a lost race lasts until the other device is done, so that
+    // the outcome does not hang on how fast either one is.
+    let mine: Promise<void> = Promise.resolve();
+    let theirs: Promise<void> = Promise.resolve();
+    client.sleep = () => theirs;
+    other.sleep = () => mine;
+    mine = (async () => {
+      await client._mergeRemoteIndexAfterUpload(ids[0], 1, 0, 1_000);
+      await client.appendPermanentlyDeletedNoteId(gone[0]);
+      await client._mergeRemoteIndexAfterUpload(ids[2], 3, 1, 3_000);
+    })();
+    theirs = (async () => {
+      await other._mergeRemoteIndexAfterUpload(ids[1], 2, 0, 2_000);
+      await other.appendPermanentlyDeletedNoteId(gone[1]);
+      await other._mergeRemoteIndexAfterUpload(ids[3], 4, 0, 4_000);
+    })();
+    await Promise.all([mine, theirs]);
     const index = await client._fetchRemoteIndexSnapshotStrict();
-    expect([...index.entries.keys()].sort()).toEqual([...ids].sort());
-    expect([...index.permanentlyDeletedNoteIds].sort()).toEqual([...gone].sort());
+    const kept = [...index.entries.keys(), ...index.permanentlyDeletedNoteIds];
+    if (behaviour.locks || behaviour.conditionalWrites) {
+      expect([...index.entries.keys()].sort()).toEqual([...ids].sort());
+      expect([...index.permanentlyDeletedNoteIds].sort()).toEqual([...gone].sort());
+    } else {
+      // Neither locks nor conditions (nginx): the last writer wins, and what it overwrote is
+      // repaired from the folder's listing at the next full sync.
+      expect(kept.length).toBeGreaterThan(0);
+      for (const id of kept) expect([...ids, ...gone]).toContain(id);
+    }
+    expect(await client.remoteIndexLockedUntil()).toBe(0);
+    expect(await other.remoteIndexLockedUntil()).toBe(0);
   });
 
-  it.runIf(name === 'apache')(
-    'a merge equal to the stored entry sends no PUT (counted by a proxy)',
-    async () => {
-      const seen: string[] = [];
-      const proxy = await startLocalHttpServer(async (req, res) => {
-        seen.push(`${req.method} ${req.url}`);
-        const chunks: Buffer[] = [];
-        for await (const c of req) chunks.push(c as Buffer);
-        const headers = Object.fromEntries(
-          Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length'].includes(k)),
-        ) as Record<string, string>;
-        const upstream = await fetch(new URL(req.url ?? '/', server.baseUrl), {
-          method: req.method,
-          headers,
-          body: chunks.length ? Buffer.concat(chunks) : undefined,
-          redirect: 'manual',
+  it('an index another device holds locked is waited out for the time the server names', async () => {
+    const { client, index } = await setup();
+    const clock = new FakeClock();
+    client.now = clock.now;
+    await client._mergeRemoteIndexAfterUpload(ID, 1, 0, 1_000);
+    const lock = await fetch(index, {
+      method: 'LOCK',
+      headers: {
+        Authorization: server.authorization,
+        Timeout: 'Second-3600',
+        Depth: '0',
+        'Content-Type': 'application/xml',
+      },
+      body: LOCK_BODY,
+    });
+    await lock.arrayBuffer();
+    const token = lock.headers.get('lock-token');
+    try {
+      await client._mergeRemoteIndexAfterUpload(ID2, 2, 0, 2_000);
+      if (!behaviour.locks) {
+        // No locks at all (nginx): nothing can hold the index, and the change lands.
+        expect(lock.status).toBe(405);
+        expect(await client.remoteIndexLockedUntil()).toBe(0);
+        expect((await client._fetchRemoteIndexSnapshotStrict()).entries.has(ID2)).toBe(true);
+        return;
+      }
+      expect(lock.status).toBe(200);
+      const waitMs = (await client.remoteIndexLockedUntil()) - clock.now();
+      if (behaviour.heldLockSeconds === null) {
+        // lockdiscovery shows no lock (rclone): the client waits its own five minutes.
+        expect(waitMs).toBe(300_000);
+      } else {
+        // What the server says is left of the lock: more than the five minutes of an unknown
+        // lock, at most what it granted.
+        expect(waitMs).toBeGreaterThan(300_000);
+        expect(waitMs).toBeLessThanOrEqual(behaviour.heldLockSeconds * 1000);
+        expect(waitMs % 1000).toBe(0);
+      }
+      expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+      expect((await client._fetchRemoteIndexSnapshotStrict()).entries.has(ID2)).toBe(false);
+    } finally {
+      if (token) {
+        const unlock = await fetch(index, {
+          method: 'UNLOCK',
+          headers: { Authorization: server.authorization, 'Lock-Token': token },
         });
-        res.writeHead(upstream.status, Object.fromEntries(upstream.headers));
-        res.end(Buffer.from(await upstream.arrayBuffer()));
+        await unlock.arrayBuffer();
+      }
+    }
+    // Once that time has passed, the repair that full syncs make lands and clears the marks.
+    clock.advance(3_600_001);
+    expect(
+      await client.flushRemoteIndexEntries(
+        new Map([[ID2, { remoteModified: 2_000, deletedTime: 0, contentLength: 2 }]]),
+      ),
+    ).toBe(true);
+    expect((await client._fetchRemoteIndexSnapshotStrict()).entries.get(ID2)).toEqual({
+      remoteModified: 2_000,
+      deletedTime: 0,
+      contentLength: 2,
+    });
+    expect(await client.isRemoteIndexRepairOwed()).toBe(false);
+    expect(await client.remoteIndexLockedUntil()).toBe(0);
+  });
+
+  it('a PUT into a folder someone removed since it was seen makes the folder and lands', async () => {
+    const { client, dir } = await setup();
+    const status = await fetch(new URL(`${randomBytes(4).toString('hex')}/x.md`, server.baseUrl), {
+      method: 'PUT',
+      headers: { Authorization: server.authorization },
+      body: 'x',
+    }).then(async (r) => (await r.arrayBuffer(), r.status));
+    expect(status).toBe(behaviour.putIntoMissingFolder);
+
+    await rm(join(dir, 'virelo-note-image'), { recursive: true, force: true });
+    const image = new Uint8Array([1, 2, 3]);
+    await client.uploadImage('a.png', image);
+    expect([...(await client.downloadImage('a.png'))]).toEqual([...image]);
+    // The whole notes folder, too.
+    await rm(dir, { recursive: true, force: true });
+    await client.uploadNote(ID, 'back', 1, 0);
+    expect(await client.downloadNote(ID)).toBe('back');
+  });
+
+  it('a merge equal to the stored entry sends no PUT (counted by a proxy)', async () => {
+    const seen: string[] = [];
+    const proxy = await startLocalHttpServer(async (req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length'].includes(k)),
+      ) as Record<string, string>;
+      const upstream = await fetch(new URL(req.url ?? '/', server.baseUrl), {
+        method: req.method,
+        headers,
+        body: chunks.length ? Buffer.concat(chunks) : undefined,
+        redirect: 'manual',
       });
-      const { client, folder } = await setup({ baseUrl: `${proxy.origin}/dav/` });
-      const indexPuts = () => seen.filter((l) => l === `PUT /dav/${folder}/.virelo-index.json`).length;
-      await client._mergeRemoteIndexAfterUpload(ID, 10, 0, 1_000);
-      expect(indexPuts()).toBe(1);
-      await client._mergeRemoteIndexAfterUpload(ID, 10, 0, 1_000);
-      expect(indexPuts()).toBe(1);
-      await client._mergeRemoteIndexAfterUpload(ID, 11, 0, 1_000);
-      expect(indexPuts()).toBe(2);
-    },
-  );
+      res.writeHead(upstream.status, Object.fromEntries(upstream.headers));
+      res.end(Buffer.from(await upstream.arrayBuffer()));
+    });
+    const { client, folder } = await setup({ baseUrl: `${proxy.origin}/dav/` });
+    const indexPuts = () => seen.filter((l) => l === `PUT /dav/${folder}/.virelo-index.json`).length;
+    await client._mergeRemoteIndexAfterUpload(ID, 10, 0, 1_000);
+    expect(indexPuts()).toBe(1);
+    await client._mergeRemoteIndexAfterUpload(ID, 10, 0, 1_000);
+    expect(indexPuts()).toBe(1);
+    await client._mergeRemoteIndexAfterUpload(ID, 11, 0, 1_000);
+    expect(indexPuts()).toBe(2);
+  });
 });

@@ -1,5 +1,6 @@
-// Translations the app's start-up gates, update prompts, start-up failure, code-resend countdown
-// and note pictures show beyond the key list the tables are held to: texts the list does not hold,
+// Translations the app's start-up gates, update prompts, start-up failure, code-resend countdown,
+// note pictures, the connection test's reasons, a refused WebDAV folder and the sync card's locked
+// index show beyond the key list the tables are held to: texts the list does not hold,
 // and texts the list leaves in simplified Chinese for a language (in a supplementary table, so the
 // main table keeps its listed entry while this value shows). Each entry is put after the table's
 // own list and adds a key that table does not hold.
@@ -10,6 +11,13 @@ import type { TranslationTableName } from './translation_table_names';
 export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]>> = {
   zhToEn: [
     '{seconds}s 后重发', 'Resend in {seconds}s',
+    '连接测试失败：', 'Connection test failed: ',
+    '账号或密码错误', 'Wrong account or password',
+    '无法连接到服务器', 'Cannot reach the server',
+    '地址不存在', 'Address not found',
+    '无权访问', 'Access denied',
+    'WebDAV 无权访问', 'WebDAV access denied',
+    '索引被其他设备锁定至 %s', 'Index locked until %s',
   ],
   zhToEnExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Welcome to Virelo! Our ',
@@ -29,6 +37,13 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
   ],
   zhToJa: [
     '{seconds}s 后重发', '{seconds}秒後に再送信',
+    '连接测试失败：', '接続テストに失敗しました：',
+    '账号或密码错误', 'アカウントまたはパスワードが正しくありません',
+    '无法连接到服务器', 'サーバーに接続できません',
+    '地址不存在', 'アドレスが見つかりません',
+    '无权访问', 'アクセス権がありません',
+    'WebDAV 无权访问', 'WebDAV へのアクセス権がありません',
+    '索引被其他设备锁定至 %s', '%s までインデックスはロック中',
   ],
   zhToJaExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Vireloクラウドノートをご利用いただきありがとうございます。',
@@ -53,5 +68,12 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '启动失败：', '啟動失敗：',
     '无法连接本地服务：', '無法連線本機服務：',
     '{seconds}s 后重发', '{seconds}s 後重發',
+    '连接测试失败：', '連線測試失敗：',
+    '账号或密码错误', '帳號或密碼錯誤',
+    '无法连接到服务器', '無法連線到伺服器',
+    '地址不存在', '網址不存在',
+    '无权访问', '無權存取',
+    'WebDAV 无权访问', 'WebDAV 無權存取',
+    '索引被其他设备锁定至 %s', '索引被其他裝置鎖定至 %s',
   ],
 };

@@ -1,11 +1,16 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeServices } from '../../test/support/compose_services';
+import { unreachableOrigin } from '../../test/support/local_http_server';
 import { signIn, useNoteApi as noteApiDevice, type NoteApiEnv } from '../../test/support/note_api_env';
 import { clickButton, renderDom, waitForText } from '../../test/support/render_dom';
+import { ScriptedWebDav } from '../../test/support/scripted_webdav';
 import { freePort, startApacheWebDav, type WebDavServer } from '../../test/support/webdav_servers';
+import { setLookupLanguage } from '../l10n/localized_text';
 import { AppNavigatorView, appNavigatorKey } from '../navigation/app_navigator';
+import { HttpError } from '../platform/http';
 import type { PrefValue } from '../platform/preference_store';
 import { platform } from '../platform/platform';
 import { CryptoService } from '../services/crypto_service';
@@ -333,16 +338,16 @@ describe('CloudSyncSettingPage: connection test against Apache', () => {
     await dav?.stop();
   });
 
-  async function fillOwnServer(password: string): Promise<void> {
+  async function fillOwnServer(password: string, baseUrl = dav.baseUrl): Promise<void> {
     await clickButton('WebDAV 配置');
-    typeInto('serverUrl', dav.baseUrl);
+    typeInto('serverUrl', baseUrl);
     typeInto('account', dav.username);
     typeInto('password', password);
   }
 
   it.each([
     ['the right password', () => dav.password, '连接测试成功', true],
-    ['a wrong password', () => 'wrong', '连接测试失败', true],
+    ['a wrong password', () => 'wrong', '连接测试失败：账号或密码错误', true],
     ['a password typed and cleared again', () => '', '请先输入完整的 WebDAV 信息后再测试连接', false],
     ['a password of spaces only', () => '   ', '请先输入完整的 WebDAV 信息后再测试连接', false],
   ])('%s: %s', async (_label, password, message, enabled) => {
@@ -357,6 +362,75 @@ describe('CloudSyncSettingPage: connection test against Apache', () => {
     expect(pageOpen()).toBe(true);
     await waitForText('测试连接');
     await reported(env, 1);
+  });
+
+  it('a missing notes folder is made by the test, which then passes', async () => {
+    const env = await signedInDevice();
+    await openPage();
+    await fillOwnServer(dav.password);
+    typeInto('notesDir', '/made-by-the-test/');
+    expect(await messageAfter(() => clickButton('测试连接'))).toBe('连接测试成功');
+    expect(existsSync(join(dav.rootDir, 'made-by-the-test'))).toBe(true);
+    await reported(env, 1);
+  });
+
+  // Each reason its own text after the prefix; a server answer with nothing to act on gets none.
+  it.each([
+    ['an address Apache does not have', '连接测试失败：地址不存在', async () => `${dav.baseUrl}nowhere/`],
+    ['nothing listening', '连接测试失败：无法连接到服务器', async () => `${await unreachableOrigin()}/dav/`],
+    ['a server refusing the folder (403)', '连接测试失败：无权访问', () => scripted(403)],
+    ['a server failing (500)', '连接测试失败', () => scripted(500)],
+  ])('%s: "%s"', async (_label, message, baseUrl) => {
+    const env = await signedInDevice();
+    await openPage();
+    await fillOwnServer(dav.password, await baseUrl());
+    expect(await messageAfter(() => clickButton('测试连接'))).toBe(message);
+    expect(await value(PrefKeys.webdavEnabled)).toBe(true);
+    await waitForText('测试连接');
+    await reported(env, 1);
+  });
+
+  /** A loopback WebDAV folder whose every PROPFIND gets `status`. */
+  async function scripted(status: number): Promise<string> {
+    const server = await ScriptedWebDav.start();
+    server.intercept = (r, res) => r.method === 'PROPFIND' && (res.writeHead(status).end(), true);
+    return server.baseUrl;
+  }
+
+  it('in English the prefix and the reason are each translated', async () => {
+    const env = await signedInDevice();
+    await openPage();
+    await fillOwnServer('wrong');
+    setLookupLanguage('en');
+    try {
+      expect(await messageAfter(() => clickButton('测试连接'))).toBe(
+        'Connection test failed: Wrong account or password',
+      );
+    } finally {
+      setLookupLanguage('zh');
+    }
+    await reported(env, 1);
+  });
+
+  it.each([
+    [
+      'a refused connection',
+      '连接测试失败：无法连接到服务器',
+      new HttpError('refused', 'connect ECONNREFUSED'),
+    ],
+    ['a time-out', '连接测试失败：无法连接到服务器', new HttpError('timeout', 'timed out')],
+    ['any other failure', '连接测试失败', new Error('disk full')],
+  ])('%s thrown while testing: "%s"', async (_label, message, error) => {
+    await signedInDevice();
+    composeServices({
+      syncConfigurePeriodicSync: async () => {
+        throw error;
+      },
+    });
+    await openPage();
+    await fillOwnServer(dav.password);
+    expect(await messageAfter(() => clickButton('测试连接'))).toBe(message);
+    await waitForText('测试连接');
   });
 
   it('a saved password typed over and cleared again is not kept: the form is saved disabled', async () => {

@@ -1,12 +1,13 @@
 // Where the notes sync to: the hosted folder or the user's own WebDAV server, with a connection
-// test, and the sync policy. The page writes only when asked ("保存", "确定", "测试连接") and, with
-// the hosted folder selected, whenever it is left.
+// test that says why it failed, and the sync policy. The page writes only when asked ("保存",
+// "确定", "测试连接") and, with the hosted folder selected, whenever it is left.
 
 import * as Switch from '@radix-ui/react-switch';
 import { ArrowLeft } from 'lucide-react';
 import { useId, useLayoutEffect, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import { DEFAULT_WEBDAV_NOTES_DIR, type WebDavConfig, type WebDavProvider } from '../models/webdav_config';
+import type { WebDavConnectionFailure, WebDavConnectionTest } from '../models/webdav_connection_test';
 import {
   GuardedBackScope,
   pushPage,
@@ -15,6 +16,7 @@ import {
   type PageContext,
 } from '../navigation/app_navigator';
 import { usePcStyleLayout } from '../navigation/layout';
+import { HttpError } from '../platform/http';
 import { appServices } from '../services/app_services';
 import { CryptoService } from '../services/crypto_service';
 import { NoteApiIdentityNotifier } from '../services/note_api/note_api_identity_notifier';
@@ -39,6 +41,32 @@ const SERVER_URL_HINT = 'https://dav.example.com/remote.php/dav/files/user';
 /** Opens the page over the current one; settles when it closes. */
 export function openCloudSyncSettingPage(context: PageContext): Promise<unknown> {
   return pushPage(context, () => <CloudSyncSettingPage />, CLOUD_SYNC_SETTING_ROUTE);
+}
+
+const TEST_FAILED = '连接测试失败';
+/** Put before the reason when the test can say why it failed. */
+const TEST_FAILED_BECAUSE = '连接测试失败：';
+const UNREACHABLE = '无法连接到服务器';
+
+/** The reason shown after "连接测试失败：" for the failures the user can act on. */
+const TEST_FAILURE_REASONS: Partial<Record<WebDavConnectionFailure, string>> = {
+  auth: '账号或密码错误',
+  unreachable: UNREACHABLE,
+  notFound: '地址不存在',
+  forbidden: '无权访问',
+};
+
+/** The texts of a connection test's message, each looked up on its own and shown joined. */
+function connectionTestMessage(result: WebDavConnectionTest): readonly string[] {
+  if (result.ok) return ['连接测试成功'];
+  if (result.failure === 'notConfigured') return ['请先输入完整的 WebDAV 信息后再测试连接'];
+  const reason = result.failure === null ? undefined : TEST_FAILURE_REASONS[result.failure];
+  return reason === undefined ? [TEST_FAILED] : [TEST_FAILED_BECAUSE, reason];
+}
+
+/** No answer at all from the server: refused, timed out or cut off. */
+function isTransportFailure(e: unknown): boolean {
+  return e instanceof HttpError && (e.kind === 'network' || e.kind === 'refused' || e.kind === 'timeout');
 }
 
 /** What one save writes. */
@@ -136,8 +164,9 @@ export class CloudSyncSettingState extends ChangeNotifier {
     this._changed();
   }
 
-  private _show(text: string): void {
-    if (this.mounted) showMessageBar(localizedText(text));
+  /** Shows the texts, each looked up on its own, as one message. */
+  private _show(...texts: readonly string[]): void {
+    if (this.mounted) showMessageBar(texts.map(localizedText).join(''));
   }
 
   async _loadSettings(): Promise<void> {
@@ -279,15 +308,13 @@ export class CloudSyncSettingState extends ChangeNotifier {
       if (!payload.config.enabled) {
         this._show('请先输入完整的 WebDAV 信息后再测试连接');
       } else {
-        const ok = await WebDavClient.instance.testConnection();
-        this._show(ok ? '连接测试成功' : '连接测试失败');
+        this._show(...connectionTestMessage(await WebDavClient.instance.testConnection()));
       }
     } catch (e) {
-      this._show(
-        errorText(e).toLowerCase().includes('decrypt')
-          ? '本地保存的 WebDAV 密码无效，请重新输入后重试'
-          : '连接测试失败',
-      );
+      if (errorText(e).toLowerCase().includes('decrypt'))
+        this._show('本地保存的 WebDAV 密码无效，请重新输入后重试');
+      else if (isTransportFailure(e)) this._show(TEST_FAILED_BECAUSE, UNREACHABLE);
+      else this._show(TEST_FAILED);
     } finally {
       if (this.mounted) {
         this.testing = false;

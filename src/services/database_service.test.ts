@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempPlatform } from '../../test/support/temp_platform';
@@ -93,10 +93,45 @@ describe('DatabaseService', () => {
           sql: 'CREATE INDEX idx_note_sync_status ON note_sync_state(sync_status)',
         },
       ]);
-      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      expect(raw.pragma('user_version', { simple: true })).toBe(2);
+      expect(
+        (raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'note_remote_file'").get() as { sql: string }).sql,
+      ).toBe(
+        "CREATE TABLE note_remote_file (id TEXT PRIMARY KEY, length INTEGER NOT NULL DEFAULT 0, etag TEXT NOT NULL DEFAULT '', sent INTEGER NOT NULL DEFAULT 0, synced_op INTEGER NOT NULL DEFAULT 0, taking INTEGER NOT NULL DEFAULT 0)",
+      );
     } finally {
       raw.close();
     }
+  });
+
+  it('adds the remote-file table to a database of the first version, keeping its rows', async () => {
+    const { dataDir } = await useTempPlatform();
+    const file = join(dataDir, 'support', databaseFileName);
+    mkdirSync(join(dataDir, 'support'), { recursive: true });
+    const old = new Database(file);
+    old.exec(
+      'CREATE TABLE note_sync_state (id TEXT PRIMARY KEY, remote_modified INTEGER NOT NULL DEFAULT 0, ' +
+        'deleted INTEGER NOT NULL DEFAULT 0, deleted_at INTEGER NOT NULL DEFAULT 0, ' +
+        'last_operation_at INTEGER NOT NULL DEFAULT 0, sync_status TEXT NOT NULL)',
+    );
+    old.prepare("INSERT INTO note_sync_state VALUES ('a', 5, 0, 0, 9, 'synced')").run();
+    old.pragma('user_version = 1');
+    old.close();
+
+    expect(await db().getSyncState('a')).toEqual(row('a', { remoteModified: 5, lastOperationAt: 9, syncStatus: 'synced' }));
+    expect(await db().getRemoteFileSeen('a')).toBeNull();
+    await db().markUploadStarted('a', 130);
+    await db().markTakingRemote('a', 140);
+    expect(await db().getRemoteFileSeen('a')).toEqual({ length: 0, etag: '', sent: 130, syncedOp: 0, taking: 140 });
+    await db().setSyncedOperation('a', 9);
+    // What the upload's end learned clears the mark.
+    await db().setRemoteFileSeen('a', { length: 120, etag: '"x"' });
+    expect(await db().listRemoteFilesSeen()).toEqual(
+      new Map([['a', { length: 120, etag: '"x"', sent: 0, syncedOp: 9, taking: 0 }]]),
+    );
+    // A row's removal takes what was seen of its file along.
+    await db().deleteSyncState('a');
+    expect(await db().getRemoteFileSeen('a')).toBeNull();
   });
 
   it('keeps its rows across a restart of the process', async () => {

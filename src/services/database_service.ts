@@ -5,7 +5,7 @@ import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { registerSingletonReset } from '../utils/singleton';
 
 export const databaseFileName = 'virelo_notes.db';
-const schemaVersion = 1;
+const schemaVersion = 2;
 
 const createStatements = [
   'CREATE TABLE IF NOT EXISTS note_sync_state (' +
@@ -19,6 +19,53 @@ const createStatements = [
   'CREATE INDEX IF NOT EXISTS idx_note_sync_status ON note_sync_state(sync_status)',
   'CREATE INDEX IF NOT EXISTS idx_note_sync_deleted ON note_sync_state(deleted)',
 ];
+
+/**
+ * What this device last saw of each note's file on the server besides its time: its length in
+ * bytes and its ETag. A file whose time, length and tag all match was not changed since.
+ */
+const remoteFileStatements = [
+  'CREATE TABLE IF NOT EXISTS note_remote_file (' +
+    'id TEXT PRIMARY KEY, ' +
+    'length INTEGER NOT NULL DEFAULT 0, ' +
+    "etag TEXT NOT NULL DEFAULT '', " +
+    'sent INTEGER NOT NULL DEFAULT 0, ' +
+    'synced_op INTEGER NOT NULL DEFAULT 0, ' +
+    'taking INTEGER NOT NULL DEFAULT 0)',
+];
+
+/** What a device recorded of a note's remote file at its last sync. */
+export interface RemoteFileSeen {
+  /** Bytes; 0 when unknown. */
+  readonly length: number;
+  /** "" when the server gave none. */
+  readonly etag: string;
+  /**
+   * Bytes of an upload this device began and never learned the end of (it died, or the answer was
+   * lost); 0 when none. A server file of exactly that length is this device's own.
+   */
+  readonly sent?: number;
+  /**
+   * The local operation time the note's last completed sync carried; a row that failed later with
+   * the same time has no edit of its own to send.
+   */
+  readonly syncedOp?: number;
+  /**
+   * Bytes of a server text this device began writing over its copy and never finished recording;
+   * 0 when none. A local file of exactly that length is that server text, not an edit.
+   */
+  readonly taking?: number;
+}
+
+function _seenFromRow(row: SqlRow): RemoteFileSeen {
+  return {
+    length: _intColumn(row, 'length'),
+    etag: typeof row.etag === 'string' ? row.etag : '',
+    sent: _intColumn(row, 'sent'),
+    syncedOp: _intColumn(row, 'synced_op'),
+    taking: _intColumn(row, 'taking'),
+  };
+}
 
 const columns = 'id, remote_modified, deleted, deleted_at, last_operation_at, sync_status';
 
@@ -97,6 +144,12 @@ export class DatabaseService {
       if (version === 0) {
         await db.transaction([
           ...createStatements.map((sql) => ({ sql })),
+          ...remoteFileStatements.map((sql) => ({ sql })),
+          { sql: `PRAGMA user_version = ${schemaVersion}` },
+        ]);
+      } else if (version === 1) {
+        await db.transaction([
+          ...remoteFileStatements.map((sql) => ({ sql })),
           { sql: `PRAGMA user_version = ${schemaVersion}` },
         ]);
       }
@@ -151,12 +204,65 @@ export class DatabaseService {
 
   async deleteSyncState(noteId: string): Promise<void> {
     const db = await this._open();
-    await db.run('DELETE FROM note_sync_state WHERE id = ?', [noteId]);
+    await db.transaction([
+      { sql: 'DELETE FROM note_sync_state WHERE id = ?', params: [noteId] },
+      { sql: 'DELETE FROM note_remote_file WHERE id = ?', params: [noteId] },
+    ]);
   }
 
   async clearAllSyncStates(): Promise<void> {
     const db = await this._open();
-    await db.run('DELETE FROM note_sync_state');
+    await db.transaction([{ sql: 'DELETE FROM note_sync_state' }, { sql: 'DELETE FROM note_remote_file' }]);
+  }
+
+  async getRemoteFileSeen(noteId: string): Promise<RemoteFileSeen | null> {
+    const db = await this._open();
+    const row = await db.get('SELECT length, etag, sent, synced_op, taking FROM note_remote_file WHERE id = ? LIMIT 1', [noteId]);
+    return row ? _seenFromRow(row) : null;
+  }
+
+  async listRemoteFilesSeen(): Promise<Map<string, RemoteFileSeen>> {
+    const db = await this._open();
+    const rows = await db.all('SELECT id, length, etag, sent, synced_op, taking FROM note_remote_file');
+    const out = new Map<string, RemoteFileSeen>();
+    for (const row of rows) if (typeof row.id === 'string') out.set(row.id, _seenFromRow(row));
+    return out;
+  }
+
+  async setRemoteFileSeen(noteId: string, seen: RemoteFileSeen): Promise<void> {
+    const db = await this._open();
+    await db.run(
+      'INSERT INTO note_remote_file (id, length, etag) VALUES (?, ?, ?) ' +
+        'ON CONFLICT(id) DO UPDATE SET length = excluded.length, etag = excluded.etag, sent = 0, taking = 0',
+      [noteId, Math.max(0, Math.trunc(seen.length)), seen.etag],
+    );
+  }
+
+  /** Notes that a server text of `bytes` bytes is about to be written over the device's copy. */
+  async markTakingRemote(noteId: string, bytes: number): Promise<void> {
+    const db = await this._open();
+    await db.run(
+      'INSERT INTO note_remote_file (id, taking) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET taking = excluded.taking',
+      [noteId, Math.max(0, Math.trunc(bytes))],
+    );
+  }
+
+  /** Records the local operation time a completed sync of the note carried. */
+  async setSyncedOperation(noteId: string, operationAt: number): Promise<void> {
+    const db = await this._open();
+    await db.run(
+      'INSERT INTO note_remote_file (id, synced_op) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET synced_op = excluded.synced_op',
+      [noteId, Math.trunc(operationAt)],
+    );
+  }
+
+  /** Notes that an upload of `bytes` bytes begins; what was seen of the file before stays. */
+  async markUploadStarted(noteId: string, bytes: number): Promise<void> {
+    const db = await this._open();
+    await db.run(
+      'INSERT INTO note_remote_file (id, sent) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET sent = excluded.sent',
+      [noteId, Math.max(0, Math.trunc(bytes))],
+    );
   }
 
   /**

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeWebDavClient } from '../../test/support/fake_webdav_client';
 import { noteId, startRepo, storedNote, type RepoFixture } from '../../test/support/note_fixtures';
 import type { Note } from '../models/note';
-import { NoteHistoryManifest } from '../models/note_history_entry';
+import { NoteHistoryEntry, NoteHistoryManifest } from '../models/note_history_entry';
+import { NoteHistoryLogic } from '../utils/note_history_logic';
 import { NoteStateCodec } from '../utils/note_state_codec';
 import { CryptoService } from './crypto_service';
 import { NoteHistoryService } from './note_history_service';
@@ -384,5 +385,254 @@ describe('NoteHistoryService: reconciliation with the WebDAV folder', () => {
     const ids = (await manifestOf(f, note.id)).versions.map((v) => v.id);
     expect(ids).toHaveLength(2);
     expect(client.historyNames(note.id)).toEqual([...ids.map((id) => `${id}.md`), 'manifest.json'].sort());
+  });
+});
+
+describe('NoteHistoryService: one version per content', () => {
+  type Step = { capture: string; reason?: string; advance?: number } | { remote: string; kept: boolean };
+  it.each<{ name: string; steps: Step[]; versions: string[] }>([
+    {
+      name: 'an edit back to an older text keeps nothing new',
+      steps: [{ capture: 'one' }, { capture: 'two' }, { capture: 'three' }, { capture: 'one' }],
+      versions: ['three', 'two', 'one'],
+    },
+    {
+      name: 'an automatic capture of an older text after the gap keeps nothing new',
+      steps: [{ capture: 'one' }, { capture: 'two' }, { capture: 'one', reason: 'auto', advance: 11 * MIN }],
+      versions: ['two', 'one'],
+    },
+    {
+      name: "the server's copy equal to an older version is that version",
+      steps: [{ capture: 'one' }, { capture: 'two' }, { remote: 'one', kept: true }],
+      versions: ['two', 'one'],
+    },
+    {
+      name: "the server's copy with new text is kept, and only once",
+      steps: [
+        { capture: 'one' },
+        { remote: 'theirs', kept: true },
+        { capture: 'two' },
+        { remote: 'theirs', kept: true },
+      ],
+      versions: ['two', 'theirs', 'one'],
+    },
+    {
+      name: 'a capture equal to a kept copy of the server keeps nothing new',
+      steps: [{ remote: 'theirs', kept: true }, { capture: 'mine' }, { capture: 'theirs' }],
+      versions: ['mine', 'theirs'],
+    },
+  ])('$name', async ({ steps, versions }) => {
+    const f = await startRepo();
+    composeServices({ webDavClient: () => null });
+    const note = storedNote({ title: 'T' });
+    for (const step of steps) {
+      f.clock.advance('capture' in step ? (step.advance ?? 1000) : 1000);
+      if ('capture' in step) {
+        await history().captureIfNeeded(edited(note, `${step.capture}\n`), step.reason ?? 'editorLeave');
+      } else {
+        const raw = NoteStateCodec.serializeNoteFile(edited(note, `${step.remote}\n`));
+        expect(await history().captureFromRemoteRaw(note.id, raw)).toBe(step.kept);
+      }
+    }
+    const kept = await history().listVersions(note.id);
+    const texts = await Promise.all(
+      kept.map(async (v) => (await history().readVersion(note.id, v.id))!.content.trim()),
+    );
+    expect(texts).toEqual(versions);
+    expect(await filesIn(f, note.id)).toHaveLength(versions.length + 1);
+  });
+
+  // The other device captured the same text; which copy stays decides the ids both devices keep.
+  it.each([
+    { name: 'the other device captured it first: its copy stays', theirsAt: -5000, stays: 'theirs' },
+    { name: 'this device captured it first: its own copy stays', theirsAt: 5000, stays: 'mine' },
+  ])('merges equal versions of two devices into one: $name', async ({ theirsAt, stays }) => {
+    const f = await startRepo();
+    const client = new CountingWebDav();
+    const note = storedNote({ title: 'T', content: 'same text\n' });
+    await history().captureIfNeeded(edited(note, 'older\n'), 'editorLeave');
+    f.clock.advance(MIN);
+    await history().captureIfNeeded(note, 'editorLeave');
+    const local = await manifestOf(f, note.id);
+    const [mine, older] = local.versions;
+    const theirs = await serverVersion(client, note, [older], f.clock.nowMs + theirsAt);
+    composeServices({ webDavClient: () => client });
+
+    await history().syncWithCloud(note.id);
+
+    const keptId = stays === 'theirs' ? theirs : mine.id;
+    const goneId = stays === 'theirs' ? mine.id : theirs;
+    const ids = [keptId, older.id];
+    expect((await manifestOf(f, note.id)).versions.map((v) => v.id)).toEqual(ids);
+    expect(await filesIn(f, note.id)).toEqual([...ids.map((id) => `${id}.md`), 'manifest.json'].sort());
+    expect(client.historyNames(note.id)).toEqual([...ids.map((id) => `${id}.md`), 'manifest.json'].sort());
+    expect(remoteIds(client, note.id)).toEqual(ids);
+    expect(client.requests).not.toContain(`PUT ${goneId}.md`);
+    expect((await history().readVersion(note.id, keptId))!.content.trim()).toBe('same text');
+  });
+});
+
+/** The history operations of the fake folder, each recorded as the one request it stands for. */
+class CountingWebDav extends FakeWebDavClient {
+  readonly requests: string[] = [];
+
+  override async ensureHistoryDirectories(noteId: string): Promise<void> {
+    this.requests.push('folders');
+    this.historyDirs.add(noteId);
+  }
+
+  override async downloadHistoryFile(noteId: string, fileName: string): Promise<string | null> {
+    this.requests.push(`GET ${fileName}`);
+    return this.historyFiles.get(`${noteId}/${fileName}`) ?? null;
+  }
+
+  override async uploadHistoryFile(noteId: string, fileName: string, text: string): Promise<void> {
+    this.requests.push(`PUT ${fileName}`);
+    // A server refuses a file whose folder does not exist.
+    if (!this.historyDirs.has(noteId)) throw new Error('History upload failed with status 409');
+    this.historyFiles.set(`${noteId}/${fileName}`, text);
+  }
+
+  override async deleteHistoryFile(noteId: string, fileName: string): Promise<void> {
+    this.requests.push(`DELETE ${fileName}`);
+    this.historyFiles.delete(`${noteId}/${fileName}`);
+  }
+}
+
+/**
+ * Puts a version of `note` as another device left it on the server, listed with `alsoListed`
+ * (versions whose files the server holds too); returns its id.
+ */
+async function serverVersion(
+  client: CountingWebDav,
+  note: Note,
+  alsoListed: NoteHistoryEntry[],
+  createdAt: number,
+): Promise<string> {
+  const id = noteId();
+  const hash = await CryptoService.instance.sha256Hex(
+    NoteHistoryLogic.contentHashSource(note.title, note.content),
+  );
+  const entry = new NoteHistoryEntry({
+    id,
+    createdAt,
+    contentHash: hash,
+    contentLength: note.content.length,
+    reason: 'editorLeave',
+    title: note.title,
+    hasFlowchart: false,
+    platform: 'iOS',
+  });
+  const versions = NoteHistoryLogic.prune([entry, ...alsoListed]);
+  client.historyDirs.add(note.id);
+  client.historyFiles.set(`${note.id}/${id}.md`, NoteStateCodec.serializeNoteFile(note));
+  for (const v of alsoListed) client.historyFiles.set(`${note.id}/${v.id}.md`, `kept ${v.id}`);
+  client.historyFiles.set(
+    `${note.id}/manifest.json`,
+    new NoteHistoryManifest(1, note.id, versions).toJsonText(),
+  );
+  return id;
+}
+
+function remoteIds(client: FakeWebDavClient, id: string): string[] {
+  return NoteHistoryManifest.fromJson(
+    JSON.parse(client.historyFiles.get(`${id}/manifest.json`)!),
+  ).versions.map((v) => v.id);
+}
+
+describe('NoteHistoryService: requests of a reconciliation', () => {
+  it('reads only the manifest for a note without history on either side', async () => {
+    const f = await startRepo();
+    const client = new CountingWebDav();
+    composeServices({ webDavClient: () => client });
+    const note = storedNote();
+    client.historyFiles.set(
+      `${note.id}/manifest.json`,
+      JSON.stringify({ schema: 1, noteId: note.id, versions: [] }),
+    );
+    const bare = storedNote();
+
+    for (const id of [note.id, bare.id]) {
+      client.requests.length = 0;
+      await history().syncWithCloud(id);
+      expect(client.requests).toEqual(['GET manifest.json']);
+    }
+    expect(client.historyDirs.size).toBe(0);
+    expect(await f.exists(`virelo-note-history/${bare.id}`)).toBe(false);
+  });
+
+  it.each([
+    { name: 'a first version', onServerBefore: 0 },
+    { name: 'a new version beside versions on the server', onServerBefore: 2 },
+  ])('sends only what the server lacks: $name', async ({ onServerBefore }) => {
+    const f = await startRepo();
+    const client = new CountingWebDav();
+    const note = storedNote();
+    for (let i = 0; i < onServerBefore; i++) {
+      f.clock.advance(1000);
+      await history().captureIfNeeded(edited(note, `old ${i}`), 'editorLeave');
+    }
+    composeServices({ webDavClient: () => client });
+    await history().syncWithCloud(note.id);
+    // The next capture stays on the device until the measured reconciliation.
+    composeServices({ webDavClient: () => null });
+    f.clock.advance(1000);
+    await history().captureIfNeeded(edited(note, 'new'), 'editorLeave');
+    await history().syncWithCloud(note.id);
+    const [fresh] = (await manifestOf(f, note.id)).versions;
+    composeServices({ webDavClient: () => client });
+    client.requests.length = 0;
+
+    await history().syncWithCloud(note.id);
+
+    expect(client.requests).toEqual([
+      'GET manifest.json',
+      'folders',
+      `PUT ${fresh.id}.md`,
+      'PUT manifest.json',
+    ]);
+    const ids = (await manifestOf(f, note.id)).versions.map((v) => v.id);
+    expect(ids).toHaveLength(onServerBefore + 1);
+    expect(remoteIds(client, note.id)).toEqual(ids);
+
+    // Nothing changed since: the manifest read is all.
+    client.requests.length = 0;
+    await history().syncWithCloud(note.id);
+    expect(client.requests).toEqual(['GET manifest.json']);
+  });
+
+  it("fetches another device's version without sending anything back", async () => {
+    const f = await startRepo();
+    const client = new CountingWebDav();
+    const note = storedNote();
+    composeServices({ webDavClient: () => client });
+    const theirs = await serverVersion(client, edited(note, 'theirs\n'), [], f.clock.nowMs);
+
+    await history().syncWithCloud(note.id);
+
+    expect(client.requests).toEqual(['GET manifest.json', `GET ${theirs}.md`]);
+    expect((await history().readVersion(note.id, theirs))!.content).toBe('theirs\n');
+    expect((await manifestOf(f, note.id)).versions.map((v) => v.id)).toEqual([theirs]);
+  });
+
+  it('writes the manifest again when only an entry changed there', async () => {
+    const f = await startRepo();
+    const client = new CountingWebDav();
+    composeServices({ webDavClient: () => client });
+    const note = storedNote();
+    await history().captureIfNeeded(note, 'editorLeave');
+    await history().syncWithCloud(note.id);
+    const [entry] = (await manifestOf(f, note.id)).versions;
+    // An older build left a manifest that does not name the note.
+    client.historyFiles.set(
+      `${note.id}/manifest.json`,
+      JSON.stringify({ schema: 1, versions: [entry.toJson()] }),
+    );
+    client.requests.length = 0;
+
+    await history().syncWithCloud(note.id);
+
+    expect(client.requests).toEqual(['GET manifest.json', 'folders', 'PUT manifest.json']);
+    expect(JSON.parse(client.historyFiles.get(`${note.id}/manifest.json`)!).noteId).toBe(note.id);
   });
 });

@@ -28,6 +28,16 @@ function manifestFromText(text: string | null, noteId: string): NoteHistoryManif
   return isJsonObject(decoded) ? NoteHistoryManifest.fromJson(decoded) : NoteHistoryManifest.empty(noteId);
 }
 
+/**
+ * The same note and the same entries, whatever their order: versions captured at the same
+ * millisecond may stand in either order, and that alone is no reason to write the manifest again.
+ */
+function sameManifest(a: NoteHistoryManifest, b: NoteHistoryManifest): boolean {
+  const canonical = (m: NoteHistoryManifest) =>
+    JSON.stringify([m.noteId, m.versions.map((v) => JSON.stringify(v.toJson())).sort()]);
+  return canonical(a) === canonical(b);
+}
+
 export class NoteHistoryService {
   private static _instance: NoteHistoryService | null = null;
 
@@ -59,10 +69,9 @@ export class NoteHistoryService {
       if (NoteHistoryLogic.isNoteEmpty(note.title, note.content)) return;
       const hash = await this._hashOf(note.title, note.content);
       await this._manifestLocks.run(note.id, async () => {
-        const newest = (await this._readLocalManifest(note.id)).versions[0];
+        const kept = (await this._readLocalManifest(note.id)).versions;
         const now = this.now();
-        if (!NoteHistoryLogic.shouldCapture(newest?.createdAt, newest?.contentHash, hash, now, reason))
-          return;
+        if (!NoteHistoryLogic.shouldCapture(kept, hash, now, reason)) return;
         await this._writeVersion(note, now, hash, null, reason);
       });
     } catch (e) {
@@ -91,8 +100,9 @@ export class NoteHistoryService {
       if (NoteHistoryLogic.isNoteEmpty(title, body)) return false;
       const hash = await this._hashOf(title, body);
       return await this._manifestLocks.run(noteId, async () => {
-        const newest = (await this._readLocalManifest(noteId)).versions[0];
-        if (newest && newest.contentHash === hash) return true;
+        // The same text kept before, at any place in the list, is that copy.
+        if (NoteHistoryLogic.holdsContent((await this._readLocalManifest(noteId)).versions, hash))
+          return true;
         const note = this._noteFromPayload(noteId, title, body, payload.state);
         await this._writeVersion(note, this.now(), hash, rawText, 'remoteClobber');
         return true;
@@ -181,22 +191,42 @@ export class NoteHistoryService {
 
   // ---------------------------------------------------------------------------------------------
 
+  /**
+   * The server's manifest is read first and trusted: a version it lists is on the server (version
+   * files never change and are named by their id), so only unlisted versions go up, the folders are
+   * made only before an upload, and the manifest is written only when its list changes. A note
+   * without history on either side costs the one manifest read.
+   */
   private async _syncWithCloud(noteId: string): Promise<void> {
     const files = FileService.instance;
     await files.init();
     const client = webDavClient();
     if (!client) return;
-    await client.ensureHistoryDirectories(noteId);
     const local = await this._readLocalManifest(noteId);
     const remote = manifestFromText(await client.downloadHistoryFile(noteId, MANIFEST_NAME), noteId);
+    if (local.versions.length === 0 && remote.versions.length === 0) return;
+
     const merged = NoteHistoryLogic.mergeAndPrune(local.versions, remote.versions);
     const kept = new Set(merged.map((v) => v.id));
+    // Ids whose version file the server holds.
+    const onServer = new Set(remote.versions.map((v) => v.id));
+    let foldersReady = false;
+    const upload = async (fileName: string, text: string): Promise<void> => {
+      if (!foldersReady) {
+        await client.ensureHistoryDirectories(noteId);
+        foldersReady = true;
+      }
+      await client.uploadHistoryFile(noteId, fileName, text);
+    };
 
     for (const entry of merged) {
       const path = files.historyVersionPath(noteId, entry.id);
       if (await files.historyFileExists(path)) {
+        if (onServer.has(entry.id)) continue;
         const text = await files.readHistoryTextFile(path);
-        if (text !== '') await client.uploadHistoryFile(noteId, `${entry.id}.md`, text);
+        if (text === '') continue;
+        await upload(`${entry.id}.md`, text);
+        onServer.add(entry.id);
       } else {
         const text = await client.downloadHistoryFile(noteId, `${entry.id}.md`);
         if (text !== null && text !== '') await files.writeHistoryTextFile(path, text);
@@ -209,6 +239,7 @@ export class NoteHistoryService {
       if (kept.has(entry.id)) continue;
       await client.deleteHistoryFile(noteId, `${entry.id}.md`);
       await client.deleteHistoryFile(noteId, `${entry.id}.vr`);
+      onServer.delete(entry.id);
     }
 
     // Captures may have changed the local list meanwhile: their additions and removals win.
@@ -222,21 +253,31 @@ export class NoteHistoryService {
         // A version a capture added meanwhile is kept; the next reconciliation uploads it.
         ...current.versions.filter((v) => !before.has(v.id) && !kept.has(v.id)),
       ];
-      const list = NoteHistoryLogic.prune(candidates);
+      const list = NoteHistoryLogic.distinctAndPrune(candidates);
       const listed = new Set(list.map((v) => v.id));
       for (const v of candidates) if (!listed.has(v.id)) await this._deleteLocalVersionFiles(noteId, v.id);
       const manifest = new NoteHistoryManifest(1, noteId, list);
-      await this._writeLocalManifest(manifest);
+      if (manifest.toJsonText() !== current.toJsonText()) await this._writeLocalManifest(manifest);
       return manifest;
     });
     // What the server was given above but the final list leaves out goes from the server too.
     const finalIds = new Set(final.versions.map((v) => v.id));
     for (const entry of merged) {
-      if (finalIds.has(entry.id)) continue;
+      if (finalIds.has(entry.id) || !onServer.has(entry.id)) continue;
       await client.deleteHistoryFile(noteId, `${entry.id}.md`);
       await client.deleteHistoryFile(noteId, `${entry.id}.vr`);
+      onServer.delete(entry.id);
     }
-    await client.uploadHistoryFile(noteId, MANIFEST_NAME, final.toJsonText());
+    // The server's manifest lists only what the server holds: a capture that landed meanwhile is
+    // listed there by the reconciliation that uploads its file.
+    const remoteNext = new NoteHistoryManifest(
+      1,
+      noteId,
+      final.versions.filter((v) => onServer.has(v.id)),
+    );
+    // A missing or unreadable manifest reads as the empty list: an empty list is not written.
+    if (sameManifest(remoteNext, remote)) return;
+    await upload(MANIFEST_NAME, remoteNext.toJsonText());
   }
 
   /** Writes one version file and lists it first; runs inside the note's manifest lock. */

@@ -246,6 +246,8 @@ export class NoteRepositoryMaintenance {
       await prefs.setLastSyncTime(0);
       await prefs.setLastRemoteIndexUpdatedAt(0);
       await prefs.setLastRemoteIndexFingerprint('');
+      await prefs.setRemoteIndexRepairOwed(false);
+      await prefs.setRemoteIndexLockedUntil(0);
       step = 'forgetting the edit bases';
       await prefs.clearAllNoteEditBaseUpdatedAt();
     } catch (e) {

@@ -124,6 +124,27 @@ const KEY_CASES: Record<PrefKey, AccessorCase | CoveredElsewhere> = {
     sample: 'fp-1',
     malformed: [int(3)],
   },
+  remote_index_repair_owed: {
+    absent: false,
+    read: (p) => p.getRemoteIndexRepairOwed(),
+    write: (p, v: boolean) => p.setRemoteIndexRepairOwed(v),
+    sample: true,
+    malformed: [text('true')],
+  },
+  remote_index_locked_until: {
+    absent: 0,
+    read: (p) => p.getRemoteIndexLockedUntil(),
+    write: (p, v: number) => p.setRemoteIndexLockedUntil(v),
+    sample: 1_700_000_000_000,
+    malformed: [text('1')],
+  },
+  webdav_server_traits: {
+    absent: '',
+    read: (p) => p.getWebDavServerTraits(),
+    write: (p, v: string) => p.setWebDavServerTraits(v),
+    sample: '{"x":{"locks":false}}',
+    malformed: [int(3)],
+  },
   note_edit_base_updated_at: {
     absent: new Map(),
     read: (p) => p.getNoteEditBaseUpdatedAtMap(),

@@ -263,6 +263,30 @@ export class PreferencesService {
     return this._sync.setLastRemoteIndexUpdatedAt(ms);
   }
 
+  getRemoteIndexRepairOwed(): Promise<boolean> {
+    return this._sync.getRemoteIndexRepairOwed();
+  }
+
+  setRemoteIndexRepairOwed(owed: boolean): Promise<void> {
+    return this._sync.setRemoteIndexRepairOwed(owed);
+  }
+
+  getRemoteIndexLockedUntil(): Promise<number> {
+    return this._sync.getRemoteIndexLockedUntil();
+  }
+
+  setRemoteIndexLockedUntil(ms: number): Promise<void> {
+    return this._sync.setRemoteIndexLockedUntil(ms);
+  }
+
+  getWebDavServerTraits(): Promise<string> {
+    return this._sync.getWebDavServerTraits();
+  }
+
+  setWebDavServerTraits(json: string): Promise<void> {
+    return this._sync.setWebDavServerTraits(json);
+  }
+
   getLastRemoteIndexFingerprint(): Promise<string> {
     return this._sync.getLastRemoteIndexFingerprint();
   }

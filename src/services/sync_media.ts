@@ -192,12 +192,16 @@ export class SyncMedia {
     }
   }
 
-  /** Fetches a remote old flowchart file when the note's text does not hold the chart yet. */
-  async downloadFlowchartSidecarIfRemote(noteId: string, fileText: string): Promise<void> {
+  /**
+   * Fetches a remote old flowchart file when the note's text does not hold the chart yet.
+   * `onServer` is what a folder listing already said of that file; unknown asks the server.
+   */
+  async downloadFlowchartSidecarIfRemote(noteId: string, fileText: string, onServer?: boolean): Promise<void> {
     try {
       const body = NoteStateCodec.stripStateBlock(fileText);
       if (_isMigratedFlowchartContent(body)) return;
       const files = FileService.instance;
+      if (onServer === false) return;
       if (await files.flowchartFileExists(noteId)) return;
       const stat = await this._client.getFlowchartRemoteStat(noteId);
       if (!stat.exists) return;

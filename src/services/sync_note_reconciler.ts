@@ -15,7 +15,7 @@ import { syncResult, type SyncResult } from '../models/sync_result';
 import { NoteStateCodec } from '../utils/note_state_codec';
 import { TimeUtils } from '../utils/time_utils';
 import { UserFacingMessage } from '../utils/user_facing_message';
-import { DatabaseService } from './database_service';
+import { DatabaseService, type RemoteFileSeen } from './database_service';
 import { FileService } from './file_service';
 import { NoteHistoryService } from './note_history_service';
 import { NoteRepository } from './note_repository';
@@ -24,7 +24,19 @@ import { _isMigratedFlowchartContent, SyncMedia } from './sync_media';
 import type { RemoteNoteStat, WebDavClientPort } from './webdav_client_port';
 import { errorText, logWarn } from '../utils/logger';
 
-const NOT_FOUND: RemoteNoteStat = Object.freeze({ exists: false, modified: 0, contentLength: 0 });
+const NOT_FOUND: RemoteNoteStat = Object.freeze({ exists: false, modified: 0, contentLength: 0, etag: '' });
+
+/** What a full sync already knows when it hands a note over, so the note costs no extra request. */
+export interface ReconcileContext {
+  /** The index's permanently-deleted ids as the pass read them. */
+  readonly permanent?: ReadonlySet<string>;
+  /** The note file's state from the pass's folder listing (absent from it: not found). */
+  readonly stat?: RemoteNoteStat;
+  /** Whether that listing shows the note's old flowchart file. */
+  readonly flowchartOnServer?: boolean;
+}
+
+const weakless = (etag: string | undefined) => (etag ?? '').replace(/^W\//, '');
 
 
 function utf8Length(text: string): number {
@@ -53,11 +65,10 @@ export class SyncNoteReconciler {
   }
 
   /** Steps after the in-flight and network checks. Failures propagate to the caller's handler. */
-  async reconcile(noteId: string): Promise<SyncResult> {
+  async reconcile(noteId: string, context: ReconcileContext = {}): Promise<SyncResult> {
     const client = this._client;
-    if ((await client.readPermanentlyDeletedNoteIds()).has(noteId)) {
-      return this.purgeByPermanentIndexList(noteId);
-    }
+    const purged = context.permanent ?? (await client.readPermanentlyDeletedNoteIds());
+    if (purged.has(noteId)) return this.purgeByPermanentIndexList(noteId);
     const db = DatabaseService.instance;
     const repo = NoteRepository.instance;
     const row = await db.getSyncState(noteId);
@@ -66,8 +77,9 @@ export class SyncNoteReconciler {
     if (note && note.deletedTime === 2) return this._syncLocalPermanentDeletion(noteId, row);
 
     // A failed HEAD is no answer: only 404 or 410 says the server lacks the file.
-    const stat = await client.getRemoteStat(noteId);
-    if (row && row.deleted) return this._syncDeletedNote(noteId, row, stat);
+    const stat = context.stat ?? (await client.getRemoteStat(noteId));
+    const seen = await db.getRemoteFileSeen(noteId);
+    if (row && row.deleted) return this._syncDeletedNote(noteId, row, stat, seen);
     if (!note) {
       return (
         (await this.syncRemoteOnlyNote(noteId, stat)) ??
@@ -86,11 +98,18 @@ export class SyncNoteReconciler {
     if (!stat.exists) {
       // The server never had this note: its edit base described no server copy, so clear it.
       await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
-      return this._uploadPath(noteId, current, fileText, m, localizedText('本地新笔记已上传'));
+      // Nor any history of it: with none on the device there is nothing to reconcile.
+      const withHistory = await FileService.instance.historyFileExists(FileService.instance.historyManifestPath(noteId));
+      return this._uploadPath(noteId, current, fileText, m, localizedText('本地新笔记已上传'), withHistory);
     }
 
     const r = stat.modified;
-    const { direction, conflict } = this._decide(row, m, r);
+    // A device that died while it wrote a server text down holds that text and no row yet: no
+    // edit of its own.
+    const taken = !row && seen !== null && (seen.taking ?? 0) > 0 && utf8Length(fileText) === seen.taking;
+    const { direction, conflict } = taken
+      ? { direction: (stat.contentLength === seen.taking ? 'equal' : 'remote') as Direction, conflict: false }
+      : this._decide(row, m, stat, seen);
 
     if (direction === 'equal') {
       const mustRead = conflict || stat.contentLength < 1 || stat.contentLength !== utf8Length(fileText) || r < 1;
@@ -105,8 +124,9 @@ export class SyncNoteReconciler {
         }
         fileText = remote;
       }
+      await this._recordSeen(noteId, stat, fileText);
       if (current.type === NoteType.flowchart) {
-        await this._media().downloadFlowchartSidecarIfRemote(noteId, fileText);
+        await this._media().downloadFlowchartSidecarIfRemote(noteId, fileText, context.flowchartOnServer);
       }
       await this._media().downloadImagesForNote(noteId, fileText);
       await this._media().downloadAudioForNote(noteId, fileText);
@@ -119,15 +139,18 @@ export class SyncNoteReconciler {
     const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, r);
     if (permanent) return permanent;
 
+    // A text equal to the device's own is never a conflict, whichever side moved.
+    const same = this._sameContent(noteId, fileText, remote, r);
     if (direction === 'remote') {
-      await repo.overwriteFromRemote(noteId, remote, r);
-      if (conflict) this._host.onRemoteConflict(noteId);
-      await this._afterRemoteTaken(noteId, remote);
+      await this._take(noteId, remote, r);
+      await this._recordTaken(noteId, stat, remote);
+      if (conflict && !same) this._host.onRemoteConflict(noteId);
+      await this._afterRemoteTaken(noteId, remote, context.flowchartOnServer);
       return syncResult(true, 'download', localizedText('远端更新已覆盖本地'), r);
     }
 
-    if (conflict) await this._keepRemoteInHistory(noteId, remote);
-    else await this._preserveRemoteIfDivergedSinceLocalEdit(r, noteId, remote);
+    if (conflict && !same) await this._keepRemoteInHistory(noteId, remote);
+    else if (!same) await this._preserveRemoteIfDivergedSinceLocalEdit(r, noteId, remote);
     await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
     return this._uploadPath(noteId, current, fileText, m, localizedText('本地更新覆盖了远端'));
   }
@@ -136,14 +159,20 @@ export class SyncNoteReconciler {
    * The direction of a live note whose remote file exists. `conflict` is set when both sides
    * moved (or nothing is known of the last sync): whichever loses is then kept in history.
    */
-  private _decide(row: NoteSyncState | null, m: number, r: number): { direction: Direction; conflict: boolean } {
+  private _decide(
+    row: NoteSyncState | null,
+    m: number,
+    stat: RemoteNoteStat,
+    seen: RemoteFileSeen | null,
+  ): { direction: Direction; conflict: boolean } {
+    const r = stat.modified;
     const byClock = (): Direction => {
       const c = TimeUtils.compareWithTolerance(m, r);
       return c === 0 ? 'equal' : c < 0 ? 'remote' : 'local';
     };
     if (!row) return { direction: byClock(), conflict: true };
-    const localChanged = row.syncStatus !== 'synced';
-    const remoteChanged = this._remoteMovedSince(row, r);
+    const localChanged = this._localChangedSince(row, seen);
+    const remoteChanged = this._remoteMovedSince(row, stat, seen);
     if (localChanged && remoteChanged) return { direction: byClock(), conflict: true };
     if (localChanged) return { direction: 'local', conflict: false };
     if (remoteChanged) return { direction: 'remote', conflict: false };
@@ -153,10 +182,52 @@ export class SyncNoteReconciler {
   /**
    * Whether the server's file changed since the row last saw it. Both times are the server's own
    * and come in whole seconds, so they are compared exactly: a second upload one second later is a
-   * change, though it lies within the tolerance used between two clocks.
+   * change, though it lies within the tolerance used between two clocks. Within one second the
+   * file's length tells two uploads apart; a server that gives no time at all is judged by its
+   * ETag.
    */
-  private _remoteMovedSince(row: NoteSyncState, r: number): boolean {
-    return row.remoteModified < 1 || r !== row.remoteModified;
+  private _remoteMovedSince(row: NoteSyncState, stat: RemoteNoteStat, seen: RemoteFileSeen | null): boolean {
+    if (seen && (seen.sent ?? 0) > 0 && stat.contentLength === seen.sent) return false;
+    if (row.remoteModified < 1 && stat.modified < 1) {
+      const tag = weakless(stat.etag);
+      return !(seen !== null && tag !== '' && weakless(seen.etag) === tag);
+    }
+    if (row.remoteModified < 1) {
+      // This device's own upload whose server time it could not learn: the file it sent, by length.
+      return !(seen !== null && seen.length > 0 && seen.length === stat.contentLength);
+    }
+    if (stat.modified !== row.remoteModified) return true;
+    return seen !== null && seen.length > 0 && stat.contentLength > 0 && seen.length !== stat.contentLength;
+  }
+
+  /**
+   * Whether the device holds a change the server has not seen. A row marked `error` by a sync
+   * that failed after its last completed one (a download cut off, say) carries no edit of its own.
+   */
+  private _localChangedSince(row: NoteSyncState, seen: RemoteFileSeen | null): boolean {
+    if (row.syncStatus === 'synced') return false;
+    return !(row.syncStatus === 'error' && row.lastOperationAt > 0 && seen?.syncedOp === row.lastOperationAt);
+  }
+
+  /** Writes the server's text over the device's copy, leaving a mark that outlives a crash between. */
+  private async _take(noteId: string, remote: string, r: number): Promise<void> {
+    await DatabaseService.instance.markTakingRemote(noteId, utf8Length(remote));
+    await NoteRepository.instance.overwriteFromRemote(noteId, remote, r);
+  }
+
+  /** After the remote text was taken: the row's operation time is now that of a completed sync. */
+  private async _recordTaken(noteId: string, stat: RemoteNoteStat, text: string): Promise<void> {
+    await this._recordSeen(noteId, stat, text);
+    const row = await DatabaseService.instance.getSyncState(noteId);
+    if (row?.syncStatus === 'synced') await DatabaseService.instance.setSyncedOperation(noteId, row.lastOperationAt);
+  }
+
+  /** Remembers the length and tag of the remote file the row's time now describes. */
+  private async _recordSeen(noteId: string, stat: RemoteNoteStat, text: string): Promise<void> {
+    await DatabaseService.instance.setRemoteFileSeen(noteId, {
+      length: stat.contentLength > 0 ? stat.contentLength : utf8Length(text),
+      etag: stat.etag ?? '',
+    });
   }
 
   /** Title and body of both texts match (the state blocks may differ in bookkeeping). */
@@ -187,7 +258,8 @@ export class SyncNoteReconciler {
     const rs = stamp(remote);
     const localWins = ls !== rs ? ls > rs : fileText >= remote;
     if (!localWins) {
-      await NoteRepository.instance.overwriteFromRemote(noteId, remote, r);
+      await this._take(noteId, remote, r);
+      await this._recordTaken(noteId, { exists: true, modified: r, contentLength: 0, etag: '' }, remote);
       this._host.onRemoteConflict(noteId);
       await this._afterRemoteTaken(noteId, remote);
       return syncResult(true, 'download', localizedText('远端更新已覆盖本地'), r);
@@ -203,9 +275,9 @@ export class SyncNoteReconciler {
     }
   }
 
-  private async _afterRemoteTaken(noteId: string, remote: string): Promise<void> {
+  private async _afterRemoteTaken(noteId: string, remote: string, flowchartOnServer?: boolean): Promise<void> {
     const media = this._media();
-    await media.downloadFlowchartSidecarIfRemote(noteId, remote);
+    await media.downloadFlowchartSidecarIfRemote(noteId, remote, flowchartOnServer);
     await media.downloadImagesForNote(noteId, remote);
     await media.downloadAudioForNote(noteId, remote);
     await this._syncHistoryQuietly(noteId);
@@ -218,14 +290,16 @@ export class SyncNoteReconciler {
     fileText: string,
     m: number,
     message: string,
+    withHistory = true,
   ): Promise<SyncResult> {
     const media = this._media();
-    const t = await this._uploadNoteFile(noteId, fileText, m, note.deletedTime);
+    const sent = await this._uploadNoteFile(noteId, fileText, m, note.deletedTime);
+    const t = sent.modified;
     const imagesSent = await media.syncImagesForNote(note, fileText);
     const audioSent = await media.syncAudioForNote(note);
     await media.uploadFlowchartSidecarIfNeeded(noteId, note);
     await media.cleanupRemoteFlowchartSidecar(noteId, note);
-    await this._syncHistoryQuietly(noteId);
+    if (withHistory) await this._syncHistoryQuietly(noteId);
     if (!imagesSent || !audioSent) {
       // The note file is up, so the row records the server time, but it stays to be retried.
       await this._markSynced(noteId, m, t, 'error');
@@ -236,23 +310,16 @@ export class SyncNoteReconciler {
   }
 
   /**
-   * PUTs the note file and gives the remote time it now has. When the reply carries no server
-   * time, a HEAD learns it, so the next sync can tell a later remote edit from this upload on the
-   * server's own clock.
+   * PUTs the note file and gives the state it now has on the server (the client asks the server
+   * for its time when the reply carries none), so the next sync can tell a later remote edit from
+   * this upload on the server's own clock. The file's length and tag are remembered with it.
    */
-  private async _uploadNoteFile(noteId: string, text: string, m: number, deletedTime: number): Promise<number> {
-    const client = this._client;
-    const sent = await client.uploadNote(noteId, text, m, deletedTime);
-    let t = sent.modified > 0 ? sent.modified : m;
-    if (t === m) {
-      try {
-        const after = await client.getRemoteStat(noteId);
-        if (after.exists && after.modified > 0) t = after.modified;
-      } catch (e) {
-        logWarn(`reading the uploaded note ${noteId} back failed: ${errorText(e)}`);
-      }
-    }
-    return t;
+  private async _uploadNoteFile(noteId: string, text: string, m: number, deletedTime: number): Promise<RemoteNoteStat> {
+    // Should this device die before it hears the answer, the file it finds later is known as its own.
+    await DatabaseService.instance.markUploadStarted(noteId, utf8Length(text));
+    const sent = await this._client.uploadNote(noteId, text, m, deletedTime);
+    await this._recordSeen(noteId, sent, text);
+    return sent;
   }
 
   /**
@@ -278,9 +345,12 @@ export class SyncNoteReconciler {
     lastOperationAt: number | null,
     remoteModified: number | null,
   ): Promise<void> {
-    if (await DatabaseService.instance.updateSyncStatus(noteId, status, lastOperationAt, remoteModified)) {
+    const db = DatabaseService.instance;
+    if (await db.updateSyncStatus(noteId, status, lastOperationAt, remoteModified)) {
       NoteRepository.instance.notifyNotesChanged([noteId]);
     }
+    const row = status === 'synced' ? await db.getSyncState(noteId) : null;
+    if (row?.syncStatus === 'synced') await db.setSyncedOperation(noteId, row.lastOperationAt);
   }
 
   private async _syncHistoryQuietly(noteId: string): Promise<void> {
@@ -298,7 +368,12 @@ export class SyncNoteReconciler {
   // -----------------------------------------------------------------------------------------------
   // Deletions
 
-  private async _syncDeletedNote(noteId: string, row: NoteSyncState, stat: RemoteNoteStat): Promise<SyncResult> {
+  private async _syncDeletedNote(
+    noteId: string,
+    row: NoteSyncState,
+    stat: RemoteNoteStat,
+    seen: RemoteFileSeen | null,
+  ): Promise<SyncResult> {
     const r = stat.modified;
     if (!stat.exists && row.remoteModified < 1 && (await FileService.instance.readNoteFile(noteId)) !== '') {
       // Binned before it ever reached the server: it goes up in the bin, so the other devices keep
@@ -309,12 +384,12 @@ export class SyncNoteReconciler {
       await this._markSynced(noteId, row.lastOperationAt, 0);
       return syncResult(true, 'skip', localizedText('远端已不存在，删除状态完成'));
     }
-    const localChanged = row.syncStatus !== 'synced';
+    const localChanged = this._localChangedSince(row, seen);
     // Server times are whole seconds: another device's upload in the same second as this one's is
     // told by the file's length, as on the live path.
     const localText = await FileService.instance.readNoteFile(noteId);
     const otherFile = localText !== '' && stat.contentLength !== utf8Length(localText);
-    const remoteChanged = this._remoteMovedSince(row, r) || otherFile;
+    const remoteChanged = this._remoteMovedSince(row, stat, seen) || (seen === null && otherFile);
     let restore: boolean;
     if (localChanged && !remoteChanged) restore = false;
     else if (!localChanged && remoteChanged) restore = true;
@@ -327,7 +402,8 @@ export class SyncNoteReconciler {
       const remote = await this._client.downloadNote(noteId);
       const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, r);
       if (permanent) return permanent;
-      await NoteRepository.instance.overwriteFromRemote(noteId, remote, r);
+      await this._take(noteId, remote, r);
+      await this._recordTaken(noteId, stat, remote);
       await this._media().downloadFlowchartSidecarIfRemote(noteId, remote);
       return syncResult(true, 'restore', localizedText('远端更新较新，已恢复本地笔记'), r);
     }
@@ -340,7 +416,7 @@ export class SyncNoteReconciler {
     const local = await FileService.instance.readNoteFile(noteId);
     const note = await NoteRepository.instance.getNote(noteId);
     const text = local !== '' ? local : NoteStateCodec.serializeRemoteRecycleBinFile(noteId, d);
-    const t = await this._uploadNoteFile(noteId, text, d, note ? note.deletedTime : 1);
+    const t = (await this._uploadNoteFile(noteId, text, d, note ? note.deletedTime : 1)).modified;
     await this._markSynced(noteId, row.lastOperationAt, t);
     return syncResult(true, 'delete', localizedText('较新的本地删除已同步为远端回收站'), t);
   }
@@ -355,21 +431,22 @@ export class SyncNoteReconciler {
     await client.appendPermanentlyDeletedNoteId(noteId);
     if ((await client.readPermanentlyDeletedNoteIds()).has(noteId)) return this.purgeByPermanentIndexList(noteId);
     const m = row?.lastOperationAt ?? this._host.now();
-    const t = await this._uploadNoteFile(noteId, await FileService.instance.readNoteFile(noteId), m, 2);
+    const t = (await this._uploadNoteFile(noteId, await FileService.instance.readNoteFile(noteId), m, 2)).modified;
     await this._markSynced(noteId, m, t, 'error');
     return syncResult(false, 'delete', localizedText('同步失败，请稍后重试'), t);
   }
 
   /** Brings a note only the server has onto the device; null when the server lacks it too. */
-  async syncRemoteOnlyNote(noteId: string, known?: RemoteNoteStat): Promise<SyncResult | null> {
+  async syncRemoteOnlyNote(noteId: string, known?: RemoteNoteStat, flowchartOnServer?: boolean): Promise<SyncResult | null> {
     const stat = known ?? (await this.safeRemoteStat(noteId));
     if (!stat.exists) return null;
     const remote = await this._client.downloadNote(noteId);
     const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, stat.modified);
     if (permanent) return permanent;
-    await NoteRepository.instance.overwriteFromRemote(noteId, remote, stat.modified);
+    await this._take(noteId, remote, stat.modified);
+    await this._recordTaken(noteId, stat, remote);
     const media = this._media();
-    await media.downloadFlowchartSidecarIfRemote(noteId, remote);
+    await media.downloadFlowchartSidecarIfRemote(noteId, remote, flowchartOnServer);
     await media.downloadImagesForNote(noteId, remote);
     await media.downloadAudioForNote(noteId, remote);
     return syncResult(true, 'download', localizedText('远端笔记已回灌到本地'), stat.modified);

@@ -4,22 +4,23 @@
 
 import { localizedText } from '../l10n/localized_text';
 import type { Note } from '../models/note';
-import { RemoteIndexSnapshot, type RemoteIndexEntry } from '../models/remote_index';
+import { remoteIndexEntriesEqual, RemoteIndexSnapshot, type RemoteIndexEntry } from '../models/remote_index';
 import { syncResult, SyncUiProgress, type SyncResult } from '../models/sync_result';
 import { platform } from '../platform/platform';
 import { IdUtils } from '../utils/id_utils';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
 import { registerSingletonReset } from '../utils/singleton';
-import { TimeUtils } from '../utils/time_utils';
 import { AppUpdateCoordinator } from './app_update_coordinator';
 import { DatabaseService } from './database_service';
 import { NoteApiIdentityNotifier } from './note_api/note_api_identity_notifier';
 import { NoteRepository } from './note_repository';
 import { NoteSettingsRemoteSync } from './note_settings_remote_sync';
 import { PreferencesService } from './preferences_service';
-import { SyncNoteReconciler } from './sync_note_reconciler';
+import { SyncNoteReconciler, type ReconcileContext } from './sync_note_reconciler';
 import { webDavClient } from './app_services';
-import type { WebDavClientPort } from './webdav_client_port';
+import type { RemoteNoteStat, RemoteNotesListing, WebDavClientPort } from './webdav_client_port';
+import type { NoteSyncState } from '../models/note_sync_state';
+import type { RemoteFileSeen } from './database_service';
 import { forEachLimited } from '../utils/async_lock';
 import { errorText, logWarn } from '../utils/logger';
 
@@ -31,6 +32,9 @@ const FULL_SYNC_MAX_PASSES = 64;
 const FULL_SYNC_PASS_GAP_MS = 80;
 /** Notes syncing at once within a pass. */
 const SYNC_NOTE_CONCURRENCY = 3;
+const NOT_FOUND: RemoteNoteStat = Object.freeze({ exists: false, modified: 0, contentLength: 0, etag: '' });
+/** More permanently-deleted ids than this, and the index's list is pruned. */
+const PERMANENT_DELETE_LIST_BOUND = 30;
 /** Deleted sync rows older than this are dropped after launch. */
 const DELETED_ROW_RETENTION_MS = 2_592_000_000;
 
@@ -79,6 +83,12 @@ export class SyncService {
   /** Fires when a remote copy of a note was kept in its history (the views tell the user). */
   readonly remoteConflictNotice = new ChangeNotifier();
 
+  /**
+   * While another device holds the remote index's lock: when that lock runs out (ms since the
+   * epoch); 0 when the index is free. The notes themselves still sync meanwhile.
+   */
+  readonly indexLockedUntil = new ValueNotifier<number>(0);
+
   /** The clock of every stamp the engine writes. */
   now: () => number = () => Date.now();
 
@@ -91,6 +101,9 @@ export class SyncService {
   private readonly _inFlightNoteIds = new Set<string>();
   private _fullSyncFuture: Promise<SyncResult[]> | null = null;
   private _periodicTimer: unknown = null;
+  private _lockRetryTimer: unknown = null;
+  /** The index as the drain's last pass found it, when that pass changed nothing. */
+  private _lastPassIndex: RemoteIndexSnapshot | null = null;
   private _moreBatchesPending = false;
   /** Ids already handed to a batch in the running drain; later passes do not take them again. */
   private _attemptedInDrain: Set<string> | null = null;
@@ -185,6 +198,8 @@ export class SyncService {
 
   stopAllCloudSyncActivity(): void {
     this.cancelScheduledSync();
+    if (this._lockRetryTimer !== null) this.timers.clearTimeout(this._lockRetryTimer);
+    this._lockRetryTimer = null;
     if (this._periodicTimer !== null) this.timers.clearInterval(this._periodicTimer);
     this._periodicTimer = null;
   }
@@ -206,7 +221,11 @@ export class SyncService {
   // One note
 
   /** Brings one note in step with the WebDAV folder. */
-  async syncNote(noteId: string): Promise<SyncResult> {
+  syncNote(noteId: string): Promise<SyncResult> {
+    return this._syncNoteWith(noteId, {});
+  }
+
+  private async _syncNoteWith(noteId: string, context: ReconcileContext): Promise<SyncResult> {
     await this.init();
     if (!(await this._ensureCanRunCloudSync())) return syncResult(true, 'skip', '');
     if (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired()) {
@@ -223,13 +242,34 @@ export class SyncService {
         }
         if (IdUtils.canonicalUuid(noteId) === null)
           return syncResult(false, 'skip', localizedText('笔记不存在'));
-        return await this._reconciler.reconcile(noteId);
+        return await this._reconciler.reconcile(noteId, context);
       } catch (e) {
         return await this._reconciler.recordFailure(noteId, e);
       }
     } finally {
       this._inFlightNoteIds.delete(noteId);
+      if (context.stat === undefined) await this._publishIndexLock(webDavClient()).catch(() => undefined);
     }
+  }
+
+  /** Shows whether another device holds the remote index, and plans the next try after its lock. */
+  private async _publishIndexLock(client: WebDavClientPort | null): Promise<void> {
+    if (!client) return;
+    const until = await client.remoteIndexLockedUntil();
+    this.indexLockedUntil.value = until;
+    if (this._lockRetryTimer !== null) this.timers.clearTimeout(this._lockRetryTimer);
+    this._lockRetryTimer = null;
+    if (until <= 0) return;
+    // Once, after the lock runs out: no storm of tries meanwhile.
+    this._lockRetryTimer = this.timers.setTimeout(
+      () => {
+        this._lockRetryTimer = null;
+        void this.syncNow().catch((e) => logWarn(`sync after the index lock failed: ${errorText(e)}`));
+      },
+      Math.max(1_000, until - this.now() + 1_000),
+    );
+    // It must not keep a process alive that has nothing else to do.
+    (this._lockRetryTimer as { unref?: () => void } | null)?.unref?.();
   }
 
   /** Uploads a note's recording now, whatever the sync policy says. */
@@ -285,12 +325,21 @@ export class SyncService {
     this._attemptedInDrain = new Set();
     this._moreBatchesPending = false;
     try {
+      this._lastPassIndex = null;
       for (let pass = 0; pass < FULL_SYNC_MAX_PASSES; pass++) {
         results.push(...(await this._performFullSync()));
         if (!this._moreBatchesPending) break;
         await new Promise<void>((resolve) => this.timers.setTimeout(resolve, FULL_SYNC_PASS_GAP_MS));
       }
+      // Stamped only when the whole drain ended with nothing left over and the index untouched.
+      const settled = this._lastPassIndex as RemoteIndexSnapshot | null;
+      if (!this._moreBatchesPending && settled) {
+        const prefs = PreferencesService.instance;
+        await prefs.setLastRemoteIndexFingerprint(RemoteIndexSnapshot.canonicalFingerprint(settled));
+        await prefs.setLastRemoteIndexUpdatedAt(settled.updatedAt);
+      }
     } finally {
+      this._lastPassIndex = null;
       this._attemptedInDrain = null;
       this._moreBatchesPending = false;
     }
@@ -298,7 +347,6 @@ export class SyncService {
   }
 
   private async _performFullSync(): Promise<SyncResult[]> {
-    const previousLeftOver = this._moreBatchesPending;
     this._moreBatchesPending = false;
     if (!(await this._canSyncNow())) return [];
     if (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired()) return [];
@@ -307,37 +355,25 @@ export class SyncService {
     const prefs = PreferencesService.instance;
     const repo = NoteRepository.instance;
     const db = DatabaseService.instance;
-    await client.ensureNotesDirectory();
-    await client.pruneRemoteIndexPermanentlyDeletedIfNeeded();
+    // The folder's listing is the truth of which note files the server holds and when each last
+    // changed, on the server's own clock: a note is never missed because the index lacks it or
+    // holds a stale entry (a write another device could not make, a race the server let through).
+    const listing = await client.prepareNotesFolder();
     await NoteSettingsRemoteSync.instance.syncWithRemote();
 
-    const index = await client.fetchRemoteIndexSnapshot();
+    let index = await client.fetchRemoteIndexSnapshot();
+    // The prune is a locked write: only asked for when the list has grown past its bound.
+    if (index.permanentlyDeletedNoteIds.length > PERMANENT_DELETE_LIST_BOUND) {
+      await client.pruneRemoteIndexPermanentlyDeletedIfNeeded();
+      index = await client.fetchRemoteIndexSnapshot();
+    }
     const permanent = new Set(index.permanentlyDeletedNoteIds);
     const local = await repo.listAllNotes();
     const deleted = await db.listDeletedSyncStates();
-    const remoteIds = (
-      index.entries.size > 0 ? [...index.entries.keys()] : await client.listRemoteNotes()
-    ).filter((id) => IdUtils.canonicalUuid(id) === id);
-    const pending = await db.listPendingNoteIds();
-    const fingerprint = RemoteIndexSnapshot.canonicalFingerprint(index);
-    const storedFingerprint = await prefs.getLastRemoteIndexFingerprint();
-    const storedUpdatedAt = await prefs.getLastRemoteIndexUpdatedAt();
+    const remoteIds = [...listing.files.keys()];
+    const repairOwed = await client.isRemoteIndexRepairOwed();
 
-    const hasLocal = local.length > 0 || deleted.length > 0;
-    if (
-      !previousLeftOver &&
-      !client.remoteIndexNeedsRepair &&
-      pending.length === 0 &&
-      (hasLocal || remoteIds.length === 0) &&
-      index.updatedAt > 0 &&
-      storedUpdatedAt > 0 &&
-      storedUpdatedAt === index.updatedAt &&
-      fingerprint === storedFingerprint
-    ) {
-      await prefs.setLastSyncTime(this.now());
-      return [];
-    }
-    if (!hasLocal && remoteIds.length === 0) {
+    if (local.length === 0 && deleted.length === 0 && remoteIds.length === 0 && !repairOwed) {
       await prefs.setLastSyncTime(this.now());
       return [];
     }
@@ -350,6 +386,8 @@ export class SyncService {
 
     const localAgain = await repo.listAllNotes();
     const deletedAgain = await db.listDeletedSyncStates();
+    const rows = new Map((await db.listAllSyncStates()).map((r) => [r.id, r]));
+    const seen = await db.listRemoteFilesSeen();
     const union = this._distinct([
       ...localAgain.map((n) => n.id),
       ...deletedAgain.map((r) => r.id),
@@ -359,6 +397,8 @@ export class SyncService {
     const localMap = this._buildLocalNoteMap(localAgain);
     const attempted = this._attemptedInDrain ?? new Set<string>();
 
+    // Entries this pass verified against the server; only these are written to the index.
+    const verified = new Map<string, RemoteIndexEntry>();
     const skips: SyncResult[] = [];
     let candidates: string[] = [];
     for (const id of ordered) {
@@ -367,31 +407,59 @@ export class SyncService {
         candidates.push(id);
         continue;
       }
-      const note = localMap.get(id);
+      const note = localMap.get(id) ?? null;
+      const row = rows.get(id) ?? null;
+      const file = listing.files.get(id) ?? null;
       if (!note) {
+        // A deletion this device already carried out, of a file the server no longer holds or
+        // holds as this device left it.
+        if (row?.deleted && this._unchangedSince(row, file, seen.get(id)) !== false) {
+          skips.push(syncResult(true, 'skip', localizedText('远端已不存在，删除状态完成'), row.remoteModified));
+          continue;
+        }
         candidates.push(id);
         continue;
       }
-      const entry = index.entries.get(id) ?? null;
-      if (this._canSkipByRemoteIndex(note, entry)) {
+      if (note.syncStatus === 'synced' && file && this._unchangedSince(row, file, seen.get(id)) === true) {
+        const entry = index.entries.get(id) ?? null;
+        const fresh: RemoteIndexEntry = {
+          remoteModified: file.modified,
+          deletedTime: note.deletedTime,
+          contentLength: file.contentLength,
+        };
+        verified.set(id, fresh);
+        const byIndex = entry !== null && remoteIndexEntriesEqual(entry, fresh);
         skips.push(
-          syncResult(true, 'skip', localizedText('索引判定未变化，跳过同步'), entry!.remoteModified),
+          syncResult(
+            true,
+            'skip',
+            localizedText(byIndex ? '索引判定未变化，跳过同步' : 'HEAD 判定未变化，跳过同步'),
+            file.modified,
+          ),
         );
-      } else if (await this._canSkipByHeadFallback(note, entry, id)) {
-        skips.push(
-          syncResult(true, 'skip', localizedText('HEAD 判定未变化，跳过同步'), entry!.remoteModified),
-        );
-      } else {
-        candidates.push(id);
+        continue;
       }
+      candidates.push(id);
     }
     if (candidates.length > FULL_SYNC_BATCH_SIZE) {
       candidates = candidates.slice(0, FULL_SYNC_BATCH_SIZE);
       this._moreBatchesPending = true;
     }
     for (const id of candidates) attempted.add(id);
+    // An entry that already says what the server holds needs no write.
+    for (const [id, entry] of verified) {
+      const current = index.entries.get(id);
+      if (current && remoteIndexEntriesEqual(current, entry)) verified.delete(id);
+    }
 
     const total = purgeList.length + candidates.length;
+    if (total === 0 && verified.size === 0 && !repairOwed) {
+      // Nothing to move and nothing to write: the index as read is the index as it stands.
+      this._lastPassIndex = index;
+      await prefs.setLastSyncTime(this.now());
+      return skips;
+    }
+    this._lastPassIndex = null;
     if (total >= 1) this.progress.value = new SyncUiProgress(0, total);
     const purged: SyncResult[] = [];
     for (let i = 0; i < purgeList.length; i++) {
@@ -399,13 +467,14 @@ export class SyncService {
       if (total >= 1) this.progress.value = new SyncUiProgress(i + 1, total);
     }
 
-    let batch: SyncResult[];
+    let slots: Array<SyncResult | null>;
     client.beginDeferRemoteIndexMerge();
     try {
-      batch = await this._runSyncBatchWithDeferredNotifications(
+      slots = await this._runSyncBatchWithDeferredNotifications(
         candidates,
         localMap,
         permanent,
+        listing,
         total >= 1 && candidates.length > 0
           ? (finished) =>
               (this.progress.value = new SyncUiProgress(
@@ -419,18 +488,43 @@ export class SyncService {
     }
     if (total >= 1) this.progress.value = new SyncUiProgress(total, total);
 
-    // Only notes whose sync went through (or that were proven unchanged) go into the index: a note
-    // still waiting to be sent must never look settled to the next pass.
-    const settled = (await repo.listAllNotes()).filter((n) => n.syncStatus === 'synced');
-    const flushed = await client.flushRemoteIndexFromLocalNotes(settled, index);
-    if (flushed) {
-      const after = await client.fetchRemoteIndexSnapshot();
-      await prefs.setLastRemoteIndexFingerprint(RemoteIndexSnapshot.canonicalFingerprint(after));
-      await prefs.setLastRemoteIndexUpdatedAt(after.updatedAt);
-    }
-    // An index that could not be written keeps the old stamps, so the next pass is not skipped.
+    // The notes this pass synced: each entry is what the sync settled on with the server.
+    const afterRows = new Map((await db.listAllSyncStates()).map((r) => [r.id, r]));
+    const afterSeen = await db.listRemoteFilesSeen();
+    const afterNotes = this._buildLocalNoteMap(await repo.listAllNotes());
+    candidates.forEach((id, i) => {
+      const result = slots[i];
+      const row = afterRows.get(id);
+      const note = afterNotes.get(id);
+      const file = afterSeen.get(id);
+      if (!result?.ok || !row || row.syncStatus !== 'synced' || !(row.remoteModified > 0) || !note) return;
+      verified.set(id, {
+        remoteModified: row.remoteModified,
+        deletedTime: note.deletedTime,
+        contentLength: file?.length ?? 0,
+      });
+    });
+    await client.flushRemoteIndexEntries(verified);
+    await this._publishIndexLock(client);
     await prefs.setLastSyncTime(this.now());
-    return [...purged, ...skips, ...batch];
+    return [...purged, ...skips, ...SyncService._present(slots)];
+  }
+
+  /**
+   * Whether the server's file is the one this device last synced: its time, on the server's own
+   * clock, exactly the row's, and its length the one recorded with it. Null when the server holds
+   * no such file.
+   */
+  private _unchangedSince(
+    row: NoteSyncState | null,
+    file: RemoteNoteStat | null,
+    seen: RemoteFileSeen | undefined,
+  ): boolean | null {
+    if (!file) return row !== null && row.syncStatus === 'synced' ? null : false;
+    if (!row || row.syncStatus !== 'synced' || !(row.remoteModified > 0) || !(file.modified > 0)) return false;
+    if (row.remoteModified !== file.modified) return false;
+    if (!seen || !(seen.length > 0)) return false;
+    return file.contentLength <= 0 || seen.length === file.contentLength;
   }
 
   private _distinct(ids: readonly string[]): string[] {
@@ -450,44 +544,18 @@ export class SyncService {
     return new Map(notes.map((n) => [n.id, n]));
   }
 
-  /** The index proves the note unchanged; a note with an edit still to send never qualifies. */
-  /**
-   * The index proves the note unchanged; a note with an edit still to send never qualifies. The
-   * entry's time must be the note's exactly: two devices' versions saved within a second of each
-   * other with bodies of one length would otherwise pass for one, and this device would never
-   * fetch the other's. An entry this device did not write costs one more sync of the note, once.
-   */
-  private _canSkipByRemoteIndex(note: Note, entry: RemoteIndexEntry | null): boolean {
-    if (!entry || note.syncStatus !== 'synced') return false;
-    if (!(entry.remoteModified > 0)) return false;
-    if (entry.deletedTime !== note.deletedTime) return false;
-    if (entry.contentLength !== 0 && entry.contentLength !== note.content.length) return false;
-    return note.lastOperationAt === entry.remoteModified;
-  }
-
-  /** For an old index entry without a time: a HEAD proves the note unchanged. */
-  private async _canSkipByHeadFallback(
-    note: Note,
-    entry: RemoteIndexEntry | null,
-    id: string,
-  ): Promise<boolean> {
-    if (!entry || entry.remoteModified > 0 || note.syncStatus !== 'synced') return false;
-    const stat = await this._reconciler.safeRemoteStat(id);
-    if (!stat.exists || !(stat.modified > 0)) return false;
-    if (stat.contentLength !== 0 && stat.contentLength !== note.content.length) return false;
-    return TimeUtils.compareWithTolerance(note.lastOperationAt, stat.modified) === 0;
-  }
-
+  /** One result slot per id, in input order (null where a remote-only note was not there). */
   private async _runSyncBatchWithDeferredNotifications(
     ids: readonly string[],
     localMap: ReadonlyMap<string, Note>,
     permanent: ReadonlySet<string>,
+    listing: RemoteNotesListing | null,
     onProgress: ((finished: number) => void) | null,
-  ): Promise<SyncResult[]> {
+  ): Promise<Array<SyncResult | null>> {
     const repo = NoteRepository.instance;
     repo.beginBulkNotification();
     try {
-      return await this._runSyncBatch(ids, localMap, permanent, onProgress);
+      return await this._runSyncBatch(ids, localMap, permanent, listing, onProgress);
     } finally {
       repo.endBulkNotification();
     }
@@ -497,17 +565,22 @@ export class SyncService {
     ids: readonly string[],
     localMap: ReadonlyMap<string, Note>,
     permanent: ReadonlySet<string>,
+    listing: RemoteNotesListing | null,
     onProgress: ((finished: number) => void) | null,
-  ): Promise<SyncResult[]> {
+  ): Promise<Array<SyncResult | null>> {
     if (ids.length === 0) return [];
-    const slots: Array<SyncResult | null | undefined> = new Array(ids.length).fill(undefined);
+    const slots: Array<SyncResult | null> = new Array<SyncResult | null>(ids.length).fill(null);
     let filled = 0;
     await forEachLimited(ids, SYNC_NOTE_CONCURRENCY, async (id, i) => {
-      slots[i] = await this._syncNoteById(id, localMap, permanent);
+      slots[i] = await this._syncNoteById(id, localMap, permanent, listing);
       filled++;
       onProgress?.(filled);
     });
-    return slots.filter((r): r is SyncResult => r !== null && r !== undefined);
+    return slots;
+  }
+
+  private static _present(slots: ReadonlyArray<SyncResult | null>): SyncResult[] {
+    return slots.filter((r): r is SyncResult => r !== null);
   }
 
   /**
@@ -518,12 +591,16 @@ export class SyncService {
     id: string,
     localMap: ReadonlyMap<string, Note>,
     permanent: ReadonlySet<string>,
+    listing: RemoteNotesListing | null,
   ): Promise<SyncResult | null> {
     if (permanent.has(id)) return this._purgeSafely(id);
+    // The pass's listing stands in for a HEAD of each note, and its index read for one per note.
+    const stat = listing ? (listing.files.get(id) ?? NOT_FOUND) : undefined;
+    const flowchartOnServer = listing ? listing.flowchartIds.has(id) : undefined;
     if (localMap.has(id) || (await DatabaseService.instance.getSyncState(id))?.deleted)
-      return this.syncNote(id);
+      return this._syncNoteWith(id, { permanent, stat, flowchartOnServer });
     try {
-      return await this._reconciler.syncRemoteOnlyNote(id);
+      return await this._reconciler.syncRemoteOnlyNote(id, stat, flowchartOnServer);
     } catch (e) {
       logWarn(`fetching the remote note ${id} failed: ${errorText(e)}`);
       return syncResult(false, 'skip', localizedText('同步失败，请稍后重试'));
@@ -552,11 +629,14 @@ export class SyncService {
     const n = ids.length;
     if (n >= 1) this.progress.value = new SyncUiProgress(0, n);
     try {
-      return await this._runSyncBatchWithDeferredNotifications(
-        ids,
-        localMap,
-        permanent,
-        n >= 1 ? (finished) => (this.progress.value = new SyncUiProgress(finished, n)) : null,
+      return SyncService._present(
+        await this._runSyncBatchWithDeferredNotifications(
+          ids,
+          localMap,
+          permanent,
+          null,
+          n >= 1 ? (finished) => (this.progress.value = new SyncUiProgress(finished, n)) : null,
+        ),
       );
     } finally {
       if (n >= 1) this.progress.value = null;

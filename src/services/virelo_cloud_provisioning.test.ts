@@ -226,10 +226,14 @@ describe('the hosted folder against Apache', () => {
   it('fetches the credentials anew after the server refused them', async () => {
     const env = await hostedDevice(handedOut('wrong'));
     await chooseHosted(env);
-    await expect(WebDavClient.instance.testConnection()).rejects.toThrow('WebDAV authentication failed');
+    expect(await WebDavClient.instance.testConnection()).toMatchObject({
+      ok: false,
+      failure: 'auth',
+      status: 401,
+    });
     expect(await text(PrefKeys.authInvalid)).toBe(true);
     env.server.webdavUrl = handedOut(dav.password);
-    expect(await WebDavClient.instance.testConnection()).toBe(true);
+    expect(await WebDavClient.instance.testConnection()).toMatchObject({ ok: true });
     expect(env.server.requestsTo(CREDENTIALS)).toHaveLength(2);
   });
 

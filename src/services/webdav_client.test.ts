@@ -1,18 +1,37 @@
-import { describe, expect, it, vi } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeClock } from '../../test/support/fake_clock';
-import { startLocalHttpServer } from '../../test/support/local_http_server';
-import { ScriptedWebDav, type ScriptedRequest } from '../../test/support/scripted_webdav';
+import { startLocalHttpServer, unreachableOrigin } from '../../test/support/local_http_server';
+import {
+  ScriptedWebDav,
+  type Intercept,
+  type ScriptedFile,
+  type ScriptedRequest,
+} from '../../test/support/scripted_webdav';
 import { useTempPlatform } from '../../test/support/temp_platform';
+import { localizedText } from '../l10n/localized_text';
 import { NoteSettingsDocument } from '../models/note_settings_document';
+import type { RemoteIndexEntry } from '../models/remote_index';
 import { HttpError } from '../platform/http';
+import { captureLogs } from '../utils/logger';
 import { CryptoService } from './crypto_service';
 import { PreferencesService } from './preferences_service';
 import { WebDavClient, WebDavException } from './webdav_client';
 
 const ID = '3f1c2a9e-7b4d-4e21-9a6f-0c8d5e2b1a47';
 const ID2 = '0a1b2c3d-0000-4000-8000-00000000beef';
+const ID3 = 'ffffffff-1111-4222-8333-444444444444';
 const INDEX = '/dav/n/.virelo-index.json';
 const NOTE = `/dav/n/${ID}.md`;
+const IMAGES = '/dav/n/virelo-note-image/';
+const AUDIO = '/dav/n/audio/';
+const PROBE_RE = /^\/dav\/n\/\.virelo-probe-[0-9a-f-]{36}\.tmp$/;
+const isProbe = (r: ScriptedRequest) => PROBE_RE.test(r.url);
+/** The request log with the probe's scratch file named alike, whatever its random name. */
+const logWithProbe = (dav: ScriptedWebDav) =>
+  dav.log.map((l) => l.replace(/\.virelo-probe-[0-9a-f-]{36}\.tmp$/, '.virelo-probe-*.tmp'));
+const PROBE = '/dav/n/.virelo-probe-*.tmp';
+const PROBE_LOG = [`PUT ${PROBE}`, `GET ${PROBE}`, `PUT ${PROBE}`, `DELETE ${PROBE}`];
 
 async function configure(baseUrl: string, notesDir = 'n', username = 'ann', password = 's3cret') {
   await PreferencesService.instance.saveWebDavConfig({
@@ -25,11 +44,66 @@ async function configure(baseUrl: string, notesDir = 'n', username = 'ann', pass
   });
 }
 
+/** The DAV: properties of one resource, in a 207 response (Apache's dialect). */
+function davResponse(href: string, props: string): string {
+  return `<D:response><D:href>${href}</D:href><D:propstat><D:prop>${props}</D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response>`;
+}
+
+function multistatus(responses: string[]): string {
+  return `<?xml version="1.0" encoding="utf-8"?><D:multistatus xmlns:D="DAV:">${responses.join('')}</D:multistatus>`;
+}
+
+/**
+ * PROPFIND as real servers answer it, which the scripted folder does not: the time, length and
+ * tag of a file, also asked of the file itself (Depth 0), and folders marked as collections (Depth 1
+ * lists the files and folders directly inside).
+ */
+function propfind(dav: ScriptedWebDav, r: ScriptedRequest, res: ServerResponse): boolean {
+  if (r.method !== 'PROPFIND') return false;
+  const path = r.url.split('?')[0];
+  const fileProps = (f: ScriptedFile) =>
+    `<D:resourcetype/><D:getlastmodified>${new Date(f.modified).toUTCString()}</D:getlastmodified>` +
+    `<D:getcontentlength>${f.body.length}</D:getcontentlength>${dav.etags ? `<D:getetag>${f.etag}</D:getetag>` : ''}`;
+  const folderProps = '<D:resourcetype><D:collection/></D:resourcetype>';
+  const inside = (p: string) =>
+    p.startsWith(path) && p !== path && !p.slice(path.length).replace(/\/$/, '').includes('/');
+  const file = dav.files.get(path);
+  let responses: string[];
+  if (file) {
+    responses = [davResponse(path, fileProps(file))];
+  } else if (dav.folders.has(path)) {
+    responses = [davResponse(path, folderProps)];
+    if (r.headers.depth === '1') {
+      for (const [p, f] of dav.files) if (inside(p)) responses.push(davResponse(p, fileProps(f)));
+      for (const p of dav.folders) if (inside(p)) responses.push(davResponse(p, folderProps));
+    }
+  } else {
+    res.writeHead(404).end();
+    return true;
+  }
+  res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' }).end(multistatus(responses));
+  return true;
+}
+
+/** Lets `intercept` answer first; what it leaves goes to PROPFIND as above, then to the folder. */
+function script(dav: ScriptedWebDav, intercept?: Intercept) {
+  dav.intercept = async (r, res) =>
+    (intercept !== undefined && (await intercept(r, res))) || propfind(dav, r, res);
+}
+
+/** Another device's client (or this one after a restart): its own memory, the same settings. */
+function secondClient(): WebDavClient {
+  const client = new (WebDavClient as unknown as new () => WebDavClient)();
+  client.sleep = async () => {};
+  return client;
+}
+
 /** A fresh platform, a scripted folder "/dav/n/" and a client configured for it that never waits. */
 async function setup() {
   await useTempPlatform();
   const dav = await ScriptedWebDav.start();
   dav.folders.add('/dav/n/');
+  script(dav);
   await configure(dav.baseUrl);
   const client = WebDavClient.instance;
   const pauses: number[] = [];
@@ -55,13 +129,55 @@ function indexJson(
 
 const indexPuts = (dav: ScriptedWebDav) => dav.requests.filter((r) => r.method === 'PUT' && r.url === INDEX);
 
+const entry = (remoteModified: number, deletedTime: number, contentLength: number): RemoteIndexEntry => ({
+  remoteModified,
+  deletedTime,
+  contentLength,
+});
+
 /** Answers every request matching `match` with the status (and headers), leaving the rest to the folder. */
 function answer(dav: ScriptedWebDav, match: (r: ScriptedRequest) => boolean, status: number, headers = {}) {
-  dav.intercept = (r, res) => {
+  script(dav, (r, res) => {
     if (!match(r)) return false;
     res.writeHead(status, headers).end();
     return true;
+  });
+}
+
+/** The index's LOCK and UNLOCK as a server with locks answers them; the first `busy` LOCKs get 423. */
+function lockingServer(o: { busy?: number; timeout?: string; token?: string } = {}) {
+  let busy = o.busy ?? 0;
+  const token = o.token ?? '<opaquelocktoken:t-1>';
+  return (r: ScriptedRequest, res: ServerResponse): boolean => {
+    if (r.method === 'LOCK' && r.url === INDEX) {
+      if (busy-- > 0) res.writeHead(423).end();
+      else res.writeHead(200, { 'Lock-Token': token, ...(o.timeout ? { Timeout: o.timeout } : {}) }).end();
+      return true;
+    }
+    if (r.method === 'UNLOCK' && r.url === INDEX) {
+      res.writeHead(204).end();
+      return true;
+    }
+    return false;
   };
+}
+
+/** The index's lockdiscovery with one active lock of another device, as Apache answers it. */
+function lockdiscovery(timeout: string): string {
+  return multistatus([
+    davResponse(
+      INDEX,
+      '<D:lockdiscovery><D:activelock><D:locktype><D:write/></D:locktype><D:lockscope><D:exclusive/></D:lockscope>' +
+        `<D:depth>0</D:depth><D:owner>virelo</D:owner><D:timeout>${timeout}</D:timeout>` +
+        '<D:locktoken><D:href>opaquelocktoken:other</D:href></D:locktoken></D:activelock></D:lockdiscovery>',
+    ),
+  ]);
+}
+
+async function storedTraits(): Promise<unknown[]> {
+  return Object.values(
+    JSON.parse((await PreferencesService.instance.getWebDavServerTraits()) || '{}') as object,
+  );
 }
 
 describe('requests as sent', () => {
@@ -71,8 +187,16 @@ describe('requests as sent', () => {
     const up = await client.uploadNote(ID, text, 1_767_000_000_123, 0);
     const file = dav.files.get(NOTE)!;
     expect(file.body.toString('utf8')).toBe(text);
-    // Neither PUT reply carries Last-Modified: the time comes from the server's own file.
-    expect(up).toEqual({ exists: true, modified: file.modified, contentLength: text.length });
+    // The PUT reply carries no Last-Modified: time and tag come from the server's own file, and the
+    // length is in bytes, as a listing gives it (the text has fewer UTF-16 units).
+    const stat = {
+      exists: true,
+      modified: file.modified,
+      contentLength: Buffer.byteLength(text),
+      etag: file.etag,
+    };
+    expect(Buffer.byteLength(text)).not.toBe(text.length);
+    expect(up).toEqual(stat);
 
     const put = dav.requests.find((r) => r.method === 'PUT' && r.url === NOTE)!;
     expect(put.headers).toMatchObject({
@@ -82,21 +206,51 @@ describe('requests as sent', () => {
       'x-virelo-modified': '1767000000123',
     });
 
-    expect(await client.getRemoteStat(ID)).toEqual({
-      exists: true,
-      modified: file.modified,
-      contentLength: Buffer.byteLength(text),
-    });
+    expect(await client.getRemoteStat(ID)).toEqual(stat);
     expect(await client.downloadNote(ID)).toBe(text);
     for (const r of dav.requests.filter((q) => q.url === NOTE && q.method !== 'PUT')) {
       expect(r.headers['accept-encoding']).toBe('identity');
     }
-    // The upload merged its entry into the index at once.
+    // The upload merged its entry into the index at once, with the byte length.
     expect(JSON.parse(dav.text(INDEX)!).noteIds[ID]).toEqual({
       remoteModified: file.modified,
       deletedTime: 0,
-      contentLength: text.length,
+      contentLength: Buffer.byteLength(text),
     });
+  });
+
+  it.each([
+    [
+      'the PUT reply, when it has Last-Modified',
+      { 'Last-Modified': 'Fri, 02 Jan 2026 03:04:05 GMT', ETag: '"r1"' },
+      200,
+      { modified: Date.UTC(2026, 0, 2, 3, 4, 5), etag: '"r1"' },
+      [`PUT ${NOTE}`],
+    ],
+    [
+      // Never this device's clock: the next sync learns the server's time.
+      'unknown, when neither the reply nor two stats after it give one',
+      {},
+      500,
+      { modified: 0, etag: '' },
+      [`PUT ${NOTE}`, `HEAD ${NOTE}`, `HEAD ${NOTE}`],
+    ],
+  ])("an uploaded note's remote time and tag: %s", async (_, putHeaders, headStatus, expected, noteLog) => {
+    const { dav, client } = await setup();
+    script(dav, (r, res) => {
+      if (r.url !== NOTE) return false;
+      if (r.method === 'PUT') {
+        dav.put(NOTE, r.body);
+        res.writeHead(201, putHeaders).end();
+      } else {
+        res.writeHead(headStatus).end();
+      }
+      return true;
+    });
+    const up = await client.uploadNote(ID, 'abc', 1_767_000_000_123, 7);
+    expect(up).toEqual({ exists: true, contentLength: 3, ...expected });
+    expect(dav.log.filter((l) => l.endsWith(NOTE))).toEqual(noteLog);
+    expect(JSON.parse(dav.text(INDEX)!).noteIds[ID]).toEqual(entry(expected.modified, 7, 3));
   });
 
   it('an empty image goes without a body; an audio file gets its type from its name', async () => {
@@ -130,10 +284,7 @@ describe('remote paths', () => {
     ['/dav/  ', ' //x// '],
   ])('base "%s" with notes folder "%s" addresses /dav/x/ exactly', async (basePath, notesDir) => {
     const { dav, client } = await setup();
-    dav.intercept = (r, res) => {
-      res.writeHead(r.method === 'GET' || r.method === 'HEAD' ? 404 : 201).end();
-      return true;
-    };
+    dav.folders.add('/dav/x/');
     await configure(`${dav.origin}${basePath}`, notesDir);
     await client.uploadNote(ID, 't', 1, 0);
     await client.uploadFlowchart(ID, 'f', 1);
@@ -141,8 +292,13 @@ describe('remote paths', () => {
     await client.uploadAudio(`${ID}.wav`, new Uint8Array([1]));
     await client.uploadHistoryFile(ID, 'manifest.json', '{}');
     await client.uploadNoteSettingsDocument(NoteSettingsDocument.fromJson({}));
-    expect(dav.requests.filter((r) => r.method === 'PUT').map((r) => r.url)).toEqual([
+    expect(dav.requests.filter((r) => !r.url.startsWith('/dav/x/'))).toEqual([]);
+    const probe = (url: string) => url.replace(/\.virelo-probe-[0-9a-f-]{36}\.tmp$/, '.virelo-probe-*.tmp');
+    expect(dav.requests.filter((r) => r.method === 'PUT').map((r) => probe(r.url))).toEqual([
       `/dav/x/${ID}.md`,
+      // The first index change finds out once whether the server honours conditional writes.
+      '/dav/x/.virelo-probe-*.tmp',
+      '/dav/x/.virelo-probe-*.tmp',
       `/dav/x/.virelo-index.json`,
       `/dav/x/${ID}.vr`,
       '/dav/x/virelo-note-image/i.png',
@@ -166,17 +322,17 @@ describe('remote paths', () => {
     ['a/../b.png', 'a%2F..%2Fb.png'],
   ])('the name %j is sent as %j; the folder names are not encoded', async (name, encoded) => {
     const { dav, client } = await setup();
-    answer(dav, () => true, 201);
+    answer(dav, (r) => r.method !== 'PROPFIND', 201);
     await client.uploadImage(name, new Uint8Array([1]));
     await client.uploadHistoryFile(ID, name, 'v');
     await client.deleteAudio(name);
-    expect(dav.requests.filter((r) => r.method !== 'HEAD' && r.method !== 'MKCOL').map((r) => r.url)).toEqual(
-      [
-        `/dav/n/virelo-note-image/${encoded}`,
-        `/dav/n/virelo-note-history/${ID}/${encoded}`,
-        `/dav/n/audio/${encoded}`,
-      ],
-    );
+    expect(
+      dav.requests.filter((r) => r.method !== 'PROPFIND' && r.method !== 'MKCOL').map((r) => r.url),
+    ).toEqual([
+      `/dav/n/virelo-note-image/${encoded}`,
+      `/dav/n/virelo-note-history/${ID}/${encoded}`,
+      `/dav/n/audio/${encoded}`,
+    ]);
   });
 
   it.each(['', ' ', '.', '..'])('refuses the file name %j before any request', async (name) => {
@@ -189,47 +345,165 @@ describe('remote paths', () => {
 });
 
 describe('statuses', () => {
-  const operations: Array<[string, (c: WebDavClient) => Promise<unknown>]> = [
-    ['getRemoteStat', (c) => c.getRemoteStat(ID)],
-    ['downloadNote', (c) => c.downloadNote(ID)],
-    ['uploadNote', (c) => c.uploadNote(ID, 't', 1, 0)],
-    ['deleteImage', (c) => c.deleteImage('a.png')],
-    ['downloadHistoryFile', (c) => c.downloadHistoryFile(ID, 'manifest.json')],
-    ['fetchNoteSettingsDocument', (c) => c.fetchNoteSettingsDocument()],
-    ['ensureNotesDirectory', (c) => c.ensureNotesDirectory()],
-    ['testConnection', (c) => c.testConnection()],
+  /** Each operation with the path its first request goes to, as a permission failure names it. */
+  const operations: Array<[string, string, (c: WebDavClient) => Promise<unknown>]> = [
+    ['getRemoteStat', NOTE, (c) => c.getRemoteStat(ID)],
+    ['downloadNote', NOTE, (c) => c.downloadNote(ID)],
+    ['uploadNote', NOTE, (c) => c.uploadNote(ID, 't', 1, 0)],
+    ['deleteImage', `${IMAGES}a b.png`, (c) => c.deleteImage('a b.png')],
+    [
+      'downloadHistoryFile',
+      `/dav/n/virelo-note-history/${ID}/manifest.json`,
+      (c) => c.downloadHistoryFile(ID, 'manifest.json'),
+    ],
+    ['fetchNoteSettingsDocument', '/dav/n/.virelo-note-settings.json', (c) => c.fetchNoteSettingsDocument()],
+    ['ensureNotesDirectory', '/dav/n/', (c) => c.ensureNotesDirectory()],
+    // testConnection answers 401 and 403 with a result instead: see its own tests below.
   ];
 
-  it.each(operations.flatMap(([name, op]) => [401, 403].map((status) => [name, status, op] as const)))(
-    '%s answered %i: "WebDAV authentication failed" and the credentials marked invalid',
-    async (_, status, op) => {
+  it.each(operations)(
+    '%s answered 401: "WebDAV authentication failed" and the credentials marked invalid',
+    async (_, _path, op) => {
       const { dav, client } = await setup();
-      answer(dav, () => true, status);
+      answer(dav, () => true, 401);
       const error = await op(client).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(WebDavException);
-      expect((error as WebDavException).message).toBe('WebDAV authentication failed');
-      expect((error as WebDavException).status).toBe(status);
+      expect(error).toMatchObject({ message: 'WebDAV authentication failed', status: 401 });
       expect(await PreferencesService.instance.isAuthInvalid()).toBe(true);
     },
   );
 
-  it('a 403 inside a listing that swallows it still marks the credentials invalid', async () => {
+  it.each(operations)(
+    '%s answered 403: a permission failure naming the path, never wrong credentials',
+    async (_, path, op) => {
+      const { dav, client } = await setup();
+      answer(dav, () => true, 403);
+      const error = await op(client).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(WebDavException);
+      expect(error).toMatchObject({
+        message: `${localizedText('WebDAV 无权访问')} ${path} (403)`,
+        status: 403,
+      });
+      expect(await PreferencesService.instance.isAuthInvalid()).toBe(false);
+    },
+  );
+
+  it.each([
+    [401, true],
+    [403, false],
+  ])('a listing that swallows a %i marks the credentials invalid: %s', async (status, invalid) => {
     const { dav, client } = await setup();
-    answer(dav, () => true, 403);
+    answer(dav, () => true, status);
     expect(await client.listRemoteNotes()).toEqual([]);
-    expect(await PreferencesService.instance.isAuthInvalid()).toBe(true);
+    expect(await PreferencesService.instance.isAuthInvalid()).toBe(invalid);
+  });
+
+  it.each([404, 410])('HEAD %i of a note: no such file, and nothing more is asked', async (status) => {
+    const { dav, client } = await setup();
+    dav.put(NOTE, 'x');
+    answer(dav, (r) => r.method === 'HEAD', status);
+    const gone = { exists: false, modified: 0, contentLength: 0, etag: '' };
+    expect(await client.getRemoteStat(ID)).toEqual(gone);
+    expect(await client.getFlowchartRemoteStat(ID)).toEqual(gone);
+    expect(dav.log.map((l) => l.split(' ')[0])).toEqual(['HEAD', 'HEAD']);
   });
 
   it.each([
-    [404, { exists: false, modified: 0, contentLength: 0 }],
-    [410, { exists: false, modified: 0, contentLength: 0 }],
-    [200, { exists: true, modified: 0, contentLength: 0 }],
-    [204, { exists: true, modified: 0, contentLength: 0 }],
-  ])('HEAD %i of a note reads as %j', async (status, stat) => {
+    [200, undefined],
+    [204, undefined],
+    [200, 'yesterday'],
+    [200, 'Thu, 01 Jan 1970 00:00:00 GMT'],
+  ])(
+    'HEAD %i with Last-Modified %j: time, length and ETag come from a PROPFIND Depth 0 of the file',
+    async (status, lastModified) => {
+      const { dav, client } = await setup();
+      const file = dav.put(NOTE, 'body ü');
+      answer(
+        dav,
+        (r) => r.method === 'HEAD',
+        status,
+        lastModified === undefined ? {} : { 'Last-Modified': lastModified },
+      );
+      expect(await client.getRemoteStat(ID)).toEqual({
+        exists: true,
+        modified: file.modified,
+        contentLength: 7,
+        etag: file.etag,
+      });
+      const asked = dav.requests.find((r) => r.method === 'PROPFIND')!;
+      expect(asked).toMatchObject({ url: NOTE, headers: { depth: '0' } });
+      expect(asked.body.toString()).toContain('<d:getlastmodified/>');
+      // The old flowchart files are judged by HEAD alone.
+      expect(await client.getFlowchartRemoteStat(ID)).toEqual({
+        exists: true,
+        modified: 0,
+        contentLength: 0,
+        etag: '',
+      });
+    },
+  );
+
+  it.each([
+    ['404: the file went meanwhile', 404, '', { exists: false, modified: 0, contentLength: 0, etag: '' }],
+    [
+      'a 207 without the file',
+      207,
+      multistatus([]),
+      { exists: true, modified: 0, contentLength: 0, etag: '' },
+    ],
+    ['500', 500, '', 'Stat failed with status 500'],
+  ])('the PROPFIND after a HEAD without time answered %s', async (_, status, body, outcome) => {
     const { dav, client } = await setup();
-    answer(dav, () => true, status);
-    expect(await client.getRemoteStat(ID)).toEqual(stat);
-    expect(await client.getFlowchartRemoteStat(ID)).toEqual(stat);
+    script(dav, (r, res) => {
+      res.writeHead(r.method === 'HEAD' ? 200 : status).end(r.method === 'HEAD' ? undefined : body);
+      return true;
+    });
+    const stat = client.getRemoteStat(ID);
+    if (typeof outcome === 'string') await expect(stat).rejects.toMatchObject({ message: outcome, status });
+    else expect(await stat).toEqual(outcome);
+  });
+
+  it('a server whose HEAD lacks Last-Modified is asked by PROPFIND from then on, also after a restart', async () => {
+    const { dav, client } = await setup();
+    const a = dav.put(NOTE, 'a');
+    const b = dav.put(`/dav/n/${ID2}.md`, 'bb');
+    // As lighttpd does for files it has no content type for.
+    answer(dav, (r) => r.method === 'HEAD', 200);
+    await client.getRemoteStat(ID);
+    expect(await client.getRemoteStat(ID2)).toEqual({
+      exists: true,
+      modified: b.modified,
+      contentLength: 2,
+      etag: b.etag,
+    });
+    expect(dav.log).toEqual([`HEAD ${NOTE}`, `PROPFIND ${NOTE}`, `PROPFIND /dav/n/${ID2}.md`]);
+    expect(await storedTraits()).toEqual([{ headLastModified: false }]);
+
+    dav.requests.length = 0;
+    expect(await secondClient().getRemoteStat(ID)).toEqual({
+      exists: true,
+      modified: a.modified,
+      contentLength: 1,
+      etag: a.etag,
+    });
+    expect(dav.log).toEqual([`PROPFIND ${NOTE}`]);
+
+    // Another folder counts as another server: it is asked by HEAD first.
+    script(dav);
+    dav.put(`/dav/m/${ID}.md`, 'm');
+    await configure(dav.baseUrl, 'm');
+    dav.requests.length = 0;
+    await client.getRemoteStat(ID);
+    expect(dav.log).toEqual([`HEAD /dav/m/${ID}.md`]);
+  });
+
+  it('a server whose HEAD has Last-Modified keeps being asked by HEAD alone', async () => {
+    const { dav, client } = await setup();
+    dav.put(NOTE, 'a');
+    await client.getRemoteStat(ID);
+    await client.getRemoteStat(ID);
+    expect(dav.log).toEqual([`HEAD ${NOTE}`, `HEAD ${NOTE}`]);
+    expect(await storedTraits()).toEqual([{ headLastModified: true }]);
   });
 
   it.each([301, 302, 307, 400, 409, 423, 500, 502, 503])(
@@ -260,25 +534,27 @@ describe('statuses', () => {
     expect((late as HttpError).kind).toBe('timeout');
   });
 
+  // A time too small for milliseconds is taken as seconds. Headers without a usable time: see the
+  // PROPFIND cases above.
   it.each([
-    ['Thu, 01 Jan 1970 00:00:01 GMT', '12', 1_000_000, 12],
-    ['Sun, 26 Apr 1970 17:46:39 GMT', undefined, 9_999_999_000_000, 0],
-    ['Sun, 26 Apr 1970 17:46:40 GMT', '0', 10_000_000_000, 0],
-    ['Fri, 02 Jan 2026 03:04:05 GMT', '123456', Date.UTC(2026, 0, 2, 3, 4, 5), 123456],
-    ['Thu, 01 Jan 1970 00:00:00 GMT', '7', 0, 7],
-    ['yesterday', '3', 0, 3],
-    [undefined, undefined, 0, 0],
+    ['Thu, 01 Jan 1970 00:00:01 GMT', '12', undefined, 1_000_000, 12, ''],
+    ['Sun, 26 Apr 1970 17:46:39 GMT', undefined, '"a"', 9_999_999_000_000, 0, '"a"'],
+    ['Sun, 26 Apr 1970 17:46:40 GMT', '0', 'W/"b"', 10_000_000_000, 0, 'W/"b"'],
+    ['Fri, 02 Jan 2026 03:04:05 GMT', '123456', '"c"', Date.UTC(2026, 0, 2, 3, 4, 5), 123456, '"c"'],
   ])(
-    'Last-Modified %j and Content-Length %j read as %i ms and %i bytes',
-    async (lm, cl, modified, length) => {
+    'Last-Modified %j, Content-Length %j and ETag %j read as %i ms, %i bytes and %j',
+    async (lm, cl, tag, modified, length, etag) => {
       const { dav, client } = await setup();
-      dav.intercept = (_, res) => {
-        if (lm !== undefined) res.setHeader('Last-Modified', lm);
+      script(dav, (r, res) => {
+        if (r.method !== 'HEAD') return false;
+        res.setHeader('Last-Modified', lm);
         if (cl !== undefined) res.setHeader('Content-Length', cl);
+        if (tag !== undefined) res.setHeader('ETag', tag);
         res.writeHead(200).end();
         return true;
-      };
-      expect(await client.getRemoteStat(ID)).toEqual({ exists: true, modified, contentLength: length });
+      });
+      expect(await client.getRemoteStat(ID)).toEqual({ exists: true, modified, contentLength: length, etag });
+      expect(dav.log).toEqual([`HEAD ${NOTE}`]);
     },
   );
 
@@ -399,7 +675,7 @@ describe('settings and connection test', () => {
     expect(read).toHaveBeenCalledTimes(3);
   });
 
-  it('testConnection: false without a usable configuration and without a request', async () => {
+  it('testConnection: "notConfigured" without a usable configuration and without a request', async () => {
     const { dav, client } = await setup();
     await PreferencesService.instance.saveWebDavConfig({
       baseUrl: dav.baseUrl,
@@ -409,33 +685,43 @@ describe('settings and connection test', () => {
       enabled: true,
       provider: 'webdav',
     });
-    expect(await client.testConnection()).toBe(false);
+    const notConfigured = { ok: false, failure: 'notConfigured', status: 0 };
+    expect(await client.testConnection()).toEqual(notConfigured);
     await useTempPlatform();
-    expect(await WebDavClient.instance.testConnection()).toBe(false);
+    expect(await WebDavClient.instance.testConnection()).toEqual(notConfigured);
     expect(dav.requests).toEqual([]);
   });
 
-  it.each([
-    [200, undefined, true],
-    [405, undefined, true],
-    [404, 207, true],
-    [404, 404, false],
-    [500, undefined, false],
-    [302, undefined, false],
-  ])('testConnection: HEAD %i, PROPFIND %s -> %s', async (head, propfind, ok) => {
+  it('testConnection: passes against a folder that answers, making a missing notes folder', async () => {
     const { dav, client } = await setup();
-    dav.intercept = (r, res) => {
-      res
-        .writeHead(r.method === 'HEAD' ? head : (propfind ?? 500), { Location: 'http://elsewhere.invalid/' })
-        .end();
-      return true;
-    };
-    expect(await client.testConnection()).toBe(ok);
-    expect(dav.log.map((l) => l.split(' ')[0])).toEqual(
-      propfind === undefined ? ['HEAD'] : ['HEAD', 'PROPFIND'],
-    );
-    const propfindRequest = dav.requests.find((r) => r.method === 'PROPFIND');
-    if (propfindRequest) expect(propfindRequest.headers.depth).toBe('0');
+    await configure(dav.baseUrl, 'fresh/deep');
+    expect(await client.testConnection()).toMatchObject({ ok: true, failure: null });
+    expect(dav.folders).toContain('/dav/fresh/deep/');
+    expect(dav.requests[0]).toMatchObject({ method: 'PROPFIND', headers: { depth: '0' } });
+    expect(await PreferencesService.instance.isAuthInvalid()).toBe(false);
+  });
+
+  it.each([
+    [401, 'auth', true],
+    [403, 'forbidden', false],
+    [404, 'notFound', false],
+    [410, 'notFound', false],
+    [500, 'other', false],
+    [302, 'other', false],
+  ])(
+    'testConnection: PROPFIND answered %i -> %s (credentials marked invalid: %s)',
+    async (status, failure, invalid) => {
+      const { dav, client } = await setup();
+      answer(dav, (r) => r.method === 'PROPFIND', status, { Location: 'http://elsewhere.invalid/' });
+      expect(await client.testConnection()).toEqual({ ok: false, failure, status });
+      expect(await PreferencesService.instance.isAuthInvalid()).toBe(invalid);
+    },
+  );
+
+  it('testConnection: "unreachable" when nothing answers', async () => {
+    await useTempPlatform();
+    await configure(`${await unreachableOrigin()}/dav/`);
+    expect(await WebDavClient.instance.testConnection()).toMatchObject({ ok: false, failure: 'unreachable' });
   });
 
   it('the Authorization header follows a changed password', async () => {
@@ -450,46 +736,267 @@ describe('settings and connection test', () => {
 });
 
 describe('folders and listing', () => {
-  it('a missing notes folder is made segment by segment, then the image and audio folders', async () => {
+  it('a missing notes folder is made outermost first, each MKCOL with its slash, then the image and audio folders', async () => {
     const { dav, client } = await setup();
+    dav.folders.add('/dav/a/');
     await configure(`${dav.origin}/dav/`, ' a/b ');
     await client.ensureNotesDirectory();
     expect(dav.log).toEqual([
-      'HEAD /dav/a/b/',
-      'MKCOL /dav/a',
-      'MKCOL /dav/a/b',
-      'HEAD /dav/a/b/virelo-note-image/',
+      'PROPFIND /dav/a/b/',
+      // 405: the outer folder is there already.
+      'MKCOL /dav/a/',
+      'MKCOL /dav/a/b/',
+      'PROPFIND /dav/a/b/virelo-note-image/',
       'MKCOL /dav/a/b/virelo-note-image/',
-      'HEAD /dav/a/b/audio/',
+      'PROPFIND /dav/a/b/audio/',
       'MKCOL /dav/a/b/audio/',
     ]);
+    // Folders are looked at by PROPFIND, never HEAD: the listing Depth 1, single folders Depth 0.
+    expect(dav.requests.filter((r) => r.method === 'PROPFIND').map((r) => r.headers.depth)).toEqual([
+      '1',
+      '0',
+      '0',
+    ]);
+    expect([...dav.folders]).toEqual(
+      expect.arrayContaining(['/dav/a/b/', '/dav/a/b/virelo-note-image/', '/dav/a/b/audio/']),
+    );
+    // The next full sync sees all three in the one listing.
     dav.requests.length = 0;
     await client.ensureNotesDirectory();
-    expect(dav.log).toEqual(['HEAD /dav/a/b/', 'HEAD /dav/a/b/virelo-note-image/', 'HEAD /dav/a/b/audio/']);
+    expect(dav.log).toEqual(['PROPFIND /dav/a/b/']);
   });
 
   it.each([
-    [200, ['HEAD /dav/h/', 'HEAD /dav/h/virelo-note-image/', 'HEAD /dav/h/audio/']],
-    [500, ['HEAD /dav/h/', 'MKCOL /dav/h', 'HEAD /dav/h/virelo-note-image/', 'HEAD /dav/h/audio/']],
-  ])('the hosted tree after a HEAD %i of its notes folder', async (status, log) => {
+    ['both media folders there', ['virelo-note-image', 'audio'], ['PROPFIND /dav/h/']],
+    [
+      'the audio folder missing',
+      ['virelo-note-image'],
+      ['PROPFIND /dav/h/', 'PROPFIND /dav/h/audio/', 'MKCOL /dav/h/audio/'],
+    ],
+    [
+      'neither media folder there',
+      [],
+      [
+        'PROPFIND /dav/h/',
+        'PROPFIND /dav/h/virelo-note-image/',
+        'MKCOL /dav/h/virelo-note-image/',
+        'PROPFIND /dav/h/audio/',
+        'MKCOL /dav/h/audio/',
+      ],
+    ],
+  ])(
+    'the hosted tree with %s: one listing, and only the missing folders are made',
+    async (_, present, log) => {
+      const { dav, client } = await setup();
+      vi.spyOn(PreferencesService.instance, 'getWebDavConfig').mockResolvedValue({
+        baseUrl: `${dav.origin}/dav`,
+        username: 'h',
+        password: await CryptoService.instance.encryptText('p'),
+        notesDir: 'h',
+        enabled: true,
+        provider: 'vireloCloud',
+      });
+      dav.folders.add('/dav/h/');
+      for (const folder of present) dav.folders.add(`/dav/h/${folder}/`);
+      const listing = await client.prepareNotesFolder();
+      expect(dav.log).toEqual(log);
+      for (const folder of present) expect(listing.folders).toContain(folder);
+    },
+  );
+
+  it("the listing holds each note file with the server's time, byte length and tag, the old flowchart files and the folders", async () => {
     const { dav, client } = await setup();
-    vi.spyOn(PreferencesService.instance, 'getWebDavConfig').mockResolvedValue({
-      baseUrl: `${dav.origin}/dav`,
-      username: 'h',
-      password: await CryptoService.instance.encryptText('p'),
-      notesDir: 'h',
-      enabled: true,
-      provider: 'vireloCloud',
-    });
-    dav.intercept = (r, res) => {
-      if (r.url === '/dav/h/' && r.method === 'HEAD') res.writeHead(status).end();
-      else if (r.method === 'HEAD') res.writeHead(200).end();
-      else return false;
-      return true;
-    };
-    await client.ensureNotesDirectory();
-    expect(dav.log).toEqual(log);
+    const a = dav.put(NOTE, 'ü');
+    const b = dav.put(`/dav/n/${ID2.toUpperCase()}.md`, 'xyz');
+    dav.put('/dav/n/notes.md', 'x');
+    dav.put(`/dav/n/${ID2}.vr`, '{}');
+    dav.put(`/dav/n/${ID3.toUpperCase()}.VR`, '{}');
+    dav.put('/dav/n/chart.vr', '{}');
+    dav.put(INDEX, indexJson({ [ID3]: [1, 0, 1] }));
+    dav.put(`${IMAGES}${ID3}.md`, 'not in the notes folder');
+    dav.put(`${IMAGES}${ID}.vr`, 'not in the notes folder');
+    for (const folder of [IMAGES, AUDIO, '/dav/n/virelo-note-history/']) dav.folders.add(folder);
+    const listing = await client.prepareNotesFolder();
+    expect(listing.files).toEqual(
+      new Map([
+        [ID, { exists: true, modified: a.modified, contentLength: 2, etag: a.etag }],
+        [ID2, { exists: true, modified: b.modified, contentLength: 3, etag: b.etag }],
+      ]),
+    );
+    expect(listing.flowchartIds).toEqual(new Set([ID2, ID3]));
+    for (const folder of ['virelo-note-image', 'audio', 'virelo-note-history'])
+      expect(listing.folders).toContain(folder);
+    expect(dav.log).toEqual(['PROPFIND /dav/n/']);
+    expect(await client.listNotesFolder()).toEqual(listing);
   });
+
+  it('the notes folder is not one of its own folders: a notes folder named "audio" still gets its audio folder', async () => {
+    const { dav, client } = await setup();
+    dav.folders.add('/dav/audio/');
+    dav.folders.add('/dav/audio/virelo-note-image/');
+    await configure(dav.baseUrl, 'audio');
+    const listing = await client.prepareNotesFolder();
+    expect(listing.folders).toEqual(new Set(['virelo-note-image']));
+    expect(dav.folders).toContain('/dav/audio/audio/');
+  });
+
+  it.each([
+    ['a missing notes folder', 404, null],
+    ['a refused listing', 500, 'Listing failed with status 500'],
+    ['a redirect', 302, 'Listing failed with status 302'],
+  ])('prepareNotesFolder after %s', async (_, status, failure) => {
+    const { dav, client } = await setup();
+    answer(dav, (r) => r.method === 'PROPFIND' && r.url === '/dav/n/' && r.headers.depth === '1', status, {
+      Location: 'http://elsewhere.invalid/dav/n/',
+    });
+    const prepared = client.prepareNotesFolder();
+    if (failure !== null) {
+      await expect(prepared).rejects.toMatchObject({ message: failure, status });
+      expect(dav.log).toEqual(['PROPFIND /dav/n/']);
+    } else {
+      expect(await prepared).toEqual({ files: new Map(), folders: new Set(), flowchartIds: new Set() });
+      expect(dav.log.slice(0, 2)).toEqual(['PROPFIND /dav/n/', 'MKCOL /dav/n/']);
+    }
+  });
+
+  it('folders are checked once per full sync: uploads into them ask nothing more, the next sync looks again', async () => {
+    const { dav, client } = await setup();
+    for (const folder of [IMAGES, AUDIO]) dav.folders.add(folder);
+    const history = '/dav/n/virelo-note-history/';
+    const noteHistory = `${history}${ID}/`;
+    const folderLog = () => dav.log.filter((l) => !l.startsWith('PUT '));
+    await client.prepareNotesFolder();
+    await client.uploadHistoryFile(ID, 'a.json', '{}');
+    await client.uploadHistoryFile(ID, 'b.json', '{}');
+    await client.ensureHistoryDirectories(ID);
+    await client.uploadImage('i.png', new Uint8Array([1]));
+    expect(folderLog()).toEqual([
+      'PROPFIND /dav/n/',
+      `PROPFIND ${history}`,
+      `MKCOL ${history}`,
+      `PROPFIND ${noteHistory}`,
+      `MKCOL ${noteHistory}`,
+    ]);
+    dav.requests.length = 0;
+    await client.prepareNotesFolder();
+    await client.uploadHistoryFile(ID, 'c.json', '{}');
+    expect(folderLog()).toEqual(['PROPFIND /dav/n/', `PROPFIND ${history}`, `PROPFIND ${noteHistory}`]);
+  });
+
+  it.each([
+    // MKCOL's status, whether the folder is there when looked at after it, the failure
+    [201, true, null],
+    [405, true, null],
+    // The loser of two MKCOLs racing for one folder (Apache).
+    [403, true, null],
+    [500, true, null],
+    [409, false, 'Folder creation failed with status 409'],
+    [507, false, 'Folder creation failed with status 507'],
+    [403, false, `${localizedText('WebDAV 无权访问')} ${AUDIO} (403)`],
+    [401, false, 'WebDAV authentication failed'],
+  ])('MKCOL answered %i, the folder there after it: %s -> failure %j', async (status, there, failure) => {
+    const { dav, client } = await setup();
+    dav.folders.add(IMAGES);
+    script(dav, (r, res) => {
+      if (r.method !== 'MKCOL') return false;
+      if (there) dav.folders.add(r.url);
+      res.writeHead(status).end();
+      return true;
+    });
+    const made = client.prepareNotesFolder();
+    if (failure === null) await made;
+    else await expect(made).rejects.toMatchObject({ message: failure, status });
+    // Only an unclear answer is looked into, with a PROPFIND Depth 0.
+    const looked = ![201, 405, 401].includes(status);
+    expect(dav.log).toEqual([
+      'PROPFIND /dav/n/',
+      `PROPFIND ${AUDIO}`,
+      `MKCOL ${AUDIO}`,
+      ...(looked ? [`PROPFIND ${AUDIO}`] : []),
+    ]);
+    expect(await PreferencesService.instance.isAuthInvalid()).toBe(status === 401);
+  });
+
+  const folderUploads: Array<[string, string, string, (c: WebDavClient) => Promise<unknown>, string]> = [
+    ['uploadNote', NOTE, '/dav/n/', (c) => c.uploadNote(ID, 't', 1, 0), 'Upload failed with status '],
+    [
+      'uploadImage',
+      `${IMAGES}i.png`,
+      IMAGES,
+      (c) => c.uploadImage('i.png', new Uint8Array([1])),
+      'Image upload failed with status ',
+    ],
+    [
+      'uploadAudio',
+      `${AUDIO}${ID}.wav`,
+      AUDIO,
+      (c) => c.uploadAudio(`${ID}.wav`, new Uint8Array([1])),
+      'Audio upload failed with status ',
+    ],
+    [
+      'uploadNoteSettingsDocument',
+      '/dav/n/.virelo-note-settings.json',
+      '/dav/n/',
+      (c) => c.uploadNoteSettingsDocument(NoteSettingsDocument.fromJson({})),
+      'Note settings upload failed with status ',
+    ],
+  ];
+  const folderRequests = (dav: ScriptedWebDav, url: string) =>
+    dav.log.filter((l) => l === `PUT ${url}` || l.startsWith('PROPFIND ') || l.startsWith('MKCOL '));
+
+  const eachFolderUpload = folderUploads.flatMap(([name, ...rest]) =>
+    [409, 500].map((status) => [name, status, ...rest] as const),
+  );
+
+  it.each(eachFolderUpload)(
+    '%s: a PUT answered %i because its folder went missing makes the folder and tries once more',
+    async (_, status, url, folder, upload) => {
+      const { dav, client } = await setup();
+      for (const f of [IMAGES, AUDIO]) dav.folders.add(f);
+      let refused = false;
+      script(dav, (r, res) => {
+        if (r.method !== 'PUT' || r.url !== url || refused) return false;
+        // Someone removed the folder since it was seen; nginx answers 500 for it, others 409.
+        refused = true;
+        dav.folders.delete(folder);
+        res.writeHead(status).end();
+        return true;
+      });
+      await upload(client);
+      expect(dav.files.has(url)).toBe(true);
+      expect(dav.folders.has(folder)).toBe(true);
+      expect(folderRequests(dav, url)).toEqual([
+        `PUT ${url}`,
+        `PROPFIND ${folder}`,
+        `MKCOL ${folder}`,
+        `PUT ${url}`,
+      ]);
+    },
+  );
+
+  it.each(eachFolderUpload)(
+    '%s: a PUT answered %i again after the folder was made fails with that status, with no third try',
+    async (_, status, url, _folder, upload, failure) => {
+      const { dav, client } = await setup();
+      for (const f of [IMAGES, AUDIO]) dav.folders.add(f);
+      answer(dav, (r) => r.method === 'PUT' && r.url === url, status);
+      await expect(upload(client)).rejects.toMatchObject({ message: `${failure}${status}`, status });
+      expect(dav.requests.filter((r) => r.method === 'PUT' && r.url === url)).toHaveLength(2);
+    },
+  );
+
+  it.each([400, 412, 423, 507])(
+    'a note PUT answered %i is no missing folder: it fails at once',
+    async (status) => {
+      const { dav, client } = await setup();
+      answer(dav, (r) => r.method === 'PUT' && r.url === NOTE, status);
+      await expect(client.uploadNote(ID, 't', 1, 0)).rejects.toMatchObject({
+        message: `Upload failed with status ${status}`,
+        status,
+      });
+      expect(dav.log).toEqual([`PUT ${NOTE}`]);
+    },
+  );
 
   it('the listing is the union of PROPFIND, GET and the index; only canonical ids, lower-cased, count', async () => {
     const { dav, client } = await setup();
@@ -535,12 +1042,13 @@ describe('remote index', () => {
       await client.deleteNote(ID2);
       await client.appendPermanentlyDeletedNoteId(ID);
       await client.pruneRemoteIndexPermanentlyDeletedIfNeeded();
-      await client.flushRemoteIndexFromLocalNotes([
-        { id: ID, lastOperationAt: 9, deletedTime: 0, content: 'x' },
-      ]);
+      expect(await client.flushRemoteIndexEntries(new Map([[ID, entry(9, 0, 1)]]))).toBe(false);
       expect(dav.text(INDEX)).toBe(garbage);
     }
     expect(indexPuts(dav)).toEqual([]);
+    // What could not be written is owed to the next full sync.
+    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+    expect(await PreferencesService.instance.getRemoteIndexRepairOwed()).toBe(true);
   });
 
   it('an index the server will not give (5xx, 3xx) is not written either; the caller never fails', async () => {
@@ -586,20 +1094,22 @@ describe('remote index', () => {
 
   it('a first index is created only if none appeared meanwhile; a server without ETags gets plain PUTs', async () => {
     const { dav, client } = await setup();
-    dav.intercept = (r) => {
+    let made: ScriptedFile | null = null;
+    script(dav, (r) => {
       if (r.method === 'PUT' && r.url === INDEX && !dav.files.has(INDEX))
-        dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
+        made = dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
       return false;
-    };
+    });
     await client.appendPermanentlyDeletedNoteId(ID);
     const [create, update] = indexPuts(dav);
     expect(create.headers['if-none-match']).toBe('*');
     // Conditional on the file the other device made meanwhile.
-    expect(update.headers['if-match']).toBe('"v1"');
+    expect(update.headers['if-match']).toBe(made!.etag);
     const written = JSON.parse(dav.text(INDEX)!);
     expect([Object.keys(written.noteIds), written.permanentlyDeletedNoteIds]).toEqual([[ID2], [ID]]);
 
-    dav.intercept = null;
+    // The server stops giving ETags: a read without one can only be followed by a plain write.
+    script(dav);
     dav.etags = false;
     await client.appendPermanentlyDeletedNoteId(ID2);
     const plain = indexPuts(dav).at(-1)!;
@@ -635,34 +1145,26 @@ describe('remote index', () => {
     expect(JSON.parse(dav.text(INDEX)!).permanentlyDeletedNoteIds).toEqual([ID]);
   });
 
-  it('a server that answers 412 although nothing changed gets the write without the condition', async () => {
-    const { dav, client } = await setup();
-    dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
-    answer(dav, (r) => r.method === 'PUT' && r.url === INDEX && r.headers['if-match'] !== undefined, 412);
-    await client.appendPermanentlyDeletedNoteId(ID);
-    expect(indexPuts(dav).map((p) => p.headers['if-match'])).toEqual(['"v1"', undefined]);
-    const written = JSON.parse(dav.text(INDEX)!);
-    expect([Object.keys(written.noteIds), written.permanentlyDeletedNoteIds]).toEqual([[ID2], [ID]]);
+  it('a server that refuses every conditional index write gets five tries and never an unconditional one; the change is owed', async () => {
+    const { dav, client, pauses } = await setup();
+    const before = indexJson({ [ID2]: [1, 0, 1] });
+    dav.put(INDEX, before);
+    answer(dav, (r) => r.method === 'PUT' && r.url === INDEX, 412);
+    await expect(client.uploadNote(ID, 'text', 5, 0)).resolves.toMatchObject({ exists: true });
+    expect(indexPuts(dav).map((p) => p.headers['if-match'] ?? p.headers['if-none-match'] ?? 'none')).toEqual(
+      Array(5).fill(dav.files.get(INDEX)!.etag),
+    );
+    expect(pauses).toEqual([100, 200, 400, 800]);
+    expect(dav.text(INDEX)).toBe(before);
+    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
   });
 
-  it('under the index lock: waits while another writer holds it, writes with its token, unlocks', async () => {
+  it('under the index lock: waits while another writer holds it, writes with its token, unlocks; no probe', async () => {
     const { dav, client, pauses } = await setup();
     dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
-    let busy = 2;
-    dav.intercept = (r, res) => {
-      if (r.method === 'LOCK') {
-        if (busy-- > 0) res.writeHead(423).end();
-        else res.writeHead(200, { 'Lock-Token': '<opaquelocktoken:t-1>' }).end();
-        return true;
-      }
-      if (r.method === 'UNLOCK') {
-        res.writeHead(204).end();
-        return true;
-      }
-      return false;
-    };
+    script(dav, lockingServer({ busy: 2 }));
     await client.appendPermanentlyDeletedNoteId(ID);
-    expect(dav.log.filter((l) => l.includes('.virelo-index.json'))).toEqual([
+    expect(dav.log).toEqual([
       `LOCK ${INDEX}`,
       `LOCK ${INDEX}`,
       `LOCK ${INDEX}`,
@@ -670,7 +1172,7 @@ describe('remote index', () => {
       `PUT ${INDEX}`,
       `UNLOCK ${INDEX}`,
     ]);
-    expect(pauses).toEqual([100, 200]);
+    expect(pauses).toEqual([150, 400]);
     const lock = dav.requests.find((r) => r.method === 'LOCK')!;
     expect(lock.headers).toMatchObject({ timeout: 'Second-30', depth: '0' });
     expect(lock.body.toString()).toContain('<d:exclusive/>');
@@ -678,29 +1180,200 @@ describe('remote index', () => {
     expect([put.headers['if'], put.headers['if-match']]).toEqual(['(<opaquelocktoken:t-1>)', undefined]);
     expect(dav.requests.at(-1)!.headers['lock-token']).toBe('<opaquelocktoken:t-1>');
     expect(JSON.parse(dav.text(INDEX)!).permanentlyDeletedNoteIds).toEqual([ID]);
+    expect(await storedTraits()).toEqual([{ locks: true }]);
   });
 
-  it('an index locked for good is left alone after six tries; an index that cannot be read is unlocked again', async () => {
-    const { dav, client } = await setup();
-    dav.put(INDEX, indexJson({}));
-    answer(dav, (r) => r.method === 'LOCK', 423);
-    await expect(client.uploadNote(ID, 'text', 5, 0)).resolves.toMatchObject({ exists: true });
-    expect(dav.requests.filter((r) => r.method === 'LOCK')).toHaveLength(6);
-    expect(indexPuts(dav)).toEqual([]);
+  it.each([
+    // The granted Timeout, the time the read took, whether the lock is refreshed before the write
+    ['Second-2', 900, false],
+    ['Second-2', 1_100, true],
+    [undefined, 14_000, false],
+    [undefined, 16_000, true],
+    ['Infinite', 16_000, true],
+    ['Second-3600', 16_000, false],
+  ])(
+    'a lock granted for %j and a read taking %i ms: refreshed before the write: %s',
+    async (timeout, readMs, refreshed) => {
+      const { dav, client } = await setup();
+      const clock = new FakeClock();
+      client.now = clock.now;
+      dav.put(INDEX, indexJson({}));
+      const lock = lockingServer({ timeout });
+      script(dav, (r, res) => {
+        if (r.method === 'GET' && r.url === INDEX) clock.advance(readMs);
+        return lock(r, res);
+      });
+      await client.appendPermanentlyDeletedNoteId(ID);
+      expect(dav.log).toEqual([
+        `LOCK ${INDEX}`,
+        `GET ${INDEX}`,
+        ...(refreshed ? [`LOCK ${INDEX}`] : []),
+        `PUT ${INDEX}`,
+        `UNLOCK ${INDEX}`,
+      ]);
+      if (refreshed) {
+        const refresh = dav.requests[2];
+        expect(refresh.headers).toMatchObject({ if: '(<opaquelocktoken:t-1>)', timeout: 'Second-30' });
+        expect(refresh.body.length).toBe(0);
+      }
+    },
+  );
 
+  it('a lock that cannot be refreshed is not written under; it is still unlocked, and the change is owed', async () => {
+    const { dav, client } = await setup();
+    const clock = new FakeClock();
+    client.now = clock.now;
+    const before = indexJson({});
+    dav.put(INDEX, before);
+    const lock = lockingServer({ timeout: 'Second-2' });
+    let locks = 0;
+    script(dav, (r, res) => {
+      if (r.method === 'GET' && r.url === INDEX) clock.advance(5_000);
+      if (r.method === 'LOCK' && ++locks === 2) {
+        res.writeHead(412).end();
+        return true;
+      }
+      return lock(r, res);
+    });
+    await client.appendPermanentlyDeletedNoteId(ID);
+    expect(dav.log).toEqual([`LOCK ${INDEX}`, `GET ${INDEX}`, `LOCK ${INDEX}`, `UNLOCK ${INDEX}`]);
+    expect(dav.text(INDEX)).toBe(before);
+    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+  });
+
+  it('an index that cannot be read under the lock is unlocked again and left as it is', async () => {
+    const { dav, client } = await setup();
     dav.put(INDEX, 'garbage');
-    dav.requests.length = 0;
-    dav.intercept = (r, res) => {
-      if (r.method !== 'LOCK' && r.method !== 'UNLOCK') return false;
-      res
-        .writeHead(r.method === 'LOCK' ? 201 : 204, r.method === 'LOCK' ? { 'Lock-Token': '<t-2>' } : {})
-        .end();
-      return true;
-    };
+    script(dav, lockingServer({ token: '<t-2>' }));
     await client.appendPermanentlyDeletedNoteId(ID);
     expect(dav.log).toEqual([`LOCK ${INDEX}`, `GET ${INDEX}`, `UNLOCK ${INDEX}`]);
+    expect(dav.requests[2].headers['lock-token']).toBe('<t-2>');
     expect(dav.text(INDEX)).toBe('garbage');
   });
+
+  it('an index another device keeps locked: four LOCKs, then its lockdiscovery tells how long; no change is tried until then', async () => {
+    const { dav, client, pauses } = await setup();
+    const clock = new FakeClock();
+    client.now = clock.now;
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
+    dav.put(INDEX, indexJson({}));
+    const held: Intercept = (r, res) => {
+      if (r.url !== INDEX) return false;
+      if (r.method === 'LOCK') res.writeHead(423).end();
+      else if (r.method === 'PROPFIND') res.writeHead(207).end(lockdiscovery('Second-1800'));
+      else return false;
+      return true;
+    };
+    script(dav, held);
+    await expect(client.uploadNote(ID, 'text', 5, 0)).resolves.toMatchObject({ exists: true });
+    expect(dav.log.filter((l) => l.endsWith(INDEX))).toEqual([
+      `LOCK ${INDEX}`,
+      `LOCK ${INDEX}`,
+      `LOCK ${INDEX}`,
+      `LOCK ${INDEX}`,
+      `PROPFIND ${INDEX}`,
+    ]);
+    expect(pauses).toEqual([150, 400, 900]);
+    const asked = dav.requests.find((r) => r.method === 'PROPFIND' && r.url === INDEX)!;
+    expect(asked.headers.depth).toBe('0');
+    expect(asked.body.toString()).toContain('<d:lockdiscovery/>');
+    const until = clock.now() + 1_800_000;
+    expect(await client.remoteIndexLockedUntil()).toBe(until);
+    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+    expect(await PreferencesService.instance.getRemoteIndexLockedUntil()).toBe(until);
+    expect(await PreferencesService.instance.getRemoteIndexRepairOwed()).toBe(true);
+
+    // Until then no single change asks for the lock: not on this client, not after a restart.
+    dav.requests.length = 0;
+    clock.advance(1_799_000);
+    await client.appendPermanentlyDeletedNoteId(ID2);
+    await client.deleteNote(ID);
+    const restarted = secondClient();
+    restarted.now = clock.now;
+    await restarted.appendPermanentlyDeletedNoteId(ID2);
+    expect(await restarted.remoteIndexLockedUntil()).toBe(until);
+    expect(await restarted.isRemoteIndexRepairOwed()).toBe(true);
+    expect(dav.log.filter((l) => l.endsWith(INDEX))).toEqual([]);
+
+    // A full sync's write looks once, without the waits for a live writer: still held, its end
+    // read again, and no second log line for the same lock.
+    expect(await client.flushRemoteIndexEntries(new Map([[ID2, entry(1, 0, 1)]]))).toBe(false);
+    expect(dav.log.filter((l) => l.endsWith(INDEX))).toEqual([`LOCK ${INDEX}`, `PROPFIND ${INDEX}`]);
+    expect(pauses).toEqual([150, 400, 900]);
+    expect(await client.remoteIndexLockedUntil()).toBe(clock.now() + 1_800_000);
+    expect(logs.entries.filter((e) => e.message.includes('locked by another client'))).toHaveLength(1);
+
+    // The lock is lifted: the next full-sync write takes it and clears both marks.
+    script(dav, lockingServer());
+    expect(await client.flushRemoteIndexEntries(new Map([[ID2, entry(1, 0, 1)]]))).toBe(true);
+    expect(JSON.parse(dav.text(INDEX)!).noteIds).toEqual({ [ID2]: entry(1, 0, 1) });
+    expect(await client.isRemoteIndexRepairOwed()).toBe(false);
+    expect(await PreferencesService.instance.getRemoteIndexRepairOwed()).toBe(false);
+    expect(await PreferencesService.instance.getRemoteIndexLockedUntil()).toBe(0);
+  });
+
+  it.each([
+    ['Second-1800', 1_800_000],
+    ['Second-5', 5_000],
+    ['Infinite', 300_000],
+    ['no active lock (rclone: lockdiscovery refused with 404)', 300_000],
+    ['PROPFIND answered 500', 300_000],
+  ])('a held lock whose lockdiscovery says %s is waited out for %i ms', async (what, waitMs) => {
+    const { dav, client } = await setup();
+    const clock = new FakeClock();
+    client.now = clock.now;
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
+    script(dav, (r, res) => {
+      if (r.url !== INDEX) return false;
+      if (r.method === 'LOCK') res.writeHead(423).end();
+      else if (r.method !== 'PROPFIND') return false;
+      else if (what.startsWith('PROPFIND')) res.writeHead(500).end();
+      else if (what.startsWith('no active lock'))
+        res
+          .writeHead(207)
+          .end(
+            multistatus([
+              `<D:response><D:href>${INDEX}</D:href><D:propstat><D:prop><D:lockdiscovery></D:lockdiscovery></D:prop>` +
+                '<D:status>HTTP/1.1 404 Not Found</D:status></D:propstat></D:response>',
+            ]),
+          );
+      else res.writeHead(207).end(lockdiscovery(what));
+      return true;
+    });
+    await client.appendPermanentlyDeletedNoteId(ID);
+    expect(await client.remoteIndexLockedUntil()).toBe(clock.now() + waitMs);
+    expect(logs.entries).toHaveLength(1);
+  });
+
+  it.each([
+    ['405', 405, {}],
+    ['501', 501, {}],
+    ['200 without a lock token', 200, {}],
+  ])(
+    'LOCK answered %s: the server is remembered as lockless, probed once, and written conditionally',
+    async (_, status, headers) => {
+      const { dav, client } = await setup();
+      const first = dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
+      answer(dav, (r) => r.method === 'LOCK', status, headers);
+      await client.appendPermanentlyDeletedNoteId(ID);
+      const second = dav.files.get(INDEX)!;
+      await client.appendPermanentlyDeletedNoteId(ID2);
+      expect(logWithProbe(dav)).toEqual([
+        `LOCK ${INDEX}`,
+        ...PROBE_LOG,
+        `GET ${INDEX}`,
+        `PUT ${INDEX}`,
+        // The second change neither asks for a lock nor probes again.
+        `GET ${INDEX}`,
+        `PUT ${INDEX}`,
+      ]);
+      expect(indexPuts(dav).map((p) => p.headers['if-match'])).toEqual([first.etag, second.etag]);
+      expect(await storedTraits()).toEqual([{ locks: false, conditionalWrites: true }]);
+      expect(JSON.parse(dav.text(INDEX)!).permanentlyDeletedNoteIds).toEqual([ID, ID2]);
+    },
+  );
 
   it('deferral holds back the upload merge, the delete removal, the append and the prune; the flush runs anyway; removals and appends land when it ends', async () => {
     const { dav, client } = await setup();
@@ -719,18 +1392,22 @@ describe('remote index', () => {
     expect(dav.requests.filter((r) => r.url === INDEX)).toEqual([]);
 
     client.now = () => 777;
-    await client.flushRemoteIndexFromLocalNotes([
-      { id: ID, lastOperationAt: 9, deletedTime: 1, content: '你好' },
-      { id: '', lastOperationAt: 1, deletedTime: 0, content: 'x' },
-    ]);
+    expect(
+      await client.flushRemoteIndexEntries(
+        new Map([
+          [ID, entry(9, 1, 6)],
+          ['', entry(1, 0, 1)],
+        ]),
+      ),
+    ).toBe(true);
     const written = JSON.parse(dav.text(INDEX)!);
     expect(written).toEqual({
       version: 2,
       updatedAt: 777,
       noteIds: {
-        // Entries of notes not flushed stay; the flushed one holds the body length in UTF-16 units.
+        // Entries not flushed stay; a key that is no note id is never written.
         [ID2]: { remoteModified: 1, deletedTime: 0, contentLength: 1 },
-        [ID]: { remoteModified: 9, deletedTime: 1, contentLength: 2 },
+        [ID]: { remoteModified: 9, deletedTime: 1, contentLength: 6 },
       },
       permanentlyDeletedNoteIds: ids.slice(10),
     });
@@ -748,25 +1425,168 @@ describe('remote index', () => {
     expect(indexPuts(dav)).toHaveLength(2);
   });
 
-  it('a flush with the index as the pass read it leaves entries another device changed since', async () => {
+  it('a flush writes only the given entries, and never replaces one the index holds with a later time', async () => {
     const { dav, client } = await setup();
-    dav.put(INDEX, indexJson({ [ID]: [1, 0, 1], [ID2]: [2, 0, 2] }, []));
-    const seen = await client.fetchRemoteIndexSnapshot();
-    // Another device uploads ID2 meanwhile.
-    dav.put(INDEX, indexJson({ [ID]: [1, 0, 1], [ID2]: [50, 0, 7] }, []));
-    await client.flushRemoteIndexFromLocalNotes(
-      [
-        { id: ID, lastOperationAt: 9, deletedTime: 0, content: 'abc' },
-        { id: ID2, lastOperationAt: 3, deletedTime: 0, content: 'old' },
-      ],
-      seen,
+    const ID4 = '44444444-4444-4444-8444-444444444444';
+    // Another device uploaded ID2 after this pass looked at it.
+    dav.put(
+      INDEX,
+      indexJson({ [ID]: [1, 0, 1], [ID2]: [50, 0, 7], [ID3]: [3, 0, 3] }, [ID4.replace('4', '5')]),
     );
+    expect(
+      await client.flushRemoteIndexEntries(
+        new Map([
+          [ID, entry(9, 0, 3)],
+          [ID2, entry(20, 0, 2)],
+          [ID4, entry(4, 4, 0)],
+          [ID3.toUpperCase(), entry(99, 0, 9)],
+        ]),
+      ),
+    ).toBe(true);
     const written = JSON.parse(dav.text(INDEX)!);
     expect(written.noteIds).toEqual({
-      [ID]: { remoteModified: 9, deletedTime: 0, contentLength: 3 },
-      [ID2]: { remoteModified: 50, deletedTime: 0, contentLength: 7 },
+      [ID]: entry(9, 0, 3),
+      [ID2]: entry(50, 0, 7),
+      [ID3]: entry(3, 0, 3),
+      [ID4]: entry(4, 4, 0),
     });
+    expect(written.permanentlyDeletedNoteIds).toEqual([ID4.replace('4', '5')]);
   });
+
+  it.each([
+    ['equal to the index', entry(5, 0, 2)],
+    ['older than the index', entry(4, 1, 9)],
+  ])('a flush with entries all %s sends no PUT, and still clears the owed repair', async (_, given) => {
+    const { dav, client } = await setup();
+    dav.put(INDEX, indexJson({ [ID]: [5, 0, 2] }));
+    await PreferencesService.instance.setRemoteIndexRepairOwed(true);
+    await PreferencesService.instance.setRemoteIndexLockedUntil(Date.now() - 1);
+    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+    expect(await client.flushRemoteIndexEntries(new Map([[ID, given]]))).toBe(true);
+    expect(indexPuts(dav)).toEqual([]);
+    expect(await client.isRemoteIndexRepairOwed()).toBe(false);
+    expect(await PreferencesService.instance.getRemoteIndexRepairOwed()).toBe(false);
+    expect(await PreferencesService.instance.getRemoteIndexLockedUntil()).toBe(0);
+    // An owed repair is kept across restarts only while it is owed.
+    expect(await secondClient().isRemoteIndexRepairOwed()).toBe(false);
+  });
+
+  it('a flush that cannot write returns false and keeps the repair owed, also for the next client', async () => {
+    const { dav, client } = await setup();
+    answer(dav, (r) => r.method === 'GET' && r.url === INDEX, 503);
+    expect(await client.flushRemoteIndexEntries(new Map([[ID, entry(5, 0, 2)]]))).toBe(false);
+    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+    expect(await secondClient().isRemoteIndexRepairOwed()).toBe(true);
+  });
+
+  it('the probe that finds out about conditional writes: once per server, on a scratch file of its own, deleted after', async () => {
+    const { dav, client } = await setup();
+    dav.put(INDEX, indexJson({}));
+    await client.appendPermanentlyDeletedNoteId(ID);
+    await client.appendPermanentlyDeletedNoteId(ID2);
+    await client._mergeRemoteIndexAfterUpload(ID3, 1, 0, 5);
+    const probes = dav.requests.filter(isProbe);
+    expect(probes.map((r) => r.method)).toEqual(['PUT', 'GET', 'PUT', 'DELETE']);
+    // One scratch file, in the notes folder, gone again.
+    expect(new Set(probes.map((r) => r.url)).size).toBe(1);
+    expect([...dav.files.keys()].filter((p) => PROBE_RE.test(p))).toEqual([]);
+    expect(probes[0].headers['if-match']).toBeUndefined();
+    expect(probes[2].headers['if-match']).toBe('"virelo-probe-never-matches"');
+    // The index itself is never probed: every write of it was a real change.
+    expect(dav.requests.filter((r) => r.headers['if-match'] === '"virelo-probe-never-matches"')).toEqual([
+      probes[2],
+    ]);
+    expect(dav.log.filter((l) => l.endsWith(INDEX))).toEqual([
+      `LOCK ${INDEX}`,
+      ...Array(3)
+        .fill([`GET ${INDEX}`, `PUT ${INDEX}`])
+        .flat(),
+    ]);
+    // The first index change made the probe before it read the index.
+    expect(dav.requests.indexOf(probes[3])).toBeLessThan(
+      dav.requests.findIndex((r) => r.method === 'GET' && r.url === INDEX),
+    );
+
+    // What was learned outlives the client: a new one neither locks nor probes.
+    dav.requests.length = 0;
+    await secondClient().appendPermanentlyDeletedNoteId(ID3);
+    expect(dav.log).toEqual([`GET ${INDEX}`, `PUT ${INDEX}`]);
+    expect(indexPuts(dav)[0].headers['if-match']).toBeDefined();
+  });
+
+  it.each([
+    ['honours the conditions', () => {}, true],
+    [
+      'writes a PUT whose If-Match cannot match anyway (nginx)',
+      (dav: ScriptedWebDav) =>
+        script(dav, (r, res) => {
+          if (r.method !== 'PUT' || r.headers['if-match'] !== '"virelo-probe-never-matches"') return false;
+          dav.put(r.url, r.body);
+          res.writeHead(204).end();
+          return true;
+        }),
+      false,
+    ],
+    [
+      'gives no ETag',
+      (dav: ScriptedWebDav) => {
+        dav.etags = false;
+      },
+      false,
+    ],
+  ])('a lockless server that %s: the index is written with conditions: %s', async (_, arrange, honoured) => {
+    const { dav, client } = await setup();
+    arrange(dav);
+    dav.put(INDEX, indexJson({}));
+    await client.appendPermanentlyDeletedNoteId(ID);
+    expect(await storedTraits()).toEqual([{ locks: false, conditionalWrites: honoured }]);
+    const [put] = indexPuts(dav);
+    expect(put.headers['if-match'] !== undefined).toBe(honoured);
+    expect(put.headers['if-none-match']).toBeUndefined();
+    expect(JSON.parse(dav.text(INDEX)!).permanentlyDeletedNoteIds).toEqual([ID]);
+    expect([...dav.files.keys()].filter((p) => PROBE_RE.test(p))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the scratch PUT fails',
+      (r: ScriptedRequest) => r.method === 'PUT' && r.headers['if-match'] === undefined,
+    ],
+    ['the read back fails', (r: ScriptedRequest) => r.method === 'GET'],
+    [
+      'the mismatched PUT gets no answer',
+      (r: ScriptedRequest) => r.method === 'PUT' && r.headers['if-match'] !== undefined,
+    ],
+  ])(
+    'when %s, the scratch file is still deleted, nothing is learned, and the change is owed',
+    async (_, failing) => {
+      const { dav, client } = await setup();
+      const before = indexJson({});
+      dav.put(INDEX, before);
+      script(dav, (r, res) => {
+        if (!isProbe(r) || !failing(r)) return false;
+        if (r.method === 'GET') res.writeHead(500).end();
+        else if (r.headers['if-match'] === undefined) res.writeHead(507).end();
+        else res.socket?.destroy();
+        return true;
+      });
+      await client.appendPermanentlyDeletedNoteId(ID);
+      const probes = dav.requests.filter(isProbe);
+      expect(probes.at(-1)!.method).toBe('DELETE');
+      expect(new Set(probes.map((r) => r.url)).size).toBe(1);
+      expect([...dav.files.keys()].filter((p) => PROBE_RE.test(p))).toEqual([]);
+      expect(dav.log.filter((l) => l.endsWith(INDEX))).toEqual([`LOCK ${INDEX}`]);
+      expect(dav.text(INDEX)).toBe(before);
+      expect(await storedTraits()).toEqual([{ locks: false }]);
+      expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+
+      // The next change finds out again, on a new scratch file.
+      script(dav);
+      await client.appendPermanentlyDeletedNoteId(ID);
+      expect(new Set(dav.requests.filter(isProbe).map((r) => r.url)).size).toBe(2);
+      expect(JSON.parse(dav.text(INDEX)!).permanentlyDeletedNoteIds).toEqual([ID]);
+    },
+  );
 
   it('prune writes only when the list gets shorter; append moves an id to the end and drops its entry', async () => {
     const { dav, client } = await setup();
@@ -788,10 +1608,11 @@ describe('remote index', () => {
 
   it('the fingerprint changes with every index write', async () => {
     const { client } = await setup();
-    let t = 100;
-    client.now = () => ++t;
+    let t = 101;
+    client.now = () => t;
     const up = await client.uploadNote(ID, 'a', 5, 0);
     const first = WebDavClient.canonicalRemoteIndexFingerprint(await client.fetchRemoteIndexSnapshot());
+    t = 102;
     await client.deleteNote(ID);
     const second = WebDavClient.canonicalRemoteIndexFingerprint(await client.fetchRemoteIndexSnapshot());
     expect(first).toBe(`101||${ID}:${up.modified}:0:1`);

@@ -3,7 +3,6 @@
 // status itself, so that no answer is ever taken for another: a redirect, a lock or a server error
 // is a failure, never "no such file" and never a file's content.
 
-import type { Note } from '../models/note';
 import { NoteSettingsDocument } from '../models/note_settings_document';
 import {
   parseRemoteIndexBody,
@@ -15,7 +14,15 @@ import {
   type RemoteIndexEntry,
 } from '../models/remote_index';
 import type { WebDavConfig } from '../models/webdav_config';
-import type { HttpResponse } from '../platform/http';
+import {
+  connectionTestFailed,
+  connectionTestPassed,
+  type WebDavConnectionTest,
+} from '../models/webdav_connection_test';
+import { hrefLastSegment, parseDavTimeout, parseMultistatus, type DavResource } from '../models/webdav_multistatus';
+import { HttpError, type HttpResponse } from '../platform/http';
+import { localizedText } from '../l10n/localized_text';
+import { errorText, logWarn } from '../utils/logger';
 import { platform } from '../platform/platform';
 import { AppConst } from '../utils/app_const';
 import { IdUtils } from '../utils/id_utils';
@@ -28,7 +35,7 @@ import { base64Encode, CryptoService } from './crypto_service';
 import { REMOTE_NOTE_SETTINGS_FILE_NAME } from './note_settings_remote_sync';
 import { PreferencesService } from './preferences_service';
 import { forgetVireloCloudWebDavConfig } from './virelo_cloud_config_helper';
-import type { RemoteNoteStat, WebDavClientPort } from './webdav_client_port';
+import type { RemoteNoteStat, RemoteNotesListing, WebDavClientPort } from './webdav_client_port';
 import { audioMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
 
 /** A failure reported by the client; `status` is the HTTP status it carries, 0 when none. */
@@ -42,11 +49,30 @@ export class WebDavException extends Error {
   }
 }
 
+/** Another device holds the remote index's write lock until `until` (ms since the epoch). */
+export class RemoteIndexLockedException extends WebDavException {
+  constructor(readonly until: number) {
+    super('Index is locked by another client', 423);
+    this.name = 'RemoteIndexLockedException';
+  }
+}
+
 const NOT_FOUND_REMOTE_STAT: RemoteNoteStat = Object.freeze({
   exists: false,
   modified: 0,
   contentLength: 0,
+  etag: '',
 });
+
+/** What was learned of one server's behaviour; unknown until first seen. */
+interface ServerTraits {
+  /** HEAD and GET of a file carry Last-Modified. */
+  headLastModified?: boolean;
+  /** A PUT whose If-Match cannot match gets 412, and GET gives an ETag. */
+  conditionalWrites?: boolean;
+  /** LOCK is offered at all (not 405 or 501). */
+  locks?: boolean;
+}
 
 /** Connect (10 s) plus receive (15 s): the platform knows one whole-request time-out. */
 const REQUEST_TIMEOUT_MS = 25_000;
@@ -58,10 +84,22 @@ const CONFIG_RETRY_PAUSE_MS = 450;
 const INDEX_WRITE_ATTEMPTS = 5;
 /** Pause before the next try, so that racing writers drift apart. */
 const INDEX_RETRY_PAUSES_MS = [100, 200, 400, 800, 1_600];
-/** Tries to take the index lock while another writer holds it (423). */
-const INDEX_LOCK_ATTEMPTS = 6;
-/** A lock left by a writer that died frees itself after this. */
+/** Pauses before asking again for an index lock another writer holds: a live writer lets go fast. */
+const INDEX_LOCK_RETRY_PAUSES_MS = [150, 400, 900];
+/** Asked for, so a lock left by a writer that died frees itself soon; servers may grant longer. */
 const INDEX_LOCK_TIMEOUT = 'Second-30';
+const INDEX_LOCK_TIMEOUT_MS = 30_000;
+/** A held lock whose server names no end is waited out this long before the next try. */
+const UNKNOWN_LOCK_WAIT_MS = 5 * 60_000;
+const LOCKDISCOVERY_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:lockdiscovery/></d:prop></d:propfind>';
+/** The properties a listing needs: kind, time, length and tag of each entry. */
+const PROPFIND_FILE_PROPS =
+  '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/><d:getlastmodified/><d:getcontentlength/><d:getetag/></d:prop></d:propfind>';
+/** The scratch file that finds out once whether a server honours conditional writes. */
+const PROBE_FILE_PREFIX = '.virelo-probe-';
+const NOTE_FILE_NAME_RE = /^([0-9a-f-]{36})\.md$/i;
+const FLOWCHART_FILE_NAME_RE = /^([0-9a-f-]{36})\.vr$/i;
 const LOCK_BODY =
   '<?xml version="1.0" encoding="utf-8"?><d:lockinfo xmlns:d="DAV:"><d:lockscope><d:exclusive/></d:lockscope><d:locktype><d:write/></d:locktype><d:owner>virelo</d:owner></d:lockinfo>';
 const LOCK_TOKEN_RE = /^<[^<>\s]+>$/;
@@ -72,9 +110,11 @@ const NOTE_ID_IN_LISTING_RE = /([a-f0-9-]{36})\.md/gi;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
+/** A PROPFIND answered: 207, or 200 from a server that answers so. */
+const isMultistatus = (status: number) => status === 207 || status === 200;
 const isGone = (status: number) => status === 404 || status === 410;
-/** What a folder check takes as "the folder is there". */
-const folderAnswers = (status: number) => (status >= 200 && status <= 399) || status === 405;
+/** A PUT that failed because the folder it writes into is missing (nginx answers 500, rclone 404). */
+const folderMissing = (status: number) => status === 409 || status === 500 || status === 404;
 
 interface SendOptions {
   contentType?: string;
@@ -82,8 +122,38 @@ interface SendOptions {
   extraHeaders?: Record<string, string>;
   modifiedAt?: string;
   timeoutMs?: number;
-  /** A 401 or 403 says nothing of the credentials (the request before it was let through). */
-  refusalIsNotAuth?: boolean;
+  /** 401 and 403 go back to the caller like any status (a connection test judges them itself). */
+  rawStatus?: boolean;
+}
+
+/** An href's path, decoded, without a trailing slash: how two spellings of one place compare. */
+function hrefPath(href: string): string {
+  let path = href;
+  try {
+    path = new URL(href, 'http://host.invalid').pathname;
+  } catch {
+    // A bare path stays as it is.
+  }
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Kept encoded.
+  }
+  return path.replace(/\/+$/, '');
+}
+
+/** The path of a URL, for messages: never its user part or query. */
+function pathOf(url: string): string {
+  try {
+    return decodeURI(new URL(url).pathname);
+  } catch {
+    return '';
+  }
+}
+
+/** 403: the account may not do this here. Never a wrong password. */
+function permissionFailure(url: string, status: number): WebDavException {
+  return new WebDavException(`${localizedText('WebDAV 无权访问')} ${pathOf(url)} (${status})`, status);
 }
 
 interface StrictIndexRead {
@@ -107,6 +177,12 @@ function indexWriteConditions(read: StrictIndexRead): Record<string, string> {
 
 const textDecoder = new TextDecoder();
 
+/** The granted timeout in a LOCK reply's body ("<D:timeout>Second-1800</D:timeout>"). */
+function lockReplyTimeout(body: string): number | null {
+  const m = /<(?:[A-Za-z][\w.-]*:)?timeout\b[^>]*>([^<]*)</i.exec(body);
+  return m ? parseDavTimeout(m[1]) : null;
+}
+
 function bodyText(res: HttpResponse): string {
   return res.body.length === 0 ? '' : textDecoder.decode(res.body);
 }
@@ -123,8 +199,21 @@ function statFromHeaders(headers: Record<string, string>): RemoteNoteStat {
     exists: true,
     modified: normalizeRemoteTime(TimeUtils.fromHttpDate(headers['last-modified'])),
     contentLength: length !== null && length > 0 ? length : 0,
+    etag: (headers['etag'] ?? '').trim(),
   };
 }
+
+function statFromResource(r: DavResource): RemoteNoteStat {
+  return {
+    exists: true,
+    modified: normalizeRemoteTime(r.lastModified),
+    contentLength: r.contentLength > 0 ? r.contentLength : 0,
+    etag: r.etag,
+  };
+}
+
+const utf8 = new TextEncoder();
+const utf8Length = (text: string) => utf8.encode(text).length;
 
 /** A file name inside a remote folder: never blank, never a path step the server would resolve. */
 function segment(name: string, what: string): string {
@@ -156,7 +245,14 @@ export class WebDavClient implements WebDavClientPort {
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
 
   private _indexMergeDeferCount = 0;
-  private _indexNeedsRepair = false;
+  /** Known in memory; the stored flag (read at first use) keeps it across restarts. */
+  private _indexNeedsRepair: boolean | null = null;
+  /** When another device's lock on the index runs out; 0 when none is known. */
+  private _indexLockedUntil: number | null = null;
+  /** Folders seen on the server since the last full sync began; each is checked once. */
+  private readonly _knownFolders = new Set<string>();
+  private _traits: Record<string, ServerTraits> | null = null;
+  private _indexMutations: Promise<void> = Promise.resolve();
   /** Index changes that arrived while maintenance was deferred, applied when it ends. */
   private readonly _deferredIndexChanges: Array<(s: RemoteIndexSnapshot) => boolean> = [];
   private _deferredIndexApply: Promise<void> = Promise.resolve();
@@ -277,12 +373,18 @@ export class WebDavClient implements WebDavClientPort {
       const again = res.status === 303 && method !== 'HEAD' ? 'GET' : method;
       res = await send(again, target, again === method ? body : undefined);
     }
-    if ((res.status === 401 || res.status === 403) && !o.refusalIsNotAuth) {
+    if ((res.status === 401 || res.status === 403) && c.provider === 'vireloCloud') {
       // Hosted credentials the server refuses may have been replaced: fetch them anew next time.
-      if (c.provider === 'vireloCloud') forgetVireloCloudWebDavConfig();
+      forgetVireloCloudWebDavConfig();
+    }
+    if (o.rawStatus) return res;
+    if (res.status === 401) {
       await PreferencesService.instance.setAuthInvalid(true);
       throw new WebDavException('WebDAV authentication failed', res.status);
     }
+    // Only 401 says the credentials are wrong: a server may refuse one path to a good account
+    // (lighttpd answers a HEAD of a folder without listing with 403).
+    if (res.status === 403) throw permissionFailure(url, res.status);
     return res;
   }
 
@@ -348,33 +450,120 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Server traits: what each server does, learned once and remembered
+
+  private _traitKey(c: WebDavConfig): string {
+    return `${PathUtils.normalizeBaseUrl(c.baseUrl)}${PathUtils.normalizeNotesDir(c.notesDir)}`;
+  }
+
+  private async _traitsOf(c: WebDavConfig): Promise<ServerTraits> {
+    if (this._traits === null) {
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse((await PreferencesService.instance.getWebDavServerTraits()) || '{}');
+      } catch {
+        // Damaged: learn anew.
+      }
+      this._traits = isJsonObject(parsed) ? (parsed as Record<string, ServerTraits>) : {};
+    }
+    return this._traits[this._traitKey(c)] ?? {};
+  }
+
+  private async _learn(c: WebDavConfig, patch: ServerTraits): Promise<void> {
+    const key = this._traitKey(c);
+    const before = await this._traitsOf(c);
+    const next = { ...before, ...patch };
+    if (JSON.stringify(next) === JSON.stringify(before)) return;
+    this._traits = { ...(this._traits ?? {}), [key]: next };
+    try {
+      await PreferencesService.instance.setWebDavServerTraits(JSON.stringify(this._traits));
+    } catch (e) {
+      logWarn(`remembering what the WebDAV server does failed: ${errorText(e)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Connection and folders
 
   /**
-   * Whether the saved settings reach the notes folder. Servers that refuse to list a folder for
-   * GET (Apache without directory indexes answers HEAD with 404) are asked once more by PROPFIND.
+   * Whether the saved settings reach the notes folder, and why not. The folder is made when it is
+   * missing, so a good new server passes; only 401 says the credentials are wrong.
    */
-  async testConnection(): Promise<boolean> {
+  async testConnection(): Promise<WebDavConnectionTest> {
     const c = await PreferencesService.instance.getWebDavConfig();
-    if (!c?.enabled) return false;
-    const url = this._folderUrl(c);
-    const head = await this._sendRequest(c, 'HEAD', url);
-    if (isSuccess(head.status) || head.status === 405) return true;
-    if (head.status !== 404) return false;
-    const find = await this._sendRequest(c, 'PROPFIND', url, { extraHeaders: { Depth: '0' } });
-    return find.status === 207;
+    if (!c?.enabled) return connectionTestFailed('notConfigured');
+    const judge = (status: number): WebDavConnectionTest | null => {
+      if (status === 401) return connectionTestFailed('auth', status);
+      if (status === 403) return connectionTestFailed('forbidden', status);
+      if (isGone(status)) return connectionTestFailed('notFound', status);
+      return null;
+    };
+    try {
+      const base = `${PathUtils.normalizeBaseUrl(c.baseUrl)}/`;
+      const root = await this._propfind(c, base, '0', PROPFIND_FILE_PROPS, { rawStatus: true });
+      if (root.status === 401) await PreferencesService.instance.setAuthInvalid(true);
+      if (!isMultistatus(root.status)) return judge(root.status) ?? connectionTestFailed('other', root.status);
+      this._knownFolders.clear();
+      await this._ensureNotesPath(c);
+      return connectionTestPassed;
+    } catch (e) {
+      if (e instanceof HttpError) return connectionTestFailed('unreachable');
+      // A failure with no status is this device's own (a saved password that no longer decrypts):
+      // the page says what to do about it.
+      if (e instanceof WebDavException && e.status === 0) throw e;
+      if (e instanceof WebDavException) return judge(e.status) ?? connectionTestFailed('other', e.status);
+      throw e;
+    }
   }
 
-  /** HEAD, and MKCOL when the folder does not answer (MKCOL's own status is not judged). */
-  private async _ensureRemoteDirectory(c: WebDavConfig, url: string): Promise<void> {
-    const head = await this._sendRequest(c, 'HEAD', url);
-    if (folderAnswers(head.status)) return;
-    // Apache answers 403 to a MKCOL that races another for the same folder (three notes syncing at
-    // once each make the history folder); the HEAD above already proved the credentials.
-    await this._sendRequest(c, 'MKCOL', url, { refusalIsNotAuth: true });
+  private _propfind(
+    c: WebDavConfig,
+    url: string,
+    depth: '0' | '1',
+    body: string,
+    o: SendOptions = {},
+  ): Promise<HttpResponse> {
+    return this._sendRequest(c, 'PROPFIND', url, {
+      ...o,
+      data: body,
+      contentType: 'application/xml; charset=utf-8',
+      extraHeaders: { Depth: depth, 'Accept-Encoding': 'identity' },
+    });
   }
 
-  /** MKCOL of every folder on the way to the notes folder, outermost first. */
+  /** PROPFIND Depth 0 (never HEAD: some servers refuse HEAD on a folder without a listing). */
+  private async _folderExists(c: WebDavConfig, url: string): Promise<boolean> {
+    const res = await this._propfind(c, url, '0', PROPFIND_FILE_PROPS);
+    if (isMultistatus(res.status)) return true;
+    if (isGone(res.status)) return false;
+    WebDavClient._fail('Folder check failed with status ', res);
+  }
+
+  /**
+   * MKCOL with the trailing slash (nginx refuses one without). 201 made it, 405 says it exists;
+   * after anything else a look decides, since the loser of two MKCOLs racing for one folder may be
+   * told 403 (Apache). A folder still missing fails with the MKCOL's status.
+   */
+  private async _makeFolder(c: WebDavConfig, url: string): Promise<void> {
+    const res = await this._sendRequest(c, 'MKCOL', url, { rawStatus: true });
+    if (res.status === 401) {
+      await PreferencesService.instance.setAuthInvalid(true);
+      throw new WebDavException('WebDAV authentication failed', res.status);
+    }
+    if (res.status === 201 || res.status === 405) return;
+    if (await this._folderExists(c, url)) return;
+    if (res.status === 403) throw permissionFailure(url, res.status);
+    WebDavClient._fail('Folder creation failed with status ', res);
+  }
+
+  /** Makes the folder exist, once per full sync; `fresh` looks again whatever was seen. */
+  private async _ensureRemoteDirectory(c: WebDavConfig, url: string, fresh = false): Promise<void> {
+    if (!fresh && this._knownFolders.has(url)) return;
+    if (!(await this._folderExists(c, url))) await this._makeFolder(c, url);
+    this._knownFolders.add(url);
+  }
+
+  /** Every folder on the way to the notes folder, outermost first. */
   private async _createDirectoryPath(c: WebDavConfig): Promise<void> {
     const base = PathUtils.normalizeBaseUrl(c.baseUrl);
     let path = '';
@@ -382,35 +571,81 @@ export class WebDavClient implements WebDavClientPort {
       .split('/')
       .filter((s) => s !== '')) {
       path += `/${part}`;
-      await this._sendRequest(c, 'MKCOL', base + path);
+      // Outermost first, so each MKCOL's parent is there: 201 makes it, 405 finds it.
+      const url = `${base}${path}/`;
+      await this._makeFolder(c, url);
+      this._knownFolders.add(url);
     }
   }
 
-  private async _ensureMediaFolders(c: WebDavConfig): Promise<void> {
-    await this._ensureRemoteDirectory(c, this._subfolderUrl(c, AppConst.noteImageFolder));
-    await this._ensureRemoteDirectory(c, this._subfolderUrl(c, AppConst.audioFolder));
+  /** The notes folder, made with every folder above it when it is missing. */
+  private async _ensureNotesPath(c: WebDavConfig): Promise<void> {
+    const url = this._folderUrl(c);
+    if (this._knownFolders.has(url)) return;
+    if (!(await this._folderExists(c, url))) await this._createDirectoryPath(c);
+    this._knownFolders.add(url);
+  }
+
+  private async _ensureMediaFolders(c: WebDavConfig, present: ReadonlySet<string> = new Set()): Promise<void> {
+    for (const folder of [AppConst.noteImageFolder, AppConst.audioFolder]) {
+      const url = this._subfolderUrl(c, folder);
+      if (present.has(folder)) this._knownFolders.add(url);
+      else await this._ensureRemoteDirectory(c, url);
+    }
   }
 
   /** Makes the notes folder and its image and audio folders exist; run before every full sync. */
   async ensureNotesDirectory(): Promise<void> {
+    await this.prepareNotesFolder();
+  }
+
+  /**
+   * The start of a full sync: the notes folder's listing (one PROPFIND Depth 1, which also shows
+   * which folders exist), with every missing folder made. Folders are checked once per full sync.
+   */
+  async prepareNotesFolder(): Promise<RemoteNotesListing> {
     const c = await this.requireConfig();
-    if (c.provider === 'vireloCloud') {
-      try {
-        const head = await this._sendRequest(c, 'HEAD', this._folderUrl(c));
-        if (folderAnswers(head.status)) {
-          await this._ensureMediaFolders(c);
-          return;
-        }
-      } catch {
-        // The hosted tree may not exist yet: build it below.
-      }
+    this._knownFolders.clear();
+    let listing = await this._listNotesFolder(c);
+    if (listing === null) {
       await this._createDirectoryPath(c);
-      await this._ensureMediaFolders(c);
-      return;
+      listing = { files: new Map(), folders: new Set(), flowchartIds: new Set() };
     }
-    const head = await this._sendRequest(c, 'HEAD', this._folderUrl(c));
-    if (!folderAnswers(head.status)) await this._createDirectoryPath(c);
-    await this._ensureMediaFolders(c);
+    this._knownFolders.add(this._folderUrl(c));
+    await this._ensureMediaFolders(c, listing.folders);
+    return listing;
+  }
+
+  /** The notes folder's note files with their time, length and tag; null when the folder is missing. */
+  async listNotesFolder(): Promise<RemoteNotesListing | null> {
+    return this._listNotesFolder(await this.requireConfig());
+  }
+
+  private async _listNotesFolder(c: WebDavConfig): Promise<RemoteNotesListing | null> {
+    const url = this._folderUrl(c);
+    const res = await this._propfind(c, url, '1', PROPFIND_FILE_PROPS);
+    if (isGone(res.status)) return null;
+    if (!isMultistatus(res.status)) WebDavClient._fail('Listing failed with status ', res);
+    const files = new Map<string, RemoteNoteStat>();
+    const folders = new Set<string>();
+    const flowchartIds = new Set<string>();
+    const self = hrefPath(url);
+    for (const r of parseMultistatus(bodyText(res))) {
+      const name = hrefLastSegment(r.href);
+      // The listing names the folder itself too: it is none of its own folders.
+      if (name === '' || hrefPath(r.href) === self) continue;
+      if (r.isCollection) {
+        folders.add(name);
+        continue;
+      }
+      const m = NOTE_FILE_NAME_RE.exec(name);
+      const id = m ? IdUtils.canonicalUuid(m[1]) : null;
+      if (id !== null) files.set(id, statFromResource(r));
+      const chart = FLOWCHART_FILE_NAME_RE.exec(name);
+      const chartId = chart ? IdUtils.canonicalUuid(chart[1]) : null;
+      if (chartId !== null) flowchartIds.add(chartId);
+    }
+    return { files, folders, flowchartIds };
   }
 
   /**
@@ -457,16 +692,61 @@ export class WebDavClient implements WebDavClientPort {
     return [...ids];
   }
 
+  /**
+   * A PUT; when it failed because its folder is missing (someone removed it since it was seen),
+   * the folder is made and the PUT tried once more.
+   */
+  private async _putInFolder(
+    c: WebDavConfig,
+    url: string,
+    folders: readonly string[],
+    data: string | Uint8Array,
+    contentType: string,
+    failure: string,
+    o: SendOptions = {},
+  ): Promise<HttpResponse> {
+    const first = await this._sendRequest(c, 'PUT', url, { ...o, data, contentType });
+    if (isSuccess(first.status)) return first;
+    if (!folderMissing(first.status)) WebDavClient._fail(failure, first);
+    for (const folder of folders) {
+      if (folder === this._folderUrl(c)) {
+        this._knownFolders.delete(folder);
+        await this._ensureNotesPath(c);
+      } else {
+        await this._ensureRemoteDirectory(c, folder, true);
+      }
+    }
+    return this._put(c, url, data, contentType, failure, o);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Note files
 
-  /** The note file's state; 404 and 410 alone mean it is not there. */
+  /**
+   * The note file's state; 404 and 410 alone mean it is not there. A server whose HEAD carries no
+   * Last-Modified is asked by PROPFIND, which gives the time every server keeps.
+   */
   async getRemoteStat(noteId: string): Promise<RemoteNoteStat> {
     const c = await this.requireConfig();
-    // Plain bytes: callers compare the length with the local file's.
-    return this._head(c, this._noteUrl(c, noteId), 'Stat failed with status ', {
-      extraHeaders: { 'Accept-Encoding': 'identity' },
-    });
+    return this._statFile(c, this._noteUrl(c, noteId), 'Stat failed with status ');
+  }
+
+  private async _statFile(c: WebDavConfig, url: string, failure: string): Promise<RemoteNoteStat> {
+    if ((await this._traitsOf(c)).headLastModified !== false) {
+      // Plain bytes: callers compare the length with the local file's.
+      const stat = await this._head(c, url, failure, { extraHeaders: { 'Accept-Encoding': 'identity' } });
+      if (!stat.exists) return stat;
+      if (stat.modified > 0) {
+        await this._learn(c, { headLastModified: true });
+        return stat;
+      }
+      await this._learn(c, { headLastModified: false });
+    }
+    const res = await this._propfind(c, url, '0', PROPFIND_FILE_PROPS);
+    if (isGone(res.status)) return NOT_FOUND_REMOTE_STAT;
+    if (!isMultistatus(res.status)) WebDavClient._fail(failure, res);
+    const [first] = parseMultistatus(bodyText(res));
+    return first ? statFromResource(first) : { exists: true, modified: 0, contentLength: 0, etag: '' };
   }
 
   async downloadNote(noteId: string): Promise<string> {
@@ -478,8 +758,9 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   /**
-   * Uploads the note file. Its remote time is the server's Last-Modified: from the reply, else
-   * from a HEAD after it (neither Apache nor rclone send one with PUT), else the sent time.
+   * Uploads the note file. Its remote time is the server's: from the reply, else from a stat
+   * after it (neither Apache nor rclone send one with PUT), else the sent time. The length is the
+   * file's in bytes, as a listing gives it.
    */
   async uploadNote(
     noteId: string,
@@ -489,25 +770,33 @@ export class WebDavClient implements WebDavClientPort {
   ): Promise<RemoteNoteStat> {
     const c = await this.requireConfig();
     const url = this._noteUrl(c, noteId);
-    const res = await this._put(c, url, text, 'text/markdown; charset=utf-8', 'Upload failed with status ', {
-      modifiedAt: String(modifiedAt),
-    });
+    const res = await this._putInFolder(
+      c,
+      url,
+      [this._folderUrl(c)],
+      text,
+      'text/markdown; charset=utf-8',
+      'Upload failed with status ',
+      { modifiedAt: String(modifiedAt) },
+    );
+    const bytes = utf8Length(text);
     let remote = normalizeRemoteTime(TimeUtils.fromHttpDate(res.headers['last-modified']));
-    if (remote < 1) {
+    let etag = (res.headers['etag'] ?? '').trim();
+    for (let look = 0; remote < 1 && look < 2; look++) {
       try {
-        const stat = await this._head(c, url, 'Stat failed with status ', {
-          extraHeaders: { 'Accept-Encoding': 'identity' },
-        });
+        const stat = await this._statFile(c, url, 'Stat failed with status ');
         remote = stat.modified;
-      } catch {
-        // The upload stands; its time falls back to the sent one.
+        etag = stat.etag ?? '';
+      } catch (e) {
+        // The upload stands. Its server time stays unknown rather than taken from this device's
+        // clock: the next sync learns it, and knows the file by its length meanwhile.
+        logWarn(`reading the uploaded note ${noteId} back failed: ${errorText(e)}`);
       }
     }
-    if (remote < 1) remote = normalizeRemoteTime(modifiedAt);
     if (this._indexMergeDeferCount === 0) {
-      await this._mergeRemoteIndexAfterUpload(noteId, text.length, deletedTime, remote);
+      await this._mergeRemoteIndexAfterUpload(noteId, bytes, deletedTime, remote);
     }
-    return { exists: true, modified: remote, contentLength: text.length };
+    return { exists: true, modified: remote, contentLength: bytes, etag };
   }
 
   async deleteNote(noteId: string): Promise<void> {
@@ -542,9 +831,10 @@ export class WebDavClient implements WebDavClientPort {
   async uploadFlowchart(noteId: string, text: string, modifiedAt: number): Promise<RemoteNoteStat> {
     const c = await this.requireConfig();
     const url = this._fileUrl(c, PathUtils.fileNameForFlowchart(noteId));
-    const res = await this._put(
+    const res = await this._putInFolder(
       c,
       url,
+      [this._folderUrl(c)],
       text,
       'application/octet-stream',
       'Flowchart upload failed with status ',
@@ -575,7 +865,8 @@ export class WebDavClient implements WebDavClientPort {
   async uploadImage(fileName: string, bytes: Uint8Array): Promise<void> {
     const c = await this.requireConfig();
     const url = this._inSubfolderUrl(c, AppConst.noteImageFolder, fileName, 'image name');
-    await this._put(c, url, bytes, 'application/octet-stream', 'Image upload failed with status ', {
+    const folder = this._subfolderUrl(c, AppConst.noteImageFolder);
+    await this._putInFolder(c, url, [folder], bytes, 'application/octet-stream', 'Image upload failed with status ', {
       timeoutMs: TRANSFER_TIMEOUT_MS,
     });
   }
@@ -598,9 +889,10 @@ export class WebDavClient implements WebDavClientPort {
   async uploadAudio(audioId: string, bytes: Uint8Array): Promise<void> {
     const c = await this.requireConfig();
     const url = this._inSubfolderUrl(c, AppConst.audioFolder, audioId, 'audio id');
-    await this._put(
+    await this._putInFolder(
       c,
       url,
+      [this._subfolderUrl(c, AppConst.audioFolder)],
       bytes,
       WebDavClient.guessAudioContentType(audioId),
       'Audio upload failed with status ',
@@ -638,6 +930,7 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   private async _ensureHistoryDirectories(c: WebDavConfig, noteId: string): Promise<void> {
+    await this._ensureNotesPath(c);
     await this._ensureRemoteDirectory(c, this._subfolderUrl(c, AppConst.noteHistoryFolder));
     await this._ensureRemoteDirectory(c, this._historyFolderUrl(c, noteId));
   }
@@ -646,7 +939,14 @@ export class WebDavClient implements WebDavClientPort {
     const c = await this.requireConfig();
     const url = this._historyFileUrl(c, noteId, fileName);
     await this._ensureHistoryDirectories(c, noteId);
-    await this._put(c, url, text, 'text/plain; charset=utf-8', 'History upload failed with status ');
+    await this._putInFolder(
+      c,
+      url,
+      [this._subfolderUrl(c, AppConst.noteHistoryFolder), this._historyFolderUrl(c, noteId)],
+      text,
+      'text/plain; charset=utf-8',
+      'History upload failed with status ',
+    );
   }
 
   async downloadHistoryFile(noteId: string, fileName: string): Promise<string | null> {
@@ -667,9 +967,10 @@ export class WebDavClient implements WebDavClientPort {
 
   async uploadNoteSettingsDocument(document: NoteSettingsDocument): Promise<void> {
     const c = await this.requireConfig();
-    await this._put(
+    await this._putInFolder(
       c,
       this._fileUrl(c, REMOTE_NOTE_SETTINGS_FILE_NAME),
+      [this._folderUrl(c)],
       JSON.stringify(document.toJson()),
       'application/json; charset=utf-8',
       'Note settings upload failed with status ',
@@ -713,7 +1014,7 @@ export class WebDavClient implements WebDavClientPort {
     const changes = this._deferredIndexChanges.splice(0);
     const previous = this._deferredIndexApply;
     this._deferredIndexApply = previous.then(async () => {
-      await this._mutateQuietly((s) => changes.map((change) => change(s)).some(Boolean));
+      await this._mutateQuietly((s) => changes.map((change) => change(s)).some(Boolean), true);
     });
   }
 
@@ -787,17 +1088,90 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   /**
-   * Read, change, write, under the index's WebDAV write lock: a server's condition checks are not
-   * atomic with its writes (two PUTs sent at once with the same If-Match both pass on Apache), its
-   * locks are. While another writer holds the lock, the mutation waits and tries again. A server
-   * without locks gets the conditional write instead.
+   * Whether the server honours conditional writes: a PUT whose If-Match cannot match gets 412,
+   * and GET gives an ETag. Found out once per server, on a scratch file of this client's own (never
+   * on the index), and remembered. nginx, for one, writes such a PUT anyway.
    */
-  private async _mutateRemoteIndex(
+  private async _conditionalWritesHonoured(c: WebDavConfig): Promise<boolean> {
+    const known = (await this._traitsOf(c)).conditionalWrites;
+    if (known !== undefined) return known;
+    const url = this._fileUrl(c, `${PROBE_FILE_PREFIX}${IdUtils.uuid()}.tmp`);
+    const folders = [this._folderUrl(c)];
+    let honoured: boolean;
+    try {
+      await this._putInFolder(c, url, folders, 'probe', 'text/plain; charset=utf-8', 'Probe upload failed with status ');
+      const read = await this._get(c, url, 'Probe download failed with status ');
+      const etag = (read.headers['etag'] ?? '').trim();
+      const mismatch = await this._sendRequest(c, 'PUT', url, {
+        data: 'probe, overwritten',
+        contentType: 'text/plain; charset=utf-8',
+        extraHeaders: { 'If-Match': '"virelo-probe-never-matches"' },
+      });
+      honoured = etag !== '' && mismatch.status === 412;
+      // A refusal of another kind proves nothing either way: plain writes this time, asked again later.
+      if (mismatch.status !== 412 && !isSuccess(mismatch.status)) return false;
+    } finally {
+      await this._sendRequest(c, 'DELETE', url).catch(() => undefined);
+    }
+    await this._learn(c, { conditionalWrites: honoured });
+    return honoured;
+  }
+
+  /**
+   * Read, change, write, protected as well as the server allows: under the index's WebDAV write
+   * lock where the server offers locks (a server's condition checks are not atomic with its
+   * writes: two PUTs sent at once with the same If-Match both pass on Apache; its locks are);
+   * else conditional on the version read where conditions are honoured; else plainly, and what a
+   * race loses then is repaired from the folder's listing at the next full sync.
+   */
+  private _mutateRemoteIndex(
     c: WebDavConfig,
     change: (s: RemoteIndexSnapshot) => boolean,
+    lookAgain = false,
   ): Promise<void> {
+    // One change at a time from this device: its own lock must never pass for another device's.
+    const run = this._indexMutations.then(() => this._mutateRemoteIndexNow(c, change, lookAgain));
+    this._indexMutations = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _mutateRemoteIndexNow(
+    c: WebDavConfig,
+    change: (s: RemoteIndexSnapshot) => boolean,
+    lookAgain: boolean,
+  ): Promise<void> {
+    const lockedUntil = await this._loadLockedUntil();
+    const remembered = lockedUntil > this.now();
+    if (remembered && !lookAgain) throw new RemoteIndexLockedException(lockedUntil);
+    if ((await this._traitsOf(c)).locks !== false) {
+      // A lock already known to be held gets one look, without the waits for a live writer.
+      const lock = await this._takeIndexLock(c, remembered ? 0 : INDEX_LOCK_RETRY_PAUSES_MS.length);
+      if (lock.kind === 'granted' && remembered) await this._storeLockedUntil(0);
+      if (lock.kind === 'granted') {
+        try {
+          await this._mutateLocked(c, change, lock.token, lock.grantedMs);
+        } finally {
+          await this._sendRequest(c, 'UNLOCK', this._fileUrl(c, REMOTE_INDEX_FILE_NAME), {
+            extraHeaders: { 'Lock-Token': lock.token },
+          }).catch(() => {
+            // The lock times out by itself.
+          });
+        }
+        return;
+      }
+      if (lock.kind === 'held') throw new RemoteIndexLockedException(lock.until);
+      await this._learn(c, { locks: false });
+    }
+    if (await this._conditionalWritesHonoured(c)) await this._mutateConditionally(c, change);
+    else await this._mutatePlainly(c, change);
+  }
+
+  private async _takeIndexLock(
+    c: WebDavConfig,
+    retries: number,
+  ): Promise<{ kind: 'granted'; token: string; grantedMs: number } | { kind: 'held'; until: number } | { kind: 'unsupported' }> {
     const url = this._fileUrl(c, REMOTE_INDEX_FILE_NAME);
-    for (let attempt = 1; ; attempt++) {
+    for (let attempt = 0; ; attempt++) {
       const lock = await this._sendRequest(c, 'LOCK', url, {
         data: LOCK_BODY,
         contentType: 'application/xml; charset=utf-8',
@@ -805,22 +1179,53 @@ export class WebDavClient implements WebDavClientPort {
       });
       const token = (lock.headers['lock-token'] ?? '').trim();
       if (isSuccess(lock.status) && LOCK_TOKEN_RE.test(token)) {
-        try {
-          await this._mutateLocked(c, change, token);
-        } finally {
-          await this._sendRequest(c, 'UNLOCK', url, { extraHeaders: { 'Lock-Token': token } }).catch(() => {
-            // The lock times out by itself.
-          });
-        }
-        return;
+        await this._learn(c, { locks: true });
+        // Apache and rclone say the granted time in the reply's body only.
+        const granted = parseDavTimeout(lock.headers['timeout']) ?? lockReplyTimeout(bodyText(lock));
+        return { kind: 'granted', token, grantedMs: granted !== null ? granted * 1000 : INDEX_LOCK_TIMEOUT_MS };
       }
-      if (lock.status !== 423) {
-        await this._mutateConditionally(c, change);
-        return;
-      }
-      if (attempt >= INDEX_LOCK_ATTEMPTS) throw new WebDavException('Index is locked', 423);
-      await this.sleep(INDEX_RETRY_PAUSES_MS[Math.min(attempt - 1, INDEX_RETRY_PAUSES_MS.length - 1)]);
+      // Only these say the server has no locks; any other refusal is this moment's failure.
+      if (lock.status === 405 || lock.status === 501 || (isSuccess(lock.status) && !LOCK_TOKEN_RE.test(token)))
+        return { kind: 'unsupported' };
+      if (lock.status !== 423) WebDavClient._fail('Index lock failed with status ', lock);
+      if (attempt >= retries) break;
+      // A live writer holds it for a moment only.
+      await this.sleep(INDEX_LOCK_RETRY_PAUSES_MS[attempt]);
     }
+    return { kind: 'held', until: await this._discoverForeignLock(c) };
+  }
+
+  /**
+   * A lock that is not this client's: its remaining time from the index's lockdiscovery, logged
+   * once with the server's answer and remembered, so the index is tried again after it rather
+   * than on every change meanwhile.
+   */
+  private async _discoverForeignLock(c: WebDavConfig): Promise<number> {
+    const now = this.now();
+    const known = (await this._loadLockedUntil()) > now;
+    let seconds: number | null = null;
+    let answer = 'no lockdiscovery';
+    try {
+      const res = await this._propfind(c, this._fileUrl(c, REMOTE_INDEX_FILE_NAME), '0', LOCKDISCOVERY_BODY);
+      const locks = isMultistatus(res.status) ? (parseMultistatus(bodyText(res))[0]?.locks ?? []) : [];
+      if (locks.length > 0) {
+        seconds = locks[0].timeoutSeconds;
+        answer = `timeout "${locks[0].timeoutText}", owner "${locks[0].owner}"`;
+      } else {
+        answer = `PROPFIND ${res.status} without an active lock`;
+      }
+    } catch (e) {
+      answer = `lockdiscovery failed: ${errorText(e)}`;
+    }
+    const until = now + (seconds !== null ? seconds * 1000 : UNKNOWN_LOCK_WAIT_MS);
+    await this._storeLockedUntil(until);
+    if (!known) {
+      logWarn(
+        `the remote index is locked by another client (LOCK answered 423; ${answer}); ` +
+          `its changes wait until ${new Date(until).toISOString()}`,
+      );
+    }
+    return until;
   }
 
   private _stamp(snapshot: RemoteIndexSnapshot): void {
@@ -832,9 +1237,18 @@ export class WebDavClient implements WebDavClientPort {
     c: WebDavConfig,
     change: (s: RemoteIndexSnapshot) => boolean,
     token: string,
+    grantedMs: number,
   ): Promise<void> {
+    const lockedAt = this.now();
     const read = await this._readIndexStrict(c);
     if (!change(read.snapshot)) return;
+    if (this.now() - lockedAt > grantedMs / 2) {
+      // A slow read: make sure the lock still stands before writing under it.
+      const refresh = await this._sendRequest(c, 'LOCK', this._fileUrl(c, REMOTE_INDEX_FILE_NAME), {
+        extraHeaders: { Timeout: INDEX_LOCK_TIMEOUT, If: `(${token})` },
+      });
+      if (!isSuccess(refresh.status)) WebDavClient._fail('Index lock refresh failed with status ', refresh);
+    }
     this._stamp(read.snapshot);
     if ((await this._putIndex(c, read.snapshot, { If: `(${token})` })) === 412) {
       throw new WebDavException('Index upload failed with status 412', 412);
@@ -843,46 +1257,87 @@ export class WebDavClient implements WebDavClientPort {
 
   /**
    * The write is conditional on the version read, so a writer that came between makes it fail
-   * with 412; then the index is read again and the change applied anew. A 412 although the index
-   * is unchanged means the server cannot judge the condition: the next try goes without it, as a
-   * plain last-writer-wins PUT.
+   * with 412; then the index is read again and the change applied anew.
    */
-  private async _mutateConditionally(
-    c: WebDavConfig,
-    change: (s: RemoteIndexSnapshot) => boolean,
-  ): Promise<void> {
+  private async _mutateConditionally(c: WebDavConfig, change: (s: RemoteIndexSnapshot) => boolean): Promise<void> {
     let read = await this._readIndexStrict(c);
-    let conditional = true;
     for (let attempt = 1; ; attempt++) {
       if (!change(read.snapshot)) return;
       this._stamp(read.snapshot);
-      const conditions = conditional ? indexWriteConditions(read) : {};
-      if ((await this._putIndex(c, read.snapshot, conditions)) !== 412) return;
+      if ((await this._putIndex(c, read.snapshot, indexWriteConditions(read))) !== 412) return;
       if (attempt >= INDEX_WRITE_ATTEMPTS) {
         throw new WebDavException('Index upload failed with status 412', 412);
       }
       await this.sleep(INDEX_RETRY_PAUSES_MS[Math.min(attempt - 1, INDEX_RETRY_PAUSES_MS.length - 1)]);
-      const again = await this._readIndexStrict(c);
-      if (again.exists === read.exists && again.etag === read.etag) conditional = false;
-      read = again;
+      read = await this._readIndexStrict(c);
     }
   }
 
-  /** A mutation that never fails its caller. */
-  /** True when a change failed that the index still lacks; the next full sync must repair it. */
-  get remoteIndexNeedsRepair(): boolean {
+  /** A server with neither locks nor conditions: last writer wins, the listing repairs the rest. */
+  private async _mutatePlainly(c: WebDavConfig, change: (s: RemoteIndexSnapshot) => boolean): Promise<void> {
+    const read = await this._readIndexStrict(c);
+    if (!change(read.snapshot)) return;
+    this._stamp(read.snapshot);
+    await this._putIndex(c, read.snapshot, {});
+  }
+
+  private async _loadRepairOwed(): Promise<boolean> {
+    if (this._indexNeedsRepair === null) {
+      this._indexNeedsRepair = await PreferencesService.instance.getRemoteIndexRepairOwed().catch(() => false);
+    }
     return this._indexNeedsRepair;
   }
 
-  /** Gives false when the change could not be written (it is then owed to the next full sync). */
-  private async _mutateQuietly(change: (s: RemoteIndexSnapshot) => boolean): Promise<boolean> {
+  private async _storeRepairOwed(owed: boolean): Promise<void> {
+    if (this._indexNeedsRepair === owed) return;
+    this._indexNeedsRepair = owed;
+    await PreferencesService.instance.setRemoteIndexRepairOwed(owed).catch((e: unknown) => {
+      logWarn(`storing that the remote index needs repair failed: ${errorText(e)}`);
+    });
+  }
+
+  private async _loadLockedUntil(): Promise<number> {
+    if (this._indexLockedUntil === null) {
+      this._indexLockedUntil = await PreferencesService.instance.getRemoteIndexLockedUntil().catch(() => 0);
+    }
+    return this._indexLockedUntil;
+  }
+
+  private async _storeLockedUntil(until: number): Promise<void> {
+    if (this._indexLockedUntil === until) return;
+    this._indexLockedUntil = until;
+    await PreferencesService.instance.setRemoteIndexLockedUntil(until).catch((e: unknown) => {
+      logWarn(`storing the remote index's lock failed: ${errorText(e)}`);
+    });
+  }
+
+  /** True when an index change failed that the index still lacks; the next full sync repairs it. */
+  isRemoteIndexRepairOwed(): Promise<boolean> {
+    return this._loadRepairOwed();
+  }
+
+  /** When another device's lock on the index runs out; 0 when none is in force. */
+  async remoteIndexLockedUntil(): Promise<number> {
+    const until = await this._loadLockedUntil();
+    return until > this.now() ? until : 0;
+  }
+
+  /**
+   * A mutation that never fails its caller. One that could not be written is owed to the next
+   * full sync, also after a restart.
+   */
+  /**
+   * `lookAgain`: a full sync's writes ask once whether a remembered lock still stands (a
+   * device's lock may be lifted early); single changes in between never do, so a lock held for
+   * long costs no storm of requests.
+   */
+  private async _mutateQuietly(change: (s: RemoteIndexSnapshot) => boolean, lookAgain = false): Promise<boolean> {
     try {
-      await this._mutateRemoteIndex(await this.requireConfig(), change);
+      await this._mutateRemoteIndex(await this.requireConfig(), change, lookAgain);
       return true;
-    } catch {
-      // The next full-sync flush restores what this one could not write; until then no pass may
-      // take the index for complete.
-      this._indexNeedsRepair = true;
+    } catch (e) {
+      if (!(e instanceof RemoteIndexLockedException)) logWarn(`changing the remote index failed: ${errorText(e)}`);
+      await this._storeRepairOwed(true);
       return false;
     }
   }
@@ -899,6 +1354,8 @@ export class WebDavClient implements WebDavClientPort {
     await this._mutateQuietly((s) => {
       const current = s.entries.get(id);
       if (current && remoteIndexEntriesEqual(current, entry)) return false;
+      // Another device's later upload keeps its entry.
+      if (current && current.remoteModified > remoteModified) return false;
       s.entries.set(id, entry);
       return true;
     });
@@ -930,37 +1387,30 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   /**
-   * After a full sync: every local note's entry becomes (last operation, recycle-bin state, body
-   * length); other entries stay. Runs whatever the deferral; an index it cannot read stays as it is.
-   * With `baseline` (the index as the pass read it), an entry another device changed since then is
-   * left as that device wrote it: this device's older view must not make others skip the change.
+   * After a full sync: the entries this pass verified against the server (each the file's own
+   * time and length, as the server gave them, and its recycle-bin state). Other entries stay, and
+   * an entry the index already holds with a later time is never replaced. Nothing is written when
+   * nothing differs. Runs whatever the deferral. False when the index could not be written; the
+   * repair is then owed to the next full sync.
    */
-  async flushRemoteIndexFromLocalNotes(
-    notes: ReadonlyArray<Pick<Note, 'id' | 'lastOperationAt' | 'deletedTime' | 'content'>>,
-    baseline: RemoteIndexSnapshot | null = null,
-  ): Promise<boolean> {
+  async flushRemoteIndexEntries(entries: ReadonlyMap<string, RemoteIndexEntry>): Promise<boolean> {
     await this._deferredIndexApply;
-    // Whatever failed before is owed to this flush; it stays owed when this one fails too.
-    const repairing = this._indexNeedsRepair;
-    this._indexNeedsRepair = false;
+    if (entries.size === 0 && !(await this._loadRepairOwed())) return true;
     const written = await this._mutateQuietly((s) => {
-      for (const n of notes) {
-        if (n.id === '') continue;
-        if (baseline) {
-          const seen = baseline.entries.get(n.id);
-          const now = s.entries.get(n.id);
-          const unchanged = seen === undefined ? now === undefined : now !== undefined && remoteIndexEntriesEqual(seen, now);
-          if (!unchanged) continue;
-        }
-        s.entries.set(n.id, {
-          remoteModified: n.lastOperationAt,
-          deletedTime: n.deletedTime,
-          contentLength: n.content.length,
-        });
+      let changed = false;
+      for (const [id, entry] of entries) {
+        if (IdUtils.canonicalUuid(id) !== id) continue;
+        const current = s.entries.get(id);
+        if (current && (remoteIndexEntriesEqual(current, entry) || current.remoteModified > entry.remoteModified)) continue;
+        s.entries.set(id, entry);
+        changed = true;
       }
-      return true;
-    });
-    if (!written && repairing) this._indexNeedsRepair = true;
+      return changed;
+    }, true);
+    if (written) {
+      await this._storeRepairOwed(false);
+      await this._storeLockedUntil(0);
+    }
     return written;
   }
 }

@@ -2,9 +2,8 @@
 // reconcile. The composition root installs the real client (see app_services.ts); without one there
 // is no cloud, and every caller carries on with what the device holds.
 
-import type { Note } from '../models/note';
 import type { NoteSettingsDocument } from '../models/note_settings_document';
-import type { RemoteIndexSnapshot } from '../models/remote_index';
+import type { RemoteIndexEntry, RemoteIndexSnapshot } from '../models/remote_index';
 import type { WebDavConfig } from '../models/webdav_config';
 
 /** State of a note's remote file, from a HEAD request. */
@@ -13,6 +12,18 @@ export interface RemoteNoteStat {
   /** Last-Modified in milliseconds; 0 when absent. */
   readonly modified: number;
   readonly contentLength: number;
+  /** The server's ETag of the file; "" or absent when it gave none. */
+  readonly etag?: string;
+}
+
+/** The notes folder as one PROPFIND Depth 1 shows it. */
+export interface RemoteNotesListing {
+  /** Every note file ("<id>.md") by note id, with the server's time, length in bytes and ETag. */
+  readonly files: ReadonlyMap<string, RemoteNoteStat>;
+  /** Names of the folders inside the notes folder. */
+  readonly folders: ReadonlySet<string>;
+  /** Ids of the notes whose old flowchart file ("<id>.vr") is in the folder. */
+  readonly flowchartIds: ReadonlySet<string>;
 }
 
 /**
@@ -45,6 +56,8 @@ export interface WebDavClientPort {
 
   // The sync engine's operations.
   ensureNotesDirectory(): Promise<void>;
+  /** Makes the folders exist (checked once per full sync from here on) and lists the notes folder. */
+  prepareNotesFolder(): Promise<RemoteNotesListing>;
   uploadNote(noteId: string, text: string, modifiedAt: number, deletedTime: number): Promise<RemoteNoteStat>;
   /** Also removes the note's index entry and its old flowchart file; a missing file counts as deleted. */
   deleteNote(noteId: string): Promise<void>;
@@ -62,12 +75,14 @@ export interface WebDavClientPort {
   readPermanentlyDeletedNoteIds(): Promise<Set<string>>;
   pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void>;
   /**
-   * With `baseline`, entries changed since that read are left as they are. False when the index
-   * could not be written.
+   * Writes the entries a full sync verified against the server; an entry the index holds with a
+   * later time stays. False when the index could not be written (the repair is then owed).
    */
-  flushRemoteIndexFromLocalNotes(notes: readonly Note[], baseline?: RemoteIndexSnapshot | null): Promise<boolean>;
-  /** An index change failed since the last successful flush: no pass may take the index as complete. */
-  readonly remoteIndexNeedsRepair: boolean;
+  flushRemoteIndexEntries(entries: ReadonlyMap<string, RemoteIndexEntry>): Promise<boolean>;
+  /** An index change failed since the last successful flush (kept across restarts). */
+  isRemoteIndexRepairOwed(): Promise<boolean>;
+  /** When another device's lock on the index runs out; 0 when none is in force. */
+  remoteIndexLockedUntil(): Promise<number>;
   beginDeferRemoteIndexMerge(): void;
   endDeferRemoteIndexMerge(): void;
 }

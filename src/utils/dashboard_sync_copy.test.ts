@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLookupLanguage } from '../l10n/localized_text';
 import { SyncUiProgress } from '../models/sync_result';
 import { _formatLastSyncSubtitle, buildDashboardSyncCopy } from './dashboard_sync_copy';
 
@@ -47,13 +48,58 @@ describe('buildDashboardSyncCopy', () => {
     },
   ])('$name', ({ args, want }) => {
     const [configured, error, lastSync, progress, syncing] = args;
-    const copy = buildDashboardSyncCopy(configured, error, lastSync, progress, syncing, now);
+    const copy = buildDashboardSyncCopy(configured, error, lastSync, progress, syncing, 0, now);
     expect(copy).toMatchObject(want);
   });
 
   it('gives the fraction of a partial progress', () => {
-    const copy = buildDashboardSyncCopy(true, null, 0, new SyncUiProgress(3, 7), true, now);
+    const copy = buildDashboardSyncCopy(true, null, 0, new SyncUiProgress(3, 7), true, 0, now);
     expect(copy.progressFraction).toBeCloseTo(3 / 7, 6);
+  });
+});
+
+describe('buildDashboardSyncCopy: the remote index locked by another device', () => {
+  // 12:00 UTC: 20:00 in Shanghai, 14:00 in Berlin (summer time).
+  const now = Date.UTC(2026, 5, 10, 12, 0, 0);
+  const lastSync = Date.UTC(2026, 5, 10, 11, 0, 0);
+  const minutes = (n: number) => n * 60_000;
+  const normal = '上次同步：今天 19:00';
+
+  it.each([
+    { name: 'a lock running out later', locked: now + minutes(95), want: { subtitle: '索引被其他设备锁定至 21:35' } },
+    { name: 'a lock running out past midnight', locked: now + minutes(245), want: { subtitle: '索引被其他设备锁定至 00:05' } },
+    { name: 'a lock running out right now', locked: now, want: { subtitle: normal } },
+    { name: 'a lock that ran out', locked: now - minutes(1), want: { subtitle: normal } },
+    { name: 'no lock', locked: 0, want: { subtitle: normal } },
+  ])('$name', ({ locked, want }) => {
+    process.env.TZ = 'Asia/Shanghai';
+    const copy = buildDashboardSyncCopy(true, null, lastSync, null, false, locked, now);
+    // Not a failure: the card stays "云端同步正常" with its action.
+    expect(copy).toMatchObject({ phase: 'idleOk', title: '云端同步正常', actionEnabled: true, percent: 100, ...want });
+  });
+
+  it.each([
+    { name: 'not configured', args: [false, null, false] as const, want: { phase: 'notConfigured', subtitle: '尚未同步过' } },
+    { name: 'syncing', args: [true, null, true] as const, want: { phase: 'syncing', subtitle: '正在上传与下载笔记…' } },
+    { name: 'a failure', args: [true, 'boom', false] as const, want: { phase: 'failed', subtitle: 'boom' } },
+  ])('$name wins over the lock', ({ args, want }) => {
+    const [configured, error, syncing] = args;
+    expect(buildDashboardSyncCopy(configured, error, lastSync, null, syncing, now + minutes(5), now)).toMatchObject(want);
+  });
+
+  it.each([
+    ['zh', 'Europe/Berlin', '索引被其他设备锁定至 15:35'],
+    ['en', 'Asia/Shanghai', 'Index locked until 21:35'],
+    ['ja', 'Asia/Shanghai', '21:35 までインデックスはロック中'],
+    ['zhHant', 'Asia/Shanghai', '索引被其他裝置鎖定至 21:35'],
+  ] as const)('in %s (%s) the time is the local clock inside the translated text', (language, tz, subtitle) => {
+    process.env.TZ = tz;
+    setLookupLanguage(language);
+    try {
+      expect(buildDashboardSyncCopy(true, null, lastSync, null, false, now + minutes(95), now).subtitle).toBe(subtitle);
+    } finally {
+      setLookupLanguage('zh');
+    }
   });
 });
 

@@ -31,10 +31,15 @@ function calendarDaysBetween(later: Date, earlier: Date): number {
   return Math.trunc((a - b) / 86_400_000);
 }
 
+/** Local "HH:mm". */
+function clockOf(date: Date): string {
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
 export function _formatLastSyncSubtitle(lastSyncMs: number, now: number): string {
   if (lastSyncMs < 1) return localizedText('尚未同步过');
   const last = new Date(lastSyncMs);
-  const clock = `${pad2(last.getHours())}:${pad2(last.getMinutes())}`;
+  const clock = clockOf(last);
   const days = calendarDaysBetween(new Date(now), last);
   if (days === 0) return `${localizedText('上次同步：今天')} ${clock}`;
   if (days === 1) return `${localizedText('上次同步：昨天')} ${clock}`;
@@ -44,12 +49,23 @@ export function _formatLastSyncSubtitle(lastSyncMs: number, now: number): string
   );
 }
 
+/** The subtitle while another device holds the remote index: the time its lock runs out. */
+function lockedIndexSubtitle(lockedUntilMs: number): string {
+  // The template is looked up whole, so a translation may put the time where its grammar wants it.
+  return localizedText('索引被其他设备锁定至 %s').replace('%s', () => clockOf(new Date(lockedUntilMs)));
+}
+
+/**
+ * `indexLockedUntilMs`: when another device's lock on the remote index runs out (ms since the
+ * epoch, 0 for none). Notes still sync meanwhile, so a lock is no failure: only the subtitle tells.
+ */
 export function buildDashboardSyncCopy(
   cloudConfigured: boolean,
   lastError: string | null,
   lastSyncMs: number,
   progress: SyncUiProgress | null,
   syncing: boolean,
+  indexLockedUntilMs: number = 0,
   now: number = Date.now(),
 ): DashboardSyncCopy {
   if (!cloudConfigured) {
@@ -91,7 +107,10 @@ export function buildDashboardSyncCopy(
   return Object.freeze({
     phase: 'idleOk',
     title: localizedText('云端同步正常'),
-    subtitle: _formatLastSyncSubtitle(lastSyncMs, now),
+    subtitle:
+      indexLockedUntilMs > now
+        ? lockedIndexSubtitle(indexLockedUntilMs)
+        : _formatLastSyncSubtitle(lastSyncMs, now),
     actionLabel: localizedText('立即同步'),
     actionEnabled: true,
     progressFraction: synced ? 1 : 0,

@@ -6,7 +6,7 @@
 import { NoteSettingsDocument } from '../../src/models/note_settings_document';
 import type { WebDavConfig } from '../../src/models/webdav_config';
 import type { RemoteIndexSnapshot } from '../../src/models/remote_index';
-import type { RemoteNoteStat, WebDavClientPort } from '../../src/services/webdav_client_port';
+import type { RemoteNoteStat, RemoteNotesListing, WebDavClientPort } from '../../src/services/webdav_client_port';
 
 export interface FakeRemoteNote {
   text: string;
@@ -172,10 +172,18 @@ export class FakeWebDavClient implements WebDavClientPort {
   async pruneRemoteIndexPermanentlyDeletedIfNeeded(): Promise<void> {
     this._unsupported('pruneRemoteIndexPermanentlyDeletedIfNeeded');
   }
-  async flushRemoteIndexFromLocalNotes(): Promise<boolean> {
-    this._unsupported('flushRemoteIndexFromLocalNotes');
+  async prepareNotesFolder(): Promise<RemoteNotesListing> {
+    this._unsupported('prepareNotesFolder');
   }
-  readonly remoteIndexNeedsRepair = false;
+  async flushRemoteIndexEntries(): Promise<boolean> {
+    this._unsupported('flushRemoteIndexEntries');
+  }
+  async isRemoteIndexRepairOwed(): Promise<boolean> {
+    return false;
+  }
+  async remoteIndexLockedUntil(): Promise<number> {
+    return 0;
+  }
   beginDeferRemoteIndexMerge(): void {}
   endDeferRemoteIndexMerge(): void {}
 

@@ -2,7 +2,13 @@
 // it drops connections (before the server saw the request, or after it answered), answers 500 or
 // 423 in the server's place, or holds replies back. Which request breaks is drawn from a seeded
 // random source, so a failing run can be replayed.
-import { request as httpRequest, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  request as httpRequest,
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type FaultKind = 'dropBefore' | 'dropAfter' | 'status500' | 'status423' | 'slow';
@@ -28,6 +34,8 @@ export interface FaultProxy {
   readonly counts: Record<FaultKind, number>;
   /** Every request seen, as "METHOD path". */
   readonly requests: string[];
+  /** Resolves once the proxy has seen `count` requests in all. */
+  requestsSeen(count: number): Promise<void>;
   /** The most requests matching `match` that were open at one time. */
   peakConcurrent(match: (request: string) => boolean): number;
   close(): Promise<void>;
@@ -44,8 +52,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const state = { faultsOn: true };
   // Each request's opening and closing, in order, for the concurrency peak.
   const events: Array<{ request: string; open: boolean }> = [];
+  const waiters: Array<{ count: number; resolve: () => void }> = [];
 
-  const forward = (req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> =>
+  const forward = (
+    req: IncomingMessage,
+    body: Buffer,
+  ): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> =>
     new Promise((resolve, reject) => {
       const headers = { ...req.headers, host: target.host };
       const upstream = httpRequest(
@@ -53,7 +65,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
           res.on('error', reject);
         },
       );
@@ -67,6 +81,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     const body = Buffer.concat(chunks);
     const request = `${req.method} ${req.url}`;
     requests.push(request);
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      if (requests.length >= waiters[i].count) waiters.splice(i, 1)[0].resolve();
+    }
     events.push({ request, open: true });
     res.once('close', () => events.push({ request, open: false }));
     // A LOCK whose answer is lost, or an UNLOCK that never arrives, leaves the index locked until
@@ -74,7 +91,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     // wait that out.
     const breakable = req.method !== 'LOCK' && req.method !== 'UNLOCK';
     const fault =
-      breakable && state.faultsOn && options.random() < rate ? KINDS[Math.floor(options.random() * KINDS.length)] : null;
+      breakable && state.faultsOn && options.random() < rate
+        ? KINDS[Math.floor(options.random() * KINDS.length)]
+        : null;
     if (fault) counts[fault]++;
     if (fault === 'dropBefore') {
       req.socket.destroy();
@@ -122,6 +141,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     counts,
     requests,
+    requestsSeen: (count) =>
+      requests.length >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ count, resolve })),
     peakConcurrent(match) {
       let open = 0;
       let peak = 0;

@@ -1,18 +1,24 @@
 // One simulated device: a child process with its own data folder, its own service instances and
 // its own clock, driven over IPC by test/support/sync_devices.ts. Separate processes keep the
 // devices' single-instance services apart exactly as separate phones would be.
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { composeAppServices } from '../../src/app_composition';
 import type { ConnectivityKind } from '../../src/platform/connectivity';
 import type { AppRoot } from '../../src/platform/files';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
 import { DatabaseService } from '../../src/services/database_service';
+import { NoteContentEncryptionService } from '../../src/services/note_content_encryption_service';
 import { NoteHistoryService } from '../../src/services/note_history_service';
 import { NoteRepository } from '../../src/services/note_repository';
 import { PreferencesService } from '../../src/services/preferences_service';
+import { webDavClient } from '../../src/services/app_services';
 import { SyncService } from '../../src/services/sync_service';
+import { WebDavClient } from '../../src/services/webdav_client';
 import type { SyncStatus } from '../../src/models/note';
 import { IdUtils } from '../../src/utils/id_utils';
+import { NoteStateCodec } from '../../src/utils/note_state_codec';
 import { signInToWebDav } from './sync_account';
 
 export interface DeviceSetup {
@@ -23,6 +29,26 @@ export interface DeviceSetup {
   userId: string;
   /** Added to the real clock for every stamp this device writes. */
   clockSkewMs: number;
+  /**
+   * The data folder was this device's before (its process was killed): start as the app does
+   * after a relaunch, signed in already, and retry what was left unsynced.
+   */
+  relaunch?: boolean;
+}
+
+/** The device's view of the remote index's state. */
+export interface DeviceIndexState {
+  /** When the other client's lock it met runs out, by its clock (ms); 0 when it knows of none. */
+  lockedUntil: number;
+  /** An index change failed and waits for the next full sync. */
+  repairOwed: boolean;
+}
+
+/** A note file's text as this device reads it: title and body decrypted, the bin state. */
+export interface ParsedNoteText {
+  title: string;
+  body: string;
+  deletedTime: number;
 }
 
 export interface DeviceNoteView {
@@ -36,6 +62,7 @@ export interface DeviceNoteView {
 export type DeviceCommand =
   | { op: 'setup'; setup: DeviceSetup }
   | { op: 'create'; title: string; content: string }
+  | { op: 'createMany'; notes: Array<{ title: string; content: string }> }
   | { op: 'createFlowchart'; title: string }
   | { op: 'edit'; id: string; content: string; audioId?: string }
   | { op: 'delete'; id: string }
@@ -45,6 +72,9 @@ export type DeviceCommand =
   | { op: 'syncNote'; id: string }
   | { op: 'notes' }
   | { op: 'historyTexts' }
+  | { op: 'conflictNotices' }
+  | { op: 'indexState' }
+  | { op: 'parseNoteText'; id: string; text: string }
   | { op: 'rows' }
   | { op: 'syncNoteTwice'; id: string }
   | { op: 'writeFile'; root: AppRoot; path: string; base64: string }
@@ -57,6 +87,35 @@ export type DeviceCommand =
 let conflictNotices = 0;
 let devicePlatform: NodePlatform;
 let skewMs = 0;
+/** One note id a line for every conflict notice, kept in the data folder so a relaunch keeps them. */
+let conflictLog = '';
+
+/**
+ * Records each conflict notice with its note's id. The engine's notifier carries no id, so the
+ * reconciler's own callback (which has it) is wrapped; the plain count stays as a cross-check.
+ */
+function recordConflictsPerNote(): void {
+  const sync = SyncService.instance as unknown as {
+    _reconciler?: { _host?: { onRemoteConflict?: (noteId: string) => void } };
+  };
+  const host = sync._reconciler?._host;
+  const original = host?.onRemoteConflict;
+  if (!host || typeof original !== 'function') {
+    SyncService.instance.remoteConflictNotice.addListener(() => appendFileSync(conflictLog, '?\n'));
+    return;
+  }
+  host.onRemoteConflict = (noteId: string) => {
+    appendFileSync(conflictLog, `${noteId}\n`);
+    original.call(host, noteId);
+  };
+}
+
+function conflictNoticesByNote(): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!existsSync(conflictLog)) return out;
+  for (const id of readFileSync(conflictLog, 'utf8').split('\n')) if (id) out[id] = (out[id] ?? 0) + 1;
+  return out;
+}
 
 async function setup(s: DeviceSetup): Promise<void> {
   devicePlatform = createNodePlatform({ dataDir: s.dataDir });
@@ -70,18 +129,24 @@ async function setup(s: DeviceSetup): Promise<void> {
   NoteRepository.instance.now = now;
   NoteHistoryService.instance.now = now;
   SyncService.instance.now = now;
+  WebDavClient.instance.now = now;
+  conflictLog = join(s.dataDir, 'conflict-notices.log');
   // Syncs are driven by the test, never by timers of their own.
-  await signInToWebDav(s);
+  if (!s.relaunch) await signInToWebDav(s);
   await NoteRepository.instance.init();
   await SyncService.instance.init();
   SyncService.instance.remoteConflictNotice.addListener(() => conflictNotices++);
+  recordConflictsPerNote();
+  if (s.relaunch) await SyncService.instance.restorePendingAfterLaunch();
   if (process.env.VIRELO_FUZZ_DEBUG) {
     // Each note's outcome with its id, to read a failing fuzz run.
     const sync = SyncService.instance;
     const original = sync.syncNote.bind(sync);
     sync.syncNote = async (id: string) => {
       const r = await original(id);
-      process.stderr.write(`[${s.clockSkewMs}] ${id.slice(0, 8)} ${r.action} ${r.message} r=${r.remoteModified}\n`);
+      process.stderr.write(
+        `[${s.clockSkewMs}] ${id.slice(0, 8)} ${r.action} ${r.message} r=${r.remoteModified}\n`,
+      );
       return r;
     };
   }
@@ -111,6 +176,18 @@ async function run(cmd: DeviceCommand): Promise<unknown> {
       return null;
     case 'create':
       return (await repo.createNote({ title: cmd.title, content: cmd.content, tags: [] })).id;
+    case 'createMany': {
+      // One list notification for the lot, as an import does.
+      const ids: string[] = [];
+      repo.beginBulkNotification();
+      try {
+        for (const n of cmd.notes)
+          ids.push((await repo.createNote({ title: n.title, content: n.content, tags: [] })).id);
+      } finally {
+        repo.endBulkNotification();
+      }
+      return ids;
+    }
     case 'createFlowchart':
       return (await repo.ensureFlowchartNote(IdUtils.uuid(), cmd.title)).id;
     case 'edit':
@@ -140,6 +217,29 @@ async function run(cmd: DeviceCommand): Promise<unknown> {
       }));
     case 'historyTexts':
       return { texts: await allHistoryTexts(), conflictNotices };
+    case 'conflictNotices':
+      return conflictNoticesByNote();
+    case 'indexState': {
+      // What keeps this device from writing the remote index: a lock it believes in, a repair owed.
+      const client = webDavClient();
+      return {
+        lockedUntil: client ? await client.remoteIndexLockedUntil() : 0,
+        repairOwed: client ? await client.isRemoteIndexRepairOwed() : false,
+      } satisfies DeviceIndexState;
+    }
+    case 'parseNoteText': {
+      const parsed = NoteStateCodec.parseNoteFile(cmd.text, cmd.id, 0);
+      const userId = await NoteContentEncryptionService.instance.resolveUserId();
+      const plain =
+        userId === null
+          ? parsed
+          : await NoteContentEncryptionService.instance.decryptPayloadForDisplay(parsed, userId);
+      return {
+        title: plain.state.title,
+        body: plain.body,
+        deletedTime: plain.state.deletedTime,
+      } satisfies ParsedNoteText;
+    }
     case 'rows':
       return DatabaseService.instance.listAllSyncStates();
     case 'syncNoteTwice':

@@ -10,7 +10,7 @@ import type { SyncResult } from '../../src/models/sync_result';
 import type { ConnectivityKind } from '../../src/platform/connectivity';
 import type { AppRoot } from '../../src/platform/files';
 import type { NoteSyncState } from '../../src/models/note_sync_state';
-import type { DeviceCommand, DeviceNoteView } from './sync_device_agent';
+import type { DeviceCommand, DeviceIndexState, DeviceNoteView, ParsedNoteText } from './sync_device_agent';
 
 const AGENT = join(dirname(fileURLToPath(import.meta.url)), 'sync_device_agent.ts');
 const COMMAND_TIMEOUT_MS = 120_000;
@@ -30,13 +30,46 @@ export class SyncDevice {
     number,
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
+  private _child!: ChildProcess;
 
   private constructor(
     readonly name: string,
-    private readonly _child: ChildProcess,
     readonly dataDir: string,
-  ) {
-    _child.on('message', (m: { seq?: number; ok?: boolean; value?: unknown; error?: string }) => {
+    private readonly _options: DeviceOptions,
+  ) {}
+
+  /** A new device with a fresh data folder. */
+  static async start(o: DeviceOptions): Promise<SyncDevice> {
+    const dataDir = await mkdtemp(join(tmpdir(), `virelo-device-${o.name}-`));
+    const device = new SyncDevice(o.name, dataDir, o);
+    try {
+      await device._launch(false);
+    } catch (e) {
+      await device.stop();
+      throw e;
+    }
+    return device;
+  }
+
+  /** The agent's process id while it runs. */
+  get pid(): number | undefined {
+    return this._child.exitCode === null && this._child.signalCode === null ? this._child.pid : undefined;
+  }
+
+  private async _launch(relaunch: boolean): Promise<void> {
+    const o = this._options;
+    const child = fork(AGENT, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      env: { ...process.env, NODE_OPTIONS: '' },
+    });
+    this._child = child;
+    let stderr = '';
+    child.stderr?.on('data', (c: Buffer) => {
+      stderr = (stderr + c.toString()).slice(-4000);
+      if (process.env.VIRELO_FUZZ_DEBUG) process.stdout.write(`${o.name} ${c.toString()}`);
+    });
+    child.on('message', (m: { seq?: number; ok?: boolean; value?: unknown; error?: string }) => {
       if (m.seq === undefined) return;
       const w = this._waiting.get(m.seq);
       if (!w) return;
@@ -44,51 +77,58 @@ export class SyncDevice {
       if (m.ok) w.resolve(m.value);
       else w.reject(new Error(`${this.name}: ${m.error}`));
     });
-    _child.on('exit', (code) => {
-      for (const w of this._waiting.values()) w.reject(new Error(`${this.name} exited with ${code}`));
+    child.on('exit', (code, signal) => {
+      for (const w of this._waiting.values())
+        w.reject(new Error(`${this.name} exited with ${signal ?? code}`));
       this._waiting.clear();
-    });
-  }
-
-  static async start(o: DeviceOptions): Promise<SyncDevice> {
-    const dataDir = await mkdtemp(join(tmpdir(), `virelo-device-${o.name}-`));
-    const child = fork(AGENT, [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-      env: { ...process.env, NODE_OPTIONS: '' },
-    });
-    let stderr = '';
-    child.stderr?.on('data', (c: Buffer) => {
-      stderr = (stderr + c.toString()).slice(-4000);
-      if (process.env.VIRELO_FUZZ_DEBUG) process.stdout.write(`${o.name} ${c.toString()}`);
     });
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: { ready?: boolean }) => {
         if (m.ready) {
           child.off('message', onMessage);
+          child.off('exit', onExit);
           resolve();
         }
       };
+      const onExit = (code: number | null) =>
+        reject(new Error(`device ${o.name} did not start (${code}): ${stderr}`));
       child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`device ${o.name} did not start (${code}): ${stderr}`)));
+      child.once('exit', onExit);
     });
-    const device = new SyncDevice(o.name, child, dataDir);
-    await device.send({
+    await this.send({
       op: 'setup',
       setup: {
-        dataDir,
+        dataDir: this.dataDir,
         baseUrl: o.baseUrl,
         username: o.username,
         password: o.password,
         userId: o.userId ?? '4242',
         clockSkewMs: o.clockSkewMs ?? 0,
+        relaunch,
       },
     });
-    return device;
+  }
+
+  /**
+   * Kills the device's process at once (SIGKILL), as a phone that dies mid-sync. Its data folder
+   * stays for `restart`; commands still waiting fail.
+   */
+  async kill(): Promise<void> {
+    if (this._child.exitCode !== null || this._child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
+    this._child.kill('SIGKILL');
+    await exited;
+  }
+
+  /** Kills the process if it runs and starts the device again on the same data folder. */
+  async restart(): Promise<void> {
+    await this.kill();
+    await this._launch(true);
   }
 
   send<T = unknown>(cmd: DeviceCommand): Promise<T> {
     const seq = ++this._seq;
+    if (this.pid === undefined) return Promise.reject(new Error(`${this.name}: not running (${cmd.op})`));
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._waiting.delete(seq);
@@ -138,6 +178,25 @@ export class SyncDevice {
   history(): Promise<{ texts: Record<string, string[]>; conflictNotices: number }> {
     return this.send({ op: 'historyTexts' });
   }
+  /** Many notes in one command; their ids in the same order. */
+  createMany(notes: ReadonlyArray<{ title: string; content: string }>): Promise<string[]> {
+    return this.send({ op: 'createMany', notes: [...notes] });
+  }
+  /**
+   * Conflict notices by note id, over every run of this device on its data folder ("?" for one
+   * that could not be told apart).
+   */
+  conflictNotices(): Promise<Record<string, number>> {
+    return this.send({ op: 'conflictNotices' });
+  }
+  /** Whether the device believes the remote index locked, or owes it a repair. */
+  indexState(): Promise<DeviceIndexState> {
+    return this.send({ op: 'indexState' });
+  }
+  /** A note file's text (as on the server) read as this device reads it. */
+  parseNoteText(id: string, text: string): Promise<ParsedNoteText> {
+    return this.send({ op: 'parseNoteText', id, text });
+  }
   rows(): Promise<NoteSyncState[]> {
     return this.send({ op: 'rows' });
   }
@@ -169,12 +228,9 @@ export class SyncDevice {
     return this.send({ op: 'markRow', id, status });
   }
 
+  /** Ends the device for good: its process and its data folder. */
   async stop(): Promise<void> {
-    if (this._child.exitCode === null) {
-      const exited = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
-      this._child.kill('SIGKILL');
-      await exited;
-    }
+    if (this._child) await this.kill();
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }

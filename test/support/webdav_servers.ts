@@ -1,7 +1,9 @@
 // Real WebDAV servers on loopback for the sync, history and settings tests: Apache httpd with
-// mod_dav / mod_dav_fs, and `rclone serve webdav`. Each start gets its own temporary folder and
-// free port, so parallel test files never share a server; every process started here is stopped
-// by its process id, at the latest when the test process exits or dies.
+// mod_dav / mod_dav_fs, `rclone serve webdav`, nginx with its dav module and dav-ext, and lighttpd
+// with mod_webdav. Each keeps its own defaults, so the client meets the differences real servers
+// have. Each start gets its own temporary folder and free port, so parallel test files never share
+// a server; every process started here is stopped by its process id, at the latest when the test
+// process exits or dies.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, existsSync, openSync, rmSync } from 'node:fs';
@@ -31,11 +33,12 @@ export interface WebDavServer {
   readonly authorization: string;
   /** The local folder behind `baseUrl`. */
   readonly rootDir: string;
-  /** Process id of the server (Apache: its parent process). */
+  /** Process id of the server (Apache, nginx: its parent process). */
   readonly pid: number;
   /**
-   * After a test put files into `rootDir` directly: makes them writable by the server. Apache
-   * started as root serves as an unprivileged user; rclone runs as the caller, so it has nothing to do.
+   * After a test put files into `rootDir` directly: makes them writable by the server. Apache, nginx
+   * and lighttpd started as root serve as an unprivileged user; rclone runs as the caller, so it has
+   * nothing to do.
    */
   adoptFiles(): Promise<void>;
   /** Stops the server by its process id and removes its temporary folder. Safe to call twice. */
@@ -49,9 +52,35 @@ export interface WebDavServerOptions {
   password?: string;
 }
 
+export interface ApacheWebDavOptions extends WebDavServerOptions {
+  /**
+   * The shortest lock Apache grants (DavMinTimeout): a LOCK asking for less gets this many seconds.
+   * Stands in for a device that died holding a lock, which then stays until it runs out.
+   */
+  minLockTimeoutSeconds?: number;
+}
+
+export interface LighttpdWebDavOptions extends WebDavServerOptions {
+  /**
+   * Content types from /etc/mime.types, as Debian's stock lighttpd config assigns them. Without them
+   * (lighttpd's own default) every file is application/octet-stream, and lighttpd then sends neither
+   * ETag nor Last-Modified on GET and HEAD.
+   */
+  mimeTypes?: boolean;
+}
+
+export const WEBDAV_SERVER_KINDS = ['apache', 'rclone', 'nginx', 'lighttpd'] as const;
+export type WebDavServerKind = (typeof WEBDAV_SERVER_KINDS)[number];
+
 const APACHE_BIN = '/usr/sbin/apache2';
 const APACHE_MODULES_DIR = '/usr/lib/apache2/modules';
-/** The URL path both servers serve their folder under. */
+const NGINX_BIN = '/usr/sbin/nginx';
+const NGINX_DAV_EXT_MODULE = '/usr/lib/nginx/modules/ngx_http_dav_ext_module.so';
+const LIGHTTPD_BIN = '/usr/sbin/lighttpd';
+const LIGHTTPD_WEBDAV_MODULE = '/usr/lib/lighttpd/mod_webdav.so';
+/** nginx refuses a larger request body; test audio must fit. */
+const NGINX_MAX_BODY = '64m';
+/** The URL path every server serves its folder under. */
 const DAV_PATH = '/dav/';
 const START_ATTEMPTS = 5;
 const READY_TIMEOUT_MS = 20_000;
@@ -210,16 +239,18 @@ async function aptInstall(pkg: string): Promise<void> {
   }
 }
 
-/** The path of a program, installed through apt first when it is missing and we are root. */
-function ensureProgram(name: string, pkg: string, known: readonly string[], what: string): Promise<string> {
+/** What `look` finds, installed through apt first when it is missing and we are root. */
+function ensureInstalled(
+  key: string,
+  name: string,
+  pkg: string,
+  what: string,
+  look: () => Promise<string | null>,
+): Promise<string> {
   const reg = registry();
-  let p = reg.installs.get(name);
+  let p = reg.installs.get(key);
   if (!p) {
     p = (async () => {
-      const look = async () => {
-        for (const k of known) if (await isExecutable(k)) return k;
-        return findOnPath(name, ['/usr/sbin', '/usr/bin', '/sbin', '/bin']);
-      };
       const found = await look();
       if (found) return found;
       if (!isRoot()) {
@@ -233,10 +264,23 @@ function ensureProgram(name: string, pkg: string, known: readonly string[], what
       return after;
     })();
     // A failed look-up is not remembered, so a later start tries again.
-    p.catch(() => reg.installs.delete(name));
-    reg.installs.set(name, p);
+    p.catch(() => reg.installs.delete(key));
+    reg.installs.set(key, p);
   }
   return p;
+}
+
+/** The path of a program, installed through apt first when it is missing and we are root. */
+function ensureProgram(name: string, pkg: string, known: readonly string[], what: string): Promise<string> {
+  return ensureInstalled(name, name, pkg, what, async () => {
+    for (const k of known) if (await isExecutable(k)) return k;
+    return findOnPath(name, ['/usr/sbin', '/usr/bin', '/sbin', '/bin']);
+  });
+}
+
+/** A module file a server loads, installed through apt first when it is missing and we are root. */
+function ensureModule(path: string, pkg: string, what: string): Promise<string> {
+  return ensureInstalled(`file:${path}`, path, pkg, what, async () => (existsSync(path) ? path : null));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -318,7 +362,7 @@ async function stopProcess(child: ChildProcess): Promise<void> {
       }
     }
   }
-  // Apache's worker processes share its group; none may outlive it.
+  // Apache's and nginx's worker processes share its group; none may outlive it.
   killQuietly(-pid, 'SIGKILL');
 }
 
@@ -431,7 +475,7 @@ interface UnixAccount {
   group: string;
 }
 
-/** The unprivileged account Apache's workers run as when we are root (www-data, else nobody). */
+/** The unprivileged account a server run as root serves as (www-data, else nobody). */
 async function serviceAccount(): Promise<UnixAccount> {
   const passwd = await readFile('/etc/passwd', 'utf8');
   const groups = await readFile('/etc/group', 'utf8').catch(() => '');
@@ -447,18 +491,18 @@ async function serviceAccount(): Promise<UnixAccount> {
       group: groupLine ? groupLine.split(':')[0] : `#${gid}`,
     };
   }
-  throw new Error('no www-data or nobody account to run Apache as');
+  throw new Error('no www-data or nobody account to run the WebDAV server as');
 }
 
-/** The workers must pass through every folder above the temporary one to reach the documents. */
-async function assertPassable(folder: string, account: UnixAccount): Promise<void> {
+/** The server must pass through every folder above the temporary one to reach the documents. */
+async function assertPassable(folder: string, account: UnixAccount, who: string): Promise<void> {
   for (let f = folder; ; f = dirname(f)) {
     const st = await stat(f);
     const mayPass =
       st.uid === account.uid ? st.mode & 0o100 : st.gid === account.gid ? st.mode & 0o010 : st.mode & 0o001;
     if (!mayPass) {
       throw new Error(
-        `Apache's workers (${account.name}) cannot pass through ${f}: set TMPDIR to a folder they can reach, such as /tmp`,
+        `${who} (${account.name}) cannot pass through ${f}: set TMPDIR to a folder it can reach, such as /tmp`,
       );
     }
     if (dirname(f) === f) return;
@@ -475,12 +519,22 @@ async function chownTree(path: string, uid: number, gid: number): Promise<void> 
   }
 }
 
-async function writeHtpasswd(file: string, username: string, password: string): Promise<void> {
+/**
+ * A password file with one user. Apache checks bcrypt itself; nginx and lighttpd hand anything but
+ * apr1 and {SHA} to the C library's crypt(), so for them apr1 is the portable choice. Without the
+ * htpasswd tool the file falls back to {SHA}, which all three read.
+ */
+async function writeHtpasswd(
+  file: string,
+  username: string,
+  password: string,
+  hash: 'bcrypt' | 'apr1' = 'bcrypt',
+): Promise<void> {
   const htpasswd = await findOnPath('htpasswd', ['/usr/bin', '/usr/sbin']);
   if (htpasswd) {
     // -i reads the password from stdin, so it never shows in a process listing.
     const code = await new Promise<number>((resolve) => {
-      const child = spawn(htpasswd, ['-c', '-i', '-B', file, username], {
+      const child = spawn(htpasswd, ['-c', '-i', hash === 'bcrypt' ? '-B' : '-m', file, username], {
         stdio: ['pipe', 'ignore', 'ignore'],
       });
       child.on('error', () => resolve(-1));
@@ -500,6 +554,7 @@ function apacheConfig(p: {
   realm: string;
   account: UnixAccount | null;
   mimeTypes: string;
+  minLockTimeoutSeconds: number | undefined;
 }): string {
   const q = (s: string) => `"${s}"`;
   const lines = [
@@ -534,6 +589,7 @@ function apacheConfig(p: {
     `Alias ${DAV_PATH.slice(0, -1)} ${q(p.davDir)}`,
     `<Directory ${q(p.davDir)}>`,
     '  Dav On',
+    ...(p.minLockTimeoutSeconds === undefined ? [] : [`  DavMinTimeout ${p.minLockTimeoutSeconds}`]),
     '  AuthType Basic',
     `  AuthName ${q(p.realm)}`,
     '  AuthBasicProvider file',
@@ -546,7 +602,14 @@ function apacheConfig(p: {
 }
 
 /** Apache httpd with mod_dav_fs in the foreground, with its own config in a fresh temporary folder. */
-export async function startApacheWebDav(options: WebDavServerOptions = {}): Promise<WebDavServer> {
+export async function startApacheWebDav(options: ApacheWebDavOptions = {}): Promise<WebDavServer> {
+  const { minLockTimeoutSeconds } = options;
+  if (
+    minLockTimeoutSeconds !== undefined &&
+    !(Number.isSafeInteger(minLockTimeoutSeconds) && minLockTimeoutSeconds > 0)
+  ) {
+    throw new Error(`minLockTimeoutSeconds must be a positive whole number, not ${minLockTimeoutSeconds}`);
+  }
   const apache = await ensureProgram('apache2', 'apache2', [APACHE_BIN], 'Apache httpd');
   const missing: string[] = [];
   for (const [, file] of APACHE_MODULES) if (!existsSync(join(APACHE_MODULES_DIR, file))) missing.push(file);
@@ -571,7 +634,7 @@ export async function startApacheWebDav(options: WebDavServerOptions = {}): Prom
     // the lock database, let it pass through the temporary folder and read the password file.
     const account = isRoot() ? await serviceAccount() : null;
     if (account) {
-      await assertPassable(dirname(dir), account);
+      await assertPassable(dirname(dir), account, "Apache's workers");
       await chmod(dir, 0o711);
       await chown(davDir, account.uid, account.gid);
       await chown(join(dir, 'lock'), account.uid, account.gid);
@@ -587,7 +650,10 @@ export async function startApacheWebDav(options: WebDavServerOptions = {}): Prom
       stderrLog,
       async (port, out) => {
         await rm(join(dir, 'run', 'httpd.pid'), { force: true });
-        await writeFile(confFile, apacheConfig({ dir, davDir, port, realm, account, mimeTypes }));
+        await writeFile(
+          confFile,
+          apacheConfig({ dir, davDir, port, realm, account, mimeTypes, minLockTimeoutSeconds }),
+        );
         return spawn(apache, ['-DFOREGROUND', '-f', confFile], {
           detached: true,
           stdio: ['ignore', out, out],
@@ -664,4 +730,272 @@ export async function startRcloneWebDav(options: WebDavServerOptions = {}): Prom
     await rm(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared by nginx and lighttpd
+
+/** A quoted string for nginx's and lighttpd's config files (both unescape `\"` and `\\`). */
+function confString(s: string): string {
+  if (/[\r\n]/.test(s)) throw new Error(`a line break cannot go into a server config: ${JSON.stringify(s)}`);
+  return `"${s.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+interface Layout {
+  dir: string;
+  davDir: string;
+  htpasswd: string;
+  account: UnixAccount | null;
+}
+
+/**
+ * The folders of an nginx or lighttpd start, with the password file. As root the server serves as
+ * an unprivileged account: it gets the document folder and the given private folders, may pass
+ * through the temporary one and read the password file.
+ */
+async function prepareLayout(
+  prefix: string,
+  who: string,
+  options: WebDavServerOptions,
+  privateDirs: readonly string[],
+  publicDirs: readonly string[],
+): Promise<Layout & { username: string; password: string }> {
+  const { username, password } = resolveCredentials(options);
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    const davDir = join(dir, 'dav');
+    await mkdir(davDir);
+    for (const sub of [...privateDirs, ...publicDirs]) await mkdir(join(dir, sub));
+    const htpasswd = join(dir, 'htpasswd');
+    await writeHtpasswd(htpasswd, username, password, 'apr1');
+    const account = isRoot() ? await serviceAccount() : null;
+    if (account) {
+      await assertPassable(dirname(dir), account, who);
+      await chmod(dir, 0o711);
+      for (const d of [davDir, ...privateDirs.map((sub) => join(dir, sub))]) {
+        await chown(d, account.uid, account.gid);
+      }
+      await chown(htpasswd, 0, account.gid);
+      await chmod(htpasswd, 0o640);
+    }
+    return { dir, davDir, htpasswd, account, username, password };
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+function adopter(layout: Layout): () => Promise<void> {
+  const { account, davDir } = layout;
+  return async () => {
+    if (account) await chownTree(davDir, account.uid, account.gid);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// nginx
+
+function nginxConfig(p: Layout & { port: number; realm: string }): string {
+  const q = confString;
+  const temp = (name: string) => q(join(p.dir, 'tmp', name));
+  const lines = [
+    `load_module ${q(NGINX_DAV_EXT_MODULE)};`,
+    'daemon off;',
+    'master_process on;',
+    'worker_processes 1;',
+    ...(p.account
+      ? [`user ${p.account.name}${p.account.group.startsWith('#') ? '' : ` ${p.account.group}`};`]
+      : []),
+    `pid ${q(join(p.dir, 'run', 'nginx.pid'))};`,
+    `error_log ${q(join(p.dir, 'logs', 'error.log'))} warn;`,
+    'events {',
+    '  worker_connections 256;',
+    '}',
+    'http {',
+    `  access_log ${q(join(p.dir, 'logs', 'access.log'))};`,
+    `  client_body_temp_path ${temp('body')};`,
+    `  proxy_temp_path ${temp('proxy')};`,
+    `  fastcgi_temp_path ${temp('fastcgi')};`,
+    `  uwsgi_temp_path ${temp('uwsgi')};`,
+    `  scgi_temp_path ${temp('scgi')};`,
+    `  client_max_body_size ${NGINX_MAX_BODY};`,
+    '  keepalive_timeout 5s;',
+    '  server {',
+    `    listen 127.0.0.1:${p.port};`,
+    '    server_name 127.0.0.1;',
+    `    root ${q(join(p.dir, 'empty'))};`,
+    // nginx's own behaviour otherwise: no create_full_put_path, no LOCK, no autoindex.
+    `    location ${DAV_PATH} {`,
+    `      alias ${q(`${p.davDir}/`)};`,
+    '      dav_methods PUT DELETE MKCOL COPY MOVE;',
+    '      dav_ext_methods PROPFIND OPTIONS;',
+    `      auth_basic ${q(p.realm)};`,
+    `      auth_basic_user_file ${q(p.htpasswd)};`,
+    '    }',
+    '  }',
+    '}',
+    '',
+  ];
+  return lines.join('\n');
+}
+
+/** nginx (dav module and dav-ext) in the foreground, with its own config in a fresh temporary folder. */
+export async function startNginxWebDav(options: WebDavServerOptions = {}): Promise<WebDavServer> {
+  const nginx = await ensureProgram('nginx', 'nginx', [NGINX_BIN], 'nginx');
+  await ensureModule(NGINX_DAV_EXT_MODULE, 'libnginx-mod-http-dav-ext', "nginx's dav-ext module");
+  const realm = `virelo-webdav-${randomBytes(8).toString('hex')}`;
+  // nginx makes its temporary folders below tmp/ itself and hands them to its workers.
+  const layout = await prepareLayout(
+    'virelo-nginx-',
+    "nginx's workers",
+    options,
+    ['tmp'],
+    ['run', 'logs', 'empty'],
+  );
+  const { dir, davDir, username, password } = layout;
+  try {
+    const confFile = join(dir, 'nginx.conf');
+    const errorLog = join(dir, 'logs', 'error.log');
+    const stderrLog = join(dir, 'logs', 'stderr.log');
+    const launched = await launch(
+      dir,
+      realm,
+      stderrLog,
+      async (port, out) => {
+        await rm(join(dir, 'run', 'nginx.pid'), { force: true });
+        await writeFile(confFile, nginxConfig({ ...layout, port, realm }));
+        // -e: the error log before the config is read, so nothing goes to the system's log folder.
+        return spawn(nginx, ['-p', `${dir}/`, '-c', confFile, '-e', errorLog], {
+          detached: true,
+          stdio: ['ignore', out, out],
+        });
+      },
+      async () => `${await tail(stderrLog)}\n${await tail(errorLog)}`,
+    );
+    return makeServer(launched, davDir, username, password, adopter(layout));
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// lighttpd
+
+/**
+ * Extension (lower case) to content type from a mime.types file; the first type named for an
+ * extension wins, as lighttpd refuses a key twice in any letter case.
+ */
+async function readMimeTypes(file: string): Promise<Map<string, string>> {
+  const types = new Map<string, string>();
+  const text = await readFile(file, 'utf8').catch(() => '');
+  for (const line of text.split('\n')) {
+    const [type, ...exts] = line.replace(/#.*/, '').trim().split(/\s+/);
+    if (!type || !type.includes('/')) continue;
+    for (const ext of exts.map((e) => e.toLowerCase())) {
+      if (/^[\w.+-]+$/.test(ext) && !types.has(ext)) types.set(ext, type);
+    }
+  }
+  return types;
+}
+
+function lighttpdConfig(p: Layout & { port: number; realm: string; mimeTypes: Map<string, string> }): string {
+  const q = confString;
+  const lines = [
+    // mod_alias is built into the binary; mod_auth, mod_authn_file and mod_webdav are loaded.
+    'server.modules = ( "mod_alias", "mod_auth", "mod_authn_file", "mod_webdav" )',
+    'server.bind = "127.0.0.1"',
+    `server.port = ${p.port}`,
+    `server.document-root = ${q(join(p.dir, 'empty'))}`,
+    `server.upload-dirs = ( ${q(join(p.dir, 'tmp'))} )`,
+    // No server.errorlog: lighttpd opens it after giving up root, and stderr reaches our log anyway.
+    ...(p.account
+      ? [
+          `server.username = ${q(p.account.name)}`,
+          ...(p.account.group.startsWith('#') ? [] : [`server.groupname = ${q(p.account.group)}`]),
+        ]
+      : []),
+    ...(p.mimeTypes.size
+      ? [
+          'mimetype.assign = (',
+          ...[...p.mimeTypes].map(([ext, type]) => `  ${q(`.${ext}`)} => ${q(type)},`),
+          ')',
+        ]
+      : []),
+    `alias.url = ( ${q(DAV_PATH)} => ${q(`${p.davDir}/`)} )`,
+    `$HTTP["url"] =^ ${q(DAV_PATH)} {`,
+    '  webdav.activate = "enable"',
+    '  webdav.is-readonly = "disable"',
+    // LOCK, UNLOCK and PROPPATCH work only with a property database (else LOCK answers 500).
+    `  webdav.sqlite-db-name = ${q(join(p.dir, 'lock', 'webdav.sqlite'))}`,
+    '  auth.backend = "htpasswd"',
+    `  auth.backend.htpasswd.userfile = ${q(p.htpasswd)}`,
+    `  auth.require = ( "" => ( "method" => "basic", "realm" => ${q(p.realm)}, "require" => "valid-user" ) )`,
+    '}',
+    '',
+  ];
+  return lines.join('\n');
+}
+
+/** lighttpd with mod_webdav in the foreground, with its own config in a fresh temporary folder. */
+export async function startLighttpdWebDav(options: LighttpdWebDavOptions = {}): Promise<WebDavServer> {
+  const lighttpd = await ensureProgram('lighttpd', 'lighttpd', [LIGHTTPD_BIN], 'lighttpd');
+  await ensureModule(LIGHTTPD_WEBDAV_MODULE, 'lighttpd-mod-webdav', "lighttpd's mod_webdav");
+  const mimeTypes = options.mimeTypes ? await readMimeTypes('/etc/mime.types') : new Map<string, string>();
+  const realm = `virelo-webdav-${randomBytes(8).toString('hex')}`;
+  const layout = await prepareLayout('virelo-lighttpd-', 'lighttpd', options, ['tmp', 'lock'], ['empty']);
+  const { dir, davDir, username, password } = layout;
+  try {
+    const confFile = join(dir, 'lighttpd.conf');
+    const logFile = join(dir, 'lighttpd.log');
+    const launched = await launch(
+      dir,
+      realm,
+      logFile,
+      async (port, out) => {
+        await writeFile(confFile, lighttpdConfig({ ...layout, port, realm, mimeTypes }));
+        return spawn(lighttpd, ['-D', '-f', confFile], { detached: true, stdio: ['ignore', out, out] });
+      },
+      async () => tail(logFile),
+    );
+    return makeServer(launched, davDir, username, password, adopter(layout));
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Every server by name, for suites that run on each of them.
+
+/** The options of every kind together; `startWebDav` refuses one the named kind does not have. */
+export type AnyWebDavServerOptions = ApacheWebDavOptions & LighttpdWebDavOptions;
+
+const COMMON_OPTIONS: ReadonlyArray<keyof WebDavServerOptions> = ['username', 'password'];
+
+const STARTERS: Record<
+  WebDavServerKind,
+  {
+    start: (options: AnyWebDavServerOptions) => Promise<WebDavServer>;
+    own: ReadonlyArray<keyof AnyWebDavServerOptions>;
+  }
+> = {
+  apache: { start: startApacheWebDav, own: ['minLockTimeoutSeconds'] },
+  rclone: { start: startRcloneWebDav, own: [] },
+  nginx: { start: startNginxWebDav, own: [] },
+  lighttpd: { start: startLighttpdWebDav, own: ['mimeTypes'] },
+};
+
+/** Starts the named server with its own defaults, changed only by the options it has. */
+export async function startWebDav(
+  kind: WebDavServerKind,
+  options: AnyWebDavServerOptions = {},
+): Promise<WebDavServer> {
+  const { start, own } = STARTERS[kind];
+  for (const [key, value] of Object.entries(options)) {
+    const known = [...COMMON_OPTIONS, ...own] as readonly string[];
+    if (value !== undefined && !known.includes(key))
+      throw new Error(`the ${kind} server has no option "${key}"`);
+  }
+  return start(options);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SyncUiProgress } from '../../models/sync_result';
 import { NoteRepository } from '../../services/note_repository';
-import type { FullSyncOutcome } from '../../services/sync_service';
+import { SyncService, type FullSyncOutcome } from '../../services/sync_service';
 import { PreferencesService } from '../../services/preferences_service';
 import { ValueNotifier } from '../../utils/listenable';
 import { SyncUiProgress as Progress } from '../../models/sync_result';
@@ -41,6 +41,7 @@ interface Rig {
   host: { mounted: boolean };
   progress: ValueNotifier<SyncUiProgress | null>;
   lastFullSync: ValueNotifier<FullSyncOutcome | null>;
+  indexLockedUntil: ValueNotifier<number>;
 }
 
 async function rig(overrides: Partial<DashboardHomeDeps> = {}): Promise<Rig> {
@@ -50,11 +51,13 @@ async function rig(overrides: Partial<DashboardHomeDeps> = {}): Promise<Rig> {
   const messages: Rig['messages'] = [];
   const progress = new ValueNotifier<SyncUiProgress | null>(null);
   const lastFullSync = new ValueNotifier<FullSyncOutcome | null>(null);
+  const indexLockedUntil = new ValueNotifier(0);
   const deps: DashboardHomeDeps = {
     ...appDashboardHomeDeps(),
     syncNow: async () => [],
     syncProgress: progress,
     lastFullSync,
+    indexLockedUntil,
     showMessage: (text, durationMs, action) => messages.push({ text, durationMs, action }),
     ...overrides,
   };
@@ -69,7 +72,7 @@ async function rig(overrides: Partial<DashboardHomeDeps> = {}): Promise<Rig> {
     usesTwoPanes: () => false,
   };
   const state = new DashboardHomePageState(deps, openers, { isMounted: () => host.mounted });
-  return { state, deps, openers, messages, host, progress, lastFullSync };
+  return { state, deps, openers, messages, host, progress, lastFullSync, indexLockedUntil };
 }
 
 /** A stored note-API session: the hosted cloud counts as set up. */
@@ -198,6 +201,62 @@ describe('manual sync', () => {
     await state.onSyncAction();
     expect(syncNow).not.toHaveBeenCalled();
     state.stop();
+  });
+});
+
+describe('the sync card while another device holds the remote index', () => {
+  const lockedText = /^索引被其他设备锁定至 \d\d:\d\d$/;
+
+  it('a lock shows at once, stays "云端同步正常", and goes when it is lifted', async () => {
+    const clock = Date.UTC(2026, 5, 10, 12, 0, 0);
+    const { state, indexLockedUntil } = await rig({ now: () => clock });
+    await signIn();
+    state.start();
+    await vi.waitFor(() => expect(state.snapshot).not.toBeNull());
+    const redraws = vi.fn();
+    state.addListener(redraws);
+
+    indexLockedUntil.value = clock + 60_000;
+    expect(redraws).toHaveBeenCalledTimes(1);
+    let copy = state.syncCopy();
+    expect([copy.phase, copy.title, copy.actionEnabled]).toEqual(['idleOk', '云端同步正常', true]);
+    expect(copy.subtitle).toMatch(lockedText);
+
+    indexLockedUntil.value = 0;
+    expect(redraws).toHaveBeenCalledTimes(2);
+    copy = state.syncCopy();
+    expect(copy.subtitle).not.toMatch(lockedText);
+
+    // The app's own deps hand the sync service's notifier on.
+    expect(appDashboardHomeDeps().indexLockedUntil).toBe(SyncService.instance.indexLockedUntil);
+    state.stop();
+  });
+
+  it('the card redraws when the lock runs out, though nobody lifts it', async () => {
+    let clock = Date.UTC(2026, 5, 10, 12, 0, 0);
+    const { state, indexLockedUntil } = await rig({ now: () => clock });
+    await signIn();
+    state.start();
+    await vi.waitFor(() => expect(state.snapshot).not.toBeNull());
+    const redraws = vi.fn();
+    state.addListener(redraws);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      indexLockedUntil.value = clock + 30_000;
+      redraws.mockClear();
+      vi.advanceTimersByTime(29_999);
+      expect(redraws).not.toHaveBeenCalled();
+      clock += 30_000;
+      vi.advanceTimersByTime(1);
+      expect(redraws).toHaveBeenCalledTimes(1);
+      expect(state.syncCopy().subtitle).not.toMatch(lockedText);
+      // Once run out nothing more is waited for.
+      vi.advanceTimersByTime(24 * 3_600_000);
+      expect(redraws).toHaveBeenCalledTimes(1);
+    } finally {
+      state.stop();
+      vi.useRealTimers();
+    }
   });
 });
 

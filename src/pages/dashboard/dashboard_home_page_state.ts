@@ -43,6 +43,8 @@ export interface DashboardHomeDeps {
   readonly syncProgress: ValueNotifier<SyncUiProgress | null>;
   /** How the last full sync ended, whoever started it. */
   readonly lastFullSync: ValueNotifier<FullSyncOutcome | null>;
+  /** When another device's lock on the remote index runs out (ms since the epoch); 0 when free. */
+  readonly indexLockedUntil: ValueNotifier<number>;
   showMessage(text: string, durationMs: number, action?: { label: string; onTap: () => void }): void;
   now(): number;
 }
@@ -68,6 +70,8 @@ export interface DashboardHomeHost {
 
 export const DELETE_UNDO_BAR_MS = 5000;
 export const DELETE_FAILED_BAR_MS = 4000;
+/** The longest single wait for a lock to run out; a longer one is waited in steps (timers overflow). */
+const MAX_LOCK_END_WAIT_MS = 60 * 60_000;
 
 /** The home tab's state; listeners hear every change worth a redraw. */
 export class DashboardHomePageState extends ChangeNotifier {
@@ -81,6 +85,7 @@ export class DashboardHomePageState extends ChangeNotifier {
   private _docsPath = '';
   private _started = false;
   private _unlisten: (() => void)[] = [];
+  private _lockEndTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _deps: DashboardHomeDeps,
@@ -113,14 +118,43 @@ export class DashboardHomePageState extends ChangeNotifier {
     this._unlisten = [
       this._deps.syncProgress.addListener(() => this._onSyncProgress()),
       this._deps.lastFullSync.addListener(() => this._onFullSyncEnded()),
+      this._deps.indexLockedUntil.addListener(() => this._onIndexLockChanged()),
     ];
+    this._watchLockEnd();
     void this.reload({ forceFull: true });
   }
 
   stop(): void {
     for (const unlisten of this._unlisten) unlisten();
     this._unlisten = [];
+    this._clearLockEndTimer();
     this._started = false;
+  }
+
+  private _onIndexLockChanged(): void {
+    this._watchLockEnd();
+    this._redraw();
+  }
+
+  /** The card names the lock's end until then: redraw when it passes, whether or not anyone says so. */
+  private _watchLockEnd(): void {
+    this._clearLockEndTimer();
+    const left = this._deps.indexLockedUntil.value - this._deps.now();
+    if (left <= 0) return;
+    this._lockEndTimer = setTimeout(
+      () => {
+        this._lockEndTimer = null;
+        this._watchLockEnd();
+        this._redraw();
+      },
+      Math.min(left, MAX_LOCK_END_WAIT_MS),
+    );
+  }
+
+  private _clearLockEndTimer(): void {
+    if (this._lockEndTimer === null) return;
+    clearTimeout(this._lockEndTimer);
+    this._lockEndTimer = null;
   }
 
   /** A full sync that went through for every note, from here or elsewhere, ends "同步异常". */
@@ -157,6 +191,7 @@ export class DashboardHomePageState extends ChangeNotifier {
       this._lastSyncTime,
       this._deps.syncProgress.value,
       this._syncing,
+      this._deps.indexLockedUntil.value,
       now,
     );
   }
@@ -332,6 +367,7 @@ export function appDashboardHomeDeps(): DashboardHomeDeps {
     syncNow: () => sync.syncNow(),
     syncProgress: sync.progress,
     lastFullSync: sync.lastFullSync,
+    indexLockedUntil: sync.indexLockedUntil,
     showMessage: (text, durationMs, action) => showMessageBar(text, durationMs, action),
     now: () => Date.now(),
   };

@@ -30,6 +30,9 @@ export const PrefKeys = {
   lastSyncTime: 'last_sync_time',
   lastRemoteIndexUpdatedAt: 'last_remote_index_updated_at',
   lastRemoteIndexFingerprint: 'last_remote_index_fingerprint',
+  remoteIndexRepairOwed: 'remote_index_repair_owed',
+  remoteIndexLockedUntil: 'remote_index_locked_until',
+  webdavServerTraits: 'webdav_server_traits',
   noteEditBaseUpdatedAt: 'note_edit_base_updated_at',
 
   // Notes, home and calendar view state.
@@ -111,6 +114,9 @@ export const PREFERENCE_KEYS: readonly PrefKeyInfo[] = [
   info(PrefKeys.lastSyncTime, 'int'),
   info(PrefKeys.lastRemoteIndexUpdatedAt, 'int'),
   info(PrefKeys.lastRemoteIndexFingerprint, 'text'),
+  info(PrefKeys.remoteIndexRepairOwed, 'bool'),
+  info(PrefKeys.remoteIndexLockedUntil, 'int'),
+  info(PrefKeys.webdavServerTraits, 'text'),
   info(PrefKeys.noteEditBaseUpdatedAt, 'json'),
   info(PrefKeys.noteTags, 'json'),
   info(PrefKeys.notesTabDisplayMode, 'text'),

@@ -174,6 +174,33 @@ export class PreferencesSyncStore {
     await (await this._ctx.store()).setText(PrefKeys.lastRemoteIndexFingerprint, fingerprint);
   }
 
+  /** An index change this device could not write, owed to the next full sync (kept across restarts). */
+  async getRemoteIndexRepairOwed(): Promise<boolean> {
+    return (await (await this._ctx.store()).getBool(PrefKeys.remoteIndexRepairOwed)) ?? false;
+  }
+
+  async setRemoteIndexRepairOwed(owed: boolean): Promise<void> {
+    await (await this._ctx.store()).setBool(PrefKeys.remoteIndexRepairOwed, owed);
+  }
+
+  /** When another device's lock on the remote index runs out (ms); 0 when none is known. */
+  async getRemoteIndexLockedUntil(): Promise<number> {
+    return (await (await this._ctx.store()).getInt(PrefKeys.remoteIndexLockedUntil)) ?? 0;
+  }
+
+  async setRemoteIndexLockedUntil(ms: number): Promise<void> {
+    await (await this._ctx.store()).setInt(PrefKeys.remoteIndexLockedUntil, ms);
+  }
+
+  /** What was learned of each WebDAV server's behaviour (JSON text), so each is probed once. */
+  async getWebDavServerTraits(): Promise<string> {
+    return (await (await this._ctx.store()).getText(PrefKeys.webdavServerTraits)) ?? '';
+  }
+
+  async setWebDavServerTraits(json: string): Promise<void> {
+    await (await this._ctx.store()).setText(PrefKeys.webdavServerTraits, json);
+  }
+
   async getNoteEditBaseUpdatedAtMap(): Promise<Map<string, number>> {
     return this._ctx.readIntMap(PrefKeys.noteEditBaseUpdatedAt);
   }
