@@ -39,7 +39,9 @@ interface Rig {
 }
 
 async function rig(kind: WebDavServerKind, longLocks = false): Promise<Rig> {
-  const server = longLocks ? await startApacheWebDav({ minLockTimeoutSeconds: 1800 }) : await startWebDav(kind);
+  const server = longLocks
+    ? await startApacheWebDav({ minLockTimeoutSeconds: 1800 })
+    : await startWebDav(kind);
   const upstream = new URL(server.baseUrl);
   const proxy = await startFaultProxy({ target: upstream.origin, random: () => 1 });
   proxy.faultsOn = false;
@@ -71,8 +73,9 @@ async function rig(kind: WebDavServerKind, longLocks = false): Promise<Rig> {
     },
     async indexOnDisk() {
       const text = await readFile(join(server.rootDir, folder, NOTES_DIR, INDEX), 'utf8');
-      return (JSON.parse(text) as { noteIds: Record<string, { remoteModified: number; contentLength: number }> })
-        .noteIds;
+      return (
+        JSON.parse(text) as { noteIds: Record<string, { remoteModified: number; contentLength: number }> }
+      ).noteIds;
     },
     async close() {
       await Promise.all(devices.map((d) => d.stop().catch(() => undefined)));
@@ -122,7 +125,9 @@ describe('on Apache', () => {
   it('a note edited and uploaded alone reaches a device with more notes than one pass holds', async () => {
     const a = await r.device('A1');
     const b = await r.device('B1', -2000);
-    const ids = await a.createMany(Array.from({ length: 300 }, (_, i) => ({ title: `n${i}`, content: `body ${i}` })));
+    const ids = await a.createMany(
+      Array.from({ length: 300 }, (_, i) => ({ title: `n${i}`, content: `body ${i}` })),
+    );
     await a.syncNow();
     await b.syncNow();
     expect((await b.notes()).filter((n) => n.deletedTime === 0)).toHaveLength(300);
@@ -146,7 +151,10 @@ describe('on Apache', () => {
     for (const d of [a, b, a, b]) turns.push(await r.count(() => d.syncNow()));
     const counts = turns.map((t) => t.length);
     expect(new Set(counts).size, JSON.stringify(turns)).toBe(1);
-    expect(turns.flat().filter((q) => q.startsWith('PUT ') || q.startsWith('LOCK ')), JSON.stringify(turns)).toEqual([]);
+    expect(
+      turns.flat().filter((q) => q.startsWith('PUT ') || q.startsWith('LOCK ')),
+      JSON.stringify(turns),
+    ).toEqual([]);
     expect(counts[0]).toBeLessThanOrEqual(12);
     expect(turns.flat().filter((q) => q.startsWith('PUT ') || q.startsWith('LOCK '))).toEqual([]);
     await Promise.all([a.stop(), b.stop()]);
@@ -190,14 +198,20 @@ describe('on Apache', () => {
     await Promise.all([a.stop(), b.stop()]);
   }, 120_000);
 
-  it("a lock left by a device that died does not stop an edit from travelling; the index is repaired once it is gone", async () => {
+  it('a lock left by a device that died does not stop an edit from travelling; the index is repaired once it is gone', async () => {
     const a = await r.device('A5');
     const b = await r.device('B5');
     const id = await a.create('locked', 'before the lock');
     await a.syncNow();
     await b.syncNow();
     const indexPath = `${r.path()}${NOTES_DIR}/${INDEX}`;
-    const lock = await raw(r.server, 'LOCK', indexPath, { timeout: 'Second-30', depth: '0', 'content-type': 'application/xml' }, LOCK_BODY);
+    const lock = await raw(
+      r.server,
+      'LOCK',
+      indexPath,
+      { timeout: 'Second-30', depth: '0', 'content-type': 'application/xml' },
+      LOCK_BODY,
+    );
     expect(lock.status).toBe(200);
     // The server grants far longer than asked, as some do.
     expect(lock.body).toMatch(/timeout>Second-1800</i);
@@ -240,7 +254,9 @@ describe('on nginx (no LOCK, If-Match ignored, MKCOL needs a trailing slash)', (
     const b = await r.device('B');
     const first = await a.syncNow();
     expect(first.filter((x) => !x.ok)).toEqual([]);
-    const folders = await readdir(join(r.server.rootDir, r.path().split('/').filter(Boolean).pop()!, NOTES_DIR));
+    const folders = await readdir(
+      join(r.server.rootDir, r.path().split('/').filter(Boolean).pop()!, NOTES_DIR),
+    );
     expect(folders).toEqual(expect.arrayContaining(['virelo-note-image', 'audio']));
 
     // Both devices upload single notes at once: their index writes race unprotected.

@@ -24,7 +24,11 @@ export interface WebDavConnectionTest {
   readonly status: number;
 }
 
-export const connectionTestPassed: WebDavConnectionTest = Object.freeze({ ok: true, failure: null, status: 0 });
+export const connectionTestPassed: WebDavConnectionTest = Object.freeze({
+  ok: true,
+  failure: null,
+  status: 0,
+});
 
 export function connectionTestFailed(failure: WebDavConnectionFailure, status = 0): WebDavConnectionTest {
   return Object.freeze({ ok: false, failure, status });

@@ -74,7 +74,14 @@ export function parseMultistatus(xml: string): DavResource[] {
         stack.push(name);
         text = '';
         if (name === 'response') {
-          current = { href: '', isCollection: false, lastModified: 0, contentLength: -1, etag: '', locks: [] };
+          current = {
+            href: '',
+            isCollection: false,
+            lastModified: 0,
+            contentLength: -1,
+            etag: '',
+            locks: [],
+          };
         } else if (name === 'propstat') {
           pending = {};
           propstatStatus = '';
@@ -99,7 +106,8 @@ export function parseMultistatus(xml: string): DavResource[] {
         if (lock && inside('activelock')) {
           if (name === 'timeout') lock.timeoutText = value;
           else if (name === 'href' && inside('locktoken')) lock.token = value;
-          else if ((name === 'owner' || inside('owner')) && value !== '' && lock.owner === '') lock.owner = value;
+          else if ((name === 'owner' || inside('owner')) && value !== '' && lock.owner === '')
+            lock.owner = value;
           return;
         }
         switch (name) {
@@ -147,7 +155,8 @@ export function parseMultistatus(xml: string): DavResource[] {
             break;
           }
           case 'response':
-            if (draft.href !== '') out.push(Object.freeze({ ...draft, locks: Object.freeze([...draft.locks]) }));
+            if (draft.href !== '')
+              out.push(Object.freeze({ ...draft, locks: Object.freeze([...draft.locks]) }));
             current = null;
             break;
         }

@@ -95,7 +95,11 @@ describe('DatabaseService', () => {
       ]);
       expect(raw.pragma('user_version', { simple: true })).toBe(2);
       expect(
-        (raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'note_remote_file'").get() as { sql: string }).sql,
+        (
+          raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'note_remote_file'").get() as {
+            sql: string;
+          }
+        ).sql,
       ).toBe(
         "CREATE TABLE note_remote_file (id TEXT PRIMARY KEY, length INTEGER NOT NULL DEFAULT 0, etag TEXT NOT NULL DEFAULT '', sent INTEGER NOT NULL DEFAULT 0, synced_op INTEGER NOT NULL DEFAULT 0, taking INTEGER NOT NULL DEFAULT 0)",
       );
@@ -118,11 +122,19 @@ describe('DatabaseService', () => {
     old.pragma('user_version = 1');
     old.close();
 
-    expect(await db().getSyncState('a')).toEqual(row('a', { remoteModified: 5, lastOperationAt: 9, syncStatus: 'synced' }));
+    expect(await db().getSyncState('a')).toEqual(
+      row('a', { remoteModified: 5, lastOperationAt: 9, syncStatus: 'synced' }),
+    );
     expect(await db().getRemoteFileSeen('a')).toBeNull();
     await db().markUploadStarted('a', 130);
     await db().markTakingRemote('a', 140);
-    expect(await db().getRemoteFileSeen('a')).toEqual({ length: 0, etag: '', sent: 130, syncedOp: 0, taking: 140 });
+    expect(await db().getRemoteFileSeen('a')).toEqual({
+      length: 0,
+      etag: '',
+      sent: 130,
+      syncedOp: 0,
+      taking: 140,
+    });
     await db().setSyncedOperation('a', 9);
     // What the upload's end learned clears the mark.
     await db().setRemoteFileSeen('a', { length: 120, etag: '"x"' });

@@ -217,7 +217,10 @@ export class DatabaseService {
 
   async getRemoteFileSeen(noteId: string): Promise<RemoteFileSeen | null> {
     const db = await this._open();
-    const row = await db.get('SELECT length, etag, sent, synced_op, taking FROM note_remote_file WHERE id = ? LIMIT 1', [noteId]);
+    const row = await db.get(
+      'SELECT length, etag, sent, synced_op, taking FROM note_remote_file WHERE id = ? LIMIT 1',
+      [noteId],
+    );
     return row ? _seenFromRow(row) : null;
   }
 
@@ -271,9 +274,10 @@ export class DatabaseService {
    */
   async purgeDeletedBefore(cutoffMs: number): Promise<void> {
     const db = await this._open();
-    await db.run("DELETE FROM note_sync_state WHERE deleted = 1 AND deleted_at < ? AND sync_status = 'synced'", [
-      cutoffMs,
-    ]);
+    await db.run(
+      "DELETE FROM note_sync_state WHERE deleted = 1 AND deleted_at < ? AND sync_status = 'synced'",
+      [cutoffMs],
+    );
   }
 
   /**

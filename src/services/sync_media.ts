@@ -19,7 +19,6 @@ const IMAGE_DOWNLOAD_CONCURRENCY = 4;
 const root = 'documents';
 const AUDIO_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:wav|mp3|m4a)$/i;
 
-
 /** The file name of an image reference: its last "/"-separated segment, when that is a plain name. */
 function imageFileNameOf(ref: string): string | null {
   const name = ref.split('/').pop() ?? '';
@@ -121,7 +120,9 @@ export class SyncMedia {
   async downloadImagesForNote(noteId: string, fileText: string): Promise<void> {
     const parsed = NoteStateCodec.parseNoteFile(fileText, noteId);
     let refs =
-      parsed.state.imageRefs.length > 0 ? parsed.state.imageRefs : NoteStateCodec.extractImageRefs(parsed.body);
+      parsed.state.imageRefs.length > 0
+        ? parsed.state.imageRefs
+        : NoteStateCodec.extractImageRefs(parsed.body);
     if (refs.length === 0) {
       // An encrypted body shows no references; the note just written from it has them in the clear.
       const local = await NoteRepository.instance.getNote(noteId);
@@ -196,7 +197,11 @@ export class SyncMedia {
    * Fetches a remote old flowchart file when the note's text does not hold the chart yet.
    * `onServer` is what a folder listing already said of that file; unknown asks the server.
    */
-  async downloadFlowchartSidecarIfRemote(noteId: string, fileText: string, onServer?: boolean): Promise<void> {
+  async downloadFlowchartSidecarIfRemote(
+    noteId: string,
+    fileText: string,
+    onServer?: boolean,
+  ): Promise<void> {
     try {
       const body = NoteStateCodec.stripStateBlock(fileText);
       if (_isMigratedFlowchartContent(body)) return;
@@ -255,7 +260,8 @@ export class SyncMedia {
     try {
       for (const other of await NoteRepository.instance.listAllNotes()) {
         if (other.id === noteId) continue;
-        const refs = other.imageRefs.length > 0 ? other.imageRefs : NoteStateCodec.extractImageRefs(other.content);
+        const refs =
+          other.imageRefs.length > 0 ? other.imageRefs : NoteStateCodec.extractImageRefs(other.content);
         for (const ref of refs) {
           const name = imageFileNameOf(ref);
           if (name !== null) used.add(name);

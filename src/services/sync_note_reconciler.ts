@@ -38,7 +38,6 @@ export interface ReconcileContext {
 
 const weakless = (etag: string | undefined) => (etag ?? '').replace(/^W\//, '');
 
-
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
@@ -99,7 +98,9 @@ export class SyncNoteReconciler {
       // The server never had this note: its edit base described no server copy, so clear it.
       await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
       // Nor any history of it: with none on the device there is nothing to reconcile.
-      const withHistory = await FileService.instance.historyFileExists(FileService.instance.historyManifestPath(noteId));
+      const withHistory = await FileService.instance.historyFileExists(
+        FileService.instance.historyManifestPath(noteId),
+      );
       return this._uploadPath(noteId, current, fileText, m, localizedText('本地新笔记已上传'), withHistory);
     }
 
@@ -112,7 +113,8 @@ export class SyncNoteReconciler {
       : this._decide(row, m, stat, seen);
 
     if (direction === 'equal') {
-      const mustRead = conflict || stat.contentLength < 1 || stat.contentLength !== utf8Length(fileText) || r < 1;
+      const mustRead =
+        conflict || stat.contentLength < 1 || stat.contentLength !== utf8Length(fileText) || r < 1;
       if (mustRead) {
         const remote = await client.downloadNote(noteId);
         const permanent = await this._applyRemotePermanentDeleteIfNeeded(noteId, remote, r);
@@ -219,7 +221,8 @@ export class SyncNoteReconciler {
   private async _recordTaken(noteId: string, stat: RemoteNoteStat, text: string): Promise<void> {
     await this._recordSeen(noteId, stat, text);
     const row = await DatabaseService.instance.getSyncState(noteId);
-    if (row?.syncStatus === 'synced') await DatabaseService.instance.setSyncedOperation(noteId, row.lastOperationAt);
+    if (row?.syncStatus === 'synced')
+      await DatabaseService.instance.setSyncedOperation(noteId, row.lastOperationAt);
   }
 
   /** Remembers the length and tag of the remote file the row's time now describes. */
@@ -235,7 +238,9 @@ export class SyncNoteReconciler {
     const fallback = r >= 1 ? r : this._host.now();
     const a = NoteStateCodec.parseNoteFile(local, noteId, fallback);
     const b = NoteStateCodec.parseNoteFile(remote, noteId, fallback);
-    return a.body === b.body && a.state.title === b.state.title && a.state.deletedTime === b.state.deletedTime;
+    return (
+      a.body === b.body && a.state.title === b.state.title && a.state.deletedTime === b.state.deletedTime
+    );
   }
 
   /**
@@ -266,7 +271,13 @@ export class SyncNoteReconciler {
     }
     await this._keepRemoteInHistory(noteId, remote);
     await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
-    return this._uploadPath(noteId, note, fileText, note.lastOperationAt, localizedText('本地更新覆盖了远端'));
+    return this._uploadPath(
+      noteId,
+      note,
+      fileText,
+      note.lastOperationAt,
+      localizedText('本地更新覆盖了远端'),
+    );
   }
 
   private async _keepRemoteInHistory(noteId: string, remote: string): Promise<void> {
@@ -275,7 +286,11 @@ export class SyncNoteReconciler {
     }
   }
 
-  private async _afterRemoteTaken(noteId: string, remote: string, flowchartOnServer?: boolean): Promise<void> {
+  private async _afterRemoteTaken(
+    noteId: string,
+    remote: string,
+    flowchartOnServer?: boolean,
+  ): Promise<void> {
     const media = this._media();
     await media.downloadFlowchartSidecarIfRemote(noteId, remote, flowchartOnServer);
     await media.downloadImagesForNote(noteId, remote);
@@ -314,7 +329,12 @@ export class SyncNoteReconciler {
    * for its time when the reply carries none), so the next sync can tell a later remote edit from
    * this upload on the server's own clock. The file's length and tag are remembered with it.
    */
-  private async _uploadNoteFile(noteId: string, text: string, m: number, deletedTime: number): Promise<RemoteNoteStat> {
+  private async _uploadNoteFile(
+    noteId: string,
+    text: string,
+    m: number,
+    deletedTime: number,
+  ): Promise<RemoteNoteStat> {
     // Should this device die before it hears the answer, the file it finds later is known as its own.
     await DatabaseService.instance.markUploadStarted(noteId, utf8Length(text));
     const sent = await this._client.uploadNote(noteId, text, m, deletedTime);
@@ -326,7 +346,12 @@ export class SyncNoteReconciler {
    * Records the outcome for the edit that was sent (last operation `m`). When a newer edit was
    * saved meanwhile, the row keeps its status, so that edit is sent by the next sync.
    */
-  private async _markSynced(noteId: string, m: number, t: number, status: 'synced' | 'error' = 'synced'): Promise<void> {
+  private async _markSynced(
+    noteId: string,
+    m: number,
+    t: number,
+    status: 'synced' | 'error' = 'synced',
+  ): Promise<void> {
     const db = DatabaseService.instance;
     const row = await db.getSyncState(noteId);
     const newerEdit = row !== null && row.lastOperationAt !== m && row.syncStatus !== 'synced';
@@ -429,15 +454,21 @@ export class SyncNoteReconciler {
   private async _syncLocalPermanentDeletion(noteId: string, row: NoteSyncState | null): Promise<SyncResult> {
     const client = this._client;
     await client.appendPermanentlyDeletedNoteId(noteId);
-    if ((await client.readPermanentlyDeletedNoteIds()).has(noteId)) return this.purgeByPermanentIndexList(noteId);
+    if ((await client.readPermanentlyDeletedNoteIds()).has(noteId))
+      return this.purgeByPermanentIndexList(noteId);
     const m = row?.lastOperationAt ?? this._host.now();
-    const t = (await this._uploadNoteFile(noteId, await FileService.instance.readNoteFile(noteId), m, 2)).modified;
+    const t = (await this._uploadNoteFile(noteId, await FileService.instance.readNoteFile(noteId), m, 2))
+      .modified;
     await this._markSynced(noteId, m, t, 'error');
     return syncResult(false, 'delete', localizedText('同步失败，请稍后重试'), t);
   }
 
   /** Brings a note only the server has onto the device; null when the server lacks it too. */
-  async syncRemoteOnlyNote(noteId: string, known?: RemoteNoteStat, flowchartOnServer?: boolean): Promise<SyncResult | null> {
+  async syncRemoteOnlyNote(
+    noteId: string,
+    known?: RemoteNoteStat,
+    flowchartOnServer?: boolean,
+  ): Promise<SyncResult | null> {
     const stat = known ?? (await this.safeRemoteStat(noteId));
     if (!stat.exists) return null;
     const remote = await this._client.downloadNote(noteId);
@@ -490,13 +521,19 @@ export class SyncNoteReconciler {
     await client.deleteFlowchart(noteId).catch(() => undefined);
     const media = this._media();
     await media.deleteImagesForNote(text, noteId);
-    await media.deleteAudioForNote(NoteStateCodec.parseNoteFile(text, noteId, this._host.now()).state.audioId);
+    await media.deleteAudioForNote(
+      NoteStateCodec.parseNoteFile(text, noteId, this._host.now()).state.audioId,
+    );
     await NoteRepository.instance.purgeLocalNoteCompletely(noteId);
     return syncResult(true, 'delete', localizedText('索引标记彻底删除，已移除本地与远端副本'));
   }
 
   /** Keeps a diverged remote copy in history when it changed after this device's first unsent edit. */
-  private async _preserveRemoteIfDivergedSinceLocalEdit(r: number, noteId: string, remote: string): Promise<void> {
+  private async _preserveRemoteIfDivergedSinceLocalEdit(
+    r: number,
+    noteId: string,
+    remote: string,
+  ): Promise<void> {
     const s = NoteStateCodec.parseNoteFile(remote, noteId, this._host.now()).state;
     let e = Math.max(s.updatedTime, s.userUpdatedTime);
     if (e < 1) e = r;

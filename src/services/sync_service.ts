@@ -33,6 +33,8 @@ const FULL_SYNC_PASS_GAP_MS = 80;
 /** Notes syncing at once within a pass. */
 const SYNC_NOTE_CONCURRENCY = 3;
 const NOT_FOUND: RemoteNoteStat = Object.freeze({ exists: false, modified: 0, contentLength: 0, etag: '' });
+/** The longest wait before a full sync looks again at a lock another device holds. */
+const LOCK_RETRY_LONGEST_MS = 60 * 60_000;
 /** More permanently-deleted ids than this, and the index's list is pruned. */
 const PERMANENT_DELETE_LIST_BOUND = 30;
 /** Deleted sync rows older than this are dropped after launch. */
@@ -266,7 +268,8 @@ export class SyncService {
         this._lockRetryTimer = null;
         void this.syncNow().catch((e) => logWarn(`sync after the index lock failed: ${errorText(e)}`));
       },
-      Math.max(1_000, until - this.now() + 1_000),
+      // Timers overflow past about 24 days; an hour at most, and the sync then plans again.
+      Math.min(LOCK_RETRY_LONGEST_MS, Math.max(1_000, until - this.now() + 1_000)),
     );
     // It must not keep a process alive that has nothing else to do.
     (this._lockRetryTimer as { unref?: () => void } | null)?.unref?.();
@@ -414,7 +417,9 @@ export class SyncService {
         // A deletion this device already carried out, of a file the server no longer holds or
         // holds as this device left it.
         if (row?.deleted && this._unchangedSince(row, file, seen.get(id)) !== false) {
-          skips.push(syncResult(true, 'skip', localizedText('远端已不存在，删除状态完成'), row.remoteModified));
+          skips.push(
+            syncResult(true, 'skip', localizedText('远端已不存在，删除状态完成'), row.remoteModified),
+          );
           continue;
         }
         candidates.push(id);
@@ -521,7 +526,8 @@ export class SyncService {
     seen: RemoteFileSeen | undefined,
   ): boolean | null {
     if (!file) return row !== null && row.syncStatus === 'synced' ? null : false;
-    if (!row || row.syncStatus !== 'synced' || !(row.remoteModified > 0) || !(file.modified > 0)) return false;
+    if (!row || row.syncStatus !== 'synced' || !(row.remoteModified > 0) || !(file.modified > 0))
+      return false;
     if (row.remoteModified !== file.modified) return false;
     if (!seen || !(seen.length > 0)) return false;
     return file.contentLength <= 0 || seen.length === file.contentLength;

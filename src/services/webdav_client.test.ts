@@ -1317,6 +1317,8 @@ describe('remote index', () => {
     ['Second-1800', 1_800_000],
     ['Second-5', 5_000],
     ['Infinite', 300_000],
+    // A day at most, whatever a server names: a timer of months would fire at once.
+    ['Second-4100000000', 86_400_000],
     ['no active lock (rclone: lockdiscovery refused with 404)', 300_000],
     ['PROPFIND answered 500', 300_000],
   ])('a held lock whose lockdiscovery says %s is waited out for %i ms', async (what, waitMs) => {

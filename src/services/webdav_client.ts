@@ -19,7 +19,12 @@ import {
   connectionTestPassed,
   type WebDavConnectionTest,
 } from '../models/webdav_connection_test';
-import { hrefLastSegment, parseDavTimeout, parseMultistatus, type DavResource } from '../models/webdav_multistatus';
+import {
+  hrefLastSegment,
+  parseDavTimeout,
+  parseMultistatus,
+  type DavResource,
+} from '../models/webdav_multistatus';
 import { HttpError, type HttpResponse } from '../platform/http';
 import { localizedText } from '../l10n/localized_text';
 import { errorText, logWarn } from '../utils/logger';
@@ -91,6 +96,7 @@ const INDEX_LOCK_TIMEOUT = 'Second-30';
 const INDEX_LOCK_TIMEOUT_MS = 30_000;
 /** A held lock whose server names no end is waited out this long before the next try. */
 const UNKNOWN_LOCK_WAIT_MS = 5 * 60_000;
+const LONGEST_LOCK_WAIT_MS = 24 * 60 * 60_000;
 const LOCKDISCOVERY_BODY =
   '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:lockdiscovery/></d:prop></d:propfind>';
 /** The properties a listing needs: kind, time, length and tag of each entry. */
@@ -502,7 +508,8 @@ export class WebDavClient implements WebDavClientPort {
       const base = `${PathUtils.normalizeBaseUrl(c.baseUrl)}/`;
       const root = await this._propfind(c, base, '0', PROPFIND_FILE_PROPS, { rawStatus: true });
       if (root.status === 401) await PreferencesService.instance.setAuthInvalid(true);
-      if (!isMultistatus(root.status)) return judge(root.status) ?? connectionTestFailed('other', root.status);
+      if (!isMultistatus(root.status))
+        return judge(root.status) ?? connectionTestFailed('other', root.status);
       this._knownFolders.clear();
       await this._ensureNotesPath(c);
       return connectionTestPassed;
@@ -586,7 +593,10 @@ export class WebDavClient implements WebDavClientPort {
     this._knownFolders.add(url);
   }
 
-  private async _ensureMediaFolders(c: WebDavConfig, present: ReadonlySet<string> = new Set()): Promise<void> {
+  private async _ensureMediaFolders(
+    c: WebDavConfig,
+    present: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     for (const folder of [AppConst.noteImageFolder, AppConst.audioFolder]) {
       const url = this._subfolderUrl(c, folder);
       if (present.has(folder)) this._knownFolders.add(url);
@@ -866,9 +876,17 @@ export class WebDavClient implements WebDavClientPort {
     const c = await this.requireConfig();
     const url = this._inSubfolderUrl(c, AppConst.noteImageFolder, fileName, 'image name');
     const folder = this._subfolderUrl(c, AppConst.noteImageFolder);
-    await this._putInFolder(c, url, [folder], bytes, 'application/octet-stream', 'Image upload failed with status ', {
-      timeoutMs: TRANSFER_TIMEOUT_MS,
-    });
+    await this._putInFolder(
+      c,
+      url,
+      [folder],
+      bytes,
+      'application/octet-stream',
+      'Image upload failed with status ',
+      {
+        timeoutMs: TRANSFER_TIMEOUT_MS,
+      },
+    );
   }
 
   async downloadImage(fileName: string): Promise<Uint8Array> {
@@ -1099,7 +1117,14 @@ export class WebDavClient implements WebDavClientPort {
     const folders = [this._folderUrl(c)];
     let honoured: boolean;
     try {
-      await this._putInFolder(c, url, folders, 'probe', 'text/plain; charset=utf-8', 'Probe upload failed with status ');
+      await this._putInFolder(
+        c,
+        url,
+        folders,
+        'probe',
+        'text/plain; charset=utf-8',
+        'Probe upload failed with status ',
+      );
       const read = await this._get(c, url, 'Probe download failed with status ');
       const etag = (read.headers['etag'] ?? '').trim();
       const mismatch = await this._sendRequest(c, 'PUT', url, {
@@ -1169,7 +1194,11 @@ export class WebDavClient implements WebDavClientPort {
   private async _takeIndexLock(
     c: WebDavConfig,
     retries: number,
-  ): Promise<{ kind: 'granted'; token: string; grantedMs: number } | { kind: 'held'; until: number } | { kind: 'unsupported' }> {
+  ): Promise<
+    | { kind: 'granted'; token: string; grantedMs: number }
+    | { kind: 'held'; until: number }
+    | { kind: 'unsupported' }
+  > {
     const url = this._fileUrl(c, REMOTE_INDEX_FILE_NAME);
     for (let attempt = 0; ; attempt++) {
       const lock = await this._sendRequest(c, 'LOCK', url, {
@@ -1182,10 +1211,18 @@ export class WebDavClient implements WebDavClientPort {
         await this._learn(c, { locks: true });
         // Apache and rclone say the granted time in the reply's body only.
         const granted = parseDavTimeout(lock.headers['timeout']) ?? lockReplyTimeout(bodyText(lock));
-        return { kind: 'granted', token, grantedMs: granted !== null ? granted * 1000 : INDEX_LOCK_TIMEOUT_MS };
+        return {
+          kind: 'granted',
+          token,
+          grantedMs: granted !== null ? granted * 1000 : INDEX_LOCK_TIMEOUT_MS,
+        };
       }
       // Only these say the server has no locks; any other refusal is this moment's failure.
-      if (lock.status === 405 || lock.status === 501 || (isSuccess(lock.status) && !LOCK_TOKEN_RE.test(token)))
+      if (
+        lock.status === 405 ||
+        lock.status === 501 ||
+        (isSuccess(lock.status) && !LOCK_TOKEN_RE.test(token))
+      )
         return { kind: 'unsupported' };
       if (lock.status !== 423) WebDavClient._fail('Index lock failed with status ', lock);
       if (attempt >= retries) break;
@@ -1217,7 +1254,9 @@ export class WebDavClient implements WebDavClientPort {
     } catch (e) {
       answer = `lockdiscovery failed: ${errorText(e)}`;
     }
-    const until = now + (seconds !== null ? seconds * 1000 : UNKNOWN_LOCK_WAIT_MS);
+    // A server may name any time at all: a day is the longest waited before looking again.
+    const until =
+      now + Math.min(seconds !== null ? seconds * 1000 : UNKNOWN_LOCK_WAIT_MS, LONGEST_LOCK_WAIT_MS);
     await this._storeLockedUntil(until);
     if (!known) {
       logWarn(
@@ -1259,7 +1298,10 @@ export class WebDavClient implements WebDavClientPort {
    * The write is conditional on the version read, so a writer that came between makes it fail
    * with 412; then the index is read again and the change applied anew.
    */
-  private async _mutateConditionally(c: WebDavConfig, change: (s: RemoteIndexSnapshot) => boolean): Promise<void> {
+  private async _mutateConditionally(
+    c: WebDavConfig,
+    change: (s: RemoteIndexSnapshot) => boolean,
+  ): Promise<void> {
     let read = await this._readIndexStrict(c);
     for (let attempt = 1; ; attempt++) {
       if (!change(read.snapshot)) return;
@@ -1283,7 +1325,9 @@ export class WebDavClient implements WebDavClientPort {
 
   private async _loadRepairOwed(): Promise<boolean> {
     if (this._indexNeedsRepair === null) {
-      this._indexNeedsRepair = await PreferencesService.instance.getRemoteIndexRepairOwed().catch(() => false);
+      this._indexNeedsRepair = await PreferencesService.instance
+        .getRemoteIndexRepairOwed()
+        .catch(() => false);
     }
     return this._indexNeedsRepair;
   }
@@ -1331,12 +1375,16 @@ export class WebDavClient implements WebDavClientPort {
    * device's lock may be lifted early); single changes in between never do, so a lock held for
    * long costs no storm of requests.
    */
-  private async _mutateQuietly(change: (s: RemoteIndexSnapshot) => boolean, lookAgain = false): Promise<boolean> {
+  private async _mutateQuietly(
+    change: (s: RemoteIndexSnapshot) => boolean,
+    lookAgain = false,
+  ): Promise<boolean> {
     try {
       await this._mutateRemoteIndex(await this.requireConfig(), change, lookAgain);
       return true;
     } catch (e) {
-      if (!(e instanceof RemoteIndexLockedException)) logWarn(`changing the remote index failed: ${errorText(e)}`);
+      if (!(e instanceof RemoteIndexLockedException))
+        logWarn(`changing the remote index failed: ${errorText(e)}`);
       await this._storeRepairOwed(true);
       return false;
     }
@@ -1401,7 +1449,11 @@ export class WebDavClient implements WebDavClientPort {
       for (const [id, entry] of entries) {
         if (IdUtils.canonicalUuid(id) !== id) continue;
         const current = s.entries.get(id);
-        if (current && (remoteIndexEntriesEqual(current, entry) || current.remoteModified > entry.remoteModified)) continue;
+        if (
+          current &&
+          (remoteIndexEntriesEqual(current, entry) || current.remoteModified > entry.remoteModified)
+        )
+          continue;
         s.entries.set(id, entry);
         changed = true;
       }

@@ -379,21 +379,22 @@ describe('NodeHttpClient.request', () => {
     await closed;
   });
 
-  it.each(['https://download.virelo.example/note/android.json', 'http://API.Virelo.Example.:8443/x', 'https://example/'])(
-    'never looks up the placeholder host of %s: offline at once',
-    async (url) => {
-      // Refused before any name look-up: a failed look-up would say ENOTFOUND instead.
-      for (const call of [http.request({ method: 'GET', url }), http.stream({ method: 'GET', url })]) {
-        const e = await call.then(
-          () => null,
-          (err: unknown) => err,
-        );
-        expect(e).toBeInstanceOf(HttpError);
-        expect((e as HttpError).kind).toBe('network');
-        expect((e as HttpError).message).toContain('placeholder');
-      }
-    },
-  );
+  it.each([
+    'https://download.virelo.example/note/android.json',
+    'http://API.Virelo.Example.:8443/x',
+    'https://example/',
+  ])('never looks up the placeholder host of %s: offline at once', async (url) => {
+    // Refused before any name look-up: a failed look-up would say ENOTFOUND instead.
+    for (const call of [http.request({ method: 'GET', url }), http.stream({ method: 'GET', url })]) {
+      const e = await call.then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(e).toBeInstanceOf(HttpError);
+      expect((e as HttpError).kind).toBe('network');
+      expect((e as HttpError).message).toContain('placeholder');
+    }
+  });
 
   it('reports a refused connection as a network failure', async () => {
     const closed = createServer();
