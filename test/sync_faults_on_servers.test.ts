@@ -2,13 +2,13 @@
 // where it was seen: a sync that said done must have moved everything, and a quiet pair of devices
 // must settle.
 import { mkdir, readFile, readdir } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncResult } from '../src/models/sync_result';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { SyncDevice } from './support/sync_devices';
 import {
+  davRequest,
   startApacheWebDav,
   startWebDav,
   type WebDavServer,
@@ -84,31 +84,6 @@ async function rig(kind: WebDavServerKind, longLocks = false): Promise<Rig> {
     },
   };
   return self;
-}
-
-/** A raw WebDAV request with the server's credentials, straight to the server. */
-function raw(
-  server: WebDavServer,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body = '',
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
-  const url = new URL(path, server.baseUrl);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      { method, headers: { authorization: server.authorization, ...headers }, agent: false },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 const LOCK_BODY =
@@ -205,7 +180,7 @@ describe('on Apache', () => {
     await a.syncNow();
     await b.syncNow();
     const indexPath = `${r.path()}${NOTES_DIR}/${INDEX}`;
-    const lock = await raw(
+    const lock = await davRequest(
       r.server,
       'LOCK',
       indexPath,
@@ -230,13 +205,13 @@ describe('on Apache', () => {
     await b.syncNow();
     expect((await b.notes()).find((n) => n.id === id)?.content).toBe('edited again while locked');
 
-    expect((await raw(r.server, 'UNLOCK', indexPath, { 'lock-token': token })).status).toBe(204);
+    expect((await davRequest(r.server, 'UNLOCK', indexPath, { 'lock-token': token })).status).toBe(204);
     // A owes the repair across a restart; its lock wait is over once the lock is gone early.
     await a.restart();
     await a.setClockSkew(31 * 60_000);
     expect((await a.syncNow()).filter((x) => !x.ok)).toEqual([]);
     const entry = (await r.indexOnDisk())[id];
-    const file = await raw(r.server, 'HEAD', `${r.path()}${NOTES_DIR}/${id}.md`);
+    const file = await davRequest(r.server, 'HEAD', `${r.path()}${NOTES_DIR}/${id}.md`, {});
     expect(entry.remoteModified).toBe(Date.parse(String(file.headers['last-modified'])));
     await Promise.all([a.stop(), b.stop()]);
   }, 120_000);

@@ -169,14 +169,29 @@ export function parseMultistatus(xml: string): DavResource[] {
   return out;
 }
 
+/** The path part of an href, whether it is a whole URL or a bare path. */
+function hrefPathname(href: string): string {
+  try {
+    return new URL(href, 'http://host.invalid').pathname;
+  } catch {
+    return href;
+  }
+}
+
+/** An href's path, decoded, without a trailing slash: how two spellings of one place compare. */
+export function hrefPath(href: string): string {
+  let path = hrefPathname(href);
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Kept encoded.
+  }
+  return path.replace(/\/+$/, '');
+}
+
 /** The last path step of an href, percent-decoded; "" when it cannot be decoded. */
 export function hrefLastSegment(href: string): string {
-  let path = href;
-  try {
-    path = new URL(href, 'http://host.invalid').pathname;
-  } catch {
-    // A bare path stays as it is.
-  }
+  const path = hrefPathname(href);
   const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
   const last = trimmed.slice(trimmed.lastIndexOf('/') + 1);
   try {

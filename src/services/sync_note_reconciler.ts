@@ -374,8 +374,8 @@ export class SyncNoteReconciler {
     if (await db.updateSyncStatus(noteId, status, lastOperationAt, remoteModified)) {
       NoteRepository.instance.notifyNotesChanged([noteId]);
     }
-    const row = status === 'synced' ? await db.getSyncState(noteId) : null;
-    if (row?.syncStatus === 'synced') await db.setSyncedOperation(noteId, row.lastOperationAt);
+    // Also when the row moved on meanwhile (a newer edit): that edit's own time then differs.
+    if (status === 'synced' && lastOperationAt !== null) await db.setSyncedOperation(noteId, lastOperationAt);
   }
 
   private async _syncHistoryQuietly(noteId: string): Promise<void> {

@@ -21,6 +21,7 @@ import {
 } from '../models/webdav_connection_test';
 import {
   hrefLastSegment,
+  hrefPath,
   parseDavTimeout,
   parseMultistatus,
   type DavResource,
@@ -130,22 +131,6 @@ interface SendOptions {
   timeoutMs?: number;
   /** 401 and 403 go back to the caller like any status (a connection test judges them itself). */
   rawStatus?: boolean;
-}
-
-/** An href's path, decoded, without a trailing slash: how two spellings of one place compare. */
-function hrefPath(href: string): string {
-  let path = href;
-  try {
-    path = new URL(href, 'http://host.invalid').pathname;
-  } catch {
-    // A bare path stays as it is.
-  }
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // Kept encoded.
-  }
-  return path.replace(/\/+$/, '');
 }
 
 /** The path of a URL, for messages: never its user part or query. */

@@ -14,14 +14,19 @@
 //  - no device raised a conflict on a note only one device changed,
 //  - two more rounds of syncs that change nothing make the same number of requests.
 import { readdir, readFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { parseRemoteIndexText } from '../../src/models/remote_index';
 import type { SyncResult } from '../../src/models/sync_result';
 import { startFaultProxy, type FaultProxy } from './fault_proxy';
 import { SyncDevice, type DeviceOptions } from './sync_devices';
 import type { DeviceNoteView } from './sync_device_agent';
-import { startApacheWebDav, startWebDav, type WebDavServer, type WebDavServerKind } from './webdav_servers';
+import {
+  davRequest,
+  startApacheWebDav,
+  startWebDav,
+  type WebDavServer,
+  type WebDavServerKind,
+} from './webdav_servers';
 
 export interface FuzzOptions {
   seed: number;
@@ -395,53 +400,6 @@ class StopRun extends Error {}
 // -------------------------------------------------------------------------------------------------
 // The left-behind lock: a raw client talking to the server itself, not through the proxy.
 
-interface DavAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function dav(
-  server: WebDavServer,
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body = '',
-): Promise<DavAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      {
-        method,
-        agent: false,
-        headers: {
-          authorization: server.authorization,
-          connection: 'close',
-          ...(body ? { 'content-type': 'application/xml; charset=utf-8' } : {}),
-          'content-length': String(Buffer.byteLength(body)),
-          ...headers,
-        },
-        timeout: 10_000,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error(`${method} ${url} timed out`)));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 const indexUrl = (server: WebDavServer) => `${server.baseUrl}${NOTES_DIR}/${INDEX_FILE}`;
 
 const LOCK_BODY =
@@ -473,7 +431,7 @@ export async function takeStaleLock(server: WebDavServer): Promise<TakeOutcome> 
   const onDisk = await readFile(join(server.rootDir, NOTES_DIR, INDEX_FILE)).catch(() => null);
   if (onDisk === null) return { kind: 'missing' };
   const url = indexUrl(server);
-  const res = await dav(server, 'LOCK', url, { timeout: 'Second-30', depth: '0' }, LOCK_BODY);
+  const res = await davRequest(server, 'LOCK', url, { timeout: 'Second-30', depth: '0' }, LOCK_BODY);
   const token = String(res.headers['lock-token'] ?? '').trim();
   if (res.status === 423) {
     return { kind: 'heldByDevice', describe: 'already locked by a device that was killed holding it' };
@@ -492,7 +450,7 @@ export async function takeStaleLock(server: WebDavServer): Promise<TakeOutcome> 
   const other = await anotherClientLocks(server);
   const refreshProblems: string[] = [];
   const timer = setInterval(() => {
-    dav(server, 'LOCK', url, { timeout: 'Second-30', if: `(${token})` }).then(
+    davRequest(server, 'LOCK', url, { timeout: 'Second-30', if: `(${token})` }).then(
       (r) => {
         if (r.status < 200 || r.status >= 300)
           refreshProblems.push(`refreshing the left-behind lock answered ${r.status}`);
@@ -512,10 +470,10 @@ export async function takeStaleLock(server: WebDavServer): Promise<TakeOutcome> 
 /** The status a LOCK of the index by some other client gets; a lock it was granted is undone. */
 export async function anotherClientLocks(server: WebDavServer): Promise<number> {
   const url = indexUrl(server);
-  const res = await dav(server, 'LOCK', url, { timeout: 'Second-30', depth: '0' }, LOCK_BODY);
+  const res = await davRequest(server, 'LOCK', url, { timeout: 'Second-30', depth: '0' }, LOCK_BODY);
   const token = String(res.headers['lock-token'] ?? '').trim();
   if (res.status >= 200 && res.status < 300 && token) {
-    await dav(server, 'UNLOCK', url, { 'lock-token': token }).catch(() => undefined);
+    await davRequest(server, 'UNLOCK', url, { 'lock-token': token }).catch(() => undefined);
   }
   return res.status;
 }
@@ -537,11 +495,11 @@ export async function releaseIndexLocks(
     const other = await anotherClientLocks(server);
     if (other !== 423)
       problems.push(`the left-behind lock had lapsed before the end: another client's LOCK got ${other}`);
-    const res = await dav(server, 'UNLOCK', url, { 'lock-token': lock.token });
+    const res = await davRequest(server, 'UNLOCK', url, { 'lock-token': lock.token });
     if (res.status >= 200 && res.status < 300) done.push('the left-behind lock');
     else problems.push(`UNLOCK of the left-behind lock answered ${res.status}`);
   }
-  const found = await dav(
+  const found = await davRequest(
     server,
     'PROPFIND',
     url,
@@ -550,7 +508,7 @@ export async function releaseIndexLocks(
   ).catch(() => null);
   const tokens = found && found.status === 207 ? lockTokensIn(found.body) : [];
   for (const t of tokens) {
-    const res = await dav(server, 'UNLOCK', url, { 'lock-token': `<${t}>` });
+    const res = await davRequest(server, 'UNLOCK', url, { 'lock-token': `<${t}>` });
     if (res.status >= 200 && res.status < 300) done.push(`a device's lock ${t}`);
     else problems.push(`UNLOCK of a lock a device left on the index (${t}) answered ${res.status}`);
   }

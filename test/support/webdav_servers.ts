@@ -999,3 +999,57 @@ export async function startWebDav(
   }
   return start(options);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Raw requests
+
+export interface DavAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * One request with the server's credentials straight to the server, past any proxy; `url` may be
+ * a path, taken against the server's base URL.
+ */
+export function davRequest(
+  server: WebDavServer,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<DavAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      new URL(url, server.baseUrl),
+      {
+        method,
+        agent: false,
+        headers: {
+          authorization: server.authorization,
+          connection: 'close',
+          ...(body ? { 'content-type': 'application/xml; charset=utf-8' } : {}),
+          'content-length': String(Buffer.byteLength(body)),
+          ...headers,
+        },
+        timeout: 10_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${url} timed out`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
