@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-
+import { mermaidFramePage } from './scripts/mermaid_frame_page';
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), mermaidFramePage()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { deflateRaw } from 'node:zlib';
 import {
+  AppPageError,
   BridgeError,
   BridgeProtocolError,
   decodeMessage,
@@ -21,10 +22,10 @@ import { DEFAULT_MAX_BODY_BYTES, HttpError, isWebUrl, type HttpRequest } from '.
 import type { Platform } from '../src/platform/platform';
 import type { PrefValue } from '../src/platform/preference_store';
 import type { SqliteDatabase, SqlParams, SqlStatement, SqlValue } from '../src/platform/sqlite';
+import type { HoldingHttpClient } from '../src/platform/node/http';
 
 /** File, database and store calls running at once per connection; the rest wait their turn. */
 const MAX_DEVICE_CALLS = 64;
-const MAX_OPEN_DATABASES = 64;
 /**
  * Replies of text at least this large go out deflated: the page takes bytes in far more slowly
  * than it inflates them (a list's index or a batch of note files is mostly text).
@@ -199,26 +200,57 @@ class Gate {
 }
 
 /**
+ * What a connection may do. "tool": no app page (a tool or a test driving the bridge), held to no
+ * page rule. "active": the app's one page. "standby": an app page while the app is open in
+ * another tab; it may read settings and take the app over. "stopped": an app page another tab
+ * took the app over from; nothing more is run for it.
+ */
+export type SessionRole = 'tool' | 'active' | 'standby' | 'stopped';
+
+/** What a page in standby may still do: read what it needs to show its notice, and take over. */
+const STANDBY_METHODS: ReadonlySet<string> = new Set([
+  'prefs.get',
+  'prefs.getAll',
+  'packageInfo.get',
+  'connectivity.current',
+  'page.takeOver',
+]);
+
+/** The frame sender: `onSent` runs once the frame has left for the page, or will never leave. */
+export type FrameSender = (frame: Uint8Array, onSent?: () => void) => void;
+
+/** The platform of a host: its HTTP client may hold a body counted until it has been sent on. */
+type HostPlatform = Platform & { readonly http: Platform['http'] & Partial<HoldingHttpClient> };
+
+/**
  * One page's connection: reads request frames, runs them on the host's platform (many at once)
  * and sends the replies. Databases it opened and requests it started end with it.
  */
 export class BridgeSession {
-  private _active = new Map<number, AbortController>();
+  private _active = new Map<number, { controller: AbortController; method: string }>();
   private _databases = new Map<number, SqliteDatabase>();
-  /** Opens still under way, counted with the open databases against the limit. */
-  private _opening = 0;
   private _nextHandle = 1;
   private _pumps = new Map<number, () => Promise<void>>();
+  /** Calls received and not yet answered, so that stopping can wait for them. */
+  private _running = new Set<Promise<void>>();
+  /** Per call: gives its reply's share of the host's budget back once the reply has left. */
+  private _afterReply = new Map<number, () => void>();
+  /** Shares given back when their frame has left; all of them when the connection ends. */
+  private _unsent = new Set<() => void>();
   private _disposed = false;
+  private _role: SessionRole;
   private readonly _gate = new Gate(MAX_DEVICE_CALLS);
   private readonly _handlers: { [M in BridgeMethod]: Handler<M> };
 
   constructor(
-    private readonly _platform: Platform,
-    private readonly _send: (frame: Uint8Array) => void,
+    private readonly _platform: HostPlatform,
+    private readonly _send: FrameSender,
     /** Called when the page sends something that is not the bridge's language. */
     private readonly _onProtocolError: (error: BridgeProtocolError) => void,
+    /** For an app page: how it takes the app over; its role starts as standby. */
+    private readonly _page: { takeOver(): Promise<void> } | null = null,
   ) {
+    this._role = _page ? 'standby' : 'tool';
     const p = this._platform;
     const f = p.files;
     const db = (v: unknown): SqliteDatabase => {
@@ -268,17 +300,8 @@ export class BridgeSession {
         return null;
       },
       'sqlite.open': async (a) => {
-        const path = str(a[0], 'path');
-        if (this._databases.size + this._opening >= MAX_OPEN_DATABASES) {
-          throw new Error('Too many databases open');
-        }
-        this._opening++;
-        let d: SqliteDatabase;
-        try {
-          d = await p.sqlite.open(path);
-        } finally {
-          this._opening--;
-        }
+        // The provider holds the limit over every connection of the host.
+        const d = await p.sqlite.open(str(a[0], 'path'));
         if (this._disposed) {
           await d.close();
           throw new BridgeError('The connection closed');
@@ -321,11 +344,55 @@ export class BridgeSession {
         return null;
       },
       'secrets.keys': () => p.protectedStorage.keys(),
-      'http.request': (a, ctx) => p.http.request(httpRequest(a[0], ctx.signal)),
+      'http.request': async (a, ctx) => {
+        const req = httpRequest(a[0], ctx.signal);
+        if (typeof p.http.requestHeld !== 'function') return p.http.request(req);
+        // The body stays counted against the host's budget until its reply has left.
+        const held = await p.http.requestHeld(req);
+        this._afterReply.set(ctx.id, held.release);
+        return held.response;
+      },
       'http.stream': (a, ctx) => this._startStream(ctx.id, httpRequest(a[0], ctx.signal), ctx.signal),
       'packageInfo.get': () => p.packageInfo.get(),
       'connectivity.current': () => p.connectivity.current(),
+      'page.takeOver': async () => {
+        if (!this._page) throw new BridgeError('Only a page of the app can take it over');
+        if (this._role === 'standby') await this._page.takeOver();
+        return null;
+      },
     };
+  }
+
+  get role(): SessionRole {
+    return this._role;
+  }
+
+  /** Makes this app page the app's (the host has stopped every other). */
+  activate(): void {
+    if (this._role === 'standby') this._role = 'active';
+  }
+
+  /**
+   * Another tab takes the app over: calls received from now on are refused, requests out to the
+   * network are stopped, and the device calls already received run to their end (a write the page
+   * sent lands whole) before this resolves. Its databases are closed then.
+   */
+  async stop(): Promise<void> {
+    if (this._role === 'tool') return;
+    this._role = 'stopped';
+    for (const { controller, method } of this._active.values()) {
+      if (method.startsWith('http.')) controller.abort();
+    }
+    await Promise.allSettled([...this._running]);
+    const dbs = [...this._databases.values()];
+    this._databases.clear();
+    await Promise.allSettled(dbs.map((d) => d.close()));
+  }
+
+  /** Sends the page its part, first on an app page's connection. */
+  announceRole(): void {
+    if (this._role === 'active' || this._role === 'standby')
+      this._reply({ t: 'page', id: 0, role: this._role });
   }
 
   /** Reads one frame from the page. */
@@ -341,22 +408,27 @@ export class BridgeSession {
     if (msg.t === 'cancel') {
       const c = this._active.get(msg.id);
       this._active.delete(msg.id);
-      c?.abort();
+      c?.controller.abort();
       return;
     }
     if (msg.t !== 'req') {
       this._onProtocolError(new BridgeProtocolError(`The page may not send ${msg.t} messages`));
       return;
     }
-    void this._handle(msg.id, msg.method, msg.args);
+    const running = this._handle(msg.id, msg.method, msg.args);
+    this._running.add(running);
+    void running.finally(() => this._running.delete(running));
   }
 
   /** The connection is gone: stop its requests and close its databases. */
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    for (const c of this._active.values()) c.abort();
+    for (const { controller } of this._active.values()) controller.abort();
     this._active.clear();
+    for (const release of this._afterReply.values()) release();
+    this._afterReply.clear();
+    for (const release of [...this._unsent]) release();
     const dbs = [...this._databases.values()];
     this._databases.clear();
     await Promise.allSettled(dbs.map((d) => d.close()));
@@ -372,6 +444,11 @@ export class BridgeSession {
       });
       return;
     }
+    const refusal = this._refusal(method);
+    if (refusal) {
+      this._reply({ t: 'res', id, ok: false, error: errorToWire(refusal) });
+      return;
+    }
     const handler = Object.prototype.hasOwnProperty.call(this._handlers, method)
       ? (this._handlers[method as BridgeMethod] as Handler<BridgeMethod>)
       : undefined;
@@ -385,7 +462,8 @@ export class BridgeSession {
       return;
     }
     const controller = new AbortController();
-    this._active.set(id, controller);
+    const entry = { controller, method };
+    this._active.set(id, entry);
     const run = () => handler(args, { id, signal: controller.signal });
     let result: unknown;
     try {
@@ -395,7 +473,7 @@ export class BridgeSession {
         method.startsWith('http.') || (method.startsWith('sqlite.') && method !== 'sqlite.open');
       result = await (ownPace ? run() : this._gate.run(run));
     } catch (e) {
-      if (this._active.get(id) === controller) {
+      if (this._active.get(id) === entry) {
         this._active.delete(id);
         this._reply({ t: 'res', id, ok: false, error: errorToWire(e) });
       }
@@ -403,13 +481,16 @@ export class BridgeSession {
     }
     const pump = this._pumps.get(id);
     this._pumps.delete(id);
-    if (this._active.get(id) !== controller) {
+    const afterReply = this._afterReply.get(id);
+    this._afterReply.delete(id);
+    if (this._active.get(id) !== entry) {
       // Cancelled meanwhile: the page no longer waits for the reply.
       controller.abort();
+      afterReply?.();
       return;
     }
     // A stream's head goes out at once, before its body; any other reply is the last of its call.
-    this._reply({ t: 'res', id, ok: true, result }, pump === undefined);
+    this._reply({ t: 'res', id, ok: true, result }, pump === undefined, afterReply);
     if (pump) void pump();
     else this._active.delete(id);
   }
@@ -440,9 +521,35 @@ export class BridgeSession {
     }
   }
 
-  /** Sends a message; `last` says nothing more goes out under its id, so it may be deflated. */
-  private _reply(msg: BridgeMessage, last = false): void {
-    if (this._disposed) return;
+  /** Why a call is not run for this connection's role, or null when it may run. */
+  private _refusal(method: string): Error | null {
+    switch (this._role) {
+      case 'stopped':
+        return new AppPageError('takenOver');
+      case 'standby':
+        return STANDBY_METHODS.has(method) ? null : new AppPageError('elsewhere');
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * Sends a message; `last` says nothing more goes out under its id, so it may be deflated.
+   * `onSent` runs once, when the frame has left or will never leave.
+   */
+  private _reply(msg: BridgeMessage, last = false, onSent?: () => void): void {
+    if (this._disposed) {
+      onSent?.();
+      return;
+    }
+    let sent: (() => void) | undefined;
+    if (onSent) {
+      const once = () => {
+        if (this._unsent.delete(once)) onSent();
+      };
+      this._unsent.add(once);
+      sent = once;
+    }
     let frame: Uint8Array;
     let text = false;
     try {
@@ -456,26 +563,35 @@ export class BridgeSession {
       }
     } catch (e) {
       if (msg.t === 'chunk') {
-        this._active.get(msg.id)?.abort();
+        this._active.get(msg.id)?.controller.abort();
         this._active.delete(msg.id);
         frame = encodeFrame({ t: 'fail', id: msg.id, error: errorToWire(e) });
       } else if (msg.t === 'res') {
         frame = encodeFrame({ t: 'res', id: msg.id, ok: false, error: errorToWire(e) });
       } else {
+        sent?.();
         return;
       }
     }
     if (!last || !text || frame.length < DEFLATE_MIN_BYTES) {
-      this._send(frame);
+      this._sendFrame(frame, sent);
       return;
     }
     // Other replies may overtake it while it is deflated: none of them is of the same call.
     void deflateFrame(frame, deflateText, DEFLATE_MIN_BYTES)
       .catch(() => frame)
       .then((out) => {
-        if (!this._disposed) this._send(out);
-      })
+        if (this._disposed) sent?.();
+        else this._sendFrame(out, sent);
+      });
+  }
+
+  private _sendFrame(frame: Uint8Array, onSent?: () => void): void {
+    try {
+      this._send(frame, onSent);
+    } catch {
       // A send that throws means the socket is going away; its close ends the session.
-      .catch(() => undefined);
+      onSent?.();
+    }
   }
 }

@@ -2,7 +2,11 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildConfigOverridesFromEnv, overrideBuildConfig, type BuildConfig } from '../src/config/build_config';
+import {
+  applyEnvironmentBuildConfig,
+  buildConfigOverridesFromEnv,
+  type BuildConfig,
+} from '../src/config/build_config';
 import { parseCliOptions, USAGE } from './cli_options';
 import { createHostServer } from './server';
 
@@ -56,7 +60,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     // Checked here, so a wrong host or key text stops the start with its reason instead of
     // failing later inside the page.
     appSettings = buildConfigOverridesFromEnv(process.env);
-    overrideBuildConfig(appSettings);
+    applyEnvironmentBuildConfig(appSettings);
   } catch (e) {
     console.error((e as Error).message);
     process.exitCode = 2;

@@ -5,16 +5,19 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { getEventListeners } from 'node:events';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import { lstat, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { deflateRawSync } from 'node:zlib';
 import {
+  AppPageError,
+  BRIDGE_PATH,
   BridgeError,
   decodeMessage,
   deflateFrame,
@@ -29,7 +32,10 @@ import { FileNotFoundError, FilePathError, type AppRoot } from '../src/platform/
 import { DEFAULT_MAX_BODY_BYTES, HttpError } from '../src/platform/http';
 import type { Platform } from '../src/platform/platform';
 import { createWebPlatform } from '../src/platform/web/web_platform';
-import { startTestHost, type TestHost } from '../test/support/host_bridge';
+import { BridgeClient } from '../src/platform/web/bridge_client';
+import { nodeSocketFactory, startTestHost, type TestHost } from '../test/support/host_bridge';
+import { makeTempDir } from '../test/support/temp_dir';
+import { createHostServer } from './server';
 
 const execFileAsync = promisify(execFile);
 
@@ -350,28 +356,29 @@ async function asOtherAccount(
 }
 
 describe('starting after a crash', () => {
-  it('clears the temporary files of saves a killed host left, and only the old ones', async () => {
+  it('clears every temporary file of its naming a killed host left, whatever its age, and nothing else', async () => {
     await host.server.stop();
     const old = Date.now() / 1000 - 3600;
-    const leftovers = [
-      'documents/notes/.virelo-0123456789abcdef.tmp',
-      'support/.virelo-fedcba9876543210.tmp',
-      'private/.virelo-00000000000000aa.tmp',
+    const leftovers: Array<[string, 'old' | 'new']> = [
+      ['documents/notes/.virelo-0123456789abcdef.tmp', 'old'],
+      ['support/.virelo-fedcba9876543210.tmp', 'old'],
+      ['private/.virelo-00000000000000aa.tmp', 'old'],
+      // Written a moment before the kill: no save of this folder can still be under way.
+      ['documents/notes/.virelo-1111111111111111.tmp', 'new'],
+      ['cache/deep/er/.virelo-2222222222222222.tmp', 'new'],
+      ['.virelo-3333333333333333.tmp', 'new'],
     ];
-    for (const rel of leftovers) {
+    const others = ['documents/notes/n.md', 'documents/.virelo-note-settings.json', 'support/x.tmp'];
+    for (const [rel, age] of leftovers) {
       await mkdir(join(host.dataDir, rel, '..'), { recursive: true });
       await writeFile(join(host.dataDir, rel), 'half a save');
-      await utimes(join(host.dataDir, rel), old, old);
+      if (age === 'old') await utimes(join(host.dataDir, rel), old, old);
     }
-    await writeFile(join(host.dataDir, 'documents/notes/.virelo-1111111111111111.tmp'), 'a save under way');
-    await writeFile(join(host.dataDir, 'documents/notes/n.md'), 'note');
+    for (const rel of others) await writeFile(join(host.dataDir, rel), rel);
     await host.server.start();
-    expect(await readdir(join(host.dataDir, 'documents', 'notes'))).toEqual([
-      '.virelo-1111111111111111.tmp',
-      'n.md',
-    ]);
-    expect(await readdir(join(host.dataDir, 'support'))).toEqual([]);
-    expect(await readdir(join(host.dataDir, 'private'))).not.toContain('.virelo-00000000000000aa.tmp');
+    const left = await tree(host.dataDir);
+    expect(left.filter((p) => /\.virelo-[0-9a-f]{16}\.tmp$/.test(p))).toEqual([]);
+    for (const rel of others) expect(await readFile(join(host.dataDir, rel), 'utf8')).toBe(rel);
   });
 });
 
@@ -1116,5 +1123,595 @@ describe('losing the connection', () => {
     } finally {
       await restarted.stop();
     }
+  });
+});
+
+/** Opens a connection that sends nothing; resolves once it is established. */
+function idleConnection(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** `count` connections opened and at once closed, `parallel` at a time, as a local flood sends them. */
+async function connectAndClose(port: number, count: number, parallel: number): Promise<void> {
+  let left = count;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => socket.destroy());
+      socket.once('error', () => undefined);
+      socket.once('close', () => resolve());
+    });
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (left-- > 0) await one();
+    }),
+  );
+}
+
+/** Sends a page request on a connection opened earlier and gives the whole reply. */
+function requestOn(socket: Socket, port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = '';
+    socket.on('data', (d: Buffer) => (got += d.toString('utf8')));
+    socket.once('end', () => resolve(got));
+    socket.once('error', reject);
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+describe('a flood of local connections', () => {
+  it('keeps serving the page beside it, and connections that send nothing cost no look-up', async () => {
+    const port = host.server.port;
+    const idle = await Promise.all(Array.from({ length: 60 }, () => idleConnection(port)));
+    const before = host.server.peerTableReadings;
+    await connectAndClose(port, 300, 20);
+    expect(host.server.peerTableReadings).toBe(before);
+
+    const PAGES = 24;
+    const [pages] = await Promise.all([
+      Promise.all(Array.from({ length: PAGES }, () => rawGet(port, '/'))),
+      connectAndClose(port, 300, 20),
+    ]);
+    for (const page of pages) {
+      expect(page.status).toBe(200);
+      expect(page.body).toContain(host.server.token);
+    }
+    // At most one reading for each page, however many connections came and went beside them.
+    expect(host.server.peerTableReadings - before).toBeLessThanOrEqual(PAGES);
+
+    // The idle connections were kept, and each is still served once it asks.
+    const replies = await Promise.all(idle.slice(0, 10).map((s) => requestOn(s, port)));
+    for (const reply of replies) {
+      expect(reply.startsWith('HTTP/1.1 200 ')).toBe(true);
+      expect(reply).toContain(host.server.token);
+    }
+    for (const s of idle) s.destroy();
+  });
+});
+
+const HOST_CHILD = fileURLToPath(new URL('../test/support/host_child.ts', import.meta.url));
+const HOST_MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+interface HostProcess {
+  child: ChildProcess;
+  /** The first line it prints. */
+  firstLine: Promise<string>;
+  /** Resolves when it exits, with everything it wrote to stderr. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+}
+
+/** Runs a TypeScript entry of the host in a process of its own, stopped outright at the end of the test. */
+function runHostProcess(entry: string, args: string[]): HostProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, VIRELO_PORT: '', VIRELO_DATA_DIR: '' },
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((r) =>
+    child.once('exit', (code, signal) => r({ code, signal, stderr })),
+  );
+  const firstLine = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    });
+    void exited.then((e) => reject(new Error(`the host exited (${e.code ?? e.signal}): ${e.stderr}`)));
+  });
+  firstLine.catch(() => undefined);
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  return { child, firstLine, exited };
+}
+
+async function killOutright(p: HostProcess): Promise<void> {
+  p.child.kill('SIGKILL');
+  expect((await p.exited).signal).toBe('SIGKILL');
+}
+
+describe('one host per data folder', () => {
+  it('starts at once after a kill -9 during saves, with every leftover temporary file gone and the notes whole', async () => {
+    const base = await makeTempDir('virelo-crash-');
+    const dataDir = join(base, 'data');
+    const first = runHostProcess(HOST_CHILD, [dataDir, join(base, 'dist')]);
+    const { port, token } = JSON.parse(await first.firstLine) as { port: number; token: string };
+    const client = new BridgeClient({
+      url: `ws://127.0.0.1:${port}/bridge`,
+      token,
+      createSocket: nodeSocketFactory(`http://127.0.0.1:${port}`),
+    });
+    onTestFinished(() => client.close());
+    const files = createWebPlatform(client).files;
+    await files.writeText('documents', 'notes/kept.md', 'kept');
+    // Saves over and over, many in flight, of notes each of which is whole in one form or another.
+    const body = (name: string, round: number) => `${name} round ${round}\n${'x'.repeat(20_000)}`;
+    let saved = 0;
+    let killed = false;
+    const enoughSaved = signal();
+    const savers = Array.from({ length: 32 }, async (_, i) => {
+      for (let round = 0; !killed; round++) {
+        try {
+          await files.writeText('documents', `notes/n${i}.md`, body(`n${i}`, round));
+        } catch {
+          return;
+        }
+        if (++saved === 200) enoughSaved.resolve();
+      }
+    });
+    await enoughSaved.promise;
+    await killOutright(first);
+    killed = true;
+    await Promise.allSettled(savers);
+    // What a killed save may leave, planted too, so there is something to clear whatever the kill hit.
+    const planted = ['documents/notes/.virelo-abcdefabcdefabcd.tmp', 'private/.virelo-0000000000000001.tmp'];
+    for (const rel of planted) {
+      await mkdir(join(dataDir, rel, '..'), { recursive: true });
+      await writeFile(join(dataDir, rel), 'half a save');
+    }
+    await writeFile(join(dataDir, 'documents/notes/.virelo-keep.tmp'), 'not of its naming');
+    const locks = (await readdir(dataDir)).filter((n) => n.endsWith('.lock'));
+    expect(locks).toHaveLength(1);
+    expect(JSON.parse(await readFile(join(dataDir, locks[0]), 'utf8'))).toMatchObject({
+      pid: first.child.pid,
+    });
+
+    const second = runHostProcess(HOST_MAIN, ['--port', '0', '--data-dir', dataDir]);
+    expect(await second.firstLine).toMatch(/^Virelo is running at http:\/\/127\.0\.0\.1:\d+\/$/);
+    const left = await tree(dataDir);
+    expect(left.filter((p) => /\.virelo-[0-9a-f]{16}\.tmp$/.test(p))).toEqual([]);
+    expect(left).toContain('documents/notes/.virelo-keep.tmp');
+    expect(await readFile(join(dataDir, 'documents/notes/kept.md'), 'utf8')).toBe('kept');
+    for (let i = 0; i < 32; i++) {
+      const text = await readFile(join(dataDir, `documents/notes/n${i}.md`), 'utf8').catch(() => null);
+      if (text === null) continue;
+      const round = /^n\d+ round (\d+)\n/.exec(text)?.[1];
+      expect(round === undefined ? text.slice(0, 40) : text).toBe(body(`n${i}`, Number(round)));
+    }
+
+    // A second host on the same folder refuses, saying which process holds it; the first goes on.
+    const third = runHostProcess(HOST_MAIN, ['--port', '0', '--data-dir', dataDir]);
+    const refused = await third.exited;
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(
+      `Another Virelo host (process ${second.child.pid}) is already using the data folder ${dataDir}`,
+    );
+    expect(second.child.exitCode).toBe(null);
+
+    // Once the running host stops, the folder is free again.
+    second.child.kill('SIGTERM');
+    expect((await second.exited).code).toBe(0);
+    const fourth = runHostProcess(HOST_MAIN, ['--port', '0', '--data-dir', dataDir]);
+    expect(await fourth.firstLine).toMatch(/^Virelo is running at /);
+  });
+
+  it('refuses a second host in the same process too, until the first stops', async () => {
+    const again = createHostServer({ dataDir: host.dataDir, distDir: host.distDir, port: 0 });
+    await expect(again.start()).rejects.toThrow(
+      `Another Virelo host (process ${process.pid}) is already using the data folder ${host.dataDir}`,
+    );
+    // The refused one left the running host's folder and files as they were.
+    expect((await rawGet(host.server.port, '/')).body).toContain(host.server.token);
+    await host.server.stop();
+    await again.start();
+    await again.stop();
+    await host.server.start();
+  });
+
+  it('leaves the folder free when it cannot start for another reason', async () => {
+    const dataDir = join(await makeTempDir('virelo-port-'), 'data');
+    const taken = createHostServer({ dataDir, distDir: host.distDir, port: host.server.port });
+    await expect(taken.start()).rejects.toThrow(`Port ${host.server.port} on 127.0.0.1 is already in use`);
+    const next = createHostServer({ dataDir, distDir: host.distDir, port: 0 });
+    await next.start();
+    await next.stop();
+  });
+});
+
+const MiB = 1024 * 1024;
+
+/** The error a call ends with, or null when it succeeds. */
+function failureOf(p: Promise<unknown>): Promise<Error | null> {
+  return p.then(
+    () => null,
+    (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+  );
+}
+
+describe('HTTP replies over every connection of the host', () => {
+  let local: LocalServer | null = null;
+  afterEach(async () => {
+    await local?.close();
+    local = null;
+  });
+
+  /** Until every reply has left for its page, the host still counts it. */
+  const settled = () =>
+    vi.waitFor(
+      () => {
+        const http = host.server.platform.http;
+        expect([http.repliesInFlight, http.replyBytesInFlight]).toEqual([0, 0]);
+      },
+      { timeout: 10_000 },
+    );
+
+  it('refuses the replies past the bytes the host holds at once, clearly, and keeps answering', async () => {
+    host.server.platform.http.maxReplyBytesInFlight = 8 * MiB;
+    const size = 3 * MiB;
+    const body = Buffer.alloc(size, 0x62);
+    // Every body waits until the host has refused the replies that do not fit: two of 3 MiB fit
+    // in 8 MiB, a third does not, whichever comes first.
+    const release = signal();
+    const refusedAll = signal();
+    let dropped = 0;
+    local = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) });
+      res.flushHeaders();
+      let sent = false;
+      res.on('close', () => {
+        if (!sent && ++dropped === 4) refusedAll.resolve();
+      });
+      void release.promise.then(() => {
+        sent = true;
+        res.end(body);
+      });
+    });
+    const pages = [host.client(), host.client(), host.client()].map((c) => createWebPlatform(c));
+    const replies = pages.flatMap((p) =>
+      [0, 1].map(() =>
+        p.http.request({ method: 'GET', url: local!.url, maxBodyBytes: 4 * MiB }).then(
+          (r) => ({ size: r.body.length, sameBytes: sameBytes(r.body, body) }),
+          (e: unknown) => e,
+        ),
+      ),
+    );
+    await refusedAll.promise;
+    release.resolve();
+    const outcomes = await Promise.all(replies);
+    const whole = outcomes.filter((o) => !(o instanceof Error));
+    const refused = outcomes.filter((o) => o instanceof Error);
+    expect(whole).toEqual([
+      { size, sameBytes: true },
+      { size, sameBytes: true },
+    ]);
+    expect(refused).toHaveLength(4);
+    for (const e of refused) {
+      expect(e).toBeInstanceOf(HttpError);
+      expect(e).toMatchObject({
+        kind: 'tooLarge',
+        message: expect.stringContaining('The host holds at most 8 MiB of HTTP replies at once'),
+      });
+    }
+    // The host answers on, and every place is given back.
+    await web.files.writeText('documents', 'after.txt', 'still here');
+    expect(await web.files.readText('documents', 'after.txt')).toBe('still here');
+    await settled();
+    const next = await web.http.request({ method: 'GET', url: local.url, maxBodyBytes: 4 * MiB });
+    expect(next.body.length).toBe(size);
+  });
+
+  it('refuses a reply past the number in flight at once, and gives every place back however a reply ends', async () => {
+    const http = host.server.platform.http;
+    http.maxRepliesInFlight = 2;
+    const arrived = [signal(), signal()];
+    const release = signal();
+    let n = 0;
+    let onSilent = () => {};
+    local = await startLocalServer((req, res) => {
+      const path = req.url ?? '/';
+      if (path === '/held') {
+        arrived[n++]?.resolve();
+        void release.promise.then(() => res.end('held'));
+      } else if (path === '/missing') {
+        res.writeHead(404).end('none');
+      } else if (path === '/big') {
+        res.end(Buffer.alloc(2048, 0x61));
+      } else if (path === '/silent') {
+        // Never answers.
+        onSilent();
+      } else if (path === '/events') {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('data: one\n\n');
+        if (req.headers['x-end'] === '1') res.end();
+      } else {
+        res.end('ok');
+      }
+    });
+    const [a, b] = [createWebPlatform(host.client()), createWebPlatform(host.client())];
+    const held = [
+      a.http.request({ method: 'GET', url: `${local.url}/held` }),
+      b.http.stream({ method: 'GET', url: `${local.url}/held` }),
+    ];
+    await Promise.all(arrived.map((s) => s.promise));
+    const refused = await failureOf(web.http.request({ method: 'GET', url: local.url }));
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(refused).toMatchObject({
+      kind: 'refused',
+      message: expect.stringContaining('HTTP replies in flight, as many as it carries at once'),
+    });
+    release.resolve();
+    const [plain, stream] = await Promise.all(held);
+    expect(new TextDecoder().decode((plain as { body: Uint8Array }).body)).toBe('held');
+    for await (const chunk of (stream as Awaited<ReturnType<Platform['http']['stream']>>).chunks) void chunk;
+    await settled();
+
+    // One place only from here: any reply that kept its place would refuse the one after it.
+    http.maxRepliesInFlight = 1;
+    const url = local.url;
+    const endings: Array<[string, () => Promise<unknown>]> = [
+      ['answered', () => web.http.request({ method: 'GET', url })],
+      ['not found', () => web.http.request({ method: 'GET', url: `${url}/missing` })],
+      ['over its own limit', () => web.http.request({ method: 'GET', url: `${url}/big`, maxBodyBytes: 100 })],
+      ['timed out', () => web.http.request({ method: 'GET', url: `${url}/silent`, timeoutMs: 100 })],
+      [
+        'cancelled',
+        async () => {
+          const ac = new AbortController();
+          onSilent = () => ac.abort();
+          return web.http.request({ method: 'GET', url: `${url}/silent`, signal: ac.signal });
+        },
+      ],
+      [
+        'refused by its address policy',
+        () => web.http.request({ method: 'GET', url, privateAddresses: 'refuse', redirect: 'manual' }),
+      ],
+      [
+        'stream read to its end',
+        async () => {
+          const s = await web.http.stream({ method: 'GET', url: `${url}/events`, headers: { 'X-End': '1' } });
+          for await (const chunk of s.chunks) void chunk;
+        },
+      ],
+      [
+        'stream cancelled',
+        async () => {
+          const s = await web.http.stream({ method: 'GET', url: `${url}/events` });
+          await s.chunks[Symbol.asyncIterator]().next();
+          s.cancel();
+        },
+      ],
+      [
+        'stream whose page went away',
+        async () => {
+          const client = host.client();
+          const s = await createWebPlatform(client).http.stream({ method: 'GET', url: `${url}/events` });
+          await s.chunks[Symbol.asyncIterator]().next();
+          client.close();
+        },
+      ],
+    ];
+    for (const [name, end] of endings) {
+      await end().catch(() => undefined);
+      await settled();
+      const after = await failureOf(web.http.request({ method: 'GET', url }));
+      expect([name, after]).toEqual([name, null]);
+      await settled();
+    }
+  });
+});
+
+describe('one app page at a time', () => {
+  const pages: BridgeClient[] = [];
+  afterEach(() => {
+    for (const p of pages.splice(0)) p.close();
+  });
+
+  /** A page of the app in the given tab, as the served page connects. */
+  function appPage(tab: string, page: string): BridgeClient {
+    const client = new BridgeClient({
+      url: `ws://127.0.0.1:${host.server.port}${BRIDGE_PATH}`,
+      token: host.server.token,
+      createSocket: nodeSocketFactory(`http://127.0.0.1:${host.server.port}`),
+      page: { tab: `tab-${tab}-0000`, page: `page-${page}-0000` },
+    });
+    pages.push(client);
+    return client;
+  }
+
+  const noPagesLeft = () => vi.waitFor(() => expect(host.server.appPages).toEqual([]), { timeout: 30_000 });
+
+  it('lets the first page write; a second stands by, refused all but reading settings', async () => {
+    const first = appPage('one', 'a');
+    await first.connect();
+    expect(first.pageRole).toBe('active');
+    const second = appPage('two', 'a');
+    await second.connect();
+    expect(second.pageRole).toBe('standby');
+    await web.preferences.set('app_language', { type: 'string', value: 'en' });
+
+    const p = createWebPlatform(second);
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['file', () => p.files.writeText('documents', 'second.txt', 'x')],
+      ['file read', () => p.files.readText('documents', 'second.txt')],
+      ['database', () => p.sqlite.open('second.db')],
+      ['setting', () => p.preferences.set('k', { type: 'bool', value: true })],
+      ['secret', () => p.protectedStorage.write('k', 'v')],
+    ];
+    for (const [name, call] of writes) {
+      const e = await failureOf(call());
+      expect([name, e instanceof AppPageError && e.code]).toEqual([name, 'elsewhere']);
+    }
+    // To its callers a request that got no answer is a network failure; the reason goes with it.
+    const out = await failureOf(p.http.request({ method: 'GET', url: 'http://127.0.0.1:9/' }));
+    expect(out).toBeInstanceOf(HttpError);
+    expect(out).toMatchObject({ kind: 'network', message: expect.stringContaining('open in another tab') });
+    // What the notice needs it may read.
+    expect(await p.preferences.get('app_language')).toEqual({ type: 'string', value: 'en' });
+    expect(await p.connectivity.current()).toBe('wifi');
+    expect(await tree(host.dataDir)).not.toContain('documents/second.txt');
+    expect(await tree(join(host.dataDir, 'support'))).toEqual([]);
+
+    // The first page, and a tool that is no app page, write on.
+    await createWebPlatform(first).files.writeText('documents', 'first.txt', 'mine');
+    await web.files.writeText('documents', 'tool.txt', 'tool');
+    expect(await readFile(join(host.dataDir, 'documents', 'first.txt'), 'utf8')).toBe('mine');
+    expect(await failureOf(host.client().call('page.takeOver', []))).toBeInstanceOf(BridgeError);
+  });
+
+  it('on take-over lets a write already sent land, then closes the first page: nothing more of it lands', async () => {
+    const first = appPage('one', 'a');
+    const firstPlatform = createWebPlatform(first);
+    await first.connect();
+    const db = await firstPlatform.sqlite.open('first.db');
+    await db.run('CREATE TABLE t (v TEXT)');
+    const second = appPage('two', 'a');
+    await second.connect();
+    expect(host.server.appPages.map((x) => x.role)).toEqual(['active', 'standby']);
+
+    // The first page's save is under way on the host when the second takes over.
+    const files = host.server.platform.files;
+    const write = files.writeText.bind(files);
+    const arrived = signal();
+    const proceed = signal();
+    files.writeText = async (root, path, text) => {
+      if (path === 'notes/held.md') {
+        arrived.resolve();
+        await proceed.promise;
+      }
+      return write(root, path, text);
+    };
+    const saving = firstPlatform.files.writeText('documents', 'notes/held.md', 'the edit of the first page');
+    await arrived.promise;
+    let onDiskWhenTaken: string | null = null;
+    const takingOver = second.takeOverPage().then(async () => {
+      onDiskWhenTaken = await readFile(join(host.dataDir, 'documents', 'notes', 'held.md'), 'utf8');
+    });
+    proceed.resolve();
+    await saving;
+    await takingOver;
+    expect(onDiskWhenTaken).toBe('the edit of the first page');
+    expect(second.pageRole).toBe('active');
+    await vi.waitFor(() => expect(first.pageRole).toBe('takenOver'), { timeout: 30_000 });
+
+    // Nothing of the first page is run any more, and it says why.
+    const late = [
+      await failureOf(firstPlatform.files.writeText('documents', 'late.txt', 'x')),
+      await failureOf(db.run("INSERT INTO t VALUES ('late')")),
+    ];
+    for (const e of late) expect(e).toMatchObject({ name: 'AppPageError', code: 'takenOver' });
+    // Its database was closed with its bridge: only the second page's are open.
+    expect(host.server.platform.sqlite.openCount).toBe(0);
+    // The same names on a new connection are refused by the host too.
+    const again = appPage('one', 'a');
+    await again.connect();
+    expect(again.pageRole).toBe('standby');
+    const refused = await failureOf(createWebPlatform(again).files.writeText('documents', 'late.txt', 'x'));
+    expect(refused).toMatchObject({ name: 'AppPageError', code: 'elsewhere' });
+    expect(await tree(join(host.dataDir, 'documents'))).not.toContain('late.txt');
+    // The second page writes.
+    await createWebPlatform(second).files.writeText('documents', 'second.txt', 'now mine');
+    expect(await readFile(join(host.dataDir, 'documents', 'second.txt'), 'utf8')).toBe('now mine');
+    const reopened = await createWebPlatform(second).sqlite.open('first.db');
+    expect(await reopened.all('SELECT v FROM t')).toEqual([]);
+  });
+
+  it('stops the first page requests out to the network when another takes over', async () => {
+    const arrived = signal();
+    const slow = await startLocalServer(() => arrived.resolve());
+    try {
+      const first = appPage('one', 'a');
+      await first.connect();
+      const pending = failureOf(createWebPlatform(first).http.request({ method: 'GET', url: slow.url }));
+      await arrived.promise;
+      const second = appPage('two', 'a');
+      await second.connect();
+      await second.takeOverPage();
+      expect(await pending).toBeInstanceOf(HttpError);
+      await vi.waitFor(() => expect(first.pageRole).toBe('takenOver'), { timeout: 30_000 });
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('decides by tab: a reload takes over at once, a page left alone leaves the place free', async () => {
+    const cases: Array<[string, [string, string], [string, string], boolean, 'active' | 'standby']> = [
+      // [name, first page, later page, first page gone before, later page's part]
+      ['reload in the same tab', ['one', 'a'], ['one', 'b'], false, 'active'],
+      ['another tab', ['one', 'a'], ['two', 'a'], false, 'standby'],
+      ['another tab once the first closed', ['one', 'a'], ['two', 'a'], true, 'active'],
+      ['the same page connecting again', ['one', 'a'], ['one', 'a'], true, 'active'],
+    ];
+    for (const [name, [tab1, page1], [tab2, page2], firstGone, role] of cases) {
+      const first = appPage(tab1, page1);
+      await first.connect();
+      if (firstGone) {
+        first.close();
+        await noPagesLeft();
+      }
+      const later = appPage(tab2, page2);
+      await later.connect();
+      expect([name, later.pageRole]).toEqual([name, role]);
+      if (!firstGone) {
+        const firstRole = role === 'active' ? 'takenOver' : 'active';
+        await vi.waitFor(() => expect([name, first.pageRole]).toEqual([name, firstRole]), {
+          timeout: 30_000,
+        });
+      }
+      for (const p of pages.splice(0)) p.close();
+      await noPagesLeft();
+    }
+  });
+
+  it('tells a page that comes back after another tab took its place that it was taken over', async () => {
+    const first = appPage('one', 'a');
+    const firstPlatform = createWebPlatform(first);
+    await firstPlatform.files.writeText('documents', 'a.txt', 'a');
+    host.server.dropConnections();
+    await noPagesLeft();
+    const second = appPage('two', 'a');
+    await second.connect();
+    expect(second.pageRole).toBe('active');
+    const e = await failureOf(firstPlatform.files.writeText('documents', 'b.txt', 'b'));
+    expect(e).toMatchObject({ name: 'AppPageError', code: 'takenOver' });
+    expect(first.pageRole).toBe('takenOver');
+    expect(await tree(join(host.dataDir, 'documents'))).toEqual(['a.txt']);
+  });
+
+  it('refuses a connection that names its page wrongly', async () => {
+    const port = host.server.port;
+    const token = encodeURIComponent(host.server.token);
+    const cases: Array<[string, string]> = [
+      ['tab without page', 'tab=tab-one-0000'],
+      ['page without tab', 'page=page-a-0000'],
+      ['too short', 'tab=short&page=page-a-0000'],
+      ['too long', `tab=${'t'.repeat(65)}&page=page-a-0000`],
+      ['not a plain name', 'tab=tab%2F..%2Fone0&page=page-a-0000'],
+    ];
+    for (const [name, query] of cases) {
+      const status = await rawUpgrade(port, `${BRIDGE_PATH}?token=${token}&${query}`, {
+        Host: `127.0.0.1:${port}`,
+        Origin: `http://127.0.0.1:${port}`,
+      });
+      expect([name, status]).toEqual([name, 400]);
+    }
+    expect(host.server.appPages).toEqual([]);
   });
 });

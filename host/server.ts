@@ -7,19 +7,26 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
+  APP_TAKEN_OVER,
+  BRIDGE_PAGE_PARAM,
   BRIDGE_PATH,
+  BRIDGE_TAB_PARAM,
   BRIDGE_TOKEN_PARAM,
+  PAGE_NAME_PATTERN,
+  TAKEN_OVER_CLOSE_CODE,
   MAX_FRAME_BYTES,
   TEST_HOOK_META_NAME,
   CONFIG_META_NAME,
   TOKEN_META_NAME,
 } from '../src/platform/bridge_protocol';
 import type { BuildConfig } from '../src/config/build_config';
+import { MERMAID_FRAME_PAGE_PATH, MERMAID_FRAME_SCRIPTS_DIR } from '../src/utils/mermaid_bridge';
 import type { ConnectivityKind } from '../src/platform/connectivity';
-import { APP_ROOTS } from '../src/platform/files';
-import { createNodePlatform, removeStaleTempFiles, type NodePlatform } from '../src/platform/node';
-import { BridgeSession } from './bridge_session';
-import { peerIsSameUser } from './peer_user';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import { removeLeftoverTempFiles } from '../src/platform/node/atomic_write';
+import { BridgeSession, type FrameSender, type SessionRole } from './bridge_session';
+import { lockDataFolder, type DataFolderLock } from './data_folder_lock';
+import { PeerChecker, type PeerVerdict } from './peer_user';
 import { injectMeta, resolveStaticPath, sendStaticFile } from './static_files';
 
 export const DEFAULT_PORT = 4310;
@@ -49,7 +56,47 @@ const SECURITY_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+/**
+ * The app page's policy: scripts only from this host, none made from text, no plugins. Styles may
+ * be inline, since the editor and the formula renderer add style elements as they draw.
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' blob: data:",
+  "frame-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * The diagram frame's policy: its two scripts from this host and nothing else may load; Mermaid
+ * draws some labels with data: images and fonts. The frame is sandboxed without its own origin, so
+ * the host is named by its address as well as by 'self'.
+ */
+function mermaidFramePolicy(origin: string): string {
+  return [
+    "default-src 'none'",
+    `script-src 'self' ${origin}${MERMAID_FRAME_SCRIPTS_DIR}`,
+    "style-src 'unsafe-inline'",
+    'img-src data: blob:',
+    'font-src data:',
+    "connect-src 'none'",
+    "frame-src 'none'",
+    "form-action 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
 const OTHER_USER = 'This host serves only the user who started it';
+const PEER_BUSY = 'The host is too busy to check who is connecting; try again in a moment';
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
@@ -80,6 +127,29 @@ function closeReason(message: string): string {
   return points.join('');
 }
 
+/** The app page a bridge connection is for: its tab (kept across reloads) and its document. */
+interface PageName {
+  tab: string;
+  page: string;
+}
+
+/** The app page a bridge URL names: null when it names none (a tool), "bad" when named wrongly. */
+function pageNameOf(url: URL): PageName | null | 'bad' {
+  const tab = url.searchParams.get(BRIDGE_TAB_PARAM);
+  const page = url.searchParams.get(BRIDGE_PAGE_PARAM);
+  if (tab === null && page === null) return null;
+  if (tab === null || page === null || !PAGE_NAME_PATTERN.test(tab) || !PAGE_NAME_PATTERN.test(page)) {
+    return 'bad';
+  }
+  return { tab, page };
+}
+
+/** An app page's connection. */
+interface PageConnection extends PageName {
+  ws: WebSocket;
+  session: BridgeSession;
+}
+
 function asBytes(data: RawData): Uint8Array {
   const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -99,8 +169,18 @@ export class HostServer {
   private _platform: NodePlatform | null = null;
   private _port = 0;
   private _sessions = new Set<BridgeSession>();
+  /**
+   * The app pages' connections. One page at a time is the app's (its sessions are active): two
+   * pages would each run the app's services over the one data folder.
+   */
+  private _pages = new Map<BridgeSession, PageConnection>();
+  /** Admissions and take-overs, one after another, so that no two pages become the app's at once. */
+  private _pageTurns: Promise<void> = Promise.resolve();
   /** Per connection: whether its other end runs as this host's user (looked up once). */
-  private _peers = new WeakMap<object, Promise<boolean>>();
+  private _peers = new WeakMap<object, Promise<PeerVerdict>>();
+  private readonly _peerChecker = new PeerChecker();
+  /** This host's hold on its data folder, while it runs. */
+  private _lock: DataFolderLock | null = null;
 
   constructor(private readonly _options: HostServerOptions) {
     this.dataDir = resolve(_options.dataDir);
@@ -121,23 +201,44 @@ export class HostServer {
     return this._platform;
   }
 
-  /** Temporary files of saves a killed host never finished; nothing reads them. */
-  private async _clearCrashLeftovers(platform: NodePlatform): Promise<void> {
-    const { folders } = platform;
-    const dirs = [...APP_ROOTS.map((r) => folders.rootDir(r)), folders.privateDir];
-    await Promise.all(dirs.map((d) => removeStaleTempFiles(d)));
+  /** How many times the kernel's socket tables were read to check who is connecting. */
+  get peerTableReadings(): number {
+    return this._peerChecker.readings;
+  }
+
+  /**
+   * Temporary files of saves a killed host never finished; nothing reads them. The folder is this
+   * host's alone while it holds the lock, so none can belong to a save still under way.
+   */
+  private async _clearCrashLeftovers(): Promise<void> {
+    await removeLeftoverTempFiles(this.dataDir);
   }
 
   /** Starts serving; resolves with the URL. */
   async start(): Promise<string> {
     if (this._server) return this.url;
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    // Before anything in the folder is touched: a second host on it refuses here.
+    const lock = await lockDataFolder(this.dataDir);
+    try {
+      await this._startHolding();
+    } catch (e) {
+      await this._platform?.sqlite.closeAll().catch(() => undefined);
+      this._platform = null;
+      await lock.release();
+      throw e;
+    }
+    this._lock = lock;
+    return this.url;
+  }
+
+  private async _startHolding(): Promise<void> {
     this._platform = createNodePlatform({
       dataDir: this.dataDir,
       connectivity: this._options.connectivity,
       packageJsonPath: this._options.packageJsonPath ?? join(repoRoot, 'package.json'),
     });
-    await this._clearCrashLeftovers(this._platform);
+    await this._clearCrashLeftovers();
     // The page's first call opens its database: the process for it starts now, not then.
     this._platform.sqlite.keepSpareProcess();
     const wss = new WebSocketServer({
@@ -145,15 +246,16 @@ export class HostServer {
       maxPayload: MAX_FRAME_BYTES,
       perMessageDeflate: false,
     });
-    wss.on('connection', (ws, req: IncomingMessage) => this._onConnection(ws, req.socket));
+    wss.on('connection', (ws, req: IncomingMessage) => this._onConnection(ws, req));
     const server = createServer((req, res) => {
       this._onRequest(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Internal error\n');
       });
     });
-    // The look-up starts as soon as the connection is accepted, while its first request arrives.
-    server.on('connection', (socket) => void this._peerAllowed(socket));
+    // Who is at the other end is looked up at a connection's first request that passes the cheap
+    // checks, not when it is accepted: connections opened and closed by the thousand, or left
+    // idle, cost no look-up at all.
     server.on('upgrade', (req, socket, head) => this._onUpgrade(wss, req, socket, head));
     server.on('clientError', (_e, socket) => socket.destroy());
     const port = this._options.port ?? DEFAULT_PORT;
@@ -174,7 +276,6 @@ export class HostServer {
     this._port = (server.address() as AddressInfo).port;
     this._server = server;
     this._wss = wss;
-    return this.url;
   }
 
   /** Stops serving, drops every bridge connection and closes their databases. */
@@ -184,13 +285,25 @@ export class HostServer {
     this._server = null;
     this._wss = null;
     if (!server || !wss) return;
-    for (const ws of wss.clients) ws.terminate();
-    await Promise.allSettled([...this._sessions].map((s) => s.dispose()));
-    this._sessions.clear();
-    await this._platform?.sqlite.closeAll();
-    await new Promise<void>((r) => wss.close(() => r()));
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    const lock = this._lock;
+    this._lock = null;
+    try {
+      for (const ws of wss.clients) ws.terminate();
+      await Promise.allSettled([...this._sessions].map((s) => s.dispose()));
+      this._sessions.clear();
+      await this._platform?.sqlite.closeAll();
+      await new Promise<void>((r) => wss.close(() => r()));
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    } finally {
+      // Only once nothing of this host writes any more may another take the folder.
+      await lock?.release();
+    }
+  }
+
+  /** The app pages connected now and their parts, in the order they connected. */
+  get appPages(): Array<{ tab: string; page: string; role: SessionRole }> {
+    return [...this._pages.values()].map((c) => ({ tab: c.tab, page: c.page, role: c.session.role }));
   }
 
   /** Drops the open bridge connections while the host keeps running (the page reconnects). */
@@ -209,12 +322,16 @@ export class HostServer {
    * Whether the other end of a connection runs as the user who started the host: any account on
    * the machine can reach loopback and would otherwise be handed the page and its token.
    */
-  private _peerAllowed(socket: Duplex): Promise<boolean> {
+  private _peerAllowed(socket: Duplex): Promise<PeerVerdict> {
     let check = this._peers.get(socket);
     if (!check) {
       // Every connection of this server is a TCP socket, upgraded or not.
-      check = peerIsSameUser(socket as Socket).catch(() => false);
+      check = this._peerChecker.check(socket as Socket).catch((): PeerVerdict => 'other-user');
       this._peers.set(socket, check);
+      // No answer in time is not an answer: the next request on the connection asks again.
+      void check.then((v) => {
+        if (v === 'busy' && this._peers.get(socket) === check) this._peers.delete(socket);
+      });
     }
     return check;
   }
@@ -226,7 +343,13 @@ export class HostServer {
       res.end('This server answers only to 127.0.0.1 and localhost\n');
       return;
     }
-    if (!(await this._peerAllowed(req.socket))) {
+    const peer = await this._peerAllowed(req.socket);
+    if (peer === 'busy') {
+      res.writeHead(503, { 'Retry-After': '1', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`${PEER_BUSY}\n`);
+      return;
+    }
+    if (peer !== 'same-user') {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(`${OTHER_USER}\n`);
       return;
@@ -246,6 +369,15 @@ export class HostServer {
     if (pathname === '/' || pathname === '/index.html') {
       await this._sendIndex(res, headOnly);
       return;
+    }
+    if (pathname === MERMAID_FRAME_PAGE_PATH) {
+      res.setHeader(
+        'Content-Security-Policy',
+        mermaidFramePolicy(`http://${req.headers.host!.toLowerCase()}`),
+      );
+    } else if (pathname.startsWith(MERMAID_FRAME_SCRIPTS_DIR)) {
+      // Loaded by the sandboxed diagram frame, whose origin is opaque: not the same origin.
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     }
     const file = resolveStaticPath(this.distDir, pathname);
     if (file === null) {
@@ -281,6 +413,7 @@ export class HostServer {
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
+      'Content-Security-Policy': APP_PAGE_POLICY,
       // The token changes at every start; a cached page would carry a dead one.
       'Cache-Control': 'no-store',
     });
@@ -318,9 +451,17 @@ export class HostServer {
       refuseUpgrade(socket, 401, 'Unauthorized', 'Missing or wrong bridge token; reload the page');
       return;
     }
-    void this._peerAllowed(socket).then((allowed) => {
+    if (pageNameOf(url) === 'bad') {
+      refuseUpgrade(socket, 400, 'Bad Request', 'The app page is named wrongly; reload the page');
+      return;
+    }
+    void this._peerAllowed(socket).then((peer) => {
       if (socket.destroyed) return;
-      if (!allowed) {
+      if (peer === 'busy') {
+        refuseUpgrade(socket, 503, 'Service Unavailable', PEER_BUSY);
+        return;
+      }
+      if (peer !== 'same-user') {
         refuseUpgrade(socket, 403, 'Forbidden', OTHER_USER);
         return;
       }
@@ -332,12 +473,21 @@ export class HostServer {
     });
   }
 
-  private _onConnection(ws: WebSocket, socket: Duplex): void {
-    const send = coalescingSender(ws, socket);
-    const session = new BridgeSession(this.platform, send, (error) =>
-      ws.close(1002, closeReason(error.message)),
+  private _onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const send = coalescingSender(ws, req.socket);
+    const name = pageNameOf(new URL(req.url ?? '/', 'http://host'));
+    const page = name === null || name === 'bad' ? null : name;
+    const session: BridgeSession = new BridgeSession(
+      this.platform,
+      send,
+      (error) => ws.close(1002, closeReason(error.message)),
+      page ? { takeOver: () => this._takeOver(session) } : null,
     );
     this._sessions.add(session);
+    if (page) {
+      this._pages.set(session, { ...page, ws, session });
+      void this._admit(session);
+    }
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
         ws.close(1003, 'The bridge takes binary frames only');
@@ -347,9 +497,58 @@ export class HostServer {
     });
     ws.on('close', () => {
       this._sessions.delete(session);
+      this._pages.delete(session);
       void session.dispose();
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  /** Runs page admissions and take-overs one at a time, in the order asked for. */
+  private _inTurn(task: () => Promise<void>): Promise<void> {
+    const run = this._pageTurns.then(task);
+    this._pageTurns = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * A new app page: the app's when no page is, or when the app's page is in the same tab (a
+   * reload, or a copy of the tab, which then takes over from the original); else it stands by
+   * until the user takes the app over in it. It hears its part once that is settled.
+   */
+  private _admit(session: BridgeSession): Promise<void> {
+    return this._inTurn(async () => {
+      const conn = this._pages.get(session);
+      if (!conn) return;
+      const active = this._activePagesBut(conn);
+      if (active.every((other) => other.tab === conn.tab)) await this._makeActive(conn);
+      session.announceRole();
+    });
+  }
+
+  /** The user takes the app over in a page that stood by. */
+  private _takeOver(session: BridgeSession): Promise<void> {
+    return this._inTurn(async () => {
+      const conn = this._pages.get(session);
+      if (conn && session.role === 'standby') await this._makeActive(conn);
+    });
+  }
+
+  private _activePagesBut(conn: PageConnection): PageConnection[] {
+    return [...this._pages.values()].filter((c) => c !== conn && c.session.role === 'active');
+  }
+
+  /**
+   * Stops every other active page (what each had already sent finishes, nothing after it runs)
+   * and closes its bridge, then lets this one write.
+   */
+  private async _makeActive(conn: PageConnection): Promise<void> {
+    await Promise.all(
+      this._activePagesBut(conn).map(async (other) => {
+        await other.session.stop();
+        other.ws.close(TAKEN_OVER_CLOSE_CODE, closeReason(APP_TAKEN_OVER));
+      }),
+    );
+    conn.session.activate();
   }
 }
 
@@ -358,20 +557,24 @@ export class HostServer {
  * turn of the event loop: the many small replies a burst of calls gets leave in one write, not
  * one each.
  */
-function coalescingSender(ws: WebSocket, socket: Duplex): (frame: Uint8Array) => void {
+function coalescingSender(ws: WebSocket, socket: Duplex): FrameSender {
   let held = false;
   const release = () => {
     held = false;
     if (!socket.destroyed) socket.uncork();
   };
-  return (frame) => {
-    if (ws.readyState !== WebSocket.OPEN) return;
+  return (frame, onSent) => {
+    if (ws.readyState !== WebSocket.OPEN) {
+      onSent?.();
+      return;
+    }
     if (!held && !socket.destroyed) {
       held = true;
       socket.cork();
       setImmediate(release);
     }
-    ws.send(frame, { binary: true });
+    // Called once the frame is written, or with an error when it never will be.
+    ws.send(frame, { binary: true }, onSent && (() => onSent()));
   };
 }
 

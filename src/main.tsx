@@ -8,13 +8,14 @@ import {
   scheduleDeferredStartupServices,
 } from './app_startup';
 import { buildConfigOverridesFromEnv, overrideBuildConfig, type BuildConfig } from './config/build_config';
-import { CONFIG_META_NAME } from './platform/bridge_protocol';
+import { CONFIG_META_NAME, type AppPage } from './platform/bridge_protocol';
 import { MyApp } from './my_app';
 import { installPlatform } from './platform/platform';
-import { connectWebPlatform } from './platform/web/boot';
+import { connectAppPage } from './platform/web/boot';
 import { devPageFor } from './pages/dev_pages';
 import { LocaleNotifier } from './services/locale_notifier';
 import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
+import { AppPageNotice, whenAppPageActive } from './widgets/root_gates';
 import { listenForSyncConflicts } from './widgets/virelo_sync_ui';
 import './styles/theme.css';
 
@@ -38,12 +39,31 @@ function applyHostSettings(): void {
   overrideBuildConfig(parsed as Partial<BuildConfig>);
 }
 
+/**
+ * While the app is open in another tab, this page starts nothing: it shows the notice, in the
+ * stored display language, until the user takes the app over here.
+ */
+async function standByWhileOpenElsewhere(root: Root, page: AppPage): Promise<void> {
+  if (page.role === 'active') return;
+  await LocaleNotifier.instance.load().catch(() => undefined);
+  root.render(
+    <StrictMode>
+      <AppPageNotice page={page} standalone />
+    </StrictMode>,
+  );
+  await whenAppPageActive(page);
+}
+
 async function main(): Promise<void> {
   const root: Root = createRoot(document.getElementById('root')!);
+  let page: AppPage;
   try {
     applyBuildEnvironment();
     applyHostSettings();
-    installPlatform(await connectWebPlatform());
+    const connected = await connectAppPage();
+    installPlatform(connected.platform);
+    page = connected.page;
+    await standByWhileOpenElsewhere(root, page);
     composeAppServices();
     listenForSyncConflicts();
   } catch (e) {
@@ -58,6 +78,7 @@ async function main(): Promise<void> {
     root.render(
       <StrictMode>
         <DevPage />
+        <AppPageNotice page={page} />
       </StrictMode>,
     );
     return;
@@ -70,7 +91,7 @@ async function main(): Promise<void> {
   }
   root.render(
     <StrictMode>
-      <MyApp />
+      <MyApp appPage={page} />
     </StrictMode>,
   );
   scheduleDeferredStartupServices(defaultDeferredSteps());

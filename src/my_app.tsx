@@ -8,8 +8,9 @@ import { AppUpdateCoordinator } from './services/app_update_coordinator';
 import { LocaleNotifier } from './services/locale_notifier';
 import { ThemeNotifier } from './services/theme_notifier';
 import styles from './widgets/components.module.css';
+import type { AppPage } from './platform/bridge_protocol';
 import { MessageBarHost } from './widgets/message_bar';
-import { RootGates } from './widgets/root_gates';
+import { AppPageNotice, RootGates, useAppPageRole } from './widgets/root_gates';
 import {
   brightnessFor,
   subscribeSystemBrightness,
@@ -39,6 +40,8 @@ export interface MyAppProps {
   history?: HistoryBinding | null;
   /** The first page; the gates in front of the main shell by default. */
   home?: ReactNode;
+  /** This page's hold on the app: once another tab takes the app over, a notice takes its place. */
+  appPage?: AppPage;
 }
 
 /**
@@ -46,12 +49,13 @@ export interface MyAppProps {
  * front of the main shell. A change of language or theme renders the whole tree again, so every
  * text is looked up anew.
  */
-export function MyApp({ history, home }: MyAppProps): ReactNode {
+export function MyApp({ history, home, appPage }: MyAppProps): ReactNode {
   const [theme] = useState(() => new ThemeNotifier());
   const locale = LocaleNotifier.instance;
   // One value over both notifiers: the root renders again when either changes what it shows.
   const brightness = useListenable(theme, () => brightnessFor(theme.themeMode, systemBrightness()));
   const language = useListenable(locale, () => locale.language);
+  const pageRole = useAppPageRole(appPage);
 
   useEffect(() => () => theme.dispose(), [theme]);
 
@@ -87,12 +91,17 @@ export function MyApp({ history, home }: MyAppProps): ReactNode {
   return (
     <ThemeProvider notifier={theme}>
       <div className={styles.appRoot} data-theme={brightness} lang={appLanguageLocaleTag(language)}>
-        <AppNavigatorView
-          home={home ?? <RootGates />}
-          wrapPage={wrapPage}
-          overlay={<MessageBarHost />}
-          history={history}
-        />
+        {appPage && pageRole === 'takenOver' ? (
+          // Nothing of the app is shown or used any more: its pages and dialogs end here.
+          <AppPageNotice page={appPage} />
+        ) : (
+          <AppNavigatorView
+            home={home ?? <RootGates />}
+            wrapPage={wrapPage}
+            overlay={<MessageBarHost />}
+            history={history}
+          />
+        )}
       </div>
     </ThemeProvider>
   );

@@ -228,21 +228,41 @@ describe.each(WEBDAV_SERVER_KINDS)('WebDavClient against %s', (name) => {
     expect(await PreferencesService.instance.isAuthInvalid()).toBe(true);
   });
 
-  it('an index file that does not parse is never overwritten', async () => {
+  it('an index file that does not parse is kept beside it, and the next change writes one naming every note', async () => {
     const { client, dir } = await setup();
-    const file = join(dir, '.virelo-index.json');
-    await writeFile(file, '{"noteIds": {"broken"');
-    await server.adoptFiles();
+    client.now = new FakeClock().now;
     await client.uploadNote(ID, 'a', 1, 0);
+    await client.uploadNote(ID3, 'three', 1, 0);
+    const file = join(dir, '.virelo-index.json');
+    const copies = async () => (await readdir(dir)).filter((n) => n.includes('.unreadable-')).sort();
+    const broken = ['{"noteIds": {"broken"', '<html>not an index</html>'];
+
+    await writeFile(file, broken[0]);
+    await server.adoptFiles();
     await client.appendPermanentlyDeletedNoteId(ID2);
+    const index = JSON.parse(await readFile(file, 'utf8'));
+    expect(Object.keys(index.noteIds).sort()).toEqual([ID, ID3]);
+    expect(index.permanentlyDeletedNoteIds).toEqual([ID2]);
+    expect(await copies()).toEqual(['.virelo-index.unreadable-20260115T080000Z.json']);
+
+    // Broken again within the same second: the first copy is never written over.
+    await writeFile(file, broken[1]);
+    await server.adoptFiles();
+    await client._removeNoteKeyFromRemoteIndex(ID2);
+    const named = await copies();
+    expect(named).toEqual([
+      '.virelo-index.unreadable-20260115T080000Z-2.json',
+      '.virelo-index.unreadable-20260115T080000Z.json',
+    ]);
+    expect(await readFile(join(dir, named[1]), 'utf8')).toBe(broken[0]);
+    expect(await readFile(join(dir, named[0]), 'utf8')).toBe(broken[1]);
+    expect([...(await client._fetchRemoteIndexSnapshotStrict()).entries.keys()].sort()).toEqual([ID, ID3]);
     expect(
       await client.flushRemoteIndexEntries(
         new Map([[ID, { remoteModified: 1, deletedTime: 0, contentLength: 1 }]]),
       ),
-    ).toBe(false);
-    expect(await readFile(file, 'utf8')).toBe('{"noteIds": {"broken"');
-    expect((await client.fetchRemoteIndexSnapshot()).entries.size).toBe(0);
-    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+    ).toBe(true);
+    expect(await copies()).toEqual(named);
   });
 
   it('what the client learns of the server, and how it then writes the index', async () => {

@@ -98,7 +98,7 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
 });
 
 /** The settings that name a remote origin rather than a plain text. */
-const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<keyof BuildConfig>([
+const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<HostSettingName>([
   'downloadHost',
   'noteApiHost',
   'webHost',
@@ -143,6 +143,8 @@ export const videoPlatformDomains: readonly string[] = Object.freeze([
   'xhslink.com',
 ]);
 
+/** The settings the environment gave at start (the host's variables, the page's build); a reset keeps them. */
+let environment: BuildConfig = defaultBuildConfig;
 let current: BuildConfig = defaultBuildConfig;
 
 /** The settings in force. */
@@ -150,12 +152,9 @@ export function buildConfig(): BuildConfig {
   return current;
 }
 
-/**
- * Replaces the given settings; settings left out (or undefined) keep their value. An empty text is
- * refused: every key text must give key bytes, and a silent fallback would encrypt under another key.
- */
-export function overrideBuildConfig(overrides: Partial<BuildConfig>): void {
-  const next: Record<string, string> = { ...current };
+/** `base` with the given settings replaced, each checked; refuses the whole change on one bad value. */
+function withOverrides(base: BuildConfig, overrides: Partial<BuildConfig>): BuildConfig {
+  const next: Record<string, string> = { ...base };
   for (const name of Object.keys(buildConfigEnvNames) as (keyof BuildConfig)[]) {
     const value = overrides[name];
     if (value === undefined) continue;
@@ -164,12 +163,68 @@ export function overrideBuildConfig(overrides: Partial<BuildConfig>): void {
     }
     next[name] = hostSettings.has(name) ? normalizeHostSetting(name, value) : value;
   }
-  current = Object.freeze(next as unknown as BuildConfig);
+  return Object.freeze(next as unknown as BuildConfig);
 }
 
-/** Back to the defaults. */
+/**
+ * Replaces the given settings until the next reset of the single instances; settings left out
+ * (or undefined) keep their value. An empty text is refused: every key text must give key bytes,
+ * and a silent fallback would encrypt under another key.
+ */
+export function overrideBuildConfig(overrides: Partial<BuildConfig>): void {
+  current = withOverrides(current, overrides);
+}
+
+/**
+ * The settings the environment gives at start (a host's environment variables, the settings the
+ * host hands its page). They are in force at once and stay in force across resets, which return
+ * only what `overrideBuildConfig` changed since.
+ */
+export function applyEnvironmentBuildConfig(overrides: Partial<BuildConfig>): void {
+  const nextEnvironment = withOverrides(environment, overrides);
+  current = withOverrides(current, overrides);
+  environment = nextEnvironment;
+}
+
+/** Back to what the environment gave, or to the defaults where it gave nothing. */
 function resetBuildConfig(): void {
-  current = defaultBuildConfig;
+  current = environment;
+}
+
+/** The host settings: the settings that name a remote origin. */
+export type HostSettingName =
+  | 'downloadHost'
+  | 'noteApiHost'
+  | 'webHost'
+  | 'voiceHost'
+  | 'linkExtractHost'
+  | 'aiProviderHost'
+  | 'wereadGatewayHost'
+  | 'youdaoMcpHost'
+  | 'youdaoNoteWebHost';
+
+/**
+ * Whether an origin (or any URL) names a host in the reserved "example" domain, which no name
+ * server answers: the shipped host settings say so until they are set.
+ */
+export function isPlaceholderHost(originOrUrl: string): boolean {
+  let host: string;
+  try {
+    host = new URL(originOrUrl).hostname.toLowerCase().replace(/\.$/, '');
+  } catch {
+    return false;
+  }
+  return host === 'example' || host.endsWith('.example');
+}
+
+/**
+ * The origin of a host setting, or null while it is still at its placeholder. A feature whose
+ * host is not set makes no request at all: it waits until the setting is given, as it would
+ * wait for a host it cannot reach.
+ */
+export function hostSettingIfSet(name: HostSettingName): string | null {
+  const origin = current[name];
+  return isPlaceholderHost(origin) ? null : origin;
 }
 
 /** The overrides found in an environment map (unset and empty variables are skipped). */
@@ -184,5 +239,5 @@ export function buildConfigOverridesFromEnv(
   return out;
 }
 
-// Tests start from the defaults, whatever an earlier test put in place.
+// Tests start from what the environment gave, whatever an earlier test put in place.
 registerSingletonReset(resetBuildConfig);

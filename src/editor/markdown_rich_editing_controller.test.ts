@@ -331,6 +331,7 @@ describe("the field's own document as the source", () => {
       before: typed.at(-2),
       after: doc,
       edit: { from: at - 1, toOld: at - 1, toNew: at },
+      named: true,
     });
     const expected = start.slice(0, middle) + 'typed words' + start.slice(middle);
     expect(c.markdown).toBe(expected);
@@ -484,5 +485,76 @@ describe('colouring', () => {
     // Without cards the text is one stretch, and the fence is whole.
     c.embedCardsEnabled = false;
     expect(c.styledRuns().tokens[0]).toMatchObject({ type: 'fence', start: 0, end: 15 });
+  });
+});
+
+describe('list continuation after Enter', () => {
+  /** "|" marks the caret: the body before Enter, and what Enter leaves (null: nothing added). */
+  it.each([
+    ['bullet', '- 甲|', '- 甲\n- |'],
+    ['indented star bullet', '  * b|', '  * b\n  * |'],
+    ['numbered: the next number', '9. 甲|', '9. 甲\n10. |'],
+    ['task', '- [ ] 买菜|', '- [ ] 买菜\n- [ ] |'],
+    ['ticked task: the next one is open', '- [x] 买菜|', '- [x] 买菜\n- [ ] |'],
+    ["the app's own box", '[ ] 甲|', '[ ] 甲\n[ ] |'],
+    ['quote', '> 引文|', '> 引文\n> |'],
+    ['in the middle of an item: the rest moves on as the next item', '- ab|c', '- ab\n- |c'],
+    ['at the end of an item with a line after it', '- a|\nx', '- a\n- |\nx'],
+    ['an empty bullet ends the list', '- 甲\n- |', null],
+    ['an empty task ends the list', '- [ ] 甲\n- [ ] |', null],
+    ['a plain line', '正文|', null],
+    ['at the start of the line after an item', '- a\n|x', null],
+    ['at the start of an item', '|- a', null],
+  ])('%s', (_name, typed, expected) => {
+    const caret = typed.indexOf('|');
+    const c = editing(typed.replace('|', ''));
+    const before = c.markdownSource;
+    editAsField(c, caret, caret, '\n');
+    const afterEnter = c.markdown;
+    const result = c.continueListAfterEdit(before);
+    if (expected === null) {
+      expect(result).toBeNull();
+      expect(c.markdown).toBe(afterEnter);
+      return;
+    }
+    expect(result).toBe(expected.replace('|', ''));
+    expect(c.markdown).toBe(expected.replace('|', ''));
+    expect(c.markdownSelection.extentOffset).toBe(expected.indexOf('|'));
+  });
+
+  it('starts every new line of a to-do note as a task, after a plain line and an empty task too', () => {
+    const c = editing('');
+    for (const [at, expected] of [
+      [0, '\n[ ] '],
+      [5, '\n[ ] \n[ ] '],
+    ] as const) {
+      const before = c.markdownSource;
+      editAsField(c, at, at, '\n');
+      c.continueListAfterEdit(before, { todoFallback: true });
+      expect(c.markdown).toBe(expected);
+    }
+  });
+
+  it('reads nothing of a long body for a key that types no line break, and only the two texts for Enter', () => {
+    const c = editing(`${'正文\n'.repeat(20_000)}- item`);
+    let at = c.markdownLength;
+    const letter = c.markdownSource;
+    const typed = editAsField(c, at, at, 's');
+    expect(c.continueListAfterEdit(letter)).toBeNull();
+    expect(typed.wholeReads).toBe(0);
+    at++;
+    const enter = editAsField(c, at, at, '\n');
+    expect(c.continueListAfterEdit(typed)).toBe(`${'正文\n'.repeat(20_000)}- items\n- `);
+    expect(typed.wholeReads + enter.wholeReads).toBe(2);
+  });
+
+  it("compares the texts when the change was not the field's own edit", () => {
+    const c = editing('1. a');
+    const before = c.markdownSource;
+    // The display text typed into, as a field over the display text does: no stretch is named.
+    c.value = TextEditingValue.withCaret('1. a\n', 5);
+    expect(c.lastSourceChange).toBeNull();
+    expect(c.continueListAfterEdit(before)).toBe('1. a\n2. ');
+    expect(c.markdownSelection.extentOffset).toBe(8);
   });
 });

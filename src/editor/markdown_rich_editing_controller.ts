@@ -6,6 +6,7 @@
 // Every offset and length counts UTF-16 code units.
 
 import { ChangeNotifier } from '../utils/listenable';
+import { applyMarkdownMarkerOnNewline } from '../utils/markdown_text_helpers';
 import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
 import { type CharSource, MarkdownEditSession, commonPrefixSuffix } from './markdown_edit_session';
 import {
@@ -129,6 +130,12 @@ export interface MarkdownSourceChange {
   readonly before: MarkdownSource;
   readonly after: MarkdownSource;
   readonly edit: MarkdownSourceEdit;
+  /**
+   * The field named the stretch itself. A stretch found by comparing the two texts cannot tell
+   * line breaks typed next to each other apart (Enter at the end of "- a" in "- a\nx" and at the
+   * start of "x" give the same texts).
+   */
+  readonly named: boolean;
 }
 
 /** One collapsed embed of the display text. */
@@ -648,6 +655,36 @@ export class MarkdownRichEditingController extends ChangeNotifier {
     this._storeCaret(caret);
   }
 
+  /**
+   * List continuation, the editors' Enter: when the change from `previous` to the source as it is
+   * now typed a line break right after a list, numbered, quote or checkbox item, the item's marker
+   * (the next number for a numbered item, an open box for a task) goes at the start of the new
+   * line, with the caret after it, through `applyMarkdownValue`. An empty item gets no marker, so a
+   * second Enter ends the list. `todoFallback` starts every new line as an unchecked item (a to-do
+   * note). Gives the new source when a marker was put in, else null.
+   *
+   * When the field's own last edit led from `previous` here, the stretch it inserted answers: no
+   * line break in it, no comparison of the texts (a keystroke in a long note reads nothing), and
+   * the place it names is the place of the break.
+   */
+  continueListAfterEdit(previous: MarkdownSource, options: { todoFallback?: boolean } = {}): string | null {
+    const source = this.markdownSource;
+    const change = this._lastChange;
+    let insertOffset: number | undefined;
+    if (change !== null && change.before === previous && change.after === source) {
+      const { from, toOld, toNew } = change.edit;
+      if (!(toNew > from && markdownSourceSlice(source, from, toNew).includes('\n'))) return null;
+      if (change.named && toOld === from) insertOffset = from;
+    }
+    const continued = applyMarkdownMarkerOnNewline(markdownSourceString(previous), this.markdown, {
+      todoFallback: options.todoFallback,
+      insertOffset,
+    });
+    if (continued === null) return null;
+    this.applyMarkdownValue(TextEditingValue.withCaret(continued.text, continued.caretOffset));
+    return continued.text;
+  }
+
   /** Shows one embed as its markdown until the next `enterEdit`; the caret keeps its markdown place. */
   onEmbedTapped(key: string): void {
     this.editSession.onEmbedTapped(key);
@@ -675,6 +712,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
       const oldChars = charSourceOf(old);
       const newChars = charSourceOf(markdown);
       let range = edit;
+      let named = true;
       if (
         range === undefined ||
         range.from < 0 ||
@@ -686,6 +724,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
       ) {
         const { p, s } = commonPrefixSuffix(oldChars, newChars);
         range = { from: p, toOld: l0 - s, toNew: l1 - s };
+        named = false;
       }
       const unchanged =
         typeof old === 'string' && typeof markdown === 'string'
@@ -724,7 +763,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
           this._storeSource(markdown, null);
           this._setLayout(this._shiftLayout(before, range, markdown));
         }
-        this._lastChange = { before: old, after: markdown, edit: range };
+        this._lastChange = { before: old, after: markdown, edit: range, named };
         this._restartHighlightIdle(before.displayLength);
       }
     }

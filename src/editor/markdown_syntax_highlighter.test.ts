@@ -102,7 +102,7 @@ describe('MarkdownSyntaxHighlighter.styleFor', () => {
     ['plain', base],
     ['h1', { ...base, fontWeight: 700 }],
     ['heading', { ...base, color: 'A' }],
-    ['quote', { ...base, color: '#666666' }],
+    ['quote', { ...base, color: 'var(--color-quote-text)' }],
     ['bold', { ...base, color: 'A' }],
     ['italic', { ...base, color: 'A', fontStyle: 'italic' }],
     ['strike', { ...base, color: 'A' }],

@@ -41,7 +41,8 @@ export interface MarkdownTextStyle {
   readonly fontFamily?: string;
 }
 
-export const QUOTE_COLOR = '#666666';
+/** The theme's quote grey: a fixed grey would not read on the dark page. */
+export const QUOTE_COLOR = 'var(--color-quote-text)';
 
 // Claim values are indexes into MARKDOWN_SYNTAX_TOKEN_TYPES; 'fence' is never claimed per character.
 const PLAIN = 0;

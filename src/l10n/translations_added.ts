@@ -1,9 +1,9 @@
 // Translations the app's start-up gates, update prompts, start-up failure, code-resend countdown,
-// note pictures, the connection test's reasons, a refused WebDAV folder and the sync card's locked
-// index show beyond the key list the tables are held to: texts the list does not hold,
-// and texts the list leaves in simplified Chinese for a language (in a supplementary table, so the
-// main table keeps its listed entry while this value shows). Each entry is put after the table's
-// own list and adds a key that table does not hold.
+// note pictures, the connection test's reasons, a refused WebDAV folder, the sync card's locked
+// index and the notice of the app open in another tab show beyond the key list the tables are
+// held to: texts the list does not hold, and texts the list leaves in simplified Chinese for a
+// language (in a supplementary table, so the main table keeps its listed entry while this value
+// shows). Each entry is put after the table's own list and adds a key that table does not hold.
 
 import type { TranslationTableName } from './translation_table_names';
 
@@ -18,6 +18,12 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '无权访问', 'Access denied',
     'WebDAV 无权访问', 'WebDAV access denied',
     '索引被其他设备锁定至 %s', 'Index locked until %s',
+    '应用已在另一个标签页中打开', 'The app is open in another tab',
+    '同一时间只能在一个标签页中使用。在此页使用后，另一个标签页将停止保存。', 'The app can be used in one tab at a time. Once you use it here, the other tab stops saving.',
+    '已在另一个标签页中打开', 'Opened in another tab',
+    '此页已停止保存：应用已在另一个标签页中打开，此页尚未保存的修改不会再保存。', 'This tab has stopped saving: the app was opened in another tab. Changes not yet saved in this tab will not be saved.',
+    '在此页使用', 'Use here',
+    '无法在此页使用：', 'Could not use the app here: ',
   ],
   zhToEnExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Welcome to Virelo! Our ',
@@ -44,6 +50,12 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '无权访问', 'アクセス権がありません',
     'WebDAV 无权访问', 'WebDAV へのアクセス権がありません',
     '索引被其他设备锁定至 %s', '%s までインデックスはロック中',
+    '应用已在另一个标签页中打开', 'アプリは別のタブで開かれています',
+    '同一时间只能在一个标签页中使用。在此页使用后，另一个标签页将停止保存。', 'アプリは一度に一つのタブでのみ使えます。このページで使うと、別のタブは保存を停止します。',
+    '已在另一个标签页中打开', '別のタブで開かれました',
+    '此页已停止保存：应用已在另一个标签页中打开，此页尚未保存的修改不会再保存。', 'このページは保存を停止しました。アプリが別のタブで開かれたため、このページでまだ保存されていない変更は保存されません。',
+    '在此页使用', 'このページで使う',
+    '无法在此页使用：', 'このページで使えませんでした：',
   ],
   zhToJaExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Vireloクラウドノートをご利用いただきありがとうございます。',
@@ -75,5 +87,11 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '无权访问', '無權存取',
     'WebDAV 无权访问', 'WebDAV 無權存取',
     '索引被其他设备锁定至 %s', '索引被其他裝置鎖定至 %s',
+    '应用已在另一个标签页中打开', '應用程式已在另一個分頁中開啟',
+    '同一时间只能在一个标签页中使用。在此页使用后，另一个标签页将停止保存。', '同一時間只能在一個分頁中使用。在此頁使用後，另一個分頁將停止儲存。',
+    '已在另一个标签页中打开', '已在另一個分頁中開啟',
+    '此页已停止保存：应用已在另一个标签页中打开，此页尚未保存的修改不会再保存。', '此頁已停止儲存：應用程式已在另一個分頁中開啟，此頁尚未儲存的修改不會再儲存。',
+    '在此页使用', '在此頁使用',
+    '无法在此页使用：', '無法在此頁使用：',
   ],
 };

@@ -3,7 +3,7 @@
 // Enumerations are string unions whose values are their own names, so the stored form is the value
 // itself; each has a reader that maps any unknown stored text to its documented fallback.
 
-import { fieldAccess } from '../utils/field_access';
+import { noteFieldAccess } from './note_field_accessors';
 
 export { type WebDavProvider, webDavProviderFromStorage, webDavProviderToStorage } from './webdav_config';
 
@@ -16,12 +16,7 @@ export type NoteType = (typeof NoteType)[keyof typeof NoteType];
 
 /** A note's sync state. */
 export type SyncStatus = 'synced' | 'pending' | 'conflict' | 'error';
-const SYNC_STATUS_VALUES: readonly SyncStatus[] = Object.freeze([
-  'synced',
-  'pending',
-  'conflict',
-  'error',
-]);
+const SYNC_STATUS_VALUES: readonly SyncStatus[] = Object.freeze(['synced', 'pending', 'conflict', 'error']);
 
 /** State of a note's link-extraction job. */
 export type ExtractStatus = 'none' | 'queued' | 'running' | 'succeeded' | 'failed' | 'partial';
@@ -320,8 +315,8 @@ function frozenList(list: unknown): readonly string[] {
 }
 
 /** Reads, writes and fills every field of a record (or of construction values) in `NOTE_FIELDS` order. */
-const NOTE_FIELD_ACCESS = fieldAccess(
-  NOTE_FIELDS.map((f) => ({ name: f.name, initial: f.initial, list: f.kind === 'list' })),
+const NOTE_FIELD_ACCESS = noteFieldAccess(
+  NOTE_FIELDS.map((f) => f.initial),
   frozenList,
 );
 

@@ -58,9 +58,3 @@ export function usePcStyleLayout(): boolean {
 export function wrapWithDesktopUiFont(view: ReactNode | null | undefined): ReactNode {
   return view ?? createElement(Fragment);
 }
-
-/** The layout test for the window as it is now, for code that runs outside a view. */
-export function isPcStyleLayoutNow(): boolean {
-  const { width, height } = readWindowSize();
-  return isPcStyleLayoutFor(width, height);
-}

@@ -16,7 +16,15 @@ import { platform } from '../platform/platform';
 import { CryptoService } from '../services/crypto_service';
 import { NoteApiIdentityNotifier } from '../services/note_api/note_api_identity_notifier';
 import { PrefKeys } from '../services/preferences/preference_keys';
+import { syncResult } from '../models/sync_result';
+import { DatabaseService } from '../services/database_service';
+import { NoteRepository } from '../services/note_repository';
+import { PreferencesService } from '../services/preferences_service';
+import { SyncService } from '../services/sync_service';
+import { WebDavClient } from '../services/webdav_client';
+import { buildDashboardSyncCopy } from '../utils/dashboard_sync_copy';
 import { MessageBarController, MessageBarHost } from '../widgets/message_bar';
+import { loadDashboardSnapshot } from './dashboard/dashboard_loader';
 import { CLOUD_SYNC_SETTING_ROUTE, openCloudSyncSettingPage } from './cloud_sync_setting_page';
 
 const SYNC_SETTINGS = '/api/v1/me/sync-settings';
@@ -76,10 +84,8 @@ async function openPage(): Promise<void> {
   await renderDom(<AppNavigatorView home={<p>home</p>} history={null} overlay={<MessageBarHost />} />);
   void openCloudSyncSettingPage(appNavigatorKey.currentContext!);
   await waitForText('同步选项');
-  // The stored settings are loaded once the segment shows what was chosen.
-  await settle();
-  await waitForText('同步间隔（分钟）');
-  await new Promise((r) => setTimeout(r, 20));
+  // Typing may start once the stored settings are in the form, however long reading them takes.
+  await waitUntil(() => document.querySelector('[data-loaded="true"]') !== null, 'the stored settings');
 }
 
 const pageOpen = () => appNavigatorKey.currentState!.topRoute.name === CLOUD_SYNC_SETTING_ROUTE;
@@ -324,6 +330,51 @@ describe('CloudSyncSettingPage: saving', () => {
     release();
     await waitForText('测试连接');
     await reported(env, 1);
+  });
+});
+
+describe('CloudSyncSettingPage: a form saved with a field missing', () => {
+  it.each([
+    ['no password', { serverUrl: 'https://own.example/dav/', account: 'me', password: '' }],
+    ['no account', { serverUrl: 'https://own.example/dav/', account: '', password: 'pw' }],
+    ['no server address', { serverUrl: '', account: 'me', password: 'pw' }],
+    ['a server address of blanks', { serverUrl: '   ', account: 'me', password: 'pw' }],
+  ])('%s: stored disabled; a sync then says at once that nothing is set up', async (_case, form) => {
+    const env = await signedInDevice();
+    await openPage();
+    await clickButton('WebDAV 配置');
+    for (const [field, text] of Object.entries(form)) typeInto(field, text);
+    await clickButton('保存');
+    await waitUntil(() => !pageOpen(), 'the page to close');
+    await reported(env, 1);
+    expect(await value(PrefKeys.syncProvider)).toBe('webdav');
+    expect(await value(PrefKeys.webdavEnabled)).toBe(false);
+    expect(await PreferencesService.instance.getWebDavConfig().then((c) => c?.enabled ?? false)).toBe(false);
+
+    // From here on nothing may be asked of any server, nor waited for.
+    const sent: string[] = [];
+    const http = platform().http;
+    const [request, stream] = [http.request, http.stream];
+    http.request = (req) => (sent.push(req.url), request.call(http, req));
+    http.stream = (req) => (sent.push(req.url), stream.call(http, req));
+    const waited: number[] = [];
+    WebDavClient.instance.sleep = async (ms) => void waited.push(ms);
+    const note = await NoteRepository.instance.createNote({ title: 'kept here', content: 'body', tags: [] });
+    SyncService.instance.cancelScheduledSync();
+
+    expect(await SyncService.instance.syncNote(note.id)).toEqual(
+      syncResult(false, 'skip', '未配置云存储，无法同步笔记'),
+    );
+    await expect(SyncService.instance.syncNow()).rejects.toThrow('WebDAV is not configured');
+    expect(await SyncService.instance.retryFailedNotes()).toEqual([]);
+    expect([sent, waited]).toEqual([[], []]);
+    // The note waits for storage to be set up; its sync was not a failure.
+    expect((await DatabaseService.instance.getSyncState(note.id))?.syncStatus).toBe('pending');
+    // The home card agrees with the sync: nothing is set up.
+    const snapshot = await loadDashboardSnapshot('/documents');
+    expect(buildDashboardSyncCopy(snapshot.cloudConfigured, null, 0, null, false).title).toBe(
+      '尚未开启云同步',
+    );
   });
 });
 

@@ -103,6 +103,8 @@ export class CloudSyncSettingState extends ChangeNotifier {
   passwordEdited = false;
   guest = false;
   saving = false;
+  /** The stored settings are in the form: what is typed from now on is not overwritten by them. */
+  loaded = false;
   /** Moves on every change the view shows. */
   version = 0;
   private _viewMounted = false;
@@ -195,6 +197,7 @@ export class CloudSyncSettingState extends ChangeNotifier {
       if (!this.mounted) return;
       applyCommon('vireloCloud');
     }
+    this.loaded = true;
     this._changed();
   }
 
@@ -440,7 +443,12 @@ export function CloudSyncSettingPage(): ReactNode {
 
   return (
     <GuardedBackScope onBack={() => state._handleBack()}>
-      <div className={styles.page} data-layout={pc ? 'pc' : 'phone'} onKeyDown={onKeyDown}>
+      <div
+        className={styles.page}
+        data-layout={pc ? 'pc' : 'phone'}
+        data-loaded={state.loaded ? 'true' : undefined}
+        onKeyDown={onKeyDown}
+      >
         <header className={styles.header}>
           <button
             type="button"

@@ -1,14 +1,10 @@
-// Stand-ins for the editor, flowchart and voice pages and the dialogs the notes open in, until
+// Stand-ins for the flowchart and voice pages and the dialogs the notes open in, until
 // those views are built: each shows its title and closes the way the real one will (an inline page
 // through the shell's close callback, a pushed page by leaving its route).
 
 import type { ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
-import type {
-  FlowchartLaunchRequest,
-  NoteEditorLaunchRequest,
-  VoiceNoteLaunchRequest,
-} from '../navigation/inline_launch_requests';
+import type { FlowchartLaunchRequest, VoiceNoteLaunchRequest } from '../navigation/inline_launch_requests';
 import { GuardedBackScope, usePageContext } from '../navigation/app_navigator';
 import { PageHeader } from '../widgets/page_header';
 import styles from './inline_placeholder_pages.module.css';
@@ -62,18 +58,6 @@ function InlineOrPushed({
     <div style={{ display: 'contents' }} {...data}>
       <PlaceholderPage title={title} onBack={onClose ?? null} testId={testId} />
     </div>
-  );
-}
-
-/** The phone editor's route page. */
-export function MobileEditPage({ request }: { request: NoteEditorLaunchRequest }): ReactNode {
-  return (
-    <InlineOrPushed
-      inline={false}
-      title={localizedText(request.noteId ? '编辑笔记' : '新建笔记')}
-      testId="note-editor-page"
-      data={{}}
-    />
   );
 }
 

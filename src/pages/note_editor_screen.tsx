@@ -45,6 +45,7 @@ import { VireloPasteImageWrapper } from '../widgets/virelo_paste_image_wrapper';
 import { EditorAiWorkingOverlay } from './editor/editor_ai_working_overlay';
 import { useEditorShareOfCurrentNote } from './editor/editor_share_flow';
 import { EditorLinkInsertDialog, type EditorLinkInsertResult } from './editor/editor_link_insert_dialog';
+import { onPageHide } from './editor/page_hide_flush';
 import { EditorMobileTagChip, EditorMobileTagDropdown } from './editor/editor_tag_views';
 import { openNoteHistoryPage } from './note_history_page';
 import { openNoteImageGalleryPage } from './note_image_gallery_page';
@@ -429,7 +430,9 @@ function useEditorState(
     state.init();
     const route = context.route;
     if (route) appRouteObserver.subscribe(state, route);
+    const stopHideFlush = onPageHide(() => state.flushOnPageHide());
     return () => {
+      stopHideFlush();
       appRouteObserver.unsubscribe(state);
       state.dispose();
     };
@@ -565,7 +568,7 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
                   color: failed
                     ? 'var(--color-error)'
                     : saved
-                      ? 'var(--color-primary)'
+                      ? 'var(--color-primary-text)'
                       : 'var(--color-secondary-label)',
                 }}
               >

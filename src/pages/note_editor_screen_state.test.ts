@@ -26,6 +26,7 @@ import {
   type NoteEditorHost,
   type NoteEditorScreenArgs,
 } from './note_editor_screen_state';
+import { noteFileWrites, sameTask } from '../../test/support/note_file_writes';
 
 /** The runner as the editor sees it: a test starts, publishes and clears jobs by hand. */
 class FakeAiRunner extends ChangeNotifier implements AiNoteBackgroundTaskPort {
@@ -341,6 +342,25 @@ describe('emptied notes', () => {
     expect((await fx.repo.getNote(seeded.id))!.tags).toEqual([]);
   });
 
+  it('neither saves nor removes a voice note emptied of its title and text, and says "未保存"', async () => {
+    const created = await seed('录音', '转写');
+    const seeded = await fx.repo.saveDraft(created.id, { audioId: 'a1.wav' });
+    const s = await open({ noteId: seeded.id });
+    const writes = countWrites();
+    s.titleController.text = '';
+    typeBody(s, '');
+    await waitSaved(s);
+    expect(s.saveStatus).toBe('未保存');
+    await leave(s);
+    expect(writes.saves()).toBe(0);
+    const kept = await fx.repo.getNote(seeded.id);
+    expect([kept?.title, kept?.content.replace(/\n$/, ''), kept?.audioId]).toEqual([
+      '录音',
+      '转写',
+      'a1.wav',
+    ]);
+  });
+
   it('removes a note this editor created once it falls back to blank', async () => {
     const s = await open();
     typeBody(s, '马上删掉');
@@ -620,6 +640,65 @@ describe('quick action bar insertions', () => {
     expect(s.contentController.markdown).toBe('- 买菜  \n* ');
     typeBody(s, '- 买菜  \n* 去公园散步');
     expect(s.contentController.markdown).toBe('- 买菜  \n* 去公园散步');
+  });
+});
+
+describe('the page hidden or unloaded', () => {
+  it('writes the pending edit of a stored note in the same task, and the timer saves nothing more', async () => {
+    const note = await seed('t', 'first');
+    const s = await open({ noteId: note.id });
+    const writes = noteFileWrites();
+    typeBody(s, 'first, and a line typed just before the tab closed');
+    s.flushOnPageHide();
+    await sameTask();
+    expect(writes).toEqual([`notes/${note.id}.md`]);
+    await vi.waitFor(() => expect(s.saveStatus).toBe('已保存'));
+    expect(await storedBody(note.id)).toBe('first, and a line typed just before the tab closed');
+    const counted = countWrites();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 2);
+    await settle();
+    expect(counted.saves()).toBe(0);
+  });
+
+  it('creates a new note in the same task, once: later edits go into that note', async () => {
+    const s = await open();
+    const writes = noteFileWrites();
+    typeBody(s, '刚写的新笔记');
+    s.flushOnPageHide();
+    await sameTask();
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toBe(`notes/${s.noteId}.md`);
+    await vi.waitFor(() => expect(s.saveStatus).toBe('已保存'));
+    typeBody(s, '刚写的新笔记，又多一句');
+    await waitSaved(s);
+    const notes = await fx.repo.listAllNotes();
+    expect(notes.map((n) => [n.id, n.content.replace(/\n$/, '')])).toEqual([
+      [s.noteId, '刚写的新笔记，又多一句'],
+    ]);
+  });
+
+  it('never removes a note: one this editor created and the user emptied stays until the page is left', async () => {
+    const s = await open();
+    typeBody(s, '临时');
+    await waitSaved(s);
+    const id = s.noteId;
+    s.titleController.text = '';
+    typeBody(s, '');
+    expect(s.saveStatus).toBe('未保存');
+    s.flushOnPageHide();
+    await settle();
+    expect(await fx.repo.getNote(id)).not.toBeNull();
+    await leave(s);
+    expect(await fx.repo.getNote(id)).toBeNull();
+  });
+
+  it('does nothing without a pending edit', async () => {
+    const note = await seed('t', 'first');
+    const s = await open({ noteId: note.id });
+    const writes = noteFileWrites();
+    s.flushOnPageHide();
+    await settle();
+    expect(writes).toEqual([]);
   });
 });
 

@@ -5,8 +5,6 @@
 
 import {
   MarkdownRichEditingController,
-  markdownSourceSlice,
-  markdownSourceString,
   sameMarkdownSource,
   type MarkdownSource,
 } from '../editor/markdown_rich_editing_controller';
@@ -205,6 +203,8 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private readonly _createdHere = new Set<string>();
   /** One save at a time: a later save waits for the one in flight and reuses the id it created. */
   private _saveChain: Promise<void> = Promise.resolve();
+  /** Saves begun and not yet ended. */
+  private _savesRunning = 0;
   private _leaving: Promise<void> | null = null;
   private _mounted = false;
   private _loadSeq = 0;
@@ -322,6 +322,10 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     void this._loadAiFeatureConfig();
     void this._loadNote();
     void this._refreshAllNotes();
+    // What a save at once (the page hidden or closed) needs to know without asking.
+    void NoteRepository.instance
+      .primeWritesNow()
+      .catch((e: unknown) => logWarn(`preparing the saves at once failed: ${errorText(e)}`));
     this._syncAiWorkingFromBackgroundTask();
   }
 
@@ -619,38 +623,23 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       return;
     }
     this._lastSeen = { source, base: sel.baseOffset, extent: sel.extentOffset };
-    if (!this._loading && !this._suppressInputChange && this._mayHaveInsertedLineBreak(source)) {
-      const markdown = this.contentController.markdown;
-      const continued = MarkdownUtils.applyMarkdownMarkerOnNewline(
-        markdownSourceString(this._lastContent),
-        markdown,
-        { todoFallback: this._isTodoTagged() },
-      );
-      if (continued) {
-        this._suppressInputChange = true;
-        this.contentController.applyMarkdownValue(
-          TextEditingValue.withCaret(continued.text, continued.caretOffset),
-        );
-        this._lastContent = continued.text;
+    if (!this._loading && !this._suppressInputChange) {
+      // The marker goes in as an edit of the editor's own, not taken for one of the user's.
+      this._suppressInputChange = true;
+      let continued: string | null;
+      try {
+        continued = c.continueListAfterEdit(this._lastContent, { todoFallback: this._isTodoTagged() });
+      } finally {
         this._suppressInputChange = false;
+      }
+      if (continued !== null) {
+        this._lastContent = continued;
         this._handleInputChanged();
         return;
       }
     }
     this._lastContent = source;
     this._handleInputChanged();
-  }
-
-  /**
-   * Whether the body can have gained a line break since list continuation last looked. When the
-   * field's own edit led from that body to this one, its inserted text answers; a stretch inserted
-   * without a line break never starts a new list line, so a keystroke in a long note does not
-   * compare the whole text.
-   */
-  private _mayHaveInsertedLineBreak(source: MarkdownSource): boolean {
-    if (!this._isFieldEdit(this._lastContent, source)) return true;
-    const { from, toNew } = this.contentController.lastSourceChange!.edit;
-    return toNew > from && markdownSourceSlice(source, from, toNew).includes('\n');
   }
 
   /** Whether the field's last edit, a real change of the text, led from `before` to `after`. */
@@ -750,26 +739,60 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     return this._handleAutoSave();
   }
 
-  private _handleAutoSave(): Promise<void> {
-    const run = this._saveChain.then(() => this._saveOnce());
-    this._saveChain = run.catch(() => undefined);
+  /**
+   * `atOnce` (the page is being hidden or unloaded) writes the note's file in this very task: with
+   * no save waiting before it, the chain's turn comes before the task ends; a note that exists is
+   * written beside a save under way, since the repository lays the newer text last.
+   */
+  private _handleAutoSave(atOnce = false): Promise<void> {
+    const save = async () => {
+      this._savesRunning++;
+      try {
+        await this._saveOnce(atOnce);
+      } finally {
+        this._savesRunning--;
+      }
+    };
+    const beside = atOnce && this._savesRunning > 0 && this._noteId !== '' && !this._createUnderMissingId;
+    const run = beside ? save() : this._saveChain.then(save);
+    this._saveChain = (beside ? Promise.all([this._saveChain, run]) : run).then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
-  private async _saveOnce(): Promise<void> {
+  /**
+   * The page is being hidden or unloaded (another tab, a reload, a closed tab): an edit the timer
+   * has not saved yet is written at once. It only saves: a note that fell back to a placeholder is
+   * removed when the page is left, not here.
+   */
+  flushOnPageHide(): void {
+    if (!this._mounted || this._saveTimer === null) return;
+    this._cancelSaveTimer();
+    void this._handleAutoSave(true);
+  }
+
+  private async _saveOnce(atOnce = false): Promise<void> {
     if (this._loading || this._loadError !== null) return;
     const title = this.titleController.text;
     const body = this.contentController.markdown;
     const repo = NoteRepository.instance;
     try {
       if (this._shouldSkipAutoSave()) return;
-      if (this._isTodoTagged() && !this._shouldPersistTodoNote()) {
+      const placeholder =
+        (this._isTodoTagged() && !this._shouldPersistTodoNote()) ||
+        (!this._isExistingNote() && (this._isVoicePlaceholderNote() || this._isBlank()));
+      if (placeholder) {
+        // Hiding the page only saves; the placeholder goes when the page is left.
+        if (atOnce) return;
         await this._abandonPlaceholderIfCreatedHere();
         this._setSaveStatus(SAVE_STATUS.unsaved);
         return;
       }
-      if (!this._isExistingNote() && (this._isVoicePlaceholderNote() || this._isBlank())) {
-        await this._abandonPlaceholderIfCreatedHere();
+      if (this._audioId !== '' && this._isBlank()) {
+        // A voice note emptied of its title and text still holds its recording: it is neither
+        // written empty nor removed, and stays as it was stored.
         this._setSaveStatus(SAVE_STATUS.unsaved);
         return;
       }
@@ -777,23 +800,32 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       const tags = PreferencesService.normalizeTagsList(this._tags);
       let saved: Note;
       if (this._noteId !== '' && !this._createUnderMissingId) {
-        saved = await repo.saveDraft(this._noteId, {
+        const input = {
           title: resolved.title,
           content: body,
           tags,
           parentId: this._parentId,
           allowEmptyTitle: resolved.allowEmptyTitle,
-        });
+        };
+        saved = await ((atOnce ? repo.saveDraftNow(this._noteId, input) : null) ??
+          repo.saveDraft(this._noteId, input));
       } else {
         const underId = this._createUnderMissingId && PathUtils.isValidId(this._noteId) ? this._noteId : null;
-        saved = await repo.createNote({
+        const input = {
           id: underId,
           title: resolved.title,
           content: body,
           tags,
           allowEmptyTitle: resolved.allowEmptyTitle,
           isTodo: this._entryTodoKind > 0 ? this._entryTodoKind : null,
-        });
+        };
+        const now = atOnce ? repo.createNoteNow(input) : null;
+        if (now !== null) {
+          // The id is the editor's at once: a save after this one writes the same note.
+          this._noteId = now.id;
+          this._createdHere.add(now.id);
+        }
+        saved = await (now !== null ? now.saved : repo.createNote(input));
         if (this._createUnderMissingId) {
           this._host.showMessage(localizedText('原笔记不存在，已新建笔记保存内容'));
         }

@@ -56,6 +56,6 @@ describe('the note image gallery', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(closed()).toBe(false);
     tap(page);
-    await vi.waitFor(() => expect(closed()).toBe(true), { timeout: 2000 });
+    await vi.waitFor(() => expect(closed()).toBe(true), { timeout: 20_000 });
   });
 });

@@ -41,6 +41,40 @@ export const TEST_HOOK_META_NAME = 'virelo-test-hook';
 /** The page meta that carries the settings the host was started with (JSON of setting → text). */
 export const CONFIG_META_NAME = 'virelo-config';
 
+/**
+ * The query parameters an app page names itself by: its tab (kept across reloads of the tab) and
+ * this document. A connection without them is no app page (a tool driving the bridge) and is not
+ * held to the rule of one app page at a time.
+ */
+export const BRIDGE_TAB_PARAM = 'tab';
+export const BRIDGE_PAGE_PARAM = 'page';
+/** The session-storage key under which a tab keeps its name across reloads (and only that tab). */
+export const TAB_NAME_KEY = 'virelo_tab';
+/** What a tab or page name may be: a random name, not text to be read. */
+export const PAGE_NAME_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+/** The close code of an app page's connection once another tab has taken the app over. */
+export const TAKEN_OVER_CLOSE_CODE = 4002;
+
+/**
+ * An app page's part in the host's rule of one app page at a time. "active": this page is the
+ * app's and may write. "standby": the app is open in another tab; this page may read settings and
+ * take the app over, nothing more. "takenOver": this page was the app's until another tab took it
+ * over; the host has closed its bridge.
+ */
+export type AppPageRole = 'active' | 'standby' | 'takenOver';
+
+/** This page's hold on the app, as the views see it (a listenable). */
+export interface AppPage {
+  readonly role: AppPageRole;
+  addListener(listener: () => void): () => void;
+  removeListener(listener: () => void): void;
+  /**
+   * Standby: makes this page the app's; the other tab's calls already under way finish first,
+   * then its bridge is closed. Taken over: starts this page again, taking the app back.
+   */
+  takeOver(): Promise<void>;
+}
+
 /** An HTTP request as it crosses the bridge (the caller's AbortSignal becomes a cancel message). */
 export interface WireHttpRequest {
   method: string;
@@ -97,6 +131,8 @@ export interface BridgeMethods {
   'http.stream': { args: [request: WireHttpRequest]; result: WireStreamHead };
   'packageInfo.get': { args: []; result: PackageInfo };
   'connectivity.current': { args: []; result: ConnectivityKind };
+  /** From an app page in standby: makes it the app's page (see `AppPage`). */
+  'page.takeOver': { args: []; result: null };
 }
 
 export type BridgeMethod = keyof BridgeMethods;
@@ -194,7 +230,9 @@ export type BridgeMessage =
   | { t: 'end'; id: number }
   | { t: 'fail'; id: number; error: WireError }
   /** From the page: stop the request or stream with this id. */
-  | { t: 'cancel'; id: number };
+  | { t: 'cancel'; id: number }
+  /** From the host, first on an app page's connection (id 0): the page's part. */
+  | { t: 'page'; id: number; role: 'active' | 'standby' };
 
 /** A frame that cannot be read. */
 export class BridgeProtocolError extends Error {
@@ -209,6 +247,24 @@ export class BridgeError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BridgeError';
+  }
+}
+
+export const APP_OPEN_ELSEWHERE = 'The app is open in another tab; take it over to use it here';
+export const APP_TAKEN_OVER =
+  'The app was opened in another tab; this tab no longer saves anything (reload it to use the app here)';
+
+/**
+ * A call refused by the rule of one app page at a time: "elsewhere" while the app is open in
+ * another tab, "takenOver" once another tab has taken it over from this one.
+ */
+export class AppPageError extends BridgeError {
+  constructor(
+    readonly code: 'elsewhere' | 'takenOver',
+    message: string = code === 'elsewhere' ? APP_OPEN_ELSEWHERE : APP_TAKEN_OVER,
+  ) {
+    super(message);
+    this.name = 'AppPageError';
   }
 }
 
@@ -253,6 +309,8 @@ export function errorFromWire(w: WireError): Error {
       return new HttpError(w.kind && HTTP_ERROR_KINDS.includes(w.kind) ? w.kind : 'network', message);
     case 'BridgeError':
       return new BridgeError(message);
+    case 'AppPageError':
+      return new AppPageError(w.code === 'takenOver' ? 'takenOver' : 'elsewhere', message);
     case 'TypeError': {
       const e = new TypeError(message);
       return e;
@@ -527,6 +585,9 @@ export function decodeMessage(frame: Uint8Array): BridgeMessage {
       return m as BridgeMessage;
     case 'end':
     case 'cancel':
+      return m as BridgeMessage;
+    case 'page':
+      if (m.role !== 'active' && m.role !== 'standby') throw new BridgeProtocolError('Malformed page role');
       return m as BridgeMessage;
     default:
       throw new BridgeProtocolError(`Unknown message type ${String(m.t)}`);

@@ -78,7 +78,7 @@ const STAND_INS: AppServices = Object.freeze({
   }),
   ensureSessionFresh: async () => false,
   isRemoteSessionValid: async () => true,
-  // Stands in for the hosted WebDAV provisioning from the note server's credentials, not built yet.
+  // Without the composition root there is no account to provision the hosted folder from.
   buildVireloCloudWebDavConfig: async () => null,
   syncServiceInit: async () => {},
   syncRestorePendingAfterLaunch: async () => {},

@@ -1,4 +1,4 @@
-import { buildConfig } from '../config/build_config';
+import { hostSettingIfSet } from '../config/build_config';
 import { localizedText } from '../l10n/localized_text';
 import { ReleaseManifest } from '../models/release_manifest';
 import { platform } from '../platform/platform';
@@ -72,10 +72,13 @@ export function needsOptionalUpdate(version: string, manifest: ReleaseManifest |
 }
 
 async function fetchFromNetwork(): Promise<ReleaseManifest | null> {
+  // A download host never set: no request and no warning, as if the host were out of reach.
+  const host = hostSettingIfSet('downloadHost');
+  if (host === null) return null;
   try {
     const res = await platform().http.request({
       method: 'GET',
-      url: buildConfig().downloadHost + RELEASE_MANIFEST_PATH,
+      url: host + RELEASE_MANIFEST_PATH,
       timeoutMs: MANIFEST_TIMEOUT_MS,
     });
     if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);

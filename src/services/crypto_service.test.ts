@@ -181,6 +181,11 @@ describe('CryptoService', () => {
       ['three parts: nonce, tag, ciphertext', three, true],
       ['a cipher text of a cipher text', nested, true],
       ['smallest two-part form (17 bytes)', `${bytes(12)}.${bytes(17)}`, true],
+      [
+        'a 20 MiB body, far past what a regular expression can walk',
+        `${bytes(12)}.${bytes(20 * 2 ** 20)}`,
+        true,
+      ],
       ['a file name', 'notes.txt', false],
       ['short Base64 words', 'YWJj.ZGVm', false],
       ['three letters', 'a.b.c', false],

@@ -1,6 +1,7 @@
 import { buildConfig } from '../config/build_config';
 import { platform } from '../platform/platform';
 import { registerSingletonReset } from '../utils/singleton';
+import { isStrictBase64 } from '../utils/strict_base64';
 
 // Associated data bound into every cipher text, one text per key. They are part of the stored
 // format: every device of an account (and, for the server key, the note server) uses the same.
@@ -47,14 +48,12 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
-/** Standard Base64 with its padding, nothing left off and nothing outside the alphabet. */
-const strictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 /** A 12-byte nonce is always 16 Base64 characters without padding. */
 const nonceTextLength = 16;
 
 /** The bytes a strict Base64 part decodes to; null for an empty part or one that is not strict Base64. */
 function strictBase64ByteLength(part: string): number | null {
-  if (part === '' || !strictBase64.test(part)) return null;
+  if (part === '' || !isStrictBase64(part)) return null;
   const padding = part.endsWith('==') ? 2 : part.endsWith('=') ? 1 : 0;
   return (part.length / 4) * 3 - padding;
 }

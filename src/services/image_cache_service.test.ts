@@ -4,7 +4,9 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/support/fake_clock';
+import { holdTimers } from '../../test/support/held_timers';
 import { startLocalHttpServer } from '../../test/support/local_http_server';
+import { HttpError } from '../platform/http';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import {
   ArgumentError,
@@ -13,6 +15,9 @@ import {
   isAcceptableImageContentType,
   type ImageCacheOptions,
 } from './image_cache_service';
+
+/** The download time-out whose time the test decides itself. */
+const HELD_TIMEOUT_MS = 987_654;
 
 const sha = (url: string) => createHash('sha256').update(url, 'utf8').digest('hex');
 
@@ -169,9 +174,16 @@ describe('ImageCacheService.resolve', () => {
   });
 
   it('gives up on a download that never answers and lets the next request start anew', async () => {
-    const env = await setUp({ downloadTimeoutMs: 300 });
+    // The test says when the time-out's time has come: the download that does answer is never
+    // racing a clock.
+    const timers = holdTimers(HELD_TIMEOUT_MS);
+    const env = await setUp({ downloadTimeoutMs: HELD_TIMEOUT_MS });
     const url = env.url('/hang');
-    await expect(env.cache.resolve(url)).rejects.toThrow(/timed out/);
+    const first = env.cache.resolve(url);
+    await vi.waitFor(() => expect(env.server.requests).toEqual(['/hang']));
+    expect(timers.pending()).toBeGreaterThan(0);
+    timers.fireAll();
+    await expect(first).rejects.toThrow(/timed out/);
     // The pending entry went with the failure: a second request reaches the server again.
     env.server.handle((_req, res) => sendImage(res, bytesOf(10, 4)));
     const file = await env.cache.resolve(url);
@@ -278,5 +290,80 @@ describe('ImageCacheService.resolve', () => {
     await rm(join(env.folder, file.path.split('/')[1]));
     await env.cache.resolve(env.url('/a.png'));
     expect(env.server.requests).toEqual(['/a.png', '/a.png']);
+  });
+});
+
+describe('what a picture download may reach', () => {
+  /**
+   * The cache's server A, whose routes redirect, and server B: another address on this machine
+   * holding a picture nobody should read.
+   */
+  async function withPrivateServer() {
+    const env = await setUp();
+    const secret = await startLocalHttpServer((_req, res) => sendImage(res, bytesOf(40, 7)));
+    const secretPort = new URL(secret.origin).port;
+    const redirectTo = (res: ServerResponse, location: string) => {
+      res.writeHead(302, { Location: location });
+      res.end();
+    };
+    env.server.handle((req, res) => {
+      const path = req.url ?? '';
+      const hop = /^\/r(\d)$/.exec(path);
+      if (path === '/moved') return redirectTo(res, '/a.png');
+      if (path === '/away') return redirectTo(res, `${secret.origin}/secret.png`);
+      if (path === '/away-by-name') return redirectTo(res, `http://localhost:${secretPort}/secret.png`);
+      if (hop) return redirectTo(res, Number(hop[1]) < 6 ? `/r${Number(hop[1]) + 1}` : '/a.png');
+      sendImage(res, bytesOf(30, 5));
+    });
+    return { env, secret, secretPort };
+  }
+
+  it.each([
+    ['a redirect on the host the note names', '/moved', ['/moved', '/a.png']],
+    ['five redirects on that host', '/r2', ['/r2', '/r3', '/r4', '/r5', '/r6', '/a.png']],
+  ])('follows %s', async (_case, path, requests) => {
+    const { env, secret } = await withPrivateServer();
+    const file = await env.cache.resolve(env.url(path));
+    expect(await env.read(file)).toEqual(bytesOf(30, 5));
+    expect(env.server.requests).toEqual(requests);
+    expect(secret.requests).toEqual([]);
+  });
+
+  /** Where a row's URL leads: the cache's server, the other server, and the other server's port. */
+  type Places = { main: string; secret: string; port: string };
+  it.each<[string, (at: Places) => string, boolean]>([
+    ['the note names a picture that redirects to another loopback port', (at) => `${at.main}/away`, true],
+    [
+      'the note names a picture that redirects to a name of loopback',
+      (at) => `${at.main}/away-by-name`,
+      true,
+    ],
+    ['the note names a picture on a name of loopback', (at) => `http://localhost:${at.port}/x.png`, true],
+    ['the note names a picture six redirects away', (at) => `${at.main}/r1`, true],
+    ['a page names a picture at a loopback address', (at) => `${at.secret}/x.png`, false],
+    ['a page names a picture on a name of loopback', (at) => `http://localhost:${at.port}/x.png`, false],
+    ['a page names a loopback address in IPv6 form', (at) => `http://[::127.0.0.1]:${at.port}/x.png`, false],
+  ])('refuses when %s, and stores nothing', async (_case, urlOf, namedByNote) => {
+    const { env, secret, secretPort } = await withPrivateServer();
+    const url = urlOf({ main: env.server.origin, secret: secret.origin, port: secretPort });
+    const failure = await env.cache.resolve(url, { namedByNote }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).kind).toBe('refused');
+    expect(secret.requests).toEqual([]);
+    expect(await env.filesOnDisk()).toEqual([]);
+    await expect(env.cache.precache(url, { namedByNote })).resolves.toBeUndefined();
+    expect(secret.requests).toEqual([]);
+  });
+
+  it('reads a picture the note names at a loopback address, but not the same one a page names', async () => {
+    const { env, secret } = await withPrivateServer();
+    const url = `${secret.origin}/secret.png`;
+    const [fromPage, fromNote] = await Promise.allSettled([
+      env.cache.resolve(url, { namedByNote: false }),
+      env.cache.resolve(url),
+    ]);
+    expect(fromPage.status).toBe('rejected');
+    expect(fromNote.status).toBe('fulfilled');
+    expect(secret.requests).toEqual(['/secret.png']);
   });
 });

@@ -4,6 +4,7 @@ import { isJsonObject } from '../utils/lenient_json';
 import { registerSingletonReset } from '../utils/singleton';
 import { CryptoService } from './crypto_service';
 import { errorText, logWarn } from '../utils/logger';
+import { openCheckedWebGet } from './checked_web_get';
 
 /** In the application cache folder. */
 const URL_IMAGE_CACHE_DIR = 'url_image_cache';
@@ -33,6 +34,15 @@ interface CacheIndexEntry {
   fileName: string;
   size: number;
   lastAccessMs: number;
+}
+
+export interface ImageResolveOptions {
+  /**
+   * Whether the note itself names the picture (true, the default): only then may its URL reach
+   * a loopback or private address it writes literally. A picture a fetched page names (a link
+   * card's image) passes false and reaches public addresses only.
+   */
+  namedByNote?: boolean;
 }
 
 /** A caller passed a value the operation cannot take. */
@@ -162,31 +172,34 @@ export class ImageCacheService {
   }
 
   /** The local copy of the image, from the cache or downloaded into it. */
-  resolve(url: string): Promise<LocalFile> {
+  resolve(url: string, options: ImageResolveOptions = {}): Promise<LocalFile> {
     const trimmed = url.trim();
     if (!isNetworkImageUrl(trimmed)) {
       return Promise.reject(new ArgumentError('url', 'must be http or https'));
     }
-    const running = this._pending.get(trimmed);
+    const namedByNote = options.namedByNote ?? true;
+    // A download that may reach local addresses is not shared with a caller that may not.
+    const pendingKey = `${namedByNote ? 'note' : 'page'} ${trimmed}`;
+    const running = this._pending.get(pendingKey);
     if (running) return running;
-    const lookup = this._lookup(trimmed).finally(() => {
-      if (this._pending.get(trimmed) === lookup) this._pending.delete(trimmed);
+    const lookup = this._lookup(trimmed, namedByNote).finally(() => {
+      if (this._pending.get(pendingKey) === lookup) this._pending.delete(pendingKey);
     });
-    this._pending.set(trimmed, lookup);
+    this._pending.set(pendingKey, lookup);
     return lookup;
   }
 
   /** Fills the cache for a URL; every failure is ignored, and URLs that are not http or https too. */
-  async precache(url: string): Promise<void> {
+  async precache(url: string, options: ImageResolveOptions = {}): Promise<void> {
     if (!isNetworkImageUrl(url)) return;
     try {
-      await this.resolve(url);
+      await this.resolve(url, options);
     } catch {
       // The view that needs the image tries again.
     }
   }
 
-  private async _lookup(url: string): Promise<LocalFile> {
+  private async _lookup(url: string, namedByNote: boolean): Promise<LocalFile> {
     const index = await this._prepare();
     const key = await CryptoService.instance.sha256Hex(url);
     const entry = index.get(key);
@@ -199,7 +212,7 @@ export class ImageCacheService {
       }
       await this._removeEntry(key);
     }
-    return this._downloadAndStore(url, key);
+    return this._downloadAndStore(url, key, namedByNote);
   }
 
   private _prepare(): Promise<Map<string, CacheIndexEntry>> {
@@ -226,7 +239,7 @@ export class ImageCacheService {
     return { root: 'cache', path: `${URL_IMAGE_CACHE_DIR}/${fileName}` };
   }
 
-  private async _downloadAndStore(url: string, key: string): Promise<LocalFile> {
+  private async _downloadAndStore(url: string, key: string, namedByNote: boolean): Promise<LocalFile> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -238,7 +251,10 @@ export class ImageCacheService {
     try {
       // The race settles the lookup (and so frees its pending entry) even when the transport
       // does not give up on its own.
-      const { bytes, contentType } = await Promise.race([this._download(url, controller.signal), timedOut]);
+      const { bytes, contentType } = await Promise.race([
+        this._download(url, namedByNote, controller.signal),
+        timedOut,
+      ]);
       const file = this._fileOf(key + imageFileExtension(contentType, url));
       await platform().files.writeBytes(file.root, file.path, bytes);
       const index = this._index!;
@@ -262,16 +278,18 @@ export class ImageCacheService {
     }
   }
 
+  /** The picture's bytes, each redirect checked as a page read checks it. */
   private async _download(
     url: string,
+    namedByNote: boolean,
     signal: AbortSignal,
   ): Promise<{ bytes: Uint8Array; contentType?: string }> {
-    const res = await platform().http.stream({
-      method: 'GET',
+    const res = await openCheckedWebGet({
       url,
       headers: { Accept: 'image/*' },
       timeoutMs: this._timeoutMs,
       signal,
+      namedByNote,
     });
     try {
       if (res.status < 200 || res.status > 399)

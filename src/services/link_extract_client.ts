@@ -6,12 +6,12 @@ import { buildConfig, videoPlatformDomains } from '../config/build_config';
 import { localizedText } from '../l10n/localized_text';
 import { JobStatusResult, SubmitJobResult } from '../models/link_extract_job';
 import { HttpError, type HttpResponse } from '../platform/http';
-import { platform } from '../platform/platform';
 import { isJsonObject, jsonValueText, tryDecodeJsonObject, type JsonObject } from '../utils/lenient_json';
 import { logInfo } from '../utils/logger';
 import { registerSingletonReset } from '../utils/singleton';
 import { AiNoteException } from './ai_note_exception';
 import type { LinkExtractClientPort } from './link_extract_port';
+import { requestWithinOrigin } from './origin_bound_request';
 import { PreferencesService } from './preferences_service';
 
 /** The path under the service's host where the extraction API lives. */
@@ -188,8 +188,9 @@ export class LinkExtractClient implements LinkExtractClientPort {
     return token;
   }
 
+  /** One request; the token stays on the service's origin, a redirect elsewhere is a failure status. */
   private async _send(method: string, path: string, token: string, json?: unknown): Promise<HttpResponse> {
-    const res = await platform().http.request({
+    const res = await requestWithinOrigin({
       method,
       url: `${baseUrl()}${path}`,
       headers: {

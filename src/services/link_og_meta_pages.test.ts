@@ -85,10 +85,17 @@ describe('link cards read from pages', () => {
       ['Real', '未知来源', '—', '暂时无法获取该链接的详细信息', '', false],
     ],
     [
-      'a tag after the head has ended',
-      '<html><head><title>Head</title></head><body><meta property="og:title" content="Body"></body></html>',
+      'Open Graph tags in the body, after the head has ended',
+      '<html><head><title>Head</title></head><body><p>text</p><meta property="og:title" content="Body">' +
+        '<meta property="og:description" content="Below"></body></html>',
       '',
-      ['Head', '未知来源', '—', '暂时无法获取该链接的详细信息', '', false],
+      ['Body', '未知来源', '—', 'Below', '', false],
+    ],
+    [
+      'a title element only in the body',
+      '<html><head></head><body><title>In body</title></body></html>',
+      '',
+      ['In body', '未知来源', '—', '暂时无法获取该链接的详细信息', '', false],
     ],
     [
       'an image that is no web URL',
@@ -134,14 +141,31 @@ describe('link cards read from pages', () => {
     expect(shown).toEqual(cases.map(([, want]) => want));
   });
 
-  it('reads a page only up to the cap', async () => {
-    const filler = 'x'.repeat(PAGE_READ_CAP_BYTES);
-    const { service, at } = await usePages({
-      // No end of the head: everything past the first MiB stays unread, in a 3 MiB page.
-      '/big': `<html><head><meta name="description" content="early">${filler}<title>late</title>${'y'.repeat(2 * PAGE_READ_CAP_BYTES)}`,
+  describe('reads a page only up to the cap', () => {
+    const opening = '<html><head><title>Head</title></head><body>';
+    const tag = '<meta property="og:title" content="Body title">';
+    const tail = 'y'.repeat(2 * PAGE_READ_CAP_BYTES);
+    it.each([
+      // The tag ends on the cap's last byte: all of it is read.
+      [
+        'an og:title in the body ending at the cap is found',
+        `${opening}${'x'.repeat(PAGE_READ_CAP_BYTES - opening.length - tag.length)}${tag}${tail}`,
+        'Body title',
+      ],
+      [
+        'an og:title in the body past the cap is not',
+        `${opening}${'x'.repeat(PAGE_READ_CAP_BYTES - opening.length)}${tag}${tail}`,
+        'Head',
+      ],
+      [
+        'a head that never ends: a title past the cap is not found',
+        `<html><head><meta name="description" content="early">${'x'.repeat(PAGE_READ_CAP_BYTES)}<title>late</title>${tail}`,
+        'link',
+      ],
+    ])('%s', async (_case, page, title) => {
+      const { service, at } = await usePages({ '/big': page });
+      expect((await service.fetch(at('/big'), 'link')).title).toBe(title);
     });
-    const meta = await service.fetch(at('/big'), 'link');
-    expect([meta.title, meta.description]).toEqual(['link', 'early']);
   });
 
   it('stops reading an endless page at the cap and lets its connection go', async () => {

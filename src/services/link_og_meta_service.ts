@@ -5,11 +5,11 @@
 
 import { localizedText } from '../l10n/localized_text';
 import { LinkOgMeta } from '../models/link_og_meta';
-import { HttpError, type HttpStreamResponse, type PrivateAddressPolicy } from '../platform/http';
-import { platform } from '../platform/platform';
+import { HttpError, type HttpStreamResponse } from '../platform/http';
 import { LinkOgPageScanner, type LinkOgPageValues } from '../utils/link_og_page_scanner';
 import { logInfo } from '../utils/logger';
 import { registerSingletonReset } from '../utils/singleton';
+import { openCheckedWebGet, webUrlOf } from './checked_web_get';
 
 /** What reads a page's metadata; may fail, the service turns failures into the fallback card. */
 export interface LinkOgMetaSource {
@@ -18,10 +18,8 @@ export interface LinkOgMetaSource {
 
 /** The most answers the cache keeps. */
 const CACHE_LIMIT = 64;
-/** The most of a page's body that is read; the head of any real page fits well inside. */
+/** The most of a page's body that is read; metadata past it is not looked for. */
 export const PAGE_READ_CAP_BYTES = 1024 * 1024;
-/** The most redirects one read follows. */
-const MAX_REDIRECTS = 5;
 
 const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'User-Agent':
@@ -36,19 +34,6 @@ class PageStatusError extends Error {
     super(`status ${status}`);
     this.name = 'PageStatusError';
   }
-}
-
-/** An http or https URL with a host, or null. */
-function webUrlOf(text: string, base?: URL): URL | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(text, base);
-  } catch {
-    return null;
-  }
-  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== ''
-    ? parsed
-    : null;
 }
 
 /** What a failure log may say of an error: its kind, never a URL, header or body. */
@@ -83,55 +68,35 @@ class WebPageMetaSource implements LinkOgMetaSource {
     const timer = setTimeout(() => deadline.abort(), this._timeouts.wholeReadMs);
     try {
       const res = await this._open(url, deadline.signal);
-      return await readHead(res);
+      return await readPage(res);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  /**
-   * The answer after the redirects. The note's own URL may name a loopback or private address;
-   * a hop that leads elsewhere may not, and no host name may resolve to one.
-   */
+  /** The page after its redirects: the note names the link, so its own host may be a literal local address. */
   private async _open(url: string, signal: AbortSignal): Promise<HttpStreamResponse> {
-    const first = webUrlOf(url);
-    if (!first) throw new HttpError('refused', 'not a web URL');
-    let current = first;
-    for (let hop = 0; ; hop++) {
-      const policy: PrivateAddressPolicy = current.host === first.host ? 'literalOnly' : 'refuse';
-      const res = await platform().http.stream({
-        method: 'GET',
-        url: current.href,
-        headers: { ...PAGE_HEADERS },
-        timeoutMs: this._timeouts.requestMs,
-        idleTimeoutMs: this._timeouts.idleMs,
-        redirect: 'manual',
-        privateAddresses: policy,
-        signal,
-      });
-      const location = res.headers['location'];
-      if (res.status >= 300 && res.status <= 399 && location !== undefined) {
-        res.cancel();
-        if (hop >= MAX_REDIRECTS) throw new HttpError('refused', 'too many redirects');
-        const next = webUrlOf(location, current);
-        if (!next) throw new HttpError('refused', 'a redirect to what is not a web URL');
-        current = next;
-        continue;
-      }
-      if (res.status < 200 || res.status > 399) {
-        res.cancel();
-        throw new PageStatusError(res.status);
-      }
-      return res;
+    const res = await openCheckedWebGet({
+      url,
+      headers: { ...PAGE_HEADERS },
+      timeoutMs: this._timeouts.requestMs,
+      idleTimeoutMs: this._timeouts.idleMs,
+      signal,
+      namedByNote: true,
+    });
+    if (res.status < 200 || res.status > 399) {
+      res.cancel();
+      throw new PageStatusError(res.status);
     }
+    return res;
   }
 }
 
 /**
- * Reads the body as UTF-8 (malformed sequences replaced) up to the end of the head or the cap,
- * and lets the connection go. Null when the body holds no text.
+ * Reads the body as UTF-8 (malformed sequences replaced) up to its end or the cap, whichever comes
+ * first, and lets the connection go. Null when the body holds no text.
  */
-async function readHead(res: HttpStreamResponse): Promise<LinkOgPageValues | null> {
+async function readPage(res: HttpStreamResponse): Promise<LinkOgPageValues | null> {
   const scanner = new LinkOgPageScanner();
   const decoder = new TextDecoder('utf-8');
   let bytes = 0;
@@ -146,7 +111,7 @@ async function readHead(res: HttpStreamResponse): Promise<LinkOgPageValues | nul
       const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
       bytes += piece.length;
       feed(decoder.decode(piece, { stream: true }));
-      if (scanner.finished || bytes >= PAGE_READ_CAP_BYTES) break;
+      if (bytes >= PAGE_READ_CAP_BYTES) break;
     }
   } finally {
     res.cancel();

@@ -1,17 +1,21 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   GIF,
   IMAGE_REF,
   imageFolderNames,
   JPEG,
+  lyingDocxBomb,
   PNG,
+  simpleDocx,
   sourceFolder,
   startImport,
   storedBody as note,
 } from '../../test/support/import_fixtures';
 import { pickedTreeOfFiles, pickedTreeOfFolder } from '../platform/node';
+import { MAX_DOCX_UNPACKED_BYTES } from '../utils/docx_reader';
+import { MAX_IMPORT_TEXT_BYTES } from './note_import_service';
 
 const TRIP = {
   'Trip/b.md': '# B\n![x](img/x.png) and again ![x2](./img/x.png)\n![far](https://example.com/far.png)',
@@ -141,21 +145,65 @@ describe('NoteImportService: a folder', () => {
     expect(new Set([v1, v2, v3, v4]).size).toBe(4);
   });
 
-  it('stops a picked folder at the first failure, keeps what was made and goes on with the next path', async () => {
+  it('makes every bad file its own line and imports everything else in its folder', async () => {
     const f = await startImport();
     const root = await sourceFolder({
-      'Bad/a.md': 'a',
-      'Bad/b.md': Buffer.from([0xef, 0xbb, 0xbf, 0xff]),
-      'Bad/c.md': 'c',
+      'Mixed/a.md': 'a',
+      // A byte-order mark promises UTF-8 that does not follow.
+      'Mixed/b.md': Buffer.from([0xef, 0xbb, 0xbf, 0xff]),
+      'Mixed/bomb.docx': await lyingDocxBomb(MAX_DOCX_UNPACKED_BYTES + 16 * 1024 * 1024),
+      'Mixed/broken.docx': 'not a zip',
+      'Mixed/gone.md': 'deleted after the pick',
+      'Mixed/page.html': Buffer.from('<p>café</p>', 'latin1'),
+      'Mixed/report.docx': await simpleDocx('Report', 'Body'),
+      'Mixed/sub/huge.txt': '',
+      'Mixed/sub/y.md': 'y',
+      'Mixed/z.md': 'z',
       'ok.md': 'ok',
     });
-    const folder = await pickedTreeOfFolder(root);
-    const top = folder.topName;
+    await truncate(join(root, 'Mixed/sub/huge.txt'), MAX_IMPORT_TEXT_BYTES + 1);
+    const tree = await pickedTreeOfFolder(root);
+    await rm(join(root, 'Mixed/gone.md'));
 
-    const r = await f.service.importFromPaths(folder, [`${top}/Bad`, 'ok.md']);
+    const r = await f.service.importFromPaths(tree, [`${tree.topName}/Mixed`, 'ok.md']);
 
-    expect(r.importedNames).toEqual(['Bad', 'a.md', 'ok.md']);
-    expect(r.errors).toEqual(['Bad：导入失败']);
+    expect(r.importedNames).toEqual(['Mixed', 'a.md', 'report.docx', 'sub', 'y.md', 'z.md', 'ok.md']);
+    expect(r.errors).toEqual(
+      ['b.md', 'bomb.docx', 'broken.docx', 'gone.md', 'page.html', 'huge.txt'].map((n) => `${n}：导入失败`),
+    );
+    const [mixed, a, report, sub, y, z] = await Promise.all(r.noteIds.slice(0, 6).map((id) => note(f, id)));
+    expect([a, report, z].map((n) => [n.title, n.content, n.parentId])).toEqual([
+      ['a', 'a', mixed.id],
+      ['report', '# Report\n\nBody', mixed.id],
+      ['z', 'z', mixed.id],
+    ]);
+    expect([sub.parentId, y.parentId]).toEqual([mixed.id, sub.id]);
+    // Each failure is logged under its own file; the bomb as stopped by what it really inflated.
+    const lines = f.logs.map((l) => l.message);
+    expect(lines.find((l) => l.includes('bomb.docx'))).toMatch(
+      new RegExp(
+        `^\\[NoteImport\\] refused .*/bomb\\.docx: more than ${MAX_DOCX_UNPACKED_BYTES} bytes unpacked`,
+      ),
+    );
+    expect(lines.find((l) => l.includes('gone.md'))).toMatch(/^\[NoteImport\] failed .*\/gone\.md: .*ENOENT/);
+    expect(lines.filter((l) => l.startsWith('[NoteImport] '))).toHaveLength(6);
+  });
+
+  it('makes a subfolder whose note cannot be written its own line and goes on with its siblings', async () => {
+    const f = await startImport();
+    const root = await sourceFolder({ 'T/a/x.md': 'x', 'T/b/y.md': 'y', 'T/c.md': 'c' });
+    const create = f.repo.createNote.bind(f.repo);
+    vi.spyOn(f.repo, 'createNote').mockImplementation((input) =>
+      input.title === 'a' ? Promise.reject(new Error('disk full')) : create(input),
+    );
+
+    const r = await f.service.importFromPaths(await pickedTreeOfFolder(join(root, 'T')), ['T']);
+
+    expect(r.importedNames).toEqual(['T', 'b', 'y.md', 'c.md']);
+    expect(r.errors).toEqual(['a：导入失败']);
+    expect(f.logs.map((l) => l.message)).toContainEqual(
+      expect.stringMatching(/^\[NoteImport\] failed \/T\/a: disk full\n/),
+    );
   });
 });
 

@@ -281,10 +281,7 @@ export class NoteImportService {
         else if (entry?.kind === 'file') await this._importFileAtPath(run, resolved, imagesDir, '');
         else result.skipped.push(displayName(path));
       } catch (e) {
-        logError(
-          `[NoteImport] failed ${path}: ${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`,
-        );
-        result.errors.push(localizedText(`${displayName(path)}：导入失败`));
+        this._recordFailure(run, path, e);
       }
     }
     try {
@@ -324,10 +321,20 @@ export class NoteImportService {
         await this._importImageFile(run, path, imagesDir, parentId);
       else run.result.skipped.push(name);
     } catch (e) {
-      if (!(e instanceof ImportRefusedError) && !(e instanceof DocxLimitError)) throw e;
-      logWarn(`[NoteImport] refused ${path}: ${e.message}`);
-      run.result.errors.push(localizedText(`${name}：导入失败`));
+      // Whatever went wrong with this file (unreadable, badly encoded, too large, damaged) is this
+      // file's line; the files beside it are imported all the same.
+      this._recordFailure(run, path, e);
     }
+  }
+
+  /** The line for a path that failed, and its log line; the import goes on with the next path. */
+  private _recordFailure(run: ImportRun, path: string, e: unknown): void {
+    if (e instanceof ImportRefusedError || e instanceof DocxLimitError) {
+      logWarn(`[NoteImport] refused ${path}: ${e.message}`);
+    } else {
+      logError(`[NoteImport] failed ${path}: ${errorText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+    }
+    run.result.errors.push(localizedText(`${displayName(path)}：导入失败`));
   }
 
   private async _importDirectory(
@@ -346,8 +353,14 @@ export class NoteImportService {
     children.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     for (const { path: child } of children) {
       const kind = run.index.get(child)?.kind;
-      if (kind === 'directory') await this._importDirectory(run, child, imagesDir, folderId);
-      else if (kind === 'file') await this._importFileAtPath(run, child, imagesDir, folderId);
+      if (kind === 'directory') {
+        // A subfolder whose own note cannot be made is its line; its siblings still come in.
+        try {
+          await this._importDirectory(run, child, imagesDir, folderId);
+        } catch (e) {
+          this._recordFailure(run, child, e);
+        }
+      } else if (kind === 'file') await this._importFileAtPath(run, child, imagesDir, folderId);
     }
   }
 

@@ -290,19 +290,28 @@ describe('NoteRepository: row before file', () => {
     expect(f.hookCalls).toEqual([]);
   });
 
-  it('never leaves an edited file behind a synced row', async () => {
+  it('writes the file whole before the row, and a synced row left behind a newer file is mended at start', async () => {
     const f = await startRepo();
     const note = await f.repo.createNote({ title: 'T', content: 'v1', tags: [] });
     await db().updateSyncStatus(note.id, 'synced');
-    const text = await f.readNoteText(note.id);
+    const synced = (await syncRow(note.id))!;
+    f.clock.advance(60_000);
 
-    // The row cannot be written: the file keeps its old text.
+    // The row cannot be written (as when the app stops between the two): the save fails, the file
+    // holds the edit, the row still says synced.
     const upsert = vi
       .spyOn(DatabaseService.instance, 'upsertSyncState')
       .mockRejectedValueOnce(new Error('locked'));
     await expect(f.repo.saveDraft(note.id, { content: 'v2' })).rejects.toThrow('locked');
     upsert.mockRestore();
-    expect(await f.readNoteText(note.id)).toBe(text);
+    expect(await f.readNoteText(note.id)).toContain('v2');
+    expect(await syncRow(note.id)).toEqual(synced);
+    // The next start takes the file for the edit it is: the note counts as changed again.
+    await f.repo.startupRepair();
+    const mended = (await syncRow(note.id))!;
+    expect(mended.syncStatus).toBe('pending');
+    expect(mended.lastOperationAt).toBe((await f.repo.getNote(note.id))!.updatedAt);
+    expect(mended.remoteModified).toBe(synced.remoteModified);
 
     // A sync marks the row synced while the file is being written: the edit still ends pending.
     const files = FileService.instance;

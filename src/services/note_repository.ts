@@ -11,7 +11,7 @@ import { FlowchartMermaidCodec, shouldShowFlowchartNoteInHomeList } from '../uti
 import { IdUtils } from '../utils/id_utils';
 import { ImportPathUtils } from '../utils/import_path_utils';
 import { ValueNotifier } from '../utils/listenable';
-import { MarkdownUtils, shouldShowTodoNoteInHomeList } from '../utils/markdown_utils';
+import { shouldShowTodoNoteInHomeList } from '../utils/markdown_utils';
 import { NoteFolderTree } from '../utils/note_folder_tree';
 import { NoteSortUtils } from '../utils/note_sort_utils';
 import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
@@ -34,6 +34,14 @@ import {
 } from './note_repository_loader';
 import { NoteRepositoryMaintenance } from './note_repository_maintenance';
 import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
+import {
+  buildCreatedNote,
+  NoteFileMemory,
+  noteFileTextNow,
+  resolveDraftEdit,
+  type NoteFileReadMark,
+} from './note_repository_write_now';
+import { NoteApiIdentityNotifier } from './note_api/note_api_identity_notifier';
 import type {
   CreateNoteInput,
   RecycleBinLoadResult,
@@ -41,7 +49,7 @@ import type {
   UpdateExtractInfo,
   UpdateNoteInput,
 } from './note_repository_types';
-import { buildNoteFromPayload, buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
+import { buildNoteFromPayload, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from './preferences_service';
 import { errorText, logWarn } from '../utils/logger';
 
@@ -64,10 +72,6 @@ const REFRESH_CONCURRENCY = 16;
 /** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
 function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 /** The note files read before the load, with the change sequence when the reading began. */
@@ -146,8 +150,12 @@ export class NoteRepository {
   private readonly _maintenance: NoteRepositoryMaintenance;
   private readonly _contentJobs: NoteRepositoryFlowchartExtract;
   private readonly _recycleBin: NoteRepositoryRecycleBin;
+  /** What the note files read or written last hold, for the writes a page going away makes. */
+  private readonly _files = new NoteFileMemory();
 
   private constructor() {
+    // Another account means other keys: the files are no longer known to be stored as they were.
+    NoteApiIdentityNotifier.instance.addListener(() => this._files.forgetAll());
     const core = this._core();
     this._maintenance = new NoteRepositoryMaintenance(core);
     this._contentJobs = new NoteRepositoryFlowchartExtract(core);
@@ -244,6 +252,7 @@ export class NoteRepository {
 
   /** Drops both caches and publishes a change (the signed-in account changed). */
   invalidateCachesForIdentityChange(): void {
+    this._files.forgetAll();
     this._lists.dropAll();
     this._publish(true);
   }
@@ -344,48 +353,8 @@ export class NoteRepository {
     const id = input.id ? PathUtils.requireId(input.id) : IdUtils.uuid();
     return this._noteLocks.run(id, async () => {
       if (input.id && (await this._getNoteInTurn(id))) throw new Error(`Note ${id} already exists`);
-      const wantedTitle = input.title.trim();
-      const blockTitle =
-        wantedTitle !== ''
-          ? wantedTitle
-          : input.allowEmptyTitle
-            ? ''
-            : MarkdownUtils.extractTitle(input.content);
-      const block = NoteStateCodec.createDefaultState(id, now, blockTitle);
-      const userData = (input.userData ?? '').trim();
-      if (userData !== '') block.userData = userData;
-      const importFrom = (input.importFrom ?? '').trim();
-      if (importFrom !== '') block.importFrom = importFrom;
-      const sourceUrl = (input.sourceUrl ?? '').trim();
-      if (sourceUrl !== '') block.sourceUrl = sourceUrl;
-      if (input.isTodo !== null && input.isTodo !== undefined) block.isTodo = input.isTodo;
-      if (input.startTime !== null && input.startTime !== undefined) block.startTime = input.startTime;
-      if (input.endTime !== null && input.endTime !== undefined) {
-        block.endTime = input.endTime;
-        if (block.isTodo === 2) block.todoDue = input.endTime;
-      }
-      if (input.todoPriority !== null && input.todoPriority !== undefined)
-        block.todoPriority = input.todoPriority;
-      if (input.todoStatus !== null && input.todoStatus !== undefined) {
-        block.todoStatus = input.todoStatus;
-        block.todoCompleted = input.todoStatus === 1 ? 1 : 0;
-      }
-      if (input.todoReminderMinutes !== null && input.todoReminderMinutes !== undefined) {
-        block.todoReminderMinutes = input.todoReminderMinutes;
-      }
-      const row = new NoteSyncState({
-        id,
-        remoteModified: 0,
-        deleted: false,
-        deletedAt: 0,
-        lastOperationAt: now,
-        syncStatus: 'pending',
-      });
-      const note = buildNoteFromStoredState(
-        { state: block, body: input.content, row, tags: input.tags, id },
-        now,
-      );
-      await this._writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(row));
+      const { note, row } = buildCreatedNote(input, id, now);
+      await this._writeFileThenRow(note, () => DatabaseService.instance.upsertSyncState(row));
       this._afterNoteWrite(note, false);
       if (!this.isBulkImportRunning) this._callSyncHook(id);
       return note;
@@ -404,99 +373,134 @@ export class NoteRepository {
     await this.init();
     const note = await this._getNoteInTurn(noteId);
     if (!note) throw new Error(`Note ${noteId} does not exist`);
-
-    const content = input.content ?? note.content;
-    let title = (input.title ?? note.title).trim();
-    if (title === '' && !input.allowEmptyTitle) title = MarkdownUtils.extractTitle(content);
-    const tags = input.tags ? [...input.tags] : [...note.tags];
     const knownIds = this.isBulkImportRunning
       ? new Set(this._bulkImportNoteIds ?? [])
       : new Set(await FileService.instance.listNoteIds());
     const parentId = NoteFolderTree.sanitizeParentId(input.parentId ?? note.parentId, knownIds, note.id);
-    // The summary of an unchanged body is the one the note was just built with (a flowchart's
-    // list summary is another text, so its body is summarised afresh).
-    const summary =
-      content === note.content && note.type !== NoteType.flowchart
-        ? note.summary
-        : MarkdownUtils.summary(content);
-    const imageRefs = NoteStateCodec.extractImageRefs(content);
-    const v = {
-      audioId: input.audioId ?? note.audioId,
-      sourceUrl: input.sourceUrl ?? note.sourceUrl,
-      voiceSummary: input.voiceSummary ?? note.voiceSummary,
-      voiceSegmentsJson: input.voiceSegmentsJson ?? note.voiceSegmentsJson,
-      voiceTranscribeStatus: input.voiceTranscribeStatus ?? note.voiceTranscribeStatus,
-      isFavorite: input.isFavorite ?? note.isFavorite,
-      isTodo: input.isTodo ?? note.isTodo,
-      startTime: input.startTime ?? note.startTime,
-      endTime: input.endTime ?? note.endTime,
-      todoPriority: input.todoPriority ?? note.todoPriority,
-      todoStatus: input.todoStatus ?? note.todoStatus,
-      todoReminderMinutes: input.todoReminderMinutes ?? note.todoReminderMinutes,
-      aiSummary: input.aiSummary ?? note.aiSummary,
-      aiSummaryHash: input.aiSummaryHash ?? note.aiSummaryHash,
-    };
+    const edit = resolveDraftEdit(note, input, parentId);
+    if (edit.unchanged) return note.copyWith();
 
-    // A save that carries a status decides the completion flag, as a creation does.
-    const todoCompleted =
-      input.todoStatus !== null && input.todoStatus !== undefined
-        ? input.todoStatus === 1
-          ? 1
-          : 0
-        : note.todoCompleted;
-
-    const contentChanged = content !== note.content;
-    const titleChanged = title !== note.title;
-    const unchanged =
-      !contentChanged &&
-      !titleChanged &&
-      summary === note.summary &&
-      sameList(tags, note.tags) &&
-      sameList(imageRefs, note.imageRefs) &&
-      parentId === note.parentId &&
-      (Object.keys(v) as Array<keyof typeof v>).every((k) => v[k] === note[k]) &&
-      todoCompleted === note.todoCompleted;
-    if (unchanged) return note.copyWith();
-
-    if (contentChanged || titleChanged) {
+    if (edit.textChanged) {
       try {
         await NoteHistoryService.instance.captureIfNeeded(note, input.historyReason ?? 'auto');
       } catch (e) {
         logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
       }
     }
-
-    const now = this.now();
-    const todoDue =
-      (v.isTodo === 2 && v.endTime > 0) || (input.endTime !== null && input.endTime !== undefined)
-        ? v.endTime
-        : note.todoDue;
-    const edited = note.copyWith({
-      title,
-      content,
-      tags,
-      parentId,
-      summary,
-      imageRefs,
-      ...v,
-      todoDue,
-      localModified: now,
-      lastOperationAt: now,
-      updatedAt: now,
-      userUpdatedTime: now,
-      deleted: false,
-      deletedAt: 0,
-      syncStatus: 'pending',
-    });
-    // The flag is no field an edit may set directly: it only follows the status.
-    const saved = todoCompleted === edited.todoCompleted ? edited : new Note({ ...edited, todoCompleted });
-
+    const saved = edit.saved(this.now());
     await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, note.updatedAt);
     const row = syncStateOfNote(saved);
-    await this._writeRowAndFile(saved, () => DatabaseService.instance.upsertSyncState(row));
+    await this._writeFileThenRow(saved, () => DatabaseService.instance.upsertSyncState(row));
     this._afterNoteWrite(saved, false);
     if (!this.isBulkImportRunning) this._callSyncHook(noteId);
     return saved;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Writes at once, for a page that is going away
+
+  /**
+   * `saveDraft` for a page that is being hidden or unloaded: the note file is written in this
+   * very task, from what the repository last read or wrote of it, before anything else (the sync
+   * row, the history version, the edit base, the lists and the sync hook follow once it is
+   * written, in the note's turn). Null when that cannot be done at once and the caller should
+   * save the ordinary way: the note's file is not known for sure, the note is in the recycle bin,
+   * the folder link changes (that needs the notes folder listed) or a bulk import runs. The
+   * returned save fails as `saveDraft` does.
+   */
+  saveDraftNow(noteId: string, input: UpdateNoteInput): Promise<Note> | null {
+    const stored = this._files.note(noteId);
+    const userId = this._files.userId;
+    if (!this._initialised || this.isBulkImportRunning || stored === null || userId === undefined)
+      return null;
+    if (!isLiveNote(stored)) return null;
+    if (input.parentId !== null && input.parentId !== undefined && input.parentId !== stored.parentId)
+      return null;
+    const edit = resolveDraftEdit(stored, input, stored.parentId);
+    if (edit.unchanged) return Promise.resolve(stored.copyWith());
+    const saved = edit.saved(this.now());
+    return this._writeNow(saved, userId, async (write) => {
+      // A save already under way wrote its older text after this one: this edit goes over it.
+      if (!this._files.isLatestWrite(noteId, write)) return this._saveDraft(noteId, input);
+      if (edit.textChanged) {
+        try {
+          await NoteHistoryService.instance.captureIfNeeded(stored, input.historyReason ?? 'auto');
+        } catch (e) {
+          logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
+        }
+      }
+      await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, stored.updatedAt);
+      // The row as it stands keeps what the sync engine learnt of the server meanwhile.
+      const current = await DatabaseService.instance.getSyncState(noteId);
+      const done = new Note({ ...saved, remoteModified: current?.remoteModified ?? saved.remoteModified });
+      await DatabaseService.instance.upsertSyncState(syncStateOfNote(done));
+      this._afterNoteWrite(done, false);
+      this._callSyncHook(noteId);
+      return done;
+    });
+  }
+
+  /**
+   * Learns the account the note files are stored under, so that a write at once can seal a file
+   * without asking; an editor calls it when it opens (reading a note learns it too).
+   */
+  async primeWritesNow(): Promise<void> {
+    await this.init();
+    const mark = this._files.beforeRead('');
+    this._files.learnUser(mark, await NoteContentEncryptionService.instance.resolveUserId());
+  }
+
+  /**
+   * `createNote` for a page that is being hidden or unloaded: the new note's id at once and its
+   * file written in this very task; the row, the lists and the sync hook follow. Null when the
+   * account the files are stored under is not known yet, an id is asked for (whether a note holds
+   * it needs a read) or a bulk import runs.
+   */
+  createNoteNow(input: CreateNoteInput): { id: string; saved: Promise<Note> } | null {
+    const userId = this._files.userId;
+    if (!this._initialised || this.isBulkImportRunning || userId === undefined || input.id) return null;
+    const id = IdUtils.uuid();
+    const { note, row } = buildCreatedNote(input, id, this.now());
+    const saved = this._writeNow(note, userId, async () => {
+      await DatabaseService.instance.upsertSyncState(row);
+      this._afterNoteWrite(note, false);
+      this._callSyncHook(id);
+      return note;
+    });
+    return { id, saved };
+  }
+
+  /**
+   * Sends the write of the note's file now, then runs `rest` in the note's turn once it has
+   * landed. A write that fails is the save's failure.
+   */
+  private _writeNow(
+    note: Note,
+    userId: string | null,
+    rest: (write: number) => Promise<Note>,
+  ): Promise<Note> {
+    const id = note.id;
+    const write = this._files.beginWrite(id);
+    let written: Promise<void>;
+    try {
+      written = platform().files.writeText(
+        'documents',
+        FileService.instance.getNotePath(id),
+        noteFileTextNow(note, userId),
+      );
+    } catch (e) {
+      written = Promise.reject(e);
+    }
+    return written.then(
+      () => {
+        this._files.endWrite(id, write, note);
+        return this._noteLocks.run(id, () => rest(write));
+      },
+      (e: unknown) => {
+        this._files.endWrite(id, write, null);
+        throw e;
+      },
+    );
   }
 
   /**
@@ -518,7 +522,7 @@ export class NoteRepository {
         syncStatus: 'pending',
       });
       const row = syncStateOfNote(saved);
-      await this._writeRowAndFile(saved, () => DatabaseService.instance.upsertSyncState(row));
+      await this._writeFileThenRow(saved, () => DatabaseService.instance.upsertSyncState(row));
       this._afterNoteWrite(saved, false);
       if (!this.isBulkImportRunning) this._callSyncHook(noteId);
       return saved;
@@ -548,7 +552,7 @@ export class NoteRepository {
           deletedAt: deletedAtMs,
         });
         const row = syncStateOfNote(deleted);
-        await this._writeRowAndFile(deleted, () => DatabaseService.instance.upsertSyncState(row));
+        await this._writeFileThenRow(deleted, () => DatabaseService.instance.upsertSyncState(row));
         this._afterNoteWrite(deleted, true);
       }
       this._callSyncHook(noteId);
@@ -668,41 +672,31 @@ export class NoteRepository {
   // Shared steps
 
   /**
-   * Stores a note's row and then its file. The row goes first, so a row that cannot be written
-   * never leaves an edited file behind a `synced` row; when the file write fails the previous row
-   * is put back. The row is written once more after the file, so a sync that marked the row
-   * `synced` between the two writes cannot hide this edit.
+   * Stores a note: its file whole, then its row. A stop between the two (the page closed) leaves
+   * a file newer than its row, which the start-up repair takes for the edit it is; a row written
+   * first would claim a change, or the remote copy, over a file that still holds the old text. A
+   * sync that marks the row in between cannot hide the edit: the row written after says pending.
    */
-  private async _writeRowAndFile(note: Note, writeRow: () => Promise<void>): Promise<void> {
-    const db = DatabaseService.instance;
-    const previous = await db.getSyncState(note.id);
-    await writeRow();
+  private async _writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void> {
+    const write = this._files.beginWrite(note.id);
     try {
       await FileService.instance.writeNoteFile(note);
     } catch (e) {
-      try {
-        if (previous) await db.upsertSyncState(previous);
-        else await db.deleteSyncState(note.id);
-      } catch (rollback) {
-        logWarn(`putting back the sync row of ${note.id} failed: ${errorText(rollback)}`);
-      }
+      this._files.endWrite(note.id, write, null);
       throw e;
     }
-    try {
-      await writeRow();
-    } catch (e) {
-      logWarn(`rewriting the sync row of ${note.id} failed: ${errorText(e)}`);
-    }
+    this._files.endWrite(note.id, write, note);
+    await writeRow();
   }
 
-  /**
-   * Stores a note taken from the WebDAV folder: its file, then its `synced` row. The other way
-   * round, a stop between the two would leave a row claiming the remote copy over a file that
-   * still holds the old text, and the sync engine would take the two for in step.
-   */
-  private async _writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void> {
-    await FileService.instance.writeNoteFile(note);
-    await writeRow();
+  /** Runs a write of the note's file that the repository does not follow (a repair, a removal). */
+  private async _writingNoteFile(noteId: string, task: () => Promise<void>): Promise<void> {
+    const write = this._files.beginWrite(noteId);
+    try {
+      await task();
+    } finally {
+      this._files.endWrite(noteId, write, null);
+    }
   }
 
   /**
@@ -797,10 +791,31 @@ export class NoteRepository {
     raw: NoteFilePayload,
     row: NoteSyncState | null,
   ): Promise<Note> {
+    return (await this._buildWithUser(noteId, raw, row)).note;
+  }
+
+  /** `_buildFromPayload`, also giving the account the files are stored under. */
+  private async _buildWithUser(
+    noteId: string,
+    raw: NoteFilePayload,
+    row: NoteSyncState | null,
+  ): Promise<{ note: Note; userId: string | null }> {
     const encryption = NoteContentEncryptionService.instance;
     const userId = await encryption.resolveUserId();
     const payload = userId === null ? raw : await encryption.decryptPayloadForDisplay(raw, userId);
-    return buildNoteFromPayload(payload, noteId, row, this.now());
+    return { note: buildNoteFromPayload(payload, noteId, row, this.now()), userId };
+  }
+
+  /** Builds a note read from its file, and remembers it when no write of the file overlapped the read. */
+  private async _buildRead(
+    noteId: string,
+    mark: NoteFileReadMark,
+    raw: NoteFilePayload,
+    row: NoteSyncState | null,
+  ): Promise<Note> {
+    const { note, userId } = await this._buildWithUser(noteId, raw, row);
+    this._files.afterRead(noteId, mark, note, userId);
+    return note;
   }
 
   /**
@@ -810,18 +825,24 @@ export class NoteRepository {
    */
   private async _readNote(noteId: string, inTurn: boolean): Promise<Note | null> {
     const files = FileService.instance;
+    let mark = this._files.beforeRead(noteId);
     let raw = await files.readRawParsedNote(noteId);
     if (!raw) return null;
     const encryption = NoteContentEncryptionService.instance;
-    if (encryption.needsEncryptionMigration(raw) && (await encryption.resolveUserId()) !== null) {
+    const userId = encryption.needsEncryptionMigration(raw) ? await encryption.resolveUserId() : null;
+    if (userId !== null) {
       const migrated = await this._runEncryptionMigration(noteId, raw, inTurn);
-      if (migrated) return migrated;
+      if (migrated) {
+        this._files.learnUser(mark, userId);
+        return migrated;
+      }
       if (!inTurn) {
+        mark = this._files.beforeRead(noteId);
         raw = await files.readRawParsedNote(noteId);
         if (!raw) return null;
       }
     }
-    return this._buildFromPayload(noteId, raw, await DatabaseService.instance.getSyncState(noteId));
+    return this._buildRead(noteId, mark, raw, await DatabaseService.instance.getSyncState(noteId));
   }
 
   /** `getNote` inside a task that already holds the note's write turn. */
@@ -833,9 +854,10 @@ export class NoteRepository {
   /** The note as its file holds it, in display form, with nothing rewritten. */
   private async _readNoteAsStored(noteId: string): Promise<Note | null> {
     await this.init();
+    const mark = this._files.beforeRead(noteId);
     const raw = await FileService.instance.readRawParsedNote(noteId);
     if (!raw) return null;
-    return this._buildFromPayload(noteId, raw, await DatabaseService.instance.getSyncState(noteId));
+    return this._buildRead(noteId, mark, raw, await DatabaseService.instance.getSyncState(noteId));
   }
 
   /**
@@ -869,8 +891,9 @@ export class NoteRepository {
       getNote: (noteId) => this.getNote(noteId),
       listAllNotes: () => this.listAllNotes(),
       buildFromPayload: (noteId, payload, row) => this._buildFromPayload(noteId, payload, row),
-      writeRowAndFile: (note, writeRow) => this._writeRowAndFile(note, writeRow),
       writeFileThenRow: (note, writeRow) => this._writeFileThenRow(note, writeRow),
+      writingNoteFile: (noteId, task) => this._writingNoteFile(noteId, task),
+      forgetNoteFiles: () => this._files.forgetAll(),
       publish: (invalidateLists, changedIds) => this._publish(invalidateLists, changedIds ?? null),
       afterNoteWrite: (note) => this._afterNoteWrite(note, false),
       afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),

@@ -1,6 +1,6 @@
 // The repository's own steps that its maintenance, flowchart and extraction operations build on.
 // The repository hands these to the modules that hold those operations, so every write still goes
-// through its serializer, its ordered row and file writes and its change counter.
+// through its serializer, its ordered file and row writes and its change counter.
 
 import type { Note } from '../models/note';
 import type { NoteSyncState } from '../models/note_sync_state';
@@ -21,10 +21,12 @@ export interface NoteRepositoryCore {
   listAllNotes(): Promise<Note[]>;
   /** The display form of the note a payload holds for `noteId`. */
   buildFromPayload(noteId: string, payload: NoteFilePayload, row: NoteSyncState | null): Promise<Note>;
-  /** Writes the row, then the file; puts the previous row back when the file write fails. */
-  writeRowAndFile(note: Note, writeRow: () => Promise<void>): Promise<void>;
-  /** Writes the file, then a `synced` row: for a note taken as the WebDAV folder holds it. */
+  /** Writes the note's file whole, then its row (a stop between leaves a file newer than its row). */
   writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void>;
+  /** Runs a write or removal of the note's file made without `writeFileThenRow` (a repair, a purge). */
+  writingNoteFile(noteId: string, task: () => Promise<void>): Promise<void>;
+  /** Every note file may have changed (a wipe): nothing remembered of them holds any more. */
+  forgetNoteFiles(): void;
   /** Publishes a change; one that names the notes it changed keeps the lists and reads those again. */
   publish(invalidateLists: boolean, changedIds?: readonly string[]): void;
   /** Publishes a written note: patches the lists in place when it can, else drops them. */

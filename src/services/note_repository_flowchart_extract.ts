@@ -77,7 +77,7 @@ export class NoteRepositoryFlowchartExtract {
         userUpdatedTime: now,
       });
       const row = syncStateOfNote(next);
-      await core.writeRowAndFile(next, () => DatabaseService.instance.upsertSyncState(row));
+      await core.writeFileThenRow(next, () => DatabaseService.instance.upsertSyncState(row));
       core.afterNoteWrite(next);
       core.callSyncHook(noteId);
       return next;
@@ -118,7 +118,7 @@ export class NoteRepositoryFlowchartExtract {
         syncStatus: 'pending',
       });
       const note = buildNoteFromStoredState({ state: block, body: '', row, tags: [], id: noteId }, now);
-      await core.writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(row));
+      await core.writeFileThenRow(note, () => DatabaseService.instance.upsertSyncState(row));
       core.afterNoteWrite(note);
       core.callSyncHook(noteId);
       return note;
@@ -189,7 +189,7 @@ export class NoteRepositoryFlowchartExtract {
         userUpdatedTime: now,
       });
       const row = syncStateOfNote(saved);
-      await core.writeRowAndFile(saved, () => DatabaseService.instance.upsertSyncState(row));
+      await core.writeFileThenRow(saved, () => DatabaseService.instance.upsertSyncState(row));
       core.afterNoteWrite(saved);
       if (!core.isBulkImportRunning()) core.callSyncHook(saved.id);
       return saved;

@@ -262,10 +262,11 @@ describe('NoteRepository: start-up repair', () => {
     await f.putText(`notes/${bare}.md`, '# Shopping list\n\n- eggs\n');
     const unreadable = noteId();
     await f.putText(`notes/${unreadable}.md`, new Uint8Array([0x23, 0xff, 0xfe]));
+    // A row in step with its file: the file's last edit is the row's last operation.
     const row = new NoteSyncState({
       id: dangling.id,
       remoteModified: 7,
-      lastOperationAt: 9,
+      lastOperationAt: dangling.updatedAt,
       syncStatus: 'synced',
     });
     await db().upsertSyncState(row);
@@ -320,6 +321,65 @@ describe('NoteRepository: start-up repair', () => {
     const sealedState = (await stateOf(f, sealed.id)).state;
     expect([sealedState.rsa, sealedState.parentId]).toEqual([1, plain.id]);
     expect((await syncRow(sealed.id))!.syncStatus).toBe('synced');
+  });
+});
+
+describe('NoteRepository: start-up repair of a row left behind its file', () => {
+  const T = Date.UTC(2026, 0, 10, 9, 0, 0);
+  type Row = Partial<Omit<NoteSyncState, 'id'>> | null;
+  it.each<[string, { updatedAt: number; deletedTime?: number }, Row, Row]>([
+    [
+      'a save whose row never came: the edit counts as changed',
+      { updatedAt: T + 5000 },
+      { remoteModified: 7000, lastOperationAt: T, syncStatus: 'synced' },
+      { remoteModified: 7000, lastOperationAt: T + 5000, syncStatus: 'pending' },
+    ],
+    [
+      'an edit already pending, its row one save behind: the row takes the later time',
+      { updatedAt: T + 5000 },
+      { lastOperationAt: T, syncStatus: 'pending' },
+      { lastOperationAt: T + 5000, syncStatus: 'pending' },
+    ],
+    [
+      'a row in step with its file',
+      { updatedAt: T },
+      { remoteModified: 7000, lastOperationAt: T, syncStatus: 'synced' },
+      { remoteModified: 7000, lastOperationAt: T, syncStatus: 'synced' },
+    ],
+    [
+      "a note taken from the server, edited within the server's second before the upload",
+      { updatedAt: T + 700 },
+      { remoteModified: T, lastOperationAt: T, syncStatus: 'synced' },
+      { remoteModified: T, lastOperationAt: T, syncStatus: 'synced' },
+    ],
+    [
+      'a note taken from the server and edited later, its row never written',
+      { updatedAt: T + 60_000 },
+      { remoteModified: T, lastOperationAt: T, syncStatus: 'synced' },
+      { remoteModified: T, lastOperationAt: T + 60_000, syncStatus: 'pending' },
+    ],
+    [
+      'a restore from the recycle bin whose row still says deleted',
+      { updatedAt: T + 5000 },
+      { remoteModified: 7000, deleted: true, deletedAt: T, lastOperationAt: T, syncStatus: 'synced' },
+      { remoteModified: 7000, lastOperationAt: T + 5000, syncStatus: 'pending' },
+    ],
+    [
+      'a move to the recycle bin whose row never came: the row keeps what it said of the deletion',
+      { updatedAt: T + 5000, deletedTime: 1 },
+      { remoteModified: 7000, lastOperationAt: T, syncStatus: 'synced' },
+      { remoteModified: 7000, lastOperationAt: T + 5000, syncStatus: 'pending' },
+    ],
+    ['a file without a row: it is pending already', { updatedAt: T + 5000 }, null, null],
+  ])('%s', async (_name, file, before, after) => {
+    const f = await startRepo();
+    const note = storedNote({ content: 'text', ...file });
+    await f.putNote(note);
+    if (before) await db().upsertSyncState(new NoteSyncState({ id: note.id, ...before }));
+    await f.repo.startupRepair();
+    expect(await syncRow(note.id)).toEqual(
+      after === null ? null : new NoteSyncState({ id: note.id, ...after }),
+    );
   });
 });
 

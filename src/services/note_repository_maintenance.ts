@@ -35,6 +35,15 @@ export class LocalNotesWipeError extends Error {
   }
 }
 
+/** Whether the note's file holds an edit later than its row's last operation. */
+function rowBehindFile(note: Note, row: NoteSyncState | null): row is NoteSyncState {
+  if (row === null) return false;
+  // A row that took its time from the server (a note taken from the WebDAV folder) holds the
+  // server's whole second: the edit it took may lie up to a second after it.
+  const slack = row.lastOperationAt === row.remoteModified ? 1000 : 0;
+  return note.updatedAt > row.lastOperationAt + slack;
+}
+
 export class NoteRepositoryMaintenance {
   constructor(private readonly _core: NoteRepositoryCore) {}
 
@@ -52,7 +61,7 @@ export class NoteRepositoryMaintenance {
 
   /**
    * Rewrites a plain payload encrypted while an account is signed in: the note is stored `pending`
-   * (row first, then the file), a change is published and the sync hook is called, also during a
+   * (the file, then the row), a change is published and the sync hook is called, also during a
    * bulk import. Null when nobody is signed in, the payload is already encrypted, or all it holds
    * is another account's cipher text.
    */
@@ -89,7 +98,7 @@ export class NoteRepositoryMaintenance {
       lastOperationAt: now,
     });
     const stored = syncStateOfNote(note);
-    await this._core.writeRowAndFile(note, () => DatabaseService.instance.upsertSyncState(stored));
+    await this._core.writeFileThenRow(note, () => DatabaseService.instance.upsertSyncState(stored));
     this._core.publish(true, [noteId]);
     this._core.callSyncHook(noteId);
     return note;
@@ -100,8 +109,9 @@ export class NoteRepositoryMaintenance {
 
   /**
    * Once per start: migrates plain files while an account is signed in, and rewrites files without
-   * a state block, with an untrimmed stored title or with a folder link that points nowhere. A
-   * repair write changes only the file. A file that cannot be read is logged and skipped.
+   * a state block, with an untrimmed stored title or with a folder link that points nowhere; a row
+   * that is older than its file is made pending (`_repairRowBehindFile`). A repair write of a file
+   * changes only the file. A file that cannot be read is logged and skipped.
    */
   async startupRepair(): Promise<void> {
     const core = this._core;
@@ -155,9 +165,31 @@ export class NoteRepositoryMaintenance {
       note = note.copyWith({ parentId });
       needsWrite = true;
     }
-    if (!needsWrite) return false;
-    await files.writeNoteFile(note);
+    const rowRepaired = await this._repairRowBehindFile(note, row);
+    if (!needsWrite) return rowRepaired;
+    const written = note;
+    await this._core.writingNoteFile(id, () => files.writeNoteFile(written));
     return true;
+  }
+
+  /**
+   * A file newer than its row: the app stopped between the two writes of a save (a page closed
+   * mid-save writes the file first). The row is made to say what the file holds, a change the
+   * server has not seen, so the next sync carries it up; its remote time stays. A live file under
+   * a deleted row clears the deletion (a restore the row never heard of). The row is judged again
+   * as it stands now, and changed only if no save or sync moved it meanwhile (the listing is older
+   * than the note's turn, and the app is in use while the repair runs).
+   */
+  private async _repairRowBehindFile(note: Note, listed: NoteSyncState | null): Promise<boolean> {
+    if (!rowBehindFile(note, listed)) return false;
+    const db = DatabaseService.instance;
+    const row = await db.getSyncState(note.id);
+    if (row === null || !rowBehindFile(note, row)) return false;
+    if (row.deleted && note.deletedTime === 0) {
+      await db.clearDeleted(note.id, note.updatedAt, 0, 'pending');
+      return true;
+    }
+    return db.updateSyncStatus(note.id, 'pending', note.updatedAt);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -189,7 +221,7 @@ export class NoteRepositoryMaintenance {
       await core.deleteNoteAudio(note.audioId);
     }
     const files = FileService.instance;
-    await files.deleteNoteFile(noteId);
+    await core.writingNoteFile(noteId, () => files.deleteNoteFile(noteId));
     await files.deleteFlowchartFile(noteId);
     await NoteHistoryService.instance.deleteForNote(noteId);
     await DatabaseService.instance.deleteSyncState(noteId);
@@ -229,6 +261,8 @@ export class NoteRepositoryMaintenance {
       const files = FileService.instance;
       const prefs = PreferencesService.instance;
       step = 'deleting the note files';
+      // The end of the wipe forgets them again, with the account (a read under way meanwhile).
+      core.forgetNoteFiles();
       await files.clearAllNoteFiles();
       // What the list index remembers of those files goes with them; the next list rebuilds it.
       await NoteListIndex.clear().catch((e: unknown) => {

@@ -120,7 +120,7 @@ export class NoteRepositoryRecycleBin {
         lastOperationAt: now,
         syncStatus: 'pending',
       });
-      await this._core.writeRowAndFile(restored, () =>
+      await this._core.writeFileThenRow(restored, () =>
         DatabaseService.instance.clearDeleted(noteId, now, note.remoteModified, 'pending'),
       );
       this._core.publish(true);
@@ -181,7 +181,7 @@ export class NoteRepositoryRecycleBin {
         deletedAt: note.deletedAt > 0 ? note.deletedAt : now,
       });
       const row = syncStateOfNote(gone);
-      await this._core.writeRowAndFile(gone, () => DatabaseService.instance.upsertSyncState(row));
+      await this._core.writeFileThenRow(gone, () => DatabaseService.instance.upsertSyncState(row));
       await this._core.deleteNoteImages(note.content, note.imageRefs);
       await this._core.deleteNoteAudio(note.audioId);
     }

@@ -227,6 +227,16 @@ export class PreferencesService {
     return this._sync.getWebDavConfig();
   }
 
+  /** The stored settings give a sync somewhere to go (no server is asked). */
+  hasWebDavSettingsToTry(): Promise<boolean> {
+    return this._sync.hasWebDavSettingsToTry();
+  }
+
+  /** Cloud sync is set up, as the home page and the notes tab say. */
+  isCloudSyncConfigured(): Promise<boolean> {
+    return this._sync.isCloudSyncConfigured();
+  }
+
   getVireloCloudSyncIntent(): Promise<VireloCloudSyncIntent> {
     return this._sync.getVireloCloudSyncIntent();
   }

@@ -1,4 +1,4 @@
-import { buildConfig } from '../config/build_config';
+import { hostSettingIfSet } from '../config/build_config';
 import { platform } from '../platform/platform';
 import { isJsonObject, jsonValueText, type JsonObject } from '../utils/lenient_json';
 import { parseVersionRange, versionInRange } from '../utils/semantic_version';
@@ -30,13 +30,16 @@ export class RemoteAppConfigService {
 
   /**
    * Fetches the document and replaces the cache with it. Never fails: without network, with an
-   * empty body or with anything but a JSON object the cache stays as it was.
+   * empty body or with anything but a JSON object the cache stays as it was; with the download
+   * host not set, nothing is asked at all.
    */
   async fetchAndCacheOnLaunch(): Promise<void> {
+    const host = hostSettingIfSet('downloadHost');
+    if (host === null) return;
     try {
       const res = await platform().http.request({
         method: 'GET',
-        url: buildConfig().downloadHost + REMOTE_CONFIG_PATH,
+        url: host + REMOTE_CONFIG_PATH,
         headers: { Accept: 'application/json, text/plain' },
         timeoutMs: REMOTE_CONFIG_TIMEOUT_MS,
       });

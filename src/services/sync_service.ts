@@ -54,6 +54,12 @@ const globalTimers: Timers = {
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 };
 
+/** The error of a full sync when the settings give it nowhere to go. */
+export const SYNC_NOT_CONFIGURED_ERROR = 'WebDAV is not configured';
+
+/** The message of a note's sync when the settings give it nowhere to go (a text to translate). */
+const NOTE_SYNC_NOT_CONFIGURED = '未配置云存储，无法同步笔记';
+
 /** The end of one full sync: how many notes failed, or that it failed as a whole. */
 export interface FullSyncOutcome {
   readonly finishedAt: number;
@@ -122,7 +128,7 @@ export class SyncService {
 
   private _client(): WebDavClientPort {
     const client = webDavClient();
-    if (!client) throw new Error('WebDAV is not configured');
+    if (!client) throw new Error(SYNC_NOT_CONFIGURED_ERROR);
     return client;
   }
 
@@ -230,6 +236,11 @@ export class SyncService {
   private async _syncNoteWith(noteId: string, context: ReconcileContext): Promise<SyncResult> {
     await this.init();
     if (!(await this._ensureCanRunCloudSync())) return syncResult(true, 'skip', '');
+    // Nowhere to sync to: said at once, before anything is asked of any server, and the note's
+    // sync row stays as it was (pending), to go up once storage is set up.
+    if (!(await PreferencesService.instance.hasWebDavSettingsToTry())) {
+      return syncResult(false, 'skip', localizedText(NOTE_SYNC_NOT_CONFIGURED));
+    }
     if (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired()) {
       return syncResult(false, 'skip', localizedText('当前版本过低，请更新后再同步'));
     }
@@ -351,6 +362,9 @@ export class SyncService {
 
   private async _performFullSync(): Promise<SyncResult[]> {
     this._moreBatchesPending = false;
+    if (!(await PreferencesService.instance.hasWebDavSettingsToTry())) {
+      throw new Error(SYNC_NOT_CONFIGURED_ERROR);
+    }
     if (!(await this._canSyncNow())) return [];
     if (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired()) return [];
 
@@ -629,6 +643,8 @@ export class SyncService {
   async retryFailedNotes(): Promise<SyncResult[]> {
     await this.init();
     if (!(await this._ensureCanRunCloudSync())) return [];
+    // Nowhere to sync to: the notes stay pending for the first sync once storage is set up.
+    if (!(await PreferencesService.instance.hasWebDavSettingsToTry())) return [];
     const ids = await DatabaseService.instance.listPendingNoteIds();
     const localMap = this._buildLocalNoteMap(await NoteRepository.instance.listAllNotes());
     const permanent = await this._client().readPermanentlyDeletedNoteIds();

@@ -3,10 +3,10 @@
 
 import { buildConfig } from '../config/build_config';
 import { HttpError, type HttpResponse } from '../platform/http';
-import { platform } from '../platform/platform';
 import { isJsonObject, jsonValueText, type JsonObject } from '../utils/lenient_json';
 import { localizedText } from '../l10n/localized_text';
 import { AiNoteException } from './ai_note_exception';
+import { requestWithinOrigin } from './origin_bound_request';
 import { PreferencesService } from './preferences_service';
 import { logWarn } from '../utils/logger';
 
@@ -43,14 +43,17 @@ export async function requireVoiceToken(): Promise<string> {
   return token;
 }
 
-/** POSTs to a path below the base URL; a status outside 2xx throws `VoiceHttpFailure`. */
+/**
+ * POSTs to a path below the base URL; a status outside 2xx throws `VoiceHttpFailure`. The
+ * recording and the token stay on the voice host: a redirect elsewhere is such a status.
+ */
 export async function postVoice(
   path: string,
   token: string,
   body: { bytes: Uint8Array | string; contentType: string },
   timeoutMs: number,
 ): Promise<HttpResponse> {
-  const res = await platform().http.request({
+  const res = await requestWithinOrigin({
     method: 'POST',
     url: `${voiceServiceBaseUrl()}${path}`,
     headers: {

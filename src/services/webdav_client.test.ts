@@ -1030,7 +1030,7 @@ describe('folders and listing', () => {
 });
 
 describe('remote index', () => {
-  it('a file that is there but is no index fails the strict read, reads empty leniently, and is never overwritten', async () => {
+  it('a file that is there but is no index fails the strict read and reads empty leniently', async () => {
     const { dav, client } = await setup();
     for (const garbage of ['{"noteIds": {', '<html>oops</html>', '[1,2]']) {
       dav.put(INDEX, garbage);
@@ -1038,17 +1038,8 @@ describe('remote index', () => {
       expect(WebDavClient.canonicalRemoteIndexFingerprint(await client.fetchRemoteIndexSnapshot())).toBe(
         '0|',
       );
-      await client.uploadNote(ID, 'text', 5, 0);
-      await client.deleteNote(ID2);
-      await client.appendPermanentlyDeletedNoteId(ID);
-      await client.pruneRemoteIndexPermanentlyDeletedIfNeeded();
-      expect(await client.flushRemoteIndexEntries(new Map([[ID, entry(9, 0, 1)]]))).toBe(false);
-      expect(dav.text(INDEX)).toBe(garbage);
     }
     expect(indexPuts(dav)).toEqual([]);
-    // What could not be written is owed to the next full sync.
-    expect(await client.isRemoteIndexRepairOwed()).toBe(true);
-    expect(await PreferencesService.instance.getRemoteIndexRepairOwed()).toBe(true);
   });
 
   it('an index the server will not give (5xx, 3xx) is not written either; the caller never fails', async () => {
@@ -1241,14 +1232,28 @@ describe('remote index', () => {
     expect(await client.isRemoteIndexRepairOwed()).toBe(true);
   });
 
-  it('an index that cannot be read under the lock is unlocked again and left as it is', async () => {
+  it('an index that does not parse is kept and written anew under the lock, then unlocked', async () => {
     const { dav, client } = await setup();
+    client.now = new FakeClock().now;
     dav.put(INDEX, 'garbage');
+    dav.put(`/dav/n/${ID2}.md`, 'two');
     script(dav, lockingServer({ token: '<t-2>' }));
     await client.appendPermanentlyDeletedNoteId(ID);
-    expect(dav.log).toEqual([`LOCK ${INDEX}`, `GET ${INDEX}`, `UNLOCK ${INDEX}`]);
-    expect(dav.requests[2].headers['lock-token']).toBe('<t-2>');
-    expect(dav.text(INDEX)).toBe('garbage');
+    const copy = '/dav/n/.virelo-index.unreadable-20260115T080000Z.json';
+    expect(dav.log).toEqual([
+      `LOCK ${INDEX}`,
+      `GET ${INDEX}`,
+      'PROPFIND /dav/n/',
+      `HEAD ${copy}`,
+      `PUT ${copy}`,
+      `PUT ${INDEX}`,
+      `UNLOCK ${INDEX}`,
+    ]);
+    expect(dav.requests[5].headers['if']).toBe('(<t-2>)');
+    expect(dav.requests[6].headers['lock-token']).toBe('<t-2>');
+    expect(dav.text(copy)).toBe('garbage');
+    const written = JSON.parse(dav.text(INDEX)!);
+    expect([Object.keys(written.noteIds), written.permanentlyDeletedNoteIds]).toEqual([[ID2], [ID]]);
   });
 
   it('an index another device keeps locked: four LOCKs, then its lockdiscovery tells how long; no change is tried until then', async () => {
@@ -1619,5 +1624,165 @@ describe('remote index', () => {
     const second = WebDavClient.canonicalRemoteIndexFingerprint(await client.fetchRemoteIndexSnapshot());
     expect(first).toBe(`101||${ID}:${up.modified}:0:1`);
     expect(second).toBe('102|');
+  });
+});
+
+describe('an index on the server that does not parse', () => {
+  const STAMP = '20260115T080000Z';
+  const COPY = `/dav/n/.virelo-index.unreadable-${STAMP}.json`;
+  const COPY2 = `/dav/n/.virelo-index.unreadable-${STAMP}-2.json`;
+  const copies = (dav: ScriptedWebDav) =>
+    [...dav.files.keys()].filter((p) => p.includes('.unreadable-')).sort();
+
+  type Arrange = (dav: ScriptedWebDav) => void;
+  const corrupt =
+    (bytes: string | Buffer): Arrange =>
+    (dav) =>
+      dav.put(INDEX, bytes);
+  /** What the server answers the index's GET with, besides the file it holds. */
+  const indexGet =
+    (reply: (res: ServerResponse) => void): Arrange =>
+    (dav) => {
+      dav.put(INDEX, indexJson({ [ID2]: [1, 0, 1] }));
+      script(dav, (r, res) => {
+        if (r.method !== 'GET' || r.url !== INDEX) return false;
+        reply(res);
+        return true;
+      });
+    };
+  const permanentDeletion = (client: WebDavClient) => client.appendPermanentlyDeletedNoteId(ID);
+
+  // Each case: what the server holds or answers, the change, then the copy it should keep (null:
+  // nothing at all is written) and the notes and permanently deleted ids of the index written.
+  const cases: Array<
+    [string, Arrange, (client: WebDavClient) => Promise<void>, string | null, string[], string[]]
+  > = [
+    ['not valid JSON', corrupt('{"noteIds": {'), permanentDeletion, COPY, [ID2, ID3], [ID]],
+    ['an HTML page', corrupt('<html>oops</html>'), permanentDeletion, COPY, [ID2, ID3], [ID]],
+    ['a JSON value that is no object', corrupt('[1,2]'), permanentDeletion, COPY, [ID2, ID3], [ID]],
+    [
+      'bytes that are not even UTF-8',
+      corrupt(Buffer.from([0xff, 0xfe, 0x7b, 0x00, 0xc3])),
+      permanentDeletion,
+      COPY,
+      [ID2, ID3],
+      [ID],
+    ],
+    [
+      'a key removal that finds nothing to remove',
+      corrupt('{"noteIds": {'),
+      (client) => client._removeNoteKeyFromRemoteIndex(ID2),
+      COPY,
+      [ID, ID3],
+      [],
+    ],
+    [
+      "the copy's name already taken",
+      (dav) => {
+        dav.put(COPY, 'an older copy');
+        dav.put(INDEX, '{"noteIds": {');
+      },
+      permanentDeletion,
+      COPY2,
+      [ID2, ID3],
+      [ID],
+    ],
+    [
+      'the name taken on a server that gives no ETag and writes over If-None-Match',
+      (dav) => {
+        dav.etags = false;
+        dav.put(COPY, 'an older copy');
+        dav.put(INDEX, '{"noteIds": {');
+      },
+      permanentDeletion,
+      COPY2,
+      [ID2, ID3],
+      [ID],
+    ],
+    ['a 500 for the index', indexGet((res) => res.writeHead(500).end()), permanentDeletion, null, [], []],
+    ['a 503 for the index', indexGet((res) => res.writeHead(503).end()), permanentDeletion, null, [], []],
+    [
+      'a redirect for the index',
+      indexGet((res) => res.writeHead(302).end()),
+      permanentDeletion,
+      null,
+      [],
+      [],
+    ],
+    [
+      'a connection dropped while the index is fetched',
+      indexGet((res) => res.socket?.destroy()),
+      permanentDeletion,
+      null,
+      [],
+      [],
+    ],
+    [
+      'an index that does not parse in a folder that cannot be listed',
+      (dav) => {
+        dav.put(INDEX, '{"noteIds": {');
+        answer(dav, (r) => r.method === 'PROPFIND', 500);
+      },
+      permanentDeletion,
+      null,
+      [],
+      [],
+    ],
+    [
+      'an index that does not parse, and no room for its copy',
+      (dav) => {
+        dav.put(INDEX, '{"noteIds": {');
+        answer(dav, (r) => r.method === 'PUT' && r.url.includes('.unreadable-'), 507);
+      },
+      permanentDeletion,
+      null,
+      [],
+      [],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, arrange, change, copy, noteIds, permanent) => {
+    const { dav, client } = await setup();
+    client.now = new FakeClock().now;
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
+    for (const id of [ID, ID2, ID3]) dav.put(`/dav/n/${id}.md`, `note ${id}`);
+    arrange(dav);
+    const before = dav.files.get(INDEX)!.body;
+    const copiesBefore = new Map(copies(dav).map((p) => [p, dav.files.get(p)!.body]));
+
+    await expect(change(client)).resolves.toBeUndefined();
+
+    // A copy already there is never written over.
+    for (const [p, body] of copiesBefore) expect(dav.files.get(p)!.body.equals(body)).toBe(true);
+    if (copy === null) {
+      expect(dav.files.get(INDEX)!.body.equals(before)).toBe(true);
+      expect(copies(dav)).toEqual([...copiesBefore.keys()]);
+      expect(await client.isRemoteIndexRepairOwed()).toBe(true);
+      return;
+    }
+    expect(dav.files.get(copy)!.body.equals(before)).toBe(true);
+    const written = JSON.parse(dav.text(INDEX)!);
+    expect(Object.keys(written.noteIds)).toEqual([...noteIds].sort());
+    // Each entry as the listing gives it: the server's time and byte length of the file.
+    for (const id of noteIds) {
+      const file = dav.files.get(`/dav/n/${id}.md`)!;
+      expect(written.noteIds[id]).toEqual({
+        remoteModified: file.modified,
+        deletedTime: 0,
+        contentLength: file.body.length,
+      });
+    }
+    expect(written.permanentlyDeletedNoteIds).toEqual(permanent);
+    expect(logs.entries.filter((e) => e.level === 'warn').map((e) => e.message)).toEqual([
+      expect.stringContaining(`kept as ${copy.split('/').pop()}`),
+    ]);
+
+    // Healed: the next change reads the index again as it should, with no further copy.
+    await client.appendPermanentlyDeletedNoteId(ID3);
+    expect(copies(dav)).toEqual([...new Set([...copiesBefore.keys(), copy])].sort());
+    const next = JSON.parse(dav.text(INDEX)!);
+    expect(next.permanentlyDeletedNoteIds).toEqual([...permanent, ID3]);
+    expect(Object.keys(next.noteIds)).toEqual(noteIds.filter((id) => id !== ID3).sort());
   });
 });

@@ -153,6 +153,27 @@ interface StrictIndexRead {
   exists: boolean;
   /** Its ETag, when the server gave one. */
   etag: string | null;
+  /** The file is there but does not parse: its bytes and why. The snapshot is then empty. */
+  unreadable?: { bytes: Uint8Array; reason: string; status: number };
+  /**
+   * The snapshot was rebuilt from the notes folder's listing in place of a file that did not
+   * parse: it is written even when the change itself has nothing to write.
+   */
+  rebuilt?: boolean;
+}
+
+/** Tries of a name for the kept copy of an unreadable index before giving up. */
+const UNREADABLE_COPY_NAMES = 20;
+
+/** "<index>.unreadable-20260610T150000Z.json", then "-2", "-3", … for the same second. */
+function unreadableIndexCopyName(now: number, attempt: number): string {
+  // 2026-06-10T15:00:00.000Z -> 20260610T150000Z
+  const stamp = new Date(now)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  const base = REMOTE_INDEX_FILE_NAME.replace(/\.json$/, '');
+  return `${base}.unreadable-${stamp}${attempt > 1 ? `-${attempt}` : ''}.json`;
 }
 
 /**
@@ -1030,14 +1051,78 @@ export class WebDavClient implements WebDavClientPort {
     await this._mutateQuietly(change);
   }
 
-  private async _readIndexStrict(c: WebDavConfig): Promise<StrictIndexRead> {
+  /** The index as the server holds it; fails only when the server does not give it. */
+  private async _fetchIndex(c: WebDavConfig): Promise<StrictIndexRead> {
     const res = await this._sendRequest(c, 'GET', this._fileUrl(c, REMOTE_INDEX_FILE_NAME));
     if (res.status === 404) return { snapshot: RemoteIndexSnapshot.empty(), exists: false, etag: null };
     if (!isSuccess(res.status)) WebDavClient._fail('Index download failed with status ', res);
+    const etag = res.headers['etag'] || null;
     const parsed = parseRemoteIndexText(bodyText(res));
-    // A file that is there but is no index is never taken for an empty one: a write would erase it.
-    if (!parsed.ok) throw new WebDavException(`Index download failed: ${parsed.reason}`, res.status);
-    return { snapshot: parsed.snapshot, exists: true, etag: res.headers['etag'] || null };
+    if (!parsed.ok) {
+      return {
+        snapshot: RemoteIndexSnapshot.empty(),
+        exists: true,
+        etag,
+        unreadable: { bytes: res.body, reason: parsed.reason, status: res.status },
+      };
+    }
+    return { snapshot: parsed.snapshot, exists: true, etag };
+  }
+
+  /** The index; a file that is there but does not parse is a failure, never an empty index. */
+  private async _readIndexStrict(c: WebDavConfig): Promise<StrictIndexRead> {
+    const read = await this._fetchIndex(c);
+    if (read.unreadable) {
+      throw new WebDavException(`Index download failed: ${read.unreadable.reason}`, read.unreadable.status);
+    }
+    return read;
+  }
+
+  /**
+   * The index a change starts from. A file that is there but does not parse would stop every
+   * change for ever: its bytes are kept in a copy beside it, and the change starts from an index
+   * rebuilt from the notes folder's listing, so that it names every note the server holds. A
+   * server that does not give the index (a network failure, a 5xx) fails the change: nothing is
+   * written over what could not be read.
+   */
+  private async _readIndexForChange(c: WebDavConfig): Promise<StrictIndexRead> {
+    const read = await this._fetchIndex(c);
+    if (!read.unreadable) return read;
+    // The listing first: a server that cannot list its notes folder gets no copy and no write.
+    const listing = await this._listNotesFolder(c);
+    const entries = new Map<string, RemoteIndexEntry>();
+    for (const [id, stat] of listing?.files ?? []) {
+      entries.set(id, { remoteModified: stat.modified, deletedTime: 0, contentLength: stat.contentLength });
+    }
+    const copy = await this._keepUnreadableIndex(c, read.unreadable.bytes);
+    logWarn(
+      `the remote index does not parse (${read.unreadable.reason}); its ${read.unreadable.bytes.length} bytes ` +
+        `are kept as ${copy}, and it is written anew from the notes folder's listing (${entries.size} notes)`,
+    );
+    return { ...read, snapshot: new RemoteIndexSnapshot(entries, 0), unreadable: undefined, rebuilt: true };
+  }
+
+  /**
+   * Writes the bytes to a new file beside the index, named with the time; a name already taken
+   * (looked at first, for servers that write over If-None-Match) is never written over, the next
+   * one is tried. Returns the name used.
+   */
+  private async _keepUnreadableIndex(c: WebDavConfig, bytes: Uint8Array): Promise<string> {
+    const now = this.now();
+    for (let attempt = 1; attempt <= UNREADABLE_COPY_NAMES; attempt++) {
+      const name = unreadableIndexCopyName(now, attempt);
+      const url = this._fileUrl(c, name);
+      if ((await this._head(c, url, 'Index copy check failed with status ')).exists) continue;
+      const res = await this._sendRequest(c, 'PUT', url, {
+        data: bytes,
+        contentType: OCTET_STREAM,
+        extraHeaders: { 'If-None-Match': '*' },
+      });
+      if (res.status === 412) continue;
+      if (!isSuccess(res.status)) WebDavClient._fail('Index copy upload failed with status ', res);
+      return name;
+    }
+    throw new WebDavException('Index copy upload failed: every name is taken');
   }
 
   private async _readIndexLenient(c: WebDavConfig): Promise<RemoteIndexSnapshot> {
@@ -1264,8 +1349,8 @@ export class WebDavClient implements WebDavClientPort {
     grantedMs: number,
   ): Promise<void> {
     const lockedAt = this.now();
-    const read = await this._readIndexStrict(c);
-    if (!change(read.snapshot)) return;
+    const read = await this._readIndexForChange(c);
+    if (!change(read.snapshot) && !read.rebuilt) return;
     if (this.now() - lockedAt > grantedMs / 2) {
       // A slow read: make sure the lock still stands before writing under it.
       const refresh = await this._sendRequest(c, 'LOCK', this._fileUrl(c, REMOTE_INDEX_FILE_NAME), {
@@ -1287,23 +1372,23 @@ export class WebDavClient implements WebDavClientPort {
     c: WebDavConfig,
     change: (s: RemoteIndexSnapshot) => boolean,
   ): Promise<void> {
-    let read = await this._readIndexStrict(c);
+    let read = await this._readIndexForChange(c);
     for (let attempt = 1; ; attempt++) {
-      if (!change(read.snapshot)) return;
+      if (!change(read.snapshot) && !read.rebuilt) return;
       this._stamp(read.snapshot);
       if ((await this._putIndex(c, read.snapshot, indexWriteConditions(read))) !== 412) return;
       if (attempt >= INDEX_WRITE_ATTEMPTS) {
         throw new WebDavException('Index upload failed with status 412', 412);
       }
       await this.sleep(INDEX_RETRY_PAUSES_MS[Math.min(attempt - 1, INDEX_RETRY_PAUSES_MS.length - 1)]);
-      read = await this._readIndexStrict(c);
+      read = await this._readIndexForChange(c);
     }
   }
 
   /** A server with neither locks nor conditions: last writer wins, the listing repairs the rest. */
   private async _mutatePlainly(c: WebDavConfig, change: (s: RemoteIndexSnapshot) => boolean): Promise<void> {
-    const read = await this._readIndexStrict(c);
-    if (!change(read.snapshot)) return;
+    const read = await this._readIndexForChange(c);
+    if (!change(read.snapshot) && !read.rebuilt) return;
     this._stamp(read.snapshot);
     await this._putIndex(c, read.snapshot, {});
   }

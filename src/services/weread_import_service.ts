@@ -11,7 +11,6 @@
 import { buildConfig } from '../config/build_config';
 import type { Note } from '../models/note';
 import { HttpError } from '../platform/http';
-import { platform } from '../platform/platform';
 import {
   isJsonObject,
   jsonValueText,
@@ -26,6 +25,7 @@ import { AiNoteTitleService } from './ai_note_title_service';
 import { appServices } from './app_services';
 import { isLiveNote } from './note_list_cache';
 import { NoteRepository } from './note_repository';
+import { requestWithinOrigin } from './origin_bound_request';
 import { PreferencesService } from './preferences_service';
 import type { WereadImportCancelPort } from './weread_import_port';
 
@@ -625,18 +625,17 @@ export class WereadImportService extends ChangeNotifier implements WereadImportC
     if (this.cancelled) throw new WereadImportCancelledException();
     const operation = textOf(request['api_name']);
     try {
-      const res = await platform()
-        .http.request({
-          method: 'POST',
-          url: `${buildConfig().wereadGatewayHost}${GATEWAY_PATH}`,
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
-          body: JSON.stringify(request),
-          timeoutMs: CONNECT_TIMEOUT_MS + SEND_TIMEOUT_MS + RECEIVE_TIMEOUT_MS,
-          signal: this._token?.signal,
-        })
-        .catch((e: unknown) => {
-          throw this._requestFailure(operation, e);
-        });
+      // The key and the request go to the gateway's origin only: a redirect elsewhere is a failure.
+      const res = await requestWithinOrigin({
+        method: 'POST',
+        url: `${buildConfig().wereadGatewayHost}${GATEWAY_PATH}`,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+        body: JSON.stringify(request),
+        timeoutMs: CONNECT_TIMEOUT_MS + SEND_TIMEOUT_MS + RECEIVE_TIMEOUT_MS,
+        signal: this._token?.signal,
+      }).catch((e: unknown) => {
+        throw this._requestFailure(operation, e);
+      });
       if (res.status < 200 || res.status >= 300) {
         throw this._requestFailure(operation, new WereadGatewayHttpFailure(res.status));
       }

@@ -1,17 +1,31 @@
-import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startFakeMcpServer, type FakeMcpOptions } from '../../test/support/fake_youdao_mcp_server';
 import { startLocalHttpServer } from '../../test/support/local_http_server';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { startSdkMcpServer, youdaoAccountTools } from '../../test/support/youdao_sdk_mcp_server';
 import { captureLogs } from '../utils/logger';
-import { SseLineSplitter, YoudaoMcpClient, YoudaoMcpException } from './youdao_mcp_client';
+import {
+  MAX_REPLY_BYTES,
+  SseLineSplitter,
+  SseLineTooLongError,
+  YoudaoMcpClient,
+  YoudaoMcpException,
+} from './youdao_mcp_client';
 
 async function connected(options: FakeMcpOptions = {}, key = 'k-secret') {
   await useTempPlatform();
   const server = await startFakeMcpServer(options);
-  const client = new YoudaoMcpClient(key, { sseUrl: server.sseUrl, endpointTimeoutMs: 2000 });
+  // Far longer than a loopback server takes to name its endpoint, however loaded the machine.
+  const client = new YoudaoMcpClient(key, { sseUrl: server.sseUrl, endpointTimeoutMs: 60_000 });
   await client.connect();
   return { server, client };
+}
+
+/** Waits until the server has the tool call; the bound only guards against a hang. */
+async function callArrived(server: { posts: ReadonlyArray<{ method?: unknown }> }): Promise<void> {
+  await vi.waitFor(() => expect(server.posts.some((p) => p.method === 'tools/call')).toBe(true), {
+    timeout: 30_000,
+  });
 }
 
 // The client's debug lines would drown the test output.
@@ -152,7 +166,10 @@ describe('YoudaoMcpClient: reading replies', () => {
     let reply = '';
     const { client } = await connected({ tool: () => ({ raw: reply }) });
     reply = raw(2);
-    const settled = await client.callTool('t', {}, 300).then(
+    // A reply that never counts waits out a short time-out; one that counts gets all the time a
+    // loaded machine may need.
+    const timeoutMs = outcome.includes('超时') ? 300 : 60_000;
+    const settled = await client.callTool('t', {}, timeoutMs).then(
       (r) => (r.isError ? 'isError' : (r.asText() ?? '')),
       (e: YoudaoMcpException) => (e.message.includes('超时') ? e.message : `${e.message}|${e.code}`),
     );
@@ -163,7 +180,7 @@ describe('YoudaoMcpClient: reading replies', () => {
   it('a dropped stream fails the pending call and every later one at once', async () => {
     const { server, client } = await connected({ tool: () => null });
     const pending = client.callTool('t', {}, 60_000);
-    await new Promise((r) => setTimeout(r, 50));
+    await callArrived(server);
     server.stream().end();
     await expect(pending).rejects.toThrow('SSE 连接已关闭');
     await expect(client.callTool('t', {}, 60_000)).rejects.toThrow('SSE 连接已关闭');
@@ -171,9 +188,9 @@ describe('YoudaoMcpClient: reading replies', () => {
   });
 
   it('close fails pending calls, and a second close does nothing', async () => {
-    const { client } = await connected({ tool: () => null });
+    const { server, client } = await connected({ tool: () => null });
     const pending = client.callTool('t', {}, 60_000);
-    await new Promise((r) => setTimeout(r, 50));
+    await callArrived(server);
     await client.close();
     await client.close();
     await expect(pending).rejects.toThrow('客户端已关闭');
@@ -209,6 +226,64 @@ describe('YoudaoMcpClient: resource download', () => {
   });
 });
 
+describe('YoudaoMcpClient: what it holds of a reply', () => {
+  const KEY_REJECTED = 'API Key 无效或已过期，请重新获取';
+  /** The few kilobytes of an endless body that a message quotes. */
+  const quoted = `${'x'.repeat(4096)}…`;
+
+  it.each<[string, FakeMcpOptions, string, number]>([
+    [
+      'a refused handshake',
+      { sseStatus: 500, sseEndless: 'x'.repeat(1000) },
+      `SSE 握手失败: HTTP 500, body=${quoted}`,
+      500,
+    ],
+    ['a handshake refused for the key', { sseStatus: 401, sseEndless: 'x'.repeat(1000) }, KEY_REJECTED, 401],
+    [
+      'a refused POST',
+      { postStatus: 500, postEndless: 'x'.repeat(1000) },
+      `POST 失败: HTTP 500, body=${quoted}`,
+      500,
+    ],
+    ['a POST refused for the key', { postStatus: 403, postEndless: 'x'.repeat(1000) }, KEY_REJECTED, 403],
+  ])(
+    'reads %s with an endless body up to its cap, and quotes a few kilobytes',
+    async (_case, options, message, code) => {
+      await useTempPlatform();
+      const server = await startFakeMcpServer(options);
+      const client = new YoudaoMcpClient('k', { sseUrl: server.sseUrl, endpointTimeoutMs: 20_000 });
+      const e = (await client.connect().catch((x: unknown) => x)) as YoudaoMcpException;
+      expect(e).toBeInstanceOf(YoudaoMcpException);
+      expect([e.message, e.code]).toEqual([message, code]);
+      expect(client.bytesRead.reply).toBe(MAX_REPLY_BYTES);
+      await client.close();
+    },
+  );
+
+  it('ends a stream whose line never ends at the line cap', async () => {
+    await useTempPlatform();
+    const cap = 256 * 1024;
+    const server = await startFakeMcpServer({ endpoint: null, sseEndless: 'data: ' + 'y'.repeat(4000) });
+    const client = new YoudaoMcpClient('k', { sseUrl: server.sseUrl, maxLineBytes: cap });
+    await expect(client.connect()).rejects.toThrow(
+      `SSE 连接错误: SseLineTooLongError: SSE line over ${cap} bytes`,
+    );
+    // Stopped within the chunk that crossed the cap, not where the server would have stopped.
+    expect(client.bytesRead.stream).toBeGreaterThan(cap);
+    expect(client.bytesRead.stream).toBeLessThanOrEqual(2 * cap);
+    await client.close();
+  });
+
+  it('ends a stream that falls silent while a reply is awaited', async () => {
+    await useTempPlatform();
+    // The server takes the "initialize" POST but never answers it on the stream.
+    const server = await startFakeMcpServer({ answerInitialize: false });
+    const client = new YoudaoMcpClient('k', { sseUrl: server.sseUrl, idleTimeoutMs: 100 });
+    await expect(client.connect()).rejects.toThrow(/^SSE 连接错误: HttpError: Request timed out/);
+    await client.close();
+  });
+});
+
 describe('SseLineSplitter', () => {
   it('splits at LF, CRLF and CR also across chunks, and keeps characters cut between chunks', () => {
     const bytes = new TextEncoder().encode('a\r\nb\rc\n有道\r\rd');
@@ -220,10 +295,26 @@ describe('SseLineSplitter', () => {
     expect(lines).toEqual(['a', 'b', 'c', '有道', '', 'd']);
   });
 
-  it('throws on a line over its bound', () => {
+  it.each([
+    ['a line without its end', ['123456789'], 9],
+    ['a line ended in the chunk that crosses the bound', ['1234', '56789\n'], 9],
+    ['a line cut into many chunks', ['123', '456', '789', '0'], 9],
+    ['a line of multi-byte characters', ['有道有'], 9],
+  ])('throws on %s over its bound, counting its bytes', (_case, chunks, lineBytes) => {
     const s = new SseLineSplitter(8);
-    s.push(new TextEncoder().encode('12345678\n'), () => undefined);
-    expect(() => s.push(new TextEncoder().encode('123456789'), () => undefined)).toThrow();
+    const lines: string[] = [];
+    s.push(new TextEncoder().encode('12345678\n'), (l) => lines.push(l));
+    const e = (() => {
+      try {
+        for (const c of chunks) s.push(new TextEncoder().encode(c), (l) => lines.push(l));
+      } catch (x) {
+        return x;
+      }
+      return null;
+    })();
+    expect(e).toBeInstanceOf(SseLineTooLongError);
+    expect((e as SseLineTooLongError).lineBytes).toBe(lineBytes);
+    expect(lines).toEqual(['12345678']);
   });
 
   it('throws on malformed UTF-8', () => {

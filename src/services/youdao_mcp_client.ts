@@ -5,7 +5,7 @@
 
 import { buildConfig } from '../config/build_config';
 import { platform } from '../platform/platform';
-import type { HttpResponse, HttpStreamResponse } from '../platform/http';
+import { DEFAULT_STREAM_IDLE_MS, type HttpStreamResponse } from '../platform/http';
 import { logInfo } from '../utils/logger';
 import { MAX_YOUDAO_IMAGE_BYTES } from '../utils/youdao_import_image_localizer';
 import { decodeBase64Strict } from '../utils/youdao_note_content_converter';
@@ -168,52 +168,146 @@ function extractBytesFromToolResult(r: YoudaoMcpToolResult): Uint8Array | null {
   return null;
 }
 
-/** Room for the Base64 of the largest picture taken, in one JSON reply. */
-const MAX_SSE_LINE_CHARS = 64 * 1024 * 1024;
+/** The longest line the event stream may send; a longer one ends the stream. */
+export const MAX_SSE_LINE_BYTES = 1024 * 1024;
+/** The most of a reply besides the event stream (a POST's answer, a refused handshake) that is read. */
+export const MAX_REPLY_BYTES = 64 * 1024;
+/** The most of a reply body that goes into an error message. */
+const MAX_BODY_IN_MESSAGE_BYTES = 4 * 1024;
+
+/** A line of the event stream grew past its limit; the bytes it reached are counted. */
+export class SseLineTooLongError extends Error {
+  constructor(
+    readonly limitBytes: number,
+    /** The line's length when it was given up, past the limit; only the limit was ever held. */
+    readonly lineBytes: number,
+  ) {
+    super(`SSE line over ${limitBytes} bytes`);
+    this.name = 'SseLineTooLongError';
+  }
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
 
 /**
  * Splits a UTF-8 byte stream into lines at LF, CR LF or CR, also when a line break or a
- * character's bytes are cut between chunks. Malformed UTF-8 throws.
+ * character's bytes are cut between chunks. A line is held as bytes until it ends, never more
+ * than `maxLineBytes` of it. Malformed UTF-8 throws.
  */
 export class SseLineSplitter {
-  constructor(private readonly maxLineChars = MAX_SSE_LINE_CHARS) {}
+  constructor(private readonly maxLineBytes = MAX_SSE_LINE_BYTES) {}
 
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  private buffer = '';
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
   private afterCr = false;
+  private firstLine = true;
 
   push(chunk: Uint8Array, onLine: (line: string) => void): void {
-    this.feed(this.decoder.decode(chunk, { stream: true }), onLine);
+    let start = 0;
+    if (this.afterCr && chunk.length > 0) {
+      this.afterCr = false;
+      if (chunk[0] === LF) start = 1;
+    }
+    for (;;) {
+      const end = nextBreak(chunk, start);
+      if (end < 0) break;
+      this.emit(chunk.subarray(start, end), onLine);
+      if (chunk[end] === CR) {
+        if (end + 1 >= chunk.length) {
+          this.afterCr = true;
+          return;
+        }
+        start = chunk[end + 1] === LF ? end + 2 : end + 1;
+      } else {
+        start = end + 1;
+      }
+    }
+    this.hold(chunk.subarray(start));
   }
 
   end(onLine: (line: string) => void): void {
-    this.feed(this.decoder.decode(), onLine);
-    if (this.buffer !== '') onLine(this.buffer);
-    this.buffer = '';
+    if (this.heldBytes > 0) this.emit(new Uint8Array(0), onLine);
   }
 
-  private feed(text: string, onLine: (line: string) => void): void {
-    let start = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (this.afterCr) {
-        this.afterCr = false;
-        if (c === 10) {
-          start = i + 1;
-          continue;
-        }
-      }
-      if (c === 10 || c === 13) {
-        onLine(this.buffer + text.slice(start, i));
-        this.buffer = '';
-        start = i + 1;
-        if (c === 13) this.afterCr = true;
-      }
-    }
-    this.buffer += text.slice(start);
-    if (this.buffer.length > this.maxLineChars)
-      throw new Error(`SSE line over ${this.maxLineChars} characters`);
+  private hold(part: Uint8Array): void {
+    if (part.length === 0) return;
+    this.checkLength(part.length);
+    // A copy: the chunk's buffer may be reused by the reader.
+    this.held.push(part.slice());
+    this.heldBytes += part.length;
   }
+
+  private checkLength(more: number): void {
+    const length = this.heldBytes + more;
+    if (length > this.maxLineBytes) {
+      this.held = [];
+      this.heldBytes = 0;
+      throw new SseLineTooLongError(this.maxLineBytes, length);
+    }
+  }
+
+  private emit(tail: Uint8Array, onLine: (line: string) => void): void {
+    this.checkLength(tail.length);
+    let bytes = tail;
+    if (this.heldBytes > 0) {
+      bytes = new Uint8Array(this.heldBytes + tail.length);
+      let at = 0;
+      for (const p of this.held) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+      bytes.set(tail, at);
+      this.held = [];
+      this.heldBytes = 0;
+    }
+    let line = this.decoder.decode(bytes);
+    // A byte-order mark may open the stream, and only the stream.
+    if (this.firstLine && line.startsWith('\uFEFF')) line = line.slice(1);
+    this.firstLine = false;
+    onLine(line);
+  }
+}
+
+/** The index of the next CR or LF at or after `from`, or -1. */
+function nextBreak(chunk: Uint8Array, from: number): number {
+  const lf = chunk.indexOf(LF, from);
+  const cr = chunk.indexOf(CR, from);
+  if (lf < 0) return cr;
+  if (cr < 0) return lf;
+  return Math.min(lf, cr);
+}
+
+/**
+ * Reads a reply that is not the event stream: at most `cap` bytes are read, then the connection
+ * is let go. `text` is what an error message may quote: the first few kilobytes, cut marked.
+ */
+async function readCapped(res: HttpStreamResponse, cap: number): Promise<{ bytes: number; text: string }> {
+  const kept: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    for await (const chunk of res.chunks) {
+      const part = chunk.subarray(0, Math.max(0, cap - bytes));
+      bytes += part.length;
+      kept.push(part);
+      if (bytes >= cap) break;
+    }
+  } catch {
+    // What arrived is enough for the message.
+  } finally {
+    res.cancel();
+  }
+  const quoted = new Uint8Array(Math.min(bytes, MAX_BODY_IN_MESSAGE_BYTES));
+  let at = 0;
+  for (const p of kept) {
+    if (at >= quoted.length) break;
+    const part = p.subarray(0, quoted.length - at);
+    quoted.set(part, at);
+    at += part.length;
+  }
+  const text = new TextDecoder().decode(quoted);
+  return { bytes, text: bytes > quoted.length ? `${text}…` : text };
 }
 
 interface PendingCall {
@@ -226,6 +320,12 @@ export interface YoudaoMcpClientOptions {
   sseUrl?: string;
   /** How long `connect` waits for the endpoint event. */
   endpointTimeoutMs?: number;
+  /** How long the event stream or a reply may stay silent while it is read. */
+  idleTimeoutMs?: number;
+  /** The longest line the event stream may send (`MAX_SSE_LINE_BYTES` by default). */
+  maxLineBytes?: number;
+  /** The most of any other reply that is read (`MAX_REPLY_BYTES` by default). */
+  maxReplyBytes?: number;
 }
 
 function sameOrigin(a: URL, b: URL): boolean {
@@ -234,7 +334,12 @@ function sameOrigin(a: URL, b: URL): boolean {
 
 export class YoudaoMcpClient {
   readonly sseUrl: string;
+  /** What has been read, in bytes: the event stream so far, and the last other reply. */
+  readonly bytesRead = { stream: 0, reply: 0 };
   private readonly endpointTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly maxLineBytes: number;
+  private readonly maxReplyBytes: number;
   private abort: AbortController | null = null;
   private stream: HttpStreamResponse | null = null;
   private reading: Promise<void> | null = null;
@@ -254,6 +359,9 @@ export class YoudaoMcpClient {
   ) {
     this.sseUrl = options.sseUrl ?? buildConfig().youdaoMcpHost + YOUDAO_MCP_SSE_PATH;
     this.endpointTimeoutMs = options.endpointTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_STREAM_IDLE_MS;
+    this.maxLineBytes = options.maxLineBytes ?? MAX_SSE_LINE_BYTES;
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   private log(message: string): void {
@@ -275,7 +383,7 @@ export class YoudaoMcpClient {
       url: this.sseUrl,
       headers: this.applyAuthHeaders({ accept: 'text/event-stream', 'cache-control': 'no-cache' }),
       timeoutMs: CONNECT_TIMEOUT_MS,
-      idleTimeoutMs: 0,
+      idleTimeoutMs: this.idleTimeoutMs,
       // The stream carries every reply of a whole-account import; one line is bounded instead.
       maxBodyBytes: Number.MAX_SAFE_INTEGER,
       redirect: 'manual',
@@ -283,7 +391,7 @@ export class YoudaoMcpClient {
     });
     this.log(`connect: SSE response status=${res.status}`);
     if (res.status !== 200) {
-      const body = await readStreamText(res);
+      const body = await this.readReply(res);
       if (res.status === 401 || res.status === 403) throw new YoudaoMcpException(KEY_REJECTED, res.status);
       throw new YoudaoMcpException(`SSE 握手失败: HTTP ${res.status}, body=${body}`, res.status);
     }
@@ -333,11 +441,22 @@ export class YoudaoMcpClient {
     return /^https?:\/\//.test(data) ? data : url.href;
   }
 
+  /** A reply besides the event stream, read up to its cap; the part a message may quote. */
+  private async readReply(res: HttpStreamResponse): Promise<string> {
+    this.bytesRead.reply = 0;
+    const { bytes, text } = await readCapped(res, this.maxReplyBytes);
+    this.bytesRead.reply = bytes;
+    return text;
+  }
+
   private async readStream(res: HttpStreamResponse): Promise<void> {
-    const splitter = new SseLineSplitter();
+    const splitter = new SseLineSplitter(this.maxLineBytes);
     const onLine = (line: string) => this.onSseLine(line);
     try {
-      for await (const chunk of res.chunks) splitter.push(chunk, onLine);
+      for await (const chunk of res.chunks) {
+        this.bytesRead.stream += chunk.length;
+        splitter.push(chunk, onLine);
+      }
       splitter.end(onLine);
       this.log('connect: SSE stream done');
       this.streamEnded('SSE 连接在拿到 endpoint 前就关闭了', 'SSE 连接已关闭');
@@ -468,23 +587,49 @@ export class YoudaoMcpClient {
     const text = JSON.stringify(body);
     this.log(`post: ${url} body=${text}`);
     if (!this.abort || this.closed) throw new YoudaoMcpException('HTTP client 未初始化');
-    const res: HttpResponse = await platform().http.request({
-      method: 'POST',
-      url,
-      headers: this.applyAuthHeaders({
-        'content-type': 'application/json',
-        accept: 'application/json, text/event-stream',
-      }),
-      body: text,
-      timeoutMs: CONNECT_TIMEOUT_MS,
-      redirect: 'manual',
-      signal: this.abort.signal,
-    });
-    this.log(`post: response status=${res.status}`);
-    if (res.status === 401 || res.status === 403) throw new YoudaoMcpException(KEY_REJECTED, res.status);
-    if (res.status >= 200 && res.status <= 299) return;
-    const bodyText = new TextDecoder().decode(res.body);
-    throw new YoudaoMcpException(`POST 失败: HTTP ${res.status}, body=${bodyText}`, res.status);
+    const { status, bodyText } = await this.sendPost(url, text, this.abort.signal);
+    if (status === 401 || status === 403) throw new YoudaoMcpException(KEY_REJECTED, status);
+    if (status >= 200 && status <= 299) return;
+    throw new YoudaoMcpException(`POST 失败: HTTP ${status}, body=${bodyText}`, status);
+  }
+
+  /**
+   * One POST and the part of its reply that a message may quote. Its answer must begin within
+   * the connect time-out and its body is read within as long again, up to the reply cap: what
+   * came by then is enough, since the reply that counts travels on the stream.
+   */
+  private async sendPost(
+    url: string,
+    text: string,
+    closing: AbortSignal,
+  ): Promise<{ status: number; bodyText: string }> {
+    // Its own stop, so that the body's read can be given up without closing the client.
+    const post = new AbortController();
+    const stop = () => post.abort();
+    closing.addEventListener('abort', stop, { once: true });
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // Read as a stream, so that a reply of any length is cut at the cap instead of held whole.
+      const res = await platform().http.stream({
+        method: 'POST',
+        url,
+        headers: this.applyAuthHeaders({
+          'content-type': 'application/json',
+          accept: 'application/json, text/event-stream',
+        }),
+        body: text,
+        timeoutMs: CONNECT_TIMEOUT_MS,
+        idleTimeoutMs: this.idleTimeoutMs,
+        redirect: 'manual',
+        signal: post.signal,
+      });
+      this.log(`post: response status=${res.status}`);
+      deadline = setTimeout(stop, CONNECT_TIMEOUT_MS);
+      return { status: res.status, bodyText: await this.readReply(res) };
+    } finally {
+      clearTimeout(deadline);
+      closing.removeEventListener('abort', stop);
+    }
   }
 
   async callTool(
@@ -542,18 +687,4 @@ export class YoudaoMcpClient {
     this.abort = null;
     await this.reading?.catch(() => undefined);
   }
-}
-
-async function readStreamText(res: HttpStreamResponse): Promise<string> {
-  const decoder = new TextDecoder();
-  let text = '';
-  try {
-    for await (const chunk of res.chunks) text += decoder.decode(chunk, { stream: true });
-    text += decoder.decode();
-  } catch {
-    // What arrived is enough for the message.
-  } finally {
-    res.cancel();
-  }
-  return text;
 }

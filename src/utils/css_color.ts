@@ -1,5 +1,6 @@
 // Colours as the previews hand them to formula and diagram pages: parsed from CSS colour text,
-// written back as "rgba(...)" text, and judged dark or light.
+// written back as "rgba(...)" text, and judged dark or light; laid over one another and compared
+// for legibility (WCAG contrast) as the browser computes them.
 
 /** A colour with 8-bit red, green and blue and an alpha between 0 and 1. */
 export interface RgbaColor {
@@ -22,13 +23,33 @@ function parseComponent(text: string, scale: number): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** "color(srgb r g b / a)" with components from 0 to 1, as a browser writes a computed color-mix(). */
+function parseSrgbFunction(body: string): RgbaColor | null {
+  const [channels, alphaText, extra] = body.split('/');
+  if (extra !== undefined) return null;
+  const parts = channels!.trim().split(/\s+/);
+  if (parts[0] !== 'srgb' || parts.length !== 4) return null;
+  const rgb = parts.slice(1).map((p) => parseComponent(p, 1));
+  const a = alphaText === undefined ? 1 : parseComponent(alphaText, 1);
+  if (rgb.some((v) => v === null) || a === null) return null;
+  return {
+    r: clamp(Math.round(rgb[0]! * 255), 0, 255),
+    g: clamp(Math.round(rgb[1]! * 255), 0, 255),
+    b: clamp(Math.round(rgb[2]! * 255), 0, 255),
+    a: clamp(a, 0, 1),
+  };
+}
+
 /**
  * Reads "#rgb", "#rgba", "#rrggbb", "#rrggbbaa", "rgb(...)", "rgba(...)" (comma or space
- * separated, with an optional "/ alpha") and "transparent"; anything else gives null.
+ * separated, with an optional "/ alpha"), "color(srgb ...)" and "transparent"; anything else
+ * gives null.
  */
 export function parseCssColor(text: string): RgbaColor | null {
   const t = text.trim().toLowerCase();
   if (t === 'transparent') return { r: 0, g: 0, b: 0, a: 0 };
+  const srgb = /^color\(([^)]*)\)$/.exec(t);
+  if (srgb) return parseSrgbFunction(srgb[1]!);
   const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/.exec(t);
   if (hex) {
     let h = hex[1];
@@ -90,4 +111,34 @@ function relativeLuminance(c: RgbaColor): number {
 export function isColorDark(c: RgbaColor): boolean {
   if (c.a < 0.08) return false;
   return relativeLuminance(c) < 0.45;
+}
+
+/**
+ * `top` painted over `bottom` (source-over, straight alpha): what a page shows where a
+ * translucent colour lies on another. Over an opaque bottom the result is opaque.
+ */
+export function compositeOver(top: RgbaColor, bottom: RgbaColor): RgbaColor {
+  const a = top.a + bottom.a * (1 - top.a);
+  if (a <= 0) return { r: 0, g: 0, b: 0, a: 0 };
+  const mix = (t: number, b: number) => (t * top.a + b * bottom.a * (1 - top.a)) / a;
+  return { r: mix(top.r, bottom.r), g: mix(top.g, bottom.g), b: mix(top.b, bottom.b), a };
+}
+
+/**
+ * The WCAG contrast ratio of two colours, from 1 (the same) to 21 (black on white). Both are
+ * read as opaque: lay a translucent colour over its background with `compositeOver` first.
+ */
+export function contrastRatio(a: RgbaColor, b: RgbaColor): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/**
+ * The least contrast WCAG AA asks of text: 3 for large text (24 px and up, or 18.66 px and up at a
+ * bold weight of 700 or more), 4.5 for the rest.
+ */
+export function minimumTextContrast(fontSizePx: number, fontWeight: number): number {
+  const large = fontSizePx >= 24 || (fontSizePx >= 18.66 && fontWeight >= 700);
+  return large ? 3 : 4.5;
 }

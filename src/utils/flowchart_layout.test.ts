@@ -68,22 +68,54 @@ describe('FlowchartLayoutEngine.applyMindMapLinearLayout', () => {
     expect([out.edges[0].sourceAnchor, out.edges[0].targetAnchor]).toEqual(['right', 'left']);
   });
 
-  it('keeps a left-only tree inside the margin', () => {
-    const g = new FlowchartGraph({
-      nodes: [node('r', 'R'), node('a'), node('b'), node('c')],
-      edges: [
-        edge('r', 'a', 'left', 'right'),
-        edge('r', 'b', 'left', 'right'),
-        edge('a', 'c', 'left', 'right'),
-      ],
-    });
-    const out = layout(g);
-    const xs = out.nodes.map((n) => n.position.x);
-    expect(Math.min(...xs)).toBe(48);
-    // a's subtree reaches 60 + 80 + 60; the root stands one level gap to its right.
-    expect(at(out).r[0]).toBe(48 + 200 + 80);
-    expect(at(out).a[0]).toBe(328 - 80 - 60);
-    expect(at(out).c[0]).toBe(48);
+  // The root stands at the margin plus the left side's reach; the level gap beside it is not added,
+  // so the outermost left nodes stand at negative x.
+  const leftCases: [string, FlowchartGraph, boolean, Record<string, number[]>][] = [
+    [
+      'a left side only: the widest left subtree ends at -32',
+      new FlowchartGraph({
+        nodes: [node('r', 'R'), node('a'), node('b'), node('c')],
+        edges: [
+          edge('r', 'a', 'left', 'right'),
+          edge('r', 'b', 'left', 'right'),
+          edge('a', 'c', 'left', 'right'),
+        ],
+      }),
+      false,
+      // L = (31 + 32 + 31, 60 + 80 + 60): root x 48 + 200, y (94 - 48) / 2 + 48.
+      { r: [248, 71], a: [108, 48], b: [108, 111], c: [-32, 48] },
+    ],
+    [
+      'one left branch',
+      new FlowchartGraph({
+        nodes: [node('r', 'R'), node('l')],
+        edges: [edge('r', 'l', 'left', 'right')],
+      }),
+      false,
+      { r: [108, 48], l: [-32, 48] },
+    ],
+    [
+      'one left branch, the root kept where it stood',
+      new FlowchartGraph({
+        nodes: [node('r', 'R', { x: 500, y: 300 }), node('l')],
+        edges: [edge('r', 'l', 'left', 'right')],
+      }),
+      true,
+      { r: [500, 300], l: [360, 300] },
+    ],
+    [
+      'both sides: the right starts a root width and a level gap right of the root',
+      new FlowchartGraph({
+        nodes: [node('r', 'R'), node('a'), node('b'), node('c'), node('l')],
+        edges: [edge('r', 'a'), edge('a', 'b'), edge('a', 'c'), edge('r', 'l', 'left', 'right')],
+      }),
+      false,
+      { r: [108, 71], l: [-32, 79.5], a: [288, 79.5], b: [428, 48], c: [428, 111] },
+    ],
+  ];
+
+  it.each(leftCases)('%s', (_name, graph, preserve, positions) => {
+    expect(at(layout(graph, 'r', preserve))).toEqual(positions);
   });
 
   it('returns the graph unchanged for an unknown root or no nodes', () => {
@@ -129,8 +161,8 @@ describe('FlowchartLayoutEngine.applyMindMapLinearLayout', () => {
     expect(out.b[1]).toBe(48);
     expect(out.c[1]).toBe(111);
     expect(out.a[1]).toBe(48 + (94 - 31) / 2);
-    expect(out.l).toEqual([48, 48 + (94 - 31) / 2]);
-    expect(out.r).toEqual([48 + 60 + 80, 48 + (94 - 48) / 2]);
+    expect(out.l[1]).toBe(48 + (94 - 31) / 2);
+    expect(out.r[1]).toBe(48 + (94 - 48) / 2);
   });
 
   it('lays out a chain far deeper than the call stack would take', () => {

@@ -178,8 +178,9 @@ export class FlowchartLayoutEngine {
     const H = Math.max(L.h, R.h);
     const M = Math.max(right.h, left.h);
 
-    // The left side's level gap counts too, so the left keeps the margin as the top does.
-    const rootX = MARGIN + (L.w > 0 ? L.w + LEVEL_GAP : 0);
+    // The margin is added to the left side's reach alone, not to the level gap beside the root, so
+    // the outermost left nodes may stand left of the margin, even at negative x; the canvas scrolls.
+    const rootX = MARGIN + L.w;
     const rootY = (Math.max(root.height, H, M) - root.height) / 2 + MARGIN;
     run.positions.set(rootId, { x: rootX, y: rootY });
     if (L.w > 0) run.placeChildren(rootId, left.kids, 'left', rootX - LEVEL_GAP, (H - L.h) / 2 + MARGIN);

@@ -1,7 +1,9 @@
 // Reads what a link card needs from a web page as the page arrives: the values of its meta elements
-// (by "property" and by "name") and the text of its title element. Elements are found as elements,
-// so the order of their attributes, comments and scripts do not matter. Values stay exactly as the
-// page writes them (no entity is decoded here): the card decides which of them to decode.
+// (by "property" and by "name") and the text of its title element, wherever in the page they stand:
+// many pages write their Open Graph tags in the body, so the end of the head ends nothing. Elements
+// are found as elements, so the order of their attributes, comments and scripts do not matter.
+// Values stay exactly as the page writes them (no entity is decoded here): the card decides which
+// of them to decode.
 
 import { Parser } from 'htmlparser2';
 
@@ -20,8 +22,6 @@ export class LinkOgPageScanner implements LinkOgPageValues {
   readonly openGraph = new Map<string, string>();
   readonly named = new Map<string, string>();
   title: string | null = null;
-  /** True once the head has ended: the rest of the page holds nothing to read. */
-  finished = false;
 
   private _titleText: string[] | null = null;
   private readonly _parser: Parser;
@@ -39,19 +39,18 @@ export class LinkOgPageScanner implements LinkOgPageValues {
     );
   }
 
-  /** Feeds the next piece of the page's text; ignored once the head has ended. */
+  /** Feeds the next piece of the page's text. */
   write(text: string): void {
-    if (!this.finished) this._parser.write(text);
+    this._parser.write(text);
   }
 
   /** The page is over (or no more of it is read); a title left open counts as none. */
   end(): void {
-    if (!this.finished) this._parser.end();
+    this._parser.end();
     this._titleText = null;
   }
 
   private _onOpen(name: string, attribs: Record<string, string>): void {
-    if (this.finished) return;
     if (name === 'title' && this.title === null && this._titleText === null) {
       this._titleText = [];
       return;
@@ -68,10 +67,6 @@ export class LinkOgPageScanner implements LinkOgPageValues {
   private _onClose(name: string, isImplied: boolean): void {
     // Only a written end tag ends the title: one the parser implies at the page's end does not.
     if (name === 'title' && !isImplied) this._closeTitle();
-    else if (name === 'head') {
-      this.finished = true;
-      this._parser.pause();
-    }
   }
 
   private _closeTitle(): void {

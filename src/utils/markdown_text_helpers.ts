@@ -19,6 +19,7 @@ import {
   cutText,
   isBlankText,
   replaceBracketTargets,
+  replaceDelimited,
   replaceFencedCode,
   splitSourceLines,
   trimLeftText,
@@ -70,25 +71,6 @@ const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text
   [['['], (t) => t.replace(/^\[[ -]\]\s?/gm, '')],
   [['☐'], (t) => t.replace(/^☐\s?/gm, '')],
 ];
-
-/**
- * Replaces every match of "OPEN[\s\S]*?CLOSE" (both literal) as a global replace does. Done by hand
- * because the pattern rescans the rest of the text from every opener that has no closer after it,
- * which is quadratic; an opener without a closer after it also means that no later one has one.
- */
-function replaceDelimited(text: string, open: string, close: string, replacement: string): string {
-  let out = '';
-  let copied = 0;
-  let i = text.indexOf(open);
-  while (i >= 0) {
-    const j = text.indexOf(close, i + open.length);
-    if (j < 0) break;
-    out += text.slice(copied, i) + replacement;
-    copied = j + close.length;
-    i = text.indexOf(open, copied);
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
 
 /** The list title of a note: its first non-blank line, heading markers removed. */
 export function extractTitle(body: string): string {
@@ -212,6 +194,9 @@ export function applyMarkdownMarkerOnNewline(
   return new MarkdownTextEditResult(text, at + 1 + prefix.length);
 }
 
+/** The box of a bullet's task item, "[ ]", "[x]" or "[-]", and the item text after it. */
+const RE_BULLET_TASK = /^\[[ xX-]\](?:\s(.*))?$/;
+
 /** The marker that continues a non-empty item on the next line, with the line's indentation. */
 export function lineMarkerPrefixForContinuation(line: string): string | null {
   const s = trimLeftText(line);
@@ -223,7 +208,13 @@ export function lineMarkerPrefixForContinuation(line: string): string | null {
     return trimText(checkboxLineText(s)) !== '' ? `${indentation}[-] ` : null;
   }
   const bullet = matchBulletItem(s);
-  if (bullet !== null) return trimText(bullet.text) !== '' ? `${indentation}${bullet.marker} ` : null;
+  if (bullet !== null) {
+    // A task item in the usual markdown form ("- [ ] buy milk"): the next item is an open task, and
+    // an empty task ends the list like an empty bullet.
+    const task = RE_BULLET_TASK.exec(bullet.text);
+    if (task !== null) return trimText(task[1] ?? '') !== '' ? `${indentation}${bullet.marker} [ ] ` : null;
+    return trimText(bullet.text) !== '' ? `${indentation}${bullet.marker} ` : null;
+  }
   const numbered = matchNumberedItem(s);
   if (numbered !== null) {
     if (trimText(numbered.text) === '') return null;

@@ -127,6 +127,12 @@ export function mermaidSnapshotImageUrl(svgText: string): string | null {
 /** Marks every message of the diagram frame, so stray messages of other senders are easy to tell apart. */
 export const MERMAID_FRAME_PROTOCOL = 'virelo-mermaid-shell';
 
+/** Where the host serves the diagram frame page of a built app, and the two scripts it loads. */
+export const MERMAID_FRAME_PAGE_PATH = '/mermaid-frame.html';
+export const MERMAID_FRAME_SCRIPTS_DIR = '/mermaid-frame/';
+export const MERMAID_FRAME_LIBRARY_PATH = `${MERMAID_FRAME_SCRIPTS_DIR}mermaid.js`;
+export const MERMAID_FRAME_BOOT_PATH = `${MERMAID_FRAME_SCRIPTS_DIR}boot.js`;
+
 export type MermaidChannelName = 'HeightChannel' | 'ErrorChannel' | 'ReadyChannel' | 'InteractionChannel';
 
 export const MERMAID_CHANNELS: readonly MermaidChannelName[] = [

@@ -3,7 +3,6 @@
 // fails: a bad value keeps its field's default, an unrecognised block gives the default state.
 
 import {
-  NOTE_FIELDS,
   NOTE_STORED_FIELDS,
   Note,
   type NoteBlockFieldName,
@@ -13,7 +12,12 @@ import {
   type NoteStoredField,
   type NoteUnstoredField,
 } from '../models/note';
-import { fieldAccess, fieldMerge } from './field_access';
+import {
+  mergeNoteHistoryState,
+  mergeNoteState,
+  noteStoredFieldAccess,
+  stateBlockFieldAccess,
+} from '../models/note_field_accessors';
 import { MarkdownUtils } from './markdown_utils';
 import { isBlankText, replaceBracketTargets, trimText } from './markdown_text';
 import { AppConst } from './app_const';
@@ -35,13 +39,13 @@ function copiedList(list: unknown): string[] {
 }
 
 /** Reads, writes and fills a block's fields in `BLOCK_FIELDS` order. */
-const BLOCK_ACCESS = fieldAccess(
-  BLOCK_FIELDS.map((f) => ({ name: f.block, initial: f.initial, list: f.kind === 'list' })),
+const BLOCK_ACCESS = stateBlockFieldAccess(
+  BLOCK_FIELDS.map((f) => f.initial),
   copiedList,
 );
 /** Reads the same fields of a note, in the same order. */
-const NOTE_STORED_ACCESS = fieldAccess(
-  BLOCK_FIELDS.map((f) => ({ name: f.name, initial: f.initial, list: f.kind === 'list' })),
+const NOTE_STORED_ACCESS = noteStoredFieldAccess(
+  BLOCK_FIELDS.map((f) => f.initial),
   copiedList,
 );
 
@@ -56,15 +60,8 @@ export class NoteStateBlock extends NoteStateBlockRecord {}
 export type NoteFromStateFields = Pick<NoteFields, NoteUnstoredField> & Partial<NoteFields>;
 
 /** A note's construction values: each field as given, else the block's (for a history version: kept). */
-const mergeNoteFields = (historyVersion: boolean) =>
-  fieldMerge(
-    NOTE_FIELDS.map((f) => ({
-      name: f.name,
-      fallback: f.key !== null && (f.history || !historyVersion) ? f.block : null,
-    })),
-  );
-const MERGE_STATE = mergeNoteFields(false);
-const MERGE_HISTORY_STATE = mergeNoteFields(true);
+const MERGE_STATE = mergeNoteState;
+const MERGE_HISTORY_STATE = mergeNoteHistoryState;
 
 /**
  * The note of a state block: every stored field from the block (`updatedAt` from `updatedTime`,

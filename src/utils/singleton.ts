@@ -8,7 +8,10 @@ export function registerSingletonReset(reset: () => void): void {
   resets.push(reset);
 }
 
-/** Forgets every single instance (tests only). */
+/**
+ * Forgets every single instance (tests only). What the environment gave at start (the build
+ * settings of `applyEnvironmentBuildConfig`) stays: each reset returns to it, not past it.
+ */
 export function resetAllSingletons(): void {
   for (const r of resets) {
     try {

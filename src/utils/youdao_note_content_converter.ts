@@ -7,6 +7,7 @@
 
 import { buildConfig } from '../config/build_config';
 import { htmlToMarkdown } from './html_to_markdown';
+import { isStrictBase64 } from './strict_base64';
 
 /** Gzip output beyond this is not taken: that form then gives nothing. */
 export const MAX_GZIP_OUTPUT_BYTES = 32 * 1024 * 1024;
@@ -32,12 +33,10 @@ function parseJson(text: string): { ok: true; value: Json } | { ok: false } {
   }
 }
 
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** Strict RFC 4648 Base64 (padding required) after white space is removed; null when it is not. */
 export function decodeBase64Strict(text: string): Uint8Array | null {
   const s = text.replace(/\s+/g, '');
-  if (s === '' || !STRICT_BASE64.test(s)) return null;
+  if (s === '' || !isStrictBase64(s)) return null;
   const bin = atob(s);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -21,13 +21,17 @@ function ThumbPlaceholder(): ReactNode {
   );
 }
 
-/** The square thumbnail: a web image from the image cache, else (and when it fails) a link icon. */
+/**
+ * The square thumbnail: a web image from the image cache, else (and when it fails) a link icon.
+ * The linked page names the image, not the note, so it is fetched from public addresses only.
+ */
 function Thumb({ imageUrl }: { imageUrl: string }): ReactNode {
   if (!isNetworkImageUrl(imageUrl)) return <ThumbPlaceholder />;
   return (
     <div className={styles.thumb}>
       <VireloCachedNetworkImage
         url={imageUrl.trim()}
+        namedByNote={false}
         width={56}
         height={56}
         fit="cover"

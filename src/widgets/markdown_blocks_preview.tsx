@@ -65,10 +65,10 @@ interface Palette {
 }
 
 const THEME_BODY = 'var(--color-body-text, var(--color-on-surface-variant, var(--color-on-surface)))';
-const THEME_PRIMARY = 'var(--color-primary)';
+const THEME_PRIMARY = 'var(--color-primary-text)';
 const THEME_RULE = 'var(--color-outline-variant, var(--color-on-background))';
 const SHARE_CARD_RULE = '#3A3A3E';
-const QUOTE_TEXT = '#6B7280';
+const QUOTE_TEXT = 'var(--color-quote-text)';
 
 function resolvePalette(p: MarkdownBlocksPreviewProps): Palette {
   const share = p.shareCardStyle ?? false;
@@ -184,11 +184,12 @@ export function computeWideTableColumnWidths(
 // ---------------------------------------------------------------------------------------------------
 // Coloured code
 
+// The theme's shades that read as text on a code block, in both themes.
 const TOKEN_COLORS: Record<string, string> = {
   comment: 'var(--color-on-surface-variant, var(--color-on-surface))',
-  string: 'var(--color-tertiary, var(--color-secondary, #0e7490))',
-  number: '#E67E22',
-  keyword: 'var(--color-primary)',
+  string: 'var(--color-tertiary, var(--color-primary-text))',
+  number: 'var(--color-code-number)',
+  keyword: 'var(--color-primary-text)',
 };
 
 interface HighlightedCodeProps {

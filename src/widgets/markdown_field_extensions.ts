@@ -39,8 +39,8 @@ export const EMBED_CARD_HEIGHT: Readonly<Record<MarkdownEmbedBinding['kind'], nu
   link: 120,
 };
 export const EMBED_CARD_MAX_WIDTH = 720;
-/** The syntax colours use the theme's primary colour. */
-export const HIGHLIGHT_ACCENT = 'var(--color-primary)';
+/** The syntax colours use the theme's primary colour, in the shade that reads as text. */
+export const HIGHLIGHT_ACCENT = 'var(--color-primary-text)';
 
 // ---------------------------------------------------------------------------------------------------
 // Theme

@@ -3,7 +3,11 @@
 // address of its own to resolve a relative script against) never depends on a sub-resource, and
 // its content security policy forbids every fetch: a diagram renders offline and cannot reach out.
 
-import { MERMAID_FRAME_PROTOCOL } from '../utils/mermaid_bridge';
+import {
+  MERMAID_FRAME_BOOT_PATH,
+  MERMAID_FRAME_LIBRARY_PATH,
+  MERMAID_FRAME_PROTOCOL,
+} from '../utils/mermaid_bridge';
 import { mermaidShellMain } from './mermaid_shell_script';
 
 const SHELL_STYLE = `
@@ -61,6 +65,27 @@ export function buildMermaidShellHtml(librarySource: string): string {
   );
 }
 
+/**
+ * The diagram frame page as the built app serves it: the same document, but with its scripts
+ * loaded from the host rather than written inline, so the app page's policy (no inline script)
+ * and the frame's own (scripts from the host only) both hold. `boot` is the boot script's text.
+ */
+export function buildMermaidFramePage(): { html: string; boot: string } {
+  // The build reads the function's text in Node, where the loader may wrap named functions in a
+  // `__name` helper it defines elsewhere; here it only has to hand each function back.
+  const keepNames = 'var __name = function (f) { return f; };';
+  const boot = `${keepNames}\n(${mermaidShellMain.toString()})(window, ${JSON.stringify(MERMAID_FRAME_PROTOCOL)});\n`;
+  const html =
+    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no">' +
+    `<style>${SHELL_STYLE}</style>` +
+    `<script src="${MERMAID_FRAME_LIBRARY_PATH}"></script>` +
+    '</head><body><div id="content"></div><pre id="error"></pre>' +
+    `<script src="${MERMAID_FRAME_BOOT_PATH}"></script>` +
+    '</body></html>';
+  return { html, boot };
+}
+
 type LibraryLoader = () => Promise<string>;
 
 const defaultLoader: LibraryLoader = async () => (await import('mermaid/dist/mermaid.min.js?raw')).default;
@@ -74,6 +99,8 @@ export class MermaidShellAssets {
   private static _source: Promise<string> | null = null;
   private static _html: Promise<string> | null = null;
   private static _url: Promise<string> | null = null;
+  /** The frame page the host serves beside a built app; none in tests, which write the page in. */
+  private static _servedPage: string | undefined = import.meta.env?.VITE_MERMAID_FRAME_PAGE;
 
   private constructor() {}
 
@@ -105,9 +132,13 @@ export class MermaidShellAssets {
   /**
    * The address every diagram frame of this page loads: the shell page held once, as a blob, so
    * the library is handed to the browser a single time and each frame only names it. Without
-   * blob addresses (a test document) the page itself is written into the frame.
+   * blob addresses (a test document) the page itself is written into the frame. The built app
+   * loads the frame page its host serves instead: a frame made from a blob would inherit the app
+   * page's policy, which allows no inline script.
    */
   static shellFrameSource(): Promise<{ url: string } | { html: string }> {
+    const served = MermaidShellAssets._servedPage;
+    if (typeof served === 'string' && served !== '') return Promise.resolve({ url: served });
     if (typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function') {
       return MermaidShellAssets.shellHtml().then((html) => ({ html }));
     }

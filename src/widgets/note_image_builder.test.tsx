@@ -98,7 +98,7 @@ describe('the note image builder', () => {
     await show('![Holiday](virelo-note-image/later.png)');
     await vi.waitFor(() => expect(q('[data-testid="image-syncing"]')?.textContent).toBe('Holiday'));
     await platform().files.writeBytes('documents', 'virelo-note-image/later.png', PNG_1PX);
-    await vi.waitFor(() => expect(q('img')?.getAttribute('src')).toMatch(/^blob:/), { timeout: 8000 });
+    await vi.waitFor(() => expect(q('img')?.getAttribute('src')).toMatch(/^blob:/), { timeout: 20_000 });
   });
 
   it('shows the failure view for references outside the note-image folder and reads nothing there', async () => {

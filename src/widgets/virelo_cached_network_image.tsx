@@ -16,6 +16,8 @@ export interface VireloCachedNetworkImageProps {
   /** Builds the view from the child (the image, or an empty box while loading); progress is always null. */
   loadingBuilder?: (child: ReactNode, progress: null) => ReactNode;
   errorBuilder?: (error: unknown, stackTrace: string | null) => ReactNode;
+  /** False for a picture a fetched page names rather than the note: it reaches public addresses only. */
+  namedByNote?: boolean;
 }
 
 interface LoadState {
@@ -40,6 +42,7 @@ export function VireloCachedNetworkImage({
   alignment = 'center',
   loadingBuilder,
   errorBuilder,
+  namedByNote = true,
 }: VireloCachedNetworkImageProps): ReactNode {
   const [state, setState] = useState<LoadState>({ url, src: null, error: null });
   const [decodeError, setDecodeError] = useState<{ src: string; error: unknown } | null>(null);
@@ -54,7 +57,7 @@ export function VireloCachedNetworkImage({
     setState({ url, src: null, error: null });
     void (async () => {
       try {
-        const file = await ImageCacheService.instance.resolve(url);
+        const file = await ImageCacheService.instance.resolve(url, { namedByNote });
         const bytes = await platform().files.readBytes(file.root, file.path);
         if (!current) return;
         objectUrl = URL.createObjectURL(
@@ -70,7 +73,7 @@ export function VireloCachedNetworkImage({
       current = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url]);
+  }, [url, namedByNote]);
 
   const empty = <span style={{ display: 'inline-block', width: 0, height: 0 }} />;
   const showError = (error: unknown) => (errorBuilder ? errorBuilder(error, stackOf(error)) : empty);

@@ -1,15 +1,14 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../src/platform/platform';
 import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
 import { LocalNoteServer } from '../support/local_note_server';
+import { legibilityInBothSchemes } from '../support/text_legibility';
 
 // A new user's first launch in Chromium against the real host and the local note server:
 // consent, the login page, registration behind the image captcha and the SMS code, the main
-// shell; then the session across a reload. With VIRELO_SCREENSHOT_DIR set, the account pages
-// are also photographed there at phone and two-pane sizes, light and dark.
+// shell; then the session across a reload. Each account page is read in both themes at phone and
+// two-pane sizes; with VIRELO_SCREENSHOT_DIR set, it is also photographed there.
 
 const PHONE = '13800000123';
 const PASSWORD = 'e2e-new-password';
@@ -21,18 +20,9 @@ let host: E2eHost;
 let browser: Browser;
 let page: Page;
 
-async function screenshot(name: string): Promise<void> {
-  const dir = process.env.VIRELO_SCREENSHOT_DIR;
-  if (!dir) return;
-  await mkdir(dir, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme);
-    // Let the theme's 200 ms colour transition finish before the picture.
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+/** Every text of the page reads in both themes; with VIRELO_SCREENSHOT_DIR set, each is photographed. */
+async function expectReadableInBothThemes(name: string): Promise<void> {
+  expect(await legibilityInBothSchemes(page, name)).toBe('');
 }
 
 async function waitForEnabled(name: string): Promise<void> {
@@ -62,7 +52,7 @@ describe('a new user registers and reaches the main shell', () => {
     await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
     await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
     expect(await page.locator('input:not([type="checkbox"])').count()).toBe(0);
-    await screenshot('login-phone');
+    await expectReadableInBothThemes('login-phone');
   });
 
   it('registers with the captcha answer and the SMS code, and lands on the main shell', async () => {
@@ -78,18 +68,18 @@ describe('a new user registers and reaches the main shell', () => {
     await captcha.locator('img').waitFor();
     // The image the server drew really shows.
     expect(await captcha.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
-    await screenshot('captcha-phone');
+    await expectReadableInBothThemes('captcha-phone');
     await page.locator('input[name="captcha"]').fill(noteServer.captchaAnswer);
     await page.locator('input[name="captcha"]').press('Enter');
     await page.getByText('验证码已发送').waitFor();
     await page.getByRole('button', { name: '60s 后重发' }).waitFor();
     await page.locator('input[name="sms-code"]').fill(noteServer.smsCode);
     await page.locator('input[name="password"]').fill(PASSWORD);
-    await screenshot('register-phone');
+    await expectReadableInBothThemes('register-phone');
 
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await page.getByText('请阅读并同意《隐私政策》和《服务协议》').waitFor();
-    await screenshot('agreement-prompt-phone');
+    await expectReadableInBothThemes('agreement-prompt-phone');
     await page.getByRole('button', { name: '确定' }).click();
     await page.locator('input[name="password"]').press('Enter');
     await page.getByTestId('main-shell').waitFor({ timeout: 30_000 });
@@ -113,15 +103,15 @@ describe('a new user registers and reaches the main shell', () => {
     await page.reload();
     await page.getByTestId('login-page').waitFor({ timeout: 30_000 });
     expect(await page.getByText('《隐私政策》').count()).toBe(0);
-    await screenshot('login-pc');
+    await expectReadableInBothThemes('login-pc');
 
     await page.getByRole('button', { name: '忘记密码' }).click();
     await page.getByTestId('change-password-page').waitFor();
-    await screenshot('reset-pc');
+    await expectReadableInBothThemes('reset-pc');
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '注册账号' }).click();
     await page.getByTestId('register-page').waitFor();
-    await screenshot('register-pc');
+    await expectReadableInBothThemes('register-pc');
     await page.goBack();
     await page.getByTestId('register-page').waitFor({ state: 'detached' });
 
@@ -130,7 +120,7 @@ describe('a new user registers and reaches the main shell', () => {
     await page.locator('input[name="password"]').fill('a-wrong-password');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByText('手机号或密码错误').waitFor();
-    await screenshot('login-error-pc');
+    await expectReadableInBothThemes('login-error-pc');
     await page.locator('input[name="password"]').fill(PASSWORD);
     await page.locator('input[name="password"]').press('Enter');
     await page.getByTestId('main-shell').waitFor({ timeout: 30_000 });

@@ -6,9 +6,11 @@ import { Note } from '../../src/models/note';
 import { NoteStateCodec } from '../../src/utils/note_state_codec';
 import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
 import { solidPng } from '../support/png_fixture';
+import { legibilityInBothSchemes } from '../support/text_legibility';
 
 // The home tab in Chromium against the real host, over a data folder holding notes, to-dos and
-// schedules of today. Set VIRELO_SCREENSHOT_DIR to keep pictures of both layouts in both themes.
+// schedules of today, readable in both themes at both sizes. Set VIRELO_SCREENSHOT_DIR to keep
+// pictures of both layouts in both themes.
 
 let host: E2eHost;
 let browser: Browser;
@@ -59,17 +61,9 @@ function fixtureNotes(): Note[] {
   ];
 }
 
-async function screenshot(name: string): Promise<void> {
-  const dir = process.env.VIRELO_SCREENSHOT_DIR;
-  if (!dir) return;
-  await mkdir(dir, { recursive: true });
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
+/** Every text of the page reads in both themes; with VIRELO_SCREENSHOT_DIR set, each is photographed. */
+async function expectReadableInBothThemes(name: string): Promise<void> {
+  expect(await legibilityInBothSchemes(page, name)).toBe('');
 }
 
 const continueRows = () => page.getByTestId('home-continue-list').getByTestId('note-row');
@@ -109,9 +103,9 @@ describe('home tab', () => {
     expect(schedules).toContain('09:30\u201310:00');
     expect(schedules).toContain('牙医预约');
     expect(await page.getByTestId('stats-card').innerText()).toMatch(/8\s*笔记/);
-    await screenshot('home-phone');
+    await expectReadableInBothThemes('home-phone');
     await page.getByTestId('stats-card').scrollIntoViewIfNeeded();
-    await screenshot('home-phone-bottom');
+    await expectReadableInBothThemes('home-phone-bottom');
     await page.getByTestId('home-greeting').scrollIntoViewIfNeeded();
   });
 
@@ -144,6 +138,6 @@ describe('home tab', () => {
     expect(rows).toBeGreaterThanOrEqual(1);
     expect(rows).toBeLessThanOrEqual(5);
     expect(await page.getByTestId('quick-create').getByRole('button').count()).toBe(8);
-    await screenshot('home-two-pane');
+    await expectReadableInBothThemes('home-two-pane');
   });
 });

@@ -8,6 +8,7 @@ import { FlowchartMermaidCodec } from '../../src/utils/flowchart_mermaid_codec';
 import { MermaidSourceSanitize } from '../../src/utils/mermaid_source_sanitize';
 import { MERMAID_MENU_KINDS, MermaidTemplates } from '../../src/utils/mermaid_templates';
 import { launchChromium } from '../support/e2e';
+import { watchPolicyViolations } from '../support/page_policy';
 import { startPreviewFixtureHost, type PreviewFixtureHost } from '../support/preview_fixture_host';
 import { randomFlowchart } from '../support/random_charts';
 import type { FixtureShow, PreviewFixture } from './preview_fixture/fixture_main';
@@ -15,6 +16,7 @@ import type { FixtureShow, PreviewFixture } from './preview_fixture/fixture_main
 let host: PreviewFixtureHost;
 let browser: Browser;
 let page: Page;
+let violations: string[];
 
 type FixtureWindow = { __previewFixture: PreviewFixture };
 
@@ -22,6 +24,7 @@ beforeAll(async () => {
   host = await startPreviewFixtureHost();
   browser = await launchChromium();
   page = await browser.newPage();
+  violations = await watchPolicyViolations(page);
   const origin = new URL(host.url).origin;
   await page.route('**/*', (route) => {
     const url = route.request().url();
@@ -157,5 +160,9 @@ describe('Mermaid draws the chart texts the app writes', { timeout: 300_000, ret
     expect(repaired).not.toBe(source);
     // The preview repairs the text itself; the repaired text must draw on its own as well.
     await expectAllDrawn([source, repaired]);
+  });
+
+  it("draws them all within the frame's own content security policy", () => {
+    expect(violations).toEqual([]);
   });
 });

@@ -86,6 +86,53 @@ describe('the phone editor against the real host', () => {
     await expect.poll(() => noteFilesHolding('- 买菜\n- 去公园')).toHaveLength(1);
   });
 
+  it.each([
+    ['a note already saved', '先存好的正文', '，重载前又写的一句'],
+    ['a new note', '', '重载前新写的笔记'],
+  ])('keeps a line typed 300 ms before a reload in %s', async (_name, saved, typed) => {
+    await newNote();
+    if (saved !== '') {
+      await page.keyboard.type(saved);
+      await expect.poll(status, { timeout: 15_000 }).toBe('已保存');
+    }
+    await page.keyboard.type(typed);
+    // Well inside the two seconds the save waits for after the last key.
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page
+      .locator('[data-testid="dev-notes"][aria-busy="false"]')
+      .waitFor({ state: 'attached', timeout: 30_000 });
+    await expect.poll(() => noteFilesHolding(`${saved}${typed}`), { timeout: 15_000 }).toHaveLength(1);
+  });
+
+  it('hiding the page does not remove a note emptied after it was saved', async () => {
+    await newNote();
+    await page.keyboard.type('会被清空的笔记');
+    await expect.poll(status, { timeout: 15_000 }).toBe('已保存');
+    const [file] = await noteFilesHolding('会被清空的笔记');
+    // Emptied, title and body: a note this editor made goes again only when the page is left.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.getByTestId('note-editor-big-title').click();
+    const title = page.getByTestId('note-editor-title');
+    await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await expect.poll(status).toBe('未保存');
+    await page.evaluate(() => {
+      // The tab goes to the background, and comes back.
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    });
+    await page.locator('[data-testid="note-editor-screen"] .cm-content').click();
+    await page.keyboard.type('回来后接着写');
+    await expect.poll(status, { timeout: 15_000 }).toBe('已保存');
+    // The same note took the new text: it was never removed (a new one would be another file).
+    expect(await noteFilesHolding('回来后接着写')).toEqual([file]);
+  });
+
   it('keeps what was typed just before the back button, once', async () => {
     await newNote();
     await page.keyboard.type('快速离开的文字');

@@ -1,14 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { launchChromium, saveScreenshot, startE2eHost, type E2eHost } from '../support/e2e';
+import { legibilityProblems } from '../support/text_legibility';
 
-// The version list and the picture gallery in Chromium against the real host. With
-// VIRELO_SCREENSHOT_DIR set, each view is also kept as a picture there, in both themes.
+// The version list and the picture gallery in Chromium against the real host, each readable in
+// both themes. With VIRELO_SCREENSHOT_DIR set, each view is also kept as a picture there.
 
 let host: E2eHost;
 let browser: Browser;
-
-const shots = process.env.VIRELO_SCREENSHOT_DIR;
 
 async function openDevPage(width: number, height: number, theme: 'light' | 'dark' = 'light'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
@@ -62,32 +61,51 @@ describe('the version list', () => {
   it.each([
     [390, 844],
     [1280, 800],
-  ])('shows the versions at %d×%d', async (width, height) => {
+  ])('shows the versions at %d×%d, readable in both themes', async (width, height) => {
+    const report: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
       const page = await openDevPage(width, height, theme);
-      await page.getByRole('button', { name: '历史版本' }).click();
-      await page.getByTestId('note-history-page').waitFor();
-      await page.getByText('离开编辑').first().waitFor();
-      const rows = page.locator('[data-testid="note-history-page"] li button[aria-pressed]');
-      await rows.last().click();
-      await page.getByRole('button', { name: '恢复此版本' }).waitFor();
-      if (width > 600) await page.getByText('周末计划').last().waitFor();
-      if (shots) await page.screenshot({ path: `${shots}/history_${width}_${theme}.png` });
-      if (shots) {
-        await page.goBack().catch(() => undefined);
+      try {
+        await page.getByRole('button', { name: '历史版本' }).click();
+        const history = page.getByTestId('note-history-page');
+        await history.waitFor();
+        // Each version tells where and why it was kept.
+        await history.getByText('离开编辑').first().waitFor();
+        await history.getByText('手动').first().waitFor();
+        const rows = history.locator('li button[aria-pressed]');
+        await rows.last().click();
+        expect(await rows.last().getAttribute('aria-pressed')).toBe('true');
+        await page.getByRole('button', { name: '恢复此版本' }).waitFor();
+        // Two panes preview the chosen version beside the list.
+        if (width > 600) await history.getByText('周末计划').last().waitFor();
+        const problems = await legibilityProblems(page, history);
+        if (problems) report.push(`— ${theme}:\n${problems}`);
+        await saveScreenshot(page, `history_${width}_${theme}`);
+      } finally {
+        await page.close();
       }
-      await page.close();
     }
+    expect(report.join('\n')).toBe('');
   });
 
-  it('keeps a gallery screenshot in both themes when asked', async () => {
-    if (!shots) return;
+  it('shows the gallery in both themes: the picture, its counter and its back button', async () => {
+    const report: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
       const page = await openDevPage(390, 844, theme);
-      await page.getByRole('button', { name: '图片' }).click();
-      await page.locator('[data-testid="gallery-page"] img').nth(1).waitFor();
-      await page.screenshot({ path: `${shots}/gallery_390_${theme}.png` });
-      await page.close();
+      try {
+        await page.getByRole('button', { name: '图片' }).click();
+        const gallery = page.getByTestId('note-image-gallery');
+        await page.locator('[data-testid="gallery-page"] img').nth(1).waitFor();
+        await expect.poll(() => counter(page)).toBe('2 / 2');
+        await gallery.getByTestId('gallery-counter').waitFor();
+        await gallery.getByRole('button', { name: '返回' }).waitFor();
+        const problems = await legibilityProblems(page, gallery);
+        if (problems) report.push(`— ${theme}:\n${problems}`);
+        await saveScreenshot(page, `gallery_390_${theme}`);
+      } finally {
+        await page.close();
+      }
     }
+    expect(report.join('\n')).toBe('');
   });
 });

@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteStateCodec } from '../../src/utils/note_state_codec';
-import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
+import {
+  launchChromium,
+  saveScreenshot,
+  startE2eHost,
+  storeSignedInAccount,
+  type E2eHost,
+} from '../support/e2e';
+import { legibilityProblems } from '../support/text_legibility';
 import { storedNote } from '../support/note_fixtures';
 
 // The two-pane editor inline in the shell, in Chromium against the real host.
@@ -14,6 +21,8 @@ const EMPTY_ID = '00000000-0000-4000-8000-00000000a003';
 const BLANK_ID = '00000000-0000-4000-8000-00000000a004';
 const MANY_ID = '00000000-0000-4000-8000-00000000a005';
 const WORDY_ID = '00000000-0000-4000-8000-00000000a006';
+const RELOAD_ID = '00000000-0000-4000-8000-00000000a007';
+const LIST_ID = '00000000-0000-4000-8000-00000000a008';
 // Long enough to be counted on the page's background worker: 14,000 × "word" visible characters.
 const wordyBody = 'word '.repeat(14_000).trimEnd();
 const longBody = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
@@ -52,6 +61,8 @@ beforeAll(async () => {
       await putNote(dataDir, BLANK_ID, '空白笔记', '', Date.UTC(2025, 11, 2));
       await putNote(dataDir, MANY_ID, '多块笔记', manyBody, Date.UTC(2025, 10, 1));
       await putNote(dataDir, WORDY_ID, '长文笔记', wordyBody, Date.UTC(2025, 9, 1));
+      await putNote(dataDir, RELOAD_ID, '重载笔记', 'before the reload', Date.UTC(2025, 8, 1));
+      await putNote(dataDir, LIST_ID, '列表笔记', '', Date.UTC(2025, 8, 2));
     },
   });
   browser = await launchChromium();
@@ -362,29 +373,86 @@ describe('two-pane editor', () => {
     }
   });
 
+  it('a line typed 300 ms before a reload is in the note after the reload', async () => {
+    await openNote('重载笔记');
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' and a line typed just before it');
+    // Well inside the two seconds the save waits for after the last key.
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.getByTestId('side-nav').waitFor({ timeout: 90_000 });
+    await openNote('重载笔记');
+    await expect
+      .poll(() => editor().locator('.cm-content').innerText())
+      .toContain('before the reload\n and a line typed just before it');
+    await back();
+  });
+
+  it('Enter in the source continues a numbered list with the next number, and ends it on an empty item', async () => {
+    await openNote('列表笔记');
+    await editor().locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('1. 甲');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('乙');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('正文');
+    await expect.poll(() => editor().locator('.cm-content').innerText()).toContain('1. 甲\n2. 乙\n3. \n正文');
+    await back();
+  });
+
   it('looks right in both themes', async () => {
-    for (const theme of ['light', 'dark']) {
-      await page.evaluate(async (mode) => {
+    const setThemeMode = (mode: string | null) =>
+      page.evaluate(async (m) => {
         const p = (
           globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform }
         ).__vireloPlatform;
-        await p.preferences.set('theme_mode', { type: 'string', value: mode });
-      }, theme);
+        if (m === null) await p.preferences.remove('theme_mode');
+        else await p.preferences.set('theme_mode', { type: 'string', value: m });
+      }, mode);
+    const report: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      await setThemeMode(theme);
       await page.reload();
       await page.getByTestId('side-nav').waitFor({ timeout: 30_000 });
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
       await openNote('块笔记');
+      // The split as a user sees it: title, mode switch, numbered source, preview and counts.
+      for (const shown of [
+        editor().getByTestId('pc-editor-title').getByText('块笔记'),
+        editor().getByRole('radio', { name: '左右分栏' }),
+        editor().getByTestId('pc-editor-gutter').getByText('1', { exact: true }),
+        editor().locator('.cm-content').getByText('First paragraph.'),
+        editor().getByTestId('pc-editor-preview-pane').getByText('Second paragraph.'),
+        editor()
+          .getByTestId('pc-editor-status')
+          .getByText(/字数 \d+/),
+      ])
+        await shown.waitFor();
+      const split = await legibilityProblems(page);
+      if (split) report.push(`— split, ${theme}:\n${split}`);
       await shoot(`split-${theme}`);
       await editor().getByRole('radio', { name: '实时渲染' }).click();
-      await editor().getByTestId('pc-render-block').first().waitFor();
+      const pane = editor().getByTestId('pc-editor-render-pane');
+      await pane.getByText('First paragraph.').waitFor();
+      await pane.getByRole('checkbox').first().waitFor();
+      const render = await legibilityProblems(page);
+      if (render) report.push(`— live render, ${theme}:\n${render}`);
       await shoot(`render-${theme}`);
       await editor().getByRole('radio', { name: '左右分栏' }).click();
       await back();
     }
+    // Back to the mode the page started in, for whatever runs next.
+    await setThemeMode(null);
+    await page.reload();
+    await page.getByTestId('side-nav').waitFor({ timeout: 30_000 });
+    expect(report.join('\n')).toBe('');
   });
 });
 
-/** Screenshots for looking at by hand, outside the repository. */
+/** Screenshots for looking at by hand, outside the repository, when VIRELO_SCREENSHOT_DIR is set. */
 async function shoot(name: string) {
-  if (process.env.VIRELO_SHOTS)
-    await page.screenshot({ path: join(process.env.VIRELO_SHOTS, `${name}.png`) });
+  await saveScreenshot(page, name);
 }

@@ -1,11 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
+import { launchChromium, saveScreenshot, startE2eHost, type E2eHost } from '../support/e2e';
+import { legibilityProblems } from '../support/text_legibility';
 
 // The share picture in Chromium against the real host: the flow of the test page's share buttons,
-// the capture of the real off-screen card, the preview and its options. With
-// VIRELO_SCREENSHOT_DIR set, every design's picture and the preview are kept there.
+// the capture of the real off-screen card, the preview and its options, readable in both themes.
+// With VIRELO_SCREENSHOT_DIR set, every design's picture and the preview are kept there.
 
 let host: E2eHost;
 let browser: Browser;
@@ -90,7 +91,7 @@ describe('the share picture', () => {
       }
     }
     expect(seen.size).toBe(8);
-    if (shots) await page.screenshot({ path: `${shots}/share_overlay_390.png` });
+    await saveScreenshot(page, 'share_overlay_390');
     await page.getByRole('button', { name: '关闭' }).click();
     await overlay(page).waitFor({ state: 'detached' });
 
@@ -155,7 +156,7 @@ describe('the share picture', () => {
     }, shown.src);
     expect(regions.diagram).toBeGreaterThan(8);
     expect(regions.formula).toBeGreaterThan(8);
-    if (shots) await page.screenshot({ path: `${shots}/share_overlay_1280.png` });
+    await saveScreenshot(page, 'share_overlay_1280');
 
     // The two-pane flow saves through the save-file dialog, here the browser's download.
     const download = page.waitForEvent('download');
@@ -166,20 +167,49 @@ describe('the share picture', () => {
     await page.close();
   });
 
-  it('keeps preview screenshots in both themes and layouts when asked', async () => {
-    if (!shots) return;
-    for (const [width, height] of [
-      [390, 844],
-      [1280, 800],
-    ]) {
-      for (const theme of ['light', 'dark'] as const) {
-        const page = await openDevPage(width!, height!, 1, theme);
-        await startShare(page, width! > 600 ? '分享（电脑）' : '分享');
-        await previewPicture(page, null);
-        await page.screenshot({ path: `${shots}/share_preview_${width}_${theme}.png` });
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('shows the preview and its options readable in both themes at %d×%d', async (width, height) => {
+    const report: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await openDevPage(width, height, 1, theme);
+      try {
+        await startShare(page, width > 600 ? '分享（电脑）' : '分享');
+        await page
+          .locator('[data-testid="share-preview-overlay"][data-rerendering="false"]')
+          .waitFor({ timeout: 60_000 });
+        const img = page.getByTestId('share-preview-image');
+        await expect
+          .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), {
+            timeout: 60_000,
+          })
+          .toBe(true);
+        // The sheet offers every design, both tones and the actions, all in sight.
+        const sheet = page.getByTestId('share-options-sheet');
+        for (const label of [
+          '主题',
+          '经典',
+          'Virelo',
+          '日历',
+          '锦书',
+          '色调',
+          '深色',
+          '浅色',
+          '操作',
+          width > 600 ? '保存图片' : '保存到相册',
+          '分享',
+        ])
+          await sheet.getByText(label, { exact: true }).first().waitFor();
+        await sheet.getByRole('button', { name: '关闭' }).waitFor();
+        const problems = await legibilityProblems(page, sheet);
+        if (problems) report.push(`— ${theme}:\n${problems}`);
+        await saveScreenshot(page, `share_preview_${width}_${theme}`);
+      } finally {
         await page.close();
       }
     }
+    expect(report.join('\n')).toBe('');
   });
 
   it('closes its progress indicator when the capture fails', async () => {

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createHostServer, type HostServer } from '../../host/server';
 import type { BuildConfig } from '../../src/config/build_config';
 import { buildIfStale } from '../../scripts/build_if_stale';
+import { installLoopbackOnlyNetwork } from './loopback_only_network';
 
 function executable(path: string): boolean {
   try {
@@ -100,6 +101,8 @@ export interface E2eHostOptions {
  * temporary data folder, with the page marked for the test hook.
  */
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
+  // The host runs in this process: whatever the page asks of it stays on loopback too.
+  installLoopbackOnlyNetwork();
   await buildIfStale();
   const base = await mkdtemp(join(tmpdir(), 'virelo-e2e-'));
   const dataDir = join(base, 'data');
@@ -135,4 +138,15 @@ export async function storeSignedInAccount(page: Page, url: string, language?: s
     await p.protectedStorage.write('note_api_access_token', 'token-e2e');
     if (language) await p.preferences.set('app_language', { type: 'string', value: language });
   }, language);
+}
+
+/**
+ * Keeps a picture of the page for looking at by hand when VIRELO_SCREENSHOT_DIR names a folder
+ * (outside the repository); does nothing otherwise. `name` becomes "<name>.png".
+ */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VIRELO_SCREENSHOT_DIR;
+  if (!dir) return;
+  await mkdir(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }

@@ -29,6 +29,17 @@ export interface FakeMcpOptions {
   /** Status of the SSE GET (default 200) and its body when not 200. */
   sseStatus?: number;
   sseBody?: string;
+  /**
+   * Written to the SSE GET's body again and again (after the endpoint event, when one is sent)
+   * until the client lets go, whatever the status.
+   */
+  sseEndless?: string;
+  /** Status of every POST (default 202). */
+  postStatus?: number;
+  /** Written to every POST's body again and again until the client lets go. */
+  postEndless?: string;
+  /** False: the "initialize" request is taken but never answered. */
+  answerInitialize?: boolean;
   /** Replies to a tool call by its name and arguments; default: an empty text result. */
   tool?: (name: string, args: Record<string, unknown>) => ScriptReply;
 }
@@ -46,6 +57,20 @@ export interface FakeMcpServer {
   /** Resolves when the SSE GET has been answered. */
   streamOpen: Promise<void>;
   setTool(tool: FakeMcpOptions['tool']): void;
+}
+
+/** Writes the text for as long as the reader takes it, at the pace it reads. */
+function writeForever(res: ServerResponse, text: string): void {
+  const chunk = Buffer.from(text);
+  let open = true;
+  res.once('close', () => (open = false));
+  const pump = () => {
+    while (open && res.write(chunk)) {
+      // Until the socket's buffer is full.
+    }
+    if (open) res.once('drain', pump);
+  };
+  pump();
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
@@ -81,7 +106,8 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
       const status = options.sseStatus ?? 200;
       if (status !== 200) {
         out.writeHead(status, { 'content-type': 'text/plain' });
-        out.end(options.sseBody ?? '');
+        if (options.sseEndless !== undefined) writeForever(out, options.sseEndless);
+        else out.end(options.sseBody ?? '');
         return;
       }
       out.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
@@ -89,17 +115,21 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
       res = out;
       const endpoint = options.endpoint === undefined ? '/messages?sessionId=s1' : options.endpoint;
       if (endpoint !== null) out.write(`event: endpoint\ndata: ${endpoint}\n\n`);
+      if (options.sseEndless !== undefined) writeForever(out, options.sseEndless);
       opened();
       return;
     }
     const msg = JSON.parse(await readBody(req)) as JsonRpcMessage;
     posts.push(msg);
-    out.writeHead(202);
+    out.writeHead(options.postStatus ?? 202);
+    if (options.postEndless !== undefined) return writeForever(out, options.postEndless);
     out.end('Accepted');
     if (msg.id === undefined) return;
     let reply: ScriptReply;
-    if (msg.method === 'initialize') reply = { result: { protocolVersion: '2024-11-05', capabilities: {} } };
-    else if (msg.method === 'tools/call') {
+    if (msg.method === 'initialize') {
+      if (options.answerInitialize === false) return;
+      reply = { result: { protocolVersion: '2024-11-05', capabilities: {} } };
+    } else if (msg.method === 'tools/call') {
       const p = msg.params as { name: string; arguments: Record<string, unknown> };
       reply = tool(p.name, p.arguments);
     } else reply = null;

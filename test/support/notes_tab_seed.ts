@@ -78,3 +78,26 @@ export async function writeNotesTabSeed(dataDir: string, notes: readonly Note[])
   for (const note of notes)
     await writeFile(join(dir, `${note.id}.md`), NoteStateCodec.serializeNoteFile(note));
 }
+
+/**
+ * `count` plain notes, one an hour back from `now`, titled "笔记 001" (the newest) onwards: enough
+ * rows that the list is many screens long.
+ */
+export function notesTabBulkSeed(now: number, count: number): Note[] {
+  const notes: Note[] = [];
+  for (let n = 1; n <= count; n++) {
+    const ms = now - n * 3_600_000;
+    notes.push(
+      new Note({
+        id: `00000000-0000-4000-9000-${String(n).padStart(12, '0')}`,
+        title: `笔记 ${String(n).padStart(3, '0')}`,
+        content: `第 ${n} 条笔记的正文。`,
+        createdTime: ms,
+        updatedAt: ms,
+        userUpdatedTime: ms,
+        localModified: ms,
+      }),
+    );
+  }
+  return notes;
+}

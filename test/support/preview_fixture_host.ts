@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { createHostServer, type HostServer } from '../../host/server';
 import { newestMtime } from '../../scripts/build_if_stale';
+import { mermaidFramePage } from '../../scripts/mermaid_frame_page';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtureRoot = join(repoRoot, 'test', 'e2e', 'preview_fixture');
@@ -34,7 +35,7 @@ export async function buildPreviewFixture(): Promise<string> {
       root: fixtureRoot,
       base: '/',
       logLevel: 'warn',
-      plugins: [react()],
+      plugins: [react(), mermaidFramePage()],
       build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 },
     });
   }

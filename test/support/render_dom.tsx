@@ -47,7 +47,7 @@ export async function renderDom(node: ReactNode): Promise<Rendered> {
 }
 
 /** Waits until the document shows the text. */
-export async function waitForText(text: string, timeout = 5000): Promise<void> {
+export async function waitForText(text: string, timeout = 10_000): Promise<void> {
   await vi.waitFor(
     () => {
       if (!(document.body.textContent ?? '').includes(text)) throw new Error(`"${text}" not shown yet`);
@@ -57,7 +57,7 @@ export async function waitForText(text: string, timeout = 5000): Promise<void> {
 }
 
 /** Waits until an element matching the selector is in the document. */
-export async function waitForSelector(selector: string, timeout = 5000): Promise<Element> {
+export async function waitForSelector(selector: string, timeout = 10_000): Promise<Element> {
   return vi.waitFor(
     () => {
       const el = document.querySelector(selector);

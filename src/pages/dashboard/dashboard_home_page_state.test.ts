@@ -5,7 +5,9 @@ import { SyncService, type FullSyncOutcome } from '../../services/sync_service';
 import { PreferencesService } from '../../services/preferences_service';
 import { ValueNotifier } from '../../utils/listenable';
 import { SyncUiProgress as Progress } from '../../models/sync_result';
+import { unreachableOrigin } from '../../../test/support/local_http_server';
 import { useTempPlatform } from '../../../test/support/temp_platform';
+import { overrideBuildConfig } from '../../config/build_config';
 import {
   appDashboardHomeDeps,
   DashboardHomePageState,
@@ -75,8 +77,11 @@ async function rig(overrides: Partial<DashboardHomeDeps> = {}): Promise<Rig> {
   return { state, deps, openers, messages, host, progress, lastFullSync, indexLockedUntil };
 }
 
-/** A stored note-API session: the hosted cloud counts as set up. */
-const signIn = () => PreferencesService.instance.setNoteApiSession('token', 3600);
+/** A stored note-API session with a note server to serve it: the hosted cloud counts as set up. */
+const signIn = async () => {
+  overrideBuildConfig({ noteApiHost: await unreachableOrigin() });
+  await PreferencesService.instance.setNoteApiSession('token', 3600);
+};
 
 const titles = (s: DashboardHomePageState, list: 'continueItems' | 'latestItems') =>
   (s.snapshot?.[list] ?? []).map((i) => i.title);

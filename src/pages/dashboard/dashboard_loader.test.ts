@@ -186,33 +186,28 @@ describe('statistics', () => {
   });
 });
 
-describe('upcoming to-dos and today’s schedules', () => {
-  it('cut off at local midnight, completed to-dos left out, schedules of today only, times with an en dash', async () => {
+const todoNote = (title: string, due: number, todoStatus = 0) =>
+  storedNote({ title, isTodo: 2, todoDue: due, todoStatus, createdTime: at(5, 1), updatedAt: at(5, 1) });
+const scheduleNote = (title: string, start: number, end: number) =>
+  storedNote({
+    title,
+    isTodo: 1,
+    startTime: start,
+    endTime: end,
+    createdTime: at(5, 1),
+    updatedAt: at(5, 1),
+  });
+
+describe('upcoming to-dos and schedules', () => {
+  it('to-dos cut off at local midnight, completed ones left out, due times without a date', async () => {
     await useTempPlatform();
-    const todo = (title: string, due: number, todoStatus = 0) =>
-      storedNote({ title, isTodo: 2, todoDue: due, todoStatus, createdTime: at(5, 1), updatedAt: at(5, 1) });
-    const schedule = (title: string, start: number, end: number) =>
-      storedNote({
-        title,
-        isTodo: 1,
-        startTime: start,
-        endTime: end,
-        createdTime: at(5, 1),
-        updatedAt: at(5, 1),
-      });
     const notes = [
-      todo('due yesterday', at(6, 9, 23, 59)),
-      todo('due at midnight', at(6, 10, 0, 0)),
-      todo('done', at(6, 10, 18), 1),
-      todo('due tomorrow', at(6, 11, 8, 30)),
-      todo('due later', at(6, 20, 9)),
-      todo('due last', at(6, 30, 9)),
-      schedule('ended this morning', at(6, 10, 8), at(6, 10, 9, 30)),
-      schedule('from last night', at(6, 9, 22), at(6, 10, 1)),
-      schedule('ended yesterday', at(6, 9, 8), at(6, 9, 9)),
-      schedule('tomorrow', at(6, 11, 8), at(6, 11, 9)),
-      schedule('tonight', at(6, 10, 20), at(6, 10, 21, 15)),
-      schedule('late tonight', at(6, 10, 22), at(6, 10, 23)),
+      todoNote('due yesterday', at(6, 9, 23, 59)),
+      todoNote('due at midnight', at(6, 10, 0, 0)),
+      todoNote('done', at(6, 10, 18), 1),
+      todoNote('due tomorrow', at(6, 11, 8, 30)),
+      todoNote('due later', at(6, 20, 9)),
+      todoNote('due last', at(6, 30, 9)),
     ];
     const lists = await buildDashboardHomeLists(DOCS, notes, NOW);
     expect(lists.upcomingTodos.map((i) => [i.title, i.timeLabel, i.completed])).toEqual([
@@ -221,11 +216,58 @@ describe('upcoming to-dos and today’s schedules', () => {
       ['due later', '09:00', false],
     ]);
     expect(lists.upcomingTodos.every((i) => i.accentColor === 0xfff59e0b)).toBe(true);
-    expect(lists.upcomingSchedules.map((i) => [i.title, i.timeLabel])).toEqual([
-      ['from last night', '6月9日'],
-      ['ended this morning', '08:00\u201309:30'],
-      ['tonight', '20:00\u201321:15'],
-    ]);
+  });
+
+  // Each case: the schedules stored, then the card's rows (title, time label) at NOW.
+  const scheduleCases: [string, [string, number, number][], [string, string][]][] = [
+    [
+      'one tomorrow shows its month and day',
+      [['dentist', at(6, 11, 9, 30), at(6, 11, 10)]],
+      [['dentist', '6月11日']],
+    ],
+    [
+      'later days follow today’s, earliest first, today’s with their times',
+      [
+        ['next week', at(6, 17, 9), at(6, 17, 10)],
+        ['tomorrow', at(6, 11, 8), at(6, 11, 9)],
+        ['ended this morning', at(6, 10, 8), at(6, 10, 9, 30)],
+      ],
+      [
+        ['ended this morning', '08:00\u201309:30'],
+        ['tomorrow', '6月11日'],
+        ['next week', '6月17日'],
+      ],
+    ],
+    [
+      'one that ended yesterday is left out; one running past midnight shows under its own day',
+      [
+        ['ended yesterday', at(6, 9, 8), at(6, 9, 9)],
+        ['from last night', at(6, 9, 22), at(6, 10, 1)],
+      ],
+      [['from last night', '6月9日']],
+    ],
+    [
+      'at most three, the earliest; a later day is cut before an earlier one',
+      [
+        ['in a month', at(7, 10, 9), at(7, 10, 10)],
+        ['tonight', at(6, 10, 20), at(6, 10, 21, 15)],
+        ['late tonight', at(6, 10, 22), at(6, 10, 23)],
+        ['tomorrow', at(6, 11, 8), at(6, 11, 9)],
+      ],
+      [
+        ['tonight', '20:00\u201321:15'],
+        ['late tonight', '22:00\u201323:00'],
+        ['tomorrow', '6月11日'],
+      ],
+    ],
+    ['none', [], []],
+  ];
+
+  it.each(scheduleCases)('schedules: %s', async (_name, stored, rows) => {
+    await useTempPlatform();
+    const notes = stored.map(([title, start, end]) => scheduleNote(title, start, end));
+    const lists = await buildDashboardHomeLists(DOCS, notes, NOW);
+    expect(lists.upcomingSchedules.map((i) => [i.title, i.timeLabel])).toEqual(rows);
     expect(lists.upcomingSchedules.every((i) => i.accentColor === 0xff8b5cf6 && i.snippet === '')).toBe(true);
   });
 });

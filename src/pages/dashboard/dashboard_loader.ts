@@ -1,5 +1,5 @@
 // Turns the repository's home list into what the home tab shows: the "最近编辑" (continue) and
-// "最新笔记" (latest) lists, the upcoming to-dos and today's schedules, the four counts, the name
+// "最新笔记" (latest) lists, the upcoming to-dos and schedules, the four counts, the name
 // in the greeting, whether cloud sync is set up and the last sync time. Stateless functions; the
 // only thing written is the continue list's hidden map, once entries of it are no longer needed.
 
@@ -75,9 +75,9 @@ async function _displayName(prefs: PreferencesService): Promise<string> {
 
 async function _cloudConfigured(prefs: PreferencesService): Promise<boolean> {
   try {
-    if (await prefs.hasEnabledCustomWebDavConfig()) return true;
-    const token = await prefs.getNoteApiAccessToken();
-    return token !== null && token !== '';
+    // The same judgement the sync engine goes by, so the card never says "云端同步正常" while
+    // every sync reports that nothing is set up.
+    return await prefs.isCloudSyncConfigured();
   } catch {
     return false;
   }
@@ -349,17 +349,17 @@ export function _upcomingTodoOccurrences(
     .slice(0, UPCOMING_LIMIT);
 }
 
-/** Schedules that run at some time of today (the card is "今日日程"), earliest first. */
+/**
+ * Schedules that end today or later, earliest first. Later days count too: a quiet day still
+ * shows what comes next, labelled with its date rather than its times.
+ */
 export function _upcomingScheduleOccurrences(
   all: readonly CalendarOccurrence[],
   now: number,
 ): CalendarOccurrence[] {
   const midnight = _localMidnight(now);
-  const next = new Date(midnight);
-  next.setDate(next.getDate() + 1);
-  const tomorrow = next.getTime();
   return all
-    .filter((o) => o.kind === 'schedule' && o.endMs >= midnight && o.startMs < tomorrow)
+    .filter((o) => o.kind === 'schedule' && o.endMs >= midnight)
     .sort(_byStartThenId)
     .slice(0, UPCOMING_LIMIT);
 }

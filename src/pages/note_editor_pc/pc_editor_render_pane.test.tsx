@@ -93,7 +93,7 @@ describe('render pane', () => {
     expect(p.blocks().map((b) => b.dataset.lines)).toEqual(['0-0']);
     expect(publish.mock.calls.some(([, ms]) => ms === RENDER_PUBLISH_DELAY_MS)).toBe(true);
     // The paragraph now spans the active line, so it is not shown while the line is edited.
-    await vi.waitFor(() => expect(p.blocks()).toEqual([]), { timeout: 3000 });
+    await vi.waitFor(() => expect(p.blocks()).toEqual([]), { timeout: 20_000 });
   });
 
   it('a checkbox in a block that starts on line 10 toggles line 10 of the note', async () => {

@@ -22,6 +22,7 @@ import { EditorPcAiBar } from '../editor/editor_ai_bar';
 import { useEditorShareOfCurrentNote } from '../editor/editor_share_flow';
 import { showEditorLinkInsertDialog } from '../editor/editor_link_insert_dialog';
 import { EditorMenuController } from '../editor/editor_menu_controller';
+import { onPageHide } from '../editor/page_hide_flush';
 import { EditorPcTagBar } from '../editor/editor_tag_views';
 import { openNoteHistoryPage } from '../note_history_page';
 import { openNoteImageGalleryPage } from '../note_image_gallery_page';
@@ -91,9 +92,11 @@ export function PcNoteEditorPage({ noteId, initialAction }: PcNoteEditorPageProp
       showMessage: (text, durationMs) => showMessageBar(text, durationMs),
     });
     model.subscribeReuseRequest(noteEditorReuseRequest);
+    const stopHideFlush = onPageHide(() => model.flushOnPageHide());
     queueMicrotask(() => void model.initialize());
     setState(model);
     return () => {
+      stopHideFlush();
       mounted.current = false;
       model.dispose();
     };

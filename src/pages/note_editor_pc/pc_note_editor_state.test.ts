@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { composeServices } from '../../../test/support/compose_services';
+import { editAsField } from '../../../test/support/field_document';
 import { startRepo, type RepoFixture } from '../../../test/support/note_fixtures';
 import { solidPng } from '../../../test/support/png_fixture';
 import type { NoteEditorEntryAction } from '../../models/note';
@@ -16,6 +17,7 @@ import { platform } from '../../platform/platform';
 import { computeSummaryFingerprint } from '../../utils/editor_summary_hash';
 import { EditorWordCount } from '../../utils/editor_word_count';
 import { TextEditingValue, TextSelection } from '../../utils/text_editing_value';
+import { TABLE_SKELETON } from './pc_editor_commands';
 import type { PcEditorImagePorts, PickedImageFile } from './pc_editor_images';
 import {
   PC_AUTOSAVE_DELAY_MS,
@@ -26,6 +28,7 @@ import {
   type PcNoteEditorHost,
   type PcSaveBadge,
 } from './pc_note_editor_state';
+import { noteFileWrites, sameTask } from '../../../test/support/note_file_writes';
 
 /** The sync engine as the editor sees it: records each call and answers as scripted. */
 class RecordingSync {
@@ -354,6 +357,51 @@ describe('debounces and listeners', () => {
   });
 });
 
+describe('the page hidden or unloaded', () => {
+  it('writes the pending edit in the same task, then syncs it; the timer saves nothing more', async () => {
+    const note = await existingNote('t', 'old');
+    const s = await open(note.id);
+    const writes = noteFileWrites();
+    typeSource(s, 'a line typed just before the reload');
+    s.flushOnPageHide();
+    await sameTask();
+    expect(writes).toEqual([`notes/${note.id}.md`]);
+    await until(() => sync.calls.length === 1);
+    expect(await storedBody(note.id)).toBe('a line typed just before the reload');
+    await advance(PC_AUTOSAVE_DELAY_MS * 2);
+    expect(writes).toHaveLength(1);
+    expect(sync.calls).toHaveLength(1);
+  });
+
+  it('creates a new note in the same task, once: the next edit goes into it', async () => {
+    const s = await open();
+    const writes = noteFileWrites();
+    typeSource(s, '新笔记');
+    s.flushOnPageHide();
+    await sameTask();
+    expect(writes).toEqual([`notes/${s.currentNoteId}.md`]);
+    await until(() => sync.calls.length === 1);
+    typeSource(s, '新笔记，接着写');
+    await advance(PC_AUTOSAVE_DELAY_MS);
+    await until(() => sync.calls.length === 2);
+    expect((await fx.repo.listAllNotes()).map((n) => n.id)).toEqual([s.currentNoteId]);
+    expect(await storedBody(s.currentNoteId)).toBe('新笔记，接着写');
+  });
+
+  it('an emptied note is saved empty, never removed; without a pending edit nothing is written', async () => {
+    const note = await existingNote('t', 'old');
+    const s = await open(note.id);
+    const writes = noteFileWrites();
+    s.flushOnPageHide();
+    await settle();
+    expect(writes).toEqual([]);
+    typeSource(s, '');
+    s.flushOnPageHide();
+    await until(() => sync.calls.length === 1);
+    expect(await storedBody(note.id)).toBe('');
+  });
+});
+
 describe('leaving', () => {
   it('dispose writes an edit younger than the save timer', async () => {
     const note = await existingNote('t', 'old');
@@ -513,6 +561,46 @@ describe('editor mode', () => {
     await s.setEditorMode(0);
     await s.setEditorMode(1);
     expect([s.blockSession.startLine, s.blockSession.endLine]).toEqual([0, 0]);
+  });
+});
+
+describe('Enter in the source', () => {
+  /** Types at the caret as the source field does, with the stretch it replaced. */
+  function typeAtCaret(s: PcNoteEditorPageState, text: string): void {
+    for (const key of text) {
+      const at = s.contentController.markdownSelection.extentOffset;
+      editAsField(s.contentController, at, at, key);
+    }
+  }
+
+  it('continues a list as the phone editor does, and saves what it shows', async () => {
+    const s = await open();
+    typeAtCaret(s, '1. 甲\n乙\n\n- [ ] 买菜\n');
+    expect(s.currentMarkdownSource).toBe('1. 甲\n2. 乙\n3. \n- [ ] 买菜\n- [ ] ');
+    expect(s.contentController.markdownSelection.extentOffset).toBe(s.currentMarkdownSource.length);
+    await advance(PC_AUTOSAVE_DELAY_MS);
+    await until(() => sync.calls.length === 1);
+    expect(await storedBody(s.currentNoteId)).toBe('1. 甲\n2. 乙\n3. \n- [ ] 买菜\n- [ ] ');
+  });
+
+  it('a note tagged "Todo" starts every new line as a task', async () => {
+    const s = await open();
+    s.onTagChecked('Todo', true);
+    typeAtCaret(s, '周末\n');
+    expect(s.currentMarkdownSource).toBe('周末\n[ ] ');
+  });
+
+  it('adds no marker to a toolbar insertion, nor in live render, which continues its own lists', async () => {
+    const s = await open();
+    typeAtCaret(s, '- ab');
+    s.contentController.value = new TextEditingValue('- ab', TextSelection.collapsed(3));
+    s.handleToolbarAction('table');
+    const withTable = `- a${TABLE_SKELETON}b`;
+    expect(s.currentMarkdownSource).toBe(withTable);
+    // Live render hands its block's keystrokes to the controller as field edits.
+    await s.setEditorMode(1);
+    editAsField(s.contentController, 3, 3, '\n');
+    expect(s.currentMarkdownSource).toBe(`- a\n${withTable.slice(3)}`);
   });
 });
 

@@ -42,6 +42,8 @@ import {
 } from './pc_editor_images';
 
 export const PC_AUTOSAVE_DELAY_MS = 2000;
+/** The tag of a to-do note, whose every new line starts as a task. */
+const TODO_TAG = 'Todo';
 export const PC_PREVIEW_DELAY_MS = 600;
 export const PC_WORD_COUNT_DELAY_MS = 300;
 /**
@@ -164,6 +166,8 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private _disposed = false;
   /** Saves run one after another, so a second save of a new note never creates it twice. */
   private _saveChain: Promise<unknown> = Promise.resolve();
+  /** Saves begun and not yet ended. */
+  private _savesRunning = 0;
   private _disposeFlush: Promise<void> | null = null;
 
   private readonly _titleListener = () => this._onTitleChanged();
@@ -221,6 +225,10 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   async initialize(): Promise<void> {
     try {
       await NoteRepository.instance.init();
+      // What a save at once (the page hidden or closed) needs to know without asking.
+      void NoteRepository.instance
+        .primeWritesNow()
+        .catch((e: unknown) => logWarn(`preparing the saves at once failed: ${errorText(e)}`));
       const prefs = PreferencesService.instance;
       await prefs.init();
       this._initAppDocPath();
@@ -413,8 +421,9 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     if (this._suppressListeners || this._disposed) return;
     // Compared as the controller holds it: building the markdown string of a long note on every
     // key costs more than the key itself. The timers below read the string when they fire.
-    const source = this.contentController.markdownSource;
+    let source = this.contentController.markdownSource;
     if (source === this._lastSource) return;
+    if (this._continueList(source)) source = this.contentController.markdownSource;
     this._lastSource = source;
     this._scheduleWordCountDebounce();
     this._schedulePreviewDebounce();
@@ -422,6 +431,25 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     // Hashing the whole text on every key would cost more than the key: the fingerprint is only
     // compared when live render is entered again, so it is taken when live render is left.
     if (this.editorMode === 1) this._modeBFingerprintDue = true;
+  }
+
+  /**
+   * Enter in the split mode's source field continues a list as the phone editor's does (the
+   * controller's list continuation; a note tagged "Todo" starts every new line as a task). Only
+   * the field's own edits count: a toolbar insertion, a reload of the text or live render's block
+   * (which continues its lists itself) is no keystroke to continue. True when a marker went in.
+   */
+  private _continueList(source: MarkdownSource): boolean {
+    const c = this.contentController;
+    if (this.editorMode !== 0 || this.isLoading || c.lastSourceChange?.after !== source) return false;
+    this._suppressListeners = true;
+    try {
+      return (
+        c.continueListAfterEdit(this._lastSource, { todoFallback: this.noteTags.includes(TODO_TAG) }) !== null
+      );
+    } finally {
+      this._suppressListeners = false;
+    }
   }
 
   // ── Debounces ────────────────────────────────────────────────────────────────────────────────
@@ -521,15 +549,38 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     return { noteId: this.currentNoteId, title: this.currentTitle, source: this.currentMarkdownSource };
   }
 
-  /** One save, after any save still under way; a successful one starts the cloud flush. */
-  private _handleAutoSave(snapshot?: SaveSnapshot): Promise<boolean> {
-    const run = this._saveChain.then(async () => {
-      const saved = await this._saveLocalOnly(snapshot ?? this._snapshot());
-      if (saved !== null && !this._disposed) void this._flushCloudSync(saved);
-      return saved !== null;
-    });
-    this._saveChain = run.catch(() => undefined);
+  /**
+   * One save, after any save still under way; a successful one starts the cloud flush. `atOnce`
+   * (the page is being hidden or unloaded) writes the note's file in this very task: with no save
+   * waiting before it, the chain's turn comes before the task ends; a note that exists is written
+   * beside a save under way, since the repository lays the newer text last.
+   */
+  private _handleAutoSave(snapshot?: SaveSnapshot, atOnce = false): Promise<boolean> {
+    const snap = snapshot ?? null;
+    const save = async () => {
+      this._savesRunning++;
+      try {
+        const saved = await this._saveLocalOnly(snap ?? this._snapshot(), atOnce);
+        if (saved !== null && !this._disposed) void this._flushCloudSync(saved);
+        return saved !== null;
+      } finally {
+        this._savesRunning--;
+      }
+    };
+    const beside = atOnce && this._savesRunning > 0 && (snap?.noteId ?? this.currentNoteId) !== '';
+    const run = beside ? save() : this._saveChain.then(save);
+    this._saveChain = (beside ? Promise.all([this._saveChain, run]) : run).catch(() => undefined);
     return run;
+  }
+
+  /**
+   * The page is being hidden or unloaded (another tab, a reload, a closed tab): an edit the timer
+   * has not saved yet is written at once. It only saves: nothing is removed.
+   */
+  flushOnPageHide(): void {
+    if (this._saveTimer === null || this._disposed || this.isLoading) return;
+    this._cancelSaveTimer();
+    void this._handleAutoSave(this._snapshot(), true);
   }
 
   private _setBadge(badge: PcSaveBadge, message?: string | null): void {
@@ -539,8 +590,11 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Writes the snapshot; the id of the saved note, or null when nothing was saved. */
-  private async _saveLocalOnly(snap: SaveSnapshot): Promise<string | null> {
+  /**
+   * Writes the snapshot; the id of the saved note, or null when nothing was saved. `atOnce` sends
+   * the file's write before this returns, when the repository can.
+   */
+  private async _saveLocalOnly(snap: SaveSnapshot, atOnce = false): Promise<string | null> {
     if (this.isLoading && !this._disposed) return null;
     // A new note with nothing in it is not created; an existing note emptied is saved empty.
     if (snap.noteId === '' && trimText(snap.title) === '' && trimText(snap.source) === '') {
@@ -553,21 +607,22 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     try {
       let saved: Note;
       if (snap.noteId !== '') {
-        saved = await repo.saveDraft(snap.noteId, {
-          title: snap.title,
-          content: snap.source,
-          tags,
-          allowEmptyTitle: false,
-        });
+        const input = { title: snap.title, content: snap.source, tags, allowEmptyTitle: false };
+        saved = await ((atOnce ? repo.saveDraftNow(snap.noteId, input) : null) ??
+          repo.saveDraft(snap.noteId, input));
       } else {
-        saved = await repo.createNote({
+        const input = {
           title: snap.title,
           content: snap.source,
           tags,
           allowEmptyTitle: false,
           isTodo: this._pendingTodoKind !== 0 ? this._pendingTodoKind : null,
-        });
-        if (!this._disposed && this.currentNoteId === '') {
+        };
+        const now = atOnce ? repo.createNoteNow(input) : null;
+        // The id is the editor's at once: a save after this one writes the same note.
+        if (now !== null && !this._disposed && this.currentNoteId === '') this.currentNoteId = now.id;
+        saved = await (now !== null ? now.saved : repo.createNote(input));
+        if (!this._disposed && (this.currentNoteId === '' || this.currentNoteId === saved.id)) {
           this.currentNoteId = saved.id;
           this.noteCreatedAt = saved.createdTime;
         }

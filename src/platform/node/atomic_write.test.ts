@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir';
 import { APP_ROOTS } from '../files';
-import { atomicWriteFile, removeStaleTempFiles, STALE_TEMP_AGE_MS } from './atomic_write';
+import {
+  atomicWriteFile,
+  removeLeftoverTempFiles,
+  removeStaleTempFiles,
+  STALE_TEMP_AGE_MS,
+} from './atomic_write';
 import { createNodePlatform } from './index';
 
 // Which paths had their data flushed to disk: a power cut keeps only what was.
@@ -103,40 +108,52 @@ describe('removeStaleTempFiles', () => {
     expect(await readFile(join(notes, 'a.md'), 'utf8')).toBe('old');
   });
 
-  it('removes only old temporary files of its own naming, never through a link', async () => {
+  /**
+   * A folder with temporary files of this naming, old and young, files of other names, and an old
+   * temporary file outside that only a link inside leads to.
+   */
+  async function leftoverFixture() {
     const base = await makeTempDir('virelo-stale-');
     const root = join(base, 'documents');
     const outside = join(base, 'outside');
     const old = Date.now() / 1000 - STALE_TEMP_AGE_MS / 1000 - 60;
-    const files: Array<[string, boolean]> = [
-      ['notes/.virelo-0123456789abcdef.tmp', true],
-      ['a/b/c/.virelo-fedcba9876543210.tmp', true],
-      ['.virelo-00000000000000aa.tmp', true],
-      ['.virelo-note-settings.json', false],
-      ['notes/.virelo-short.tmp', false],
-      ['notes/note.tmp', false],
-      ['notes/n.md', false],
+    const files: Array<[string, 'old temp' | 'young temp' | 'other']> = [
+      ['notes/.virelo-0123456789abcdef.tmp', 'old temp'],
+      ['a/b/c/.virelo-fedcba9876543210.tmp', 'old temp'],
+      ['.virelo-00000000000000aa.tmp', 'old temp'],
+      ['notes/.virelo-1111111111111111.tmp', 'young temp'],
+      ['.virelo-note-settings.json', 'other'],
+      ['notes/.virelo-short.tmp', 'other'],
+      ['notes/note.tmp', 'other'],
+      ['notes/n.md', 'other'],
     ];
-    for (const [rel] of files) {
+    for (const [rel, kind] of files) {
       await mkdir(join(root, rel, '..'), { recursive: true });
       await writeFile(join(root, rel), 'x');
-      await utimes(join(root, rel), old, old);
+      if (kind !== 'young temp') await utimes(join(root, rel), old, old);
     }
-    // A young one, and an old one that only a link leads to.
-    await writeFile(join(root, 'notes', '.virelo-1111111111111111.tmp'), 'in progress');
     await mkdir(outside);
     await writeFile(join(outside, '.virelo-2222222222222222.tmp'), 'not ours');
     await utimes(join(outside, '.virelo-2222222222222222.tmp'), old, old);
     await symlink(outside, join(root, 'linked'));
+    const gone = () =>
+      files.map(([rel]) => [rel, statSync(join(root, rel), { throwIfNoEntry: false }) === undefined]);
+    return { root, outside, files, gone };
+  }
 
+  it('removes only old temporary files of its own naming, never through a link', async () => {
+    const { root, outside, files, gone } = await leftoverFixture();
     expect(await removeStaleTempFiles(root)).toBe(3);
-    for (const [rel, removed] of files) {
-      expect([rel, statSync(join(root, rel), { throwIfNoEntry: false }) === undefined]).toEqual([
-        rel,
-        removed,
-      ]);
-    }
-    expect(await readdir(join(root, 'notes'))).toContain('.virelo-1111111111111111.tmp');
+    expect(gone()).toEqual(files.map(([rel, kind]) => [rel, kind === 'old temp']));
     expect(await readdir(outside)).toEqual(['.virelo-2222222222222222.tmp']);
+  });
+
+  it('removes every temporary file of its own naming when asked to, young ones too, never through a link', async () => {
+    const { root, outside, files, gone } = await leftoverFixture();
+    expect(await removeLeftoverTempFiles(root)).toBe(4);
+    expect(gone()).toEqual(files.map(([rel, kind]) => [rel, kind !== 'other']));
+    expect(await readdir(outside)).toEqual(['.virelo-2222222222222222.tmp']);
+    // A missing folder is nothing to clear.
+    expect(await removeLeftoverTempFiles(join(root, 'missing'))).toBe(0);
   });
 });

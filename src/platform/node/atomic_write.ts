@@ -45,6 +45,20 @@ export async function removeStaleTempFiles(
   olderThanMs: number = STALE_TEMP_AGE_MS,
   now: number = Date.now(),
 ): Promise<number> {
+  return removeTempFilesBelow(dir, now - olderThanMs);
+}
+
+/**
+ * Removes every temporary file of this naming below `dir`, whatever its age: for the one process
+ * that owns the folder, at its start, when no write of its own can be under way and no other
+ * process writes there. Links are not followed. Gives how many were removed.
+ */
+export async function removeLeftoverTempFiles(dir: string): Promise<number> {
+  return removeTempFilesBelow(dir, null);
+}
+
+/** Removes the temporary files below `dir` last changed at or before `notAfterMs` (null: all). */
+async function removeTempFilesBelow(dir: string, notAfterMs: number | null): Promise<number> {
   let removed = 0;
   const pending = [dir];
   while (pending.length > 0) {
@@ -60,7 +74,7 @@ export async function removeStaleTempFiles(
       if (e.isDirectory()) pending.push(path);
       else if (e.isFile() && TEMP_NAME.test(e.name)) {
         try {
-          if ((await lstat(path)).mtimeMs > now - olderThanMs) continue;
+          if (notAfterMs !== null && (await lstat(path)).mtimeMs > notAfterMs) continue;
           await unlink(path);
           removed++;
         } catch {

@@ -4,6 +4,10 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_BODY_BYTES, encodeMultipart, HttpError, type HttpErrorKind } from '../http';
 import { NodeHttpClient } from './http';
+import { holdTimers } from '../../../test/support/held_timers';
+
+/** The delay of the time-outs whose time the test decides itself. */
+const HELD_MS = 987_654;
 
 /** A loopback server whose routes each stand for one way a peer can behave. */
 class TestServer {
@@ -450,15 +454,18 @@ describe('NodeHttpClient.stream', () => {
   });
 
   it('applies the time-out to the headers only', async () => {
-    await expectHttpError(
-      http.stream({ method: 'GET', url: `${server.base}/hang`, timeoutMs: 100 }),
-      'timeout',
-    );
-    const res = await http.stream({ method: 'GET', url: `${server.base}/sse`, timeoutMs: 100 });
+    // The test says when the time-out's time has come, so no answer has to beat a clock.
+    const timers = holdTimers(HELD_MS);
+    const hang = http.stream({ method: 'GET', url: `${server.base}/hang`, timeoutMs: HELD_MS });
+    expect(timers.pending()).toBe(1);
+    timers.fireAll();
+    await expectHttpError(hang, 'timeout');
+    const res = await http.stream({ method: 'GET', url: `${server.base}/sse`, timeoutMs: HELD_MS });
     const it = res.chunks[Symbol.asyncIterator]();
     await it.next();
-    // Well past the time-out before the next event is let through.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The headers are in: the time-out is gone, and its time coming changes nothing.
+    expect(timers.pending()).toBe(0);
+    timers.fireAll();
     server.releaseSse();
     expect(text((await it.next()).value)).toBe('data: event 2\n\n');
     res.cancel();
@@ -485,16 +492,21 @@ describe('NodeHttpClient.stream', () => {
   });
 
   it('times out a stream that goes silent, but not a reader that takes its time', async () => {
-    const res = await http.stream({ method: 'GET', url: `${server.base}/sse`, idleTimeoutMs: 100 });
+    const timers = holdTimers(HELD_MS);
+    const res = await http.stream({ method: 'GET', url: `${server.base}/sse`, idleTimeoutMs: HELD_MS });
     const it = res.chunks[Symbol.asyncIterator]();
     expect(text((await it.next()).value)).toBe('data: event 1\n\n');
     server.releaseSse();
-    // The reader dawdles well past the idle time-out; the event waits for it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The reader dawdles past the idle time-out: while it does not read, no silence is counted.
+    expect(timers.pending()).toBe(0);
+    timers.fireAll();
     expect(text((await it.next()).value)).toBe('data: event 2\n\n');
-    // Now the server says nothing more.
+    // Now the server says nothing more, and the idle time-out's time comes while the reader waits.
     const closed = server.nextClose();
-    await expectHttpError(it.next(), 'timeout');
+    const silent = it.next();
+    expect(timers.pending()).toBe(1);
+    timers.fireAll();
+    await expectHttpError(silent, 'timeout');
     await closed;
   });
 

@@ -101,6 +101,41 @@ function bodyLimitOf(req: HttpRequest): number {
   return limit;
 }
 
+/**
+ * HTTP replies the host carries at once, over all its connections: the requests under way and the
+ * streams still open. The app has a few at a time (sync fetches four pictures at once).
+ */
+export const DEFAULT_MAX_REPLIES_IN_FLIGHT = 128;
+/**
+ * Body bytes the host holds at once, over every reply being read or waiting to be sent on: room
+ * for one reply of the largest size the bridge carries (256 MiB) beside the ordinary ones.
+ */
+export const DEFAULT_MAX_REPLY_BYTES_IN_FLIGHT = 384 * 1024 * 1024;
+
+const MIB = 1024 * 1024;
+
+/** A reply's share of the host's reply budget, from its request until `release`. */
+export interface ReplyHold {
+  /** Claims room for a body whose whole length is known before it is read. */
+  reserve(bytes: number): void;
+  /** Counts bytes read; only those past what was reserved take more room. */
+  add(bytes: number): void;
+  /** Gives the room back; later calls do nothing. */
+  release(): void;
+}
+
+/** A response together with its share of the reply budget, which the caller gives back. */
+export interface HeldHttpResponse {
+  response: HttpResponse;
+  /** Call once the body has been handed on (and may be let go). */
+  release(): void;
+}
+
+/** An HTTP client whose bodies stay counted until the caller has sent them on. */
+export interface HoldingHttpClient extends HttpClient {
+  requestHeld(req: HttpRequest): Promise<HeldHttpResponse>;
+}
+
 function tooLarge(limit: number, url: string): HttpError {
   return new HttpError('tooLarge', `The response body is larger than ${limit} bytes: ${url}`);
 }
@@ -116,19 +151,32 @@ function checkDeclaredLength(res: Response, limit: number, url: string): void {
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit, url);
 }
 
-/** The whole body, read piece by piece so that it stops at the first byte past the limit. */
-async function readLimited(res: Response, limit: number, url: string): Promise<Uint8Array> {
+/** The length an unencoded body declares, or null when it declares none. */
+function declaredLength(res: Response): number | null {
+  if (res.body === null || res.headers.has('content-encoding')) return null;
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  return Number.isFinite(declared) && declared >= 0 ? declared : null;
+}
+
+/**
+ * The whole body, read piece by piece so that it stops at the first byte past the limit; `hold`
+ * counts it against the host's budget as it comes (all at once when its length is declared).
+ */
+async function readLimited(res: Response, limit: number, url: string, hold: ReplyHold): Promise<Uint8Array> {
   const reader = res.body?.getReader();
   if (!reader) return new Uint8Array(0);
   const pieces: Uint8Array[] = [];
   let total = 0;
   try {
     checkDeclaredLength(res, limit, url);
+    const declared = declaredLength(res);
+    if (declared !== null) hold.reserve(declared);
     for (;;) {
       const step = await reader.read();
       if (step.done) break;
       total += step.value.length;
       if (total > limit) throw tooLarge(limit, url);
+      hold.add(step.value.length);
       pieces.push(step.value);
     }
   } catch (e) {
@@ -243,12 +291,76 @@ export interface NodeHttpClientOptions {
   lookup?: LookupFunction;
 }
 
-/** The HTTP capability over Node's fetch. Every answer is a response, whatever its status. */
-export class NodeHttpClient implements HttpClient {
+/**
+ * The HTTP capability over Node's fetch. Every answer is a response, whatever its status. One
+ * client serves a whole host: its limits on replies in flight hold over all the host's callers.
+ */
+export class NodeHttpClient implements HoldingHttpClient {
+  /** How many replies (requests under way, open streams) may be in flight at once; may be changed at any time. */
+  maxRepliesInFlight = DEFAULT_MAX_REPLIES_IN_FLIGHT;
+  /** How many body bytes all replies together may hold at once; may be changed at any time. */
+  maxReplyBytesInFlight = DEFAULT_MAX_REPLY_BYTES_IN_FLIGHT;
   private readonly _lookup: LookupFunction;
+  private _replies = 0;
+  private _replyBytes = 0;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this._lookup = options.lookup ?? systemLookup;
+  }
+
+  /** Replies in flight right now. */
+  get repliesInFlight(): number {
+    return this._replies;
+  }
+
+  /** Body bytes held right now, over all replies. */
+  get replyBytesInFlight(): number {
+    return this._replyBytes;
+  }
+
+  /** A place for one more reply, or a clear refusal when the host carries as many as it may. */
+  private _openReply(url: string): ReplyHold {
+    if (this._replies >= this.maxRepliesInFlight) {
+      throw new HttpError(
+        'refused',
+        `The host has ${this._replies} HTTP replies in flight, as many as it carries at once; ` +
+          `try again when some have finished: ${url}`,
+      );
+    }
+    this._replies++;
+    let held = 0;
+    let reserved = 0;
+    let read = 0;
+    let open = true;
+    const take = (bytes: number) => {
+      if (!open || bytes <= 0) return;
+      if (this._replyBytes + bytes > this.maxReplyBytesInFlight) {
+        throw new HttpError(
+          'tooLarge',
+          `The host holds at most ${Math.round(this.maxReplyBytesInFlight / MIB)} MiB of HTTP replies ` +
+            `at once, over all requests; this reply did not fit beside the others: ${url}`,
+        );
+      }
+      held += bytes;
+      this._replyBytes += bytes;
+    };
+    return {
+      reserve: (bytes) => {
+        take(bytes - reserved);
+        reserved = Math.max(reserved, bytes);
+      },
+      add: (bytes) => {
+        read += bytes;
+        if (read > reserved) take(read - Math.max(reserved, held));
+      },
+      release: () => {
+        if (!open) return;
+        open = false;
+        this._replies--;
+        this._replyBytes -= held;
+        held = 0;
+      },
+    };
   }
 
   /** Sends the request, keeping it off addresses its policy does not allow. */
@@ -273,6 +385,17 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const held = await this.requestHeld(req);
+    held.release();
+    return held.response;
+  }
+
+  /**
+   * `request`, with the body still counted against the host's budget until the caller releases
+   * it: the bridge holds a body until it has sent it on to the page.
+   */
+  async requestHeld(req: HttpRequest): Promise<HeldHttpResponse> {
+    const hold = this._openReply(req.url);
     const control = new RequestControl(req.timeoutMs, req.signal);
     try {
       const limit = bodyLimitOf(req);
@@ -280,9 +403,10 @@ export class NodeHttpClient implements HttpClient {
       if (control.reason) throw control.errorFor(null, req.url);
       const res = await this._send(req, request);
       // The time-out runs on until the last byte: a server trickling its body is cut off too.
-      const body = await readLimited(res, limit, req.url);
-      return { status: res.status, headers: headersOf(res), body };
+      const body = await readLimited(res, limit, req.url, hold);
+      return { response: { status: res.status, headers: headersOf(res), body }, release: hold.release };
     } catch (e) {
+      hold.release();
       throw control.errorFor(e, req.url);
     } finally {
       control.release();
@@ -290,6 +414,8 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async stream(req: HttpRequest): Promise<HttpStreamResponse> {
+    // A stream passes its pieces on as they come: it counts as a reply in flight, holding no bytes.
+    const hold = this._openReply(req.url);
     const control = new RequestControl(req.timeoutMs, req.signal);
     let res: Response | undefined;
     let limit: number;
@@ -301,6 +427,7 @@ export class NodeHttpClient implements HttpClient {
       checkDeclaredLength(res, limit, req.url);
     } catch (e) {
       control.release();
+      hold.release();
       void res?.body?.cancel().catch(() => undefined);
       throw control.errorFor(e, req.url);
     }
@@ -313,6 +440,7 @@ export class NodeHttpClient implements HttpClient {
       if (done) return;
       done = true;
       control.release();
+      hold.release();
       if (reader) void reader.cancel().catch(() => undefined);
     };
 

@@ -38,6 +38,50 @@ describe('isNonPublicAddress', () => {
   ])('%s → %s', (ip, expected) => {
     expect(isNonPublicAddress(ip)).toBe(expected);
   });
+
+  // Every spelling of one IPv6 address is one address: each of these is loopback 127.0.0.1 or
+  // ::1 in disguise, as a URL or a name server may hand it over.
+  it.each([
+    ['IPv4-compatible, dotted', '::127.0.0.1'],
+    ['IPv4-compatible, hex', '::7f00:1'],
+    ['IPv4-compatible, written out', '0:0:0:0:0:0:7f00:0001'],
+    ['IPv4-mapped, dotted', '::ffff:127.0.0.1'],
+    ['IPv4-mapped, upper case', '::FFFF:127.0.0.1'],
+    ['IPv4-mapped, hex', '::ffff:7f00:1'],
+    ['IPv4-mapped, written out', '0000:0000:0000:0000:0000:ffff:7f00:0001'],
+    ['IPv4-mapped, compressed in the middle', '0::ffff:127.0.0.1'],
+    ['IPv4-translated, dotted', '::ffff:0:127.0.0.1'],
+    ['IPv4-translated, hex', '::ffff:0:7f00:1'],
+    ['IPv4-translated, written out', '0:0:0:0:ffff:0:7f00:1'],
+    ['another loopback address, mapped', '::ffff:127.8.9.10'],
+    ['a private address, mapped in hex', '::ffff:c0a8:101'],
+    ['metadata address, translated', '::ffff:0:169.254.169.254'],
+    ['NAT64 of loopback', '64:ff9b::127.0.0.1'],
+    ['6to4 of loopback', '2002:7f00:1::'],
+    ['loopback, written out', '0:0:0:0:0:0:0:1'],
+    ['loopback with leading zeros', '0000:0000:0000:0000:0000:0000:0000:0001'],
+    ['unspecified, written out', '0:0:0:0:0:0:0:0'],
+    ['link-local with a zone', 'fe80::1%eth0'],
+    ['unique local, upper case', 'FD12:3456::1'],
+  ])('%s (%s) is not public', (_form, ip) => {
+    expect(isNonPublicAddress(ip)).toBe(true);
+  });
+
+  it.each([
+    ['a public address, mapped in hex', '::ffff:808:808'],
+    ['a public address, translated', '::ffff:0:8.8.8.8'],
+    ['a public address, NAT64', '64:ff9b::8.8.8.8'],
+    ['a public IPv6 address, written out', '2001:4860:4860:0:0:0:0:8888'],
+  ])('%s (%s) is public', (_form, ip) => {
+    expect(isNonPublicAddress(ip)).toBe(false);
+  });
+
+  it.each([['1:2:3:4:5:6:7:8:9'], ['::ffff:127.0.0.256'], ['1::2::3'], ['12345::1'], ['[::1]'], ['']])(
+    '%j is no address and counts as not public',
+    (text) => {
+      expect(isNonPublicAddress(text)).toBe(true);
+    },
+  );
 });
 
 describe('NodeHttpClient address policy', () => {
@@ -51,6 +95,18 @@ describe('NodeHttpClient address policy', () => {
     ['a loopback address the URL writes, when literal ones are allowed', 'literalOnly', '127.0.0.1', 'ok'],
     ['a loopback address the URL writes, when none is allowed', 'refuse', '127.0.0.1', 'refused'],
     ['a name that resolves to loopback', 'literalOnly', 'pages.test', 'refused'],
+    [
+      'loopback as an IPv4-compatible IPv6 address, when none is allowed',
+      'refuse',
+      '[::127.0.0.1]',
+      'refused',
+    ],
+    [
+      'loopback as an IPv4-translated IPv6 address, when none is allowed',
+      'refuse',
+      '[::ffff:0:127.0.0.1]',
+      'refused',
+    ],
   ] as const)('%s: %s', async (_case, policy, host, expected) => {
     const { server, port } = await withServer();
     const client = new NodeHttpClient({ lookup: loopbackResolver });

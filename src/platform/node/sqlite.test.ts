@@ -19,6 +19,11 @@ async function setup(timeLimitMs?: number) {
 
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB, s TEXT)';
 
+/** The limit while a test waits for an endless statement to be stopped. */
+const ENDLESS_LIMIT_MS = 5_000;
+/** The limit for everything else: no ordinary statement comes near it, however loaded the machine. */
+const ORDINARY_LIMIT_MS = 120_000;
+
 describe('NodeSqliteProvider', () => {
   it('stores rows in a real file in the support folder, in WAL mode, and reads them after reopening', async () => {
     const { supportDir, provider } = await setup();
@@ -254,44 +259,57 @@ describe('NodeSqliteProvider', () => {
     await db.close();
   });
 
-  it('stops a statement that runs past the time limit and opens the database again', async () => {
-    const { provider } = await setup(300);
-    const db = await provider.open('slow.db');
-    await db.run(SCHEMA);
-    await db.run('INSERT INTO t (id) VALUES (?)', ['kept']);
-    // The endless read, and a write waiting behind it: neither finishes; both are told why.
-    const [read, queued] = await Promise.all([
-      failureOf(db.get(ENDLESS)),
-      failureOf(db.run('INSERT INTO t (id) VALUES (?)', ['queued'])),
-    ]);
-    expect(read).toBeInstanceOf(SqlTimeoutError);
-    expect((read as Error).message).toMatch(/ran longer than 0\.3 s and was stopped/);
-    expect(queued).toBeInstanceOf(SqlTimeoutError);
-    // A write stopped half way is undone, a transaction wholly, and no lock is left behind.
-    expect(await failureOf(db.run(`INSERT INTO t (id) SELECT n FROM (${ENDLESS})`))).toBeInstanceOf(
-      SqlTimeoutError,
+  // The limit stops statements that never end; an ordinary statement, or the start of a database
+  // process on a loaded machine, stays far below it. Each case waits out the limit once, so the
+  // cases run side by side, each on a database of its own.
+  it('stops statements that run past the time limit, undoes what they did, and opens the database again', async () => {
+    const { provider } = await setup(ORDINARY_LIMIT_MS);
+    const slowDb = async (name: string) => {
+      const db = await provider.open(name);
+      await db.run(SCHEMA);
+      await db.run('INSERT INTO t (id) VALUES (?)', ['kept']);
+      return db;
+    };
+    const [readDb, writeDb, txDb, closeDb] = await Promise.all(
+      ['read.db', 'write.db', 'tx.db', 'close.db'].map(slowDb),
     );
-    expect(
-      await failureOf(
-        db.transaction([
+    provider.timeLimitMs = ENDLESS_LIMIT_MS;
+    const [[read, queued], write, tx, whileClosing] = await Promise.all([
+      // The endless read, and a write waiting behind it: neither finishes; both are told why.
+      Promise.all([
+        failureOf(readDb.get(ENDLESS)),
+        failureOf(readDb.run('INSERT INTO t (id) VALUES (?)', ['queued'])),
+      ]),
+      // A write stopped half way is undone, a transaction wholly.
+      failureOf(writeDb.run(`INSERT INTO t (id) SELECT n FROM (${ENDLESS})`)),
+      failureOf(
+        txDb.transaction([
           { sql: "INSERT INTO t (id) VALUES ('in tx')" },
           { sql: `DELETE FROM t WHERE id IN (${ENDLESS})` },
         ]),
       ),
-    ).toBeInstanceOf(SqlTimeoutError);
-    await db.run('INSERT INTO t (id) VALUES (?)', ['after']);
-    expect(await db.all('SELECT id FROM t ORDER BY id')).toEqual([{ id: 'after' }, { id: 'kept' }]);
-    // The limit is a setting: raised, a statement of a few hundred milliseconds finishes.
-    provider.timeLimitMs = 60_000;
+      // Closing waits for the running statement only as long as the limit allows.
+      (async () => {
+        const endless = failureOf(closeDb.get(ENDLESS));
+        await closeDb.close();
+        return endless;
+      })(),
+    ]);
+    provider.timeLimitMs = ORDINARY_LIMIT_MS;
+    for (const failure of [read, queued, write, tx, whileClosing])
+      expect(failure).toBeInstanceOf(SqlTimeoutError);
+    expect((read as Error).message).toMatch(/ran longer than 5 s and was stopped/);
+    // Each database opens again for the next call, holds what was there before, and no lock is left.
+    for (const db of [readDb, writeDb, txDb]) {
+      await db.run('INSERT INTO t (id) VALUES (?)', ['after']);
+      expect(await db.all('SELECT id FROM t ORDER BY id')).toEqual([{ id: 'after' }, { id: 'kept' }]);
+    }
+    await expect(closeDb.get('SELECT 1')).rejects.toThrow(/closed/);
+    // The limit is a setting: under the ordinary one, a statement of some time finishes.
     const sum =
       'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT count(*) AS n FROM c';
-    expect(await db.get(sum)).toEqual({ n: 2000000 });
-    // Closing waits for the running statement only as long as the limit allows.
-    provider.timeLimitMs = 300;
-    const endless = failureOf(db.get(ENDLESS));
-    await db.close();
-    expect(await endless).toBeInstanceOf(SqlTimeoutError);
-    await expect(db.get('SELECT 1')).rejects.toThrow(/closed/);
+    expect(await readDb.get(sum)).toEqual({ n: 2000000 });
+    await provider.closeAll();
   });
 
   it('refuses a result too large to hand over, and keeps answering', async () => {

@@ -21,6 +21,26 @@ export { SqlRefusedError } from './sqlite_guard';
 /** How long one statement may run before it is stopped and its database opened again. */
 export const DEFAULT_SQL_TIME_LIMIT_MS = 10_000;
 
+/**
+ * Databases open at once on one provider (one per host): each is a process of its own (about
+ * 12 MB), and the app opens one per page. Well past any use of the app, well short of what
+ * starves the machine.
+ */
+export const DEFAULT_MAX_OPEN_DATABASES = 16;
+
+/** An open refused because the host holds as many databases open as it may. */
+export class SqlLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqlLimitError';
+  }
+}
+
+/** How many database processes this Node process runs right now (open ones, the spare, the ending). */
+export function databaseProcessCount(): number {
+  return liveChildren.size;
+}
+
 /** A statement ran past the time limit: it was stopped, and the database is opened again. */
 export class SqlTimeoutError extends Error {
   constructor(message: string) {
@@ -357,13 +377,22 @@ export class NodeSqliteDatabase implements SqliteDatabase {
 export interface NodeSqliteProviderOptions {
   /** How long one statement may run; `DEFAULT_SQL_TIME_LIMIT_MS` by default. */
   timeLimitMs?: number;
+  /** How many databases may be open at once; `DEFAULT_MAX_OPEN_DATABASES` by default. */
+  maxOpenDatabases?: number;
 }
 
 /** Opens SQLite files inside the app-support folder, in WAL mode, each in a process of its own. */
 export class NodeSqliteProvider implements SqliteProvider {
   /** How long one statement may run before it is stopped; may be changed at any time. */
   timeLimitMs: number;
+  /**
+   * How many databases may be open at once, over every caller of this provider (all the host's
+   * connections together); an open past it is refused. May be changed at any time.
+   */
+  maxOpenDatabases: number;
   private readonly _open = new Set<NodeSqliteDatabase>();
+  /** Opens under way, counted with the open databases against the limit. */
+  private _opening = 0;
   /** A started process waiting for the next open, when `keepSpareProcess` asked for one. */
   private _spare: ChildProcess | null = null;
   private _keepSpare = false;
@@ -373,9 +402,31 @@ export class NodeSqliteProvider implements SqliteProvider {
     options: NodeSqliteProviderOptions = {},
   ) {
     this.timeLimitMs = options.timeLimitMs ?? DEFAULT_SQL_TIME_LIMIT_MS;
+    this.maxOpenDatabases = options.maxOpenDatabases ?? DEFAULT_MAX_OPEN_DATABASES;
+  }
+
+  /** Databases open or being opened. */
+  get openCount(): number {
+    return this._open.size + this._opening;
   }
 
   async open(path: string): Promise<SqliteDatabase> {
+    // Counted before the first wait, so that opens asked for at once cannot pass the limit together.
+    if (this.openCount >= this.maxOpenDatabases) {
+      throw new SqlLimitError(
+        `Too many databases are open on this host (at most ${this.maxOpenDatabases}); ` +
+          'close one before opening another',
+      );
+    }
+    this._opening++;
+    try {
+      return await this._openCounted(path);
+    } finally {
+      this._opening--;
+    }
+  }
+
+  private async _openCounted(path: string): Promise<SqliteDatabase> {
     const abs = await this.folders.resolve('support', path, { followFinal: true });
     // SQLite creates these beside the database on its own; a link planted under one of the names
     // would otherwise take its writes out of the folder.

@@ -1,5 +1,6 @@
 import { buildConfig } from '../../config/build_config';
 import { platform } from '../../platform/platform';
+import { requestWithinOrigin } from '../origin_bound_request';
 import { HttpError, type HttpMethod } from '../../platform/http';
 import { isJsonObject } from '../../utils/lenient_json';
 import { AppUpdateCoordinator } from '../app_update_coordinator';
@@ -149,7 +150,8 @@ export class NoteApiTransport {
 
   /**
    * Sends one request. A status outside 2xx fails with `NoteApiHttpFailure`; no answer fails with
-   * the platform's `HttpError`. A 426 also starts the forced-update handling, detached.
+   * the platform's `HttpError`. A 426 also starts the forced-update handling, detached. The body
+   * and the device's headers stay on the API's origin: a redirect elsewhere is such a failure.
    */
   async send(req: NoteApiRequest): Promise<NoteApiReply> {
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -168,7 +170,7 @@ export class NoteApiTransport {
     } catch {
       // The request goes without them rather than not at all.
     }
-    const res = await platform().http.request({
+    const res = await requestWithinOrigin({
       method: req.method,
       url: this.baseUrl + req.path,
       headers,

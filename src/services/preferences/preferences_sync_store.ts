@@ -1,3 +1,4 @@
+import { hostSettingIfSet } from '../../config/build_config';
 import {
   DEFAULT_WEBDAV_NOTES_DIR,
   webDavProviderFromStorage,
@@ -109,6 +110,45 @@ export class PreferencesSyncStore {
       return Object.freeze({ ...hosted, provider: 'vireloCloud' as const, enabled });
     }
     return custom;
+  }
+
+  /**
+   * The hosted folder is chosen, switched on and can be reached: its credentials come from the
+   * note server, so while the note API host is still a placeholder the hosted folder is nowhere.
+   */
+  private async _hostedFolderChosenAndOn(): Promise<boolean> {
+    const h = await this._ctx.store();
+    if ((await h.getText(PrefKeys.syncProvider)) !== 'virelo_cloud') return false;
+    if (!((await h.getBool(PrefKeys.webdavEnabled)) ?? true)) return false;
+    return hostSettingIfSet('noteApiHost') !== null;
+  }
+
+  /**
+   * Whether the stored settings give a sync anywhere to go, known without asking any server: an
+   * enabled own server, or the hosted folder chosen, switched on and reachable (its credentials
+   * are fetched when a sync reads the settings). Without either no configuration can turn up,
+   * so a sync says "not configured" at once instead of looking for one.
+   */
+  async hasWebDavSettingsToTry(): Promise<boolean> {
+    if (await this.hasEnabledCustomWebDavConfig()) return true;
+    return this._hostedFolderChosenAndOn();
+  }
+
+  /**
+   * Whether cloud sync is set up, as the views tell it: an enabled own server; or a signed-in
+   * account (an access token) with the hosted folder chosen and on, or with no choice made yet,
+   * which signing in settles by choosing the hosted folder. An own server saved incomplete (stored
+   * disabled), a hosted folder switched off and a note API host never set are not set up, and
+   * the sync engine says so too (`hasWebDavSettingsToTry`).
+   */
+  async isCloudSyncConfigured(): Promise<boolean> {
+    if (await this.hasEnabledCustomWebDavConfig()) return true;
+    const token = await this._session.getNoteApiAccessToken();
+    if (token === null || token === '') return false;
+    if ((await (await this._ctx.store()).getText(PrefKeys.syncProvider)) === null) {
+      return hostSettingIfSet('noteApiHost') !== null;
+    }
+    return this._hostedFolderChosenAndOn();
   }
 
   async getVireloCloudSyncIntent(): Promise<VireloCloudSyncIntent> {

@@ -1,10 +1,18 @@
 // The notes tab: search, filter chips with their pickers, grouping by folder or tag, and the notes
 // as rows of one virtualised list (group headers are rows too), so ten thousand notes scroll as
-// lightly as ten. A row swipes left to delete (touch and mouse alike; Delete on the focused row);
-// pulling the page down past the top syncs. On a phone a tap opens the note; in the two-pane
-// layout a tap selects it for the preview pane and a double tap opens it.
+// lightly as ten. A row swipes left to delete (touch and mouse alike; Delete on the focused row;
+// in the two-pane layout also a button shown on hover or focus, and the row's menu from a right
+// click, the ContextMenu key or Shift+F10); pulling the page down past the top syncs. On a phone
+// a tap opens the note; in the two-pane layout a tap selects it for the preview pane and a double
+// tap opens it.
 
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { Trash2 } from 'lucide-react';
 import {
   memo,
@@ -57,6 +65,7 @@ import {
   NotesTabGroupHeader,
   NotesTabModeBar,
   NotesTabNoteTile,
+  NotesTabRowMenu,
   NotesTabSearchBar,
 } from './notes_tab_views';
 import styles from './dashboard_notes_page.module.css';
@@ -314,6 +323,62 @@ function observeScrollBoxRect(
   );
 }
 
+/** False for an element of a hidden tab (`display: none` above it), which has no boxes. */
+function hasLayout(el: Element): boolean {
+  return el.getClientRects().length > 0;
+}
+
+/**
+ * The scroll position as the list sees it. A scroll box in a hidden tab reads 0, wherever it
+ * stands: the browser keeps its place and shows it there again with the tab. A reading taken while
+ * hidden (the one that closes a scroll a moment after it, when the user has just switched tabs)
+ * would set the list at its top in a box that comes back far down: rows drawn for the top, none in
+ * sight. Readings without layout are dropped, and the box is read again once it is laid out.
+ */
+function observeScrollBoxOffset(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (offset: number, isScrolling: boolean) => void,
+): (() => void) | undefined {
+  const box = instance.scrollElement;
+  if (!box) return undefined;
+  const stop = observeElementOffset(instance, (offset, isScrolling) => {
+    if (hasLayout(box)) cb(offset, isScrolling);
+  });
+  if (typeof ResizeObserver !== 'function') return stop;
+  let hidden = !hasLayout(box);
+  const sizes = new ResizeObserver(() => {
+    const wasHidden = hidden;
+    hidden = !hasLayout(box);
+    if (wasHidden && !hidden) cb(box.scrollTop, false);
+  });
+  sizes.observe(box);
+  return () => {
+    stop?.();
+    sizes.disconnect();
+  };
+}
+
+/**
+ * A row's height. The shell keeps every tab alive and hides the others with `display: none`, and
+ * the notes load while their tab may be hidden: a row there has no box and would measure 0 high.
+ * Taken as it is, the rows would collapse, and when the tab shows again each row growing back from
+ * 0 would count as a row above the view and push the scroll position down by its height, row after
+ * row, to the oldest notes. A row without a box keeps the height the list already has for it.
+ */
+function measureRow(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (!hasLayout(el)) {
+    const index = instance.indexFromElement(el);
+    return (
+      instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+    );
+  }
+  return measureElement(el, entry, instance);
+}
+
 interface NotesListProps {
   entries: readonly NotesListEntry[];
   scrollRef: RefObject<HTMLDivElement | null>;
@@ -336,10 +401,66 @@ function NotesList({
 }: NotesListProps): ReactNode {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
-  // The bars above the list keep their height; the layout switch is what may move the list.
+  // The bars above the list keep their height; the layout switch is what may move the list. A list
+  // built in a hidden tab has no place yet (its offset reads 0): it is read again once the list is
+  // laid out, which changes its size and so wakes the observer.
   useLayoutEffect(() => {
-    setMargin(listRef.current?.offsetTop ?? 0);
+    const el = listRef.current;
+    if (!el) return;
+    const read = () => {
+      if (hasLayout(el)) setMargin(el.offsetTop);
+    };
+    read();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [pc]);
+
+  // ── Deleting from the two-pane layout's controls ─────────────────────────────────────────
+  // A delete from the keyboard (or from a row that held the focus) hands the focus on to the row
+  // that takes the deleted one's place, once it has gone, unless the user has put it elsewhere.
+  const pendingFocus = useRef<{ deleted: string; next: string | null } | null>(null);
+  const rowOf = (id: string) =>
+    listRef.current?.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(id)}"]`) ?? null;
+  const deleteNote = useCallback(
+    (noteId: string, refocus: boolean) => {
+      const list = listRef.current;
+      const row = list?.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(noteId)}"]`) ?? null;
+      let pending: { deleted: string; next: string | null } | null = null;
+      if (list && row && (refocus || row.contains(document.activeElement))) {
+        const rows = [...list.querySelectorAll<HTMLElement>('[data-note-id]')];
+        const at = rows.indexOf(row);
+        const next = rows[at + 1] ?? rows[at - 1] ?? null;
+        pending = { deleted: noteId, next: next?.dataset.noteId ?? null };
+        pendingFocus.current = pending;
+      }
+      void state.handleDelete(noteId).finally(() => {
+        // A failed delete brings the row back: nothing to hand on then.
+        if (pending !== null && pendingFocus.current === pending) pendingFocus.current = null;
+      });
+    },
+    [state],
+  );
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    if (pending === null || rowOf(pending.deleted) !== null) return;
+    const active = document.activeElement;
+    // The row's menu keeps the focus until it has gone (its closing draws the list again).
+    if (active?.closest('[role="menu"]')) return;
+    pendingFocus.current = null;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    if (pending.next !== null) rowOf(pending.next)?.focus();
+  });
+
+  // The row's menu: its note stays after it closes, for the focus to go back to its row.
+  const [menu, setMenu] = useState<{ note: Note; left: number; top: number; open: boolean } | null>(null);
+  const openMenu = useCallback((note: Note, at: { x: number; y: number }) => {
+    const box = listRef.current?.getBoundingClientRect();
+    if (!box) return;
+    setMenu({ note, left: at.x - box.left, top: at.y - box.top, open: true });
+  }, []);
+
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
@@ -348,11 +469,30 @@ function NotesList({
     scrollMargin: margin,
     getItemKey: (i) => entries[i].key,
     observeElementRect: observeScrollBoxRect,
+    observeElementOffset: observeScrollBoxOffset,
+    measureElement: measureRow,
     initialRect: { width: 0, height: window.innerHeight },
   });
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={listRef} className={styles.list} style={{ height: virtualizer.getTotalSize() }} role="list">
+      {pc ? (
+        // Always there in the two-pane layout: the menu learns from the key presses before it opens
+        // whether the keyboard opened it, and then puts the focus on its first item.
+        <NotesTabRowMenu
+          anchor={menu?.open ? { left: menu.left, top: menu.top } : null}
+          label={menu ? menu.note.title.trim() || localizedText('无标题') : ''}
+          onDelete={() => {
+            if (menu) deleteNote(menu.note.id, true);
+          }}
+          onDismiss={() => setMenu((m) => (m ? { ...m, open: false } : m))}
+          onClosed={(chose) => {
+            const id = menu?.note.id;
+            setMenu(null);
+            if (!chose && id !== undefined) rowOf(id)?.focus();
+          }}
+        />
+      ) : null}
       {items.map((item) => {
         const entry = entries[item.index];
         return (
@@ -375,6 +515,8 @@ function NotesList({
               pc={pc}
               onSelectionChanged={onSelectionChanged}
               openNote={openNote}
+              deleteNote={deleteNote}
+              openMenu={openMenu}
             />
           </div>
         );
@@ -394,6 +536,9 @@ interface NotesListRowProps {
   pc: boolean;
   onSelectionChanged: (note: Note | null) => void;
   openNote: (note: Note) => void;
+  /** `refocus`: the focus goes on to the next row once this one has gone. */
+  deleteNote: (noteId: string, refocus: boolean) => void;
+  openMenu: (note: Note, at: { x: number; y: number }) => void;
 }
 
 /** One row's content; scrolling moves rows without drawing them again. */
@@ -408,6 +553,8 @@ const NotesListRow = memo(function NotesListRow({
   pc,
   onSelectionChanged,
   openNote,
+  deleteNote,
+  openMenu,
 }: NotesListRowProps): ReactNode {
   if (entry.isHeader) {
     return (
@@ -432,7 +579,9 @@ const NotesListRow = memo(function NotesListRow({
         onSelect={pc ? () => onSelectionChanged(note) : null}
         mindMapIds={mindMapIds}
         aiEnabled={aiEnabled}
-        onDeleteKey={() => void state.handleDelete(note.id)}
+        onDeleteKey={() => deleteNote(note.id, true)}
+        onDelete={pc ? () => deleteNote(note.id, false) : null}
+        onMenu={pc ? (at) => openMenu(note, at) : null}
       />
       <div className={styles.divider} />
     </SwipeToDelete>

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { unreachableOrigin } from '../../../../test/support/local_http_server';
 import { useTempPlatform } from '../../../../test/support/temp_platform';
+import { overrideBuildConfig } from '../../../config/build_config';
 import { FlowchartGraph } from '../../../models/flowchart_graph';
 import type { Note } from '../../../models/note';
 import { syncResult } from '../../../models/sync_result';
@@ -332,6 +334,8 @@ describe('notes tab: settings and loading', () => {
     await state.pullToSync();
     expect(opened).toEqual(['cloud']);
 
+    // A signed-in account whose note server can hand out the hosted folder.
+    overrideBuildConfig({ noteApiHost: await unreachableOrigin() });
     await platform.protectedStorage.write('note_api_access_token', 'token-1');
     await state.reload();
     expect(state.cloudConfigured).toBe(true);

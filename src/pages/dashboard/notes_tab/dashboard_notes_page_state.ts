@@ -58,8 +58,8 @@ export interface NotesTabPreferences {
   setNotesTabLastManageEntry(entry: string): Promise<void>;
   setNotesTabCollapsedGroupIds(ids: readonly string[]): Promise<void>;
   getNoteTags(): Promise<string[]>;
-  hasEnabledCustomWebDavConfig(): Promise<boolean>;
-  getNoteApiAccessToken(): Promise<string | null>;
+  /** Cloud sync is set up (an own server, or the hosted folder of a signed-in account). */
+  isCloudSyncConfigured(): Promise<boolean>;
 }
 
 export interface NotesTabRepository {
@@ -253,9 +253,7 @@ export class DashboardNotesPageState extends ChangeNotifier {
 
   private async _resolveCloudConfigured(): Promise<boolean> {
     try {
-      if (await this.deps.prefs.hasEnabledCustomWebDavConfig()) return true;
-      const token = await this.deps.prefs.getNoteApiAccessToken();
-      return token !== null && token !== '';
+      return await this.deps.prefs.isCloudSyncConfigured();
     } catch {
       return false;
     }

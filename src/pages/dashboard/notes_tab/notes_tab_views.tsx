@@ -19,11 +19,12 @@ import {
   Search,
   Star,
   Tag,
+  Trash2,
   Workflow,
   X,
   type LucideIcon,
 } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { localizedText } from '../../../l10n/localized_text';
 import type { Note } from '../../../models/note';
 import type { ValueNotifier } from '../../../utils/listenable';
@@ -331,6 +332,21 @@ export interface NotesTabNoteTileProps {
   aiEnabled: boolean;
   /** Delete on the focused row. */
   onDeleteKey?: () => void;
+  /**
+   * The two-pane layout's delete button, shown while the pointer is over the row or the focus is
+   * in it (always shown where nothing can hover); absent elsewhere, where the row swipes.
+   */
+  onDelete?: (() => void) | null;
+  /**
+   * Asks for the row's menu at a point of the viewport: a right click, the ContextMenu key or
+   * Shift+F10 (the two-pane layout).
+   */
+  onMenu?: ((at: { x: number; y: number }) => void) | null;
+}
+
+/** Where a menu asked for with the keyboard opens: under the row's title. */
+function keyboardMenuPoint(row: DOMRect): { x: number; y: number } {
+  return { x: row.left + Math.min(68, row.width / 2), y: row.top + row.height / 2 };
 }
 
 function snippetOf(note: Note): string {
@@ -369,6 +385,23 @@ export function NotesTabNoteTile(props: NotesTabNoteTileProps): ReactNode {
     </button>
   );
 
+  const { onDelete, onMenu } = props;
+  const deleteButton = onDelete ? (
+    <button
+      type="button"
+      className={styles.rowDelete}
+      aria-label={localizedText('删除')}
+      title={localizedText('删除')}
+      onClick={(e) => {
+        e.stopPropagation();
+        onDelete();
+      }}
+      onDoubleClick={(e) => e.stopPropagation()}
+    >
+      <Trash2 size={17} aria-hidden />
+    </button>
+  ) : null;
+
   let titleLine: ReactNode;
   if (extracting) {
     titleLine = (
@@ -395,6 +428,7 @@ export function NotesTabNoteTile(props: NotesTabNoteTileProps): ReactNode {
       <div className={styles.trailing}>
         <span className={styles.extractingLabel}>{localizedText('提取中')}</span>
         <span className={styles.ring} role="progressbar" aria-busy="true" />
+        {deleteButton}
       </div>
     );
   } else if (failed) {
@@ -410,6 +444,7 @@ export function NotesTabNoteTile(props: NotesTabNoteTileProps): ReactNode {
         >
           {localizedText('重试')}
         </button>
+        {deleteButton}
         {star}
       </div>
     );
@@ -418,6 +453,7 @@ export function NotesTabNoteTile(props: NotesTabNoteTileProps): ReactNode {
       <div className={styles.trailing}>
         <div className={styles.trailingRow}>
           {time !== '' ? <span className={styles.time}>{time}</span> : null}
+          {deleteButton}
           {star}
         </div>
         {props.thumbnailPath !== null ? <Thumbnail path={props.thumbnailPath} /> : null}
@@ -435,7 +471,31 @@ export function NotesTabNoteTile(props: NotesTabNoteTileProps): ReactNode {
       data-note-id={note.id}
       onClick={() => (onSelect ? onSelect() : onTap())}
       onDoubleClick={onSelect ? () => onTap() : undefined}
+      onContextMenu={
+        onMenu
+          ? (e) => {
+              e.preventDefault();
+              const row = e.currentTarget.getBoundingClientRect();
+              const inside =
+                e.clientX >= row.left &&
+                e.clientX <= row.right &&
+                e.clientY >= row.top &&
+                e.clientY <= row.bottom;
+              // A menu the keyboard asked for may come without a point on the row.
+              onMenu(
+                inside && (e.clientX !== 0 || e.clientY !== 0)
+                  ? { x: e.clientX, y: e.clientY }
+                  : keyboardMenuPoint(row),
+              );
+            }
+          : undefined
+      }
       onKeyDown={(e) => {
+        if (onMenu && (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey))) {
+          e.preventDefault();
+          onMenu(keyboardMenuPoint(e.currentTarget.getBoundingClientRect()));
+          return;
+        }
         if (e.target !== e.currentTarget) return;
         if (e.key === 'Enter') {
           e.preventDefault();
@@ -445,7 +505,8 @@ export function NotesTabNoteTile(props: NotesTabNoteTileProps): ReactNode {
           onSelect();
         } else if ((e.key === 'Delete' || e.key === 'Backspace') && props.onDeleteKey) {
           e.preventDefault();
-          props.onDeleteKey();
+          // A held key deletes one note, not every note the focus moves on to.
+          if (!e.repeat) props.onDeleteKey();
         }
       }}
     >
@@ -470,6 +531,76 @@ export function NotesTabNoteTile(props: NotesTabNoteTileProps): ReactNode {
       </div>
       {trailing}
     </div>
+  );
+}
+
+// ── A row's menu ─────────────────────────────────────────────────────────────────────────────
+
+export interface NotesTabRowMenuProps {
+  /** Where it opens, in its positioned parent's coordinates; null while closed. */
+  anchor: { left: number; top: number } | null;
+  /** The row's name, for the menu's. */
+  label: string;
+  onDelete: () => void;
+  /** Escape, a click outside or a choice: the page sets `anchor` to null. */
+  onDismiss: () => void;
+  /** The menu has gone, with or without a choice: the page puts the focus where it belongs. */
+  onClosed: (chose: boolean) => void;
+}
+
+/** The menu a right click or the keyboard opens on a note row, at the point it was asked for. */
+export function NotesTabRowMenu({
+  anchor,
+  label,
+  onDelete,
+  onDismiss,
+  onClosed,
+}: NotesTabRowMenuProps): ReactNode {
+  const chose = useRef(false);
+  return (
+    <DropdownMenu.Root
+      open={anchor !== null}
+      onOpenChange={(open) => {
+        if (!open) onDismiss();
+      }}
+    >
+      <DropdownMenu.Trigger asChild>
+        <span
+          className={styles.menuAnchor}
+          style={anchor ? { left: anchor.left, top: anchor.top } : undefined}
+          tabIndex={-1}
+          aria-hidden
+        />
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          className={styles.menu}
+          align="start"
+          sideOffset={2}
+          aria-label={label}
+          data-testid="note-row-menu"
+          // The anchor is no place for the focus; the page puts it back on the row. Only now, with
+          // the menu's focus trap gone, can the focus go anywhere outside it.
+          onCloseAutoFocus={(e) => {
+            e.preventDefault();
+            const choice = chose.current;
+            chose.current = false;
+            onClosed(choice);
+          }}
+        >
+          <DropdownMenu.Item
+            className={`${styles.menuItem} ${styles.menuItemDanger}`}
+            onSelect={() => {
+              chose.current = true;
+              onDelete();
+            }}
+          >
+            <span>{localizedText('删除')}</span>
+            <Trash2 size={16} aria-hidden />
+          </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   );
 }
 
