@@ -1,11 +1,22 @@
-// The dependency rules of the layers (imports point down only), checked by `npm run depcheck`,
-// which `npm test` runs. Test files are held to the cycle rule only: they may reach any layer.
+// The dependency rules of the layers (imports point down only), checked by `npm run lint:deps`,
+// which `npm run lint` and `npm test` run. From the top: the app (src/main.tsx, src/app/) > pages >
+// widgets, share and editor (navigation beside them: handed page factories, it imports no page) >
+// services > models > utils, l10n and config > the platform interfaces. The host uses the Node
+// platform and pure code only. Test files are held to the cycle rule only: they may reach any layer.
 
 const TESTS = '(^test/|\\.test\\.tsx?$)';
-const VIEWS =
-  '^src/(pages|widgets|editor|share|navigation)/|^src/(main|my_app|app_startup|app_composition)\\.tsx?$';
+const APP = '^src/(main\\.tsx$|app/)';
+const PAGES = '^src/pages/';
+const VIEW_PARTS = '^src/(widgets|share|editor)/';
+const NAVIGATION = '^src/navigation/';
+const VIEWS = [APP, PAGES, VIEW_PARTS, NAVIGATION];
 const SERVICES = '^src/services/';
-const PURE = '^src/(models|utils|l10n)/';
+const MODELS = '^src/models/';
+const BELOW_MODELS = '^src/(utils|l10n|config)/';
+const PURE = '^src/(models|utils|l10n|config)/';
+/** The module that holds `platform()` (and the barrel that re-exports it). */
+const PLATFORM_CALL = '^src/platform/(platform|index)\\.ts$';
+const PLATFORM_INTERFACES = '^src/platform/[^/]+$';
 const PLATFORM_NODE = '^src/platform/node/';
 const PLATFORM_WEB = '^src/platform/web/';
 /** Packages that talk to the device itself; only the Node platform and the host use them. */
@@ -22,26 +33,72 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: 'pure-stays-pure',
+      name: 'app-on-top',
       comment:
-        'models, utils and l10n import only each other, never services, views or a platform implementation.',
+        'Nothing in the app or the host imports its root (src/main.tsx, src/app/): the root wires them.',
       severity: 'error',
-      from: { path: PURE, pathNot: TESTS },
-      to: { path: [SERVICES, VIEWS, PLATFORM_NODE, PLATFORM_WEB] },
+      from: { path: '^(src|host)/', pathNot: [APP, TESTS] },
+      to: { path: APP },
+    },
+    {
+      name: 'view-parts-below-pages',
+      comment: 'Widgets, share and editor code never import a page: a page is built from them.',
+      severity: 'error',
+      from: { path: VIEW_PARTS, pathNot: TESTS },
+      to: { path: PAGES },
+    },
+    {
+      name: 'navigation-imports-no-page',
+      comment: 'Navigation is handed page factories (navigation/page_factories.ts); it imports no page.',
+      severity: 'error',
+      from: { path: NAVIGATION, pathNot: TESTS },
+      to: { path: PAGES },
     },
     {
       name: 'services-below-views',
-      comment: 'Services never import views (nor the page start-up or composition root).',
+      comment: 'Services never import views, navigation or the app root.',
       severity: 'error',
       from: { path: SERVICES, pathNot: TESTS },
       to: { path: VIEWS },
     },
     {
+      name: 'pure-stays-pure',
+      comment: 'models, utils, l10n and config import no services, views, platform implementation or React.',
+      severity: 'error',
+      from: { path: PURE, pathNot: TESTS },
+      to: {
+        path: [
+          SERVICES,
+          ...VIEWS,
+          PLATFORM_NODE,
+          PLATFORM_WEB,
+          '^react(-dom)?($|/)|node_modules/react(-dom)?/',
+        ],
+      },
+    },
+    {
+      name: 'pure-never-calls-platform',
+      comment:
+        'Pure code never calls platform(): the caller (a service or view) passes what it needs. ' +
+        'Type-only imports of the platform interfaces are fine.',
+      severity: 'error',
+      from: { path: PURE, pathNot: TESTS },
+      to: { path: PLATFORM_CALL, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'utils-below-models',
+      comment:
+        'models may import utils, l10n and config, never the reverse: code that needs a model is a model.',
+      severity: 'error',
+      from: { path: BELOW_MODELS, pathNot: TESTS },
+      to: { path: MODELS },
+    },
+    {
       name: 'platform-interfaces-import-nothing-above',
       comment: 'The platform interfaces sit at the bottom: they import no pure code, services or views.',
       severity: 'error',
-      from: { path: '^src/platform/[^/]+$', pathNot: TESTS },
-      to: { path: [SERVICES, VIEWS, PURE] },
+      from: { path: PLATFORM_INTERFACES, pathNot: TESTS },
+      to: { path: [SERVICES, ...VIEWS, PURE] },
     },
     {
       name: 'node-platform-off-the-bundle',
@@ -78,7 +135,7 @@ module.exports = {
       comment: 'The host is the device: it uses the platform layer, never services or views.',
       severity: 'error',
       from: { path: '^host/', pathNot: TESTS },
-      to: { path: [SERVICES, VIEWS] },
+      to: { path: [SERVICES, ...VIEWS] },
     },
   ],
   options: {

@@ -11,7 +11,7 @@ import { installPlatform, uninstallPlatform, type Platform } from '../src/platfo
 import { createNodePlatform } from '../src/platform/node';
 import { NoteRepository } from '../src/services/note_repository';
 import { forEachLimited } from '../src/utils/async_lock';
-import { NoteStateCodec } from '../src/utils/note_state_codec';
+import { NoteStateCodec } from '../src/models/note_state_codec';
 import { resetAllSingletons } from '../src/utils/singleton';
 
 const NOTES = 10_000;

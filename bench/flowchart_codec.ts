@@ -2,7 +2,7 @@
 // extension record, and reading them back, each beside JSON.stringify and JSON.parse of the same
 // extension record as a yardstick. Each figure is the best of a few runs after one to warm up.
 import { randomFlowchart, randomMindMap } from '../test/support/random_charts';
-import { FlowchartMermaidCodec as Codec } from '../src/utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec as Codec } from '../src/models/flowchart_mermaid_codec';
 import { best } from './support/timing';
 
 const NODES = 2000;

@@ -2,8 +2,8 @@
 // picker, grouping every note by its first-level folder, the cycle test, and the notes-tab sorts.
 // Pure code, no device; each figure is the best of a few runs after one to warm up.
 import { Note } from '../src/models/note';
-import { NoteFolderTree } from '../src/utils/note_folder_tree';
-import { NoteSortUtils, TagSortUtils } from '../src/utils/note_sort_utils';
+import { NoteFolderTree } from '../src/models/note_folder_tree';
+import { NoteSortUtils, TagSortUtils } from '../src/models/note_sort_utils';
 import { best, lcg } from './support/timing';
 
 const NOTES = 10_000;

@@ -2,8 +2,8 @@
 // same tree (each node's side-coded children visited once) as a yardstick. Each figure is the best
 // of a few runs after one to warm up.
 import { FlowchartEdge, FlowchartGraph, FlowchartNode } from '../src/models/flowchart_graph';
-import { FlowchartLayoutEngine } from '../src/utils/flowchart_layout';
-import type { FlowchartLabelMeasurer } from '../src/utils/flowchart_mind_map';
+import { FlowchartLayoutEngine } from '../src/models/flowchart_layout';
+import type { FlowchartLabelMeasurer } from '../src/models/flowchart_mind_map';
 import { best } from './support/timing';
 
 const NODES = 5000;

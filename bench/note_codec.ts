@@ -4,7 +4,7 @@
 // after one to warm up; one line per figure.
 import { Note } from '../src/models/note';
 import { buildNoteFromStoredState } from '../src/services/note_stored_state';
-import { NoteStateCodec } from '../src/utils/note_state_codec';
+import { NoteStateCodec } from '../src/models/note_state_codec';
 import { best, lcg } from './support/timing';
 
 const TARGET_UNITS = 1024 * 1024;

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { composeAppServices } from '../src/app_composition';
+import { composeAppServices } from '../src/app/app_composition';
 import { createNodePlatform, pickedTreeOfFolder } from '../src/platform/node';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform';
 import { NoteImportService } from '../src/services/note_import_service';

@@ -13,7 +13,7 @@ import { installPlatform, uninstallPlatform, type Platform } from '../src/platfo
 import { createNodePlatform } from '../src/platform/node';
 import { NOTE_LIST_INDEX_DIR } from '../src/services/note_list_index';
 import { NoteRepository } from '../src/services/note_repository';
-import { NoteStateCodec } from '../src/utils/note_state_codec';
+import { NoteStateCodec } from '../src/models/note_state_codec';
 import { resetAllSingletons } from '../src/utils/singleton';
 import { spawn } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';

@@ -1538,6 +1538,21 @@ describe('one app page at a time', () => {
 
   const noPagesLeft = () => vi.waitFor(() => expect(host.server.appPages).toEqual([]), { timeout: 30_000 });
 
+  it('lets a page of another tab in at once when the tab that had the app has just closed', async () => {
+    for (let round = 0; round < 5; round++) {
+      const first = appPage(`closing${round}`, 'a');
+      await first.connect();
+      expect(first.pageRole).toBe('active');
+      // The next tab connects before the host can have seen the first one's socket close.
+      first.close();
+      const next = appPage(`next${round}`, 'a');
+      await next.connect();
+      expect([round, next.pageRole]).toEqual([round, 'active']);
+      next.close();
+      await noPagesLeft();
+    }
+  });
+
   it('lets the first page write; a second stands by, refused all but reading settings', async () => {
     const first = appPage('one', 'a');
     await first.connect();

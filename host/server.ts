@@ -519,8 +519,11 @@ export class HostServer {
     return this._inTurn(async () => {
       const conn = this._pages.get(session);
       if (!conn) return;
-      const active = this._activePagesBut(conn);
-      if (active.every((other) => other.tab === conn.tab)) await this._makeActive(conn);
+      const elsewhere = this._activePagesBut(conn).filter((other) => other.tab !== conn.tab);
+      // A tab closed a moment ago may not have been seen closing yet: a page counts only if its
+      // bridge still answers.
+      const answering = await Promise.all(elsewhere.map((other) => stillAnswers(other.ws)));
+      if (!answering.includes(true)) await this._makeActive(conn);
       session.announceRole();
     });
   }
@@ -550,6 +553,36 @@ export class HostServer {
     );
     conn.session.activate();
   }
+}
+
+/** How long a page's bridge has to answer a ping before it counts as still there. */
+const PAGE_ANSWER_WAIT_MS = 1500;
+
+/**
+ * Whether a page's socket still answers: its browser returns a ping at once whatever its page is
+ * doing, while a closed tab's socket closes. One that says nothing in time counts as there, so a
+ * doubt never makes two writers.
+ */
+function stillAnswers(ws: WebSocket): Promise<boolean> {
+  if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      ws.off('pong', onPong);
+      ws.off('close', onClose);
+      resolve(answer);
+    };
+    const onPong = () => done(true);
+    const onClose = () => done(false);
+    const timer = setTimeout(() => done(ws.readyState === WebSocket.OPEN), PAGE_ANSWER_WAIT_MS);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    try {
+      ws.ping();
+    } catch {
+      done(false);
+    }
+  });
 }
 
 /**

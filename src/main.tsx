@@ -1,21 +1,22 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { composeAppServices } from './app_composition';
+import { composeAppServices } from './app/app_composition';
 import {
   defaultDeferredSteps,
   defaultLaunchSteps,
   runLaunchSteps,
   scheduleDeferredStartupServices,
-} from './app_startup';
+} from './app/app_startup';
 import { buildConfigOverridesFromEnv, overrideBuildConfig, type BuildConfig } from './config/build_config';
 import { CONFIG_META_NAME, type AppPage } from './platform/bridge_protocol';
-import { MyApp } from './my_app';
+import { MyApp } from './app/my_app';
+import { registerAppNavigationPages } from './app/navigation_pages';
 import { installPlatform } from './platform/platform';
 import { connectAppPage } from './platform/web/boot';
-import { devPageFor } from './pages/dev_pages';
+import { devPageFor, devPageIsAppHome } from './pages/dev_pages';
 import { LocaleNotifier } from './services/locale_notifier';
 import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
-import { AppPageNotice, whenAppPageActive } from './widgets/root_gates';
+import { AppPageNotice, whenAppPageActive } from './app/root_gates';
 import { listenForSyncConflicts } from './widgets/virelo_sync_ui';
 import './styles/theme.css';
 
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     page = connected.page;
     await standByWhileOpenElsewhere(root, page);
     composeAppServices();
+    registerAppNavigationPages();
     listenForSyncConflicts();
   } catch (e) {
     root.render(<BootFailure message={bootFailureMessage('无法连接本地服务：', e)} />);
@@ -77,7 +79,7 @@ async function main(): Promise<void> {
     await LocaleNotifier.instance.load();
     root.render(
       <StrictMode>
-        <DevPage />
+        {devPageIsAppHome(location.pathname) ? <MyApp home={<DevPage />} /> : <DevPage />}
         <AppPageNotice page={page} />
       </StrictMode>,
     );

@@ -9,7 +9,7 @@ import { DatabaseService } from '../src/services/database_service';
 import { FileService } from '../src/services/file_service';
 import { NoteRepository } from '../src/services/note_repository';
 import { SyncService } from '../src/services/sync_service';
-import { NoteStateCodec } from '../src/utils/note_state_codec';
+import { NoteStateCodec } from '../src/models/note_state_codec';
 import { resetAllSingletons } from '../src/utils/singleton';
 import { composeServices } from './support/compose_services';
 import { noteId, storedNote } from './support/note_fixtures';

@@ -9,7 +9,7 @@ import type { NodePlatform } from '../src/platform/node';
 import { NoteRepository } from '../src/services/note_repository';
 import { PreferencesService } from '../src/services/preferences_service';
 import { SyncService } from '../src/services/sync_service';
-import { NoteStateCodec } from '../src/utils/note_state_codec';
+import { NoteStateCodec } from '../src/models/note_state_codec';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { storedNote } from './support/note_fixtures';
 import { signInToWebDav, type SyncAccount } from './support/sync_account';

@@ -2,7 +2,7 @@
 // instances, driven over IPC by bench/sync.ts. Every maker host points at a closed port on
 // loopback, so the update check a sync makes first fails at once instead of waiting on a name
 // lookup: the only traffic is the WebDAV folder's, and the times are the engine's own.
-import { composeAppServices } from '../../src/app_composition';
+import { composeAppServices } from '../../src/app/app_composition';
 import { overrideBuildConfig } from '../../src/config/build_config';
 import { createNodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';

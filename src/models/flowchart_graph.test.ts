@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeOrderedJson } from '../utils/ordered_json';
-import { FlowchartDiagramKindWire } from '../utils/flowchart_mermaid_codec';
+import { FlowchartDiagramKindWire } from './flowchart_mermaid_codec';
 import {
   FlowchartAnchorCodec,
   FlowchartEdge,

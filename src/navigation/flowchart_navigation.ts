@@ -1,8 +1,6 @@
 // Opening the flowchart and mind-map editor: inline in the two-pane shell through a published
 // request, on its own single-instance route on the phone.
 
-import { createElement } from 'react';
-import { FlowchartPage } from '../pages/inline_placeholder_pages';
 import { SingletonRouteNavigator, type PageContext } from './app_navigator';
 import { isPcStyleLayoutNow } from './inline_layout';
 import {
@@ -11,6 +9,7 @@ import {
   type FlowchartLaunchRequest,
 } from './inline_launch_requests';
 import type { InlineRequestNotifier } from './inline_request_notifier';
+import { navigationPages } from './page_factories';
 
 export type { FlowchartLaunchRequest } from './inline_launch_requests';
 
@@ -43,10 +42,11 @@ export const FlowchartNavigation = {
       flowchartReuseRequest.value = request;
       return;
     }
+    const pages = navigationPages();
     await SingletonRouteNavigator.pushSingleton(
       context,
       FlowchartNavigation.routeName,
-      () => createElement(FlowchartPage, { request, inline: false }),
+      () => pages.flowchart(request),
       () => {
         flowchartReuseRequest.value = request;
       },

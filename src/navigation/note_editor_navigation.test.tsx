@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { resetAllSingletons } from '../utils/singleton';
+import { registerNavigationPages } from './page_factories';
 import { AppNavigator, pushPage } from './app_navigator';
 import { FlowchartNavigation } from './flowchart_navigation';
 import { NOTE_EDITOR_ROUTE, NoteEditorNavigation } from './note_editor_navigation';
 import type { NoteEditorLaunchRequest } from './inline_launch_requests';
+
+// The routes' pages are not under test here.
+registerNavigationPages({ noteEditor: () => null, flowchart: () => null });
 
 const names = (nav: AppNavigator) => nav.routes.map((r) => r.name);
 

@@ -2,13 +2,16 @@
 // the published request; otherwise the phone editor opens on its single-instance route, and a live
 // phone editor further down the stack is reused through the same published value.
 
-import { createElement } from 'react';
 import type { NoteEditorEntryAction } from '../models/note';
-import { MobileEditPage } from '../pages/mobile_edit_page';
 import { SingletonRouteNavigator, type PageContext } from './app_navigator';
 import { isPcStyleLayoutNow } from './inline_layout';
-import { flowchartReuseRequest, NoteEditorLaunchRequest, noteEditorReuseRequest } from './inline_launch_requests';
+import {
+  flowchartReuseRequest,
+  NoteEditorLaunchRequest,
+  noteEditorReuseRequest,
+} from './inline_launch_requests';
 import type { InlineRequestNotifier } from './inline_request_notifier';
+import { navigationPages } from './page_factories';
 
 export { NoteEditorLaunchRequest } from './inline_launch_requests';
 
@@ -46,15 +49,11 @@ export const NoteEditorNavigation = {
       noteEditorReuseRequest.value = request;
       return;
     }
+    const pages = navigationPages();
     await SingletonRouteNavigator.pushSingleton(
       context,
       NoteEditorNavigation.routeName,
-      () =>
-        createElement(MobileEditPage, {
-          noteId: request.noteId,
-          openWithPreview: request.openWithPreview,
-          initialAction: request.initialAction,
-        }),
+      () => pages.noteEditor(request),
       () => {
         noteEditorReuseRequest.value = request;
       },

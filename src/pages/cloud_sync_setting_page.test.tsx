@@ -22,7 +22,7 @@ import { NoteRepository } from '../services/note_repository';
 import { PreferencesService } from '../services/preferences_service';
 import { SyncService } from '../services/sync_service';
 import { WebDavClient } from '../services/webdav_client';
-import { buildDashboardSyncCopy } from '../utils/dashboard_sync_copy';
+import { buildDashboardSyncCopy } from '../models/dashboard_sync_copy';
 import { MessageBarController, MessageBarHost } from '../widgets/message_bar';
 import { loadDashboardSnapshot } from './dashboard/dashboard_loader';
 import { CLOUD_SYNC_SETTING_ROUTE, openCloudSyncSettingPage } from './cloud_sync_setting_page';

@@ -1,9 +1,8 @@
-// The app's root with a bare first page, for end-to-end tests of the cloud sync settings page
+// A bare first page for the app's root, for end-to-end tests of the cloud sync settings page
 // before the Mine tab that opens it exists: `window.__vireloCloudSyncDev` opens the page and
-// saves notes, as the editor would.
+// saves notes, as the editor would. The page entry shows it as the home of the real app root.
 
 import { useEffect, type ReactNode } from 'react';
-import { MyApp } from '../my_app';
 import { usePageContext } from '../navigation/app_navigator';
 import { NoteRepository } from '../services/note_repository';
 import { openCloudSyncSettingPage } from './cloud_sync_setting_page';
@@ -14,7 +13,7 @@ export interface DevCloudSyncHandle {
   createNote(title: string, content: string): Promise<string>;
 }
 
-function DevHome(): ReactNode {
+export function DevCloudSyncSettingPage(): ReactNode {
   const ctx = usePageContext();
   useEffect(() => {
     const handle: DevCloudSyncHandle = {
@@ -28,8 +27,4 @@ function DevHome(): ReactNode {
     };
   }, [ctx]);
   return <main data-testid="dev-cloud-sync-home" />;
-}
-
-export function DevCloudSyncSettingPage(): ReactNode {
-  return <MyApp home={<DevHome />} />;
 }

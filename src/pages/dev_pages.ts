@@ -17,6 +17,11 @@ export const DEV_NOTE_PAGES_PATH = '/dev/note-pages';
 export const DEV_BIOMETRIC_LOCK_PATH = '/dev/biometric-lock';
 export const DEV_PC_NOTE_EDITOR_PATH = '/dev/pc-note-editor';
 
+/** Test pages shown as the home of the app's root (navigator, gates) rather than on their own. */
+export function devPageIsAppHome(pathname: string): boolean {
+  return pathname === DEV_CLOUD_SYNC_SETTING_PATH;
+}
+
 /**
  * The test page for a path, loaded on demand; null for every other path or without the marker.
  * "?lang=en" (the stored forms: "en", "ja", "zh-Hant") shows the page in that display language.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { composeServices } from '../../test/support/compose_services';
-import { MyApp } from '../my_app';
+import { MyApp } from '../app/my_app';
 import { HttpError } from '../platform/http';
 import { installPlatform } from '../platform/platform';
 import { renderDom, waitForSelector, waitForText } from '../../test/support/render_dom';

@@ -9,6 +9,10 @@ import { AppNavigatorView, appNavigatorKey, pushPage, type AppNavigator } from '
 import { NOTE_EDITOR_ROUTE, NoteEditorNavigation } from '../navigation/note_editor_navigation';
 import { NoteRepository } from '../services/note_repository';
 import { REMOTE_CONFIG_CACHE_FILE } from '../services/remote_app_config_service';
+import { registerAppNavigationPages } from '../app/navigation_pages';
+
+// The editor opens on its phone route as in the app.
+registerAppNavigationPages();
 
 async function start(remoteConfig: object | null = null): Promise<AppNavigator> {
   const tp = await freshTempPlatform();

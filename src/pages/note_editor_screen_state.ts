@@ -9,6 +9,10 @@ import {
   type MarkdownSource,
 } from '../editor/markdown_rich_editing_controller';
 import { TextEditingController } from '../editor/text_editing_controller';
+import { EditorAiResults } from './editor/editor_ai_core';
+import { EditorSaveChain } from './editor/editor_save_chain';
+import { EditorLinkPolling, EXTRACT_POLL_INTERVAL_MS } from './editor/editor_link_polling';
+import { EditorFolderMove, phoneTagPool, toggledTags } from './editor/editor_tags_and_folder';
 import { localizedText } from '../l10n/localized_text';
 import type {
   AiNoteBackgroundTaskResult,
@@ -22,6 +26,7 @@ import type { NoteEditorEntryAction } from '../models/note';
 import type { AiNoteBackgroundTaskPort } from '../services/ai_note_background_task_port';
 import { appServices } from '../services/app_services';
 import { NoteHistoryService } from '../services/note_history_service';
+import { NoteDrafts } from '../services/note_drafts';
 import { NoteRepository } from '../services/note_repository';
 import { NoteSettingsService } from '../services/note_settings_service';
 import { PreferencesService } from '../services/preferences_service';
@@ -29,7 +34,7 @@ import { RemoteAppConfigService } from '../services/remote_app_config_service';
 import { ChangeNotifier } from '../utils/listenable';
 import { MarkdownUtils } from '../utils/markdown_utils';
 import { kDefaultTodoTitle, shouldPersistTodoNote } from '../utils/markdown_todo_rules';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
 import { FocusNode } from '../widgets/focus_node';
@@ -37,19 +42,11 @@ import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
 import { AiNoteImageLoader } from '../services/ai_note_image_loader';
 import { errorText, logWarn } from '../utils/logger';
 import { EditorMarkdownInsert } from '../utils/editor_markdown_insert';
-import { MermaidTemplates } from '../utils/mermaid_templates';
-import { NoteFolderTree } from '../utils/note_folder_tree';
-import {
-  collectNoteImageSources,
-  galleryStartIndex,
-  noteImageFileName,
-  noteImageMarkdown,
-  noteImageReference,
-} from '../utils/note_image_files';
+import { MermaidTemplates } from '../models/mermaid_templates';
+import { collectNoteImageSources, galleryStartIndex, noteImageMarkdown } from '../utils/note_image_files';
 import { NoteImageNormalize, type NoteImageStorageBytes } from '../utils/note_image_normalize';
-import { readImageHeader } from '../utils/image_header';
-import { AppConst } from '../utils/app_const';
 import { platform } from '../platform/platform';
+import { readImageHeader } from '../utils/image_header';
 import { AiTagService } from '../services/ai_tag_service';
 import { AiTagException } from '../services/ai_note_exception';
 import { UserFacingMessage } from '../utils/user_facing_message';
@@ -67,7 +64,7 @@ import {
 
 export const AUTOSAVE_DELAY_MS = 2000;
 export const PREVIEW_REFRESH_DELAY_MS = 260;
-export const EXTRACT_POLL_INTERVAL_MS = 5000;
+export { EXTRACT_POLL_INTERVAL_MS };
 /** Widths from here on show editor and preview side by side. */
 export const SPLIT_LAYOUT_MIN_WIDTH = 600;
 export const TODO_TAG = 'Todo';
@@ -133,7 +130,6 @@ export const TEXT_CAMERA_FAILED = '无法打开相机';
 /** A HEIC/HEIF picture the device's decoder does not read (most desktop browsers). */
 export const TEXT_HEIC_UNSUPPORTED = '无法读取 HEIC 图片，请先转换为 JPG 或 PNG';
 export const EMPTY_PREVIEW_TEXT = '开始写作后，这里会实时显示预览。';
-const VIRTUAL_ROOT_ID = '__virtual_root__';
 
 export interface NoteEditorScreenArgs {
   noteId?: string | null;
@@ -176,21 +172,16 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   tagMenuOpen = false;
   private _tagPool: string[] = [];
   private _aiTagCreating = false;
-  private _folderMoveOpen = false;
-  private readonly _expandedFolderIds = new Set<string>();
+  private readonly _folderMove = new EditorFolderMove();
   private _isEditingTitle = false;
   private _keyboardOpen = false;
   private _aiEnabled = false;
   private _aiConfigLoaded = false;
   private _aiWorking = false;
   private _aiWorkingLabel = localizedText('AI 处理中…');
-  private _extractPollTimer: ReturnType<typeof setInterval> | null = null;
-  private _extractPolling = false;
-  private _lastAiTaskResult: AiNoteBackgroundTaskResult | null = null;
   private _audioId = '';
   private _noteType = 1;
   private _noteIsTodo = 0;
-  private _aiUndoBaseline: string | null = null;
   private _parentId = '';
   private _allNotes: Note[] = [];
   private _initialActionHandled = false;
@@ -202,13 +193,12 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   /** Notes this editor created while open; only these are removed again when they fall back to a placeholder. */
   private readonly _createdHere = new Set<string>();
   /** One save at a time: a later save waits for the one in flight and reuses the id it created. */
-  private _saveChain: Promise<void> = Promise.resolve();
-  /** Saves begun and not yet ended. */
-  private _savesRunning = 0;
+  private readonly _saves = new EditorSaveChain();
   private _leaving: Promise<void> | null = null;
   private _mounted = false;
   private _loadSeq = 0;
   private readonly _runner: AiNoteBackgroundTaskPort;
+  private readonly _ai: EditorAiResults;
 
   constructor(
     args: NoteEditorScreenArgs,
@@ -219,6 +209,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     this._openWithPreview = args.openWithPreview ?? false;
     this._initialAction = args.initialAction ?? null;
     this._runner = appServices().aiNoteBackgroundTasks();
+    this._ai = new EditorAiResults(this._runner);
   }
 
   // ── Read by the view ─────────────────────────────────────────────────────────────────────────
@@ -260,10 +251,10 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     return this._aiWorkingLabel;
   }
   get extractPolling(): boolean {
-    return this._extractPolling;
+    return this._linkPolling.active;
   }
   get canUndoAi(): boolean {
-    return this._aiUndoBaseline !== null;
+    return this._ai.canUndo;
   }
   get audioId(): string {
     return this._audioId;
@@ -442,7 +433,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       this._tags = [];
       this._mode = this.isSplitMode ? 'split' : 'edit';
       this._loading = false;
-      this._aiUndoBaseline = null;
+      this._ai.clearUndo();
       this._redraw();
       this._runInitialActionIfNeeded();
       return;
@@ -476,11 +467,6 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       this._saveStatus = localizedText(SAVE_STATUS.saved);
       this._tags = PreferencesService.normalizeTagsList(note.tags);
       this._parentId = note.parentId;
-      // The note as read already holds what the runner published for it before.
-      if (!this._runner.isBusyForNote(note.id)) {
-        const last = this._runner.lastResult;
-        if (last && last.noteId === note.id) this._lastAiTaskResult = last;
-      }
     }
     this._audioId = note?.audioId ?? '';
     this._noteType = note?.type ?? 1;
@@ -491,7 +477,8 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
         ? 'preview'
         : 'edit';
     this._loading = false;
-    this._aiUndoBaseline = null;
+    // The note as read already holds what the runner published for it before.
+    this._ai.noteLoaded(note?.id ?? null);
     this._redraw();
     this._syncAiWorkingFromBackgroundTask();
     this._runInitialActionIfNeeded();
@@ -722,16 +709,8 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     }, AUTOSAVE_DELAY_MS);
   }
 
-  /**
-   * Skipped while the runner works on this note, and while its last result for this note has not
-   * been applied here yet; once applied, later edits and an undo are saved again.
-   */
   private _shouldSkipAutoSave(): boolean {
-    const id = this._noteId.trim();
-    if (id === '') return false;
-    if (this._runner.isBusyForNote(id)) return true;
-    const last = this._runner.lastResult;
-    return last !== null && last.success && last.noteId === id && last !== this._lastAiTaskResult;
+    return this._ai.shouldSkipAutoSave(this._noteId);
   }
 
   /** Saves the note on screen; calls made while a save is in flight run after it, one by one. */
@@ -745,21 +724,8 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
    * written beside a save under way, since the repository lays the newer text last.
    */
   private _handleAutoSave(atOnce = false): Promise<void> {
-    const save = async () => {
-      this._savesRunning++;
-      try {
-        await this._saveOnce(atOnce);
-      } finally {
-        this._savesRunning--;
-      }
-    };
-    const beside = atOnce && this._savesRunning > 0 && this._noteId !== '' && !this._createUnderMissingId;
-    const run = beside ? save() : this._saveChain.then(save);
-    this._saveChain = (beside ? Promise.all([this._saveChain, run]) : run).then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    const beside = atOnce && this._noteId !== '' && !this._createUnderMissingId;
+    return this._saves.run(() => this._saveOnce(atOnce), beside);
   }
 
   /**
@@ -777,7 +743,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     if (this._loading || this._loadError !== null) return;
     const title = this.titleController.text;
     const body = this.contentController.markdown;
-    const repo = NoteRepository.instance;
+    const drafts = NoteDrafts.instance;
     try {
       if (this._shouldSkipAutoSave()) return;
       const placeholder =
@@ -807,8 +773,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
           parentId: this._parentId,
           allowEmptyTitle: resolved.allowEmptyTitle,
         };
-        saved = await ((atOnce ? repo.saveDraftNow(this._noteId, input) : null) ??
-          repo.saveDraft(this._noteId, input));
+        saved = await drafts.save(this._noteId, input, { atOnce });
       } else {
         const underId = this._createUnderMissingId && PathUtils.isValidId(this._noteId) ? this._noteId : null;
         const input = {
@@ -819,13 +784,13 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
           allowEmptyTitle: resolved.allowEmptyTitle,
           isTodo: this._entryTodoKind > 0 ? this._entryTodoKind : null,
         };
-        const now = atOnce ? repo.createNoteNow(input) : null;
-        if (now !== null) {
+        const creation = drafts.create(input, { atOnce });
+        if (creation.id !== null) {
           // The id is the editor's at once: a save after this one writes the same note.
-          this._noteId = now.id;
-          this._createdHere.add(now.id);
+          this._noteId = creation.id;
+          this._createdHere.add(creation.id);
         }
-        saved = await (now !== null ? now.saved : repo.createNote(input));
+        saved = await creation.saved;
         if (this._createUnderMissingId) {
           this._host.showMessage(localizedText('原笔记不存在，已新建笔记保存内容'));
         }
@@ -833,7 +798,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
         this._noteId = saved.id;
         this._createdHere.add(saved.id);
         if (this._parentId.trim() !== '') {
-          saved = await repo.saveDraft(saved.id, { parentId: this._parentId, allowEmptyTitle: false });
+          saved = await drafts.save(saved.id, { parentId: this._parentId, allowEmptyTitle: false });
         }
       }
       if (!this._mounted) return;
@@ -989,7 +954,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   }
 
   private _hideAiWorkingOverlay(): void {
-    if (!this._mounted || this._runner.isBusyForNote(this._noteId) || this._extractPolling) return;
+    if (!this._mounted || this._runner.isBusyForNote(this._noteId) || this._linkPolling.active) return;
     this._aiWorking = false;
     this._redraw();
   }
@@ -997,7 +962,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private _syncAiWorkingFromBackgroundTask(): void {
     if (!this._mounted) return;
     const busy = this._noteId !== '' && this._runner.isBusyForNote(this._noteId);
-    if (busy || this._extractPolling) {
+    if (busy || this._linkPolling.active) {
       this._aiWorking = true;
       this._aiWorkingLabel = busy ? this._runner.busyLabel : localizedText('AI 处理中…');
       this.tagMenuOpen = false;
@@ -1090,12 +1055,11 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
 
   private _onAiBackgroundTaskChanged(): void {
     if (!this._mounted) return;
-    const last = this._runner.lastResult;
-    if (last && this._noteId !== '' && last.noteId === this._noteId && last !== this._lastAiTaskResult) {
-      this._lastAiTaskResult = last;
+    const last = this._ai.takeNewResult(this._noteId);
+    if (last) {
       if (last.success) {
         this._applyAiBackgroundTaskResult(last);
-        if (last.kind === 'extractLink') void this._maybeStartExtractPolling();
+        if (last.kind === 'extractLink') void this._linkPolling.maybeStart();
       }
     }
     this._syncAiWorkingFromBackgroundTask();
@@ -1103,9 +1067,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
 
   private _applyAiBackgroundTaskResult(result: AiNoteBackgroundTaskResult): void {
     if (!this._mounted || result.noteId !== this._noteId || !result.success) return;
-    if (result.contentBefore !== null && this._aiUndoBaseline === null) {
-      this._aiUndoBaseline = result.contentBefore;
-    }
+    this._ai.rememberBefore(result);
     this._suppressInputChange = true;
     if (result.titleAfter !== null) this.titleController.text = result.titleAfter;
     if (result.contentAfter !== null) {
@@ -1128,9 +1090,9 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
 
   /** The header menu's "撤回 AI 修改": the body as it was before the first AI replacement. */
   onAiUndo(): void {
-    if (this._aiWorking || this._aiUndoBaseline === null) return;
-    const baseline = this._aiUndoBaseline;
-    this._aiUndoBaseline = null;
+    if (this._aiWorking) return;
+    const baseline = this._ai.takeUndo();
+    if (baseline === null) return;
     this._redraw();
     this._suppressInputChange = true;
     this._setBody(baseline, this._mode === 'preview');
@@ -1141,53 +1103,6 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   }
 
   // ── Link-extraction polling ──────────────────────────────────────────────────────────────────
-
-  private async _maybeStartExtractPolling(): Promise<void> {
-    if (!this._mounted || this._noteId === '') return;
-    let note: Note | null = null;
-    try {
-      note = await NoteRepository.instance.getNote(this._noteId);
-    } catch (e) {
-      logWarn(`note ${this._noteId} could not be read for its extraction: ${errorText(e)}`);
-    }
-    if (this._mounted && note && (note.extractStatus === 'queued' || note.extractStatus === 'running')) {
-      this._extractPolling = true;
-      if (this._aiWorking) {
-        this._aiWorkingLabel = localizedText('AI 处理中…');
-        this._redraw();
-      } else {
-        this._showAiWorkingOverlay(localizedText('AI 处理中…'));
-      }
-      this._extractPollTimer ??= setInterval(() => void this._pollExtractOnce(), EXTRACT_POLL_INTERVAL_MS);
-      await this._pollExtractOnce();
-      return;
-    }
-    this._stopExtractPolling();
-    if (this._mounted && this._aiWorking && !this._runner.isBusyForNote(this._noteId)) {
-      this._aiWorking = false;
-      this._redraw();
-    }
-  }
-
-  private async _pollExtractOnce(): Promise<void> {
-    if (!this._mounted || this._noteId === '' || !this._extractPolling) return;
-    try {
-      const note = await NoteRepository.instance.refreshExtractJobForNote(this._noteId);
-      if (!this._mounted || !note || !this._extractPolling) return;
-      if (note.extractStatus === 'queued' || note.extractStatus === 'running') return;
-      this._applyNoteContentFromExtractRefresh(note);
-      this._stopExtractPolling();
-      this._aiWorking = false;
-      this._redraw();
-      if (note.extractStatus === 'succeeded' || note.extractStatus === 'partial') {
-        this._maybeSwitchToPreviewAfterAiSuccess(true);
-      } else if (note.extractStatus === 'failed') {
-        this._host.showMessage(localizedText('AI 提取链接失败，请稍后重试'));
-      }
-    } catch (e) {
-      logWarn(`extraction poll failed: ${errorText(e)}`);
-    }
-  }
 
   private _applyNoteContentFromExtractRefresh(note: Note): void {
     if (!this._mounted || note.id !== this._noteId) return;
@@ -1205,10 +1120,39 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   }
 
   private _stopExtractPolling(): void {
-    if (this._extractPollTimer) clearInterval(this._extractPollTimer);
-    this._extractPollTimer = null;
-    this._extractPolling = false;
+    this._linkPolling.stop();
   }
+
+  private readonly _linkPolling = new EditorLinkPolling({
+    mounted: () => this._mounted,
+    noteId: () => this._noteId,
+    readNote: (id) => NoteRepository.instance.getNote(id),
+    refreshExtractJob: (id) => NoteRepository.instance.refreshExtractJobForNote(id),
+    pollingStarted: () => {
+      if (this._aiWorking) {
+        this._aiWorkingLabel = localizedText('AI 处理中…');
+        this._redraw();
+      } else {
+        this._showAiWorkingOverlay(localizedText('AI 处理中…'));
+      }
+    },
+    nothingToPoll: () => {
+      if (this._aiWorking && !this._runner.isBusyForNote(this._noteId)) {
+        this._aiWorking = false;
+        this._redraw();
+      }
+    },
+    applyExtractedNote: (note) => this._applyNoteContentFromExtractRefresh(note),
+    extractionEnded: (note) => {
+      this._aiWorking = false;
+      this._redraw();
+      if (note.extractStatus === 'succeeded' || note.extractStatus === 'partial') {
+        this._maybeSwitchToPreviewAfterAiSuccess(true);
+      } else if (note.extractStatus === 'failed') {
+        this._host.showMessage(localizedText('AI 提取链接失败，请稍后重试'));
+      }
+    },
+  });
 
   // ── Phone face: title, keyboard and header menu ─────────────────────────────────────────────
 
@@ -1243,7 +1187,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       quickActionBarEnabled: this.quickActionBarEnabled,
       showMobileToolbarAi: this.showMobileToolbarAi,
       aiWorking: this._aiWorking,
-      hasAiUndoBaseline: this._aiUndoBaseline !== null,
+      hasAiUndoBaseline: this._ai.canUndo,
       noteType: this._noteType,
       audioId: this._audioId,
       noteIsTodo: this._noteIsTodo,
@@ -1496,7 +1440,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   }
 
   private async _insertNormalizedImageBytes(bytes: Uint8Array): Promise<boolean> {
-    const storage = await NoteImageNormalize.encodeForNoteStorage(bytes);
+    const storage = await NoteImageNormalize.encodeForNoteStorage(bytes, platform().imageCodec);
     if (!storage || storage.bytes.length === 0) {
       const header = readImageHeader(bytes);
       if (header?.format === 'heic') this._showMessage(TEXT_HEIC_UNSUPPORTED);
@@ -1508,13 +1452,10 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
 
   private async _saveImageAndInsertMarkdown(storage: NoteImageStorageBytes): Promise<boolean> {
     try {
-      const files = platform().files;
-      const folder = AppConst.noteImageFolder;
-      await files.mkdirp('documents', folder);
-      const name = noteImageFileName(storage.extension, Date.now(), (n) => platform().crypto.randomBytes(n));
-      await files.writeBytes('documents', `${folder}/${name}`, storage.bytes);
+      const reference = await NoteDrafts.instance.storeImage(storage, Date.now());
+      if (reference === null) throw new Error('the stored picture is empty or missing');
       if (!this._mounted) return false;
-      this._insertImageMarkdownAtSelection(noteImageReference(name));
+      this._insertImageMarkdownAtSelection(reference);
       const payload = AiNoteImageLoader.payloadFromStorageBytes(storage.bytes, storage.extension);
       this._pendingAiImages = payload ? [payload] : null;
       return true;
@@ -1597,23 +1538,12 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     const saved = await prefs.getNoteTags();
     const notes = await NoteRepository.instance.listNotes();
     if (!this._mounted) return;
-    this._tagPool = PreferencesService.normalizeTagsList([
-      ...notes.flatMap((n) => n.tags),
-      ...saved,
-      ...this._tags,
-    ]);
+    this._tagPool = phoneTagPool(notes, saved, this._tags);
   }
 
   /** A tag ticked or unticked in the card: saved at once for a stored note, else with the first save. */
   async onPcTagChecked(tag: string, checked: boolean): Promise<void> {
-    const next = [...this._tags];
-    if (checked) {
-      if (!next.includes(tag)) next.push(tag);
-    } else {
-      const at = next.indexOf(tag);
-      if (at >= 0) next.splice(at, 1);
-    }
-    this._tags = PreferencesService.normalizeTagsList(next);
+    this._tags = PreferencesService.normalizeTagsList(toggledTags(this._tags, tag, checked));
     this._redraw();
     if (this._noteId !== '') await this._persistTagsToRepository();
     else this._scheduleSave();
@@ -1683,45 +1613,32 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   // ── Folder move ──────────────────────────────────────────────────────────────────────────────
 
   get folderMoveOpen(): boolean {
-    return this._folderMoveOpen;
+    return this._folderMove.open;
   }
   get expandedFolderIds(): ReadonlySet<string> {
-    return this._expandedFolderIds;
+    return this._folderMove.expandedIds;
   }
 
   openMoveFolderPopup(): void {
-    this._folderMoveOpen = true;
-    this._expandedFolderIds.add(VIRTUAL_ROOT_ID);
+    this._folderMove.show();
     this.tagMenuOpen = false;
     this._redraw();
   }
 
   closeMoveFolderPopup(): void {
-    if (!this._folderMoveOpen) return;
-    this._folderMoveOpen = false;
-    this._redraw();
+    if (this._folderMove.hide()) this._redraw();
   }
 
   onToggleFolderExpand(id: string): void {
-    if (id === VIRTUAL_ROOT_ID) {
-      if (this._expandedFolderIds.has(id)) this._expandedFolderIds.delete(id);
-      else this._expandedFolderIds.add(id);
-    } else {
-      NoteFolderTree.applyToggleExpand(this._expandedFolderIds, id, this._allNotes);
-    }
+    this._folderMove.toggle(id, this._allNotes);
     this._redraw();
   }
 
   /** Moves the note under the target ("" for the root); a target inside its own subtree does nothing. */
   async onSelectMoveFolder(targetId: string): Promise<void> {
-    if (
-      this._noteId !== '' &&
-      NoteFolderTree.wouldCreateParentCycle(targetId, this._noteId, this._allNotes)
-    ) {
-      return;
-    }
+    if (EditorFolderMove.wouldCycle(targetId, this._noteId, this._allNotes)) return;
     this._parentId = targetId;
-    this._folderMoveOpen = false;
+    this._folderMove.hide();
     this._redraw();
     if (this._noteId === '') {
       this._scheduleSave();

@@ -13,7 +13,7 @@ import { AppConst } from '../utils/app_const';
 import { ChangeNotifier } from '../utils/listenable';
 import { logWarn } from '../utils/logger';
 import { MarkdownUtils } from '../utils/markdown_utils';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { registerSingletonReset } from '../utils/singleton';
 import { UserFacingMessage } from '../utils/user_facing_message';
 import { VoiceSegmentSplitter } from '../utils/voice_segment_splitter';

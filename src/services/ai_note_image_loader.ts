@@ -5,7 +5,7 @@
 import type { AiNoteImagePayload } from '../models/ai_note_background_task_result';
 import { platform } from '../platform/platform';
 import { NoteImageNormalize } from '../utils/note_image_normalize';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { base64Encode } from './crypto_service';
 
 const MAX_IMAGES = 6;
@@ -50,7 +50,7 @@ export const AiNoteImageLoader = {
       let bytes = await files.readBytes('documents', path);
       if (bytes.length === 0) continue;
       if (bytes.length > MAX_RAW_BYTES) {
-        const smaller = await NoteImageNormalize.compressForAiUpload(bytes);
+        const smaller = await NoteImageNormalize.compressForAiUpload(bytes, platform().imageCodec);
         if (!smaller || smaller.length === 0) continue;
         bytes = smaller;
       }

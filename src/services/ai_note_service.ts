@@ -5,7 +5,7 @@
 import { localizedText } from '../l10n/localized_text';
 import type { AiNoteImagePayload } from '../models/ai_note_background_task_result';
 import { trimText } from '../utils/markdown_text';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import {
   AI_NO_CONTENT_TEXT,
   AiChatSession,

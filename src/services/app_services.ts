@@ -1,5 +1,5 @@
 // The collaborators that services reach across a layer or that later parts of the app provide, in
-// one set. The composition root (src/app_composition.ts; test/support/compose_services.ts in tests)
+// one set. The composition root (src/app/app_composition.ts; test/support/compose_services.ts in tests)
 // installs it once; until then, and after a reset, every member is a stand-in that does nothing or
 // answers as a device without that subsystem would.
 

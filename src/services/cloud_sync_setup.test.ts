@@ -8,7 +8,7 @@ import { syncResult } from '../models/sync_result';
 import { loadDashboardSnapshot } from '../pages/dashboard/dashboard_loader';
 import { saveBadgeText } from '../pages/note_editor_pc/pc_editor_save_status';
 import { installPlatform } from '../platform/platform';
-import { buildDashboardSyncCopy } from '../utils/dashboard_sync_copy';
+import { buildDashboardSyncCopy } from '../models/dashboard_sync_copy';
 import { CryptoService } from './crypto_service';
 import { DatabaseService } from './database_service';
 import { NoteRepository } from './note_repository';

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform/platform';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { Note } from '../models/note';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { CryptoService } from './crypto_service';
 import { FileService, NoteFileReadError } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';

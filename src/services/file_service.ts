@@ -7,7 +7,7 @@ import {
   type ReadTextResult,
 } from '../platform/files';
 import { platform } from '../platform/platform';
-import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
+import { NoteStateCodec, type NoteFilePayload } from '../models/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { registerSingletonReset } from '../utils/singleton';
 import { NoteContentEncryptionService } from './note_content_encryption_service';

@@ -3,7 +3,7 @@
 // deletes it on the device and in the WebDAV folder. Nothing writes these files any more.
 
 import { FlowchartGraph } from '../models/flowchart_graph';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec } from '../models/flowchart_mermaid_codec';
 import { errorText, logWarn } from '../utils/logger';
 import { webDavClient } from './app_services';
 import { CryptoService, flowchartAssociatedData } from './crypto_service';

@@ -7,7 +7,7 @@ import { composeServices } from '../../test/support/compose_services';
 import { noteId, startRepo, storedNote, type RepoFixture } from '../../test/support/note_fixtures';
 import { startApacheWebDav, type WebDavServer } from '../../test/support/webdav_servers';
 import { FlowchartEdge, FlowchartGraph, FlowchartNode } from '../models/flowchart_graph';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec } from '../models/flowchart_mermaid_codec';
 import { writeOrderedJson } from '../utils/ordered_json';
 import { captureLogs } from '../utils/logger';
 import { CryptoService, flowchartAssociatedData } from './crypto_service';

@@ -2,7 +2,7 @@
 // note carries none) and writes a graph back into its note.
 
 import { FlowchartGraph } from '../models/flowchart_graph';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec } from '../models/flowchart_mermaid_codec';
 import { logWarn } from '../utils/logger';
 import { registerSingletonReset } from '../utils/singleton';
 import { FileService } from './file_service';

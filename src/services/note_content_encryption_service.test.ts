@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { Note } from '../models/note';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { base64Encode, CryptoService } from './crypto_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { PreferencesService } from './preferences_service';

@@ -1,5 +1,5 @@
 import type { Note } from '../models/note';
-import { NoteFilePayload } from '../utils/note_state_codec';
+import { NoteFilePayload } from '../models/note_state_codec';
 import { registerSingletonReset } from '../utils/singleton';
 import { CryptoService, isCipherTextForm } from './crypto_service';
 import { PreferencesService } from './preferences_service';

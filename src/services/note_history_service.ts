@@ -7,10 +7,11 @@ import { Note, NoteType } from '../models/note';
 import { NoteHistoryEntry, NoteHistoryManifest } from '../models/note_history_entry';
 import { KeyedSerializer } from '../utils/async_lock';
 import { IdUtils } from '../utils/id_utils';
+import { platform } from '../platform/platform';
 import { isJsonObject, tryDecodeJson } from '../utils/lenient_json';
-import { NoteHistoryLogic } from '../utils/note_history_logic';
+import { NoteHistoryLogic } from '../models/note_history_logic';
 import { NotePlatformSource } from '../utils/note_platform_source';
-import { NoteStateCodec, noteFromState, type NoteStateBlock } from '../utils/note_state_codec';
+import { NoteStateCodec, noteFromState, type NoteStateBlock } from '../models/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { registerSingletonReset } from '../utils/singleton';
 import { CryptoService } from './crypto_service';
@@ -289,7 +290,7 @@ export class NoteHistoryService {
     reason: string,
   ): Promise<void> {
     const files = FileService.instance;
-    const versionId = IdUtils.uuid();
+    const versionId = IdUtils.uuid(platform().crypto);
     await files.ensureHistoryDir(note.id);
     const encryption = NoteContentEncryptionService.instance;
     const userId = await encryption.resolveUserId();

@@ -18,7 +18,7 @@ import { htmlToMarkdown } from '../utils/html_to_markdown';
 import { ImportPathUtils } from '../utils/import_path_utils';
 import { PathUtils } from '../utils/path_utils';
 import { decodeImportedText } from '../utils/imported_text_decoder';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { errorText, logError, logWarn } from '../utils/logger';
 import { noteImageFileName } from '../utils/note_image_files';
 import { registerSingletonReset } from '../utils/singleton';

@@ -5,7 +5,7 @@
 import { isDefaultFlowchartTitle } from '../models/flowchart_graph';
 import { type Note, NoteType } from '../models/note';
 import { shouldShowTodoNoteInHomeList } from '../utils/markdown_utils';
-import { NoteSortUtils } from '../utils/note_sort_utils';
+import { NoteSortUtils } from '../models/note_sort_utils';
 
 interface CachedList {
   notes: readonly Note[];

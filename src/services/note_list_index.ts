@@ -5,7 +5,7 @@
 // truth, and a damaged or foreign index is dropped and built again from them.
 
 import { platform } from '../platform/platform';
-import { NoteStateCodec, type NoteStateBlock } from '../utils/note_state_codec';
+import { NoteStateCodec, type NoteStateBlock } from '../models/note_state_codec';
 import { errorText, logWarn } from '../utils/logger';
 
 /** The index's folder in the cache root. */

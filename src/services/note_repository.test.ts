@@ -8,8 +8,8 @@ import {
   syncRow,
 } from '../../test/support/note_fixtures';
 import { NoteSyncState } from '../models/note_sync_state';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { FlowchartMermaidCodec } from '../models/flowchart_mermaid_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteHistoryService } from './note_history_service';

@@ -7,14 +7,14 @@ import { Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
 import { forEachLimited, KeyedSerializer, SingleFlight } from '../utils/async_lock';
-import { FlowchartMermaidCodec, shouldShowFlowchartNoteInHomeList } from '../utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec, shouldShowFlowchartNoteInHomeList } from '../models/flowchart_mermaid_codec';
 import { IdUtils } from '../utils/id_utils';
 import { ImportPathUtils } from '../utils/import_path_utils';
 import { ValueNotifier } from '../utils/listenable';
 import { shouldShowTodoNoteInHomeList } from '../utils/markdown_utils';
-import { NoteFolderTree } from '../utils/note_folder_tree';
-import { NoteSortUtils } from '../utils/note_sort_utils';
-import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
+import { NoteFolderTree } from '../models/note_folder_tree';
+import { NoteSortUtils } from '../models/note_sort_utils';
+import { NoteStateCodec, type NoteFilePayload } from '../models/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { registerSingletonReset } from '../utils/singleton';
 import { DatabaseService } from './database_service';
@@ -152,6 +152,15 @@ export class NoteRepository {
   private readonly _recycleBin: NoteRepositoryRecycleBin;
   /** What the note files read or written last hold, for the writes a page going away makes. */
   private readonly _files = new NoteFileMemory();
+  /**
+   * Ids known to have a note file, so a save checks its folder link without listing the notes
+   * folder. Filled by the first listing and kept by every write and removal made here; an id it
+   * lacks is looked up by a fresh listing, so a file it has not seen is never taken for missing.
+   * Null until listed, and after a wipe.
+   */
+  private _knownIds: Set<string> | null = null;
+  /** Moves on every removal of a note file, so a listing that overlapped one is not kept. */
+  private _knownIdsEpoch = 0;
 
   private constructor() {
     // Another account means other keys: the files are no longer known to be stored as they were.
@@ -253,6 +262,9 @@ export class NoteRepository {
   /** Drops both caches and publishes a change (the signed-in account changed). */
   invalidateCachesForIdentityChange(): void {
     this._files.forgetAll();
+    // A wipe ends here too: the ids are listed afresh.
+    this._knownIdsEpoch++;
+    this._knownIds = null;
     this._lists.dropAll();
     this._publish(true);
   }
@@ -350,7 +362,7 @@ export class NoteRepository {
   async createNote(input: CreateNoteInput): Promise<Note> {
     await this.init();
     const now = this.now();
-    const id = input.id ? PathUtils.requireId(input.id) : IdUtils.uuid();
+    const id = input.id ? PathUtils.requireId(input.id) : IdUtils.uuid(platform().crypto);
     return this._noteLocks.run(id, async () => {
       if (input.id && (await this._getNoteInTurn(id))) throw new Error(`Note ${id} already exists`);
       const { note, row } = buildCreatedNote(input, id, now);
@@ -373,10 +385,11 @@ export class NoteRepository {
     await this.init();
     const note = await this._getNoteInTurn(noteId);
     if (!note) throw new Error(`Note ${noteId} does not exist`);
+    const wantedParent = input.parentId ?? note.parentId;
     const knownIds = this.isBulkImportRunning
       ? new Set(this._bulkImportNoteIds ?? [])
-      : new Set(await FileService.instance.listNoteIds());
-    const parentId = NoteFolderTree.sanitizeParentId(input.parentId ?? note.parentId, knownIds, note.id);
+      : await this._idsToCheckParent(wantedParent);
+    const parentId = NoteFolderTree.sanitizeParentId(wantedParent, knownIds, note.id);
     const edit = resolveDraftEdit(note, input, parentId);
     if (edit.unchanged) return note.copyWith();
 
@@ -394,6 +407,36 @@ export class NoteRepository {
     this._afterNoteWrite(saved, false);
     if (!this.isBulkImportRunning) this._callSyncHook(noteId);
     return saved;
+  }
+
+  /**
+   * The ids a folder link is checked against: the ones known when they hold the wanted parent (or
+   * no parent is wanted), else a fresh listing of the notes folder.
+   */
+  private async _idsToCheckParent(wantedParent: string): Promise<ReadonlySet<string>> {
+    const known = this._knownIds;
+    const parent = wantedParent.trim();
+    if (known !== null && (parent === '' || known.has(parent))) return known;
+    const epoch = this._knownIdsEpoch;
+    const listed = new Set(await FileService.instance.listNoteIds());
+    // A removal while the folder was listed may be in the listing: it is used once, not kept.
+    if (epoch === this._knownIdsEpoch) {
+      // Files written while the listing ran are known too.
+      for (const id of known ?? []) listed.add(id);
+      this._knownIds = listed;
+    }
+    return listed;
+  }
+
+  /** The note's file was written: its id names a note from now on. */
+  private _noteFileWritten(noteId: string): void {
+    this._knownIds?.add(noteId);
+  }
+
+  /** The note's file may be gone (a purge, a repair): its id is looked up again when needed. */
+  private _noteFileMayBeGone(noteId: string): void {
+    this._knownIdsEpoch++;
+    this._knownIds?.delete(noteId);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -459,7 +502,7 @@ export class NoteRepository {
   createNoteNow(input: CreateNoteInput): { id: string; saved: Promise<Note> } | null {
     const userId = this._files.userId;
     if (!this._initialised || this.isBulkImportRunning || userId === undefined || input.id) return null;
-    const id = IdUtils.uuid();
+    const id = IdUtils.uuid(platform().crypto);
     const { note, row } = buildCreatedNote(input, id, this.now());
     const saved = this._writeNow(note, userId, async () => {
       await DatabaseService.instance.upsertSyncState(row);
@@ -494,6 +537,7 @@ export class NoteRepository {
     return written.then(
       () => {
         this._files.endWrite(id, write, note);
+        this._noteFileWritten(id);
         return this._noteLocks.run(id, () => rest(write));
       },
       (e: unknown) => {
@@ -686,16 +730,19 @@ export class NoteRepository {
       throw e;
     }
     this._files.endWrite(note.id, write, note);
+    this._noteFileWritten(note.id);
     await writeRow();
   }
 
   /** Runs a write of the note's file that the repository does not follow (a repair, a removal). */
   private async _writingNoteFile(noteId: string, task: () => Promise<void>): Promise<void> {
     const write = this._files.beginWrite(noteId);
+    this._noteFileMayBeGone(noteId);
     try {
       await task();
     } finally {
       this._files.endWrite(noteId, write, null);
+      this._noteFileMayBeGone(noteId);
     }
   }
 
@@ -893,7 +940,11 @@ export class NoteRepository {
       buildFromPayload: (noteId, payload, row) => this._buildFromPayload(noteId, payload, row),
       writeFileThenRow: (note, writeRow) => this._writeFileThenRow(note, writeRow),
       writingNoteFile: (noteId, task) => this._writingNoteFile(noteId, task),
-      forgetNoteFiles: () => this._files.forgetAll(),
+      forgetNoteFiles: () => {
+        this._files.forgetAll();
+        this._knownIdsEpoch++;
+        this._knownIds = null;
+      },
       publish: (invalidateLists, changedIds) => this._publish(invalidateLists, changedIds ?? null),
       afterNoteWrite: (note) => this._afterNoteWrite(note, false),
       afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),
@@ -922,11 +973,17 @@ export class NoteRepository {
       if (this._indexRead === null && files === null) await this.flushListIndex();
       const indexRead = this._indexRead;
       this._indexRead = null;
+      const idsEpoch = this._knownIdsEpoch;
       const { notes, index } = await loadEveryNoteFile(
         () => this.now(),
         (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
         { index: indexRead, files },
       );
+      // The notes read are files that are there: a save checks its folder link against them.
+      if (idsEpoch === this._knownIdsEpoch) {
+        const known = (this._knownIds ??= new Set());
+        for (const note of notes) known.add(note.id);
+      }
       this._saveListIndexSoon(index);
       return { notes, seq };
     });

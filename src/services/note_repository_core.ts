@@ -4,7 +4,7 @@
 
 import type { Note } from '../models/note';
 import type { NoteSyncState } from '../models/note_sync_state';
-import type { NoteFilePayload } from '../utils/note_state_codec';
+import type { NoteFilePayload } from '../models/note_state_codec';
 
 export interface NoteRepositoryCore {
   /** The repository's clock. */

@@ -5,8 +5,8 @@ import { noteId, startRepo, storedNote, syncRow, type RepoFixture } from '../../
 import { FlowchartEdge, FlowchartGraph, FlowchartNode } from '../models/flowchart_graph';
 import { JobStatusResult, SubmitJobResult } from '../models/link_extract_job';
 import type { Note } from '../models/note';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { FlowchartMermaidCodec } from '../models/flowchart_mermaid_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { DatabaseService } from './database_service';
 import { NoteHistoryService } from './note_history_service';
 import { FLOWCHART_USER_DATA } from './note_repository_flowchart_extract';

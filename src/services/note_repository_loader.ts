@@ -5,7 +5,7 @@
 
 import { type Note, NoteType } from '../models/note';
 import type { NoteSyncState } from '../models/note_sync_state';
-import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
+import { NoteFilePayload, NoteStateCodec } from '../models/note_state_codec';
 import { DatabaseService } from './database_service';
 import { FileService } from './file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';

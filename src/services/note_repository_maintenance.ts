@@ -5,8 +5,8 @@
 import type { Note } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
-import { NoteFolderTree } from '../utils/note_folder_tree';
-import { NoteFilePayload, NoteStateCodec } from '../utils/note_state_codec';
+import { NoteFolderTree } from '../models/note_folder_tree';
+import { NoteFilePayload, NoteStateCodec } from '../models/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { wereadImportService, yinxiangImportService, youdaoImportService } from './app_services';
 import { DatabaseService } from './database_service';

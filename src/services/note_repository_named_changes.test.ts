@@ -6,7 +6,7 @@ import {
   storedNote,
   type RepoFixture,
 } from '../../test/support/note_fixtures';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { DatabaseService } from './database_service';
 
 const noteReads = (f: RepoFixture) => recordNoteFileReads(f.platform);

@@ -10,7 +10,7 @@ import {
 } from '../../test/support/note_fixtures';
 import type { Note } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { DatabaseService } from './database_service';
 import { PreferencesService } from './preferences_service';
 import { composeServices } from '../../test/support/compose_services';

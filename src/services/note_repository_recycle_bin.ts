@@ -5,8 +5,8 @@
 import { localizedText } from '../l10n/localized_text';
 import type { Note } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
-import { NoteSortUtils } from '../utils/note_sort_utils';
-import { NoteStateCodec, type NoteFilePayload } from '../utils/note_state_codec';
+import { NoteSortUtils } from '../models/note_sort_utils';
+import { NoteStateCodec, type NoteFilePayload } from '../models/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { webDavClient } from './app_services';
 import { DatabaseService } from './database_service';

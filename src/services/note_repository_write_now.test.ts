@@ -3,12 +3,13 @@ import { noteId, startRepo, storedNote, syncRow, type RepoFixture } from '../../
 import { Note } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { DatabaseService } from './database_service';
 import { NoteApiIdentityNotifier } from './note_api/note_api_identity_notifier';
 import { NoteHistoryService } from './note_history_service';
 import { NoteFileMemory } from './note_repository_write_now';
 import { PreferencesService } from './preferences_service';
+import { FILE_CALLS } from '../../test/support/device_call_counter';
 
 /**
  * Every call the repository makes of the files and the sync database from now on, in order: a
@@ -37,24 +38,6 @@ function recordCalls(): string[] {
   record(DatabaseService.instance, 'db', ['getSyncState', 'upsertSyncState', 'listAllSyncStates']);
   return calls;
 }
-
-const FILE_CALLS = [
-  'readText',
-  'readBytes',
-  'readTexts',
-  'writeText',
-  'writeBytes',
-  'exists',
-  'stat',
-  'list',
-  'listNames',
-  'listRecursive',
-  'mkdirp',
-  'delete',
-  'deleteTree',
-  'rename',
-  'copy',
-] as const;
 
 /** The body as read back: the file keeps a line feed after a body, which reading gives back. */
 const body = (note: Note | null) => note?.content.replace(/\n$/, '');

@@ -9,7 +9,7 @@ import { Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { aesGcmSeal } from '../utils/aes_gcm';
 import { MarkdownUtils } from '../utils/markdown_utils';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { platform } from '../platform/platform';
 import { base64Encode, CryptoService, noteAssociatedData } from './crypto_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';

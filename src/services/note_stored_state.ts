@@ -5,14 +5,14 @@
 import { localizedText } from '../l10n/localized_text';
 import { type Note, NoteType } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec } from '../models/flowchart_mermaid_codec';
 import { MarkdownUtils } from '../utils/markdown_utils';
 import {
   NoteStateCodec,
   noteFromState,
   type NoteFilePayload,
   type NoteStateBlock,
-} from '../utils/note_state_codec';
+} from '../models/note_state_codec';
 import { FileService } from './file_service';
 
 export interface StoredNoteState {

@@ -5,8 +5,8 @@
 import { type Note, NoteType } from '../models/note';
 import { platform } from '../platform/platform';
 import { AppConst } from '../utils/app_const';
-import { FlowchartMermaidCodec } from '../utils/flowchart_mermaid_codec';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { FlowchartMermaidCodec } from '../models/flowchart_mermaid_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { FileService } from './file_service';
 import { NoteRepository } from './note_repository';
 import type { WebDavClientPort } from './webdav_client_port';

@@ -12,7 +12,7 @@ import { localizedText } from '../l10n/localized_text';
 import { type Note, NoteType } from '../models/note';
 import type { NoteSyncState } from '../models/note_sync_state';
 import { syncResult, type SyncResult } from '../models/sync_result';
-import { NoteStateCodec } from '../utils/note_state_codec';
+import { NoteStateCodec } from '../models/note_state_codec';
 import { TimeUtils } from '../utils/time_utils';
 import { UserFacingMessage } from '../utils/user_facing_message';
 import { DatabaseService, type RemoteFileSeen } from './database_service';

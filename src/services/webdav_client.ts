@@ -1183,7 +1183,7 @@ export class WebDavClient implements WebDavClientPort {
   private async _conditionalWritesHonoured(c: WebDavConfig): Promise<boolean> {
     const known = (await this._traitsOf(c)).conditionalWrites;
     if (known !== undefined) return known;
-    const url = this._fileUrl(c, `${PROBE_FILE_PREFIX}${IdUtils.uuid()}.tmp`);
+    const url = this._fileUrl(c, `${PROBE_FILE_PREFIX}${IdUtils.uuid(platform().crypto)}.tmp`);
     const folders = [this._folderUrl(c)];
     let honoured: boolean;
     try {

@@ -7,7 +7,7 @@ import { buildConfig } from '../config/build_config';
 import { platform } from '../platform/platform';
 import { DEFAULT_STREAM_IDLE_MS, type HttpStreamResponse } from '../platform/http';
 import { logInfo } from '../utils/logger';
-import { MAX_YOUDAO_IMAGE_BYTES } from '../utils/youdao_import_image_localizer';
+import { MAX_YOUDAO_IMAGE_BYTES } from './youdao_import_image_localizer';
 import { decodeBase64Strict } from '../utils/youdao_note_content_converter';
 
 export const YOUDAO_MCP_SSE_PATH = '/api/ynote/mcp/sse';

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { useTempPlatform } from '../../test/support/temp_platform';
+import { platform } from '../platform/platform';
 import { IdUtils } from './id_utils';
 import { PathUtils } from './path_utils';
 
 describe('IdUtils.uuid', () => {
   it('gives canonical version 4 ids that the path helpers accept', async () => {
     await useTempPlatform();
-    const ids = new Set(Array.from({ length: 50 }, () => IdUtils.uuid()));
+    const ids = new Set(Array.from({ length: 50 }, () => IdUtils.uuid(platform().crypto)));
     expect(ids.size).toBe(50);
     for (const id of ids) {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

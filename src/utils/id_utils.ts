@@ -1,5 +1,4 @@
 import type { CryptoApi } from '../platform/crypto';
-import { platform } from '../platform/platform';
 
 const CANONICAL_UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -14,8 +13,11 @@ export class IdUtils {
     return typeof text === 'string' && CANONICAL_UUID_RE.test(text) ? text.toLowerCase() : null;
   }
 
-  /** A new random UUID version 4, canonical 36-character lower-case form. */
-  static uuid(crypto: Pick<CryptoApi, 'uuidV4'> = platform().crypto): string {
+  /**
+   * A new random UUID version 4, canonical 36-character lower-case form, from the crypto the caller
+   * holds (a service passes `platform().crypto`).
+   */
+  static uuid(crypto: Pick<CryptoApi, 'uuidV4'>): string {
     return crypto.uuidV4();
   }
 }

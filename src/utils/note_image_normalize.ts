@@ -4,7 +4,6 @@
 // functions so that the page and the Node tests share them; only decoding and encoding differ.
 
 import type { DecodedImage, ImageCodec } from '../platform/image_codec';
-import { platform } from '../platform/platform';
 import { declaredPixelCount, readImageHeader } from './image_header';
 import { errorText, logWarn } from './logger';
 
@@ -78,7 +77,7 @@ export class NoteImageNormalize {
   /** The picture ready to be stored in the note-image folder; null when it cannot be decoded or fit. */
   static async encodeForNoteStorage(
     bytes: Uint8Array,
-    codec: ImageCodec = platform().imageCodec,
+    codec: ImageCodec,
   ): Promise<NoteImageStorageBytes | null> {
     const image = await NoteImageNormalize._decodeToImage(bytes, codec);
     if (!image) return null;
@@ -98,10 +97,7 @@ export class NoteImageNormalize {
   }
 
   /** The same normalisation for an AI request: only the encoded bytes. */
-  static async compressForAiUpload(
-    bytes: Uint8Array,
-    codec: ImageCodec = platform().imageCodec,
-  ): Promise<Uint8Array | null> {
+  static async compressForAiUpload(bytes: Uint8Array, codec: ImageCodec): Promise<Uint8Array | null> {
     return (await NoteImageNormalize.encodeForNoteStorage(bytes, codec))?.bytes ?? null;
   }
 

@@ -19,7 +19,7 @@ import {
 } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
-import { MERMAID_MENU_KINDS, MermaidTemplates } from '../utils/mermaid_templates';
+import { MERMAID_MENU_KINDS, MermaidTemplates } from '../models/mermaid_templates';
 import styles from './editor_quick_action_bar.module.css';
 
 /** The bar's buttons, in bar order. */

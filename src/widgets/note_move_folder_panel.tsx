@@ -6,7 +6,7 @@ import { ChevronDown, ChevronRight, FileText, Folder, FolderOpen } from 'lucide-
 import type { ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import type { Note } from '../models/note';
-import { NoteFolderTree } from '../utils/note_folder_tree';
+import { NoteFolderTree } from '../models/note_folder_tree';
 import styles from './note_move_folder_panel.module.css';
 
 export interface NoteMoveFolderPanelProps {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Note } from '../../src/models/note';
-import { NoteStateCodec } from '../../src/utils/note_state_codec';
+import { NoteStateCodec } from '../../src/models/note_state_codec';
 import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
 import { solidPng } from '../support/png_fixture';
 import { legibilityInBothSchemes } from '../support/text_legibility';

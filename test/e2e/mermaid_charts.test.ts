@@ -4,9 +4,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FlowchartEdge, FlowchartGraph, FlowchartNode } from '../../src/models/flowchart_graph';
-import { FlowchartMermaidCodec } from '../../src/utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec } from '../../src/models/flowchart_mermaid_codec';
 import { MermaidSourceSanitize } from '../../src/utils/mermaid_source_sanitize';
-import { MERMAID_MENU_KINDS, MermaidTemplates } from '../../src/utils/mermaid_templates';
+import { MERMAID_MENU_KINDS, MermaidTemplates } from '../../src/models/mermaid_templates';
 import { launchChromium } from '../support/e2e';
 import { watchPolicyViolations } from '../support/page_policy';
 import { startPreviewFixtureHost, type PreviewFixtureHost } from '../support/preview_fixture_host';

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NoteStateCodec } from '../../src/utils/note_state_codec';
+import { NoteStateCodec } from '../../src/models/note_state_codec';
 import {
   launchChromium,
   saveScreenshot,

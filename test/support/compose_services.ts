@@ -3,7 +3,7 @@
 // of the singletons, so a test can add the WebDAV client after the extraction client, or take one
 // away again with `() => null`. `useTempPlatform` composes without fakes.
 
-import { composeAppServices } from '../../src/app_composition';
+import { composeAppServices } from '../../src/app/app_composition';
 import type { AppServices } from '../../src/services/app_services';
 import { registerSingletonReset } from '../../src/utils/singleton';
 

@@ -1,4 +1,4 @@
-import type { FlowchartLabelMeasurer, FlowchartSize } from '../../src/utils/flowchart_mind_map';
+import type { FlowchartLabelMeasurer, FlowchartSize } from '../../src/models/flowchart_mind_map';
 
 /**
  * A measurer scripted per title: a line is as wide as its script says (or 7 per code point), a

@@ -11,7 +11,7 @@ import { Note } from '../../src/models/note';
 import { DatabaseService } from '../../src/services/database_service';
 import { NoteHistoryService } from '../../src/services/note_history_service';
 import { NoteRepository } from '../../src/services/note_repository';
-import { NoteStateCodec } from '../../src/utils/note_state_codec';
+import { NoteStateCodec } from '../../src/models/note_state_codec';
 
 export interface RepoFixture extends TempPlatform {
   repo: NoteRepository;

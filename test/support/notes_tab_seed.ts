@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Note, NoteType } from '../../src/models/note';
-import { NoteStateCodec } from '../../src/utils/note_state_codec';
+import { NoteStateCodec } from '../../src/models/note_state_codec';
 
 const DAY = 86_400_000;
 

@@ -3,7 +3,7 @@
 // devices' single-instance services apart exactly as separate phones would be.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { composeAppServices } from '../../src/app_composition';
+import { composeAppServices } from '../../src/app/app_composition';
 import type { ConnectivityKind } from '../../src/platform/connectivity';
 import type { AppRoot } from '../../src/platform/files';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -18,7 +18,7 @@ import { SyncService } from '../../src/services/sync_service';
 import { WebDavClient } from '../../src/services/webdav_client';
 import type { SyncStatus } from '../../src/models/note';
 import { IdUtils } from '../../src/utils/id_utils';
-import { NoteStateCodec } from '../../src/utils/note_state_codec';
+import { NoteStateCodec } from '../../src/models/note_state_codec';
 import { signInToWebDav } from './sync_account';
 
 export interface DeviceSetup {
@@ -189,7 +189,7 @@ async function run(cmd: DeviceCommand): Promise<unknown> {
       return ids;
     }
     case 'createFlowchart':
-      return (await repo.ensureFlowchartNote(IdUtils.uuid(), cmd.title)).id;
+      return (await repo.ensureFlowchartNote(IdUtils.uuid(devicePlatform.crypto), cmd.title)).id;
     case 'edit':
       // A manual save keeps every earlier text in history, so the fuzzer can account for each one.
       await repo.saveDraft(cmd.id, { content: cmd.content, audioId: cmd.audioId, historyReason: 'manual' });

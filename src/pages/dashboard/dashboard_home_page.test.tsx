@@ -14,7 +14,11 @@ import {
   DashboardNoteListSection,
 } from './dashboard_widgets';
 import { DashboardNoteStatsCard } from './dashboard_sections';
-import { buildDashboardSyncCopy } from '../../utils/dashboard_sync_copy';
+import { buildDashboardSyncCopy } from '../../models/dashboard_sync_copy';
+import { registerAppNavigationPages } from '../../app/navigation_pages';
+
+// The editor opens on its phone route as in the app.
+registerAppNavigationPages();
 
 type HappyWindow = Window & { happyDOM: { setViewport(size: { width: number; height: number }): void } };
 

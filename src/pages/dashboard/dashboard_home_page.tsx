@@ -25,6 +25,7 @@ import { usePcStyleLayout, useWindowSize } from '../../navigation/layout';
 import { NoteEditorNavigation } from '../../navigation/note_editor_navigation';
 import { LocaleNotifier } from '../../services/locale_notifier';
 import { IdUtils } from '../../utils/id_utils';
+import { platform } from '../../platform/platform';
 import { HomeLiquidGlassTabBar } from '../../widgets/home_liquid_glass_tab_bar';
 import { useListenable } from '../../widgets/use_listenable';
 import { openCloudSyncSettingPage } from '../cloud_sync_setting_page';
@@ -90,8 +91,10 @@ export function homeQuickCreateActions(context: PageContext): DashboardQuickCrea
     onPhotoNote: run(() => NoteEditorNavigation.open(context, { initialAction: 'generateNoteFromImage' })),
     onBookScan: run(() => NoteEditorNavigation.open(context, { initialAction: 'bookScan' })),
     onTodo: run(() => openTodoEditor(context)),
-    onKnowledgeGraph: run(() => FlowchartNavigation.open(context, IdUtils.uuid())),
-    onMindMap: run(() => FlowchartNavigation.open(context, IdUtils.uuid(), { initialMindMap: true })),
+    onKnowledgeGraph: run(() => FlowchartNavigation.open(context, IdUtils.uuid(platform().crypto))),
+    onMindMap: run(() =>
+      FlowchartNavigation.open(context, IdUtils.uuid(platform().crypto), { initialMindMap: true }),
+    ),
   };
 }
 

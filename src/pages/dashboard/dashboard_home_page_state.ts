@@ -6,7 +6,7 @@
 import { localizedText } from '../../l10n/localized_text';
 import type { Note } from '../../models/note';
 import type { SyncUiProgress } from '../../models/sync_result';
-import { buildDashboardSyncCopy, type DashboardSyncCopy } from '../../utils/dashboard_sync_copy';
+import { buildDashboardSyncCopy, type DashboardSyncCopy } from '../../models/dashboard_sync_copy';
 import { ChangeNotifier, type ValueNotifier } from '../../utils/listenable';
 import { NoteRepository } from '../../services/note_repository';
 import { PreferencesService } from '../../services/preferences_service';

@@ -12,8 +12,8 @@ import { NoteApiClient } from '../../services/note_api/note_api_client';
 import { NoteRepository } from '../../services/note_repository';
 import { PreferencesService } from '../../services/preferences_service';
 import { AppConst } from '../../utils/app_const';
-import { FlowchartMermaidCodec } from '../../utils/flowchart_mermaid_codec';
-import { FlowchartMindMap } from '../../utils/flowchart_mind_map';
+import { FlowchartMermaidCodec } from '../../models/flowchart_mermaid_codec';
+import { FlowchartMindMap } from '../../models/flowchart_mind_map';
 import type { CalendarOccurrence } from './calendar/calendar_model';
 import { CalendarProjector } from './calendar/calendar_projector';
 import {

@@ -31,7 +31,7 @@ import {
 import { localizedText } from '../../l10n/localized_text';
 import { platform } from '../../platform/platform';
 import { isNetworkImageUrl } from '../../services/image_cache_service';
-import type { DashboardSyncCopy } from '../../utils/dashboard_sync_copy';
+import type { DashboardSyncCopy } from '../../models/dashboard_sync_copy';
 import { formatDashboardDateLine, greetingWithName } from '../../utils/greeting_and_lunar';
 import { imageMimeTypeOf, OCTET_STREAM } from '../../utils/mime_types';
 import { imageTargetOf, PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';

@@ -10,7 +10,7 @@ import { type Note, NoteType } from '../../models/note';
 import { usePcStyleLayout } from '../../navigation/layout';
 import { NoteRepository } from '../../services/note_repository';
 import { isColorDark, parseCssColor } from '../../utils/css_color';
-import { FlowchartMermaidCodec } from '../../utils/flowchart_mermaid_codec';
+import { FlowchartMermaidCodec } from '../../models/flowchart_mermaid_codec';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { buildNoteImageBuilder } from '../../widgets/note_image_builder';
 import componentStyles from '../../widgets/components.module.css';

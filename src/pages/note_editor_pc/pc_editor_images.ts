@@ -1,11 +1,8 @@
 // Images entering a note from the two-pane editor: what the editor needs of the device to pick,
-// read and encode them, and the one place they are stored, in the note-image folder of the
-// documents folder under a time-and-random name.
+// read and encode them. They are stored by the notes write path (NoteDrafts.storeImage).
 
-import { platform } from '../../platform/platform';
-import { AppConst } from '../../utils/app_const';
-import { noteImageFileName, noteImageReference } from '../../utils/note_image_files';
 import { NoteImageNormalize, type NoteImageStorageBytes } from '../../utils/note_image_normalize';
+import { platform } from '../../platform/platform';
 import { pickImageFiles } from '../../widgets/image_file_picker';
 
 export type { NoteImageStorageBytes };
@@ -32,25 +29,6 @@ export const kDeviceImagePorts: PcEditorImagePorts = Object.freeze({
     return first ? { path: null, bytes: first.bytes } : null;
   },
   readPickedImageBytes: async () => null,
-  encodeForNoteStorage: (bytes: Uint8Array) => NoteImageNormalize.encodeForNoteStorage(bytes),
+  encodeForNoteStorage: (bytes: Uint8Array) =>
+    NoteImageNormalize.encodeForNoteStorage(bytes, platform().imageCodec),
 });
-
-/**
- * Writes the image into the documents folder's note-image folder and gives the reference a body
- * holds ("virelo-note-image/<name>"), or null when the file is not there with some bytes after.
- */
-export async function storeNoteImage(
-  image: NoteImageStorageBytes,
-  nowMs: number,
-  write: (relativePath: string) => Promise<void>,
-): Promise<string | null> {
-  const files = platform().files;
-  const folder = AppConst.noteImageFolder;
-  if (!(await files.exists('documents', folder))) await files.mkdirp('documents', folder);
-  const reference = noteImageReference(
-    noteImageFileName(image.extension, nowMs, (n) => platform().crypto.randomBytes(n)),
-  );
-  await write(reference);
-  const stat = await files.stat('documents', reference);
-  return stat !== null && stat.size > 0 ? reference : null;
-}

@@ -25,7 +25,7 @@ import type { MarkdownRichEditingController } from '../../editor/markdown_rich_e
 import { localizedText } from '../../l10n/localized_text';
 import type { EditorWordCountResult } from '../../utils/editor_word_count';
 import type { ValueNotifier } from '../../utils/listenable';
-import { MERMAID_MENU_KINDS, MermaidTemplates } from '../../utils/mermaid_templates';
+import { MERMAID_MENU_KINDS, MermaidTemplates } from '../../models/mermaid_templates';
 import type { FocusNode } from '../../widgets/focus_node';
 import { MarkdownRichTextField } from '../../widgets/markdown_rich_text_field';
 import { useListenable } from '../../widgets/use_listenable';

@@ -8,6 +8,8 @@ import {
   type MarkdownSource,
 } from '../../editor/markdown_rich_editing_controller';
 import { TextEditingController } from '../../editor/text_editing_controller';
+import { EditorSaveChain } from '../editor/editor_save_chain';
+import { sortedTagPool, toggledTags } from '../editor/editor_tags_and_folder';
 import { localizedText } from '../../l10n/localized_text';
 import type { Note, NoteEditorEntryAction } from '../../models/note';
 import type { NoteEditorLaunchRequest } from '../../navigation/inline_launch_requests';
@@ -15,7 +17,7 @@ import type { InlineRequestNotifier } from '../../navigation/inline_request_noti
 import { hasPlatform, platform } from '../../platform/platform';
 import { AiNoteSummaryService } from '../../services/ai_note_summary_service';
 import { AiTagService } from '../../services/ai_tag_service';
-import { appServices } from '../../services/app_services';
+import { NoteDrafts } from '../../services/note_drafts';
 import { NoteHistoryService } from '../../services/note_history_service';
 import { NoteRepository } from '../../services/note_repository';
 import { PreferencesService } from '../../services/preferences_service';
@@ -27,19 +29,14 @@ import { ChangeNotifier, ValueNotifier } from '../../utils/listenable';
 import { errorText, logWarn } from '../../utils/logger';
 import { MarkdownUtils } from '../../utils/markdown_utils';
 import { trimText } from '../../utils/markdown_text';
-import { MermaidTemplates } from '../../utils/mermaid_templates';
+import { MermaidTemplates } from '../../models/mermaid_templates';
 import type { TextEditingValue } from '../../utils/text_editing_value';
 import { FocusNode } from '../../widgets/focus_node';
 import { PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
 import type { PastePayload } from '../../widgets/paste_input';
 import { PcEditorBlockSession } from './pc_editor_block_session';
 import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
-import {
-  kDeviceImagePorts,
-  storeNoteImage,
-  type NoteImageStorageBytes,
-  type PcEditorImagePorts,
-} from './pc_editor_images';
+import { kDeviceImagePorts, type NoteImageStorageBytes, type PcEditorImagePorts } from './pc_editor_images';
 
 export const PC_AUTOSAVE_DELAY_MS = 2000;
 /** The tag of a to-do note, whose every new line starts as a task. */
@@ -165,9 +162,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private _listenersAttached = false;
   private _disposed = false;
   /** Saves run one after another, so a second save of a new note never creates it twice. */
-  private _saveChain: Promise<unknown> = Promise.resolve();
-  /** Saves begun and not yet ended. */
-  private _savesRunning = 0;
+  private readonly _saves = new EditorSaveChain();
   private _disposeFlush: Promise<void> | null = null;
 
   private readonly _titleListener = () => this._onTitleChanged();
@@ -558,19 +553,11 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private _handleAutoSave(snapshot?: SaveSnapshot, atOnce = false): Promise<boolean> {
     const snap = snapshot ?? null;
     const save = async () => {
-      this._savesRunning++;
-      try {
-        const saved = await this._saveLocalOnly(snap ?? this._snapshot(), atOnce);
-        if (saved !== null && !this._disposed) void this._flushCloudSync(saved);
-        return saved !== null;
-      } finally {
-        this._savesRunning--;
-      }
+      const saved = await this._saveLocalOnly(snap ?? this._snapshot(), atOnce);
+      if (saved !== null && !this._disposed) void this._flushCloudSync(saved);
+      return saved !== null;
     };
-    const beside = atOnce && this._savesRunning > 0 && (snap?.noteId ?? this.currentNoteId) !== '';
-    const run = beside ? save() : this._saveChain.then(save);
-    this._saveChain = (beside ? Promise.all([this._saveChain, run]) : run).catch(() => undefined);
-    return run;
+    return this._saves.run(save, atOnce && (snap?.noteId ?? this.currentNoteId) !== '');
   }
 
   /**
@@ -602,14 +589,13 @@ export class PcNoteEditorPageState extends ChangeNotifier {
       return null;
     }
     this._setBadge('savingLocal');
-    const repo = NoteRepository.instance;
+    const drafts = NoteDrafts.instance;
     const tags = PreferencesService.normalizeTagsList(this.noteTags);
     try {
       let saved: Note;
       if (snap.noteId !== '') {
         const input = { title: snap.title, content: snap.source, tags, allowEmptyTitle: false };
-        saved = await ((atOnce ? repo.saveDraftNow(snap.noteId, input) : null) ??
-          repo.saveDraft(snap.noteId, input));
+        saved = await drafts.save(snap.noteId, input, { atOnce });
       } else {
         const input = {
           title: snap.title,
@@ -618,10 +604,12 @@ export class PcNoteEditorPageState extends ChangeNotifier {
           allowEmptyTitle: false,
           isTodo: this._pendingTodoKind !== 0 ? this._pendingTodoKind : null,
         };
-        const now = atOnce ? repo.createNoteNow(input) : null;
+        const creation = drafts.create(input, { atOnce });
         // The id is the editor's at once: a save after this one writes the same note.
-        if (now !== null && !this._disposed && this.currentNoteId === '') this.currentNoteId = now.id;
-        saved = await (now !== null ? now.saved : repo.createNote(input));
+        if (creation.id !== null && !this._disposed && this.currentNoteId === '') {
+          this.currentNoteId = creation.id;
+        }
+        saved = await creation.saved;
         if (!this._disposed && (this.currentNoteId === '' || this.currentNoteId === saved.id)) {
           this.currentNoteId = saved.id;
           this.noteCreatedAt = saved.createdTime;
@@ -645,7 +633,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     }
     this._setBadge('syncingToCloud');
     try {
-      const result = await appServices().syncNote(noteId);
+      const result = await NoteDrafts.instance.syncSaved(noteId);
       if (this._disposed) return;
       if (result.ok) {
         this.lastSyncedAt = result.remoteModified > 0 ? result.remoteModified : this.now();
@@ -747,27 +735,12 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     const saved = await prefs.getNoteTags();
     const notes = await repo.listNotes();
     if (this._disposed) return;
-    const pool = PreferencesService.normalizeTagsList(saved);
-    const seen = new Set(pool);
-    for (const note of notes) {
-      for (const tag of note.tags) {
-        if (seen.has(tag)) continue;
-        seen.add(tag);
-        pool.push(tag);
-      }
-    }
-    pool.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    this.tagPool = pool;
+    this.tagPool = sortedTagPool(saved, notes);
     this._notify();
   }
 
   onTagChecked(tag: string, checked: boolean): void {
-    if (checked) {
-      if (!this.noteTags.includes(tag)) this.noteTags = [...this.noteTags, tag];
-    } else {
-      const at = this.noteTags.indexOf(tag);
-      if (at >= 0) this.noteTags = [...this.noteTags.slice(0, at), ...this.noteTags.slice(at + 1)];
-    }
+    this.noteTags = toggledTags(this.noteTags, tag, checked);
     this._scheduleSave();
     this._notify();
   }
@@ -980,9 +953,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     if (this.docPath === '' || this._disposed) return false;
     this._suppressListeners = true;
     try {
-      const reference = await storeNoteImage(image, this.now(), (path) =>
-        platform().files.writeBytes('documents', path, image.bytes),
-      );
+      const reference = await NoteDrafts.instance.storeImage(image, this.now());
       if (reference === null || this._disposed) return false;
       this._insertImageMarkdownAtSelection(reference);
       return true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startRepo } from '../../../../test/support/note_fixtures';
 import { localMs, TEST_TIME_ZONES, useTimeZone } from '../../../../test/support/time_zones';
-import { NoteStateCodec } from '../../../utils/note_state_codec';
+import { NoteStateCodec } from '../../../models/note_state_codec';
 import {
   editedScheduleInput,
   editedTodoInput,

@@ -10,11 +10,11 @@ import type { SyncResult } from '../../../models/sync_result';
 import type { FlowchartGraph } from '../../../models/flowchart_graph';
 import type { UpdateNoteInput } from '../../../services/note_repository_types';
 import { PreferencesService } from '../../../services/preferences_service';
-import { FlowchartMindMap } from '../../../utils/flowchart_mind_map';
+import { FlowchartMindMap } from '../../../models/flowchart_mind_map';
 import { ChangeNotifier, type ValueNotifier } from '../../../utils/listenable';
 import { localizedText } from '../../../l10n/localized_text';
-import { NoteFolderTree } from '../../../utils/note_folder_tree';
-import { notesTabSortRuleFromName, TagSortUtils } from '../../../utils/note_sort_utils';
+import { NoteFolderTree } from '../../../models/note_folder_tree';
+import { notesTabSortRuleFromName, TagSortUtils } from '../../../models/note_sort_utils';
 import {
   NotesTabLogic,
   parseDisplayMode,

@@ -3,7 +3,7 @@
 
 import type { Note } from '../../../models/note';
 import { AppConst } from '../../../utils/app_const';
-import { NoteStateCodec } from '../../../utils/note_state_codec';
+import { NoteStateCodec } from '../../../models/note_state_codec';
 import type { NotesTabDisplayMode, NotesTabGroup } from './notes_tab_logic';
 
 /** One row of the flattened list: a group header or a note of a group. */

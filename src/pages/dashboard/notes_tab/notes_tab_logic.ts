@@ -8,11 +8,11 @@
 
 import { localizedText } from '../../../l10n/localized_text';
 import { type Note, NoteType } from '../../../models/note';
-import { NoteFolderTree } from '../../../utils/note_folder_tree';
-import { NoteSortUtils, type NotesTabSortRule } from '../../../utils/note_sort_utils';
+import { NoteFolderTree } from '../../../models/note_folder_tree';
+import { NoteSortUtils, type NotesTabSortRule } from '../../../models/note_sort_utils';
 import type { DashboardNoteLeadingIcon } from '../dashboard_models';
 
-export type { NotesTabSortRule } from '../../../utils/note_sort_utils';
+export type { NotesTabSortRule } from '../../../models/note_sort_utils';
 
 /** How the list is grouped; stored by name under "notes_tab_display_mode". */
 export type NotesTabDisplayMode = 'none' | 'folder' | 'tag';

@@ -1,0 +1,56 @@
+// The one place where the services are wired. The page's start-up calls `composeAppServices` once,
+// after the platform is installed; tests call it through test/support/compose_services.ts with
+// their own fakes. A service that is built later is installed here, never through a setter of its
+// own.
+
+import { AiNoteBackgroundTaskService } from '../services/ai_note_background_task_service';
+import { installAppServices, type AppServices } from '../services/app_services';
+import { FeedbackReplyInbox } from '../services/feedback_reply_inbox';
+import { LinkExtractClient } from '../services/link_extract_client';
+import { NoteApiClient } from '../services/note_api/note_api_client';
+import { NoteRepository } from '../services/note_repository';
+import { NoteSettingsRemoteSync } from '../services/note_settings_remote_sync';
+import { SyncService } from '../services/sync_service';
+import { tryAutoProvisionVireloCloudOnHomeEntry } from '../services/virelo_cloud_auto_provision';
+import { buildVireloCloudWebDavConfig } from '../services/virelo_cloud_config_helper';
+import { WebDavClient } from '../services/webdav_client';
+import { WereadImportService } from '../services/weread_import_service';
+import { YoudaoImportService } from '../services/youdao_import_service';
+import { YinxiangImportService } from '../services/yinxiang_import_service';
+import { showMessageBar } from '../widgets/message_bar_controller';
+
+/** After the next frame is drawn, as the screen that shows then has its message-bar host. */
+function showAfterNextFrame(text: string, durationMs?: number): void {
+  const show = () => showMessageBar(text, durationMs);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(show, 0));
+  else setTimeout(show, 0);
+}
+
+/** The services of this build; `overrides` replace members (tests pass their fakes). */
+export function composeAppServices(overrides: Partial<AppServices> = {}): void {
+  installAppServices({
+    webDavClient: () => WebDavClient.instance,
+    linkExtractClient: () => LinkExtractClient.instance,
+    noteHistoryRepository: () => NoteRepository.instance,
+    clearFeedbackInboxLocal: () => FeedbackReplyInbox.instance.clearLocal(),
+    pushNoteSettings: (document) => NoteSettingsRemoteSync.instance.pushIfPossible(document),
+    ensureSessionFresh: () => NoteApiClient.instance.ensureSessionFresh(),
+    isRemoteSessionValid: () => NoteApiClient.instance.isRemoteSessionValid(),
+    syncServiceInit: () => SyncService.instance.init(),
+    syncRestorePendingAfterLaunch: () => SyncService.instance.restorePendingAfterLaunch(),
+    syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
+    syncNow: () => SyncService.instance.syncNow(),
+    syncNote: (noteId) => SyncService.instance.syncNote(noteId),
+    buildVireloCloudWebDavConfig,
+    tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
+    aiNoteBackgroundTasks: () => AiNoteBackgroundTaskService.instance,
+    wereadImport: () => WereadImportService.instance,
+    yinxiangImport: () => YinxiangImportService.instance,
+    showGlobalMessage: showAfterNextFrame,
+    youdaoImport: () => YoudaoImportService.instance,
+
+    // A member not named here keeps its stand-in from services/app_services.ts.
+
+    ...overrides,
+  });
+}
