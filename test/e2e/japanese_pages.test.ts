@@ -10,7 +10,9 @@ let browser: Browser;
 let page: Page;
 
 /** The texts of the shown buttons and tabs whose content overflows their box. */
-function clippedLabels(): Promise<string[]> {
+async function clippedLabels(): Promise<string[]> {
+  // Measured in the page's own fonts: a fallback font shown while they load is wider.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('button, [role="tab"], [role="button"]')]
       .filter((e) => e.offsetParent !== null)
