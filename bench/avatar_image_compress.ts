@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform';
-import { AvatarImageCompress } from '../src/services/avatar_image_compress';
+import { AvatarImageCompress } from '../src/services/account/avatar_image_compress';
 import { lcg } from './support/timing';
 
 const W = 4000;

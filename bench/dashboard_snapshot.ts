@@ -9,7 +9,7 @@ import { DashboardSnapshot } from '../src/pages/dashboard/dashboard_models';
 import { loadDashboardSnapshot } from '../src/pages/dashboard/dashboard_loader';
 import { installPlatform, uninstallPlatform, type Platform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { NoteRepository } from '../src/services/note_repository';
+import { NoteRepository } from '../src/services/notes/note_repository';
 import { forEachLimited } from '../src/utils/async_lock';
 import { NoteStateCodec } from '../src/models/note_state_codec';
 import { resetAllSingletons } from '../src/utils/singleton';

@@ -3,7 +3,7 @@
 // text and images; then the start-up path of 10,000 note files. Each figure is the best of a few runs
 // after one to warm up; one line per figure.
 import { Note } from '../src/models/note';
-import { buildNoteFromStoredState } from '../src/services/note_stored_state';
+import { buildNoteFromStoredState } from '../src/services/notes/note_stored_state';
 import { NoteStateCodec } from '../src/models/note_state_codec';
 import { best, lcg } from './support/timing';
 

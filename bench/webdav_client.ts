@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { installPlatform, platform, uninstallPlatform } from '../src/platform/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { CryptoService } from '../src/services/crypto_service';
-import { PreferencesService } from '../src/services/preferences_service';
-import { WebDavClient } from '../src/services/webdav_client';
+import { PreferencesService } from '../src/services/settings/preferences_service';
+import { WebDavClient } from '../src/services/sync/webdav_client';
 import { resetAllSingletons } from '../src/utils/singleton';
 import { startApacheWebDav } from '../test/support/webdav_servers';
 

@@ -14,7 +14,7 @@ import { registerAppNavigationPages } from './app/navigation_pages';
 import { installPlatform } from './platform/platform';
 import { connectAppPage } from './platform/web/boot';
 import { devPageFor, devPageIsAppHome } from './pages/dev_pages';
-import { LocaleNotifier } from './services/locale_notifier';
+import { LocaleNotifier } from './services/settings/locale_notifier';
 import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
 import { AppPageNotice, whenAppPageActive } from './app/root_gates';
 import { listenForSyncConflicts } from './widgets/virelo_sync_ui';

@@ -3,13 +3,13 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLockService } from '../src/services/app_lock_service';
+import { AppLockService } from '../src/services/account/app_lock_service';
 import { CryptoService } from '../src/services/crypto_service';
 import { DatabaseService } from '../src/services/database_service';
-import { NoteRepository } from '../src/services/note_repository';
-import { NoteSettingsService } from '../src/services/note_settings_service';
-import { PreferencesService } from '../src/services/preferences_service';
-import { SyncService } from '../src/services/sync_service';
+import { NoteRepository } from '../src/services/notes/note_repository';
+import { NoteSettingsService } from '../src/services/settings/note_settings_service';
+import { PreferencesService } from '../src/services/settings/preferences_service';
+import { SyncService } from '../src/services/sync/sync_service';
 import { captureLogs } from '../src/utils/logger';
 import { FakeClock } from './support/fake_clock';
 import {

@@ -1,14 +1,14 @@
 // The avatar flow end to end in Node: a real picture on disk, sharp as the codec, a cropper that
 // writes its own file, and the local note server taking the upload.
 import { describe, expect, it } from 'vitest';
-import type { AppFile } from '../src/services/avatar_image_compress';
+import type { AppFile } from '../src/services/account/avatar_image_compress';
 import {
   AvatarUploadFlow,
   type AvatarCropSettings,
   type AvatarImageCropper,
   type AvatarUploadFlowDeps,
-} from '../src/services/avatar_upload_flow';
-import { NoteApiClient } from '../src/services/note_api/note_api_client';
+} from '../src/services/account/avatar_upload_flow';
+import { NoteApiClient } from '../src/services/account/note_api/note_api_client';
 import type { Platform } from '../src/platform/platform';
 import { makeImage } from './support/image_fixtures';
 import { signIn, useNoteApi } from './support/note_api_env';

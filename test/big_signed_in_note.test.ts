@@ -3,9 +3,9 @@
 // keep its history, sync to Apache and open on a second device of the same account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { platform } from '../src/platform/platform';
-import { NoteHistoryService } from '../src/services/note_history_service';
-import { NoteRepository } from '../src/services/note_repository';
-import { SyncService } from '../src/services/sync_service';
+import { NoteHistoryService } from '../src/services/notes/note_history_service';
+import { NoteRepository } from '../src/services/notes/note_repository';
+import { SyncService } from '../src/services/sync/sync_service';
 import { signInToWebDav } from './support/sync_account';
 import { useTempPlatform } from './support/temp_platform';
 import { startApacheWebDav, type WebDavServer } from './support/webdav_servers';

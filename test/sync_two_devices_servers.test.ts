@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncResult } from '../src/models/sync_result';
 import type { WebDavConnectionTest } from '../src/models/webdav_connection_test';
-import { WebDavClient } from '../src/services/webdav_client';
+import { WebDavClient } from '../src/services/sync/webdav_client';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { solidPng } from './support/png_fixture';
 import { signInToWebDav } from './support/sync_account';
@@ -222,7 +222,6 @@ const CASES: SyncCase[] = [
     },
   },
 ];
-
 
 describe.each(WEBDAV_SERVER_KINDS)('two devices on %s', (kind) => {
   let server: WebDavServer;

@@ -9,7 +9,7 @@ import {
   type PcNoteEditorHost,
 } from '../src/pages/note_editor_pc/pc_note_editor_state';
 import { DatabaseService } from '../src/services/database_service';
-import { SyncService } from '../src/services/sync_service';
+import { SyncService } from '../src/services/sync/sync_service';
 import { TextEditingValue } from '../src/utils/text_editing_value';
 import { countDeviceCalls } from './support/device_call_counter';
 import { holdTimers } from './support/held_timers';

@@ -6,8 +6,8 @@ import { composeAppServices } from '../../src/app/app_composition';
 import { overrideBuildConfig } from '../../src/config/build_config';
 import { createNodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
-import { NoteRepository } from '../../src/services/note_repository';
-import { SyncService } from '../../src/services/sync_service';
+import { NoteRepository } from '../../src/services/notes/note_repository';
+import { SyncService } from '../../src/services/sync/sync_service';
 import { signInToWebDav } from '../../test/support/sync_account';
 
 export type BenchDeviceCommand =

@@ -3,8 +3,8 @@ import { composeServices } from '../../test/support/compose_services';
 import { FakeWebDavClient } from '../../test/support/fake_webdav_client';
 import { startRepo, storedNote } from '../../test/support/note_fixtures';
 import { installAppServices } from '../services/app_services';
-import { NoteHistoryService } from '../services/note_history_service';
-import { PreferencesService } from '../services/preferences_service';
+import { NoteHistoryService } from '../services/notes/note_history_service';
+import { PreferencesService } from '../services/settings/preferences_service';
 
 describe('the composition root', () => {
   it('installs one WebDAV client for the settings document and the note history', async () => {

@@ -3,20 +3,20 @@
 // their own fakes. A service that is built later is installed here, never through a setter of its
 // own.
 
-import { AiNoteBackgroundTaskService } from '../services/ai_note_background_task_service';
+import { AiNoteBackgroundTaskService } from '../services/ai/ai_note_background_task_service';
 import { installAppServices, type AppServices } from '../services/app_services';
-import { FeedbackReplyInbox } from '../services/feedback_reply_inbox';
-import { LinkExtractClient } from '../services/link_extract_client';
-import { NoteApiClient } from '../services/note_api/note_api_client';
-import { NoteRepository } from '../services/note_repository';
-import { NoteSettingsRemoteSync } from '../services/note_settings_remote_sync';
-import { SyncService } from '../services/sync_service';
-import { tryAutoProvisionVireloCloudOnHomeEntry } from '../services/virelo_cloud_auto_provision';
-import { buildVireloCloudWebDavConfig } from '../services/virelo_cloud_config_helper';
-import { WebDavClient } from '../services/webdav_client';
-import { WereadImportService } from '../services/weread_import_service';
-import { YoudaoImportService } from '../services/youdao_import_service';
-import { YinxiangImportService } from '../services/yinxiang_import_service';
+import { FeedbackReplyInbox } from '../services/account/feedback_reply_inbox';
+import { LinkExtractClient } from '../services/import/link_extract_client';
+import { NoteApiClient } from '../services/account/note_api/note_api_client';
+import { NoteRepository } from '../services/notes/note_repository';
+import { NoteSettingsRemoteSync } from '../services/sync/note_settings_remote_sync';
+import { SyncService } from '../services/sync/sync_service';
+import { tryAutoProvisionVireloCloudOnHomeEntry } from '../services/sync/virelo_cloud_auto_provision';
+import { buildVireloCloudWebDavConfig } from '../services/sync/virelo_cloud_config_helper';
+import { WebDavClient } from '../services/sync/webdav_client';
+import { WereadImportService } from '../services/import/weread_import_service';
+import { YoudaoImportService } from '../services/import/youdao_import_service';
+import { YinxiangImportService } from '../services/import/yinxiang_import_service';
 import { showMessageBar } from '../widgets/message_bar_controller';
 
 /** After the next frame is drawn, as the screen that shows then has its message-bar host. */

@@ -3,8 +3,8 @@ import { unreachableOrigin } from '../../test/support/local_http_server';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { overrideBuildConfig } from '../config/build_config';
 import { localizedText } from '../l10n/localized_text';
-import { LocaleNotifier } from '../services/locale_notifier';
-import { PreferencesService } from '../services/preferences_service';
+import { LocaleNotifier } from '../services/settings/locale_notifier';
+import { PreferencesService } from '../services/settings/preferences_service';
 import {
   defaultDeferredSteps,
   defaultLaunchSteps,

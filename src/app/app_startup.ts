@@ -3,13 +3,13 @@
 
 import type { WebDavProvider } from '../models/webdav_config';
 import { DesktopOpenFileService, DesktopWindowService } from '../navigation/desktop_services';
-import { AppLockService } from '../services/app_lock_service';
+import { AppLockService } from '../services/account/app_lock_service';
 import { appServices, type AppServices } from '../services/app_services';
-import { FeedbackReplyInbox } from '../services/feedback_reply_inbox';
-import { LocaleNotifier } from '../services/locale_notifier';
-import { NoteRepository } from '../services/note_repository';
-import { PreferencesService } from '../services/preferences_service';
-import { RemoteAppConfigService } from '../services/remote_app_config_service';
+import { FeedbackReplyInbox } from '../services/account/feedback_reply_inbox';
+import { LocaleNotifier } from '../services/settings/locale_notifier';
+import { NoteRepository } from '../services/notes/note_repository';
+import { PreferencesService } from '../services/settings/preferences_service';
+import { RemoteAppConfigService } from '../services/settings/remote_app_config_service';
 import { errorText, logWarn } from '../utils/logger';
 
 /** The work before the first frame, in order. */

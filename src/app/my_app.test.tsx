@@ -3,7 +3,7 @@ import type { AppLanguage } from '../l10n/app_language';
 import { MyApp } from './my_app';
 import { HttpError } from '../platform/http';
 import { installPlatform } from '../platform/platform';
-import { LocaleNotifier } from '../services/locale_notifier';
+import { LocaleNotifier } from '../services/settings/locale_notifier';
 import { renderDom, waitForSelector } from '../../test/support/render_dom';
 import { useTempPlatform as freshTempPlatform } from '../../test/support/temp_platform';
 

@@ -3,7 +3,7 @@
 // URL is refused: a note (perhaps synced or imported from elsewhere) must not make the app read
 // arbitrary files through "file://", absolute or ".." paths.
 
-import { isNetworkImageUrl } from '../services/image_cache_service';
+import { isNetworkImageUrl } from '../services/notes/image_cache_service';
 import { trimText } from '../utils/markdown_text';
 import { AppConst } from '../utils/app_const';
 import { imageMimeTypeOf } from '../utils/mime_types';

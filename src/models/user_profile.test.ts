@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempPlatform } from '../../test/support/temp_platform';
-import { PrefKeys } from '../services/preferences/preference_keys';
-import { PreferencesService } from '../services/preferences_service';
+import { PrefKeys } from '../services/settings/preferences/preference_keys';
+import { PreferencesService } from '../services/settings/preferences_service';
 import { UserProfile } from './user_profile';
 
 describe('UserProfile', () => {

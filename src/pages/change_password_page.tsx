@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import { GuardedBackScope, RouteCloseGuard, usePageContext } from '../navigation/app_navigator';
-import { NoteApiClient } from '../services/note_api/note_api_client';
+import { NoteApiClient } from '../services/account/note_api/note_api_client';
 import { accountSubmitFailure, digitsOnly, isChinaMobile11Digits } from '../utils/account_form_rules';
 import formStyles from '../widgets/account_form.module.css';
 import {

@@ -3,7 +3,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import type { AudioPlayerState } from '../platform/audio_player';
-import { AudioPlaybackService } from '../services/audio_playback_service';
+import { AudioPlaybackService } from '../services/voice/audio_playback_service';
 
 export interface DevAudioPlayerHandle {
   service: AudioPlaybackService;

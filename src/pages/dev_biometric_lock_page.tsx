@@ -6,7 +6,7 @@ import {
   BiometricLockService,
   type BiometricAuthOutcome,
   type BiometricLockKind,
-} from '../services/biometric_lock_service';
+} from '../services/account/biometric_lock_service';
 
 export interface DevBiometricLockHandle {
   getAvailableKind(): Promise<BiometricLockKind>;

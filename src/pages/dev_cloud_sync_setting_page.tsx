@@ -4,7 +4,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import { usePageContext } from '../navigation/app_navigator';
-import { NoteRepository } from '../services/note_repository';
+import { NoteRepository } from '../services/notes/note_repository';
 import { openCloudSyncSettingPage } from './cloud_sync_setting_page';
 
 export interface DevCloudSyncHandle {

@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { Note } from '../models/note';
 import { usePageContext } from '../navigation/app_navigator';
 import { NoteEditorNavigation } from '../navigation/note_editor_navigation';
-import { NoteRepository } from '../services/note_repository';
+import { NoteRepository } from '../services/notes/note_repository';
 import styles from '../widgets/components.module.css';
 import { DevPageFrame } from './dev_page_frame';
 import { useListenable } from '../widgets/use_listenable';

@@ -3,7 +3,7 @@
 // sync batch of remote copies the way the sync engine does.
 
 import { useEffect, type ReactNode } from 'react';
-import { NoteRepository } from '../services/note_repository';
+import { NoteRepository } from '../services/notes/note_repository';
 
 export interface DevNoteListHandle {
   /** Time to the home list, in milliseconds, and its length. */

@@ -7,7 +7,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { usePageContext } from '../navigation/app_navigator';
 import { platform } from '../platform/platform';
-import { NoteRepository } from '../services/note_repository';
+import { NoteRepository } from '../services/notes/note_repository';
 import { logError } from '../utils/logger';
 import styles from '../widgets/components.module.css';
 import { DevPageFrame } from './dev_page_frame';

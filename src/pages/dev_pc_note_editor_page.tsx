@@ -5,8 +5,8 @@
 import { EditorView } from '@codemirror/view';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppNavigatorView } from '../navigation/app_navigator';
-import { NoteRepository } from '../services/note_repository';
-import { PreferencesService } from '../services/preferences_service';
+import { NoteRepository } from '../services/notes/note_repository';
+import { PreferencesService } from '../services/settings/preferences_service';
 import { PcNoteEditorPage } from './note_editor_pc/pc_note_editor_page';
 
 export interface DevPcEditorHandle {

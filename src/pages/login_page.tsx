@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNo
 import { localizedText } from '../l10n/localized_text';
 import { pushPage, usePageContext, type PageContext } from '../navigation/app_navigator';
 import { usePcStyleLayout } from '../navigation/layout';
-import { NoteApiClient } from '../services/note_api/note_api_client';
-import { NoteApiIdentityNotifier } from '../services/note_api/note_api_identity_notifier';
-import { PreferencesService } from '../services/preferences_service';
+import { NoteApiClient } from '../services/account/note_api/note_api_client';
+import { NoteApiIdentityNotifier } from '../services/account/note_api/note_api_identity_notifier';
+import { PreferencesService } from '../services/settings/preferences_service';
 import formStyles from '../widgets/account_form.module.css';
 import {
   AccountPageFrame,

@@ -11,7 +11,7 @@ import {
   kVoiceNoteInlineRequestNotifier,
   noteEditorReuseRequest,
 } from '../navigation/inline_launch_requests';
-import { NoteRepository } from '../services/note_repository';
+import { NoteRepository } from '../services/notes/note_repository';
 import type { MainShellDeps } from './dashboard/main_shell_duties';
 import { MainShellPage } from './main_shell_page';
 

@@ -7,8 +7,8 @@ import { unreachableOrigin } from '../../test/support/local_http_server';
 import { useTempPlatform as freshTempPlatform } from '../../test/support/temp_platform';
 import { AppNavigatorView, appNavigatorKey, pushPage, type AppNavigator } from '../navigation/app_navigator';
 import { NOTE_EDITOR_ROUTE, NoteEditorNavigation } from '../navigation/note_editor_navigation';
-import { NoteRepository } from '../services/note_repository';
-import { REMOTE_CONFIG_CACHE_FILE } from '../services/remote_app_config_service';
+import { NoteRepository } from '../services/notes/note_repository';
+import { REMOTE_CONFIG_CACHE_FILE } from '../services/settings/remote_app_config_service';
 import { registerAppNavigationPages } from '../app/navigation_pages';
 
 // The editor opens on its phone route as in the app.

@@ -6,11 +6,14 @@ import { overrideBuildConfig } from '../config/build_config';
 import { FakeLinkExtractClient } from '../../test/support/fake_link_extract_client';
 import { AiNoteBackgroundTaskResult } from '../models/ai_note_background_task_result';
 import { NoteEditorLaunchRequest, noteEditorReuseRequest } from '../navigation/inline_launch_requests';
-import type { AiNoteBackgroundTaskPort, AiOptimizeRequest } from '../services/ai_note_background_task_port';
-import { NoteHistoryService } from '../services/note_history_service';
-import { AiTagService } from '../services/ai_tag_service';
-import { AiTagException } from '../services/ai_note_exception';
-import { PreferencesService } from '../services/preferences_service';
+import type {
+  AiNoteBackgroundTaskPort,
+  AiOptimizeRequest,
+} from '../services/ai/ai_note_background_task_port';
+import { NoteHistoryService } from '../services/notes/note_history_service';
+import { AiTagService } from '../services/ai/ai_tag_service';
+import { AiTagException } from '../services/ai/ai_note_exception';
+import { PreferencesService } from '../services/settings/preferences_service';
 import { ChangeNotifier } from '../utils/listenable';
 import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
 import { readdir, readFile } from 'node:fs/promises';

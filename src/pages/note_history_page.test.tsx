@@ -4,8 +4,8 @@ import { button, mountPage, type Layout } from '../../test/support/account_pages
 import { clickButton, waitForText } from '../../test/support/render_dom';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { usePageContext } from '../navigation/app_navigator';
-import { NoteHistoryService } from '../services/note_history_service';
-import { NoteRepository } from '../services/note_repository';
+import { NoteHistoryService } from '../services/notes/note_history_service';
+import { NoteRepository } from '../services/notes/note_repository';
 import { openNoteHistoryPage } from './note_history_page';
 
 /** A note with kept versions, the newest text "第三版". */

@@ -15,8 +15,8 @@ import {
   usePageContext,
   type PageContext,
 } from '../navigation/app_navigator';
-import { NoteHistoryService } from '../services/note_history_service';
-import { NoteRepository } from '../services/note_repository';
+import { NoteHistoryService } from '../services/notes/note_history_service';
+import { NoteRepository } from '../services/notes/note_repository';
 import { closeOwnRoute, showPageMessage, useIsShown } from '../widgets/account_form';
 import { AppDialog } from '../widgets/app_dialog';
 import componentStyles from '../widgets/components.module.css';

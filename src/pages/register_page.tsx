@@ -7,7 +7,7 @@ import {
   usePageContext,
 } from '../navigation/app_navigator';
 import { usePcStyleLayout } from '../navigation/layout';
-import { NoteApiClient, type RegisterCaptchaNew } from '../services/note_api/note_api_client';
+import { NoteApiClient, type RegisterCaptchaNew } from '../services/account/note_api/note_api_client';
 import { accountSubmitFailure, digitsOnly, isChinaMobile11Digits } from '../utils/account_form_rules';
 import { imageDataUrlFromBase64 } from '../utils/base64_image';
 import formStyles from '../widgets/account_form.module.css';

@@ -7,7 +7,7 @@ import {
   usePageContext,
   type PageContext,
 } from '../navigation/app_navigator';
-import { NoteRepository } from '../services/note_repository';
+import { NoteRepository } from '../services/notes/note_repository';
 import { kVoiceNoteInlineRequestNotifier } from '../navigation/inline_launch_requests';
 import { MessageBarController } from '../widgets/message_bar';
 import { VOICE_NOTE_ROUTE_NAME, convertOrdinaryNoteToVoice } from './voice_note_navigation';

@@ -10,8 +10,8 @@ import {
   createVoiceNoteForConversion,
   discardConvertedVoiceNote,
   runPendingVoiceTts,
-} from '../services/convert_note_to_voice';
-import { NoteRepository } from '../services/note_repository';
+} from '../services/voice/convert_note_to_voice';
+import { NoteRepository } from '../services/notes/note_repository';
 import {
   flowchartReuseRequest,
   kVoiceNoteInlineRequestNotifier,

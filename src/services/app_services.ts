@@ -7,12 +7,15 @@ import type { NoteSettingsDocument } from '../models/note_settings_document';
 import { syncResult, type SyncResult } from '../models/sync_result';
 import type { WebDavConfig } from '../models/webdav_config';
 import { registerSingletonReset } from '../utils/singleton';
-import { IDLE_AI_NOTE_BACKGROUND_TASKS, type AiNoteBackgroundTaskPort } from './ai_note_background_task_port';
-import type { LinkExtractClientPort } from './link_extract_port';
-import type { NoteHistoryRepositoryPort } from './note_history_repository_port';
-import type { WebDavClientPort } from './webdav_client_port';
-import type { WereadImportCancelPort } from './weread_import_port';
-import type { ImportCancelPort } from './youdao_import_port';
+import {
+  IDLE_AI_NOTE_BACKGROUND_TASKS,
+  type AiNoteBackgroundTaskPort,
+} from './ai/ai_note_background_task_port';
+import type { LinkExtractClientPort } from './import/link_extract_port';
+import type { NoteHistoryRepositoryPort } from './notes/note_history_repository_port';
+import type { WebDavClientPort } from './sync/webdav_client_port';
+import type { WereadImportCancelPort } from './import/weread_import_port';
+import type { ImportCancelPort } from './import/youdao_import_port';
 
 export interface AppServices {
   /** The WebDAV client; null: no cloud, and every caller carries on with what the device holds. */

@@ -8,8 +8,8 @@ import { Note } from '../models/note';
 import { NoteStateCodec } from '../models/note_state_codec';
 import { CryptoService } from './crypto_service';
 import { FileService, NoteFileReadError } from './file_service';
-import { NoteContentEncryptionService } from './note_content_encryption_service';
-import { PreferencesService } from './preferences_service';
+import { NoteContentEncryptionService } from './notes/note_content_encryption_service';
+import { PreferencesService } from './settings/preferences_service';
 
 const files = () => FileService.instance;
 const idA = '0b6f4d2e-1c3a-4e5f-9a8b-7c6d5e4f3a2b';

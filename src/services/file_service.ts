@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import { NoteStateCodec, type NoteFilePayload } from '../models/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { registerSingletonReset } from '../utils/singleton';
-import { NoteContentEncryptionService } from './note_content_encryption_service';
+import { NoteContentEncryptionService } from './notes/note_content_encryption_service';
 import { AppConst } from '../utils/app_const';
 
 /** Every path this service hands out is an app path inside this root. */

@@ -7,12 +7,12 @@ import { toneWav } from '../../test/support/wav_fixture';
 import { overrideBuildConfig } from '../config/build_config';
 import { platform } from '../platform/platform';
 import { captureLogs } from '../utils/logger';
-import { LinkExtractClient } from './link_extract_client';
+import { LinkExtractClient } from './import/link_extract_client';
 import { requestWithinOrigin } from './origin_bound_request';
-import { PreferencesService } from './preferences_service';
-import { VoiceTranscribeClient } from './voice_transcribe_client';
-import { VoiceTtsClient } from './voice_tts_client';
-import { WereadImportService } from './weread_import_service';
+import { PreferencesService } from './settings/preferences_service';
+import { VoiceTranscribeClient } from './voice/voice_transcribe_client';
+import { VoiceTtsClient } from './voice/voice_tts_client';
+import { WereadImportService } from './import/weread_import_service';
 
 interface Received {
   method: string;

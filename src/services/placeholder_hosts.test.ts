@@ -11,12 +11,12 @@ import {
   AppUpdateCoordinator,
   fetchReleaseManifestWithCache,
   RELEASE_MANIFEST_CACHE_FILE,
-} from './app_update_coordinator';
+} from './settings/app_update_coordinator';
 import { CryptoService } from './crypto_service';
-import { NoteRepository } from './note_repository';
-import { PreferencesService } from './preferences_service';
-import { REMOTE_CONFIG_CACHE_FILE, RemoteAppConfigService } from './remote_app_config_service';
-import { SyncService } from './sync_service';
+import { NoteRepository } from './notes/note_repository';
+import { PreferencesService } from './settings/preferences_service';
+import { REMOTE_CONFIG_CACHE_FILE, RemoteAppConfigService } from './settings/remote_app_config_service';
+import { SyncService } from './sync/sync_service';
 
 /** A temp platform at version 1.0.0 whose HTTP capability notes every request it is asked for. */
 async function device() {

@@ -1,7 +1,7 @@
 import { Link } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { LinkOgMeta } from '../models/link_og_meta';
-import { isNetworkImageUrl } from '../services/image_cache_service';
+import { isNetworkImageUrl } from '../services/notes/image_cache_service';
 import styles from './editor_link_card.module.css';
 import { VireloCachedNetworkImage } from './virelo_cached_network_image';
 

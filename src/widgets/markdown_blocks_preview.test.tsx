@@ -11,7 +11,7 @@ import {
 import { MarkdownMathPreview } from './markdown_math_preview';
 import { MermaidShellAssets } from './mermaid_shell_page';
 import { LinkOgMeta } from '../models/link_og_meta';
-import { LinkOgMetaService } from '../services/link_og_meta_service';
+import { LinkOgMetaService } from '../services/notes/link_og_meta_service';
 import { isFollowableLink } from './preview_link_card';
 
 const fixture = (name: string) => readFileSync(join(__dirname, '../../test/fixtures/preview', name), 'utf8');
@@ -220,12 +220,15 @@ describe('links', () => {
 
   it('loads the card metadata and offers the edit button while hovered', async () => {
     LinkOgMetaService.instance.installSource({
-      read: async (url, fallback) => new LinkOgMeta(`Title of ${url}`, 'Example', '—', `about ${fallback}`, '', false),
+      read: async (url, fallback) =>
+        new LinkOgMeta(`Title of ${url}`, 'Example', '—', `about ${fallback}`, '', false),
     });
     const edits: Array<[string, string]> = [];
     await preview('[Docs](https://example.com/docs)', { onEditLink: (l, u) => edits.push([l, u]) });
     await vi.waitFor(() =>
-      expect(q('[data-testid="editor-link-card"]')!.textContent).toContain('Title of https://example.com/docs'),
+      expect(q('[data-testid="editor-link-card"]')!.textContent).toContain(
+        'Title of https://example.com/docs',
+      ),
     );
     expect(q('button')).toBeNull();
     q('[data-href]')!.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));

@@ -3,7 +3,7 @@ import { renderDom, waitForSelector } from '../../test/support/render_dom';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { MarkdownRichEditingController } from '../editor/markdown_rich_editing_controller';
 import { LinkOgMeta } from '../models/link_og_meta';
-import { LinkOgMetaService } from '../services/link_og_meta_service';
+import { LinkOgMetaService } from '../services/notes/link_og_meta_service';
 import { TextEditingValue } from '../utils/text_editing_value';
 import { MarkdownRichTextField } from './markdown_rich_text_field';
 

@@ -9,7 +9,7 @@ import type { MarkdownTextStyle } from '../editor/markdown_syntax_highlighter';
 import { localizedText } from '../l10n/localized_text';
 import { LinkOgMeta } from '../models/link_og_meta';
 import { platform } from '../platform/platform';
-import { LinkOgMetaService } from '../services/link_og_meta_service';
+import { LinkOgMetaService } from '../services/notes/link_og_meta_service';
 import { EditorLinkCard } from './editor_link_card';
 import type { FocusNode } from './focus_node';
 import { MarkdownFieldView, type EmbedCardHost, type MarkdownFieldViewOptions } from './markdown_field_view';

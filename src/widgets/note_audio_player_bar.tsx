@@ -6,7 +6,7 @@
 import { ChevronDown, ChevronUp, Pause, Play } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
-import { AudioPlaybackService, type AudioStreamSubscription } from '../services/audio_playback_service';
+import { AudioPlaybackService, type AudioStreamSubscription } from '../services/voice/audio_playback_service';
 import { appServices } from '../services/app_services';
 import { platform } from '../platform/platform';
 import {

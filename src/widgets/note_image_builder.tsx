@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { localizedText } from '../l10n/localized_text';
 import { FileNotFoundError, type AppRoot } from '../platform/files';
 import { platform } from '../platform/platform';
-import { ImageCacheService, isNetworkImageUrl } from '../services/image_cache_service';
+import { ImageCacheService, isNetworkImageUrl } from '../services/notes/image_cache_service';
 import { trimText } from '../utils/markdown_text';
 import styles from './markdown_preview.module.css';
 import { VireloCachedNetworkImage, type ImageFit } from './virelo_cached_network_image';

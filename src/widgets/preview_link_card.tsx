@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import { LinkOgMeta } from '../models/link_og_meta';
-import { LinkOgMetaService } from '../services/link_og_meta_service';
+import { LinkOgMetaService } from '../services/notes/link_og_meta_service';
 import { trimText } from '../utils/markdown_text';
 import { EditorLinkCard } from './editor_link_card';
 import styles from './markdown_preview.module.css';

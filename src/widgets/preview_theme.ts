@@ -2,7 +2,7 @@
 // outside the app's root (a test, a detached host) follows the system appearance.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ThemeMode, ThemeNotifier } from '../services/theme_notifier';
+import type { ThemeMode, ThemeNotifier } from '../services/settings/theme_notifier';
 import { brightnessFor, useSystemBrightness, useThemeNotifier, type Brightness } from './theme_provider';
 
 function useOptionalThemeNotifier(): ThemeNotifier | null {

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { ThemeMode, ThemeNotifier } from '../services/theme_notifier';
+import type { ThemeMode, ThemeNotifier } from '../services/settings/theme_notifier';
 
 const ThemeNotifierContext = createContext<ThemeNotifier | null>(null);
 

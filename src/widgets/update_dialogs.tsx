@@ -11,7 +11,7 @@ import {
   openReleaseDownloadUrl,
   type UpdatePageContext,
   type UpdatePromptUi,
-} from '../services/app_update_coordinator';
+} from '../services/settings/app_update_coordinator';
 import { AppDialog } from './app_dialog';
 import styles from './components.module.css';
 import { showMessageBar } from './message_bar';

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
-import { ArgumentError, ImageCacheService, isNetworkImageUrl } from '../services/image_cache_service';
+import { ArgumentError, ImageCacheService, isNetworkImageUrl } from '../services/notes/image_cache_service';
 import styles from './components.module.css';
 import { imageMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
 

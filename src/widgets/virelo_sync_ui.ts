@@ -2,7 +2,7 @@
 
 import { localizedText } from '../l10n/localized_text';
 import { appNavigatorKey } from '../navigation/app_navigator';
-import { SyncService } from '../services/sync_service';
+import { SyncService } from '../services/sync/sync_service';
 import { showMessageBar } from './message_bar';
 
 /** A remote copy of a note was kept in its history; said only while the app's navigator is mounted. */

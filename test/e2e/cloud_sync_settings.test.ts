@@ -7,7 +7,7 @@ import { DEV_CLOUD_SYNC_SETTING_PATH } from '../../src/pages/dev_pages';
 import type { DevCloudSyncHandle } from '../../src/pages/dev_cloud_sync_setting_page';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/platform';
 import { createNodePlatform } from '../../src/platform/node';
-import { NoteApiClient } from '../../src/services/note_api/note_api_client';
+import { NoteApiClient } from '../../src/services/account/note_api/note_api_client';
 import { resetAllSingletons } from '../../src/utils/singleton';
 import { launchChromium, startE2eHost, type E2eHost } from '../support/e2e';
 import { LocalNoteServer } from '../support/local_note_server';

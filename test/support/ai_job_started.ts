@@ -1,4 +1,4 @@
-import { AiNoteBackgroundTaskService } from '../../src/services/ai_note_background_task_service';
+import { AiNoteBackgroundTaskService } from '../../src/services/ai/ai_note_background_task_service';
 
 /** Resolves at the AI job runner's first notification: the job holds the slot then. */
 export function aiJobStarted(): Promise<void> {

@@ -3,8 +3,8 @@
 // knows fails with "job_not_found", and a failing request with the user-facing text.
 
 import { JobStatusResult, SubmitJobResult } from '../../src/models/link_extract_job';
-import { AiNoteException } from '../../src/services/ai_note_exception';
-import type { LinkExtractClientPort } from '../../src/services/link_extract_port';
+import { AiNoteException } from '../../src/services/ai/ai_note_exception';
+import type { LinkExtractClientPort } from '../../src/services/import/link_extract_port';
 
 /** The JSON body a submission sends. */
 export interface SubmittedJob {

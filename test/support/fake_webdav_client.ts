@@ -6,7 +6,11 @@
 import { NoteSettingsDocument } from '../../src/models/note_settings_document';
 import type { WebDavConfig } from '../../src/models/webdav_config';
 import type { RemoteIndexSnapshot } from '../../src/models/remote_index';
-import type { RemoteNoteStat, RemoteNotesListing, WebDavClientPort } from '../../src/services/webdav_client_port';
+import type {
+  RemoteNoteStat,
+  RemoteNotesListing,
+  WebDavClientPort,
+} from '../../src/services/sync/webdav_client_port';
 
 export interface FakeRemoteNote {
   text: string;

@@ -9,7 +9,7 @@ import { deflateSync, unzipSync } from 'fflate';
 import { onTestFinished } from 'vitest';
 import type { Note } from '../../src/models/note';
 import type { NodePickers } from '../../src/platform/node';
-import { NoteImportService } from '../../src/services/note_import_service';
+import { NoteImportService } from '../../src/services/import/note_import_service';
 import { captureLogs, type LogEntry } from '../../src/utils/logger';
 import { startRepo, type RepoFixture } from './note_fixtures';
 import { solidPng } from './png_fixture';

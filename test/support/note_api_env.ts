@@ -1,7 +1,7 @@
 import { onTestFinished } from 'vitest';
 import { overrideBuildConfig } from '../../src/config/build_config';
-import { NoteApiClient } from '../../src/services/note_api/note_api_client';
-import { PreferencesService } from '../../src/services/preferences_service';
+import { NoteApiClient } from '../../src/services/account/note_api/note_api_client';
+import { PreferencesService } from '../../src/services/settings/preferences_service';
 import { FakeClock } from './fake_clock';
 import { LocalNoteServer, type LocalNoteServerOptions } from './local_note_server';
 import { useTempPlatform, type TempPlatform } from './temp_platform';

@@ -9,8 +9,8 @@ import { FakeClock } from './fake_clock';
 import { useTempPlatform, type TempPlatform } from './temp_platform';
 import { Note } from '../../src/models/note';
 import { DatabaseService } from '../../src/services/database_service';
-import { NoteHistoryService } from '../../src/services/note_history_service';
-import { NoteRepository } from '../../src/services/note_repository';
+import { NoteHistoryService } from '../../src/services/notes/note_history_service';
+import { NoteRepository } from '../../src/services/notes/note_repository';
 import { NoteStateCodec } from '../../src/models/note_state_codec';
 
 export interface RepoFixture extends TempPlatform {

@@ -1,8 +1,8 @@
 // The signed-in account and WebDAV folder every sync test starts from: a user with a live session,
 // a sync policy the test chooses (by default nothing runs by timer) and the server's credentials.
-import type { SyncPolicy } from '../../src/services/preferences_service';
+import type { SyncPolicy } from '../../src/services/settings/preferences_service';
 import { CryptoService } from '../../src/services/crypto_service';
-import { PreferencesService } from '../../src/services/preferences_service';
+import { PreferencesService } from '../../src/services/settings/preferences_service';
 
 export interface SyncAccount {
   baseUrl: string;

@@ -10,7 +10,7 @@ import {
   type NodeAudioPlayer,
   type NodeHttpClientOptions,
 } from '../../src/platform/node';
-import { NoteListIndex } from '../../src/services/note_list_index';
+import { NoteListIndex } from '../../src/services/notes/note_list_index';
 import { AudioWaveEnvelope } from '../../src/utils/audio_wave_envelope';
 import { runBackgroundTask } from '../../src/utils/background_tasks';
 import { resetAllSingletons } from '../../src/utils/singleton';

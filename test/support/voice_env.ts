@@ -1,6 +1,6 @@
 import { onTestFinished, vi } from 'vitest';
 import { overrideBuildConfig } from '../../src/config/build_config';
-import { PreferencesService } from '../../src/services/preferences_service';
+import { PreferencesService } from '../../src/services/settings/preferences_service';
 import { FakeVoiceServer } from './fake_voice_server';
 import { useTempPlatform, type TempPlatform } from './temp_platform';
 

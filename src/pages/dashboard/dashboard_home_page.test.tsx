@@ -5,7 +5,7 @@ import { clickButton, renderDom, waitForSelector } from '../../../test/support/r
 import { useTempPlatform } from '../../../test/support/temp_platform';
 import { DashboardStats, DashboardNoteItem } from './dashboard_models';
 import { DashboardHomePage } from './dashboard_home_page';
-import { NoteRepository } from '../../services/note_repository';
+import { NoteRepository } from '../../services/notes/note_repository';
 import { platform } from '../../platform/platform';
 import { storedNote } from '../../../test/support/note_fixtures';
 import {

@@ -23,7 +23,7 @@ import {
 } from '../../navigation/inline_launch_requests';
 import { usePcStyleLayout, useWindowSize } from '../../navigation/layout';
 import { NoteEditorNavigation } from '../../navigation/note_editor_navigation';
-import { LocaleNotifier } from '../../services/locale_notifier';
+import { LocaleNotifier } from '../../services/settings/locale_notifier';
 import { IdUtils } from '../../utils/id_utils';
 import { platform } from '../../platform/platform';
 import { HomeLiquidGlassTabBar } from '../../widgets/home_liquid_glass_tab_bar';

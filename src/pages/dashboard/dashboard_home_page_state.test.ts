@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SyncUiProgress } from '../../models/sync_result';
-import { NoteRepository } from '../../services/note_repository';
-import { SyncService, type FullSyncOutcome } from '../../services/sync_service';
-import { PreferencesService } from '../../services/preferences_service';
+import { NoteRepository } from '../../services/notes/note_repository';
+import { SyncService, type FullSyncOutcome } from '../../services/sync/sync_service';
+import { PreferencesService } from '../../services/settings/preferences_service';
 import { ValueNotifier } from '../../utils/listenable';
 import { SyncUiProgress as Progress } from '../../models/sync_result';
 import { unreachableOrigin } from '../../../test/support/local_http_server';

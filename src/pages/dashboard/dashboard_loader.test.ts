@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NoteType, type Note } from '../../models/note';
 import { platform } from '../../platform/platform';
 import { FileService } from '../../services/file_service';
-import { PreferencesService } from '../../services/preferences_service';
+import { PreferencesService } from '../../services/settings/preferences_service';
 import { startRepo, storedNote } from '../../../test/support/note_fixtures';
 import { useTempPlatform } from '../../../test/support/temp_platform';
 import {

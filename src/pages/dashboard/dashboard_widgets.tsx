@@ -30,7 +30,7 @@ import {
 } from 'react';
 import { localizedText } from '../../l10n/localized_text';
 import { platform } from '../../platform/platform';
-import { isNetworkImageUrl } from '../../services/image_cache_service';
+import { isNetworkImageUrl } from '../../services/notes/image_cache_service';
 import type { DashboardSyncCopy } from '../../models/dashboard_sync_copy';
 import { formatDashboardDateLine, greetingWithName } from '../../utils/greeting_and_lunar';
 import { imageMimeTypeOf, OCTET_STREAM } from '../../utils/mime_types';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { renderDom, waitForText } from '../../../test/support/render_dom';
 import { Note, type NoteInit } from '../../models/note';
-import { NoteRepository } from '../../services/note_repository';
+import { NoteRepository } from '../../services/notes/note_repository';
 import { fitGraph, splitTodoContent } from './note_preview_logic';
 import { nodeTitleColor, NotePreviewPane, parseFlowchartColor } from './note_preview_pane';
 

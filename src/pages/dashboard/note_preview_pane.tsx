@@ -8,7 +8,7 @@ import { localizedText } from '../../l10n/localized_text';
 import { FlowchartGraph, type FlowchartNode } from '../../models/flowchart_graph';
 import { type Note, NoteType } from '../../models/note';
 import { usePcStyleLayout } from '../../navigation/layout';
-import { NoteRepository } from '../../services/note_repository';
+import { NoteRepository } from '../../services/notes/note_repository';
 import { isColorDark, parseCssColor } from '../../utils/css_color';
 import { FlowchartMermaidCodec } from '../../models/flowchart_mermaid_codec';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';

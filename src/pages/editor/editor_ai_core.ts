@@ -4,7 +4,7 @@
 // before the first AI replacement, for "撤回 AI 修改".
 
 import type { AiNoteBackgroundTaskResult } from '../../models/ai_note_background_task_result';
-import type { AiNoteBackgroundTaskPort } from '../../services/ai_note_background_task_port';
+import type { AiNoteBackgroundTaskPort } from '../../services/ai/ai_note_background_task_port';
 
 export type EditorAiRunnerView = Pick<AiNoteBackgroundTaskPort, 'isBusyForNote' | 'lastResult'>;
 

@@ -9,8 +9,8 @@ import {
   usePageContext,
   type PageContext,
 } from '../../navigation/app_navigator';
-import { PrefKeys } from '../../services/preferences/preference_keys';
-import { PreferencesService } from '../../services/preferences_service';
+import { PrefKeys } from '../../services/settings/preferences/preference_keys';
+import { PreferencesService } from '../../services/settings/preferences_service';
 import { platform } from '../../platform/platform';
 import { GallerySaveError, ShareImageOutput } from '../../share/share_image_output';
 import type { ShareOptions } from '../../share/share_theme';

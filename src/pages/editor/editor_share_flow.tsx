@@ -8,9 +8,9 @@ import { flushSync } from 'react-dom';
 import { localizedText } from '../../l10n/localized_text';
 import type { UserProfile } from '../../models/user_profile';
 import { appNavigatorKey, usePageContext, type PageContext } from '../../navigation/app_navigator';
-import { ImageCacheService } from '../../services/image_cache_service';
-import { NoteApiClient } from '../../services/note_api/note_api_client';
-import { PreferencesService } from '../../services/preferences_service';
+import { ImageCacheService } from '../../services/notes/image_cache_service';
+import { NoteApiClient } from '../../services/account/note_api/note_api_client';
+import { PreferencesService } from '../../services/settings/preferences_service';
 import { ShareExportCard, type ShareExportCardProps } from '../../share/share_export_card';
 import {
   captureShareBoundary,

@@ -5,7 +5,7 @@
 
 import type { Note } from '../../models/note';
 import { NoteFolderTree } from '../../models/note_folder_tree';
-import { PreferencesService } from '../../services/preferences_service';
+import { PreferencesService } from '../../services/settings/preferences_service';
 
 /** The tree's top row, standing for the root; it is opened and closed like a folder. */
 export const VIRTUAL_ROOT_ID = '__virtual_root__';

@@ -4,7 +4,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { localizedText } from '../../l10n/localized_text';
-import { LocalDataUsageService } from '../../services/local_data_usage_service';
+import { LocalDataUsageService } from '../../services/settings/local_data_usage_service';
 import styles from './home_sidebar_cloud_storage_card.module.css';
 
 /** 50 × 2^30 bytes. */

@@ -8,7 +8,7 @@ import { localizedText } from '../../l10n/localized_text';
 import type { NoteEditorEntryAction } from '../../models/note';
 import { GuardedBackScope, usePageContext } from '../../navigation/app_navigator';
 import { noteEditorReuseRequest } from '../../navigation/inline_launch_requests';
-import { canConvertNoteToVoice } from '../../services/convert_note_to_voice';
+import { canConvertNoteToVoice } from '../../services/voice/convert_note_to_voice';
 import { trimText } from '../../utils/markdown_text';
 import { collectNoteImageSources } from '../../utils/note_image_files';
 import { TextEditingValue, TextRange, TextSelection } from '../../utils/text_editing_value';

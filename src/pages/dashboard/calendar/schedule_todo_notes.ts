@@ -3,7 +3,7 @@
 // exact repository inputs of the schedule dialog and the to-do editor.
 
 import type { Note } from '../../../models/note';
-import type { CreateNoteInput, UpdateNoteInput } from '../../../services/note_repository_types';
+import type { CreateNoteInput, UpdateNoteInput } from '../../../services/notes/note_repository_types';
 import {
   checkboxLineText,
   isCheckboxLine,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { renderDom, waitForSelector } from '../../../../test/support/render_dom';
 import { useTempPlatform as freshTempPlatform } from '../../../../test/support/temp_platform';
 import { AppNavigatorView } from '../../../navigation/app_navigator';
-import { NoteRepository } from '../../../services/note_repository';
+import { NoteRepository } from '../../../services/notes/note_repository';
 import { MessageBarController } from '../../../widgets/message_bar_controller';
 import { DashboardNotesPage } from './dashboard_notes_page';
 

@@ -5,8 +5,8 @@ import { overrideBuildConfig } from '../../../config/build_config';
 import { FlowchartGraph } from '../../../models/flowchart_graph';
 import type { Note } from '../../../models/note';
 import { syncResult } from '../../../models/sync_result';
-import { NoteRepository } from '../../../services/note_repository';
-import { PreferencesService } from '../../../services/preferences_service';
+import { NoteRepository } from '../../../services/notes/note_repository';
+import { PreferencesService } from '../../../services/settings/preferences_service';
 import {
   DashboardNotesPageState,
   NOTES_TAB_RELOAD_DEBOUNCE_MS,

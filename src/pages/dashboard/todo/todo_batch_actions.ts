@@ -1,7 +1,7 @@
 // What both to-do pages do with a selection: the test that offers batch complete, batch delete and
 // batch complete over the repository, and pruning after a reload. The selection itself is the page's.
 
-import type { NoteRepository } from '../../../services/note_repository';
+import type { NoteRepository } from '../../../services/notes/note_repository';
 import { completeTodoInput } from '../calendar/schedule_todo_notes';
 import type { TodoItemRow } from './todo_tab_logic';
 

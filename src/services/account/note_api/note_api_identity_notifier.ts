@@ -1,0 +1,25 @@
+import { ChangeNotifier } from '../../../utils/listenable';
+import { registerSingletonReset } from '../../../utils/singleton';
+
+/**
+ * Tells the sync engine, the login check and the shells that the signed-in identity may have
+ * changed (a login, a registration, a logout). It carries no state: listeners read the identity
+ * from the preferences when they hear it.
+ */
+export class NoteApiIdentityNotifier extends ChangeNotifier {
+  private static _instance: NoteApiIdentityNotifier | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      NoteApiIdentityNotifier._instance = null;
+    });
+  }
+
+  static get instance(): NoteApiIdentityNotifier {
+    return (NoteApiIdentityNotifier._instance ??= new NoteApiIdentityNotifier());
+  }
+
+  notify(): void {
+    this.notifyListeners();
+  }
+}

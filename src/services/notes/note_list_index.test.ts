@@ -1,0 +1,210 @@
+import { readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { composeServices } from '../../../test/support/compose_services';
+import {
+  recordNoteFileReads,
+  startRepo,
+  storedNote,
+  type RepoFixture,
+} from '../../../test/support/note_fixtures';
+import { resetAllSingletons } from '../../utils/singleton';
+import { NOTE_LIST_INDEX_DIR } from './note_list_index';
+import { PreferencesService } from '../settings/preferences_service';
+import { NoteRepository } from './note_repository';
+
+/** The same data folder as after a restart of the app: fresh services, nothing held in memory. */
+async function restart(): Promise<NoteRepository> {
+  // The index is written a moment after a list; a restart right after one waits for that.
+  await NoteRepository.instance.flushListIndex();
+  resetAllSingletons();
+  composeServices();
+  const repo = NoteRepository.instance;
+  await repo.init();
+  return repo;
+}
+
+const noteReads = (f: RepoFixture) => recordNoteFileReads(f.platform);
+
+async function withNotes(count: number) {
+  const f = await startRepo();
+  const notes = Array.from({ length: count }, (_, i) =>
+    storedNote({
+      title: i === 0 ? '' : `Note ${i}`,
+      content: `# Heading ${i}\n\nBody of note ${i} with **bold** words.`,
+      tags: i % 2 === 0 ? ['work'] : [],
+      updatedAt: Date.UTC(2026, 0, 1 + i),
+      isFavorite: i % 3 === 0 ? 1 : 0,
+    }),
+  );
+  for (const n of notes) await f.putNote(n);
+  const first = await f.repo.listNotes();
+  await f.repo.flushListIndex();
+  const indexDir = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR);
+  return { f, notes, first, indexDir };
+}
+
+describe('list index', () => {
+  it('serves the first list after a restart without reading unchanged note files', async () => {
+    const { f, first } = await withNotes(6);
+    expect(first.map((n) => n.title)).toContain('Heading 0');
+
+    const repo = await restart();
+    const reads = noteReads(f);
+    const again = await repo.listNotes();
+    expect(reads()).toEqual([]);
+    expect(again).toEqual(first);
+    expect(await repo.listAllNotes()).toEqual(first);
+  });
+
+  it('reads again only the files that changed, and forgets removed ones', async () => {
+    const { f, notes, first } = await withNotes(5);
+    const edited = notes[2].copyWith({ content: 'Rewritten body, longer than before.' });
+    await f.putNote(edited, Date.UTC(2026, 5, 1));
+    // Same length and an older time than before: only the time and size the entry saw count.
+    const sameSize = notes[3].copyWith({ title: 'Note X' });
+    await f.putNote(sameSize, Date.UTC(2020, 0, 1));
+    await rm(f.notePath(notes[4].id));
+
+    let repo = await restart();
+    let reads = noteReads(f);
+    const listed = await repo.listNotes();
+    expect(reads().sort()).toEqual([`notes/${edited.id}.md`, `notes/${sameSize.id}.md`].sort());
+    const byId = new Map(listed.map((n) => [n.id, n]));
+    expect(byId.get(edited.id)!.summary).toContain('Rewritten body');
+    expect(byId.get(sameSize.id)!.title).toBe('Note X');
+    expect(byId.has(notes[4].id)).toBe(false);
+    expect(listed).toHaveLength(first.length - 1);
+
+    repo = await restart();
+    reads = noteReads(f);
+    expect(await repo.listNotes()).toEqual(listed);
+    expect(reads()).toEqual([]);
+  });
+
+  it.each([
+    { damage: 'not JSON', text: () => '{"format":1,"entr' },
+    { damage: 'another format', text: (doc: IndexDoc) => JSON.stringify({ ...doc, format: 99 }) },
+    { damage: 'another field table', text: (doc: IndexDoc) => JSON.stringify({ ...doc, fields: 'id:text' }) },
+    {
+      damage: 'a field of the wrong kind',
+      text: (doc: IndexDoc) =>
+        JSON.stringify(mapEntries(doc, (e) => [e[0], e[1], e[2].map(() => 7), ...e.slice(3)])),
+    },
+    { damage: 'entries as a list', text: (doc: IndexDoc) => JSON.stringify({ ...doc, entries: [] }) },
+  ])('rebuilds a part with $damage from the note files', async ({ text }) => {
+    const { f, first, indexDir } = await withNotes(8);
+    const parts = (await readdir(indexDir)).sort();
+    const docs = await Promise.all(
+      parts.map(async (p) => JSON.parse(await readFile(join(indexDir, p), 'utf8')) as IndexDoc),
+    );
+    const victim = docs.findIndex((d) => Object.keys(d.entries).length > 0);
+    const victimIds = Object.keys(docs[victim].entries);
+    await writeFile(join(indexDir, parts[victim]), text(docs[victim]));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const repo = await restart();
+    const reads = noteReads(f);
+    expect(await repo.listNotes()).toEqual(first);
+    expect(
+      reads()
+        .map((p) => p.slice('notes/'.length, -3))
+        .sort(),
+    ).toEqual(victimIds.sort());
+    expect(warn.mock.calls.join('\n')).toContain('list index part');
+    // Rewritten whole: the next start reads nothing again.
+    const next = await restart();
+    const readsAfter = noteReads(f);
+    expect(await next.listNotes()).toEqual(first);
+    expect(readsAfter()).toEqual([]);
+  });
+
+  it('starts from the files when the index folder is gone, and keeps no entry for a removed note', async () => {
+    const { f, notes, first, indexDir } = await withNotes(3);
+    await rm(indexDir, { recursive: true });
+    let repo = await restart();
+    expect(await repo.listNotes()).toEqual(first);
+    await repo.flushListIndex();
+    expect((await readdir(indexDir)).length).toBeGreaterThan(0);
+
+    await rm(f.notePath(notes[0].id));
+    repo = await restart();
+    await repo.listAllNotes();
+    await repo.flushListIndex();
+    const stored = await Promise.all(
+      (await readdir(indexDir)).map(async (p) => (await readFile(join(indexDir, p), 'utf8')) as string),
+    );
+    expect(stored.some((t) => t.includes(notes[0].id))).toBe(false);
+    expect(stored.some((t) => t.includes(notes[1].id))).toBe(true);
+  });
+
+  it('never changes a note file, even when an entry claims other fields for it', async () => {
+    const { f, indexDir } = await withNotes(4);
+    for (const p of await readdir(indexDir)) {
+      const doc = JSON.parse(await readFile(join(indexDir, p), 'utf8')) as IndexDoc;
+      const forged = mapEntries(doc, (e) => [...e.slice(0, 4), 'Forged', 'Forged']);
+      await writeFile(join(indexDir, p), JSON.stringify(forged));
+    }
+    const before = await Promise.all(
+      (await readdir(f.notesDir)).map((n) => readFile(join(f.notesDir, n), 'utf8')),
+    );
+    // An entry with the file's own time and size is believed by the lists; a single note is
+    // always read from its file, and nothing the index says is ever written to one.
+    const repo = await restart();
+    const listed = await repo.listNotes();
+    expect(listed.every((n) => n.title === 'Forged')).toBe(true);
+    expect((await repo.getNote(listed[0].id))!.title).not.toBe('Forged');
+    const after = await Promise.all(
+      (await readdir(f.notesDir)).map((n) => readFile(join(f.notesDir, n), 'utf8')),
+    );
+    expect(after).toEqual(before);
+  });
+
+  it('keeps no plain text of an encrypted note, and lists it decrypted after a restart', async () => {
+    const f = await startRepo();
+    await PreferencesService.instance.setNoteApiUserId('user-7');
+    const note = await f.repo.createNote({ title: 'Diary', content: 'dear diary, a secret\n', tags: [] });
+    expect(await f.readNoteText(note.id)).not.toContain('secret');
+    f.repo.invalidateListCaches();
+    const first = await f.repo.listNotes();
+    expect(first.map((n) => [n.title, n.summary])).toEqual([['Diary', expect.stringContaining('secret')]]);
+    await f.repo.flushListIndex();
+
+    const indexDir = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR);
+    const stored = await Promise.all(
+      (await readdir(indexDir)).map((p) => readFile(join(indexDir, p), 'utf8')),
+    );
+    expect(stored.join('')).toContain(note.id);
+    expect(stored.join('')).not.toMatch(/secret|Diary/);
+
+    const repo = await restart();
+    const reads = noteReads(f);
+    expect((await repo.listNotes()).map((n) => [n.title, n.content])).toEqual([
+      ['Diary', 'dear diary, a secret\n'],
+    ]);
+    expect(reads()).toEqual([]);
+  });
+
+  it('keeps a changed time of the file from being served from the index', async () => {
+    const { f, notes } = await withNotes(2);
+    const at = Date.UTC(2024, 1, 2);
+    await utimes(f.notePath(notes[1].id), at / 1000, at / 1000);
+    const repo = await restart();
+    const reads = noteReads(f);
+    await repo.listNotes();
+    expect(reads()).toEqual([`notes/${notes[1].id}.md`]);
+  });
+});
+
+type StoredEntry = [number, number, unknown[], string, string | null, string | null];
+interface IndexDoc {
+  format: number;
+  fields: string;
+  entries: Record<string, StoredEntry>;
+}
+
+function mapEntries(doc: IndexDoc, f: (e: StoredEntry) => unknown[]): IndexDoc {
+  return {
+    ...doc,
+    entries: Object.fromEntries(Object.entries(doc.entries).map(([id, e]) => [id, f(e) as StoredEntry])),
+  };
+}

@@ -1,0 +1,1127 @@
+// The one gateway to the notes: every view reads notes through it, and it is the only writer of note
+// files and sync rows on the user's behalf. A note lives in its file and its sync row; the
+// repository keeps nothing but the two sorted lists in memory, and hands out fresh copies.
+
+import { isDefaultFlowchartTitle, type FlowchartGraph } from '../../models/flowchart_graph';
+import { Note, NoteType } from '../../models/note';
+import { NoteSyncState } from '../../models/note_sync_state';
+import { platform } from '../../platform/platform';
+import { forEachLimited, KeyedSerializer, SingleFlight } from '../../utils/async_lock';
+import {
+  FlowchartMermaidCodec,
+  shouldShowFlowchartNoteInHomeList,
+} from '../../models/flowchart_mermaid_codec';
+import { IdUtils } from '../../utils/id_utils';
+import { ImportPathUtils } from '../../utils/import_path_utils';
+import { ValueNotifier } from '../../utils/listenable';
+import { shouldShowTodoNoteInHomeList } from '../../utils/markdown_utils';
+import { NoteFolderTree } from '../../models/note_folder_tree';
+import { NoteSortUtils } from '../../models/note_sort_utils';
+import { NoteStateCodec, type NoteFilePayload } from '../../models/note_state_codec';
+import { PathUtils } from '../../utils/path_utils';
+import { registerSingletonReset } from '../../utils/singleton';
+import { DatabaseService } from '../database_service';
+import { FileService } from '../file_service';
+import { NoteContentEncryptionService } from './note_content_encryption_service';
+import { NoteHistoryService } from './note_history_service';
+import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
+import type { NoteRepositoryCore } from './note_repository_core';
+import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
+import type { NoteListIndex } from './note_list_index';
+import {
+  listNoteFilesBesideIndex,
+  loadEveryNoteFile,
+  readEveryNoteFile,
+  startIndexRead,
+  type NoteFilesRead,
+} from './note_repository_loader';
+import { NoteRepositoryMaintenance } from './note_repository_maintenance';
+import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
+import {
+  buildCreatedNote,
+  NoteFileMemory,
+  noteFileTextNow,
+  resolveDraftEdit,
+  type NoteFileReadMark,
+} from './note_repository_write_now';
+import { NoteApiIdentityNotifier } from '../account/note_api/note_api_identity_notifier';
+import type {
+  CreateNoteInput,
+  RecycleBinLoadResult,
+  SaveFlowchartOptions,
+  UpdateExtractInfo,
+  UpdateNoteInput,
+} from './note_repository_types';
+import { buildNoteFromPayload, syncStateOfNote } from './note_stored_state';
+import { PreferencesService } from '../settings/preferences_service';
+import { errorText, logWarn } from '../../utils/logger';
+
+export type {
+  CreateNoteInput,
+  RecycleBinLoadResult,
+  SaveFlowchartOptions,
+  UpdateExtractInfo,
+  UpdateNoteInput,
+} from './note_repository_types';
+import { AppConst } from '../../utils/app_const';
+
+/** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
+const MAX_REBUILD_ATTEMPTS = 4;
+/** How long after a load its list index is written: long enough for the list to be drawn first. */
+const LIST_INDEX_SAVE_DELAY_MS = 300;
+/** Notes read at once when stale cache entries are refreshed. */
+const REFRESH_CONCURRENCY = 16;
+
+/** One file name inside a folder: no separators, no "." or "..", so it can never name another folder. */
+function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** The note files read before the load, with the change sequence when the reading began. */
+interface ListingAhead {
+  seq: number;
+  files: Promise<NoteFilesRead>;
+}
+
+interface LoadedNotes {
+  notes: Note[];
+  /** The change sequence when the load began. */
+  seq: number;
+}
+
+export class NoteRepository {
+  private static _instance: NoteRepository | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      NoteRepository._instance = null;
+    });
+  }
+
+  static get instance(): NoteRepository {
+    return (NoteRepository._instance ??= new NoteRepository());
+  }
+
+  /**
+   * The sync hook, installed by the sync service: called with the id of a written note once its
+   * file, row and the change counter are updated. Never awaited; its failures are only logged.
+   */
+  onNoteChanged: ((noteId: string) => unknown) | null = null;
+
+  /** The clock of every time the repository stamps. */
+  now: () => number = () => Date.now();
+
+  /** Carries the change counter; views listen to it. */
+  readonly notesVersion = new ValueNotifier<number>(0);
+
+  /** The id of a note whose image files changed. */
+  readonly noteImagesChanged = new ValueNotifier<string | null>(null);
+
+  private _initialised = false;
+  private _initializing: Promise<void> | null = null;
+  private _changeCounter = 0;
+  /**
+   * Moves on every change, published or held back in a bulk section, and on every cache drop. A
+   * list rebuild keeps its result only when this did not move while it read the files.
+   */
+  private _changeSeq = 0;
+  private readonly _lists = new NoteListCaches();
+  /** The index as `init` began reading it, for the first list. */
+  private _indexRead: Promise<NoteListIndex> | null = null;
+  /** The note files read while the database opens, until a load takes them. */
+  private _filesAhead: ListingAhead | null = null;
+  /** The list index write a load scheduled, until it has run. */
+  private _listIndexSave: Promise<void> | null = null;
+  /** Ends the wait of the scheduled list index write. */
+  private _writeListIndexNow: (() => void) | null = null;
+  private _bulkNotificationDepth = 0;
+  private _hasHeldBackChange = false;
+  /**
+   * The notes the changes held back in a bulk section named, so its end can mark just those for a
+   * fresh read; null once one of them changed the lists in a way no id names.
+   */
+  private _heldBackIds: Set<string> | null = null;
+  private _bulkImportDepth = 0;
+  private _bulkImportNoteIds: Set<string> | null = null;
+  /**
+   * Writes of one note run one after another, each reading what the previous one wrote. A task in
+   * a note's turn reads that note with `_getNoteInTurn` and never waits for a list rebuild, which
+   * may itself wait for the turn to migrate the note.
+   */
+  private readonly _noteLocks = new KeyedSerializer();
+  private readonly _loadFlight = new SingleFlight<LoadedNotes>();
+  private readonly _maintenance: NoteRepositoryMaintenance;
+  private readonly _contentJobs: NoteRepositoryFlowchartExtract;
+  private readonly _recycleBin: NoteRepositoryRecycleBin;
+  /** What the note files read or written last hold, for the writes a page going away makes. */
+  private readonly _files = new NoteFileMemory();
+  /**
+   * Ids known to have a note file, so a save checks its folder link without listing the notes
+   * folder. Filled by the first listing and kept by every write and removal made here; an id it
+   * lacks is looked up by a fresh listing, so a file it has not seen is never taken for missing.
+   * Null until listed, and after a wipe.
+   */
+  private _knownIds: Set<string> | null = null;
+  /** Moves on every removal of a note file, so a listing that overlapped one is not kept. */
+  private _knownIdsEpoch = 0;
+
+  private constructor() {
+    // Another account means other keys: the files are no longer known to be stored as they were.
+    NoteApiIdentityNotifier.instance.addListener(() => this._files.forgetAll());
+    const core = this._core();
+    this._maintenance = new NoteRepositoryMaintenance(core);
+    this._contentJobs = new NoteRepositoryFlowchartExtract(core);
+    this._recycleBin = new NoteRepositoryRecycleBin(core, () => this.listRecycleBinNotes());
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Lifecycle and observation
+
+  /** Opens the sync-state database and the notes folder once; later calls return at once. */
+  init(): Promise<void> {
+    if (this._initialised) return Promise.resolve();
+    this._initializing ??= (async () => {
+      // While the database opens, the first list's index is read: it needs no row, and is
+      // checked against the files when it is used, however late that is.
+      const opening = DatabaseService.instance.init();
+      opening.catch(() => {});
+      this._indexRead ??= startIndexRead();
+      await opening;
+      await FileService.instance.init();
+      this._changeCounter = 0;
+      this.notesVersion.value = 0;
+      this._initialised = true;
+    })().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  get homeListCacheVersion(): number {
+    return this._lists.homeVersion;
+  }
+
+  get allNotesCacheVersion(): number {
+    return this._lists.allVersion;
+  }
+
+  /** True while a bulk import runs: no sync hook after creations and saves, no history snapshots. */
+  get isBulkImportRunning(): boolean {
+    return this._bulkImportDepth > 0;
+  }
+
+  /** Publishes the id of a note whose images changed; an empty id is ignored. */
+  notifyNoteImagesChanged(noteId: string): void {
+    if (noteId === '') return;
+    if (this.noteImagesChanged.value === noteId) this.noteImagesChanged.notifyListeners();
+    else this.noteImagesChanged.value = noteId;
+  }
+
+  /**
+   * A change made outside the repository's own writes (the sync engine's database updates). With
+   * the ids of the notes it changed, the lists keep every other entry and read just those again.
+   */
+  notifyNotesChanged(noteIds?: Iterable<string>): void {
+    this._publish(true, noteIds === undefined ? null : [...noteIds]);
+  }
+
+  beginBulkNotification(): void {
+    this._bulkNotificationDepth++;
+  }
+
+  endBulkNotification(): void {
+    if (this._bulkNotificationDepth <= 0) return;
+    this._bulkNotificationDepth--;
+    if (this._bulkNotificationDepth === 0 && this._hasHeldBackChange) {
+      this._hasHeldBackChange = false;
+      const ids = this._heldBackIds;
+      this._heldBackIds = null;
+      if (ids === null) this._publish(true);
+      else this._publish(false, [...ids]);
+    }
+  }
+
+  beginBulkImport(knownNoteIds: Iterable<string>): void {
+    this._bulkImportDepth++;
+    this._bulkImportNoteIds = new Set(knownNoteIds);
+  }
+
+  registerBulkImportNoteId(noteId: string): void {
+    this._bulkImportNoteIds?.add(noteId);
+  }
+
+  endBulkImport(): void {
+    if (this._bulkImportDepth <= 0) return;
+    this._bulkImportDepth--;
+    if (this._bulkImportDepth === 0) this._bulkImportNoteIds = null;
+  }
+
+  /** Drops both caches without publishing a change. */
+  invalidateListCaches(): void {
+    this._lists.dropAll();
+    this._changeSeq++;
+  }
+
+  /** Drops both caches and publishes a change (the signed-in account changed). */
+  invalidateCachesForIdentityChange(): void {
+    this._files.forgetAll();
+    // A wipe ends here too: the ids are listed afresh.
+    this._knownIdsEpoch++;
+    this._knownIds = null;
+    this._lists.dropAll();
+    this._publish(true);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reading
+
+  /**
+   * The note as stored, read from its file; null when there is no file. While an account is
+   * signed in, a plain file is rewritten encrypted first (and handed to the sync engine).
+   */
+  async getNote(noteId: string): Promise<Note | null> {
+    await this.init();
+    return this._readNote(noteId, false);
+  }
+
+  /** The home list: live notes that pass the home-list test, last edited first. */
+  async listNotes(): Promise<Note[]> {
+    let ahead = this._listAheadOfInit();
+    await this.init();
+    let latest: Note[] = [];
+    for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
+      if (this._lists.home(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
+      const cached = this._lists.home(this._changeCounter);
+      if (cached) return copiesOf(cached);
+      const loaded = await this._loadEveryNote(ahead);
+      ahead = null;
+      // The loaded notes are the load's own (immutable) instances, held by nobody else: the caches
+      // keep them as they are, and only what is handed out is copied. One sort serves both lists.
+      const sorted = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
+      const home: Note[] = [];
+      const purged = new Set<string>();
+      for (const note of sorted) {
+        if (!isLiveNote(note)) continue;
+        const verdict = this._homeListVerdict(note);
+        if (verdict === 'show') home.push(note);
+        else if (verdict === 'oldFlowchartFile') {
+          if (await FileService.instance.flowchartFileExists(note.id)) home.push(note);
+        } else if (await this._purgeHiddenNote(note.id)) {
+          purged.add(note.id);
+        }
+      }
+      latest = home;
+      // Each purge above published one change of its own; any other change means a write landed
+      // while the files were read, and a list that may miss it is not kept.
+      if (loaded.seq + purged.size === this._changeSeq) {
+        // The same read serves the list of all notes, which the notes tab asks for next.
+        const all = purged.size === 0 ? sorted : sorted.filter((n) => !purged.has(n.id));
+        this._lists.storeBoth(home, all, this._changeCounter);
+        return copiesOf(home);
+      }
+    }
+    return copiesOf(latest);
+  }
+
+  /** Every note file, recycle bin and permanently deleted notes included, last edited first. */
+  async listAllNotes(): Promise<Note[]> {
+    let ahead = this._listAheadOfInit();
+    await this.init();
+    let latest: Note[] = [];
+    for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
+      if (this._lists.all(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
+      const cached = this._lists.all(this._changeCounter);
+      if (cached) return copiesOf(cached);
+      const loaded = await this._loadEveryNote(ahead);
+      ahead = null;
+      const all = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
+      latest = all;
+      if (loaded.seq === this._changeSeq) {
+        this._lists.storeAll(all, this._changeCounter);
+        return copiesOf(all);
+      }
+    }
+    return copiesOf(latest);
+  }
+
+  /** The home-list note imported from that origin under that title (the local-file import's update). */
+  async findNoteByImportFromAndTitle(importFrom: string, title: string): Promise<Note | null> {
+    await this.init();
+    const origin = importFrom.trim();
+    const wanted = title.trim();
+    if (origin === '' || wanted === '') return null;
+    const normalizedOrigin = ImportPathUtils.normalizeImportPath(origin);
+    if (normalizedOrigin === '') return null;
+    for (const note of await this.listNotes()) {
+      if (note.title.trim() !== wanted || note.importFrom === '') continue;
+      if (ImportPathUtils.normalizeImportPath(note.importFrom) === normalizedOrigin) return note;
+    }
+    return null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Create and save
+
+  async createNote(input: CreateNoteInput): Promise<Note> {
+    await this.init();
+    const now = this.now();
+    const id = input.id ? PathUtils.requireId(input.id) : IdUtils.uuid(platform().crypto);
+    return this._noteLocks.run(id, async () => {
+      if (input.id && (await this._getNoteInTurn(id))) throw new Error(`Note ${id} already exists`);
+      const { note, row } = buildCreatedNote(input, id, now);
+      await this._writeFileThenRow(note, () => DatabaseService.instance.upsertSyncState(row));
+      this._afterNoteWrite(note, false);
+      if (!this.isBulkImportRunning) this._callSyncHook(id);
+      return note;
+    });
+  }
+
+  /**
+   * Applies one edit. An edit that changes nothing returns the note unchanged and writes nothing.
+   * Saves of one note run one after another, so two saves never interleave their writes.
+   */
+  saveDraft(noteId: string, input: UpdateNoteInput): Promise<Note> {
+    return this._noteLocks.run(noteId, () => this._saveDraft(noteId, input));
+  }
+
+  private async _saveDraft(noteId: string, input: UpdateNoteInput): Promise<Note> {
+    await this.init();
+    const note = await this._getNoteInTurn(noteId);
+    if (!note) throw new Error(`Note ${noteId} does not exist`);
+    const wantedParent = input.parentId ?? note.parentId;
+    const knownIds = this.isBulkImportRunning
+      ? new Set(this._bulkImportNoteIds ?? [])
+      : await this._idsToCheckParent(wantedParent);
+    const parentId = NoteFolderTree.sanitizeParentId(wantedParent, knownIds, note.id);
+    const edit = resolveDraftEdit(note, input, parentId);
+    if (edit.unchanged) return note.copyWith();
+
+    if (edit.textChanged) {
+      try {
+        await NoteHistoryService.instance.captureIfNeeded(note, input.historyReason ?? 'auto');
+      } catch (e) {
+        logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
+      }
+    }
+    const saved = edit.saved(this.now());
+    await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, note.updatedAt);
+    const row = syncStateOfNote(saved);
+    await this._writeFileThenRow(saved, () => DatabaseService.instance.upsertSyncState(row));
+    this._afterNoteWrite(saved, false);
+    if (!this.isBulkImportRunning) this._callSyncHook(noteId);
+    return saved;
+  }
+
+  /**
+   * The ids a folder link is checked against: the ones known when they hold the wanted parent (or
+   * no parent is wanted), else a fresh listing of the notes folder.
+   */
+  private async _idsToCheckParent(wantedParent: string): Promise<ReadonlySet<string>> {
+    const known = this._knownIds;
+    const parent = wantedParent.trim();
+    if (known !== null && (parent === '' || known.has(parent))) return known;
+    const epoch = this._knownIdsEpoch;
+    const listed = new Set(await FileService.instance.listNoteIds());
+    // A removal while the folder was listed may be in the listing: it is used once, not kept.
+    if (epoch === this._knownIdsEpoch) {
+      // Files written while the listing ran are known too.
+      for (const id of known ?? []) listed.add(id);
+      this._knownIds = listed;
+    }
+    return listed;
+  }
+
+  /** The note's file was written: its id names a note from now on. */
+  private _noteFileWritten(noteId: string): void {
+    this._knownIds?.add(noteId);
+  }
+
+  /** The note's file may be gone (a purge, a repair): its id is looked up again when needed. */
+  private _noteFileMayBeGone(noteId: string): void {
+    this._knownIdsEpoch++;
+    this._knownIds?.delete(noteId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Writes at once, for a page that is going away
+
+  /**
+   * `saveDraft` for a page that is being hidden or unloaded: the note file is written in this
+   * very task, from what the repository last read or wrote of it, before anything else (the sync
+   * row, the history version, the edit base, the lists and the sync hook follow once it is
+   * written, in the note's turn). Null when that cannot be done at once and the caller should
+   * save the ordinary way: the note's file is not known for sure, the note is in the recycle bin,
+   * the folder link changes (that needs the notes folder listed) or a bulk import runs. The
+   * returned save fails as `saveDraft` does.
+   */
+  saveDraftNow(noteId: string, input: UpdateNoteInput): Promise<Note> | null {
+    const stored = this._files.note(noteId);
+    const userId = this._files.userId;
+    if (!this._initialised || this.isBulkImportRunning || stored === null || userId === undefined)
+      return null;
+    if (!isLiveNote(stored)) return null;
+    if (input.parentId !== null && input.parentId !== undefined && input.parentId !== stored.parentId)
+      return null;
+    const edit = resolveDraftEdit(stored, input, stored.parentId);
+    if (edit.unchanged) return Promise.resolve(stored.copyWith());
+    const saved = edit.saved(this.now());
+    return this._writeNow(saved, userId, async (write) => {
+      // A save already under way wrote its older text after this one: this edit goes over it.
+      if (!this._files.isLatestWrite(noteId, write)) return this._saveDraft(noteId, input);
+      if (edit.textChanged) {
+        try {
+          await NoteHistoryService.instance.captureIfNeeded(stored, input.historyReason ?? 'auto');
+        } catch (e) {
+          logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
+        }
+      }
+      await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, stored.updatedAt);
+      // The row as it stands keeps what the sync engine learnt of the server meanwhile.
+      const current = await DatabaseService.instance.getSyncState(noteId);
+      const done = new Note({ ...saved, remoteModified: current?.remoteModified ?? saved.remoteModified });
+      await DatabaseService.instance.upsertSyncState(syncStateOfNote(done));
+      this._afterNoteWrite(done, false);
+      this._callSyncHook(noteId);
+      return done;
+    });
+  }
+
+  /**
+   * Learns the account the note files are stored under, so that a write at once can seal a file
+   * without asking; an editor calls it when it opens (reading a note learns it too).
+   */
+  async primeWritesNow(): Promise<void> {
+    await this.init();
+    const mark = this._files.beforeRead('');
+    this._files.learnUser(mark, await NoteContentEncryptionService.instance.resolveUserId());
+  }
+
+  /**
+   * `createNote` for a page that is being hidden or unloaded: the new note's id at once and its
+   * file written in this very task; the row, the lists and the sync hook follow. Null when the
+   * account the files are stored under is not known yet, an id is asked for (whether a note holds
+   * it needs a read) or a bulk import runs.
+   */
+  createNoteNow(input: CreateNoteInput): { id: string; saved: Promise<Note> } | null {
+    const userId = this._files.userId;
+    if (!this._initialised || this.isBulkImportRunning || userId === undefined || input.id) return null;
+    const id = IdUtils.uuid(platform().crypto);
+    const { note, row } = buildCreatedNote(input, id, this.now());
+    const saved = this._writeNow(note, userId, async () => {
+      await DatabaseService.instance.upsertSyncState(row);
+      this._afterNoteWrite(note, false);
+      this._callSyncHook(id);
+      return note;
+    });
+    return { id, saved };
+  }
+
+  /**
+   * Sends the write of the note's file now, then runs `rest` in the note's turn once it has
+   * landed. A write that fails is the save's failure.
+   */
+  private _writeNow(
+    note: Note,
+    userId: string | null,
+    rest: (write: number) => Promise<Note>,
+  ): Promise<Note> {
+    const id = note.id;
+    const write = this._files.beginWrite(id);
+    let written: Promise<void>;
+    try {
+      written = platform().files.writeText(
+        'documents',
+        FileService.instance.getNotePath(id),
+        noteFileTextNow(note, userId),
+      );
+    } catch (e) {
+      written = Promise.reject(e);
+    }
+    return written.then(
+      () => {
+        this._files.endWrite(id, write, note);
+        this._noteFileWritten(id);
+        return this._noteLocks.run(id, () => rest(write));
+      },
+      (e: unknown) => {
+        this._files.endWrite(id, write, null);
+        throw e;
+      },
+    );
+  }
+
+  /**
+   * Stores a note's AI summary and the fingerprint of the text it summarises. This is no edit of
+   * the user's: the note keeps its update times (and its place in "last edited"), and a note in the
+   * recycle bin or deleted meanwhile is left alone. The file changes, so the note is synced again.
+   * Gives the stored note, or null when there was nothing to store it in.
+   */
+  saveAiSummary(noteId: string, aiSummary: string, aiSummaryHash: string): Promise<Note | null> {
+    return this._noteLocks.run(noteId, async () => {
+      await this.init();
+      const note = await this._getNoteInTurn(noteId);
+      if (!note || !isLiveNote(note)) return null;
+      if (note.aiSummary === aiSummary && note.aiSummaryHash === aiSummaryHash) return note;
+      const saved = note.copyWith({
+        aiSummary,
+        aiSummaryHash,
+        lastOperationAt: this.now(),
+        syncStatus: 'pending',
+      });
+      const row = syncStateOfNote(saved);
+      await this._writeFileThenRow(saved, () => DatabaseService.instance.upsertSyncState(row));
+      this._afterNoteWrite(saved, false);
+      if (!this.isBulkImportRunning) this._callSyncHook(noteId);
+      return saved;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Recycle bin
+
+  /** Moves a note to the recycle bin at `deletedAtMs`; an id without a file still has its row marked. */
+  deleteNote(noteId: string, deletedAtMs: number): Promise<void> {
+    return this._noteLocks.run(noteId, async () => {
+      await this.init();
+      await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
+      const note = await this._getNoteInTurn(noteId);
+      if (!note) {
+        await DatabaseService.instance.markDeleted(noteId, deletedAtMs);
+        this._publish(true);
+      } else {
+        await this._cancelPendingExtractJob(note);
+        const deleted = note.copyWith({
+          deletedTime: 1,
+          updatedAt: deletedAtMs,
+          lastOperationAt: deletedAtMs,
+          syncStatus: 'pending',
+          deleted: true,
+          deletedAt: deletedAtMs,
+        });
+        const row = syncStateOfNote(deleted);
+        await this._writeFileThenRow(deleted, () => DatabaseService.instance.upsertSyncState(row));
+        this._afterNoteWrite(deleted, true);
+      }
+      this._callSyncHook(noteId);
+    });
+  }
+
+  /** Local recycle bin: notes with `deletedTime` 1, and tombstones of deleted rows without a file. */
+  listRecycleBinNotes(): Promise<Note[]> {
+    return this._recycleBin.listRecycleBinNotes();
+  }
+
+  /** The local recycle bin together with the recycle-bin notes only the WebDAV folder still holds. */
+  listRecycleBinNotesMergedWithRemote(): Promise<RecycleBinLoadResult> {
+    return this._recycleBin.listRecycleBinNotesMergedWithRemote();
+  }
+
+  /** Stores a note that only the WebDAV recycle bin holds on the device, as `synced`. */
+  persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {
+    return this._recycleBin.persistRemoteRecycleBinSnapshot(noteId);
+  }
+
+  /** Makes a recycle-bin note live again, fetching it from the WebDAV recycle bin when needed. */
+  restoreRecycleBinNote(noteId: string): Promise<void> {
+    return this._recycleBin.restoreRecycleBinNote(noteId);
+  }
+
+  /** Marks a note permanently deleted: its file stays (for sync), its images and audio go. */
+  setRecycleBinNoteDeletedTimePermanent(noteId: string): Promise<void> {
+    return this._recycleBin.setRecycleBinNoteDeletedTimePermanent(noteId);
+  }
+
+  /** Makes every recycle-bin note deleted 30 or more whole days ago permanent; gives their number. */
+  purgeExpiredRecycleBinNotes(): Promise<number> {
+    return this._recycleBin.purgeExpiredRecycleBinNotes();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up repair and encryption migration
+
+  /**
+   * Rewrites the note's file encrypted when it is plain and an account is signed in (stored
+   * `pending`, handed to the sync engine). The migrated note in display form, or null when nothing
+   * was migrated or the note has no file. `rawPayload` spares a read when the caller has one.
+   */
+  async migrateNoteEncryptionIfNeeded(
+    noteId: string,
+    rawPayload?: NoteFilePayload | null,
+  ): Promise<Note | null> {
+    await this.init();
+    const raw = rawPayload ?? (await FileService.instance.readRawParsedNote(noteId));
+    if (!raw || !NoteContentEncryptionService.instance.needsEncryptionMigration(raw)) return null;
+    if ((await NoteContentEncryptionService.instance.resolveUserId()) === null) return null;
+    return this._runEncryptionMigration(noteId, raw, false);
+  }
+
+  /** Once per start: encrypts plain files, adds missing state blocks, trims titles, drops dead folder links. */
+  startupRepair(): Promise<void> {
+    return this._maintenance.startupRepair();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Flowchart notes and link-extraction jobs
+
+  /** Stores a flowchart or mind map in its note; throws "Note <id> does not exist". */
+  saveFlowchartNote(
+    noteId: string,
+    graph: FlowchartGraph,
+    options: SaveFlowchartOptions = {},
+  ): Promise<Note> {
+    return this._contentJobs.saveFlowchartNote(noteId, graph, options);
+  }
+
+  /** The note, or a new empty flowchart note with that id and title. */
+  ensureFlowchartNote(noteId: string, title: string): Promise<Note> {
+    return this._contentJobs.ensureFlowchartNote(noteId, title);
+  }
+
+  /** Applies a link-extraction update; throws "Note <id> does not exist". */
+  updateExtractInfo(info: UpdateExtractInfo): Promise<Note> {
+    return this._contentJobs.updateExtractInfo(info);
+  }
+
+  /** Polls the job of a note whose extraction is pending and applies its state. */
+  refreshExtractJobForNote(noteId: string): Promise<Note | null> {
+    return this._contentJobs.refreshExtractJobForNote(noteId);
+  }
+
+  /** Cancels the note's pending extraction job on the server; never fails. */
+  cancelPendingExtractJob(note: Note): Promise<void> {
+    return this._contentJobs.cancelPendingExtractJob(note);
+  }
+
+  /** Whether a note outside the recycle bin has a queued or running extraction. */
+  hasAnyPendingExtract(): Promise<boolean> {
+    return this._contentJobs.hasAnyPendingExtract();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Purge, wipe and remote overwrite
+
+  /** Removes every local trace of a note; no sync hook, the WebDAV folder is not touched. */
+  purgeLocalNoteCompletely(noteId: string): Promise<void> {
+    return this._maintenance.purgeLocalNoteCompletely(noteId);
+  }
+
+  /** Removes every local note, history, sync row, image, saved tag and sync stamp. */
+  clearAllLocalNotes(): Promise<void> {
+    return this._maintenance.clearAllLocalNotes();
+  }
+
+  /** Replaces the local note by its remote file's text; refuses a text that names another note. */
+  overwriteFromRemote(noteId: string, remoteText: string, remoteModified: number): Promise<Note> {
+    return this._maintenance.overwriteFromRemote(noteId, remoteText, remoteModified);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shared steps
+
+  /**
+   * Stores a note: its file whole, then its row. A stop between the two (the page closed) leaves
+   * a file newer than its row, which the start-up repair takes for the edit it is; a row written
+   * first would claim a change, or the remote copy, over a file that still holds the old text. A
+   * sync that marks the row in between cannot hide the edit: the row written after says pending.
+   */
+  private async _writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void> {
+    const write = this._files.beginWrite(note.id);
+    try {
+      await FileService.instance.writeNoteFile(note);
+    } catch (e) {
+      this._files.endWrite(note.id, write, null);
+      throw e;
+    }
+    this._files.endWrite(note.id, write, note);
+    this._noteFileWritten(note.id);
+    await writeRow();
+  }
+
+  /** Runs a write of the note's file that the repository does not follow (a repair, a removal). */
+  private async _writingNoteFile(noteId: string, task: () => Promise<void>): Promise<void> {
+    const write = this._files.beginWrite(noteId);
+    this._noteFileMayBeGone(noteId);
+    try {
+      await task();
+    } finally {
+      this._files.endWrite(noteId, write, null);
+      this._noteFileMayBeGone(noteId);
+    }
+  }
+
+  /**
+   * Every change is published here; inside a bulk-notification section it is only held back. A
+   * change that names the notes it touched (`changedIds`) keeps the caches and marks those
+   * entries for a fresh read instead of dropping everything.
+   */
+  private _publish(invalidateLists: boolean, changedIds: readonly string[] | null = null): void {
+    this._changeSeq++;
+    if (this._bulkNotificationDepth >= 1) {
+      if (!this._hasHeldBackChange) this._heldBackIds = new Set();
+      this._hasHeldBackChange = true;
+      if (changedIds !== null) for (const id of changedIds) this._heldBackIds?.add(id);
+      else if (invalidateLists) this._heldBackIds = null;
+      return;
+    }
+    this._changeCounter++;
+    if (changedIds !== null) this._lists.markStale(changedIds);
+    if (invalidateLists && changedIds === null) this._lists.dropAll();
+    else this._lists.revalidate(this._changeCounter);
+    this.notesVersion.value = this._changeCounter;
+  }
+
+  /**
+   * Reads the stale entries' notes again and puts them into the caches. When a write lands
+   * meanwhile, or a note's place in the home list needs the full rebuild (a purge, an old
+   * flowchart file), the caches are dropped and the caller rebuilds them.
+   */
+  private async _refreshStale(): Promise<void> {
+    const seq = this._changeSeq;
+    const ids = [...this._lists.stale];
+    const refreshed = new Map<string, { note: Note | null; inHome: boolean }>();
+    let needsRebuild = false;
+    await forEachLimited(ids, REFRESH_CONCURRENCY, async (id) => {
+      let note: Note | null = null;
+      try {
+        note = await this.getNote(id);
+      } catch (e) {
+        // As in a full read: a note that cannot be read is left out of the lists.
+        logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
+      }
+      const live = note !== null && isLiveNote(note);
+      if (live && this._homeListVerdict(note!) !== 'show') needsRebuild = true;
+      refreshed.set(id, { note, inHome: live });
+    });
+    if (needsRebuild || seq !== this._changeSeq) {
+      this._lists.dropAll();
+      this._changeSeq++;
+      return;
+    }
+    this._lists.applyRefreshed(refreshed);
+  }
+
+  /** After a single-note write: patch the caches in place when possible, then publish. */
+  private _afterNoteWrite(note: Note, removedFromLists: boolean): void {
+    if (removedFromLists) {
+      this._afterNoteRemoved(note.id);
+      return;
+    }
+    this._publish(!this._lists.tryPatch(note));
+  }
+
+  /** After a note left every list: removed from the held caches in place, else the caches are rebuilt. */
+  private _afterNoteRemoved(noteId: string): void {
+    if (!this._lists.hasAny) {
+      this._publish(true);
+    } else {
+      this._lists.remove(noteId);
+      this._publish(false);
+    }
+  }
+
+  private _callSyncHook(noteId: string): void {
+    const hook = this.onNoteChanged;
+    if (!hook) return;
+    try {
+      const result = hook(noteId);
+      if (result instanceof Promise) {
+        result.catch((e: unknown) => logWarn(`sync hook for ${noteId} failed: ${errorText(e)}`));
+      }
+    } catch (e) {
+      logWarn(`sync hook for ${noteId} failed: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Builds the note of a payload read for `noteId` and gives its display form. The payload is
+   * decrypted before the note is built, so the summary comes from the plain body.
+   */
+  private async _buildFromPayload(
+    noteId: string,
+    raw: NoteFilePayload,
+    row: NoteSyncState | null,
+  ): Promise<Note> {
+    return (await this._buildWithUser(noteId, raw, row)).note;
+  }
+
+  /** `_buildFromPayload`, also giving the account the files are stored under. */
+  private async _buildWithUser(
+    noteId: string,
+    raw: NoteFilePayload,
+    row: NoteSyncState | null,
+  ): Promise<{ note: Note; userId: string | null }> {
+    const encryption = NoteContentEncryptionService.instance;
+    const userId = await encryption.resolveUserId();
+    const payload = userId === null ? raw : await encryption.decryptPayloadForDisplay(raw, userId);
+    return { note: buildNoteFromPayload(payload, noteId, row, this.now()), userId };
+  }
+
+  /** Builds a note read from its file, and remembers it when no write of the file overlapped the read. */
+  private async _buildRead(
+    noteId: string,
+    mark: NoteFileReadMark,
+    raw: NoteFilePayload,
+    row: NoteSyncState | null,
+  ): Promise<Note> {
+    const { note, userId } = await this._buildWithUser(noteId, raw, row);
+    this._files.afterRead(noteId, mark, note, userId);
+    return note;
+  }
+
+  /**
+   * Reads a note. A plain file met while an account is signed in is migrated first: in a task that
+   * holds the note's write turn directly, otherwise in the note's own turn, where the file is read
+   * again so that two readers never migrate it twice.
+   */
+  private async _readNote(noteId: string, inTurn: boolean): Promise<Note | null> {
+    const files = FileService.instance;
+    let mark = this._files.beforeRead(noteId);
+    let raw = await files.readRawParsedNote(noteId);
+    if (!raw) return null;
+    const encryption = NoteContentEncryptionService.instance;
+    const userId = encryption.needsEncryptionMigration(raw) ? await encryption.resolveUserId() : null;
+    if (userId !== null) {
+      const migrated = await this._runEncryptionMigration(noteId, raw, inTurn);
+      if (migrated) {
+        this._files.learnUser(mark, userId);
+        return migrated;
+      }
+      if (!inTurn) {
+        mark = this._files.beforeRead(noteId);
+        raw = await files.readRawParsedNote(noteId);
+        if (!raw) return null;
+      }
+    }
+    return this._buildRead(noteId, mark, raw, await DatabaseService.instance.getSyncState(noteId));
+  }
+
+  /** `getNote` inside a task that already holds the note's write turn. */
+  private async _getNoteInTurn(noteId: string): Promise<Note | null> {
+    await this.init();
+    return this._readNote(noteId, true);
+  }
+
+  /** The note as its file holds it, in display form, with nothing rewritten. */
+  private async _readNoteAsStored(noteId: string): Promise<Note | null> {
+    await this.init();
+    const mark = this._files.beforeRead(noteId);
+    const raw = await FileService.instance.readRawParsedNote(noteId);
+    if (!raw) return null;
+    return this._buildRead(noteId, mark, raw, await DatabaseService.instance.getSyncState(noteId));
+  }
+
+  /**
+   * Before the first `init` has ended (the database is still opening), a list call starts listing
+   * the notes folder at once; the listing is its own, made after the call, so it misses nothing.
+   */
+  private _listAheadOfInit(): ListingAhead | null {
+    if (this._initialised) return null;
+    // The home list and the list of all notes, both asked for while the database opens, share
+    // one read of the files (their loads share one flight anyway).
+    if (this._filesAhead) return this._filesAhead;
+    const index = (this._indexRead ??= startIndexRead());
+    // The listing runs beside the index's read: a start waits for the slower of the two only.
+    const files = FileService.instance
+      .init()
+      .then(() => readEveryNoteFile(index, listNoteFilesBesideIndex()));
+    files.catch(() => {});
+    this._filesAhead = { seq: this._changeSeq, files };
+    return this._filesAhead;
+  }
+
+  /** What the maintenance, flowchart and extraction operations build on. */
+  private _core(): NoteRepositoryCore {
+    return {
+      now: () => this.now(),
+      init: () => this.init(),
+      isBulkImportRunning: () => this.isBulkImportRunning,
+      serialized: (noteId, task) => this._noteLocks.run(noteId, task),
+      getNoteInTurn: (noteId) => this._getNoteInTurn(noteId),
+      readNoteAsStored: (noteId) => this._readNoteAsStored(noteId),
+      getNote: (noteId) => this.getNote(noteId),
+      listAllNotes: () => this.listAllNotes(),
+      buildFromPayload: (noteId, payload, row) => this._buildFromPayload(noteId, payload, row),
+      writeFileThenRow: (note, writeRow) => this._writeFileThenRow(note, writeRow),
+      writingNoteFile: (noteId, task) => this._writingNoteFile(noteId, task),
+      forgetNoteFiles: () => {
+        this._files.forgetAll();
+        this._knownIdsEpoch++;
+        this._knownIds = null;
+      },
+      publish: (invalidateLists, changedIds) => this._publish(invalidateLists, changedIds ?? null),
+      afterNoteWrite: (note) => this._afterNoteWrite(note, false),
+      afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),
+      callSyncHook: (noteId) => this._callSyncHook(noteId),
+      deleteNoteImages: (content, imageRefs) => this._deleteNoteImages(content, imageRefs),
+      deleteNoteAudio: (audioId) => this._deleteNoteAudio(audioId),
+      beginBulkNotification: () => this.beginBulkNotification(),
+      endBulkNotification: () => this.endBulkNotification(),
+      invalidateCachesForIdentityChange: () => this.invalidateCachesForIdentityChange(),
+    };
+  }
+
+  /**
+   * Reads every note file with its row. A file that cannot be read or built is skipped and logged,
+   * so one damaged note never hides the others. Callers that overlap share one read.
+   */
+  private _loadEveryNote(ahead: ListingAhead | null): Promise<LoadedNotes> {
+    return this._loadFlight.run(async () => {
+      // A listing begun earlier counts from when it began: a change since then is caught.
+      const seq = ahead?.seq ?? this._changeSeq;
+      // A read begun ahead serves one load only; a later one reads afresh.
+      const files = ahead !== null && ahead === this._filesAhead ? ahead.files : null;
+      this._filesAhead = null;
+      // The index the last load learned is written before another load reads it back, so a load
+      // soon after (a retry when a write landed meanwhile) does not read every file again.
+      if (this._indexRead === null && files === null) await this.flushListIndex();
+      const indexRead = this._indexRead;
+      this._indexRead = null;
+      const idsEpoch = this._knownIdsEpoch;
+      const { notes, index } = await loadEveryNoteFile(
+        () => this.now(),
+        (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
+        { index: indexRead, files },
+      );
+      // The notes read are files that are there: a save checks its folder link against them.
+      if (idsEpoch === this._knownIdsEpoch) {
+        const known = (this._knownIds ??= new Set());
+        for (const note of notes) known.add(note.id);
+      }
+      this._saveListIndexSoon(index);
+      return { notes, seq };
+    });
+  }
+
+  /**
+   * Writes what a load learned of the files into the list index once the list is out: the list
+   * is what the user waits for, the index only spares the next start some reads. Writes run one
+   * after another, so an older load's index never lands over a newer one's.
+   */
+  private _saveListIndexSoon(index: NoteListIndex): void {
+    const previous = this._listIndexSave;
+    const save = (async () => {
+      await previous;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, LIST_INDEX_SAVE_DELAY_MS);
+        this._writeListIndexNow = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this._writeListIndexNow = null;
+      // A repository dropped since (the app closed, a test's platform gone) writes nothing.
+      if (NoteRepository._instance !== this) return;
+      await index.save();
+    })().catch((e: unknown) => logWarn(`writing the list index failed: ${errorText(e)}`));
+    this._listIndexSave = save;
+  }
+
+  /** Writes the list index of the last load now, instead of after its delay; resolves once written. */
+  async flushListIndex(): Promise<void> {
+    while (this._listIndexSave !== null) {
+      const pending = this._listIndexSave;
+      this._writeListIndexNow?.();
+      await pending;
+      // A load that ended meanwhile scheduled a write of its own.
+      if (this._listIndexSave === pending) this._listIndexSave = null;
+    }
+  }
+
+  /**
+   * What the home list does with a live note: show it, purge it as an untouched placeholder, or
+   * (a flowchart with a default title and no diagram yet) show it only while its old flowchart
+   * file is on the device.
+   */
+  private _homeListVerdict(note: Note): 'show' | 'purge' | 'oldFlowchartFile' {
+    if (note.type === NoteType.flowchart) {
+      if (!isDefaultFlowchartTitle(note.title)) return 'show';
+      const fence = FlowchartMermaidCodec.unwrapMermaidFence(note.content);
+      if (fence === null || fence === '') return 'oldFlowchartFile';
+      try {
+        return shouldShowFlowchartNoteInHomeList(note.content, note.flowchartExt, note.title)
+          ? 'show'
+          : 'purge';
+      } catch (e) {
+        // A chart that cannot be read is never taken for an empty one: it stays, and shows.
+        logWarn(`flowchart note ${note.id} could not be read: ${errorText(e)}`);
+        return 'show';
+      }
+    }
+    // An untouched to-do placeholder holds nothing the user wrote: it goes, like a blank chart.
+    return shouldShowTodoNoteInHomeList(note.content, note.tags, note.title) ? 'show' : 'purge';
+  }
+
+  private async _deleteNoteImages(content: string, imageRefs: readonly string[]): Promise<void> {
+    const refs = new Set([...NoteStateCodec.extractImageRefs(content), ...imageRefs]);
+    const files = platform().files;
+    for (const ref of refs) {
+      const name = ref.slice(ref.lastIndexOf('/') + 1);
+      if (!isPlainFileName(name)) continue;
+      const path = `${AppConst.noteImageFolder}/${name}`;
+      try {
+        if (await files.exists('documents', path)) await files.delete('documents', path);
+      } catch (e) {
+        logWarn(`deleting image ${path} failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  private async _deleteNoteAudio(audioId: string): Promise<void> {
+    const name = audioId.trim();
+    if (name === '') return;
+    // The name comes from the note file (or a server): only a recording's own name is deleted.
+    if (!PathUtils.isValidAudioFileName(name)) {
+      logWarn(`not deleting audio ${JSON.stringify(name)}: not "<id>.wav" or "<id>.mp3"`);
+      return;
+    }
+    const files = platform().files;
+    const path = `${AppConst.audioFolder}/${name}`;
+    try {
+      if (await files.exists('documents', path)) await files.delete('documents', path);
+    } catch (e) {
+      logWarn(`deleting audio ${path} failed: ${errorText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Steps of the maintenance operations that the core runs: the encryption migration of plain
+  // files read while an account is signed in, the purge of untouched placeholders met by the home
+  // list, and the cancelling of a deleted note's link-extraction job.
+
+  /** Migrates `raw`; outside a write turn, in the note's own turn over the file read again there. */
+  private async _runEncryptionMigration(
+    noteId: string,
+    raw: NoteFilePayload,
+    inTurn: boolean,
+  ): Promise<Note | null> {
+    if (inTurn) return this._maintenance.migrateInTurn(noteId, raw);
+    return this._noteLocks.run(noteId, async () => {
+      const fresh = await FileService.instance.readRawParsedNote(noteId);
+      return fresh ? this._maintenance.migrateInTurn(noteId, fresh) : null;
+    });
+  }
+
+  /**
+   * Purges a placeholder the home list met. The list judged the note as it was read for the list;
+   * a save may have filled it in since, so the note is judged again in its own turn and purged only
+   * when it is still a live, untouched placeholder; true when it was purged (which published one
+   * change). A purge that fails leaves the note hidden; the list is still given.
+   */
+  private async _purgeHiddenNote(noteId: string): Promise<boolean> {
+    try {
+      return await this._noteLocks.run(noteId, async () => {
+        const current = await this._readNoteAsStored(noteId);
+        if (!current || !isLiveNote(current) || this._homeListVerdict(current) !== 'purge') return false;
+        await this._maintenance.purgeInTurn(noteId);
+        return true;
+      });
+    } catch (e) {
+      logWarn(`purging the untouched placeholder ${noteId} failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async _cancelPendingExtractJob(note: Note): Promise<void> {
+    await this._contentJobs.cancelPendingExtractJob(note);
+  }
+}

@@ -1,0 +1,21 @@
+import { PreferencesService } from '../settings/preferences_service';
+import {
+  buildVireloCloudWebDavConfig,
+  placeholderVireloCloudWebDavConfig,
+} from './virelo_cloud_config_helper';
+
+/**
+ * Switches a signed-in user who has no usable WebDAV settings to the hosted folder. The main shell
+ * calls it when it starts and whenever the signed-in identity changes. When the note server hands
+ * out no credentials yet, the hosted choice is stored all the same: sync starts as soon as a
+ * credential fetch succeeds. The user's own server settings ("saved_webdav_*") stay as they were.
+ * Failures reach the caller.
+ */
+export async function tryAutoProvisionVireloCloudOnHomeEntry(): Promise<void> {
+  const prefs = PreferencesService.instance;
+  await prefs.init();
+  if (!(await prefs.shouldAttemptAutoVireloCloudProvisioning())) return;
+  const config = (await buildVireloCloudWebDavConfig()) ?? placeholderVireloCloudWebDavConfig();
+  await prefs.saveWebDavConfig(config);
+  await prefs.setAuthInvalid(false);
+}
