@@ -4,12 +4,12 @@
 import { createElement } from 'react';
 import { registerNavigationPages } from '../navigation/page_factories';
 import { FlowchartPage } from '../pages/inline_placeholder_pages';
-import { MobileEditPage } from '../pages/mobile_edit_page';
+import { NoteEditorScreen } from '../pages/note_editor_screen';
 
 export function registerAppNavigationPages(): void {
   registerNavigationPages({
     noteEditor: (request) =>
-      createElement(MobileEditPage, {
+      createElement(NoteEditorScreen, {
         noteId: request.noteId,
         openWithPreview: request.openWithPreview,
         initialAction: request.initialAction,

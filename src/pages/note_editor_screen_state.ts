@@ -10,14 +10,20 @@ import {
 } from '../editor/markdown_rich_editing_controller';
 import { TextEditingController } from '../editor/text_editing_controller';
 import { EditorAiResults } from './editor/editor_ai_core';
-import { EditorSaveChain } from './editor/editor_save_chain';
+import { EditorAiRewrite, type AiRewriteOptions } from './editor/editor_ai_rewrite';
+import { EditorAiTagCreation } from './editor/editor_ai_tag';
+import { EditorImageIntake, TEXT_INSERT_IMAGE_FAILED } from './editor/editor_image_intake';
+import { captureLeaveVersion, EditorSaveChain, primeSavesAtOnce } from './editor/editor_save_chain';
 import { EditorLinkPolling, EXTRACT_POLL_INTERVAL_MS } from './editor/editor_link_polling';
-import { EditorFolderMove, phoneTagPool, toggledTags } from './editor/editor_tags_and_folder';
+import {
+  EditorFolderMove,
+  phoneTagPool,
+  readTagSources,
+  TODO_TAG,
+  toggledTags,
+} from './editor/editor_tags_and_folder';
 import { localizedText } from '../l10n/localized_text';
-import type {
-  AiNoteBackgroundTaskResult,
-  AiNoteImagePayload,
-} from '../models/ai_note_background_task_result';
+import type { AiNoteBackgroundTaskResult } from '../models/ai_note_background_task_result';
 import type { HomeSidebarFilterMode } from '../models/home_sidebar_filter_mode';
 import type { Note } from '../models/note';
 import { RouteCloseGuard, type RouteAware } from '../navigation/app_navigator';
@@ -25,7 +31,6 @@ import { noteEditorReuseRequest, type NoteEditorLaunchRequest } from '../navigat
 import type { NoteEditorEntryAction } from '../models/note';
 import type { AiNoteBackgroundTaskPort } from '../services/ai/ai_note_background_task_port';
 import { appServices } from '../services/app_services';
-import { NoteHistoryService } from '../services/notes/note_history_service';
 import { NoteDrafts } from '../services/notes/note_drafts';
 import { NoteRepository } from '../services/notes/note_repository';
 import { NoteSettingsService } from '../services/settings/note_settings_service';
@@ -34,22 +39,13 @@ import { RemoteAppConfigService } from '../services/settings/remote_app_config_s
 import { ChangeNotifier } from '../utils/listenable';
 import { MarkdownUtils } from '../utils/markdown_utils';
 import { kDefaultTodoTitle, shouldPersistTodoNote } from '../utils/markdown_todo_rules';
-import { NoteStateCodec } from '../models/note_state_codec';
 import { PathUtils } from '../utils/path_utils';
 import { TextEditingValue, TextRange, TextSelection } from '../utils/text_editing_value';
 import { FocusNode } from '../widgets/focus_node';
-import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
-import { AiNoteImageLoader } from '../services/ai/ai_note_image_loader';
 import { errorText, logWarn } from '../utils/logger';
 import { EditorMarkdownInsert } from '../utils/editor_markdown_insert';
 import { MermaidTemplates } from '../models/mermaid_templates';
-import { collectNoteImageSources, galleryStartIndex, noteImageMarkdown } from '../utils/note_image_files';
-import { NoteImageNormalize, type NoteImageStorageBytes } from '../utils/note_image_normalize';
-import { platform } from '../platform/platform';
-import { readImageHeader } from '../utils/image_header';
-import { AiTagService } from '../services/ai/ai_tag_service';
-import { AiTagException } from '../services/ai/ai_note_exception';
-import { UserFacingMessage } from '../utils/user_facing_message';
+import { collectNoteImageSources, galleryStartIndex } from '../utils/note_image_files';
 import { canConvertNoteToVoice } from '../services/voice/convert_note_to_voice';
 import type { EditorQuickAction } from '../widgets/editor_quick_action_bar';
 import type { PickedImage } from '../widgets/image_file_picker';
@@ -67,9 +63,6 @@ export const PREVIEW_REFRESH_DELAY_MS = 260;
 export { EXTRACT_POLL_INTERVAL_MS };
 /** Widths from here on show editor and preview side by side. */
 export const SPLIT_LAYOUT_MIN_WIDTH = 600;
-export const TODO_TAG = 'Todo';
-/** Bodies shorter than this (trimmed, in code points) are not worth an AI rewrite. */
-const AI_MIN_TEXT_CODE_POINTS = 100;
 
 export type NoteEditorMode = 'edit' | 'preview' | 'split';
 
@@ -125,10 +118,7 @@ export interface InsertImageOptions {
   bookExtract?: boolean;
 }
 
-export const TEXT_INSERT_IMAGE_FAILED = '插入图片失败';
 export const TEXT_CAMERA_FAILED = '无法打开相机';
-/** A HEIC/HEIF picture the device's decoder does not read (most desktop browsers). */
-export const TEXT_HEIC_UNSUPPORTED = '无法读取 HEIC 图片，请先转换为 JPG 或 PNG';
 export const EMPTY_PREVIEW_TEXT = '开始写作后，这里会实时显示预览。';
 
 export interface NoteEditorScreenArgs {
@@ -167,11 +157,10 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   private _previewRevision = 0;
   readonly closeGuard = new RouteCloseGuard();
-  private _pendingAiImages: AiNoteImagePayload[] | null = null;
   private _tags: string[] = [];
   tagMenuOpen = false;
   private _tagPool: string[] = [];
-  private _aiTagCreating = false;
+  private readonly _aiTag = new EditorAiTagCreation(() => this._redraw());
   private readonly _folderMove = new EditorFolderMove();
   private _isEditingTitle = false;
   private _keyboardOpen = false;
@@ -199,6 +188,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private _loadSeq = 0;
   private readonly _runner: AiNoteBackgroundTaskPort;
   private readonly _ai: EditorAiResults;
+  private readonly _aiRewrite: EditorAiRewrite;
 
   constructor(
     args: NoteEditorScreenArgs,
@@ -210,6 +200,26 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     this._initialAction = args.initialAction ?? null;
     this._runner = appServices().aiNoteBackgroundTasks();
     this._ai = new EditorAiResults(this._runner);
+    this._aiRewrite = new EditorAiRewrite(this._runner, {
+      mounted: () => this._mounted,
+      noteId: () => this._noteId,
+      markdown: () => this.contentController.markdown,
+      title: () => this.titleController.text,
+      ensureNoteId: () => this._ensureNoteIdForAiTask(),
+      aiEnabled: async () => {
+        if (!this._aiConfigLoaded) await this._loadAiFeatureConfig();
+        return this._aiEnabled;
+      },
+      overlayShown: () => this._aiWorking,
+      showOverlay: (text, alreadyUp) => {
+        if (!alreadyUp) return this._showAiWorkingOverlay(text);
+        this._aiWorkingLabel = text;
+        this._aiWorking = true;
+        this._redraw();
+      },
+      hideOverlay: () => this._hideAiWorkingOverlay(),
+      showMessage: (text) => this._host.showMessage(localizedText(text)),
+    });
   }
 
   // ── Read by the view ─────────────────────────────────────────────────────────────────────────
@@ -313,10 +323,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     void this._loadAiFeatureConfig();
     void this._loadNote();
     void this._refreshAllNotes();
-    // What a save at once (the page hidden or closed) needs to know without asking.
-    void NoteRepository.instance
-      .primeWritesNow()
-      .catch((e: unknown) => logWarn(`preparing the saves at once failed: ${errorText(e)}`));
+    primeSavesAtOnce();
     this._syncAiWorkingFromBackgroundTask();
   }
 
@@ -920,9 +927,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     if (this._loadError !== null || this._shouldSkipAutoSave()) return;
     try {
       await this._handleAutoSave();
-      if (this._noteId === '') return;
-      const note = await NoteRepository.instance.getNote(this._noteId);
-      if (note) await NoteHistoryService.instance.captureIfNeeded(note, 'editorLeave');
+      await captureLeaveVersion(this._noteId);
     } catch (e) {
       logWarn(`save after leaving the editor failed: ${errorText(e)}`);
     }
@@ -974,77 +979,18 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   }
 
   /** The header menu's "AI 优化" and the image intake's rewrite. */
-  async onAiOptimizeContent(
-    options: {
-      preloadedImages?: AiNoteImagePayload[] | null;
-      overlayAlreadyVisible?: boolean;
-      switchToPreviewOnSuccess?: boolean;
-      bookExtract?: boolean;
-    } = {},
-  ): Promise<void> {
-    const preShown = options.overlayAlreadyVisible ?? false;
-    if (!preShown) {
-      if (this._runner.isRunning) {
-        this._runner.ensureIdleOrNotifyBusy();
-        return;
-      }
-      if (this._aiWorking) return;
-    }
-    if (!this._mounted) return;
-    const body = this.contentController.markdown;
-    const hasImages = NoteStateCodec.extractImageRefs(body).length > 0;
-    const hasText = NoteStateCodec.hasSubstantiveNoteText(body);
-    const giveUp = (message: string | null) => {
-      if (preShown) this._hideAiWorkingOverlay();
-      if (message) this._host.showMessage(localizedText(message));
-    };
-    if (!hasText && !hasImages) return giveUp('笔记正文为空，无法优化');
-    if (hasText && !hasImages && [...body.trim()].length < AI_MIN_TEXT_CODE_POINTS) {
-      return giveUp('内容过少，无需AI优化');
-    }
-    await this._ensureNoteIdForAiTask();
-    if (!this._mounted || this._noteId === '') return giveUp(null);
-    if (!preShown && !this._runner.ensureIdleOrNotifyBusy()) return;
-    if (!this._aiConfigLoaded) await this._loadAiFeatureConfig();
-    if (!this._mounted) return;
-    const text = localizedText(
-      options.bookExtract
-        ? '正在识别书中文字…'
-        : hasText || !hasImages
-          ? 'AI 处理中…'
-          : this._aiEnabled
-            ? 'AI 生成笔记中…'
-            : '为您创建笔记中…',
-    );
-    if (!preShown) this._showAiWorkingOverlay(text);
-    else {
-      this._aiWorkingLabel = text;
-      this._aiWorking = true;
-      this._redraw();
-    }
-    const images = options.preloadedImages ?? this._pendingAiImages;
-    this._pendingAiImages = null;
-    const ok = await this._runner.runOptimize({
-      bookExtract: options.bookExtract ?? false,
-      markdown: body,
-      documentsPath: PREVIEW_DOCUMENTS_DIR,
-      noteId: this._noteId,
-      workingText: text,
-      images: images ?? null,
-      switchToPreviewOnSuccess: options.switchToPreviewOnSuccess ?? false,
-      title: this.titleController.text,
-    });
-    if (!ok && this._mounted && !this._runner.isRunning) this._hideAiWorkingOverlay();
+  onAiOptimizeContent(options: AiRewriteOptions = {}): Promise<void> {
+    return this._aiRewrite.start(options);
   }
 
   private async _ensureNoteIdForAiTask(): Promise<void> {
     if (this._noteId !== '') return;
-    const note = await NoteRepository.instance.createNote({
+    const note = await NoteDrafts.instance.create({
       title: '',
       content: '',
       tags: [],
       allowEmptyTitle: false,
-    });
+    }).saved;
     this._createdHere.add(note.id);
     if (!this._mounted) return;
     this._noteId = note.id;
@@ -1405,8 +1351,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       let inserted = false;
       for (const image of picked) {
         if (!this._mounted) return;
-        if (image.bytes.length === 0) this._showInsertImageError();
-        else if (await this._insertImageFromBytes(image.bytes)) inserted = true;
+        if (await this._insertImageFromBytes(image.bytes)) inserted = true;
       }
       if (!thenOptimize) return;
       if (!inserted) {
@@ -1414,10 +1359,8 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
         return;
       }
       if (!this._mounted) return;
-      const pending = this._pendingAiImages;
-      this._pendingAiImages = null;
       await this.onAiOptimizeContent({
-        preloadedImages: pending,
+        preloadedImages: this._aiRewrite.takePendingImages(),
         overlayAlreadyVisible: true,
         switchToPreviewOnSuccess: options.switchToPreviewOnSuccess ?? false,
         bookExtract,
@@ -1435,50 +1378,21 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     return Promise.all(images.map((i) => this._insertImageFromBytes(i.bytes))).then(() => undefined);
   }
 
-  private _insertImageFromBytes(bytes: Uint8Array): Promise<boolean> {
-    return this._insertNormalizedImageBytes(bytes);
-  }
+  private readonly _images = new EditorImageIntake({
+    live: () => this._mounted,
+    bodyValue: () => this.contentController.markdownEditingValue,
+    placeImage: (value, options) => this._applyBodyValue(value, options),
+  });
 
-  private async _insertNormalizedImageBytes(bytes: Uint8Array): Promise<boolean> {
-    const storage = await NoteImageNormalize.encodeForNoteStorage(bytes, platform().imageCodec);
-    if (!storage || storage.bytes.length === 0) {
-      const header = readImageHeader(bytes);
-      if (header?.format === 'heic') this._showMessage(TEXT_HEIC_UNSUPPORTED);
-      else this._showInsertImageError();
+  /** One picture stored and inserted; a picture that goes in is held for the next AI rewrite. */
+  private async _insertImageFromBytes(bytes: Uint8Array): Promise<boolean> {
+    const result = await this._images.insert(bytes);
+    if ('failure' in result) {
+      if (result.failure !== null) this._showMessage(result.failure);
       return false;
     }
-    return this._saveImageAndInsertMarkdown(storage);
-  }
-
-  private async _saveImageAndInsertMarkdown(storage: NoteImageStorageBytes): Promise<boolean> {
-    try {
-      const reference = await NoteDrafts.instance.storeImage(storage, Date.now());
-      if (reference === null) throw new Error('the stored picture is empty or missing');
-      if (!this._mounted) return false;
-      this._insertImageMarkdownAtSelection(reference);
-      const payload = AiNoteImageLoader.payloadFromStorageBytes(storage.bytes, storage.extension);
-      this._pendingAiImages = payload ? [payload] : null;
-      return true;
-    } catch (e) {
-      logWarn(`storing a picture failed: ${errorText(e)}`);
-      this._showInsertImageError();
-      return false;
-    }
-  }
-
-  /** The picture's markdown in place of the body's selection (the end of the text when there is none). */
-  private _insertImageMarkdownAtSelection(reference: string): void {
-    const label = localizedText('图片');
-    const markdown = noteImageMarkdown(label, reference);
-    const value = this.contentController.markdownEditingValue;
-    const t = value.text;
-    const at = (o: number) => (o < 0 ? t.length : Math.min(o, t.length));
-    const start = Math.min(at(value.selection.start), at(value.selection.end));
-    const end = Math.max(at(value.selection.start), at(value.selection.end));
-    this._applyBodyValue(
-      TextEditingValue.withCaret(t.slice(0, start) + markdown + t.slice(end), start + markdown.length),
-      { toolbarImage: true, toolbarLabel: label, toolbarUrl: reference },
-    );
+    this._aiRewrite.holdImage(result.inserted);
+    return true;
   }
 
   private _showMessage(text: string): void {
@@ -1509,12 +1423,12 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     return this._tagPool;
   }
   get aiTagCreating(): boolean {
-    return this._aiTagCreating;
+    return this._aiTag.creating;
   }
 
   /** The header's tag button; `afterOpen` places the card once it is drawn. */
   async toggleTagMenu(afterOpen?: () => void): Promise<void> {
-    if (this._aiTagCreating) return;
+    if (this._aiTag.creating) return;
     if (this.tagMenuOpen) {
       this.closeTagMenu();
       return;
@@ -1533,10 +1447,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   }
 
   private async _refreshTagPool(): Promise<void> {
-    const prefs = PreferencesService.instance;
-    await prefs.init();
-    const saved = await prefs.getNoteTags();
-    const notes = await NoteRepository.instance.listNotes();
+    const { saved, notes } = await readTagSources();
     if (!this._mounted) return;
     this._tagPool = phoneTagPool(notes, saved, this._tags);
   }
@@ -1553,7 +1464,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     try {
       const body = this.contentController.markdown;
       const resolved = this._resolveTitleForSave(this.titleController.text, body);
-      const saved = await NoteRepository.instance.saveDraft(this._noteId, {
+      const saved = await NoteDrafts.instance.save(this._noteId, {
         title: resolved.title,
         content: body,
         tags: this._tags,
@@ -1569,45 +1480,30 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     }
   }
 
-  /** The card's AI entry: one tag suggested for the note, created when new, then ticked. */
+  /** The card's AI entry: one tag suggested for the note, saved to the tag list when new, then ticked. */
   async onAiCreateTag(): Promise<void> {
-    if (this._aiTagCreating || !this._mounted) return;
-    this._aiTagCreating = true;
+    if (this._aiTag.creating || !this._mounted) return;
     this.tagMenuOpen = false;
-    this._redraw();
-    try {
-      await this._refreshTagPool();
-      const suggested = await AiTagService.instance.suggestTag(
-        this.contentController.markdown,
-        this._tagPool,
-        this.titleController.text,
-      );
-      if (!this._mounted) return;
-      const existing = AiTagService.findExactPoolTag(suggested, this._tagPool);
-      const tag = existing ?? suggested;
-      if (existing === null) {
-        const prefs = PreferencesService.instance;
-        const saved = await prefs.getNoteTags();
-        await prefs.saveNoteTags([...saved, tag]);
+    await this._aiTag.create({
+      live: () => this._mounted,
+      tagPool: async () => {
         await this._refreshTagPool();
-        if (!this._mounted) return;
-      }
-      await this.onPcTagChecked(tag, true);
-      if (!this._mounted) return;
-      this._showMessage(localizedText(existing === null ? '已创建并应用标签：' : '已应用标签：') + tag);
-    } catch (e) {
-      const fallback = 'AI 创建标签失败，请稍后重试';
-      if (e instanceof AiTagException) this._showMessage(UserFacingMessage.forAi(e.message, fallback));
-      else {
-        logWarn(`AI tag failed: ${errorText(e)}`);
-        this._showMessage(fallback);
-      }
-    } finally {
-      if (this._mounted) {
-        this._aiTagCreating = false;
-        this._redraw();
-      }
-    }
+        return this._tagPool;
+      },
+      markdown: () => this.contentController.markdown,
+      title: () => this.titleController.text,
+      apply: async (tag, isNew) => {
+        if (isNew) {
+          const prefs = PreferencesService.instance;
+          await prefs.saveNoteTags([...(await prefs.getNoteTags()), tag]);
+          await this._refreshTagPool();
+          if (!this._mounted) return;
+        }
+        await this.onPcTagChecked(tag, true);
+        this._showMessage(localizedText(isNew ? '已创建并应用标签：' : '已应用标签：') + tag);
+      },
+      failed: (message) => this._showMessage(message),
+    });
   }
 
   // ── Folder move ──────────────────────────────────────────────────────────────────────────────
@@ -1645,7 +1541,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       return;
     }
     try {
-      const saved = await NoteRepository.instance.saveDraft(this._noteId, {
+      const saved = await NoteDrafts.instance.save(this._noteId, {
         parentId: targetId,
         allowEmptyTitle: false,
       });

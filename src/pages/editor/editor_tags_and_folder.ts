@@ -5,7 +5,11 @@
 
 import type { Note } from '../../models/note';
 import { NoteFolderTree } from '../../models/note_folder_tree';
+import { NoteRepository } from '../../services/notes/note_repository';
 import { PreferencesService } from '../../services/settings/preferences_service';
+
+/** The tag of a to-do note, whose every new line starts as a task. */
+export const TODO_TAG = 'Todo';
 
 /** The tree's top row, standing for the root; it is opened and closed like a folder. */
 export const VIRTUAL_ROOT_ID = '__virtual_root__';
@@ -20,6 +24,16 @@ export function toggledTags(tags: readonly string[], tag: string, checked: boole
     if (at >= 0) next.splice(at, 1);
   }
   return next;
+}
+
+/** What a tag pool is made of: the saved tag list and every note, read afresh. */
+export async function readTagSources(): Promise<{ saved: string[]; notes: Note[] }> {
+  const repo = NoteRepository.instance;
+  const prefs = PreferencesService.instance;
+  await repo.init();
+  await prefs.init();
+  const saved = await prefs.getNoteTags();
+  return { saved, notes: await repo.listNotes() };
 }
 
 /** The phone card's pool: every note's tags, the saved list and the note's own, normalized (trimmed, unique, sorted). */

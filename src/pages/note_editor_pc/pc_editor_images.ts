@@ -1,9 +1,9 @@
 // Images entering a note from the two-pane editor: what the editor needs of the device to pick,
-// read and encode them. They are stored by the notes write path (NoteDrafts.storeImage).
+// read and encode them. They are stored and inserted by the editors' picture intake.
 
-import { NoteImageNormalize, type NoteImageStorageBytes } from '../../utils/note_image_normalize';
-import { platform } from '../../platform/platform';
+import type { NoteImageStorageBytes } from '../../utils/note_image_normalize';
 import { pickImageFiles } from '../../widgets/image_file_picker';
+import { deviceNoteImageEncoder } from '../editor/editor_image_intake';
 
 export type { NoteImageStorageBytes };
 
@@ -29,6 +29,5 @@ export const kDeviceImagePorts: PcEditorImagePorts = Object.freeze({
     return first ? { path: null, bytes: first.bytes } : null;
   },
   readPickedImageBytes: async () => null,
-  encodeForNoteStorage: (bytes: Uint8Array) =>
-    NoteImageNormalize.encodeForNoteStorage(bytes, platform().imageCodec),
+  encodeForNoteStorage: deviceNoteImageEncoder,
 });

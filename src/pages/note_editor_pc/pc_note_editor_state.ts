@@ -8,17 +8,17 @@ import {
   type MarkdownSource,
 } from '../../editor/markdown_rich_editing_controller';
 import { TextEditingController } from '../../editor/text_editing_controller';
-import { EditorSaveChain } from '../editor/editor_save_chain';
-import { sortedTagPool, toggledTags } from '../editor/editor_tags_and_folder';
+import { EditorAiTagCreation } from '../editor/editor_ai_tag';
+import { EditorImageIntake } from '../editor/editor_image_intake';
+import { captureLeaveVersion, EditorSaveChain, primeSavesAtOnce } from '../editor/editor_save_chain';
+import { readTagSources, sortedTagPool, TODO_TAG, toggledTags } from '../editor/editor_tags_and_folder';
 import { localizedText } from '../../l10n/localized_text';
 import type { Note, NoteEditorEntryAction } from '../../models/note';
 import type { NoteEditorLaunchRequest } from '../../navigation/inline_launch_requests';
 import type { InlineRequestNotifier } from '../../navigation/inline_request_notifier';
 import { hasPlatform, platform } from '../../platform/platform';
 import { AiNoteSummaryService } from '../../services/ai/ai_note_summary_service';
-import { AiTagService } from '../../services/ai/ai_tag_service';
 import { NoteDrafts } from '../../services/notes/note_drafts';
-import { NoteHistoryService } from '../../services/notes/note_history_service';
 import { NoteRepository } from '../../services/notes/note_repository';
 import { PreferencesService } from '../../services/settings/preferences_service';
 import { RemoteAppConfigService } from '../../services/settings/remote_app_config_service';
@@ -36,11 +36,9 @@ import { PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
 import type { PastePayload } from '../../widgets/paste_input';
 import { PcEditorBlockSession } from './pc_editor_block_session';
 import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
-import { kDeviceImagePorts, type NoteImageStorageBytes, type PcEditorImagePorts } from './pc_editor_images';
+import { kDeviceImagePorts, type PcEditorImagePorts } from './pc_editor_images';
 
 export const PC_AUTOSAVE_DELAY_MS = 2000;
-/** The tag of a to-do note, whose every new line starts as a task. */
-const TODO_TAG = 'Todo';
 export const PC_PREVIEW_DELAY_MS = 600;
 export const PC_WORD_COUNT_DELAY_MS = 300;
 /**
@@ -134,7 +132,6 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   /** An image error for the page to show once; the page sets it back to null. */
   imageInsertError: string | null = null;
   tagPool: string[] = [];
-  aiTagBusy = false;
 
   /** The clock of the sync time shown with `synced` and of image file names. */
   now: () => number = () => Date.now();
@@ -164,6 +161,8 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   /** Saves run one after another, so a second save of a new note never creates it twice. */
   private readonly _saves = new EditorSaveChain();
   private _disposeFlush: Promise<void> | null = null;
+  private readonly _aiTag = new EditorAiTagCreation(() => this._notify());
+  private readonly _imageIntake: EditorImageIntake;
 
   private readonly _titleListener = () => this._onTitleChanged();
   private readonly _contentListener = () => this._onContentChanged();
@@ -178,6 +177,28 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     super();
     this._initialNoteId = noteId ?? '';
     this._entryAction = entryAction ?? null;
+    this._imageIntake = new EditorImageIntake(
+      {
+        live: () => !this._disposed,
+        bodyValue: () => this.contentController.markdownEditingValue,
+        placeImage: (value, options) => {
+          this._suppressListeners = true;
+          try {
+            this.contentController.applyMarkdownValue(value, options);
+          } finally {
+            this._suppressListeners = false;
+          }
+          this._commonEnding();
+        },
+      },
+      (bytes) => this._images.encodeForNoteStorage(bytes),
+      () => this.now(),
+    );
+  }
+
+  /** An AI tag is being asked for. */
+  get aiTagBusy(): boolean {
+    return this._aiTag.creating;
   }
 
   get disposed(): boolean {
@@ -220,10 +241,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   async initialize(): Promise<void> {
     try {
       await NoteRepository.instance.init();
-      // What a save at once (the page hidden or closed) needs to know without asking.
-      void NoteRepository.instance
-        .primeWritesNow()
-        .catch((e: unknown) => logWarn(`preparing the saves at once failed: ${errorText(e)}`));
+      primeSavesAtOnce();
       const prefs = PreferencesService.instance;
       await prefs.init();
       this._initAppDocPath();
@@ -286,14 +304,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     this._cancelSaveTimer();
     this.flushPreviewNow();
     await this._handleAutoSave();
-    const id = this.currentNoteId;
-    if (id === '') return;
-    try {
-      const note = await NoteRepository.instance.getNote(id);
-      if (note) await NoteHistoryService.instance.captureIfNeeded(note, 'editorLeave');
-    } catch (e) {
-      logWarn(`history version on leaving note ${id} failed: ${errorText(e)}`);
-    }
+    await captureLeaveVersion(this.currentNoteId);
   }
 
   /**
@@ -728,12 +739,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   // ── Tags ─────────────────────────────────────────────────────────────────────────────────────
 
   async refreshTagPool(): Promise<void> {
-    const repo = NoteRepository.instance;
-    const prefs = PreferencesService.instance;
-    await repo.init();
-    await prefs.init();
-    const saved = await prefs.getNoteTags();
-    const notes = await repo.listNotes();
+    const { saved, notes } = await readTagSources();
     if (this._disposed) return;
     this.tagPool = sortedTagPool(saved, notes);
     this._notify();
@@ -745,27 +751,20 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     this._notify();
   }
 
-  /** Asks the AI for one tag and adds it; the tag, or null when none came. */
+  /** Asks the AI for one tag and adds it; the tag, or null when none came (the page names the tag). */
   async onAiCreateTag(): Promise<string | null> {
-    if (this.aiTagBusy) return null;
-    this.aiTagBusy = true;
-    this._notify();
     let answer: string | null = null;
-    try {
-      const tag = trimText(
-        await AiTagService.instance.suggestTag(this.currentMarkdownSource, this.tagPool, this.currentTitle),
-      );
-      if (tag !== '' && !this._disposed) {
+    await this._aiTag.create({
+      live: () => !this._disposed,
+      tagPool: () => this.tagPool,
+      markdown: () => this.currentMarkdownSource,
+      title: () => this.currentTitle,
+      apply: (tag) => {
         this.onTagChecked(tag, true);
         if (!this.tagPool.includes(tag)) this.tagPool = [...this.tagPool, tag];
         answer = tag;
-      }
-    } catch (e) {
-      logWarn(`AI tag failed: ${errorText(e)}`);
-    } finally {
-      this.aiTagBusy = false;
-      this._notify();
-    }
+      },
+    });
     return answer;
   }
 
@@ -942,41 +941,9 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   }
 
   private async _insertImageFromBytes(bytes: Uint8Array): Promise<boolean> {
-    if (bytes.length === 0) return false;
-    const encoded = await this._images.encodeForNoteStorage(bytes);
-    if (!encoded || encoded.bytes.length === 0) return false;
-    return this._saveImageAndInsertMarkdown(encoded);
-  }
-
-  private async _saveImageAndInsertMarkdown(image: NoteImageStorageBytes): Promise<boolean> {
     if (this.docPath === '') this._initAppDocPath();
-    if (this.docPath === '' || this._disposed) return false;
-    this._suppressListeners = true;
-    try {
-      const reference = await NoteDrafts.instance.storeImage(image, this.now());
-      if (reference === null || this._disposed) return false;
-      this._insertImageMarkdownAtSelection(reference);
-      return true;
-    } catch (e) {
-      logWarn(`note image could not be stored: ${errorText(e)}`);
-      return false;
-    } finally {
-      this._suppressListeners = false;
-    }
-  }
-
-  private _insertImageMarkdownAtSelection(reference: string): void {
-    const alt = localizedText('图片');
-    const next = PcEditorCommands.replaceSelection(
-      this.contentController.markdownEditingValue,
-      `![${alt}](${reference})`,
-    );
-    this.contentController.applyMarkdownValue(next, {
-      toolbarImage: true,
-      toolbarLabel: alt,
-      toolbarUrl: reference,
-    });
-    this._commonEnding();
+    if (this.docPath === '') return false;
+    return 'inserted' in (await this._imageIntake.insert(bytes));
   }
 
   private _setImageInsertError(): void {
