@@ -16,7 +16,7 @@ import {
 } from './markdown_embed_matcher';
 import { MarkdownSyntaxHighlighter, MarkdownSyntaxToken } from './markdown_syntax_highlighter';
 
-export const OBJECT_REPLACEMENT_CHARACTER = '\uFFFC';
+const OBJECT_REPLACEMENT_CHARACTER = '\uFFFC';
 const FFFC = 0xfffc;
 const LF = 0x0a;
 
@@ -24,7 +24,7 @@ const LF = 0x0a;
 export const HIGHLIGHT_IDLE_MS = 160;
 /** ...and this long after an edit of a longer one. */
 export const HIGHLIGHT_IDLE_LONG_MS = 400;
-export const LONG_TEXT_UNITS = 8000;
+const LONG_TEXT_UNITS = 8000;
 
 /**
  * A text read in pieces, as a field that keeps its own model of the document hands it over: its

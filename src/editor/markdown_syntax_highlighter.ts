@@ -42,7 +42,7 @@ export interface MarkdownTextStyle {
 }
 
 /** The theme's quote grey: a fixed grey would not read on the dark page. */
-export const QUOTE_COLOR = 'var(--color-quote-text)';
+const QUOTE_COLOR = 'var(--color-quote-text)';
 
 // Claim values are indexes into MARKDOWN_SYNTAX_TOKEN_TYPES; 'fence' is never claimed per character.
 const PLAIN = 0;

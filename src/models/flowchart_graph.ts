@@ -430,7 +430,7 @@ const EDIT_TITLE = '编辑标题';
 const START_TITLE = '开始';
 
 /** The display-language form of the default flowchart title. */
-export function defaultFlowchartTitleL10n(): string {
+function defaultFlowchartTitleL10n(): string {
   return localizedText(DEFAULT_TITLE);
 }
 

@@ -62,7 +62,7 @@ export function sidePairOf(edge: FlowchartEdge): MindMapSide | null {
 }
 
 /** The anchors (source, target) that put a child on a side. */
-export function sideAnchors(side: MindMapSide): [FlowchartAnchor, FlowchartAnchor] {
+function sideAnchors(side: MindMapSide): [FlowchartAnchor, FlowchartAnchor] {
   return side === 'left' ? ['left', 'right'] : ['right', 'left'];
 }
 

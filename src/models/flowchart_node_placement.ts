@@ -61,11 +61,6 @@ function nextId(state: FlowchartEditState, ids: Iterable<string>): string {
   return (state.nextNodeId ?? FlowchartNodeIds.next)(ids);
 }
 
-/** A window narrower than 600 logical pixels. */
-export function preferVerticalLayout(windowWidth: number): boolean {
-  return windowWidth < 600;
-}
-
 /** The new box comes closer than 8 to some node (touching exactly at the margin is free). */
 export function overlapsNodes(
   nodes: readonly FlowchartNode[],
@@ -86,7 +81,7 @@ export function overlapsNodes(
 }
 
 /** Eight steps of 24 down, then one column of 48 to the right, 64 tries; else 1536 below the start. */
-export function findFreePositionAmong(
+function findFreePositionAmong(
   nodes: readonly FlowchartNode[],
   x0: number,
   y0: number,

@@ -41,14 +41,6 @@ const VOICE_TRANSCRIBE_STATUS_VALUES: readonly VoiceTranscribeStatus[] = Object.
 /** What a note editor does as soon as it opens. Never stored. */
 export type NoteEditorEntryAction =
   'aiLinkExtract' | 'insertImage' | 'generateNoteFromImage' | 'bookScan' | 'todoList' | 'voiceMemo';
-export const NOTE_EDITOR_ENTRY_ACTION_VALUES: readonly NoteEditorEntryAction[] = Object.freeze([
-  'aiLinkExtract',
-  'insertImage',
-  'generateNoteFromImage',
-  'bookScan',
-  'todoList',
-  'voiceMemo',
-]);
 
 function fromName<T extends string>(values: readonly T[], text: string | null | undefined, fallback: T): T {
   return typeof text === 'string' && (values as readonly string[]).includes(text) ? (text as T) : fallback;

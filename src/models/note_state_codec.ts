@@ -26,7 +26,7 @@ import { AppConst } from '../utils/app_const';
 type BlockValue<V> = V extends readonly string[] ? string[] : V;
 
 /** The parsed state block of a note file. Mutable: the repository fills it in place. */
-export type NoteStateBlockFields = {
+type NoteStateBlockFields = {
   -readonly [K in NoteStoredField as NoteBlockFieldName<K>]: BlockValue<NoteFields[K]>;
 };
 

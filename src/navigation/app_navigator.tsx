@@ -134,7 +134,7 @@ function depthOf(state: unknown): number {
   return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
 }
 
-export function browserHistoryBinding(win: Window = window): HistoryBinding {
+function browserHistoryBinding(win: Window = window): HistoryBinding {
   return {
     currentDepth: () => depthOf(win.history.state),
     push: (depth) => win.history.pushState({ [DEPTH_KEY]: depth }, ''),

@@ -1,7 +1,7 @@
 import { createElement, Fragment, useSyncExternalStore, type ReactNode } from 'react';
 
 /** The shortest side needed for the two-pane layout, in logical (CSS) pixels. */
-export const PC_LAYOUT_MIN_SHORTEST_SIDE = 600;
+const PC_LAYOUT_MIN_SHORTEST_SIDE = 600;
 
 /**
  * The one layout test of the app: two panes when the screen is in landscape (wider than high)

@@ -70,12 +70,12 @@ function isTransportFailure(e: unknown): boolean {
 }
 
 /** What one save writes. */
-export interface SettingsPayload {
+interface SettingsPayload {
   readonly config: WebDavConfig;
   readonly policy: SyncPolicy;
 }
 
-export type CloudSyncTextField = 'serverUrl' | 'account' | 'password' | 'notesDir' | 'interval';
+type CloudSyncTextField = 'serverUrl' | 'account' | 'password' | 'notesDir' | 'interval';
 
 /** A whole number as typed, else 60; no range check (0 or less runs no periodic sync). */
 function parseInterval(text: string): number {
@@ -84,7 +84,7 @@ function parseInterval(text: string): number {
 }
 
 /** The page's state and its actions, apart from the view so that every step reads top to bottom. */
-export class CloudSyncSettingState extends ChangeNotifier {
+class CloudSyncSettingState extends ChangeNotifier {
   readonly closeGuard = new RouteCloseGuard();
   readonly fields: Record<CloudSyncTextField, string> = {
     serverUrl: '',
@@ -412,7 +412,7 @@ function Card({ title, children }: { title: string; children: ReactNode }): Reac
 }
 
 /** The cloud sync settings page; takes no arguments. */
-export function CloudSyncSettingPage(): ReactNode {
+function CloudSyncSettingPage(): ReactNode {
   const ctx = usePageContext();
   const [state] = useState(() => new CloudSyncSettingState(ctx));
   useListenable(state, () => state.version);

@@ -5,7 +5,7 @@ import { defaultKeymap } from '@codemirror/commands';
 import { EditorView, keymap } from '@codemirror/view';
 import { useEffect, useRef, type ReactNode } from 'react';
 
-export interface DevBareEditorHandle {
+interface DevBareEditorHandle {
   load(text: string): void;
   select(at: number): void;
   text(): string;

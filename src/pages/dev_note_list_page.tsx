@@ -5,7 +5,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { NoteRepository } from '../services/notes/note_repository';
 
-export interface DevNoteListHandle {
+interface DevNoteListHandle {
   /** Time to the home list, in milliseconds, and its length. */
   homeList(): Promise<{ ms: number; count: number }>;
   /** Takes remote copies of notes in one bulk section, as a sync batch does. */

@@ -7,15 +7,15 @@ import { appLanguageFromStorage } from '../l10n/app_language';
 import { setLookupLanguage } from '../l10n/localized_text';
 import { TEST_HOOK_META_NAME } from '../platform/bridge_protocol';
 
-export const DEV_EDITOR_FIELD_PATH = '/dev/editor-field';
+const DEV_EDITOR_FIELD_PATH = '/dev/editor-field';
 export const DEV_CLOUD_SYNC_SETTING_PATH = '/dev/cloud-sync-settings';
-export const DEV_NOTE_EDITOR_PATH = '/dev/note-editor';
-export const DEV_AUDIO_PLAYER_PATH = '/dev/audio-player';
-export const DEV_NOTE_LIST_PATH = '/dev/note-list';
-export const DEV_BARE_EDITOR_PATH = '/dev/bare-editor';
-export const DEV_NOTE_PAGES_PATH = '/dev/note-pages';
-export const DEV_BIOMETRIC_LOCK_PATH = '/dev/biometric-lock';
-export const DEV_PC_NOTE_EDITOR_PATH = '/dev/pc-note-editor';
+const DEV_NOTE_EDITOR_PATH = '/dev/note-editor';
+const DEV_AUDIO_PLAYER_PATH = '/dev/audio-player';
+const DEV_NOTE_LIST_PATH = '/dev/note-list';
+const DEV_BARE_EDITOR_PATH = '/dev/bare-editor';
+const DEV_NOTE_PAGES_PATH = '/dev/note-pages';
+const DEV_BIOMETRIC_LOCK_PATH = '/dev/biometric-lock';
+const DEV_PC_NOTE_EDITOR_PATH = '/dev/pc-note-editor';
 
 /** Test pages shown as the home of the app's root (navigator, gates) rather than on their own. */
 export function devPageIsAppHome(pathname: string): boolean {

@@ -9,7 +9,7 @@ import { NoteRepository } from '../services/notes/note_repository';
 import { PreferencesService } from '../services/settings/preferences_service';
 import { PcNoteEditorPage } from './note_editor_pc/pc_note_editor_page';
 
-export interface DevPcEditorHandle {
+interface DevPcEditorHandle {
   /** Stores the body as a new note and opens it; settles once the note is shown. */
   load(markdown: string): Promise<void>;
   /** Focuses the source field with the caret at a display offset. */

@@ -4,8 +4,8 @@
 
 /** Each row of the tag card is 44 high; the card is 200 wide and at most 320 high. */
 export const TAG_MENU_WIDTH = 200;
-export const TAG_MENU_ROW_HEIGHT = 44;
-export const TAG_MENU_MAX_HEIGHT = 320;
+const TAG_MENU_ROW_HEIGHT = 44;
+const TAG_MENU_MAX_HEIGHT = 320;
 const TAG_MENU_EXTRA_HEIGHT = 56;
 const TAG_MENU_GAP = 8;
 /** Gap between the header and the body; the big title counts as gone once it is above this line. */

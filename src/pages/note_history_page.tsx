@@ -65,7 +65,7 @@ function Spinner(): ReactNode {
   );
 }
 
-export function NoteHistoryPage({ noteId }: { noteId: string }): ReactNode {
+function NoteHistoryPage({ noteId }: { noteId: string }): ReactNode {
   const context = usePageContext();
   const isShown = useIsShown();
   const pc = usePcStyleLayout();

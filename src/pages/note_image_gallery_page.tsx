@@ -26,7 +26,7 @@ import styles from './note_image_gallery_page.module.css';
 const DOUBLE_TAP_MS = 300;
 const TAP_SLOP_PX = 18;
 
-export interface NoteImageGalleryPageProps {
+interface NoteImageGalleryPageProps {
   /** As written in the note: web URLs, file URIs, absolute paths, or paths relative to `baseDir`. */
   sources: readonly string[];
   initialIndex: number;
@@ -182,11 +182,7 @@ function GalleryImagePage({ source, baseDir, onClose }: ImagePageProps): ReactNo
   );
 }
 
-export function NoteImageGalleryPage({
-  sources,
-  initialIndex,
-  baseDir,
-}: NoteImageGalleryPageProps): ReactNode {
+function NoteImageGalleryPage({ sources, initialIndex, baseDir }: NoteImageGalleryPageProps): ReactNode {
   const context = usePageContext();
   const guard = useRef(new RouteCloseGuard()).current;
   const start = NoteImageGalleryLogic.clampIndex(initialIndex, sources.length);

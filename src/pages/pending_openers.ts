@@ -1,6 +1,6 @@
-// Openers of views that later parts of the app build (the schedule dialog, the to-do editor, the
-// extraction progress page), with their final signatures; until then each pushes a titled stand-in
-// page and completes when it closes.
+// Openers of views not built yet (the schedule dialog, the to-do editor, the extraction progress
+// page), with their final signatures; until then each pushes a titled stand-in page and completes
+// when it closes.
 
 import { createElement } from 'react';
 import type { Note } from '../models/note';

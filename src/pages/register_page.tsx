@@ -162,7 +162,7 @@ export function RegisterPage({ onComplete }: RegisterPageProps): ReactNode {
   );
 }
 
-export interface RegisterCaptchaDialogProps {
+interface RegisterCaptchaDialogProps {
   /** The number the SMS code is for, digits only. */
   phone: string;
 }
@@ -171,7 +171,7 @@ export interface RegisterCaptchaDialogProps {
  * The image captcha in front of the registration SMS code. Settles true once the code is sent,
  * false on "取消"; a tap outside does not close it.
  */
-export function RegisterCaptchaDialog({ phone }: RegisterCaptchaDialogProps): ReactNode {
+function RegisterCaptchaDialog({ phone }: RegisterCaptchaDialogProps): ReactNode {
   const context = usePageContext();
   const isShown = useIsShown();
   const [answer, setAnswer] = useState('');

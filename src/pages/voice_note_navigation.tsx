@@ -107,7 +107,7 @@ export async function convertOrdinaryNoteToVoice(
  * Stands in for the voice note page: shows the note's title and runs a pending speech step once.
  * When that fails the new note is already gone; the page tells the user and goes away.
  */
-export function VoiceNoteStandInPage({
+function VoiceNoteStandInPage({
   request,
   inlineInShell,
 }: {

@@ -1,7 +1,7 @@
-// The collaborators that services reach across a layer or that later parts of the app provide, in
-// one set. The composition root (src/app/app_composition.ts; test/support/compose_services.ts in tests)
-// installs it once; until then, and after a reset, every member is a stand-in that does nothing or
-// answers as a device without that subsystem would.
+// The collaborators that services reach across a layer, in one set. The composition root
+// (src/app/app_composition.ts; test/support/compose_services.ts in tests) installs it once; until
+// then, and after a reset, every member is a stand-in that does nothing or answers as a device
+// without that subsystem would.
 
 import type { NoteSettingsDocument } from '../models/note_settings_document';
 import { syncResult, type SyncResult } from '../models/sync_result';
@@ -68,7 +68,7 @@ const noRepository = (): Promise<never> => Promise.reject(new Error('no note rep
 const STAND_INS: AppServices = Object.freeze({
   webDavClient: () => null,
   linkExtractClient: () => null,
-  // Stands in for the AI runner, which this build does not have yet: it never runs a job.
+  // Without the composition root there is no AI runner: the stand-in never runs a job.
   aiNoteBackgroundTasks: () => IDLE_AI_NOTE_BACKGROUND_TASKS,
   // Without the composition root no import service exists, so none can be running.
   wereadImport: () => null,

@@ -6,7 +6,7 @@ import { HttpError, type HttpStreamResponse, type PrivateAddressPolicy } from '.
 import { platform } from '../platform/platform';
 
 /** The most redirects one read follows. */
-export const MAX_WEB_REDIRECTS = 5;
+const MAX_WEB_REDIRECTS = 5;
 
 export interface CheckedWebGet {
   url: string;

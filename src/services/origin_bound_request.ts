@@ -12,7 +12,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'content-language']);
 
 /** Where a redirect leads when it stays on the origin of the request it answers; null otherwise. */
-export function sameOriginRedirectTarget(from: string, res: HttpResponse): string | null {
+function sameOriginRedirectTarget(from: string, res: HttpResponse): string | null {
   if (!REDIRECT_STATUSES.has(res.status)) return null;
   const location = res.headers['location'];
   if (!location) return null;

@@ -22,8 +22,6 @@ import {
 } from './share_theme';
 import { ShareUnderlineText, stripMarkdown, underlineSeedOf } from './share_underline_text';
 
-export const SHARE_CARD_WIDTH = 360;
-
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
@@ -348,7 +346,7 @@ function jinshuBlockPlainText(block: MarkdownBlock, source: readonly string[]): 
 }
 
 /** A URL with a scheme stays; "/…" becomes a file URI; anything else stays a relative reference. */
-export function jinshuResolveImageUri(url: string): string {
+function jinshuResolveImageUri(url: string): string {
   if (/^(https?|file):\/\//.test(url)) return url;
   if (url.startsWith('/')) return `file://${url.split('/').map(encodeURIComponent).join('/')}`;
   return url;

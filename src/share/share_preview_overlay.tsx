@@ -31,7 +31,7 @@ import {
 const CAPTURE_SETTLE_MS = 120;
 
 /** The device pixel ratio, kept within 1 to 3: the picture is 360 to 1080 pixels wide. */
-export function shareCapturePixelRatio(devicePixelRatio: number): number {
+function shareCapturePixelRatio(devicePixelRatio: number): number {
   if (!Number.isFinite(devicePixelRatio)) return 1;
   return Math.min(3, Math.max(1, devicePixelRatio));
 }
@@ -376,7 +376,7 @@ export function NoteSharePreviewOverlay(p: NoteSharePreviewOverlayProps): ReactN
   );
 }
 
-export interface ShowSharePreviewOptions {
+interface ShowSharePreviewOptions {
   bytes: Uint8Array;
   showAppIcon: boolean;
   theme: ShareCardTheme;

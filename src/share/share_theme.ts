@@ -33,15 +33,6 @@ export function shareCardToneLabel(tone: ShareCardTone): string {
   return localizedText(TONE_LABELS[tone]);
 }
 
-/** "ShareCardTheme.classic" and so on. */
-export function shareCardThemeText(theme: ShareCardTheme): string {
-  return `ShareCardTheme.${theme}`;
-}
-
-export function shareCardToneText(tone: ShareCardTone): string {
-  return `ShareCardTone.${tone}`;
-}
-
 /** The three share options as one value. */
 export interface ShareOptions {
   theme: ShareCardTheme;

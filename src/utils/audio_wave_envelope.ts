@@ -2,9 +2,9 @@
 // and the length of a WAV read from its header. Pure code over the file's bytes.
 
 /** Bins of an envelope. */
-export const ENVELOPE_BINS = 48;
+const ENVELOPE_BINS = 48;
 /** The lowest value of a bin, so silence still shows as a thin line. */
-export const ENVELOPE_FLOOR = 0.08;
+const ENVELOPE_FLOOR = 0.08;
 /** Peaks at or below this count as silence. */
 const SILENCE_PEAK = 500;
 

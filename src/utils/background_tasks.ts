@@ -22,7 +22,7 @@ const NOTE_STORE_METHODS: ReadonlySet<string> = new Set([
   'getResourceData',
 ]);
 
-export interface NoteStoreReplyTaskInput {
+interface NoteStoreReplyTaskInput {
   method: NoteStoreMethod;
   reply: Uint8Array;
 }

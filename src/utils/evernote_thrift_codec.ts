@@ -43,9 +43,9 @@ export class EvernoteNoteStoreException extends Error {
 }
 
 /** Deeper nesting than any note-store reply holds. */
-export const THRIFT_MAX_DEPTH = 64;
+const THRIFT_MAX_DEPTH = 64;
 
-export const NOTE_STORE_PAGE_SIZE = 100;
+const NOTE_STORE_PAGE_SIZE = 100;
 
 const T_STOP = 0;
 const T_BOOL = 2;
@@ -91,7 +91,7 @@ export const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
 /** A reply whose counts or nesting cannot be right. */
 class MalformedReplyError extends Error {}
 
-export class _ThriftWriter {
+class _ThriftWriter {
   private _buf = new Uint8Array(256);
   private _view = new DataView(this._buf.buffer);
   private _len = 0;

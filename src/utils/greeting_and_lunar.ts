@@ -7,7 +7,7 @@ import type { AppLanguage } from '../l10n/app_language';
 import { localizedText } from '../l10n/localized_text';
 
 /** The greeting's first word for an hour of the local day (0 to 23), translated. */
-export function greetingPrefixForHour(hour: number): string {
+function greetingPrefixForHour(hour: number): string {
   if (hour >= 5 && hour <= 10) return localizedText('早上好');
   if (hour === 11 || hour === 12) return localizedText('中午好');
   if (hour >= 13 && hour <= 17) return localizedText('下午好');
@@ -27,7 +27,7 @@ const WEEKDAYS: Readonly<Record<AppLanguage, readonly string[]>> = Object.freeze
 });
 
 /** The short weekday name (1 = Monday … 7 = Sunday) in the current app language. */
-export function _weekdayLabel(weekday: number): string {
+function _weekdayLabel(weekday: number): string {
   const index = Math.min(6, Math.max(0, Math.trunc(weekday) - 1));
   return WEEKDAYS[lookupLanguage()][index];
 }
@@ -69,7 +69,7 @@ const LUNAR_DAYS: readonly string[] = Object.freeze([
   '三十',
 ]);
 
-export interface LunarDate {
+interface LunarDate {
   /** 1 to 12. */
   readonly month: number;
   readonly leapMonth: boolean;
@@ -84,7 +84,7 @@ let lunarFormat: Intl.DateTimeFormat | null = null;
  * calendar writes a leap month as its number with a suffix ("4bis"); anything after the digits
  * marks the leap month.
  */
-export function lunarDateOf(date: Date): LunarDate {
+function lunarDateOf(date: Date): LunarDate {
   lunarFormat ??= new Intl.DateTimeFormat('en-u-ca-chinese', {
     month: 'numeric',
     day: 'numeric',
@@ -110,11 +110,11 @@ export function lunarDateOf(date: Date): LunarDate {
 }
 
 /** "闰" before a leap month, then the month's Chinese name. */
-export function lunarMonthName(lunar: LunarDate): string {
+function lunarMonthName(lunar: LunarDate): string {
   return `${lunar.leapMonth ? '闰' : ''}${LUNAR_MONTHS[lunar.month - 1]}`;
 }
 
-export function lunarDayName(day: number): string {
+function lunarDayName(day: number): string {
   return LUNAR_DAYS[day] ?? '';
 }
 

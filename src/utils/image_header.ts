@@ -11,23 +11,6 @@ export interface ImageHeader {
   readonly height: number | null;
 }
 
-const MIME: Record<ImageFormat, string> = {
-  png: 'image/png',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  avif: 'image/avif',
-  svg: 'image/svg+xml',
-  ico: 'image/x-icon',
-  tiff: 'image/tiff',
-};
-
-export function imageFormatMimeType(format: ImageFormat): string {
-  return MIME[format];
-}
-
 function ascii(b: Uint8Array, start: number, length: number): string {
   let s = '';
   for (let i = start; i < start + length && i < b.length; i++) s += String.fromCharCode(b[i]);

@@ -10,7 +10,7 @@ export interface LogEntry {
   details: unknown[];
 }
 
-export type LogSink = (entry: LogEntry) => void;
+type LogSink = (entry: LogEntry) => void;
 
 let sink: LogSink | null = null;
 

@@ -135,7 +135,7 @@ export const MERMAID_FRAME_BOOT_PATH = `${MERMAID_FRAME_SCRIPTS_DIR}boot.js`;
 
 export type MermaidChannelName = 'HeightChannel' | 'ErrorChannel' | 'ReadyChannel' | 'InteractionChannel';
 
-export const MERMAID_CHANNELS: readonly MermaidChannelName[] = [
+const MERMAID_CHANNELS: readonly MermaidChannelName[] = [
   'HeightChannel',
   'ErrorChannel',
   'ReadyChannel',

@@ -7,8 +7,8 @@ import { MarkdownBlockType } from './markdown_block_model';
 import { MarkdownUtils } from './markdown_utils';
 import type { NoteImageExtension } from './note_image_normalize';
 
-export const NOTE_IMAGE_NAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-export const NOTE_IMAGE_NAME_RANDOM_LENGTH = 6;
+const NOTE_IMAGE_NAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const NOTE_IMAGE_NAME_RANDOM_LENGTH = 6;
 
 /**
  * Six characters drawn uniformly from the alphabet: bytes at or above the largest multiple of 36

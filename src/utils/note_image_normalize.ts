@@ -7,22 +7,22 @@ import type { DecodedImage, ImageCodec } from '../platform/image_codec';
 import { declaredPixelCount, readImageHeader } from './image_header';
 import { errorText, logWarn } from './logger';
 
-export const NOTE_IMAGE_MAX_SIDE = 2048;
+const NOTE_IMAGE_MAX_SIDE = 2048;
 export const NOTE_IMAGE_MAX_BYTES = 7 * 1024 * 1024;
 /** Shrinking gives up once both sides are at most this. */
-export const NOTE_IMAGE_MIN_SHRINK_SIDE = 320;
-export const NOTE_IMAGE_SHRINK_FACTOR = 0.72;
-export const NOTE_IMAGE_MIN_SHRINK_WIDTH = 280;
+const NOTE_IMAGE_MIN_SHRINK_SIDE = 320;
+const NOTE_IMAGE_SHRINK_FACTOR = 0.72;
+const NOTE_IMAGE_MIN_SHRINK_WIDTH = 280;
 export const NOTE_IMAGE_MAX_ATTEMPTS = 22;
 /** JPEG qualities tried in order on each size. */
-export const NOTE_IMAGE_JPEG_QUALITIES: readonly number[] = Object.freeze(
+const NOTE_IMAGE_JPEG_QUALITIES: readonly number[] = Object.freeze(
   Array.from({ length: 12 }, (_, i) => 90 - 5 * i),
 );
 /**
  * Pictures whose header declares more pixels than this are refused before decoding: a small file
  * can declare a picture whose pixels would not fit in memory.
  */
-export const NOTE_IMAGE_MAX_DECLARED_PIXELS = 150_000_000;
+const NOTE_IMAGE_MAX_DECLARED_PIXELS = 150_000_000;
 
 export type NoteImageExtension = '.png' | '.jpg';
 
@@ -42,7 +42,7 @@ function roundHalfAway(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
 
-export function isStorableImageByteCount(length: number): boolean {
+function isStorableImageByteCount(length: number): boolean {
   return length >= 1 && length <= NOTE_IMAGE_MAX_BYTES;
 }
 

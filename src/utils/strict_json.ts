@@ -4,7 +4,7 @@
 
 import { isJsonObject, type JsonObject } from './lenient_json';
 
-export class JsonTypeError extends Error {
+class JsonTypeError extends Error {
   constructor(key: string, expected: string) {
     super(`"${key}" is not ${expected}`);
     this.name = 'JsonTypeError';

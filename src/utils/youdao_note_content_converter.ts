@@ -10,7 +10,7 @@ import { htmlToMarkdown } from './html_to_markdown';
 import { isStrictBase64 } from './strict_base64';
 
 /** Gzip output beyond this is not taken: that form then gives nothing. */
-export const MAX_GZIP_OUTPUT_BYTES = 32 * 1024 * 1024;
+const MAX_GZIP_OUTPUT_BYTES = 32 * 1024 * 1024;
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;

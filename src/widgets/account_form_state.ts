@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../utils/listenable';
 import { isChinaMobile11Digits, PHONE_DIGITS, type PhoneRule } from '../utils/account_form_rules';
 
 export const ACCOUNT_CHECK_DEBOUNCE_MS = 350;
-export const RESEND_COOLDOWN_SECONDS = 60;
+const RESEND_COOLDOWN_SECONDS = 60;
 
 /** Asks the server whether a phone has an account: true, false, or null when it could not tell. */
 export type RegisteredCheck = (phone: string) => Promise<boolean | null>;

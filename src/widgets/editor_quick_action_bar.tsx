@@ -82,7 +82,7 @@ function resolveHorizontalPadding(width: number): number {
   return Math.min(CELL_INSET, Math.max(0, (width / EDITOR_QUICK_ACTIONS.length - ICON_SIZE) / 2));
 }
 
-export interface EditorQuickActionBarProps {
+interface EditorQuickActionBarProps {
   onAction: (action: EditorQuickAction) => void;
   onMermaidKind: (kind: string) => void;
   /** Told while the diagram menu is open, so the page keeps the bar while the field has no focus. */

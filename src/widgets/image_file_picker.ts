@@ -14,7 +14,7 @@ export interface PickedImage {
  * a huge file would only stall the page. They come back without bytes, which the editor reports
  * as a picture it could not insert.
  */
-export const PICKED_IMAGE_MAX_BYTES = 128 * 1024 * 1024;
+const PICKED_IMAGE_MAX_BYTES = 128 * 1024 * 1024;
 
 export function pickImageFiles(options: { fromCamera: boolean; multiple: boolean }): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {

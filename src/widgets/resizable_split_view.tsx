@@ -23,9 +23,9 @@ export interface ResizableSplitViewProps {
 
 /** The flex weights of the two panes for a ratio, each 1..9999. */
 /** One press of an arrow key on the divider moves it by this share of the width. */
-export const SPLIT_KEY_STEP = 0.02;
+const SPLIT_KEY_STEP = 0.02;
 
-export function splitWeights(ratio: number): [number, number] {
+function splitWeights(ratio: number): [number, number] {
   const w = (r: number) => Math.min(9999, Math.max(1, Math.round(r * 1000)));
   return [w(ratio), w(1 - ratio)];
 }

@@ -21,7 +21,7 @@ interface ManifestProps {
 }
 
 /** The forced-update dialog: nothing closes it from inside; its button opens the download and stays. */
-export function ForcedUpdateDialog({ manifest }: ManifestProps): ReactNode {
+function ForcedUpdateDialog({ manifest }: ManifestProps): ReactNode {
   const text = manifest.forceUpgradeText !== '' ? manifest.forceUpgradeText : manifest.upgradeText;
   return (
     <AppDialog
@@ -43,7 +43,7 @@ export function ForcedUpdateDialog({ manifest }: ManifestProps): ReactNode {
 }
 
 /** The optional-update prompt. */
-export function OptionalUpdateDialog({ manifest }: ManifestProps): ReactNode {
+function OptionalUpdateDialog({ manifest }: ManifestProps): ReactNode {
   const context = usePageContext();
   const [opening, setOpening] = useState(false);
   const close = () => {

@@ -6,7 +6,7 @@ import { SyncService } from '../services/sync/sync_service';
 import { showMessageBar } from './message_bar';
 
 /** A remote copy of a note was kept in its history; said only while the app's navigator is mounted. */
-export function showRemoteNoteConflictToast(): void {
+function showRemoteNoteConflictToast(): void {
   if (appNavigatorKey.currentContext === null) return;
   showMessageBar(localizedText('远端笔记有冲突，已保存至版本历史'));
 }

@@ -65,7 +65,7 @@ export interface DashboardHomePageProps {
 }
 
 /** Until the inline editor and the inline voice page both hold no request. */
-export function waitInlineEditorClosed(): Promise<void> {
+function waitInlineEditorClosed(): Promise<void> {
   const closed = () =>
     noteEditorReuseRequest.value === null && kVoiceNoteInlineRequestNotifier.value === null;
   if (closed()) return Promise.resolve();
@@ -82,7 +82,7 @@ export function waitInlineEditorClosed(): Promise<void> {
 }
 
 /** What each quick-create tile opens; none waits for a result or refreshes the page. */
-export function homeQuickCreateActions(context: PageContext): DashboardQuickCreateCallbacks {
+function homeQuickCreateActions(context: PageContext): DashboardQuickCreateCallbacks {
   const run = (open: () => Promise<unknown>) => () => void open().catch(() => undefined);
   return {
     onWriteNote: run(() => NoteEditorNavigation.open(context, { noteId: null })),

@@ -143,7 +143,7 @@ function NoteLeadingIcon({ icon, size }: { icon: DashboardNoteLeadingIcon; size:
 }
 
 /** A picture worth a place in the row: a web address, or a file in the note-image folder. */
-export function _hasListThumbnail(path: string | null): path is string {
+function _hasListThumbnail(path: string | null): path is string {
   if (path === null || path.trim() === '') return false;
   if (isNetworkImageUrl(path)) return true;
   return imageTargetOf(path, PREVIEW_DOCUMENTS_DIR).kind === 'note';
@@ -364,7 +364,7 @@ export interface DashboardQuickCreateCallbacks {
   onMindMap: () => void;
 }
 
-export interface _QuickItem {
+interface _QuickItem {
   readonly label: string;
   readonly icon: LucideIcon;
   /** ARGB. */
@@ -375,7 +375,7 @@ export interface _QuickItem {
 }
 
 /** The eight tiles in their order. */
-export function quickCreateItems(c: DashboardQuickCreateCallbacks): readonly _QuickItem[] {
+function quickCreateItems(c: DashboardQuickCreateCallbacks): readonly _QuickItem[] {
   return [
     { label: '写笔记', icon: NotebookPen, color: 0xff0daa4a, action: c.onWriteNote },
     { label: '语音笔记', icon: Mic, color: 0xff34c759, action: c.onVoiceNote },

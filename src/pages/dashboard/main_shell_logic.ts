@@ -13,12 +13,11 @@ export const SHELL_TAB_TODOS = 2;
 export const SHELL_TAB_CALENDAR = 3;
 export const SHELL_TAB_MINE = 4;
 export const SHELL_TAB_RECYCLE_BIN = 5;
-export const SHELL_TAB_COUNT = 6;
 
-export const SIDEBAR_MIN_WIDTH = 80;
+const SIDEBAR_MIN_WIDTH = 80;
 export const SIDEBAR_MAX_WIDTH = 179.2;
 /** At or below this width the side navigation is compact and a released drag snaps closed. */
-export const SIDEBAR_COMPACT_MAX_WIDTH = 129.6;
+const SIDEBAR_COMPACT_MAX_WIDTH = 129.6;
 export const SIDEBAR_ANIMATION_MS = 220;
 export const SIDEBAR_DRAG_HANDLE_WIDTH = 8;
 

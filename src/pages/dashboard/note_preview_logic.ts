@@ -88,7 +88,7 @@ export function graphContentBounds(graph: FlowchartGraph): Bounds {
   return { left, top, right, bottom };
 }
 
-export const PREVIEW_GRAPH_MARGIN = 16;
+const PREVIEW_GRAPH_MARGIN = 16;
 
 export interface GraphFit {
   scale: number;

@@ -266,7 +266,7 @@ function useElementSize(ref: React.RefObject<HTMLElement | null>): { width: numb
 }
 
 /** The graph stored in a note; an empty graph when the note is missing or cannot be read. */
-export async function loadFlowchartGraph(noteId: string): Promise<FlowchartGraph> {
+async function loadFlowchartGraph(noteId: string): Promise<FlowchartGraph> {
   try {
     const repo = NoteRepository.instance;
     await repo.init();

@@ -1,7 +1,7 @@
-// Stand-ins for the six tab pages until each is built: every one carries its title, the handle the
-// shell reloads it through, and marks on its root (how often it was reloaded, and an id made when
-// it mounted) by which a test tells a page kept alive from one built afresh. The notes stand-in
-// lists the home list, so a note can be selected for the preview pane.
+// Stand-ins for the tab pages not built yet (to-do, calendar, mine and the recycle bin): every one
+// carries its title, the handle the shell reloads it through, and marks on its root (how often it
+// was reloaded, and an id made when it mounted) by which a test tells a page kept alive from one
+// built afresh.
 
 import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { localizedText } from '../../l10n/localized_text';

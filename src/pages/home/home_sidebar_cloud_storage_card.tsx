@@ -8,7 +8,7 @@ import { LocalDataUsageService } from '../../services/settings/local_data_usage_
 import styles from './home_sidebar_cloud_storage_card.module.css';
 
 /** 50 × 2^30 bytes. */
-export const STORAGE_CARD_CAPACITY_BYTES = 53_687_091_200;
+const STORAGE_CARD_CAPACITY_BYTES = 53_687_091_200;
 
 export interface StorageCardFigures {
   usedText: string;

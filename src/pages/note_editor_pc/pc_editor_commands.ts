@@ -5,7 +5,7 @@
 import { localizedText } from '../../l10n/localized_text';
 import { TextEditingValue } from '../../utils/text_editing_value';
 
-/** The format toolbar's actions, in the toolbar's order. */
+/** The format toolbar's actions. */
 export type PcEditorToolbarAction =
   | 'heading'
   | 'bold'
@@ -21,23 +21,6 @@ export type PcEditorToolbarAction =
   | 'table'
   | 'hr'
   | 'mermaid';
-
-export const PC_EDITOR_TOOLBAR_ACTIONS: readonly PcEditorToolbarAction[] = [
-  'heading',
-  'bold',
-  'italic',
-  'strike',
-  'inlineCode',
-  'quote',
-  'bulletList',
-  'orderedList',
-  'checkbox',
-  'link',
-  'image',
-  'table',
-  'hr',
-  'mermaid',
-];
 
 /** Stands between inline markers typed without a selection; inserted as it is. */
 const INLINE_PLACEHOLDER = '文字';
@@ -62,7 +45,7 @@ function caretOf(v: TextEditingValue): number {
 }
 
 /** One character after the last line feed before the offset; 0 when there is none. */
-export function lineStartBefore(text: string, offset: number): number {
+function lineStartBefore(text: string, offset: number): number {
   if (offset <= 0) return 0;
   return text.lastIndexOf('\n', offset - 1) + 1;
 }

@@ -6,7 +6,7 @@ import { EditorView } from '@codemirror/view';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import styles from './pc_note_editor.module.css';
 
-export const GUTTER_REFRESH_MS = 200;
+const GUTTER_REFRESH_MS = 200;
 
 /** Measured rows: the top of each, in document coordinates, and the row height. */
 interface GutterBoxes {
@@ -25,7 +25,7 @@ function findView(host: HTMLElement | null): EditorView | null {
 }
 
 /** One box per visual row of every line, as CodeMirror lays the lines out. */
-export function measureRows(view: EditorView, gutterTop: number): GutterBoxes {
+function measureRows(view: EditorView, gutterTop: number): GutterBoxes {
   const doc = view.state.doc;
   if (doc.length === 0) return NO_BOXES;
   const rowHeight = view.defaultLineHeight;

@@ -21,11 +21,11 @@ import { NoteSettingsService } from '../settings/note_settings_service';
 import { PreferencesService } from '../settings/preferences_service';
 
 /** Wrong PINs that are checked at once; the next ones wait. */
-export const APP_LOCK_FREE_ATTEMPTS = 5;
+const APP_LOCK_FREE_ATTEMPTS = 5;
 /** After this many wrong PINs in a row no PIN is checked any more. */
-export const APP_LOCK_BLOCK_AFTER = 10;
-export const APP_LOCK_FIRST_WAIT_MS = 30_000;
-export const APP_LOCK_MAX_WAIT_MS = 15 * 60_000;
+const APP_LOCK_BLOCK_AFTER = 10;
+const APP_LOCK_FIRST_WAIT_MS = 30_000;
+const APP_LOCK_MAX_WAIT_MS = 15 * 60_000;
 
 /** The answer of a PIN check. `wait` and `blocked` mean the PIN was not looked at. */
 export type PinCheckResult =

@@ -14,10 +14,10 @@ export interface AppFile {
   readonly path: string;
 }
 
-export const AVATAR_MAX_SIDE = 2048;
+const AVATAR_MAX_SIDE = 2048;
 export const AVATAR_MAX_BYTES = 2_097_152;
 /** Pictures that declare more pixels are refused before a decoder spends memory on them. */
-export const AVATAR_MAX_PIXELS = 40_000_000;
+const AVATAR_MAX_PIXELS = 40_000_000;
 const QUALITIES = [90, 85, 80, 75, 70, 65, 60, 55, 50, 45, 40, 35, 30];
 const SHRINK_PASSES = 22;
 const SHRINK_FACTOR = 0.72;

@@ -45,7 +45,7 @@ export interface AvatarUploadFlowDeps {
   readonly compress?: CompressOptions;
 }
 
-export const AVATAR_CROP_SETTINGS: AvatarCropSettings = Object.freeze({
+const AVATAR_CROP_SETTINGS: AvatarCropSettings = Object.freeze({
   title: '裁剪头像',
   doneLabel: '完成',
   cancelLabel: '取消',

@@ -14,8 +14,8 @@ import { JsonReal, writeOrderedJson } from '../../utils/ordered_json';
 import { registerSingletonReset } from '../../utils/singleton';
 import { NoteApiClient } from '../account/note_api/note_api_client';
 
-export const AI_NOT_AVAILABLE_TEXT = '未登录或服务不可用';
-export const AI_UNAVAILABLE_TEXT = 'AI 服务暂时不可用，请稍后重试';
+const AI_NOT_AVAILABLE_TEXT = '未登录或服务不可用';
+const AI_UNAVAILABLE_TEXT = 'AI 服务暂时不可用，请稍后重试';
 export const AI_NO_CONTENT_TEXT = 'AI 未返回有效内容';
 
 /** Makes the calling service's own failure type from a display-language text. */

@@ -17,7 +17,7 @@ export const VOICE_CONNECT_TIMEOUT_MS = 20_000;
 const VOICE_BASE_PATH = '/note';
 
 /** The voice service's base URL, without a trailing slash. */
-export function voiceServiceBaseUrl(): string {
+function voiceServiceBaseUrl(): string {
   return `${buildConfig().voiceHost}${VOICE_BASE_PATH}`.replace(/\/+$/, '');
 }
 

@@ -21,9 +21,9 @@ import { logInfo } from '../../utils/logger';
 
 const LOG = '[VoiceTranscribe] ';
 /** The whole server-side transcription happens inside this receive allowance. */
-export const VOICE_TRANSCRIBE_RECEIVE_TIMEOUT_MS = 600_000;
+const VOICE_TRANSCRIBE_RECEIVE_TIMEOUT_MS = 600_000;
 /** The summary's receive allowance. */
-export const VOICE_SUMMARIZE_RECEIVE_TIMEOUT_MS = 600_000;
+const VOICE_SUMMARIZE_RECEIVE_TIMEOUT_MS = 600_000;
 
 const TEXT_NOT_SIGNED_IN = '未登录或服务不可用';
 const TEXT_RECORDING_MISSING = '录音文件未找到，请稍后重试';

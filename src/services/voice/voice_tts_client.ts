@@ -16,7 +16,7 @@ import {
 } from './voice_service_http';
 
 const LOG = '[VoiceTts] ';
-export const VOICE_TTS_RECEIVE_TIMEOUT_MS = 30_000;
+const VOICE_TTS_RECEIVE_TIMEOUT_MS = 30_000;
 const TEXT_TTS_FAILED = '转语音笔记失败';
 
 /** One synthesis. */

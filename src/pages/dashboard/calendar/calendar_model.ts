@@ -1,29 +1,13 @@
-// The records of the calendar: what kind an entry is, the chip filters of a day list, the phone
-// calendar's view mode, one dated entry of a note and the chip counts of a day.
+// The records of the calendar: what kind an entry is, the chip filters of a day list, one dated
+// entry of a note and the chip counts of a day.
 
 import type { Note } from '../../../models/note';
 
-/** The kind of a calendar entry; the order is the kinds' index. */
+/** The kind of a calendar entry. */
 export type CalendarItemKind = 'note' | 'todo' | 'schedule';
-export const CALENDAR_ITEM_KIND_VALUES: readonly CalendarItemKind[] = Object.freeze([
-  'note',
-  'todo',
-  'schedule',
-]);
 
 /** The filter of a day list. `schedule` is offered by no chip. */
 export type CalendarChipFilter = 'all' | 'note' | 'todo' | 'schedule' | 'graph';
-export const CALENDAR_CHIP_FILTER_VALUES: readonly CalendarChipFilter[] = Object.freeze([
-  'all',
-  'note',
-  'todo',
-  'schedule',
-  'graph',
-]);
-
-/** The view of the phone calendar, stored by name. */
-export type CalendarViewMode = 'month' | 'week';
-export const CALENDAR_VIEW_MODE_VALUES: readonly CalendarViewMode[] = Object.freeze(['month', 'week']);
 
 export interface CalendarOccurrenceInit {
   noteId: string;

@@ -8,8 +8,8 @@ export interface CalendarColorContext {
   readonly accent: number;
 }
 
-export const CALENDAR_TODO_COLOR = 0xffffb800;
-export const CALENDAR_GRAPH_COLOR = 0xff8b5cf6;
+const CALENDAR_TODO_COLOR = 0xffffb800;
+const CALENDAR_GRAPH_COLOR = 0xff8b5cf6;
 
 export function calendarKindColor(kind: CalendarItemKind, context: CalendarColorContext): number {
   return kind === 'note' ? context.accent : CALENDAR_TODO_COLOR;

@@ -15,7 +15,7 @@ import {
 const HOUR_MS = 3_600_000;
 
 /** Stored untranslated: no calendar view passes it through the translation table. */
-export const CALENDAR_UNTITLED = '无标题';
+const CALENDAR_UNTITLED = '无标题';
 
 /** A note's trimmed title, or "无标题" when it is blank. */
 export function calendarNoteTitle(note: Note): string {
@@ -31,7 +31,7 @@ export function calendarNotePreview(note: Note): string {
 }
 
 /** Occurrence order: start ascending, then note id by code units. */
-export function compareOccurrences(a: CalendarOccurrence, b: CalendarOccurrence): number {
+function compareOccurrences(a: CalendarOccurrence, b: CalendarOccurrence): number {
   if (a.startMs !== b.startMs) return a.startMs < b.startMs ? -1 : 1;
   return a.noteId < b.noteId ? -1 : a.noteId > b.noteId ? 1 : 0;
 }

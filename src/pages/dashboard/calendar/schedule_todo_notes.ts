@@ -1,6 +1,6 @@
 // The stored form of schedules and to-dos, which are ordinary notes: the body of a to-do with its
-// subtask lines, the times both writers normalise, the value sets of priority and reminder, and the
-// exact repository inputs of the schedule dialog and the to-do editor.
+// subtask lines, the times both writers normalise, the default priority, the reminder choices, and
+// the exact repository inputs of the schedule dialog and the to-do editor.
 
 import type { Note } from '../../../models/note';
 import type { CreateNoteInput, UpdateNoteInput } from '../../../services/notes/note_repository_types';
@@ -11,33 +11,27 @@ import {
 } from '../../../utils/markdown_line_predicates';
 import { isBlankText, trimLeftText, trimText } from '../../../utils/markdown_text';
 
-export const SCHEDULE_TAG = 'Schedule';
-export const TODO_TAG = 'Todo';
+const SCHEDULE_TAG = 'Schedule';
+const TODO_TAG = 'Todo';
 /** `isTodo` of a schedule and of a to-do; 0 is an ordinary note. */
-export const IS_TODO_SCHEDULE = 1;
-export const IS_TODO_TODO = 2;
+const IS_TODO_SCHEDULE = 1;
+const IS_TODO_TODO = 2;
 
 // Stored in simplified Chinese whatever the display language, so never translated.
-export const BLANK_SUBJECT_TITLE = '空主题';
-export const BLANK_SCHEDULE_DESCRIPTION = '暂无描述';
+const BLANK_SUBJECT_TITLE = '空主题';
+const BLANK_SCHEDULE_DESCRIPTION = '暂无描述';
 
 /** An end (due) time not after the start becomes the start plus this. */
 export const MIN_SPAN_MS = 30 * 60_000;
 
-export interface TodoChoice {
+interface TodoChoice {
   readonly value: number;
   readonly label: string;
 }
 
-export const TODO_PRIORITY_OPTIONS: readonly TodoChoice[] = Object.freeze([
-  { value: 1, label: '低' },
-  { value: 2, label: '中' },
-  { value: 3, label: '高' },
-  { value: 4, label: '紧急' },
-]);
-export const DEFAULT_TODO_PRIORITY = 2;
+const DEFAULT_TODO_PRIORITY = 2;
 
-export const TODO_REMINDER_OPTIONS: readonly TodoChoice[] = Object.freeze([
+const TODO_REMINDER_OPTIONS: readonly TodoChoice[] = Object.freeze([
   { value: 0, label: '不提醒' },
   { value: 15, label: '提前 15 分钟' },
   { value: 30, label: '提前 30 分钟' },
@@ -45,10 +39,10 @@ export const TODO_REMINDER_OPTIONS: readonly TodoChoice[] = Object.freeze([
   { value: 120, label: '提前 2 小时' },
   { value: 1440, label: '提前 1 天' },
 ]);
-export const DEFAULT_TODO_REMINDER_MINUTES = 30;
+const DEFAULT_TODO_REMINDER_MINUTES = 30;
 
 /** The priority the editor opens with: a stored 0 (every schedule's) is the default. */
-export function todoPriorityOnOpen(stored: number): number {
+function todoPriorityOnOpen(stored: number): number {
   return stored === 0 ? DEFAULT_TODO_PRIORITY : stored;
 }
 
@@ -56,7 +50,7 @@ export function todoPriorityOnOpen(stored: number): number {
  * The reminder the editor opens with. A stored 0 cannot be told from a to-do that never had a
  * reminder, so it opens as the default, like any value outside the table.
  */
-export function todoReminderOnOpen(stored: number): number {
+function todoReminderOnOpen(stored: number): number {
   return stored !== 0 && TODO_REMINDER_OPTIONS.some((o) => o.value === stored)
     ? stored
     : DEFAULT_TODO_REMINDER_MINUTES;

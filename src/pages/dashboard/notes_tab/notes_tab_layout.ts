@@ -49,7 +49,7 @@ export function noteRowIdentity(groupId: string, note: Note): string {
 
 /** The swipe action's share of the row width, and the share past which a released row is deleted. */
 export const SWIPE_ACTION_EXTENT = 0.32;
-export const SWIPE_DISMISS_THRESHOLD = 0.75;
+const SWIPE_DISMISS_THRESHOLD = 0.75;
 export const SWIPE_DISMISS_MS = 300;
 
 /** Where a released swipe settles, from how far left (a positive share of the width) it was dragged. */

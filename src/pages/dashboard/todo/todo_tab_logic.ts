@@ -8,27 +8,11 @@ import type { CalendarItemKind } from '../calendar/calendar_model';
 
 const HOUR_MS = 3_600_000;
 
-/** The kind filter of the tab, by index. */
+/** The kind filter of the tab. */
 export type TodoListKind = 'all' | 'todo' | 'schedule';
-export const TODO_LIST_KIND_VALUES: readonly TodoListKind[] = Object.freeze(['all', 'todo', 'schedule']);
-export const TODO_LIST_KIND_LABELS: Readonly<Record<TodoListKind, string>> = Object.freeze({
-  all: '全部待办',
-  todo: '待办事项',
-  schedule: '日程清单',
-});
 
 /** The displayed state of a row: derived from the note and the clock, never stored. */
 export type TodoStatus = 'inProgress' | 'notStarted' | 'completed';
-export const TODO_STATUS_VALUES: readonly TodoStatus[] = Object.freeze([
-  'inProgress',
-  'notStarted',
-  'completed',
-]);
-export const TODO_STATUS_LABELS: Readonly<Record<TodoStatus, string>> = Object.freeze({
-  inProgress: '进行中',
-  notStarted: '未开始',
-  completed: '已完成',
-});
 
 /** One row of the tab. */
 export interface TodoItemRow {
