@@ -1,8 +1,9 @@
 // The dependency rules of the layers (imports point down only), checked by `npm run lint:deps`,
 // which `npm run lint` and `npm test` run. From the top: the app (src/main.tsx, src/app/) > pages >
 // widgets, share and editor (navigation beside them: handed page factories, it imports no page) >
-// services > models > utils, l10n and config > the platform interfaces. The host uses the Node
-// platform and pure code only. Test files are held to the cycle rule only: they may reach any layer.
+// services > models > utils, l10n and config > the platform interfaces. The host runs the services
+// over the Node platform: it imports services, pure code and the platform, never views or the app
+// root. Test files are held to the cycle rule only: they may reach any layer.
 
 const TESTS = '(^test/|\\.test\\.tsx?$)';
 const APP = '^src/(main\\.tsx$|app/)';
@@ -132,10 +133,12 @@ module.exports = {
     },
     {
       name: 'host-below-the-app',
-      comment: 'The host is the device: it uses the platform layer, never services or views.',
+      comment:
+        'The host runs the data services over the Node platform: it imports services and pure code, ' +
+        "never views or the app root (which is the page's).",
       severity: 'error',
       from: { path: '^host/', pathNot: TESTS },
-      to: { path: [SERVICES, ...VIEWS] },
+      to: { path: VIEWS },
     },
   ],
   options: {

@@ -1,14 +1,25 @@
-// The local import of a generated folder: 2,000 markdown files in 20 subfolders, 500 pictures
-// referenced from them (each from four files), on the Node platform, beside a bare loop reading
-// the same files, and the repository's own cost of creating a note in a folder.
-import { readdirSync, readFileSync } from 'node:fs';
+// The local import of a generated folder on the Node platform: 2,000 realistic markdown files
+// (1–20 KB of mixed Chinese and English: headings, paragraphs, lists, links) in 20 subfolders, 500
+// pictures referenced from them (each from four files). Beside it, in the same run, the floor it
+// stands on: a durable copy loop of the same files (read, write, fsync, rename, one after another),
+// and the repository's own cost of creating a note in a folder.
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { composeAppServices } from '../src/app/app_composition';
 import { createNodePlatform, pickedTreeOfFolder } from '../src/platform/node';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform';
-import { NoteImportService } from '../src/services/import/note_import_service';
+import { IMPORT_CONCURRENCY, NoteImportService } from '../src/services/import/note_import_service';
 import { NoteRepository } from '../src/services/notes/note_repository';
 import { resetAllSingletons } from '../src/utils/singleton';
 import { solidPng } from '../test/support/png_fixture';
@@ -20,43 +31,92 @@ const IMAGES = 500;
 /** Notes the repository floor is measured with. */
 const FLOOR_NOTES = 200;
 
-async function writeSource(root: string): Promise<void> {
-  const next = lcg(42);
+const WORDS = [
+  '周报',
+  '会议纪要',
+  '读书笔记',
+  'plan',
+  'draft',
+  '旅行',
+  '预算',
+  'idea',
+  '复盘',
+  'todo',
+  'API',
+];
+
+/** A markdown file of about `bytes` bytes of UTF-8, showing `picture` once near its top. */
+function realisticFile(random: () => number, i: number, bytes: number, picture: number): string {
+  const word = () => WORDS[Math.floor(random() * WORDS.length)];
+  let out = `# ${word()} ${i}\n\n![p](../img/p${picture}.png)\n\n`;
+  while (Buffer.byteLength(out) < bytes) {
+    const r = random();
+    if (r < 0.15) out += `## ${word()} ${word()}\n\n`;
+    else if (r < 0.35) out += `- [ ] ${word()} ${word()}，${word()}\n- ${word()} ✓\n\n`;
+    else if (r < 0.4) out += `[${word()}](https://example.com/${Math.floor(random() * 1e6)})\n\n`;
+    else {
+      const n = 8 + Math.floor(random() * 24);
+      out += `${Array.from({ length: n }, word).join(' ')}。今天的${word()}写完了，明天再看。\n\n`;
+    }
+  }
+  return out;
+}
+
+async function writeSource(root: string): Promise<number> {
+  const random = lcg(42);
+  let bytes = 0;
   await mkdir(join(root, 'img'), { recursive: true });
   for (let i = 0; i < IMAGES; i++) {
-    await writeFile(join(root, 'img', `p${i}.png`), solidPng(8 + (i % 8), 8, [i % 256, 90, 120]));
+    const png = solidPng(8 + (i % 8), 8, [i % 256, 90, 120]);
+    bytes += png.length;
+    await writeFile(join(root, 'img', `p${i}.png`), png);
   }
   for (let f = 0; f < FOLDERS; f++) await mkdir(join(root, `f${f}`), { recursive: true });
   for (let i = 0; i < FILES; i++) {
-    const words = Array.from({ length: 200 }, () => Math.floor(next() * 1e6).toString(36)).join(' ');
-    const picture = Math.floor(i / 4) % IMAGES;
-    const body = `# File ${i}\n\n${words}\n\n![p](../img/p${picture}.png)\n\n- [ ] one\n- two\n`;
+    const body = realisticFile(random, i, 1024 + random() * 19 * 1024, Math.floor(i / 4) % IMAGES);
+    bytes += Buffer.byteLength(body);
     await writeFile(join(root, `f${i % FOLDERS}`, `n${i}.md`), body);
   }
+  return bytes;
 }
 
-/** The floor: one synchronous read after another of every file, nothing parsed or written. */
-function bareRead(root: string): number {
+/**
+ * The floor: every file of the pick copied durably, one after another: read, written to a
+ * temporary file beside its place, flushed, renamed into place.
+ */
+function durableCopy(root: string, into: string): number {
   const t0 = performance.now();
-  let bytes = 0;
-  const walk = (dir: string) => {
+  let n = 0;
+  const walk = (dir: string, out: string) => {
+    mkdirSync(out, { recursive: true });
     for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else bytes += readFileSync(p).length;
+      const from = join(dir, e.name);
+      const to = join(out, e.name);
+      if (e.isDirectory()) {
+        walk(from, to);
+        continue;
+      }
+      const bytes = readFileSync(from);
+      const temp = `${to}.tmp`;
+      const fd = openSync(temp, 'wx');
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+      closeSync(fd);
+      renameSync(temp, to);
+      n++;
     }
   };
-  walk(root);
-  if (bytes === 0) throw new Error('nothing read');
+  walk(root, into);
+  if (n !== FILES + IMAGES) throw new Error(`copied ${n} files`);
   return performance.now() - t0;
 }
 
 const work = await mkdtemp(join(tmpdir(), 'virelo-bench-import-'));
 try {
   const source = join(work, 'Trip');
-  await writeSource(source);
-  bareRead(source); // warm the page cache
-  const bare = bareRead(source);
+  const sourceBytes = await writeSource(source);
+  durableCopy(source, join(work, 'warm')); // warms the page cache, and the disk's path
+  const copyMs = durableCopy(source, join(work, 'copy'));
 
   resetAllSingletons();
   installPlatform(createNodePlatform({ dataDir: join(work, 'data') }));
@@ -71,20 +131,21 @@ try {
       `expected ${expected} notes and no errors, got ${result.importedCount}, ${result.errors.length}`,
     );
   }
-  // What the repository's durable writes alone cost for as many notes: a create and the save of
-  // its folder link, as the import makes them (the floor the import stands on).
+  // What the repository's durable writes alone cost for as many notes: a create in a folder, one
+  // write, as the import makes them (the floor the import stands on).
   const repo = NoteRepository.instance;
   const parent = await repo.createNote({ title: 'floor', content: '', tags: [] });
   const t1 = performance.now();
   for (let i = 0; i < FLOOR_NOTES; i++) {
-    const n = await repo.createNote({ title: `n${i}`, content: 'x', tags: [] });
-    await repo.saveDraft(n.id, { parentId: parent.id, allowEmptyTitle: true });
+    await repo.createNote({ title: `n${i}`, content: 'x', tags: [], parentId: parent.id });
   }
   const floorPerNote = (performance.now() - t1) / FLOOR_NOTES;
   console.log(
-    `local import, ${FILES} markdown files, ${IMAGES} pictures (${result.importedImageCount} copies), ` +
-      `${expected} notes: ${ms.toFixed(0)} ms; bare fs read ${bare.toFixed(1)} ms; ratio ${(ms / bare).toFixed(0)}; ` +
-      `${(ms / expected).toFixed(1)} ms a note beside ${floorPerNote.toFixed(1)} ms for a bare create and folder link`,
+    `local import, ${FILES} realistic markdown files (${(sourceBytes / 1024 / 1024).toFixed(1)} MiB with the ` +
+      `pictures), ${IMAGES} pictures (${result.importedImageCount} copies), ${expected} notes, ` +
+      `${IMPORT_CONCURRENCY} files at once: ${ms.toFixed(0)} ms; durable copy loop of the same files ` +
+      `${copyMs.toFixed(0)} ms; ratio ${(ms / copyMs).toFixed(2)}; ${(ms / expected).toFixed(2)} ms a note beside ` +
+      `${floorPerNote.toFixed(2)} ms for a bare create in a folder`,
   );
   resetAllSingletons();
   uninstallPlatform();

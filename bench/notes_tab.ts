@@ -1,5 +1,6 @@
 // The notes tab over 10,000 notes. First in Node: what one keystroke in the search field costs the
-// tab (filter, sort and group of the whole list, as every render does), in each grouping. Then in
+// tab once the search index has answered (filter, sort and group of the whole list, as every
+// render does), in each grouping; the search itself is bench/notes_search.ts. Then in
 // Chromium against the real host: the time between frames while the list scrolls from top to
 // bottom, taken with performance.now() in the page.
 import { Note } from '../src/models/note';
@@ -42,14 +43,27 @@ for (let i = 0; i < NOTES; i++) {
 }
 const mindMaps = new Set<string>();
 
+/** The ids a search of `q` matches, as the search index answers them (its own cost: bench/notes_search.ts). */
+function matchesOf(q: string): ReadonlySet<string> | null {
+  if (q === '') return null;
+  const lowered = q.toLowerCase();
+  return new Set(
+    notes
+      .filter((n) => [n.title, n.content, n.summary].some((t) => t.toLowerCase().includes(lowered)))
+      .map((n) => n.id),
+  );
+}
+
 /**
- * One render's filter, sort and grouping. `fresh`: over a newly loaded list, the first render after
- * a load (the list's order and folder structure are worked out once per loaded list).
+ * One render's filter, sort and grouping of the search index's answer. `fresh`: over a newly
+ * loaded list, the first render after a load (the list's order and folder structure are worked
+ * out once per loaded list).
  */
 function render(search: string, mode: NotesTabDisplayMode, fresh: boolean): () => unknown {
+  const matches = matchesOf(search);
   return () => {
     const all = fresh ? [...notes] : notes;
-    const filtered = NotesTabLogic.applyFilter(all, 'all', search, new Set(), new Set());
+    const filtered = NotesTabLogic.applyFilter(all, 'all', matches, new Set(), new Set());
     return NotesTabLogic.buildGroups(all, filtered, mindMaps, mode, 'modified');
   };
 }

@@ -1,12 +1,120 @@
 // Typing 200 keys into a 1 MB note in the two-pane editor's split mode (source field, gutter,
 // status bar and the preview following 600 ms after typing stops), beside the same typing in the
-// bare CodeMirror field, in Chromium against the real host. Goal: no frame over 16 ms while typing.
-// The live-render mode gets the same keys in a block's field, for tracking.
+// bare CodeMirror field, in Chromium against the real host. Goals: no frame over 16 ms while typing;
+// a key's handling at most 1.3 times the bare field's; no task over 50 ms while the preview catches
+// up after the last key. The live-render mode gets the same keys in a block's field, for tracking.
 import type { Page } from 'playwright-core';
 import { launchChromium, startE2eHost } from '../test/support/e2e';
 import { KEYS, longest, note, timingLine, typeKeysRecorded, type Timings } from './support/typing_recorder';
 
 const SIZE = 1024 * 1024;
+/** How long after the last key the catch-up is watched: the preview's 600 ms wait and its work. */
+const CATCH_UP_MS = 4000;
+const LONG_TASK_GOAL_MS = 50;
+const KEY_RATIO_GOAL = 1.3;
+
+/** What the page did from its last key on: its long tasks and the gaps between its frames. */
+interface CatchUp {
+  /** Long tasks: when each started after the last key, and how long it ran. */
+  tasks: { at: number; duration: number }[];
+  frames: number[];
+  /** From the last key until the preview showed the typed text; -1 when it never did (or no preview). */
+  shownAfter: number;
+}
+
+/**
+ * Watches the page's long tasks (Chromium reports every task over 50 ms) and its frames from now
+ * on; `collectCatchUp` keeps what came after the last key.
+ */
+function watchCatchUp(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = globalThis as unknown as {
+      __catchUp: { tasks: { start: number; duration: number }[]; frames: { at: number; gap: number }[] };
+      __lastKey: number;
+      __catchUpStop: boolean;
+    };
+    const c = {
+      tasks: [] as { start: number; duration: number }[],
+      frames: [] as { at: number; gap: number }[],
+    };
+    w.__catchUp = c;
+    w.__lastKey = performance.now();
+    w.__catchUpStop = false;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) c.tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: false });
+    let last = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      c.frames.push({ at: now, gap: now - last });
+      last = now;
+      if (!w.__catchUpStop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    window.addEventListener('keydown', () => (w.__lastKey = performance.now()), { capture: true });
+  });
+}
+
+/** Waits out the catch-up; `typed` (when given) is text the preview shows once it has caught up. */
+async function collectCatchUp(page: Page, typed: string | null): Promise<CatchUp> {
+  let shownAfter = -1;
+  if (typed !== null) {
+    shownAfter = (await page.evaluate(
+      ([text, within]) =>
+        new Promise<number>((resolve) => {
+          const lastKey = (globalThis as unknown as { __lastKey: number }).__lastKey;
+          const pane = () => document.querySelector('[data-testid="pc-editor-preview-pane"]');
+          const check = () => {
+            if ((pane()?.textContent ?? '').includes(text)) resolve(performance.now() - lastKey);
+            else if (performance.now() - lastKey > within) resolve(-1);
+            else setTimeout(check, 5);
+          };
+          check();
+        }),
+      [typed, CATCH_UP_MS] as const,
+    )) as number;
+  }
+  await page.waitForFunction(
+    (within) => performance.now() - (globalThis as unknown as { __lastKey: number }).__lastKey > within,
+    CATCH_UP_MS,
+    { timeout: CATCH_UP_MS + 10_000, polling: 100 },
+  );
+  const r = await page.evaluate(() => {
+    const w = globalThis as unknown as {
+      __catchUp: { tasks: { start: number; duration: number }[]; frames: { at: number; gap: number }[] };
+      __lastKey: number;
+      __catchUpStop: boolean;
+    };
+    w.__catchUpStop = true;
+    const from = w.__lastKey;
+    return {
+      tasks: w.__catchUp.tasks
+        .filter((t) => t.start + t.duration > from)
+        .map((t) => ({ at: t.start - from, duration: t.duration })),
+      frames: w.__catchUp.frames.filter((f) => f.at - f.gap >= from).map((f) => f.gap),
+    };
+  });
+  return { ...r, shownAfter };
+}
+
+function median(xs: readonly number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function catchUpLine(c: CatchUp): string {
+  // When they ran tells them apart: the preview catches up 600 ms after the last key.
+  const list = c.tasks.map((t) => `${t.duration.toFixed(0)} ms at +${t.at.toFixed(0)} ms`).join(', ');
+  const tasks =
+    c.tasks.length === 0
+      ? `no task over ${LONG_TASK_GOAL_MS} ms`
+      : `${c.tasks.length} tasks over ${LONG_TASK_GOAL_MS} ms (longest ${longest(c.tasks.map((t) => t.duration)).toFixed(1)} ms: ${list})`;
+  const shown =
+    c.shownAfter >= 0 ? `, typed text shown ${c.shownAfter.toFixed(0)} ms after the last key` : '';
+  return `${tasks}, longest frame gap ${longest(c.frames).toFixed(1)} ms${shown}`;
+}
 
 type Handle = Record<string, (...args: unknown[]) => unknown>;
 
@@ -23,6 +131,9 @@ try {
   const md = note(SIZE);
   const at = md.indexOf('Plain words') + 6;
   const results = new Map<string, Timings>();
+  const catchUps = new Map<string, CatchUp>();
+  // What the first keys write into "Plain words": the preview holds it once it has caught up.
+  const typedMark = `Plain ${'The quick brown fox'}`;
 
   const split = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await openPage(split, '/dev/pc-note-editor', '__vireloPcEditor', host.url);
@@ -35,8 +146,10 @@ try {
   const splitBefore = (await split.evaluate(() =>
     (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.docLength(),
   )) as number;
+  await watchCatchUp(split);
   results.set('split mode', await typeKeysRecorded(split));
-  // The preview catches up 600 ms after the last key: its frames count too.
+  // The preview catches up 600 ms after the last key: its tasks and frames are watched apart.
+  catchUps.set('split mode', await collectCatchUp(split, typedMark));
   const after = (await split.evaluate(() =>
     (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.docLength(),
   )) as number;
@@ -80,13 +193,26 @@ try {
     [md, at] as const,
   );
   await bare.waitForTimeout(1500);
+  await watchCatchUp(bare);
   results.set('bare CodeMirror', await typeKeysRecorded(bare));
+  catchUps.set('bare CodeMirror', await collectCatchUp(bare, null));
   await bare.close();
 
   const s = results.get('split mode')!;
+  const b = results.get('bare CodeMirror')!;
   console.log(`two-pane editor typing, ${KEYS} keys into a 1 MB note, split mode: ${timingLine(s)}`);
+  console.log(`two-pane editor typing, ${KEYS} keys into a 1 MB note, bare CodeMirror: ${timingLine(b)}`);
   console.log(
-    `two-pane editor typing, ${KEYS} keys into a 1 MB note, bare CodeMirror: ${timingLine(results.get('bare CodeMirror')!)}`,
+    `two-pane editor typing, 1 MB: median key handling ${median(s.tasks).toFixed(2)} ms, bare CodeMirror ` +
+      `${median(b.tasks).toFixed(2)} ms, ratio ${(median(s.tasks) / Math.max(median(b.tasks), 0.01)).toFixed(2)} ` +
+      `(goal <= ${KEY_RATIO_GOAL})`,
+  );
+  console.log(
+    `two-pane editor catch-up after typing, 1 MB, split mode: ${catchUpLine(catchUps.get('split mode')!)} ` +
+      `(goal: no task over ${LONG_TASK_GOAL_MS} ms)`,
+  );
+  console.log(
+    `two-pane editor catch-up after typing, 1 MB, bare CodeMirror: ${catchUpLine(catchUps.get('bare CodeMirror')!)}`,
   );
   console.log(
     `two-pane editor typing, ${KEYS} keys into a 1 MB note, live render: ${timingLine(results.get('live render')!)}`,

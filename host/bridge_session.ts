@@ -1,7 +1,7 @@
+import { isUtf8 } from 'node:buffer';
 import { promisify } from 'node:util';
 import { deflateRaw } from 'node:zlib';
 import {
-  AppPageError,
   BridgeError,
   BridgeProtocolError,
   decodeMessage,
@@ -12,6 +12,8 @@ import {
   encodeMessage,
   errorToWire,
   MAX_FRAME_BYTES,
+  Utf8Text,
+  type DecodeOptions,
   type BridgeMessage,
   type BridgeMethod,
   type BridgeMethods,
@@ -23,6 +25,7 @@ import type { Platform } from '../src/platform/platform';
 import type { PrefValue } from '../src/platform/preference_store';
 import type { SqliteDatabase, SqlParams, SqlStatement, SqlValue } from '../src/platform/sqlite';
 import type { HoldingHttpClient } from '../src/platform/node/http';
+import type { ServiceDispatcher, ServicePush } from './host_services';
 
 /** File, database and store calls running at once per connection; the rest wait their turn. */
 const MAX_DEVICE_CALLS = 64;
@@ -36,10 +39,42 @@ const deflateRawAsync = promisify(deflateRaw);
 /** The fastest level: most of the gain for a small share of the time, on the host's worker threads. */
 const deflateText = (plain: Uint8Array): Promise<Uint8Array> => deflateRawAsync(plain, { level: 1 });
 
+/** What a handler answers: a text may be sent as the UTF-8 it was read as. */
+type Answer<T> = T extends string ? T | Utf8Text : T;
+
 type Handler<M extends BridgeMethod> = (
   args: unknown[],
   ctx: { id: number; signal: AbortSignal },
-) => Promise<BridgeMethods[M]['result']>;
+) => Promise<Answer<BridgeMethods[M]['result']>>;
+
+/**
+ * The text of a file write stays the UTF-8 it came as, checked but not decoded: the file is
+ * written from those bytes (it would otherwise be decoded here only to be encoded again). Every
+ * other text of a request arrives as a string.
+ */
+const KEEP_WRITTEN_TEXT: DecodeOptions = {
+  keepText: {
+    pick: (header) => {
+      const h = header as { t?: unknown; method?: unknown; args?: unknown } | null;
+      return h?.t === 'req' && h.method === 'files.writeText' && Array.isArray(h.args)
+        ? h.args[2]
+        : undefined;
+    },
+    isUtf8,
+  },
+};
+
+const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
+
+/**
+ * A file's bytes as the text reading it gives, when they are UTF-8 (a leading byte-order mark is
+ * no part of it); null when they are not.
+ */
+function fileText(bytes: Uint8Array): Utf8Text | null {
+  if (!isUtf8(bytes)) return null;
+  const marked = BYTE_ORDER_MARK.every((b, i) => bytes[i] === b);
+  return new Utf8Text(marked ? bytes.subarray(BYTE_ORDER_MARK.length) : bytes);
+}
 
 function bad(what: string): never {
   throw new TypeError(`Bad arguments: ${what}`);
@@ -47,6 +82,11 @@ function bad(what: string): never {
 
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') bad(`${what} must be a string`);
+  return v;
+}
+
+function list(v: unknown): unknown[] {
+  if (!Array.isArray(v)) bad('args must be a list');
   return v;
 }
 
@@ -200,21 +240,21 @@ class Gate {
 }
 
 /**
- * What a connection may do. "tool": no app page (a tool or a test driving the bridge), held to no
- * page rule. "active": the app's one page. "standby": an app page while the app is open in
- * another tab; it may read settings and take the app over. "stopped": an app page another tab
- * took the app over from; nothing more is run for it.
+ * Who is at the other end. "tool": no app page (a tool or a test driving the bridge). "page": a
+ * page of the app, one view among any number: it reaches the data through the services the host
+ * runs, never through file, database or secret calls of its own.
  */
-export type SessionRole = 'tool' | 'active' | 'standby' | 'stopped';
+export type SessionRole = 'tool' | 'page';
 
-/** What a page in standby may still do: read what it needs to show its notice, and take over. */
-const STANDBY_METHODS: ReadonlySet<string> = new Set([
-  'prefs.get',
-  'prefs.getAll',
-  'packageInfo.get',
-  'connectivity.current',
-  'page.takeOver',
-]);
+/** What a page may not call: the device's data is the host's services' alone. */
+const PAGE_REFUSED_PREFIXES = ['files.', 'sqlite.', 'secrets.'];
+
+/** The host's services as a connection reaches them. */
+export interface SessionServices {
+  readonly dispatcher: ServiceDispatcher;
+  /** Sends the page every mirrored change from now on; gives the function that stops it. */
+  attach(push: ServicePush): () => void;
+}
 
 /** The frame sender: `onSent` runs once the frame has left for the page, or will never leave. */
 export type FrameSender = (frame: Uint8Array, onSent?: () => void) => void;
@@ -238,7 +278,8 @@ export class BridgeSession {
   /** Shares given back when their frame has left; all of them when the connection ends. */
   private _unsent = new Set<() => void>();
   private _disposed = false;
-  private _role: SessionRole;
+  private readonly _role: SessionRole;
+  private _detach: (() => void) | null = null;
   private readonly _gate = new Gate(MAX_DEVICE_CALLS);
   private readonly _handlers: { [M in BridgeMethod]: Handler<M> };
 
@@ -247,10 +288,17 @@ export class BridgeSession {
     private readonly _send: FrameSender,
     /** Called when the page sends something that is not the bridge's language. */
     private readonly _onProtocolError: (error: BridgeProtocolError) => void,
-    /** For an app page: how it takes the app over; its role starts as standby. */
-    private readonly _page: { takeOver(): Promise<void> } | null = null,
+    /** The host's services; null for a host that runs none (a bare bridge). */
+    private readonly _services: SessionServices | null = null,
+    /** Whether the other end is a page of the app: it hears the services' changes. */
+    page = false,
   ) {
-    this._role = _page ? 'standby' : 'tool';
+    this._role = page ? 'page' : 'tool';
+    if (page && _services) {
+      this._detach = _services.attach((service, member, value) =>
+        this._reply({ t: 'svc', id: 0, service, member, value }),
+      );
+    }
     const p = this._platform;
     const f = p.files;
     const db = (v: unknown): SqliteDatabase => {
@@ -259,14 +307,23 @@ export class BridgeSession {
       return d;
     };
     this._handlers = {
-      'files.readText': (a) => f.readText(root(a[0]), str(a[1], 'path')),
+      'files.readText': async (a) => {
+        const r = root(a[0]);
+        const path = str(a[1], 'path');
+        // The file's bytes cross as they are: decoding them here would only be undone for the frame.
+        // Bytes that are no UTF-8 are read again as text, for the error that gives.
+        return fileText(await f.readBytes(r, path)) ?? f.readText(r, path);
+      },
       'files.readBytes': (a) => f.readBytes(root(a[0]), str(a[1], 'path')),
       'files.readTexts': async (a) => {
         const results = await f.readTexts(root(a[0]), strList(a[1], 'paths'));
         return results.map((r) => (r instanceof Error ? { error: errorToWire(r) } : r));
       },
       'files.writeText': async (a) => {
-        await f.writeText(root(a[0]), str(a[1], 'path'), str(a[2], 'text'));
+        // A long text arrives as the UTF-8 it is written as (`KEEP_WRITTEN_TEXT`).
+        const text = a[2];
+        if (text instanceof Utf8Text) await f.writeBytes(root(a[0]), str(a[1], 'path'), text.bytes);
+        else await f.writeText(root(a[0]), str(a[1], 'path'), str(text, 'text'));
         return null;
       },
       'files.writeBytes': async (a) => {
@@ -355,11 +412,8 @@ export class BridgeSession {
       'http.stream': (a, ctx) => this._startStream(ctx.id, httpRequest(a[0], ctx.signal), ctx.signal),
       'packageInfo.get': () => p.packageInfo.get(),
       'connectivity.current': () => p.connectivity.current(),
-      'page.takeOver': async () => {
-        if (!this._page) throw new BridgeError('Only a page of the app can take it over');
-        if (this._role === 'standby') await this._page.takeOver();
-        return null;
-      },
+      'svc.call': (a) => this._dispatcher().call(str(a[0], 'service'), str(a[1], 'member'), list(a[2])),
+      'svc.snapshot': async () => this._dispatcher().snapshot(),
     };
   }
 
@@ -367,32 +421,9 @@ export class BridgeSession {
     return this._role;
   }
 
-  /** Makes this app page the app's (the host has stopped every other). */
-  activate(): void {
-    if (this._role === 'standby') this._role = 'active';
-  }
-
-  /**
-   * Another tab takes the app over: calls received from now on are refused, requests out to the
-   * network are stopped, and the device calls already received run to their end (a write the page
-   * sent lands whole) before this resolves. Its databases are closed then.
-   */
-  async stop(): Promise<void> {
-    if (this._role === 'tool') return;
-    this._role = 'stopped';
-    for (const { controller, method } of this._active.values()) {
-      if (method.startsWith('http.')) controller.abort();
-    }
-    await Promise.allSettled([...this._running]);
-    const dbs = [...this._databases.values()];
-    this._databases.clear();
-    await Promise.allSettled(dbs.map((d) => d.close()));
-  }
-
-  /** Sends the page its part, first on an app page's connection. */
-  announceRole(): void {
-    if (this._role === 'active' || this._role === 'standby')
-      this._reply({ t: 'page', id: 0, role: this._role });
+  private _dispatcher(): ServiceDispatcher {
+    if (!this._services) throw new BridgeError('This host runs no services');
+    return this._services.dispatcher;
   }
 
   /** Reads one frame from the page. */
@@ -400,7 +431,7 @@ export class BridgeSession {
     if (this._disposed) return;
     let msg: BridgeMessage;
     try {
-      msg = decodeMessage(frame);
+      msg = decodeMessage(frame, KEEP_WRITTEN_TEXT);
     } catch (e) {
       this._onProtocolError(e instanceof BridgeProtocolError ? e : new BridgeProtocolError(String(e)));
       return;
@@ -424,6 +455,8 @@ export class BridgeSession {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this._detach?.();
+    this._detach = null;
     for (const { controller } of this._active.values()) controller.abort();
     this._active.clear();
     for (const release of this._afterReply.values()) release();
@@ -470,7 +503,9 @@ export class BridgeSession {
       // Outbound requests may wait long on a server, and a statement on its database's own
       // process (which runs one at a time, under a time limit): neither holds up file calls.
       const ownPace =
-        method.startsWith('http.') || (method.startsWith('sqlite.') && method !== 'sqlite.open');
+        method.startsWith('http.') ||
+        method.startsWith('svc.') ||
+        (method.startsWith('sqlite.') && method !== 'sqlite.open');
       result = await (ownPace ? run() : this._gate.run(run));
     } catch (e) {
       if (this._active.get(id) === entry) {
@@ -521,16 +556,12 @@ export class BridgeSession {
     }
   }
 
-  /** Why a call is not run for this connection's role, or null when it may run. */
+  /** Why a call is not run for this connection, or null when it may run. */
   private _refusal(method: string): Error | null {
-    switch (this._role) {
-      case 'stopped':
-        return new AppPageError('takenOver');
-      case 'standby':
-        return STANDBY_METHODS.has(method) ? null : new AppPageError('elsewhere');
-      default:
-        return null;
+    if (this._role === 'page' && PAGE_REFUSED_PREFIXES.some((p) => method.startsWith(p))) {
+      return new BridgeError(`A page of the app may not call ${method}: its services run in the host`);
     }
+    return null;
   }
 
   /**

@@ -24,10 +24,7 @@ function parsePort(text: string, from: string): number {
 }
 
 /** The default data folder: the XDG data home when set (and absolute), else ~/.local/share. */
-function defaultDataDir(
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = env.HOME || homedir(),
-): string {
+function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = env.HOME || homedir()): string {
   const xdg = env.XDG_DATA_HOME;
   const base = xdg && xdg.startsWith('/') ? xdg : join(home, '.local', 'share');
   return join(base, 'virelo');

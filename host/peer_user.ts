@@ -102,7 +102,7 @@ function endpointHex(e: Endpoint, mapped: boolean, littleEndian: boolean): strin
  * The keys under which the table lists a socket from `local` to `remote` (one per table form),
  * as `parseTcpTable` takes them; empty when either is not an IPv4 endpoint.
  */
-export function tableKeys(
+function tableKeys(
   local: Endpoint,
   remote: Endpoint,
   littleEndian: boolean = endianness() === 'LE',
@@ -165,8 +165,8 @@ export interface PeerCheckerOptions {
   timeoutMs?: number;
 }
 
-export const MAX_WAITING_PEER_CHECKS = 256;
-export const PEER_CHECK_TIMEOUT_MS = 3000;
+const MAX_WAITING_PEER_CHECKS = 256;
+const PEER_CHECK_TIMEOUT_MS = 3000;
 
 interface Lookup {
   client: Endpoint;

@@ -16,7 +16,6 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { WebSocket } from 'ws';
 import { deflateRawSync } from 'node:zlib';
 import {
-  AppPageError,
   BRIDGE_PATH,
   BridgeError,
   decodeMessage,
@@ -711,6 +710,37 @@ describe('calls over the bridge', () => {
     expect(isDeflatedFrame(frame)).toBe(true);
     expect(frame.length).toBeLessThan(big(0).length / 10);
     expect(decodeMessage(await inflateFrame(frame))).toEqual({ t: 'res', id: 9, ok: true, result: big(0) });
+  });
+
+  it('writes and reads text exactly as the Node platform does, long or short, whatever it holds', async () => {
+    const long = 'a line of a note ✓ 中文\n'.repeat(200);
+    const files = host.server.platform.files;
+    for (const [name, text] of [
+      ['short', 'short ✓'],
+      ['long', long],
+      ['long, leading U+FEFF', `\ufeff${long}`],
+      ['long, a lone surrogate', `${long}\ud800${long}`],
+      ['long, a pair at the end', `${long}\ud83d\ude00`],
+      ['empty', ''],
+    ]) {
+      await web.files.writeText('documents', `t/${name}`, text);
+      const written = await readFile(join(host.dataDir, 'documents', 't', name));
+      expect([name, sameBytes(written, new TextEncoder().encode(text))]).toEqual([name, true]);
+      const [back, [batched]] = await Promise.all([
+        web.files.readText('documents', `t/${name}`),
+        web.files.readTexts('documents', [`t/${name}`]),
+      ]);
+      const direct = await files.readText('documents', `t/${name}`);
+      expect([name, back === direct, !(batched instanceof Error) && batched.text === direct]).toEqual([
+        name,
+        true,
+        true,
+      ]);
+    }
+    // A file that is no UTF-8 is refused as reading it on the host refuses it.
+    await writeFile(join(host.dataDir, 'documents', 't', 'latin1'), Buffer.from([0x61, 0xe9, 0x62]));
+    const refusal = await files.readText('documents', 't/latin1').catch((e: Error) => e.message);
+    await expect(web.files.readText('documents', 't/latin1')).rejects.toThrow(refusal as string);
   });
 
   it('keeps answering while a slow call is still open', async () => {
@@ -1518,196 +1548,108 @@ describe('HTTP replies over every connection of the host', () => {
   });
 });
 
-describe('one app page at a time', () => {
+describe('any number of app pages, views of the services the host runs', () => {
+  let withServices: TestHost;
   const pages: BridgeClient[] = [];
-  afterEach(() => {
+
+  beforeEach(async () => {
+    // The services are process-wide: the host of the other tests runs none, this one does.
+    withServices = await startTestHost({ services: true });
+  });
+
+  afterEach(async () => {
     for (const p of pages.splice(0)) p.close();
+    await withServices.stop();
   });
 
   /** A page of the app in the given tab, as the served page connects. */
-  function appPage(tab: string, page: string): BridgeClient {
+  function appPage(tab: string, on: TestHost = withServices): BridgeClient {
     const client = new BridgeClient({
-      url: `ws://127.0.0.1:${host.server.port}${BRIDGE_PATH}`,
-      token: host.server.token,
-      createSocket: nodeSocketFactory(`http://127.0.0.1:${host.server.port}`),
-      page: { tab: `tab-${tab}-0000`, page: `page-${page}-0000` },
+      url: `ws://127.0.0.1:${on.server.port}${BRIDGE_PATH}`,
+      token: on.server.token,
+      createSocket: nodeSocketFactory(`http://127.0.0.1:${on.server.port}`),
+      page: { tab: `tab-${tab}-0000`, page: `page-${tab}-0000` },
     });
     pages.push(client);
     return client;
   }
 
-  const noPagesLeft = () => vi.waitFor(() => expect(host.server.appPages).toEqual([]), { timeout: 30_000 });
+  /** Every mirrored change the page hears, as "service.member". */
+  function heard(page: BridgeClient): string[] {
+    const out: string[] = [];
+    page.addPushListener((service, member) => out.push(`${service}.${member}`));
+    return out;
+  }
 
-  it('lets a page of another tab in at once when the tab that had the app has just closed', async () => {
-    for (let round = 0; round < 5; round++) {
-      const first = appPage(`closing${round}`, 'a');
-      await first.connect();
-      expect(first.pageRole).toBe('active');
-      // The next tab connects before the host can have seen the first one's socket close.
-      first.close();
-      const next = appPage(`next${round}`, 'a');
-      await next.connect();
-      expect([round, next.pageRole]).toEqual([round, 'active']);
-      next.close();
-      await noPagesLeft();
-    }
-  });
+  it("lets every tab in as the app: a note one creates is in the other's list, and both hear the change", async () => {
+    const first = appPage('one');
+    const second = appPage('two');
+    await Promise.all([first.connect(), second.connect()]);
+    expect(withServices.server.appPages.map((p) => p.role)).toEqual(['page', 'page']);
+    const [firstHeard, secondHeard] = [heard(first), heard(second)];
+    const before = (await second.call('svc.snapshot', []))['notes.repository'].notesVersion as number;
 
-  it('lets the first page write; a second stands by, refused all but reading settings', async () => {
-    const first = appPage('one', 'a');
-    await first.connect();
-    expect(first.pageRole).toBe('active');
-    const second = appPage('two', 'a');
-    await second.connect();
-    expect(second.pageRole).toBe('standby');
-    await web.preferences.set('app_language', { type: 'string', value: 'en' });
-
-    const p = createWebPlatform(second);
-    const writes: Array<[string, () => Promise<unknown>]> = [
-      ['file', () => p.files.writeText('documents', 'second.txt', 'x')],
-      ['file read', () => p.files.readText('documents', 'second.txt')],
-      ['database', () => p.sqlite.open('second.db')],
-      ['setting', () => p.preferences.set('k', { type: 'bool', value: true })],
-      ['secret', () => p.protectedStorage.write('k', 'v')],
-    ];
-    for (const [name, call] of writes) {
-      const e = await failureOf(call());
-      expect([name, e instanceof AppPageError && e.code]).toEqual([name, 'elsewhere']);
-    }
-    // To its callers a request that got no answer is a network failure; the reason goes with it.
-    const out = await failureOf(p.http.request({ method: 'GET', url: 'http://127.0.0.1:9/' }));
-    expect(out).toBeInstanceOf(HttpError);
-    expect(out).toMatchObject({ kind: 'network', message: expect.stringContaining('open in another tab') });
-    // What the notice needs it may read.
-    expect(await p.preferences.get('app_language')).toEqual({ type: 'string', value: 'en' });
-    expect(await p.connectivity.current()).toBe('wifi');
-    expect(await tree(host.dataDir)).not.toContain('documents/second.txt');
-    expect(await tree(join(host.dataDir, 'support'))).toEqual([]);
-
-    // The first page, and a tool that is no app page, write on.
-    await createWebPlatform(first).files.writeText('documents', 'first.txt', 'mine');
-    await web.files.writeText('documents', 'tool.txt', 'tool');
-    expect(await readFile(join(host.dataDir, 'documents', 'first.txt'), 'utf8')).toBe('mine');
-    expect(await failureOf(host.client().call('page.takeOver', []))).toBeInstanceOf(BridgeError);
-  });
-
-  it('on take-over lets a write already sent land, then closes the first page: nothing more of it lands', async () => {
-    const first = appPage('one', 'a');
-    const firstPlatform = createWebPlatform(first);
-    await first.connect();
-    const db = await firstPlatform.sqlite.open('first.db');
-    await db.run('CREATE TABLE t (v TEXT)');
-    const second = appPage('two', 'a');
-    await second.connect();
-    expect(host.server.appPages.map((x) => x.role)).toEqual(['active', 'standby']);
-
-    // The first page's save is under way on the host when the second takes over.
-    const files = host.server.platform.files;
-    const write = files.writeText.bind(files);
-    const arrived = signal();
-    const proceed = signal();
-    files.writeText = async (root, path, text) => {
-      if (path === 'notes/held.md') {
-        arrived.resolve();
-        await proceed.promise;
-      }
-      return write(root, path, text);
-    };
-    const saving = firstPlatform.files.writeText('documents', 'notes/held.md', 'the edit of the first page');
-    await arrived.promise;
-    let onDiskWhenTaken: string | null = null;
-    const takingOver = second.takeOverPage().then(async () => {
-      onDiskWhenTaken = await readFile(join(host.dataDir, 'documents', 'notes', 'held.md'), 'utf8');
+    const created = (await first.call('svc.call', [
+      'notes.repository',
+      'createNote',
+      [{ title: 'From the first tab', content: 'body', tags: [] }],
+    ])) as { $class: string; v: { id: string } };
+    expect(created.$class).toBe('Note');
+    const listed = (await second.call('svc.call', ['notes.repository', 'listNotes', []])) as Array<{
+      v: { id: string; title: string };
+    }>;
+    expect(listed.map((n) => [n.v.id, n.v.title])).toEqual([[created.v.id, 'From the first tab']]);
+    await vi.waitFor(() => {
+      expect(firstHeard).toContain('notes.repository.notesVersion');
+      expect(secondHeard).toContain('notes.repository.notesVersion');
     });
-    proceed.resolve();
-    await saving;
-    await takingOver;
-    expect(onDiskWhenTaken).toBe('the edit of the first page');
-    expect(second.pageRole).toBe('active');
-    await vi.waitFor(() => expect(first.pageRole).toBe('takenOver'), { timeout: 30_000 });
+    const after = (await second.call('svc.snapshot', []))['notes.repository'].notesVersion as number;
+    expect(after).toBeGreaterThan(before);
+  });
 
-    // Nothing of the first page is run any more, and it says why.
-    const late = [
-      await failureOf(firstPlatform.files.writeText('documents', 'late.txt', 'x')),
-      await failureOf(db.run("INSERT INTO t VALUES ('late')")),
+  it('refuses a page the device calls its services make, and members outside their contracts', async () => {
+    const page = createWebPlatform(appPage('one'));
+    const refused: Array<[string, () => Promise<unknown>]> = [
+      ['file write', () => page.files.writeText('documents', 'page.txt', 'x')],
+      ['file read', () => page.files.readText('documents', 'page.txt')],
+      ['folder listing', () => page.files.list('documents', '')],
+      ['database', () => page.sqlite.open('page.db')],
+      ['secret read', () => page.protectedStorage.read('note_api_access_token')],
+      ['secret write', () => page.protectedStorage.write('note_api_access_token', 'x')],
     ];
-    for (const e of late) expect(e).toMatchObject({ name: 'AppPageError', code: 'takenOver' });
-    // Its database was closed with its bridge: only the second page's are open.
-    expect(host.server.platform.sqlite.openCount).toBe(0);
-    // The same names on a new connection are refused by the host too.
-    const again = appPage('one', 'a');
-    await again.connect();
-    expect(again.pageRole).toBe('standby');
-    const refused = await failureOf(createWebPlatform(again).files.writeText('documents', 'late.txt', 'x'));
-    expect(refused).toMatchObject({ name: 'AppPageError', code: 'elsewhere' });
-    expect(await tree(join(host.dataDir, 'documents'))).not.toContain('late.txt');
-    // The second page writes.
-    await createWebPlatform(second).files.writeText('documents', 'second.txt', 'now mine');
-    expect(await readFile(join(host.dataDir, 'documents', 'second.txt'), 'utf8')).toBe('now mine');
-    const reopened = await createWebPlatform(second).sqlite.open('first.db');
-    expect(await reopened.all('SELECT v FROM t')).toEqual([]);
-  });
-
-  it('stops the first page requests out to the network when another takes over', async () => {
-    const arrived = signal();
-    const slow = await startLocalServer(() => arrived.resolve());
-    try {
-      const first = appPage('one', 'a');
-      await first.connect();
-      const pending = failureOf(createWebPlatform(first).http.request({ method: 'GET', url: slow.url }));
-      await arrived.promise;
-      const second = appPage('two', 'a');
-      await second.connect();
-      await second.takeOverPage();
-      expect(await pending).toBeInstanceOf(HttpError);
-      await vi.waitFor(() => expect(first.pageRole).toBe('takenOver'), { timeout: 30_000 });
-    } finally {
-      await slow.close();
+    for (const [name, call] of refused) {
+      const e = await failureOf(call());
+      expect([name, e instanceof BridgeError, e?.message]).toEqual([
+        name,
+        true,
+        expect.stringContaining('its services run in the host'),
+      ]);
     }
-  });
+    expect(await readdir(join(withServices.dataDir, 'documents')).catch(() => [])).not.toContain('page.txt');
 
-  it('decides by tab: a reload takes over at once, a page left alone leaves the place free', async () => {
-    const cases: Array<[string, [string, string], [string, string], boolean, 'active' | 'standby']> = [
-      // [name, first page, later page, first page gone before, later page's part]
-      ['reload in the same tab', ['one', 'a'], ['one', 'b'], false, 'active'],
-      ['another tab', ['one', 'a'], ['two', 'a'], false, 'standby'],
-      ['another tab once the first closed', ['one', 'a'], ['two', 'a'], true, 'active'],
-      ['the same page connecting again', ['one', 'a'], ['one', 'a'], true, 'active'],
+    const client = appPage('two');
+    const members: Array<[string, string]> = [
+      ['settings.preferences', 'getNoteApiAccessToken'],
+      ['settings.preferences', 'getWereadApiKey'],
+      ['notes.repository', 'saveDraftNow'],
+      ['notes.repository', 'constructor'],
+      ['no.such.service', 'init'],
     ];
-    for (const [name, [tab1, page1], [tab2, page2], firstGone, role] of cases) {
-      const first = appPage(tab1, page1);
-      await first.connect();
-      if (firstGone) {
-        first.close();
-        await noPagesLeft();
-      }
-      const later = appPage(tab2, page2);
-      await later.connect();
-      expect([name, later.pageRole]).toEqual([name, role]);
-      if (!firstGone) {
-        const firstRole = role === 'active' ? 'takenOver' : 'active';
-        await vi.waitFor(() => expect([name, first.pageRole]).toEqual([name, firstRole]), {
-          timeout: 30_000,
-        });
-      }
-      for (const p of pages.splice(0)) p.close();
-      await noPagesLeft();
+    for (const [service, member] of members) {
+      const e = await failureOf(client.call('svc.call', [service, member, []]));
+      expect([service, member, e?.name]).toEqual([service, member, 'ServiceRefusedError']);
     }
+    // What a page may do still works beside: its settings, and the services' own calls.
+    await page.preferences.set('app_language', { type: 'string', value: 'en' });
+    expect(await client.call('svc.call', ['settings.preferences', 'isUserLoggedIn', []])).toBe(false);
+    // A tool (no page) keeps the device calls: the end-to-end tests prepare data through one.
+    await web.files.writeText('documents', 'tool.txt', 'x');
   });
 
-  it('tells a page that comes back after another tab took its place that it was taken over', async () => {
-    const first = appPage('one', 'a');
-    const firstPlatform = createWebPlatform(first);
-    await firstPlatform.files.writeText('documents', 'a.txt', 'a');
-    host.server.dropConnections();
-    await noPagesLeft();
-    const second = appPage('two', 'a');
-    await second.connect();
-    expect(second.pageRole).toBe('active');
-    const e = await failureOf(firstPlatform.files.writeText('documents', 'b.txt', 'b'));
-    expect(e).toMatchObject({ name: 'AppPageError', code: 'takenOver' });
-    expect(first.pageRole).toBe('takenOver');
-    expect(await tree(join(host.dataDir, 'documents'))).toEqual(['a.txt']);
+  it('answers svc calls of a host that runs no services with a clear error', async () => {
+    const bare = appPage('bare', host);
+    const e = await failureOf(bare.call('svc.snapshot', []));
+    expect([e instanceof BridgeError, e?.message]).toEqual([true, 'This host runs no services']);
   });
 
   it('refuses a connection that names its page wrongly', async () => {

@@ -7,24 +7,23 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
-  APP_TAKEN_OVER,
   BRIDGE_PAGE_PARAM,
   BRIDGE_PATH,
   BRIDGE_TAB_PARAM,
   BRIDGE_TOKEN_PARAM,
   PAGE_NAME_PATTERN,
-  TAKEN_OVER_CLOSE_CODE,
   MAX_FRAME_BYTES,
   TEST_HOOK_META_NAME,
   CONFIG_META_NAME,
   TOKEN_META_NAME,
 } from '../src/platform/bridge_protocol';
-import type { BuildConfig } from '../src/config/build_config';
+import { overrideBuildConfig, type BuildConfig } from '../src/config/build_config';
 import { MERMAID_FRAME_PAGE_PATH, MERMAID_FRAME_SCRIPTS_DIR } from '../src/utils/mermaid_bridge';
 import type { ConnectivityKind } from '../src/platform/connectivity';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { removeLeftoverTempFiles } from '../src/platform/node/atomic_write';
 import { BridgeSession, type FrameSender, type SessionRole } from './bridge_session';
+import { HostServices } from './host_services';
 import { lockDataFolder, type DataFolderLock } from './data_folder_lock';
 import { PeerChecker, type PeerVerdict } from './peer_user';
 import { injectMeta, resolveStaticPath, sendStaticFile } from './static_files';
@@ -45,8 +44,16 @@ export interface HostServerOptions {
   connectivity?: ConnectivityKind;
   /** Marks the served page so end-to-end tests can reach the page's platform. */
   testHooks?: boolean;
-  /** Settings of the app given to the host (its environment), handed to the page it serves. */
+  /**
+   * Settings of the app given to the host (its environment): its services run with them, and the
+   * page it serves is handed them.
+   */
   appSettings?: Partial<BuildConfig>;
+  /**
+   * Whether the host runs the app's data services (the default). Off: a bare bridge over the
+   * platform, for tests of the bridge itself, which may run several such hosts in one process.
+   */
+  services?: boolean;
 }
 
 const SECURITY_HEADERS = {
@@ -60,7 +67,7 @@ const SECURITY_HEADERS = {
  * The app page's policy: scripts only from this host, none made from text, no plugins. Styles may
  * be inline, since the editor and the formula renderer add style elements as they draw.
  */
-export const APP_PAGE_POLICY = [
+const APP_PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -150,6 +157,9 @@ interface PageConnection extends PageName {
   session: BridgeSession;
 }
 
+/** The host of this process whose services run: they are process-wide, as the platform is. */
+let runningServices: HostServices | null = null;
+
 function asBytes(data: RawData): Uint8Array {
   const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -169,13 +179,10 @@ export class HostServer {
   private _platform: NodePlatform | null = null;
   private _port = 0;
   private _sessions = new Set<BridgeSession>();
-  /**
-   * The app pages' connections. One page at a time is the app's (its sessions are active): two
-   * pages would each run the app's services over the one data folder.
-   */
+  /** The app pages' connections: any number of views of the one set of services. */
   private _pages = new Map<BridgeSession, PageConnection>();
-  /** Admissions and take-overs, one after another, so that no two pages become the app's at once. */
-  private _pageTurns: Promise<void> = Promise.resolve();
+  /** The data services, while they run (one set per process). */
+  private _services: HostServices | null = null;
   /** Per connection: whether its other end runs as this host's user (looked up once). */
   private _peers = new WeakMap<object, Promise<PeerVerdict>>();
   private readonly _peerChecker = new PeerChecker();
@@ -201,6 +208,11 @@ export class HostServer {
     return this._platform;
   }
 
+  /** The data services this host runs; null while it is stopped or when it runs none. */
+  get services(): HostServices | null {
+    return this._services;
+  }
+
   /** How many times the kernel's socket tables were read to check who is connecting. */
   get peerTableReadings(): number {
     return this._peerChecker.readings;
@@ -223,6 +235,13 @@ export class HostServer {
     try {
       await this._startHolding();
     } catch (e) {
+      await this._stopServices();
+      // Listening already when the services failed to start: it stops again.
+      const listening = this._server as Server | null;
+      listening?.closeAllConnections();
+      listening?.close();
+      this._server = null;
+      this._wss = null;
       await this._platform?.sqlite.closeAll().catch(() => undefined);
       this._platform = null;
       await lock.release();
@@ -276,6 +295,28 @@ export class HostServer {
     this._port = (server.address() as AddressInfo).port;
     this._server = server;
     this._wss = wss;
+    if (this._options.services !== false) await this._startServices();
+  }
+
+  /** Composes the data services over this host's platform and runs their start-up. */
+  private async _startServices(): Promise<void> {
+    if (runningServices) {
+      throw new Error("Another host in this process runs the app's services; stop it first");
+    }
+    const services = new HostServices();
+    runningServices = services;
+    this._services = services;
+    await services.start(this.platform);
+    // After the reset of the start-up, which returns the settings to the environment's.
+    if (this._options.appSettings) overrideBuildConfig(this._options.appSettings);
+  }
+
+  private async _stopServices(): Promise<void> {
+    const services = this._services;
+    this._services = null;
+    if (!services) return;
+    if (runningServices === services) runningServices = null;
+    await services.stop();
   }
 
   /** Stops serving, drops every bridge connection and closes their databases. */
@@ -291,6 +332,7 @@ export class HostServer {
       for (const ws of wss.clients) ws.terminate();
       await Promise.allSettled([...this._sessions].map((s) => s.dispose()));
       this._sessions.clear();
+      await this._stopServices();
       await this._platform?.sqlite.closeAll();
       await new Promise<void>((r) => wss.close(() => r()));
       server.closeAllConnections();
@@ -481,13 +523,11 @@ export class HostServer {
       this.platform,
       send,
       (error) => ws.close(1002, closeReason(error.message)),
-      page ? { takeOver: () => this._takeOver(session) } : null,
+      this._services,
+      page !== null,
     );
     this._sessions.add(session);
-    if (page) {
-      this._pages.set(session, { ...page, ws, session });
-      void this._admit(session);
-    }
+    if (page) this._pages.set(session, { ...page, ws, session });
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
         ws.close(1003, 'The bridge takes binary frames only');
@@ -502,87 +542,6 @@ export class HostServer {
     });
     ws.on('error', () => ws.terminate());
   }
-
-  /** Runs page admissions and take-overs one at a time, in the order asked for. */
-  private _inTurn(task: () => Promise<void>): Promise<void> {
-    const run = this._pageTurns.then(task);
-    this._pageTurns = run.catch(() => undefined);
-    return run;
-  }
-
-  /**
-   * A new app page: the app's when no page is, or when the app's page is in the same tab (a
-   * reload, or a copy of the tab, which then takes over from the original); else it stands by
-   * until the user takes the app over in it. It hears its part once that is settled.
-   */
-  private _admit(session: BridgeSession): Promise<void> {
-    return this._inTurn(async () => {
-      const conn = this._pages.get(session);
-      if (!conn) return;
-      const elsewhere = this._activePagesBut(conn).filter((other) => other.tab !== conn.tab);
-      // A tab closed a moment ago may not have been seen closing yet: a page counts only if its
-      // bridge still answers.
-      const answering = await Promise.all(elsewhere.map((other) => stillAnswers(other.ws)));
-      if (!answering.includes(true)) await this._makeActive(conn);
-      session.announceRole();
-    });
-  }
-
-  /** The user takes the app over in a page that stood by. */
-  private _takeOver(session: BridgeSession): Promise<void> {
-    return this._inTurn(async () => {
-      const conn = this._pages.get(session);
-      if (conn && session.role === 'standby') await this._makeActive(conn);
-    });
-  }
-
-  private _activePagesBut(conn: PageConnection): PageConnection[] {
-    return [...this._pages.values()].filter((c) => c !== conn && c.session.role === 'active');
-  }
-
-  /**
-   * Stops every other active page (what each had already sent finishes, nothing after it runs)
-   * and closes its bridge, then lets this one write.
-   */
-  private async _makeActive(conn: PageConnection): Promise<void> {
-    await Promise.all(
-      this._activePagesBut(conn).map(async (other) => {
-        await other.session.stop();
-        other.ws.close(TAKEN_OVER_CLOSE_CODE, closeReason(APP_TAKEN_OVER));
-      }),
-    );
-    conn.session.activate();
-  }
-}
-
-/** How long a page's bridge has to answer a ping before it counts as still there. */
-const PAGE_ANSWER_WAIT_MS = 1500;
-
-/**
- * Whether a page's socket still answers: its browser returns a ping at once whatever its page is
- * doing, while a closed tab's socket closes. One that says nothing in time counts as there, so a
- * doubt never makes two writers.
- */
-function stillAnswers(ws: WebSocket): Promise<boolean> {
-  if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const done = (answer: boolean) => {
-      clearTimeout(timer);
-      ws.off('pong', onPong);
-      ws.off('close', onClose);
-      resolve(answer);
-    };
-    const onPong = () => done(true);
-    const onClose = () => done(false);
-    const timer = setTimeout(() => done(ws.readyState === WebSocket.OPEN), PAGE_ANSWER_WAIT_MS);
-    ws.on('pong', onPong);
-    ws.on('close', onClose);
-    try {
-      ws.ping();
-    } catch {
-      done(false);
-    }
-  });
 }
 
 /**

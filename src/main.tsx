@@ -1,22 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { composeAppServices } from './app/app_composition';
-import {
-  defaultDeferredSteps,
-  defaultLaunchSteps,
-  runLaunchSteps,
-  scheduleDeferredStartupServices,
-} from './app/app_startup';
+import { defaultLaunchSteps, runLaunchSteps } from './app/app_startup';
 import { buildConfigOverridesFromEnv, overrideBuildConfig, type BuildConfig } from './config/build_config';
-import { CONFIG_META_NAME, type AppPage } from './platform/bridge_protocol';
+import { CONFIG_META_NAME } from './platform/bridge_protocol';
 import { MyApp } from './app/my_app';
 import { registerAppNavigationPages } from './app/navigation_pages';
 import { installPlatform } from './platform/platform';
-import { connectAppPage } from './platform/web/boot';
+import { connectAppPage, type HostServiceLink } from './platform/web/boot';
 import { devPageFor, devPageIsAppHome } from './pages/dev_pages';
 import { LocaleNotifier } from './services/settings/locale_notifier';
 import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
-import { AppPageNotice, whenAppPageActive } from './app/root_gates';
+import { appServices } from './services/app_services';
+import { installServiceResolver, RemoteServices } from './services/remote_services';
+import { CROSSING_CLASSES, SERVICE_CONTRACTS } from './services/service_contracts';
 import { listenForSyncConflicts } from './widgets/virelo_sync_ui';
 import './styles/theme.css';
 
@@ -41,30 +38,36 @@ function applyHostSettings(): void {
 }
 
 /**
- * While the app is open in another tab, this page starts nothing: it shows the notice, in the
- * stored display language, until the user takes the app over here.
+ * The data services run in the host: from here on each of them is its client, kept in step with
+ * the host, and what a host-side service asks the page to show is shown here.
  */
-async function standByWhileOpenElsewhere(root: Root, page: AppPage): Promise<void> {
-  if (page.role === 'active') return;
-  await LocaleNotifier.instance.load().catch(() => undefined);
-  root.render(
-    <StrictMode>
-      <AppPageNotice page={page} standalone />
-    </StrictMode>,
-  );
-  await whenAppPageActive(page);
+async function reachHostServices(link: HostServiceLink): Promise<void> {
+  const remote = new RemoteServices(link, SERVICE_CONTRACTS, CROSSING_CLASSES);
+  installServiceResolver(remote.resolve);
+  remote.onEvent((member, value) => {
+    const args = Array.isArray(value) ? value : [];
+    if (member === 'showGlobalMessage') {
+      appServices().showGlobalMessage(
+        String(args[0] ?? ''),
+        typeof args[1] === 'number' ? args[1] : undefined,
+      );
+    } else if (member === 'clearWebViewSessions') {
+      void appServices().clearWebViewSessions();
+    }
+  });
+  await remote.start();
+  // Back after the connection dropped: what changed meanwhile is read anew.
+  link.onReconnect(() => void remote.start().catch(() => undefined));
 }
 
 async function main(): Promise<void> {
   const root: Root = createRoot(document.getElementById('root')!);
-  let page: AppPage;
   try {
     applyBuildEnvironment();
     applyHostSettings();
     const connected = await connectAppPage();
     installPlatform(connected.platform);
-    page = connected.page;
-    await standByWhileOpenElsewhere(root, page);
+    await reachHostServices(connected.services);
     composeAppServices();
     registerAppNavigationPages();
     listenForSyncConflicts();
@@ -80,7 +83,6 @@ async function main(): Promise<void> {
     root.render(
       <StrictMode>
         {devPageIsAppHome(location.pathname) ? <MyApp home={<DevPage />} /> : <DevPage />}
-        <AppPageNotice page={page} />
       </StrictMode>,
     );
     return;
@@ -93,10 +95,9 @@ async function main(): Promise<void> {
   }
   root.render(
     <StrictMode>
-      <MyApp appPage={page} />
+      <MyApp />
     </StrictMode>,
   );
-  scheduleDeferredStartupServices(defaultDeferredSteps());
 }
 
 void main();

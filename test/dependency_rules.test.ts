@@ -53,7 +53,10 @@ async function checkTree(files: Record<string, string>): Promise<CheckResult> {
       mkdirSync(dirname(join(root, path)), { recursive: true });
       writeFileSync(join(root, path), text);
     }
-    return await depcruise(root, ['src']);
+    return await depcruise(
+      root,
+      Object.keys(files).some((p) => p.startsWith('host/')) ? ['src', 'host'] : ['src'],
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -127,9 +130,41 @@ describe('the layer rules', () => {
       },
       ['services-below-views'],
     ],
+    [
+      'the host that imports a page',
+      { 'host/h.ts': "import { somePage } from '../src/pages/some_page';\nexport const h = somePage;\n" },
+      ['host-below-the-app'],
+    ],
+    [
+      'the host that imports the app root',
+      { 'host/h.ts': "import { root } from '../src/app/root';\nexport const h = root;\n" },
+      ['app-on-top', 'host-below-the-app'],
+    ],
+    [
+      'the host that imports a widget',
+      {
+        'src/widgets/w.ts': 'export const w = 1;\n',
+        'host/h.ts': "import { w } from '../src/widgets/w';\nexport const h = w;\n",
+      },
+      ['host-below-the-app'],
+    ],
   ])('refuse %s, naming the rule', async (_, planted, rules) => {
     const result = await checkTree({ ...BASE, ...planted });
     expect(result).toEqual({ failed: true, rules });
+  });
+
+  it('let the host run the services over the Node platform', async () => {
+    const result = await checkTree({
+      ...BASE,
+      'src/platform/node/node_platform.ts': 'export const nodePlatform = 1;\n',
+      'src/services/s.ts': "import { someModel } from '../models/some_model';\nexport const s = someModel;\n",
+      'host/h.ts':
+        "import { s } from '../src/services/s';\n" +
+        "import { nodePlatform } from '../src/platform/node/node_platform';\n" +
+        "import { someUtil } from '../src/utils/some_util';\n" +
+        'export const h = s + nodePlatform + someUtil;\n',
+    });
+    expect(result).toEqual({ failed: false, rules: [] });
   });
 
   it('let pass what the layers allow: a model over a util, a type-only platform import, a page over a widget', async () => {

@@ -1,7 +1,6 @@
 // The one place where the services are wired. The page's start-up calls `composeAppServices` once,
 // after the platform is installed; tests call it through test/support/compose_services.ts with
-// their own fakes. A service that is built later is installed here, never through a setter of its
-// own.
+// their own fakes. A new service is installed here, never through a setter of its own.
 
 import { AiNoteBackgroundTaskService } from '../services/ai/ai_note_background_task_service';
 import { installAppServices, type AppServices } from '../services/app_services';
@@ -11,8 +10,7 @@ import { NoteApiClient } from '../services/account/note_api/note_api_client';
 import { NoteRepository } from '../services/notes/note_repository';
 import { NoteSettingsRemoteSync } from '../services/sync/note_settings_remote_sync';
 import { SyncService } from '../services/sync/sync_service';
-import { tryAutoProvisionVireloCloudOnHomeEntry } from '../services/sync/virelo_cloud_auto_provision';
-import { buildVireloCloudWebDavConfig } from '../services/sync/virelo_cloud_config_helper';
+import { VireloCloudProvisioning } from '../services/sync/virelo_cloud_auto_provision';
 import { WebDavClient } from '../services/sync/webdav_client';
 import { WereadImportService } from '../services/import/weread_import_service';
 import { YoudaoImportService } from '../services/import/youdao_import_service';
@@ -41,8 +39,9 @@ export function composeAppServices(overrides: Partial<AppServices> = {}): void {
     syncConfigurePeriodicSync: () => SyncService.instance.configurePeriodicSync(),
     syncNow: () => SyncService.instance.syncNow(),
     syncNote: (noteId) => SyncService.instance.syncNote(noteId),
-    buildVireloCloudWebDavConfig,
-    tryAutoProvisionVireloCloudOnHomeEntry: () => tryAutoProvisionVireloCloudOnHomeEntry(),
+    // In the page, calls to the host, where the session's token is.
+    buildVireloCloudWebDavConfig: () => VireloCloudProvisioning.instance.buildConfig(),
+    tryAutoProvisionVireloCloudOnHomeEntry: () => VireloCloudProvisioning.instance.onHomeEntry(),
     aiNoteBackgroundTasks: () => AiNoteBackgroundTaskService.instance,
     wereadImport: () => WereadImportService.instance,
     yinxiangImport: () => YinxiangImportService.instance,

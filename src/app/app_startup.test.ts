@@ -1,21 +1,24 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { unreachableOrigin } from '../../test/support/local_http_server';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { overrideBuildConfig } from '../config/build_config';
 import { localizedText } from '../l10n/localized_text';
+import { FileService } from '../services/file_service';
+import { BackgroundNoteEncryption } from '../services/notes/note_content_encryption_service_background';
+import { NoteRepository } from '../services/notes/note_repository';
 import { LocaleNotifier } from '../services/settings/locale_notifier';
 import { PreferencesService } from '../services/settings/preferences_service';
 import {
   defaultDeferredSteps,
-  defaultLaunchSteps,
   DEFERRED_STARTUP_DELAY_MS,
   prefetchVireloWebDavIfNeeded,
   runDeferredStartup,
-  runLaunchSteps,
   scheduleDeferredStartupServices,
   type DeferredSteps,
-  type LaunchSteps,
-} from './app_startup';
+} from '../services/deferred_startup';
+import { defaultLaunchSteps, runLaunchSteps, type LaunchSteps } from './app_startup';
 
 /** Steps that record their start and end; `fail` names steps that throw, `hang` ones that never end. */
 function recorder<K extends string>(names: readonly K[], options: { fail?: K[]; hang?: K[] } = {}) {
@@ -51,6 +54,7 @@ const launchNames = [
 ] as const satisfies readonly (keyof LaunchSteps)[];
 
 const deferredNames = [
+  'encryptPlainNotes',
   'startupRepair',
   'restorePendingAfterLaunch',
   'configurePeriodicSync',
@@ -97,12 +101,13 @@ describe('launch', () => {
 });
 
 describe('deferred start-up', () => {
-  it('runs the steps in order, starting the last two without waiting', async () => {
+  it('runs the steps in order, starting the encryption first and the last two without waiting', async () => {
     const { log, steps } = recorder(deferredNames, {
-      hang: ['prefetchVireloWebDav', 'refreshFeedbackInbox'],
+      hang: ['encryptPlainNotes', 'prefetchVireloWebDav', 'refreshFeedbackInbox'],
     });
     await runDeferredStartup(steps);
     expect(log).toEqual([
+      'encryptPlainNotes:start',
       'startupRepair:start',
       'startupRepair:end',
       'restorePendingAfterLaunch:start',
@@ -127,7 +132,7 @@ describe('deferred start-up', () => {
 
   it('is not stopped by the background steps failing', async () => {
     const { log, steps } = recorder(deferredNames, {
-      fail: ['prefetchVireloWebDav', 'refreshFeedbackInbox'],
+      fail: ['encryptPlainNotes', 'prefetchVireloWebDav', 'refreshFeedbackInbox'],
     });
     await expect(runDeferredStartup(steps)).resolves.toBeUndefined();
     expect(log).toContain('refreshFeedbackInbox:start');
@@ -136,7 +141,10 @@ describe('deferred start-up', () => {
   it('runs once, 1500 ms after it is scheduled', async () => {
     const { log, steps } = recorder(deferredNames);
     const timers: Array<{ fn: () => void; ms: number }> = [];
-    scheduleDeferredStartupServices(steps, { setTimeout: (fn, ms) => timers.push({ fn, ms }) });
+    scheduleDeferredStartupServices(steps, {
+      setTimeout: (fn, ms) => timers.push({ fn, ms }),
+      clearTimeout: () => {},
+    });
     expect(timers.map((t) => t.ms)).toEqual([DEFERRED_STARTUP_DELAY_MS]);
     expect(log).toEqual([]);
     timers[0].fn();
@@ -146,15 +154,14 @@ describe('deferred start-up', () => {
 
 describe('prefetchVireloWebDavIfNeeded', () => {
   it.each([
-    ['the hosted cloud with a usable token', 'vireloCloud', 'tok', 1],
-    ['the own WebDAV server', 'webdav', 'tok', 0],
-    ['no usable token', 'vireloCloud', null, 0],
-    ['an empty token', 'vireloCloud', '', 0],
-  ] as const)('with %s builds the hosted configuration %d times', async (_case, provider, token, calls) => {
+    ['the hosted cloud with a session', 'vireloCloud', true, 1],
+    ['the own WebDAV server', 'webdav', true, 0],
+    ['no session', 'vireloCloud', false, 0],
+  ] as const)('with %s builds the hosted configuration %d times', async (_case, provider, session, calls) => {
     const build = vi.fn(async () => null);
     await prefetchVireloWebDavIfNeeded({
       getSyncProvider: async () => provider,
-      getNoteApiAccessToken: async () => token,
+      hasSession: async () => session,
       buildVireloCloudWebDavConfig: build,
     });
     expect(build).toHaveBeenCalledTimes(calls);
@@ -165,7 +172,7 @@ describe('prefetchVireloWebDavIfNeeded', () => {
     await expect(
       prefetchVireloWebDavIfNeeded({
         getSyncProvider: async () => 'vireloCloud',
-        getNoteApiAccessToken: async () => 'tok',
+        hasSession: async () => true,
         buildVireloCloudWebDavConfig: async () => {
           throw new Error('offline');
         },
@@ -187,5 +194,26 @@ describe('the real launch steps', () => {
     // A user id without a token is no session.
     expect(await PreferencesService.instance.isUserLoggedIn()).toBe(false);
     await expect(runDeferredStartup(defaultDeferredSteps())).resolves.toBeUndefined();
+  });
+
+  it('encrypt the notes a signed-in account finds plain once the work after the first frame runs', async () => {
+    const { dataDir } = await useTempPlatform();
+    overrideBuildConfig({ downloadHost: await unreachableOrigin() });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const note = await NoteRepository.instance.createNote({
+      title: 'Written as a guest',
+      content: 'guest words\n',
+      tags: [],
+    });
+    await PreferencesService.instance.setNoteApiUserId('u-1');
+    await runDeferredStartup(defaultDeferredSteps());
+    await BackgroundNoteEncryption.instance.whenIdle();
+    const text = await readFile(
+      join(dataDir, 'documents', FileService.instance.getNotePath(note.id)),
+      'utf8',
+    );
+    expect(text).toContain('rsa: true');
+    expect(text).not.toContain('guest words');
+    expect((await NoteRepository.instance.getNote(note.id))!.content).toBe('guest words\n');
   });
 });

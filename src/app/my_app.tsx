@@ -8,9 +8,8 @@ import { AppUpdateCoordinator } from '../services/settings/app_update_coordinato
 import { LocaleNotifier } from '../services/settings/locale_notifier';
 import { ThemeNotifier } from '../services/settings/theme_notifier';
 import styles from '../widgets/components.module.css';
-import type { AppPage } from '../platform/bridge_protocol';
 import { MessageBarHost } from '../widgets/message_bar';
-import { AppPageNotice, RootGates, useAppPageRole } from './root_gates';
+import { RootGates } from './root_gates';
 import {
   brightnessFor,
   subscribeSystemBrightness,
@@ -40,8 +39,6 @@ export interface MyAppProps {
   history?: HistoryBinding | null;
   /** The first page; the gates in front of the main shell by default. */
   home?: ReactNode;
-  /** This page's hold on the app: once another tab takes the app over, a notice takes its place. */
-  appPage?: AppPage;
 }
 
 /**
@@ -49,13 +46,12 @@ export interface MyAppProps {
  * front of the main shell. A change of language or theme renders the whole tree again, so every
  * text is looked up anew.
  */
-export function MyApp({ history, home, appPage }: MyAppProps): ReactNode {
+export function MyApp({ history, home }: MyAppProps): ReactNode {
   const [theme] = useState(() => new ThemeNotifier());
   const locale = LocaleNotifier.instance;
   // One value over both notifiers: the root renders again when either changes what it shows.
   const brightness = useListenable(theme, () => brightnessFor(theme.themeMode, systemBrightness()));
   const language = useListenable(locale, () => locale.language);
-  const pageRole = useAppPageRole(appPage);
 
   useEffect(() => () => theme.dispose(), [theme]);
 
@@ -91,17 +87,12 @@ export function MyApp({ history, home, appPage }: MyAppProps): ReactNode {
   return (
     <ThemeProvider notifier={theme}>
       <div className={styles.appRoot} data-theme={brightness} lang={appLanguageLocaleTag(language)}>
-        {appPage && pageRole === 'takenOver' ? (
-          // Nothing of the app is shown or used any more: its pages and dialogs end here.
-          <AppPageNotice page={appPage} />
-        ) : (
-          <AppNavigatorView
-            home={home ?? <RootGates />}
-            wrapPage={wrapPage}
-            overlay={<MessageBarHost />}
-            history={history}
-          />
-        )}
+        <AppNavigatorView
+          home={home ?? <RootGates />}
+          wrapPage={wrapPage}
+          overlay={<MessageBarHost />}
+          history={history}
+        />
       </div>
     </ThemeProvider>
   );

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { composeServices } from '../../test/support/compose_services';
 import { MyApp } from './my_app';
-import type { AppPage, AppPageRole } from '../platform/bridge_protocol';
 import type { PackageInfo } from '../platform/package_info';
 import { HttpError } from '../platform/http';
 import { installPlatform } from '../platform/platform';
@@ -12,7 +11,6 @@ import { PreferencesService } from '../services/settings/preferences_service';
 import { clickButton, renderDom, waitForSelector, waitForText } from '../../test/support/render_dom';
 import { useTempPlatform as freshTempPlatform } from '../../test/support/temp_platform';
 import { appExit } from '../widgets/app_exit';
-import { AppPageNotice, whenAppPageActive } from './root_gates';
 
 interface Setup {
   version?: string;
@@ -224,100 +222,5 @@ describe('login check', () => {
     await offlineDevice({ prefs: { android_privacy_policy_consent_v1: true, note_api_user_id: 'user-1' } });
     await renderDom(<MyApp history={null} />);
     await waitForSelector('[data-testid="login-page"]');
-  });
-});
-
-/** A page's hold on the app that the test moves by hand, in place of the host's bridge. */
-class ScriptedAppPage implements AppPage {
-  takeOvers = 0;
-  failWith: Error | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(public role: AppPageRole) {}
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  become(role: AppPageRole): void {
-    this.role = role;
-    for (const l of [...this._listeners]) l();
-  }
-
-  async takeOver(): Promise<void> {
-    this.takeOvers++;
-    if (this.failWith) throw this.failWith;
-    this.become('active');
-  }
-}
-
-const notice = () => document.querySelector('[data-testid="app-page-notice"]');
-
-describe('the app open in another tab', () => {
-  it.each([
-    ['standby', '应用已在另一个标签页中打开', '在此页使用后，另一个标签页将停止保存'],
-    ['takenOver', '已在另一个标签页中打开', '此页尚未保存的修改不会再保存'],
-  ] as const)('%s: says so over everything, with the one way on', async (role, title, body) => {
-    const page = new ScriptedAppPage(role);
-    await renderDom(<AppPageNotice page={page} standalone />);
-    const shown = notice();
-    expect(shown?.getAttribute('data-role')).toBe(role);
-    expect(shown?.getAttribute('role')).toBe('alertdialog');
-    expect(shown?.querySelector('h1')?.textContent).toBe(title);
-    expect(shown?.textContent).toContain(body);
-    expect(document.activeElement?.textContent).toBe('在此页使用');
-  });
-
-  it('takes the app over from standby, and then shows nothing', async () => {
-    const page = new ScriptedAppPage('standby');
-    let active = false;
-    void whenAppPageActive(page).then(() => (active = true));
-    await renderDom(<AppPageNotice page={page} standalone />);
-    await clickButton('在此页使用');
-    await vi.waitFor(() => expect(notice()).toBeNull());
-    expect([page.takeOvers, active]).toEqual([1, true]);
-  });
-
-  it('says why a take-over failed and lets the user try again', async () => {
-    const page = new ScriptedAppPage('standby');
-    page.failWith = new Error('Cannot connect to the Virelo host');
-    await renderDom(<AppPageNotice page={page} standalone />);
-    await clickButton('在此页使用');
-    await waitForText('无法在此页使用：Cannot connect to the Virelo host');
-    expect(notice()?.querySelector('button')?.disabled).toBe(false);
-    page.failWith = null;
-    await clickButton('在此页使用');
-    await vi.waitFor(() => expect(notice()).toBeNull());
-    expect(page.takeOvers).toBe(2);
-  });
-
-  it('puts the notice in place of the running app once another tab takes it over', async () => {
-    await offlineDevice();
-    const page = new ScriptedAppPage('active');
-    await renderDom(<MyApp history={null} appPage={page} />);
-    await waitForText(consentTitle);
-    expect(notice()).toBeNull();
-    page.become('takenOver');
-    await waitForSelector('[data-testid="app-page-notice"][data-role="takenOver"]');
-    // The app's pages and its open dialog are gone, so nothing of them takes the focus or a key.
-    await vi.waitFor(() => expect(document.body.textContent).not.toContain(consentTitle));
-    expect(document.querySelector('[role="dialog"]')).toBeNull();
-    expect(document.activeElement?.textContent).toBe('在此页使用');
-    await clickButton('在此页使用');
-    expect(page.takeOvers).toBe(1);
-  });
-
-  it('speaks the display language', async () => {
-    await offlineDevice({ prefs: { app_language: 'en' } });
-    await LocaleNotifier.instance.load();
-    await renderDom(<AppPageNotice page={new ScriptedAppPage('standby')} standalone />);
-    expect(notice()?.querySelector('h1')?.textContent).toBe('The app is open in another tab');
-    expect(notice()?.querySelector('button')?.textContent).toBe('Use here');
-    expect(document.documentElement.lang).toBe('en');
   });
 });

@@ -1,25 +1,14 @@
 // The chain in front of the main shell: privacy consent, forced update, login. Each gate shows a
-// progress page while it resolves and then either stops the user or shows the next gate. In front
-// of them all stands the page's hold on the app: one tab at a time is the app's.
+// progress page while it resolves and then either stops the user or shows the next gate. Any
+// number of tabs may show the app at once: each is a view of the data the host keeps.
 
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { buildConfig } from '../config/build_config';
-import { appLanguageLocaleTag } from '../l10n/app_language';
-import { localizedText, lookupLanguage } from '../l10n/localized_text';
+import { localizedText } from '../l10n/localized_text';
 import type { ReleaseManifest } from '../models/release_manifest';
 import { GuardedBackScope, usePageContext } from '../navigation/app_navigator';
 import { LoginPage } from '../pages/login_page';
 import { MainShellPage } from '../pages/main_shell_page';
-import type { AppPage, AppPageRole } from '../platform/bridge_protocol';
 import { platform } from '../platform/platform';
 import { appServices } from '../services/app_services';
 import { AppUpdateCoordinator, openReleaseDownloadUrl } from '../services/settings/app_update_coordinator';
@@ -32,14 +21,13 @@ import styles from '../widgets/components.module.css';
 import gateStyles from './root_gates.module.css';
 import { openH5WebContainerPage, PRIVACY_PAGE_PATH, TERMS_PAGE_PATH } from '../widgets/h5_web_container';
 import { ProgressPage } from '../widgets/progress_page';
-import { subscribeSystemBrightness, systemBrightness } from '../widgets/theme_provider';
 import { errorText, logWarn } from '../utils/logger';
 
 /** Install and last update at most this far apart: a fresh install. */
 const FRESH_INSTALL_WINDOW_MS = 60_000;
 
 /** Fresh install: both times known and at most 60 s apart. Unreadable package information is no fresh install. */
-export async function isAndroidFreshInstall(): Promise<boolean> {
+async function isAndroidFreshInstall(): Promise<boolean> {
   try {
     const info = await platform().packageInfo.get();
     const known = (t: number) => typeof t === 'number' && Number.isFinite(t) && t > 0;
@@ -51,7 +39,7 @@ export async function isAndroidFreshInstall(): Promise<boolean> {
 }
 
 /** Shown on a fresh install, or on any install without data of an earlier version. */
-export async function shouldShowAndroidPrivacyConsentDialog(): Promise<boolean> {
+async function shouldShowAndroidPrivacyConsentDialog(): Promise<boolean> {
   if (await isAndroidFreshInstall()) return true;
   return !(await PreferencesService.instance.hasAndroidPrivacyConsentLegacyAppData());
 }
@@ -68,12 +56,12 @@ function useMountedRef(): React.RefObject<boolean> {
   return mounted;
 }
 
-export interface GateProps {
+interface GateProps {
   children?: ReactNode;
 }
 
 /** The privacy-consent gate. */
-export function AndroidPrivacyConsentGate({ children }: GateProps): ReactNode {
+function AndroidPrivacyConsentGate({ children }: GateProps): ReactNode {
   const [allowed, setAllowed] = useState<boolean | null>(null);
   const mounted = useMountedRef();
 
@@ -113,16 +101,13 @@ export function AndroidPrivacyConsentGate({ children }: GateProps): ReactNode {
   );
 }
 
-export interface AndroidPrivacyConsentDialogProps {
+interface AndroidPrivacyConsentDialogProps {
   onAgree: () => Promise<void>;
   onDecline: () => void;
 }
 
 /** The consent dialog: neither a tap outside nor back closes it. */
-export function AndroidPrivacyConsentDialog({
-  onAgree,
-  onDecline,
-}: AndroidPrivacyConsentDialogProps): ReactNode {
+function AndroidPrivacyConsentDialog({ onAgree, onDecline }: AndroidPrivacyConsentDialogProps): ReactNode {
   const [busy, setBusy] = useState(false);
   const context = usePageContext();
   const webHost = buildConfig().webHost;
@@ -182,7 +167,7 @@ export function AndroidPrivacyConsentDialog({
 }
 
 /** The forced-update gate: a manifest that demands an update stops the user here. */
-export function AppUpdateGate({ children }: GateProps): ReactNode {
+function AppUpdateGate({ children }: GateProps): ReactNode {
   const [state, setState] = useState<{ resolved: boolean; manifest: ReleaseManifest | null }>({
     resolved: false,
     manifest: null,
@@ -205,12 +190,12 @@ export function AppUpdateGate({ children }: GateProps): ReactNode {
   return <>{children}</>;
 }
 
-export interface ForceUpdateScreenProps {
+interface ForceUpdateScreenProps {
   manifest: ReleaseManifest;
 }
 
 /** The page of a forced update. It never closes; there is no way past it in this process. */
-export function ForceUpdateScreen({ manifest }: ForceUpdateScreenProps): ReactNode {
+function ForceUpdateScreen({ manifest }: ForceUpdateScreenProps): ReactNode {
   const text = manifest.forceUpgradeText !== '' ? manifest.forceUpgradeText : manifest.upgradeText;
   return (
     <GuardedBackScope onBack={() => {}}>
@@ -230,7 +215,7 @@ export function ForceUpdateScreen({ manifest }: ForceUpdateScreenProps): ReactNo
 }
 
 /** The login check: the login page, or the app-lock gate around the main shell. */
-export function AuthShell(): ReactNode {
+function AuthShell(): ReactNode {
   const [needsLogin, setNeedsLogin] = useState<boolean | null>(null);
   const mounted = useMountedRef();
 
@@ -293,125 +278,5 @@ export function RootGates(): ReactNode {
         <AuthShell />
       </AppUpdateGate>
     </AndroidPrivacyConsentGate>
-  );
-}
-
-const noPage = () => () => {};
-
-/** This page's part, read by a view (always "active" without a page, as in tests of views). */
-export function useAppPageRole(page: AppPage | undefined): AppPageRole {
-  const subscribe = useCallback(
-    (onChange: () => void) => (page ? page.addListener(onChange) : noPage()),
-    [page],
-  );
-  const read = () => page?.role ?? 'active';
-  return useSyncExternalStore(subscribe, read, read);
-}
-
-/** Resolves once this page is the app's (at once when it is already). */
-export function whenAppPageActive(page: AppPage): Promise<void> {
-  return new Promise((resolve) => {
-    if (page.role === 'active') {
-      resolve();
-      return;
-    }
-    const stop = page.addListener(() => {
-      if (page.role !== 'active') return;
-      stop();
-      resolve();
-    });
-  });
-}
-
-const PAGE_NOTICE_TEXTS: Record<Exclude<AppPageRole, 'active'>, { title: string; body: string }> = {
-  standby: {
-    title: '应用已在另一个标签页中打开',
-    body: '同一时间只能在一个标签页中使用。在此页使用后，另一个标签页将停止保存。',
-  },
-  takenOver: {
-    title: '已在另一个标签页中打开',
-    body: '此页已停止保存：应用已在另一个标签页中打开，此页尚未保存的修改不会再保存。',
-  },
-};
-
-export interface AppPageNoticeProps {
-  page: AppPage;
-  /**
-   * Shown before the app has started (no theme is set yet): the notice follows the system's
-   * light or dark appearance, as the start-up failure does.
-   */
-  standalone?: boolean;
-}
-
-/**
- * The page's hold on the app. Nothing while this page is the app's; the whole page while the app
- * is open in another tab (with the button that takes it over) or once another tab has taken it
- * over (with the button that takes it back).
- */
-export function AppPageNotice({ page, standalone = false }: AppPageNoticeProps): ReactNode {
-  const role = useAppPageRole(page);
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const button = useRef<HTMLButtonElement>(null);
-  const titleId = useId();
-  const mounted = useMountedRef();
-
-  useLayoutEffect(() => {
-    if (!standalone) return;
-    const root = document.documentElement;
-    const apply = () => {
-      root.dataset.theme = systemBrightness();
-    };
-    apply();
-    root.lang = appLanguageLocaleTag(lookupLanguage());
-    return subscribeSystemBrightness(apply);
-  }, [standalone]);
-
-  useEffect(() => {
-    // What was under the notice may hold the focus; keys go to the notice's one action.
-    if (role !== 'active') button.current?.focus();
-  }, [role]);
-
-  if (role === 'active') return null;
-  const texts = PAGE_NOTICE_TEXTS[role];
-  const takeOver = async () => {
-    setBusy(true);
-    setFailure(null);
-    try {
-      await page.takeOver();
-    } catch (e) {
-      if (mounted.current) setFailure(localizedText('无法在此页使用：') + errorText(e));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-  return (
-    <div
-      className={`${styles.bootFailure} ${gateStyles.pageNotice}`}
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      data-testid="app-page-notice"
-      data-role={role}
-    >
-      <h1 id={titleId} className={styles.bootFailureTitle}>
-        {localizedText(texts.title)}
-      </h1>
-      <p className={styles.bootFailureMessage}>{localizedText(texts.body)}</p>
-      {failure === null ? null : (
-        <p className={styles.bootFailureMessage} role="alert">
-          {failure}
-        </p>
-      )}
-      <button
-        ref={button}
-        type="button"
-        className={styles.filledButton}
-        disabled={busy}
-        onClick={() => void takeOver()}
-      >
-        {localizedText('在此页使用')}
-      </button>
-    </div>
   );
 }

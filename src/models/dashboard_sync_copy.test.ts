@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLookupLanguage } from '../l10n/localized_text';
 import { SyncUiProgress } from './sync_result';
-import { _formatLastSyncSubtitle, buildDashboardSyncCopy } from './dashboard_sync_copy';
+import {
+  _formatLastSyncSubtitle,
+  buildDashboardSyncCopy,
+  withNoteEncryptionProgress,
+} from './dashboard_sync_copy';
 
 const savedTz = process.env.TZ;
 afterEach(() => {
@@ -204,5 +208,40 @@ describe('_formatLastSyncSubtitle', () => {
 
   it('says never for a time below 1', () => {
     expect(_formatLastSyncSubtitle(0, Date.now())).toBe('尚未同步过');
+  });
+});
+
+describe('withNoteEncryptionProgress', () => {
+  const now = Date.UTC(2026, 5, 10, 12, 0, 0);
+  const card = (syncing: boolean, configured = true) =>
+    buildDashboardSyncCopy(configured, null, now - 60_000, null, syncing, 0, now);
+  it.each([
+    { name: 'an idle card', copy: card(false), want: { phase: 'idleOk', subtitle: '正在加密笔记 · 42%' } },
+    {
+      name: 'a card without cloud sync',
+      copy: card(false, false),
+      want: { phase: 'notConfigured', subtitle: '正在加密笔记 · 42%', actionLabel: '去配置' },
+    },
+  ])('tells the progress on $name, keeping its title and action', ({ copy, want }) => {
+    const shown = withNoteEncryptionProgress(copy, new SyncUiProgress(3, 7));
+    expect(shown).toMatchObject({ ...want, title: copy.title, progressFraction: 3 / 7, percent: 42 });
+  });
+
+  it('leaves a syncing card, and a card with nothing to encrypt, as they are', () => {
+    const syncing = card(true);
+    expect(withNoteEncryptionProgress(syncing, new SyncUiProgress(3, 7))).toBe(syncing);
+    const idle = card(false);
+    expect(withNoteEncryptionProgress(idle, null)).toBe(idle);
+  });
+
+  it('is translated', () => {
+    setLookupLanguage('en');
+    try {
+      expect(withNoteEncryptionProgress(card(false), new SyncUiProgress(1, 2)).subtitle).toBe(
+        'Encrypting notes · 50%',
+      );
+    } finally {
+      setLookupLanguage('zh');
+    }
   });
 });

@@ -117,3 +117,21 @@ export function buildDashboardSyncCopy(
     percent: synced ? 100 : 0,
   });
 }
+
+/**
+ * The card while the notes an account found plain are encrypted in the background: the sync's own
+ * texts and action stay, the subtitle and the ring tell that work's progress. A running sync keeps
+ * the card to itself.
+ */
+export function withNoteEncryptionProgress(
+  copy: DashboardSyncCopy,
+  encrypting: SyncUiProgress | null,
+): DashboardSyncCopy {
+  if (encrypting === null || copy.phase === 'syncing') return copy;
+  return Object.freeze({
+    ...copy,
+    subtitle: `${localizedText('正在加密笔记')} · ${encrypting.percentDisplay}%`,
+    progressFraction: encrypting.fraction,
+    percent: encrypting.percentDisplay,
+  });
+}

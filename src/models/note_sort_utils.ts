@@ -23,6 +23,12 @@ export function notesTabSortRuleFromName(text: string | null | undefined): Notes
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
 
+/** The fields the last-edited order looks at: a note's, or a list row's. */
+export type LastEditedFields = Pick<
+  Note,
+  'id' | 'updatedAt' | 'userUpdatedTime' | 'localModified' | 'createdTime'
+>;
+
 /**
  * A time as the comparators see it: negative counts as 0, and so does a value that is no finite
  * number (a damaged file), which would otherwise make a comparison NaN and the sort inconsistent.
@@ -52,7 +58,7 @@ export class NoteSortUtils {
    * Last edited first: `updatedAt`, then `userUpdatedTime`, `localModified`, `createdTime`, each
    * larger first, then the larger id first. Only notes with the same id compare equal.
    */
-  static compareByLastEditedDesc(a: Note, b: Note): number {
+  static compareByLastEditedDesc(a: LastEditedFields, b: LastEditedFields): number {
     return (
       NoteSortUtils.compareNumberDesc(a.updatedAt, b.updatedAt) ||
       NoteSortUtils.compareNumberDesc(a.userUpdatedTime, b.userUpdatedTime) ||
@@ -91,7 +97,7 @@ export class NoteSortUtils {
     return 0;
   }
 
-  static sortByLastEditedDesc(notes: readonly Note[]): Note[] {
+  static sortByLastEditedDesc<T extends LastEditedFields>(notes: readonly T[]): T[] {
     return sortedCopy(notes, NoteSortUtils.compareByLastEditedDesc);
   }
 

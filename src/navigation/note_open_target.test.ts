@@ -34,9 +34,14 @@ describe('noteOpenTargetFor', () => {
       { kind: 'linkExtractProgress', noteId: id, progressKind: 'linkExtract', url: '' },
     ],
     [
-      'a running transcription',
+      'a transcription stored as running with no job in this process',
       { voiceTranscribeStatus: 'running', audioId: 'a.wav' },
-      { kind: 'linkExtractProgress', noteId: id, progressKind: 'voiceTranscribe', url: '' },
+      { kind: 'voiceNote', noteId: id },
+    ],
+    [
+      'a failed transcription of a recording',
+      { voiceTranscribeStatus: 'failed', audioId: 'a.wav' },
+      { kind: 'voiceNote', noteId: id },
     ],
     [
       'a failed transcription of a link',
@@ -62,5 +67,14 @@ describe('noteOpenTargetFor', () => {
   ];
   it.each(cases)('%s', (_, fields, expected) => {
     expect(noteOpenTargetFor(storedNote({ ...fields, id }))).toMatchObject(expected as object);
+  });
+
+  it('a transcription its job in this process is running shows the progress, another note’s job does not', () => {
+    const note = storedNote({ id, voiceTranscribeStatus: 'running', audioId: 'a.wav' });
+    expect(noteOpenTargetFor(note, id)).toMatchObject({
+      kind: 'linkExtractProgress',
+      progressKind: 'voiceTranscribe',
+    });
+    expect(noteOpenTargetFor(note, 'another-note')).toMatchObject({ kind: 'voiceNote', noteId: id });
   });
 });

@@ -5,12 +5,11 @@
 import { EditorView } from '@codemirror/view';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MarkdownRichEditingController } from '../editor/markdown_rich_editing_controller';
-import { platform } from '../platform/platform';
+import { NoteDrafts } from '../services/notes/note_drafts';
 import { TextEditingValue } from '../utils/text_editing_value';
 import { FocusNode } from '../widgets/focus_node';
 import { MarkdownRichTextField } from '../widgets/markdown_rich_text_field';
 import { VireloPasteImageWrapper, type ImagePaste } from '../widgets/virelo_paste_image_wrapper';
-import { AppConst } from '../utils/app_const';
 import { imageExtensionForMimeType } from '../utils/mime_types';
 
 export interface DevEditorFieldHandle {
@@ -24,11 +23,6 @@ export interface DevEditorFieldHandle {
   /** The editor view's own document. */
   docText(): string;
   pastedImages: string[];
-}
-
-function randomName(): string {
-  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
-  return Array.from(platform().crypto.randomBytes(6), (b) => alphabet[b % alphabet.length]).join('');
 }
 
 export function DevEditorFieldPage(): ReactNode {
@@ -67,9 +61,9 @@ export function DevEditorFieldPage(): ReactNode {
   // What the two-pane editor does with a pasted image, in short: store it, insert its image line.
   const onPasteImage = async (paste: ImagePaste) => {
     for (const image of paste.images) {
-      const ext = imageExtensionForMimeType(image.mimeType) ?? 'png';
-      const path = `${AppConst.noteImageFolder}/${Date.now()}_${randomName()}.${ext}`;
-      await platform().files.writeBytes('documents', path, image.bytes);
+      const ext = imageExtensionForMimeType(image.mimeType) === 'jpg' ? '.jpg' : '.png';
+      const path = await NoteDrafts.instance.storeImage({ bytes: image.bytes, extension: ext }, Date.now());
+      if (path === null) continue;
       const value = controller.markdownEditingValue;
       const t = value.text;
       const at = Math.max(0, Math.min(value.selection.end, t.length));

@@ -6,7 +6,7 @@
 
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { usePageContext } from '../navigation/app_navigator';
-import { platform } from '../platform/platform';
+import { NoteDrafts } from '../services/notes/note_drafts';
 import { NoteRepository } from '../services/notes/note_repository';
 import { logError } from '../utils/logger';
 import styles from '../widgets/components.module.css';
@@ -16,8 +16,6 @@ import { openNoteHistoryPage } from './note_history_page';
 import { openNoteImageGalleryPage } from './note_image_gallery_page';
 import { runEditorShareNote, useEditorShareExport } from './editor/editor_share_flow';
 import { buildNoteImageBuilder } from '../widgets/note_image_builder';
-
-const PICTURES = ['virelo-note-image/dev_a.png', 'virelo-note-image/dev_b.png'];
 
 async function picture(width: number, height: number, colour: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
@@ -29,10 +27,28 @@ async function picture(width: number, height: number, colour: string): Promise<U
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
 
-async function seed(): Promise<string> {
-  const files = platform().files;
-  await files.writeBytes('documents', PICTURES[0]!, await picture(640, 480, '#3b82f6'));
-  await files.writeBytes('documents', PICTURES[1]!, await picture(300, 600, '#10b981'));
+interface Seeded {
+  readonly noteId: string;
+  /** The references of the two pictures, as a note's body names them. */
+  readonly pictures: readonly string[];
+}
+
+/** Stores a picture as the editor would (through the host); its reference in a body. */
+async function storePicture(width: number, height: number, colour: string, nowMs: number): Promise<string> {
+  const reference = await NoteDrafts.instance.storeImage(
+    { bytes: await picture(width, height, colour), extension: '.png' },
+    nowMs,
+  );
+  if (reference === null) throw new Error('the picture was not stored');
+  return reference;
+}
+
+async function seed(): Promise<Seeded> {
+  const now = Date.now();
+  const pictures = [
+    await storePicture(640, 480, '#3b82f6', now),
+    await storePicture(300, 600, '#10b981', now + 1),
+  ];
   const repo = NoteRepository.instance;
   const note = await repo.createNote({
     title: '周末计划',
@@ -44,41 +60,44 @@ async function seed(): Promise<string> {
     historyReason: 'userManual',
   });
   await repo.saveDraft(note.id, {
-    content: `周日看书\n\n![图片](${PICTURES[0]})`,
+    content: `周日看书\n\n![图片](${pictures[0]})`,
     historyReason: 'editorLeave',
   });
-  return note.id;
+  return { noteId: note.id, pictures };
 }
 
-const SHARE_BODY = [
-  '周六去爬山，**早上七点**出发。记得带上水和面包。',
-  '',
-  '- 带水',
-  '- 带面包',
-  '',
-  '$$E = mc^2$$',
-  '',
-  '```mermaid',
-  'graph LR',
-  '  A[出发] --> B[山顶]',
-  '  B --> C[回家]',
-  '```',
-  '',
-  `![风景](${PICTURES[0]})`,
-].join('\n');
+const shareBody = (picture: string) =>
+  [
+    '周六去爬山，**早上七点**出发。记得带上水和面包。',
+    '',
+    '- 带水',
+    '- 带面包',
+    '',
+    '$$E = mc^2$$',
+    '',
+    '```mermaid',
+    'graph LR',
+    '  A[出发] --> B[山顶]',
+    '  B --> C[回家]',
+    '```',
+    '',
+    `![风景](${picture})`,
+  ].join('\n');
 
 function DevNotePagesList(): ReactNode {
   const context = usePageContext();
-  const [noteId, setNoteId] = useState<string | null>(null);
+  const [seeded, setSeeded] = useState<Seeded | null>(null);
+  const noteId = seeded?.noteId ?? null;
+  const pictures = seeded?.pictures ?? [];
   const imageBuilder = useMemo(() => buildNoteImageBuilder({ imageBaseDir: PREVIEW_DOCUMENTS_DIR }), []);
   const shareCard = useEditorShareExport({
     title: '周末计划',
-    body: SHARE_BODY,
+    body: shareBody(pictures[0] ?? ''),
     createdAtMs: new Date(2024, 2, 5, 9, 30).getTime(),
     imageBuilder,
   });
   useEffect(() => {
-    seed().then(setNoteId, (e: unknown) => logError('seeding the note failed', e));
+    seed().then(setSeeded, (e: unknown) => logError('seeding the note failed', e));
   }, []);
   return (
     <main
@@ -97,7 +116,8 @@ function DevNotePagesList(): ReactNode {
       <button
         type="button"
         className={styles.filledButton}
-        onClick={() => void openNoteImageGalleryPage(context, PICTURES, 1, PREVIEW_DOCUMENTS_DIR)}
+        disabled={noteId === null}
+        onClick={() => void openNoteImageGalleryPage(context, pictures, 1, PREVIEW_DOCUMENTS_DIR)}
       >
         图片
       </button>

@@ -108,10 +108,13 @@ describe('main shell', () => {
     tabButton('笔记').click();
     await waitForText('请选择一条笔记');
     expect(mountId('tab-notes')).toBe(notesId);
-    await waitForText('周报');
+    // The calendar tab, kept alive beside it, lists the same note: the waits look in the notes tab.
+    await waitForSelector('[data-testid="tab-notes"] [role="button"][aria-label="周报"]');
     // A single tap on the row selects it in the two-pane layout.
     q('[data-testid="tab-notes"] [role="button"][aria-label="周报"]')!.click();
-    await waitForText('本周完成了三件事。');
+    await vi.waitFor(() =>
+      expect(q('[data-testid="note-preview-pane"]')?.textContent ?? '').toContain('本周完成了三件事。'),
+    );
     expect(q('[data-testid="note-preview-pane"]')!.textContent).toContain('#工作');
 
     // The edit button opens the note inline; its removal by a tab choice runs its leave flush.

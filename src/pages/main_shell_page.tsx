@@ -79,7 +79,7 @@ import { FlowchartPage, VoiceNoteDetailPage } from './inline_placeholder_pages';
 import { PcNoteEditorPage } from './note_editor_pc/pc_note_editor_page';
 import styles from './main_shell_page.module.css';
 import { openCloudSyncSettingPage } from './cloud_sync_setting_page';
-import { openBindPhonePage } from './pending_openers';
+import { openBindPhonePage } from './account/bind_phone_page';
 
 /** The app's services as the shell's duties use them. */
 function appShellDeps(context: PageContext): MainShellDeps {

@@ -379,6 +379,23 @@ describe('emptied notes', () => {
   });
 });
 
+describe('a note written elsewhere (another tab, a sync)', () => {
+  it.each([
+    ['shows the new version in an editor with nothing unsaved', null, '别处写的正文'],
+    ['keeps what the user typed and has not saved yet, and saves it', '我正在写的话', '我正在写的话'],
+  ])('%s', async (_case, typed, shown) => {
+    const seeded = await seed('两处都开着', '原来的正文');
+    const s = await open({ noteId: seeded.id });
+    if (typed !== null) typeBody(s, typed);
+    await fx.repo.saveDraft(seeded.id, { title: '两处都开着', content: '别处写的正文' });
+    await settle();
+    expect(s.contentController.markdown.replace(/\n$/, '')).toBe(shown);
+    await waitSaved(s);
+    expect(await storedBody(seeded.id)).toBe(shown);
+    expect(s.saveStatus).toBe('已保存');
+  });
+});
+
 describe('ids and reads that fail', () => {
   it('creates the note under an id that names no note, and says so', async () => {
     const id = noteId();

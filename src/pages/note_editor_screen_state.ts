@@ -186,6 +186,9 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private _leaving: Promise<void> | null = null;
   private _mounted = false;
   private _loadSeq = 0;
+  /** The note's title and body as last read or saved here. */
+  private _held: { title: string; body: string; noteTitle: string; noteBody: string } | null = null;
+  private _outsideReadSeq = 0;
   private readonly _runner: AiNoteBackgroundTaskPort;
   private readonly _ai: EditorAiResults;
   private readonly _aiRewrite: EditorAiRewrite;
@@ -302,6 +305,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private readonly _aiListener = () => this._onAiBackgroundTaskChanged();
   private readonly _settingsListener = () => this._onNoteSettingsRevision();
   private readonly _imagesListener = () => this._onNoteImagesChanged();
+  private readonly _notesListener = () => void this._reloadIfChangedElsewhere();
   private readonly _titleListener = () => this._handleInputChanged();
   private readonly _contentListener = () => this._handleContentChanged();
   private readonly _titleFocusListener = () => this._handleTitleFocusChanged();
@@ -312,6 +316,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     this._mounted = true;
     noteEditorReuseRequest.addListener(this._reuseListener);
     NoteRepository.instance.noteImagesChanged.addListener(this._imagesListener);
+    NoteRepository.instance.notesVersion.addListener(this._notesListener);
     NoteSettingsService.instance.revision.addListener(this._settingsListener);
     this._runner.addListener(this._aiListener);
     this.titleController.addListener(this._titleListener);
@@ -333,6 +338,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     this._mounted = false;
     noteEditorReuseRequest.removeListener(this._reuseListener);
     NoteRepository.instance.noteImagesChanged.removeListener(this._imagesListener);
+    NoteRepository.instance.notesVersion.removeListener(this._notesListener);
     NoteSettingsService.instance.revision.removeListener(this._settingsListener);
     this._runner.removeListener(this._aiListener);
     this._cancelSaveTimer();
@@ -469,6 +475,7 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       this._setBody(note.content, preview);
       this._lastContent = note.content;
       this._suppressInputChange = false;
+      this._held = { title: note.title, body: note.content, noteTitle: note.title, noteBody: note.content };
       this._savedAtMs = note.updatedAt;
       this._createdAtMs = note.createdTime;
       this._saveStatus = localizedText(SAVE_STATUS.saved);
@@ -817,6 +824,12 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
       this._parentId = saved.parentId;
       this._savedAtMs = saved.updatedAt;
       this._createdAtMs = saved.createdTime;
+      this._held = {
+        title: this.titleController.text,
+        body,
+        noteTitle: saved.title,
+        noteBody: saved.content,
+      };
       this._saveStatus = localizedText(SAVE_STATUS.saved);
       this._redraw();
     } catch (e) {
@@ -1061,6 +1074,58 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
     this._suppressInputChange = false;
     this._saveStatus = localizedText(SAVE_STATUS.saved);
     this._savedAtMs = note.updatedAt;
+    this._redraw();
+    this._schedulePreviewRefresh();
+  }
+
+  // ── Changes made elsewhere ──────────────────────────────────────────────────────────────────
+
+  /**
+   * Whether the editor shows the note exactly as it was last read or saved, with no save waiting
+   * or under way: only then may a version written elsewhere (another tab, a sync) replace it.
+   */
+  private _isClean(): boolean {
+    const held = this._held;
+    return (
+      this._mounted &&
+      held !== null &&
+      !this._loading &&
+      this._loadError === null &&
+      this._saveTimer === null &&
+      this._saves.running === 0 &&
+      !this.closeGuard.closing &&
+      this.titleController.text === held.title &&
+      this.contentController.markdown === held.body
+    );
+  }
+
+  /**
+   * The repository told of a change: when it is this note's, written elsewhere, and nothing typed
+   * here is unsaved, the editor shows the new version. An unsaved edit here is kept as it is.
+   */
+  private async _reloadIfChangedElsewhere(): Promise<void> {
+    const id = this._noteId;
+    if (id === '' || !this._isClean()) return;
+    const seq = ++this._outsideReadSeq;
+    let note: Note | null;
+    try {
+      note = await NoteRepository.instance.getNote(id);
+    } catch {
+      return;
+    }
+    if (!note || seq !== this._outsideReadSeq || id !== this._noteId || !this._isClean()) return;
+    const held = this._held!;
+    if (note.title === held.noteTitle && note.content === held.noteBody) return;
+    this._suppressInputChange = true;
+    this.titleController.text = note.title;
+    this._setBody(note.content, this._mode === 'preview');
+    this._lastContent = note.content;
+    this._suppressInputChange = false;
+    this._held = { title: note.title, body: note.content, noteTitle: note.title, noteBody: note.content };
+    this._tags = PreferencesService.normalizeTagsList(note.tags);
+    this._parentId = note.parentId;
+    this._savedAtMs = note.updatedAt;
+    this._saveStatus = localizedText(SAVE_STATUS.saved);
     this._redraw();
     this._schedulePreviewRefresh();
   }

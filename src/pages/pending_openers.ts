@@ -1,6 +1,6 @@
-// Openers of views not built yet (the schedule dialog, the to-do editor, the extraction progress
-// page), with their final signatures; until then each pushes a titled stand-in page and completes
-// when it closes.
+// Openers of views not built yet (the to-do editor, the extraction progress page and others),
+// with their final signatures; until then each pushes a titled stand-in page and completes when
+// it closes.
 
 import { createElement } from 'react';
 import type { Note } from '../models/note';
@@ -9,17 +9,6 @@ import { pushPage, type PageContext } from '../navigation/app_navigator';
 import { PendingPage } from './inline_placeholder_pages';
 
 export type LinkExtractProgressKind = 'linkExtract' | 'voiceTranscribe';
-
-/** The add or edit schedule dialog; `editingNote` edits that schedule. */
-export async function showCalendarAddScheduleDialog(
-  context: PageContext,
-  _start: Date,
-  _end: Date,
-  options: { editingNote?: Note | null } = {},
-): Promise<void> {
-  const title = localizedText(options.editingNote ? '编辑日程' : '新建日程');
-  await pushPage(context, () => createElement(PendingPage, { title, testId: 'schedule-dialog' }));
-}
 
 /** The to-do editor for a new to-do or the given one. */
 export async function openTodoEditor(
@@ -41,10 +30,10 @@ export async function openLinkExtractProgressPage(
   await pushPage(context, () => createElement(PendingPage, { title, testId: 'link-extract-progress' }));
 }
 
-/** The first-time phone binding page; completes when it is gone. */
-export async function openBindPhonePage(context: PageContext): Promise<void> {
+/** The contact page with the developer's QR code ("联系我们"); completes when it closes. */
+export async function openFeedbackPage(context: PageContext): Promise<void> {
   await pushPage(context, () =>
-    createElement(PendingPage, { title: localizedText('绑定手机号'), testId: 'bind-phone-page' }),
+    createElement(PendingPage, { title: localizedText('联系我们'), testId: 'feedback-page' }),
   );
 }
 

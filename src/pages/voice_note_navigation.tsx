@@ -6,11 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import { isPcStyleLayoutFor } from '../navigation/layout';
 import { usePageContext, type PageContext } from '../navigation/app_navigator';
-import {
-  createVoiceNoteForConversion,
-  discardConvertedVoiceNote,
-  runPendingVoiceTts,
-} from '../services/voice/convert_note_to_voice';
+import { VoiceNoteConversion } from '../services/voice/convert_note_to_voice';
 import { NoteRepository } from '../services/notes/note_repository';
 import {
   flowchartReuseRequest,
@@ -86,7 +82,7 @@ export async function convertOrdinaryNoteToVoice(
 ): Promise<void> {
   let createdId: string | null = null;
   try {
-    const created = await createVoiceNoteForConversion({ markdown, folderId, tags, title });
+    const created = await VoiceNoteConversion.instance.create({ markdown, folderId, tags, title });
     if (!created) return;
     createdId = created.note.id;
     if (!context.mounted) throw new Error('the editor closed before the voice note could open');
@@ -98,7 +94,7 @@ export async function convertOrdinaryNoteToVoice(
     });
   } catch (e) {
     logWarn(`converting a note to a voice note failed: ${errorText(e)}`);
-    if (createdId !== null) await discardConvertedVoiceNote(createdId);
+    if (createdId !== null) await VoiceNoteConversion.instance.discard(createdId);
     if (context.mounted) showMessageBar(localizedText(TEXT_CONVERT_FAILED));
   }
 }
@@ -126,7 +122,7 @@ function VoiceNoteStandInPage({
     void (async () => {
       if (text !== '') {
         try {
-          await runPendingVoiceTts(request.noteId, text);
+          await VoiceNoteConversion.instance.speak(request.noteId, text);
         } catch {
           if (!context.mounted) return;
           showMessageBar(localizedText(TEXT_CONVERT_FAILED));

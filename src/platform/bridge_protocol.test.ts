@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,6 +17,7 @@ import {
   errorFromWire,
   errorToWire,
   RemoteError,
+  Utf8Text,
 } from './bridge_protocol';
 import type { DirEntry } from './files';
 import { FileNotFoundError, FilePathError } from './files';
@@ -99,7 +101,32 @@ describe('bridge frames', () => {
   });
 
   it('refuses to send what it cannot carry', () => {
-    expect(() => encodeFrame({ when: new Date() })).toThrow(BridgeProtocolError);
+    class Handle {
+      readonly fd = 3;
+    }
+    expect(() => encodeFrame({ handle: new Handle() })).toThrow(BridgeProtocolError);
+    expect(() => encodeFrame({ seen: new Map([['k', new Handle()]]) })).toThrow(BridgeProtocolError);
+  });
+
+  it('carries maps, sets and dates as themselves, nested and in order', () => {
+    const value = {
+      hidden: new Map<string, number>([
+        ['b', 2],
+        ['a', 1],
+      ]),
+      byBytes: new Map([[new Uint8Array([1, 2]), new Set(['x', 'y'])]]),
+      ids: new Set(['n2', 'n1']),
+      when: new Date(1_700_000_000_123),
+      never: new Date(NaN),
+      $m: 'a real key that looks like a marker',
+    };
+    const back = decodeFrame(encodeFrame(value)) as typeof value;
+    expect(back).toEqual(value);
+    expect([...back.hidden.keys()]).toEqual(['b', 'a']);
+    expect(Number.isNaN(back.never.getTime())).toBe(true);
+    for (const bad of [{ $m: [['only a key']] }, { $s: 'not a list' }, { $d: 'yesterday' }]) {
+      expect(() => decodeFrame(frameOf(bad))).toThrow(BridgeProtocolError);
+    }
   });
 });
 
@@ -117,6 +144,64 @@ describe('long texts and deflated frames', () => {
     const back = decodeFrame(frame) as typeof value;
     expect(back).toEqual(value);
     expect(back.lone.charCodeAt(3000)).toBe(0xd800);
+  });
+
+  const long = 'y'.repeat(2000);
+  it.each([
+    ['a high half alone', `${long}\ud83d${long}`, false],
+    ['a low half alone', `${long}\ude00${long}`, false],
+    ['a pair', `${long}\ud83d\ude00${long}`, true],
+    ['a high half alone at the end', `${long}\ud83d`, false],
+    ['a low half alone at the start', `\ude00${long}`, false],
+    ['a high half alone at the start', `\ud83d${long}`, false],
+    ['a low half alone at the end', `${long}\ude00`, false],
+    ['pairs at both ends', `\ud83d\ude00${long}\ud83d\ude00`, true],
+    ['two high halves, then a pair', `${long}\ud83d\ud83d\ude00`, false],
+    ['a pair in the wrong order', `${long}\ude00\ud83d${long}`, false],
+    ['a leading U+FEFF', `\ufeff${long}`, true],
+  ])('carry a long string with %s exactly', (_name, value, asPayload) => {
+    const frame = encodeFrame({ value });
+    const header = new TextDecoder().decode(frame.subarray(4, 4 + new DataView(frame.buffer).getUint32(0)));
+    // A string UTF-8 can carry crosses raw after the header; any other stays escaped in the JSON.
+    expect(header.includes('"$t"')).toBe(asPayload);
+    const back = (decodeFrame(frame) as { value: string }).value;
+    expect(back.length).toBe(value.length);
+    expect(back === value).toBe(true);
+  });
+
+  it('send text held as UTF-8 as it is, and keep the one text asked for as UTF-8 on decoding', () => {
+    const bytes = new TextEncoder().encode(`\ufeff${text}`);
+    const frame = encodeFrame({ t: 'req', id: 1, method: 'w', args: ['a', new Utf8Text(bytes), text, 'ü'] });
+    expect(frame.length).toBeLessThan(2 * bytes.length + 200);
+    // Read as a page reads it: strings throughout, the leading U+FEFF kept.
+    expect(decodeFrame(frame)).toEqual({
+      t: 'req',
+      id: 1,
+      method: 'w',
+      args: ['a', `\ufeff${text}`, text, 'ü'],
+    });
+
+    const checked: number[] = [];
+    const keep = (header: unknown) => (header as { args: unknown[] }).args[1];
+    const back = decodeMessage(frame, {
+      keepText: { pick: keep, isUtf8: (b) => (checked.push(b.length), isUtf8(b)) },
+    }) as { args: unknown[] };
+    expect(back.args[0]).toBe('a');
+    expect(back.args[2]).toBe(text);
+    const kept = back.args[1] as Utf8Text;
+    expect(kept).toBeInstanceOf(Utf8Text);
+    expect(checked).toEqual([bytes.length]);
+    frame.fill(0);
+    expect(kept.text).toBe(`\ufeff${text}`);
+    // Short text held as UTF-8 crosses inside the JSON, as a short string does.
+    expect(decodeFrame(encodeFrame([new Utf8Text(new TextEncoder().encode('short ✓'))]))).toEqual([
+      'short ✓',
+    ]);
+
+    const notUtf8 = frameOf({ args: [{ $t: 0 }] }, new Uint8Array([0x61, 0xc0, 0x80]));
+    expect(() =>
+      decodeFrame(notUtf8, { keepText: { pick: (h) => (h as { args: unknown[] }).args[0], isUtf8 } }),
+    ).toThrow(/not UTF-8/);
   });
 
   it('refuse a text payload that is not UTF-8', () => {

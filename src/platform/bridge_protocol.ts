@@ -15,6 +15,9 @@
 //   {"$t": n}          the n-th payload as UTF-8 text: a long string crosses unescaped
 //   {"$i": "123"}      a bigint
 //   {"$f": "NaN"}      NaN, Infinity or -Infinity
+//   {"$m": [[k, v]]}   a Map, its entries in order
+//   {"$s": [v]}        a Set, its members in order
+//   {"$d": ms}         a Date, by its time (NaN for an invalid one)
 // Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
 // mistaken for a stand-in.
 
@@ -43,8 +46,8 @@ export const CONFIG_META_NAME = 'virelo-config';
 
 /**
  * The query parameters an app page names itself by: its tab (kept across reloads of the tab) and
- * this document. A connection without them is no app page (a tool driving the bridge) and is not
- * held to the rule of one app page at a time.
+ * this document. A connection without them is no app page (a tool driving the bridge): it hears no
+ * service changes, and it may use the device calls a page may not.
  */
 export const BRIDGE_TAB_PARAM = 'tab';
 export const BRIDGE_PAGE_PARAM = 'page';
@@ -52,29 +55,6 @@ export const BRIDGE_PAGE_PARAM = 'page';
 export const TAB_NAME_KEY = 'virelo_tab';
 /** What a tab or page name may be: a random name, not text to be read. */
 export const PAGE_NAME_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
-/** The close code of an app page's connection once another tab has taken the app over. */
-export const TAKEN_OVER_CLOSE_CODE = 4002;
-
-/**
- * An app page's part in the host's rule of one app page at a time. "active": this page is the
- * app's and may write. "standby": the app is open in another tab; this page may read settings and
- * take the app over, nothing more. "takenOver": this page was the app's until another tab took it
- * over; the host has closed its bridge.
- */
-export type AppPageRole = 'active' | 'standby' | 'takenOver';
-
-/** This page's hold on the app, as the views see it (a listenable). */
-export interface AppPage {
-  readonly role: AppPageRole;
-  addListener(listener: () => void): () => void;
-  removeListener(listener: () => void): void;
-  /**
-   * Standby: makes this page the app's; the other tab's calls already under way finish first,
-   * then its bridge is closed. Taken over: starts this page again, taking the app back.
-   */
-  takeOver(): Promise<void>;
-}
-
 /** An HTTP request as it crosses the bridge (the caller's AbortSignal becomes a cancel message). */
 export interface WireHttpRequest {
   method: string;
@@ -131,8 +111,10 @@ export interface BridgeMethods {
   'http.stream': { args: [request: WireHttpRequest]; result: WireStreamHead };
   'packageInfo.get': { args: []; result: PackageInfo };
   'connectivity.current': { args: []; result: ConnectivityKind };
-  /** From an app page in standby: makes it the app's page (see `AppPage`). */
-  'page.takeOver': { args: []; result: null };
+  /** A member of a service the host runs, named in the page's service contracts. */
+  'svc.call': { args: [service: string, member: string, args: unknown[]]; result: unknown };
+  /** The mirrored values of every service the host runs: service → member → value. */
+  'svc.snapshot': { args: []; result: ServiceSnapshot };
 }
 
 export type BridgeMethod = keyof BridgeMethods;
@@ -219,6 +201,8 @@ export interface WireError {
   path?: string;
   /** A system or SQLite error code (for example "SQLITE_CONSTRAINT_PRIMARYKEY"). */
   code?: string;
+  /** The error's other own fields (a status, a reason), for the class that is rebuilt from it. */
+  fields?: Record<string, unknown>;
 }
 
 export type BridgeMessage =
@@ -231,8 +215,14 @@ export type BridgeMessage =
   | { t: 'fail'; id: number; error: WireError }
   /** From the page: stop the request or stream with this id. */
   | { t: 'cancel'; id: number }
-  /** From the host, first on an app page's connection (id 0): the page's part. */
-  | { t: 'page'; id: number; role: 'active' | 'standby' };
+  /**
+   * From the host, to every app page (id 0): a mirrored value of a service changed, or (for the
+   * service "app.events") something a host-side service asks the page to show.
+   */
+  | { t: 'svc'; id: number; service: string; member: string; value: unknown };
+
+/** What `svc.snapshot` answers: per service, its mirrored members' values. */
+export type ServiceSnapshot = Record<string, Record<string, unknown>>;
 
 /** A frame that cannot be read. */
 export class BridgeProtocolError extends Error {
@@ -250,34 +240,35 @@ export class BridgeError extends Error {
   }
 }
 
-export const APP_OPEN_ELSEWHERE = 'The app is open in another tab; take it over to use it here';
-export const APP_TAKEN_OVER =
-  'The app was opened in another tab; this tab no longer saves anything (reload it to use the app here)';
-
-/**
- * A call refused by the rule of one app page at a time: "elsewhere" while the app is open in
- * another tab, "takenOver" once another tab has taken it over from this one.
- */
-export class AppPageError extends BridgeError {
-  constructor(
-    readonly code: 'elsewhere' | 'takenOver',
-    message: string = code === 'elsewhere' ? APP_OPEN_ELSEWHERE : APP_TAKEN_OVER,
-  ) {
-    super(message);
-    this.name = 'AppPageError';
-  }
-}
-
 /** An error the host raised that has no class of its own on this side; keeps the host's name. */
 export class RemoteError extends Error {
   constructor(
     name: string,
     message: string,
     readonly code?: string,
+    /** The fields the host's error carried besides its message (see `WireError.fields`). */
+    readonly fields: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
     this.name = name;
   }
+}
+
+/** Whether a field of an error can cross as it is: text, numbers, flags, and lists or records of them. */
+function carriable(v: unknown, depth = 0): boolean {
+  if (v === null || ['string', 'number', 'boolean'].includes(typeof v)) return true;
+  if (depth > 4) return false;
+  if (Array.isArray(v)) return v.every((x) => carriable(x, depth + 1));
+  return isPlainObject(v) && Object.values(v).every((x) => carriable(x, depth + 1));
+}
+
+function errorFields(e: Error): Record<string, unknown> | undefined {
+  let out: Record<string, unknown> | undefined;
+  for (const [k, v] of Object.entries(e)) {
+    if (k === 'name' || k === 'message' || k === 'stack' || k === 'code' || !carriable(v)) continue;
+    (out ??= {})[k] = v;
+  }
+  return out;
 }
 
 const HTTP_ERROR_KINDS: readonly HttpErrorKind[] = ['timeout', 'cancelled', 'network', 'refused', 'tooLarge'];
@@ -289,6 +280,8 @@ export function errorToWire(e: unknown): WireError {
     const out: WireError = { name: e.name || 'Error', message: e.message };
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string') out.code = code;
+    const fields = errorFields(e);
+    if (fields) out.fields = fields;
     return out;
   }
   return { name: 'Error', message: String(e) };
@@ -309,21 +302,51 @@ export function errorFromWire(w: WireError): Error {
       return new HttpError(w.kind && HTTP_ERROR_KINDS.includes(w.kind) ? w.kind : 'network', message);
     case 'BridgeError':
       return new BridgeError(message);
-    case 'AppPageError':
-      return new AppPageError(w.code === 'takenOver' ? 'takenOver' : 'elsewhere', message);
     case 'TypeError': {
       const e = new TypeError(message);
       return e;
     }
     default:
-      return new RemoteError(name, message, typeof w.code === 'string' ? w.code : undefined);
+      return new RemoteError(
+        name,
+        message,
+        typeof w.code === 'string' ? w.code : undefined,
+        isPlainObject(w.fields) ? w.fields : {},
+      );
   }
 }
 
 // ---- frame codec -----------------------------------------------------------------------------
 
+declare global {
+  interface String {
+    /**
+     * Whether the string holds no surrogate half without its partner. Node 20 and Chromium have
+     * it; the ES2023 library this project compiles against does not declare it yet.
+     */
+    isWellFormed(): boolean;
+  }
+}
+
 const textEncoder = new TextEncoder();
-const textDecoder = new TextDecoder('utf-8', { fatal: true });
+// A text that starts with U+FEFF keeps it: the mark is part of the text sent, not a signature.
+const textDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Text held as the UTF-8 it was read or received as, already known to be UTF-8: it crosses as a
+ * text payload as it is, and becomes a string only where one is asked for (`text`), so a file the
+ * host reads or writes for the page is never decoded only to be encoded again.
+ */
+export class Utf8Text {
+  private _text: string | null = null;
+
+  /** `bytes` must be UTF-8 (a leading U+FEFF is a character of the text); they are not copied. */
+  constructor(readonly bytes: Uint8Array) {}
+
+  get text(): string {
+    return (this._text ??= textDecoder.decode(this.bytes));
+  }
+}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object') return false;
@@ -342,8 +365,6 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
 
 /** Strings at least this long cross as text payloads rather than inside the JSON. */
 const TEXT_PAYLOAD_MIN_CHARS = 1024;
-/** A surrogate half with no partner: UTF-8 cannot carry it, JSON can. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 interface Lifted {
   payloads: Uint8Array[];
@@ -358,8 +379,15 @@ function lift(v: unknown, out: Lifted): unknown {
     out.bytes++;
     return { $b: payloads.length - 1 };
   }
-  if (typeof v === 'string' && v.length >= TEXT_PAYLOAD_MIN_CHARS && !LONE_SURROGATE.test(v)) {
+  // A surrogate half without its partner has no UTF-8 form: such a string stays in the JSON,
+  // which carries it escaped.
+  if (typeof v === 'string' && v.length >= TEXT_PAYLOAD_MIN_CHARS && v.isWellFormed()) {
     payloads.push(textEncoder.encode(v));
+    return { $t: payloads.length - 1 };
+  }
+  if (v instanceof Utf8Text) {
+    if (v.bytes.length < TEXT_PAYLOAD_MIN_CHARS) return v.text;
+    payloads.push(v.bytes);
     return { $t: payloads.length - 1 };
   }
   if (typeof v === 'bigint') return { $i: v.toString() };
@@ -373,34 +401,47 @@ function lift(v: unknown, out: Lifted): unknown {
     }
     return obj;
   }
+  if (v instanceof Map) return { $m: Array.from(v, ([k, x]) => [lift(k, out), lift(x ?? null, out)]) };
+  if (v instanceof Set) return { $s: Array.from(v, (x) => lift(x ?? null, out)) };
+  if (v instanceof Date) return { $d: lift(v.getTime(), out) };
   if (v !== null && typeof v === 'object') {
     throw new BridgeProtocolError(`Cannot send a ${Object.prototype.toString.call(v)} over the bridge`);
   }
   return v;
 }
 
-function restore(v: unknown, payloads: readonly Uint8Array[], used: boolean[]): unknown {
-  if (Array.isArray(v)) return v.map((x) => restore(x, payloads, used));
+/** How a frame's payloads are read back. */
+interface Restoring {
+  /** Views into the frame: each is copied or decoded when its marker is met, never both. */
+  payloads: readonly Uint8Array[];
+  used: boolean[];
+  /** The `{"$t": n}` marker of the header whose text stays bytes, and how those are checked. */
+  keep?: { marker: unknown; isUtf8(bytes: Uint8Array): boolean };
+}
+
+function restore(v: unknown, r: Restoring): unknown {
+  if (Array.isArray(v)) return v.map((x) => restore(x, r));
   if (v === null || typeof v !== 'object') return v;
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o);
   if (keys.length === 1) {
     const k = keys[0];
     const x = o[k];
-    if (k === '$b') {
+    if (k === '$b' || k === '$t') {
+      const { payloads, used } = r;
       if (typeof x !== 'number' || !Number.isInteger(x) || x < 0 || x >= payloads.length || used[x]) {
         throw new BridgeProtocolError('Frame refers to a missing payload');
       }
       used[x] = true;
-      return payloads[x];
-    }
-    if (k === '$t') {
-      if (typeof x !== 'number' || !Number.isInteger(x) || x < 0 || x >= payloads.length || used[x]) {
-        throw new BridgeProtocolError('Frame refers to a missing payload');
+      const payload = payloads[x];
+      // A copy, whatever kind of view the frame is (Buffer.slice would share memory).
+      if (k === '$b') return Uint8Array.prototype.slice.call(payload);
+      if (r.keep && v === r.keep.marker) {
+        if (!r.keep.isUtf8(payload)) throw new BridgeProtocolError('Frame carries text that is not UTF-8');
+        return new Utf8Text(Uint8Array.prototype.slice.call(payload));
       }
-      used[x] = true;
       try {
-        return textDecoder.decode(payloads[x]);
+        return textDecoder.decode(payload);
       } catch {
         throw new BridgeProtocolError('Frame carries text that is not UTF-8');
       }
@@ -415,12 +456,27 @@ function restore(v: unknown, payloads: readonly Uint8Array[], used: boolean[]): 
       if (x === '-Infinity') return -Infinity;
       throw new BridgeProtocolError('Bad number in frame');
     }
+    if (k === '$m') {
+      if (!Array.isArray(x) || !x.every((e) => Array.isArray(e) && e.length === 2)) {
+        throw new BridgeProtocolError('Bad map in frame');
+      }
+      return new Map((x as unknown[][]).map(([mk, mv]) => [restore(mk, r), restore(mv, r)]));
+    }
+    if (k === '$s') {
+      if (!Array.isArray(x)) throw new BridgeProtocolError('Bad set in frame');
+      return new Set(x.map((e) => restore(e, r)));
+    }
+    if (k === '$d') {
+      const ms = restore(x, r);
+      if (typeof ms !== 'number') throw new BridgeProtocolError('Bad date in frame');
+      return new Date(ms);
+    }
   }
   const out: Record<string, unknown> = {};
   for (const k of keys) {
     if (k.startsWith('$') && !k.startsWith('$$'))
       throw new BridgeProtocolError(`Unknown marker ${k} in frame`);
-    setOwn(out, k.startsWith('$$') ? k.slice(1) : k, restore(o[k], payloads, used));
+    setOwn(out, k.startsWith('$$') ? k.slice(1) : k, restore(o[k], r));
   }
   return out;
 }
@@ -531,8 +587,20 @@ export function encodeMessage(message: unknown): { frame: Uint8Array; carriesByt
   return { frame: out, carriesBytes: lifted.bytes > 0 };
 }
 
-/** Decodes one frame. Payloads are copied out, so the frame's buffer may be reused. */
-export function decodeFrame(frame: Uint8Array): unknown {
+/** How `decodeFrame` reads a frame. */
+export interface DecodeOptions {
+  /**
+   * Leaves one text of the frame the UTF-8 it came as (a `Utf8Text`), its bytes checked with
+   * `isUtf8` (Node's) rather than decoded: for a text the receiver writes to a file as it is.
+   * `pick` is given the header as parsed and answers the `{"$t": n}` value in it to keep, if any.
+   */
+  keepText?: { pick(header: unknown): unknown; isUtf8(bytes: Uint8Array): boolean };
+}
+
+/**
+ * Decodes one frame. Payloads are copied out or decoded, so the frame's buffer may be reused.
+ */
+export function decodeFrame(frame: Uint8Array, options: DecodeOptions = {}): unknown {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   if (isDeflatedFrame(frame)) throw new BridgeProtocolError('Frame is deflated');
   const headerLength = firstWord(frame);
@@ -549,19 +617,20 @@ export function decodeFrame(frame: Uint8Array): unknown {
     if (at + 4 > frame.length) throw new BridgeProtocolError('Payload length runs past the frame');
     const n = view.getUint32(at);
     if (at + 4 + n > frame.length) throw new BridgeProtocolError('Payload runs past the frame');
-    // A copy, whatever kind of view the frame is (Buffer.slice would share memory).
-    payloads.push(Uint8Array.prototype.slice.call(frame, at + 4, at + 4 + n));
+    payloads.push(frame.subarray(at + 4, at + 4 + n));
     at += 4 + n;
   }
   const used = payloads.map(() => false);
-  const value = restore(parsed, payloads, used);
+  const keepText = options.keepText;
+  const keep = keepText && { marker: keepText.pick(parsed), isUtf8: keepText.isUtf8 };
+  const value = restore(parsed, { payloads, used, keep });
   if (used.some((u) => !u)) throw new BridgeProtocolError('Frame carries a payload nothing refers to');
   return value;
 }
 
 /** Reads a frame as a bridge message, checking its shape (not its method's arguments). */
-export function decodeMessage(frame: Uint8Array): BridgeMessage {
-  const m = decodeFrame(frame) as Record<string, unknown> | null;
+export function decodeMessage(frame: Uint8Array, options: DecodeOptions = {}): BridgeMessage {
+  const m = decodeFrame(frame, options) as Record<string, unknown> | null;
   if (!m || typeof m !== 'object' || Array.isArray(m))
     throw new BridgeProtocolError('Frame is not a message');
   const id = m.id;
@@ -586,8 +655,9 @@ export function decodeMessage(frame: Uint8Array): BridgeMessage {
     case 'end':
     case 'cancel':
       return m as BridgeMessage;
-    case 'page':
-      if (m.role !== 'active' && m.role !== 'standby') throw new BridgeProtocolError('Malformed page role');
+    case 'svc':
+      if (typeof m.service !== 'string' || typeof m.member !== 'string')
+        throw new BridgeProtocolError('Malformed service message');
       return m as BridgeMessage;
     default:
       throw new BridgeProtocolError(`Unknown message type ${String(m.t)}`);

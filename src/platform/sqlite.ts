@@ -24,7 +24,17 @@ export interface SqliteDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * The path that opens a database held in memory only: no file is made, each open is a database of
+ * its own, empty at first and gone once it is closed (or its connection is lost). For what must not
+ * reach the disk, such as an index of decrypted note texts.
+ */
+export const MEMORY_DATABASE = ':memory:';
+
 export interface SqliteProvider {
-  /** Opens (creating when missing) a database file inside the app-support folder. */
+  /**
+   * Opens (creating when missing) a database file inside the app-support folder, or, for
+   * `MEMORY_DATABASE`, a database in memory that touches no file.
+   */
   open(path: string): Promise<SqliteDatabase>;
 }

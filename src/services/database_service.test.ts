@@ -93,7 +93,7 @@ describe('DatabaseService', () => {
           sql: 'CREATE INDEX idx_note_sync_status ON note_sync_state(sync_status)',
         },
       ]);
-      expect(raw.pragma('user_version', { simple: true })).toBe(2);
+      expect(raw.pragma('user_version', { simple: true })).toBe(3);
       expect(
         (
           raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'note_remote_file'").get() as {
@@ -103,6 +103,10 @@ describe('DatabaseService', () => {
       ).toBe(
         "CREATE TABLE note_remote_file (id TEXT PRIMARY KEY, length INTEGER NOT NULL DEFAULT 0, etag TEXT NOT NULL DEFAULT '', sent INTEGER NOT NULL DEFAULT 0, synced_op INTEGER NOT NULL DEFAULT 0, taking INTEGER NOT NULL DEFAULT 0)",
       );
+      expect(
+        (raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'note_edit_base'").get() as { sql: string })
+          .sql,
+      ).toBe('CREATE TABLE note_edit_base (id TEXT PRIMARY KEY, updated_at INTEGER NOT NULL)');
     } finally {
       raw.close();
     }
@@ -144,6 +148,46 @@ describe('DatabaseService', () => {
     // A row's removal takes what was seen of its file along.
     await db().deleteSyncState('a');
     expect(await db().getRemoteFileSeen('a')).toBeNull();
+    // The table of the edit bases came with it.
+    await db().ensureNoteEditBase('a', 5);
+    expect(await db().getNoteEditBase('a')).toBe(5);
+  });
+
+  it("writes a save's row with the note's edit base, which never moves forward", async () => {
+    await useTempPlatform();
+    const pending = (lastOperationAt: number) => row('n1', { lastOperationAt, syncStatus: 'pending' });
+    await db().saveNoteRow(pending(10), 100);
+    await db().saveNoteRow(pending(20), 200);
+    expect([await db().getSyncState('n1'), await db().getNoteEditBase('n1')]).toEqual([pending(20), 100]);
+
+    // What the sync engine learnt of the server meanwhile stays with a save that did not read it.
+    await db().updateSyncStatus('n1', 'synced', 20, 555);
+    const kept = await db().saveNoteRowKeepingRemote(pending(30), 300);
+    expect(kept).toEqual(row('n1', { remoteModified: 555, lastOperationAt: 30, syncStatus: 'pending' }));
+    expect(await db().getSyncState('n1')).toEqual(kept);
+    expect(await db().saveNoteRowKeepingRemote(row('n2', { lastOperationAt: 5 }))).toEqual(
+      row('n2', { lastOperationAt: 5 }),
+    );
+
+    // No base for a time below 1 ms; a cleared base is recorded afresh.
+    await db().saveNoteRow(row('n3'), 0);
+    await db().clearNoteEditBase('n1');
+    await db().saveNoteRow(pending(40), 400);
+    expect(await db().listNoteEditBases()).toEqual(new Map([['n1', 400]]));
+    await db().ensureNoteEditBases(
+      new Map([
+        ['n1', 1],
+        ['n4', 4],
+      ]),
+    );
+    expect(await db().listNoteEditBases()).toEqual(
+      new Map([
+        ['n1', 400],
+        ['n4', 4],
+      ]),
+    );
+    await db().clearAllNoteEditBases();
+    expect(await db().listNoteEditBases()).toEqual(new Map());
   });
 
   it('keeps its rows across a restart of the process', async () => {

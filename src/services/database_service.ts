@@ -1,11 +1,12 @@
 import { syncStatusFromName, type SyncStatus } from '../models/note';
 import { NoteSyncState } from '../models/note_sync_state';
 import { platform } from '../platform/platform';
-import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { registerSingletonReset } from '../utils/singleton';
+import { serviceInstance } from './remote_services';
 
 export const databaseFileName = 'virelo_notes.db';
-const schemaVersion = 2;
+const schemaVersion = 3;
 
 const createStatements = [
   'CREATE TABLE IF NOT EXISTS note_sync_state (' +
@@ -33,6 +34,18 @@ const remoteFileStatements = [
     'synced_op INTEGER NOT NULL DEFAULT 0, ' +
     'taking INTEGER NOT NULL DEFAULT 0)',
 ];
+
+/**
+ * Each note's update time from before its first edit not yet synced (its edit base): what the
+ * server's copy was made from, so a sync can tell a server copy that moved on since. One row per
+ * note with such an edit, written with the note's sync row.
+ */
+const editBaseStatements = [
+  'CREATE TABLE IF NOT EXISTS note_edit_base (id TEXT PRIMARY KEY, updated_at INTEGER NOT NULL)',
+];
+
+/** Keeps an edit base that is there: a base never moves forward. */
+const ensureEditBaseSql = 'INSERT OR IGNORE INTO note_edit_base (id, updated_at) VALUES (?, ?)';
 
 /** What a device recorded of a note's remote file at its last sync. */
 export interface RemoteFileSeen {
@@ -95,13 +108,29 @@ function _fromMap(row: SqlRow): NoteSyncState {
   });
 }
 
+const columnNames = columns.split(', ');
+
+/** A row of the values of `columns`, in their order. */
+function _rowOf(values: readonly SqlValue[]): SqlRow {
+  const row: SqlRow = {};
+  columnNames.forEach((name, i) => (row[name] = values[i] ?? null));
+  return row;
+}
+
 function _toMap(s: NoteSyncState): SqlValue[] {
   return [s.id, s.remoteModified, s.deleted ? 1 : 0, s.deletedAt, s.lastOperationAt, s.syncStatus];
 }
 
+/** The statement that records an edit base, none for a time below 1 ms or a blank id. */
+function _editBaseStatement(noteId: string, updatedAt: number): SqlStatement[] {
+  if (noteId === '' || !(updatedAt >= 1)) return [];
+  return [{ sql: ensureEditBaseSql, params: [noteId, Math.trunc(updatedAt)] }];
+}
+
 /**
- * The per-note sync state, one row per note in "virelo_notes.db" of the app-support folder.
- * Every write replaces a whole row; every value is bound as a parameter.
+ * The per-note sync state, one row per note in "virelo_notes.db" of the app-support folder, with
+ * what was seen of each note's remote file and each note's edit base. Every write of a sync row
+ * replaces the whole row; every value is bound as a parameter.
  */
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
@@ -115,7 +144,7 @@ export class DatabaseService {
   }
 
   static get instance(): DatabaseService {
-    return (DatabaseService._instance ??= new DatabaseService());
+    return (DatabaseService._instance ??= serviceInstance('notes.database', () => new DatabaseService()));
   }
 
   private _db: SqliteDatabase | null = null;
@@ -141,15 +170,15 @@ export class DatabaseService {
     try {
       const row = await db.get('PRAGMA user_version');
       const version = row ? Number(row.user_version ?? 0) : 0;
-      if (version === 0) {
+      // Each version adds tables of its own; a database of an older one gets the ones it lacks.
+      const added = [
+        ...(version < 1 ? createStatements : []),
+        ...(version < 2 ? remoteFileStatements : []),
+        ...(version < 3 ? editBaseStatements : []),
+      ];
+      if (added.length > 0) {
         await db.transaction([
-          ...createStatements.map((sql) => ({ sql })),
-          ...remoteFileStatements.map((sql) => ({ sql })),
-          { sql: `PRAGMA user_version = ${schemaVersion}` },
-        ]);
-      } else if (version === 1) {
-        await db.transaction([
-          ...remoteFileStatements.map((sql) => ({ sql })),
+          ...added.map((sql) => ({ sql })),
           { sql: `PRAGMA user_version = ${schemaVersion}` },
         ]);
       }
@@ -175,10 +204,105 @@ export class DatabaseService {
     );
   }
 
+  /**
+   * A save's row, written once in one transaction with the note's edit base (when it is given and
+   * the note has none yet): a save never leaves one of the two without the other.
+   */
+  async saveNoteRow(state: NoteSyncState, editBaseUpdatedAt = 0): Promise<void> {
+    const db = await this._open();
+    await db.transaction([
+      ..._editBaseStatement(state.id, editBaseUpdatedAt),
+      {
+        sql: `INSERT OR REPLACE INTO note_sync_state (${columns}) VALUES (?, ?, ?, ?, ?, ?)`,
+        params: _toMap(state),
+      },
+    ]);
+  }
+
+  /**
+   * `saveNoteRow` for a save made without reading the row first: the remote time the row holds
+   * (what the sync engine learnt of the server meanwhile) stays, and is given back with the row.
+   */
+  async saveNoteRowKeepingRemote(state: NoteSyncState, editBaseUpdatedAt = 0): Promise<NoteSyncState> {
+    const db = await this._open();
+    await db.transaction([
+      ..._editBaseStatement(state.id, editBaseUpdatedAt),
+      {
+        sql:
+          `INSERT INTO note_sync_state (${columns}) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET ` +
+          'deleted = excluded.deleted, deleted_at = excluded.deleted_at, ' +
+          'last_operation_at = excluded.last_operation_at, sync_status = excluded.sync_status',
+        params: _toMap(state),
+      },
+    ]);
+    return (await this.getSyncState(state.id)) ?? state;
+  }
+
+  // ----- edit bases -----
+
+  /** The note's edit base; 0 when it has none. */
+  async getNoteEditBase(noteId: string): Promise<number> {
+    const db = await this._open();
+    const row = await db.get('SELECT updated_at FROM note_edit_base WHERE id = ? LIMIT 1', [noteId]);
+    return row ? _intColumn(row, 'updated_at') : 0;
+  }
+
+  async listNoteEditBases(): Promise<Map<string, number>> {
+    const db = await this._open();
+    const rows = await db.all('SELECT id, updated_at FROM note_edit_base');
+    const out = new Map<string, number>();
+    for (const row of rows) if (typeof row.id === 'string') out.set(row.id, _intColumn(row, 'updated_at'));
+    return out;
+  }
+
+  /** Records the edit base unless the note has one; a time below 1 ms records nothing. */
+  async ensureNoteEditBase(noteId: string, updatedAt: number): Promise<void> {
+    const statements = _editBaseStatement(noteId, updatedAt);
+    if (statements.length === 0) return;
+    const db = await this._open();
+    await db.run(statements[0].sql, statements[0].params);
+  }
+
+  /** Records many edit bases in one transaction, each unless its note has one already. */
+  async ensureNoteEditBases(bases: ReadonlyMap<string, number>): Promise<void> {
+    const statements = [...bases].flatMap(([id, at]) => _editBaseStatement(id, at));
+    if (statements.length === 0) return;
+    const db = await this._open();
+    await db.transaction(statements);
+  }
+
+  async clearNoteEditBase(noteId: string): Promise<void> {
+    const db = await this._open();
+    await db.run('DELETE FROM note_edit_base WHERE id = ?', [noteId]);
+  }
+
+  async clearAllNoteEditBases(): Promise<void> {
+    const db = await this._open();
+    await db.run('DELETE FROM note_edit_base');
+  }
+
+  /**
+   * Every row, newest operation first. The rows come as one JSON text: ten thousand rows cross
+   * from the database in one string several times faster than as ten thousand row objects. A
+   * table holding what JSON cannot (a damaged row) is read row by row, which names the damage.
+   */
   async listAllSyncStates(): Promise<NoteSyncState[]> {
     const db = await this._open();
-    const rows = await db.all(`SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC`);
-    return rows.map(_fromMap);
+    let text: SqlValue | undefined;
+    try {
+      text = (
+        await db.get(
+          `SELECT json_group_array(json_array(${columns})) AS rows ` +
+            `FROM (SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC)`,
+        )
+      )?.rows;
+    } catch {
+      text = undefined;
+    }
+    const rows: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+    if (Array.isArray(rows)) return rows.map((values: SqlValue[]) => _fromMap(_rowOf(values)));
+    const all = await db.all(`SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC`);
+    return all.map(_fromMap);
   }
 
   async listDeletedSyncStates(): Promise<NoteSyncState[]> {

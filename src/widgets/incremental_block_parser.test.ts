@@ -1,8 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { PREVIEW_EDIT_BASE, PREVIEW_EDITS } from '../../test/support/preview_edits';
+import { splitSourceLines } from '../utils/markdown_text';
 import { MarkdownUtils } from '../utils/markdown_utils';
-import { IncrementalBlockParser, runStarts } from './incremental_block_parser';
+import {
+  blockSignature,
+  IncrementalBlockParser,
+  runStarts,
+  type ParsedBody,
+} from './incremental_block_parser';
 
 const fixture = (name: string) => readFileSync(join(__dirname, '../../test/fixtures/preview', name), 'utf8');
 
@@ -107,5 +114,69 @@ describe('parsing again only where the text changed', () => {
       ['a\n\n$$|x|\n\nb\n\nc', [0, 1]],
     ];
     for (const [body, starts] of cases) expect(runStarts(body.split('\n')), body).toEqual(starts);
+  });
+});
+
+/** Drives a stepped parse one piece at a time; how many pieces it took with the result. */
+function stepThrough(job: Generator<void, ParsedBody, void>): { body: ParsedBody; pieces: number } {
+  for (let pieces = 1; ; pieces++) {
+    const step = job.next();
+    if (step.done) return { body: step.value, pieces };
+  }
+}
+
+describe('parsing in steps', () => {
+  it('ends with the parse at once after every edit, also when a parse of the edit before was dropped', () => {
+    const stepped = new IncrementalBlockParser();
+    let body = PREVIEW_EDIT_BASE;
+    stepThrough(stepped.steps(body));
+    for (const [name, edit] of PREVIEW_EDITS) {
+      const half = stepped.steps(body + '\n\nhalf typed');
+      for (let i = 0; i < 3; i++) half.next();
+      body = edit(body);
+      const { body: result } = stepThrough(stepped.steps(body));
+      const once = MarkdownUtils.parseBlocks(body);
+      const lines = splitSourceLines(body);
+      expect(result.markdown, name).toBe(body);
+      expect(result.blocks, name).toEqual(once);
+      expect(result.signatures, name).toEqual(once.map((b) => blockSignature(b, lines)));
+      expect(result, name).toEqual(new IncrementalBlockParser().parseBody(body));
+    }
+  });
+
+  it('gives every block its signature after every edit of random bodies', () => {
+    const next = random(31);
+    for (let d = 0; d < 40; d++) {
+      const parser = new IncrementalBlockParser();
+      let doc = randomDoc(next, 5 + Math.floor(next() * 40));
+      for (let step = 0; step < 15; step++) {
+        const text = doc.join('\n');
+        const body = parser.parseBody(text);
+        const lines = splitSourceLines(text);
+        expect(body.signatures, text).toEqual(body.blocks.map((b) => blockSignature(b, lines)));
+        doc = edit(doc, next);
+      }
+    }
+  });
+
+  it('yields after every run it parses, and keeps what a dropped parse had parsed', () => {
+    const runs = Array.from({ length: 6 }, (_, i) => `paragraph ${i}`);
+    const parser = new IncrementalBlockParser();
+    // Six runs not seen before: at least one piece each, after the cutting into runs.
+    expect(stepThrough(parser.steps(runs.join('\n\n'))).pieces).toBeGreaterThan(6);
+
+    const edited = ['first, new', ...runs.slice(1)].join('\n\n');
+    const dropped = parser.steps(edited);
+    // The cutting into runs, then the new first run parsed; dropped there.
+    dropped.next();
+    dropped.next();
+    const parse = vi.spyOn(MarkdownUtils, 'parseBlocks');
+    try {
+      expect(parser.parse(edited)).toEqual(MarkdownUtils.parseBlocks(edited));
+      // Only the whole-body parse of the line above: the parser found every run parsed.
+      expect(parse.mock.calls.map((c) => c[0])).toEqual([edited]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushSync } from 'react-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PREVIEW_EDIT_BASE, PREVIEW_EDITS } from '../../test/support/preview_edits';
 import { renderDom } from '../../test/support/render_dom';
 import { MarkdownInline, MarkdownUtils } from '../utils/markdown_utils';
 import {
@@ -12,7 +14,9 @@ import { MarkdownMathPreview } from './markdown_math_preview';
 import { MermaidShellAssets } from './mermaid_shell_page';
 import { LinkOgMeta } from '../models/link_og_meta';
 import { LinkOgMetaService } from '../services/notes/link_og_meta_service';
+import { setMathTypesetterLoaderForTesting } from './mathjax_preview';
 import { isFollowableLink } from './preview_link_card';
+import { setParseSliceForTesting } from './use_parsed_body';
 
 const fixture = (name: string) => readFileSync(join(__dirname, '../../test/fixtures/preview', name), 'utf8');
 
@@ -299,5 +303,56 @@ describe('wide tables', () => {
     );
     expect(widths[1]).toBe(48);
     expect(widths[0]).toBeGreaterThan(48);
+  });
+});
+
+describe('a long body parsed again in slices', () => {
+  beforeEach(() => {
+    // Formulas stay as typed in both views compared; one piece of parsing per slice.
+    setMathTypesetterLoaderForTesting(() => new Promise(() => {}));
+    setParseSliceForTesting(0);
+  });
+  afterEach(() => {
+    setMathTypesetterLoaderForTesting(null);
+    setParseSliceForTesting(null);
+  });
+
+  const view = (markdown: string, stepped: boolean) => (
+    <MarkdownMathPreview
+      markdown={markdown}
+      textColor="#111827"
+      backgroundColor="#FFFFFF"
+      lazy
+      steppedFrom={stepped ? 0 : undefined}
+    />
+  );
+
+  it('keeps the blocks it shows until the new ones are parsed, then shows what a parse at once shows', async () => {
+    let body = PREVIEW_EDIT_BASE;
+    const stepped = await renderDom(view(body, true));
+    const parsing = () => stepped.container.querySelector('[data-parsing]');
+    for (const [name, edit] of PREVIEW_EDITS) {
+      const before = stepped.container.innerHTML;
+      body = edit(body);
+      flushSync(() => stepped.root.render(view(body, true)));
+      expect(parsing(), name).not.toBeNull();
+      expect(stepped.container.innerHTML.replace(' data-parsing="1"', ''), name).toBe(before);
+      await vi.waitFor(() => expect(parsing(), name).toBeNull());
+      const once = await renderDom(view(body, false));
+      expect(stepped.container.innerHTML, name).toBe(once.container.innerHTML);
+      await once.unmount();
+    }
+  });
+
+  it('shows the latest body when the body changes again while it is parsed', async () => {
+    const stepped = await renderDom(view(PREVIEW_EDIT_BASE, true));
+    const bodies = PREVIEW_EDITS.slice(0, 4).reduce<string[]>(
+      (out, [, edit]) => [...out, edit(out[out.length - 1])],
+      [PREVIEW_EDIT_BASE],
+    );
+    for (const body of bodies.slice(1)) flushSync(() => stepped.root.render(view(body, true)));
+    await vi.waitFor(() => expect(stepped.container.querySelector('[data-parsing]')).toBeNull());
+    const once = await renderDom(view(bodies[bodies.length - 1], false));
+    expect(stepped.container.innerHTML).toBe(once.container.innerHTML);
   });
 });

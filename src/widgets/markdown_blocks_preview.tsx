@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { CodeHighlight } from '../utils/code_highlight';
 import { isColorDark, parseCssColor, type RgbaColor } from '../utils/css_color';
-import { splitSourceLines, trimText } from '../utils/markdown_text';
+import { trimText } from '../utils/markdown_text';
 import {
   MarkdownBlockType,
   MarkdownInline,
@@ -30,6 +30,7 @@ import { MermaidPreview } from './mermaid_preview';
 import { ImageBlock, InlineImage, type NoteImageBuilder } from './note_image_builder';
 import { isFollowableLink, PreviewLinkCard } from './preview_link_card';
 import { useAppBrightness } from './preview_theme';
+import { useParsedBody } from './use_parsed_body';
 import { WindowedBlockList, type WindowedEntry } from './windowed_block_list';
 
 export interface MarkdownBlocksPreviewProps {
@@ -46,6 +47,11 @@ export interface MarkdownBlocksPreviewProps {
   adaptiveImageSize?: boolean;
   selectable?: boolean;
   lazy?: boolean;
+  /**
+   * Bodies at least this long are parsed again in slices between frames, the blocks shown staying
+   * until the new ones are complete (`data-parsing` on the preview meanwhile); undefined: at once.
+   */
+  steppedFrom?: number;
   onOpenLink?: ((url: string) => void) | null;
   /** (source line index, new ticked state). */
   onCheckboxToggle?: ((lineIndex: number, checked: boolean) => void) | null;
@@ -721,15 +727,6 @@ export interface WindowedBlock extends WindowedEntry {
   block: MarkdownBlock;
 }
 
-/** Source lines of a block, or its text when it covers none (the empty note's placeholder). */
-export function blockSignature(block: MarkdownBlock, lines: readonly string[]): string {
-  const source =
-    block.startLine >= 0 && block.endLine >= block.startLine
-      ? lines.slice(block.startLine, block.endLine + 1).join('\n')
-      : block.text;
-  return `${block.type}\n${source}`;
-}
-
 /** Rows of text of a given length that wrap at `perLine` characters. */
 function wrappedRows(text: string, perLine: number): number {
   let rows = 0;
@@ -803,7 +800,8 @@ export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactN
     [text, body, accent, rule, codeBackground, background, quoteText],
   );
   const [parser] = useState(() => new IncrementalBlockParser());
-  const blocks = useMemo(() => parser.parse(props.markdown), [parser, props.markdown]);
+  const { body: parsed, pending } = useParsedBody(parser, props.markdown, props.steppedFrom);
+  const blocks = parsed.blocks;
   // The same list while the pictures stay the same: a new one would make a new context, and every
   // built block would be drawn again on each keystroke's parse.
   const lastImageList = useRef<string[]>([]);
@@ -866,21 +864,19 @@ export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactN
   }, [blocks]);
   const lazy = (props.lazy ?? false) && !shareCardStyle;
   const selectable = (props.selectable ?? false) && !shareCardStyle;
-  const markdown = props.markdown;
   const windowItems = useMemo(() => {
     if (!lazy) return [];
-    const lines = splitSourceLines(markdown);
     // Diagrams and formulas keep their place keys; every other block is keyed by its source, so
     // blocks added or removed above the view leave the built ones (and the scroll anchor) in place.
     const seen = new Map<string, number>();
-    return blocks.map((block, i) => {
-      const signature = blockSignature(block, lines);
+    return parsed.blocks.map((block, i) => {
+      const signature = parsed.signatures[i];
       if (isFramedBlock(block)) return { key: keys[i], signature, block };
       const n = seen.get(signature) ?? 0;
       seen.set(signature, n + 1);
       return { key: `${signature}#${n}`, signature, block };
     });
-  }, [lazy, markdown, blocks, keys]);
+  }, [lazy, parsed, keys]);
   const render = useCallback((item: WindowedBlock) => <BlockView block={item.block} ctx={ctx} />, [ctx]);
 
   const content = lazy ? (
@@ -909,6 +905,7 @@ export function MarkdownBlocksPreview(props: MarkdownBlocksPreviewProps): ReactN
       style={{ color: palette.text }}
       data-testid="markdown-preview"
       data-share-card={shareCardStyle ? '1' : '0'}
+      data-parsing={pending ? '1' : undefined}
     >
       {content}
     </div>

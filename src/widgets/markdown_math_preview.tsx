@@ -7,9 +7,9 @@ import { MarkdownBlocksPreview } from './markdown_blocks_preview';
 import type { NoteImageBuilder } from './note_image_builder';
 
 /** Code blocks on a share card, whose palette is fixed. */
-export const SHARE_CARD_CODE_BACKGROUND = '#2A2A2E';
+const SHARE_CARD_CODE_BACKGROUND = '#2A2A2E';
 /** Code blocks everywhere else: the theme's highest container colour, else its surface colour. */
-export const THEME_CODE_BACKGROUND = 'var(--color-surface-container-highest, var(--color-surface))';
+const THEME_CODE_BACKGROUND = 'var(--color-surface-container-highest, var(--color-surface))';
 
 export interface MarkdownMathPreviewProps {
   markdown: string;
@@ -25,6 +25,8 @@ export interface MarkdownMathPreviewProps {
   imageBaseDir?: string;
   adaptiveImageSize?: boolean;
   lazy?: boolean;
+  /** Bodies at least this long are parsed again in slices between frames; undefined: at once. */
+  steppedFrom?: number;
   onCheckboxToggle?: ((lineIndex: number, checked: boolean) => void) | null;
   onOpenLink?: ((url: string) => void) | null;
   onOpenImage?: ((url: string, index: number) => void) | null;
@@ -47,6 +49,7 @@ export function MarkdownMathPreview(p: MarkdownMathPreviewProps): ReactNode {
       adaptiveImageSize={p.adaptiveImageSize}
       selectable={p.selectable}
       lazy={p.lazy}
+      steppedFrom={p.steppedFrom}
       onOpenLink={p.onOpenLink}
       onCheckboxToggle={p.onCheckboxToggle}
       onOpenImage={p.onOpenImage}

@@ -8,13 +8,13 @@ import type {
 import type { MarkdownTextStyle } from '../editor/markdown_syntax_highlighter';
 import { localizedText } from '../l10n/localized_text';
 import { LinkOgMeta } from '../models/link_og_meta';
-import { platform } from '../platform/platform';
 import { LinkOgMetaService } from '../services/notes/link_og_meta_service';
 import { EditorLinkCard } from './editor_link_card';
 import type { FocusNode } from './focus_node';
 import { MarkdownFieldView, type EmbedCardHost, type MarkdownFieldViewOptions } from './markdown_field_view';
 import styles from './markdown_rich_text_field.module.css';
 import { VireloCachedNetworkImage } from './virelo_cached_network_image';
+import { NoteMediaFiles } from '../services/notes/note_media_files';
 
 /** What the editor puts around the text: a hint for the empty field and the text's padding. */
 export interface MarkdownFieldDecoration {
@@ -265,7 +265,7 @@ function NoteImageFile({ path, label }: { path: string; label: string }): ReactN
     let objectUrl: string | null = null;
     void (async () => {
       try {
-        const bytes = await platform().files.readBytes('documents', path);
+        const bytes = await NoteMediaFiles.instance.readBytes('documents', path);
         if (!current) return;
         const type = imageMimeTypeForPath(path);
         objectUrl = URL.createObjectURL(new Blob([new Uint8Array(bytes)], type ? { type } : {}));

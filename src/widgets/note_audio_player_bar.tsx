@@ -8,7 +8,6 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { localizedText } from '../l10n/localized_text';
 import { AudioPlaybackService, type AudioStreamSubscription } from '../services/voice/audio_playback_service';
 import { appServices } from '../services/app_services';
-import { platform } from '../platform/platform';
 import {
   audioClockText,
   audioSeekRange,
@@ -16,6 +15,7 @@ import {
   nextAudioSpeed,
 } from './note_audio_player_bar_logic';
 import styles from './note_audio_player_bar.module.css';
+import { NoteMediaFiles } from '../services/notes/note_media_files';
 
 export interface NoteAudioPlayerBarProps {
   audioId: string;
@@ -47,7 +47,7 @@ export function NoteAudioPlayerBar({ audioId, noteId }: NoteAudioPlayerBarProps)
     setLoadFailed(false);
     await cancelSubs();
     const path = `audio/${audioId}`;
-    const files = platform().files;
+    const files = NoteMediaFiles.instance;
     let exists = await files.exists('documents', path).catch(() => false);
     if (!exists) {
       await appServices()

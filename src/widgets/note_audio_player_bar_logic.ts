@@ -1,6 +1,6 @@
 // The player bar's numbers, decided without a view: the clock text, the speed cycle, the seek range.
 
-export const NOTE_AUDIO_SPEEDS: readonly number[] = [0.8, 1.0, 1.5, 2.0];
+const NOTE_AUDIO_SPEEDS: readonly number[] = [0.8, 1.0, 1.5, 2.0];
 
 /** "hh:mm:ss" of whole hours, minutes and seconds; the hours always shown. */
 export function audioClockText(ms: number): string {

@@ -7,13 +7,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import { FileNotFoundError, type AppRoot } from '../platform/files';
-import { platform } from '../platform/platform';
 import { ImageCacheService, isNetworkImageUrl } from '../services/notes/image_cache_service';
 import { trimText } from '../utils/markdown_text';
 import styles from './markdown_preview.module.css';
 import { VireloCachedNetworkImage, type ImageFit } from './virelo_cached_network_image';
 import { AppConst } from '../utils/app_const';
 import { imageMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
+import { NoteMediaFiles } from '../services/notes/note_media_files';
 
 /** Builds the view of a stored image from (address as a URI, title, alt text). */
 export type NoteImageBuilder = (uri: string, title: string | null, alt: string | null) => ReactNode;
@@ -126,7 +126,7 @@ export function useAppFile(root: AppRoot, path: string | null): FileState {
     let retry: ReturnType<typeof setTimeout> | null = null;
     const read = async () => {
       try {
-        const bytes = await platform().files.readBytes(root, path);
+        const bytes = await NoteMediaFiles.instance.readBytes(root, path);
         if (!live) return;
         url = URL.createObjectURL(
           new Blob([new Uint8Array(bytes)], { type: imageMimeTypeOf(path) ?? OCTET_STREAM }),
@@ -363,7 +363,7 @@ async function measurePicture(address: string, baseDir: string): Promise<{ width
   if (isNetworkImageUrl(address)) {
     const file = await ImageCacheService.instance.resolve(address);
     return decodeSize(
-      await platform().files.readBytes(file.root, file.path),
+      await NoteMediaFiles.instance.readBytes(file.root, file.path),
       imageMimeTypeOf(file.path) ?? OCTET_STREAM,
     );
   }
@@ -371,7 +371,7 @@ async function measurePicture(address: string, baseDir: string): Promise<{ width
   if (target.kind !== 'note') throw new Error('missing');
   let bytes: Uint8Array;
   try {
-    bytes = await platform().files.readBytes('documents', target.path);
+    bytes = await NoteMediaFiles.instance.readBytes('documents', target.path);
   } catch (e) {
     if (e instanceof FileNotFoundError) throw new Error('missing');
     throw e;

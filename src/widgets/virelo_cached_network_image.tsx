@@ -1,8 +1,8 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { platform } from '../platform/platform';
 import { ArgumentError, ImageCacheService, isNetworkImageUrl } from '../services/notes/image_cache_service';
 import styles from './components.module.css';
 import { imageMimeTypeOf, OCTET_STREAM } from '../utils/mime_types';
+import { NoteMediaFiles } from '../services/notes/note_media_files';
 
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
@@ -58,7 +58,7 @@ export function VireloCachedNetworkImage({
     void (async () => {
       try {
         const file = await ImageCacheService.instance.resolve(url, { namedByNote });
-        const bytes = await platform().files.readBytes(file.root, file.path);
+        const bytes = await NoteMediaFiles.instance.readBytes(file.root, file.path);
         if (!current) return;
         objectUrl = URL.createObjectURL(
           new Blob([new Uint8Array(bytes)], { type: imageMimeTypeOf(file.path) ?? OCTET_STREAM }),

@@ -97,8 +97,8 @@ describe('a new user registers and reaches the main shell', () => {
     await page.evaluate(async () => {
       const p = (globalThis as unknown as { __vireloPlatform: Platform }).__vireloPlatform;
       await p.preferences.remove('note_api_user_id');
-      await p.protectedStorage.delete('note_api_access_token');
     });
+    await host.server.platform.protectedStorage.delete('note_api_access_token');
     await page.setViewportSize(PC_SIZE);
     await page.reload();
     await page.getByTestId('login-page').waitFor({ timeout: 30_000 });

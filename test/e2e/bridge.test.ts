@@ -29,37 +29,47 @@ describe('the page served by the host', () => {
     expect(await page.locator('body').innerText()).not.toContain('无法连接本地服务');
   });
 
-  it('writes a file through the bridge and reads it back', async () => {
-    const text = '# 你好\n\nwritten in Chromium ✓\n';
-    const back = await page.evaluate(async (t) => {
+  it('reaches no file, database or secret of the device: its services run in the host', async () => {
+    const refused = await page.evaluate(async () => {
       const p = (
         globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform }
       ).__vireloPlatform;
-      await p.files.writeText('documents', 'notes/e2e.md', t);
-      return p.files.readText('documents', 'notes/e2e.md');
-    }, text);
-    expect(back).toBe(text);
-    expect(await readFile(join(host.dataDir, 'documents', 'notes', 'e2e.md'), 'utf8')).toBe(text);
+      const outcome = (call: Promise<unknown>) =>
+        call.then(
+          () => 'done',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      return {
+        write: await outcome(p.files.writeText('documents', 'notes/e2e.md', 'x')),
+        read: await outcome(p.files.readBytes('documents', 'notes/e2e.md')),
+        database: await outcome(p.sqlite.open('e2e.db')),
+        secret: await outcome(p.protectedStorage.read('note_api_access_token')),
+      };
+    });
+    for (const [what, outcome] of Object.entries(refused)) {
+      expect([what, outcome]).toEqual([
+        what,
+        expect.stringMatching(/^BridgeError: .*its services run in the host/),
+      ]);
+    }
+    await expect(readFile(join(host.dataDir, 'documents', 'notes', 'e2e.md'))).rejects.toThrow();
   });
 
-  it('carries bytes both ways and refuses a path that leaves its folder', async () => {
-    const result = await page.evaluate(async () => {
-      const p = (
-        globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform }
-      ).__vireloPlatform;
-      const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-      await p.files.writeBytes('documents', 'bin/all.bin', bytes);
-      const back = await p.files.readBytes('documents', 'bin/all.bin');
-      const refused = await p.files.writeText('documents', '../escape.txt', 'x').then(
-        () => 'written',
-        (e: Error) => e.name,
-      );
-      return { same: back.length === 256 && back.every((b, i) => b === i), refused };
+  it('reaches the services the host runs, and what they hold lands in the data folder', async () => {
+    const id = await page.evaluate(async () => {
+      const services = (
+        globalThis as unknown as {
+          __vireloServices: import('../../src/platform/web/boot').HostServiceLink;
+        }
+      ).__vireloServices;
+      const note = (await services.call('notes.repository', 'createNote', [
+        { title: '你好 from Chromium', content: 'written in Chromium ✓', tags: [] },
+      ])) as { v: { id: string } };
+      return note.v.id;
     });
-    expect(result).toEqual({ same: true, refused: 'FilePathError' });
-    const onDisk = new Uint8Array(await readFile(join(host.dataDir, 'documents', 'bin', 'all.bin')));
-    expect(onDisk.every((b, i) => b === i) && onDisk.length === 256).toBe(true);
-    await expect(readFile(join(host.dataDir, 'escape.txt'))).rejects.toThrow();
+    expect(await readFile(join(host.dataDir, 'documents', 'notes', `${id}.md`), 'utf8')).toContain(
+      'written in Chromium ✓',
+    );
   });
 });
 

@@ -72,16 +72,20 @@ describe('signed in against the local note server', () => {
   });
 
   it('holds a session the note server accepts, reached through the host', async () => {
-    const profile = await page.evaluate(async (origin) => {
-      const p = (globalThis as unknown as { __vireloPlatform: Platform }).__vireloPlatform;
-      const token = await p.protectedStorage.read('note_api_access_token');
-      const res = await p.http.request({
-        method: 'GET',
-        url: `${origin}/api/v1/me/profile`,
-        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-      });
-      return { status: res.status, body: JSON.parse(new TextDecoder().decode(res.body)) as unknown };
-    }, noteServer.url);
+    // The page never holds the token; the test hands it the one its host keeps.
+    const token = await host.server.platform.protectedStorage.read('note_api_access_token');
+    const profile = await page.evaluate(
+      async ({ origin, token }) => {
+        const p = (globalThis as unknown as { __vireloPlatform: Platform }).__vireloPlatform;
+        const res = await p.http.request({
+          method: 'GET',
+          url: `${origin}/api/v1/me/profile`,
+          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        });
+        return { status: res.status, body: JSON.parse(new TextDecoder().decode(res.body)) as unknown };
+      },
+      { origin: noteServer.url, token },
+    );
     expect(profile).toEqual({
       status: 200,
       body: expect.objectContaining({ phone: PHONE, password_set: true }),

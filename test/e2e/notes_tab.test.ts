@@ -27,13 +27,9 @@ async function dragLeft(target: Locator, share: number): Promise<void> {
   await page.mouse.up();
 }
 
-// Both hosts start before any page loads, so that no build in between takes away the files a
-// page would still load later.
+// Each group has a host of its own, one after the other: a process runs one set of the app's
+// services at a time. The second starts once the first group's pages are closed.
 beforeAll(async () => {
-  host = await startE2eHost({ prepareDataDir: (dir) => writeNotesTabSeed(dir, notesTabSeed(Date.now())) });
-  longHost = await startE2eHost({
-    prepareDataDir: (dir) => writeNotesTabSeed(dir, notesTabBulkSeed(Date.now(), 300)),
-  });
   browser = await launchChromium();
 });
 
@@ -45,6 +41,7 @@ afterAll(async () => {
 
 describe('notes tab', () => {
   beforeAll(async () => {
+    host = await startE2eHost({ prepareDataDir: (dir) => writeNotesTabSeed(dir, notesTabSeed(Date.now())) });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await storeSignedInAccount(page, host.url);
     await page.goto(host.url);
@@ -54,6 +51,7 @@ describe('notes tab', () => {
 
   afterAll(async () => {
     await page?.close();
+    await host?.stop();
   });
   it('a search overrides the chips, and the filter bar shows 全部 active meanwhile', async () => {
     await chip('收藏').click();
@@ -61,7 +59,7 @@ describe('notes tab', () => {
     await tab().getByRole('textbox').fill('周报');
     expect(await chip('全部').getAttribute('aria-pressed')).toBe('true');
     expect(await chip('收藏').getAttribute('aria-pressed')).toBe('false');
-    expect(await tab().locator('[data-note-id]').count()).toBe(2);
+    await expect.poll(() => tab().locator('[data-note-id]').count()).toBe(2);
     await tab().getByRole('button', { name: '清除' }).click();
     await expect.poll(() => chip('收藏').getAttribute('aria-pressed')).toBe('true');
     await chip('全部').click();
@@ -198,6 +196,12 @@ describe('notes tab', () => {
 });
 
 describe('notes tab with three hundred notes', () => {
+  beforeAll(async () => {
+    longHost = await startE2eHost({
+      prepareDataDir: (dir) => writeNotesTabSeed(dir, notesTabBulkSeed(Date.now(), 300)),
+    });
+  });
+
   /** The title of the note row at a point of the page, or null. */
   const rowAt = (p: Page, [x, y]: readonly [number, number]) =>
     p.evaluate(

@@ -236,6 +236,18 @@ const CASES: Case[] = [
 ];
 
 beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * The seeded, signed-in host of the main pages. Each group runs its own host, one after another:
+ * a process runs one set of the app's services at a time.
+ */
+async function startSeededHost(): Promise<void> {
   const now = Date.now();
   host = await startE2eHost({
     prepareDataDir: (dir) =>
@@ -252,16 +264,10 @@ beforeAll(async () => {
         }),
       ]),
   });
-  browser = await launchChromium();
   const page = await browser.newPage();
   await storeSignedInAccount(page, host.url);
   await page.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+}
 
 /** Opens the page in both themes and gathers what is unreadable in each. */
 async function problemsOf(c: Case, size: Size): Promise<string> {
@@ -280,6 +286,12 @@ async function problemsOf(c: Case, size: Size): Promise<string> {
 }
 
 describe('every text is readable in both themes', () => {
+  beforeAll(startSeededHost);
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
   it.each(CASES.flatMap((c) => c.sizes.map((size) => [c.name, size[0], c, size] as const)))(
     '%s at %d px',
     async (_name, _width, c, size) => {

@@ -1,3 +1,4 @@
+import { PreferencesService } from '../../src/services/settings/preferences_service';
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -100,6 +101,9 @@ export interface E2eHostOptions {
  * Builds the app when its build is stale, then starts the real host on a free port over a
  * temporary data folder, with the page marked for the test hook.
  */
+/** The hosts running now, by the address they serve: what a helper given only the address reaches. */
+const running = new Map<string, HostServer>();
+
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
   // The host runs in this process: whatever the page asks of it stays on loopback too.
   installLoopbackOnlyNetwork();
@@ -109,11 +113,13 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   await options.prepareDataDir?.(dataDir);
   const server = createHostServer({ dataDir, port: 0, testHooks: true, appSettings: options.appSettings });
   const url = await server.start();
+  running.set(url, server);
   return {
     server,
     url,
     dataDir,
     async stop() {
+      running.delete(url);
       await server.stop();
       await rm(base, { recursive: true, force: true });
     },
@@ -126,6 +132,21 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
  * given stored as the display language. The caller opens the page it wants next.
  */
 export async function storeSignedInAccount(page: Page, url: string, language?: string): Promise<void> {
+  // A secret never reaches a page: the host keeps it, as its sign-in would have. It is stored
+  // before the user id: a user id without a token is a half-cleared session, which the start of
+  // the page opened here would repair away.
+  const host = running.get(url);
+  if (!host) throw new Error(`No end-to-end host serves ${url}`);
+  await host.platform.protectedStorage.write('note_api_access_token', 'token-e2e');
+  // Through the host's own settings, which keep what they read: a raw write beside them would
+  // stay unseen by a host that runs the services.
+  if (host.services) {
+    await PreferencesService.instance.setAndroidPrivacyPolicyConsent();
+    await PreferencesService.instance.setNoteApiUserId('user-e2e');
+  } else {
+    await host.platform.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
+    await host.platform.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
+  }
   await page.goto(url);
   await page.waitForFunction(
     () => (globalThis as { __vireloPlatform?: unknown }).__vireloPlatform !== undefined,
@@ -133,9 +154,6 @@ export async function storeSignedInAccount(page: Page, url: string, language?: s
   await page.evaluate(async (language) => {
     const p = (globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform })
       .__vireloPlatform;
-    await p.preferences.set('android_privacy_policy_consent_v1', { type: 'bool', value: true });
-    await p.preferences.set('note_api_user_id', { type: 'string', value: 'user-e2e' });
-    await p.protectedStorage.write('note_api_access_token', 'token-e2e');
     if (language) await p.preferences.set('app_language', { type: 'string', value: language });
   }, language);
 }

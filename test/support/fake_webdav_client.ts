@@ -179,6 +179,9 @@ export class FakeWebDavClient implements WebDavClientPort {
   async prepareNotesFolder(): Promise<RemoteNotesListing> {
     this._unsupported('prepareNotesFolder');
   }
+  async listNotesFolder(): Promise<RemoteNotesListing | null> {
+    this._unsupported('listNotesFolder');
+  }
   async flushRemoteIndexEntries(): Promise<boolean> {
     this._unsupported('flushRemoteIndexEntries');
   }

@@ -42,7 +42,8 @@ export function nodeBridgeClient(server: HostServer, token: string = server.toke
 
 /**
  * Starts the real host on a free port over a fresh data folder, serving a small stand-in build
- * (the end-to-end suite serves the real one).
+ * (the end-to-end suite serves the real one). It runs no services unless `services` is set: they
+ * are process-wide, and tests of the bridge run several hosts at once.
  */
 export async function startTestHost(options: Partial<HostServerOptions> = {}): Promise<TestHost> {
   const base = await mkdtemp(join(tmpdir(), 'virelo-host-'));
@@ -52,7 +53,7 @@ export async function startTestHost(options: Partial<HostServerOptions> = {}): P
   await mkdir(join(distDir, 'assets'), { recursive: true });
   await mkdir(outsideDir, { recursive: true });
   await writeFile(join(distDir, 'index.html'), INDEX_HTML);
-  const server = createHostServer({ dataDir, distDir, port: 0, ...options });
+  const server = createHostServer({ dataDir, distDir, port: 0, services: false, ...options });
   await server.start();
   const clients: BridgeClient[] = [];
   return {

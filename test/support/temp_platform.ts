@@ -11,6 +11,7 @@ import {
   type NodeHttpClientOptions,
 } from '../../src/platform/node';
 import { NoteListIndex } from '../../src/services/notes/note_list_index';
+import { NoteSearchIndex } from '../../src/services/notes/note_search_index';
 import { AudioWaveEnvelope } from '../../src/utils/audio_wave_envelope';
 import { runBackgroundTask } from '../../src/utils/background_tasks';
 import { resetAllSingletons } from '../../src/utils/singleton';
@@ -53,6 +54,8 @@ export async function useTempPlatform(
     // A list index write already under way ends before its folder goes (a later one sees the
     // repository gone, and writes nothing).
     await NoteListIndex.settled();
+    // Likewise the search index's databases, one of which may have been opening.
+    await NoteSearchIndex.allClosed();
     uninstallPlatform();
     // A database a test left open would keep its file handles for the rest of the run.
     await p.sqlite.closeAll();

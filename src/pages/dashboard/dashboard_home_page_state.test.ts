@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SyncUiProgress } from '../../models/sync_result';
+import { BackgroundNoteEncryption } from '../../services/notes/note_content_encryption_service_background';
 import { NoteRepository } from '../../services/notes/note_repository';
 import { SyncService, type FullSyncOutcome } from '../../services/sync/sync_service';
 import { PreferencesService } from '../../services/settings/preferences_service';
@@ -205,6 +206,36 @@ describe('manual sync', () => {
     expect([copy.phase, copy.actionEnabled, copy.percent]).toEqual(['syncing', false, 0]);
     await state.onSyncAction();
     expect(syncNow).not.toHaveBeenCalled();
+    state.stop();
+  });
+});
+
+describe('the sync card while the notes an account found plain are encrypted', () => {
+  it('tells the progress by whole percents and goes back to the sync texts once done', async () => {
+    const encrypting = new ValueNotifier<SyncUiProgress | null>(null);
+    const { state } = await rig({ noteEncryptionProgress: encrypting });
+    await signIn();
+    state.start();
+    await vi.waitFor(() => expect(state.snapshot).not.toBeNull());
+    const redraws = vi.fn();
+    state.addListener(redraws);
+
+    encrypting.value = new Progress(0, 400);
+    encrypting.value = new Progress(1, 400);
+    encrypting.value = new Progress(4, 400);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(state.syncCopy()).toMatchObject({
+      phase: 'idleOk',
+      title: '云端同步正常',
+      subtitle: '正在加密笔记 · 1%',
+      actionEnabled: true,
+    });
+
+    encrypting.value = null;
+    expect(redraws).toHaveBeenCalledTimes(3);
+    expect(state.syncCopy().subtitle).not.toContain('正在加密笔记');
+    // The app's own deps hand the background encryption's notifier on.
+    expect(appDashboardHomeDeps().noteEncryptionProgress).toBe(BackgroundNoteEncryption.instance.progress);
     state.stop();
   });
 });

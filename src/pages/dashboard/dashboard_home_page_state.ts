@@ -6,9 +6,14 @@
 import { localizedText } from '../../l10n/localized_text';
 import type { Note } from '../../models/note';
 import type { SyncUiProgress } from '../../models/sync_result';
-import { buildDashboardSyncCopy, type DashboardSyncCopy } from '../../models/dashboard_sync_copy';
+import {
+  buildDashboardSyncCopy,
+  withNoteEncryptionProgress,
+  type DashboardSyncCopy,
+} from '../../models/dashboard_sync_copy';
 import { ChangeNotifier, type ValueNotifier } from '../../utils/listenable';
-import { NoteRepository } from '../../services/notes/note_repository';
+import { NoteRepository, type NoteListFields } from '../../services/notes/note_repository';
+import { BackgroundNoteEncryption } from '../../services/notes/note_content_encryption_service_background';
 import { PreferencesService } from '../../services/settings/preferences_service';
 import { SyncService, type FullSyncOutcome } from '../../services/sync/sync_service';
 import { PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
@@ -18,12 +23,13 @@ import type { DashboardHomeLists, DashboardSnapshot } from './dashboard_models';
 
 export interface DashboardHomeDeps {
   loadSnapshot(): Promise<DashboardSnapshot>;
-  buildLists(docsPath: string, notes: readonly Note[]): Promise<DashboardHomeLists>;
+  buildLists(docsPath: string, notes: readonly NoteListFields[]): Promise<DashboardHomeLists>;
   /** The documents folder as image paths name it. */
   docsPath(): string;
   repository: {
     init(): Promise<void>;
-    listNotes(): Promise<readonly Note[]>;
+    /** The home list's rows (no bodies). */
+    listNoteRows(): Promise<readonly NoteListFields[]>;
     readonly notesVersion: { readonly value: number };
     deleteNote(noteId: string, deletedAtMs: number): Promise<void>;
     restoreRecycleBinNote(noteId: string): Promise<void>;
@@ -45,6 +51,8 @@ export interface DashboardHomeDeps {
   readonly lastFullSync: ValueNotifier<FullSyncOutcome | null>;
   /** When another device's lock on the remote index runs out (ms since the epoch); 0 when free. */
   readonly indexLockedUntil: ValueNotifier<number>;
+  /** Progress of the background encryption of the notes an account found plain; null while none runs. */
+  readonly noteEncryptionProgress?: ValueNotifier<SyncUiProgress | null>;
   showMessage(text: string, durationMs: number, action?: { label: string; onTap: () => void }): void;
   now(): number;
 }
@@ -68,8 +76,8 @@ export interface DashboardHomeHost {
   isMounted(): boolean;
 }
 
-export const DELETE_UNDO_BAR_MS = 5000;
-export const DELETE_FAILED_BAR_MS = 4000;
+const DELETE_UNDO_BAR_MS = 5000;
+const DELETE_FAILED_BAR_MS = 4000;
 /** The longest single wait for a lock to run out; a longer one is waited in steps (timers overflow). */
 const MAX_LOCK_END_WAIT_MS = 60 * 60_000;
 
@@ -120,6 +128,19 @@ export class DashboardHomePageState extends ChangeNotifier {
       this._deps.lastFullSync.addListener(() => this._onFullSyncEnded()),
       this._deps.indexLockedUntil.addListener(() => this._onIndexLockChanged()),
     ];
+    const encrypting = this._deps.noteEncryptionProgress;
+    if (encrypting) {
+      // The card changes with each whole percent, not with each step of the encryption.
+      let shown: number | null = encrypting.value?.percentDisplay ?? null;
+      this._unlisten.push(
+        encrypting.addListener(() => {
+          const percent = encrypting.value?.percentDisplay ?? null;
+          if (percent === shown) return;
+          shown = percent;
+          this._redraw();
+        }),
+      );
+    }
     this._watchLockEnd();
     void this.reload({ forceFull: true });
   }
@@ -185,7 +206,7 @@ export class DashboardHomePageState extends ChangeNotifier {
   }
 
   syncCopy(now: number = this._deps.now()): DashboardSyncCopy {
-    return buildDashboardSyncCopy(
+    const copy = buildDashboardSyncCopy(
       this._snapshot?.cloudConfigured ?? true,
       this._syncError,
       this._lastSyncTime,
@@ -194,6 +215,7 @@ export class DashboardHomePageState extends ChangeNotifier {
       this._deps.indexLockedUntil.value,
       now,
     );
+    return withNoteEncryptionProgress(copy, this._deps.noteEncryptionProgress?.value ?? null);
   }
 
   /** Full when asked or when nothing is shown yet; otherwise light, and only when notes changed. */
@@ -234,8 +256,8 @@ export class DashboardHomePageState extends ChangeNotifier {
     try {
       const repo = this._deps.repository;
       await repo.init();
-      const notes = await repo.listNotes();
-      const lists = await this._deps.buildLists(this._resolveDocsPath(), notes);
+      const rows = await repo.listNoteRows();
+      const lists = await this._deps.buildLists(this._resolveDocsPath(), rows);
       const lastSyncTime = await this._deps.prefs.getLastSyncTime();
       if (!this._host.isMounted() || seq !== this._reloadSeq || this._snapshot === null) return;
       this._snapshot = this._snapshot.copyWith({
@@ -308,7 +330,7 @@ export class DashboardHomePageState extends ChangeNotifier {
     // The ids of notes that exist now; the hidden lists shed the others as they are written.
     let live: ReadonlySet<string> | undefined;
     try {
-      live = new Set((await this._deps.repository.listNotes()).map((n) => n.id));
+      live = new Set((await this._deps.repository.listNoteRows()).map((n) => n.id));
     } catch {
       live = undefined;
     }
@@ -368,6 +390,7 @@ export function appDashboardHomeDeps(): DashboardHomeDeps {
     syncProgress: sync.progress,
     lastFullSync: sync.lastFullSync,
     indexLockedUntil: sync.indexLockedUntil,
+    noteEncryptionProgress: BackgroundNoteEncryption.instance.progress,
     showMessage: (text, durationMs, action) => showMessageBar(text, durationMs, action),
     now: () => Date.now(),
   };

@@ -2,16 +2,19 @@
 // "最新笔记" (latest) lists, the upcoming to-dos and schedules, the four counts, the name
 // in the greeting, whether cloud sync is set up and the last sync time. Stateless functions; the
 // only thing written is the continue list's hidden map, once entries of it are no longer needed.
+// The list is of rows (no bodies); only the few notes shown are read whole, for their pictures,
+// their mind maps and what opening them needs.
 
 import { localizedText } from '../../l10n/localized_text';
-import { NoteType, type Note } from '../../models/note';
+import { Note, NoteType } from '../../models/note';
 import type { UserProfile } from '../../models/user_profile';
-import { platform } from '../../platform/platform';
+import { NoteMediaFiles } from '../../services/notes/note_media_files';
 import { FlowchartService } from '../../services/flowchart/flowchart_service';
 import { NoteApiClient } from '../../services/account/note_api/note_api_client';
-import { NoteRepository } from '../../services/notes/note_repository';
+import { NoteRepository, type NoteListFields } from '../../services/notes/note_repository';
 import { PreferencesService } from '../../services/settings/preferences_service';
 import { AppConst } from '../../utils/app_const';
+import { trimText } from '../../utils/markdown_text';
 import { FlowchartMermaidCodec } from '../../models/flowchart_mermaid_codec';
 import { FlowchartMindMap } from '../../models/flowchart_mind_map';
 import type { CalendarOccurrence } from './calendar/calendar_model';
@@ -30,7 +33,7 @@ const LIST_LIMIT = 6;
 const UPCOMING_LIMIT = 3;
 
 /** The one completion test of the home's to-do rows: the status every to-do save writes. */
-export function isDashboardTodoCompleted(note: Note): boolean {
+function isDashboardTodoCompleted(note: NoteListFields): boolean {
   return note.todoStatus === 1;
 }
 
@@ -45,8 +48,8 @@ export async function loadDashboardSnapshot(
   const repo = NoteRepository.instance;
   await prefs.init();
   await repo.init();
-  const notes = await repo.listNotes();
-  const lists = await buildDashboardHomeLists(docsPath, notes, now);
+  const rows = await repo.listNoteRows();
+  const lists = await buildDashboardHomeLists(docsPath, rows, now);
   const displayName = await _displayName(prefs);
   const cloudConfigured = await _cloudConfigured(prefs);
   const lastSyncTime = await prefs.getLastSyncTime();
@@ -85,10 +88,18 @@ async function _cloudConfigured(prefs: PreferencesService): Promise<boolean> {
 
 // ── The lists ──────────────────────────────────────────────────────────────────────────────────
 
+/** The note whole, or null when it is gone. */
+export type HomeNoteReader = (noteId: string) => Promise<Note | null>;
+
+/**
+ * The home lists of the notes' list fields (rows, or notes whole). The entries shown are read
+ * whole through `readNote` (a note given whole is used as it is); one gone meanwhile is left out.
+ */
 export async function buildDashboardHomeLists(
   docsPath: string,
-  notes: readonly Note[],
+  notes: readonly NoteListFields[],
   now: number = Date.now(),
+  readNote: HomeNoteReader = (id) => NoteRepository.instance.getNote(id),
 ): Promise<DashboardHomeLists> {
   const prefs = PreferencesService.instance;
   await prefs.init();
@@ -100,8 +111,23 @@ export async function buildDashboardHomeLists(
   const latestHidden = new Set(await prefs.getDashHomeLatestHidden());
 
   if (continueHidden.size > 0) continueHidden = await _pruneContinueHidden(prefs, continueHidden, notes);
-  const continueNotes = _sortedByUpdated(_filterContinueNotes(notes, continueHidden)).slice(0, LIST_LIMIT);
-  const latestNotes = _sortedByCreated(notes.filter((n) => !latestHidden.has(n.id))).slice(0, LIST_LIMIT);
+  const continueRows = _sortedByUpdated(_filterContinueNotes(notes, continueHidden)).slice(0, LIST_LIMIT);
+  const latestRows = _sortedByCreated(notes.filter((n) => !latestHidden.has(n.id))).slice(0, LIST_LIMIT);
+
+  // Only to-dos and schedules have upcoming entries: the others are never projected.
+  const occurrences = CalendarProjector.projectNotes(notes.filter(_isDatedKind).map(_projectionNote));
+  const todoOccurrences = _upcomingTodoOccurrences(occurrences, now);
+  const scheduleOccurrences = _upcomingScheduleOccurrences(occurrences, now);
+
+  const whole = await _wholeNotes(
+    [...continueRows, ...latestRows, ...[...todoOccurrences, ...scheduleOccurrences].map((o) => o.note)],
+    notes,
+    readNote,
+  );
+  const shown = (rows: readonly NoteListFields[]) =>
+    rows.map((r) => whole.get(r.id)).filter((n): n is Note => n !== undefined);
+  const continueNotes = shown(continueRows);
+  const latestNotes = shown(latestRows);
 
   const probed = new Map<string, Note>();
   for (const n of [...continueNotes, ...latestNotes]) if (!probed.has(n.id)) probed.set(n.id, n);
@@ -109,10 +135,8 @@ export async function buildDashboardHomeLists(
 
   const continueItems = await _mapNotes(continueNotes, mindMapIds, docsPath, (n) => n.updatedAt, now);
   const latestItems = await _mapNotes(latestNotes, mindMapIds, docsPath, (n) => n.createdTime, now);
-
-  const occurrences = CalendarProjector.projectNotes(notes);
-  const upcomingTodos = _mapOccurrences('todo', _upcomingTodoOccurrences(occurrences, now), now);
-  const upcomingSchedules = _mapOccurrences('schedule', _upcomingScheduleOccurrences(occurrences, now), now);
+  const upcomingTodos = _mapOccurrences('todo', todoOccurrences, whole, now);
+  const upcomingSchedules = _mapOccurrences('schedule', scheduleOccurrences, whole, now);
 
   const stats = new DashboardStats(
     notes.filter((n) => n.type !== NoteType.flowchart).length,
@@ -130,7 +154,43 @@ export async function buildDashboardHomeLists(
   });
 }
 
-function _tagsFromNotes(notes: readonly Note[]): string[] {
+/** The notes the calendar projector dates by their own times: schedules and to-dos. */
+function _isDatedKind(note: NoteListFields): boolean {
+  return note.isTodo !== 0 || note.tags.some((t) => trimText(t) === 'Todo');
+}
+
+/**
+ * A note the projector can date: the note itself when given whole, else one of the row's fields
+ * with no body. It never leaves this module: the entries shown are read whole.
+ */
+function _projectionNote(note: NoteListFields): Note {
+  return note instanceof Note ? note : new Note({ ...note, content: '' });
+}
+
+/** The shown notes whole, by id: one read for each note given as a row, side by side. */
+async function _wholeNotes(
+  shown: readonly NoteListFields[],
+  notes: readonly NoteListFields[],
+  readNote: HomeNoteReader,
+): Promise<Map<string, Note>> {
+  const given = new Map(notes.map((n) => [n.id, n]));
+  const ids = [...new Set(shown.map((n) => n.id))];
+  const read = await Promise.all(
+    ids.map(async (id) => {
+      const entry = given.get(id);
+      if (entry instanceof Note) return entry;
+      try {
+        return await readNote(id);
+      } catch {
+        // A note that cannot be read is not shown.
+        return null;
+      }
+    }),
+  );
+  return new Map(read.filter((n): n is Note => n !== null).map((n) => [n.id, n]));
+}
+
+function _tagsFromNotes(notes: readonly NoteListFields[]): string[] {
   return notes.flatMap((n) => n.tags);
 }
 
@@ -138,10 +198,10 @@ function _tagsFromNotes(notes: readonly Note[]): string[] {
  * Drops entries whose note is gone or was edited after it was hidden; stores the rest when any
  * entry was dropped.
  */
-export async function _pruneContinueHidden(
+async function _pruneContinueHidden(
   prefs: Pick<PreferencesService, 'setDashHomeContinueHidden'>,
   hidden: ReadonlyMap<string, number>,
-  notes: readonly Note[],
+  notes: readonly NoteListFields[],
 ): Promise<Map<string, number>> {
   const byId = new Map(notes.map((n) => [n.id, n]));
   const kept = new Map<string, number>();
@@ -154,7 +214,10 @@ export async function _pruneContinueHidden(
 }
 
 /** A note hidden at time T returns once its `updatedAt` is past T. */
-export function _filterContinueNotes(notes: readonly Note[], hidden: ReadonlyMap<string, number>): Note[] {
+function _filterContinueNotes<T extends NoteListFields>(
+  notes: readonly T[],
+  hidden: ReadonlyMap<string, number>,
+): T[] {
   if (hidden.size === 0) return [...notes];
   return notes.filter((n) => {
     const at = hidden.get(n.id);
@@ -162,21 +225,21 @@ export function _filterContinueNotes(notes: readonly Note[], hidden: ReadonlyMap
   });
 }
 
-function _sortedByUpdated(notes: readonly Note[]): Note[] {
+function _sortedByUpdated<T extends NoteListFields>(notes: readonly T[]): T[] {
   return [...notes].sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
-function _sortedByCreated(notes: readonly Note[]): Note[] {
+function _sortedByCreated<T extends NoteListFields>(notes: readonly T[]): T[] {
   return [...notes].sort((a, b) => b.createdTime - a.createdTime);
 }
 
 /** Schedules and to-dos; flowcharts never count. */
-function _countTodoAndScheduleItems(notes: readonly Note[]): number {
+function _countTodoAndScheduleItems(notes: readonly NoteListFields[]): number {
   return notes.filter((n) => n.isTodo !== 0 && n.type !== NoteType.flowchart).length;
 }
 
 /** Flowchart notes that are mind maps: by their Mermaid fence, else by their stored graph's layout. */
-export async function _detectMindMapNoteIds(notes: readonly Note[]): Promise<Set<string>> {
+async function _detectMindMapNoteIds(notes: readonly Note[]): Promise<Set<string>> {
   const ids = new Set<string>();
   for (const note of notes) {
     if (note.type !== NoteType.flowchart) continue;
@@ -251,7 +314,7 @@ async function _mapNotes(
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Local HH:mm; "" below 1 ms. */
-export function _hhmm(ms: number): string {
+function _hhmm(ms: number): string {
   if (ms < 1) return '';
   const d = new Date(ms);
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
@@ -290,7 +353,7 @@ export function _relativeTimeLabel(ms: number, now: number = Date.now()): string
 
 const IMAGE_MARKDOWN_RE = /!\[[^\]]*\]\(([^)]+)\)/g;
 
-export function _normalizeImageTarget(raw: string): string {
+function _normalizeImageTarget(raw: string): string {
   let t = raw.trim();
   if (t.length > 1 && t.startsWith('<') && t.endsWith('>')) t = t.slice(1, -1).trim();
   const blank = t.search(/\s/);
@@ -319,11 +382,7 @@ export async function resolveHomeThumbnailPath(note: Note, docsPath: string): Pr
     const segment = t.split('/').pop() ?? '';
     if (segment === '' || segment === '.' || segment === '..' || /[\\\0]/.test(segment)) continue;
     const relative = `${AppConst.noteImageFolder}/${segment}`;
-    if (
-      await platform()
-        .files.exists('documents', relative)
-        .catch(() => false)
-    ) {
+    if (await NoteMediaFiles.instance.exists('documents', relative).catch(() => false)) {
       return `${docsPath.replace(/\/+$/, '')}/${relative}`;
     }
   }
@@ -338,10 +397,7 @@ function _byStartThenId(a: CalendarOccurrence, b: CalendarOccurrence): number {
 }
 
 /** Open to-dos that end today or later, earliest first. */
-export function _upcomingTodoOccurrences(
-  all: readonly CalendarOccurrence[],
-  now: number,
-): CalendarOccurrence[] {
+function _upcomingTodoOccurrences(all: readonly CalendarOccurrence[], now: number): CalendarOccurrence[] {
   const midnight = _localMidnight(now);
   return all
     .filter((o) => o.kind === 'todo' && !isDashboardTodoCompleted(o.note) && o.endMs >= midnight)
@@ -353,10 +409,7 @@ export function _upcomingTodoOccurrences(
  * Schedules that end today or later, earliest first. Later days count too: a quiet day still
  * shows what comes next, labelled with its date rather than its times.
  */
-export function _upcomingScheduleOccurrences(
-  all: readonly CalendarOccurrence[],
-  now: number,
-): CalendarOccurrence[] {
+function _upcomingScheduleOccurrences(all: readonly CalendarOccurrence[], now: number): CalendarOccurrence[] {
   const midnight = _localMidnight(now);
   return all
     .filter((o) => o.kind === 'schedule' && o.endMs >= midnight)
@@ -364,13 +417,16 @@ export function _upcomingScheduleOccurrences(
     .slice(0, UPCOMING_LIMIT);
 }
 
-export function _mapOccurrences(
+function _mapOccurrences(
   kind: 'todo' | 'schedule',
   occurrences: readonly CalendarOccurrence[],
+  whole: ReadonlyMap<string, Note>,
   now: number,
 ): DashboardNoteItem[] {
   const today = _localMidnight(now);
-  return occurrences.map((o) => {
+  return occurrences.flatMap((o) => {
+    const note = whole.get(o.noteId);
+    if (note === undefined) return [];
     const timeLabel =
       kind === 'todo'
         ? _hhmm(o.endMs)
@@ -378,7 +434,7 @@ export function _mapOccurrences(
           ? `${_hhmm(o.startMs)}\u2013${_hhmm(o.endMs)}`
           : _monthDay(o.day);
     return new DashboardNoteItem({
-      note: o.note,
+      note,
       title: _titleOf(o.note),
       snippet: '',
       timeLabel,

@@ -2,6 +2,7 @@
 // counts and one row of a list or card.
 
 import type { Note } from '../../models/note';
+import type { NoteListFields } from '../../services/notes/note_repository';
 
 /** The symbol class of a row, in the order the views know them. */
 export const DashboardNoteLeadingIcon = Object.freeze({
@@ -72,7 +73,8 @@ export class DashboardStats {
 
 /** What a light refresh rebuilds. */
 export interface DashboardHomeLists {
-  readonly notes: readonly Note[];
+  /** The notes (their list fields) the lists were made of. */
+  readonly notes: readonly NoteListFields[];
   readonly continueItems: readonly DashboardNoteItem[];
   readonly latestItems: readonly DashboardNoteItem[];
   readonly upcomingTodos: readonly DashboardNoteItem[];

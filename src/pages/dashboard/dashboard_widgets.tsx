@@ -29,7 +29,7 @@ import {
   type RefObject,
 } from 'react';
 import { localizedText } from '../../l10n/localized_text';
-import { platform } from '../../platform/platform';
+import { NoteMediaFiles } from '../../services/notes/note_media_files';
 import { isNetworkImageUrl } from '../../services/notes/image_cache_service';
 import type { DashboardSyncCopy } from '../../models/dashboard_sync_copy';
 import { formatDashboardDateLine, greetingWithName } from '../../utils/greeting_and_lunar';
@@ -158,8 +158,8 @@ function useNoteImageUrl(path: string | null): string | null {
     if (target.kind !== 'note') return;
     let live = true;
     let url: string | null = null;
-    void platform()
-      .files.readBytes('documents', target.path)
+    void NoteMediaFiles.instance
+      .readBytes('documents', target.path)
       .then((bytes) => {
         if (!live) return;
         url = URL.createObjectURL(

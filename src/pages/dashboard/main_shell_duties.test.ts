@@ -57,8 +57,8 @@ function shell(account: Account) {
     },
     repository: {
       init: step('repository.init', undefined),
-      listNotes: async () => {
-        log.push('repository.listNotes');
+      listNoteRows: async () => {
+        log.push('repository.listNoteRows');
         return listed;
       },
       invalidateListCaches: () => log.push('repository.invalidateListCaches'),
@@ -118,7 +118,7 @@ describe('start-up duties', () => {
       'repository.invalidateListCaches',
       'home.reload(full)',
       'checkOnAppLaunch',
-      'repository.listNotes',
+      'repository.listNoteRows',
       'fetchProfile',
     ]);
     expect(s.duties.startupSyncDone).toBe(true);
@@ -147,7 +147,7 @@ describe('start-up duties', () => {
       'repository.invalidateListCaches',
       'home.reload(full)',
       'checkOnAppLaunch',
-      'repository.listNotes',
+      'repository.listNoteRows',
       'fetchProfile',
     ]);
 

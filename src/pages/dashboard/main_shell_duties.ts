@@ -47,7 +47,8 @@ export interface MainShellDeps {
   };
   repository: {
     init(): Promise<void>;
-    listNotes(): Promise<readonly Note[]>;
+    /** The home list's rows (no bodies). */
+    listNoteRows(): Promise<readonly Pick<Note, 'id'>[]>;
     /** Drops the cached lists without moving the change counter. */
     invalidateListCaches(): void;
     /** Drops the cached lists and moves the change counter. */
@@ -204,7 +205,7 @@ export class MainShellDuties {
   /** The repository changed: a selected note that left the home list is no longer selected. */
   async refreshCachedNotes(): Promise<void> {
     try {
-      const notes = await this.deps.repository.listNotes();
+      const notes = await this.deps.repository.listNoteRows();
       if (!this._mounted) return;
       const selected = this.host.selectedNote();
       if (selected && !notes.some((n) => n.id === selected.id)) this.host.setSelectedNote(null);

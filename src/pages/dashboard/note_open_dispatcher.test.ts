@@ -44,9 +44,9 @@ describe('the plain opener by kind', () => {
       { opener: 'linkExtractProgress', noteId: 'note-1', kind: 'linkExtract', url: 'https://a.example/x' },
     ],
     [
-      'a running transcription',
+      'a transcription stored as running, with no job for it in this process',
       { voiceTranscribeStatus: 'running', audioId: 'rec.wav' },
-      { opener: 'linkExtractProgress', noteId: 'note-1', kind: 'voiceTranscribe', url: '' },
+      { opener: 'voiceNote', noteId: 'note-1' },
     ],
     [
       'a failed transcription of a note with a link',
@@ -80,5 +80,11 @@ describe('the plain opener by kind', () => {
     ],
   ] as const)('%s', (_name, fields, plan) => {
     expect(planPlainNoteOpen(note(fields as Omit<NoteInit, 'id'>))).toEqual(plan);
+  });
+
+  it('a transcription its live job runs shows the progress page', () => {
+    expect(
+      planPlainNoteOpen(note({ voiceTranscribeStatus: 'running', audioId: 'rec.wav' }), 'note-1'),
+    ).toEqual({ opener: 'linkExtractProgress', noteId: 'note-1', kind: 'voiceTranscribe', url: '' });
   });
 });

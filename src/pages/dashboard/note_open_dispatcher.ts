@@ -7,13 +7,14 @@ import type { PageContext } from '../../navigation/app_navigator';
 import { FlowchartNavigation } from '../../navigation/flowchart_navigation';
 import { NoteEditorNavigation } from '../../navigation/note_editor_navigation';
 import { noteOpenTargetFor, plainNoteOpenTarget } from '../../navigation/note_open_target';
+import { appServices } from '../../services/app_services';
 import { openVoiceNoteDetailPage } from '../voice_note_navigation';
 import {
   openLinkExtractProgressPage,
   openTodoEditor,
-  showCalendarAddScheduleDialog,
   type LinkExtractProgressKind,
 } from '../pending_openers';
+import { showCalendarAddScheduleDialog } from './calendar/calendar_add_schedule_dialog';
 
 export type PlainOpener = (context: PageContext) => Promise<unknown>;
 
@@ -45,9 +46,9 @@ export function planNoteForEdit(note: Note): NoteEditPlan {
   return { opener: 'plain' };
 }
 
-/** The plain opener's choice, from the same table. */
-export function planPlainNoteOpen(note: Note): PlainNotePlan {
-  const target = plainNoteOpenTarget(note);
+/** The plain opener's choice, from the same table; `liveJobNoteId` as `plainNoteOpenTarget` takes it. */
+export function planPlainNoteOpen(note: Note, liveJobNoteId: string | null = null): PlainNotePlan {
+  const target = plainNoteOpenTarget(note, liveJobNoteId);
   switch (target.kind) {
     case 'flowchart':
     case 'voiceNote':
@@ -87,7 +88,7 @@ export async function openNoteForEdit(
 
 /** The plain opener for a note: flowchart, progress page, voice page or note editor. */
 export async function openNoteAsPlainNote(context: PageContext, note: Note): Promise<void> {
-  const plan = planPlainNoteOpen(note);
+  const plan = planPlainNoteOpen(note, appServices().aiNoteBackgroundTasks().runningNoteId);
   switch (plan.opener) {
     case 'flowchart':
       await FlowchartNavigation.open(context, plan.noteId);

@@ -3,7 +3,12 @@ import { renderDom, waitForText } from '../../../test/support/render_dom';
 import { Note, type NoteInit } from '../../models/note';
 import { NoteRepository } from '../../services/notes/note_repository';
 import { fitGraph, splitTodoContent } from './note_preview_logic';
-import { nodeTitleColor, NotePreviewPane, parseFlowchartColor } from './note_preview_pane';
+import { FlowchartEdge, FlowchartGraph, FlowchartNode } from '../../models/flowchart_graph';
+import { FlowchartShapePainter } from '../../models/flowchart_shape_painter';
+import { contrastRatio } from '../../utils/css_color';
+import { RecordingPainter } from '../../../test/support/flowchart_recording_painter';
+import { scriptedMeasurer } from '../../../test/support/label_measurer';
+import { normalizedForPreview, NotePreviewPane, paintFlowchartPreview } from './note_preview_pane';
 
 const note = (fields: Omit<NoteInit, 'id'>, id = 'note-1') => new Note({ id, ...fields });
 const start = new Date(2026, 2, 5, 9, 7).getTime();
@@ -124,23 +129,107 @@ describe('flowchart preview', () => {
     expect(fitGraph(bounds, width, height)).toEqual(fit);
   });
 
-  it.each([
-    ['#E3F2FD', '#E3F2FD'],
-    ['E3F2FD', '#E3F2FD'],
-    ['#80FF0000', '#FF000080'],
-    ['red', '#FFF8E1'],
-    ['#FFF', '#FFF8E1'],
-  ])('reads the node colour %s as %s', (text, css) => {
-    expect(parseFlowchartColor(text)).toBe(css);
+  const hex = (t: string) => FlowchartShapePainter.parseColor(t);
+  const fit = { scale: 2, offsetX: 16, offsetY: 16 };
+  const a = new FlowchartNode({
+    id: 'a',
+    title: '开始',
+    shape: 'diamond',
+    color: '#E3F2FD',
+    position: { x: 0, y: 0 },
+  });
+  const b = new FlowchartNode({ id: 'b', title: '结束', shape: 'circle', position: { x: 0, y: 200 } });
+  const ab = new FlowchartEdge({
+    id: 'e',
+    source: 'a',
+    target: 'b',
+    sourceAnchor: 'right',
+    targetAnchor: 'left',
+  });
+
+  function drawn(graph: FlowchartGraph, onSurface = '#111827', ground = '#FFFFFF') {
+    const painter = new RecordingPainter();
+    paintFlowchartPreview(
+      painter,
+      graph,
+      fit,
+      { onSurface: hex(onSurface), primary: hex('#0DAA4A'), ground: hex(ground) },
+      scriptedMeasurer(),
+    );
+    return painter;
+  }
+
+  it('draws each node in its own shape, outlined at 70 % and 1.4, over the edges, scaled to the fit', () => {
+    const painter = drawn(new FlowchartGraph({ nodes: [a, b], edges: [ab] }));
+    expect(painter.calls.slice(0, 4)).toEqual([
+      { op: 'save' },
+      { op: 'translate', dx: 16, dy: 16 },
+      { op: 'scale', s: 2 },
+      expect.objectContaining({ op: 'stroke' }),
+    ]);
+    const outlines = painter
+      .of('stroke')
+      .slice(1)
+      .map((s) => s.path.commands[0].op);
+    expect(outlines).toEqual(['moveTo', 'ellipse']); // the diamond's polygon, the circle's ellipse
+    expect(painter.of('stroke')[1].stroke).toMatchObject({
+      width: 1.4,
+      color: { ...hex('#111827'), a: 0.7 },
+    });
+    expect(painter.texts()).toEqual(['开始', '结束']);
   });
 
   it.each([
-    ['a light fill in the light theme', '#FFF8E1', '#111827', '#111827'],
-    ['a light fill in the dark theme', '#FFF8E1', '#e6edf3', '#111827'],
-    ['a dark fill in the dark theme', '#1B5E20', '#e6edf3', '#e6edf3'],
-    ['a dark fill in the light theme', '#1B5E20', '#111827', '#FFFFFF'],
-  ])('keeps node titles readable: %s', (_name, fill, onSurface, title) => {
-    expect(nodeTitleColor(fill, onSurface)).toBe(title);
+    [false, 1],
+    [true, 3],
+  ])('routes edges orthogonally only when the chart says so (%s): %i segments', (orthogonal, segments) => {
+    const graph = new FlowchartGraph({
+      metadata: orthogonal ? { orthogonalRouting: true } : {},
+      nodes: [a, b],
+      edges: [ab],
+    });
+    // Right of a (120, 36) to left of b (0, 236): straight, or out, down half-way across and in.
+    expect(drawn(graph).of('stroke')[0].path.commands).toHaveLength(segments + 1);
+  });
+
+  it.each([
+    ['a light fill in the light theme', '#FFF8E1', '#111827'],
+    ['a light fill in the dark theme', '#FFF8E1', '#E6EDF3'],
+    ['a dark fill in the dark theme', '#1B5E20', '#E6EDF3'],
+    ['a dark fill in the light theme', '#1B5E20', '#111827'],
+  ])('keeps node titles readable: %s', (_name, fill, onSurface) => {
+    const node = new FlowchartNode({ id: 'n', title: '标题', color: fill });
+    const title = drawn(new FlowchartGraph({ nodes: [node] }), onSurface).of('text')[0];
+    expect(contrastRatio(title.style.color, hex(fill))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('a mind map is sized from its titles before it is fitted; its branches are bare text', () => {
+    const root = new FlowchartNode({
+      id: 'r',
+      title: '中心',
+      properties: { mindMapRole: 'root' },
+      width: 10,
+      height: 10,
+    });
+    const leaf = new FlowchartNode({
+      id: 'l',
+      title: '分支',
+      properties: { mindMapRole: 'branch' },
+      position: { x: 200, y: 0 },
+    });
+    const graph = new FlowchartGraph({
+      metadata: { layoutMode: 'mindMapLinear', mindMapRootId: 'r' },
+      nodes: [root, leaf],
+      edges: [
+        new FlowchartEdge({ id: 't', source: 'r', target: 'l', sourceAnchor: 'right', targetAnchor: 'left' }),
+      ],
+    });
+    const sized = normalizedForPreview(graph, scriptedMeasurer());
+    expect(sized.nodes[0]).toMatchObject({ width: 96, height: 48 });
+    const painter = drawn(sized);
+    expect(painter.texts()).toEqual(['中心', '分支']);
+    // Root box and tree edge only: the branch has no outline.
+    expect(painter.of('stroke')).toHaveLength(1);
   });
 
   it('loads the graph once per note id and says when it has no nodes', async () => {

@@ -3,13 +3,23 @@
 // Nothing here writes to a note.
 
 import { Calendar, CircleCheck, Clock, FileText, NotebookText, SquarePen } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { localizedText } from '../../l10n/localized_text';
-import { FlowchartGraph, type FlowchartNode } from '../../models/flowchart_graph';
+import { FlowchartGraph } from '../../models/flowchart_graph';
+import { nodesByIdOf } from '../../models/flowchart_canvas_geometry';
+import { FlowchartEdgePainter } from '../../models/flowchart_edge_painter';
+import { FlowchartMindMap, type FlowchartLabelMeasurer } from '../../models/flowchart_mind_map';
+import {
+  canvasNodeLook,
+  paintFlowchartNode,
+  type FlowchartNodeLook,
+} from '../../models/flowchart_node_painter';
+import type { FlowchartColor, FlowchartPainter } from '../../models/flowchart_paint';
+import { Canvas2dPainter, canvasLabelMeasurer } from '../../widgets/flowchart/canvas_2d_painter';
 import { type Note, NoteType } from '../../models/note';
 import { usePcStyleLayout } from '../../navigation/layout';
 import { NoteRepository } from '../../services/notes/note_repository';
-import { isColorDark, parseCssColor } from '../../utils/css_color';
+import { parseCssColor } from '../../utils/css_color';
 import { FlowchartMermaidCodec } from '../../models/flowchart_mermaid_codec';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { buildNoteImageBuilder } from '../../widgets/note_image_builder';
@@ -311,17 +321,10 @@ function FlowchartPreview({ noteId }: { noteId: string }): ReactNode {
   return <FlowchartPreviewCanvas graph={current.graph} />;
 }
 
-/** "#RRGGBB" (opaque) or "#AARRGGBB", "#" optional; anything else the fallback. */
-export function parseFlowchartColor(text: string, fallback = '#FFF8E1'): string {
-  const t = text.trim().replace(/^#/, '');
-  if (/^[0-9a-fA-F]{6}$/.test(t)) return `#${t}`;
-  if (/^[0-9a-fA-F]{8}$/.test(t)) return `#${t.slice(2)}${t.slice(0, 2)}`;
-  return fallback;
-}
-
-function FlowchartPreviewCanvas({ graph }: { graph: FlowchartGraph }): ReactNode {
+function FlowchartPreviewCanvas({ graph: stored }: { graph: FlowchartGraph }): ReactNode {
   const boxRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(boxRef);
+  const graph = useMemo(() => normalizedForPreview(stored, canvasLabelMeasurer), [stored]);
   const fit = width > 0 || height > 0 ? fitGraph(graphContentBounds(graph), width, height) : null;
   return (
     <div className={styles.graphArea} ref={boxRef} data-testid="flowchart-preview">
@@ -330,10 +333,16 @@ function FlowchartPreviewCanvas({ graph }: { graph: FlowchartGraph }): ReactNode
   );
 }
 
-function readVar(name: string, fallback: string): string {
-  if (typeof document === 'undefined') return fallback;
-  const v = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-  return v === '' ? fallback : v;
+/** The first of the theme's colours that is set, else the fallback. */
+function readVar(names: readonly string[], fallback: string): FlowchartColor {
+  if (typeof document !== 'undefined') {
+    const style = getComputedStyle(document.documentElement);
+    for (const name of names) {
+      const colour = parseCssColor(style.getPropertyValue(name).trim());
+      if (colour) return colour;
+    }
+  }
+  return parseCssColor(fallback)!;
 }
 
 function GraphCanvas({
@@ -358,7 +367,17 @@ function GraphCanvas({
     canvas.height = Math.round(height * dpr);
     ctx.setTransform(dpr * zoom, 0, 0, dpr * zoom, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    drawGraph(ctx, graph, fit, readVar('--color-on-surface', '#111827'));
+    paintFlowchartPreview(
+      new Canvas2dPainter(ctx),
+      graph,
+      fit,
+      {
+        onSurface: readVar(['--color-on-surface'], '#111827'),
+        primary: readVar(['--color-primary'], '#0daa4a'),
+        ground: readVar(['--color-surface-container-low', '--color-surface'], '#ffffff'),
+      },
+      canvasLabelMeasurer,
+    );
   }, [graph, fit, width, height, zoom]);
   const onWheel = (e: React.WheelEvent) => {
     // A trackpad pinch arrives as a wheel event with the control key; the graph cannot be panned.
@@ -377,67 +396,50 @@ function GraphCanvas({
   );
 }
 
-/**
- * The title colour over a node's fill: the theme's on-surface colour, unless that would vanish on
- * the fill (a light fill in the dark theme or a dark one in the light theme).
- */
-export function nodeTitleColor(fill: string, onSurface: string): string {
-  const f = parseCssColor(fill);
-  const t = parseCssColor(onSurface);
-  if (!f || !t || isColorDark(f) !== isColorDark(t)) return onSurface;
-  return isColorDark(f) ? '#FFFFFF' : '#111827';
+/** A mind map with a root is sized from its titles first, as the editor lays it out. */
+export function normalizedForPreview(
+  graph: FlowchartGraph,
+  measurer: FlowchartLabelMeasurer,
+): FlowchartGraph {
+  const rootId = FlowchartMindMap.isMindMapMode(graph) ? FlowchartMindMap.rootId(graph) : null;
+  return rootId === null ? graph : FlowchartMindMap.normalizeMindMapNodeSizes(graph, rootId, measurer);
 }
 
-function drawGraph(
-  ctx: CanvasRenderingContext2D,
+/**
+ * The scaled chart through the shared painters: every edge under the nodes (orthogonal when the
+ * chart's metadata asks for it, no selection), then each node in the shape it has, outlined in the
+ * on-surface colour at 70 % and 1.4 wide, its title in the on-surface colour kept legible on its fill.
+ */
+export function paintFlowchartPreview(
+  painter: FlowchartPainter,
   graph: FlowchartGraph,
   fit: GraphFit,
-  onSurface: string,
+  theme: { onSurface: FlowchartColor; primary: FlowchartColor; ground: FlowchartColor },
+  measurer: FlowchartLabelMeasurer,
 ): void {
-  const byId = new Map<string, FlowchartNode>(graph.nodes.map((n) => [n.id, n]));
-  const { scale, offsetX, offsetY } = fit;
-  const font = "system-ui, -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
-  // Edges first, centre to centre, under the nodes.
-  ctx.save();
-  ctx.translate(offsetX, offsetY);
-  ctx.scale(scale, scale);
-  ctx.strokeStyle = onSurface;
-  ctx.lineWidth = 1.4;
-  for (const edge of graph.edges) {
-    const a = byId.get(edge.source);
-    const b = byId.get(edge.target);
-    if (!a || !b) continue;
-    ctx.beginPath();
-    ctx.moveTo(a.position.x + a.width / 2, a.position.y + a.height / 2);
-    ctx.lineTo(b.position.x + b.width / 2, b.position.y + b.height / 2);
-    ctx.stroke();
-  }
-  ctx.restore();
+  const look: FlowchartNodeLook = {
+    ...canvasNodeLook({ ...theme, error: theme.onSurface, onError: theme.onSurface }),
+    strokeOpacity: 0.7,
+    strokeWidth: 1.4,
+    selectedStrokeWidth: 1.4,
+    titleColor: theme.onSurface,
+  };
+  painter.save();
+  painter.translate(fit.offsetX, fit.offsetY);
+  painter.scale(fit.scale);
+  new FlowchartEdgePainter({
+    edges: graph.edges,
+    nodesById: nodesByIdOf(graph),
+    graph,
+    edgeColor: theme.onSurface,
+    mindMapEdgeColor: look.mindMapColor,
+    selectedEdgeId: null,
+    orthogonalRouting: graph.metadata.orthogonalRouting === true,
+    pendingFrom: null,
+    pendingTo: null,
+  }).paint(painter);
   for (const node of graph.nodes) {
-    ctx.save();
-    ctx.translate(offsetX + node.position.x * scale, offsetY + node.position.y * scale);
-    ctx.scale(scale, scale);
-    if (node.rotation) {
-      ctx.translate(node.width / 2, node.height / 2);
-      ctx.rotate((node.rotation * Math.PI) / 180);
-      ctx.translate(-node.width / 2, -node.height / 2);
-    }
-    // Every shape is drawn as a rounded rectangle here.
-    ctx.beginPath();
-    ctx.roundRect(0, 0, node.width, node.height, Math.min(12, node.width / 4, node.height / 4));
-    const fill = parseFlowchartColor(node.color);
-    ctx.fillStyle = fill;
-    ctx.fill();
-    ctx.globalAlpha = 0.7;
-    ctx.strokeStyle = onSurface;
-    ctx.lineWidth = 1.4;
-    ctx.stroke();
-    ctx.globalAlpha = 1;
-    ctx.fillStyle = nodeTitleColor(fill, onSurface);
-    ctx.font = `13px ${font}`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(node.title, node.width / 2, node.height / 2, node.width - 8);
-    ctx.restore();
+    paintFlowchartNode(painter, graph, node, look, measurer, { selected: false, overlay: false });
   }
+  painter.restore();
 }

@@ -1,20 +1,29 @@
 // The split mode's right pane: the rendered note ("预览") or its AI summary ("摘要"), with the
 // character count and a copy button in its header. It holds no state; every action goes back to
-// the page.
+// the page. It follows the preview's source itself, so the preview catching up after typing
+// redraws this pane alone, not the page around it.
 
 import { Copy } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { localizedText } from '../../l10n/localized_text';
+import type { ValueNotifier } from '../../utils/listenable';
 import { trimText } from '../../utils/markdown_text';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
+import { useListenable } from '../../widgets/use_listenable';
 import styles from './pc_note_editor.module.css';
 import type { PcPreviewTab } from './pc_note_editor_state';
 
 export const PREVIEW_PLACEHOLDER = '开始写作后，这里会实时显示预览。';
+/**
+ * Notes at least this long are parsed again in slices between frames when the preview catches up,
+ * so typing that goes on meanwhile is not held; shorter ones are parsed within a frame at once.
+ */
+export const STEPPED_PREVIEW_MIN_CHARS = 16 * 1024;
 
 export interface PcEditorPreviewPaneProps {
   title: string;
-  markdown: string;
+  /** The markdown the preview shows (the page's debounced copy of the source). */
+  source: ValueNotifier<string>;
   chars: number;
   summaryReady: boolean;
   summaryText: string;
@@ -42,7 +51,8 @@ function HeaderTab({ label, selected, onTap }: { label: string; selected: boolea
 
 export function PcEditorPreviewPane(p: PcEditorPreviewPaneProps): ReactNode {
   const title = trimText(p.title) === '' ? localizedText('无标题') : p.title;
-  const markdown = trimText(p.markdown) === '' ? localizedText(PREVIEW_PLACEHOLDER) : p.markdown;
+  const source = useListenable(p.source, () => p.source.value);
+  const markdown = trimText(source) === '' ? localizedText(PREVIEW_PLACEHOLDER) : source;
   return (
     <section className={`${styles.card} ${styles.previewCard}`} data-testid="pc-editor-preview-pane">
       <div className={styles.previewHeader}>
@@ -89,6 +99,7 @@ export function PcEditorPreviewPane(p: PcEditorPreviewPaneProps): ReactNode {
               imageBaseDir={p.docPath}
               adaptiveImageSize
               lazy
+              steppedFrom={STEPPED_PREVIEW_MIN_CHARS}
               onCheckboxToggle={p.onCheckboxToggle}
               onOpenLink={() => {}}
               onOpenImage={() => {}}

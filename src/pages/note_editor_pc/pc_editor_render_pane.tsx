@@ -26,7 +26,7 @@ import { TextEditingValue, TextRange, TextSelection } from '../../utils/text_edi
 import type { FocusNode } from '../../widgets/focus_node';
 import { openH5WebContainerPage } from '../../widgets/h5_web_container';
 import { IncrementalBlockParser } from '../../widgets/incremental_block_parser';
-import { blockSignature, estimateBlockHeight } from '../../widgets/markdown_blocks_preview';
+import { estimateBlockHeight } from '../../widgets/markdown_blocks_preview';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { useListenable } from '../../widgets/use_listenable';
 import { VireloPasteImageWrapper, type ImagePaste } from '../../widgets/virelo_paste_image_wrapper';
@@ -154,14 +154,16 @@ function estimateEntry(entry: RenderEntry, width: number): number {
   return entry.block ? estimateBlockHeight({ ...entry, block: entry.block }, width) : 48;
 }
 
-/** Blocks of a text that cover source lines (the empty note's placeholder covers none). */
-function rangedBlocks(text: string, parser?: IncrementalBlockParser): MarkdownBlock[] {
-  const blocks = parser ? parser.parse(text) : MarkdownUtils.parseBlocks(text);
-  return blocks.filter((b) => b.startLine >= 0 && b.endLine >= b.startLine);
+/** A block that covers source lines (the empty note's placeholder covers none). */
+const coversLines = (b: MarkdownBlock) => b.startLine >= 0 && b.endLine >= b.startLine;
+
+/** Blocks of a text that cover source lines. */
+function rangedBlocks(text: string): MarkdownBlock[] {
+  return MarkdownUtils.parseBlocks(text).filter(coversLines);
 }
 
 /** The document offset of a caret inside the active block that starts at `startLine`. */
-export function documentOffsetOfBlockCaret(document: string, startLine: number, caret: number): number {
+function documentOffsetOfBlockCaret(document: string, startLine: number, caret: number): number {
   const start = startLine > 0 ? lineStartOffset(document, startLine) : 0;
   return Math.min((start < 0 ? document.length : start) + Math.max(caret, 0), document.length);
 }
@@ -367,7 +369,19 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
     };
 
     const [parser] = useState(() => new IncrementalBlockParser());
-    const blocks = useMemo(() => rangedBlocks(published, parser), [published, parser]);
+    // The blocks that cover source lines, each with the signature the parse gave it: the parse keeps
+    // them per run, so a long note's signatures are not built again on every publish.
+    const { blocks, signatures } = useMemo(() => {
+      const body = parser.parseBody(published);
+      const ranged: MarkdownBlock[] = [];
+      const kept: string[] = [];
+      body.blocks.forEach((b, i) => {
+        if (!coversLines(b)) return;
+        ranged.push(b);
+        kept.push(body.signatures[i]);
+      });
+      return { blocks: ranged, signatures: kept };
+    }, [published, parser]);
     const imageIndexBase = useMemo(() => {
       const base = new Map<MarkdownBlock, number>();
       let n = 0;
@@ -470,24 +484,24 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
     const entries = useMemo(() => {
       const shown: RenderEntry[] = [];
       let activeAt = -1;
-      for (const block of blocks) {
-        if (activeStart >= 0 && block.endLine >= activeStart && block.startLine <= activeEnd) continue;
+      blocks.forEach((block, i) => {
+        if (activeStart >= 0 && block.endLine >= activeStart && block.startLine <= activeEnd) return;
         if (activeStart >= 0 && activeAt < 0 && block.startLine > activeEnd) {
           activeAt = shown.length;
           shown.push(ACTIVE_ENTRY);
         }
         shown.push({
           key: `${block.startLine}-${block.endLine}`,
-          signature: blockSignature(block, publishedLines),
+          signature: signatures[i],
           block,
         });
-      }
+      });
       if (activeStart >= 0 && activeAt < 0) {
         activeAt = shown.length;
         shown.push(ACTIVE_ENTRY);
       }
       return { shown, activeAt };
-    }, [blocks, publishedLines, activeStart, activeEnd]);
+    }, [blocks, signatures, activeStart, activeEnd]);
 
     const list =
       !editing && blocks.length === 0 ? (

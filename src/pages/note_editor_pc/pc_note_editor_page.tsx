@@ -147,7 +147,6 @@ function PcNoteEditorView({
   }, [state, mounted]);
 
   const title = useListenable(state.titleEditController, () => state.titleEditController.text);
-  const previewSource = useListenable(state.previewSource, () => state.previewSource.value);
   const chars = useListenable(state.wordCount, () => state.wordCount.value.chars);
   const mode = state.editorMode;
   if (!state.isLoading && !builtModes.has(mode)) setBuiltModes(new Set([...builtModes, mode]));
@@ -373,7 +372,7 @@ function PcNoteEditorView({
                   rightPane={
                     <PcEditorPreviewPane
                       title={title}
-                      markdown={previewSource}
+                      source={state.previewSource}
                       chars={chars}
                       summaryReady={state.summaryReady}
                       summaryText={state.summaryText}

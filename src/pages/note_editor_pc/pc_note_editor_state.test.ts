@@ -357,6 +357,23 @@ describe('debounces and listeners', () => {
   });
 });
 
+describe('a note written elsewhere (another tab, a sync)', () => {
+  it.each([
+    ['shows the new version in an editor with nothing unsaved', null, '别处写的正文'],
+    ['keeps what the user typed and has not saved yet, and saves it', '我正在写的话', '我正在写的话'],
+  ])('%s', async (_case, typed, shown) => {
+    const note = await existingNote('两处都开着', '原来的正文');
+    const s = await open(note.id);
+    if (typed !== null) typeSource(s, typed);
+    await fx.repo.saveDraft(note.id, { title: '两处都开着', content: '别处写的正文' });
+    await settle();
+    expect(s.currentMarkdownSource.replace(/\n$/, '')).toBe(shown);
+    await advance(PC_AUTOSAVE_DELAY_MS);
+    await until(badgeSettled(s));
+    expect(await storedBody(note.id)).toBe(shown);
+  });
+});
+
 describe('the page hidden or unloaded', () => {
   it('writes the pending edit in the same task, then syncs it; the timer saves nothing more', async () => {
     const note = await existingNote('t', 'old');

@@ -167,6 +167,10 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private readonly _titleListener = () => this._onTitleChanged();
   private readonly _contentListener = () => this._onContentChanged();
   private readonly _reuseListener = () => this._onReuseRequest();
+  private readonly _notesListener = () => void this._reloadIfChangedElsewhere();
+  /** What the editor showed when the note was last read or saved, and that version of the note. */
+  private _held: { title: string; body: string; noteTitle: string; noteBody: string } | null = null;
+  private _outsideReadSeq = 0;
 
   constructor(
     noteId: string | null | undefined,
@@ -322,6 +326,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     this._unregisterLeave = null;
     this.titleEditController.removeListener(this._titleListener);
     this.contentController.removeListener(this._contentListener);
+    if (this._listenersAttached) NoteRepository.instance.notesVersion.removeListener(this._notesListener);
     this.titleEditController.dispose();
     this.contentController.dispose();
     this.titleFocusNode.dispose();
@@ -348,7 +353,9 @@ export class PcNoteEditorPageState extends ChangeNotifier {
       this._listenersAttached = true;
       this.contentController.addListener(this._contentListener);
       this.titleEditController.addListener(this._titleListener);
+      NoteRepository.instance.notesVersion.addListener(this._notesListener);
     }
+    this._held = null;
     let note: Note | null = null;
     if (noteId !== '') {
       try {
@@ -361,6 +368,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     if (this._disposed || this.currentNoteId !== noteId) return;
     if (note) {
       this._writeControllers(note.title, note.content);
+      this._held = { title: note.title, body: note.content, noteTitle: note.title, noteBody: note.content };
       this.summaryText = note.aiSummary;
       this.summaryReady = note.aiSummary !== '';
       this.summaryGenerating = false;
@@ -628,6 +636,12 @@ export class PcNoteEditorPageState extends ChangeNotifier {
       }
       if (!this._disposed && this.currentNoteId === saved.id) {
         this._countWords(saved.content);
+        this._held = {
+          title: snap.title,
+          body: snap.source,
+          noteTitle: saved.title,
+          noteBody: saved.content,
+        };
       }
       return saved.id;
     } catch (e) {
@@ -635,6 +649,54 @@ export class PcNoteEditorPageState extends ChangeNotifier {
       this._setBadge('error', localizedText('保存失败'));
       return null;
     }
+  }
+
+  // ── Changes made elsewhere ──────────────────────────────────────────────────────────────────
+
+  /**
+   * Whether the editor shows the note exactly as it was last read or saved, with no save waiting
+   * or under way: only then may a version written elsewhere (another tab, a sync) replace it.
+   */
+  private _isClean(): boolean {
+    const held = this._held;
+    return (
+      held !== null &&
+      !this._disposed &&
+      !this.isLoading &&
+      this._saveTimer === null &&
+      this._saves.running === 0 &&
+      this.currentTitle === held.title &&
+      this.currentMarkdownSource === held.body
+    );
+  }
+
+  /**
+   * The repository told of a change: when it is this note's, written elsewhere, and nothing typed
+   * here is unsaved, the editor shows the new version. An unsaved edit here is kept as it is.
+   */
+  private async _reloadIfChangedElsewhere(): Promise<void> {
+    const id = this.currentNoteId;
+    if (id === '' || !this._isClean()) return;
+    const seq = ++this._outsideReadSeq;
+    let note: Note | null;
+    try {
+      note = await NoteRepository.instance.getNote(id);
+    } catch {
+      return;
+    }
+    if (!note || seq !== this._outsideReadSeq || id !== this.currentNoteId || !this._isClean()) return;
+    const held = this._held!;
+    if (note.title === held.noteTitle && note.content === held.noteBody) return;
+    this._writeControllers(note.title, note.content);
+    this._held = { title: note.title, body: note.content, noteTitle: note.title, noteBody: note.content };
+    this.noteTags = PreferencesService.normalizeTagsList(note.tags);
+    this.noteParentId = note.parentId;
+    this._countWords(note.content, true);
+    this.previewSource.value = note.content;
+    const source = this.currentMarkdownSource;
+    this.blockSession.resetToEnd(source);
+    this._markModeBSessionFingerprint(source);
+    this._notify();
   }
 
   private async _flushCloudSync(noteId: string): Promise<void> {

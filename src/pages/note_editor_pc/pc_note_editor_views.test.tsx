@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { flushSync } from 'react-dom';
+import { describe, expect, it, vi } from 'vitest';
 import { renderDom } from '../../../test/support/render_dom';
-import { PcEditorPreviewPane, type PcEditorPreviewPaneProps } from './pc_editor_preview_pane';
+import { ValueNotifier } from '../../utils/listenable';
+import {
+  PcEditorPreviewPane,
+  STEPPED_PREVIEW_MIN_CHARS,
+  type PcEditorPreviewPaneProps,
+} from './pc_editor_preview_pane';
 import { formatSaveBadgeTime, PcSaveStatusBadge, saveBadgeText } from './pc_editor_save_status';
 import {
   PcEditorFormatToolbar,
@@ -98,7 +104,7 @@ describe('preview pane', () => {
   function props(over: Partial<PcEditorPreviewPaneProps> = {}): PcEditorPreviewPaneProps {
     return {
       title: '',
-      markdown: '',
+      source: new ValueNotifier(''),
       chars: 0,
       summaryReady: false,
       summaryText: '',
@@ -116,6 +122,24 @@ describe('preview pane', () => {
     expect(r.container.textContent).toContain('无标题');
     expect(r.container.textContent).toContain('字数 0');
     expect([...r.container.querySelectorAll('[role="tab"]')].map((t) => t.textContent)).toEqual(['预览']);
+  });
+
+  it('follows its source by itself, a long one once it is parsed, keeping the old view meanwhile', async () => {
+    const source = new ValueNotifier('# First');
+    const r = await renderDom(<PcEditorPreviewPane {...props({ source })} />);
+    const shown = () => r.container.querySelector<HTMLElement>('[data-testid="markdown-preview"]')!;
+    expect(shown().textContent).toBe('First');
+    source.value = '# Second';
+    await vi.waitFor(() => expect(shown().textContent).toBe('Second'));
+    // Long enough to be parsed in slices: the short body stays until the long one is complete.
+    const long = `# Long\n\n${'A paragraph of words.\n\n'.repeat(STEPPED_PREVIEW_MIN_CHARS / 20)}`;
+    flushSync(() => (source.value = long));
+    expect(shown().dataset.parsing).toBe('1');
+    expect(shown().textContent).toBe('Second');
+    await vi.waitFor(() => expect(shown().dataset.parsing).toBeUndefined());
+    expect(shown().textContent).toMatch(/^LongA paragraph of words\./);
+    source.value = '';
+    await vi.waitFor(() => expect(shown().textContent).toBe('开始写作后，这里会实时显示预览。'));
   });
 
   it('with a summary the tab appears; the summary view stays until "预览" is chosen; copy is offered on both', async () => {

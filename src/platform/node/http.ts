@@ -105,12 +105,12 @@ function bodyLimitOf(req: HttpRequest): number {
  * HTTP replies the host carries at once, over all its connections: the requests under way and the
  * streams still open. The app has a few at a time (sync fetches four pictures at once).
  */
-export const DEFAULT_MAX_REPLIES_IN_FLIGHT = 128;
+const DEFAULT_MAX_REPLIES_IN_FLIGHT = 128;
 /**
  * Body bytes the host holds at once, over every reply being read or waiting to be sent on: room
  * for one reply of the largest size the bridge carries (256 MiB) beside the ordinary ones.
  */
-export const DEFAULT_MAX_REPLY_BYTES_IN_FLIGHT = 384 * 1024 * 1024;
+const DEFAULT_MAX_REPLY_BYTES_IN_FLIGHT = 384 * 1024 * 1024;
 
 const MIB = 1024 * 1024;
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir';
 import { FilePathError } from '../files';
 import { NodeAppFolders } from './app_folders';
+import { MEMORY_DATABASE } from '../sqlite';
 import { NodeSqliteProvider, SqlRefusedError, SqlTimeoutError } from './sqlite';
 import { ENDLESS_QUERY as ENDLESS, failureOf } from '../../../test/support/sql_fixtures';
 
@@ -144,6 +145,25 @@ describe('NodeSqliteProvider', () => {
     }
     expect(await readdir(outside)).toEqual([]);
     expect((await readdir(supportDir)).sort()).toEqual(['dangling.db', 'good.db-wal', 'out']);
+  });
+
+  it('opens databases in memory that make no file, each of its own, gone once closed', async () => {
+    const { base, provider } = await setup();
+    const a = await provider.open(MEMORY_DATABASE);
+    const b = await provider.open(MEMORY_DATABASE);
+    expect(provider.openCount).toBe(2);
+    // Its temporary data stays in memory as well.
+    expect(await a.get('PRAGMA temp_store')).toEqual({ temp_store: 2 });
+    await a.run(SCHEMA);
+    await a.run('INSERT INTO t (id, s) VALUES (?, ?)', ['a', 'only in memory']);
+    expect(await a.all('SELECT s FROM t')).toEqual([{ s: 'only in memory' }]);
+    await expect(b.all('SELECT s FROM t')).rejects.toThrow(/no such table/);
+    await a.close();
+    const again = await provider.open(MEMORY_DATABASE);
+    await expect(again.all('SELECT s FROM t')).rejects.toThrow(/no such table/);
+    await Promise.all([b.close(), again.close()]);
+    // Not even the data folder was made.
+    expect(await readdir(base)).toEqual([]);
   });
 
   it('refuses SQL that would open or write another database file', async () => {

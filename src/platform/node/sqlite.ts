@@ -2,14 +2,15 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type {
-  RunResult,
-  SqlParams,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-  SqliteDatabase,
-  SqliteProvider,
+import {
+  MEMORY_DATABASE,
+  type RunResult,
+  type SqlParams,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteProvider,
 } from '../sqlite';
 import type { WireError } from '../bridge_protocol';
 import { FilePathError } from '../files';
@@ -381,7 +382,10 @@ export interface NodeSqliteProviderOptions {
   maxOpenDatabases?: number;
 }
 
-/** Opens SQLite files inside the app-support folder, in WAL mode, each in a process of its own. */
+/**
+ * Opens SQLite files inside the app-support folder, in WAL mode, each in a process of its own; and
+ * databases in memory (`MEMORY_DATABASE`), which open no file at all.
+ */
 export class NodeSqliteProvider implements SqliteProvider {
   /** How long one statement may run before it is stopped; may be changed at any time. */
   timeLimitMs: number;
@@ -427,6 +431,17 @@ export class NodeSqliteProvider implements SqliteProvider {
   }
 
   private async _openCounted(path: string): Promise<SqliteDatabase> {
+    const abs = path === MEMORY_DATABASE ? MEMORY_DATABASE : await this._supportFile(path);
+    const connect = () => new DatabaseWorker(abs, () => this.timeLimitMs);
+    const worker = new DatabaseWorker(abs, () => this.timeLimitMs, this._takeSpare());
+    await worker.ready;
+    const db: NodeSqliteDatabase = new NodeSqliteDatabase(abs, connect, worker, () => this._open.delete(db));
+    this._open.add(db);
+    return db;
+  }
+
+  /** Where a database file of the support folder is, its folder made; refuses a path leading out. */
+  private async _supportFile(path: string): Promise<string> {
     const abs = await this.folders.resolve('support', path, { followFinal: true });
     // SQLite creates these beside the database on its own; a link planted under one of the names
     // would otherwise take its writes out of the folder.
@@ -434,12 +449,7 @@ export class NodeSqliteProvider implements SqliteProvider {
       await this.folders.resolve('support', `${path}${suffix}`, { followFinal: true });
     }
     await mkdir(dirname(abs), { recursive: true });
-    const connect = () => new DatabaseWorker(abs, () => this.timeLimitMs);
-    const worker = new DatabaseWorker(abs, () => this.timeLimitMs, this._takeSpare());
-    await worker.ready;
-    const db: NodeSqliteDatabase = new NodeSqliteDatabase(abs, connect, worker, () => this._open.delete(db));
-    this._open.add(db);
-    return db;
+    return abs;
   }
 
   /**

@@ -77,6 +77,9 @@ try {
   db.unsafeMode(false);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  // A database in memory keeps its temporary data (large sorts, spilled journals) in memory too:
+  // what it holds is there because it must not reach the disk.
+  if (path === ':memory:') db.pragma('temp_store = MEMORY');
 } catch (e) {
   try {
     db?.close();

@@ -1,17 +1,13 @@
 import {
-  AppPageError,
   BRIDGE_PATH,
   TAB_NAME_KEY,
   TEST_HOOK_META_NAME,
   TOKEN_META_NAME,
-  type AppPage,
+  type ServiceSnapshot,
 } from '../bridge_protocol';
 import type { Platform } from '../platform';
 import { BridgeClient } from './bridge_client';
 import { createWebPlatform } from './web_platform';
-
-/** Set just before a reload that is to take the app back from another tab. */
-const TAKE_OVER_ON_LOAD_KEY = 'virelo_take_over_on_load';
 
 function randomName(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -39,66 +35,48 @@ function tabName(storage: Storage | null): string {
   }
 }
 
-/** Whether this load follows a "use here" in a page that was taken over; the wish is used up. */
-function takeOverWished(storage: Storage | null): boolean {
-  try {
-    const wished = storage?.getItem(TAKE_OVER_ON_LOAD_KEY) === '1';
-    storage?.removeItem(TAKE_OVER_ON_LOAD_KEY);
-    return wished;
-  } catch {
-    return false;
-  }
+/** How the page reaches the services the host runs, over its bridge. */
+export interface HostServiceLink {
+  call(service: string, member: string, args: unknown[]): Promise<unknown>;
+  snapshot(): Promise<ServiceSnapshot>;
+  onPush(listener: (service: string, member: string, value: unknown) => void): () => void;
+  /** Hears each connection after the first: what was pushed meanwhile is missed. */
+  onReconnect(listener: () => void): () => void;
 }
 
 /**
- * Connects the page to the host that served it as a page of the app, and returns the page's
- * platform with the page's hold on the app. The host lets one page at a time be the app's: while
- * the app is open in another tab this page stands by (`page.role` is "standby") until the user
- * takes it over. Fails when the page carries no token (it was not served by the host) or the host
- * cannot be reached.
+ * Connects the page to the host that served it as a page of the app (one view among any number)
+ * and returns the page's platform with its link to the services the host runs. Fails when the
+ * page carries no token (it was not served by the host) or the host cannot be reached.
  */
-export async function connectAppPage(): Promise<{ platform: Platform; page: AppPage }> {
+export async function connectAppPage(): Promise<{ platform: Platform; services: HostServiceLink }> {
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META_NAME}"]`)?.content;
   if (!token) throw new Error('This page was not served by the Virelo host: it carries no bridge token');
-  const storage = tabStorage();
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const client = new BridgeClient({
     url: `${scheme}://${location.host}${BRIDGE_PATH}`,
     token,
-    page: { tab: tabName(storage), page: randomName() },
+    page: { tab: tabName(tabStorage()), page: randomName() },
   });
   await client.connect();
-  const page: AppPage = {
-    get role() {
-      return client.pageRole ?? 'active';
-    },
-    addListener: (listener) => client.addRoleListener(listener),
-    removeListener: (listener) => client.removeRoleListener(listener),
-    async takeOver() {
-      if (client.pageRole !== 'takenOver') {
-        await client.takeOverPage();
-        return;
-      }
-      // What this page still holds may be older than what the other tab wrote since: it starts
-      // again, and takes the app over as soon as it has connected.
-      storage?.setItem(TAKE_OVER_ON_LOAD_KEY, '1');
-      location.reload();
-    },
+  const services: HostServiceLink = {
+    call: (service, member, args) => client.call('svc.call', [service, member, args]),
+    snapshot: () => client.call('svc.snapshot', []),
+    onPush: (listener) => client.addPushListener(listener),
+    onReconnect: (listener) => client.addReconnectListener(listener),
   };
-  if (page.role === 'standby' && takeOverWished(storage)) await page.takeOver();
-  else takeOverWished(storage);
   const p = createWebPlatform(client);
   if (document.querySelector(`meta[name="${TEST_HOOK_META_NAME}"]`)) {
-    // End-to-end tests drive the platform from the outside. The host writes this marker only for
-    // them; a script in this page could reach the same calls through the token anyway.
-    (globalThis as { __vireloPlatform?: Platform }).__vireloPlatform = p;
+    // End-to-end tests drive the platform and the services from the outside. The host writes this
+    // marker only for them; a script in this page could reach the same calls through the token.
+    const hooks = globalThis as { __vireloPlatform?: Platform; __vireloServices?: HostServiceLink };
+    hooks.__vireloPlatform = p;
+    hooks.__vireloServices = services;
   }
-  return { platform: p, page };
+  return { platform: p, services };
 }
 
-/** `connectAppPage` for a page that cannot stand by: fails while the app is open in another tab. */
+/** `connectAppPage` for a page that needs only the platform. */
 export async function connectWebPlatform(): Promise<Platform> {
-  const { platform, page } = await connectAppPage();
-  if (page.role !== 'active') throw new AppPageError('elsewhere');
-  return platform;
+  return (await connectAppPage()).platform;
 }

@@ -1,5 +1,4 @@
 import {
-  AppPageError,
   BRIDGE_PAGE_PARAM,
   BRIDGE_TAB_PARAM,
   BRIDGE_TOKEN_PARAM,
@@ -10,8 +9,6 @@ import {
   inflateFrame,
   isDeflatedFrame,
   MAX_FRAME_BYTES,
-  TAKEN_OVER_CLOSE_CODE,
-  type AppPageRole,
   type BridgeArgs,
   type BridgeMessage,
   type BridgeMethod,
@@ -37,8 +34,8 @@ export interface BridgeClientOptions {
   /** Makes the socket; the browser's WebSocket by default. */
   createSocket?: (url: string) => BridgeSocket;
   /**
-   * For a page of the app: the names of its tab and of this document. The host then lets one
-   * page at a time be the app's, and tells this one its part (`pageRole`) on every connection.
+   * For a page of the app: the names of its tab and of this document. The host then sends it
+   * every change of the services' mirrored values (`addPushListener`).
    */
   page?: { tab: string; page: string };
 }
@@ -58,18 +55,6 @@ interface Pending {
 }
 
 const OPEN = 1;
-
-/** The part an app page's first frame gives it, or null when the frame is not that message. */
-function pageRoleOf(data: unknown): 'active' | 'standby' | null {
-  try {
-    const bytes = toBytes(data);
-    if (!bytes) return null;
-    const msg = decodeMessage(bytes);
-    return msg.t === 'page' ? msg.role : null;
-  } catch {
-    return null;
-  }
-}
 
 function toBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -92,11 +77,8 @@ export class BridgeClient {
   private _closed = false;
   private _generation = 0;
   private readonly _createSocket: (url: string) => BridgeSocket;
-  /** An app page's part; null for a client that is no app page, or before the host has told it. */
-  private _pageRole: AppPageRole | null = null;
-  /** Whether this page has been the app's: then standing by on a new connection means taken over. */
-  private _wasActive = false;
-  private readonly _roleListeners = new Set<() => void>();
+  private readonly _pushListeners = new Set<(service: string, member: string, value: unknown) => void>();
+  private readonly _connectListeners = new Set<() => void>();
 
   constructor(private readonly _options: BridgeClientOptions) {
     this._createSocket =
@@ -116,53 +98,29 @@ export class BridgeClient {
     return this._socket !== null && this._socket.readyState === OPEN;
   }
 
-  /** For an app page: its part, as the host last told it (null before the first connection). */
-  get pageRole(): AppPageRole | null {
-    return this._pageRole;
-  }
-
-  /** Hears every change of `pageRole`; gives the function that stops it. */
-  addRoleListener(listener: () => void): () => void {
-    this._roleListeners.add(listener);
-    return () => this.removeRoleListener(listener);
-  }
-
-  removeRoleListener(listener: () => void): void {
-    this._roleListeners.delete(listener);
+  /** Hears every mirrored value the host pushes; gives the function that stops it. */
+  addPushListener(listener: (service: string, member: string, value: unknown) => void): () => void {
+    this._pushListeners.add(listener);
+    return () => this._pushListeners.delete(listener);
   }
 
   /**
-   * For an app page standing by: makes it the app's. The host first lets the other tab's calls
-   * already under way finish, then closes its bridge. A page taken over cannot do this: it is
-   * started again (reloaded) instead, so that nothing it still holds is written over newer data.
+   * Hears each connection made after the first: what was pushed while the page was away is
+   * missed, so a listener reads the values anew. Gives the function that stops it.
    */
-  async takeOverPage(): Promise<void> {
-    if (!this._options.page) throw new BridgeError('Only a page of the app can take it over');
-    if (this._pageRole === 'takenOver') throw new AppPageError('takenOver');
-    await this.call('page.takeOver', []);
-    this._wasActive = true;
-    this._setRole('active');
+  addReconnectListener(listener: () => void): () => void {
+    this._connectListeners.add(listener);
+    return () => this._connectListeners.delete(listener);
   }
 
-  private _setRole(role: AppPageRole): void {
-    if (this._pageRole === role) return;
-    this._pageRole = role;
-    for (const l of [...this._roleListeners]) {
+  private _tell<A extends unknown[]>(listeners: Iterable<(...a: A) => void>, ...args: A): void {
+    for (const l of [...listeners]) {
       try {
-        l();
+        l(...args);
       } catch {
         // One listener's failure is its own; the others still hear.
       }
     }
-  }
-
-  /** The host has handed the app to another tab: nothing more is sent from this page. */
-  private _takenOver(): void {
-    const s = this._socket;
-    this._socket = null;
-    this._failAll(new AppPageError('takenOver'));
-    this._setRole('takenOver');
-    s?.close(1000, 'taken over');
   }
 
   /** Opens the connection (calls do so on their own); fails with a `BridgeError`. */
@@ -281,8 +239,6 @@ export class BridgeClient {
 
   private _ensureSocket(): Promise<BridgeSocket> {
     if (this._closed) return Promise.reject(new BridgeError('The bridge to the Virelo host was closed'));
-    // Connecting again would only stand by: the page must be started again to take the app back.
-    if (this._pageRole === 'takenOver') return Promise.reject(new AppPageError('takenOver'));
     if (this._socket && this._socket.readyState === OPEN) return Promise.resolve(this._socket);
     if (this._connecting) return this._connecting;
     const url = new URL(this._options.url);
@@ -304,45 +260,21 @@ export class BridgeClient {
       }
       socket.binaryType = 'arraybuffer';
       let opened = false;
-      // An app page's connection is in use once the host has told the page its part.
-      let told = !page;
-      const adopt = () => {
+      socket.onopen = () => {
+        opened = true;
         this._socket = socket;
         this._generation++;
         resolve(socket);
-      };
-      socket.onopen = () => {
-        opened = true;
-        if (told) adopt();
+        if (this._generation > 1) this._tell(this._connectListeners);
       };
       socket.onmessage = (ev) => {
-        if (this._socket === socket) {
-          this._receive(socket, ev.data);
-          return;
-        }
-        if (told || !opened) return;
-        told = true;
-        const role = pageRoleOf(ev.data);
-        if (role === null) {
-          socket.close(1002, 'unreadable frame');
-          reject(new BridgeError('The Virelo host sent a message that cannot be read'));
-        } else if (role === 'standby' && this._wasActive) {
-          // Another tab became the app's while this page was away.
-          socket.close(1000, 'taken over');
-          this._failAll(new AppPageError('takenOver'));
-          this._setRole('takenOver');
-          reject(new AppPageError('takenOver'));
-        } else {
-          if (role === 'active') this._wasActive = true;
-          this._setRole(role);
-          adopt();
-        }
+        if (this._socket === socket) this._receive(socket, ev.data);
       };
       socket.onerror = () => {
         // The close event that follows carries what there is to say.
       };
       socket.onclose = (ev) => {
-        if (!opened || !told) {
+        if (!opened) {
           reject(
             new BridgeError(
               'Cannot connect to the Virelo host (it may have stopped or been restarted; reload the page)',
@@ -351,10 +283,6 @@ export class BridgeClient {
           return;
         }
         if (this._socket !== socket) return;
-        if (page && ev.code === TAKEN_OVER_CLOSE_CODE) {
-          this._takenOver();
-          return;
-        }
         this._socket = null;
         const why = ev.reason ? `: ${ev.reason}` : '';
         this._failAll(new BridgeError(`The connection to the Virelo host was lost (code ${ev.code}${why})`));
@@ -438,6 +366,9 @@ export class BridgeClient {
         s?.fail(errorFromWire(msg.error));
         return;
       }
+      case 'svc':
+        this._tell(this._pushListeners, msg.service, msg.member, msg.value);
+        return;
       default:
         return;
     }

@@ -1,5 +1,5 @@
 // The page's audio player: one <audio> element playing a Blob URL of the file's bytes, read
-// through the files capability, so no file is ever served to the page by URL. The element is made
+// through the host's media reader, so no file is ever served to the page by URL. The element is made
 // on first use, so a platform built outside a browser never touches the DOM.
 
 import type { AudioPlayer, AudioPlayerEvent, AudioPlayerState, AudioProcessingState } from '../audio_player';
@@ -49,7 +49,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private _speed = 1;
   private readonly _listeners = new Set<(event: AudioPlayerEvent) => void>();
 
-  constructor(private readonly _files: FileSystem) {}
+  constructor(private readonly _files: Pick<FileSystem, 'readBytes'>) {}
 
   get positionMs(): number {
     return this._el && this._loaded ? Math.round(this._el.currentTime * 1000) : 0;

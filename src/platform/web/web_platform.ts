@@ -79,6 +79,9 @@ function createWebProtectedStorage(c: BridgeClient): ProtectedStorage {
  * The page's platform: device calls go to the local host over the bridge; crypto stays in the
  * page (Web Crypto).
  */
+/** The host's reader of note pictures and recordings (services/notes/note_media_files.ts). */
+const NOTE_MEDIA_SERVICE = 'notes.media';
+
 export function createWebPlatform(client: BridgeClient): Platform {
   const packageInfo: PackageInfoProvider = { get: () => client.call('packageInfo.get', []) };
   const connectivity: Connectivity = { current: () => client.call('connectivity.current', []) };
@@ -92,7 +95,11 @@ export function createWebPlatform(client: BridgeClient): Platform {
     crypto: createWebCrypto(),
     packageInfo,
     connectivity,
-    audioPlayer: new WebAudioPlayer(files),
+    // A recording's bytes come through the host's media reader: the page reaches no file itself.
+    audioPlayer: new WebAudioPlayer({
+      readBytes: async (root, path) =>
+        (await client.call('svc.call', [NOTE_MEDIA_SERVICE, 'readBytes', [root, path]])) as Uint8Array,
+    }),
     imageCodec: new WebImageCodec(),
     biometrics: new WebBiometrics(),
     pickers: new WebPickers(),

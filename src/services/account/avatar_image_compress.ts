@@ -2,7 +2,7 @@
 // cropped square shrunk to a JPEG small enough to upload. Both write into the temporary folder and
 // hand back where; neither throws.
 
-import type { AppRoot } from '../../platform/files';
+import type { AppRoot, FileSystem } from '../../platform/files';
 import type { DecodedImage } from '../../platform/image_codec';
 import { platform } from '../../platform/platform';
 import { declaredPixelCount, readImageHeader } from '../../utils/image_header';
@@ -26,6 +26,9 @@ const SMALL_SIDE = 320;
 const LAST_RESORT_QUALITY = 24;
 const CROP_SOURCE_QUALITY = 95;
 
+/** Where the avatar's temporary files live: the device's files, or the page's own memory. */
+export type AvatarFileStore = Pick<FileSystem, 'readBytes' | 'writeBytes' | 'delete'>;
+
 export interface CompressOptions {
   /** The largest upload in bytes; 2 MiB unless given. */
   readonly maxBytes?: number;
@@ -34,6 +37,11 @@ export interface CompressOptions {
 export class AvatarImageCompress {
   /** The clock behind the temporary files' names. */
   static now: () => number = () => Date.now();
+  /**
+   * The store of the temporary files: the device's files unless the caller runs where it cannot
+   * write them (a page whose files are the host's) and holds them itself.
+   */
+  static files: () => AvatarFileStore = () => platform().files;
 
   private constructor() {}
 
@@ -118,7 +126,7 @@ export class AvatarImageCompress {
   }
 
   private static async _decode(file: AppFile): Promise<DecodedImage | null> {
-    const bytes = await platform().files.readBytes(file.root, file.path);
+    const bytes = await AvatarImageCompress.files().readBytes(file.root, file.path);
     if (AvatarImageCompress.exceedsPixelLimit(bytes)) return null;
     return platform().imageCodec.decode(bytes);
   }
@@ -126,7 +134,7 @@ export class AvatarImageCompress {
   /** Files are written whole (temporary file, then rename) before their path is handed on. */
   private static async _writeTemp(prefix: string, bytes: Uint8Array): Promise<AppFile> {
     const file: AppFile = { root: 'temp', path: `${prefix}_${AvatarImageCompress.now()}.jpg` };
-    await platform().files.writeBytes(file.root, file.path, bytes);
+    await AvatarImageCompress.files().writeBytes(file.root, file.path, bytes);
     return file;
   }
 }

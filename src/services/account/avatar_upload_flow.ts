@@ -4,7 +4,6 @@
 // shows the message the flow returns.
 
 import { localizedText } from '../../l10n/localized_text';
-import { platform } from '../../platform/platform';
 import { ValueNotifier } from '../../utils/listenable';
 import { errorText, logWarn } from '../../utils/logger';
 import { AvatarImageCompress, type AppFile, type CompressOptions } from './avatar_image_compress';
@@ -57,7 +56,7 @@ const sameFile = (a: AppFile, b: AppFile) => a.root === b.root && a.path === b.p
 async function deleteQuietly(file: AppFile | null): Promise<void> {
   if (!file) return;
   try {
-    await platform().files.delete(file.root, file.path);
+    await AvatarImageCompress.files().delete(file.root, file.path);
   } catch {
     // A file that is already gone, or cannot be removed, does not change the outcome.
   }
@@ -78,7 +77,7 @@ export class AvatarUploadFlow {
       const picked = await this._deps.picker.pickImage();
       if (!picked || picked.path.trim() === '') return null;
       pickedFile = { root: picked.root, path: picked.path.trim() };
-      const bytes = await platform().files.readBytes(pickedFile.root, pickedFile.path);
+      const bytes = await AvatarImageCompress.files().readBytes(pickedFile.root, pickedFile.path);
       // Refused before any decoder spends memory on it.
       if (AvatarImageCompress.exceedsPixelLimit(bytes))
         return page.mounted ? localizedText('无法处理该图片') : null;

@@ -9,6 +9,7 @@ import {
   feedbackReplyLatestJsonKey,
 } from '../settings/preferences/preference_keys';
 import { errorText, logWarn } from '../../utils/logger';
+import { serviceInstance } from '../remote_services';
 
 /**
  * The latest official reply to the user's feedback, kept on the device per account, and whether
@@ -25,7 +26,10 @@ export class FeedbackReplyInbox extends ChangeNotifier {
   }
 
   static get instance(): FeedbackReplyInbox {
-    return (FeedbackReplyInbox._instance ??= new FeedbackReplyInbox());
+    return (FeedbackReplyInbox._instance ??= serviceInstance(
+      'account.feedbackInbox',
+      () => new FeedbackReplyInbox(),
+    ));
   }
 
   private _reply: FeedbackReplyItem | null = null;

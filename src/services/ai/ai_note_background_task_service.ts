@@ -8,7 +8,7 @@ import {
   AiNoteBackgroundTaskResult,
   type AiNoteBackgroundJobKind,
 } from '../../models/ai_note_background_task_result';
-import { platform } from '../../platform/platform';
+import { NoteMediaFiles } from '../notes/note_media_files';
 import { AppConst } from '../../utils/app_const';
 import { ChangeNotifier } from '../../utils/listenable';
 import { logWarn } from '../../utils/logger';
@@ -295,9 +295,11 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
     const repo = NoteRepository.instance;
     return this._runLocked(
       async () => {
-        const files = platform().files;
-        const stat = await files.stat('documents', path);
-        if (!stat || stat.size <= 44) throw new Error('recording missing or empty');
+        const files = NoteMediaFiles.instance;
+        const recording = (await files.exists('documents', path))
+          ? await files.readBytes('documents', path)
+          : null;
+        if (!recording || recording.length <= 44) throw new Error('recording missing or empty');
         await repo.saveDraft(id, { voiceTranscribeStatus: 'running' });
         const kept = await repo.saveDraft(id, { audioId: AppConst.audioFileNameForNote(id) });
         const synced = await SyncService.instance.syncNote(id);
@@ -306,7 +308,7 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
         const transcript = await VoiceTranscribeClient.instance.transcribeLocalFile(path);
         let durationMs = 0;
         try {
-          durationMs = audioDurationMsOfWav(await files.readBytes('documents', path));
+          durationMs = audioDurationMsOfWav(recording);
         } catch {
           durationMs = 0;
         }

@@ -15,6 +15,8 @@ import {
 import { AiNoteException } from './ai_note_exception';
 import { AiNoteImageLoader } from './ai_note_image_loader';
 import { AI_BOOK_PAGE_SYSTEM, AI_IMAGE_NOTE_SYSTEM, AI_POLISH_SYSTEM, AiNotePrompt } from './ai_note_prompt';
+import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 
 /** A rewrite may take a while: the model reads pictures. */
 const OPTIMIZE_RECEIVE_MS = 120_000;
@@ -23,7 +25,18 @@ const OPTIMIZE_MAX_TOKENS = 8192;
 const fail = (message: string): Error => new AiNoteException(message);
 
 export class AiNoteService {
-  static readonly instance = new AiNoteService();
+  private static _instance: AiNoteService | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      AiNoteService._instance = null;
+    });
+  }
+
+  /** In a page, the client of the host's: the account's AI key never reaches a page. */
+  static get instance(): AiNoteService {
+    return (AiNoteService._instance ??= serviceInstance('ai.note', () => new AiNoteService()));
+  }
 
   private constructor() {}
 

@@ -5,6 +5,7 @@ import { localizedText } from '../../l10n/localized_text';
 import { cutCodePoints } from '../../utils/ai_answer_text';
 import { trimText } from '../../utils/markdown_text';
 import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 import { askWithOneRetry } from './ai_chat_completion';
 import { AiNoteSummaryException } from './ai_note_exception';
 import { AiNoteSummaryPrompt, SUMMARY_MAX_CHARS } from './ai_note_summary_prompt';
@@ -41,7 +42,10 @@ export class AiNoteSummaryService {
   }
 
   static get instance(): AiNoteSummaryService {
-    return (AiNoteSummaryService._instance ??= new AiNoteSummaryService());
+    return (AiNoteSummaryService._instance ??= serviceInstance(
+      'ai.summary',
+      () => new AiNoteSummaryService(),
+    ));
   }
 
   /** A non-empty summary of at most 600 code points. Fails with `AiNoteSummaryException`. */

@@ -6,6 +6,7 @@ import { cutCodePoints } from '../../utils/ai_answer_text';
 import { isJsonObject } from '../../utils/lenient_json';
 import { trimText } from '../../utils/markdown_text';
 import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 import { askWithOneRetry } from './ai_chat_completion';
 import { AiNoteTitleException } from './ai_note_exception';
 import { AiNoteTitlePrompt } from './ai_note_title_prompt';
@@ -27,7 +28,7 @@ export class AiNoteTitleService {
   }
 
   static get instance(): AiNoteTitleService {
-    return (AiNoteTitleService._instance ??= new AiNoteTitleService());
+    return (AiNoteTitleService._instance ??= serviceInstance('ai.title', () => new AiNoteTitleService()));
   }
 
   /** A title of 1 to 10 code points for the note content. Fails with `AiNoteTitleException`. */

@@ -12,6 +12,7 @@ import {
 import { isJsonObject } from '../../utils/lenient_json';
 import { trimText } from '../../utils/markdown_text';
 import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 import { askWithOneRetry, type AiChatReply } from './ai_chat_completion';
 import { AiTagException } from './ai_note_exception';
 import { AiTagPrompt } from './ai_tag_prompt';
@@ -49,7 +50,7 @@ export class AiTagService {
   }
 
   static get instance(): AiTagService {
-    return (AiTagService._instance ??= new AiTagService());
+    return (AiTagService._instance ??= serviceInstance('ai.tag', () => new AiTagService()));
   }
 
   static extractAnswerBody(text: string): string {

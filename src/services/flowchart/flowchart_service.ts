@@ -13,6 +13,7 @@ import {
   parseLegacyFlowchartText,
 } from './flowchart_legacy_migrate';
 import { NoteRepository } from '../notes/note_repository';
+import { serviceInstance } from '../remote_services';
 
 export class FlowchartService {
   private static _instance: FlowchartService | null = null;
@@ -24,7 +25,7 @@ export class FlowchartService {
   }
 
   static get instance(): FlowchartService {
-    return (FlowchartService._instance ??= new FlowchartService());
+    return (FlowchartService._instance ??= serviceInstance('notes.flowchart', () => new FlowchartService()));
   }
 
   private constructor() {}

@@ -29,10 +29,10 @@ export {
 } from '../../utils/evernote_thrift_codec';
 
 /** Connecting and getting the reply's headers; then the body may stay silent this long. */
-export const NOTE_STORE_CONNECT_TIMEOUT_MS = 20_000;
-export const NOTE_STORE_RECEIVE_TIMEOUT_MS = 60_000;
+const NOTE_STORE_CONNECT_TIMEOUT_MS = 20_000;
+const NOTE_STORE_RECEIVE_TIMEOUT_MS = 60_000;
 /** A note with its content, or one resource body: room for the largest attachment the service takes. */
-export const NOTE_STORE_MAX_REPLY_BYTES = 256 * 1024 * 1024;
+const NOTE_STORE_MAX_REPLY_BYTES = 256 * 1024 * 1024;
 /** How much of a failed reply's body its message quotes. */
 const ERROR_TEXT_BYTES = 200;
 

@@ -9,6 +9,7 @@ import { HttpError, type HttpResponse } from '../../platform/http';
 import { isJsonObject, jsonValueText, tryDecodeJsonObject, type JsonObject } from '../../utils/lenient_json';
 import { logInfo } from '../../utils/logger';
 import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 import { AiNoteException } from '../ai/ai_note_exception';
 import type { LinkExtractClientPort } from './link_extract_port';
 import { requestWithinOrigin } from '../origin_bound_request';
@@ -105,7 +106,10 @@ export class LinkExtractClient implements LinkExtractClientPort {
   }
 
   static get instance(): LinkExtractClient {
-    return (LinkExtractClient._instance ??= new LinkExtractClient());
+    return (LinkExtractClient._instance ??= serviceInstance(
+      'import.linkExtract',
+      () => new LinkExtractClient(),
+    ));
   }
 
   private constructor() {}

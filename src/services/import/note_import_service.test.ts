@@ -13,9 +13,11 @@ import {
   startImport,
   storedBody as note,
 } from '../../../test/support/import_fixtures';
+import { noteFileWrites } from '../../../test/support/note_file_writes';
 import { pickedTreeOfFiles, pickedTreeOfFolder } from '../../platform/node';
+import type { PickedTree } from '../../platform/pickers';
 import { MAX_DOCX_UNPACKED_BYTES } from '../../utils/docx_reader';
-import { MAX_IMPORT_TEXT_BYTES } from './note_import_service';
+import { IMPORT_CONCURRENCY, MAX_IMPORT_TEXT_BYTES } from './note_import_service';
 
 const TRIP = {
   'Trip/b.md': '# B\n![x](img/x.png) and again ![x2](./img/x.png)\n![far](https://example.com/far.png)',
@@ -204,6 +206,127 @@ describe('NoteImportService: a folder', () => {
     expect(f.logs.map((l) => l.message)).toContainEqual(
       expect.stringMatching(/^\[NoteImport\] failed \/T\/a: disk full\n/),
     );
+  });
+});
+
+describe('NoteImportService: several files at once', () => {
+  /** Folders A, B and B/C with a few notes each, one of them (`A/late.md`) read only after all others. */
+  const bigFolder = {
+    'Big/A/late.md': 'late',
+    'Big/A/n1.md': '![p](../p.png)',
+    'Big/A/n2.md': 'two',
+    'Big/B/C/deep.md': 'deep',
+    'Big/B/m1.md': 'm1',
+    'Big/B/m2.txt': 'm2',
+    'Big/B/m3.md': 'm3',
+    'Big/B/m4.md': 'm4',
+    'Big/B/m5.md': 'm5',
+    'Big/p.png': PNG,
+    'Big/top.md': 'top',
+  };
+  const walkOrder = [
+    'Big',
+    'A',
+    'late.md',
+    'n1.md',
+    'n2.md',
+    'B',
+    'C',
+    'deep.md',
+    'm1.md',
+    'm2.txt',
+    'm3.md',
+    'm4.md',
+    'm5.md',
+    'p.png',
+    'top.md',
+  ];
+
+  /**
+   * The tree with its file reads watched: how many run at once at most, and `late.md` held back
+   * until every other file of the pick has been read.
+   */
+  function watched(tree: PickedTree) {
+    const files = tree.entries.filter((e) => e.kind === 'file');
+    let running = 0;
+    const seen = { peak: 0 };
+    let othersRead = 0;
+    let releaseLate: () => void = () => undefined;
+    const othersDone = new Promise<void>((resolve) => (releaseLate = resolve));
+    const entries = tree.entries.map((e) =>
+      e.kind !== 'file'
+        ? e
+        : {
+            ...e,
+            read: async () => {
+              running++;
+              seen.peak = Math.max(seen.peak, running);
+              try {
+                if (e.path.endsWith('late.md')) await othersDone;
+                return await e.read();
+              } finally {
+                running--;
+                if (!e.path.endsWith('late.md') && ++othersRead === files.length - 1) releaseLate();
+              }
+            },
+          },
+    );
+    return { tree: { ...tree, entries }, seen };
+  }
+
+  it('imports a few files at once, writes each note once in its folder, and lists them in walk order', async () => {
+    const f = await startImport();
+    const root = await sourceFolder(bigFolder);
+    const { tree, seen } = watched(await pickedTreeOfFolder(join(root, 'Big')));
+    const writes = noteFileWrites();
+
+    const r = await f.service.importFromPaths(tree, ['Big']);
+
+    expect(r.errors).toEqual([]);
+    expect(r.importedNames).toEqual(walkOrder);
+    expect(r.importedCount).toBe(walkOrder.length);
+    // Whatever order they finished in: the first file waited for all the others.
+    expect(seen.peak).toBeGreaterThan(1);
+    expect(seen.peak).toBeLessThanOrEqual(IMPORT_CONCURRENCY);
+    // One write per note, each the note's only one.
+    expect(writes).toHaveLength(walkOrder.length);
+    expect(new Set(writes).size).toBe(walkOrder.length);
+    expect(writes.sort()).toEqual(r.noteIds.map((id) => `notes/${id}.md`).sort());
+
+    const notes = await Promise.all(r.noteIds.map((id) => note(f, id)));
+    const byName = new Map(walkOrder.map((name, i) => [name, notes[i]]));
+    const folderOf = (name: string) => byName.get(name)!.parentId;
+    expect(['A', 'B', 'p.png', 'top.md'].map(folderOf)).toEqual(Array(4).fill(byName.get('Big')!.id));
+    expect(['late.md', 'n1.md', 'n2.md'].map(folderOf)).toEqual(Array(3).fill(byName.get('A')!.id));
+    expect(['C', 'm1.md', 'm5.md'].map(folderOf)).toEqual(Array(3).fill(byName.get('B')!.id));
+    expect(folderOf('deep.md')).toBe(byName.get('C')!.id);
+    expect([byName.get('late.md')!.content, byName.get('m2.txt')!.title]).toEqual(['late', 'm2']);
+    expect(byName.get('n1.md')!.content).toMatch(IMAGE_REF);
+  });
+
+  it('loses and doubles no note when a file fails midway, and a second import adds only that one', async () => {
+    const f = await startImport();
+    const root = await sourceFolder(bigFolder);
+    const tree = await pickedTreeOfFolder(join(root, 'Big'));
+    await rm(join(root, 'Big/B/m3.md'));
+
+    const first = await f.service.importFromPaths(tree, ['Big']);
+
+    expect(first.errors).toEqual(['m3.md：导入失败']);
+    expect(first.importedNames).toEqual(walkOrder.filter((n) => n !== 'm3.md'));
+    await writeFile(join(root, 'Big/B/m3.md'), 'm3 back');
+    const again = await f.service.importFromPaths(await pickedTreeOfFolder(join(root, 'Big')), ['Big']);
+
+    expect(again.errors).toEqual([]);
+    // The picture note has no origin to be found by: it is made again; the other files are updated.
+    expect([again.importedCount, again.overwrittenCount]).toEqual([2, 9]);
+    const live = (await f.repo.listAllNotes()).filter((n) => n.deletedTime === 0);
+    const copies = new Map<string, number>();
+    for (const n of live) copies.set(n.title, (copies.get(n.title) ?? 0) + 1);
+    expect(copies.size).toBe(walkOrder.length);
+    expect([...copies].filter(([, count]) => count !== 1)).toEqual([['p', 2]]);
+    const m3 = live.find((n) => n.title === 'm3')!;
+    expect(m3.parentId).toBe(live.find((n) => n.title === 'B')!.id);
   });
 });
 

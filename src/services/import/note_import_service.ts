@@ -22,6 +22,7 @@ import { NoteStateCodec } from '../../models/note_state_codec';
 import { errorText, logError, logWarn } from '../../utils/logger';
 import { noteImageFileName } from '../../utils/note_image_files';
 import { registerSingletonReset } from '../../utils/singleton';
+import { KeyedSerializer } from '../../utils/async_lock';
 import { FileService } from '../file_service';
 import { NoteHistoryService } from '../notes/note_history_service';
 import { NoteRepository } from '../notes/note_repository';
@@ -50,7 +51,7 @@ const MIB = 1024 * 1024;
 /** Largest markdown, text or HTML file read. */
 export const MAX_IMPORT_TEXT_BYTES = 20 * MIB;
 /** Largest DOCX document or image file read. */
-export const MAX_IMPORT_BINARY_BYTES = 50 * MIB;
+const MAX_IMPORT_BINARY_BYTES = 50 * MIB;
 
 const PICK_EXTENSIONS = [
   'md',
@@ -99,6 +100,12 @@ const DATA_URI_EXTENSIONS: Readonly<Record<string, string>> = {
 const IMAGE_FILE_NAME = /^\d+_[a-z0-9]{6}\.[a-z]+$/;
 const IMAGE_REF_PREFIX = `${AppConst.noteImageFolder}/`;
 const HISTORY_VERSION_FILE = /^[0-9a-f-]{36}\.md$/i;
+
+/**
+ * Files of one import read, converted and written at once: enough to overlap one file's reads
+ * and writes with another's, few enough that little is held in memory at a time.
+ */
+export const IMPORT_CONCURRENCY = 8;
 
 /** A file refused by a limit or a safe form: one error line for it, and the import goes on. */
 class ImportRefusedError extends Error {
@@ -206,17 +213,69 @@ class PickIndex {
   }
 }
 
-/** What one import call works with besides its result. */
-interface ImportRun {
-  index: PickIndex;
-  result: NoteImportResult;
+/** Runs tasks a few at a time, each started in the order it was added. */
+class TaskPool {
+  private readonly _running = new Set<Promise<void>>();
+
+  constructor(private readonly _limit: number) {}
+
+  /** Starts the task once a place is free, and resolves then. A task's failure is its own to report. */
+  async add(task: () => Promise<void>): Promise<void> {
+    while (this._running.size >= this._limit) await Promise.race(this._running);
+    const running: Promise<void> = task()
+      .catch((e: unknown) => logError(`[NoteImport] a file's import failed unreported: ${errorText(e)}`))
+      .finally(() => this._running.delete(running));
+    this._running.add(running);
+  }
+
+  /** Resolves once every task added has ended. */
+  async drained(): Promise<void> {
+    while (this._running.size > 0) await Promise.race(this._running);
+  }
+}
+
+/** What every part of one import call shares. */
+interface ImportCall {
   /**
    * The home list's imported notes by origin and title, read once per call and kept up to date by
    * the call's own writes: a lookup per file would copy the whole list each time.
    */
   earlier: Map<string, Note> | null;
+  /** The read of `earlier`, shared by the files that ask for it at once. */
+  earlierRead: Promise<void> | null;
   /** Pictures the call's updates dropped, deleted (when nothing else uses them) once at its end. */
   dropped: Set<string>;
+  /** The files being imported, a few at a time. */
+  pool: TaskPool;
+  /**
+   * Each folder's and file's share of the outcome, in the order an import of one file after
+   * another gives them: files finish in any order, their lines and ids come out in this one.
+   */
+  parts: NoteImportResult[];
+  /** A path named twice in one call is imported the second time only after the first is written. */
+  paths: KeyedSerializer;
+}
+
+/** One folder's or file's part of an import call. */
+interface ImportRun {
+  index: PickIndex;
+  /** What this part adds to the call's outcome. */
+  result: NoteImportResult;
+  call: ImportCall;
+}
+
+/** Adds a part's outcome to the call's, in turn; a missing picture is listed once. */
+function mergeOutcome(into: NoteImportResult, part: NoteImportResult): void {
+  into.importedCount += part.importedCount;
+  into.overwrittenCount += part.overwrittenCount;
+  into.importedImageCount += part.importedImageCount;
+  into.importedNames.push(...part.importedNames);
+  into.noteIds.push(...part.noteIds);
+  for (const missing of part.missingImages) {
+    if (!into.missingImages.includes(missing)) into.missingImages.push(missing);
+  }
+  into.errors.push(...part.errors);
+  into.skipped.push(...part.skipped);
 }
 
 function originKey(origin: string, title: string): string {
@@ -266,26 +325,44 @@ export class NoteImportService {
 
   /**
    * Imports the given paths of a pick in order: the top folder's name, or paths below it
-   * ("Trip/b.md" or "b.md"). A path the pick does not hold is skipped.
+   * ("Trip/b.md" or "b.md"). A path the pick does not hold is skipped. Folders are walked one
+   * after another, each folder's note written before anything in it; the files are imported a few
+   * at a time (`IMPORT_CONCURRENCY`), each written once with its folder, and the outcome lists
+   * them in the order of the walk.
    */
   async importFromPaths(tree: PickedTree, paths: readonly string[]): Promise<NoteImportResult> {
     const result = new NoteImportResult();
     if (paths.length === 0) return result;
     const imagesDir = await this._ensureImagesDirectory();
-    const run: ImportRun = { index: new PickIndex(tree), result, earlier: null, dropped: new Set() };
-    for (const path of paths) {
-      try {
-        const resolved = run.index.resolve(path);
-        const entry = resolved === '' ? null : run.index.get(resolved);
-        if (entry?.kind === 'directory') await this._importDirectory(run, resolved, imagesDir, '');
-        else if (entry?.kind === 'file') await this._importFileAtPath(run, resolved, imagesDir, '');
-        else result.skipped.push(displayName(path));
-      } catch (e) {
-        this._recordFailure(run, path, e);
-      }
-    }
+    const call: ImportCall = {
+      earlier: null,
+      earlierRead: null,
+      dropped: new Set(),
+      pool: new TaskPool(IMPORT_CONCURRENCY),
+      parts: [],
+      paths: new KeyedSerializer(),
+    };
+    const index = new PickIndex(tree);
     try {
-      await this._deleteOrphanImages(run.dropped);
+      for (const path of paths) {
+        const run = this._part({ index, call, result });
+        try {
+          const resolved = index.resolve(path);
+          const entry = resolved === '' ? null : index.get(resolved);
+          if (entry?.kind === 'directory') await this._importDirectory(run, resolved, imagesDir, '');
+          else if (entry?.kind === 'file') await this._startFile(run, resolved, imagesDir, '');
+          else run.result.skipped.push(displayName(path));
+        } catch (e) {
+          this._recordFailure(run, path, e);
+        }
+      }
+    } finally {
+      // Whatever stopped the walk, the files it handed over are written to their end.
+      await call.pool.drained();
+    }
+    for (const part of call.parts) mergeOutcome(result, part);
+    try {
+      await this._deleteOrphanImages(call.dropped);
     } catch (e) {
       // A picture left behind costs space, never a note: the import's outcome stands.
       logWarn(`[NoteImport] pictures dropped by the update were not cleared: ${errorText(e)}`);
@@ -302,6 +379,20 @@ export class NoteImportService {
 
   // -------------------------------------------------------------------------------------------
   // Paths and folders
+
+  /** A new part of the call, its place in the outcome taken now. */
+  private _part(run: ImportRun): ImportRun {
+    const result = new NoteImportResult();
+    run.call.parts.push(result);
+    return { index: run.index, call: run.call, result };
+  }
+
+  /** Hands the file to the call's pool: imported beside others, its outcome in its own part. */
+  private async _startFile(run: ImportRun, path: string, imagesDir: string, parentId: string): Promise<void> {
+    await run.call.pool.add(() =>
+      run.call.paths.run(path, () => this._importFileAtPath(run, path, imagesDir, parentId)),
+    );
+  }
 
   private async _importFileAtPath(
     run: ImportRun,
@@ -355,12 +446,13 @@ export class NoteImportService {
       const kind = run.index.get(child)?.kind;
       if (kind === 'directory') {
         // A subfolder whose own note cannot be made is its line; its siblings still come in.
+        const sub = this._part(run);
         try {
-          await this._importDirectory(run, child, imagesDir, folderId);
+          await this._importDirectory(sub, child, imagesDir, folderId);
         } catch (e) {
-          this._recordFailure(run, child, e);
+          this._recordFailure(sub, child, e);
         }
-      } else if (kind === 'file') await this._importFileAtPath(run, child, imagesDir, folderId);
+      } else if (kind === 'file') await this._startFile(this._part(run), child, imagesDir, folderId);
     }
   }
 
@@ -370,20 +462,25 @@ export class NoteImportService {
    */
   private async _findEarlierImport(run: ImportRun, origin: string, title: string): Promise<Note | null> {
     if (origin.trim() === '' || title.trim() === '') return null;
-    if (run.earlier === null) {
-      run.earlier = new Map();
+    const call = run.call;
+    // Read once, before this call writes anything: every write of the call follows a lookup.
+    // A failed read fails every lookup of the call, rather than letting a file be made again.
+    call.earlierRead ??= (async () => {
+      const earlier = new Map<string, Note>();
       for (const note of await NoteRepository.instance.listNotes()) {
         if (note.importFrom === '' || note.title.trim() === '') continue;
         const key = originKey(note.importFrom, note.title);
-        if (!run.earlier.has(key)) run.earlier.set(key, note);
+        if (!earlier.has(key)) earlier.set(key, note);
       }
-    }
-    return run.earlier.get(originKey(origin, title)) ?? null;
+      call.earlier = earlier;
+    })();
+    await call.earlierRead;
+    return call.earlier?.get(originKey(origin, title)) ?? null;
   }
 
   private _rememberImport(run: ImportRun, note: Note): void {
-    if (run.earlier !== null && note.importFrom !== '')
-      run.earlier.set(originKey(note.importFrom, note.title), note);
+    if (run.call.earlier !== null && note.importFrom !== '')
+      run.call.earlier.set(originKey(note.importFrom, note.title), note);
   }
 
   private async _upsertFolderNote(run: ImportRun, path: string, parentId: string): Promise<string> {
@@ -393,10 +490,12 @@ export class NoteImportService {
     const title = this._folderTitleFromPath(path);
     const earlier = await this._findEarlierImport(run, origin, title);
     if (earlier === null) {
+      // Made in its folder at once: one write.
       const note = await repo.createNote({
         title,
         content: '',
         tags: [],
+        parentId,
         allowEmptyTitle: true,
         importFrom: origin,
       });
@@ -404,7 +503,6 @@ export class NoteImportService {
       result.importedCount++;
       result.importedNames.push(displayName(path));
       result.noteIds.push(note.id);
-      if (parentId !== '') await repo.saveDraft(note.id, { parentId, allowEmptyTitle: true });
       return note.id;
     }
     this._rememberImport(run, await repo.saveDraft(earlier.id, { title, parentId, allowEmptyTitle: true }));
@@ -465,15 +563,17 @@ export class NoteImportService {
     importFrom = '',
   ): Promise<void> {
     const repo = NoteRepository.instance;
+    // Everything the note needs goes with its creation, its folder too: one write, so no note is
+    // left half made (outside its folder) when a later step fails.
     const note = await repo.createNote({
       title,
       content: body,
       tags: [],
+      parentId,
       allowEmptyTitle: true,
       importFrom: importFrom === '' ? null : importFrom,
     });
     this._rememberImport(run, note);
-    if (parentId !== '') await repo.saveDraft(note.id, { parentId, allowEmptyTitle: true });
     const result = run.result;
     result.importedCount++;
     result.importedNames.push(fileName);
@@ -501,7 +601,7 @@ export class NoteImportService {
     result.importedNames.push(fileName);
     result.noteIds.push(saved.id);
     const now = refsOf(saved);
-    for (const ref of before) if (!now.has(ref)) run.dropped.add(ref);
+    for (const ref of before) if (!now.has(ref)) run.call.dropped.add(ref);
   }
 
   // -------------------------------------------------------------------------------------------

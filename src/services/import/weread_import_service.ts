@@ -130,7 +130,7 @@ export interface _Review {
 /** The kinds of imported item; with the book id and the item's key they name one note. */
 export type WereadItemKind = 'highlight' | 'idea_pair' | 'idea' | 'review';
 
-export interface _HighlightLookups {
+interface _HighlightLookups {
   all: _Highlight[];
   byBookmarkId: Map<string, _Highlight>;
   byChapterRange: Map<string, _Highlight>;
@@ -138,7 +138,7 @@ export interface _HighlightLookups {
   byKey: Map<string, _Highlight>;
 }
 
-export interface _WereadUserDataMeta {
+interface _WereadUserDataMeta {
   bookId: string;
   kind: string;
   key: string;
@@ -192,17 +192,17 @@ function listOf(value: unknown): JsonObject[] {
 }
 
 /** White space of every kind (the ideographic space too) deleted, the rest lower-cased. */
-export function _normalizeText(text: string): string {
+function _normalizeText(text: string): string {
   return text.replace(/\s/g, '').toLowerCase();
 }
 
-export function _highlightKey(h: _Highlight): string {
+function _highlightKey(h: _Highlight): string {
   if (h.bookmarkId !== '') return `bm:${h.bookmarkId}`;
   if (h.range !== '' && h.chapterUid > 0) return `rg:${h.chapterUid}:${h.range}`;
   return `tx:${_normalizeText(h.markText)}`;
 }
 
-export function _reviewKey(r: _Review): string {
+function _reviewKey(r: _Review): string {
   return r.reviewId !== '' ? r.reviewId : `t:${r.createTime}:${_normalizeText(r.content)}`;
 }
 
@@ -211,7 +211,7 @@ export function _wereadUserData(bookId: string, kind: string, key: string): stri
   return JSON.stringify({ wereadBookId: bookId, wereadKind: kind, wereadKey: key });
 }
 
-export function _parseWereadUserData(userData: string): _WereadUserDataMeta | null {
+function _parseWereadUserData(userData: string): _WereadUserDataMeta | null {
   const o = tryDecodeJsonObject(userData.trim());
   if (o === null) return null;
   const bookId = textOf(o['wereadBookId']);
@@ -249,7 +249,7 @@ export function _sanitizeBookTag(bookTitle: string): string {
   return t === '' ? DEFAULT_BOOK_TAG : t;
 }
 
-export function _blockquote(text: string): string {
+function _blockquote(text: string): string {
   return text
     .split('\n')
     .map((piece) => `> ${piece}`)
@@ -260,30 +260,26 @@ function chapterLine(title: string): string {
   return title === '' ? '' : `**${title}**\n\n`;
 }
 
-export function _formatHighlightOnlyContent(h: _Highlight, chapterTitle: string): string {
+function _formatHighlightOnlyContent(h: _Highlight, chapterTitle: string): string {
   return `${chapterLine(chapterTitle)}${_blockquote(h.markText)}`.trim();
 }
 
-export function _formatIdeaPairContent(
-  h: _Highlight,
-  chapterTitle: string,
-  ideas: readonly _Review[],
-): string {
+function _formatIdeaPairContent(h: _Highlight, chapterTitle: string, ideas: readonly _Review[]): string {
   const quoted = `${chapterLine(chapterTitle)}${_blockquote(h.markText)}`;
   return `${quoted}\n\n${ideas.map((idea) => idea.content).join('\n')}`.trim();
 }
 
-export function _formatOrphanIdeaContent(r: _Review): string {
+function _formatOrphanIdeaContent(r: _Review): string {
   const quote = r.abstract === '' ? '' : `${_blockquote(r.abstract)}\n\n`;
   return `${chapterLine(r.chapterName)}${quote}${r.content}`.trim();
 }
 
-export function _formatBookReviewContent(r: _Review): string {
+function _formatBookReviewContent(r: _Review): string {
   const stars = r.star >= 0 ? `评分：${r.star} 星\n\n` : '';
   return `${stars}${r.content}`.trim();
 }
 
-export function _appendBookFooter(content: string, bookTitle: string): string {
+function _appendBookFooter(content: string, bookTitle: string): string {
   const c = content.trim();
   const t = bookTitle.trim();
   if (t === '') return content;
@@ -291,7 +287,7 @@ export function _appendBookFooter(content: string, bookTitle: string): string {
   return `${c}\n\n《${t}》`;
 }
 
-export function _plainTextForTitle(content: string): string {
+function _plainTextForTitle(content: string): string {
   const parts: string[] = [];
   for (const raw of content.split('\n')) {
     let line = raw.trim();
@@ -313,7 +309,7 @@ export function _fallbackTitleFromContent(content: string): string {
 }
 
 /** A book review stands on no passage; one marked with a negative state and star is an idea after all. */
-export function _isBookReview(r: _Review): boolean {
+function _isBookReview(r: _Review): boolean {
   const onNoPassage = r.bookmarkId === '' && r.abstract === '' && r.range === '' && r.chapterName === '';
   return onNoPassage && !(r.isFinish < 0 && r.star < 0);
 }
@@ -325,7 +321,7 @@ export function _fuzzyTextMatch(abstract: string, text: string): boolean {
   return text.length >= FUZZY_MIN_UNITS && abstract.includes(text);
 }
 
-export function _buildHighlightLookups(highlights: readonly _Highlight[]): _HighlightLookups {
+function _buildHighlightLookups(highlights: readonly _Highlight[]): _HighlightLookups {
   const lookups: _HighlightLookups = {
     all: [...highlights],
     byBookmarkId: new Map(),
@@ -344,7 +340,7 @@ export function _buildHighlightLookups(highlights: readonly _Highlight[]): _High
 }
 
 /** The highlight an idea was written on: by bookmark, by chapter range, by its passage's text. */
-export function _matchHighlight(r: _Review, lookups: _HighlightLookups): _Highlight | null {
+function _matchHighlight(r: _Review, lookups: _HighlightLookups): _Highlight | null {
   if (r.bookmarkId !== '') {
     const h = lookups.byBookmarkId.get(r.bookmarkId);
     if (h) return h;
@@ -362,19 +358,19 @@ export function _matchHighlight(r: _Review, lookups: _HighlightLookups): _Highli
   return null;
 }
 
-export function _completionMessage(result: WereadImportResult): string {
+function _completionMessage(result: WereadImportResult): string {
   if (result.importedCount === 0 && result.skippedCount === 0) return '没有可导入的笔记';
   const skipped = result.skippedCount >= 1 ? `，${result.skippedCount} 本书无内容` : '';
   return `已导入 ${result.importedCount} 条笔记${skipped}`;
 }
 
-export function _bookIdFromNotebook(notebook: JsonObject): string {
+function _bookIdFromNotebook(notebook: JsonObject): string {
   const own = textOf(notebook['bookId']);
   if (own !== '') return own;
   return textOf(WereadImportService._asMap(notebook['book'])?.['bookId']);
 }
 
-export function _bookTitleFromNotebook(notebook: JsonObject): string {
+function _bookTitleFromNotebook(notebook: JsonObject): string {
   const inBook = textOf(WereadImportService._asMap(notebook['book'])?.['title']);
   return inBook !== '' ? inBook : textOf(notebook['title']);
 }
@@ -570,7 +566,8 @@ export class WereadImportService extends ChangeNotifier implements WereadImportC
       const unchanged = sameBody(existing.content, footed);
       const saved = await repo.saveDraft(existing.id, {
         title: unchanged ? existing.title : await this._resolveNoteTitle(content),
-        content: unchanged ? existing.content : footed,
+        // The same text is not sent again: the note keeps its stored body as it is.
+        content: unchanged ? undefined : footed,
         tags: [tag],
         allowEmptyTitle: false,
       });

@@ -76,12 +76,12 @@ class _YinxiangImportIndex {
 }
 
 /** What the fetch hands back: plain data, as a worker's reply would be. */
-export interface YinxiangRemoteNote {
+interface YinxiangRemoteNote {
   content: string;
   resources: { guid: string; bodyHashHex: string; body: Uint8Array; mime: string }[];
 }
 
-export const YINXIANG_TAG = '印象笔记';
+const YINXIANG_TAG = '印象笔记';
 const MSG_BLANK_TOKEN = '请输入印象笔记 Developer Token';
 const MSG_NO_URL = '缺少 NoteStore URL，请重新获取 API Key';
 const MSG_AUTH = 'Developer Token 无效或已过期，请重新获取';
@@ -137,7 +137,7 @@ export function _extFromMime(mime: string, body: Uint8Array): string {
   return ATTACHMENT_EXTENSIONS.find(([needle]) => m.includes(needle))?.[1] ?? '.bin';
 }
 
-export function _fallbackTitleFromContent(markdown: string): string {
+function _fallbackTitleFromContent(markdown: string): string {
   for (const line of markdown.split('\n')) {
     const t = line.trim();
     if (t === '' || t.startsWith('>')) continue;
@@ -169,7 +169,7 @@ function _completionMessage(result: YinxiangImportResult): string {
 }
 
 /** Resource guids an ENML body links to with evernotecid, each once, in order of first appearance. */
-export function _extractResourceGuidsFromContent(content: string): string[] {
+function _extractResourceGuidsFromContent(content: string): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const m of _decodeHtmlEntities(content).matchAll(/evernotecid:\/\/([^/\s"'<>]+)/gi)) {
@@ -182,7 +182,7 @@ export function _extractResourceGuidsFromContent(content: string): string[] {
 }
 
 /** Decodes replies in the platform's background worker; a note-store failure keeps its type there and back. */
-export const decodeInBackgroundWorker: NoteStoreReplyDecoder = async <M extends NoteStoreMethod>(
+const decodeInBackgroundWorker: NoteStoreReplyDecoder = async <M extends NoteStoreMethod>(
   method: M,
   reply: Uint8Array,
 ) => {
@@ -200,7 +200,7 @@ export const decodeInBackgroundWorker: NoteStoreReplyDecoder = async <M extends 
  * The note with its resources' bodies: the note (resources without bodies), then every resource
  * only the content links to, then the bodies still missing. A failing resource is left out.
  */
-export async function fetchYinxiangNoteRemote(
+async function fetchYinxiangNoteRemote(
   client: EvernoteNoteStoreClient,
   guid: string,
   noteStoreUrl: string,

@@ -37,7 +37,7 @@ function originOf(address: string): string {
   }
 }
 
-export function isYoudaoImageHost(address: string): boolean {
+function isYoudaoImageHost(address: string): boolean {
   const host = hostOf(address);
   if (host === '') return false;
   return buildConfig()
@@ -47,7 +47,7 @@ export function isYoudaoImageHost(address: string): boolean {
 }
 
 /** The extension the copy is saved under. */
-export function guessImageExtension(address: string, contentType: string | null, bytes: Uint8Array): string {
+function guessImageExtension(address: string, contentType: string | null, bytes: Uint8Array): string {
   let path = '';
   try {
     path = new URL(address).pathname;

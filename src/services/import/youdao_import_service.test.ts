@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { composeServices } from '../../../test/support/compose_services';
+import { noteFileWrites } from '../../../test/support/note_file_writes';
 import { useTempPlatform } from '../../../test/support/temp_platform';
 import {
   jsonText,
@@ -70,11 +71,14 @@ const ACCOUNT: YoudaoItem[] = [
 describe('YoudaoImportService: a whole account', () => {
   it('mirrors nested folders over two listing pages, with tags, parents and provenance', async () => {
     const server = await setUp(youdaoAccountTools(ACCOUNT, 2));
+    const writes = noteFileWrites();
     const r = await importAll();
     expect(r).toEqual({ imported: 4, skipped: 0, plainTextNotes: 1 });
     expect(messages).toEqual([[`已导入 4 条笔记\n${HINT}`, 8000]]);
 
     const notes = await liveNotes();
+    // Each note, folders included, written once: made in its folder with its tag at once.
+    expect(writes.sort()).toEqual(notes.map((n) => `notes/${n.id}.md`).sort());
     const one = (t: string) => {
       const found = byTitle(notes, t);
       expect(found).toHaveLength(1);

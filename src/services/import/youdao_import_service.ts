@@ -20,7 +20,7 @@ import {
 } from './youdao_mcp_client';
 import type { ImportCancelPort } from './youdao_import_port';
 
-export const YOUDAO_TAG = '有道云笔记';
+const YOUDAO_TAG = '有道云笔记';
 const PLAIN_TEXT_HINT = '有道API限制，只能返回纯文本，建议在有道云笔记中将笔记转为.md后再导入';
 const KEY_REJECTED = 'API Key 无效或已过期，请重新获取';
 const NETWORK_OR_KEY = '导入失败，请检查网络或 API Key 后重试';
@@ -87,9 +87,7 @@ class ImportIndex {
   }
 }
 
-export function parseYoudaoUserData(
-  userData: string | null | undefined,
-): { kind: string; remoteId: string } | null {
+function parseYoudaoUserData(userData: string | null | undefined): { kind: string; remoteId: string } | null {
   const t = (userData ?? '').trim();
   if (t === '') return null;
   let v: Json;
@@ -116,7 +114,7 @@ function completionMessage(r: YoudaoImportResult): string {
   return m;
 }
 
-export function isYoudaoPlainTextNote(rawFormat: string, title: string): boolean {
+function isYoudaoPlainTextNote(rawFormat: string, title: string): boolean {
   const f = rawFormat.toLowerCase();
   if (f === 'md' || f === 'txt') return false;
   if (f === 'note') return true;
@@ -408,22 +406,16 @@ export class YoudaoImportService extends ChangeNotifier implements ImportCancelP
     const title = node.title.trim();
     const existing = index.folders.get(node.id)?.id ?? null;
     if (existing === null) {
+      // Made in its folder at once: one write.
       const created = await repo.createNote({
         title,
         content: '',
         tags: [YOUDAO_TAG],
+        parentId: parentNoteId,
         allowEmptyTitle: false,
         userData: youdaoUserData('folder', node.parentId, node.id),
       });
       ImportIndex.register(index.folders, node.id, created);
-      if (parentNoteId !== '') {
-        await repo.saveDraft(created.id, {
-          title,
-          tags: [YOUDAO_TAG],
-          parentId: parentNoteId,
-          allowEmptyTitle: false,
-        });
-      }
       return created.id;
     }
     await repo.saveDraft(existing, {
@@ -474,28 +466,23 @@ export class YoudaoImportService extends ChangeNotifier implements ImportCancelP
     const title = node.title.trim();
     log(`_importSingleNote: 转换后长度=${markdown.length} remoteId=${node.id}`);
     if (!existingNote) {
+      // Everything the note needs, its folder too, goes with its creation: one write.
       const created = await repo.createNote({
         title,
         content: markdown,
         tags: [YOUDAO_TAG],
+        parentId: parentNoteId,
         allowEmptyTitle: false,
         userData: youdaoUserData('note', node.parentId, node.id),
       });
       ImportIndex.register(index.notes, node.id, created);
-      if (parentNoteId !== '') {
-        await repo.saveDraft(created.id, {
-          title,
-          tags: [YOUDAO_TAG],
-          parentId: parentNoteId,
-          allowEmptyTitle: false,
-        });
-      }
     } else {
-      // A stored body reads back with a closing line break; the same text must not count as an edit.
+      // A stored body reads back with a closing line break; the same text must not count as an
+      // edit, so it is not sent at all (the note's copy in the list may differ in that break).
       const sameBody = existingNote.content === markdown || existingNote.content === `${markdown}\n`;
       const saved = await repo.saveDraft(existingNote.id, {
         title,
-        content: sameBody ? existingNote.content : markdown,
+        content: sameBody ? undefined : markdown,
         tags: [YOUDAO_TAG],
         parentId: parentNoteId,
         allowEmptyTitle: false,

@@ -10,7 +10,7 @@ import { logInfo } from '../../utils/logger';
 import { MAX_YOUDAO_IMAGE_BYTES } from './youdao_import_image_localizer';
 import { decodeBase64Strict } from '../../utils/youdao_note_content_converter';
 
-export const YOUDAO_MCP_SSE_PATH = '/api/ynote/mcp/sse';
+const YOUDAO_MCP_SSE_PATH = '/api/ynote/mcp/sse';
 const PROTOCOL_VERSION = '2024-11-05';
 const CLIENT_NAME = 'virelo-note-react';
 const CONNECT_TIMEOUT_MS = 20_000;
@@ -107,7 +107,7 @@ function textMember(entry: JsonObject, key: string): string | null {
   return v;
 }
 
-export function parseToolResult(result: JsonObject): YoudaoMcpToolResult {
+function parseToolResult(result: JsonObject): YoudaoMcpToolResult {
   const content: McpContentEntry[] = [];
   if (Array.isArray(result.content)) {
     for (const el of result.content as Json[]) {
@@ -169,7 +169,7 @@ function extractBytesFromToolResult(r: YoudaoMcpToolResult): Uint8Array | null {
 }
 
 /** The longest line the event stream may send; a longer one ends the stream. */
-export const MAX_SSE_LINE_BYTES = 1024 * 1024;
+const MAX_SSE_LINE_BYTES = 1024 * 1024;
 /** The most of a reply besides the event stream (a POST's answer, a refused handshake) that is read. */
 export const MAX_REPLY_BYTES = 64 * 1024;
 /** The most of a reply body that goes into an error message. */

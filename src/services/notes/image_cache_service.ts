@@ -5,6 +5,7 @@ import { registerSingletonReset } from '../../utils/singleton';
 import { CryptoService } from '../crypto_service';
 import { errorText, logWarn } from '../../utils/logger';
 import { openCheckedWebGet } from '../checked_web_get';
+import { serviceInstance } from '../remote_services';
 
 /** In the application cache folder. */
 const URL_IMAGE_CACHE_DIR = 'url_image_cache';
@@ -146,7 +147,10 @@ export class ImageCacheService {
   }
 
   static get instance(): ImageCacheService {
-    return (ImageCacheService._instance ??= new ImageCacheService());
+    return (ImageCacheService._instance ??= serviceInstance(
+      'notes.imageCache',
+      () => new ImageCacheService(),
+    ));
   }
 
   static isNetworkImageUrl(url: string): boolean {

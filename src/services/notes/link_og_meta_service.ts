@@ -10,6 +10,7 @@ import { LinkOgPageScanner, type LinkOgPageValues } from '../../utils/link_og_pa
 import { logInfo } from '../../utils/logger';
 import { registerSingletonReset } from '../../utils/singleton';
 import { openCheckedWebGet, webUrlOf } from '../checked_web_get';
+import { serviceInstance } from '../remote_services';
 
 /** What reads a page's metadata; may fail, the service turns failures into the fallback card. */
 export interface LinkOgMetaSource {
@@ -131,7 +132,7 @@ export class LinkOgMetaService {
   }
 
   static get instance(): LinkOgMetaService {
-    return (LinkOgMetaService._instance ??= new LinkOgMetaService());
+    return (LinkOgMetaService._instance ??= serviceInstance('notes.linkMeta', () => new LinkOgMetaService()));
   }
 
   /**

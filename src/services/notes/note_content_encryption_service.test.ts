@@ -41,6 +41,9 @@ describe('NoteContentEncryptionService', () => {
     const cases: Array<[string, boolean]> = [
       [cipher, true],
       [`${cipher.slice(0, 8)}\n  ${cipher.slice(8)}\n`, true],
+      [`\n\t ${cipher.slice(0, 3)}\u00a0${cipher.slice(3, 16)}\r\n${cipher.slice(16)}`, true],
+      [`${cipher.slice(0, 16)}.${'plain words, '.repeat(500)}`, false],
+      [`${'words '.repeat(5000)}${cipher}`, false],
       [`${bytes(12)}.${bytes(16)}.${bytes(5)}`, true],
       ['AAAA.BBBB.CCCC', false],
       ['notes.txt', false],

@@ -3,6 +3,7 @@ import { NoteFilePayload } from '../../models/note_state_codec';
 import { registerSingletonReset } from '../../utils/singleton';
 import { CryptoService, isCipherTextForm } from '../crypto_service';
 import { PreferencesService } from '../settings/preferences_service';
+import { serviceInstance } from '../remote_services';
 
 const whiteSpaceRuns = /\s+/g;
 const carriageReturns = /\r/g;
@@ -11,6 +12,29 @@ const maxLayers = 4;
 
 function _normalizeCipherCandidate(text: string): string {
   return text.replace(whiteSpaceRuns, '');
+}
+
+/** Characters of a nonce's Base64 before the first "." of a cipher text. */
+const nonceTextLength = 16;
+const base64Char = /[A-Za-z0-9+/=]/;
+const whiteSpaceChar = /\s/;
+
+/**
+ * Whether the text, white space left out, could start as cipher text does: 16 Base64 characters,
+ * then ".". Plain text fails within its first few characters, so the whole of a long body is never
+ * copied without its white space only to be turned down; a text that passes is checked whole.
+ */
+function _mayStartAsCipher(text: string): boolean {
+  let seen = 0;
+  for (const ch of text) {
+    if (ch === '.') return seen === nonceTextLength;
+    if (base64Char.test(ch)) {
+      if (++seen > nonceTextLength) return false;
+    } else if (!whiteSpaceChar.test(ch)) {
+      return false;
+    }
+  }
+  return false;
 }
 
 /**
@@ -28,7 +52,10 @@ export class NoteContentEncryptionService {
   }
 
   static get instance(): NoteContentEncryptionService {
-    return (NoteContentEncryptionService._instance ??= new NoteContentEncryptionService());
+    return (NoteContentEncryptionService._instance ??= serviceInstance(
+      'notes.encryption',
+      () => new NoteContentEncryptionService(),
+    ));
   }
 
   /** The trimmed user id of the signed-in account; null in guest mode or when signed out. */
@@ -42,7 +69,7 @@ export class NoteContentEncryptionService {
    * (`isCipherTextForm`). Every question "is this field encrypted?" is answered here.
    */
   looksLikeNoteCipher(text: string): boolean {
-    return isCipherTextForm(_normalizeCipherCandidate(text));
+    return _mayStartAsCipher(text) && isCipherTextForm(_normalizeCipherCandidate(text));
   }
 
   /**
@@ -154,8 +181,9 @@ export class NoteContentEncryptionService {
     if (field === '') return field;
     let current = field.replace(carriageReturns, '');
     for (let pass = 0; pass < maxLayers; pass++) {
-      const candidate = _normalizeCipherCandidate(current);
       const forced = pass === 0 && rsa === 1;
+      if (!forced && !_mayStartAsCipher(current)) break;
+      const candidate = _normalizeCipherCandidate(current);
       if (!forced && !isCipherTextForm(candidate)) break;
       const plain = await CryptoService.instance.decryptNoteText(candidate, userId);
       if (plain === '' || plain === candidate) break;

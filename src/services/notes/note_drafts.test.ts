@@ -19,8 +19,10 @@ describe('NoteDrafts saves', () => {
   it('asks the device for at most 3 calls to create, 16 for a first save and 7 for a repeat', async () => {
     const fx = await startRepo();
     for (let i = 0; i < 20; i++) await fx.putNote(storedNote());
-    // The home list was shown before the editor opened, as in the app.
+    // The home list was shown before the editor opened, as in the app; its index write, which
+    // follows a list a moment later, is no part of a save.
     await fx.repo.listNotes();
+    await fx.repo.flushListIndex();
     const drafts = NoteDrafts.instance;
     const calls = countDeviceCalls(fx.platform);
 

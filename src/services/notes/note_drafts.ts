@@ -13,6 +13,7 @@ import { registerSingletonReset } from '../../utils/singleton';
 import { appServices } from '../app_services';
 import { NoteRepository } from './note_repository';
 import type { CreateNoteInput, UpdateNoteInput } from './note_repository_types';
+import { serviceInstance } from '../remote_services';
 
 /** How a save is written. */
 export interface DraftWriteOptions {
@@ -40,7 +41,7 @@ export class NoteDrafts {
   }
 
   static get instance(): NoteDrafts {
-    return (NoteDrafts._instance ??= new NoteDrafts());
+    return (NoteDrafts._instance ??= serviceInstance('notes.drafts', () => new NoteDrafts()));
   }
 
   private get _repo(): NoteRepository {

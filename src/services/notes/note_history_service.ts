@@ -19,6 +19,7 @@ import { FileService } from '../file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { appServices, webDavClient } from '../app_services';
 import { errorText, logWarn } from '../../utils/logger';
+import { serviceInstance } from '../remote_services';
 
 const MANIFEST_NAME = 'manifest.json';
 const LOCAL_PLATFORM = 'Android';
@@ -49,7 +50,10 @@ export class NoteHistoryService {
   }
 
   static get instance(): NoteHistoryService {
-    return (NoteHistoryService._instance ??= new NoteHistoryService());
+    return (NoteHistoryService._instance ??= serviceInstance(
+      'notes.history',
+      () => new NoteHistoryService(),
+    ));
   }
 
   /** The clock of capture times. */
@@ -78,6 +82,52 @@ export class NoteHistoryService {
     } catch (e) {
       logWarn(`history capture of note ${note.id} failed: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * While an account is signed in, encrypts what the note's history folder still holds readable
+   * (versions kept before the sign-in): every version file in it, listed or not, and the plain
+   * titles of its manifest. One manifest change at a time, so a capture meanwhile is kept. Gives
+   * how many files it rewrote.
+   */
+  async encryptPlainVersions(noteId: string): Promise<number> {
+    const files = FileService.instance;
+    await files.init();
+    const encryption = NoteContentEncryptionService.instance;
+    const userId = await encryption.resolveUserId();
+    if (userId === null) return 0;
+    return this._manifestLocks.run(noteId, async () => {
+      let written = 0;
+      const entries = await platform().files.listNames('documents', files.historyDirFor(noteId));
+      for (const entry of entries) {
+        const versionId = entry.name.endsWith('.md') ? entry.name.slice(0, -3) : '';
+        if (entry.kind !== 'file' || !PathUtils.isValidId(versionId)) continue;
+        const path = files.historyVersionPath(noteId, versionId);
+        const text = await files.readHistoryTextFile(path);
+        if (text === '') continue;
+        const payload = NoteStateCodec.parseNoteFile(text, noteId, this.now());
+        if (!encryption.needsEncryptionMigration(payload)) continue;
+        const plain = await encryption.plaintextPayloadFromRaw(payload, userId);
+        if (encryption.isForeignCipherOnly(plain)) continue;
+        const note = this._noteFromPayload(noteId, plain.state.title, plain.body, plain.state);
+        const stored = await encryption.encryptNoteForStorage(note, userId);
+        await files.writeHistoryTextFile(path, NoteStateCodec.serializeNoteFile(stored));
+        written++;
+      }
+      const manifest = await this._readLocalManifest(noteId);
+      const versions = await Promise.all(
+        manifest.versions.map(async (v) =>
+          v.title === '' || encryption.looksLikeNoteCipher(v.title)
+            ? v
+            : v.copyWith({ title: await encryption.encryptFieldForStorage(v.title, userId) }),
+        ),
+      );
+      if (versions.some((v, i) => v !== manifest.versions[i])) {
+        await this._writeLocalManifest(new NoteHistoryManifest(manifest.schema, noteId, versions));
+        written++;
+      }
+      return written;
+    });
   }
 
   /** Keeps the server's copy of a note before sync replaces it. True when it is kept (now or before). */

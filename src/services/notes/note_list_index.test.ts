@@ -12,6 +12,7 @@ import { resetAllSingletons } from '../../utils/singleton';
 import { NOTE_LIST_INDEX_DIR } from './note_list_index';
 import { PreferencesService } from '../settings/preferences_service';
 import { NoteRepository } from './note_repository';
+import { listRowOf } from './note_stored_state';
 
 /** The same data folder as after a restart of the app: fresh services, nothing held in memory. */
 async function restart(): Promise<NoteRepository> {
@@ -38,7 +39,7 @@ async function withNotes(count: number) {
     }),
   );
   for (const n of notes) await f.putNote(n);
-  const first = await f.repo.listNotes();
+  const first = await f.repo.listNoteRows();
   await f.repo.flushListIndex();
   const indexDir = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR);
   return { f, notes, first, indexDir };
@@ -51,10 +52,14 @@ describe('list index', () => {
 
     const repo = await restart();
     const reads = noteReads(f);
-    const again = await repo.listNotes();
+    const again = await repo.listNoteRows();
     expect(reads()).toEqual([]);
     expect(again).toEqual(first);
-    expect(await repo.listAllNotes()).toEqual(first);
+    expect(await repo.listAllNoteRows()).toEqual(first);
+    // The notes whole are read from their files, and make the same rows.
+    const whole = await repo.listNotes();
+    expect(reads()).toHaveLength(first.length);
+    expect(whole.map(listRowOf)).toEqual(first);
   });
 
   it('reads again only the files that changed, and forgets removed ones', async () => {
@@ -68,7 +73,7 @@ describe('list index', () => {
 
     let repo = await restart();
     let reads = noteReads(f);
-    const listed = await repo.listNotes();
+    const listed = await repo.listNoteRows();
     expect(reads().sort()).toEqual([`notes/${edited.id}.md`, `notes/${sameSize.id}.md`].sort());
     const byId = new Map(listed.map((n) => [n.id, n]));
     expect(byId.get(edited.id)!.summary).toContain('Rewritten body');
@@ -78,7 +83,7 @@ describe('list index', () => {
 
     repo = await restart();
     reads = noteReads(f);
-    expect(await repo.listNotes()).toEqual(listed);
+    expect(await repo.listNoteRows()).toEqual(listed);
     expect(reads()).toEqual([]);
   });
 
@@ -104,7 +109,7 @@ describe('list index', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const repo = await restart();
     const reads = noteReads(f);
-    expect(await repo.listNotes()).toEqual(first);
+    expect(await repo.listNoteRows()).toEqual(first);
     expect(
       reads()
         .map((p) => p.slice('notes/'.length, -3))
@@ -114,7 +119,7 @@ describe('list index', () => {
     // Rewritten whole: the next start reads nothing again.
     const next = await restart();
     const readsAfter = noteReads(f);
-    expect(await next.listNotes()).toEqual(first);
+    expect(await next.listNoteRows()).toEqual(first);
     expect(readsAfter()).toEqual([]);
   });
 
@@ -122,7 +127,7 @@ describe('list index', () => {
     const { f, notes, first, indexDir } = await withNotes(3);
     await rm(indexDir, { recursive: true });
     let repo = await restart();
-    expect(await repo.listNotes()).toEqual(first);
+    expect(await repo.listNoteRows()).toEqual(first);
     await repo.flushListIndex();
     expect((await readdir(indexDir)).length).toBeGreaterThan(0);
 
@@ -141,7 +146,7 @@ describe('list index', () => {
     const { f, indexDir } = await withNotes(4);
     for (const p of await readdir(indexDir)) {
       const doc = JSON.parse(await readFile(join(indexDir, p), 'utf8')) as IndexDoc;
-      const forged = mapEntries(doc, (e) => [...e.slice(0, 4), 'Forged', 'Forged']);
+      const forged = mapEntries(doc, (e) => [e[0], e[1], ['Forged', ...e[2].slice(1)]]);
       await writeFile(join(indexDir, p), JSON.stringify(forged));
     }
     const before = await Promise.all(
@@ -150,7 +155,7 @@ describe('list index', () => {
     // An entry with the file's own time and size is believed by the lists; a single note is
     // always read from its file, and nothing the index says is ever written to one.
     const repo = await restart();
-    const listed = await repo.listNotes();
+    const listed = await repo.listNoteRows();
     expect(listed.every((n) => n.title === 'Forged')).toBe(true);
     expect((await repo.getNote(listed[0].id))!.title).not.toBe('Forged');
     const after = await Promise.all(
@@ -159,29 +164,32 @@ describe('list index', () => {
     expect(after).toEqual(before);
   });
 
-  it('keeps no plain text of an encrypted note, and lists it decrypted after a restart', async () => {
+  it('keeps nothing of an encrypted note, and lists it decrypted from its file after a restart', async () => {
     const f = await startRepo();
+    const plain = storedNote({ title: 'Open', content: 'nothing to hide' });
+    await f.putNote(plain);
     await PreferencesService.instance.setNoteApiUserId('user-7');
     const note = await f.repo.createNote({ title: 'Diary', content: 'dear diary, a secret\n', tags: [] });
     expect(await f.readNoteText(note.id)).not.toContain('secret');
     f.repo.invalidateListCaches();
-    const first = await f.repo.listNotes();
-    expect(first.map((n) => [n.title, n.summary])).toEqual([['Diary', expect.stringContaining('secret')]]);
+    const first = await f.repo.listNoteRows();
+    expect(first.find((n) => n.id === note.id)).toMatchObject({
+      title: 'Diary',
+      summary: expect.stringContaining('secret'),
+    });
     await f.repo.flushListIndex();
 
+    // Signed in, the rows are held in memory only: the index keeps no entry of any note.
     const indexDir = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR);
     const stored = await Promise.all(
       (await readdir(indexDir)).map((p) => readFile(join(indexDir, p), 'utf8')),
     );
-    expect(stored.join('')).toContain(note.id);
-    expect(stored.join('')).not.toMatch(/secret|Diary/);
+    expect(stored.join('')).not.toMatch(new RegExp(`${note.id}|${plain.id}|secret|Diary`));
 
     const repo = await restart();
     const reads = noteReads(f);
-    expect((await repo.listNotes()).map((n) => [n.title, n.content])).toEqual([
-      ['Diary', 'dear diary, a secret\n'],
-    ]);
-    expect(reads()).toEqual([]);
+    expect((await repo.listNoteRows()).map((n) => n.title).sort()).toEqual(['Diary', 'Open']);
+    expect(reads().sort()).toEqual([`notes/${note.id}.md`, `notes/${plain.id}.md`].sort());
   });
 
   it('keeps a changed time of the file from being served from the index', async () => {
@@ -190,12 +198,12 @@ describe('list index', () => {
     await utimes(f.notePath(notes[1].id), at / 1000, at / 1000);
     const repo = await restart();
     const reads = noteReads(f);
-    await repo.listNotes();
+    await repo.listNoteRows();
     expect(reads()).toEqual([`notes/${notes[1].id}.md`]);
   });
 });
 
-type StoredEntry = [number, number, unknown[], string, string | null, string | null];
+type StoredEntry = [number, number, unknown[]];
 interface IndexDoc {
   format: number;
   fields: string;

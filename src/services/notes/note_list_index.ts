@@ -1,50 +1,26 @@
-// The list index: what the repository's lists need of every note file (its parsed state block, its
-// body, and the title and summary built from them), kept in the cache folder so the first list
-// after a start reads one small set of files instead of every note. An entry counts only while
-// its file's modification time and size are those it was made from; the note files stay the
-// truth, and a damaged or foreign index is dropped and built again from them.
+// The list index: what the repository's lists need of every note file (its list row's fields, no
+// body), kept in the cache folder so the first list after a start reads one small set of files
+// instead of every note. An entry counts only while its file's modification time and size are
+// those it was made from; the note files stay the truth, and a damaged or foreign index is dropped
+// and built again from them. It only ever holds what a file shows as stored: nothing decrypted.
 
 import { platform } from '../../platform/platform';
-import { NoteStateCodec, type NoteStateBlock } from '../../models/note_state_codec';
 import { errorText, logWarn } from '../../utils/logger';
+import { isListIndexValues, LIST_INDEX_SIGNATURE } from './note_stored_state';
 
 /** The index's folder in the cache root. */
 export const NOTE_LIST_INDEX_DIR = 'note_list_index';
 
 /** Entries are spread over this many files, so a change rewrites only a part and no file grows huge. */
 const SHARDS = 16;
-const FORMAT = 1;
+const FORMAT = 2;
 /** Entries read ahead in one go before other work gets a turn. */
 const READ_AHEAD_SLICE = 2000;
 
-/** Title and summary as built from the entry's own state and body. */
-export interface IndexedDerived {
-  readonly title: string;
-  readonly summary: string;
-}
+/** The values of a row's file fields (`listIndexValues`), as stored. */
+export type IndexedValues = readonly unknown[];
 
-/** One note file as parsed when it had this modification time and size. */
-export interface IndexedNoteFile {
-  readonly mtimeMs: number;
-  readonly size: number;
-  /** The index's own block: a reader may fill it in place, since the index keeps only its values. */
-  readonly state: NoteStateBlock;
-  readonly body: string;
-  /**
-   * Null when the note shown is not built from the file's own text (its fields are decrypted
-   * first): what is derived from plain text is never kept beside cipher text.
-   */
-  readonly derived: IndexedDerived | null;
-}
-
-type StoredEntry = [
-  mtimeMs: number,
-  size: number,
-  state: unknown[],
-  body: string,
-  title: string | null,
-  summary: string | null,
-];
+type StoredEntry = [mtimeMs: number, size: number, values: unknown];
 
 function shardOf(id: string): number {
   let h = 0;
@@ -56,31 +32,21 @@ function shardPath(shard: number): string {
   return `${NOTE_LIST_INDEX_DIR}/${shard.toString(16)}.json`;
 }
 
-/** The entry a stored one stands for, or null when it is not one this version wrote. */
-function readEntry(raw: StoredEntry): IndexedNoteFile | null {
-  const [, , values, body, title, summary] = raw;
-  if (typeof body !== 'string') return null;
-  const derived =
-    typeof title === 'string' && typeof summary === 'string'
-      ? { title, summary }
-      : title === null && summary === null
-        ? null
-        : undefined;
-  if (derived === undefined) return null;
-  const state = NoteStateCodec.stateBlockFromValues(values);
-  return state ? { mtimeMs: raw[0], size: raw[1], state, body, derived } : null;
+/** The values a stored entry holds, or null when they are not of this version's field table. */
+function readEntry(raw: StoredEntry): IndexedValues | null {
+  return isListIndexValues(raw[2]) ? raw[2] : null;
 }
 
 /** Whether a stored entry has its time and size where they belong (the rest is checked when used). */
 function isStoredEntry(raw: unknown): raw is StoredEntry {
-  return Array.isArray(raw) && raw.length === 6 && typeof raw[0] === 'number' && typeof raw[1] === 'number';
+  return Array.isArray(raw) && raw.length === 3 && typeof raw[0] === 'number' && typeof raw[1] === 'number';
 }
 
 /** A stored entry as one load uses it: read into an entry once, and marked when a file asks for it. */
 interface Slot {
   readonly raw: StoredEntry;
   /** Read ahead while the load waits on other reads; undefined until then, null when damaged. */
-  file?: IndexedNoteFile | null;
+  file?: IndexedValues | null;
   /** A listed file asked for it, or it was just made: it is kept. */
   seen: boolean;
 }
@@ -158,17 +124,21 @@ export class NoteListIndex {
   }
 
   /**
-   * The entry for the file when it still has the time and size the entry was made from, with a
-   * block of its own. An entry that does not read back is damaged: the file is read instead, and
-   * its part rewritten.
+   * The values kept for the file when it still has the time and size the entry was made from. An
+   * entry of another time or size is forgotten: the file changed, and what it held before (a
+   * title since encrypted, say) is not kept. An entry that does not read back is damaged: the
+   * file is read instead, and its part rewritten.
    */
-  lookup(id: string, mtimeMs: number, size: number): IndexedNoteFile | null {
+  lookup(id: string, mtimeMs: number, size: number): IndexedValues | null {
     this._lookingUp = true;
     const slot = this._entries.get(id);
     if (slot === undefined) return null;
     const first = !slot.seen;
     slot.seen = true;
-    if (slot.raw[0] !== mtimeMs || slot.raw[1] !== size) return null;
+    if (slot.raw[0] !== mtimeMs || slot.raw[1] !== size) {
+      this.forget(id);
+      return null;
+    }
     // An entry read ahead is handed out once; a second look reads the stored one again.
     const e = first && slot.file !== undefined ? slot.file : readEntry(slot.raw);
     slot.file = undefined;
@@ -176,30 +146,20 @@ export class NoteListIndex {
       if (!this._warnedDamage)
         logWarn('list index part holds damaged entries; they are read again from the note files');
       this._warnedDamage = true;
-      this._entries.delete(id);
-      this._dirty.add(shardOf(id));
+      this.forget(id);
     }
     return e;
   }
 
-  /** Records the file as just parsed: its block's values (`stateBlockValues`), body and derived texts. */
-  put(
-    id: string,
-    file: { mtimeMs: number; size: number },
-    values: unknown[],
-    body: string,
-    derived: IndexedDerived | null,
-  ): void {
-    const raw: StoredEntry = [
-      file.mtimeMs,
-      file.size,
-      values,
-      body,
-      derived?.title ?? null,
-      derived?.summary ?? null,
-    ];
-    this._entries.set(id, { raw, seen: true });
+  /** Records the file as just read: the values of its row's file fields (`listIndexValues`). */
+  put(id: string, file: { mtimeMs: number; size: number }, values: IndexedValues): void {
+    this._entries.set(id, { raw: [file.mtimeMs, file.size, values], seen: true });
     this._dirty.add(shardOf(id));
+  }
+
+  /** Drops the entry of a file whose row is not to be kept on disk (or was not made from it). */
+  forget(id: string): void {
+    if (this._entries.delete(id)) this._dirty.add(shardOf(id));
   }
 
   /**
@@ -261,7 +221,7 @@ export class NoteListIndex {
  * of id keys it would take the serializer's slow path, several times the cost of the entries.
  */
 function shardText(entries: ReadonlyArray<[string, StoredEntry]>): string {
-  const head = JSON.stringify({ format: FORMAT, fields: NoteStateCodec.stateBlockSignature, entries: {} });
+  const head = JSON.stringify({ format: FORMAT, fields: LIST_INDEX_SIGNATURE, entries: {} });
   const members = entries.map(([id, e]) => `${JSON.stringify(id)}:${JSON.stringify(e)}`);
   return `${head.slice(0, -2)}${members.join(',')}}}`;
 }
@@ -276,7 +236,7 @@ function parseShard(text: string, shard: number): Map<string, StoredEntry> | nul
   }
   if (typeof doc !== 'object' || doc === null) return null;
   const { format, fields, entries } = doc as Record<string, unknown>;
-  if (format !== FORMAT || fields !== NoteStateCodec.stateBlockSignature) return null;
+  if (format !== FORMAT || fields !== LIST_INDEX_SIGNATURE) return null;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return null;
   const out = new Map<string, StoredEntry>();
   for (const [id, raw] of Object.entries(entries)) {

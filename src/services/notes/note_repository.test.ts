@@ -300,7 +300,7 @@ describe('NoteRepository: row before file', () => {
     // The row cannot be written (as when the app stops between the two): the save fails, the file
     // holds the edit, the row still says synced.
     const upsert = vi
-      .spyOn(DatabaseService.instance, 'upsertSyncState')
+      .spyOn(DatabaseService.instance, 'saveNoteRow')
       .mockRejectedValueOnce(new Error('locked'));
     await expect(f.repo.saveDraft(note.id, { content: 'v2' })).rejects.toThrow('locked');
     upsert.mockRestore();

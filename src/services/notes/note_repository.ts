@@ -1,20 +1,16 @@
 // The one gateway to the notes: every view reads notes through it, and it is the only writer of note
 // files and sync rows on the user's behalf. A note lives in its file and its sync row; the
-// repository keeps nothing but the two sorted lists in memory, and hands out fresh copies.
+// repository keeps nothing but the two sorted lists in memory (as list rows, without bodies, and
+// the notes whole beside them once a caller asks for those), and hands out fresh copies.
 
-import { isDefaultFlowchartTitle, type FlowchartGraph } from '../../models/flowchart_graph';
-import { Note, NoteType } from '../../models/note';
+import type { FlowchartGraph } from '../../models/flowchart_graph';
+import { Note } from '../../models/note';
 import { NoteSyncState } from '../../models/note_sync_state';
 import { platform } from '../../platform/platform';
 import { forEachLimited, KeyedSerializer, SingleFlight } from '../../utils/async_lock';
-import {
-  FlowchartMermaidCodec,
-  shouldShowFlowchartNoteInHomeList,
-} from '../../models/flowchart_mermaid_codec';
 import { IdUtils } from '../../utils/id_utils';
 import { ImportPathUtils } from '../../utils/import_path_utils';
 import { ValueNotifier } from '../../utils/listenable';
-import { shouldShowTodoNoteInHomeList } from '../../utils/markdown_utils';
 import { NoteFolderTree } from '../../models/note_folder_tree';
 import { NoteSortUtils } from '../../models/note_sort_utils';
 import { NoteStateCodec, type NoteFilePayload } from '../../models/note_state_codec';
@@ -24,7 +20,7 @@ import { DatabaseService } from '../database_service';
 import { FileService } from '../file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { NoteHistoryService } from './note_history_service';
-import { copiesOf, isLiveNote, NoteListCaches } from './note_list_cache';
+import { homeListVerdictOf, isLiveNote, NoteListCaches, type ListedEntries } from './note_list_cache';
 import type { NoteRepositoryCore } from './note_repository_core';
 import { NoteRepositoryFlowchartExtract } from './note_repository_flowchart_extract';
 import type { NoteListIndex } from './note_list_index';
@@ -33,6 +29,7 @@ import {
   loadEveryNoteFile,
   readEveryNoteFile,
   startIndexRead,
+  type LoadedEntry,
   type NoteFilesRead,
 } from './note_repository_loader';
 import { NoteRepositoryMaintenance } from './note_repository_maintenance';
@@ -52,7 +49,7 @@ import type {
   UpdateExtractInfo,
   UpdateNoteInput,
 } from './note_repository_types';
-import { buildNoteFromPayload, syncStateOfNote } from './note_stored_state';
+import { buildNoteFromPayload, listRowOf, syncStateOfNote, type NoteListRow } from './note_stored_state';
 import { PreferencesService } from '../settings/preferences_service';
 import { errorText, logWarn } from '../../utils/logger';
 
@@ -63,7 +60,9 @@ export type {
   UpdateExtractInfo,
   UpdateNoteInput,
 } from './note_repository_types';
+export type { NoteListFields, NoteListRow } from './note_stored_state';
 import { AppConst } from '../../utils/app_const';
+import { serviceInstance } from '../remote_services';
 
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
 const MAX_REBUILD_ATTEMPTS = 4;
@@ -77,17 +76,28 @@ function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
+/** Whether a folder link names a note at all (blank and the virtual root name none). */
+function namesAFolder(parentId: string): boolean {
+  const parent = parentId.trim();
+  return parent !== '' && parent !== NoteFolderTree.virtualRootId;
+}
+
 /** The note files read before the load, with the change sequence when the reading began. */
 interface ListingAhead {
   seq: number;
+  /** Read for whole notes (every body), else for rows. */
+  whole: boolean;
   files: Promise<NoteFilesRead>;
 }
 
 interface LoadedNotes {
-  notes: Note[];
+  entries: LoadedEntry[];
   /** The change sequence when the load began. */
   seq: number;
 }
+
+/** A list as one of the list calls hands it out. */
+type ListKind = 'home' | 'all';
 
 export class NoteRepository {
   private static _instance: NoteRepository | null = null;
@@ -99,7 +109,7 @@ export class NoteRepository {
   }
 
   static get instance(): NoteRepository {
-    return (NoteRepository._instance ??= new NoteRepository());
+    return (NoteRepository._instance ??= serviceInstance('notes.repository', () => new NoteRepository()));
   }
 
   /**
@@ -149,7 +159,9 @@ export class NoteRepository {
    * may itself wait for the turn to migrate the note.
    */
   private readonly _noteLocks = new KeyedSerializer();
-  private readonly _loadFlight = new SingleFlight<LoadedNotes>();
+  /** Loads of rows, and of whole notes: callers of one kind that overlap share one read. */
+  private readonly _rowLoads = new SingleFlight<LoadedNotes>();
+  private readonly _wholeLoads = new SingleFlight<LoadedNotes>();
   private readonly _maintenance: NoteRepositoryMaintenance;
   private readonly _contentJobs: NoteRepositoryFlowchartExtract;
   private readonly _recycleBin: NoteRepositoryRecycleBin;
@@ -187,6 +199,11 @@ export class NoteRepository {
       opening.catch(() => {});
       this._indexRead ??= startIndexRead();
       await opening;
+      // Before any save writes an edit base with its row: the bases an older installation kept
+      // in the preferences come first, so none of them is taken over by a later one.
+      await PreferencesService.instance
+        .moveNoteEditBasesToDatabase()
+        .catch((e: unknown) => logWarn(`moving the edit bases to the database failed: ${errorText(e)}`));
       await FileService.instance.init();
       this._changeCounter = 0;
       this.notesVersion.value = 0;
@@ -284,64 +301,88 @@ export class NoteRepository {
     return this._readNote(noteId, false);
   }
 
-  /** The home list: live notes that pass the home-list test, last edited first. */
+  /**
+   * The home list as rows: live notes that pass the home-list test, last edited first. One call,
+   * and no body is read: the rows come from memory, else from the list index and the files it
+   * does not know.
+   */
+  async listNoteRows(): Promise<NoteListRow[]> {
+    return (await this._listed('home', false)).rows.slice();
+  }
+
+  /** Every note file as rows, recycle bin and permanently deleted notes included, last edited first. */
+  async listAllNoteRows(): Promise<NoteListRow[]> {
+    return (await this._listed('all', false)).rows.slice();
+  }
+
+  /**
+   * The home list with every note whole, for the callers that still need every body (searching
+   * the text, the notes tab's previews, the to-do lists): every file is read. The notes are then
+   * kept beside the rows, patched by each write like them, until the lists are dropped.
+   */
   async listNotes(): Promise<Note[]> {
-    let ahead = this._listAheadOfInit();
+    return (await this._listed('home', true)).notes!.slice();
+  }
+
+  /** `listNotes` for every note file, recycle bin and permanently deleted notes included. */
+  async listAllNotes(): Promise<Note[]> {
+    return (await this._listed('all', true)).notes!.slice();
+  }
+
+  /**
+   * The list from the caches, built again when they cannot give it. A home list that is built
+   * also serves the list of all notes; a rebuild overtaken by a write is built again, a few times.
+   */
+  private async _listed(which: ListKind, whole: boolean): Promise<ListedEntries> {
+    let ahead = this._listAheadOfInit(whole);
     await this.init();
-    let latest: Note[] = [];
+    let latest: ListedEntries = { rows: [], notes: whole ? [] : null };
     for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
-      if (this._lists.home(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
-      const cached = this._lists.home(this._changeCounter);
-      if (cached) return copiesOf(cached);
-      const loaded = await this._loadEveryNote(ahead);
+      if (this._lists.has(which, this._changeCounter, whole) && this._lists.stale.size > 0) {
+        await this._refreshStale();
+      }
+      const cached = this._lists.get(which, this._changeCounter, whole);
+      if (cached) return cached;
+      const loaded = await this._loadEveryNote(ahead, whole);
       ahead = null;
-      // The loaded notes are the load's own (immutable) instances, held by nobody else: the caches
-      // keep them as they are, and only what is handed out is copied. One sort serves both lists.
-      const sorted = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
-      const home: Note[] = [];
+      // One sort serves both lists.
+      const all = NoteSortUtils.sortByLastEditedDesc(loaded.entries.map((e) => e.row));
+      const noteOf = new Map(whole ? loaded.entries.map((e) => [e.row.id, e.note!]) : []);
+      const entriesOf = (rows: NoteListRow[]): ListedEntries => ({
+        rows,
+        notes: whole ? rows.map((r) => noteOf.get(r.id)!) : null,
+      });
+      if (which === 'all') {
+        latest = entriesOf(all);
+        if (loaded.seq === this._changeSeq) {
+          this._lists.storeAll(latest, this._changeCounter);
+          return latest;
+        }
+        continue;
+      }
+      const home: NoteListRow[] = [];
       const purged = new Set<string>();
-      for (const note of sorted) {
-        if (!isLiveNote(note)) continue;
-        const verdict = this._homeListVerdict(note);
-        if (verdict === 'show') home.push(note);
+      for (const row of all) {
+        if (!isLiveNote(row)) continue;
+        const verdict = homeListVerdictOf(row);
+        if (verdict === 'show') home.push(row);
         else if (verdict === 'oldFlowchartFile') {
-          if (await FileService.instance.flowchartFileExists(note.id)) home.push(note);
-        } else if (await this._purgeHiddenNote(note.id)) {
-          purged.add(note.id);
+          if (await FileService.instance.flowchartFileExists(row.id)) home.push(row);
+        } else if (await this._purgeHiddenNote(row.id)) {
+          purged.add(row.id);
         }
       }
-      latest = home;
+      latest = entriesOf(home);
       // Each purge above published one change of its own; any other change means a write landed
       // while the files were read, and a list that may miss it is not kept.
       if (loaded.seq + purged.size === this._changeSeq) {
         // The same read serves the list of all notes, which the notes tab asks for next.
-        const all = purged.size === 0 ? sorted : sorted.filter((n) => !purged.has(n.id));
-        this._lists.storeBoth(home, all, this._changeCounter);
-        return copiesOf(home);
+        const kept = purged.size === 0 ? all : all.filter((r) => !purged.has(r.id));
+        this._lists.storeBoth(latest, entriesOf(kept), this._changeCounter);
+        return latest;
       }
     }
-    return copiesOf(latest);
-  }
-
-  /** Every note file, recycle bin and permanently deleted notes included, last edited first. */
-  async listAllNotes(): Promise<Note[]> {
-    let ahead = this._listAheadOfInit();
-    await this.init();
-    let latest: Note[] = [];
-    for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
-      if (this._lists.all(this._changeCounter) && this._lists.stale.size > 0) await this._refreshStale();
-      const cached = this._lists.all(this._changeCounter);
-      if (cached) return copiesOf(cached);
-      const loaded = await this._loadEveryNote(ahead);
-      ahead = null;
-      const all = NoteSortUtils.sortByLastEditedDesc(loaded.notes);
-      latest = all;
-      if (loaded.seq === this._changeSeq) {
-        this._lists.storeAll(all, this._changeCounter);
-        return copiesOf(all);
-      }
-    }
-    return copiesOf(latest);
+    return latest;
   }
 
   /** The home-list note imported from that origin under that title (the local-file import's update). */
@@ -352,9 +393,10 @@ export class NoteRepository {
     if (origin === '' || wanted === '') return null;
     const normalizedOrigin = ImportPathUtils.normalizeImportPath(origin);
     if (normalizedOrigin === '') return null;
-    for (const note of await this.listNotes()) {
-      if (note.title.trim() !== wanted || note.importFrom === '') continue;
-      if (ImportPathUtils.normalizeImportPath(note.importFrom) === normalizedOrigin) return note;
+    for (const row of await this.listNoteRows()) {
+      if (row.title.trim() !== wanted || row.importFrom === '') continue;
+      if (ImportPathUtils.normalizeImportPath(row.importFrom) === normalizedOrigin)
+        return this.getNote(row.id);
     }
     return null;
   }
@@ -362,14 +404,16 @@ export class NoteRepository {
   // ---------------------------------------------------------------------------------------------
   // Create and save
 
+  /** Creates a note, in its folder when `parentId` names one: one write of its file and one of its row. */
   async createNote(input: CreateNoteInput): Promise<Note> {
     await this.init();
     const now = this.now();
     const id = input.id ? PathUtils.requireId(input.id) : IdUtils.uuid(platform().crypto);
     return this._noteLocks.run(id, async () => {
       if (input.id && (await this._getNoteInTurn(id))) throw new Error(`Note ${id} already exists`);
-      const { note, row } = buildCreatedNote(input, id, now);
-      await this._writeFileThenRow(note, () => DatabaseService.instance.upsertSyncState(row));
+      const parentId = await this._checkedParentId(input.parentId ?? '', id);
+      const { note, row } = buildCreatedNote(input, id, now, parentId);
+      await this._writeFileThenRow(note, () => DatabaseService.instance.saveNoteRow(row));
       this._afterNoteWrite(note, false);
       if (!this.isBulkImportRunning) this._callSyncHook(id);
       return note;
@@ -388,11 +432,7 @@ export class NoteRepository {
     await this.init();
     const note = await this._getNoteInTurn(noteId);
     if (!note) throw new Error(`Note ${noteId} does not exist`);
-    const wantedParent = input.parentId ?? note.parentId;
-    const knownIds = this.isBulkImportRunning
-      ? new Set(this._bulkImportNoteIds ?? [])
-      : await this._idsToCheckParent(wantedParent);
-    const parentId = NoteFolderTree.sanitizeParentId(wantedParent, knownIds, note.id);
+    const parentId = await this._checkedParentId(input.parentId ?? note.parentId, note.id);
     const edit = resolveDraftEdit(note, input, parentId);
     if (edit.unchanged) return note.copyWith();
 
@@ -404,22 +444,32 @@ export class NoteRepository {
       }
     }
     const saved = edit.saved(this.now());
-    await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, note.updatedAt);
     const row = syncStateOfNote(saved);
-    await this._writeFileThenRow(saved, () => DatabaseService.instance.upsertSyncState(row));
+    // The row and the edit base (the update time from before this edit, kept when the note has
+    // one) in one transaction.
+    await this._writeFileThenRow(saved, () => DatabaseService.instance.saveNoteRow(row, note.updatedAt));
     this._afterNoteWrite(saved, false);
     if (!this.isBulkImportRunning) this._callSyncHook(noteId);
     return saved;
   }
 
+  /** The folder link a write of the note stores: `wanted` when it names another note, else "". */
+  private async _checkedParentId(wanted: string, noteId: string): Promise<string> {
+    const knownIds = this.isBulkImportRunning
+      ? new Set(this._bulkImportNoteIds ?? [])
+      : await this._idsToCheckParent(wanted);
+    return NoteFolderTree.sanitizeParentId(wanted, knownIds, noteId);
+  }
+
   /**
    * The ids a folder link is checked against: the ones known when they hold the wanted parent (or
-   * no parent is wanted), else a fresh listing of the notes folder.
+   * no parent is wanted, which needs none), else a fresh listing of the notes folder.
    */
   private async _idsToCheckParent(wantedParent: string): Promise<ReadonlySet<string>> {
     const known = this._knownIds;
     const parent = wantedParent.trim();
-    if (known !== null && (parent === '' || known.has(parent))) return known;
+    if (!namesAFolder(parent)) return known ?? new Set();
+    if (known !== null && known.has(parent)) return known;
     const epoch = this._knownIdsEpoch;
     const listed = new Set(await FileService.instance.listNoteIds());
     // A removal while the folder was listed may be in the listing: it is used once, not kept.
@@ -475,11 +525,12 @@ export class NoteRepository {
           logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
         }
       }
-      await PreferencesService.instance.ensureNoteEditBaseUpdatedAt(noteId, stored.updatedAt);
       // The row as it stands keeps what the sync engine learnt of the server meanwhile.
-      const current = await DatabaseService.instance.getSyncState(noteId);
-      const done = new Note({ ...saved, remoteModified: current?.remoteModified ?? saved.remoteModified });
-      await DatabaseService.instance.upsertSyncState(syncStateOfNote(done));
+      const current = await DatabaseService.instance.saveNoteRowKeepingRemote(
+        syncStateOfNote(saved),
+        stored.updatedAt,
+      );
+      const done = new Note({ ...saved, remoteModified: current.remoteModified });
       this._afterNoteWrite(done, false);
       this._callSyncHook(noteId);
       return done;
@@ -500,15 +551,19 @@ export class NoteRepository {
    * `createNote` for a page that is being hidden or unloaded: the new note's id at once and its
    * file written in this very task; the row, the lists and the sync hook follow. Null when the
    * account the files are stored under is not known yet, an id is asked for (whether a note holds
-   * it needs a read) or a bulk import runs.
+   * it needs a read), the folder asked for is not known to be a note (that needs the notes folder
+   * listed) or a bulk import runs.
    */
   createNoteNow(input: CreateNoteInput): { id: string; saved: Promise<Note> } | null {
     const userId = this._files.userId;
     if (!this._initialised || this.isBulkImportRunning || userId === undefined || input.id) return null;
+    const wanted = (input.parentId ?? '').trim();
+    if (namesAFolder(wanted) && !this._knownIds?.has(wanted)) return null;
+    const parentId = NoteFolderTree.sanitizeParentId(wanted, this._knownIds ?? new Set(), '');
     const id = IdUtils.uuid(platform().crypto);
-    const { note, row } = buildCreatedNote(input, id, this.now());
+    const { note, row } = buildCreatedNote(input, id, this.now(), parentId);
     const saved = this._writeNow(note, userId, async () => {
-      await DatabaseService.instance.upsertSyncState(row);
+      await DatabaseService.instance.saveNoteRow(row);
       this._afterNoteWrite(note, false);
       this._callSyncHook(id);
       return note;
@@ -655,7 +710,10 @@ export class NoteRepository {
     return this._runEncryptionMigration(noteId, raw, false);
   }
 
-  /** Once per start: encrypts plain files, adds missing state blocks, trims titles, drops dead folder links. */
+  /**
+   * Once per start: adds missing state blocks, trims titles, drops dead folder links. Plain files
+   * of a signed-in account are left to the background encryption.
+   */
   startupRepair(): Promise<void> {
     return this._maintenance.startupRepair();
   }
@@ -789,7 +847,7 @@ export class NoteRepository {
         logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
       }
       const live = note !== null && isLiveNote(note);
-      if (live && this._homeListVerdict(note!) !== 'show') needsRebuild = true;
+      if (live && homeListVerdictOf(listRowOf(note!)) !== 'show') needsRebuild = true;
       refreshed.set(id, { note, inHome: live });
     });
     if (needsRebuild || seq !== this._changeSeq) {
@@ -876,6 +934,7 @@ export class NoteRepository {
   private async _readNote(noteId: string, inTurn: boolean): Promise<Note | null> {
     const files = FileService.instance;
     let mark = this._files.beforeRead(noteId);
+    let row = this._rowBeside(noteId);
     let raw = await files.readRawParsedNote(noteId);
     if (!raw) return null;
     const encryption = NoteContentEncryptionService.instance;
@@ -888,11 +947,19 @@ export class NoteRepository {
       }
       if (!inTurn) {
         mark = this._files.beforeRead(noteId);
+        row = this._rowBeside(noteId);
         raw = await files.readRawParsedNote(noteId);
         if (!raw) return null;
       }
     }
-    return this._buildRead(noteId, mark, raw, await DatabaseService.instance.getSyncState(noteId));
+    return this._buildRead(noteId, mark, raw, await row);
+  }
+
+  /** The note's sync row, read beside its file (a read asks the database and the disk at once). */
+  private _rowBeside(noteId: string): Promise<NoteSyncState | null> {
+    const row = DatabaseService.instance.getSyncState(noteId);
+    row.catch(() => {});
+    return row;
   }
 
   /** `getNote` inside a task that already holds the note's write turn. */
@@ -905,27 +972,28 @@ export class NoteRepository {
   private async _readNoteAsStored(noteId: string): Promise<Note | null> {
     await this.init();
     const mark = this._files.beforeRead(noteId);
+    const row = this._rowBeside(noteId);
     const raw = await FileService.instance.readRawParsedNote(noteId);
     if (!raw) return null;
-    return this._buildRead(noteId, mark, raw, await DatabaseService.instance.getSyncState(noteId));
+    return this._buildRead(noteId, mark, raw, await row);
   }
 
   /**
    * Before the first `init` has ended (the database is still opening), a list call starts listing
    * the notes folder at once; the listing is its own, made after the call, so it misses nothing.
    */
-  private _listAheadOfInit(): ListingAhead | null {
+  private _listAheadOfInit(whole: boolean): ListingAhead | null {
     if (this._initialised) return null;
     // The home list and the list of all notes, both asked for while the database opens, share
     // one read of the files (their loads share one flight anyway).
-    if (this._filesAhead) return this._filesAhead;
+    if (this._filesAhead?.whole === whole) return this._filesAhead;
     const index = (this._indexRead ??= startIndexRead());
     // The listing runs beside the index's read: a start waits for the slower of the two only.
     const files = FileService.instance
       .init()
-      .then(() => readEveryNoteFile(index, listNoteFilesBesideIndex()));
+      .then(() => readEveryNoteFile(index, whole, listNoteFilesBesideIndex(whole), () => this.now()));
     files.catch(() => {});
-    this._filesAhead = { seq: this._changeSeq, files };
+    this._filesAhead = { seq: this._changeSeq, whole, files };
     return this._filesAhead;
   }
 
@@ -940,6 +1008,7 @@ export class NoteRepository {
       readNoteAsStored: (noteId) => this._readNoteAsStored(noteId),
       getNote: (noteId) => this.getNote(noteId),
       listAllNotes: () => this.listAllNotes(),
+      listAllNoteRows: () => this.listAllNoteRows(),
       buildFromPayload: (noteId, payload, row) => this._buildFromPayload(noteId, payload, row),
       writeFileThenRow: (note, writeRow) => this._writeFileThenRow(note, writeRow),
       writingNoteFile: (noteId, task) => this._writingNoteFile(noteId, task),
@@ -961,34 +1030,35 @@ export class NoteRepository {
   }
 
   /**
-   * Reads every note file with its row. A file that cannot be read or built is skipped and logged,
-   * so one damaged note never hides the others. Callers that overlap share one read.
+   * Reads every note file with its row, as rows or whole. A file that cannot be read or built is
+   * skipped and logged, so one damaged note never hides the others. Callers that overlap share
+   * one read.
    */
-  private _loadEveryNote(ahead: ListingAhead | null): Promise<LoadedNotes> {
-    return this._loadFlight.run(async () => {
+  private _loadEveryNote(ahead: ListingAhead | null, whole: boolean): Promise<LoadedNotes> {
+    return (whole ? this._wholeLoads : this._rowLoads).run(async () => {
       // A listing begun earlier counts from when it began: a change since then is caught.
       const seq = ahead?.seq ?? this._changeSeq;
       // A read begun ahead serves one load only; a later one reads afresh.
       const files = ahead !== null && ahead === this._filesAhead ? ahead.files : null;
-      this._filesAhead = null;
+      if (ahead === this._filesAhead) this._filesAhead = null;
       // The index the last load learned is written before another load reads it back, so a load
       // soon after (a retry when a write landed meanwhile) does not read every file again.
       if (this._indexRead === null && files === null) await this.flushListIndex();
       const indexRead = this._indexRead;
       this._indexRead = null;
       const idsEpoch = this._knownIdsEpoch;
-      const { notes, index } = await loadEveryNoteFile(
-        () => this.now(),
-        (noteId, raw) => this._runEncryptionMigration(noteId, raw, false),
-        { index: indexRead, files },
-      );
+      const { entries, index } = await loadEveryNoteFile({
+        clock: () => this.now(),
+        whole,
+        ahead: { index: indexRead, files },
+      });
       // The notes read are files that are there: a save checks its folder link against them.
       if (idsEpoch === this._knownIdsEpoch) {
         const known = (this._knownIds ??= new Set());
-        for (const note of notes) known.add(note.id);
+        for (const { row } of entries) known.add(row.id);
       }
       this._saveListIndexSoon(index);
-      return { notes, seq };
+      return { entries, seq };
     });
   }
 
@@ -1025,30 +1095,6 @@ export class NoteRepository {
       // A load that ended meanwhile scheduled a write of its own.
       if (this._listIndexSave === pending) this._listIndexSave = null;
     }
-  }
-
-  /**
-   * What the home list does with a live note: show it, purge it as an untouched placeholder, or
-   * (a flowchart with a default title and no diagram yet) show it only while its old flowchart
-   * file is on the device.
-   */
-  private _homeListVerdict(note: Note): 'show' | 'purge' | 'oldFlowchartFile' {
-    if (note.type === NoteType.flowchart) {
-      if (!isDefaultFlowchartTitle(note.title)) return 'show';
-      const fence = FlowchartMermaidCodec.unwrapMermaidFence(note.content);
-      if (fence === null || fence === '') return 'oldFlowchartFile';
-      try {
-        return shouldShowFlowchartNoteInHomeList(note.content, note.flowchartExt, note.title)
-          ? 'show'
-          : 'purge';
-      } catch (e) {
-        // A chart that cannot be read is never taken for an empty one: it stays, and shows.
-        logWarn(`flowchart note ${note.id} could not be read: ${errorText(e)}`);
-        return 'show';
-      }
-    }
-    // An untouched to-do placeholder holds nothing the user wrote: it goes, like a blank chart.
-    return shouldShowTodoNoteInHomeList(note.content, note.tags, note.title) ? 'show' : 'purge';
   }
 
   private async _deleteNoteImages(content: string, imageRefs: readonly string[]): Promise<void> {
@@ -1111,7 +1157,8 @@ export class NoteRepository {
     try {
       return await this._noteLocks.run(noteId, async () => {
         const current = await this._readNoteAsStored(noteId);
-        if (!current || !isLiveNote(current) || this._homeListVerdict(current) !== 'purge') return false;
+        if (!current || !isLiveNote(current) || homeListVerdictOf(listRowOf(current)) !== 'purge')
+          return false;
         await this._maintenance.purgeInTurn(noteId);
         return true;
       });

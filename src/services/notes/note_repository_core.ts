@@ -5,6 +5,7 @@
 import type { Note } from '../../models/note';
 import type { NoteSyncState } from '../../models/note_sync_state';
 import type { NoteFilePayload } from '../../models/note_state_codec';
+import type { NoteListRow } from './note_stored_state';
 
 export interface NoteRepositoryCore {
   /** The repository's clock. */
@@ -19,6 +20,8 @@ export interface NoteRepositoryCore {
   readNoteAsStored(noteId: string): Promise<Note | null>;
   getNote(noteId: string): Promise<Note | null>;
   listAllNotes(): Promise<Note[]>;
+  /** Every note file as list rows, without reading a body the list index knows. */
+  listAllNoteRows(): Promise<NoteListRow[]>;
   /** The display form of the note a payload holds for `noteId`. */
   buildFromPayload(noteId: string, payload: NoteFilePayload, row: NoteSyncState | null): Promise<Note>;
   /** Writes the note's file whole, then its row (a stop between leaves a file newer than its row). */

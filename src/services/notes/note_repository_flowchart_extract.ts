@@ -8,7 +8,6 @@ import type { JobResultPayload, JobStatusResult } from '../../models/link_extrac
 import { type ExtractStatus, type Note, NoteType } from '../../models/note';
 import { NoteSyncState } from '../../models/note_sync_state';
 import { FlowchartMermaidCodec } from '../../models/flowchart_mermaid_codec';
-import { MarkdownUtils } from '../../utils/markdown_utils';
 import { NoteStateCodec } from '../../models/note_state_codec';
 import { PathUtils } from '../../utils/path_utils';
 import { AiNoteException } from '../ai/ai_note_exception';
@@ -17,7 +16,7 @@ import { DatabaseService } from '../database_service';
 import { NoteHistoryService } from './note_history_service';
 import type { NoteRepositoryCore } from './note_repository_core';
 import type { SaveFlowchartOptions, UpdateExtractInfo } from './note_repository_types';
-import { buildNoteFromStoredState, syncStateOfNote } from './note_stored_state';
+import { buildNoteFromStoredState, listSummaryOf, syncStateOfNote } from './note_stored_state';
 import { PreferencesService } from '../settings/preferences_service';
 import { errorText, logWarn } from '../../utils/logger';
 
@@ -153,7 +152,7 @@ export class NoteRepositoryFlowchartExtract {
       const title = info.title ?? note.title;
       const newBody = info.content ?? null;
       const content = newBody ?? note.content;
-      const summary = newBody !== null ? MarkdownUtils.summary(newBody) : note.summary;
+      const summary = newBody !== null ? listSummaryOf(note.type, newBody) : note.summary;
       const imageRefs = newBody !== null ? NoteStateCodec.extractImageRefs(newBody) : note.imageRefs;
       const tags = info.tags ? [...info.tags] : [...note.tags];
       if (title !== note.title || content !== note.content) {
@@ -363,7 +362,7 @@ export class NoteRepositoryFlowchartExtract {
   /** Whether some note outside the recycle bin has a queued or running extraction. */
   async hasAnyPendingExtract(): Promise<boolean> {
     await this._core.init();
-    const notes = await this._core.listAllNotes();
-    return notes.some((n) => !n.deleted && n.deletedTime === 0 && isPendingExtractStatus(n.extractStatus));
+    const rows = await this._core.listAllNoteRows();
+    return rows.some((n) => !n.deleted && n.deletedTime === 0 && isPendingExtractStatus(n.extractStatus));
   }
 }

@@ -1,16 +1,24 @@
 // Reading every note file for the repository's lists: many files to a call and two calls in flight
 // (one pipelined stream through the host), the reading begun while the database opens, a plain
-// file met while an account is signed in handed to the repository's encryption migration, and a
-// damaged file skipped so it never hides the others.
+// file met while an account is signed in listed as it is (the background encryption rewrites it),
+// and a damaged file skipped so it never hides the others. A list of rows takes what the list index
+// kept of a file that did not change, and reads no body of it; a list of whole notes reads every
+// file.
 
-import { type Note, NoteType } from '../../models/note';
+import { type Note } from '../../models/note';
 import type { NoteSyncState } from '../../models/note_sync_state';
 import { NoteFilePayload, NoteStateCodec } from '../../models/note_state_codec';
 import { DatabaseService } from '../database_service';
 import { FileService } from '../file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
-import { NoteListIndex, type IndexedDerived } from './note_list_index';
-import { buildNoteFromPayload, derivedTexts } from './note_stored_state';
+import { NoteListIndex, type IndexedValues } from './note_list_index';
+import {
+  buildNoteFromPayload,
+  listIndexValues,
+  listRowFromIndex,
+  listRowOf,
+  type NoteListRow,
+} from './note_stored_state';
 import { MAX_BATCH_READ_PATHS, type ReadTextResult } from '../../platform/files';
 import { forEachLimited } from '../../utils/async_lock';
 import { errorText, logWarn } from '../../utils/logger';
@@ -39,9 +47,15 @@ export interface ReadsAhead {
   files: Promise<NoteFilesRead> | null;
 }
 
-/** What a load gives: the notes, and the index it learned, for `save` once the list is out. */
+/** One note of a load: its row, and the note whole when the load was of whole notes. */
+export interface LoadedEntry {
+  row: NoteListRow;
+  note: Note | null;
+}
+
+/** What a load gives: its notes, and the index it learned, for `save` once the list is out. */
 export interface LoadedNoteFiles {
-  notes: Note[];
+  entries: LoadedEntry[];
   index: NoteListIndex;
 }
 
@@ -51,21 +65,12 @@ export function startIndexRead(): Promise<NoteListIndex> {
 }
 
 /**
- * The notes folder listed as a load over this index needs it. Only entries that can be checked
- * against a file's time and size need that look at each file; an index with no entries (the first
- * start, or one dropped) is served by the names alone, and every file's time and size come with
- * its read.
- */
-function listNoteFilesFor(index: NoteListIndex): Promise<ListedNoteFile[]> {
-  return listNoteFiles(!index.isEmpty);
-}
-
-/**
  * The notes folder listed beside the index's read, before the index is known: with each file's
- * time and size when an index is stored, by names alone when none is.
+ * time and size when the index may serve a list of rows, by names alone when every file is to be
+ * read anyway (no index is stored, or whole notes are asked for).
  */
-export async function listNoteFilesBesideIndex(): Promise<ListedNoteFile[]> {
-  return listNoteFiles(await NoteListIndex.isStored());
+export async function listNoteFilesBesideIndex(whole: boolean): Promise<ListedNoteFile[]> {
+  return listNoteFiles(!whole && (await NoteListIndex.isStored()));
 }
 
 async function listNoteFiles(withTimes: boolean): Promise<ListedNoteFile[]> {
@@ -74,52 +79,55 @@ async function listNoteFiles(withTimes: boolean): Promise<ListedNoteFile[]> {
   return (await files.listNoteIds()).map((id) => ({ id, mtimeMs: NaN, size: NaN }));
 }
 
-/** A note file as the lists take it: its parsed payload, and what the index already knew of it. */
-interface ListedNote {
-  payload: NoteFilePayload;
-  derived: IndexedDerived | null;
-  /** True when the payload was read from the file by this load (and so goes into the index). */
-  fresh: boolean;
-  /** The time and size of the file as read (what the index files the payload under). */
-  read: { mtimeMs: number; size: number };
-}
+/** A note file as the lists take it: what the index kept of it, or its parsed payload. */
+type ListedNote =
+  | { kind: 'indexed'; values: IndexedValues }
+  | {
+      kind: 'file';
+      payload: NoteFilePayload;
+      /** True when the payload was read from the file by this load (and so may go into the index). */
+      fresh: boolean;
+      /** The time and size of the file as read (what the index files its row under). */
+      read: { mtimeMs: number; size: number };
+    };
 
-/** Every listed note file as read (or taken from the index), before any row or account is known. */
+/** Every listed note file as read (or taken from the index), before any row is known. */
 export interface NoteFilesRead {
   index: NoteListIndex;
+  /** The account the files are stored under when the reading began (null: stored plain). */
+  userId: string | null;
   /** Each listed file: what was read (null when it is gone), or the error its read failed with. */
   reads: Array<{ id: string; read: ListedNote | null } | Error>;
 }
 
 /**
- * Reads every note file the listing over the index names: from the index when a file still has
- * the time and size the index saw, else parsed from a batched read, with the file's own time as
- * its fallback time. It needs neither the database nor the account, so it runs while those open.
+ * Reads every note file the listing names. For a list of rows while no account is signed in, a
+ * file that still has the time and size the index saw is taken from the index, and every other
+ * file is turned into what the index keeps as soon as it is read (the index learns it), so no
+ * body outlives its batch. Every other file is parsed from a batched read, with the file's own
+ * time as its fallback time. While an account is signed in the index serves nothing: what it may
+ * hold of a plain file is no longer what the list shows once the file is encrypted, and a list of
+ * whole notes reads every body anyway. It needs no database, so it runs while that opens.
  */
 export async function readEveryNoteFile(
   indexRead: Promise<NoteListIndex>,
+  whole: boolean,
   listing: Promise<ListedNoteFile[]> | null = null,
+  clock: () => number = () => Date.now(),
 ): Promise<NoteFilesRead> {
   const files = FileService.instance;
-  const index = await indexRead;
-  const listed = await (listing ?? listNoteFilesFor(index));
+  const [index, userId] = await Promise.all([
+    indexRead,
+    NoteContentEncryptionService.instance.resolveUserId(),
+  ]);
+  const fromIndex = !whole && userId === null;
+  const listed = await (listing ?? listNoteFiles(fromIndex && !index.isEmpty));
   const reads: NoteFilesRead['reads'] = new Array<NoteFilesRead['reads'][number]>(listed.length);
   const unknown: number[] = [];
   listed.forEach((entry, i) => {
-    const known = index.lookup(entry.id, entry.mtimeMs, entry.size);
-    if (!known) {
-      unknown.push(i);
-      return;
-    }
-    const payload = new NoteFilePayload({
-      body: known.body,
-      rawText: '',
-      state: known.state,
-      hasStateBlock: true,
-      filePath: files.getNotePath(entry.id),
-      fallbackTimestamp: Math.floor(entry.mtimeMs),
-    });
-    reads[i] = { id: entry.id, read: { payload, derived: known.derived, fresh: false, read: entry } };
+    const values = fromIndex ? index.lookup(entry.id, entry.mtimeMs, entry.size) : null;
+    if (values) reads[i] = { id: entry.id, read: { kind: 'indexed', values } };
+    else unknown.push(i);
   });
   const batches: number[][] = [];
   for (let k = 0; k < unknown.length; k += MAX_BATCH_READ_PATHS) {
@@ -135,7 +143,14 @@ export async function readEveryNoteFile(
       // An empty file is looked at again the ordinary way, which tells a file removed since the
       // listing from an empty one.
       else if (text.text === '' || !Number.isFinite(text.mtimeMs)) lookAgain.push(i);
-      else reads[i] = { id, read: parsedRead(id, text) };
+      else if (!fromIndex) reads[i] = { id, read: parsedRead(id, text) };
+      else {
+        try {
+          reads[i] = { id, read: { kind: 'indexed', values: learntValues(id, text, index, clock()) } };
+        } catch (e) {
+          reads[i] = leftOut(id, e);
+        }
+      }
     });
   });
   await Promise.all(
@@ -145,43 +160,57 @@ export async function readEveryNoteFile(
         const payload = await files.readRawParsedNote(entry.id);
         reads[i] = {
           id: entry.id,
-          read: payload ? { payload, derived: null, fresh: false, read: entry } : null,
+          read: payload ? { kind: 'file', payload, fresh: false, read: entry } : null,
         };
       } catch (e) {
         reads[i] = leftOut(entry.id, e);
       }
     }),
   );
-  return { index, reads };
+  return { index, userId, reads };
 }
 
 function parsedRead(id: string, text: ReadTextResult): ListedNote {
   const payload = NoteStateCodec.parseNoteFile(text.text, id, Math.floor(text.mtimeMs));
   payload.filePath = FileService.instance.getNotePath(id);
-  return { payload, derived: null, fresh: true, read: text };
+  return { kind: 'file', payload, fresh: true, read: text };
+}
+
+/** What the index keeps of a file just read, shown as stored; the index learns it when it has a block. */
+function learntValues(id: string, text: ReadTextResult, index: NoteListIndex, now: number): IndexedValues {
+  const listed = parsedRead(id, text) as Extract<ListedNote, { kind: 'file' }>;
+  const values = listIndexValues(listRowOf(buildNoteFromPayload(listed.payload, id, null, now)));
+  if (listed.payload.hasStateBlock) index.put(id, listed.read, values);
+  return values;
 }
 
 function leftOut(id: string, e: unknown): Error {
   return new Error(`note ${id} left out of the lists: ${errorText(e)}`);
 }
 
+/** What a load asks for besides its reads: whole notes or rows. */
+export interface LoadOptions {
+  clock: () => number;
+  /** Whole notes (every body read and kept), else rows alone. */
+  whole: boolean;
+  ahead?: ReadsAhead;
+}
+
 /**
- * Every note file in display form, with its row. `migrate` is the repository's encryption
- * migration of a plain file (in the note's own turn); it gives the migrated note, or null when the
- * file was not migrated and is to be read again. The list index serves the files that did not
- * change since it saw them, and learns the others.
+ * Every note file with its sync row: as a row, and whole when asked for. The list index serves
+ * the files that did not change since it saw them (for rows, signed out), and learns the others
+ * that show as stored.
  */
-export async function loadEveryNoteFile(
-  clock: () => number,
-  migrate: (noteId: string, raw: NoteFilePayload) => Promise<Note | null>,
-  ahead: ReadsAhead = { index: null, files: null },
-): Promise<LoadedNoteFiles> {
-  const encryption = NoteContentEncryptionService.instance;
-  const [read, rowList, userId] = await Promise.all([
-    ahead.files ?? readEveryNoteFile(ahead.index ?? NoteListIndex.load()),
+export async function loadEveryNoteFile(options: LoadOptions): Promise<LoadedNoteFiles> {
+  const { clock, whole } = options;
+  const ahead = options.ahead ?? { index: null, files: null };
+  const [read, rowList] = await Promise.all([
+    ahead.files ?? readEveryNoteFile(ahead.index ?? NoteListIndex.load(), whole, null, clock),
     DatabaseService.instance.listAllSyncStates(),
-    encryption.resolveUserId(),
   ]);
+  // The account asked again: one that signed in or out while the files were read sees them as
+  // they must be shown to it.
+  const userId = await NoteContentEncryptionService.instance.resolveUserId();
   const { index } = read;
   const rows = new Map(rowList.map((r) => [r.id, r]));
   const now = clock();
@@ -191,117 +220,69 @@ export async function loadEveryNoteFile(
   };
   const leftOutOfLists = (id: string, e: unknown) =>
     logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
+  const entries = read.reads.filter(shown);
   if (userId === null) {
-    const built: Note[] = [];
-    for (const entry of read.reads) {
-      if (!shown(entry)) continue;
+    const built: LoadedEntry[] = [];
+    for (const { id, read: listed } of entries) {
       try {
-        built.push(buildPlainNote(entry.read, entry.id, index, rows.get(entry.id) ?? null, now));
+        const row = rows.get(id) ?? null;
+        if (listed.kind === 'indexed')
+          built.push({ row: listRowFromIndex(id, listed.values, row), note: null });
+        else built.push(buildPlainEntry(listed, id, index, row, now, whole));
       } catch (e) {
-        leftOutOfLists(entry.id, e);
+        leftOutOfLists(id, e);
       }
     }
-    return { notes: built, index };
+    return { entries: built, index };
   }
-  // Notes of an account are decrypted (and a plain file migrated first) one promise each: many at
-  // once, in listing order.
-  const entries = read.reads.filter(shown);
-  const built = new Array<Note | null>(entries.length).fill(null);
+  // Notes of an account are decrypted one promise each: many at once, in listing order. Nothing
+  // of them goes into the index.
+  const built = new Array<LoadedEntry | null>(entries.length).fill(null);
   await forEachLimited(entries, ACCOUNT_BUILDS_IN_FLIGHT, async ({ id, read: listed }, i) => {
+    index.forget(id);
     try {
-      built[i] = await buildNoteOfAccount(listed, id, index, userId, rows.get(id) ?? null, now, migrate);
+      const note = await buildNoteOfAccount(listed, id, userId, rows.get(id) ?? null, now);
+      if (note) built[i] = { row: listRowOf(note), note: whole ? note : null };
     } catch (e) {
       leftOutOfLists(id, e);
     }
   });
-  return { notes: built.filter((n): n is Note => n !== null), index };
+  return { entries: built.filter((n): n is LoadedEntry => n !== null), index };
 }
 
-/** A listed file in display form while no account is signed in: shown as stored. */
-function buildPlainNote(
-  read: ListedNote,
+/**
+ * A listed file in display form while no account is signed in: shown as stored. A file read
+ * afresh with a state block teaches the index its row.
+ */
+function buildPlainEntry(
+  listed: Extract<ListedNote, { kind: 'file' }>,
   id: string,
   index: NoteListIndex,
-  row: NoteSyncState | null,
+  syncRow: NoteSyncState | null,
   now: number,
-): Note {
-  return buildShown(
-    read,
-    storedValuesOf(read, read.payload),
-    read.payload,
-    read.derived,
-    id,
-    index,
-    row,
-    now,
-  );
+  whole: boolean,
+): LoadedEntry {
+  const payload = listed.payload;
+  const note = buildNoteFromPayload(payload, id, syncRow, now);
+  const row = listRowOf(note);
+  if (listed.fresh && payload.hasStateBlock) index.put(id, listed.read, listIndexValues(row));
+  return { row, note: whole ? note : null };
 }
 
 /**
- * What the index learns of a freshly read file: its block's values as stored, taken before
- * anything (decryption, the note built from it) can fill the block in. Null when it learns nothing.
- */
-function storedValuesOf(read: ListedNote, raw: NoteFilePayload): unknown[] | null {
-  return read.fresh && raw.hasStateBlock ? NoteStateCodec.stateBlockValues(raw.state) : null;
-}
-
-/**
- * A listed file in display form while an account is signed in: a plain file is migrated first
- * (null when it is gone by then), a stored one decrypted for display.
+ * A listed file in display form while an account is signed in (null when it is gone): decrypted
+ * where it is encrypted. A plain file is shown as it is: the background encryption rewrites it,
+ * a few notes at a time, and the list never waits for that.
  */
 async function buildNoteOfAccount(
-  read: ListedNote,
+  listed: ListedNote,
   id: string,
-  index: NoteListIndex,
   userId: string,
   row: NoteSyncState | null,
   now: number,
-  migrate: (noteId: string, raw: NoteFilePayload) => Promise<Note | null>,
 ): Promise<Note | null> {
-  const files = FileService.instance;
-  const encryption = NoteContentEncryptionService.instance;
-  let raw = read.payload;
-  let derived = read.derived;
-  if (encryption.needsEncryptionMigration(raw)) {
-    try {
-      // A rewrite starts from the file itself, never from what the index remembers of it.
-      const source = read.fresh ? raw : await files.readRawParsedNote(id);
-      if (!source) return null;
-      const migrated = await migrate(id, source);
-      if (migrated) return migrated;
-      const fresh = await files.readRawParsedNote(id);
-      if (!fresh) return null;
-      raw = fresh;
-      derived = null;
-    } catch (e) {
-      // The file is as it was: the note is still listed, and the next read tries again.
-      logWarn(`encrypting note ${id} failed: ${errorText(e)}`);
-    }
-  }
-  const values = storedValuesOf(read, raw);
-  const shown = await encryption.decryptPayloadForDisplay(raw, userId);
-  return buildShown({ ...read, payload: raw }, values, shown, derived, id, index, row, now);
-}
-
-/**
- * The note of a payload as shown (`shown`: the stored one, or its decryption), teaching the index
- * the file as stored when `values` are given.
- */
-function buildShown(
-  read: ListedNote,
-  values: unknown[] | null,
-  shown: NoteFilePayload,
-  derived: IndexedDerived | null,
-  id: string,
-  index: NoteListIndex,
-  row: NoteSyncState | null,
-  now: number,
-): Note {
-  const raw = read.payload;
-  // Only a note shown as its file holds it keeps its title and summary in the index; a
-  // flowchart's default title follows the app's language, so it is built each time.
-  const plain = shown === raw && shown.state.type !== NoteType.flowchart;
-  const texts = (plain ? derived : null) ?? derivedTexts(shown.state, shown.body);
-  if (values) index.put(id, read.read, values, raw.body, plain ? texts : null);
-  return buildNoteFromPayload(shown, id, row, now, texts);
+  const raw = listed.kind === 'file' ? listed.payload : await FileService.instance.readRawParsedNote(id);
+  if (!raw) return null;
+  const shown = await NoteContentEncryptionService.instance.decryptPayloadForDisplay(raw, userId);
+  return buildNoteFromPayload(shown, id, row, now);
 }

@@ -14,6 +14,7 @@ import { NoteStateCodec } from '../../models/note_state_codec';
 import { CryptoService } from '../crypto_service';
 import { DatabaseService } from '../database_service';
 import { FileService } from '../file_service';
+import { BackgroundNoteEncryption } from './note_content_encryption_service_background';
 import { NoteHistoryService } from './note_history_service';
 import { NOTE_LIST_INDEX_DIR } from './note_list_index';
 import { LocalNotesWipeError } from './note_repository_maintenance';
@@ -30,6 +31,11 @@ function stateOf(f: RepoFixture, id: string) {
 
 async function signIn(): Promise<void> {
   await PreferencesService.instance.setNoteApiUserId(USER);
+}
+
+/** Runs the background encryption of plain notes to its end. */
+function encryptInBackground(): Promise<void> {
+  return BackgroundNoteEncryption.instance.start();
 }
 
 function quietWarnings() {
@@ -165,8 +171,9 @@ describe('NoteRepository: encryption migration', () => {
   describe('encrypts a flagged file that holds plain text', () => {
     const paths: Array<[string, (f: RepoFixture, id: string) => Promise<unknown>]> = [
       ['getNote', (f, id) => f.repo.getNote(id)],
-      ['listNotes', (f) => f.repo.listNotes()],
-      ['startupRepair', (f) => f.repo.startupRepair()],
+      // The lists and the start-up repair show such a file as it is; the background run encrypts it.
+      ['the background run after listNotes', (f) => f.repo.listNotes().then(encryptInBackground)],
+      ['the background run after startupRepair', (f) => f.repo.startupRepair().then(encryptInBackground)],
       ['migrateNoteEncryptionIfNeeded', (f, id) => f.repo.migrateNoteEncryptionIfNeeded(id)],
     ];
     it.each(paths)('met by %s', async (_name, read) => {
@@ -309,7 +316,7 @@ describe('NoteRepository: start-up repair', () => {
     expect(f.repo.notesVersion.value).toBe(version);
   });
 
-  it('migrates plain files while an account is signed in, and repairs encrypted ones in place', async () => {
+  it('leaves plain files to the background run while an account is signed in, and repairs encrypted ones in place', async () => {
     const f = await startRepo();
     const plain = storedNote({ title: 'Plain' });
     await f.putNote(plain);
@@ -318,9 +325,13 @@ describe('NoteRepository: start-up repair', () => {
     await f.repo.saveDraft(sealed.id, { parentId: plain.id });
     await db().updateSyncStatus(sealed.id, 'synced');
     f.hookCalls.length = 0;
+    const plainText = await f.readNoteText(plain.id);
 
     await f.repo.startupRepair();
 
+    expect(await f.readNoteText(plain.id)).toBe(plainText);
+    expect(f.hookCalls).toEqual([]);
+    await encryptInBackground();
     expect((await stateOf(f, plain.id)).state.rsa).toBe(1);
     expect(f.hookCalls).toEqual([plain.id]);
     // The encrypted note keeps its link to the (still existing) folder and its synced row.

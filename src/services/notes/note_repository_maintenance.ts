@@ -108,10 +108,11 @@ export class NoteRepositoryMaintenance {
   // Start-up repair
 
   /**
-   * Once per start: migrates plain files while an account is signed in, and rewrites files without
-   * a state block, with an untrimmed stored title or with a folder link that points nowhere; a row
-   * that is older than its file is made pending (`_repairRowBehindFile`). A repair write of a file
-   * changes only the file. A file that cannot be read is logged and skipped.
+   * Once per start: rewrites files without a state block, with an untrimmed stored title or with a
+   * folder link that points nowhere (a plain file of a signed-in account is left to the background
+   * encryption, which rewrites it whole); a row that is older than its file is made pending
+   * (`_repairRowBehindFile`). A repair write of a file changes only the file. A file that cannot be
+   * read is logged and skipped.
    */
   async startupRepair(): Promise<void> {
     const core = this._core;
@@ -145,7 +146,13 @@ export class NoteRepositoryMaintenance {
       return false;
     }
     if (!raw) return false;
-    if (await this.migrateInTurn(id, raw)) return true;
+    // A plain file of the signed-in account is left to the background encryption, which rewrites
+    // it (with its state block and trimmed title) a few notes at a time: no start waits for them.
+    const encryption = NoteContentEncryptionService.instance;
+    if (userId !== null && encryption.needsEncryptionMigration(raw)) {
+      const plain = await encryption.plaintextPayloadFromRaw(raw, userId);
+      if (!encryption.isForeignCipherOnly(plain)) return false;
+    }
 
     let note: Note;
     let needsWrite: boolean;

@@ -14,6 +14,11 @@ export interface CreateNoteInput {
   /** Markdown body, stored unchanged. */
   content: string;
   tags: readonly string[];
+  /**
+   * The folder the note is created in: stored when it names another existing note, else "" (as a
+   * save's folder link), so a new note in a folder is written once.
+   */
+  parentId?: string | null;
   /** Makes no difference to the stored title of a new note; kept for callers that share inputs. */
   allowEmptyTitle?: boolean;
   /** Stored when non-blank after trimming (flowchart marker, import provenance). */

@@ -5,7 +5,7 @@
 // seals a file for an account on this thread. Here too: an edit resolved into the saved note, and
 // a new note built from its input, the same for the ordinary writes and for these.
 
-import { Note, NoteType } from '../../models/note';
+import { Note } from '../../models/note';
 import { NoteSyncState } from '../../models/note_sync_state';
 import { aesGcmSeal } from '../../utils/aes_gcm';
 import { MarkdownUtils } from '../../utils/markdown_utils';
@@ -14,7 +14,7 @@ import { platform } from '../../platform/platform';
 import { base64Encode, CryptoService, noteAssociatedData } from '../crypto_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import type { CreateNoteInput, UpdateNoteInput } from './note_repository_types';
-import { buildNoteFromStoredState } from './note_stored_state';
+import { buildNoteFromStoredState, listSummaryOf } from './note_stored_state';
 
 /** How many notes' files are remembered; the editors need the one or two they show. */
 const REMEMBERED_NOTES = 32;
@@ -130,12 +130,8 @@ export function resolveDraftEdit(note: Note, input: UpdateNoteInput, parentId: s
   let title = (input.title ?? note.title).trim();
   if (title === '' && !input.allowEmptyTitle) title = MarkdownUtils.extractTitle(content);
   const tags = input.tags ? [...input.tags] : [...note.tags];
-  // The summary of an unchanged body is the one the note was just built with (a flowchart's
-  // list summary is another text, so its body is summarised afresh).
-  const summary =
-    content === note.content && note.type !== NoteType.flowchart
-      ? note.summary
-      : MarkdownUtils.summary(content);
+  // The summary of an unchanged body is the one the note was just built with.
+  const summary = content === note.content ? note.summary : listSummaryOf(note.type, content);
   const imageRefs = NoteStateCodec.extractImageRefs(content);
   const v = {
     audioId: input.audioId ?? note.audioId,
@@ -201,16 +197,18 @@ export function resolveDraftEdit(note: Note, input: UpdateNoteInput, parentId: s
   };
 }
 
-/** A new note under `id` made from `input` at `now`, with its first sync row. */
+/** A new note under `id` made from `input` at `now` in the folder `parentId` (checked), with its first sync row. */
 export function buildCreatedNote(
   input: CreateNoteInput,
   id: string,
   now: number,
+  parentId = '',
 ): { note: Note; row: NoteSyncState } {
   const wantedTitle = input.title.trim();
   const blockTitle =
     wantedTitle !== '' ? wantedTitle : input.allowEmptyTitle ? '' : MarkdownUtils.extractTitle(input.content);
   const block = NoteStateCodec.createDefaultState(id, now, blockTitle);
+  block.parentId = parentId;
   const userData = (input.userData ?? '').trim();
   if (userData !== '') block.userData = userData;
   const importFrom = (input.importFrom ?? '').trim();

@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform';
 import { SingleFlight } from '../../utils/async_lock';
 import { compareSemanticVersions } from '../../utils/semantic_version';
 import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 import { errorText, logWarn } from '../../utils/logger';
 
 const RELEASE_MANIFEST_PATH = '/note/android.json';
@@ -116,14 +117,40 @@ async function readCache(): Promise<ReleaseManifest | null> {
   }
 }
 
-let manifestFlight = new SingleFlight<ReleaseManifest | null>();
-
 /**
- * The release manifest from the download host, else the last usable one cached on the device.
- * Never fails. Callers that ask while a fetch runs share it.
+ * The release manifest and its copy on the device. It reads and writes a file, so it runs where the
+ * files are (the host); the page's prompts reach it through its client.
  */
+export class ReleaseManifestSource {
+  private static _instance: ReleaseManifestSource | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      ReleaseManifestSource._instance = null;
+    });
+  }
+
+  static get instance(): ReleaseManifestSource {
+    return (ReleaseManifestSource._instance ??= serviceInstance(
+      'settings.releaseManifest',
+      () => new ReleaseManifestSource(),
+    ));
+  }
+
+  private readonly _flight = new SingleFlight<ReleaseManifest | null>();
+
+  /**
+   * The release manifest from the download host, else the last usable one cached on the device.
+   * Never fails. Callers that ask while a fetch runs share it.
+   */
+  fetchWithCache(): Promise<ReleaseManifest | null> {
+    return this._flight.run(async () => (await fetchFromNetwork()) ?? (await readCache()));
+  }
+}
+
+/** See `ReleaseManifestSource.fetchWithCache`. */
 export function fetchReleaseManifestWithCache(): Promise<ReleaseManifest | null> {
-  return manifestFlight.run(async () => (await fetchFromNetwork()) ?? (await readCache()));
+  return ReleaseManifestSource.instance.fetchWithCache();
 }
 
 /**
@@ -161,7 +188,6 @@ export class AppUpdateCoordinator {
       AppUpdateCoordinator._ui = headlessUi;
       AppUpdateCoordinator._optionalPromptShown = false;
       AppUpdateCoordinator._forcedDialogShowing = false;
-      manifestFlight = new SingleFlight<ReleaseManifest | null>();
     });
   }
 

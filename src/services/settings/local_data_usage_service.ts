@@ -2,6 +2,7 @@ import type { AppRoot } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { registerSingletonReset } from '../../utils/singleton';
 import { AppConst } from '../../utils/app_const';
+import { serviceInstance } from '../remote_services';
 
 /** The folders that hold the user's note data, in the order they are counted. */
 const COUNTED_DATA_FOLDERS: ReadonlyArray<{ root: AppRoot; path: string }> = [
@@ -25,7 +26,10 @@ export class LocalDataUsageService {
   }
 
   static get instance(): LocalDataUsageService {
-    return (LocalDataUsageService._instance ??= new LocalDataUsageService());
+    return (LocalDataUsageService._instance ??= serviceInstance(
+      'settings.localUsage',
+      () => new LocalDataUsageService(),
+    ));
   }
 
   private constructor() {}

@@ -5,6 +5,7 @@ import { ValueNotifier } from '../../utils/listenable';
 import { registerSingletonReset } from '../../utils/singleton';
 import { PrefKeys } from './preferences/preference_keys';
 import { errorText, logWarn } from '../../utils/logger';
+import { serviceInstance } from '../remote_services';
 
 /** The device's copy of the roaming settings, in the app-support folder. */
 export const NOTE_SETTINGS_FILE_NAME = 'note_settings.json';
@@ -24,7 +25,10 @@ export class NoteSettingsService {
   }
 
   static get instance(): NoteSettingsService {
-    return (NoteSettingsService._instance ??= new NoteSettingsService());
+    return (NoteSettingsService._instance ??= serviceInstance(
+      'settings.noteSettings',
+      () => new NoteSettingsService(),
+    ));
   }
 
   /** Counts saves since start; views listen to it and re-read the flags. */

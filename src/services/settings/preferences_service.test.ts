@@ -8,8 +8,12 @@ import { useTempPlatform, type TempPlatform } from '../../../test/support/temp_p
 import { NoteApiIdentityNotifier } from '../account/note_api/note_api_identity_notifier';
 import { PREFERENCE_KEYS, PrefKeys, type PrefKey } from './preferences/preference_keys';
 import { DEFAULT_SYNC_POLICY, PreferencesService } from './preferences_service';
+import { resetAllSingletons } from '../../utils/singleton';
 
 type P = PreferencesService;
+
+/** Where an older installation kept the edit bases. */
+const LEGACY_EDIT_BASE_KEY = 'note_edit_base_updated_at';
 
 /** How the table reaches one key: its reader, its writer (raw store value when the app has none). */
 interface AccessorCase {
@@ -144,13 +148,6 @@ const KEY_CASES: Record<PrefKey, AccessorCase | CoveredElsewhere> = {
     write: (p, v: string) => p.setWebDavServerTraits(v),
     sample: '{"x":{"locks":false}}',
     malformed: [int(3)],
-  },
-  note_edit_base_updated_at: {
-    absent: new Map(),
-    read: (p) => p.getNoteEditBaseUpdatedAtMap(),
-    write: (p, v: Map<string, number>) => p.ensureNoteEditBaseUpdatedAt([...v.keys()][0], [...v.values()][0]),
-    sample: new Map([['n1', 100]]),
-    malformed: [...BAD_JSON, text('[["n1",100]]')],
   },
   note_tags: {
     absent: [],
@@ -796,11 +793,11 @@ describe('JSON-valued keys', () => {
     expect((await prefs.getNoteEditBaseUpdatedAtMap()).size).toBe(0);
   });
 
-  it('edit bases and hidden times are read leniently member by member', async () => {
+  it('hidden times, and the edit bases an older installation kept, are read leniently member by member', async () => {
     const { platform: p } = await useTempPlatform();
     const raw = JSON.stringify({ a: '123', b: -5, ' ': 7, c: 'x', ' d ': 4, e: 2.5, f: null });
     await p.preferences.set(PrefKeys.dashHomeContinueHidden, text(raw));
-    await p.preferences.set(PrefKeys.noteEditBaseUpdatedAt, text(raw));
+    await p.preferences.set(LEGACY_EDIT_BASE_KEY, text(raw));
     const expected = new Map([
       ['a', 123],
       ['d', 4],
@@ -808,6 +805,37 @@ describe('JSON-valued keys', () => {
     expect(await PreferencesService.instance.getDashHomeContinueHidden()).toEqual(expected);
     expect(await PreferencesService.instance.getNoteEditBaseUpdatedAtMap()).toEqual(expected);
   });
+
+  it.each([
+    { old: text('{ not json'), moved: new Map<string, number>() },
+    { old: int(7), moved: new Map<string, number>() },
+    {
+      old: text(JSON.stringify({ n1: 100, n2: 200 })),
+      moved: new Map([
+        ['n1', 100],
+        ['n2', 200],
+      ]),
+    },
+  ])(
+    'the old edit-base map $old.value moves to the database once, and is gone from the preferences',
+    async ({ old, moved }) => {
+      const { platform: p } = await useTempPlatform();
+      await p.preferences.set(LEGACY_EDIT_BASE_KEY, old);
+      const prefs = PreferencesService.instance;
+      // A base recorded afterwards never moves a moved one forward.
+      await prefs.ensureNoteEditBaseUpdatedAt('n1', 999);
+      expect(await p.preferences.get(LEGACY_EDIT_BASE_KEY)).toBeNull();
+      const expected = new Map(moved);
+      if (!expected.has('n1')) expected.set('n1', 999);
+      expect(await prefs.getNoteEditBaseUpdatedAtMap()).toEqual(expected);
+      // A move run again (one cut short before the old map went) adds what is missing, keeps the rest.
+      await p.preferences.set(LEGACY_EDIT_BASE_KEY, text(JSON.stringify({ n1: 1, n3: 3 })));
+      resetAllSingletons();
+      composeServices();
+      expect(await PreferencesService.instance.getNoteEditBaseUpdatedAt('n1')).toBe(expected.get('n1'));
+      expect(await PreferencesService.instance.getNoteEditBaseUpdatedAt('n3')).toBe(3);
+    },
+  );
 
   it('the home hidden lists: concurrent hides all land, a zero time means now, clearing removes from both', async () => {
     await useTempPlatform();

@@ -36,6 +36,7 @@ export type {
   NotesTabManageEntry,
   NotesTabSort,
 } from './preferences/preferences_view_state_store';
+import { serviceInstance } from '../remote_services';
 
 /**
  * Typed access to the preference store. Every read goes to the store (nothing is cached), and an
@@ -56,7 +57,10 @@ export class PreferencesService {
   }
 
   static get instance(): PreferencesService {
-    return (PreferencesService._instance ??= new PreferencesService());
+    return (PreferencesService._instance ??= serviceInstance(
+      'settings.preferences',
+      () => new PreferencesService(),
+    ));
   }
 
   /** Trimmed, without empty tags and repeats (first kept), in code-unit order. */
@@ -323,6 +327,11 @@ export class PreferencesService {
 
   clearAllNoteEditBaseUpdatedAt(): Promise<void> {
     return this._sync.clearAllNoteEditBaseUpdatedAt();
+  }
+
+  /** Moves the edit bases an older installation kept here into the notes database, once. */
+  moveNoteEditBasesToDatabase(): Promise<void> {
+    return this._sync.moveNoteEditBasesToDatabase();
   }
 
   // ---------------------------------------------------------------------------------------------

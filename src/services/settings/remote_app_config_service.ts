@@ -4,6 +4,7 @@ import { isJsonObject, jsonValueText, type JsonObject } from '../../utils/lenien
 import { parseVersionRange, versionInRange } from '../../utils/semantic_version';
 import { registerSingletonReset } from '../../utils/singleton';
 import { errorText, logWarn } from '../../utils/logger';
+import { serviceInstance } from '../remote_services';
 
 const REMOTE_CONFIG_PATH = '/note/config_android.json';
 /** In the application-support folder: the document's text as received, trimmed. */
@@ -25,7 +26,10 @@ export class RemoteAppConfigService {
   }
 
   static get instance(): RemoteAppConfigService {
-    return (RemoteAppConfigService._instance ??= new RemoteAppConfigService());
+    return (RemoteAppConfigService._instance ??= serviceInstance(
+      'settings.remoteConfig',
+      () => new RemoteAppConfigService(),
+    ));
   }
 
   /**

@@ -6,6 +6,7 @@ import { NoteSettingsService } from '../settings/note_settings_service';
 import { PreferencesService } from '../settings/preferences_service';
 import type { WebDavClientPort } from './webdav_client_port';
 import { errorText, logWarn } from '../../utils/logger';
+import { serviceInstance } from '../remote_services';
 
 /** The name of the settings document's copy in the WebDAV notes folder. */
 export const REMOTE_NOTE_SETTINGS_FILE_NAME = '.virelo-note-settings.json';
@@ -25,7 +26,10 @@ export class NoteSettingsRemoteSync {
   }
 
   static get instance(): NoteSettingsRemoteSync {
-    return (NoteSettingsRemoteSync._instance ??= new NoteSettingsRemoteSync());
+    return (NoteSettingsRemoteSync._instance ??= serviceInstance(
+      'sync.noteSettings',
+      () => new NoteSettingsRemoteSync(),
+    ));
   }
 
   // A push and a reconcile never interleave their read, decision and write.

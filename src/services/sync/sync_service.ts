@@ -27,6 +27,7 @@ import type { NoteSyncState } from '../../models/note_sync_state';
 import type { RemoteFileSeen } from '../database_service';
 import { forEachLimited } from '../../utils/async_lock';
 import { errorText, logWarn } from '../../utils/logger';
+import { serviceInstance } from '../remote_services';
 
 /** Candidate notes of one full-sync pass. */
 const FULL_SYNC_BATCH_SIZE = 120;
@@ -58,11 +59,22 @@ const globalTimers: Timers = {
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 };
 
+/** A note's result while a forced update holds every sync back. */
+const forceUpdateSkip = () => syncResult(false, 'skip', localizedText('当前版本过低，请更新后再同步'));
+
 /** The error of a full sync when the settings give it nowhere to go. */
-export const SYNC_NOT_CONFIGURED_ERROR = 'WebDAV is not configured';
+const SYNC_NOT_CONFIGURED_ERROR = 'WebDAV is not configured';
 
 /** The message of a note's sync when the settings give it nowhere to go (a text to translate). */
 const NOTE_SYNC_NOT_CONFIGURED = '未配置云存储，无法同步笔记';
+
+/** What one full sync does once for all its passes. */
+interface OncePerSync {
+  /** The release manifest was asked whether this version may still sync, and it may. */
+  updateChecked: boolean;
+  /** The app's folders were checked (made where missing) and the settings document reconciled. */
+  foldersReady: boolean;
+}
 
 /** The end of one full sync: how many notes failed, or that it failed as a whole. */
 export interface FullSyncOutcome {
@@ -83,7 +95,7 @@ export class SyncService {
   }
 
   static get instance(): SyncService {
-    return (SyncService._instance ??= new SyncService());
+    return (SyncService._instance ??= serviceInstance('sync.service', () => new SyncService()));
   }
 
   /** Progress of the running sync; null while none with progress runs. */
@@ -119,6 +131,8 @@ export class SyncService {
   private _moreBatchesPending = false;
   /** Ids already handed to a batch in the running drain; later passes do not take them again. */
   private _attemptedInDrain: Set<string> | null = null;
+  /** What the running drain has done once for all its passes. */
+  private _drainOnce: OncePerSync | null = null;
   private _unsubscribe: (() => void) | null = null;
   private readonly _reconciler: SyncNoteReconciler;
 
@@ -237,7 +251,15 @@ export class SyncService {
     return this._syncNoteWith(noteId, {});
   }
 
-  private async _syncNoteWith(noteId: string, context: ReconcileContext): Promise<SyncResult> {
+  /**
+   * `updateChecked`: the sync this note is part of has asked the release manifest already; a note
+   * synced on its own asks it.
+   */
+  private async _syncNoteWith(
+    noteId: string,
+    context: ReconcileContext,
+    updateChecked = false,
+  ): Promise<SyncResult> {
     await this.init();
     if (!(await this._ensureCanRunCloudSync())) return syncResult(true, 'skip', '');
     // Nowhere to sync to: said at once, before anything is asked of any server, and the note's
@@ -245,8 +267,8 @@ export class SyncService {
     if (!(await PreferencesService.instance.hasWebDavSettingsToTry())) {
       return syncResult(false, 'skip', localizedText(NOTE_SYNC_NOT_CONFIGURED));
     }
-    if (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired()) {
-      return syncResult(false, 'skip', localizedText('当前版本过低，请更新后再同步'));
+    if (!updateChecked && (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired())) {
+      return forceUpdateSkip();
     }
     if (this._inFlightNoteIds.has(noteId)) {
       return syncResult(true, 'skip', localizedText('同步中的笔记已复用当前任务'));
@@ -341,6 +363,7 @@ export class SyncService {
   private async _drainFullSyncBatches(): Promise<SyncResult[]> {
     const results: SyncResult[] = [];
     this._attemptedInDrain = new Set();
+    this._drainOnce = { updateChecked: false, foldersReady: false };
     this._moreBatchesPending = false;
     try {
       this._lastPassIndex = null;
@@ -359,6 +382,7 @@ export class SyncService {
     } finally {
       this._lastPassIndex = null;
       this._attemptedInDrain = null;
+      this._drainOnce = null;
       this._moreBatchesPending = false;
     }
     return results;
@@ -370,7 +394,12 @@ export class SyncService {
       throw new Error(SYNC_NOT_CONFIGURED_ERROR);
     }
     if (!(await this._canSyncNow())) return [];
-    if (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired()) return [];
+    // Asked once per sync, not by every pass or note: each ask is a request to the download host.
+    const once = (this._drainOnce ??= { updateChecked: false, foldersReady: false });
+    if (!once.updateChecked) {
+      if (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired()) return [];
+      once.updateChecked = true;
+    }
 
     const client = this._client();
     const prefs = PreferencesService.instance;
@@ -379,8 +408,16 @@ export class SyncService {
     // The folder's listing is the truth of which note files the server holds and when each last
     // changed, on the server's own clock: a note is never missed because the index lacks it or
     // holds a stale entry (a write another device could not make, a race the server let through).
-    const listing = await client.prepareNotesFolder();
-    await NoteSettingsRemoteSync.instance.syncWithRemote();
+    // Every pass lists the folder afresh, since its notes are synced from what the listing says;
+    // the app's folders are checked, and the settings document reconciled, by the first pass
+    // alone. A folder removed meanwhile is made again by the PUT that finds it missing.
+    let listing: RemoteNotesListing | null = null;
+    if (once.foldersReady) listing = await client.listNotesFolder();
+    if (listing === null) {
+      listing = await client.prepareNotesFolder();
+      if (!once.foldersReady) await NoteSettingsRemoteSync.instance.syncWithRemote();
+      once.foldersReady = true;
+    }
 
     let index = await client.fetchRemoteIndexSnapshot();
     // The prune is a locked write: only asked for when the list has grown past its bound.
@@ -621,8 +658,9 @@ export class SyncService {
     // The pass's listing stands in for a HEAD of each note, and its index read for one per note.
     const stat = listing ? (listing.files.get(id) ?? NOT_FOUND) : undefined;
     const flowchartOnServer = listing ? listing.flowchartIds.has(id) : undefined;
+    // The sync that hands the note over has asked the release manifest already.
     if (localMap.has(id) || (await DatabaseService.instance.getSyncState(id))?.deleted)
-      return this._syncNoteWith(id, { permanent, stat, flowchartOnServer });
+      return this._syncNoteWith(id, { permanent, stat, flowchartOnServer }, true);
     try {
       return await this._reconciler.syncRemoteOnlyNote(id, stat, flowchartOnServer);
     } catch (e) {
@@ -650,8 +688,21 @@ export class SyncService {
     // Nowhere to sync to: the notes stay pending for the first sync once storage is set up.
     if (!(await PreferencesService.instance.hasWebDavSettingsToTry())) return [];
     const ids = await DatabaseService.instance.listPendingNoteIds();
+    if (ids.length === 0) return [];
+    // Once for the whole retry, as a full sync asks it.
+    if (await AppUpdateCoordinator.blockWebDavSyncIfForceUpdateRequired()) return ids.map(forceUpdateSkip);
     const localMap = this._buildLocalNoteMap(await NoteRepository.instance.listAllNotes());
-    const permanent = await this._client().readPermanentlyDeletedNoteIds();
+    const client = this._client();
+    const permanent = await client.readPermanentlyDeletedNoteIds();
+    // The app's folders are checked (and made where missing) once for the whole retry, not by
+    // each note that finds one missing, and the listing stands in for a look at each note's file.
+    // Without it each note asks the server on its own, and fails on its own.
+    let listing: RemoteNotesListing | null = null;
+    try {
+      listing = await client.prepareNotesFolder();
+    } catch (e) {
+      logWarn(`listing the notes folder before the retry failed: ${errorText(e)}`);
+    }
     const n = ids.length;
     if (n >= 1) this.progress.value = new SyncUiProgress(0, n);
     try {
@@ -660,12 +711,13 @@ export class SyncService {
           ids,
           localMap,
           permanent,
-          null,
+          listing,
           n >= 1 ? (finished) => (this.progress.value = new SyncUiProgress(finished, n)) : null,
         ),
       );
     } finally {
       if (n >= 1) this.progress.value = null;
+      if (listing !== null) await this._publishIndexLock(client).catch(() => undefined);
     }
   }
 

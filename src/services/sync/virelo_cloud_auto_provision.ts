@@ -1,3 +1,6 @@
+import type { WebDavConfig } from '../../models/webdav_config';
+import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 import { PreferencesService } from '../settings/preferences_service';
 import {
   buildVireloCloudWebDavConfig,
@@ -18,4 +21,35 @@ export async function tryAutoProvisionVireloCloudOnHomeEntry(): Promise<void> {
   const config = (await buildVireloCloudWebDavConfig()) ?? placeholderVireloCloudWebDavConfig();
   await prefs.saveWebDavConfig(config);
   await prefs.setAuthInvalid(false);
+}
+
+/**
+ * The hosted folder's steps as one service: they read the session's token, so they run where the
+ * session is (the host); a page reaches them through its client.
+ */
+export class VireloCloudProvisioning {
+  private static _instance: VireloCloudProvisioning | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      VireloCloudProvisioning._instance = null;
+    });
+  }
+
+  static get instance(): VireloCloudProvisioning {
+    return (VireloCloudProvisioning._instance ??= serviceInstance(
+      'sync.vireloCloud',
+      () => new VireloCloudProvisioning(),
+    ));
+  }
+
+  /** See `tryAutoProvisionVireloCloudOnHomeEntry`. */
+  onHomeEntry(): Promise<void> {
+    return tryAutoProvisionVireloCloudOnHomeEntry();
+  }
+
+  /** See `buildVireloCloudWebDavConfig`. */
+  buildConfig(): Promise<WebDavConfig | null> {
+    return buildVireloCloudWebDavConfig();
+  }
 }

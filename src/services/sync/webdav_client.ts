@@ -43,6 +43,7 @@ import { PreferencesService } from '../settings/preferences_service';
 import { forgetVireloCloudWebDavConfig } from './virelo_cloud_config_helper';
 import type { RemoteNoteStat, RemoteNotesListing, WebDavClientPort } from './webdav_client_port';
 import { audioMimeTypeOf, OCTET_STREAM } from '../../utils/mime_types';
+import { serviceInstance } from '../remote_services';
 
 /** A failure reported by the client; `status` is the HTTP status it carries, 0 when none. */
 export class WebDavException extends Error {
@@ -246,7 +247,7 @@ export class WebDavClient implements WebDavClientPort {
   }
 
   static get instance(): WebDavClient {
-    return (WebDavClient._instance ??= new WebDavClient());
+    return (WebDavClient._instance ??= serviceInstance('sync.webdav', () => new WebDavClient()));
   }
 
   /** The clock of index write times. */

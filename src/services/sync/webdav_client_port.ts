@@ -58,6 +58,8 @@ export interface WebDavClientPort {
   ensureNotesDirectory(): Promise<void>;
   /** Makes the folders exist (checked once per full sync from here on) and lists the notes folder. */
   prepareNotesFolder(): Promise<RemoteNotesListing>;
+  /** Lists the notes folder, checking no other folder; null when the notes folder is missing. */
+  listNotesFolder(): Promise<RemoteNotesListing | null>;
   uploadNote(noteId: string, text: string, modifiedAt: number, deletedTime: number): Promise<RemoteNoteStat>;
   /** Also removes the note's index entry and its old flowchart file; a missing file counts as deleted. */
   deleteNote(noteId: string): Promise<void>;

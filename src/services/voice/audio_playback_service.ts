@@ -6,6 +6,7 @@ import type { AudioPlayer, AudioPlayerEvent, AudioPlayerState } from '../../plat
 import { platform } from '../../platform/platform';
 import { AudioWaveEnvelope } from '../../utils/audio_wave_envelope';
 import { registerSingletonReset } from '../../utils/singleton';
+import { NoteMediaFiles } from '../notes/note_media_files';
 
 /** Paths are app paths in the documents folder ("audio/<file name>"). */
 const ROOT = 'documents';
@@ -107,7 +108,9 @@ export class AudioPlaybackService {
   async probeDurationMs(path: string): Promise<number | null> {
     if (path.toLowerCase().endsWith('.wav')) {
       try {
-        const fromHeader = AudioWaveEnvelope.wavDurationMs(await platform().files.readBytes(ROOT, path));
+        const fromHeader = AudioWaveEnvelope.wavDurationMs(
+          await NoteMediaFiles.instance.readBytes(ROOT, path),
+        );
         if (fromHeader !== null) return fromHeader;
       } catch {
         return null;
@@ -135,7 +138,7 @@ export class AudioPlaybackService {
  */
 export async function extractEnvelopeFromFile(path: string): Promise<number[] | null> {
   try {
-    const files = platform().files;
+    const files = NoteMediaFiles.instance;
     if (!(await files.exists(ROOT, path))) return null;
     return AudioWaveEnvelope.extractFromBytes(await files.readBytes(ROOT, path));
   } catch {

@@ -13,6 +13,8 @@ import { SyncService } from '../sync/sync_service';
 import { VoiceTranscribeClient } from './voice_transcribe_client';
 import { VoiceTtsClient } from './voice_tts_client';
 import { logWarn } from '../../utils/logger';
+import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -65,30 +67,20 @@ export async function discardConvertedVoiceNote(noteId: string): Promise<void> {
 
 /**
  * Creates the voice note of a conversion, with the full markdown as its body and, when given, the
- * source's folder. Null (nothing created) when the body has no plain text. A folder save that
- * fails discards the new note and throws.
+ * source's folder (one write). Null (nothing created) when the body has no plain text.
  */
 export async function createVoiceNoteForConversion(
   input: ConvertNoteToVoiceInput,
 ): Promise<{ note: Note; plainText: string } | null> {
   const plainText = MarkdownUtils.stripMarkdown(input.markdown).trim();
   if (plainText === '') return null;
-  const repo = NoteRepository.instance;
-  let note = await repo.createNote({
+  const note = await NoteRepository.instance.createNote({
     title: input.title,
     content: input.markdown,
     tags: [...input.tags],
     allowEmptyTitle: true,
+    parentId: input.folderId.trim(),
   });
-  const folderId = input.folderId.trim();
-  if (folderId !== '') {
-    try {
-      note = await repo.saveDraft(note.id, { parentId: folderId, allowEmptyTitle: false });
-    } catch (e) {
-      await discardConvertedVoiceNote(note.id);
-      throw e;
-    }
-  }
   return { note, plainText };
 }
 
@@ -132,4 +124,37 @@ export async function runPendingVoiceTts(noteId: string, plainText: string): Pro
     logWarn(`uploading voice note ${noteId} was skipped: ${describe(e)}`);
   }
   return note;
+}
+
+/**
+ * The steps above as one service: they write the speech and read the account's token, so they run
+ * where the files and the session are (the host); a page reaches them through its client.
+ */
+export class VoiceNoteConversion {
+  private static _instance: VoiceNoteConversion | null = null;
+
+  static {
+    registerSingletonReset(() => {
+      VoiceNoteConversion._instance = null;
+    });
+  }
+
+  static get instance(): VoiceNoteConversion {
+    return (VoiceNoteConversion._instance ??= serviceInstance(
+      'voice.conversion',
+      () => new VoiceNoteConversion(),
+    ));
+  }
+
+  create(input: ConvertNoteToVoiceInput): Promise<{ note: Note; plainText: string } | null> {
+    return createVoiceNoteForConversion(input);
+  }
+
+  discard(noteId: string): Promise<void> {
+    return discardConvertedVoiceNote(noteId);
+  }
+
+  speak(noteId: string, plainText: string): Promise<Note> {
+    return runPendingVoiceTts(noteId, plainText);
+  }
 }

@@ -6,6 +6,7 @@ import { platform } from '../../platform/platform';
 import { localizedText } from '../../l10n/localized_text';
 import { AppConst } from '../../utils/app_const';
 import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 import { AiNoteException } from '../ai/ai_note_exception';
 import {
   VOICE_CONNECT_TIMEOUT_MS,
@@ -67,7 +68,10 @@ export class VoiceTranscribeClient {
   }
 
   static get instance(): VoiceTranscribeClient {
-    return (VoiceTranscribeClient._instance ??= new VoiceTranscribeClient());
+    return (VoiceTranscribeClient._instance ??= serviceInstance(
+      'voice.transcribe',
+      () => new VoiceTranscribeClient(),
+    ));
   }
 
   /** Whole-request allowances (connect plus receive); tests shorten them. */

@@ -3,6 +3,7 @@
 
 import { localizedText } from '../../l10n/localized_text';
 import { registerSingletonReset } from '../../utils/singleton';
+import { serviceInstance } from '../remote_services';
 import { VoiceSegmentSplitter, VoiceTranscriptSegment } from '../../utils/voice_segment_splitter';
 import { AiNoteException } from '../ai/ai_note_exception';
 import { base64Decode } from '../crypto_service';
@@ -41,7 +42,7 @@ export class VoiceTtsClient {
   }
 
   static get instance(): VoiceTtsClient {
-    return (VoiceTtsClient._instance ??= new VoiceTtsClient());
+    return (VoiceTtsClient._instance ??= serviceInstance('voice.tts', () => new VoiceTtsClient()));
   }
 
   /** Whole-request allowance (connect plus receive); tests shorten it. */

@@ -35,6 +35,7 @@ import { usePcStyleLayout } from '../../../navigation/layout';
 import { appServices } from '../../../services/app_services';
 import { FlowchartService } from '../../../services/flowchart/flowchart_service';
 import { NoteRepository } from '../../../services/notes/note_repository';
+import { NoteSearchIndex } from '../../../services/notes/note_search_index';
 import { PreferencesService } from '../../../services/settings/preferences_service';
 import { RemoteAppConfigService } from '../../../services/settings/remote_app_config_service';
 import { ValueNotifier } from '../../../utils/listenable';
@@ -83,6 +84,7 @@ function composeNotesTabDeps(context: PageContext): NotesTabDeps {
   return {
     prefs: PreferencesService.instance,
     repository: NoteRepository.instance,
+    search: NoteSearchIndex.instance,
     loadFlowchart: (id) => FlowchartService.instance.load(id),
     aiEnabledFromCache: () => RemoteAppConfigService.instance.aiEnabledFromCache(),
     documentsPath: async () => PREVIEW_DOCUMENTS_DIR,

@@ -6,6 +6,7 @@ import { FlowchartGraph } from '../../../models/flowchart_graph';
 import type { Note } from '../../../models/note';
 import { syncResult } from '../../../models/sync_result';
 import { NoteRepository } from '../../../services/notes/note_repository';
+import { NoteSearchIndex } from '../../../services/notes/note_search_index';
 import { PreferencesService } from '../../../services/settings/preferences_service';
 import {
   DashboardNotesPageState,
@@ -30,6 +31,7 @@ async function startTab(overrides: Partial<NotesTabDeps> = {}) {
   const deps: NotesTabDeps = {
     prefs: PreferencesService.instance,
     repository: repo,
+    search: NoteSearchIndex.instance,
     loadFlowchart: async () => FlowchartGraph.empty,
     aiEnabledFromCache: async () => false,
     documentsPath: async () => '/documents',
@@ -219,10 +221,64 @@ describe('notes tab: pickers', () => {
     await repo.createNote({ title: '乙', content: 'y', tags: [] });
     await state.start();
     state.applyTagPick(new Set(['工作']));
-    state.setSearchText('乙');
+    await state.setSearchText('乙');
     expect([state.activeChip, titles(state.filteredNotes())]).toEqual(['all', ['乙']]);
-    state.setSearchText('');
+    await state.setSearchText('');
     expect([state.activeChip, titles(state.filteredNotes())]).toEqual(['tags', ['甲']]);
+  });
+});
+
+describe('notes tab: search', () => {
+  it('spaces only are no search: the chip still applies', async () => {
+    const { repo, state } = await startTab();
+    const a = await repo.createNote({ title: '甲', content: 'x', tags: [] });
+    await repo.createNote({ title: '乙', content: 'y', tags: [] });
+    await repo.saveDraft(a.id, { isFavorite: 1 });
+    await state.start();
+    state.chooseFavoriteChip();
+    await state.setSearchText('   ');
+    expect([state.searching, state.activeChip, titles(state.filteredNotes())]).toEqual([
+      false,
+      'favorite',
+      ['甲'],
+    ]);
+  });
+
+  it('the newest answer wins; until the first comes, the list stays as it was', async () => {
+    let release: (() => void) | null = null;
+    const { repo, state } = await startTab({
+      search: {
+        prepare: () => NoteSearchIndex.instance.prepare(),
+        search: async (q) => {
+          const ids = await NoteSearchIndex.instance.search(q);
+          if (q === '甲') await new Promise<void>((r) => (release = r));
+          return ids;
+        },
+      },
+    });
+    await repo.createNote({ title: '甲', content: 'x', tags: [] });
+    await repo.createNote({ title: '乙', content: 'y', tags: [] });
+    await state.start();
+    const slow = state.setSearchText('甲');
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    expect(titles(state.filteredNotes())).toEqual(['乙', '甲']);
+    await state.setSearchText('乙');
+    expect(titles(state.filteredNotes())).toEqual(['乙']);
+    release!();
+    await slow;
+    expect(titles(state.filteredNotes())).toEqual(['乙']);
+  });
+
+  it('a save while searching shows in the answer once the tab reloads', async () => {
+    const { repo, state } = await startTab();
+    await repo.createNote({ title: '甲', content: '本周周报', tags: [] });
+    const b = await repo.createNote({ title: '乙', content: 'y', tags: [] });
+    await state.start();
+    await state.setSearchText('周报');
+    expect(titles(state.filteredNotes())).toEqual(['甲']);
+    await repo.saveDraft(b.id, { content: '周报 第二份' });
+    await vi.waitFor(() => expect(titles(state.filteredNotes())).toEqual(['乙', '甲']));
+    state.dispose();
   });
 });
 

@@ -1,5 +1,6 @@
 // The notes tab's state and every action on it, apart from the view: loading (the newest load wins),
-// the 120 ms reload after repository changes, pull to sync, delete with undo, the favourite star,
+// the 120 ms reload after repository changes, the search (asked of the search index, the newest
+// answer wins), pull to sync, delete with undo, the favourite star,
 // grouping and sort choices, the pickers' results, the chips and collapsed groups. Each action
 // changes the list first and restores it when the storage call fails. The view reads the fields and
 // listens for changes; what it opens (pages, pickers) comes in through the dependencies.
@@ -77,10 +78,19 @@ export interface NotesTabMessages {
   clear(): void;
 }
 
+/** What the tab asks of the search index (`NoteSearchIndex`). */
+export interface NotesTabSearch {
+  /** The ids of the listed notes the query matches, in the list's order. */
+  search(query: string): Promise<readonly string[]>;
+  /** Gets the index ready before the first keystroke, and keeps it so; settles at once. */
+  prepare(): Promise<void>;
+}
+
 /** The tab's collaborators; `composeNotesTabDeps` in the page gives the app's own. */
 export interface NotesTabDeps {
   prefs: NotesTabPreferences;
   repository: NotesTabRepository;
+  search: NotesTabSearch;
   loadFlowchart(noteId: string): Promise<FlowchartGraph>;
   aiEnabledFromCache(): Promise<boolean>;
   documentsPath(): Promise<string>;
@@ -118,6 +128,9 @@ export class DashboardNotesPageState extends ChangeNotifier {
   collapsedGroupIds: ReadonlySet<string> = new Set();
 
   private _reloadSeq = 0;
+  /** The matches of the newest search answered, while the search text is not blank. */
+  private _searchMatches: ReadonlySet<string> | null = null;
+  private _searchSeq = 0;
   private _version = 0;
   private _writes: Promise<void> = Promise.resolve();
   private _revisionDebounce: ReturnType<typeof setTimeout> | null = null;
@@ -138,12 +151,14 @@ export class DashboardNotesPageState extends ChangeNotifier {
     return this._started;
   }
 
-  /** Listens to the repository's change counter and makes the first load. */
-  start(): Promise<void> {
-    if (this._started) return Promise.resolve();
+  /** Listens to the repository's change counter and makes the first load; then readies the search. */
+  async start(): Promise<void> {
+    if (this._started) return;
     this._started = true;
     this.deps.repository.notesVersion.addListener(this._onNotesRevision);
-    return this.reload();
+    await this.reload();
+    // After the first list, which the user waits for. Only a speed-up: a search works without it.
+    if (this.isShown) void Promise.resolve(this.deps.search.prepare()).catch(() => undefined);
   }
 
   /** Moves on every change, for views that read the state as one snapshot. */
@@ -175,11 +190,15 @@ export class DashboardNotesPageState extends ChangeNotifier {
     return this.searching ? 'all' : this.filterChip;
   }
 
+  /**
+   * While searching, the notes of the newest answer; until the first answer of a search comes,
+   * what the chip showed before it.
+   */
   filteredNotes(): Note[] {
     return NotesTabLogic.applyFilter(
       this.notes,
       this.filterChip,
-      this.searchText,
+      this.searching ? this._searchMatches : null,
       this.selectedFolderIds,
       this.selectedTags,
     );
@@ -230,6 +249,8 @@ export class DashboardNotesPageState extends ChangeNotifier {
       this.aiEnabled = aiEnabled;
       this.loading = false;
       this.notifyListeners();
+      // The loaded notes may match the search otherwise than the ones before them.
+      if (this.searching) await this._search();
     } catch {
       if (!this.isShown || seq !== this._reloadSeq) return;
       this.loading = false;
@@ -261,9 +282,31 @@ export class DashboardNotesPageState extends ChangeNotifier {
 
   // ── Search and chips ────────────────────────────────────────────────────────────────────────
 
-  setSearchText(text: string): void {
+  /** Settles once the search index has answered this text (or failed, which keeps the last answer). */
+  async setSearchText(text: string): Promise<void> {
     if (text === this.searchText) return;
     this.searchText = text;
+    this.notifyListeners();
+    await this._search();
+  }
+
+  /** Asks the index for the current search text; an answer overtaken by a newer question is dropped. */
+  private async _search(): Promise<void> {
+    const seq = ++this._searchSeq;
+    const text = this.searchText;
+    if (text.trim() === '') {
+      this._searchMatches = null;
+      return;
+    }
+    let ids: readonly string[];
+    try {
+      ids = await this.deps.search.search(text);
+    } catch {
+      // The last answer stays on screen; the next keystroke or load asks again.
+      return;
+    }
+    if (!this.isShown || seq !== this._searchSeq) return;
+    this._searchMatches = new Set(ids);
     this.notifyListeners();
   }
 

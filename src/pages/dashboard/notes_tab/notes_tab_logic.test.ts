@@ -32,27 +32,36 @@ const groupsOf = (mode: NotesTabDisplayMode, filtered: readonly Note[] = FIXTURE
   ]);
 
 describe('notes tab filter', () => {
-  it.each<[string, NotesTabFilterChip, string, string[], string[], string[]]>([
-    ['all chip: every note', 'all', '', [], [], ids(FIXTURE)],
-    ['favourites', 'favorite', '', [], [], ['n3', 'r2']],
-    ['tags compared as stored, untrimmed', 'tags', '', [], ['b'], ['n2']],
-    ['an empty tag selection keeps nothing', 'tags', '', [], [], []],
+  // `matches`: the search index's answer while a search runs (what a query finds is the index's own
+  // concern, tested with it); null without a search.
+  it.each<[string, NotesTabFilterChip, string[] | null, string[], string[], string[]]>([
+    ['all chip: every note', 'all', null, [], [], ids(FIXTURE)],
+    ['favourites', 'favorite', null, [], [], ['n3', 'r2']],
+    ['tags compared as stored, untrimmed', 'tags', null, [], ['b'], ['n2']],
+    ['an empty tag selection keeps nothing', 'tags', null, [], [], []],
     [
       'a first-level folder holds its subfolder, its notes, not itself',
       'folders',
-      '',
+      null,
       ['f1'],
       [],
       ['s1', 'n1', 'n2', 'n3'],
     ],
-    ['a missing parent is a first-level folder too', 'folders', '', ['ghost'], [], ['m1', 'm2']],
-    ['spaces only are no search: the chip applies', 'favorite', '   ', [], [], ['n3', 'r2']],
-    ['the search overrides the chip and its selection', 'favorite', 'plain', ['f1'], ['a'], ['r1']],
-    ['a summary-only match, upper-case query', 'all', 'HIDDEN', [], [], ['m1']],
-    ['a flowchart node text in the content', 'tags', 'alpha', [], [], ['r2']],
-    ['spaces inside the query stay part of it', 'all', 'plain  body', [], [], []],
-  ])('%s', (_, chip, search, folders, tags, want) => {
-    expect(ids(NotesTabLogic.applyFilter(FIXTURE, chip, search, new Set(folders), new Set(tags)))).toEqual(
+    ['a missing parent is a first-level folder too', 'folders', null, ['ghost'], [], ['m1', 'm2']],
+    ['the search overrides the chip and its selection', 'favorite', ['r1'], ['f1'], ['a'], ['r1']],
+    ['a search that found nothing shows nothing, whatever the chip', 'all', [], [], [], []],
+    [
+      'the matches come in the list order, whatever order they were given in',
+      'tags',
+      ['r2', 'n1'],
+      [],
+      [],
+      ['n1', 'r2'],
+    ],
+    ['a match that names no listed note is left out', 'all', ['gone', 'm1'], [], [], ['m1']],
+  ])('%s', (_, chip, matches, folders, tags, want) => {
+    const searched = matches === null ? null : new Set(matches);
+    expect(ids(NotesTabLogic.applyFilter(FIXTURE, chip, searched, new Set(folders), new Set(tags)))).toEqual(
       want,
     );
   });

@@ -21,9 +21,9 @@ export type NotesTabFilterChip = 'all' | 'favorite' | 'tags' | 'folders';
 /** Which manager the manage button opens; stored by name under "notes_tab_last_manage_entry". */
 export type NotesTabManageEntry = 'folder' | 'tag';
 
-export const NOTES_TAB_ALL_GROUP_ID = 'none:all';
-export const NOTES_TAB_UNCATEGORIZED_GROUP_ID = 'folder:__uncategorized__';
-export const NOTES_TAB_UNTAGGED_GROUP_ID = 'tag:__none__';
+const NOTES_TAB_ALL_GROUP_ID = 'none:all';
+const NOTES_TAB_UNCATEGORIZED_GROUP_ID = 'folder:__uncategorized__';
+const NOTES_TAB_UNTAGGED_GROUP_ID = 'tag:__none__';
 const FOLDER_GROUP_PREFIX = 'folder:';
 const TAG_GROUP_PREFIX = 'tag:';
 
@@ -86,7 +86,8 @@ function localMidnight(ms: number): number {
 
 // What the whole list gives every render alike: its folder structure and its order under a rule.
 // Worked out once per loaded list (kept by the list's identity, and dropped with it), so a
-// keystroke in the search field costs only the filter and the cutting into groups.
+// keystroke in the search field costs only the search index's answer, the filter and the cutting
+// into groups.
 
 interface FolderStructure {
   readonly firstLevel: readonly string[];
@@ -99,19 +100,6 @@ const sortedLists = new WeakMap<
   readonly Note[],
   { rule: NotesTabSortRule; mindMapIds: ReadonlySet<string>; sorted: readonly Note[] }
 >();
-
-// Notes are immutable: each one's lower-cased texts are worked out at its first search and kept
-// with it, so typing does not lower-case every body again at each key.
-const loweredTexts = new WeakMap<Note, readonly [string, string, string]>();
-
-function loweredTextsOf(note: Note): readonly [string, string, string] {
-  let found = loweredTexts.get(note);
-  if (found === undefined) {
-    found = [note.title.toLowerCase(), note.content.toLowerCase(), note.summary.toLowerCase()];
-    loweredTexts.set(note, found);
-  }
-  return found;
-}
 
 function folderStructureOf(allNotes: readonly Note[]): FolderStructure {
   let found = folderStructures.get(allNotes);
@@ -150,18 +138,18 @@ function sortFiltered(
 export class NotesTabLogic {
   private constructor() {}
 
-  /** A search text that is not blank decides alone; otherwise the chip and its selection do. */
+  /**
+   * While a search runs, its matches (the ids the search index gave) decide alone, in the list's
+   * order; otherwise (`searchMatches` null) the chip and its selection do.
+   */
   static applyFilter(
     allNotes: readonly Note[],
     chip: NotesTabFilterChip,
-    searchText: string,
+    searchMatches: ReadonlySet<string> | null,
     selectedFolderIds: ReadonlySet<string>,
     selectedTags: ReadonlySet<string>,
   ): Note[] {
-    if (searchText.trim() !== '') {
-      const q = searchText.trim().toLowerCase();
-      return allNotes.filter((note) => NotesTabLogic._matchesLowered(note, q));
-    }
+    if (searchMatches !== null) return allNotes.filter((note) => searchMatches.has(note.id));
     switch (chip) {
       case 'favorite':
         return allNotes.filter((note) => note.isFavorite !== 0);
@@ -180,17 +168,6 @@ export class NotesTabLogic {
       default:
         return [...allNotes];
     }
-  }
-
-  /** Plain substring of the lower-cased title, content or summary; a blank search matches all. */
-  static matchesSearch(note: Note, searchText: string): boolean {
-    const q = searchText.trim().toLowerCase();
-    return q === '' || NotesTabLogic._matchesLowered(note, q);
-  }
-
-  private static _matchesLowered(note: Note, q: string): boolean {
-    const [title, content, summary] = loweredTextsOf(note);
-    return title.includes(q) || content.includes(q) || summary.includes(q);
   }
 
   /** Sorts the filtered notes, then cuts them into the groups of the display mode. */

@@ -27,6 +27,7 @@ import {
 } from './note_api_transport';
 import { sleepWithTimer, VireloWebDavFetcher, type Sleep } from './virelo_webdav_fetcher';
 import { imageMimeTypeOf, OCTET_STREAM } from '../../../utils/mime_types';
+import { serviceInstance } from '../../remote_services';
 
 /** A session stored less than this long ago is fresh. */
 const SESSION_REFRESH_AFTER_MS = 3_600_000;
@@ -94,7 +95,7 @@ export class NoteApiClient {
   }
 
   static get instance(): NoteApiClient {
-    return (NoteApiClient._instance ??= new NoteApiClient());
+    return (NoteApiClient._instance ??= serviceInstance('account.noteApi', () => new NoteApiClient()));
   }
 
   readonly transport = new NoteApiTransport();
@@ -162,6 +163,17 @@ export class NoteApiClient {
       }
       return validBefore;
     }
+  }
+
+  /**
+   * Whether the device holds a token it can send: the stored one when present, else the one a
+   * refresh brings. The token itself stays where the session is kept.
+   */
+  async hasUsableAccessToken(): Promise<boolean> {
+    const usable = (token: string | null) => token !== null && token.trim() !== '';
+    if (usable(await this._prefs.getNoteApiAccessToken())) return true;
+    if (!(await this.ensureSessionFresh())) return false;
+    return usable(await this._prefs.getNoteApiAccessToken());
   }
 
   /** False only when the server rejects the stored token (or there is none); unreachable counts as valid. */
@@ -374,7 +386,13 @@ export class NoteApiClient {
     const token = await this._prefs.getNoteApiAccessToken();
     if (!token) return localizedText('未登录');
     const fileName = path.split('/').pop() ?? path;
-    const data = await platform().files.readBytes(root, path);
+    return this.uploadAvatarBytes(fileName, await platform().files.readBytes(root, path));
+  }
+
+  /** Uploads the picture's bytes as the avatar, under the file name given. */
+  async uploadAvatarBytes(fileName: string, data: Uint8Array): Promise<string | null> {
+    const token = await this._prefs.getNoteApiAccessToken();
+    if (!token) return localizedText('未登录');
     const form = encodeMultipart([
       { name: 'file', filename: fileName, contentType: imageMimeTypeOf(fileName) ?? OCTET_STREAM, data },
     ]);

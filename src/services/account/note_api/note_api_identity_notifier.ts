@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../utils/listenable';
 import { registerSingletonReset } from '../../../utils/singleton';
+import { serviceInstance } from '../../remote_services';
 
 /**
  * Tells the sync engine, the login check and the shells that the signed-in identity may have
@@ -16,7 +17,10 @@ export class NoteApiIdentityNotifier extends ChangeNotifier {
   }
 
   static get instance(): NoteApiIdentityNotifier {
-    return (NoteApiIdentityNotifier._instance ??= new NoteApiIdentityNotifier());
+    return (NoteApiIdentityNotifier._instance ??= serviceInstance(
+      'account.identity',
+      () => new NoteApiIdentityNotifier(),
+    ));
   }
 
   notify(): void {

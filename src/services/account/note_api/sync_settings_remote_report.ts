@@ -1,5 +1,6 @@
 import { DEFAULT_WEBDAV_NOTES_DIR, type WebDavConfig } from '../../../models/webdav_config';
 import { registerSingletonReset } from '../../../utils/singleton';
+import { serviceInstance } from '../../remote_services';
 import { PreferencesService } from '../../settings/preferences_service';
 import { NoteApiClient } from './note_api_client';
 
@@ -30,7 +31,10 @@ export class SyncSettingsRemoteReport {
   }
 
   static get instance(): SyncSettingsRemoteReport {
-    return (SyncSettingsRemoteReport._instance ??= new SyncSettingsRemoteReport());
+    return (SyncSettingsRemoteReport._instance ??= serviceInstance(
+      'account.syncSettingsReport',
+      () => new SyncSettingsRemoteReport(),
+    ));
   }
 
   async reportCurrentIfPossible(): Promise<void> {

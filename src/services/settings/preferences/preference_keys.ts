@@ -33,7 +33,6 @@ export const PrefKeys = {
   remoteIndexRepairOwed: 'remote_index_repair_owed',
   remoteIndexLockedUntil: 'remote_index_locked_until',
   webdavServerTraits: 'webdav_server_traits',
-  noteEditBaseUpdatedAt: 'note_edit_base_updated_at',
 
   // Notes, home and calendar view state.
   noteTags: 'note_tags',
@@ -117,7 +116,6 @@ export const PREFERENCE_KEYS: readonly PrefKeyInfo[] = [
   info(PrefKeys.remoteIndexRepairOwed, 'bool'),
   info(PrefKeys.remoteIndexLockedUntil, 'int'),
   info(PrefKeys.webdavServerTraits, 'text'),
-  info(PrefKeys.noteEditBaseUpdatedAt, 'json'),
   info(PrefKeys.noteTags, 'json'),
   info(PrefKeys.notesTabDisplayMode, 'text'),
   info(PrefKeys.notesTabSort, 'text'),

@@ -7,9 +7,13 @@ import {
   type WebDavProvider,
 } from '../../../models/webdav_config';
 import type { AppServices } from '../../app_services';
+import { DatabaseService } from '../../database_service';
 import { PrefKeys } from './preference_keys';
 import type { PreferencesSessionStore } from './preferences_session_store';
 import type { PreferencesStoreContext } from './preferences_store_context';
+
+/** Where an older installation kept the edit bases, before they moved to the notes database. */
+const LEGACY_EDIT_BASE_KEY = 'note_edit_base_updated_at';
 
 /** How and when notes sync. */
 export interface SyncPolicy {
@@ -35,6 +39,8 @@ export type VireloCloudWebDavConfigBuilder = AppServices['buildVireloCloudWebDav
 
 /** The sync back end (custom WebDAV server or hosted cloud), the sync policy and the sync bookkeeping. */
 export class PreferencesSyncStore {
+  private _editBasesMoved: Promise<void> | null = null;
+
   constructor(
     private readonly _ctx: PreferencesStoreContext,
     private readonly _session: PreferencesSessionStore,
@@ -241,43 +247,62 @@ export class PreferencesSyncStore {
     await (await this._ctx.store()).setText(PrefKeys.webdavServerTraits, json);
   }
 
+  // The edit bases live in the notes database, written with each save's sync row. An older
+  // installation kept them here, as one JSON map rewritten whole on every first edit of a note:
+  // that map is moved over once, then removed.
+
+  /** Every note's edit base. */
   async getNoteEditBaseUpdatedAtMap(): Promise<Map<string, number>> {
-    return this._ctx.readIntMap(PrefKeys.noteEditBaseUpdatedAt);
+    await this.moveNoteEditBasesToDatabase();
+    return DatabaseService.instance.listNoteEditBases();
   }
 
   async getNoteEditBaseUpdatedAt(noteId: string): Promise<number> {
     const id = noteId.trim();
     if (id === '') return 0;
-    return (await this.getNoteEditBaseUpdatedAtMap()).get(id) ?? 0;
+    await this.moveNoteEditBasesToDatabase();
+    return DatabaseService.instance.getNoteEditBase(id);
   }
 
   /** Records the note's update time from before its first unsynced edit; never moves it forward. */
   async ensureNoteEditBaseUpdatedAt(noteId: string, updatedAt: number): Promise<void> {
     const id = noteId.trim();
     if (id === '' || !(updatedAt > 0)) return;
-    await this._ctx.updateJson(PrefKeys.noteEditBaseUpdatedAt, async () => {
-      const map = await this._ctx.readIntMap(PrefKeys.noteEditBaseUpdatedAt);
-      const existing = map.get(id);
-      if (existing !== undefined && existing >= 1) return;
-      map.set(id, Math.trunc(updatedAt));
-      await this._ctx.writeIntMap(PrefKeys.noteEditBaseUpdatedAt, map);
-    });
+    await this.moveNoteEditBasesToDatabase();
+    await DatabaseService.instance.ensureNoteEditBase(id, updatedAt);
   }
 
   async clearNoteEditBaseUpdatedAt(noteId: string): Promise<void> {
     const id = noteId.trim();
     if (id === '') return;
-    await this._ctx.updateJson(PrefKeys.noteEditBaseUpdatedAt, async () => {
-      const map = await this._ctx.readIntMap(PrefKeys.noteEditBaseUpdatedAt);
-      if (!map.delete(id)) return;
-      await this._ctx.writeIntMap(PrefKeys.noteEditBaseUpdatedAt, map);
-    });
+    await this.moveNoteEditBasesToDatabase();
+    await DatabaseService.instance.clearNoteEditBase(id);
   }
 
   async clearAllNoteEditBaseUpdatedAt(): Promise<void> {
-    const h = await this._ctx.store();
-    await this._ctx.updateJson(PrefKeys.noteEditBaseUpdatedAt, () =>
-      h.remove(PrefKeys.noteEditBaseUpdatedAt),
-    );
+    await this.moveNoteEditBasesToDatabase();
+    await DatabaseService.instance.clearAllNoteEditBases();
+  }
+
+  /**
+   * Moves the edit bases an older installation kept in the preferences into the database, once:
+   * every member that reads as a positive time is kept (a base already in the database stays, so
+   * a move cut short and run again changes nothing), then the old map is removed. Before any
+   * edit base is read or written, this has run.
+   */
+  moveNoteEditBasesToDatabase(): Promise<void> {
+    this._editBasesMoved ??= this._ctx
+      .updateJson(LEGACY_EDIT_BASE_KEY, async () => {
+        const h = await this._ctx.store();
+        if ((await h.store.get(LEGACY_EDIT_BASE_KEY)) === null) return;
+        await DatabaseService.instance.ensureNoteEditBases(await this._ctx.readIntMap(LEGACY_EDIT_BASE_KEY));
+        await h.remove(LEGACY_EDIT_BASE_KEY);
+      })
+      .catch((e: unknown) => {
+        // Tried again by the next use: the old map stays until it has been moved.
+        this._editBasesMoved = null;
+        throw e;
+      });
+    return this._editBasesMoved;
   }
 }

@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Note } from '../src/models/note';
+import {
+  decodeFrame,
+  encodeFrame,
+  errorFromWire,
+  errorToWire,
+  type ServiceSnapshot,
+} from '../src/platform/bridge_protocol';
+import { ArgumentError, ImageCacheService } from '../src/services/notes/image_cache_service';
+import { NoteRepository } from '../src/services/notes/note_repository';
+import { RemoteServices, ServiceRefusedError, type ServiceTransport } from '../src/services/remote_services';
+import { CROSSING_CLASSES, SERVICE_CONTRACTS } from '../src/services/service_contracts';
+import { PreferencesService } from '../src/services/settings/preferences_service';
+import { SyncService } from '../src/services/sync/sync_service';
+import { useTempPlatform } from '../test/support/temp_platform';
+import { ServiceDispatcher, type ServicePush } from './host_services';
+
+// The host's dispatcher over the real services (Node platform, temporary data folder) and the
+// page's clients of them, joined by an in-process channel that carries every value and error
+// through the bridge's own frame format, as the WebSocket does.
+
+/** Through the frame format and back: what the other end of the bridge would see. */
+const overTheWire = <T>(v: T): T => (decodeFrame(encodeFrame({ v })) as { v: T }).v;
+
+/** A page's channel to the dispatcher; `pushes` reaches every page joined to the same host. */
+function channel(dispatcher: ServiceDispatcher, pages: Set<ServicePush>): ServiceTransport {
+  return {
+    async call(service, member, args) {
+      try {
+        return overTheWire(await dispatcher.call(service, member, overTheWire(args)));
+      } catch (e) {
+        throw errorFromWire(overTheWire(errorToWire(e)));
+      }
+    },
+    snapshot: async () => overTheWire<ServiceSnapshot>(dispatcher.snapshot()),
+    onPush(listener) {
+      const push: ServicePush = (service, member, value) => listener(service, member, overTheWire(value));
+      pages.add(push);
+      return () => pages.delete(push);
+    },
+  };
+}
+
+/** A host's dispatcher watching its services, and `count` pages joined to it. */
+async function hostWithPages(count: number): Promise<RemoteServices[]> {
+  await useTempPlatform();
+  const dispatcher = new ServiceDispatcher();
+  const pages = new Set<ServicePush>();
+  const stop = dispatcher.watch((service, member, value) => {
+    for (const push of [...pages]) push(service, member, value);
+  });
+  const clients = Array.from(
+    { length: count },
+    () => new RemoteServices(channel(dispatcher, pages), SERVICE_CONTRACTS, CROSSING_CLASSES),
+  );
+  await Promise.all(clients.map((c) => c.start()));
+  return Object.assign(clients, { stop });
+}
+
+describe("the page's clients of the services the host runs", () => {
+  it("call a method and get the host's records back as records of their own class", async () => {
+    const [page] = await hostWithPages(1);
+    const repo = page.client<NoteRepository>('notes.repository');
+    const created = await repo.createNote({ title: 'Over the bridge', content: 'body', tags: ['t'] });
+    expect(created).toBeInstanceOf(Note);
+    const onHost = await NoteRepository.instance.getNote(created.id);
+    expect(onHost?.title).toBe('Over the bridge');
+    const listed = await repo.listNotes();
+    expect(listed.map((n) => [n.id, n.tags, n instanceof Note])).toEqual([[created.id, ['t'], true]]);
+    // The record works as one: its own methods are there, and it is as frozen as the host's.
+    expect(listed[0].copyWith({ title: 'Copy' }).title).toBe('Copy');
+    expect(Object.isFrozen(listed[0])).toBe(true);
+  });
+
+  it('rethrow a service error as its own class, with its fields', async () => {
+    const [page] = await hostWithPages(1);
+    const cache = page.client<ImageCacheService>('notes.imageCache');
+    const e = await cache.resolve('ftp://example.invalid/a.png').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ArgumentError);
+    expect(e).toMatchObject({ name: 'ArgumentError', argumentName: 'url', message: 'must be http or https' });
+  });
+
+  it('bring a change of a mirrored value to every page, each from its snapshot on', async () => {
+    const [first, second] = await hostWithPages(2);
+    const versions = [first, second].map((p) => p.client<NoteRepository>('notes.repository').notesVersion);
+    const start = NoteRepository.instance.notesVersion.value;
+    expect(versions.map((v) => v.value)).toEqual([start, start]);
+    const heard = versions.map((v) => {
+      const seen: number[] = [];
+      v.addListener(() => seen.push(v.value));
+      return seen;
+    });
+    await first.client<NoteRepository>('notes.repository').createNote({ title: 'n', content: '', tags: [] });
+    const now = NoteRepository.instance.notesVersion.value;
+    expect(now).toBeGreaterThan(start);
+    await vi.waitFor(() => expect(heard.map((seen) => seen.at(-1))).toEqual([now, now]));
+    // A bare notifier reaches them too: each hears every notice the host's listeners hear.
+    const notices = [first, second].map((p) => {
+      let n = 0;
+      p.client<SyncService>('sync.service').remoteConflictNotice.addListener(() => n++);
+      return () => n;
+    });
+    SyncService.instance.remoteConflictNotice.notifyListeners();
+    SyncService.instance.remoteConflictNotice.notifyListeners();
+    expect(notices.map((n) => n())).toEqual([2, 2]);
+  });
+
+  it('refuse every member outside the contract, on the page and on the host, secret getters first', async () => {
+    const [page] = await hostWithPages(1);
+    const prefs = page.client<PreferencesService>('settings.preferences');
+    const repo = page.client<NoteRepository>('notes.repository');
+    const members: Array<[string, () => unknown]> = [
+      ['the bearer token', () => prefs.getNoteApiAccessToken()],
+      ['the raw bearer token', () => prefs.getNoteApiAccessTokenRaw()],
+      ['an import key', () => prefs.getWereadApiKey()],
+      ['a synchronous write', () => repo.saveDraftNow('n', {})],
+      ['a setter of a hook', () => (repo.onNoteChanged = () => undefined)],
+    ];
+    for (const [what, reach] of members) {
+      expect([
+        what,
+        (() => {
+          try {
+            reach();
+            return null;
+          } catch (e) {
+            return e;
+          }
+        })(),
+      ]).toEqual([what, expect.any(ServiceRefusedError)]);
+    }
+    // Asked by name past the client, the host refuses them as well, and sends no value back.
+    const dispatcher = new ServiceDispatcher();
+    await PreferencesService.instance.setNoteApiSession('secret-token', 3600);
+    for (const [service, member] of [
+      ['settings.preferences', 'getNoteApiAccessToken'],
+      ['settings.preferences', 'getNoteApiAccessTokenRaw'],
+      ['notes.repository', 'saveDraftNow'],
+      ['notes.repository', '__proto__'],
+      ['no.such.service', 'init'],
+    ]) {
+      await expect(dispatcher.call(service, member, [])).rejects.toBeInstanceOf(ServiceRefusedError);
+    }
+    // What the contract names still runs, and a page may learn that a session exists.
+    expect(await prefs.isUserLoggedIn()).toBe(false);
+    expect(JSON.stringify(dispatcher.snapshot())).not.toContain('secret-token');
+  });
+});

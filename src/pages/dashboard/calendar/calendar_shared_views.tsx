@@ -1,0 +1,291 @@
+// Views both calendars share: the kind colours as CSS values, an element's measured size, the
+// swipeable pager of the phone views, and the row of a day list (with its icon, tags and picture).
+
+import { CalendarDays, Network, SquareCheckBig, Workflow } from 'lucide-react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { useAppFile } from '../../../widgets/note_image_builder';
+import { _hhmm, calendarBlockColor } from './calendar_presentation';
+import type { CalendarItemKind, CalendarOccurrence } from './calendar_model';
+import { calendarTileIcon, type CalendarTileIcon } from './calendar_view_logic';
+import styles from './calendar_shared_views.module.css';
+
+// ── Colours ──────────────────────────────────────────────────────────────────────────────────────
+
+/** The accent stands for itself here; the theme decides its value. */
+const ACCENT_MARK = 0x01;
+
+export interface CalendarCssColor {
+  /** For fills, borders and dots. */
+  readonly fill: string;
+  /** The same hue as text, readable on the card in either theme. */
+  readonly text: string;
+}
+
+const AMBER: CalendarCssColor = { fill: '#ffb800', text: 'var(--cal-amber-text)' };
+const VIOLET: CalendarCssColor = { fill: '#8b5cf6', text: 'var(--cal-violet-text)' };
+const ACCENT: CalendarCssColor = { fill: 'var(--color-primary)', text: 'var(--color-primary-text)' };
+
+function cssOf(argb: number): CalendarCssColor {
+  if (argb === ACCENT_MARK) return ACCENT;
+  return argb === 0xff8b5cf6 ? VIOLET : AMBER;
+}
+
+/** The block colour of an entry (violet flowcharts, amber to-dos and schedules, accent notes). */
+export function blockCss(o: CalendarOccurrence): CalendarCssColor {
+  return cssOf(calendarBlockColor(o, { accent: ACCENT_MARK }));
+}
+
+/** The colour of a kind's dot. */
+export function kindDotCss(kind: CalendarItemKind): string {
+  return kind === 'note' ? ACCENT.fill : AMBER.fill;
+}
+
+/** A colour at a share of opacity laid over the card background. */
+export function tintOverCard(color: string, percent: number): string {
+  return `color-mix(in srgb, ${color} ${percent}%, var(--color-surface))`;
+}
+
+// ── Measuring ────────────────────────────────────────────────────────────────────────────────────
+
+/** The element's content size, kept up to date. */
+export function useElementSize<T extends HTMLElement>(): [Ref<T>, { width: number; height: number }] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+// ── Pager ────────────────────────────────────────────────────────────────────────────────────────
+
+export interface SwipePagerHandle {
+  /** Moves one page on (+1) or back (−1) with the 280 ms slide. */
+  animateBy(step: number): void;
+}
+
+export interface SwipePagerProps {
+  page: number;
+  onPageChange: (page: number) => void;
+  renderPage: (page: number) => ReactNode;
+  ref?: Ref<SwipePagerHandle>;
+  testId?: string;
+}
+
+const SLIDE_MS = 280;
+
+/**
+ * A horizontal page view over pages from 0 up: the page and its two neighbours are built, a drag
+ * moves them with the pointer, and a release past a fifth of the width (or a quick flick) settles
+ * on the neighbour. A tap that did not drag reaches the page as usual.
+ */
+export function SwipePager({ page, onPageChange, renderPage, ref, testId }: SwipePagerProps): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const [sliding, setSliding] = useState(false);
+  const drag = useRef<{ id: number; x0: number; y0: number; t0: number; active: boolean } | null>(null);
+  const suppressClick = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef({ page, onPageChange });
+  useLayoutEffect(() => {
+    latest.current = { page, onPageChange };
+  });
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  const settle = (step: number) => {
+    const width = box.current?.clientWidth ?? 0;
+    const target = latest.current.page + step;
+    if (target < 0) step = 0;
+    setSliding(true);
+    setOffset(-step * width);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setSliding(false);
+      setOffset(0);
+      if (step !== 0) latest.current.onPageChange(latest.current.page + step);
+    }, SLIDE_MS);
+  };
+
+  useImperativeHandle(ref, () => ({ animateBy: (step: number) => settle(step) }), []);
+
+  return (
+    <div
+      ref={box}
+      className={styles.pager}
+      data-testid={testId}
+      data-page={page}
+      onPointerDown={(e) => {
+        if (timer.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+        drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, t0: e.timeStamp, active: false };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        const dx = e.clientX - d.x0;
+        const dy = e.clientY - d.y0;
+        if (!d.active) {
+          if (Math.abs(dx) < 8 || Math.abs(dx) < Math.abs(dy)) return;
+          d.active = true;
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        }
+        // Page 0 is the lower end: nothing lies before it.
+        setOffset(latest.current.page <= 0 ? Math.min(0, dx) : dx);
+      }}
+      onPointerUp={(e) => {
+        const d = drag.current;
+        drag.current = null;
+        if (!d || d.id !== e.pointerId || !d.active) return;
+        suppressClick.current = true;
+        const dx = e.clientX - d.x0;
+        const width = box.current?.clientWidth ?? 1;
+        const velocity = dx / Math.max(1, e.timeStamp - d.t0);
+        const step = dx < -width / 5 || velocity < -0.5 ? 1 : dx > width / 5 || velocity > 0.5 ? -1 : 0;
+        settle(step);
+      }}
+      onPointerCancel={() => {
+        if (drag.current?.active) settle(0);
+        drag.current = null;
+      }}
+      onClickCapture={(e) => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+    >
+      <div
+        className={styles.track}
+        style={{
+          transform: `translateX(${offset}px)`,
+          transition: sliding ? `transform ${SLIDE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)` : 'none',
+        }}
+      >
+        {[page - 1, page, page + 1].map((p, i) =>
+          p < 0 ? null : (
+            <div
+              key={p}
+              className={styles.pagerPage}
+              style={{ left: `${(i - 1) * 100}%` }}
+              aria-hidden={p !== page}
+              inert={p !== page}
+              data-current={p === page ? 'true' : undefined}
+            >
+              {renderPage(p)}
+            </div>
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ── Day list row ─────────────────────────────────────────────────────────────────────────────────
+
+function TileIcon({ icon, size }: { icon: CalendarTileIcon; size: number }): ReactNode {
+  switch (icon) {
+    case 'todo':
+      return <SquareCheckBig size={size} aria-hidden data-icon="todo" />;
+    case 'mindMap':
+      return <Network size={size} aria-hidden data-icon="mindMap" />;
+    case 'graph':
+      return <Workflow size={size} aria-hidden data-icon="graph" />;
+    default:
+      return <CalendarDays size={size} aria-hidden data-icon={icon} />;
+  }
+}
+
+function Thumb({ path, width, height }: { path: string; width: number; height: number }): ReactNode {
+  const file = useAppFile('documents', path);
+  if (file.status !== 'ready' || file.url === null) return null;
+  return (
+    <img
+      className={styles.thumb}
+      src={file.url}
+      alt=""
+      width={width}
+      height={height}
+      style={{ width, height }}
+    />
+  );
+}
+
+export interface CalendarDayTileProps {
+  occurrence: CalendarOccurrence;
+  thumbPath: string | null;
+  onTap: () => void;
+  mindMapNoteIds: ReadonlySet<string>;
+  /** The desktop row is roomier: a wider time column, a bigger picture. */
+  variant: 'phone' | 'pc';
+}
+
+/** One entry of a day list: start time, kind icon, title, preview, tags and picture. */
+export function CalendarDayTile({
+  occurrence: o,
+  thumbPath,
+  onTap,
+  mindMapNoteIds,
+  variant,
+}: CalendarDayTileProps): ReactNode {
+  const color = blockCss(o);
+  const icon = calendarTileIcon(o, mindMapNoteIds);
+  const iconColor = icon === 'event' ? color : icon === 'mindMap' || icon === 'graph' ? VIOLET : AMBER;
+  const pc = variant === 'pc';
+  const preview = o.preview.trim();
+  const style = { '--tile-color': color.text } as CSSProperties;
+  return (
+    <button
+      type="button"
+      className={pc ? `${styles.tile} ${styles.tilePc}` : styles.tile}
+      style={style}
+      onClick={onTap}
+      data-note-id={o.noteId}
+      data-kind={o.kind}
+    >
+      <span className={styles.tileTime} style={{ width: pc ? 46 : 44 }}>
+        {_hhmm(o.anchorLocal)}
+      </span>
+      <span
+        className={styles.tileIcon}
+        style={{ background: tintOverCard(iconColor.fill, 12), color: iconColor.text }}
+      >
+        <TileIcon icon={icon} size={18} />
+      </span>
+      <span className={styles.tileBody}>
+        <span className={pc ? `${styles.tileTitle} ${styles.tileTitlePc}` : styles.tileTitle}>{o.title}</span>
+        {preview !== '' ? <span className={styles.tilePreview}>{o.preview}</span> : null}
+        {o.tags.length > 0 ? (
+          <span className={styles.tags}>
+            {o.tags.map((t) => (
+              <span key={t} className={styles.tag}>
+                {`#${t}`}
+              </span>
+            ))}
+          </span>
+        ) : null}
+      </span>
+      {thumbPath !== null ? <Thumb path={thumbPath} width={pc ? 96 : 52} height={pc ? 66 : 40} /> : null}
+    </button>
+  );
+}
