@@ -1,23 +1,16 @@
-// Openers of views not built yet (the to-do editor, the extraction progress page and others),
+// Openers of views not built yet (the extraction progress page and others),
 // with their final signatures; until then each pushes a titled stand-in page and completes when
 // it closes.
 
 import { createElement } from 'react';
-import type { Note } from '../models/note';
 import { localizedText } from '../l10n/localized_text';
 import { pushPage, type PageContext } from '../navigation/app_navigator';
 import { PendingPage } from './inline_placeholder_pages';
 
 export type LinkExtractProgressKind = 'linkExtract' | 'voiceTranscribe';
 
-/** The to-do editor for a new to-do or the given one. */
-export async function openTodoEditor(
-  context: PageContext,
-  options: { editingNote?: Note | null } = {},
-): Promise<void> {
-  const title = localizedText(options.editingNote ? '编辑待办' : '新建待办');
-  await pushPage(context, () => createElement(PendingPage, { title, testId: 'todo-editor' }));
-}
+// The to-do editor is built; its callers take its opener from here.
+export { openTodoEditor } from './dashboard/todo/todo_editor_page';
 
 /** The progress page of a note's link-extraction or transcription job. */
 export async function openLinkExtractProgressPage(

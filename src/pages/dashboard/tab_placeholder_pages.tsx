@@ -1,4 +1,4 @@
-// Stand-ins for the tab pages not built yet (to-do, mine and the recycle bin): every one
+// Stand-ins for the tab pages not built yet (mine and the recycle bin): every one
 // carries its title, the handle the shell reloads it through, and marks on its root (how often it
 // was reloaded, and an id made when it mounted) by which a test tells a page kept alive from one
 // built afresh.
@@ -39,13 +39,9 @@ function useReloadCount(ref: Ref<ReloadablePage> | undefined): number {
   return reloads;
 }
 
-export function DashboardTodoPage({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
-  return <TabPlaceholder title="待办" testId="tab-todo" reloads={useReloadCount(ref)} />;
-}
-
-export function DashboardTodoPagePc({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
-  return <TabPlaceholder title="待办" testId="tab-todo-pc" reloads={useReloadCount(ref)} />;
-}
+// The to-do tab is built; the shell takes it from here with the other tab pages.
+export { DashboardTodoPage } from './todo/dashboard_todo_page';
+export { DashboardTodoPagePc } from './todo/dashboard_todo_page_pc';
 
 // The calendar tab is built; the shell takes it from here with the other tab pages.
 export { DashboardCalendarPage } from './calendar/dashboard_calendar_page';

@@ -31,7 +31,7 @@ interface TodoChoice {
 
 const DEFAULT_TODO_PRIORITY = 2;
 
-const TODO_REMINDER_OPTIONS: readonly TodoChoice[] = Object.freeze([
+export const TODO_REMINDER_OPTIONS: readonly TodoChoice[] = Object.freeze([
   { value: 0, label: '不提醒' },
   { value: 15, label: '提前 15 分钟' },
   { value: 30, label: '提前 30 分钟' },
