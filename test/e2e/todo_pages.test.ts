@@ -162,6 +162,14 @@ describe('the desktop to-do table', () => {
       await page.getByRole('menuitem', { name: kind }).click();
       await expect.poll(() => rowTitles(tab)).toEqual(titles);
     }
+
+    // A schedule made with "新建日程" shows without a manual refresh.
+    await tab.getByRole('button', { name: '新建日程' }).click();
+    const dialog = page.getByTestId('schedule-dialog');
+    await dialog.getByLabel('添加主题').fill('季度复盘');
+    await dialog.getByRole('button', { name: '保存', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await tab.locator('[data-testid="todo-table-row"]', { hasText: '季度复盘' }).waitFor();
     await context.close();
   });
 

@@ -177,6 +177,31 @@ describe('to-do editor on the real repository', () => {
     expect((await f.repo.getNote(note.id))!.content.trimEnd()).toBe('[ ] 一\n[ ] 三\n[ ] 四');
   });
 
+  it('a later start carries the due time with it; a due time before the start becomes the start plus 30 minutes', async () => {
+    setWindow(390, 844);
+    const f = await startRepo();
+    const note = await f.repo.createNote(newTodoInput(form({})));
+    const opened = await openEditor((await f.repo.getNote(note.id))!);
+    const pick = (testId: string, value: string) => {
+      const input = editor().querySelector<HTMLInputElement>(`[data-testid="${testId}-input"]`)!;
+      type(input, value);
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    const pills = () =>
+      ['todo-start-date', 'todo-start-time', 'todo-due-date', 'todo-due-time'].map(
+        (id) => editor().querySelector(`[data-testid="${id}"]`)!.textContent,
+      );
+    expect(pills()).toEqual(['2024年4月1日', '09:00', '2024年4月1日', '18:00']);
+    pick('todo-start-date', '2024-04-02');
+    await vi.waitFor(() => expect(pills()).toEqual(['2024年4月2日', '09:00', '2024年4月2日', '18:00']));
+    pick('todo-due-time', '08:15');
+    await vi.waitFor(() => expect(pills()).toEqual(['2024年4月2日', '09:00', '2024年4月2日', '09:30']));
+    button('保存').click();
+    await opened.closed;
+    const saved = (await f.repo.getNote(note.id))!;
+    expect([saved.startTime, saved.endTime]).toEqual([localMs(2024, 4, 2, 9), localMs(2024, 4, 2, 9, 30)]);
+  });
+
   it('a stored description longer than the limit is saved whole', async () => {
     setWindow(1280, 800);
     const f = await startRepo();
