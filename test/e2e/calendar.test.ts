@@ -79,14 +79,18 @@ afterAll(async () => {
 async function openCalendar(width: number, height: number, language?: string) {
   const context: BrowserContext = await browser.newContext({ viewport: { width, height }, timezoneId: ZONE });
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') console.log(`[page ${m.type()}] ${m.text()}`);
+  });
   await storeSignedInAccount(page, host.url, language);
   await page.goto(host.url);
   const pc = width > height;
   const nav = pc ? page.getByTestId('side-nav') : page.getByTestId('bottom-bar');
   await nav.getByRole('button', { name: language === 'en' ? 'Calendar' : '日历' }).click({ timeout: 60_000 });
-  const tab = page.getByTestId(pc ? 'tab-calendar-pc' : 'tab-calendar');
-  await expect.poll(() => tab.getAttribute('data-loading'), { timeout: 30_000 }).toBe('false');
-  return { context, page, tab };
+  const tabId = pc ? 'tab-calendar-pc' : 'tab-calendar';
+  // Runs in the suites' set-up too, where expect.poll is not allowed: the locator waits instead.
+  await page.locator(`[data-testid="${tabId}"][data-loading="false"]`).waitFor({ timeout: 30_000 });
+  return { context, page, tab: page.getByTestId(tabId) };
 }
 
 async function swipe(page: Page, selector: string, dx: number): Promise<void> {

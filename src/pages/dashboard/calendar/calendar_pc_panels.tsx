@@ -279,9 +279,11 @@ export function CalendarPcWeekTimeline(p: CalendarPcWeekTimelineProps): ReactNod
                   height: draft.height - 4,
                 }}
               >
-                <span className={styles.draftTitle}>{`${L('添加日程')}，`}</span>
-                <span className={styles.draftTime}>
-                  {`${_hhmm(p.draftSlotStart)} - ${_hhmm(new Date(p.draftSlotStart.getTime() + 30 * 60_000))}`}
+                <span className={styles.draftLine}>
+                  <span className={styles.draftTitle}>{`${L('添加日程')}，`}</span>
+                  <span className={styles.draftTime}>
+                    {`${_hhmm(p.draftSlotStart)} - ${_hhmm(new Date(p.draftSlotStart.getTime() + 30 * 60_000))}`}
+                  </span>
                 </span>
               </div>
             ) : null}

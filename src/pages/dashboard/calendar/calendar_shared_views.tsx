@@ -112,18 +112,30 @@ export function SwipePager({ page, onPageChange, renderPage, ref, testId }: Swip
   });
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
 
+  // The step of the slide under way: a second arrow press lands it at once, so no step is lost.
+  const slidingStep = useRef(0);
+  const land = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    const step = slidingStep.current;
+    slidingStep.current = 0;
+    if (step === 0) return;
+    const landed = latest.current.page + step;
+    latest.current = { ...latest.current, page: landed };
+    latest.current.onPageChange(landed);
+  };
+
   const settle = (step: number) => {
+    land();
     const width = box.current?.clientWidth ?? 0;
-    const target = latest.current.page + step;
-    if (target < 0) step = 0;
+    if (latest.current.page + step < 0) step = 0;
+    slidingStep.current = step;
     setSliding(true);
     setOffset(-step * width);
-    if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
-      timer.current = null;
+      land();
       setSliding(false);
       setOffset(0);
-      if (step !== 0) latest.current.onPageChange(latest.current.page + step);
     }, SLIDE_MS);
   };
 
