@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Note } from '../../src/models/note';
 import { NoteStateCodec } from '../../src/models/note_state_codec';
-import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
+import { launchChromium, saveScreenshot, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
 import { legibilityInBothSchemes } from '../support/text_legibility';
 
 // The calendar tab in Chromium against the real host, in New York time (so the week of 10 March
@@ -76,7 +76,8 @@ afterAll(async () => {
   await host?.stop();
 });
 
-async function openCalendar(width: number, height: number, language?: string) {
+// The language is a setting of the host, shared by every page it serves: each page names its own.
+async function openCalendar(width: number, height: number, language: 'zh' | 'en' = 'zh') {
   const context: BrowserContext = await browser.newContext({ viewport: { width, height }, timezoneId: ZONE });
   const page = await context.newPage();
   page.on('console', (m) => {
@@ -190,7 +191,7 @@ describe('phone calendar', () => {
     expect(b.x - g.x).toBeLessThan(g.width / 7);
     expect(b.y - g.y).toBeCloseTo((14 - band[0]) * 36.4, 0);
     expect(await block.innerText()).toContain('14:00-15:00');
-    await page.screenshot({ path: '/tmp/shots/55/phone-week-clock-change.png' });
+    await saveScreenshot(page, 'phone-week-clock-change');
   });
 
   it('a tap on an empty slot opens the dialog at the half hour; the saved schedule is drawn', async () => {
@@ -208,7 +209,7 @@ describe('phone calendar', () => {
     expect(await dialog.getByTestId('schedule-start-date').innerText()).toBe('2024年3月13日');
     expect(await dialog.getByTestId('schedule-start-time').innerText()).toBe(hhmm(slotMinutes));
     expect(await dialog.getByTestId('schedule-end-time').innerText()).toBe(hhmm(slotMinutes + 30));
-    await page.screenshot({ path: '/tmp/shots/55/phone-dialog.png' });
+    await saveScreenshot(page, 'phone-dialog');
     await dialog.getByRole('textbox', { name: '添加主题' }).fill('牙医复诊');
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -249,7 +250,7 @@ describe('desktop calendar', () => {
     expect(await page.getByTestId('calendar-draft-block').innerText()).toMatch(
       /^添加日程，\d\d:\d\d - \d\d:\d\d$/,
     );
-    await page.screenshot({ path: '/tmp/shots/55/pc-draft-dialog.png' });
+    await saveScreenshot(page, 'pc-draft-dialog');
     await dialog.getByRole('textbox', { name: '添加主题' }).fill('季度复盘');
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.getByTestId('calendar-draft-block').count()).toBe(0);
