@@ -1,10 +1,16 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Note } from '../../src/models/note';
 import { NoteStateCodec } from '../../src/models/note_state_codec';
-import { launchChromium, saveScreenshot, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
+import {
+  launchChromium,
+  saveScreenshot,
+  startE2eHost,
+  storeSignedInAccount,
+  type E2eHost,
+} from '../support/e2e';
 import { legibilityInBothSchemes } from '../support/text_legibility';
 
 // The calendar tab in Chromium against the real host, in New York time (so the week of 10 March
@@ -65,6 +71,12 @@ async function writeSeed(dataDir: string, notes: readonly Note[]): Promise<void>
 
 let host: E2eHost;
 let browser: Browser;
+/** Service members a page asked for that no contract opens to it (the client logs each one). */
+const refusals: string[] = [];
+
+afterEach(() => {
+  expect(refusals.splice(0)).toEqual([]);
+});
 
 beforeAll(async () => {
   host = await startE2eHost({ prepareDataDir: (dir) => writeSeed(dir, seed(new Date())) });
@@ -81,7 +93,7 @@ async function openCalendar(width: number, height: number, language: 'zh' | 'en'
   const context: BrowserContext = await browser.newContext({ viewport: { width, height }, timezoneId: ZONE });
   const page = await context.newPage();
   page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') console.log(`[page ${m.type()}] ${m.text()}`);
+    if (m.text().includes('is not open to the page')) refusals.push(m.text());
   });
   await storeSignedInAccount(page, host.url, language);
   await page.goto(host.url);
