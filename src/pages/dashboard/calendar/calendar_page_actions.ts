@@ -1,6 +1,8 @@
-// What both calendar pages do besides drawing: read and project all notes, find the flowchart
-// notes that are mind maps, and open the page that fits a tapped entry.
+// What both calendar pages do besides drawing: read and project all notes (and keep the result
+// as the page's state), find the flowchart notes that are mind maps, and open the page that fits
+// a tapped entry.
 
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Note } from '../../../models/note';
 import { NoteType } from '../../../models/note';
 import type { PageContext } from '../../../navigation/app_navigator';
@@ -46,6 +48,56 @@ export async function loadCalendar(): Promise<CalendarLoad> {
     docsPath: PREVIEW_DOCUMENTS_DIR,
     mindMapNoteIds,
   };
+}
+
+export interface CalendarNotes {
+  readonly byDay: CalendarDayIndex;
+  /** True until the first load ends; never true again, so reloads show no spinner. */
+  readonly loading: boolean;
+  readonly docsPath: string | null;
+  readonly mindMapNoteIds: ReadonlySet<string>;
+  /** Loads again; of loads that overlap, the last one asked for decides. */
+  readonly loadNotes: () => Promise<void>;
+  /** Whether the page is still mounted: nothing is set on a page that is gone. */
+  readonly mounted: RefObject<boolean>;
+}
+
+/**
+ * A calendar page's notes. A failed load shows an empty calendar and keeps the documents path
+ * and the mind-map ids it had. The page starts the first load itself.
+ */
+export function useCalendarNotes(): CalendarNotes {
+  const [byDay, setByDay] = useState<CalendarDayIndex>(() => new Map());
+  const [loading, setLoading] = useState(true);
+  const [docsPath, setDocsPath] = useState<string | null>(null);
+  const [mindMapNoteIds, setMindMapNoteIds] = useState<ReadonlySet<string>>(() => new Set());
+  const mounted = useRef(false);
+  const loadSeq = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadNotes = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const loaded = await loadCalendar();
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setByDay(loaded.byDay);
+      setDocsPath(loaded.docsPath);
+      setMindMapNoteIds(loaded.mindMapNoteIds);
+      setLoading(false);
+    } catch {
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setByDay(new Map());
+      setLoading(false);
+    }
+  }, []);
+
+  return { byDay, loading, docsPath, mindMapNoteIds, loadNotes, mounted };
 }
 
 /**
