@@ -100,21 +100,29 @@ export function useCalendarNotes(): CalendarNotes {
   return { byDay, loading, docsPath, mindMapNoteIds, loadNotes, mounted };
 }
 
+/** Where an entry was tapped: the phone's day list or expand overlay, a desktop week block, a desktop day-panel row. */
+export type CalendarTapPlace = 'phoneList' | 'pcBlock' | 'pcRow';
+
+/** What a tapped entry opens; "plain" is the plain opener (flowchart, progress page, voice page, note editor). */
+export type CalendarOpener = 'scheduleDialog' | 'todoEditor' | 'plain';
+
 /**
- * The phone's opener of a day-list entry: flowchart, progress page, voice page by the plain
- * rules; then a to-do in the to-do editor; anything else, schedules included, in the note editor.
+ * The phone lets the plain rules for flowcharts, running or failed jobs and voice notes go first,
+ * then opens a to-do in its editor. A desktop block opens a schedule in its dialog and a to-do in
+ * its editor; a desktop row opens a to-do in its editor. Everything else, schedules in the lists
+ * included, goes to the plain opener.
  */
-export async function openPhoneCalendarNote(context: PageContext, note: Note): Promise<void> {
-  if (note.isTodo === 2 && note.type !== NoteType.flowchart && note.audioId.trim() === '') {
-    const e = note.extractStatus;
-    const v = note.voiceTranscribeStatus;
-    const busy = e === 'queued' || e === 'running' || e === 'failed' || v === 'running' || v === 'failed';
-    if (!busy) {
-      await openTodoEditor(context, { editingNote: note });
-      return;
-    }
+export function calendarOpenerFor(place: CalendarTapPlace, o: CalendarOccurrence): CalendarOpener {
+  if (place !== 'phoneList') {
+    if (o.kind === 'todo') return 'todoEditor';
+    return place === 'pcBlock' && o.kind === 'schedule' ? 'scheduleDialog' : 'plain';
   }
-  await openNoteAsPlainNote(context, note);
+  const note = o.note;
+  if (note.isTodo !== 2 || note.type === NoteType.flowchart || note.audioId.trim() !== '') return 'plain';
+  const e = note.extractStatus;
+  const v = note.voiceTranscribeStatus;
+  const busy = e === 'queued' || e === 'running' || e === 'failed' || v === 'running' || v === 'failed';
+  return busy ? 'plain' : 'todoEditor';
 }
 
 /** The initial span of the dialog on an existing schedule: the note's own times, else the entry's. */
@@ -126,20 +134,22 @@ export function scheduleSpanOf(o: CalendarOccurrence): { start: Date; end: Date 
   };
 }
 
-/** A desktop week block: a schedule in its dialog, a to-do in its editor, a note as the plain opener says. */
-export async function openPcCalendarBlock(context: PageContext, o: CalendarOccurrence): Promise<void> {
-  if (o.kind === 'schedule') {
-    const { start, end } = scheduleSpanOf(o);
-    await showCalendarAddScheduleDialog(context, start, end, { editingNote: o.note });
-  } else if (o.kind === 'todo') {
-    await openTodoEditor(context, { editingNote: o.note });
-  } else {
-    await openNoteAsPlainNote(context, o.note);
+/** Opens what a tapped entry opens; completes when that dialog or page completes. */
+export async function openCalendarEntry(
+  context: PageContext,
+  place: CalendarTapPlace,
+  o: CalendarOccurrence,
+): Promise<void> {
+  switch (calendarOpenerFor(place, o)) {
+    case 'scheduleDialog': {
+      const { start, end } = scheduleSpanOf(o);
+      await showCalendarAddScheduleDialog(context, start, end, { editingNote: o.note });
+      return;
+    }
+    case 'todoEditor':
+      await openTodoEditor(context, { editingNote: o.note });
+      return;
+    case 'plain':
+      await openNoteAsPlainNote(context, o.note);
   }
-}
-
-/** A desktop day-panel row: a to-do in its editor, everything else (schedules too) as the plain opener says. */
-export async function openPcCalendarRow(context: PageContext, o: CalendarOccurrence): Promise<void> {
-  if (o.kind === 'todo') await openTodoEditor(context, { editingNote: o.note });
-  else await openNoteAsPlainNote(context, o.note);
 }

@@ -28,7 +28,7 @@ import {
   CalendarWeekExpandOverlay,
   CalendarWeekTimeline,
 } from './calendar_mobile_views';
-import { useCalendarNotes, openPhoneCalendarNote } from './calendar_page_actions';
+import { openCalendarEntry, useCalendarNotes } from './calendar_page_actions';
 import { CalendarProjector } from './calendar_projector';
 import { SwipePager, useElementSize, type SwipePagerHandle } from './calendar_shared_views';
 import {
@@ -199,7 +199,7 @@ export function DashboardCalendarPage({ ref }: { ref?: Ref<CalendarPage> }): Rea
   };
 
   const openNote = async (o: CalendarOccurrence) => {
-    await openPhoneCalendarNote(context, o.note);
+    await openCalendarEntry(context, 'phoneList', o);
     await loadNotes();
   };
 

@@ -10,7 +10,7 @@ import type { CalendarPage } from '../main_shell_duties';
 import { showCalendarAddScheduleDialog } from './calendar_add_schedule_dialog';
 import { addDays, localDate, midnightOf } from './calendar_days';
 import type { CalendarChipFilter, CalendarOccurrence } from './calendar_model';
-import { useCalendarNotes, openPcCalendarBlock, openPcCalendarRow } from './calendar_page_actions';
+import { openCalendarEntry, useCalendarNotes } from './calendar_page_actions';
 import { CalendarPcDayPanel, CalendarPcMonthPanel, CalendarPcWeekTimeline } from './calendar_pc_panels';
 import { CalendarProjector } from './calendar_projector';
 import { useElementSize } from './calendar_shared_views';
@@ -144,7 +144,7 @@ export function DashboardCalendarPcPage({ ref }: { ref?: Ref<CalendarPage> }): R
             onTitle={() => setPickerOpen((o) => !o)}
             onDayHeader={selectDay}
             onSlot={(slot) => void onTapSlot(slot)}
-            onBlock={(o) => void afterOpen(openPcCalendarBlock(context, o))}
+            onBlock={(o) => void afterOpen(openCalendarEntry(context, 'pcBlock', o))}
             draftSlotStart={draftSlotStart}
             showTodayChip={panes.todayChip}
             onToday={goToday}
@@ -165,7 +165,7 @@ export function DashboardCalendarPcPage({ ref }: { ref?: Ref<CalendarPage> }): R
                 loading={loading}
                 thumbPath={thumbPath}
                 mindMapNoteIds={mindMapNoteIds}
-                onRow={(o) => void afterOpen(openPcCalendarRow(context, o))}
+                onRow={(o) => void afterOpen(openCalendarEntry(context, 'pcRow', o))}
               />
             </div>
           </>
