@@ -221,7 +221,7 @@ describe('phone calendar', () => {
     expect(await dialog.getByTestId('schedule-start-date').innerText()).toBe('2024年3月13日');
     expect(await dialog.getByTestId('schedule-start-time').innerText()).toBe(hhmm(slotMinutes));
     expect(await dialog.getByTestId('schedule-end-time').innerText()).toBe(hhmm(slotMinutes + 30));
-    await saveScreenshot(page, 'phone-dialog');
+    expect(await legibilityInBothSchemes(page, 'calendar-phone-dialog', dialog)).toBe('');
     await dialog.getByRole('textbox', { name: '添加主题' }).fill('牙医复诊');
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -262,7 +262,7 @@ describe('desktop calendar', () => {
     expect(await page.getByTestId('calendar-draft-block').innerText()).toMatch(
       /^添加日程，\d\d:\d\d - \d\d:\d\d$/,
     );
-    await saveScreenshot(page, 'pc-draft-dialog');
+    expect(await legibilityInBothSchemes(page, 'calendar-pc-draft-dialog', dialog)).toBe('');
     await dialog.getByRole('textbox', { name: '添加主题' }).fill('季度复盘');
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.getByTestId('calendar-draft-block').count()).toBe(0);
