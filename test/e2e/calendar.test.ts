@@ -236,6 +236,10 @@ describe('phone calendar', () => {
     expect(await legibilityInBothSchemes(page, 'calendar-phone-month')).toBe('');
     const en = await openCalendar(390, 844, 'en');
     expect(await legibilityInBothSchemes(en.page, 'calendar-phone-month-en')).toBe('');
+    expect(await title(en.page).innerText()).not.toMatch(/\/$/);
+    await en.page.getByRole('button', { name: 'Week', exact: true }).click();
+    expect(await legibilityInBothSchemes(en.page, 'calendar-phone-week-en')).toBe('');
+    await en.page.getByRole('button', { name: 'Month', exact: true }).click();
     await en.context.close();
   });
 });
