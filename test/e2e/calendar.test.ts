@@ -273,6 +273,35 @@ describe('desktop calendar', () => {
     await expect.poll(() => grid.getByText('季度复盘').count()).toBe(1);
   });
 
+  it('the picker under the week title jumps to a month; next week keeps the weekday; 回到今天 comes back', async () => {
+    await title(page).click();
+    const picker = page.getByTestId('year-month-picker');
+    expect(await legibilityInBothSchemes(page, 'calendar-pc-picker', picker)).toBe('');
+    await picker.getByRole('button', { name: /年$/ }).click();
+    await picker.getByRole('button', { name: '2024', exact: true }).click();
+    await picker.getByRole('button', { name: '3月', exact: true }).click();
+    expect(await picker.count()).toBe(0);
+    const tab = page.getByTestId('tab-calendar-pc');
+    // Friday 1 March 2024 is selected, in the week from 25 February.
+    await expect.poll(() => title(page).innerText()).toBe('2024年2月25日 – 3月2日');
+    expect(await tab.getAttribute('data-selected-day')).toBe('2024-03-01');
+    await page.getByRole('button', { name: '下一周' }).click();
+    await page.getByRole('button', { name: '下一周' }).click();
+    // The week of the clock change: Friday 15 March.
+    await expect.poll(() => title(page).innerText()).toBe('2024年3月10日 – 3月16日');
+    expect(await tab.getAttribute('data-selected-day')).toBe('2024-03-15');
+    const block = page.getByTestId('calendar-pc-week').locator(`[data-note-id="${id(3)}"]`);
+    expect(await block.innerText()).toContain('14:00–15:00');
+    await title(page).click();
+    await picker.getByRole('button', { name: '回到今天' }).click();
+    const now = new Date();
+    await expect
+      .poll(() => tab.getAttribute('data-selected-day'))
+      .toBe(
+        `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`,
+      );
+  });
+
   it('shows the month panel from a card 1160 wide, the day panel at 400 from 860', async () => {
     const card = page.getByTestId('calendar-pc-card');
     const width = async () => Number(await card.getAttribute('data-card-width'));
