@@ -204,6 +204,15 @@ describe('phone calendar', () => {
     expect(b.y - g.y).toBeCloseTo((14 - band[0]) * 36.4, 0);
     expect(await block.innerText()).toContain('14:00-15:00');
     await saveScreenshot(page, 'phone-week-clock-change');
+
+    // A tap on a block lists its overlap cluster over the calendar; a tap beside the card closes it.
+    await block.click();
+    const overlay = page.getByTestId('calendar-week-expand');
+    await overlay.getByText('夏令时会议').waitFor();
+    expect(await legibilityInBothSchemes(page, 'calendar-phone-expand', overlay)).toBe('');
+    const o = (await overlay.boundingBox())!;
+    await page.mouse.click(o.x + 4, o.y + 4);
+    await expect.poll(() => overlay.count()).toBe(0);
   });
 
   it('a tap on an empty slot opens the dialog at the half hour; the saved schedule is drawn', async () => {
