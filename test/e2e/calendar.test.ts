@@ -1,10 +1,16 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Note } from '../../src/models/note';
 import { NoteStateCodec } from '../../src/models/note_state_codec';
-import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
+import {
+  launchChromium,
+  saveScreenshot,
+  startE2eHost,
+  storeSignedInAccount,
+  type E2eHost,
+} from '../support/e2e';
 import { legibilityInBothSchemes } from '../support/text_legibility';
 
 // The calendar tab in Chromium against the real host, in New York time (so the week of 10 March
@@ -65,6 +71,12 @@ async function writeSeed(dataDir: string, notes: readonly Note[]): Promise<void>
 
 let host: E2eHost;
 let browser: Browser;
+/** Service members a page asked for that no contract opens to it (the client logs each one). */
+const refusals: string[] = [];
+
+afterEach(() => {
+  expect(refusals.splice(0)).toEqual([]);
+});
 
 beforeAll(async () => {
   host = await startE2eHost({ prepareDataDir: (dir) => writeSeed(dir, seed(new Date())) });
@@ -76,17 +88,22 @@ afterAll(async () => {
   await host?.stop();
 });
 
-async function openCalendar(width: number, height: number, language?: string) {
+// The language is a setting of the host, shared by every page it serves: each page names its own.
+async function openCalendar(width: number, height: number, language: 'zh' | 'en' = 'zh') {
   const context: BrowserContext = await browser.newContext({ viewport: { width, height }, timezoneId: ZONE });
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.text().includes('is not open to the page')) refusals.push(m.text());
+  });
   await storeSignedInAccount(page, host.url, language);
   await page.goto(host.url);
   const pc = width > height;
   const nav = pc ? page.getByTestId('side-nav') : page.getByTestId('bottom-bar');
   await nav.getByRole('button', { name: language === 'en' ? 'Calendar' : '日历' }).click({ timeout: 60_000 });
-  const tab = page.getByTestId(pc ? 'tab-calendar-pc' : 'tab-calendar');
-  await expect.poll(() => tab.getAttribute('data-loading'), { timeout: 30_000 }).toBe('false');
-  return { context, page, tab };
+  const tabId = pc ? 'tab-calendar-pc' : 'tab-calendar';
+  // Runs in the suites' set-up too, where expect.poll is not allowed: the locator waits instead.
+  await page.locator(`[data-testid="${tabId}"][data-loading="false"]`).waitFor({ timeout: 30_000 });
+  return { context, page, tab: page.getByTestId(tabId) };
 }
 
 async function swipe(page: Page, selector: string, dx: number): Promise<void> {
@@ -186,7 +203,16 @@ describe('phone calendar', () => {
     expect(b.x - g.x).toBeLessThan(g.width / 7);
     expect(b.y - g.y).toBeCloseTo((14 - band[0]) * 36.4, 0);
     expect(await block.innerText()).toContain('14:00-15:00');
-    await page.screenshot({ path: '/tmp/shots/55/phone-week-clock-change.png' });
+    await saveScreenshot(page, 'phone-week-clock-change');
+
+    // A tap on a block lists its overlap cluster over the calendar; a tap beside the card closes it.
+    await block.click();
+    const overlay = page.getByTestId('calendar-week-expand');
+    await overlay.getByText('夏令时会议').waitFor();
+    expect(await legibilityInBothSchemes(page, 'calendar-phone-expand', overlay)).toBe('');
+    const o = (await overlay.boundingBox())!;
+    await page.mouse.click(o.x + 4, o.y + 4);
+    await expect.poll(() => overlay.count()).toBe(0);
   });
 
   it('a tap on an empty slot opens the dialog at the half hour; the saved schedule is drawn', async () => {
@@ -204,7 +230,7 @@ describe('phone calendar', () => {
     expect(await dialog.getByTestId('schedule-start-date').innerText()).toBe('2024年3月13日');
     expect(await dialog.getByTestId('schedule-start-time').innerText()).toBe(hhmm(slotMinutes));
     expect(await dialog.getByTestId('schedule-end-time').innerText()).toBe(hhmm(slotMinutes + 30));
-    await page.screenshot({ path: '/tmp/shots/55/phone-dialog.png' });
+    expect(await legibilityInBothSchemes(page, 'calendar-phone-dialog', dialog)).toBe('');
     await dialog.getByRole('textbox', { name: '添加主题' }).fill('牙医复诊');
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -219,6 +245,10 @@ describe('phone calendar', () => {
     expect(await legibilityInBothSchemes(page, 'calendar-phone-month')).toBe('');
     const en = await openCalendar(390, 844, 'en');
     expect(await legibilityInBothSchemes(en.page, 'calendar-phone-month-en')).toBe('');
+    expect(await title(en.page).innerText()).not.toMatch(/\/$/);
+    await en.page.getByRole('button', { name: 'Week', exact: true }).click();
+    expect(await legibilityInBothSchemes(en.page, 'calendar-phone-week-en')).toBe('');
+    await en.page.getByRole('button', { name: 'Month', exact: true }).click();
     await en.context.close();
   });
 });
@@ -245,11 +275,40 @@ describe('desktop calendar', () => {
     expect(await page.getByTestId('calendar-draft-block').innerText()).toMatch(
       /^添加日程，\d\d:\d\d - \d\d:\d\d$/,
     );
-    await page.screenshot({ path: '/tmp/shots/55/pc-draft-dialog.png' });
+    expect(await legibilityInBothSchemes(page, 'calendar-pc-draft-dialog', dialog)).toBe('');
     await dialog.getByRole('textbox', { name: '添加主题' }).fill('季度复盘');
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.getByTestId('calendar-draft-block').count()).toBe(0);
     await expect.poll(() => grid.getByText('季度复盘').count()).toBe(1);
+  });
+
+  it('the picker under the week title jumps to a month; next week keeps the weekday; 回到今天 comes back', async () => {
+    await title(page).click();
+    const picker = page.getByTestId('year-month-picker');
+    expect(await legibilityInBothSchemes(page, 'calendar-pc-picker', picker)).toBe('');
+    await picker.getByRole('button', { name: /年$/ }).click();
+    await picker.getByRole('button', { name: '2024', exact: true }).click();
+    await picker.getByRole('button', { name: '3月', exact: true }).click();
+    expect(await picker.count()).toBe(0);
+    const tab = page.getByTestId('tab-calendar-pc');
+    // Friday 1 March 2024 is selected, in the week from 25 February.
+    await expect.poll(() => title(page).innerText()).toBe('2024年2月25日 – 3月2日');
+    expect(await tab.getAttribute('data-selected-day')).toBe('2024-03-01');
+    await page.getByRole('button', { name: '下一周' }).click();
+    await page.getByRole('button', { name: '下一周' }).click();
+    // The week of the clock change: Friday 15 March.
+    await expect.poll(() => title(page).innerText()).toBe('2024年3月10日 – 3月16日');
+    expect(await tab.getAttribute('data-selected-day')).toBe('2024-03-15');
+    const block = page.getByTestId('calendar-pc-week').locator(`[data-note-id="${id(3)}"]`);
+    expect(await block.innerText()).toContain('14:00–15:00');
+    await title(page).click();
+    await picker.getByRole('button', { name: '回到今天' }).click();
+    const now = new Date();
+    await expect
+      .poll(() => tab.getAttribute('data-selected-day'))
+      .toBe(
+        `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`,
+      );
   });
 
   it('shows the month panel from a card 1160 wide, the day panel at 400 from 860', async () => {

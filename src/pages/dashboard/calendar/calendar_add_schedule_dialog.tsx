@@ -199,37 +199,41 @@ export function CalendarAddScheduleDialog(props: CalendarAddScheduleDialogProps)
           <div className={styles.row}>
             <Clock className={styles.leadIcon} size={20} aria-hidden />
             <div className={styles.times}>
-              <PickerPill
-                label={scheduleDateLabel(span.start)}
-                kind="date"
-                value={span.start}
-                testId="schedule-start-date"
-                onPicked={pick('start')}
-              />
-              <PickerPill
-                label={scheduleTimeLabel(span.start)}
-                kind="time"
-                value={span.start}
-                testId="schedule-start-time"
-                onPicked={pick('start')}
-              />
-              <span className={styles.separator} aria-hidden>
-                —
+              <span className={styles.timeGroup}>
+                <PickerPill
+                  label={scheduleDateLabel(span.start)}
+                  kind="date"
+                  value={span.start}
+                  testId="schedule-start-date"
+                  onPicked={pick('start')}
+                />
+                <PickerPill
+                  label={scheduleTimeLabel(span.start)}
+                  kind="time"
+                  value={span.start}
+                  testId="schedule-start-time"
+                  onPicked={pick('start')}
+                />
               </span>
-              <PickerPill
-                label={scheduleTimeLabel(span.end)}
-                kind="time"
-                value={span.end}
-                testId="schedule-end-time"
-                onPicked={pick('end')}
-              />
-              <PickerPill
-                label={scheduleDateLabel(span.end)}
-                kind="date"
-                value={span.end}
-                testId="schedule-end-date"
-                onPicked={pick('end')}
-              />
+              <span className={styles.timeGroup}>
+                <span className={styles.separator} aria-hidden>
+                  —
+                </span>
+                <PickerPill
+                  label={scheduleTimeLabel(span.end)}
+                  kind="time"
+                  value={span.end}
+                  testId="schedule-end-time"
+                  onPicked={pick('end')}
+                />
+                <PickerPill
+                  label={scheduleDateLabel(span.end)}
+                  kind="date"
+                  value={span.end}
+                  testId="schedule-end-date"
+                  onPicked={pick('end')}
+                />
+              </span>
             </div>
           </div>
           <div className={styles.row}>

@@ -2,7 +2,7 @@
 // the month grid, the week timeline, the legend, the day sheet's list and the overlay of an
 // overlap cluster. They keep no state; the page hands them everything and hears every tap.
 
-import { ChevronDown, ChevronLeft, ChevronRight, FileText, Network, SquareCheckBig } from 'lucide-react';
+import { ChevronDown, ChevronLeft, ChevronRight } from 'lucide-react';
 import type { PointerEvent as ReactPointerEvent, ReactNode, Ref } from 'react';
 import { useRef } from 'react';
 import { localizedText } from '../../../l10n/localized_text';
@@ -21,16 +21,23 @@ import {
   bandHourLabels,
   fitPhoneBand,
   monthCellMetrics,
-  monthGridDays,
   monthTitle,
   phoneBandHeight,
   phoneSlotStart,
   phoneWeekTitle,
   PHONE_HOUR_HEIGHT,
-  WEEKDAY_LABELS,
   weekdayLabel,
 } from './calendar_view_logic';
-import { blockCss, CalendarDayTile, kindDotCss, tintOverCard, useElementSize } from './calendar_shared_views';
+import {
+  blockCss,
+  CalendarDayChips,
+  CalendarDayEntries,
+  CalendarDayTile,
+  CalendarLegend,
+  CalendarMonthDays,
+  tintOverCard,
+  useElementSize,
+} from './calendar_shared_views';
 import { formatDashboardDateLine } from '../../../utils/greeting_and_lunar';
 import styles from './calendar_mobile_views.module.css';
 
@@ -138,7 +145,6 @@ export function CalendarMonthGrid({
 }): ReactNode {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const m = monthCellMetrics(size.height > 0 ? size.height : Infinity);
-  const days = monthGridDays(month);
   return (
     <div
       ref={ref}
@@ -146,52 +152,7 @@ export function CalendarMonthGrid({
       data-testid="calendar-month-grid"
       data-month={monthTitle(month)}
     >
-      <div className={styles.weekdayRow}>
-        {WEEKDAY_LABELS.map((w, i) => (
-          <span key={w} className={styles.weekday}>
-            {weekdayLabel(i)}
-          </span>
-        ))}
-      </div>
-      <div className={styles.cells} style={{ gridAutoRows: m.rowHeight }}>
-        {days.map((d) => {
-          const key = CalendarProjector.dayKey(d);
-          const list = byDay.get(key) ?? [];
-          const dot = CalendarProjector.dayDotKind(list);
-          const selected = sameDay(d, selectedDay);
-          const inMonth = d.getMonth() === month.getMonth();
-          return (
-            <button
-              key={key}
-              type="button"
-              className={styles.cell}
-              onClick={() => onDay(d)}
-              data-day={key}
-              aria-pressed={selected}
-              aria-label={key}
-            >
-              <span
-                className={
-                  selected
-                    ? `${styles.circle} ${styles.circleOn}`
-                    : inMonth
-                      ? styles.circle
-                      : `${styles.circle} ${styles.outside}`
-                }
-                style={{ width: m.circle, height: m.circle, fontSize: m.fontSize }}
-              >
-                {d.getDate()}
-              </span>
-              <span style={{ height: m.gap }} />
-              <span className={styles.dotRow}>
-                {dot ? (
-                  <span className={styles.dot} style={{ background: kindDotCss(dot) }} data-dot={dot} />
-                ) : null}
-              </span>
-            </button>
-          );
-        })}
-      </div>
+      <CalendarMonthDays month={month} selectedDay={selectedDay} byDay={byDay} onDay={onDay} metrics={m} />
     </div>
   );
 }
@@ -338,37 +299,10 @@ export function CalendarWeekTimeline({
 // ── Legend ───────────────────────────────────────────────────────────────────────────────────────
 
 export function CalendarLegendBar(): ReactNode {
-  return (
-    <div className={styles.legend}>
-      {(
-        [
-          ['var(--color-primary)', '有笔记'],
-          ['#f59e0b', '有日程'],
-          ['#8b5cf6', '有图谱'],
-        ] as const
-      ).map(([color, label]) => (
-        <span key={label} className={styles.legendItem}>
-          <span className={styles.legendDot} style={{ background: color }} />
-          {L(label)}
-        </span>
-      ))}
-    </div>
-  );
+  return <CalendarLegend className={styles.legend} />;
 }
 
 // ── Day list ─────────────────────────────────────────────────────────────────────────────────────
-
-export const CALENDAR_CHIPS: readonly {
-  filter: CalendarChipFilter;
-  label: string;
-  count: (c: CalendarDayCounts) => number;
-  icon: typeof FileText | null;
-}[] = Object.freeze([
-  { filter: 'all', label: '全部', count: (c: CalendarDayCounts) => c.total, icon: null },
-  { filter: 'note', label: '笔记', count: (c: CalendarDayCounts) => c.noteCount, icon: FileText },
-  { filter: 'todo', label: '待办', count: (c: CalendarDayCounts) => c.todoCount, icon: SquareCheckBig },
-  { filter: 'graph', label: '图谱', count: (c: CalendarDayCounts) => c.graphCount, icon: Network },
-]);
 
 export interface CalendarDayListPanelProps {
   selectedDay: Date;
@@ -416,41 +350,23 @@ export function CalendarDayListPanel(p: CalendarDayListPanelProps): ReactNode {
       >
         <span className={styles.grabHandle} aria-hidden />
         <div className={styles.dateLine}>{formatDashboardDateLine(p.selectedDay)}</div>
-        <div className={styles.chips}>
-          {CALENDAR_CHIPS.map((c) => (
-            <button
-              key={c.filter}
-              type="button"
-              className={c.filter === p.filter ? `${styles.chip} ${styles.chipOn}` : styles.chip}
-              aria-pressed={c.filter === p.filter}
-              onClick={() => p.onChip(c.filter)}
-            >
-              {`${L(c.label)} ${c.count(p.counts)}`}
-            </button>
-          ))}
-        </div>
+        <CalendarDayChips
+          counts={p.counts}
+          filter={p.filter}
+          onChip={p.onChip}
+          icons={false}
+          className={styles.chips}
+        />
       </div>
       <div className={styles.sheetBody} data-testid="calendar-day-list">
-        {p.loading ? (
-          <div className={styles.emptyArea}>
-            <span className={styles.spinner} role="progressbar" aria-busy="true" />
-          </div>
-        ) : p.entries.length > 0 ? (
-          p.entries.map((o, i) => (
-            <div key={`${o.noteId}-${o.startMs}`}>
-              {i > 0 ? <div className={styles.divider} /> : null}
-              <CalendarDayTile
-                occurrence={o}
-                thumbPath={p.thumbPath(o)}
-                onTap={() => p.onOpen(o)}
-                mindMapNoteIds={p.mindMapNoteIds}
-                variant="phone"
-              />
-            </div>
-          ))
-        ) : (
-          <div className={styles.emptyArea}>{L('暂无内容')}</div>
-        )}
+        <CalendarDayEntries
+          entries={p.entries}
+          loading={p.loading}
+          thumbPath={p.thumbPath}
+          onOpen={p.onOpen}
+          mindMapNoteIds={p.mindMapNoteIds}
+          variant="phone"
+        />
       </div>
     </div>
   );

@@ -13,12 +13,18 @@ import type {
   CalendarDayIndex,
   CalendarOccurrence,
 } from './calendar_model';
-import { CALENDAR_CHIPS } from './calendar_mobile_views';
 import { _hhmm } from './calendar_presentation';
 import { CalendarProjector } from './calendar_projector';
-import { blockCss, CalendarDayTile, kindDotCss, tintOverCard, useElementSize } from './calendar_shared_views';
 import {
-  monthGridDays,
+  blockCss,
+  CalendarDayChips,
+  CalendarDayEntries,
+  CalendarLegend,
+  CalendarMonthDays,
+  tintOverCard,
+  useElementSize,
+} from './calendar_shared_views';
+import {
   monthTitle,
   pcBlockIsOneLine,
   pcDraftLayout,
@@ -27,14 +33,15 @@ import {
   pcSlotStart,
   pcWeekTitle,
   PC_HOUR_HEIGHT,
-  WEEKDAY_LABELS,
-  weekdayLabel,
   WEEKDAY_NAMES,
+  type MonthCellMetrics,
 } from './calendar_view_logic';
 import { CalendarWeekLayout } from './calendar_week_layout';
 import styles from './calendar_pc_panels.module.css';
 
 const L = localizedText;
+/** The month panel's day cells: 42 pixels high, a 30-pixel circle, 3 pixels above the dot. */
+const PC_MONTH_CELL: MonthCellMetrics = { rowHeight: 42, circle: 30, fontSize: 14, gap: 3 };
 const sameDay = (a: Date, b: Date) => CalendarProjector.dayKey(a) === CalendarProjector.dayKey(b);
 
 // ── Month panel ──────────────────────────────────────────────────────────────────────────────────
@@ -67,64 +74,19 @@ export function CalendarPcMonthPanel({
           <ChevronRight size={20} aria-hidden />
         </button>
       </div>
-      <div className={styles.monthWeekdays}>
-        {WEEKDAY_LABELS.map((w, i) => (
-          <span key={w}>{weekdayLabel(i)}</span>
-        ))}
-      </div>
-      <div className={styles.monthCells}>
-        {monthGridDays(month).map((d) => {
-          const key = CalendarProjector.dayKey(d);
-          const dot = CalendarProjector.dayDotKind(byDay.get(key) ?? []);
-          const selected = sameDay(d, selectedDay);
-          const inMonth = d.getMonth() === month.getMonth();
-          return (
-            <button
-              key={key}
-              type="button"
-              className={styles.monthCell}
-              onClick={() => onDay(d)}
-              aria-pressed={selected}
-              aria-label={key}
-              data-day={key}
-            >
-              <span
-                className={
-                  selected
-                    ? `${styles.dayCircle} ${styles.dayOn}`
-                    : inMonth
-                      ? styles.dayCircle
-                      : `${styles.dayCircle} ${styles.dayOut}`
-                }
-              >
-                {d.getDate()}
-              </span>
-              <span className={styles.dotRow}>
-                {dot ? (
-                  <span className={styles.dot} style={{ background: kindDotCss(dot) }} data-dot={dot} />
-                ) : null}
-              </span>
-            </button>
-          );
-        })}
+      <div className={styles.monthDays}>
+        <CalendarMonthDays
+          month={month}
+          selectedDay={selectedDay}
+          byDay={byDay}
+          onDay={onDay}
+          metrics={PC_MONTH_CELL}
+        />
       </div>
       <button type="button" className={styles.backToday} onClick={onToday}>
         {L('回到今天')}
       </button>
-      <div className={styles.legend}>
-        {(
-          [
-            ['var(--color-primary)', '有笔记'],
-            ['#f59e0b', '有日程'],
-            ['#8b5cf6', '有图谱'],
-          ] as const
-        ).map(([c, label]) => (
-          <span key={label} className={styles.legendItem}>
-            <span className={styles.legendDot} style={{ background: c }} />
-            {L(label)}
-          </span>
-        ))}
-      </div>
+      <CalendarLegend className={styles.legend} />
     </div>
   );
 }
@@ -279,9 +241,11 @@ export function CalendarPcWeekTimeline(p: CalendarPcWeekTimelineProps): ReactNod
                   height: draft.height - 4,
                 }}
               >
-                <span className={styles.draftTitle}>{`${L('添加日程')}，`}</span>
-                <span className={styles.draftTime}>
-                  {`${_hhmm(p.draftSlotStart)} - ${_hhmm(new Date(p.draftSlotStart.getTime() + 30 * 60_000))}`}
+                <span className={styles.draftLine}>
+                  <span className={styles.draftTitle}>{`${L('添加日程')}，`}</span>
+                  <span className={styles.draftTime}>
+                    {`${_hhmm(p.draftSlotStart)} - ${_hhmm(new Date(p.draftSlotStart.getTime() + 30 * 60_000))}`}
+                  </span>
                 </span>
               </div>
             ) : null}
@@ -356,47 +320,18 @@ export function CalendarPcDayPanel({
   return (
     <div className={styles.dayPanel} data-testid="calendar-pc-day">
       <div className={styles.dayLine}>{formatDashboardDateLine(selectedDay)}</div>
-      <div className={styles.chips}>
-        {CALENDAR_CHIPS.map((ch) => {
-          const Icon = ch.icon;
-          const on = ch.filter === filter;
-          return (
-            <button
-              key={ch.filter}
-              type="button"
-              className={on ? `${styles.chip} ${styles.chipOn}` : styles.chip}
-              aria-pressed={on}
-              onClick={() => onChip(ch.filter)}
-            >
-              {Icon ? <Icon size={14} aria-hidden /> : null}
-              {`${L(ch.label)} ${ch.count(counts)}`}
-            </button>
-          );
-        })}
-      </div>
+      <CalendarDayChips counts={counts} filter={filter} onChip={onChip} icons className={styles.chips} />
       <div className={styles.dayBody} data-testid="calendar-day-list">
-        {loading ? (
-          <div className={styles.centre}>
-            <span className={styles.spinner} role="progressbar" aria-busy="true" />
-          </div>
-        ) : entries.length === 0 ? (
-          <div className={styles.centre}>{L('暂无内容')}</div>
-        ) : (
-          <div className={styles.rows}>
-            {entries.map((o, i) => (
-              <div key={`${o.noteId}-${o.startMs}`}>
-                {i > 0 ? <div className={styles.rowDivider} /> : null}
-                <CalendarDayTile
-                  occurrence={o}
-                  thumbPath={thumbPath(o)}
-                  onTap={() => onRow(o)}
-                  mindMapNoteIds={mindMapNoteIds}
-                  variant="pc"
-                />
-              </div>
-            ))}
-          </div>
-        )}
+        <div className={styles.rows}>
+          <CalendarDayEntries
+            entries={entries}
+            loading={loading}
+            thumbPath={thumbPath}
+            onOpen={onRow}
+            mindMapNoteIds={mindMapNoteIds}
+            variant="pc"
+          />
+        </div>
       </div>
     </div>
   );

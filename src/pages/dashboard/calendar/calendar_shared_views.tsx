@@ -1,7 +1,8 @@
 // Views both calendars share: the kind colours as CSS values, an element's measured size, the
-// swipeable pager of the phone views, and the row of a day list (with its icon, tags and picture).
+// swipeable pager of the phone views, the days of a month grid, the legend, the filter chips and
+// the list of a day with its rows (icon, tags and picture).
 
-import { CalendarDays, Network, SquareCheckBig, Workflow } from 'lucide-react';
+import { CalendarDays, FileText, Network, SquareCheckBig, Workflow } from 'lucide-react';
 import {
   useEffect,
   useImperativeHandle,
@@ -12,10 +13,25 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { localizedText } from '../../../l10n/localized_text';
 import { useAppFile } from '../../../widgets/note_image_builder';
 import { _hhmm, calendarBlockColor } from './calendar_presentation';
-import type { CalendarItemKind, CalendarOccurrence } from './calendar_model';
-import { calendarTileIcon, type CalendarTileIcon } from './calendar_view_logic';
+import type {
+  CalendarChipFilter,
+  CalendarDayCounts,
+  CalendarDayIndex,
+  CalendarItemKind,
+  CalendarOccurrence,
+} from './calendar_model';
+import { CalendarProjector } from './calendar_projector';
+import {
+  calendarTileIcon,
+  monthGridDays,
+  WEEKDAY_LABELS,
+  weekdayLabel,
+  type CalendarTileIcon,
+  type MonthCellMetrics,
+} from './calendar_view_logic';
 import styles from './calendar_shared_views.module.css';
 
 // ── Colours ──────────────────────────────────────────────────────────────────────────────────────
@@ -112,22 +128,34 @@ export function SwipePager({ page, onPageChange, renderPage, ref, testId }: Swip
   });
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
 
+  // The step of the slide under way: a second arrow press lands it at once, so no step is lost.
+  const slidingStep = useRef(0);
+  const land = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    const step = slidingStep.current;
+    slidingStep.current = 0;
+    if (step === 0) return;
+    const landed = latest.current.page + step;
+    latest.current = { ...latest.current, page: landed };
+    latest.current.onPageChange(landed);
+  };
+
   const settle = (step: number) => {
+    land();
     const width = box.current?.clientWidth ?? 0;
-    const target = latest.current.page + step;
-    if (target < 0) step = 0;
+    if (latest.current.page + step < 0) step = 0;
+    slidingStep.current = step;
     setSliding(true);
     setOffset(-step * width);
-    if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
-      timer.current = null;
+      land();
       setSliding(false);
       setOffset(0);
-      if (step !== 0) latest.current.onPageChange(latest.current.page + step);
     }, SLIDE_MS);
   };
 
-  useImperativeHandle(ref, () => ({ animateBy: (step: number) => settle(step) }), []);
+  useImperativeHandle(ref, () => ({ animateBy: (step: number) => settle(step) }));
 
   return (
     <div
@@ -288,4 +316,183 @@ export function CalendarDayTile({
       {thumbPath !== null ? <Thumb path={thumbPath} width={pc ? 96 : 52} height={pc ? 66 : 40} /> : null}
     </button>
   );
+}
+
+// ── Month days ───────────────────────────────────────────────────────────────────────────────────
+
+const L = localizedText;
+const sameDay = (a: Date, b: Date) => CalendarProjector.dayKey(a) === CalendarProjector.dayKey(b);
+
+/**
+ * The weekday row, Sunday first, and the 42 days of a month's grid: the selected day in a filled
+ * circle, days of the months around dimmed, a dot of the day's kind under each day that has one.
+ */
+export function CalendarMonthDays({
+  month,
+  selectedDay,
+  byDay,
+  onDay,
+  metrics,
+}: {
+  month: Date;
+  selectedDay: Date;
+  byDay: CalendarDayIndex;
+  onDay: (day: Date) => void;
+  metrics: MonthCellMetrics;
+}): ReactNode {
+  return (
+    <>
+      <div className={styles.weekdays}>
+        {WEEKDAY_LABELS.map((w, i) => (
+          <span key={w}>{weekdayLabel(i)}</span>
+        ))}
+      </div>
+      <div className={styles.monthCells} style={{ gridAutoRows: metrics.rowHeight }}>
+        {monthGridDays(month).map((d) => {
+          const key = CalendarProjector.dayKey(d);
+          const dot = CalendarProjector.dayDotKind(byDay.get(key) ?? []);
+          const selected = sameDay(d, selectedDay);
+          const circle = selected
+            ? `${styles.dayCircle} ${styles.dayOn}`
+            : d.getMonth() === month.getMonth()
+              ? styles.dayCircle
+              : `${styles.dayCircle} ${styles.dayOut}`;
+          return (
+            <button
+              key={key}
+              type="button"
+              className={styles.monthCell}
+              onClick={() => onDay(d)}
+              aria-pressed={selected}
+              aria-label={key}
+              data-day={key}
+            >
+              <span
+                className={circle}
+                style={{ width: metrics.circle, height: metrics.circle, fontSize: metrics.fontSize }}
+              >
+                {d.getDate()}
+              </span>
+              <span style={{ height: metrics.gap }} />
+              <span className={styles.dotRow}>
+                {dot ? (
+                  <span className={styles.dot} style={{ background: kindDotCss(dot) }} data-dot={dot} />
+                ) : null}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </>
+  );
+}
+
+// ── Legend ───────────────────────────────────────────────────────────────────────────────────────
+
+const LEGEND = [
+  ['var(--color-primary)', '有笔记'],
+  ['#f59e0b', '有日程'],
+  ['#8b5cf6', '有图谱'],
+] as const;
+
+/** The three dot colours and what they stand for, spread across the width of `className`. */
+export function CalendarLegend({ className }: { className: string }): ReactNode {
+  return (
+    <div className={className}>
+      {LEGEND.map(([color, label]) => (
+        <span key={label} className={styles.legendItem}>
+          <span className={styles.legendDot} style={{ background: color }} />
+          {L(label)}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+// ── Day list ─────────────────────────────────────────────────────────────────────────────────────
+
+/** The day list's chips: the filter that keeps schedules only has none. */
+export const CALENDAR_CHIPS: readonly {
+  filter: CalendarChipFilter;
+  label: string;
+  count: (c: CalendarDayCounts) => number;
+  icon: typeof FileText | null;
+}[] = Object.freeze([
+  { filter: 'all', label: '全部', count: (c: CalendarDayCounts) => c.total, icon: null },
+  { filter: 'note', label: '笔记', count: (c: CalendarDayCounts) => c.noteCount, icon: FileText },
+  { filter: 'todo', label: '待办', count: (c: CalendarDayCounts) => c.todoCount, icon: SquareCheckBig },
+  { filter: 'graph', label: '图谱', count: (c: CalendarDayCounts) => c.graphCount, icon: Network },
+]);
+
+/** The four filter chips, each with the count of the whole day; `icons` adds the chips' icons. */
+export function CalendarDayChips({
+  counts,
+  filter,
+  onChip,
+  icons,
+  className,
+}: {
+  counts: CalendarDayCounts;
+  filter: CalendarChipFilter;
+  onChip: (filter: CalendarChipFilter) => void;
+  icons: boolean;
+  className: string;
+}): ReactNode {
+  return (
+    <div className={className}>
+      {CALENDAR_CHIPS.map((ch) => {
+        const Icon = icons ? ch.icon : null;
+        const on = ch.filter === filter;
+        return (
+          <button
+            key={ch.filter}
+            type="button"
+            className={on ? `${styles.chip} ${styles.chipOn}` : styles.chip}
+            aria-pressed={on}
+            onClick={() => onChip(ch.filter)}
+          >
+            {Icon ? <Icon size={14} aria-hidden /> : null}
+            {`${L(ch.label)} ${ch.count(counts)}`}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A spinner until the first load ends, then the day's rows between dividers, or "暂无内容". */
+export function CalendarDayEntries({
+  entries,
+  loading,
+  thumbPath,
+  onOpen,
+  mindMapNoteIds,
+  variant,
+}: {
+  entries: readonly CalendarOccurrence[];
+  loading: boolean;
+  thumbPath: (o: CalendarOccurrence) => string | null;
+  onOpen: (o: CalendarOccurrence) => void;
+  mindMapNoteIds: ReadonlySet<string>;
+  variant: 'phone' | 'pc';
+}): ReactNode {
+  if (loading)
+    return (
+      <div className={styles.emptyArea}>
+        <span className={styles.spinner} role="progressbar" aria-busy="true" />
+      </div>
+    );
+  if (entries.length === 0) return <div className={styles.emptyArea}>{L('暂无内容')}</div>;
+  return entries.map((o, i) => (
+    <div key={`${o.noteId}-${o.startMs}`}>
+      {i > 0 ? <div className={styles.divider} /> : null}
+      <CalendarDayTile
+        occurrence={o}
+        thumbPath={thumbPath(o)}
+        onTap={() => onOpen(o)}
+        mindMapNoteIds={mindMapNoteIds}
+        variant={variant}
+      />
+    </div>
+  ));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_TIME_ZONES, localMs, useTimeZone } from '../../../../test/support/time_zones';
+import { setLookupLanguage } from '../../../l10n/localized_text';
 import { CalendarProjector } from './calendar_projector';
 import { localDate } from './calendar_days';
 import {
@@ -221,12 +222,36 @@ describe.each(TEST_TIME_ZONES)('calendar view rules in %s', (tz) => {
     if (draft) expect(draft.height).toBe(33);
   });
 
-  it('the titles read the week’s own days, the year of its end left out', () => {
-    expect(monthTitle(localDate(2024, 2, 1))).toBe('2024年3月');
-    expect(phoneWeekTitle(localDate(2024, 11, 29))).toBe('2024年12月29日 - 1月4日');
-    expect(pcWeekTitle(localDate(2025, 2, 2))).toBe('2025年3月2日 – 3月8日');
-    expect(phoneWeekTitle(localDate(2024, 2, 10))).toBe('2024年3月10日 - 3月16日');
-  });
+  it.each([
+    [
+      'zh',
+      [
+        '2024年3月',
+        '2024年12月29日 - 1月4日',
+        '2025年3月2日 – 3月8日',
+        '2024年3月10日 - 3月16日',
+        '2025年3月7日',
+      ],
+    ],
+    // English writes the unit words as separators: none is left dangling at a title's end.
+    ['en', ['2024/3', '2024/12/29 - 1/4', '2025/3/2 – 3/8', '2024/3/10 - 3/16', '2025/3/7']],
+  ] as const)(
+    'in %s the titles read the week’s own days, the year of its end left out',
+    (language, titles) => {
+      setLookupLanguage(language);
+      try {
+        expect([
+          monthTitle(localDate(2024, 2, 1)),
+          phoneWeekTitle(localDate(2024, 11, 29)),
+          pcWeekTitle(localDate(2025, 2, 2)),
+          phoneWeekTitle(localDate(2024, 2, 10)),
+          scheduleDateLabel(localDate(2025, 2, 7)),
+        ]).toEqual(titles);
+      } finally {
+        setLookupLanguage('zh');
+      }
+    },
+  );
 
   it('the dialog’s pills and date range', () => {
     const d = new Date(localMs(2025, 3, 7, 9, 5));

@@ -151,16 +151,24 @@ export function calendarAreaParts(height: number, extent: number): CalendarAreaP
 const L = localizedText;
 const squeeze = (s: string) => s.replace(/\s+/g, ' ').trim();
 
+/**
+ * Numbers each followed by its unit word, translated ("2024年3月"). A language that writes a unit
+ * as a separator ("2024/3/") leaves none at the end: "2024/3".
+ */
+export function withUnits(...parts: readonly (readonly [number, string])[]): string {
+  return squeeze(parts.map(([n, unit]) => `${n}${L(unit)}`).join('')).replace(/\/$/, '');
+}
+
 /** "2024年3月" (the unit words translated). */
 export function monthTitle(month: Date): string {
-  return squeeze(`${month.getFullYear()}${L('年')}${month.getMonth() + 1}${L('月')}`);
+  return withUnits([month.getFullYear(), '年'], [month.getMonth() + 1, '月']);
 }
 
 function weekTitle(weekStart: Date, joint: string): string {
   const end = addDays(weekStart, 6);
-  const from = `${weekStart.getFullYear()}${L('年')}${weekStart.getMonth() + 1}${L('月')}${weekStart.getDate()}${L('日')}`;
-  const to = `${end.getMonth() + 1}${L('月')}${end.getDate()}${L('日')}`;
-  return squeeze(`${from}${joint}${to}`);
+  const from = scheduleDateLabel(weekStart);
+  const to = withUnits([end.getMonth() + 1, '月'], [end.getDate(), '日']);
+  return `${from}${joint}${to}`;
 }
 
 /** The phone's week title: "2024年12月29日 - 1月4日". */
@@ -292,7 +300,7 @@ export function calendarThumbPath(o: CalendarOccurrence, docsPath: string | null
 
 /** "2025年3月7日" (the unit words translated). */
 export function scheduleDateLabel(d: Date): string {
-  return `${d.getFullYear()}${L('年')}${d.getMonth() + 1}${L('月')}${d.getDate()}${L('日')}`;
+  return withUnits([d.getFullYear(), '年'], [d.getMonth() + 1, '月'], [d.getDate(), '日']);
 }
 
 /** "09:05". */

@@ -5,7 +5,7 @@
 import { ChevronDown, ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { localizedText } from '../../../l10n/localized_text';
-import { PICKER_YEAR_STEP, pickerYearPage } from './calendar_view_logic';
+import { PICKER_YEAR_STEP, pickerYearPage, withUnits } from './calendar_view_logic';
 import styles from './calendar_year_month_picker.module.css';
 
 export type CalendarYearMonthPickerMode = 'month' | 'year';
@@ -63,11 +63,11 @@ export function CalendarYearMonthPicker({
                 setMode('year');
               }}
             >
-              {`${shownYear}${L('年')}`}
+              {withUnits([shownYear, '年'])}
               <ChevronDown size={16} aria-hidden />
             </button>
           ) : (
-            <span className={styles.yearLabel}>{`${shownYear}${L('年')}`}</span>
+            <span className={styles.yearLabel}>{withUnits([shownYear, '年'])}</span>
           )}
           <button type="button" className={styles.arrow} aria-label={L('下一页')} onClick={() => step(1)}>
             <ChevronRight size={20} aria-hidden />
@@ -83,7 +83,7 @@ export function CalendarYearMonthPicker({
                 aria-pressed={i + 1 === chosenMonth}
                 onClick={() => onPicked(shownYear, i + 1)}
               >
-                {`${i + 1}${L('月')}`}
+                {withUnits([i + 1, '月'])}
               </button>
             ))}
           </div>

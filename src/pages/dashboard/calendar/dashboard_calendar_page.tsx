@@ -4,7 +4,6 @@
 // one value stored. It reloads when the shell selects the tab and after every page it opened.
 
 import {
-  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -19,7 +18,7 @@ import { dashboardHeaderGradient } from '../dashboard_style';
 import type { CalendarPage } from '../main_shell_duties';
 import { showCalendarAddScheduleDialog } from './calendar_add_schedule_dialog';
 import { localDate, midnightOf } from './calendar_days';
-import type { CalendarChipFilter, CalendarDayIndex, CalendarOccurrence } from './calendar_model';
+import type { CalendarChipFilter, CalendarOccurrence } from './calendar_model';
 import {
   CalendarDayListPanel,
   CalendarLegendBar,
@@ -29,7 +28,7 @@ import {
   CalendarWeekExpandOverlay,
   CalendarWeekTimeline,
 } from './calendar_mobile_views';
-import { loadCalendar, openPhoneCalendarNote } from './calendar_page_actions';
+import { openCalendarEntry, useCalendarNotes } from './calendar_page_actions';
 import { CalendarProjector } from './calendar_projector';
 import { SwipePager, useElementSize, type SwipePagerHandle } from './calendar_shared_views';
 import {
@@ -74,10 +73,6 @@ export function DashboardCalendarPage({ ref }: { ref?: Ref<CalendarPage> }): Rea
   const context = usePageContext();
   const [state, setState] = useState(initialState);
   const [chipFilter, setChipFilter] = useState<CalendarChipFilter>('all');
-  const [byDay, setByDay] = useState<CalendarDayIndex>(() => new Map());
-  const [loading, setLoading] = useState(true);
-  const [docsPath, setDocsPath] = useState<string | null>(null);
-  const [mindMapNoteIds, setMindMapNoteIds] = useState<ReadonlySet<string>>(() => new Set());
   const [pickerOpen, setPickerOpen] = useState(false);
   const [sheetExtent, setSheetExtent] = useState(SHEET_MID);
   const [sheetSettling, setSheetSettling] = useState(false);
@@ -86,33 +81,15 @@ export function DashboardCalendarPage({ ref }: { ref?: Ref<CalendarPage> }): Rea
   const monthPager = useRef<SwipePagerHandle>(null);
   const weekPager = useRef<SwipePagerHandle>(null);
   const [rootRef, root] = useElementSize<HTMLDivElement>();
-  const mounted = useRef(false);
-  const loadSeq = useRef(0);
+  const { byDay, loading, docsPath, mindMapNoteIds, loadNotes, mounted } = useCalendarNotes();
   const latest = useRef(state);
   useLayoutEffect(() => {
     latest.current = state;
   });
 
-  const loadNotes = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const loaded = await loadCalendar();
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setByDay(loaded.byDay);
-      setDocsPath(loaded.docsPath);
-      setMindMapNoteIds(loaded.mindMapNoteIds);
-      setLoading(false);
-    } catch {
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setByDay(new Map());
-      setLoading(false);
-    }
-  }, []);
-
   useImperativeHandle(ref, () => ({ loadNotes: () => void loadNotes() }), [loadNotes]);
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         const prefs = PreferencesService.instance;
@@ -125,10 +102,7 @@ export function DashboardCalendarPage({ ref }: { ref?: Ref<CalendarPage> }): Rea
       }
       if (mounted.current) await loadNotes();
     })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadNotes]);
+  }, [loadNotes, mounted]);
 
   const mode = state.viewMode;
   const visibleMonth = monthOfPage(state.monthAnchor, state.monthPage);
@@ -225,7 +199,7 @@ export function DashboardCalendarPage({ ref }: { ref?: Ref<CalendarPage> }): Rea
   };
 
   const openNote = async (o: CalendarOccurrence) => {
-    await openPhoneCalendarNote(context, o.note);
+    await openCalendarEntry(context, 'phoneList', o);
     await loadNotes();
   };
 

@@ -3,22 +3,14 @@
 // full-screen week). It owns the calendar's navigation and reloads after every dialog or page it
 // opened, and each time the shell selects the tab.
 
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { usePageContext } from '../../../navigation/app_navigator';
 import { PreferencesService } from '../../../services/settings/preferences_service';
 import type { CalendarPage } from '../main_shell_duties';
 import { showCalendarAddScheduleDialog } from './calendar_add_schedule_dialog';
 import { addDays, localDate, midnightOf } from './calendar_days';
-import type { CalendarChipFilter, CalendarDayIndex, CalendarOccurrence } from './calendar_model';
-import { loadCalendar, openPcCalendarBlock, openPcCalendarRow } from './calendar_page_actions';
+import type { CalendarChipFilter, CalendarOccurrence } from './calendar_model';
+import { openCalendarEntry, useCalendarNotes } from './calendar_page_actions';
 import { CalendarPcDayPanel, CalendarPcMonthPanel, CalendarPcWeekTimeline } from './calendar_pc_panels';
 import { CalendarProjector } from './calendar_projector';
 import { useElementSize } from './calendar_shared_views';
@@ -44,38 +36,16 @@ export function DashboardCalendarPcPage({ ref }: { ref?: Ref<CalendarPage> }): R
   const context = usePageContext();
   const [nav, setNav] = useState<PcNavigation>(() => navigationOn(new Date()));
   const [chipFilter, setChipFilter] = useState<CalendarChipFilter>('all');
-  const [byDay, setByDay] = useState<CalendarDayIndex>(() => new Map());
-  const [loading, setLoading] = useState(true);
-  const [docsPath, setDocsPath] = useState<string | null>(null);
-  const [mindMapNoteIds, setMindMapNoteIds] = useState<ReadonlySet<string>>(() => new Set());
   const [draftSlotStart, setDraftSlotStart] = useState<Date | null>(null);
   const [weekFullscreen, setWeekFullscreen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const titleRef = useRef<HTMLButtonElement>(null);
   const [cardRef, card] = useElementSize<HTMLDivElement>();
-  const mounted = useRef(false);
-  const loadSeq = useRef(0);
-
-  const loadNotes = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const loaded = await loadCalendar();
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setByDay(loaded.byDay);
-      setDocsPath(loaded.docsPath);
-      setMindMapNoteIds(loaded.mindMapNoteIds);
-      setLoading(false);
-    } catch {
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setByDay(new Map());
-      setLoading(false);
-    }
-  }, []);
+  const { byDay, loading, docsPath, mindMapNoteIds, loadNotes, mounted } = useCalendarNotes();
 
   useImperativeHandle(ref, () => ({ loadNotes: () => void loadNotes() }), [loadNotes]);
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       try {
         const flag = await PreferencesService.instance.getCalendarPcWeekFullscreen();
@@ -85,10 +55,7 @@ export function DashboardCalendarPcPage({ ref }: { ref?: Ref<CalendarPage> }): R
       }
     })();
     void loadNotes();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadNotes]);
+  }, [loadNotes, mounted]);
 
   const toggleWeekFullscreen = () => {
     const next = !weekFullscreen;
@@ -177,7 +144,7 @@ export function DashboardCalendarPcPage({ ref }: { ref?: Ref<CalendarPage> }): R
             onTitle={() => setPickerOpen((o) => !o)}
             onDayHeader={selectDay}
             onSlot={(slot) => void onTapSlot(slot)}
-            onBlock={(o) => void afterOpen(openPcCalendarBlock(context, o))}
+            onBlock={(o) => void afterOpen(openCalendarEntry(context, 'pcBlock', o))}
             draftSlotStart={draftSlotStart}
             showTodayChip={panes.todayChip}
             onToday={goToday}
@@ -198,7 +165,7 @@ export function DashboardCalendarPcPage({ ref }: { ref?: Ref<CalendarPage> }): R
                 loading={loading}
                 thumbPath={thumbPath}
                 mindMapNoteIds={mindMapNoteIds}
-                onRow={(o) => void afterOpen(openPcCalendarRow(context, o))}
+                onRow={(o) => void afterOpen(openCalendarEntry(context, 'pcRow', o))}
               />
             </div>
           </>
