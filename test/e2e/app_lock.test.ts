@@ -141,6 +141,24 @@ describe('the app lock in Chromium', () => {
     expect(await pinPage().count()).toBe(0);
   }, 120_000);
 
+  it('after five wrong PINs says how long to wait, and the keypad waits too', async () => {
+    await page.reload();
+    await pinPage().waitFor({ timeout: 60_000 });
+    for (let i = 0; i < 5; i++) {
+      await waitForIdle();
+      await typePin('0000');
+    }
+    await page
+      .getByTestId('pin-gate-line')
+      .getByText(/请 \d+ 秒后再试/)
+      .waitFor();
+    expect(await pinPage().getByTestId('pin-key-1').isDisabled()).toBe(true);
+    await expectReadable('unlock-wait-phone');
+    await page.setViewportSize(PC_SIZE);
+    await expectReadable('unlock-wait-pc');
+    await page.setViewportSize(PHONE_SIZE);
+  }, 120_000);
+
   it('unlocks with the fingerprint once biometrics are switched on', async () => {
     await page.goto(new URL('/dev/biometric-lock', appUrl).href);
     await page.waitForFunction(() => '__vireloBiometricLock' in window, null, { timeout: 30_000 });
@@ -212,5 +230,18 @@ describe('the app lock in Chromium', () => {
     await page.setViewportSize(PC_SIZE);
     await expectReadable('setup-en-pc');
     await page.setViewportSize(PHONE_SIZE);
+    await typePin('1357');
+    await waitForIdle();
+    await typePin('1357');
+    await pinPage().waitFor({ state: 'detached' });
+    await page.reload();
+    await pinPage().waitFor({ timeout: 60_000 });
+    await page.getByText('Enter app lock PIN').waitFor();
+    await expectReadable('unlock-en-phone');
+    await page.setViewportSize(PC_SIZE);
+    await expectReadable('unlock-en-pc');
+    await page.setViewportSize(PHONE_SIZE);
+    await typePin('1357');
+    await shell().waitFor();
   }, 120_000);
 });

@@ -376,6 +376,12 @@ export function AppLockPinPage({ mode, onUnlocked, onResetRunning }: AppLockPinP
         {localizedText('忘记密码')}
       </button>
     );
+  // An unseen copy of the action on the other side keeps the title centred however long it is.
+  const mirror = forgetButton ? (
+    <span className={styles.forgetMirror} aria-hidden>
+      {localizedText('忘记密码')}
+    </span>
+  ) : null;
   const gateLine = pinGateLine(gate, now);
   const failureLine = biometricFailureLine(failures);
   const offerLoginPassword = mode === 'unlock' && (gate.blocked || unsynced !== null);
@@ -392,7 +398,7 @@ export function AppLockPinPage({ mode, onUnlocked, onResetRunning }: AppLockPinP
         <div className={pc ? styles.columnPc : styles.column}>
           {mode === 'unlock' ? (
             <header className={styles.unlockHeader}>
-              <span className={styles.headerSlot} aria-hidden />
+              <span className={styles.headerSlot}>{mirror}</span>
               <h1 className={styles.unlockTitle}>{title}</h1>
               <span className={styles.headerAction}>{forgetButton}</span>
             </header>
@@ -400,6 +406,7 @@ export function AppLockPinPage({ mode, onUnlocked, onResetRunning }: AppLockPinP
             <>
               <header className={styles.appBar}>
                 <span className={styles.headerSlot}>
+                  {mirror}
                   <button
                     type="button"
                     className={styles.backButton}
