@@ -321,7 +321,7 @@ describe('app lock: the login password in place of the PIN', () => {
     expect(await AppLockService.instance.isAppLockEnabled()).toBe(false);
   });
 
-  it('"取消" answers no and leaves the lock on', async () => {
+  it('"取消" answers no and leaves the lock on; nothing else closes the dialog', async () => {
     const env = await useNoteApi();
     await signIn(env);
     await AppLockService.instance.enableWithPin('2468');
@@ -330,6 +330,13 @@ describe('app lock: the login password in place of the PIN', () => {
     await waitForSelector(PIN_PAGE);
     await tap('忘记密码');
     await waitForText('验证登录密码');
+    // Neither Escape nor a tap outside closes it.
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document
+      .querySelector('[class*="dialogBarrier"]')
+      ?.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.body.textContent).toContain('验证登录密码');
     await tap('取消');
     await vi.waitFor(() => expect(document.body.textContent).not.toContain('验证登录密码'));
     expect(document.querySelector(PIN_PAGE)).not.toBeNull();

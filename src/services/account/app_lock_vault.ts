@@ -66,7 +66,9 @@ export class AppLockVault {
 
   static {
     registerSingletonReset(() => {
-      AppLockVault._instance?._unsubscribe?.();
+      // In a page the instance is the host's client, which has no subscription of its own.
+      const vault = AppLockVault._instance;
+      if (vault instanceof AppLockVault) vault._unsubscribe?.();
       AppLockVault._instance = null;
     });
   }
