@@ -4,6 +4,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLockService } from '../src/services/account/app_lock_service';
+import { AppLockVault } from '../src/services/account/app_lock_vault';
 import { CryptoService } from '../src/services/crypto_service';
 import { DatabaseService } from '../src/services/database_service';
 import { NoteRepository } from '../src/services/notes/note_repository';
@@ -53,7 +54,7 @@ describe('forgotten app-lock PIN', () => {
       provider: 'webdav',
     });
     const lock = AppLockService.instance;
-    lock.init();
+    await lock.init();
     await lock.enableWithPin('1234');
     const remoteSettings = join(dav.rootDir, dir, 'virelo-notes', '.virelo-note-settings.json');
     const remoteLock = async () =>
@@ -64,7 +65,7 @@ describe('forgotten app-lock PIN', () => {
   /** Ten wrong PINs, each after its wait. */
   async function blockPinScreen(lock: AppLockService): Promise<void> {
     const clock = new FakeClock();
-    lock.now = clock.now;
+    AppLockVault.instance.now = clock.now;
     for (let i = 0; i < 10; i++) {
       expect((await lock.verifyPin('0000')).kind).toBe('wrong');
       clock.advance(3_600_000);

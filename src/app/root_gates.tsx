@@ -8,6 +8,7 @@ import { localizedText } from '../l10n/localized_text';
 import type { ReleaseManifest } from '../models/release_manifest';
 import { GuardedBackScope, usePageContext } from '../navigation/app_navigator';
 import { LoginPage } from '../pages/login_page';
+import { AppLockPinPage } from '../pages/app_lock/app_lock_pin_page';
 import { MainShellPage } from '../pages/main_shell_page';
 import { platform } from '../platform/platform';
 import { appServices } from '../services/app_services';
@@ -264,7 +265,7 @@ function AuthShell(): ReactNode {
   if (needsLogin === null) return <ProgressPage />;
   if (needsLogin) return <LoginPage onLoginSuccess={onLoginSuccess} />;
   return (
-    <AppLockGate>
+    <AppLockGate lockPage={(hooks) => <AppLockPinPage mode="unlock" {...hooks} />}>
       <MainShellPage />
     </AppLockGate>
   );

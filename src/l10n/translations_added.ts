@@ -1,10 +1,10 @@
 // Translations the app's start-up gates, update prompts, start-up failure, code-resend countdown,
 // note pictures, the connection test's reasons, a refused WebDAV folder, the sync card's locked
-// index and the sync card's progress of the encryption of plain notes show beyond the key list the
-// tables are held to: texts the list does not hold, and texts the list leaves in simplified Chinese
-// for a language (in a supplementary table, so the main table keeps its listed entry while this
-// value shows). Each entry is put after the table's own list and adds a key that table does not
-// hold.
+// index, the sync card's progress of the encryption of plain notes and the app lock's PIN page
+// show beyond the key list the tables are held to: texts the list does not hold, and texts the
+// list leaves in simplified Chinese for a language (in a supplementary table, so the main table
+// keeps its listed entry while this value shows). Each entry is put after the table's own list
+// and adds a key that table does not hold.
 
 import type { TranslationTableName } from './translation_table_names';
 
@@ -56,6 +56,12 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '%d 条/页', '%d / page',
     '删除失败，已完成 %d 项', 'Delete failed, %d done',
     '标记完成失败，已完成 %d 项', 'Marking done failed, %d done',
+    '请 %d 秒后再试', 'Try again in %d s',
+    '错误次数过多，请使用登录密码解锁', 'Too many wrong PINs. Unlock with your login password',
+    '还有 %d 条笔记尚未同步，重置会丢失它们，请先联网同步', '%d notes are not synced yet and a reset would lose them. Go online and sync first',
+    '使用登录密码解锁', 'Unlock with login password',
+    '请输入登录密码以解锁', 'Enter your login password to unlock',
+    '验证失败，还可尝试 %d 次', 'Not recognised. %d tries left',
   ],
   zhToEnExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Welcome to Virelo! Our ',
@@ -72,6 +78,16 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '启动失败：', 'Could not start: ',
     '无法连接本地服务：', 'Cannot reach the local service: ',
     '图片加载失败', 'Image failed to load',
+    '设置应用锁密码', 'Set app lock PIN',
+    '再次输入确认', 'Enter it again to confirm',
+    '输入应用锁密码', 'Enter app lock PIN',
+    '验证密码以关闭应用锁', 'Enter PIN to turn off app lock',
+    '验证身份', 'Verify identity',
+    '密码错误', 'Wrong PIN',
+    '验证登录密码', 'Verify login password',
+    '请输入登录密码以关闭应用锁', 'Enter your login password to turn off the app lock',
+    '登录密码', 'Login password',
+    '请输入登录密码', 'Enter your login password',
   ],
   zhToJa: [
     '{seconds}s 后重发', '{seconds}秒後に再送信',
@@ -119,6 +135,12 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '%d 条/页', '%d 件/ページ',
     '删除失败，已完成 %d 项', '削除に失敗しました（%d 件完了）',
     '标记完成失败，已完成 %d 项', '完了にできませんでした（%d 件完了）',
+    '请 %d 秒后再试', '%d 秒後にもう一度お試しください',
+    '错误次数过多，请使用登录密码解锁', '間違いが多すぎます。ログインパスワードで解除してください',
+    '还有 %d 条笔记尚未同步，重置会丢失它们，请先联网同步', '未同期のノートが %d 件あり、リセットすると失われます。先にネットに接続して同期してください',
+    '使用登录密码解锁', 'ログインパスワードで解除',
+    '请输入登录密码以解锁', '解除するにはログインパスワードを入力してください',
+    '验证失败，还可尝试 %d 次', '認証に失敗しました。残り %d 回',
   ],
   zhToJaExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Vireloクラウドノートをご利用いただきありがとうございます。',
@@ -136,6 +158,16 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '无法连接本地服务：', 'ローカルサービスに接続できません：',
     '图片同步中…', '画像を同期中…',
     '图片加载失败', '画像を読み込めませんでした',
+    '设置应用锁密码', 'アプリロックの PIN を設定',
+    '再次输入确认', '確認のためもう一度入力',
+    '输入应用锁密码', 'アプリロックの PIN を入力',
+    '验证密码以关闭应用锁', 'PIN を入力してアプリロックをオフ',
+    '验证身份', '本人確認',
+    '密码错误', 'PIN が違います',
+    '验证登录密码', 'ログインパスワードの確認',
+    '请输入登录密码以关闭应用锁', 'アプリロックをオフにするにはログインパスワードを入力してください',
+    '登录密码', 'ログインパスワード',
+    '请输入登录密码', 'ログインパスワードを入力してください',
   ],
   zhToZhTw: [
     '欢迎使用Virelo云笔记！我们将通过', '歡迎使用Virelo雲筆記！我們將透過',
@@ -189,5 +221,11 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '标记完成失败，已完成 %d 项', '標記完成失敗，已完成 %d 項',
     '上一页', '上一頁',
     '下一页', '下一頁',
+    '请 %d 秒后再试', '請 %d 秒後再試',
+    '错误次数过多，请使用登录密码解锁', '錯誤次數過多，請使用登入密碼解鎖',
+    '还有 %d 条笔记尚未同步，重置会丢失它们，请先联网同步', '還有 %d 條筆記尚未同步，重設會遺失它們，請先連網同步',
+    '使用登录密码解锁', '使用登入密碼解鎖',
+    '请输入登录密码以解锁', '請輸入登入密碼以解鎖',
+    '验证失败，还可尝试 %d 次', '驗證失敗，還可嘗試 %d 次',
   ],
 };

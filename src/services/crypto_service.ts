@@ -1,6 +1,7 @@
 import { buildConfig } from '../config/build_config';
 import { platform } from '../platform/platform';
 import { registerSingletonReset } from '../utils/singleton';
+import { serviceInstance } from './remote_services';
 import { isStrictBase64 } from '../utils/strict_base64';
 
 // Associated data bound into every cipher text, one text per key. They are part of the stored
@@ -98,7 +99,7 @@ export class CryptoService {
   }
 
   static get instance(): CryptoService {
-    return (CryptoService._instance ??= new CryptoService());
+    return (CryptoService._instance ??= serviceInstance('crypto.text', () => new CryptoService()));
   }
 
   async encryptTextWithKey(plainText: string, key: Uint8Array, associatedData: string): Promise<string> {

@@ -13,6 +13,7 @@ import { NoteSyncState } from '../models/note_sync_state';
 import { ReleaseManifest } from '../models/release_manifest';
 import { SyncUiProgress } from '../models/sync_result';
 import { UserProfile } from '../models/user_profile';
+import { AppLockVault } from './account/app_lock_vault';
 import { FeedbackReplyInbox } from './account/feedback_reply_inbox';
 import { NoteApiClient } from './account/note_api/note_api_client';
 import { NoteApiIdentityNotifier } from './account/note_api/note_api_identity_notifier';
@@ -28,6 +29,7 @@ import { AiNoteService } from './ai/ai_note_service';
 import { AiNoteSummaryService } from './ai/ai_note_summary_service';
 import { AiNoteTitleService } from './ai/ai_note_title_service';
 import { AiTagService } from './ai/ai_tag_service';
+import { CryptoService } from './crypto_service';
 import { DatabaseService } from './database_service';
 import { NoteFileReadError } from './file_service';
 import { FileNotFoundError, FilePathError } from '../platform/files';
@@ -195,29 +197,16 @@ export const SERVICE_CONTRACTS = {
       'setBiometricLockEnabled',
       'getBiometricCredentialId',
       'setBiometricCredentialId',
-      'getAppLockPinFailures',
-      'setAppLockPinFailures',
-      'clearAppLockPinFailures',
-      'getAppLockResetPushUserId',
-      'setAppLockResetPushUserId',
       'hasAndroidPrivacyPolicyConsent',
       'setAndroidPrivacyPolicyConsent',
       'hasAndroidPrivacyConsentLegacyAppData',
       'getNoteQuickActionBarEnabled',
       'getNoteFolderModeEnabled',
-      'enableAppLock',
-      'disableAppLock',
     ],
     pageSide: { now: pageClock },
   }),
   'settings.noteSettings': defineService(() => NoteSettingsService.instance, {
-    calls: [
-      'getAppLockEnabled',
-      'getAppLockPasswordEnc',
-      'disableAppLockOnThisDevice',
-      'exportDocument',
-      'restampAppLockOff',
-    ],
+    calls: ['getAppLockEnabled', 'exportDocument'],
     values: ['revision'],
   }),
   'settings.localUsage': defineService(() => LocalDataUsageService.instance, {
@@ -284,6 +273,26 @@ export const SERVICE_CONTRACTS = {
   'account.syncSettingsReport': defineService(() => SyncSettingsRemoteReport.instance, {
     calls: ['reportCurrentIfPossible', 'reportIfPossible'],
   }),
+  'account.appLock': defineService(() => AppLockVault.instance, {
+    // The encrypted PIN, the attempt count and the reset stay here: the page asks and is answered.
+    calls: [
+      'init',
+      'isAppLockEnabled',
+      'hasStoredPassword',
+      'isLockArmed',
+      'encryptPin',
+      'enableWithPin',
+      'reenableWithStoredPin',
+      'pinAttemptState',
+      'verifyPin',
+      'disableAppLock',
+      'verifyLoginPassword',
+      'disableAppLockWithLoginPassword',
+      'forgotPasswordOnLaunch',
+    ],
+  }),
+  // Encryption only: the keys and every decryption stay in the host.
+  'crypto.text': defineService(() => CryptoService.instance, { calls: ['encryptText'] }),
   'account.identity': defineService(() => NoteApiIdentityNotifier.instance, { calls: [], state: [] }),
   'account.feedbackInbox': defineService(() => FeedbackReplyInbox.instance, {
     calls: ['ensureLoaded', 'refreshFromServer', 'markCurrentRead', 'clearLocal'],

@@ -10,6 +10,8 @@ import { PreferencesService } from '../../services/settings/preferences_service'
 import { openAboutPage } from '../account/about_page';
 import { openLanguageSettingsPage } from '../account/language_settings_page';
 import { openProfilePage } from '../account/profile_page';
+import { openAppLockEntry } from '../app_lock/app_lock_entry';
+import { AppLockService } from '../../services/account/app_lock_service';
 import { PlaceholderPage } from '../inline_placeholder_pages';
 import type { ReloadablePage } from './main_shell_duties';
 import styles from './tab_placeholder_pages.module.css';
@@ -52,6 +54,7 @@ export function DashboardMinePage({ ref }: { ref?: Ref<ReloadablePage> }): React
   const context = usePageContext();
   const [name, setName] = useState('');
   const [opened, setOpened] = useState(0);
+  const [lockOn, setLockOn] = useState<boolean | null>(null);
   // Until the Mine tab is built: the account's name from the cached profile, and the entries of
   // the pages already built, reloaded when one of them closes.
   useEffect(() => {
@@ -59,6 +62,12 @@ export function DashboardMinePage({ ref }: { ref?: Ref<ReloadablePage> }): React
     void PreferencesService.instance.getCachedUserProfile().then(
       (p) => {
         if (current) setName(p?.username ?? '');
+      },
+      () => {},
+    );
+    void AppLockService.instance.isAppLockEnabled().then(
+      (on) => {
+        if (current) setLockOn(on);
       },
       () => {},
     );
@@ -75,6 +84,14 @@ export function DashboardMinePage({ ref }: { ref?: Ref<ReloadablePage> }): React
       </button>
       <button type="button" onClick={() => open(openLanguageSettingsPage)}>
         {localizedText('语言设置')}
+      </button>
+      <button
+        type="button"
+        data-testid="mine-app-lock"
+        onClick={() => void openAppLockEntry(context).finally(() => setOpened((n) => n + 1))}
+      >
+        {localizedText('应用锁')}
+        {lockOn === null ? null : ` · ${localizedText(lockOn ? '已开启' : '未开启')}`}
       </button>
       <button type="button" onClick={() => open(openAboutPage)}>
         {localizedText('关于')}

@@ -4,6 +4,7 @@ import { resetAllSingletons } from '../../utils/singleton';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { useTempPlatform } from '../../../test/support/temp_platform';
 import { AppLockService, pinWaitAfter, type PinCheckResult } from './app_lock_service';
+import { AppLockVault } from './app_lock_vault';
 import { NoteRepository } from '../notes/note_repository';
 import { NoteSettingsService } from '../settings/note_settings_service';
 import { PreferencesService } from '../settings/preferences_service';
@@ -119,7 +120,7 @@ describe('app lock: checking the PIN', () => {
     await signedInAs('7');
     const clock = new FakeClock();
     let lock = AppLockService.instance;
-    lock.now = clock.now;
+    AppLockVault.instance.now = clock.now;
     await lock.enableWithPin('1234');
     const answers: PinCheckResult[] = [];
     for (let i = 0; i < 5; i++) answers.push(await lock.verifyPin('0000'));
@@ -140,7 +141,7 @@ describe('app lock: checking the PIN', () => {
     // A new launch reads the same count from the device.
     resetAllSingletons();
     lock = AppLockService.instance;
-    lock.now = clock.now;
+    AppLockVault.instance.now = clock.now;
     expect(await lock.needsUnlockOnLaunch()).toBe(true);
     expect(await lock.pinAttemptState()).toEqual({ failures: 6, waitMs: 60_000, blocked: false });
     for (const wait of [60_000, 120_000, 240_000, 480_000]) {
@@ -157,7 +158,7 @@ describe('app lock: checking the PIN', () => {
     await signedInAs('7');
     const clock = new FakeClock();
     const lock = AppLockService.instance;
-    lock.now = clock.now;
+    AppLockVault.instance.now = clock.now;
     await lock.enableWithPin('1234');
     for (let i = 0; i < 6; i++) {
       clock.advance(3_600_000);
