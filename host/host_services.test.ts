@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AiNoteBackgroundTaskResult } from '../src/models/ai_note_background_task_result';
 import { Note } from '../src/models/note';
+import { aiJobStarted } from '../test/support/ai_job_started';
+import { chatReply, useAiEnv, type AiEnv } from '../test/support/fake_chat_completion_server';
+import { AiNoteBackgroundTaskService } from '../src/services/ai/ai_note_background_task_service';
 import {
   decodeFrame,
   encodeFrame,
@@ -9,12 +13,17 @@ import {
 } from '../src/platform/bridge_protocol';
 import { ArgumentError, ImageCacheService } from '../src/services/notes/image_cache_service';
 import { NoteRepository } from '../src/services/notes/note_repository';
-import { RemoteServices, ServiceRefusedError, type ServiceTransport } from '../src/services/remote_services';
+import {
+  APP_EVENTS_SERVICE,
+  RemoteServices,
+  ServiceRefusedError,
+  type ServiceTransport,
+} from '../src/services/remote_services';
 import { CROSSING_CLASSES, SERVICE_CONTRACTS } from '../src/services/service_contracts';
 import { PreferencesService } from '../src/services/settings/preferences_service';
 import { SyncService } from '../src/services/sync/sync_service';
 import { useTempPlatform } from '../test/support/temp_platform';
-import { ServiceDispatcher, type ServicePush } from './host_services';
+import { composeHostServices, ServiceDispatcher, type ServicePush } from './host_services';
 
 // The host's dispatcher over the real services (Node platform, temporary data folder) and the
 // page's clients of them, joined by an in-process channel that carries every value and error
@@ -42,14 +51,22 @@ function channel(dispatcher: ServiceDispatcher, pages: Set<ServicePush>): Servic
   };
 }
 
-/** A host's dispatcher watching its services, and `count` pages joined to it. */
-async function hostWithPages(count: number): Promise<RemoteServices[]> {
-  await useTempPlatform();
+/**
+ * A host's dispatcher watching its services, and `count` pages joined to it; what the host's
+ * services ask a page to show reaches every page as an event. `device` makes the data folder.
+ */
+async function hostWithPages(
+  count: number,
+  device: () => Promise<unknown> = () => useTempPlatform(),
+): Promise<RemoteServices[]> {
+  await device();
   const dispatcher = new ServiceDispatcher();
   const pages = new Set<ServicePush>();
-  const stop = dispatcher.watch((service, member, value) => {
+  const broadcast: ServicePush = (service, member, value) => {
     for (const push of [...pages]) push(service, member, value);
-  });
+  };
+  composeHostServices((member, value) => broadcast(APP_EVENTS_SERVICE, member, value));
+  const stop = dispatcher.watch(broadcast);
   const clients = Array.from(
     { length: count },
     () => new RemoteServices(channel(dispatcher, pages), SERVICE_CONTRACTS, CROSSING_CLASSES),
@@ -145,5 +162,88 @@ describe("the page's clients of the services the host runs", () => {
     // What the contract names still runs, and a page may learn that a session exists.
     expect(await prefs.isUserLoggedIn()).toBe(false);
     expect(JSON.stringify(dispatcher.snapshot())).not.toContain('secret-token');
+  });
+});
+
+describe('the AI runner, run by the host for every page', () => {
+  function optimize(runner: AiNoteBackgroundTaskService, noteId: string) {
+    return runner.runOptimize({
+      bookExtract: false,
+      markdown: '编辑中的文字',
+      documentsPath: '/documents',
+      noteId,
+      workingText: '',
+      images: null,
+      switchToPreviewOnSuccess: false,
+      title: '标题',
+    });
+  }
+
+  it('runs a job a page asks for; every page sees it busy, then one result, told once', async () => {
+    let env: AiEnv | null = null;
+    const [first, second] = await hostWithPages(2, async () => (env = await useAiEnv()));
+    const messages = [first, second].map((page) => {
+      const shown: unknown[] = [];
+      page.onEvent((member, value) => shown.push([member, value]));
+      return shown;
+    });
+    const runners = [first, second].map((p) => p.client<AiNoteBackgroundTaskService>('ai.runner'));
+    const note = await NoteRepository.instance.createNote({ title: '旧', content: '旧文字', tags: [] });
+    env!.ai.script(chatReply('新文字'));
+    const seen = runners.map((r) => {
+      const results = new Set<unknown>();
+      const busy: boolean[] = [];
+      r.addListener(() => {
+        busy.push(r.isBusyForNote(note.id));
+        if (r.lastResult) results.add(r.lastResult);
+      });
+      return { results, busy };
+    });
+    const started = aiJobStarted();
+    const job = optimize(runners[0], note.id);
+    await started;
+    await vi.waitFor(() => expect(runners.map((r) => r.isBusyForNote(` ${note.id} `))).toEqual([true, true]));
+    // A second job is refused by the page itself while the first runs, and said so on that page.
+    expect(runners[1].ensureIdleOrNotifyBusy()).toBe(false);
+    expect(await job).toBe(true);
+    await vi.waitFor(() => expect(runners.map((r) => r.isRunning)).toEqual([false, false]));
+    // The result was published, then the slot cleared: two pushes, one record on each page.
+    expect(seen.map((s) => s.results.size)).toEqual([1, 1]);
+    expect(seen.map((s) => s.busy.at(0))).toEqual([true, true]);
+    for (const r of runners) {
+      expect(r.lastResult).toBeInstanceOf(AiNoteBackgroundTaskResult);
+      expect(r.lastResult).toMatchObject({ noteId: note.id, success: true, contentAfter: '新文字' });
+    }
+    expect((await NoteRepository.instance.getNote(note.id))?.content).toBe('新文字');
+    // The host's text reaches each page once (the page's own "wait" text is shown where it is
+    // asked; in this one process it goes the host's way as well).
+    const told = (shown: unknown[]) =>
+      shown.filter(
+        (m) => JSON.stringify(m) === JSON.stringify(['showGlobalMessage', ['AI 已优化笔记正文', null]]),
+      );
+    await vi.waitFor(() => expect(messages.map((m) => told(m).length)).toEqual([1, 1]));
+  });
+
+  it("holds both pages' autosaves until one editor took the result over, then neither", async () => {
+    let env: AiEnv | null = null;
+    const [first, second] = await hostWithPages(2, async () => (env = await useAiEnv()));
+    const runners = [first, second].map((p) => p.client<AiNoteBackgroundTaskService>('ai.runner'));
+    const note = await NoteRepository.instance.createNote({ title: '标题', content: '旧', tags: [] });
+    env!.ai.script(chatReply('新文字'));
+    expect(await optimize(runners[0], note.id)).toBe(true);
+    await vi.waitFor(() => expect(runners.map((r) => r.isRunning)).toEqual([false, false]));
+    const result = runners[1].lastResult!;
+    const cases: Array<[string, string, boolean]> = [
+      ['an editor still showing the old body', '旧', true],
+      ['the editor showing the result', '新文字', false],
+    ];
+    for (const [what, body, skipped] of cases) {
+      expect([what, runners[1].shouldSkipEditorAutoSave(note.id, body, '标题')]).toEqual([what, skipped]);
+    }
+    // The second page took it over: the host and then the first page know it too.
+    expect(runners[1].isResultTakenOver(result)).toBe(true);
+    await vi.waitFor(() => expect(AiNoteBackgroundTaskService.instance.lastResultTakenOver).toBe(true));
+    await vi.waitFor(() => expect(runners[0].isResultTakenOver(runners[0].lastResult!)).toBe(true));
+    expect(runners[0].shouldSkipEditorAutoSave(note.id, '旧', '标题')).toBe(false);
   });
 });

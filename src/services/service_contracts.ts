@@ -3,6 +3,7 @@
 // Getters of secrets (the bearer token, note keys, import credentials) are named by no contract:
 // the host never sends a secret to a page.
 
+import { AiNoteBackgroundTaskResult } from '../models/ai_note_background_task_result';
 import { FeedbackReplyItem } from '../models/feedback_reply_item';
 import { FlowchartEdge, FlowchartGraph, FlowchartNode, FlowchartRect } from '../models/flowchart_graph';
 import { LinkOgMeta } from '../models/link_og_meta';
@@ -24,6 +25,7 @@ import {
   AiNoteTitleException,
   AiTagException,
 } from './ai/ai_note_exception';
+import { AI_RUNNER_PAGE_SIDE, AiNoteBackgroundTaskService } from './ai/ai_note_background_task_service';
 import { AiNoteService } from './ai/ai_note_service';
 import { AiNoteSummaryService } from './ai/ai_note_summary_service';
 import { AiNoteTitleService } from './ai/ai_note_title_service';
@@ -267,6 +269,25 @@ export const SERVICE_CONTRACTS = {
       'deleteAccount',
     ],
   }),
+  'ai.runner': defineService(() => AiNoteBackgroundTaskService.instance, {
+    calls: [
+      'runOptimize',
+      'runVoiceTranscribe',
+      'runVoiceSummarize',
+      'runExtractLink',
+      'ensureNoPendingExtractOrNotify',
+      'takeOverResult',
+    ],
+    state: [
+      'isRunning',
+      'runningNoteId',
+      'busyLabel',
+      'lastResult',
+      'lastResultSerial',
+      'lastResultTakenOver',
+    ],
+    pageSide: AI_RUNNER_PAGE_SIDE,
+  }),
   'ai.note': defineService(() => AiNoteService.instance, { calls: ['optimizeContent'] }),
   'ai.title': defineService(() => AiNoteTitleService.instance, { calls: ['suggestTitle'] }),
   'ai.summary': defineService(() => AiNoteSummaryService.instance, { calls: ['summarize'] }),
@@ -307,6 +328,7 @@ export const CROSSING_CLASSES: CrossingClasses = {
   FlowchartNode,
   FlowchartEdge,
   FlowchartRect,
+  AiNoteBackgroundTaskResult,
   AiNoteException,
   AiTagException,
   AiNoteTitleException,
