@@ -22,7 +22,10 @@ import {
 import { CROSSING_CLASSES, SERVICE_CONTRACTS } from '../src/services/service_contracts';
 import { PreferencesService } from '../src/services/settings/preferences_service';
 import { SyncService } from '../src/services/sync/sync_service';
+import { VireloCloudProvisioning } from '../src/services/sync/virelo_cloud_auto_provision';
+import { signIn, useNoteApi, type NoteApiEnv } from '../test/support/note_api_env';
 import { useTempPlatform } from '../test/support/temp_platform';
+import { buildVireloCloudWebDavConfig } from '../src/services/sync/virelo_cloud_config_helper';
 import { composeHostServices, ServiceDispatcher, type ServicePush } from './host_services';
 
 // The host's dispatcher over the real services (Node platform, temporary data folder) and the
@@ -127,10 +130,12 @@ describe("the page's clients of the services the host runs", () => {
     const [page] = await hostWithPages(1);
     const prefs = page.client<PreferencesService>('settings.preferences');
     const repo = page.client<NoteRepository>('notes.repository');
+    const hosted = page.client<VireloCloudProvisioning>('sync.vireloCloud');
     const members: Array<[string, () => unknown]> = [
       ['the bearer token', () => prefs.getNoteApiAccessToken()],
       ['the raw bearer token', () => prefs.getNoteApiAccessTokenRaw()],
       ['an import key', () => prefs.getWereadApiKey()],
+      ['the hosted folder credentials', () => hosted.buildConfig()],
       ['a synchronous write', () => repo.saveDraftNow('n', {})],
       ['a setter of a hook', () => (repo.onNoteChanged = () => undefined)],
     ];
@@ -154,6 +159,7 @@ describe("the page's clients of the services the host runs", () => {
       ['settings.preferences', 'getNoteApiAccessToken'],
       ['settings.preferences', 'getNoteApiAccessTokenRaw'],
       ['notes.repository', 'saveDraftNow'],
+      ['sync.vireloCloud', 'buildConfig'],
       ['notes.repository', '__proto__'],
       ['no.such.service', 'init'],
     ]) {
@@ -162,6 +168,26 @@ describe("the page's clients of the services the host runs", () => {
     // What the contract names still runs, and a page may learn that a session exists.
     expect(await prefs.isUserLoggedIn()).toBe(false);
     expect(JSON.stringify(dispatcher.snapshot())).not.toContain('secret-token');
+  });
+});
+
+describe('the hosted folder chosen in a page', () => {
+  it('has the host fetch and keep its credentials; the page learns only that they came', async () => {
+    let env: NoteApiEnv | null = null;
+    const [page] = await hostWithPages(1, async () => {
+      env = await useNoteApi({ webdavUrl: 'http://hosted-user:hosted-pass@127.0.0.1:9/hosted-dav/' });
+      await signIn(env);
+    });
+    const answer = await page.client<VireloCloudProvisioning>('sync.vireloCloud').fetchCredentials();
+    expect(answer).toBe(true);
+    const fetched = () => env!.server.requestsTo('/api/v1/virelo/webdav').length;
+    expect(fetched()).toBe(1);
+    // The sync that follows in the host has them without asking again.
+    expect(await buildVireloCloudWebDavConfig()).toMatchObject({
+      baseUrl: 'http://127.0.0.1:9/hosted-dav/',
+      username: 'hosted-user',
+    });
+    expect(fetched()).toBe(1);
   });
 });
 

@@ -243,8 +243,9 @@ export const SERVICE_CONTRACTS = {
     ],
     values: ['progress', 'lastFullSync', 'remoteConflictNotice', 'indexLockedUntil'],
   }),
+  // The hosted folder's credentials stay in the host: a page may have them fetched, never read.
   'sync.vireloCloud': defineService(() => VireloCloudProvisioning.instance, {
-    calls: ['onHomeEntry', 'buildConfig'],
+    calls: ['onHomeEntry', 'fetchCredentials'],
   }),
   'sync.webdav': defineService(() => WebDavClient.instance, { calls: ['testConnection'] }),
   'sync.noteSettings': defineService(() => NoteSettingsRemoteSync.instance, { calls: ['pushIfPossible'] }),
