@@ -4,13 +4,6 @@ import { Note } from '../src/models/note';
 import { aiJobStarted } from '../test/support/ai_job_started';
 import { chatReply, useAiEnv, type AiEnv } from '../test/support/fake_chat_completion_server';
 import { AiNoteBackgroundTaskService } from '../src/services/ai/ai_note_background_task_service';
-import {
-  decodeFrame,
-  encodeFrame,
-  errorFromWire,
-  errorToWire,
-  type ServiceSnapshot,
-} from '../src/platform/bridge_protocol';
 import { ArgumentError, ImageCacheService } from '../src/services/notes/image_cache_service';
 import { NoteRepository } from '../src/services/notes/note_repository';
 import {
@@ -24,6 +17,7 @@ import { PreferencesService } from '../src/services/settings/preferences_service
 import { SyncService } from '../src/services/sync/sync_service';
 import { VireloCloudProvisioning } from '../src/services/sync/virelo_cloud_auto_provision';
 import { signIn, useNoteApi, type NoteApiEnv } from '../test/support/note_api_env';
+import { serviceChannel } from '../test/support/service_channel';
 import { useTempPlatform } from '../test/support/temp_platform';
 import { buildVireloCloudWebDavConfig } from '../src/services/sync/virelo_cloud_config_helper';
 import { composeHostServices, ServiceDispatcher, type ServicePush } from './host_services';
@@ -32,26 +26,12 @@ import { composeHostServices, ServiceDispatcher, type ServicePush } from './host
 // page's clients of them, joined by an in-process channel that carries every value and error
 // through the bridge's own frame format, as the WebSocket does.
 
-/** Through the frame format and back: what the other end of the bridge would see. */
-const overTheWire = <T>(v: T): T => (decodeFrame(encodeFrame({ v })) as { v: T }).v;
-
 /** A page's channel to the dispatcher; `pushes` reaches every page joined to the same host. */
 function channel(dispatcher: ServiceDispatcher, pages: Set<ServicePush>): ServiceTransport {
-  return {
-    async call(service, member, args) {
-      try {
-        return overTheWire(await dispatcher.call(service, member, overTheWire(args)));
-      } catch (e) {
-        throw errorFromWire(overTheWire(errorToWire(e)));
-      }
-    },
-    snapshot: async () => overTheWire<ServiceSnapshot>(dispatcher.snapshot()),
-    onPush(listener) {
-      const push: ServicePush = (service, member, value) => listener(service, member, overTheWire(value));
-      pages.add(push);
-      return () => pages.delete(push);
-    },
-  };
+  return serviceChannel(dispatcher, (push) => {
+    pages.add(push);
+    return () => pages.delete(push);
+  });
 }
 
 /**

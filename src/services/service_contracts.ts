@@ -31,6 +31,7 @@ import { AiNoteSummaryService } from './ai/ai_note_summary_service';
 import { AiNoteTitleService } from './ai/ai_note_title_service';
 import { AiTagService } from './ai/ai_tag_service';
 import { DatabaseService } from './database_service';
+import { LaunchDuties } from './launch_duties';
 import { NoteFileReadError } from './file_service';
 import { FileNotFoundError, FilePathError } from '../platform/files';
 import { FlowchartService } from './flowchart/flowchart_service';
@@ -268,6 +269,15 @@ export const SERVICE_CONTRACTS = {
       'patchProfile',
       'sendProfilePhoneSms',
       'deleteAccount',
+    ],
+  }),
+  'app.launch': defineService(() => LaunchDuties.instance, {
+    calls: [
+      'fetchRemoteConfig',
+      'repairLoginSession',
+      'startupSync',
+      'provisionHostedFolder',
+      'reportSyncSettings',
     ],
   }),
   'ai.runner': defineService(() => AiNoteBackgroundTaskService.instance, {
