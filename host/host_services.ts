@@ -2,6 +2,7 @@
 // before any page is served, and reached by every page through `svc.call` and `svc.snapshot`. Any
 // number of pages are views of the one set: each hears every change of a mirrored value.
 
+import { overrideBuildConfig, type BuildConfig } from '../src/config/build_config';
 import type { ServiceSnapshot } from '../src/platform/bridge_protocol';
 import { installPlatform, uninstallPlatform, type Platform } from '../src/platform/platform';
 import { installAppServices, type AppServices } from '../src/services/app_services';
@@ -13,7 +14,11 @@ import { WereadImportService } from '../src/services/import/weread_import_servic
 import { YinxiangImportService } from '../src/services/import/yinxiang_import_service';
 import { YoudaoImportService } from '../src/services/import/youdao_import_service';
 import { defaultDeferredSteps, scheduleDeferredStartupServices } from '../src/services/deferred_startup';
+import { NoteApiIdentityNotifier } from '../src/services/account/note_api/note_api_identity_notifier';
+import { LaunchDuties } from '../src/services/launch_duties';
+import { BackgroundNoteEncryption } from '../src/services/notes/note_content_encryption_service_background';
 import { NoteRepository } from '../src/services/notes/note_repository';
+import { NoteSearchIndex } from '../src/services/notes/note_search_index';
 import {
   APP_EVENTS_SERVICE,
   ServiceRefusedError,
@@ -192,12 +197,29 @@ export function composeHostServices(
   });
 }
 
-/** The work before the first page is served, in order. */
+/**
+ * The work before the first page is served, in order; a page's own launch asks for the same steps
+ * again and shares these runs.
+ */
 async function startServices(): Promise<void> {
   await PreferencesService.instance.init();
-  await PreferencesService.instance.repairAbnormalLoginSessionIfNeeded();
+  void LaunchDuties.instance.fetchRemoteConfig().catch(() => undefined);
+  await LaunchDuties.instance.repairLoginSession();
   await NoteRepository.instance.init();
   await SyncService.instance.init();
+}
+
+/**
+ * What the host starts once its services are up, in the background: the search index is opened
+ * and brought up to date (the first search finds it ready), and a sign-in while the host runs
+ * starts the encryption of plain notes at once, as a signed-in start does. Gives the function that
+ * stops following sign-ins.
+ */
+async function startBackgroundWork(): Promise<() => void> {
+  await NoteSearchIndex.instance.prepare();
+  return NoteApiIdentityNotifier.instance.addListener(() => {
+    void BackgroundNoteEncryption.instance.start();
+  });
 }
 
 /**
@@ -212,19 +234,26 @@ export class HostServices {
   private _running = false;
 
   /**
-   * Installs the platform, composes the services and runs their start-up; the background work of a
+   * Installs the platform and the app's settings, composes the services and runs their start-up; the background work of a
    * start (repairs, pending uploads, the sync timer, encrypting plain notes) follows shortly after.
    */
-  async start(platform: Platform): Promise<void> {
+  async start(platform: Platform, settings: Partial<BuildConfig> = {}): Promise<void> {
     if (this._running) return;
     this._running = true;
     resetAllSingletons();
+    // After the reset, which returns the settings to the environment's; before any service reads them.
+    overrideBuildConfig(settings);
     installPlatform(platform);
     composeHostServices((member, value) => this._broadcast(APP_EVENTS_SERVICE, member, value));
     await startServices();
-    this._stopWatching = this.dispatcher.watch((service, member, value) =>
+    const stopFollowing = await startBackgroundWork();
+    const stopPushing = this.dispatcher.watch((service, member, value) =>
       this._broadcast(service, member, value),
     );
+    this._stopWatching = () => {
+      stopFollowing();
+      stopPushing();
+    };
     this._cancelDeferred = scheduleDeferredStartupServices(defaultDeferredSteps());
   }
 

@@ -17,7 +17,7 @@ import {
   CONFIG_META_NAME,
   TOKEN_META_NAME,
 } from '../src/platform/bridge_protocol';
-import { overrideBuildConfig, type BuildConfig } from '../src/config/build_config';
+import type { BuildConfig } from '../src/config/build_config';
 import { MERMAID_FRAME_PAGE_PATH, MERMAID_FRAME_SCRIPTS_DIR } from '../src/utils/mermaid_bridge';
 import type { ConnectivityKind } from '../src/platform/connectivity';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
@@ -306,9 +306,7 @@ export class HostServer {
     const services = new HostServices();
     runningServices = services;
     this._services = services;
-    await services.start(this.platform);
-    // After the reset of the start-up, which returns the settings to the environment's.
-    if (this._options.appSettings) overrideBuildConfig(this._options.appSettings);
+    await services.start(this.platform, this._options.appSettings);
   }
 
   private async _stopServices(): Promise<void> {

@@ -9,6 +9,7 @@ import { registerAppNavigationPages } from './app/navigation_pages';
 import { installPlatform } from './platform/platform';
 import { connectAppPage, type HostServiceLink } from './platform/web/boot';
 import { devPageFor, devPageIsAppHome } from './pages/dev_pages';
+import { localizedText } from './l10n/localized_text';
 import { LocaleNotifier } from './services/settings/locale_notifier';
 import { BootFailure, bootFailureMessage } from './widgets/boot_failure';
 import { appServices } from './services/app_services';
@@ -47,8 +48,9 @@ async function reachHostServices(link: HostServiceLink): Promise<void> {
   remote.onEvent((member, value) => {
     const args = Array.isArray(value) ? value : [];
     if (member === 'showGlobalMessage') {
+      // The host looks its texts up in the source language: this page shows them in its own.
       appServices().showGlobalMessage(
-        String(args[0] ?? ''),
+        localizedText(String(args[0] ?? '')),
         typeof args[1] === 'number' ? args[1] : undefined,
       );
     } else if (member === 'clearWebViewSessions') {

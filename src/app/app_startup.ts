@@ -4,10 +4,10 @@
 import { DesktopOpenFileService, DesktopWindowService } from '../navigation/desktop_services';
 import { AppLockService } from '../services/account/app_lock_service';
 import { appServices } from '../services/app_services';
+import { LaunchDuties } from '../services/launch_duties';
 import { LocaleNotifier } from '../services/settings/locale_notifier';
 import { NoteRepository } from '../services/notes/note_repository';
 import { PreferencesService } from '../services/settings/preferences_service';
-import { RemoteAppConfigService } from '../services/settings/remote_app_config_service';
 
 /** The work before the first frame, in order. */
 export interface LaunchSteps {
@@ -44,9 +44,10 @@ export function defaultLaunchSteps(): LaunchSteps {
   return {
     activateDesktopWindow: () => DesktopWindowService.instance.activate(),
     activateDesktopOpenFile: () => DesktopOpenFileService.instance.activate(),
-    fetchRemoteConfig: () => RemoteAppConfigService.instance.fetchAndCacheOnLaunch(),
+    // Once per host, however many tabs start.
+    fetchRemoteConfig: () => LaunchDuties.instance.fetchRemoteConfig(),
     initPreferences: () => PreferencesService.instance.init(),
-    repairLoginSession: () => PreferencesService.instance.repairAbnormalLoginSessionIfNeeded(),
+    repairLoginSession: () => LaunchDuties.instance.repairLoginSession(),
     loadLocale: () => LocaleNotifier.instance.load(),
     initNoteRepository: () => NoteRepository.instance.init(),
     initSyncService: () => appServices().syncServiceInit(),

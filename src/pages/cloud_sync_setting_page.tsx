@@ -22,6 +22,7 @@ import { CryptoService } from '../services/crypto_service';
 import { NoteApiIdentityNotifier } from '../services/account/note_api/note_api_identity_notifier';
 import { SyncSettingsRemoteReport } from '../services/account/note_api/sync_settings_remote_report';
 import { PreferencesService, type SyncPolicy } from '../services/settings/preferences_service';
+import { VireloCloudProvisioning } from '../services/sync/virelo_cloud_auto_provision';
 import { placeholderVireloCloudWebDavConfig } from '../services/sync/virelo_cloud_config_helper';
 import { WebDavClient } from '../services/sync/webdav_client';
 import { ChangeNotifier } from '../utils/listenable';
@@ -276,12 +277,12 @@ class CloudSyncSettingState extends ChangeNotifier {
   async _buildVireloPayload(intentOnly: boolean): Promise<SettingsPayload> {
     const policy = this._policy();
     const notesDir = this.fields.notesDir.trim() || DEFAULT_WEBDAV_NOTES_DIR;
-    if (intentOnly) {
-      const enabled = !(await this._prefs.isVireloCloudSwitchedOff());
-      return { config: { ...placeholderVireloCloudWebDavConfig(notesDir), enabled }, policy };
-    }
-    const hosted = await appServices().buildVireloCloudWebDavConfig();
-    return { config: hosted ?? placeholderVireloCloudWebDavConfig(notesDir), policy };
+    // The hosted choice is stored without its credentials (every sync asks the note server for
+    // them), so the page never holds them: a confirmed choice only has the host fetch them.
+    let enabled = true;
+    if (intentOnly) enabled = !(await this._prefs.isVireloCloudSwitchedOff());
+    else await VireloCloudProvisioning.instance.fetchCredentials();
+    return { config: { ...placeholderVireloCloudWebDavConfig(notesDir), enabled }, policy };
   }
 
   /** "保存" and "确定": save, then close; a double tap saves once. */

@@ -33,7 +33,7 @@ import { AppUpdateCoordinator } from '../services/settings/app_update_coordinato
 import { LocalDataUsageService } from '../services/settings/local_data_usage_service';
 import { NoteApiClient } from '../services/account/note_api/note_api_client';
 import { NoteApiIdentityNotifier } from '../services/account/note_api/note_api_identity_notifier';
-import { SyncSettingsRemoteReport } from '../services/account/note_api/sync_settings_remote_report';
+import { LaunchDuties } from '../services/launch_duties';
 import { NoteRepository } from '../services/notes/note_repository';
 import { PreferencesService } from '../services/settings/preferences_service';
 import { PREVIEW_DOCUMENTS_DIR } from '../widgets/note_image_builder';
@@ -86,10 +86,11 @@ function appShellDeps(context: PageContext): MainShellDeps {
   return {
     prefs: PreferencesService.instance,
     repository: NoteRepository.instance,
-    tryAutoProvisionVireloCloudOnHomeEntry: () => appServices().tryAutoProvisionVireloCloudOnHomeEntry(),
-    reportSyncSettings: () => SyncSettingsRemoteReport.instance.reportCurrentIfPossible(),
+    // Done by the host once for every tab (and once per change of account), not once per tab.
+    tryAutoProvisionVireloCloudOnHomeEntry: () => LaunchDuties.instance.provisionHostedFolder(),
+    reportSyncSettings: () => LaunchDuties.instance.reportSyncSettings(),
     configurePeriodicSync: () => appServices().syncConfigurePeriodicSync(),
-    syncNow: () => appServices().syncNow(),
+    syncNow: () => LaunchDuties.instance.startupSync(),
     ensureSessionFresh: () => appServices().ensureSessionFresh(),
     checkOnAppLaunch: () => AppUpdateCoordinator.checkOnAppLaunch(context),
     checkOnAppResume: () => AppUpdateCoordinator.checkOnAppResume(context),

@@ -249,6 +249,31 @@ export function rebuildServiceError(e: unknown, classes: CrossingClasses): unkno
   return out;
 }
 
+/** Whether two values, as they crossed, hold the same thing. */
+function sameCrossing(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (a instanceof Date) return a.getTime() === (b as Date).getTime();
+  if (a instanceof Uint8Array) {
+    const other = b as Uint8Array;
+    return a.length === other.length && a.every((x, i) => x === other[i]);
+  }
+  if (a instanceof Map || a instanceof Set || Array.isArray(a)) {
+    const [xs, ys] = [Array.from(a as Iterable<unknown>), Array.from(b as Iterable<unknown>)];
+    return xs.length === ys.length && xs.every((x, i) => sameCrossing(x, ys[i]));
+  }
+  const [ka, kb] = [Object.keys(a), Object.keys(b)];
+  return (
+    ka.length === kb.length &&
+    ka.every(
+      (k) =>
+        Object.hasOwn(b, k) &&
+        sameCrossing((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+    )
+  );
+}
+
 // ---- the page's end ----------------------------------------------------------------------------
 
 /** How the page's clients reach the host (the bridge, or an in-process channel in tests). */
@@ -264,8 +289,11 @@ const PROBED = new Set(['then', 'toJSON', 'asymmetricMatch', '$$typeof', 'nodeTy
 
 interface Mirror {
   values: Map<string, ValueNotifier<unknown>>;
-  /** Set for a ChangeNotifier service: its notifier and its state as last pushed. */
-  state: { notifier: ChangeNotifier; values: Record<string, unknown> } | null;
+  /**
+   * Set for a ChangeNotifier service: its notifier, its state as last pushed, and that state as it
+   * crossed (what tells an unchanged member from a changed one).
+   */
+  state: { notifier: ChangeNotifier; values: Record<string, unknown>; wire: Record<string, unknown> } | null;
 }
 
 /**
@@ -350,8 +378,19 @@ export class RemoteServices {
     const value = this._codec.decode(wire);
     if (member === STATE_MEMBER) {
       if (!mirror.state || value === null || typeof value !== 'object') return;
-      mirror.state.values = value as Record<string, unknown>;
-      mirror.state.notifier.notifyListeners();
+      const state = mirror.state;
+      const next = value as Record<string, unknown>;
+      const crossed = wire as Record<string, unknown>;
+      // A member the change left as it was keeps its object: a page that compares a record by
+      // identity (a result applied once) sees the same record until the host has another.
+      for (const member of Object.keys(next)) {
+        if (Object.hasOwn(state.wire, member) && sameCrossing(state.wire[member], crossed[member])) {
+          next[member] = state.values[member];
+        }
+      }
+      state.values = next;
+      state.wire = crossed;
+      state.notifier.notifyListeners();
       return;
     }
     const notifier = mirror.values.get(member);
@@ -384,7 +423,7 @@ export class RemoteServices {
     }
     if (contract.state) {
       const notifier = new ChangeNotifier();
-      const state = { notifier, values: {} as Record<string, unknown> };
+      const state = { notifier, values: {} as Record<string, unknown>, wire: {} as Record<string, unknown> };
       mirror.state = state;
       target.addListener = notifier.addListener.bind(notifier);
       target.removeListener = notifier.removeListener.bind(notifier);

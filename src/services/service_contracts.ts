@@ -3,6 +3,7 @@
 // Getters of secrets (the bearer token, note keys, import credentials) are named by no contract:
 // the host never sends a secret to a page.
 
+import { AiNoteBackgroundTaskResult } from '../models/ai_note_background_task_result';
 import { FeedbackReplyItem } from '../models/feedback_reply_item';
 import { FlowchartEdge, FlowchartGraph, FlowchartNode, FlowchartRect } from '../models/flowchart_graph';
 import { LinkOgMeta } from '../models/link_og_meta';
@@ -25,12 +26,14 @@ import {
   AiNoteTitleException,
   AiTagException,
 } from './ai/ai_note_exception';
+import { AI_RUNNER_PAGE_SIDE, AiNoteBackgroundTaskService } from './ai/ai_note_background_task_service';
 import { AiNoteService } from './ai/ai_note_service';
 import { AiNoteSummaryService } from './ai/ai_note_summary_service';
 import { AiNoteTitleService } from './ai/ai_note_title_service';
 import { AiTagService } from './ai/ai_tag_service';
 import { CryptoService } from './crypto_service';
 import { DatabaseService } from './database_service';
+import { LaunchDuties } from './launch_duties';
 import { NoteFileReadError } from './file_service';
 import { FileNotFoundError, FilePathError } from '../platform/files';
 import { FlowchartService } from './flowchart/flowchart_service';
@@ -230,8 +233,9 @@ export const SERVICE_CONTRACTS = {
     ],
     values: ['progress', 'lastFullSync', 'remoteConflictNotice', 'indexLockedUntil'],
   }),
+  // The hosted folder's credentials stay in the host: a page may have them fetched, never read.
   'sync.vireloCloud': defineService(() => VireloCloudProvisioning.instance, {
-    calls: ['onHomeEntry', 'buildConfig'],
+    calls: ['onHomeEntry', 'fetchCredentials'],
   }),
   'sync.webdav': defineService(() => WebDavClient.instance, { calls: ['testConnection'] }),
   'sync.noteSettings': defineService(() => NoteSettingsRemoteSync.instance, { calls: ['pushIfPossible'] }),
@@ -255,6 +259,34 @@ export const SERVICE_CONTRACTS = {
       'sendProfilePhoneSms',
       'deleteAccount',
     ],
+  }),
+  'app.launch': defineService(() => LaunchDuties.instance, {
+    calls: [
+      'fetchRemoteConfig',
+      'repairLoginSession',
+      'startupSync',
+      'provisionHostedFolder',
+      'reportSyncSettings',
+    ],
+  }),
+  'ai.runner': defineService(() => AiNoteBackgroundTaskService.instance, {
+    calls: [
+      'runOptimize',
+      'runVoiceTranscribe',
+      'runVoiceSummarize',
+      'runExtractLink',
+      'ensureNoPendingExtractOrNotify',
+      'takeOverResult',
+    ],
+    state: [
+      'isRunning',
+      'runningNoteId',
+      'busyLabel',
+      'lastResult',
+      'lastResultSerial',
+      'lastResultTakenOver',
+    ],
+    pageSide: AI_RUNNER_PAGE_SIDE,
   }),
   'ai.note': defineService(() => AiNoteService.instance, { calls: ['optimizeContent'] }),
   'ai.title': defineService(() => AiNoteTitleService.instance, { calls: ['suggestTitle'] }),
@@ -316,6 +348,7 @@ export const CROSSING_CLASSES: CrossingClasses = {
   FlowchartNode,
   FlowchartEdge,
   FlowchartRect,
+  AiNoteBackgroundTaskResult,
   AiNoteException,
   AiTagException,
   AiNoteTitleException,

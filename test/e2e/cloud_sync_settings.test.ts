@@ -1,8 +1,9 @@
 import { access, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideBuildConfig } from '../../src/config/build_config';
+import { inflateFrame } from '../../src/platform/bridge_protocol';
 import { DEV_CLOUD_SYNC_SETTING_PATH } from '../../src/pages/dev_pages';
 import type { DevCloudSyncHandle } from '../../src/pages/dev_cloud_sync_setting_page';
 import { installPlatform, uninstallPlatform, type Platform } from '../../src/platform/platform';
@@ -17,13 +18,19 @@ import { startApacheWebDav, type WebDavServer } from '../support/webdav_servers'
 // (Apache on loopback), tests the connection and saves; a note saved afterwards reaches the server.
 
 const PHONE = '13800000011';
+/** The hosted folder the note server hands out: none of it may reach the page. */
+const HOSTED_WEBDAV = 'http://hosted-user:hosted-pass@127.0.0.1:9/hosted-dav/';
 const PASSWORD = 'e2e-password';
+
+const HOSTED_CREDENTIALS = '/api/v1/virelo/webdav';
 
 let dav: WebDavServer;
 let noteServer: LocalNoteServer;
 let host: E2eHost;
 let browser: Browser;
 let page: Page;
+/** Every frame the page's bridge received, as text. */
+const received: Array<Promise<string>> = [];
 
 async function signInOnDevice(dataDir: string): Promise<void> {
   resetAllSingletons();
@@ -67,10 +74,16 @@ beforeAll(async () => {
   // The user's server already has its notes folder: the connection test asks for it.
   await mkdir(join(dav.rootDir, 'virelo-notes'), { recursive: true });
   await dav.adoptFiles();
-  noteServer = await LocalNoteServer.start();
+  noteServer = await LocalNoteServer.start({ webdavUrl: HOSTED_WEBDAV });
   host = await startE2eHost({ appSettings: { noteApiHost: noteServer.url }, prepareDataDir: signInOnDevice });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('websocket', (ws: WebSocket) =>
+    ws.on('framereceived', ({ payload }) => {
+      const bytes = typeof payload === 'string' ? Buffer.from(payload) : new Uint8Array(payload);
+      received.push(inflateFrame(bytes).then((plain) => Buffer.from(plain).toString('utf8')));
+    }),
+  );
   await page.goto(new URL(DEV_CLOUD_SYNC_SETTING_PATH, host.url).href);
   await page.getByTestId('dev-cloud-sync-home').waitFor({ state: 'attached', timeout: 30_000 });
   await page.evaluate(() =>
@@ -116,5 +129,28 @@ describe('the cloud sync settings page against Apache', () => {
     // The note syncs after its debounce; wait for it, as the user would.
     for (let i = 0; i < 600 && !(await exists(file)); i++) await page.waitForTimeout(100);
     expect(await exists(file)).toBe(true);
+  });
+
+  it('a confirmed hosted folder is fetched and stored by the host; no part of its credentials reaches the page', async () => {
+    received.length = 0;
+    const fetchesBefore = noteServer.requestsTo(HOSTED_CREDENTIALS).length;
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __vireloCloudSyncDev: DevCloudSyncHandle }
+      ).__vireloCloudSyncDev.openSettings(),
+    );
+    await page.getByText('云同步设置').waitFor();
+    await page.getByRole('button', { name: 'Virelo云' }).click();
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    await page.getByText('云同步设置').waitFor({ state: 'detached' });
+    expect(await pref('sync_provider')).toBe('virelo_cloud');
+    expect(await pref('webdav_enabled')).toBe(true);
+    // The host did fetch them for the confirmed choice.
+    expect(noteServer.requestsTo(HOSTED_CREDENTIALS).length).toBeGreaterThan(fetchesBefore);
+    const texts = await Promise.all(received);
+    expect(texts.length).toBeGreaterThan(0);
+    for (const part of ['hosted-user', 'hosted-pass', 'hosted-dav']) {
+      expect([part, texts.filter((t) => t.includes(part)).length]).toEqual([part, 0]);
+    }
   });
 });

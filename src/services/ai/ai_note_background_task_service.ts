@@ -11,6 +11,7 @@ import {
 import { NoteMediaFiles } from '../notes/note_media_files';
 import { AppConst } from '../../utils/app_const';
 import { ChangeNotifier } from '../../utils/listenable';
+import { serviceInstance } from '../remote_services';
 import { logWarn } from '../../utils/logger';
 import { MarkdownUtils } from '../../utils/markdown_utils';
 import { NoteStateCodec } from '../../models/note_state_codec';
@@ -105,8 +106,12 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
     });
   }
 
+  /** In a page, the client of the host's runner: the jobs read keys and files, so they run there. */
   static get instance(): AiNoteBackgroundTaskService {
-    return (AiNoteBackgroundTaskService._instance ??= new AiNoteBackgroundTaskService());
+    return (AiNoteBackgroundTaskService._instance ??= serviceInstance(
+      'ai.runner',
+      () => new AiNoteBackgroundTaskService(),
+    ));
   }
 
   /** The completion of the job in the slot; null when idle. */
@@ -114,6 +119,8 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
   private _runningNoteId: string | null = null;
   private _busyLabel = DEFAULT_LABEL;
   private _lastResult: AiNoteBackgroundTaskResult | null = null;
+  /** Moves on with every published result: a page names the result it took over by it. */
+  private _lastResultSerial = 0;
   private _takenOver: AiNoteBackgroundTaskResult | null = null;
 
   get isRunning(): boolean {
@@ -132,6 +139,16 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
     return this._lastResult;
   }
 
+  /** The number of the last published result (0 before any). */
+  get lastResultSerial(): number {
+    return this._lastResultSerial;
+  }
+
+  /** Whether an editor has taken the last result over. */
+  get lastResultTakenOver(): boolean {
+    return this._lastResult !== null && this._takenOver === this._lastResult;
+  }
+
   /** Resolves when the job in the slot (if any) has ended; for callers that must wait it out. */
   get whenIdle(): Promise<void> {
     return this._runningJob ?? Promise.resolve();
@@ -143,9 +160,7 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
   }
 
   ensureIdleOrNotifyBusy(): boolean {
-    if (!this.isRunning) return true;
-    this._showGlobalSnackBar(localizedText('请等待上一个 AI 任务完成'));
-    return false;
+    return ensureIdleOrNotify(this);
   }
 
   async ensureNoPendingExtractOrNotify(): Promise<boolean> {
@@ -157,28 +172,22 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
   }
 
   isBusyForNote(noteId: string): boolean {
-    const id = noteId.trim();
-    return this.isRunning && id !== '' && this._runningNoteId === id;
+    return isBusyFor(this, noteId);
   }
 
   shouldSkipEditorAutoSave(noteId: string, body: string, title: string): boolean {
-    const id = noteId.trim();
-    if (id === '') return false;
-    if (this.isBusyForNote(id)) return true;
-    const last = this._lastResult;
-    if (!last || !last.success || last.noteId !== id || this._takenOver === last) return false;
-    const bodyDiffers = last.contentAfter !== null && last.contentAfter !== body;
-    const titleDiffers = last.titleAfter !== null && last.titleAfter !== title;
-    if (bodyDiffers || titleDiffers) return true;
-    // The editor shows the result now: from here on its edits are the user's own.
-    this.markResultTakenOver(last);
-    return false;
+    return skipsEditorAutoSave(this, noteId, body, title);
   }
 
   markResultTakenOver(taken: AiNoteBackgroundTaskResult): void {
     if (taken !== this._lastResult || this._takenOver === taken) return;
     this._takenOver = taken;
     this.notifyListeners();
+  }
+
+  /** Marks the published result numbered `serial` as taken over; ignored once another is published. */
+  async takeOverResult(serial: number): Promise<void> {
+    if (serial === this._lastResultSerial && this._lastResult) this.markResultTakenOver(this._lastResult);
   }
 
   isResultTakenOver(taken: AiNoteBackgroundTaskResult): boolean {
@@ -214,6 +223,7 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
         outcome = onFailure(e);
       }
       this._lastResult = outcome;
+      this._lastResultSerial++;
       this._showGlobalSnackBar(outcome.message);
       this.notifyListeners();
       if (this._runningJob === completion) {
@@ -435,3 +445,63 @@ export class AiNoteBackgroundTaskService extends ChangeNotifier implements AiNot
     );
   }
 }
+
+/** The runner's state the synchronous answers are made of, on the host and in a page alike. */
+interface RunnerView {
+  readonly isRunning: boolean;
+  readonly runningNoteId: string | null;
+  readonly lastResult: AiNoteBackgroundTaskResult | null;
+  isResultTakenOver(result: AiNoteBackgroundTaskResult): boolean;
+  markResultTakenOver(result: AiNoteBackgroundTaskResult): void;
+}
+
+function isBusyFor(runner: RunnerView, noteId: string): boolean {
+  const id = noteId.trim();
+  return runner.isRunning && id !== '' && runner.runningNoteId === id;
+}
+
+function ensureIdleOrNotify(runner: RunnerView): boolean {
+  if (!runner.isRunning) return true;
+  const text = localizedText('请等待上一个 AI 任务完成');
+  if (text.trim() !== '') appServices().showGlobalMessage(text);
+  return false;
+}
+
+function skipsEditorAutoSave(runner: RunnerView, noteId: string, body: string, title: string): boolean {
+  const id = noteId.trim();
+  if (id === '') return false;
+  if (isBusyFor(runner, id)) return true;
+  const last = runner.lastResult;
+  if (!last || !last.success || last.noteId !== id || runner.isResultTakenOver(last)) return false;
+  const bodyDiffers = last.contentAfter !== null && last.contentAfter !== body;
+  const titleDiffers = last.titleAfter !== null && last.titleAfter !== title;
+  if (bodyDiffers || titleDiffers) return true;
+  // The editor shows the result now: from here on its edits are the user's own.
+  runner.markResultTakenOver(last);
+  return false;
+}
+
+/**
+ * The members a page's client of the runner answers by itself from the state it mirrors: the same
+ * answers the host's runner gives. Taking a result over is told to the host, which tells every
+ * page; until then this page counts it as taken already.
+ */
+export const AI_RUNNER_PAGE_SIDE = {
+  ensureIdleOrNotifyBusy: (client: AiNoteBackgroundTaskService) => () => ensureIdleOrNotify(client),
+  isBusyForNote: (client: AiNoteBackgroundTaskService) => (noteId: string) => isBusyFor(client, noteId),
+  shouldSkipEditorAutoSave:
+    (client: AiNoteBackgroundTaskService) => (noteId: string, body: string, title: string) =>
+      skipsEditorAutoSave(client, noteId, body, title),
+  isResultTakenOver: (client: AiNoteBackgroundTaskService) => (taken: AiNoteBackgroundTaskResult) =>
+    taken === client.lastResult && (client.lastResultTakenOver || takenHere.get(client) === taken),
+  markResultTakenOver: (client: AiNoteBackgroundTaskService) => (taken: AiNoteBackgroundTaskResult) => {
+    if (taken !== client.lastResult || client.lastResultTakenOver || takenHere.get(client) === taken) return;
+    takenHere.set(client, taken);
+    client.takeOverResult(client.lastResultSerial).catch((e: unknown) => {
+      logWarn(`the AI result could not be marked as taken over: ${String(e)}`);
+    });
+  },
+};
+
+/** Per page client: the result this page took over before the host's state said so. */
+const takenHere = new WeakMap<object, AiNoteBackgroundTaskResult>();

@@ -381,6 +381,19 @@ export class NoteSearchIndex {
   }
 
   /**
+   * Whether the index is open and holds every change published so far: a search now reads no note
+   * (the host's start makes it so in the background).
+   */
+  get isUpToDate(): boolean {
+    return (
+      !this._disposed &&
+      this._dbs !== null &&
+      this._comparedAt === this._source.notesVersion.value &&
+      !this._hasWrites()
+    );
+  }
+
+  /**
    * Opens the index and brings it up to date in the background, and keeps it so after every change
    * from now on; settles at once.
    */

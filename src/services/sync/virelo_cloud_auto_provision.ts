@@ -48,8 +48,17 @@ export class VireloCloudProvisioning {
     return tryAutoProvisionVireloCloudOnHomeEntry();
   }
 
-  /** See `buildVireloCloudWebDavConfig`. */
+  /** See `buildVireloCloudWebDavConfig`; for the host's own callers, never a page's. */
   buildConfig(): Promise<WebDavConfig | null> {
     return buildVireloCloudWebDavConfig();
+  }
+
+  /**
+   * Fetches the hosted folder's credentials for a confirmed choice of it, and keeps them here for
+   * the sync that follows; a page learns only whether the note server handed them out. Fails as
+   * the fetch fails.
+   */
+  async fetchCredentials(): Promise<boolean> {
+    return (await buildVireloCloudWebDavConfig()) !== null;
   }
 }
