@@ -332,6 +332,8 @@ export class HostServer {
       this._sessions.clear();
       await this._stopServices();
       await this._platform?.sqlite.closeAll();
+      // A preference or secret a background step is still storing ends before the lock goes.
+      await Promise.all([this._platform?.preferences.close(), this._platform?.protectedStorage.close()]);
       await new Promise<void>((r) => wss.close(() => r()));
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import { GuardedBackScope, RouteCloseGuard, usePageContext } from '../navigation/app_navigator';
 import { NoteApiClient } from '../services/account/note_api/note_api_client';
@@ -8,9 +8,6 @@ import {
   AccountAppBar,
   AccountPageFrame,
   closeOwnRoute,
-  CodeRow,
-  PasswordField,
-  PhoneField,
   PrimaryButton,
   showPageMessage,
   useAccountCheck,
@@ -19,6 +16,7 @@ import {
   useSingleStep,
 } from '../widgets/account_form';
 import { sendCodeLabel } from '../widgets/account_form_state';
+import { SmsFormFields } from './account/sms_form_fields';
 
 /**
  * Sets a new login password with an SMS code sent to the account's phone. The user is not signed
@@ -33,8 +31,6 @@ export function ChangePasswordPage(): ReactNode {
   const [password, setPassword] = useState('');
   const submit = useSingleStep(isShown);
   const send = useSingleStep(isShown);
-  const codeRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
 
   const check = useAccountCheck(
     'standard',
@@ -100,30 +96,16 @@ export function ChangePasswordPage(): ReactNode {
         header={<AccountAppBar title={localizedText('重置密码')} onBack={handleBack} />}
       >
         <div className={formStyles.formColumn}>
-          <PhoneField
-            value={phone}
-            onChange={onPhoneChange}
-            enterKeyHint="next"
-            onEnter={() => codeRef.current?.focus()}
-          />
-          <div className={formStyles.gap14} />
-          <CodeRow
-            value={code}
-            onChange={setCode}
+          <SmsFormFields
+            phone={phone}
+            onPhoneChange={onPhoneChange}
+            code={code}
+            onCodeChange={setCode}
             sendLabel={send.busy ? localizedText('发送中…') : sendCodeLabel(seconds)}
             canSend={canTapSendCode}
             onSend={() => void onSendCodeTap()}
-            onEnter={() => passwordRef.current?.focus()}
-            inputRef={codeRef}
-          />
-          <div className={formStyles.gap14} />
-          <PasswordField
-            hint={localizedText('请输入新密码')}
-            enterKeyHint="done"
-            value={password}
-            onChange={setPassword}
-            onEnter={() => void onSubmit()}
-            inputRef={passwordRef}
+            password={{ hint: localizedText('请输入新密码'), value: password, onChange: setPassword }}
+            onSubmit={() => void onSubmit()}
           />
           <div className={formStyles.gap24} />
           <PrimaryButton

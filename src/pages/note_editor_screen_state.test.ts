@@ -387,11 +387,14 @@ describe('a note written elsewhere (another tab, a sync)', () => {
     const seeded = await seed('两处都开着', '原来的正文');
     const s = await open({ noteId: seeded.id });
     if (typed !== null) typeBody(s, typed);
+    const shownBody = () => s.contentController.markdown.replace(/\n$/, '');
     await fx.repo.saveDraft(seeded.id, { title: '两处都开着', content: '别处写的正文' });
-    await settle();
-    expect(s.contentController.markdown.replace(/\n$/, '')).toBe(shown);
+    // The editor reads the new version from disk: waited for, never counted in ticks. An editor
+    // with unsaved text has already declined it when the write is told.
+    await vi.waitFor(() => expect(shownBody()).toBe(shown));
     await waitSaved(s);
     expect(await storedBody(seeded.id)).toBe(shown);
+    expect(shownBody()).toBe(shown);
     expect(s.saveStatus).toBe('已保存');
   });
 });

@@ -13,6 +13,7 @@ import { EditorAiResults } from './editor/editor_ai_core';
 import { EditorAiRewrite, type AiRewriteOptions } from './editor/editor_ai_rewrite';
 import { EditorAiTagCreation } from './editor/editor_ai_tag';
 import { EditorImageIntake, TEXT_INSERT_IMAGE_FAILED } from './editor/editor_image_intake';
+import { type HeldNote, OutsideChangeReader } from './editor/editor_outside_changes';
 import { captureLeaveVersion, EditorSaveChain, primeSavesAtOnce } from './editor/editor_save_chain';
 import { EditorLinkPolling, EXTRACT_POLL_INTERVAL_MS } from './editor/editor_link_polling';
 import {
@@ -187,8 +188,8 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
   private _mounted = false;
   private _loadSeq = 0;
   /** The note's title and body as last read or saved here. */
-  private _held: { title: string; body: string; noteTitle: string; noteBody: string } | null = null;
-  private _outsideReadSeq = 0;
+  private _held: HeldNote | null = null;
+  private readonly _outside = new OutsideChangeReader();
   private readonly _runner: AiNoteBackgroundTaskPort;
   private readonly _ai: EditorAiResults;
   private readonly _aiRewrite: EditorAiRewrite;
@@ -1104,18 +1105,12 @@ export class NoteEditorScreenState extends ChangeNotifier implements RouteAware 
    * here is unsaved, the editor shows the new version. An unsaved edit here is kept as it is.
    */
   private async _reloadIfChangedElsewhere(): Promise<void> {
-    const id = this._noteId;
-    if (id === '' || !this._isClean()) return;
-    const seq = ++this._outsideReadSeq;
-    let note: Note | null;
-    try {
-      note = await NoteRepository.instance.getNote(id);
-    } catch {
-      return;
-    }
-    if (!note || seq !== this._outsideReadSeq || id !== this._noteId || !this._isClean()) return;
-    const held = this._held!;
-    if (note.title === held.noteTitle && note.content === held.noteBody) return;
+    const note = await this._outside.changedVersion({
+      noteId: () => this._noteId,
+      isClean: () => this._isClean(),
+      held: () => this._held,
+    });
+    if (!note) return;
     this._suppressInputChange = true;
     this.titleController.text = note.title;
     this._setBody(note.content, this._mode === 'preview');

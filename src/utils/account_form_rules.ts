@@ -4,7 +4,7 @@
 /** Digits a mainland mobile number has. */
 export const PHONE_DIGITS = 11;
 /** Shortest login password the server accepts. */
-const MIN_PASSWORD_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = 8;
 
 /** The ASCII digits of the text, in order; full-width and other digits are dropped, not converted. */
 export function digitsOnly(text: string): string {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -8,12 +9,22 @@ import { createHostServer, type HostServer } from '../../host/server';
 import { newestMtime } from '../../scripts/build_if_stale';
 import { mermaidFramePage } from '../../scripts/mermaid_frame_page';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const builderPath = fileURLToPath(import.meta.url);
+const repoRoot = resolve(dirname(builderPath), '../..');
 const fixtureRoot = join(repoRoot, 'test', 'e2e', 'preview_fixture');
-const outDir = join(repoRoot, 'node_modules', '.cache', 'virelo-preview-fixture');
+/**
+ * One build a checkout: `node_modules` may be shared by several checkouts of the repository, and
+ * a build made from another one's sources, however new, is not this one's.
+ */
+const outDir = join(
+  repoRoot,
+  'node_modules',
+  '.cache',
+  `virelo-preview-fixture-${createHash('sha256').update(repoRoot).digest('hex').slice(0, 16)}`,
+);
 
-/** What the fixture page is built from; a change to any of them builds it again. */
-const SOURCES = [join(repoRoot, 'src'), fixtureRoot, join(repoRoot, 'package-lock.json')];
+/** What the fixture page is built from, and how; a change to any of them builds it again. */
+const SOURCES = [join(repoRoot, 'src'), fixtureRoot, join(repoRoot, 'package-lock.json'), builderPath];
 
 /**
  * Builds the preview fixture page (a page of its own, never part of the app's build) when its

@@ -59,6 +59,10 @@ export async function useTempPlatform(
     uninstallPlatform();
     // A database a test left open would keep its file handles for the rest of the run.
     await p.sqlite.closeAll();
+    // A background step of the test (the profile a login fetches, a page's own fetch) may still
+    // be storing a preference or a secret: the stores finish those and refuse any later ones,
+    // so nothing writes into the folder while it goes.
+    await Promise.all([p.preferences.close(), p.protectedStorage.close()]);
     if (p.workers instanceof PortBackgroundWorkers) p.workers.close();
     await rm(dataDir, { recursive: true, force: true });
   });

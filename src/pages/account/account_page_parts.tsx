@@ -1,5 +1,5 @@
 // What the profile, phone-binding, About and language pages share: the page frame with its
-// header, the yes/no dialogs, and the logout with its veil.
+// header, the yes/no dialogs, the save of a phone number, and the logout with its veil.
 
 import { NotebookPen } from 'lucide-react';
 import type { ReactNode } from 'react';
@@ -8,17 +8,18 @@ import {
   appNavigatorKey,
   GuardedBackScope,
   showAppDialog,
-  usePageContext,
   type AppNavigator,
   type PageContext,
 } from '../../navigation/app_navigator';
 import { usePcStyleLayout } from '../../navigation/layout';
+import { NoteApiClient, type ProfileChangeResult } from '../../services/account/note_api/note_api_client';
 import { appServices } from '../../services/app_services';
-import { AccountAppBar } from '../../widgets/account_form';
+import { AccountAppBar, type SingleStep } from '../../widgets/account_form';
 import { AppDialog } from '../../widgets/app_dialog';
 import componentStyles from '../../widgets/components.module.css';
 import { AccountExitFlow } from './account_exit_flow';
 import styles from './account_pages.module.css';
+import { useCloseDialog } from './dialog_parts';
 
 export interface SecondaryPageProps {
   title: string;
@@ -72,10 +73,7 @@ export interface ConfirmDialogProps {
 
 /** A yes/no question; a tap outside, Escape or "取消" answers no. */
 function ConfirmDialog({ title, content, confirmLabel, danger, testId }: ConfirmDialogProps): ReactNode {
-  const context = usePageContext();
-  const close = (yes: boolean) => {
-    if (context.route && context.route.isOnStack) context.navigator.removeRoute(context.route, yes);
-  };
+  const close = useCloseDialog<boolean>();
   return (
     <AppDialog
       title={title}
@@ -109,6 +107,35 @@ export async function askToConfirm(context: PageContext, props: ConfirmDialogPro
     barrierDismissible: true,
   });
   return answer === true;
+}
+
+const PHONE_BOUND_TO_OTHER = 'phone_bound_to_other';
+
+/**
+ * Saves the phone proven by the SMS code as the signed-in account's. A number another account
+ * holds is moved over only once the user agrees. Each request runs as `step`, so the caller's
+ * buttons show it busy; null when the user declined, the view went, or the step ran already.
+ */
+export async function savePhoneAskingToMove(
+  context: PageContext,
+  isShown: () => boolean,
+  step: SingleStep,
+  fields: { phone: string; sms_verify_code: string },
+): Promise<ProfileChangeResult | null> {
+  const api = NoteApiClient.instance;
+  let outcome = await step.run(() => api.patchProfileDetailed(fields));
+  if (outcome === null || !isShown()) return null;
+  if (!outcome.value.ok && outcome.value.errorCode === PHONE_BOUND_TO_OTHER) {
+    const move = await askToConfirm(context, {
+      title: localizedText('该手机号已绑定其他账号'),
+      content: localizedText('确定绑定到当前账号吗？'),
+      confirmLabel: localizedText('绑定'),
+    });
+    if (!move || !isShown()) return null;
+    outcome = await step.run(() => api.patchProfileDetailed({ ...fields, unbind_phone_from_other: true }));
+    if (outcome === null || !isShown()) return null;
+  }
+  return outcome.value;
 }
 
 /** The app's icon as the app draws it: the note mark on the primary colour, rounded. */

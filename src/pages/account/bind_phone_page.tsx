@@ -16,9 +16,6 @@ import {
 import formStyles from '../../widgets/account_form.module.css';
 import {
   AccountPageFrame,
-  CodeRow,
-  PasswordField,
-  PhoneField,
   PrimaryButton,
   showPageMessage,
   useIsShown,
@@ -27,11 +24,11 @@ import {
 } from '../../widgets/account_form';
 import { sendCodeLabel } from '../../widgets/account_form_state';
 import { MessageBarController } from '../../widgets/message_bar';
-import { askToConfirm, logOutFromPage } from './account_page_parts';
+import { logOutFromPage, savePhoneAskingToMove } from './account_page_parts';
+import { SmsFormFields } from './sms_form_fields';
+import accountStyles from './account_pages.module.css';
 import styles from './bind_phone_page.module.css';
 import { showProfilePhoneCaptchaDialog } from './profile_dialogs';
-
-const PHONE_BOUND_TO_OTHER = 'phone_bound_to_other';
 
 export interface BindPhonePageProps {
   /** Called once the phone (and the password, when one was needed) is saved. */
@@ -56,8 +53,6 @@ export function BindPhonePage({ onDone }: BindPhonePageProps): ReactNode {
   const [passwordSet, setPasswordSet] = useState<boolean | null>(null);
   const submit = useSingleStep(isShown);
   const { cooldown, seconds } = useResendCooldown();
-  const codeRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
   const done = useRef(false);
 
   useEffect(() => {
@@ -104,22 +99,11 @@ export function BindPhonePage({ onDone }: BindPhonePageProps): ReactNode {
       return;
     }
     if (submit.running()) return;
-    const fields = { phone: digits, sms_verify_code: code.trim() };
-    let outcome = await submit.run(() => NoteApiClient.instance.patchProfileDetailed(fields));
-    if (outcome === null || !isShown()) return;
-    if (!outcome.value.ok && outcome.value.errorCode === PHONE_BOUND_TO_OTHER) {
-      const move = await askToConfirm(context, {
-        title: localizedText('该手机号已绑定其他账号'),
-        content: localizedText('确定绑定到当前账号吗？'),
-        confirmLabel: localizedText('绑定'),
-      });
-      if (!move || !isShown()) return;
-      outcome = await submit.run(() =>
-        NoteApiClient.instance.patchProfileDetailed({ ...fields, unbind_phone_from_other: true }),
-      );
-      if (outcome === null || !isShown()) return;
-    }
-    const bound = outcome.value;
+    const bound = await savePhoneAskingToMove(context, isShown, submit, {
+      phone: digits,
+      sms_verify_code: code.trim(),
+    });
+    if (bound === null) return;
     if (!bound.ok) {
       showPageMessage(isShown, bound.message ?? localizedText('绑定失败'));
       return;
@@ -148,35 +132,21 @@ export function BindPhonePage({ onDone }: BindPhonePageProps): ReactNode {
         }
       >
         <div className={formStyles.formColumn}>
-          <PhoneField
-            value={phone}
-            onChange={setPhone}
-            enterKeyHint="next"
-            onEnter={() => codeRef.current?.focus()}
-          />
-          <div className={formStyles.gap14} />
-          <CodeRow
-            value={code}
-            onChange={setCode}
+          <SmsFormFields
+            phone={phone}
+            onPhoneChange={setPhone}
+            code={code}
+            onCodeChange={setCode}
             sendLabel={sendCodeLabel(seconds)}
             canSend={canTapSendCode}
             onSend={() => void onSendCodeTap()}
-            onEnter={() => (needsPassword ? passwordRef.current?.focus() : void onSubmit())}
-            inputRef={codeRef}
+            password={
+              needsPassword
+                ? { hint: localizedText('设置登录密码'), value: password, onChange: setPassword }
+                : null
+            }
+            onSubmit={() => void onSubmit()}
           />
-          {needsPassword ? (
-            <>
-              <div className={formStyles.gap14} />
-              <PasswordField
-                hint={localizedText('设置登录密码')}
-                enterKeyHint="done"
-                value={password}
-                onChange={setPassword}
-                onEnter={() => void onSubmit()}
-                inputRef={passwordRef}
-              />
-            </>
-          ) : null}
           <div className={formStyles.gap24} />
           <PrimaryButton
             label={localizedText(submit.busy ? '提交中…' : '绑定')}
@@ -186,7 +156,7 @@ export function BindPhonePage({ onDone }: BindPhonePageProps): ReactNode {
           <div className={styles.logoutRow}>
             <button
               type="button"
-              className={styles.logoutLink}
+              className={accountStyles.textLink}
               disabled={submit.busy}
               onClick={() => void logOutFromPage(context)}
             >

@@ -365,12 +365,15 @@ describe('a note written elsewhere (another tab, a sync)', () => {
     const note = await existingNote('两处都开着', '原来的正文');
     const s = await open(note.id);
     if (typed !== null) typeSource(s, typed);
+    const shownBody = () => s.currentMarkdownSource.replace(/\n$/, '');
     await fx.repo.saveDraft(note.id, { title: '两处都开着', content: '别处写的正文' });
-    await settle();
-    expect(s.currentMarkdownSource.replace(/\n$/, '')).toBe(shown);
+    // The editor reads the new version from disk: waited for, never counted in ticks. An editor
+    // with unsaved text has already declined it when the write is told.
+    await until(() => shownBody() === shown);
     await advance(PC_AUTOSAVE_DELAY_MS);
     await until(badgeSettled(s));
     expect(await storedBody(note.id)).toBe(shown);
+    expect(shownBody()).toBe(shown);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 import { TextEditingController } from '../../editor/text_editing_controller';
 import { EditorAiTagCreation } from '../editor/editor_ai_tag';
 import { EditorImageIntake } from '../editor/editor_image_intake';
+import { type HeldNote, OutsideChangeReader } from '../editor/editor_outside_changes';
 import { captureLeaveVersion, EditorSaveChain, primeSavesAtOnce } from '../editor/editor_save_chain';
 import { readTagSources, sortedTagPool, TODO_TAG, toggledTags } from '../editor/editor_tags_and_folder';
 import { localizedText } from '../../l10n/localized_text';
@@ -169,8 +170,8 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private readonly _reuseListener = () => this._onReuseRequest();
   private readonly _notesListener = () => void this._reloadIfChangedElsewhere();
   /** What the editor showed when the note was last read or saved, and that version of the note. */
-  private _held: { title: string; body: string; noteTitle: string; noteBody: string } | null = null;
-  private _outsideReadSeq = 0;
+  private _held: HeldNote | null = null;
+  private readonly _outside = new OutsideChangeReader();
 
   constructor(
     noteId: string | null | undefined,
@@ -675,18 +676,12 @@ export class PcNoteEditorPageState extends ChangeNotifier {
    * here is unsaved, the editor shows the new version. An unsaved edit here is kept as it is.
    */
   private async _reloadIfChangedElsewhere(): Promise<void> {
-    const id = this.currentNoteId;
-    if (id === '' || !this._isClean()) return;
-    const seq = ++this._outsideReadSeq;
-    let note: Note | null;
-    try {
-      note = await NoteRepository.instance.getNote(id);
-    } catch {
-      return;
-    }
-    if (!note || seq !== this._outsideReadSeq || id !== this.currentNoteId || !this._isClean()) return;
-    const held = this._held!;
-    if (note.title === held.noteTitle && note.content === held.noteBody) return;
+    const note = await this._outside.changedVersion({
+      noteId: () => this.currentNoteId,
+      isClean: () => this._isClean(),
+      held: () => this._held,
+    });
+    if (!note) return;
     this._writeControllers(note.title, note.content);
     this._held = { title: note.title, body: note.content, noteTitle: note.title, noteBody: note.content };
     this.noteTags = PreferencesService.normalizeTagsList(note.tags);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { PreferenceStore, PrefValue } from '../preference_store';
 import { ensureOwnerOnlyDir } from './app_folders';
 import { atomicWriteFile } from './atomic_write';
+import { SerialChanges } from './serial_changes';
 
 const FORMAT = 1;
 
@@ -64,7 +65,7 @@ export class NodePreferenceStore implements PreferenceStore {
   readonly filePath: string;
   private _values: Map<string, PrefValue> | null = null;
   private _loading: Promise<Map<string, PrefValue>> | null = null;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _changes = new SerialChanges('the preference store');
   private readonly _now: () => number;
 
   constructor(
@@ -107,16 +108,9 @@ export class NodePreferenceStore implements PreferenceStore {
     return new Map();
   }
 
-  /** Runs changes one after another; each sees the previous one's result. */
-  private _serialise<T>(task: () => Promise<T>): Promise<T> {
-    const next = this._tail.then(task, task);
-    this._tail = next.catch(() => undefined);
-    return next;
-  }
-
   /** `change` edits a copy and says whether it changed anything; only then is the file written. */
   private async _commit(change: (values: Map<string, PrefValue>) => boolean): Promise<void> {
-    await this._serialise(async () => {
+    await this._changes.run(async () => {
       const current = await this._load();
       const next = new Map(current);
       if (!change(next)) return;
@@ -155,6 +149,14 @@ export class NodePreferenceStore implements PreferenceStore {
 
   async remove(key: string): Promise<void> {
     await this._commit((values) => values.delete(key));
+  }
+
+  /**
+   * Waits for the changes under way and refuses later ones (`StoreClosedError`); reads still
+   * answer from what was loaded.
+   */
+  close(): Promise<void> {
+    return this._changes.close();
   }
 
   async clear(): Promise<void> {

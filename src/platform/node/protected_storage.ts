@@ -4,6 +4,7 @@ import type { CryptoApi } from '../crypto';
 import type { ProtectedStorage } from '../protected_storage';
 import { ensureOwnerOnlyDir } from './app_folders';
 import { atomicWriteFile, tempPathBeside } from './atomic_write';
+import { SerialChanges } from './serial_changes';
 
 const FORMAT = 1;
 const KEY_LENGTH = 32;
@@ -60,7 +61,7 @@ export class NodeProtectedStorage implements ProtectedStorage {
   private _loading: Promise<Map<string, string>> | null = null;
   private _generation = 0;
   private _key: Uint8Array | null = null;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _changes = new SerialChanges('protected storage');
   private readonly _now: () => number;
 
   constructor(
@@ -230,10 +231,9 @@ export class NodeProtectedStorage implements ProtectedStorage {
     this._setCache(values);
   }
 
-  private _serialise<T>(task: () => Promise<T>): Promise<T> {
-    const next = this._tail.then(task, task);
-    this._tail = next.catch(() => undefined);
-    return next;
+  /** Waits for the writes under way and refuses later ones (`StoreClosedError`). */
+  close(): Promise<void> {
+    return this._changes.close();
   }
 
   async read(key: string): Promise<string | null> {
@@ -248,7 +248,7 @@ export class NodeProtectedStorage implements ProtectedStorage {
     if (typeof key !== 'string' || typeof value !== 'string') {
       return Promise.reject(new TypeError('Protected storage holds text under text keys'));
     }
-    return this._serialise(async () => {
+    return this._changes.run(async () => {
       const next = new Map(await this._loadForChange());
       next.set(key, value);
       await this._persist(next);
@@ -256,7 +256,7 @@ export class NodeProtectedStorage implements ProtectedStorage {
   }
 
   delete(key: string): Promise<void> {
-    return this._serialise(async () => {
+    return this._changes.run(async () => {
       const current = await this._loadForChange();
       if (!current.has(key)) return;
       const next = new Map(current);

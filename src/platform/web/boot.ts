@@ -75,8 +75,3 @@ export async function connectAppPage(): Promise<{ platform: Platform; services: 
   }
   return { platform: p, services };
 }
-
-/** `connectAppPage` for a page that needs only the platform. */
-export async function connectWebPlatform(): Promise<Platform> {
-  return (await connectAppPage()).platform;
-}

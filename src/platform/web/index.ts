@@ -1,3 +1,3 @@
 export { BridgeClient, type BridgeClientOptions, type BridgeSocket, type StreamSink } from './bridge_client';
 export { createWebPlatform } from './web_platform';
-export { connectAppPage, connectWebPlatform } from './boot';
+export { connectAppPage } from './boot';

@@ -107,6 +107,36 @@ const HISTORY_VERSION_FILE = /^[0-9a-f-]{36}\.md$/i;
  */
 export const IMPORT_CONCURRENCY = 8;
 
+/** One way imported text refers to a picture: where its target stands and how it is written back. */
+interface ImageReferenceForm {
+  readonly pattern: RegExp;
+  target(m: RegExpExecArray): string;
+  rewrite(m: RegExpExecArray, reference: string): string;
+  /** A form that names links as well: only a target that looks like a picture is relocated. */
+  readonly picturesOnly?: boolean;
+}
+
+/** The picture references of imported text, relocated in this order, each form over the last one's result. */
+const IMAGE_REFERENCE_FORMS: readonly ImageReferenceForm[] = [
+  {
+    // "[label]: target", a reference definition.
+    pattern: /^(\[[^\]]+\]):\s*(\S+)/gm,
+    target: (m) => m[2],
+    rewrite: (m, reference) => `${m[1]}: ${reference}`,
+    picturesOnly: true,
+  },
+  {
+    pattern: /!\[([^\]]*)\]\(\s*<?([^>\s)]+)>?(?:\s+"[^"]*")?\)/g,
+    target: (m) => m[2],
+    rewrite: (m, reference) => `![${m[1]}](${reference})`,
+  },
+  {
+    pattern: /<img\b([^>]*?)\bsrc\s*=\s*(["'])([^"']+)\2([^>]*)>/gi,
+    target: (m) => m[3],
+    rewrite: (m, reference) => `<img${m[1]} src=${m[2]}${reference}${m[2]}${m[4]}>`,
+  },
+];
+
 /** A file refused by a limit or a safe form: one error line for it, and the import goes on. */
 class ImportRefusedError extends Error {
   constructor(message: string) {
@@ -295,9 +325,6 @@ export class NoteImportService {
     return (NoteImportService._instance ??= new NoteImportService());
   }
 
-  static readonly _markdownRefImageDefRegex = /^(\[[^\]]+\]):\s*(\S+)/gm;
-  static readonly _markdownImageRegex = /!\[([^\]]*)\]\(\s*<?([^>\s)]+)>?(?:\s+"[^"]*")?\)/g;
-  static readonly _htmlFileImgRegex = /<img\b([^>]*?)\bsrc\s*=\s*(["'])([^"']+)\2([^>]*)>/gi;
   static readonly _htmlDataUriImgRegex =
     /<img\s+([^>]*?)\ssrc\s*=\s*(["'])(data:image\/([^;]+);base64,([^"<>]*))\2([^>]*)>/gi;
   static readonly _dataUriImageRegex = /^data:image\/([^;]+);base64,(.+)$/i;
@@ -484,28 +511,17 @@ export class NoteImportService {
   }
 
   private async _upsertFolderNote(run: ImportRun, path: string, parentId: string): Promise<string> {
-    const repo = NoteRepository.instance;
-    const result = run.result;
     const origin = ImportPathUtils.normalizeImportPath(path);
     const title = this._folderTitleFromPath(path);
     const earlier = await this._findEarlierImport(run, origin, title);
-    if (earlier === null) {
-      // Made in its folder at once: one write.
-      const note = await repo.createNote({
-        title,
-        content: '',
-        tags: [],
-        parentId,
-        allowEmptyTitle: true,
-        importFrom: origin,
-      });
-      this._rememberImport(run, note);
-      result.importedCount++;
-      result.importedNames.push(displayName(path));
-      result.noteIds.push(note.id);
-      return note.id;
-    }
-    this._rememberImport(run, await repo.saveDraft(earlier.id, { title, parentId, allowEmptyTitle: true }));
+    if (earlier === null)
+      return this._createImportedNote(run, '', parentId, displayName(path), title, origin);
+    const saved = await NoteRepository.instance.saveDraft(earlier.id, {
+      title,
+      parentId,
+      allowEmptyTitle: true,
+    });
+    this._rememberImport(run, saved);
     return earlier.id;
   }
 
@@ -554,6 +570,7 @@ export class NoteImportService {
     return title !== '' ? title : localizedText('未命名文件夹');
   }
 
+  /** Creates the note of a file or folder; returns its id. */
   private async _createImportedNote(
     run: ImportRun,
     body: string,
@@ -561,11 +578,10 @@ export class NoteImportService {
     fileName: string,
     title: string,
     importFrom = '',
-  ): Promise<void> {
-    const repo = NoteRepository.instance;
+  ): Promise<string> {
     // Everything the note needs goes with its creation, its folder too: one write, so no note is
     // left half made (outside its folder) when a later step fails.
-    const note = await repo.createNote({
+    const note = await NoteRepository.instance.createNote({
       title,
       content: body,
       tags: [],
@@ -578,6 +594,7 @@ export class NoteImportService {
     result.importedCount++;
     result.importedNames.push(fileName);
     result.noteIds.push(note.id);
+    return note.id;
   }
 
   private async _overwriteImportedNote(
@@ -616,10 +633,9 @@ export class NoteImportService {
     const bytes = await this._readEntry(run, path, MAX_IMPORT_TEXT_BYTES);
     const html = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const folder = folderOf(path);
+    // A page's pictures are named from its own folder.
     const imageBase = folder.endsWith('/') ? folder : `${folder}/`;
-    const markdown = htmlToMarkdown(await this._extractDataUriImagesFromHtml(html, imagesDir), imageBase);
-    const body = await this._importMarkdownAssets(run, markdown, folder, imagesDir);
-    await this._createImportedNote(run, body, parentId, displayName(path), this._titleFromFilePath(path));
+    await this._importHtml(run, path, html, imageBase, imagesDir, parentId);
   }
 
   private async _importDocxFile(
@@ -629,7 +645,19 @@ export class NoteImportService {
     parentId: string,
   ): Promise<void> {
     const html = await docxToHtml(await this._readEntry(run, path, MAX_IMPORT_BINARY_BYTES));
-    const markdown = htmlToMarkdown(await this._extractDataUriImagesFromHtml(html, imagesDir));
+    await this._importHtml(run, path, html, '', imagesDir, parentId);
+  }
+
+  /** A new note of the file's HTML, its embedded and referenced pictures copied into the image folder. */
+  private async _importHtml(
+    run: ImportRun,
+    path: string,
+    html: string,
+    imageBase: string,
+    imagesDir: string,
+    parentId: string,
+  ): Promise<void> {
+    const markdown = htmlToMarkdown(await this._extractDataUriImagesFromHtml(html, imagesDir), imageBase);
     const body = await this._importMarkdownAssets(run, markdown, folderOf(path), imagesDir);
     await this._createImportedNote(run, body, parentId, displayName(path), this._titleFromFilePath(path));
   }
@@ -704,69 +732,18 @@ export class NoteImportService {
     imagesDir: string,
   ): Promise<string> {
     const map = new Map<string, string>();
-    let text = await this._relocateReferenceImageDefinitions(run, markdown, baseFolder, imagesDir, map);
-    text = await this._relocateMarkdownImages(run, text, baseFolder, imagesDir, map);
-    return this._relocateHtmlImages(run, text, baseFolder, imagesDir, map);
-  }
-
-  private async _relocateReferenceImageDefinitions(
-    run: ImportRun,
-    text: string,
-    baseFolder: string,
-    imagesDir: string,
-    map: Map<string, string>,
-  ): Promise<string> {
-    let out = text;
-    for (const m of lastMatchesFirst(text, NoteImportService._markdownRefImageDefRegex)) {
-      const [, label, target] = m;
-      const normalized = this._normalizeImageSrc(target);
-      if (
-        normalized === '' ||
-        !this._looksLikeImageReference(target) ||
-        this._shouldSkipImageImport(normalized)
-      )
-        continue;
-      const reference = await this._relocateImageSrc(run, target, baseFolder, imagesDir, map);
-      if (reference !== null) out = replaceMatch(out, m, `${label}: ${reference}`);
+    let text = markdown;
+    for (const form of IMAGE_REFERENCE_FORMS) {
+      let out = text;
+      for (const m of lastMatchesFirst(text, form.pattern)) {
+        const target = form.target(m);
+        if (form.picturesOnly && !this._looksLikeImageReference(target)) continue;
+        const reference = await this._relocateImageSrc(run, target, baseFolder, imagesDir, map);
+        if (reference !== null) out = replaceMatch(out, m, form.rewrite(m, reference));
+      }
+      text = out;
     }
-    return out;
-  }
-
-  private async _relocateMarkdownImages(
-    run: ImportRun,
-    text: string,
-    baseFolder: string,
-    imagesDir: string,
-    map: Map<string, string>,
-  ): Promise<string> {
-    let out = text;
-    for (const m of lastMatchesFirst(text, NoteImportService._markdownImageRegex)) {
-      const [, alt, target] = m;
-      const normalized = this._normalizeImageSrc(target);
-      if (normalized === '' || this._shouldSkipImageImport(normalized)) continue;
-      const reference = await this._relocateImageSrc(run, target, baseFolder, imagesDir, map);
-      if (reference !== null) out = replaceMatch(out, m, `![${alt}](${reference})`);
-    }
-    return out;
-  }
-
-  private async _relocateHtmlImages(
-    run: ImportRun,
-    text: string,
-    baseFolder: string,
-    imagesDir: string,
-    map: Map<string, string>,
-  ): Promise<string> {
-    let out = text;
-    for (const m of lastMatchesFirst(text, NoteImportService._htmlFileImgRegex)) {
-      const [, before, quote, source, rest] = m;
-      const normalized = this._normalizeImageSrc(source);
-      if (normalized === '' || this._shouldSkipImageImport(normalized)) continue;
-      const reference = await this._relocateImageSrc(run, source, baseFolder, imagesDir, map);
-      if (reference !== null)
-        out = replaceMatch(out, m, `<img${before} src=${quote}${reference}${quote}${rest}>`);
-    }
-    return out;
+    return text;
   }
 
   private async _relocateImageSrc(

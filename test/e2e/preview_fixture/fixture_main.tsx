@@ -1,11 +1,14 @@
 // A page for the end-to-end tests of the note preview, built only for them: it connects to the
-// real host like the app does and shows the preview of whatever markdown the test hands it, with
-// every callback recorded.
+// real host like the app does, reaching the services the host runs through their clients (the
+// note pictures come from its media reader, as in the app), and shows the preview of whatever
+// markdown the test hands it, with every callback recorded.
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../../src/platform/platform';
-import { connectWebPlatform } from '../../../src/platform/web/boot';
+import { connectAppPage } from '../../../src/platform/web/boot';
+import { installServiceResolver, RemoteServices } from '../../../src/services/remote_services';
+import { CROSSING_CLASSES, SERVICE_CONTRACTS } from '../../../src/services/service_contracts';
 import '../../../src/styles/theme.css';
 import { MermaidRenderBarrier } from '../../../src/utils/mermaid_bridge';
 import { MarkdownMathPreview } from '../../../src/widgets/markdown_math_preview';
@@ -38,9 +41,11 @@ let setShown: ((o: FixtureShow & { serial: number }) => void) | null = null;
 let serial = 0;
 const shownWaiters = new Map<number, () => void>();
 const events: FixtureEvent[] = [];
-const record = (kind: FixtureEvent['kind']) => (...args: unknown[]) => {
-  events.push({ kind, args });
-};
+const record =
+  (kind: FixtureEvent['kind']) =>
+  (...args: unknown[]) => {
+    events.push({ kind, args });
+  };
 
 const imageBuilder = buildNoteImageBuilder({ imageBaseDir: PREVIEW_DOCUMENTS_DIR });
 
@@ -111,7 +116,11 @@ const fixture: PreviewFixture = {
 };
 
 async function main(): Promise<void> {
-  installPlatform(await connectWebPlatform());
+  const connected = await connectAppPage();
+  installPlatform(connected.platform);
+  const remote = new RemoteServices(connected.services, SERVICE_CONTRACTS, CROSSING_CLASSES);
+  installServiceResolver(remote.resolve);
+  await remote.start();
   (globalThis as { __previewFixture?: PreviewFixture }).__previewFixture = fixture;
   createRoot(document.getElementById('root')!).render(<Fixture />);
 }
