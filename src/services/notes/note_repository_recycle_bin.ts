@@ -182,7 +182,8 @@ export class NoteRepositoryRecycleBin {
       });
       const row = syncStateOfNote(gone);
       await this._core.writeFileThenRow(gone, () => DatabaseService.instance.upsertSyncState(row));
-      await this._core.deleteNoteImages(note.content, note.imageRefs);
+      const keep = await this._picturesOfOtherNotes(noteId);
+      if (keep !== null) await this._core.deleteNoteImages(note.content, note.imageRefs, keep);
       await this._core.deleteNoteAudio(note.audioId);
     }
     this._core.publish(true);
@@ -196,6 +197,31 @@ export class NoteRepositoryRecycleBin {
     }
     this._core.callSyncHook(noteId);
     return true;
+  }
+
+  /**
+   * The file names of the pictures that notes other than this one still reference (live or in the
+   * recycle bin, so a restore finds them): a copy made before sharing was mended, or an import,
+   * may share a file. Null when the notes cannot be listed: then no picture is deleted.
+   */
+  private async _picturesOfOtherNotes(noteId: string): Promise<Set<string> | null> {
+    let notes: Note[];
+    try {
+      notes = await this._core.listAllNotes();
+    } catch (e) {
+      logWarn(
+        `permanent deletion of ${noteId} keeps its pictures: the notes cannot be listed: ${errorText(e)}`,
+      );
+      return null;
+    }
+    const names = new Set<string>();
+    for (const other of notes) {
+      if (other.id === noteId || other.deletedTime === 2) continue;
+      for (const ref of [...NoteStateCodec.extractImageRefs(other.content), ...other.imageRefs]) {
+        names.add(ref.slice(ref.lastIndexOf('/') + 1));
+      }
+    }
+    return names;
   }
 
   private async _persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {
