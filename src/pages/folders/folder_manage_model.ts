@@ -27,11 +27,18 @@ function compareCodeUnits(a: string, b: string): number {
 }
 
 export class FolderManageModel extends ChangeNotifier {
+  /** Moves on every change, for the view to read. */
+  revision = 0;
   listed: Note[] = [];
   rows: FolderManageRow[] = [];
   loading = true;
   busy = false;
   private _loads = 0;
+
+  override notifyListeners(): void {
+    this.revision++;
+    super.notifyListeners();
+  }
 
   constructor(
     private readonly _repo: FolderNotesPort,
