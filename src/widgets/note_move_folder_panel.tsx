@@ -39,7 +39,6 @@ function FolderPickerRow({
     <li
       role="treeitem"
       aria-expanded={entry.hasChildren ? entry.expanded : undefined}
-      aria-disabled={disabled || undefined}
       aria-level={entry.depth + 1}
       className={styles.folderRow}
       style={{ paddingLeft: 14 * entry.depth + 8 }}
@@ -83,7 +82,6 @@ function FilePickerRow({
   return (
     <li
       role="treeitem"
-      aria-disabled={disabled || undefined}
       aria-level={entry.depth + 1}
       className={styles.fileRow}
       style={{ paddingLeft: 14 * entry.depth + 20 }}
@@ -172,9 +170,17 @@ export function NoteParentPathCaption({
     marquee.schedule();
   }, [marquee, parentId]);
   useEffect(() => () => marquee.dispose(), [marquee]);
-  const text = [localizedText('当前位置：/'), localizedText('根目录'), ...segments.map((s) => `/${s}`)].join('');
+  const text = [localizedText('当前位置：/'), localizedText('根目录'), ...segments.map((s) => `/${s}`)].join(
+    '',
+  );
   return (
-    <div ref={boxRef} className={styles.pathCaption} title={text} aria-label={text} data-testid="note-parent-path-caption">
+    <div
+      ref={boxRef}
+      className={styles.pathCaption}
+      title={text}
+      aria-label={text}
+      data-testid="note-parent-path-caption"
+    >
       <span ref={lineRef} className={styles.pathLine} aria-hidden>
         {localizedText('当前位置：/')}
         {localizedText('根目录')}

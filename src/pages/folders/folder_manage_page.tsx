@@ -64,7 +64,9 @@ function FolderPickerDialog({
 }): ReactNode {
   const context = usePageContext();
   // Every picker opens with only the root expanded.
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set([NoteFolderTree.virtualRootId]));
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(
+    () => new Set([NoteFolderTree.virtualRootId]),
+  );
   const close = (target?: string) => {
     if (context.route && context.mounted) context.navigator.removeRoute(context.route, target);
   };
@@ -130,7 +132,9 @@ function DeleteDialog({ row }: { row: FolderManageRow }): ReactNode {
         )
       }
     >
-      <p className={styles.dialogText}>{localizedText(row.isFolder ? '请选择删除方式' : '确定删除该文件吗？')}</p>
+      <p className={styles.dialogText}>
+        {localizedText(row.isFolder ? '请选择删除方式' : '确定删除该文件吗？')}
+      </p>
     </AppDialog>
   );
 }
@@ -246,7 +250,8 @@ function FolderManagePage(): ReactNode {
   const isShown = useIsShown();
   const close = useCloseOwnPage();
   const [model] = useState(
-    () => new FolderManageModel(NoteRepository.instance, (text) => showPageMessage(isShown, localizedText(text))),
+    () =>
+      new FolderManageModel(NoteRepository.instance, (text) => showPageMessage(isShown, localizedText(text))),
   );
   const revision = useListenable(model, () => model.revision);
   const [createParent, setCreateParent] = useState<string | null>(null);
@@ -438,7 +443,11 @@ function FolderManagePage(): ReactNode {
 
   const placeholder = (depth: number): ReactNode =>
     draggedRow === null ? null : (
-      <div className={styles.placeholder} style={{ paddingLeft: 14 * depth + 6 }} data-testid="folder-drop-placeholder">
+      <div
+        className={styles.placeholder}
+        style={{ paddingLeft: 14 * depth + 6 }}
+        data-testid="folder-drop-placeholder"
+      >
         <RowIcon row={draggedRow} />
         <span className={styles.rowTitle}>{draggedRow.title}</span>
       </div>
@@ -466,6 +475,7 @@ function FolderManagePage(): ReactNode {
         style={{ paddingLeft: 14 * row.depth + 6 }}
         data-drop-row={index}
         data-row-id={row.id}
+        data-depth={row.depth}
         data-testid="folder-manage-row"
         onPointerDown={(e) => onRowPointerDown(e, row)}
         onContextMenu={(e) => {
@@ -554,7 +564,12 @@ function FolderManagePage(): ReactNode {
   list.push(gap(rows.length, true));
 
   return (
-    <ManagePageFrame title={localizedText('文件管理')} onBack={close} testId="folder-manage-page" scrollsWithHeader>
+    <ManagePageFrame
+      title={localizedText('文件管理')}
+      onBack={close}
+      testId="folder-manage-page"
+      scrollsWithHeader
+    >
       <div className={`${styles.rows} ${dragging ? styles.noSelect : ''}`} aria-busy={busy}>
         {model.loading ? (
           <div className={styles.centre}>

@@ -59,7 +59,9 @@ function TagManagePage(): ReactNode {
           </button>
         </div>
         <div className={styles.divider} role="separator" />
-        {model.tags.length > 0 ? <div className={styles.hint}>{localizedText('点击标签可批量编辑笔记')}</div> : null}
+        {model.tags.length > 0 ? (
+          <div className={styles.hint}>{localizedText('点击标签可批量编辑笔记')}</div>
+        ) : null}
         {model.tags.length === 0 ? (
           <div className={styles.empty}>{localizedText('暂无标签')}</div>
         ) : (
