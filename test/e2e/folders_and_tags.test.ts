@@ -55,14 +55,35 @@ async function overMiddleOf(row: Locator): Promise<[number, number]> {
 async function screenshots(name: string, scope: () => Locator): Promise<string[]> {
   const report: string[] = [];
   for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await setTheme(theme);
     await page.waitForTimeout(50);
     const problems = await legibilityProblems(page, scope());
     if (problems) report.push(`— ${name} ${theme}:\n${problems}`);
     const size = page.viewportSize()!;
     await saveScreenshot(page, `${name}_${size.width}_${theme}`);
   }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  await setTheme('light');
+  return report;
+}
+
+/** Both themes are custom properties under "data-theme": switching needs no render. */
+async function setTheme(theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((t) => {
+    document.documentElement.setAttribute('data-theme', t);
+    for (const el of document.querySelectorAll('[data-theme]')) el.setAttribute('data-theme', t);
+  }, theme);
+}
+
+/** `screenshots` at the phone size and the two-pane size, back at the phone size after. */
+async function atBothSizes(name: string, scope: () => Locator): Promise<string[]> {
+  const report: string[] = [];
+  for (const [width, height] of [
+    [1280, 800],
+    [390, 844],
+  ]) {
+    await page.setViewportSize({ width, height });
+    report.push(...(await screenshots(name, scope)));
+  }
   return report;
 }
 
@@ -176,14 +197,14 @@ describe('tags', () => {
     const added = tags().getByRole('button', { name: '旅行', exact: true });
     await added.waitFor();
     await expect.poll(() => tags().getByRole('textbox').inputValue()).toBe('');
-    const report = await screenshots('tag_manager', tags);
+    const report = await atBothSizes('tag_manager', tags);
 
     await added.click();
     await assign().getByTestId('tag-assign-row').first().waitFor();
     for (const title of ['周末采购清单', 'Beta 测试反馈']) {
       await assign().getByTestId('tag-assign-row').filter({ hasText: title }).getByRole('checkbox').check();
     }
-    report.push(...(await screenshots('tag_assign', assign)));
+    report.push(...(await atBothSizes('tag_assign', assign)));
     await assign().getByRole('button', { name: '保存' }).click();
     await assign().waitFor({ state: 'detached' });
     expect((await stored(SHOPPING)).tags).toContain('旅行');
