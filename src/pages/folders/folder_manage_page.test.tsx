@@ -8,9 +8,8 @@ import { openFolderManagePage } from './folder_manage_page';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-/** A folder "F" holding "Child", and a top-level document "T". */
+/** Over a fresh data folder: a folder "F" holding "Child", and a top-level document "T". */
 async function open(): Promise<{ ids: Record<string, string>; closed: Promise<void> }> {
-  await useTempPlatform();
   const repo = NoteRepository.instance;
   const f = await repo.createNote({ title: 'F', content: '', tags: [] });
   const child = await repo.createNote({ title: 'Child', content: '', tags: [], parentId: f.id });
@@ -41,6 +40,7 @@ async function type(el: HTMLInputElement, text: string): Promise<void> {
 
 describe('the folder manager page', () => {
   it('creates under a row from its inline row, which then closes', async () => {
+    await useTempPlatform();
     const { ids } = await open();
     rowButton(ids.T, '添加').click();
     await vi.waitFor(() => expect(createInput()).not.toBeNull());
@@ -53,6 +53,7 @@ describe('the folder manager page', () => {
   });
 
   it('keeps the create row and its text when the create fails', async () => {
+    await useTempPlatform();
     const { ids } = await open();
     rowButton(ids.T, '添加').click();
     await vi.waitFor(() => expect(createInput()).not.toBeNull());
@@ -65,6 +66,7 @@ describe('the folder manager page', () => {
   });
 
   it('opens the row menu with its three entries; Escape closes it', async () => {
+    await useTempPlatform();
     const { ids } = await open();
     const more = rowButton(ids.F, '更多');
     more.click();
@@ -85,6 +87,7 @@ describe('the folder manager page', () => {
   });
 
   it('asks how to delete a folder, and deleting it alone lifts its child', async () => {
+    await useTempPlatform();
     const { ids } = await open();
     rowButton(ids.F, '更多').click();
     await tap('删除');
@@ -96,6 +99,7 @@ describe('the folder manager page', () => {
   });
 
   it('asks before deleting a document, and cancel keeps it', async () => {
+    await useTempPlatform();
     const { ids } = await open();
     rowButton(ids.T, '更多').click();
     await tap('删除');
@@ -108,6 +112,7 @@ describe('the folder manager page', () => {
   });
 
   it('closes once from its back button', async () => {
+    await useTempPlatform();
     const { closed } = await open();
     const back = document.querySelector<HTMLButtonElement>(
       '[data-testid="folder-manage-page"] button[aria-label="返回"]',
