@@ -173,6 +173,21 @@ describe('folder manager', () => {
     expect(report.join('\n')).toBe('');
   });
 
+  it('copies a folder with what it holds to the top level through the picker', async () => {
+    await folderRow(WEEKLY).getByRole('button', { name: '更多' }).click();
+    await page.getByTestId('folder-row-menu').getByRole('menuitem', { name: '创建副本' }).click();
+    const panel = page.getByTestId('note-move-folder-panel');
+    await panel.getByText('将副本移动到').waitFor();
+    await panel.locator('[data-target-id=""]').click();
+    await page.getByRole('status').getByText('已创建副本').waitFor();
+    const copies = manager().locator('[data-testid="folder-manage-row"]', {
+      has: page.getByText('第 12 周周报', { exact: true }),
+    });
+    await expect.poll(() => copies.count()).toBe(2);
+    const depths = await copies.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.depth));
+    expect(depths.sort()).toEqual(['2', '3']);
+  });
+
   it('closes with its back button and the notes tab shows the move', async () => {
     await manager().getByRole('button', { name: '返回' }).click();
     await manager().waitFor({ state: 'detached' });
