@@ -11,10 +11,12 @@ async function seeded(): Promise<{ f: RepoFixture; ids: Record<string, string> }
   const b = storedNote({ title: 'b', tags: ['home', 'work', 'x'] });
   const c = storedNote({ title: 'c', tags: ['work'] });
   const binned = storedNote({ title: 'binned', tags: ['work'], deletedTime: 1, deleted: true });
-  for (const n of [a, b, c, binned]) await f.putNote(n);
+  // Tags match exactly, case included.
+  const cased = storedNote({ title: 'cased', tags: ['Work'] });
+  for (const n of [a, b, c, binned, cased]) await f.putNote(n);
   await PreferencesService.instance.init();
   await PreferencesService.instance.saveNoteTags(['saved-only', 'home']);
-  return { f, ids: { a: a.id, b: b.id, c: c.id, binned: binned.id } };
+  return { f, ids: { a: a.id, b: b.id, c: c.id, binned: binned.id, cased: cased.id } };
 }
 
 function manager(prefs: TagPrefsPort = PreferencesService.instance) {
@@ -27,7 +29,7 @@ describe('TagManageModel with the real preferences', () => {
     await seeded();
     const { model } = manager();
     await model.load();
-    expect(model.tags).toEqual(['work', 'home', 'x', 'saved-only']);
+    expect(model.tags).toEqual(['work', 'home', 'Work', 'x', 'saved-only']);
   });
 
   it.each([
@@ -45,7 +47,7 @@ describe('TagManageModel with the real preferences', () => {
     expect(m.messages).toEqual(messages);
     const saved = await PreferencesService.instance.getNoteTags();
     if (added.length > 0) {
-      expect(saved).toEqual(['fresh', 'home', 'saved-only', 'work', 'x']);
+      expect(saved).toEqual(['Work', 'fresh', 'home', 'saved-only', 'work', 'x']);
       expect(m.model.tags.at(-2)).toBe('fresh');
       expect(m.model.draft).toBe('');
     } else {
@@ -67,8 +69,9 @@ describe('TagManageModel with the real preferences', () => {
     expect((await f.repo.getNote(ids.b))!.tags).toEqual(['home', 'x']);
     expect((await f.repo.getNote(ids.c))!.tags).toEqual([]);
     expect((await f.repo.getNote(ids.binned))!.tags).toEqual(['work']);
-    expect(await PreferencesService.instance.getNoteTags()).toEqual(['home', 'saved-only', 'x']);
-    expect(model.tags).toEqual(['home', 'x', 'saved-only']);
+    expect((await f.repo.getNote(ids.cased))!.tags).toEqual(['Work']);
+    expect(await PreferencesService.instance.getNoteTags()).toEqual(['Work', 'home', 'saved-only', 'x']);
+    expect(model.tags).toEqual(['home', 'Work', 'x', 'saved-only']);
   });
 
   it('a failed save puts the list and the typed text back', async () => {
