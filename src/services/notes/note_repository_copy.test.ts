@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startRepo, storedNote } from '../../../test/support/note_fixtures';
+import { DAY, startRepo, storedNote } from '../../../test/support/note_fixtures';
 import { NoteType } from '../../models/note';
 import { NoteStateCodec } from '../../models/note_state_codec';
 
@@ -92,6 +92,22 @@ describe('NoteRepository.copyNote', () => {
     await f.repo.deleteNote(sharer.id, f.clock.now());
     await f.repo.setRecycleBinNoteDeletedTimePermanent(sharer.id);
     expect(await f.exists('virelo-note-image/2_shared.png')).toBe(false);
+  });
+
+  it('the 30-day expiry deletes a shared picture only with the last note that shows it', async () => {
+    const f = await startRepo();
+    for (const name of ['3_both.png', '4_live.png']) await f.putText(`virelo-note-image/${name}`, PICTURE);
+    const old = f.clock.now() - 40 * DAY;
+    const expired = (content: string) =>
+      storedNote({ content, deletedTime: 1, deleted: true, deletedAt: old, updatedAt: old });
+    await f.putNote(expired('![a](virelo-note-image/3_both.png)\n\n![b](virelo-note-image/4_live.png)\n'));
+    await f.putNote(expired('![a](virelo-note-image/3_both.png)\n'));
+    await f.putNote(storedNote({ content: '![b](virelo-note-image/4_live.png)\n' }));
+
+    expect(await f.repo.purgeExpiredRecycleBinNotes()).toBe(2);
+
+    expect(await f.exists('virelo-note-image/3_both.png')).toBe(false);
+    expect(await f.exists('virelo-note-image/4_live.png')).toBe(true);
   });
 
   it('gives a chart kept in its old file a file of its own', async () => {
