@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteStateCodec } from '../../src/models/note_state_codec';
+import { NoteRepository } from '../../src/services/notes/note_repository';
 import {
   launchChromium,
   saveScreenshot,
@@ -232,5 +233,49 @@ describe('tags', () => {
     await page.mouse.click(20, 820);
     await expect.poll(() => tab.locator('[data-note-id]').count()).toBe(2);
     expect(report.join('\n')).toBe('');
+  });
+});
+
+describe('the parent path caption', () => {
+  it('shows where a note sits in the editor and creeps a path wider than its box', async () => {
+    // The editor shows the caption in folder mode, as the home sidebar stores it.
+    await host.server.platform.preferences.set('home_sidebar_filter_mode', {
+      type: 'string',
+      value: 'folder',
+    });
+    const repo = NoteRepository.instance;
+    const outer = await repo.createNote({
+      title: '一个名字相当长的顶层文件夹用来撑宽路径',
+      content: '',
+      tags: [],
+    });
+    const inner = await repo.createNote({
+      title: '第二层同样很长的文件夹名字',
+      content: '',
+      tags: [],
+      parentId: outer.id,
+    });
+    await repo.createNote({ title: '长路径笔记', content: '正文', tags: ['路径'], parentId: inner.id });
+    await page.goto(host.url);
+    const tab = page.getByTestId('tab-notes');
+    await page.getByTestId('bottom-bar').getByRole('button', { name: '笔记' }).click({ timeout: 30_000 });
+    await tab.locator('[role="button"][aria-label="长路径笔记"]').click();
+    const captions = page.getByTestId('note-parent-path-caption');
+    // The editor measures the tags and the caption in a hidden copy first, then shows one.
+    await expect.poll(() => captions.count()).toBe(1);
+    const caption = captions.first();
+    expect(await caption.getAttribute('aria-label')).toBe(
+      '当前位置：/根目录/一个名字相当长的顶层文件夹用来撑宽路径/第二层同样很长的文件夹名字',
+    );
+    const box = (await caption.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    // The line moves left bit by bit.
+    const shift = () =>
+      caption
+        .locator('span')
+        .first()
+        .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    await expect.poll(shift).toBeLessThan(-2);
+    await saveScreenshot(page, 'editor_caption_390_light');
   });
 });
