@@ -47,6 +47,7 @@ import { useEditorShareOfCurrentNote } from './editor/editor_share_flow';
 import { EditorLinkInsertDialog, type EditorLinkInsertResult } from './editor/editor_link_insert_dialog';
 import { onPageHide } from './editor/page_hide_flush';
 import { EditorMobileTagChip, EditorMobileTagDropdown } from './editor/editor_tag_views';
+import { openTagManagePage } from './tags/tag_manage_page';
 import { openNoteHistoryPage } from './note_history_page';
 import { openNoteImageGalleryPage } from './note_image_gallery_page';
 import styles from './note_editor_screen.module.css';
@@ -448,6 +449,7 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
     setLinkDialogState(close ? { close } : null);
   const shareNote = useRef<(() => Promise<void>) | null>(null);
   const state = useEditorState(props, setLinkDialog, shareNote);
+  const pageContext = usePageContext();
   useListenable(state, () => state.revision);
   const shareExport = useEditorShareOfCurrentNote(
     () => ({ title: state.titleController.text, body: state.contentController.markdown }),
@@ -757,6 +759,7 @@ export function NoteEditorScreen(props: NoteEditorScreenProps): ReactNode {
                 onTagChecked={(tag, checked) => void state.onPcTagChecked(tag, checked)}
                 onAutoCreateTag={() => void state.onAiCreateTag()}
                 onCloseMenu={() => state.closeTagMenu()}
+                onManageTags={() => void openTagManagePage(pageContext)}
               />
             </div>
           </>

@@ -45,8 +45,4 @@ export async function openLinkExtractPage(context: PageContext): Promise<void> {
 }
 
 /** The tag manager; completes when it closes. */
-export async function openTagManagePage(context: PageContext): Promise<void> {
-  await pushPage(context, () =>
-    createElement(PendingPage, { title: localizedText('标签管理'), testId: 'tag-manage-page' }),
-  );
-}
+export { openTagManagePage } from './tags/tag_manage_page';

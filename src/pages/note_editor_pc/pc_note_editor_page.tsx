@@ -24,6 +24,7 @@ import { showEditorLinkInsertDialog } from '../editor/editor_link_insert_dialog'
 import { EditorMenuController } from '../editor/editor_menu_controller';
 import { onPageHide } from '../editor/page_hide_flush';
 import { EditorPcTagBar } from '../editor/editor_tag_views';
+import { openTagManagePage } from '../tags/tag_manage_page';
 import { openNoteHistoryPage } from '../note_history_page';
 import { openNoteImageGalleryPage } from '../note_image_gallery_page';
 import { convertOrdinaryNoteToVoice } from '../voice_note_navigation';
@@ -295,6 +296,7 @@ function PcNoteEditorView({
         refreshTagPool={() => state.refreshTagPool()}
         onTagChecked={(tag, checked) => state.onTagChecked(tag, checked)}
         onAiCreateTag={() => void aiTag()}
+        onManageTags={() => void openTagManagePage(context)}
       />
       <span className={styles.gap4} />
       <EditorPcAiBar

@@ -4,7 +4,7 @@
 // the notes whole beside them once a caller asks for those), and hands out fresh copies.
 
 import type { FlowchartGraph } from '../../models/flowchart_graph';
-import { Note } from '../../models/note';
+import { Note, NoteType } from '../../models/note';
 import { NoteSyncState } from '../../models/note_sync_state';
 import { platform } from '../../platform/platform';
 import { forEachLimited, KeyedSerializer, SingleFlight } from '../../utils/async_lock';
@@ -62,6 +62,7 @@ export type {
 } from './note_repository_types';
 export type { NoteListFields, NoteListRow } from './note_stored_state';
 import { AppConst } from '../../utils/app_const';
+import { noteImageFileName, noteImageReference } from '../../utils/note_image_files';
 import { serviceInstance } from '../remote_services';
 
 /** A rebuild that keeps being overtaken by writes gives up caching after this many tries. */
@@ -418,6 +419,95 @@ export class NoteRepository {
       if (!this.isBulkImportRunning) this._callSyncHook(id);
       return note;
     });
+  }
+
+  /**
+   * A new note made from the source in the folder `parentId`: its title as stored, body, tags and
+   * kind (a flowchart keeps its chart and geometry, a schedule or to-do its times and state). The
+   * pictures its body references are copied under new names and the body points at the copies,
+   * so deleting either note for good never takes the other's pictures. Favourite, recording,
+   * history and times start as for a new note.
+   */
+  async copyNote(sourceId: string, parentId: string): Promise<Note> {
+    await this.init();
+    const source = await this.getNote(sourceId);
+    if (!source) throw new Error(`Note ${sourceId} does not exist`);
+    const blankTitle = source.title.trim() === '';
+    const content = await this._copyNoteImages(source.content);
+    const copy = await this.createNote({
+      title: blankTitle ? '' : source.title,
+      content,
+      tags: source.tags,
+      parentId,
+      allowEmptyTitle: blankTitle,
+      userData: source.userData,
+      sourceUrl: source.sourceUrl,
+      type: source.type as NoteType,
+      flowchartExt: source.flowchartExt,
+      isTodo: source.isTodo,
+      startTime: source.startTime,
+      endTime: source.endTime,
+      todoPriority: source.todoPriority,
+      todoStatus: source.todoStatus,
+      todoReminderMinutes: source.todoReminderMinutes,
+    });
+    // A chart from before charts lived in their notes is still in its own file: the copy gets one too.
+    const files = FileService.instance;
+    if (source.type === NoteType.flowchart && (await files.flowchartFileExists(sourceId))) {
+      await files.writeFlowchartFile(copy.id, await files.readFlowchartFile(sourceId));
+    }
+    return copy;
+  }
+
+  /** The body with every stored picture it references copied under a new name and pointed at. */
+  private async _copyNoteImages(content: string): Promise<string> {
+    const files = platform().files;
+    let body = content;
+    for (const ref of NoteStateCodec.extractImageRefs(content)) {
+      const name = ref.slice(ref.lastIndexOf('/') + 1);
+      if (!isPlainFileName(name)) continue;
+      const from = `${AppConst.noteImageFolder}/${name}`;
+      if (!(await files.exists('documents', from))) continue;
+      const dot = name.lastIndexOf('.');
+      const extension = dot > 0 ? name.slice(dot) : '.png';
+      const copy = noteImageReference(
+        noteImageFileName(extension, this.now(), (n) => platform().crypto.randomBytes(n)),
+      );
+      await files.copy('documents', from, copy);
+      body = body.split(`](${ref})`).join(`](${copy})`);
+    }
+    return body;
+  }
+
+  /**
+   * Gives the tag to the notes whose `selected` is true and takes it from the others, writing only
+   * the notes whose membership changes, each with its tag list trimmed, without repeats and sorted.
+   * The lists that watch the repository hear of it once. The number of notes written; a note that
+   * no longer exists is skipped.
+   */
+  async saveNoteTagMembership(
+    tag: string,
+    membership: readonly { noteId: string; selected: boolean }[],
+  ): Promise<number> {
+    const wanted = tag.trim();
+    if (wanted === '') return 0;
+    await this.init();
+    let written = 0;
+    this.beginBulkNotification();
+    try {
+      for (const { noteId, selected } of membership) {
+        const note = await this.getNote(noteId);
+        if (!note) continue;
+        if (note.tags.includes(wanted) === selected) continue;
+        const kept = [...new Set(note.tags)].filter((t) => t !== wanted);
+        const tags = PreferencesService.normalizeTagsList(selected ? [...kept, wanted] : kept);
+        await this.saveDraft(noteId, { tags, allowEmptyTitle: false });
+        written++;
+      }
+    } finally {
+      this.endBulkNotification();
+    }
+    return written;
   }
 
   /**
@@ -1021,7 +1111,7 @@ export class NoteRepository {
       afterNoteWrite: (note) => this._afterNoteWrite(note, false),
       afterNoteRemoved: (noteId) => this._afterNoteRemoved(noteId),
       callSyncHook: (noteId) => this._callSyncHook(noteId),
-      deleteNoteImages: (content, imageRefs) => this._deleteNoteImages(content, imageRefs),
+      deleteNoteImages: (content, imageRefs, keep) => this._deleteNoteImages(content, imageRefs, keep),
       deleteNoteAudio: (audioId) => this._deleteNoteAudio(audioId),
       beginBulkNotification: () => this.beginBulkNotification(),
       endBulkNotification: () => this.endBulkNotification(),
@@ -1097,12 +1187,16 @@ export class NoteRepository {
     }
   }
 
-  private async _deleteNoteImages(content: string, imageRefs: readonly string[]): Promise<void> {
+  private async _deleteNoteImages(
+    content: string,
+    imageRefs: readonly string[],
+    keep: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     const refs = new Set([...NoteStateCodec.extractImageRefs(content), ...imageRefs]);
     const files = platform().files;
     for (const ref of refs) {
       const name = ref.slice(ref.lastIndexOf('/') + 1);
-      if (!isPlainFileName(name)) continue;
+      if (!isPlainFileName(name) || keep.has(name)) continue;
       const path = `${AppConst.noteImageFolder}/${name}`;
       try {
         if (await files.exists('documents', path)) await files.delete('documents', path);

@@ -37,7 +37,8 @@ export interface NoteRepositoryCore {
   /** Publishes a note that is gone: removed from the lists in place when they are held. */
   afterNoteRemoved(noteId: string): void;
   callSyncHook(noteId: string): void;
-  deleteNoteImages(content: string, imageRefs: readonly string[]): Promise<void>;
+  /** Deletes the pictures the note references, except those whose file names `keep` holds. */
+  deleteNoteImages(content: string, imageRefs: readonly string[], keep?: ReadonlySet<string>): Promise<void>;
   /** Deletes the note's recording; only a recording's own name ("<id>.wav", "<id>.mp3") is ever deleted. */
   deleteNoteAudio(audioId: string): Promise<void>;
   beginBulkNotification(): void;

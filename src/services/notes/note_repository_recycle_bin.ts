@@ -145,12 +145,15 @@ export class NoteRepositoryRecycleBin {
       return 0;
     }
     let count = 0;
+    // One listing for the whole run: each note made permanent leaves it as it goes.
+    let owners: Map<string, Set<string>> | null | undefined;
     for (const note of notes) {
       if (!isExpiredRecycleBinNote(note, now)) continue;
+      owners ??= await this._pictureOwners();
       try {
         // The listing is older than the note's turn: a restore or a newer remote copy that landed
         // since makes the note live again, and then it stays.
-        const expired = await this._core.serialized(note.id, () => this._setPermanent(note.id, now));
+        const expired = await this._core.serialized(note.id, () => this._setPermanent(note.id, now, owners));
         if (expired) count++;
       } catch (e) {
         logWarn(`recycle bin expiry: note ${note.id} skipped: ${errorText(e)}`);
@@ -163,7 +166,11 @@ export class NoteRepositoryRecycleBin {
    * Makes the note permanently deleted; false when nothing was done. With `expiredAt`, the expiry
    * at that time: only a note that is still in the recycle bin and still expired is made permanent.
    */
-  private async _setPermanent(noteId: string, expiredAt?: number): Promise<boolean> {
+  private async _setPermanent(
+    noteId: string,
+    expiredAt?: number,
+    owners?: Map<string, Set<string>> | null,
+  ): Promise<boolean> {
     await this._core.init();
     const now = this._core.now();
     const local = await this._core.getNoteInTurn(noteId);
@@ -182,7 +189,15 @@ export class NoteRepositoryRecycleBin {
       });
       const row = syncStateOfNote(gone);
       await this._core.writeFileThenRow(gone, () => DatabaseService.instance.upsertSyncState(row));
-      await this._core.deleteNoteImages(note.content, note.imageRefs);
+      const byName = owners !== undefined ? owners : await this._pictureOwners();
+      if (byName !== null) {
+        const keep = new Set<string>();
+        for (const [name, ids] of byName) {
+          ids.delete(noteId);
+          if (ids.size > 0) keep.add(name);
+        }
+        await this._core.deleteNoteImages(note.content, note.imageRefs, keep);
+      }
       await this._core.deleteNoteAudio(note.audioId);
     }
     this._core.publish(true);
@@ -196,6 +211,33 @@ export class NoteRepositoryRecycleBin {
     }
     this._core.callSyncHook(noteId);
     return true;
+  }
+
+  /**
+   * Which notes reference each picture file, by file name: every note but the permanently deleted
+   * ones (a note in the recycle bin keeps its pictures for a restore). A copy made before copies
+   * had pictures of their own, or an import, may share a file. Null when the notes cannot be
+   * listed: then no picture is deleted.
+   */
+  private async _pictureOwners(): Promise<Map<string, Set<string>> | null> {
+    let notes: Note[];
+    try {
+      notes = await this._core.listAllNotes();
+    } catch (e) {
+      logWarn(`pictures kept: the notes cannot be listed: ${errorText(e)}`);
+      return null;
+    }
+    const owners = new Map<string, Set<string>>();
+    for (const note of notes) {
+      if (note.deletedTime === 2) continue;
+      for (const ref of [...NoteStateCodec.extractImageRefs(note.content), ...note.imageRefs]) {
+        const name = ref.slice(ref.lastIndexOf('/') + 1);
+        let ids = owners.get(name);
+        if (ids === undefined) owners.set(name, (ids = new Set()));
+        ids.add(note.id);
+      }
+    }
+    return owners;
   }
 
   private async _persistRemoteRecycleBinSnapshot(noteId: string): Promise<Note | null> {

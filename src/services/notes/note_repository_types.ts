@@ -1,6 +1,6 @@
 // Arguments and results of the repository's write and recycle-bin operations.
 
-import type { ExtractStatus, Note, VoiceTranscribeStatus } from '../../models/note';
+import type { ExtractStatus, Note, NoteType, VoiceTranscribeStatus } from '../../models/note';
 
 /** A new note. */
 export interface CreateNoteInput {
@@ -35,6 +35,10 @@ export interface CreateNoteInput {
   /** 1 done. */
   todoStatus?: number | null;
   todoReminderMinutes?: number | null;
+  /** The note's kind; markdown when absent. */
+  type?: NoteType | null;
+  /** A flowchart's extension record (node geometry and styles); stored when non-blank. */
+  flowchartExt?: string | null;
 }
 
 /** The changes of one edit: an absent (or null) field keeps the note's value. */

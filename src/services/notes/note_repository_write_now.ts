@@ -207,8 +207,10 @@ export function buildCreatedNote(
   const wantedTitle = input.title.trim();
   const blockTitle =
     wantedTitle !== '' ? wantedTitle : input.allowEmptyTitle ? '' : MarkdownUtils.extractTitle(input.content);
-  const block = NoteStateCodec.createDefaultState(id, now, blockTitle);
+  const block = NoteStateCodec.createDefaultState(id, now, blockTitle, input.type ?? undefined);
   block.parentId = parentId;
+  const flowchartExt = (input.flowchartExt ?? '').trim();
+  if (flowchartExt !== '') block.flowchartExt = flowchartExt;
   const userData = (input.userData ?? '').trim();
   if (userData !== '') block.userData = userData;
   const importFrom = (input.importFrom ?? '').trim();

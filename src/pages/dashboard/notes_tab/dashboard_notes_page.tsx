@@ -27,10 +27,9 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { createElement } from 'react';
 import { localizedText } from '../../../l10n/localized_text';
 import type { Note } from '../../../models/note';
-import { pushPage, usePageContext, type PageContext } from '../../../navigation/app_navigator';
+import { usePageContext, type PageContext } from '../../../navigation/app_navigator';
 import { usePcStyleLayout } from '../../../navigation/layout';
 import { appServices } from '../../../services/app_services';
 import { FlowchartService } from '../../../services/flowchart/flowchart_service';
@@ -43,7 +42,8 @@ import { MessageBarController } from '../../../widgets/message_bar';
 import { PREVIEW_DOCUMENTS_DIR } from '../../../widgets/note_image_builder';
 import { useListenable } from '../../../widgets/use_listenable';
 import { openCloudSyncSettingPage } from '../../cloud_sync_setting_page';
-import { PendingPage } from '../../inline_placeholder_pages';
+import { openFolderManagePage } from '../../folders/folder_manage_page';
+import { openTagManagePage } from '../../tags/tag_manage_page';
 import { dashboardHeaderGradient, DashboardStyle } from '../dashboard_style';
 import type { ReloadablePage } from '../main_shell_duties';
 import { openNoteAsPlainNote, openNoteForEdit } from '../note_open_dispatcher';
@@ -71,11 +71,9 @@ import {
 } from './notes_tab_views';
 import styles from './dashboard_notes_page.module.css';
 
-/** The managers are built later; until then each entry opens a titled stand-in page. */
+/** The tag or folder manager; settles when it closes. */
 function openManagerPage(context: PageContext, entry: NotesTabManageEntry): Promise<unknown> {
-  const title = localizedText(entry === 'tag' ? '标签管理' : '文件夹管理');
-  const testId = entry === 'tag' ? 'tag-manage-page' : 'folder-manage-page';
-  return pushPage(context, () => createElement(PendingPage, { title, testId }));
+  return entry === 'tag' ? openTagManagePage(context) : openFolderManagePage(context);
 }
 
 /** The app's own collaborators of the tab. */
