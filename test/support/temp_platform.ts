@@ -60,7 +60,9 @@ export async function useTempPlatform(
     // A database a test left open would keep its file handles for the rest of the run.
     await p.sqlite.closeAll();
     if (p.workers instanceof PortBackgroundWorkers) p.workers.close();
-    await rm(dataDir, { recursive: true, force: true });
+    // A write a view started before the test ended (a session cleared, a setting stored) may
+    // still put a file into a folder being removed: the removal tries again rather than fail.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   });
   return { dataDir, platform: p, audioPlayer: p.audioPlayer };
 }

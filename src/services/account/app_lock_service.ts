@@ -168,6 +168,11 @@ export class AppLockService {
     return { kind: 'correct' };
   }
 
+  /** Marks the running launch unlocked: a lock the user turns on here does not ask this launch. */
+  markUnlockedThisLaunch(): Promise<void> {
+    return this._markUnlocked();
+  }
+
   async disableAppLock(): Promise<void> {
     await this._markUnlocked();
     await PreferencesService.instance.disableAppLock();
