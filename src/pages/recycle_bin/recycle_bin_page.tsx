@@ -123,6 +123,8 @@ function RecycleNoteTile({
   const [offset, setOffset] = useState<number | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  // The click a drag ends with is no tap.
+  const dragged = useRef(false);
 
   const width = () => rowRef.current?.getBoundingClientRect().width ?? 0;
   const clearPress = () => {
@@ -132,6 +134,7 @@ function RecycleNoteTile({
 
   const onPointerDown = (e: ReactPointerEvent) => {
     longPressed.current = false;
+    dragged.current = false;
     if (pc) {
       if (e.pointerType !== 'mouse') {
         pressTimer.current = setTimeout(() => {
@@ -166,6 +169,7 @@ function RecycleNoteTile({
     const d = drag.current;
     drag.current = null;
     if (!d || !d.moved) return;
+    dragged.current = true;
     const max = width() * SWIPE_EXTENT;
     onOpen((offset ?? 0) < -max / 2 ? rowKey : null);
     setOffset(null);
@@ -216,7 +220,8 @@ function RecycleNoteTile({
         onClick={(e) => {
           // A tap closes an open pane; Enter or Space (a click without a pointer) opens the
           // actions dialog, the keyboard's way to what a swipe or a long press reaches.
-          if (open) onOpen(null);
+          if (dragged.current) dragged.current = false;
+          else if (open) onOpen(null);
           else if (e.detail === 0) onActions();
         }}
         onKeyDown={(e) => {
