@@ -13,6 +13,7 @@ import {
   type E2eHost,
 } from '../support/e2e';
 import { signInToWebDav } from '../support/sync_account';
+import { legibilityInBothSchemes } from '../support/text_legibility';
 import { startApacheWebDav, type WebDavServer } from '../support/webdav_servers';
 
 // The recycle bin and the Mine tab in Chromium against the real host, whose notes sync to Apache
@@ -278,5 +279,47 @@ describe('every Mine entry opens its page', () => {
     await page.getByRole('radio', { name: '浅色' }).click();
     await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('light');
     await shot('phone-mine-light-zh');
+  });
+});
+
+describe('the pages read well', () => {
+  /** The four views at the current language, each in both schemes of the system. */
+  async function lookAtAll(language: string): Promise<string> {
+    const report: string[] = [];
+    const look = async (name: string, scope: Locator) => {
+      const problems = await legibilityInBothSchemes(page, `${name}-${language}`, scope);
+      if (problems) report.push(`${name}:\n${problems}`);
+    };
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('bottom-bar').waitFor();
+    await showTab('我的');
+    await look('phone-mine', page.getByTestId('tab-mine'));
+    await page.getByTestId('tab-mine').getByTestId('mine-recycle-bin').click();
+    await page.getByTestId('bin-row').first().waitFor();
+    await look('phone-bin', page.getByTestId('recycle-bin-page'));
+    await page.goBack();
+    await page.getByTestId('recycle-bin-page').waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('side-nav').waitFor();
+    await look('pc-mine', page.getByTestId('tab-mine'));
+    await showTab(language === 'en' ? 'Recycle bin' : '回收站');
+    const first = page.getByTestId('tab-recycle-bin').getByTestId('bin-table-row').first();
+    if ((await first.getAttribute('aria-selected')) !== 'true') await first.click();
+    await look('pc-bin', page.getByTestId('tab-recycle-bin'));
+    return report.join('\n');
+  }
+
+  it('in Chinese and in English, light and dark, at both sizes', async () => {
+    await page.getByTestId('mine-appearance').click();
+    await page.getByRole('radio', { name: '跟随系统' }).click();
+    expect(await lookAtAll('zh')).toBe('');
+
+    await showTab('我的');
+    await page.getByTestId('tab-mine').getByTestId('mine-language').click();
+    await page.getByRole('radio', { name: 'English' }).click();
+    await page.goBack();
+    await page.getByTestId('language-settings-page').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('tab-mine').innerText()).toContain('Writing it down is what counts');
+    expect(await lookAtAll('en')).toBe('');
   });
 });
