@@ -30,6 +30,8 @@ let dav: WebDavServer;
 let host: E2eHost;
 let browser: Browser;
 let page: Page;
+/** What the page said of services it could not reach. */
+const refused: string[] = [];
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -124,6 +126,9 @@ beforeAll(async () => {
   host = await startE2eHost({ prepareDataDir: seed });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('console', (m) => {
+    if (m.text().includes('is not open to the page')) refused.push(m.text());
+  });
   await storeSignedInAccount(page, host.url);
   await signInToWebDav({
     baseUrl: dav.baseUrl,
@@ -321,5 +326,11 @@ describe('the pages read well', () => {
     await page.getByTestId('language-settings-page').waitFor({ state: 'detached' });
     expect(await page.getByTestId('tab-mine').innerText()).toContain('Writing it down is what counts');
     expect(await lookAtAll('en')).toBe('');
+  });
+});
+
+describe('the services the pages call', () => {
+  it('are all open to the page', () => {
+    expect(refused).toEqual([]);
   });
 });
