@@ -39,7 +39,7 @@ import {
 import { RecycleBinTabState, type RecycleBinDeps } from './recycle_bin_state';
 import styles from './dashboard_recycle_bin_tab.module.css';
 
-export interface DashboardRecycleBinTabProps {
+interface DashboardRecycleBinTabProps {
   ref?: Ref<ReloadablePage>;
   deps?: RecycleBinDeps;
   /** The clock the days left are counted by. */

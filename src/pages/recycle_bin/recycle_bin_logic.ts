@@ -6,7 +6,7 @@ import { localizedText } from '../../l10n/localized_text';
 import type { Note } from '../../models/note';
 
 /** How long a note stays in the recycle bin before the purge makes it permanently deleted. */
-export const RECYCLE_BIN_RETENTION_DAYS = 30;
+const RECYCLE_BIN_RETENTION_DAYS = 30;
 /** The same day the repository's purge counts in: elapsed milliseconds over this, rounded down. */
 export const DAY_MS = 86_400_000;
 export const RECYCLE_BIN_PAGE_SIZE = 10;
@@ -57,7 +57,7 @@ export function clampBinPage(page: number, pageCount: number): number {
 }
 
 /** A page button's number, or the gap between two that are not neighbours. */
-export type PageNumberItem = number | 'gap';
+type PageNumberItem = number | 'gap';
 
 /** Every page up to seven; beyond, the first, the last and the current with its neighbours. */
 export function visiblePageNumbers(page: number, pageCount: number): PageNumberItem[] {

@@ -81,7 +81,7 @@ function ChoiceDialog<T extends string>({
 }
 
 /** The note actions dialog: restore or delete for good. */
-export function askNoteAction(context: PageContext): Promise<NoteChoice | undefined> {
+function askNoteAction(context: PageContext): Promise<NoteChoice | undefined> {
   return showAppDialog<NoteChoice>(context, () => (
     <ChoiceDialog<NoteChoice>
       title={localizedText('笔记操作')}

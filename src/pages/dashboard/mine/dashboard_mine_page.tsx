@@ -70,7 +70,7 @@ import { openAgentSettingsPage, openAppLockPinPage, openImportNotesPage } from '
 import styles from './dashboard_mine_page.module.css';
 
 /** The app's services as the tab uses them; the PIN page is opened from the given context. */
-export function appMineDeps(context: () => PageContext): { reload: MineReloadDeps; lock: MineLockDeps } {
+function appMineDeps(context: () => PageContext): { reload: MineReloadDeps; lock: MineLockDeps } {
   const prefs = () => PreferencesService.instance;
   const biometric = () => BiometricLockService.instance;
   const lock: MineLockDeps = {
@@ -294,7 +294,7 @@ function usePullToRefresh(onRefresh: () => void) {
   };
 }
 
-export interface DashboardMinePageProps {
+interface DashboardMinePageProps {
   ref?: Ref<ReloadablePage>;
   /** The services the tab reads; the app's own by default. */
   deps?: { reload: MineReloadDeps; lock: MineLockDeps };

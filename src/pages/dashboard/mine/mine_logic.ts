@@ -39,9 +39,9 @@ export function aboutTileSubtitle(version: string): string {
 /** The width a laid-out text takes at a font size, on one line. */
 export type TextMeasurer = (text: string, fontSize: number) => number;
 
-export const SUBTITLE_FONT_SIZE = 13;
-export const SUBTITLE_MIN_FONT_SIZE = 8;
-export const TILE_GAP = 16;
+const SUBTITLE_FONT_SIZE = 13;
+const SUBTITLE_MIN_FONT_SIZE = 8;
+const TILE_GAP = 16;
 /** What a tile's padding and icon leave of its width to the subtitle. */
 const SUBTITLE_INSET = 40;
 
@@ -66,7 +66,7 @@ export function fitSubtitleFontSize(
 }
 
 /** Each tile's width in a row of `count` over `rowWidth`, the gaps between them taken off. */
-export function tileWidth(rowWidth: number, count: number): number {
+function tileWidth(rowWidth: number, count: number): number {
   return (rowWidth - TILE_GAP * (count - 1)) / count;
 }
 
@@ -82,7 +82,7 @@ export function fitRowSubtitleSize(
 
 // ── The reload ─────────────────────────────────────────────────────────────────────────────────
 
-export interface MineLockValues {
+interface MineLockValues {
   appLockEnabled: boolean;
   biometricAvailable: boolean;
   biometricEnabled: boolean;
