@@ -19,16 +19,16 @@ afterEach(() => setLookupLanguage('zh'));
 describe('recycle bin: days left and the deletion time', () => {
   const now = Date.UTC(2026, 2, 1, 12, 0, 0);
   it.each([
-    ['half a day ago', now - DAY_MS / 2, 30],
-    ['a millisecond short of a day', now - DAY_MS + 1, 30],
-    ['exactly one day ago', now - DAY_MS, 29],
-    ['29 days and 23 hours ago', now - 29 * DAY_MS - 23 * 3_600_000, 1],
-    ['30 days ago', now - 30 * DAY_MS, 0],
-    ['90 days ago', now - 90 * DAY_MS, 0],
-    ['in the future', now + DAY_MS, 30],
-    ['right now', now, 30],
+    ['half a day ago', 30, now - DAY_MS / 2],
+    ['a millisecond short of a day', 30, now - DAY_MS + 1],
+    ['exactly one day ago', 29, now - DAY_MS],
+    ['29 days and 23 hours ago', 1, now - 29 * DAY_MS - 23 * 3_600_000],
+    ['30 days ago', 0, now - 30 * DAY_MS],
+    ['90 days ago', 0, now - 90 * DAY_MS],
+    ['in the future', 30, now + DAY_MS],
+    ['right now', 30, now],
     ['an update time of 0', 0, 0],
-  ])('%s → %d days', (_, updatedAt, days) => {
+  ])('%s → %d days', (_, days, updatedAt) => {
     expect(remainingDays(updatedAt, now)).toBe(days);
   });
 
