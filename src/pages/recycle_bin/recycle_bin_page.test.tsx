@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { clickButton, renderDom, waitForText } from '../../../test/support/render_dom';
 import { DAY, startRepo, storedNote, type RepoFixture } from '../../../test/support/note_fixtures';
-import { AppNavigatorView } from '../../navigation/app_navigator';
+import { AppNavigatorView, appNavigatorKey, pushPage } from '../../navigation/app_navigator';
 import { PreferencesService } from '../../services/settings/preferences_service';
 import { RecycleBinPage } from './recycle_bin_page';
 import type { RecycleBinDeps } from './recycle_bin_state';
@@ -56,5 +56,38 @@ describe('phone recycle bin page', () => {
     await waitForText('回收站为空');
     expect(await f.repo.listRecycleBinNotes()).toEqual([]);
     await vi.waitFor(async () => expect((await f.repo.getNote(named.id))?.deletedTime).toBe(2));
+  });
+});
+
+describe('phone recycle bin page: when it loads again', () => {
+  it('not on a return to the app while a page is over it, but when that page closes', async () => {
+    const f = await startRepo();
+    let lists = 0;
+    const deps = depsOf(f);
+    const counted: RecycleBinDeps = {
+      ...deps,
+      listBin: () => {
+        lists++;
+        return deps.listBin();
+      },
+    };
+    await renderDom(<AppNavigatorView home={<main />} history={null} />);
+    const nav = appNavigatorKey.currentState!;
+    void pushPage(appNavigatorKey.currentContext!, () => <RecycleBinPage deps={counted} />);
+    await waitForText('回收站为空');
+    expect(lists).toBe(1);
+
+    void pushPage(appNavigatorKey.currentContext!, () => <p>above</p>);
+    await waitForText('above');
+    document.dispatchEvent(new Event('visibilitychange'));
+    // A load raises the busy view at once, before it asks for anything: none is up.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.body.textContent).not.toContain('正在加载…');
+    expect(lists).toBe(1);
+
+    nav.pop();
+    await vi.waitFor(() => expect(lists).toBe(2));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(lists).toBe(3));
   });
 });
