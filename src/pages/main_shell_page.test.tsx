@@ -12,6 +12,8 @@ import {
   noteEditorReuseRequest,
 } from '../navigation/inline_launch_requests';
 import { NoteRepository } from '../services/notes/note_repository';
+import { ThemeNotifier } from '../services/settings/theme_notifier';
+import { ThemeProvider } from '../widgets/theme_provider';
 import type { MainShellDeps } from './dashboard/main_shell_duties';
 import { MainShellPage } from './main_shell_page';
 
@@ -41,7 +43,9 @@ const quietDeps = (): MainShellDeps => ({
 async function showShell() {
   await freshTempPlatform();
   const view = await renderDom(
-    <AppNavigatorView home={<MainShellPage deps={quietDeps()} />} history={null} />,
+    <ThemeProvider notifier={new ThemeNotifier()}>
+      <AppNavigatorView home={<MainShellPage deps={quietDeps()} />} history={null} />
+    </ThemeProvider>,
   );
   await waitForSelector('[data-testid="main-shell"]');
   return view;
@@ -101,7 +105,11 @@ describe('main shell', () => {
     const repo = NoteRepository.instance;
     await repo.init();
     await repo.createNote({ title: '周报', content: '本周完成了三件事。', tags: ['工作'] });
-    await renderDom(<AppNavigatorView home={<MainShellPage deps={quietDeps()} />} history={null} />);
+    await renderDom(
+      <ThemeProvider notifier={new ThemeNotifier()}>
+        <AppNavigatorView home={<MainShellPage deps={quietDeps()} />} history={null} />
+      </ThemeProvider>,
+    );
     await waitForSelector('[data-testid="side-nav"]');
     const notesId = mountId('tab-notes');
 

@@ -154,7 +154,7 @@ describe('the account pages of a signed-in user', () => {
   });
 
   it('switches the language to English and back', async () => {
-    await page.getByRole('button', { name: '语言设置' }).click();
+    await page.getByTestId('mine-language').click();
     await page.getByTestId('language-settings-page').waitFor();
     await expectReadable('language-phone');
     await page.getByRole('radio', { name: 'English' }).click();
@@ -167,7 +167,7 @@ describe('the account pages of a signed-in user', () => {
   });
 
   it('reads About in both languages', async () => {
-    await page.getByRole('button', { name: '关于' }).click();
+    await page.getByTestId('mine-about').click();
     await page.getByTestId('about-page').waitFor();
     expect(await page.getByTestId('about-version').textContent()).toMatch(/^Virelo云笔记 v\d+\.\d+\.\d+$/);
     await expectReadable('about-phone');
@@ -180,11 +180,11 @@ describe('the account pages of a signed-in user', () => {
     expect(await row('注销账号').count()).toBe(0);
     await expectReadable('profile-pc');
     await back();
-    await page.getByRole('button', { name: '语言设置' }).click();
+    await page.getByTestId('mine-language').click();
     await page.getByTestId('language-settings-page').waitFor();
     await expectReadable('language-pc');
     await back();
-    await page.getByRole('button', { name: '关于' }).click();
+    await page.getByTestId('mine-about').click();
     await page.getByTestId('about-page').waitFor();
     await expectReadable('about-pc');
     await back();

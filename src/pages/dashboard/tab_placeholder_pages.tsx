@@ -1,17 +1,10 @@
-// Stand-ins for the tab pages not built yet (mine and the recycle bin): every one
+// Stand-ins for the tab pages not built yet: every one
 // carries its title, the handle the shell reloads it through, and marks on its root (how often it
 // was reloaded, and an id made when it mounted) by which a test tells a page kept alive from one
 // built afresh.
 
-import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { localizedText } from '../../l10n/localized_text';
-import { usePageContext } from '../../navigation/app_navigator';
-import { PreferencesService } from '../../services/settings/preferences_service';
-import { openAboutPage } from '../account/about_page';
-import { openLanguageSettingsPage } from '../account/language_settings_page';
-import { openProfilePage } from '../account/profile_page';
-import { openAppLockEntry } from '../app_lock/app_lock_entry';
-import { AppLockService } from '../../services/account/app_lock_service';
 import { PlaceholderPage } from '../inline_placeholder_pages';
 import type { ReloadablePage } from './main_shell_duties';
 import styles from './tab_placeholder_pages.module.css';
@@ -41,65 +34,18 @@ function useReloadCount(ref: Ref<ReloadablePage> | undefined): number {
   return reloads;
 }
 
-// The to-do tab is built; the shell takes it from here with the other tab pages.
-export { DashboardTodoPage } from './todo/dashboard_todo_page';
-export { DashboardTodoPagePc } from './todo/dashboard_todo_page_pc';
+export function DashboardTodoPage({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
+  return <TabPlaceholder title="待办" testId="tab-todo" reloads={useReloadCount(ref)} />;
+}
+
+export function DashboardTodoPagePc({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
+  return <TabPlaceholder title="待办" testId="tab-todo-pc" reloads={useReloadCount(ref)} />;
+}
 
 // The calendar tab is built; the shell takes it from here with the other tab pages.
 export { DashboardCalendarPage } from './calendar/dashboard_calendar_page';
 export { DashboardCalendarPcPage } from './calendar/dashboard_calendar_pc_page';
 
-export function DashboardMinePage({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
-  const reloads = useReloadCount(ref);
-  const context = usePageContext();
-  const [name, setName] = useState('');
-  const [opened, setOpened] = useState(0);
-  const [lockOn, setLockOn] = useState<boolean | null>(null);
-  // Until the Mine tab is built: the account's name from the cached profile, and the entries of
-  // the pages already built, reloaded when one of them closes.
-  useEffect(() => {
-    let current = true;
-    void PreferencesService.instance.getCachedUserProfile().then(
-      (p) => {
-        if (current) setName(p?.username ?? '');
-      },
-      () => {},
-    );
-    void AppLockService.instance.isAppLockEnabled().then(
-      (on) => {
-        if (current) setLockOn(on);
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [reloads, opened]);
-  const open = (opener: (c: typeof context) => Promise<void>) =>
-    void opener(context).then(() => setOpened((n) => n + 1));
-  return (
-    <TabPlaceholder title="我的" testId="tab-mine" reloads={reloads}>
-      <button type="button" data-testid="mine-profile" onClick={() => open(openProfilePage)}>
-        {name === '' ? localizedText('个人信息') : name}
-      </button>
-      <button type="button" onClick={() => open(openLanguageSettingsPage)}>
-        {localizedText('语言设置')}
-      </button>
-      <button
-        type="button"
-        data-testid="mine-app-lock"
-        onClick={() => void openAppLockEntry(context).finally(() => setOpened((n) => n + 1))}
-      >
-        {localizedText('应用锁')}
-        {lockOn === null ? null : ` · ${localizedText(lockOn ? '已开启' : '未开启')}`}
-      </button>
-      <button type="button" onClick={() => open(openAboutPage)}>
-        {localizedText('关于')}
-      </button>
-    </TabPlaceholder>
-  );
-}
-
-export function DashboardRecycleBinTab({ ref }: { ref?: Ref<ReloadablePage> }): ReactNode {
-  return <TabPlaceholder title="回收站" testId="tab-recycle-bin" reloads={useReloadCount(ref)} />;
-}
+// The Mine tab and the recycle-bin tab are built; the shell takes them from here too.
+export { DashboardMinePage } from './mine/dashboard_mine_page';
+export { DashboardRecycleBinTab } from '../recycle_bin/dashboard_recycle_bin_tab';
