@@ -129,9 +129,9 @@ const SCHEMA: readonly string[] = [
 // The index gives the notes holding every trigram of the query (anywhere in their texts); each of
 // those is then tested for the query itself, its short texts first.
 const MATCH_SQL =
-  'SELECT d.id AS id FROM search_text JOIN search_doc AS d ON d.rowid = search_text.rowid ' +
-  'WHERE search_text MATCH ? AND (instr(search_text.title, ?) > 0 OR ' +
-  'instr(search_text.summary, ?) > 0 OR instr(search_text.content, ?) > 0)';
+  'SELECT d.id AS id FROM search_text JOIN search_body AS b ON b.rowid = search_text.rowid ' +
+  'JOIN search_doc AS d ON d.rowid = b.rowid WHERE search_text MATCH ? AND ' +
+  '(instr(b.title, ?) > 0 OR instr(b.summary, ?) > 0 OR instr(b.content, ?) > 0)';
 // The short texts first: most matches are decided before the body is read.
 const LIKE_SQL =
   'SELECT d.id AS id FROM search_body AS b JOIN search_doc AS d ON d.rowid = b.rowid ' +
