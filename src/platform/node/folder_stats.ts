@@ -35,6 +35,7 @@ class FolderStatsWorker {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _dead: Error | null = null;
+  private _answered = false;
 
   constructor() {
     // Plain JavaScript: none of the starting thread's loader flags (a TypeScript loader in tests).
@@ -60,6 +61,7 @@ class FolderStatsWorker {
   }
 
   private _onReply(reply: Reply): void {
+    this._answered = true;
     const p = this._pending.get(reply.id);
     if (!p) return;
     this._pending.delete(reply.id);
@@ -86,6 +88,7 @@ class FolderStatsWorker {
   private _die(e: Error): void {
     if (this._dead) return;
     this._dead = e;
+    if (!this._answered) unavailable = e;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(e);
@@ -93,6 +96,8 @@ class FolderStatsWorker {
 }
 
 let shared: FolderStatsWorker | null = null;
+/** Set when a worker ended before its first answer: it cannot run here, and is not started again. */
+let unavailable: Error | null = null;
 
 /**
  * The entries of the folder `dir`, listed and looked at in the worker thread (an entry removed
@@ -100,6 +105,12 @@ let shared: FolderStatsWorker | null = null;
  * missing, a look failed): the caller then lists the folder itself, which tells why.
  */
 export function statsInWorker(dir: string): Promise<FolderStats> {
-  if (shared === null || !shared.alive) shared = new FolderStatsWorker();
+  if (unavailable) return Promise.reject(unavailable);
+  try {
+    if (shared === null || !shared.alive) shared = new FolderStatsWorker();
+  } catch (e) {
+    unavailable = e instanceof Error ? e : new Error(String(e));
+    return Promise.reject(unavailable);
+  }
   return shared.stats(dir);
 }
