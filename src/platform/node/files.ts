@@ -97,6 +97,12 @@ function readRest(fd: number): Promise<Buffer> {
  * operations stay asynchronous.
  */
 export class NodeFileSystem implements FileSystem {
+  /**
+   * Reads run in this process, so a call costs nothing: small batches let each one's texts be
+   * parsed and dropped before the next is read, and they never outlive the young generation.
+   */
+  readonly readTextsBatch = 32;
+
   constructor(
     readonly folders: NodeAppFolders,
     private readonly _options: NodeFileSystemOptions = {},
