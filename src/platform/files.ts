@@ -59,6 +59,12 @@ export interface FileSystem {
    * it would have failed with. At most `MAX_BATCH_READ_PATHS` paths.
    */
   readTexts(root: AppRoot, paths: readonly string[]): Promise<Array<ReadTextResult | Error>>;
+  /**
+   * How many paths a reader of many files best gives `readTexts` at once, when fewer than the
+   * most suit this file system (one that reads in the caller's process, where a call costs
+   * nothing and a smaller batch keeps fewer texts alive at a time); the most when not given.
+   */
+  readonly readTextsBatch?: number;
   /** Atomic: the file holds either its old or its new content, never a mix. Creates parent folders. */
   writeText(root: AppRoot, path: string, text: string): Promise<void>;
   writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void>;

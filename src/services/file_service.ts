@@ -229,7 +229,7 @@ export class FileService {
   async writeNoteFile(note: Note): Promise<void> {
     const path = this.getNotePath(note.id);
     const files = platform().files;
-    await files.mkdirp(root, parentOf(path));
+    // No folder made first: a write makes the folders on its way when they are missing.
     const encryption = NoteContentEncryptionService.instance;
     const userId = await encryption.resolveUserId();
     const stored = userId === null ? note : await encryption.encryptNoteForStorage(note, userId);

@@ -17,18 +17,23 @@ import { createNodePlatform } from './index';
 // Which paths had their data flushed to disk: a power cut keeps only what was.
 const flushed = vi.hoisted(() => [] as string[]);
 
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs/promises')>();
-  const open: typeof real.open = async (...args) => {
-    const handle = await real.open(...args);
-    const sync = handle.sync.bind(handle);
-    handle.sync = async () => {
-      await sync();
-      flushed.push(String(args[0]));
-    };
-    return handle;
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  // The path each open file was opened by, so a flush of it can be told by its path.
+  const opened = new Map<number, string>();
+  const openSync: typeof real.openSync = (...args) => {
+    const fd = real.openSync(...args);
+    opened.set(fd, String(args[0]));
+    return fd;
   };
-  return { ...real, default: { ...real, open }, open };
+  const fsync = ((fd: number, done: (e: NodeJS.ErrnoException | null) => void) => {
+    const path = opened.get(fd);
+    real.fsync(fd, (e) => {
+      if (e === null && path !== undefined) flushed.push(path);
+      done(e);
+    });
+  }) as typeof real.fsync;
+  return { ...real, default: { ...real, openSync, fsync }, openSync, fsync };
 });
 
 const isDir = (p: string) => statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;

@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { realpathSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  constants as fsConstants,
+  fchmodSync,
+  fsync,
+  openSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  write,
+  writeSync,
+} from 'node:fs';
+import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FilePathError } from '../files';
 import { isInside, realPathOfOpenFile } from './confine';
@@ -86,23 +97,73 @@ async function removeTempFilesBelow(dir: string, notAfterMs: number | null): Pro
   return removed;
 }
 
+/** Flushes the open file's data to disk in the thread pool, so the event loop serves others meanwhile. */
+function flushFd(fd: number): Promise<void> {
+  return new Promise((done, fail) => fsync(fd, (e) => (e ? fail(e) : done())));
+}
+
 /** Flushes a folder's entry list, so a rename inside it survives a power cut. */
 async function syncDir(dir: string): Promise<void> {
-  let handle;
+  let fd: number;
   try {
-    handle = await open(dir, 'r');
-    await handle.sync();
+    fd = openSync(dir, 'r');
   } catch {
     // Not every file system lets a folder be opened or flushed; the rename itself is still atomic.
-  } finally {
-    await handle?.close().catch(() => undefined);
+    return;
   }
+  try {
+    await flushFd(fd);
+  } catch {
+    // As above: the folder cannot be flushed here.
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes at most this much with one synchronous call; larger contents go through the thread pool. */
+const SYNC_WRITE_MAX_BYTES = 256 * 1024;
+
+/** Writes the whole of `data` into the open file. */
+async function writeAll(fd: number, data: Uint8Array): Promise<void> {
+  let at = 0;
+  while (at < data.length) {
+    const left = data.length - at;
+    if (left <= SYNC_WRITE_MAX_BYTES) at += writeSync(fd, data, at, left);
+    else {
+      at += await new Promise<number>((done, fail) =>
+        write(fd, data, at, left, null, (e, n) => (e ? fail(e) : done(n))),
+      );
+    }
+  }
+}
+
+function errCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Creates the temporary file, and the folders on its way when they are missing: gives its open
+ * file and the first folder made (undefined when none was).
+ */
+async function createTemp(temp: string, mode: number): Promise<{ fd: number; created: string | undefined }> {
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL;
+  try {
+    return { fd: openSync(temp, flags, mode), created: undefined };
+  } catch (e) {
+    if (errCode(e) !== 'ENOENT') throw e;
+  }
+  const created = await mkdir(dirname(temp), { recursive: true });
+  return { fd: openSync(temp, flags, mode), created };
 }
 
 /**
  * Writes a file so that it holds either its old or its new content, never a part: the bytes go
  * to a temporary file in the same folder, are flushed to disk, and the temporary file is renamed
  * over the target. Parent folders are created. On failure the temporary file is removed.
+ *
+ * The quick steps (open, a small write, rename, close) are synchronous calls of microseconds; the
+ * flushes, which wait for the disk, and large writes run in the thread pool. A save is then the
+ * cost of its flushes, not of a round trip through the pool for every step.
  */
 export async function atomicWriteFile(
   finalPath: string,
@@ -111,14 +172,11 @@ export async function atomicWriteFile(
 ): Promise<void> {
   const dir = dirname(finalPath);
   const flush = options.flush ?? true;
-  // The first folder this made, if any: its entry, and those of the folders below it, live in
-  // their parents and are flushed too, or a power cut could take the new file's path away.
-  const created = await mkdir(dir, { recursive: true });
   let mode = options.mode;
   if (mode === undefined) {
     try {
-      const st = await stat(finalPath);
-      if (st.isFile()) mode = st.mode & 0o7777;
+      const st = statSync(finalPath, { throwIfNoEntry: false });
+      if (st?.isFile()) mode = st.mode & 0o7777;
     } catch {
       // A new file gets the default mode.
     }
@@ -127,30 +185,31 @@ export async function atomicWriteFile(
   // Where the temporary file really is; it is removed there should it turn out to be elsewhere.
   let tempReal = temp;
   let committed = false;
+  // The first folder this made, if any: its entry, and those of the folders below it, live in
+  // their parents and are flushed too, or a power cut could take the new file's path away.
+  let created: string | undefined;
   try {
-    const handle = await open(temp, 'wx', mode ?? 0o666);
+    const made = await createTemp(temp, mode ?? 0o666);
+    created = made.created;
+    const fd = made.fd;
     const confine = () => {
       if (options.confineTo === undefined) return;
-      const real = realPathOfOpenFile(handle.fd);
+      const real = realPathOfOpenFile(fd);
       if (real !== null) tempReal = real;
       checkConfined(real, dir, options.confineTo);
     };
     try {
       confine();
       // The creation mode is filtered by the umask; an explicit mode must hold as asked.
-      if (mode !== undefined) await handle.chmod(mode);
-      let at = 0;
-      while (at < data.length) {
-        const { bytesWritten } = await handle.write(data, at, data.length - at);
-        at += bytesWritten;
-      }
-      if (flush) await handle.sync();
+      if (mode !== undefined) fchmodSync(fd, mode);
+      await writeAll(fd, data);
+      if (flush) await flushFd(fd);
       await options.beforeCommit?.(temp, finalPath);
       confine();
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
-    await rename(temp, finalPath);
+    renameSync(temp, finalPath);
     committed = true;
   } finally {
     if (!committed) await unlink(tempReal).catch(() => undefined);

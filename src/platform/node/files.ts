@@ -6,6 +6,7 @@ import {
   openSync,
   readFile as readFd,
   readSync,
+  statSync,
   type Stats,
 } from 'node:fs';
 import { cp, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
@@ -26,6 +27,7 @@ import {
 import type { NodeAppFolders } from './app_folders';
 import { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
 import { isInside, realPathOfOpenFile, SEES_OPEN_FILES } from './confine';
+import { statsInWorker, WORKER_MIN_FOLDER_BYTES } from './folder_stats';
 
 export interface NodeFileSystemOptions {
   /** Test seam: runs inside every atomic write between the flushed temporary file and the rename. */
@@ -95,6 +97,12 @@ function readRest(fd: number): Promise<Buffer> {
  * operations stay asynchronous.
  */
 export class NodeFileSystem implements FileSystem {
+  /**
+   * Reads run in this process, so a call costs nothing: small batches let each one's texts be
+   * parsed and dropped before the next is read, and they never outlive the young generation.
+   */
+  readonly readTextsBatch = 32;
+
   constructor(
     readonly folders: NodeAppFolders,
     private readonly _options: NodeFileSystemOptions = {},
@@ -335,6 +343,16 @@ export class NodeFileSystem implements FileSystem {
 
   /** One folder's entries, named `prefix/name`; empty when the folder is missing. */
   private async _readDir(abs: string, prefix: string): Promise<DirEntry[]> {
+    const named = (name: string) => (prefix === '' ? name : `${prefix}/${name}`);
+    if (isLargeFolder(abs)) {
+      // Listed and looked at in the worker thread while this one serves other work; should the
+      // worker fail, the folder is listed here, which tells the reason of any failure.
+      const stats = await statsInWorker(abs).catch(() => null);
+      if (stats !== null) {
+        for (const st of stats) st.name = named(st.name);
+        return stats;
+      }
+    }
     let names: string[];
     try {
       names = await readdir(abs);
@@ -349,7 +367,7 @@ export class NodeFileSystem implements FileSystem {
       const name = names[i];
       // Null when removed between the listing and the look: it is not there any more.
       const st = lookAt(join(abs, name));
-      if (st !== null) entries.push({ name: prefix === '' ? name : `${prefix}/${name}`, ...st });
+      if (st !== null) entries.push({ name: named(name), ...st });
     }
     return entries;
   }
@@ -480,6 +498,15 @@ async function holdsLink(dir: string): Promise<boolean> {
 
 function openError(e: unknown, root: AppRoot, path: string): unknown {
   return isMissing(e) ? new FileNotFoundError(joinPath(root, path)) : e;
+}
+
+/** Whether the folder's own size tells of many entries (a guess: either answer lists it right). */
+function isLargeFolder(abs: string): boolean {
+  try {
+    return (statSync(abs, { throwIfNoEntry: false })?.size ?? 0) >= WORKER_MIN_FOLDER_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 /** The entry itself (a link as a link), or null when nothing is there. */

@@ -128,8 +128,8 @@ function toRow(raw: unknown): SqlRow {
 }
 
 /**
- * The process that holds one open connection. Calls made in the same turn of the event loop go
- * out as one message; a watchdog ends the process when no reply has come for the time limit.
+ * The process that holds one open connection. Calls made together (before the caller's next
+ * await) go out as one message; a watchdog ends the process when no reply has come for the time limit.
  */
 class DatabaseWorker {
   readonly ready: Promise<void>;
@@ -200,7 +200,10 @@ class DatabaseWorker {
       if (this._pending.size === 1) this._busy();
       if (!this._flushing) {
         this._flushing = true;
-        setImmediate(() => void this._flush());
+        // Sent once the caller's synchronous work is done, not a turn of the event loop later: a
+        // call made beside a read from disk (taken synchronously) is then answered while that
+        // read's text is parsed, instead of after it.
+        queueMicrotask(() => void this._flush());
       }
     });
   }

@@ -20,11 +20,12 @@ import {
   type NoteListRow,
 } from './note_stored_state';
 import { MAX_BATCH_READ_PATHS, type ReadTextResult } from '../../platform/files';
+import { platform } from '../../platform/platform';
 import { forEachLimited } from '../../utils/async_lock';
 import { errorText, logWarn } from '../../utils/logger';
 
 /**
- * Calls in flight while the lists are rebuilt, each of `MAX_BATCH_READ_PATHS` files: while the
+ * Calls in flight while the lists are rebuilt, each of `readBatchSize()` files: while the
  * page parses the files of one, the host reads the next, instead of each side waiting for the
  * other's turn.
  */
@@ -130,9 +131,8 @@ export async function readEveryNoteFile(
     else unknown.push(i);
   });
   const batches: number[][] = [];
-  for (let k = 0; k < unknown.length; k += MAX_BATCH_READ_PATHS) {
-    batches.push(unknown.slice(k, k + MAX_BATCH_READ_PATHS));
-  }
+  const batch = readBatchSize();
+  for (let k = 0; k < unknown.length; k += batch) batches.push(unknown.slice(k, k + batch));
   const lookAgain: number[] = [];
   await forEachLimited(batches, CALLS_IN_FLIGHT, async (batch) => {
     const texts = await files.readNoteFilesWithStat(batch.map((i) => listed[i].id));
@@ -168,6 +168,14 @@ export async function readEveryNoteFile(
     }),
   );
   return { index, userId, reads };
+}
+
+/** Files a call of a list load reads: the file system's own choice, else as many as a call takes. */
+function readBatchSize(): number {
+  const preferred = platform().files.readTextsBatch;
+  return preferred !== undefined && preferred >= 1 && preferred < MAX_BATCH_READ_PATHS
+    ? Math.floor(preferred)
+    : MAX_BATCH_READ_PATHS;
 }
 
 function parsedRead(id: string, text: ReadTextResult): ListedNote {
