@@ -3,10 +3,9 @@
 //
 // What it finds is what a plain substring test of the lower-cased texts finds: the texts are
 // stored lower-cased (by JavaScript's own `toLowerCase`, as the query is) under a case-sensitive
-// tokenizer, and for a query of three characters or more the index gives the notes holding every
-// trigram of the query, each of which is then tested for the query itself (`instr`): the index
-// keeps which notes hold a trigram, not where (less than half the size of one that does). Shorter
-// queries have no trigram to look up and are a LIKE scan of the same texts.
+// tokenizer, and a query of three characters or more is one FTS5 phrase, which the trigram
+// tokenizer turns into "these trigrams, one after another": a substring. Shorter queries have no
+// trigram to look up and are a LIKE scan of the same texts.
 //
 // The notes are spread over a few databases by id, each in a process of its own, so that a build
 // and a scan use as many cores; a search asks them all at once, and their ids are put in the order
@@ -54,7 +53,7 @@ export const NOTE_SEARCH_INDEX_FILES: readonly string[] = Array.from(
   (_, i) => `${NOTE_SEARCH_INDEX_DIR}/index-${i}.db`,
 );
 /** `user_version` of the index this build writes; a file of any other is built again. */
-export const NOTE_SEARCH_INDEX_FORMAT = 2;
+export const NOTE_SEARCH_INDEX_FORMAT = 1;
 /** Queries of fewer characters than this have no trigram to look up: they are a LIKE scan. */
 export const NOTE_SEARCH_MIN_INDEXED_QUERY = 3;
 
@@ -106,10 +105,8 @@ const SCHEMA: readonly string[] = [
   'CREATE TABLE search_body (rowid INTEGER PRIMARY KEY, title TEXT NOT NULL, ' +
     'summary TEXT NOT NULL, content TEXT NOT NULL)',
   // The index reads its texts from search_body (one copy of them), kept in step by the triggers.
-  // It keeps which notes hold each trigram, not where: every note it gives is tested for the query.
   'CREATE VIRTUAL TABLE search_text USING fts5(title, summary, content, ' +
-    "content = 'search_body', content_rowid = 'rowid', tokenize = 'trigram case_sensitive 1', " +
-    "detail = 'none')",
+    "content = 'search_body', content_rowid = 'rowid', tokenize = 'trigram case_sensitive 1')",
   'CREATE TRIGGER search_body_added AFTER INSERT ON search_body BEGIN ' +
     'INSERT INTO search_text (rowid, title, summary, content) ' +
     'VALUES (new.rowid, new.title, new.summary, new.content); END',
@@ -126,12 +123,9 @@ const SCHEMA: readonly string[] = [
 ];
 
 // Ids only: the order is the list's, known here; anything more would only cost its transfer.
-// The index gives the notes holding every trigram of the query (anywhere in their texts); each of
-// those is then tested for the query itself, its short texts first.
 const MATCH_SQL =
-  'SELECT d.id AS id FROM search_text JOIN search_body AS b ON b.rowid = search_text.rowid ' +
-  'JOIN search_doc AS d ON d.rowid = b.rowid WHERE search_text MATCH ? AND ' +
-  '(instr(b.title, ?) > 0 OR instr(b.summary, ?) > 0 OR instr(b.content, ?) > 0)';
+  'SELECT d.id AS id FROM search_text JOIN search_doc AS d ON d.rowid = search_text.rowid ' +
+  'WHERE search_text MATCH ?';
 // The short texts first: most matches are decided before the body is read.
 const LIKE_SQL =
   'SELECT d.id AS id FROM search_body AS b JOIN search_doc AS d ON d.rowid = b.rowid ' +
@@ -239,21 +233,9 @@ function likePatternFor(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Trigrams of a query looked up at most: any of them narrows the notes, the test decides. */
-const MAX_QUERY_TRIGRAMS = 12;
-
-/**
- * An FTS5 query for the notes holding every trigram of `q` (at least three characters): each
- * trigram one quoted term, its own quotes doubled. A long query looks up a spread of its trigrams.
- */
-function trigramQueryFor(q: string): string {
-  const chars = [...q];
-  const count = chars.length - 2;
-  const step = Math.max(1, Math.ceil(count / MAX_QUERY_TRIGRAMS));
-  const terms = new Set<string>();
-  for (let i = 0; i < count; i += step) terms.add(chars.slice(i, i + 3).join(''));
-  terms.add(chars.slice(count - 1).join(''));
-  return [...terms].map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
+/** An FTS5 query of `q` as one phrase: a string, its own quotes doubled. */
+function phraseQueryFor(q: string): string {
+  return `"${q.replaceAll('"', '""')}"`;
 }
 
 /** How a query is worked: the trimmed, lower-cased text, and whether the index can look it up. */
@@ -626,7 +608,7 @@ export class NoteSearchIndex {
       Promise.all(
         dbs.map((db) =>
           kind === 'match'
-            ? db.all(MATCH_SQL, [trigramQueryFor(q), q, q, q])
+            ? db.all(MATCH_SQL, [phraseQueryFor(q)])
             : db.all(LIKE_SQL, Array(3).fill(likePatternFor(q))),
         ),
       ),
