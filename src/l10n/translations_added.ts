@@ -62,6 +62,8 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '使用登录密码解锁', 'Unlock with login password',
     '请输入登录密码以解锁', 'Enter your login password to unlock',
     '验证失败，还可尝试 %d 次', 'Not recognised. %d tries left',
+    '已跳过：%s', 'Skipped: %s',
+    '使用剪贴板中的 API Key？', 'Use the API key on the clipboard?',
   ],
   zhToEnExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Welcome to Virelo! Our ',
@@ -141,6 +143,8 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '使用登录密码解锁', 'ログインパスワードで解除',
     '请输入登录密码以解锁', '解除するにはログインパスワードを入力してください',
     '验证失败，还可尝试 %d 次', '認証に失敗しました。残り %d 回',
+    '已跳过：%s', 'スキップ：%s',
+    '使用剪贴板中的 API Key？', 'クリップボードの API Key を使いますか？',
   ],
   zhToJaExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Vireloクラウドノートをご利用いただきありがとうございます。',
@@ -227,5 +231,7 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '使用登录密码解锁', '使用登入密碼解鎖',
     '请输入登录密码以解锁', '請輸入登入密碼以解鎖',
     '验证失败，还可尝试 %d 次', '驗證失敗，還可嘗試 %d 次',
+    '已跳过：%s', '已略過：%s',
+    '使用剪贴板中的 API Key？', '使用剪貼簿中的 API Key？',
   ],
 };

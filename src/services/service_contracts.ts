@@ -54,10 +54,14 @@ import { NoteSettingsRemoteSync } from './sync/note_settings_remote_sync';
 import { SyncService } from './sync/sync_service';
 import { VireloCloudProvisioning } from './sync/virelo_cloud_auto_provision';
 import { RemoteIndexLockedException, WebDavClient, WebDavException } from './sync/webdav_client';
-import { WereadImportCancelledException, WereadImportException } from './import/weread_import_service';
-import { YinxiangImportException } from './import/yinxiang_import_service';
+import {
+  WereadImportCancelledException,
+  WereadImportException,
+  WereadImportService,
+} from './import/weread_import_service';
+import { YinxiangImportException, YinxiangImportService } from './import/yinxiang_import_service';
 import { YoudaoMcpException } from './import/youdao_mcp_client';
-import { YoudaoImportException } from './import/youdao_import_service';
+import { YoudaoImportException, YoudaoImportService } from './import/youdao_import_service';
 import { VoiceTranscribeClient } from './voice/voice_transcribe_client';
 import { VoiceTtsClient } from './voice/voice_tts_client';
 import { LinkExtractClient } from './import/link_extract_client';
@@ -265,6 +269,18 @@ export const SERVICE_CONTRACTS = {
   }),
   'import.linkExtract': defineService(() => LinkExtractClient.instance, {
     calls: ['submitJob', 'getJob', 'cancelJob'],
+  }),
+  'import.youdao': defineService(() => YoudaoImportService.instance, {
+    calls: ['importAllNotes', 'cancelImport'],
+    state: ['progress', 'isRunning'],
+  }),
+  'import.weread': defineService(() => WereadImportService.instance, {
+    calls: ['importAllNotes', 'cancelImport'],
+    state: ['progress', 'isImporting'],
+  }),
+  'import.yinxiang': defineService(() => YinxiangImportService.instance, {
+    calls: ['importAllNotes', 'cancelImport'],
+    state: ['progress', 'isRunning'],
   }),
   'voice.tts': defineService(() => VoiceTtsClient.instance, { calls: ['synthesize'] }),
   'voice.conversion': defineService(() => VoiceNoteConversion.instance, {

@@ -11,6 +11,7 @@ import { openAboutPage } from '../account/about_page';
 import { openLanguageSettingsPage } from '../account/language_settings_page';
 import { openProfilePage } from '../account/profile_page';
 import { openAppLockEntry } from '../app_lock/app_lock_entry';
+import { openImportNotesPage } from '../import/import_notes_page';
 import { AppLockService } from '../../services/account/app_lock_service';
 import { PlaceholderPage } from '../inline_placeholder_pages';
 import type { ReloadablePage } from './main_shell_duties';
@@ -81,6 +82,9 @@ export function DashboardMinePage({ ref }: { ref?: Ref<ReloadablePage> }): React
     <TabPlaceholder title="我的" testId="tab-mine" reloads={reloads}>
       <button type="button" data-testid="mine-profile" onClick={() => open(openProfilePage)}>
         {name === '' ? localizedText('个人信息') : name}
+      </button>
+      <button type="button" data-testid="mine-import-notes" onClick={() => open(openImportNotesPage)}>
+        {localizedText('导入笔记')}
       </button>
       <button type="button" onClick={() => open(openLanguageSettingsPage)}>
         {localizedText('语言设置')}
