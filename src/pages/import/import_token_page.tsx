@@ -214,7 +214,7 @@ export function ImportTokenPage<P>({
           </button>
         </div>
         {statusText !== '' ? (
-          <div className={styles.statusRow} role="status" data-testid="import-token-status">
+          <div className={styles.statusRow} aria-live="polite" data-testid="import-token-status">
             {importing ? <span className={styles.statusSpinner} aria-hidden /> : null}
             <span className={styles.statusText}>{statusText}</span>
           </div>
