@@ -68,7 +68,11 @@ describe('the import hub', () => {
       'a.doc：暂不支持旧版 .doc，请另存为 .docx 后重试\n已跳过：b.xyz',
     ],
   ] as const)('"%s" runs the %s import and shows its one message', async (row, kind, result, message) => {
-    const calls = await openHub(async () => result);
+    const calls = await openHub(async () => ({
+      ...result,
+      errors: [...result.errors],
+      skipped: [...result.skipped],
+    }));
     clearMessage();
     await pick(row);
     await waitForMessage(message);
@@ -144,7 +148,9 @@ describe('keys taken after a key page closes', () => {
     ['nothing handed over, a clipboard text without the prefix', null, 'hello', null],
   ])('Yinxiang: %s', async (_, parked, clipboard, found) => {
     if (parked !== null) pendingImportKeys.park('yinxiang', parked);
-    expect(await prefixedClipboardToken('yinxiang', 'S=', { readText: async () => clipboard, sleep: noWait })).toBe(found);
+    expect(
+      await prefixedClipboardToken('yinxiang', 'S=', { readText: async () => clipboard, sleep: noWait }),
+    ).toBe(found);
     expect(pendingImportKeys.take('yinxiang')).toBeNull();
   });
 });

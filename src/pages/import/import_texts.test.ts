@@ -19,12 +19,36 @@ describe('status lines of a running import', () => {
   it.each([
     ['not importing', { title: 't', processed: 2, total: 10 }, false, '', ''],
     ['no record yet', null, true, '正在获取笔记列表…', '正在获取笔记本列表…'],
-    ['the third of ten', { title: 't', processed: 2, total: 10 }, true, '正在导入《t》（3/10）', '正在导入《t》（3/10）'],
-    ['the first, counted from one', { title: '周报', processed: 0, total: 1 }, true, '正在导入《周报》（1/1）', '正在导入《周报》（1/1）'],
+    [
+      'the third of ten',
+      { title: 't', processed: 2, total: 10 },
+      true,
+      '正在导入《t》（3/10）',
+      '正在导入《t》（3/10）',
+    ],
+    [
+      'the first, counted from one',
+      { title: '周报', processed: 0, total: 1 },
+      true,
+      '正在导入《周报》（1/1）',
+      '正在导入《周报》（1/1）',
+    ],
     ['finished without a title', { title: null, processed: 10, total: 10 }, true, '导入完成', '导入完成'],
     ['an empty title is no title', { title: '', processed: 3, total: 3 }, true, '导入完成', '导入完成'],
-    ['nothing counted yet', { title: null, processed: 0, total: 0 }, true, '正在获取笔记列表…', '正在获取笔记本列表…'],
-    ['counting, no title', { title: null, processed: 4, total: 10 }, true, '正在获取笔记列表…', '正在获取笔记本列表…'],
+    [
+      'nothing counted yet',
+      { title: null, processed: 0, total: 0 },
+      true,
+      '正在获取笔记列表…',
+      '正在获取笔记本列表…',
+    ],
+    [
+      'counting, no title',
+      { title: null, processed: 4, total: 10 },
+      true,
+      '正在获取笔记列表…',
+      '正在获取笔记本列表…',
+    ],
   ] as const)('%s', (_, progress, importing, notes, books) => {
     expect(importNoteProgressStatusText<P>(progress, importing, readers)).toBe(notes);
     expect(importBookProgressStatusText<P>(progress, importing, readers)).toBe(books);
@@ -32,9 +56,9 @@ describe('status lines of a running import', () => {
 
   it('keeps a title with placeholder-like text as it is', () => {
     setLookupLanguage('zh');
-    expect(importNoteProgressStatusText<P>({ title: '$total %d', processed: 0, total: 2 }, true, readers)).toBe(
-      '正在导入《$total %d》（1/2）',
-    );
+    expect(
+      importNoteProgressStatusText<P>({ title: '$total %d', processed: 0, total: 2 }, true, readers),
+    ).toBe('正在导入《$total %d》（1/2）');
   });
 });
 
@@ -108,7 +132,9 @@ describe('looking for a copied key on the clipboard', () => {
   it('stops at a failing read and logs why', async () => {
     const c = clipboard('', new Error('denied'), 'key');
     const log: string[] = [];
-    expect(await pollClipboardToken({ readText: c.readText, sleep: c.sleep, log: (m) => log.push(m) })).toBeNull();
+    expect(
+      await pollClipboardToken({ readText: c.readText, sleep: c.sleep, log: (m) => log.push(m) }),
+    ).toBeNull();
     expect(c.reads).toBe(2);
     expect(log).toEqual(['Clipboard.getData failed: denied']);
   });

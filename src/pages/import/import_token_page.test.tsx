@@ -73,7 +73,8 @@ async function open({ importer = new FakeImporter(), savedToken, clipboard }: Se
 }
 
 const field = () => document.querySelector<HTMLInputElement>('input[name="import-token"]')!;
-const keyButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent === '获取 API Key')!;
+const keyButton = () =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent === '获取 API Key')!;
 const importButton = () => document.querySelector<HTMLButtonElement>('[data-testid="import-token-confirm"]')!;
 const status = () => document.querySelector('[data-testid="import-token-status"]');
 const click = (b: HTMLElement) => b.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
@@ -98,9 +99,21 @@ describe('the import token page', () => {
     const rows: Array<[string, () => void, ReturnType<typeof controls>]> = [
       ['loading the saved token', () => {}, loading],
       ['idle with the saved token', () => loaded('saved-key'), idle],
-      ['importing, list not read yet', () => importer.report(true, null), { field: false, key: false, import: false, spinner: true, status: '正在获取笔记列表…' }],
-      ['importing the third of ten', () => importer.report(true, { title: 't', processed: 2, total: 10 }), { field: false, key: false, import: false, spinner: true, status: '正在导入《t》（3/10）' }],
-      ['finished, last report', () => importer.report(true, { title: null, processed: 10, total: 10 }), { field: false, key: false, import: false, spinner: true, status: '导入完成' }],
+      [
+        'importing, list not read yet',
+        () => importer.report(true, null),
+        { field: false, key: false, import: false, spinner: true, status: '正在获取笔记列表…' },
+      ],
+      [
+        'importing the third of ten',
+        () => importer.report(true, { title: 't', processed: 2, total: 10 }),
+        { field: false, key: false, import: false, spinner: true, status: '正在导入《t》（3/10）' },
+      ],
+      [
+        'finished, last report',
+        () => importer.report(true, { title: null, processed: 10, total: 10 }),
+        { field: false, key: false, import: false, spinner: true, status: '导入完成' },
+      ],
       ['ended', () => importer.report(false, null), idle],
     ];
     for (const [name, step, shown] of rows) {

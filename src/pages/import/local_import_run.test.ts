@@ -37,7 +37,12 @@ function hub(choice: LocalImportChoice | null, importing: () => Promise<Result>)
 describe('a local import from the hub', () => {
   it.each([
     ['files', 'files', result(3), ['sheet', 'busy', 'files', 'message 已导入 3 篇笔记', 'idle']],
-    ['a folder', 'folder', result(1, [], ['x.bin']), ['sheet', 'busy', 'folder', 'message 已导入 1 篇笔记\n已跳过：x.bin', 'idle']],
+    [
+      'a folder',
+      'folder',
+      result(1, [], ['x.bin']),
+      ['sheet', 'busy', 'folder', 'message 已导入 1 篇笔记\n已跳过：x.bin', 'idle'],
+    ],
     ['nothing new', 'files', result(0), ['sheet', 'busy', 'files', 'idle']],
     ['a dismissed sheet', null, result(3), ['sheet']],
   ] as const)('%s', async (_, choice, outcome, calls) => {
@@ -69,7 +74,11 @@ describe('a local import from the hub', () => {
       const h = hub('folder', () => Promise.reject(new Error('picker gone')));
       await h.run.start();
       expect(h.calls).toEqual(['sheet', 'busy', 'folder', 'message 导入失败，请稍后重试', 'idle']);
-      expect(logs.entries.some((e) => e.message.startsWith('[ImportNotesPage] import notes failed: picker gone\n'))).toBe(true);
+      expect(
+        logs.entries.some((e) =>
+          e.message.startsWith('[ImportNotesPage] import notes failed: picker gone\n'),
+        ),
+      ).toBe(true);
     } finally {
       logs.restore();
     }
