@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { YoudaoImportService } from '../../src/services/import/youdao_import_service';
+import type { Platform } from '../../src/platform/platform';
 import { NoteRepository } from '../../src/services/notes/note_repository';
 import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
 import { FakeWereadGateway, TEST_WEREAD_KEY } from '../support/fake_weread_gateway';
@@ -236,5 +237,22 @@ describe('imports started from the import hub', () => {
       .boundingBox();
     expect(card!.width).toBeLessThan(450);
     await expectReadable('import-yinxiang-pc');
+  });
+
+  it('shows the hub and a token page in English at the phone size', async () => {
+    await page.setViewportSize(PHONE_SIZE);
+    await page.evaluate(async () => {
+      const p = (globalThis as unknown as { __vireloPlatform: Platform }).__vireloPlatform;
+      await p.preferences.set('app_language', { type: 'string', value: 'en' });
+    });
+    await page.goto(host.url);
+    await page.getByTestId('bottom-bar').getByRole('button', { name: '我的' }).click({ timeout: 30_000 });
+    await page.getByTestId('mine-import-notes').click();
+    await page.getByTestId('import-notes-page').waitFor();
+    expect(await page.getByTestId('import-youdao').textContent()).toBe('Import from Youdao');
+    await expectReadable('import-hub-phone-en');
+    await page.getByTestId('import-weread').click();
+    await page.getByTestId('weread-import-page').getByRole('button', { name: 'Get API key' }).waitFor();
+    await expectReadable('import-weread-phone-en');
   });
 });
