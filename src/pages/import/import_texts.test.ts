@@ -54,6 +54,22 @@ describe('status lines of a running import', () => {
     expect(importBookProgressStatusText<P>(progress, importing, readers)).toBe(books);
   });
 
+  it.each([
+    ['en', 'Importing “t” (3/10)', 'Imported 3 notes'],
+    ['ja', '「t」をインポート中（3/10）', '3 件のノートをインポートしました'],
+    ['zhHant', '正在匯入《t》（3/10）', '已匯入 3 篇筆記'],
+  ] as const)('fills the table forms in %s', (language, status, imported) => {
+    setLookupLanguage(language);
+    try {
+      expect(importNoteProgressStatusText<P>({ title: 't', processed: 2, total: 10 }, true, readers)).toBe(
+        status,
+      );
+      expect(localImportMessageLines({ importedCount: 3, errors: [], skipped: [] })).toEqual([imported]);
+    } finally {
+      setLookupLanguage('zh');
+    }
+  });
+
   it('keeps a title with placeholder-like text as it is', () => {
     setLookupLanguage('zh');
     expect(
