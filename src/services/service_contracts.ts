@@ -57,10 +57,23 @@ import { NoteSettingsRemoteSync } from './sync/note_settings_remote_sync';
 import { SyncService } from './sync/sync_service';
 import { VireloCloudProvisioning } from './sync/virelo_cloud_auto_provision';
 import { RemoteIndexLockedException, WebDavClient, WebDavException } from './sync/webdav_client';
-import { WereadImportCancelledException, WereadImportException } from './import/weread_import_service';
-import { YinxiangImportException } from './import/yinxiang_import_service';
+import {
+  WereadImportCancelledException,
+  WereadImportException,
+  WereadImportProgress,
+  WereadImportResult,
+  WereadImportService,
+} from './import/weread_import_service';
+import { YinxiangImportException, YinxiangImportService } from './import/yinxiang_import_service';
 import { YoudaoMcpException } from './import/youdao_mcp_client';
-import { YoudaoImportException } from './import/youdao_import_service';
+import { YoudaoImportException, YoudaoImportService } from './import/youdao_import_service';
+import {
+  NOTE_IMPORT_PICK_EXTENSIONS,
+  NoteImportResult,
+  NoteImportService,
+} from './import/note_import_service';
+import { sendablePick } from './import/sent_pick';
+import { platform } from '../platform/platform';
 import { VoiceTranscribeClient } from './voice/voice_transcribe_client';
 import { VoiceTtsClient } from './voice/voice_tts_client';
 import { LinkExtractClient } from './import/link_extract_client';
@@ -300,6 +313,39 @@ export const SERVICE_CONTRACTS = {
   'import.linkExtract': defineService(() => LinkExtractClient.instance, {
     calls: ['submitJob', 'getJob', 'cancelJob'],
   }),
+  'import.local': defineService(() => NoteImportService.instance, {
+    calls: ['importSentPick'],
+    pageSide: {
+      // The pickers are the page's: it picks, reads the files and sends them to the host's import.
+      pickAndImport: (client) => async () => {
+        const tree = await platform().pickers.pickFiles({
+          extensions: NOTE_IMPORT_PICK_EXTENSIONS,
+          multiple: true,
+        });
+        return tree === null
+          ? new NoteImportResult()
+          : client.importSentPick(await sendablePick(tree), 'files');
+      },
+      pickDirectoryAndImport: (client) => async () => {
+        const tree = await platform().pickers.pickDirectory();
+        return tree === null
+          ? new NoteImportResult()
+          : client.importSentPick(await sendablePick(tree), 'folder');
+      },
+    },
+  }),
+  'import.youdao': defineService(() => YoudaoImportService.instance, {
+    calls: ['importAllNotes', 'cancelImport'],
+    state: ['progress', 'isRunning'],
+  }),
+  'import.weread': defineService(() => WereadImportService.instance, {
+    calls: ['importAllNotes', 'cancelImport'],
+    state: ['progress', 'isImporting'],
+  }),
+  'import.yinxiang': defineService(() => YinxiangImportService.instance, {
+    calls: ['importAllNotes', 'cancelImport'],
+    state: ['progress', 'isRunning'],
+  }),
   'voice.tts': defineService(() => VoiceTtsClient.instance, { calls: ['synthesize'] }),
   'voice.conversion': defineService(() => VoiceNoteConversion.instance, {
     calls: ['create', 'discard', 'speak'],
@@ -366,6 +412,9 @@ export const CROSSING_CLASSES: CrossingClasses = {
   NoteApiHttpFailure,
   WereadImportException,
   WereadImportCancelledException,
+  WereadImportProgress,
+  WereadImportResult,
+  NoteImportResult,
   YinxiangImportException,
   YoudaoMcpException,
   YoudaoImportException,

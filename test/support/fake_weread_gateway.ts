@@ -26,8 +26,11 @@ export type GatewayReply =
   /** Never answers: the request has to be cancelled or time out. */
   | { stall: true };
 
-/** Answers one request; undefined leaves it to the library. */
-export type GatewayHandler = (body: Record<string, unknown>, index: number) => GatewayReply | undefined;
+/** Answers one request, at once or later; undefined leaves it to the library. */
+export type GatewayHandler = (
+  body: Record<string, unknown>,
+  index: number,
+) => GatewayReply | Promise<GatewayReply | undefined> | undefined;
 
 export interface FakeBook {
   bookId: string;
@@ -67,7 +70,7 @@ export class FakeWereadGateway {
       const api = String(body['api_name'] ?? '');
       const index = gateway.requests.filter((r) => r.body['api_name'] === api).length - 1;
       for (const w of gateway._waiters.filter((w) => w.api === api)) w.resolve();
-      const reply = gateway._handlers.get(api)?.(body, index) ?? gateway._library(api, body);
+      const reply = (await gateway._handlers.get(api)?.(body, index)) ?? gateway._library(api, body);
       if ('stall' in reply) return;
       res.statusCode = reply.status ?? 200;
       res.setHeader('Content-Type', 'application/json');

@@ -26,6 +26,8 @@ import { KeyedSerializer } from '../../utils/async_lock';
 import { FileService } from '../file_service';
 import { NoteHistoryService } from '../notes/note_history_service';
 import { NoteRepository } from '../notes/note_repository';
+import { serviceInstance } from '../remote_services';
+import { pickedTreeOfSent, type SentPick } from './sent_pick';
 
 /** The outcome of one import call; the hub page turns it into one message. */
 export class NoteImportResult {
@@ -53,7 +55,8 @@ export const MAX_IMPORT_TEXT_BYTES = 20 * MIB;
 /** Largest DOCX document or image file read. */
 const MAX_IMPORT_BINARY_BYTES = 50 * MIB;
 
-const PICK_EXTENSIONS = [
+/** What the file picker of a local import offers. */
+export const NOTE_IMPORT_PICK_EXTENSIONS = [
   'md',
   'markdown',
   'txt',
@@ -322,7 +325,7 @@ export class NoteImportService {
   }
 
   static get instance(): NoteImportService {
-    return (NoteImportService._instance ??= new NoteImportService());
+    return (NoteImportService._instance ??= serviceInstance('import.local', () => new NoteImportService()));
   }
 
   static readonly _htmlDataUriImgRegex =
@@ -338,16 +341,30 @@ export class NoteImportService {
   // Entry points
 
   async pickAndImport(): Promise<NoteImportResult> {
-    const tree = await platform().pickers.pickFiles({ extensions: PICK_EXTENSIONS, multiple: true });
-    if (tree === null || tree.entries.length === 0) return new NoteImportResult();
-    const paths = tree.entries.map((e) => e.path).filter((p) => p.trim() !== '');
-    return this.importFromPaths(tree, paths);
+    const tree = await platform().pickers.pickFiles({
+      extensions: NOTE_IMPORT_PICK_EXTENSIONS,
+      multiple: true,
+    });
+    return this._importPick(tree, 'files');
   }
 
   async pickDirectoryAndImport(): Promise<NoteImportResult> {
-    const tree = await platform().pickers.pickDirectory();
-    if (tree === null || tree.topName.trim() === '') return new NoteImportResult();
-    return this.importFromPaths(tree, [tree.topName]);
+    return this._importPick(await platform().pickers.pickDirectory(), 'folder');
+  }
+
+  /** Imports a pick the page made and sent with its files' bytes (the host has no pickers). */
+  async importSentPick(sent: SentPick, kind: 'files' | 'folder'): Promise<NoteImportResult> {
+    return this._importPick(pickedTreeOfSent(sent), kind);
+  }
+
+  private async _importPick(tree: PickedTree | null, kind: 'files' | 'folder'): Promise<NoteImportResult> {
+    if (kind === 'folder') {
+      if (tree === null || tree.topName.trim() === '') return new NoteImportResult();
+      return this.importFromPaths(tree, [tree.topName]);
+    }
+    if (tree === null || tree.entries.length === 0) return new NoteImportResult();
+    const paths = tree.entries.map((e) => e.path).filter((p) => p.trim() !== '');
+    return this.importFromPaths(tree, paths);
   }
 
   /**

@@ -28,6 +28,7 @@ import { NoteRepository } from '../notes/note_repository';
 import { requestWithinOrigin } from '../origin_bound_request';
 import { PreferencesService } from '../settings/preferences_service';
 import type { WereadImportCancelPort } from './weread_import_port';
+import { serviceInstance } from '../remote_services';
 
 const GATEWAY_PATH = '/api/agent/gateway';
 const SKILL_VERSION = '1.0.3';
@@ -390,7 +391,10 @@ export class WereadImportService extends ChangeNotifier implements WereadImportC
   }
 
   static get instance(): WereadImportService {
-    return (WereadImportService._instance ??= new WereadImportService());
+    return (WereadImportService._instance ??= serviceInstance(
+      'import.weread',
+      () => new WereadImportService(),
+    ));
   }
 
   private _running: Promise<WereadImportResult> | null = null;

@@ -25,6 +25,7 @@ import {
 import { FileService } from '../file_service';
 import { NoteRepository } from '../notes/note_repository';
 import { PreferencesService } from '../settings/preferences_service';
+import { serviceInstance } from '../remote_services';
 
 export interface YinxiangImportProgress {
   /** Index of the note being imported, from 0; equal to `total` when all are done. */
@@ -244,7 +245,10 @@ export class YinxiangImportService extends ChangeNotifier {
   }
 
   static get instance(): YinxiangImportService {
-    return (YinxiangImportService._instance ??= new YinxiangImportService());
+    return (YinxiangImportService._instance ??= serviceInstance(
+      'import.yinxiang',
+      () => new YinxiangImportService(),
+    ));
   }
 
   private _running: Promise<YinxiangImportResult> | null = null;

@@ -19,6 +19,7 @@ import {
   type YoudaoMcpToolResult,
 } from './youdao_mcp_client';
 import type { ImportCancelPort } from './youdao_import_port';
+import { serviceInstance } from '../remote_services';
 
 const YOUDAO_TAG = '有道云笔记';
 const PLAIN_TEXT_HINT = '有道API限制，只能返回纯文本，建议在有道云笔记中将笔记转为.md后再导入';
@@ -156,7 +157,10 @@ export class YoudaoImportService extends ChangeNotifier implements ImportCancelP
   }
 
   static get instance(): YoudaoImportService {
-    return (YoudaoImportService._instance ??= new YoudaoImportService());
+    return (YoudaoImportService._instance ??= serviceInstance(
+      'import.youdao',
+      () => new YoudaoImportService(),
+    ));
   }
 
   /** Where the client connects; tests point it at a loopback server. */

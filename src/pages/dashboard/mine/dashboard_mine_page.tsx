@@ -66,7 +66,8 @@ import {
   type TextMeasurer,
 } from './mine_logic';
 import { openAppLockPinPage } from '../../app_lock/app_lock_pin_page';
-import { openAgentSettingsPage, openImportNotesPage } from './mine_pending_openers';
+import { openImportNotesPage } from '../../import/import_notes_page';
+import { openAgentSettingsPage } from './mine_pending_openers';
 import styles from './dashboard_mine_page.module.css';
 
 /** The app's services as the tab uses them; the PIN page is opened from the given context. */

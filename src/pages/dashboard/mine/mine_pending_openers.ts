@@ -1,5 +1,4 @@
-// Openers of the pages the Mine tab leads to that are not built yet (note import and the agent
-// settings), with the signatures the real pages will keep; until then each
+// Openers of the pages the Mine tab leads to that are not built yet (the agent settings), with the signatures the real pages will keep; until then each
 // pushes a titled stand-in that says what will be there, and completes when it closes.
 
 import { createElement, type ReactNode } from 'react';
@@ -28,11 +27,6 @@ function pushStandIn(context: PageContext, title: string, line: string, testId: 
   return pushPage(context, () =>
     createElement(StandInPage, { title: localizedText(title), line: localizedText(line), testId }),
   );
-}
-
-/** The note import hub; completes when it closes. */
-export async function openImportNotesPage(context: PageContext): Promise<void> {
-  await pushStandIn(context, '导入笔记', '从其他应用导入笔记', 'import-notes-page');
 }
 
 /** The agent settings; completes when it closes. */
