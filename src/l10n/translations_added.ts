@@ -56,6 +56,8 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '%d 条/页', '%d / page',
     '删除失败，已完成 %d 项', 'Delete failed, %d done',
     '标记完成失败，已完成 %d 项', 'Marking done failed, %d done',
+    'AI 提交中…', 'AI submitting…',
+    '配置 AI Agent 接入', 'Connect an AI agent',
   ],
   zhToEnExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Welcome to Virelo! Our ',
@@ -119,6 +121,8 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '%d 条/页', '%d 件/ページ',
     '删除失败，已完成 %d 项', '削除に失敗しました（%d 件完了）',
     '标记完成失败，已完成 %d 项', '完了にできませんでした（%d 件完了）',
+    'AI 提交中…', 'AI 送信中…',
+    '配置 AI Agent 接入', 'AI エージェント接続の設定',
   ],
   zhToJaExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Vireloクラウドノートをご利用いただきありがとうございます。',
@@ -189,5 +193,7 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '标记完成失败，已完成 %d 项', '標記完成失敗，已完成 %d 項',
     '上一页', '上一頁',
     '下一页', '下一頁',
+    'AI 提交中…', 'AI 提交中…',
+    '配置 AI Agent 接入', '配置 AI Agent 接入',
   ],
 };

@@ -6,10 +6,12 @@
 import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { localizedText } from '../../l10n/localized_text';
 import { usePageContext } from '../../navigation/app_navigator';
+import { usePcStyleLayout } from '../../navigation/layout';
 import { PreferencesService } from '../../services/settings/preferences_service';
 import { openAboutPage } from '../account/about_page';
 import { openLanguageSettingsPage } from '../account/language_settings_page';
 import { openProfilePage } from '../account/profile_page';
+import { openAgentSettingsPage } from '../agent_settings/agent_settings_page';
 import { PlaceholderPage } from '../inline_placeholder_pages';
 import type { ReloadablePage } from './main_shell_duties';
 import styles from './tab_placeholder_pages.module.css';
@@ -52,6 +54,7 @@ export function DashboardMinePage({ ref }: { ref?: Ref<ReloadablePage> }): React
   const context = usePageContext();
   const [name, setName] = useState('');
   const [opened, setOpened] = useState(0);
+  const pc = usePcStyleLayout();
   // Until the Mine tab is built: the account's name from the cached profile, and the entries of
   // the pages already built, reloaded when one of them closes.
   useEffect(() => {
@@ -79,6 +82,16 @@ export function DashboardMinePage({ ref }: { ref?: Ref<ReloadablePage> }): React
       <button type="button" onClick={() => open(openAboutPage)}>
         {localizedText('关于')}
       </button>
+      {pc && (
+        <button
+          type="button"
+          data-testid="mine-agent"
+          title={localizedText('配置 AI Agent 接入')}
+          onClick={() => open(openAgentSettingsPage)}
+        >
+          Agent
+        </button>
+      )}
     </TabPlaceholder>
   );
 }
