@@ -15,6 +15,7 @@ export type ProgressReading = 'succeeded' | 'failed' | 'pending' | 'other';
 /** The title and body the runner writes into a note it fills for an extraction. */
 export const PLACEHOLDER_TITLE = 'AI提取链接中';
 export const PLACEHOLDER_BODY = '已提交链接摘要，提取完成后会自动更新笔记';
+const UNTITLED = '未命名笔记';
 
 export function hasPendingExtract(note: Note): boolean {
   return note.extractStatus === 'queued' || note.extractStatus === 'running';
@@ -126,6 +127,15 @@ export function formatHistoryDate(ms: number): string {
 export function fallbackHistoryTitle(createdTime: number, nowMs: number): string {
   const d = new Date(createdTime < 1 ? nowMs : createdTime);
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/**
+ * The history title of an extracted note: its own, or the time it was created when it has none (a
+ * note without a title reads back with the placeholder "未命名笔记").
+ */
+export function historyTitle(title: string, createdTime: number, nowMs: number): string {
+  const own = title.trim();
+  return own === '' || sameText(own, UNTITLED) ? fallbackHistoryTitle(createdTime, nowMs) : own;
 }
 
 /** Where a tapped history entry leads. */

@@ -11,7 +11,7 @@ import { ChangeNotifier } from '../../utils/listenable';
 import { errorText, logWarn } from '../../utils/logger';
 import {
   classifyReading,
-  fallbackHistoryTitle,
+  historyTitle,
   hasPendingExtract,
   isPlaceholderNote,
   needsVoicePageRetry,
@@ -144,7 +144,11 @@ export class LinkExtractProgressState extends ChangeNotifier {
   private async _readForPoll(): Promise<Note | null> {
     const repo = NoteRepository.instance;
     let refreshed: Note | null = null;
-    if (this.kind === 'linkExtract') {
+    // While the runner submits this note, its job id is not stored yet: a refresh then would take
+    // the job for lost and submit the link a second time.
+    if (this._runner.isBusyForNote(this.noteId)) {
+      refreshed = null;
+    } else if (this.kind === 'linkExtract') {
       refreshed = await repo.refreshExtractJobForNote(this.noteId);
     } else {
       const current = await repo.getNote(this.noteId);
@@ -268,10 +272,7 @@ export class LinkExtractProgressState extends ChangeNotifier {
     if (this._finished || !this._shown()) return;
     this._leave();
     if (this.kind === 'linkExtract') {
-      const title =
-        note.title.trim() !== ''
-          ? note.title.trim()
-          : fallbackHistoryTitle(note.createdTime, this._host.now());
+      const title = historyTitle(note.title, note.createdTime, this._host.now());
       const link = this._url !== '' ? this._url : note.sourceUrl.trim();
       if (link !== '') {
         const createdAtMs = note.createdTime < 1 ? this._host.now() : note.createdTime;
