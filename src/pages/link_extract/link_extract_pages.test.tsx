@@ -3,7 +3,7 @@ import { button, input, mountPage, tap, typeInto, waitForMessage } from '../../.
 import { composeServices } from '../../../test/support/compose_services';
 import { FakeLinkExtractClient } from '../../../test/support/fake_link_extract_client';
 import { waitForSelector, waitForText } from '../../../test/support/render_dom';
-import { useTempPlatform } from '../../../test/support/temp_platform';
+import { useTempPlatform as freshTempPlatform } from '../../../test/support/temp_platform';
 import type { AppNavigator } from '../../navigation/app_navigator';
 import { LinkExtractHistoryService } from '../../services/import/link_extract_history_service';
 import { NoteRepository } from '../../services/notes/note_repository';
@@ -17,10 +17,10 @@ import { LINK_EXTRACT_PROGRESS_ROUTE, openLinkExtractProgressPage } from './link
 
 const LINK = 'https://example.com/post/1';
 
-async function useLinkPagesShell(
+async function openShell(
   options: { signedIn?: boolean } = {},
 ): Promise<{ nav: AppNavigator; client: FakeLinkExtractClient }> {
-  await useTempPlatform();
+  await freshTempPlatform();
   const client = new FakeLinkExtractClient();
   client.jobs.set('job-new', { job_id: 'job-new', status: 'running' });
   composeServices({ linkExtractClient: () => client });
@@ -37,7 +37,7 @@ const shown = (testId: string) => {
 
 describe('the link page', () => {
   it('takes the first link of a pasted sentence and gives its place to the progress page', async () => {
-    const { nav, client } = await useLinkPagesShell();
+    const { nav, client } = await openShell();
     void openLinkExtractPage(nav.context);
     await waitForSelector('[data-testid="link-extract-page"]');
     expect(button('开始提取').disabled).toBe(true);
@@ -63,7 +63,7 @@ describe('the link page', () => {
   });
 
   it('leaves the field as it was when the runner refuses', async () => {
-    const { nav, client } = await useLinkPagesShell();
+    const { nav, client } = await openShell();
     const pending = await NoteRepository.instance.createNote({ title: '别的', content: '', tags: [] });
     await NoteRepository.instance.updateExtractInfo({ noteId: pending.id, status: 'queued' });
     void openLinkExtractPage(nav.context);
@@ -79,7 +79,7 @@ describe('the link page', () => {
   });
 
   it('meets a signed-out user with the login page, and goes with it when the user does not sign in', async () => {
-    const { nav } = await useLinkPagesShell({ signedIn: false });
+    const { nav } = await openShell({ signedIn: false });
     void openLinkExtractPage(nav.context);
     await vi.waitFor(() => expect(routeNames(nav)).toEqual(['/', '/link-extract', 'login']));
     nav.handleSystemBack();
@@ -87,7 +87,7 @@ describe('the link page', () => {
   });
 
   it('closes once when the back button and the back gesture come together', async () => {
-    const { nav } = await useLinkPagesShell();
+    const { nav } = await openShell();
     nav.push(() => <p>other</p>, { name: 'other' });
     void openLinkExtractPage(nav.context);
     await waitForSelector('[data-testid="link-extract-page"]');
@@ -107,7 +107,7 @@ describe('the history list', () => {
   }
 
   it('shows no heading when empty', async () => {
-    const { nav } = await useLinkPagesShell();
+    const { nav } = await openShell();
     void openLinkExtractPage(nav.context);
     await waitForSelector('[data-testid="link-extract-platforms"]');
     await waitForText('支持提取文章、视频、图文等网页内容');
@@ -115,7 +115,7 @@ describe('the history list', () => {
   });
 
   it('shows a blank title as its date, puts a gone note back into the field, and opens a running one on top', async () => {
-    const { nav } = await useLinkPagesShell();
+    const { nav } = await openShell();
     const running = await NoteRepository.instance.createNote({ title: '进行中', content: '', tags: [] });
     await NoteRepository.instance.updateExtractInfo({
       noteId: running.id,
@@ -152,7 +152,7 @@ describe('the history list', () => {
 
 describe('the progress page', () => {
   it('shows why a link may have failed, and retries it', async () => {
-    const { nav, client } = await useLinkPagesShell();
+    const { nav, client } = await openShell();
     const note = await NoteRepository.instance.createNote({
       title: '文章',
       content: '',
@@ -175,7 +175,7 @@ describe('the progress page', () => {
   });
 
   it('closes once when the back button and the back gesture come together', async () => {
-    const { nav } = await useLinkPagesShell();
+    const { nav } = await openShell();
     const note = await NoteRepository.instance.createNote({ title: '文章', content: '', tags: [] });
     await NoteRepository.instance.updateExtractInfo({ noteId: note.id, status: 'running', jobId: 'job-new' });
     nav.push(() => <p>editor</p>, { name: 'editor' });
@@ -188,7 +188,7 @@ describe('the progress page', () => {
   });
 
   it('hands a recording whose transcription failed to the voice page', async () => {
-    const { nav } = await useLinkPagesShell();
+    const { nav } = await openShell();
     const note = await NoteRepository.instance.createNote({ title: '录音', content: '', tags: [] });
     await NoteRepository.instance.saveDraft(note.id, { audioId: 'r.wav', voiceTranscribeStatus: 'failed' });
     void openLinkExtractProgressPage(nav.context, 'voiceTranscribe', note.id);
@@ -198,13 +198,13 @@ describe('the progress page', () => {
 
 describe('the agent settings page', () => {
   it('closes itself after its first frame', async () => {
-    const { nav } = await useLinkPagesShell();
+    const { nav } = await openShell();
     await openAgentSettingsPage(nav.context);
     expect(routeNames(nav)).toEqual(['/']);
   });
 
   it('says that it is for desktops', async () => {
-    await useLinkPagesShell();
+    await openShell();
     await mountPage(<AgentSettingsPage />, 'pc');
     await waitForText('仅桌面端可用');
   });
