@@ -131,5 +131,23 @@ describe('link extraction', () => {
       expect.stringContaining('本地优先的笔记'),
     ]);
     await readableAtBothSizes('link-page-history');
+
+    // In English, the link page and a failed extraction read as well.
+    await page.evaluate(async () => {
+      const p = (
+        globalThis as unknown as { __vireloPlatform: import('../../src/platform/platform').Platform }
+      ).__vireloPlatform;
+      await p.preferences.set('app_language', { type: 'string', value: 'en' });
+    });
+    await page.reload();
+    await page.getByTestId('quick-create').getByRole('button', { name: 'Import link' }).click();
+    await page.getByRole('button', { name: 'Start extraction' }).waitFor({ timeout: 30_000 });
+    await readableAtBothSizes('link-page-en');
+    service.replies.push({ body: job('job-4', 'queued') });
+    service.jobs.set('job-4', job('job-4', 'failed'));
+    await page.getByTestId('link-extract-page').locator('input').fill('https://example.com/posts/missing');
+    await page.getByRole('button', { name: 'Start extraction' }).click();
+    await page.getByText('Extraction failed').waitFor({ timeout: 30_000 });
+    await readableAtBothSizes('progress-failed-en');
   });
 });
