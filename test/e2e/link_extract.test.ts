@@ -150,4 +150,27 @@ describe('link extraction', () => {
     await page.getByText('Extraction failed').waitFor({ timeout: 30_000 });
     await readableAtBothSizes('progress-failed-en');
   });
+
+  it("Mine's Agent entry in two-pane shows that it is for desktops, then closes", async () => {
+    await page.setViewportSize(PC);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('tab-mine').waitFor({ state: 'attached', timeout: 30_000 });
+    await page.getByRole('button', { name: '我的' }).first().click();
+    await page.getByTestId('tab-mine').waitFor({ state: 'visible' });
+    // The page lives for one frame: what it showed is caught as it comes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as { agentPageTexts?: string[] }).agentPageTexts = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-testid="agent-settings-page"]');
+        if (el) seen.push(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByTestId('mine-agent').click();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { agentPageTexts?: string[] }).agentPageTexts ?? []))
+      .toContain('Available on desktop only');
+    await expect.poll(() => page.getByTestId('agent-settings-page').count()).toBe(0);
+    await page.getByTestId('tab-mine').waitFor({ state: 'visible' });
+  });
 });
