@@ -84,17 +84,18 @@ export function LinkExtractPage({ noteId }: { noteId: string | null }): ReactNod
       showMessageBar(localizedText('请粘贴有效的链接'));
       return;
     }
-    if (!(await mayExtract())) {
-      if (shown()) await openLoginPage(context);
-      return;
-    }
-    if (!shown()) return;
-    const runner = appServices().aiNoteBackgroundTasks();
-    if (!runner.ensureIdleOrNotifyBusy()) return;
+    // Held from the first tap on: a second tap during the checks below starts nothing.
     submittingRef.current = true;
-    setSubmitting(true);
     try {
-      if (!(await runner.ensureNoPendingExtractOrNotify())) return;
+      if (!(await mayExtract())) {
+        if (shown()) await openLoginPage(context);
+        return;
+      }
+      if (!shown()) return;
+      const runner = appServices().aiNoteBackgroundTasks();
+      if (!runner.ensureIdleOrNotifyBusy()) return;
+      if (!(await runner.ensureNoPendingExtractOrNotify()) || !shown()) return;
+      setSubmitting(true);
       const ok = await runner.runExtractLink((noteId ?? '').trim(), url);
       if (!shown()) return;
       const id = (runner.lastResult?.noteId ?? '').trim();

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { button, input, mountPage, tap, typeInto, waitForMessage } from '../../../test/support/account_pages';
+import {
+  button,
+  input,
+  messageBarText,
+  mountPage,
+  tap,
+  typeInto,
+  waitForMessage,
+} from '../../../test/support/account_pages';
 import { composeServices } from '../../../test/support/compose_services';
 import { FakeLinkExtractClient } from '../../../test/support/fake_link_extract_client';
 import { waitForSelector, waitForText } from '../../../test/support/render_dom';
@@ -60,6 +68,19 @@ describe('the link page', () => {
     // The note made for the link holds the runner's placeholder until the job answers.
     const notes = await NoteRepository.instance.listAllNotes();
     expect(notes.map((n) => [n.sourceUrl, n.extractStatus])).toEqual([[LINK, 'running']]);
+  });
+
+  it('starts one extraction for two quick taps', async () => {
+    const { nav, client } = await openShell();
+    void openLinkExtractPage(nav.context);
+    await typeInto('link-extract-url', LINK);
+    const start = button('开始提取');
+    start.click();
+    start.click();
+    await vi.waitFor(() => expect(routeNames(nav)).toEqual(['/', LINK_EXTRACT_PROGRESS_ROUTE]));
+    // A second start would have met the runner's busy message.
+    expect(messageBarText()).not.toBe('请等待上一个 AI 任务完成');
+    expect(client.submitted.length).toBe(1);
   });
 
   it('leaves the field as it was when the runner refuses', async () => {

@@ -41,6 +41,7 @@ export class LinkExtractProgressState extends ChangeNotifier {
   private _uiState: ProgressUiState = 'processing';
   private _stepIndex = 0;
   private _retrying = false;
+  private _cancelling = false;
   private _finished = false;
   private _disposed = false;
   private _stepTimer: ReturnType<typeof setInterval> | null = null;
@@ -235,7 +236,8 @@ export class LinkExtractProgressState extends ChangeNotifier {
   }
 
   async cancel(): Promise<void> {
-    if (this._finished) return;
+    if (this._finished || this._cancelling) return;
+    this._cancelling = true;
     const repo = NoteRepository.instance;
     const note = await repo.getNote(this.noteId);
     if (note) {
