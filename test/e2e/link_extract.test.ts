@@ -87,7 +87,7 @@ describe('link extraction', () => {
     await pasteAndStart(ARTICLE);
     const submitted = service.received.find((r) => r.method === 'POST');
     expect((submitted?.json as { url?: string }).url).toBe(ARTICLE);
-    await page.getByText('解析网页').waitFor();
+    await page.getByTestId('link-extract-processing').getByText('解析网页').waitFor();
     await readableAtBothSizes('progress-processing');
     service.jobs.set(
       'job-1',
@@ -103,7 +103,7 @@ describe('link extraction', () => {
     service.replies.push({ body: job('job-2', 'queued') });
     service.jobs.set('job-2', job('job-2', 'failed', { error: { code: 'fetch_failed' } }));
     await pasteAndStart('https://example.com/posts/gone');
-    await page.getByText('提取失败').waitFor({ timeout: 30_000 });
+    await page.getByTestId('link-extract-failed').getByText('提取失败').waitFor({ timeout: 30_000 });
     const failed = await page.getByTestId('link-extract-progress').innerText();
     for (const reason of [
       '链接不存在或已被删除',
@@ -124,7 +124,7 @@ describe('link extraction', () => {
     // The link page lists the extractions done, newest first.
     await backHome();
     await page.getByTestId('quick-create').getByRole('button', { name: '链接导入' }).click();
-    await page.getByText('历史记录').waitFor({ timeout: 30_000 });
+    await page.getByTestId('link-extract-page').getByText('历史记录').waitFor({ timeout: 30_000 });
     const cards = page.getByTestId('link-extract-page').locator('li');
     expect(await cards.allInnerTexts()).toEqual([
       expect.stringContaining('找回的文章'),
@@ -147,7 +147,7 @@ describe('link extraction', () => {
     service.jobs.set('job-4', job('job-4', 'failed'));
     await page.getByTestId('link-extract-page').locator('input').fill('https://example.com/posts/missing');
     await page.getByRole('button', { name: 'Start extraction' }).click();
-    await page.getByText('Extraction failed').waitFor({ timeout: 30_000 });
+    await page.getByTestId('link-extract-failed').getByText('Extraction failed').waitFor({ timeout: 30_000 });
     await readableAtBothSizes('progress-failed-en');
   });
 
