@@ -86,6 +86,8 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '未读', 'Unread',
     '已跳过：%s', 'Skipped: %s',
     '使用剪贴板中的 API Key？', 'Use the API key on the clipboard?',
+    'AI 提交中…', 'AI submitting…',
+    '配置 AI Agent 接入', 'Connect an AI agent',
   ],
   zhToEnExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Welcome to Virelo! Our ',
@@ -203,6 +205,8 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '未读', '未読',
     '已跳过：%s', 'スキップ：%s',
     '使用剪贴板中的 API Key？', 'クリップボードの API Key を使いますか？',
+    'AI 提交中…', 'AI 送信中…',
+    '配置 AI Agent 接入', 'AI エージェント接続の設定',
   ],
   zhToJaExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Vireloクラウドノートをご利用いただきありがとうございます。',
@@ -327,5 +331,7 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '未读', '未讀',
     '已跳过：%s', '已略過：%s',
     '使用剪贴板中的 API Key？', '使用剪貼簿中的 API Key？',
+    'AI 提交中…', 'AI 提交中…',
+    '配置 AI Agent 接入', '配置 AI Agent 接入',
   ],
 };

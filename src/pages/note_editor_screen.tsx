@@ -48,6 +48,8 @@ import { EditorLinkInsertDialog, type EditorLinkInsertResult } from './editor/ed
 import { onPageHide } from './editor/page_hide_flush';
 import { EditorMobileTagChip, EditorMobileTagDropdown } from './editor/editor_tag_views';
 import { openTagManagePage } from './tags/tag_manage_page';
+import { openLinkExtractPage } from './link_extract/link_extract_page';
+import { openLinkExtractProgressPage } from './link_extract/link_extract_progress_page';
 import { openNoteHistoryPage } from './note_history_page';
 import { openNoteImageGalleryPage } from './note_image_gallery_page';
 import styles from './note_editor_screen.module.css';
@@ -419,6 +421,10 @@ function useEditorState(
             }),
           openWebPage: (url, title) => openH5WebContainerPage(context, url, title),
           openHistoryPage: (noteId) => openNoteHistoryPage(context, noteId),
+          openLinkExtractPage: (noteId) => void openLinkExtractPage(context, { noteId }),
+          // A note still being filled shows its progress in the editor's place.
+          openLinkExtractProgressPage: (noteId, url) =>
+            void openLinkExtractProgressPage(context, 'linkExtract', noteId, { url, replace: true }),
           shareNote: () => shareNote.current?.() ?? Promise.resolve(),
           convertToVoiceNote: (i) =>
             convertOrdinaryNoteToVoice(context, i.markdown, i.folderId, i.sourceNoteId, i.tags, i.title),

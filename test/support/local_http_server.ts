@@ -15,8 +15,14 @@ export interface LocalHttpServer {
   close(): Promise<void>;
 }
 
-/** A real HTTP server on 127.0.0.1 with a free port, closed after the test. */
-export async function startLocalHttpServer(handler: Handler): Promise<LocalHttpServer> {
+/**
+ * A real HTTP server on 127.0.0.1 with a free port (or the one given), closed after the test; a
+ * script that runs no test keeps it until it calls `close` (`closeAfterTest: false`).
+ */
+export async function startLocalHttpServer(
+  handler: Handler,
+  options: { port?: number; closeAfterTest?: boolean } = {},
+): Promise<LocalHttpServer> {
   let current = handler;
   const requests: string[] = [];
   const sockets = new Set<Socket>();
@@ -31,7 +37,7 @@ export async function startLocalHttpServer(handler: Handler): Promise<LocalHttpS
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   let closed = false;
   const close = async () => {
@@ -40,7 +46,7 @@ export async function startLocalHttpServer(handler: Handler): Promise<LocalHttpS
     for (const s of sockets) s.destroy();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };
-  onTestFinished(close);
+  if (options.closeAfterTest ?? true) onTestFinished(close);
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,

@@ -29,12 +29,8 @@ import { platform } from '../../platform/platform';
 import { HomeLiquidGlassTabBar } from '../../widgets/home_liquid_glass_tab_bar';
 import { useListenable } from '../../widgets/use_listenable';
 import { openCloudSyncSettingPage } from '../cloud_sync_setting_page';
-import {
-  openLinkExtractPage,
-  openTagManagePage,
-  openTodoEditor,
-  openVoiceNotePage,
-} from '../pending_openers';
+import { openLinkExtractPage } from '../link_extract/link_extract_page';
+import { openTagManagePage, openTodoEditor, openVoiceNotePage } from '../pending_openers';
 import {
   appDashboardHomeDeps,
   DashboardHomePageState,

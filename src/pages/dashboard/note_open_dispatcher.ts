@@ -9,11 +9,8 @@ import { NoteEditorNavigation } from '../../navigation/note_editor_navigation';
 import { noteOpenTargetFor, plainNoteOpenTarget } from '../../navigation/note_open_target';
 import { appServices } from '../../services/app_services';
 import { openVoiceNoteDetailPage } from '../voice_note_navigation';
-import {
-  openLinkExtractProgressPage,
-  openTodoEditor,
-  type LinkExtractProgressKind,
-} from '../pending_openers';
+import { openLinkExtractProgressPage } from '../link_extract/link_extract_progress_page';
+import { openTodoEditor, type LinkExtractProgressKind } from '../pending_openers';
 import { showCalendarAddScheduleDialog } from './calendar/calendar_add_schedule_dialog';
 
 export type PlainOpener = (context: PageContext) => Promise<unknown>;

@@ -67,7 +67,7 @@ import {
 } from './mine_logic';
 import { openAppLockPinPage } from '../../app_lock/app_lock_pin_page';
 import { openImportNotesPage } from '../../import/import_notes_page';
-import { openAgentSettingsPage } from './mine_pending_openers';
+import { openAgentSettingsPage } from '../../agent_settings/agent_settings_page';
 import styles from './dashboard_mine_page.module.css';
 
 /** The app's services as the tab uses them; the PIN page is opened from the given context. */
