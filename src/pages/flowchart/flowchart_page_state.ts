@@ -485,6 +485,8 @@ export class FlowchartPageState extends ChangeNotifier implements FlowchartCanva
   }
 
   private async _abandonNewEmptyFlowchartIfNeeded(): Promise<void> {
+    // Before its load is applied the page knows nothing of the note: it is never purged then.
+    if (this._loading) return;
     if (!this._shouldPersistFlowchart() && !this._loadedWithContent) {
       await NoteRepository.instance.purgeLocalNoteCompletely(this._noteId);
     }
