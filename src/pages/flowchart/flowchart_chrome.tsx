@@ -15,7 +15,7 @@ import {
   Tag,
   Undo2,
 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { localizedText } from '../../l10n/localized_text';
 import { AppDialog } from '../../widgets/app_dialog';
 import components from '../../widgets/components.module.css';
@@ -324,6 +324,14 @@ export function FlowchartFieldDialog({
   onClose: (texts: string[] | null) => void;
 }): ReactNode {
   const [texts, setTexts] = useState(() => spec.fields.map((f) => f.initial));
+  const fieldsRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The dialog focuses itself when it opens; the first field takes the focus right after.
+    const frame = requestAnimationFrame(() => {
+      fieldsRef.current?.querySelector<HTMLElement>('input, textarea')?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <AppDialog
       title={spec.title}
@@ -346,22 +354,16 @@ export function FlowchartFieldDialog({
         </>
       }
     >
-      <div className={styles.dialogFields} data-testid={`flowchart-dialog-${spec.kind}`}>
+      <div ref={fieldsRef} className={styles.dialogFields} data-testid={`flowchart-dialog-${spec.kind}`}>
         {spec.fields.map((field, i) => {
           const change = (value: string) => setTexts((t) => t.map((v, j) => (j === i ? value : v)));
           return (
             <label key={i} className={styles.dialogField}>
               <span>{field.label}</span>
               {field.multiline ? (
-                <textarea
-                  autoFocus={i === 0}
-                  rows={field.minLines}
-                  value={texts[i]}
-                  onChange={(e) => change(e.target.value)}
-                />
+                <textarea rows={field.minLines} value={texts[i]} onChange={(e) => change(e.target.value)} />
               ) : (
                 <input
-                  autoFocus={i === 0}
                   value={texts[i]}
                   onChange={(e) => change(e.target.value)}
                   onKeyDown={(e) => {
