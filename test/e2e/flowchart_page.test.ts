@@ -75,6 +75,16 @@ describe('flowchart page', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('flowchart-sheet').waitFor({ state: 'detached' });
 
+    // The title dialog opens with its field focused; typing and Enter save the title.
+    await page.getByTestId('flowchart-title').click();
+    await page.getByTestId('flowchart-dialog-title').waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('发布流程');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('flowchart-title').getByText('发布流程').waitFor();
+    expect(await page.getByTestId('flowchart-undo').isEnabled()).toBe(true);
+
     await page.getByTestId('flowchart-view-toggle').click();
     const source = page.getByTestId('flowchart-source');
     await source.waitFor();
@@ -88,6 +98,7 @@ describe('flowchart page', () => {
     const stored = (await NoteRepository.instance.getNote(id))!.content;
     expect(stored).toContain('```mermaid');
     expect(stored).toContain('node2');
+    expect((await NoteRepository.instance.getNote(id))!.title).toBe('发布流程');
     await page.close();
   });
 
