@@ -2,7 +2,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteRepository } from '../../src/services/notes/note_repository';
 import type { FlowchartPageState } from '../../src/pages/flowchart/flowchart_page_state';
-import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
+import {
+  launchChromium,
+  saveScreenshot,
+  startE2eHost,
+  storeSignedInAccount,
+  type E2eHost,
+} from '../support/e2e';
 import { legibilityInBothSchemes } from '../support/text_legibility';
 
 // The flowchart page in Chromium against the real host: opened from home's quick create, edited on
@@ -123,6 +129,19 @@ describe('flowchart page', () => {
     const frame = page.frameLocator('[data-testid="flowchart-preview"] iframe');
     await frame.locator('rect.actor').first().waitFor({ timeout: 30_000 });
     await readable(page, 'flowchart-pc-sequence');
+    // A theme change renders the diagram afresh in the new colours.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    await frame.locator('rect.actor').first().waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'flowchart-pc-sequence-rendered-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await frame.locator('rect.actor').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('flowchart-bar-add').click();
+    await page.getByTestId('flowchart-sheet').waitFor();
+    await readable(page, 'flowchart-pc-add-node-panel');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('flowchart-sheet').waitFor({ state: 'detached' });
     await frame.locator('text[data-mmd-id="actor0"]').first().click();
     await page.waitForFunction(
       () => (window as PageWindow).__vireloFlowchartPage?.mermaidSelectedId === 'actor0',

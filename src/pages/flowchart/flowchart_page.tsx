@@ -154,13 +154,17 @@ export function FlowchartPage({ request, inline, onClose }: FlowchartPageProps):
 
   const pageRef = useRef<HTMLElement>(null);
   const [colors, setColors] = useState({ text: '#111827', background: '#ffffff' });
-  useLayoutEffect(() => {
-    const el = pageRef.current;
-    if (!el) return;
-    const s = getComputedStyle(el);
-    const text = s.getPropertyValue('--color-on-surface').trim() || '#111827';
-    const background = s.getPropertyValue('--color-surface').trim() || '#ffffff';
-    setColors((c) => (c.text === text && c.background === background ? c : { text, background }));
+  useEffect(() => {
+    // The theme's colours are in place only after the root applied the new brightness.
+    const frame = requestAnimationFrame(() => {
+      const el = pageRef.current;
+      if (!el) return;
+      const s = getComputedStyle(el);
+      const text = s.getPropertyValue('--color-on-surface').trim() || '#111827';
+      const background = s.getPropertyValue('--color-surface').trim() || '#ffffff';
+      setColors((c) => (c.text === text && c.background === background ? c : { text, background }));
+    });
+    return () => cancelAnimationFrame(frame);
   }, [brightness]);
 
   const onKeyDown = (e: React.KeyboardEvent) => {
@@ -209,7 +213,7 @@ export function FlowchartPage({ request, inline, onClose }: FlowchartPageProps):
     const main = state.usesMermaidPreview ? (
       <div className={styles.previewBox} data-testid="flowchart-preview">
         <MermaidPreview
-          key={`mermaid-preview-${state.previewRevision}`}
+          key={`mermaid-preview-${state.previewRevision}-${colors.background}`}
           source={state.sourceText.trim()}
           textColor={colors.text}
           backgroundColor={colors.background}
