@@ -28,7 +28,7 @@ import {
   type FlowchartAddNodeOption,
   type FlowchartEditorChartKind,
 } from './flowchart_editor_constants';
-import type { FlowchartDialogSpec } from './flowchart_page_state';
+import type { FlowchartDialogRequest } from './flowchart_page_state';
 import styles from './flowchart_page.module.css';
 import { FlowchartStylePreviewIcon } from './flowchart_style_preview_icon';
 
@@ -317,13 +317,13 @@ export function FlowchartStyleSheetContent({
 
 /** A dialog of one or two text fields with "取消" and "保存"; the first field has the focus. */
 export function FlowchartFieldDialog({
-  spec,
+  dialog,
   onClose,
 }: {
-  spec: FlowchartDialogSpec;
+  dialog: FlowchartDialogRequest;
   onClose: (texts: string[] | null) => void;
 }): ReactNode {
-  const [texts, setTexts] = useState(() => spec.fields.map((f) => f.initial));
+  const [texts, setTexts] = useState(() => dialog.fields.map((f) => f.initial));
   const fieldsRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // The dialog focuses itself when it opens; the first field takes the focus right after.
@@ -334,7 +334,7 @@ export function FlowchartFieldDialog({
   }, []);
   return (
     <AppDialog
-      title={spec.title}
+      title={dialog.title}
       dismissible
       onDismiss={() => onClose(null)}
       style={{ width: 'min(360px, calc(100vw - 48px))' }}
@@ -354,8 +354,8 @@ export function FlowchartFieldDialog({
         </>
       }
     >
-      <div ref={fieldsRef} className={styles.dialogFields} data-testid={`flowchart-dialog-${spec.kind}`}>
-        {spec.fields.map((field, i) => {
+      <div ref={fieldsRef} className={styles.dialogFields} data-testid={`flowchart-dialog-${dialog.kind}`}>
+        {dialog.fields.map((field, i) => {
           const change = (value: string) => setTexts((t) => t.map((v, j) => (j === i ? value : v)));
           return (
             <label key={i} className={styles.dialogField}>

@@ -35,7 +35,7 @@ import type { FlowchartAddNodeOption, FlowchartEditorChartKind } from './flowcha
 import {
   FlowchartPageState,
   SOURCE_ERROR_TEXT,
-  type FlowchartDialogSpec,
+  type FlowchartDialogRequest,
   type FlowchartPageHost,
 } from './flowchart_page_state';
 import styles from './flowchart_page.module.css';
@@ -46,7 +46,7 @@ type Overlay =
   | { type: 'style'; current: FlowchartEditorChartKind; done: (v: FlowchartEditorChartKind | null) => void }
   | { type: 'color'; done: (v: string | null) => void }
   | { type: 'addNode'; kind: FlowchartEditorChartKind; done: (v: FlowchartAddNodeOption | null) => void }
-  | { type: 'dialog'; spec: FlowchartDialogSpec; done: (v: string[] | null) => void }
+  | { type: 'dialog'; dialog: FlowchartDialogRequest; done: (v: string[] | null) => void }
   | { type: 'confirm'; text: string; done: (v: boolean) => void };
 
 export interface FlowchartPageProps {
@@ -88,7 +88,7 @@ export function FlowchartPage({ request, inline, onClose }: FlowchartPageProps):
       pickChartStyle: (current) => ask((done) => ({ type: 'style', current, done })),
       pickColor: () => ask((done) => ({ type: 'color', done })),
       pickAddNodeOption: (kind) => ask((done) => ({ type: 'addNode', kind, done })),
-      openDialog: (spec) => ask((done) => ({ type: 'dialog', spec, done })),
+      openDialog: (dialog) => ask((done) => ({ type: 'dialog', dialog, done })),
       confirm: (text) => ask((done) => ({ type: 'confirm', text, done })),
       showMessage: (text) => showMessageBar(localizedText(text), MESSAGE_MS),
       close: () => {
@@ -269,7 +269,7 @@ export function FlowchartPage({ request, inline, onClose }: FlowchartPageProps):
         );
         break;
       case 'dialog':
-        layer = <FlowchartFieldDialog spec={overlay.spec} onClose={overlay.done} />;
+        layer = <FlowchartFieldDialog dialog={overlay.dialog} onClose={overlay.done} />;
         break;
       case 'confirm':
         layer = <FlowchartConfirmDialog text={overlay.text} onClose={overlay.done} />;

@@ -11,7 +11,7 @@ import {
   REGENERATE_SOURCE_TEXT,
   SELECT_FIRST_TEXT,
   SOURCE_ERROR_TEXT,
-  type FlowchartDialogSpec,
+  type FlowchartDialogRequest,
   type FlowchartPageHost,
 } from './flowchart_page_state';
 
@@ -22,7 +22,7 @@ class ScriptedHost implements FlowchartPageHost {
   options: FlowchartAddNodeOption[] = [];
   dialogAnswers: Array<string[] | null> = [];
   confirmAnswers: boolean[] = [];
-  readonly dialogs: FlowchartDialogSpec[] = [];
+  readonly dialogs: FlowchartDialogRequest[] = [];
   readonly questions: string[] = [];
   readonly messages: string[] = [];
   readonly frames: Array<() => void> = [];
@@ -30,8 +30,8 @@ class ScriptedHost implements FlowchartPageHost {
   pickChartStyle = async () => this.styles.shift() ?? null;
   pickColor = async () => this.colors.shift() ?? null;
   pickAddNodeOption = async () => this.options.shift() ?? null;
-  openDialog = async (spec: FlowchartDialogSpec) => {
-    this.dialogs.push(spec);
+  openDialog = async (dialog: FlowchartDialogRequest) => {
+    this.dialogs.push(dialog);
     return this.dialogAnswers.shift() ?? null;
   };
   confirm = async (text: string) => {
@@ -81,14 +81,35 @@ async function addBox(
 }
 
 describe('FlowchartPageState over the real repository', () => {
-  it('forgets a new chart left at once: nothing written, no note', async () => {
+  it.each<{ name: string; visit: (state: FlowchartPageState) => void }>([
+    { name: 'left at once', visit: () => {} },
+    { name: 'left from the source view', visit: (s) => s.toggleSourceView() },
+    {
+      name: 'after the source view and back',
+      visit: (s) => {
+        s.toggleSourceView();
+        s.toggleSourceView();
+      },
+    },
+  ])('forgets a new chart $name: nothing written, no note', async ({ visit }) => {
     const id = noteId();
     const { state, host } = openPage(id);
     await state.start();
+    visit(state);
     await state.handleBack();
     expect(host.closed).toBe(1);
     expect(await f.repo.getNote(id)).toBeNull();
     expect(await f.exists(`notes/${id}.md`)).toBe(false);
+  });
+
+  it('never purges a note whose load has not been applied', async () => {
+    const id = noteId();
+    await f.repo.ensureFlowchartNote(id, '路线图');
+    const { state } = openPage(id);
+    const loading = state.start();
+    await state.disposePage();
+    await loading;
+    expect((await f.repo.getNote(id))?.title).toBe('路线图');
   });
 
   it('writes the fence and its metadata on back after an edit', async () => {

@@ -84,7 +84,7 @@ export interface FlowchartDialogField {
   readonly maxLines: number;
 }
 
-export interface FlowchartDialogSpec {
+export interface FlowchartDialogRequest {
   readonly kind: FlowchartDialogKind;
   /** Already localized. */
   readonly title: string;
@@ -97,7 +97,7 @@ export interface FlowchartPageHost {
   pickColor(): Promise<string | null>;
   pickAddNodeOption(kind: FlowchartEditorChartKind): Promise<FlowchartAddNodeOption | null>;
   /** The fields' texts as typed when "保存" closes it. */
-  openDialog(spec: FlowchartDialogSpec): Promise<string[] | null>;
+  openDialog(dialog: FlowchartDialogRequest): Promise<string[] | null>;
   /** A yes/no question; true to go on. */
   confirm(text: string): Promise<boolean>;
   /** A 4-second message bar; the text comes untranslated. */
@@ -449,11 +449,15 @@ export class FlowchartPageState extends ChangeNotifier implements FlowchartCanva
 
   // ----- writing -----
 
-  /** A template kind's (or state diagram's) own text, not a skeleton: it counts as content. */
+  /**
+   * Text the user typed counts as content: a template kind's text other than a skeleton, a text
+   * the graph cannot reproduce, or one edited in the source view.
+   */
   private _hasTypedContent(): boolean {
-    if (!(this.isTemplateKind || this._sourceMode || this._typedSource)) return false;
     const text = this._sourceText.trim();
-    return text !== '' && !MermaidTemplates.allSkeletons().includes(text);
+    if (text === '' || MermaidTemplates.allSkeletons().includes(text)) return false;
+    if (this._typedSource || this.isTemplateKind) return true;
+    return this._sourceMode && text !== this._regeneratedText(this._graph).trim();
   }
 
   private _shouldPersistFlowchart(): boolean {
