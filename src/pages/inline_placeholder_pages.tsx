@@ -1,13 +1,15 @@
-// Stand-ins for the flowchart and voice pages and the dialogs the notes open in, until
+// The flowchart editor, and stand-ins for the voice page and the dialogs the notes open in, until
 // those views are built: each shows its title and closes the way the real one will (an inline page
 // through the shell's close callback, a pushed page by leaving its route).
 
 import type { ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
-import type { FlowchartLaunchRequest, VoiceNoteLaunchRequest } from '../navigation/inline_launch_requests';
+import type { VoiceNoteLaunchRequest } from '../navigation/inline_launch_requests';
 import { GuardedBackScope, usePageContext } from '../navigation/app_navigator';
 import { PageHeader } from '../widgets/page_header';
 import styles from './inline_placeholder_pages.module.css';
+
+export { FlowchartPage } from './flowchart/flowchart_page';
 
 export interface PlaceholderPageProps {
   title: string;
@@ -58,18 +60,6 @@ function InlineOrPushed({
     <div style={{ display: 'contents' }} {...data}>
       <PlaceholderPage title={title} onBack={onClose ?? null} testId={testId} />
     </div>
-  );
-}
-
-/** The flowchart and mind-map editor. */
-export function FlowchartPage(props: InlineOrPushedProps & { request: FlowchartLaunchRequest }): ReactNode {
-  return (
-    <InlineOrPushed
-      {...props}
-      title={localizedText(props.request.initialMindMap ? '思维导图' : '流程图')}
-      testId="flowchart-page"
-      data={{ 'data-note-id': props.request.noteId }}
-    />
   );
 }
 

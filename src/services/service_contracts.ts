@@ -115,6 +115,7 @@ export const SERVICE_CONTRACTS = {
       'purgeExpiredRecycleBinNotes',
       'startupRepair',
       'ensureFlowchartNote',
+      'saveFlowchartNote',
       'updateExtractInfo',
       'refreshExtractJobForNote',
       'cancelPendingExtractJob',
@@ -154,7 +155,9 @@ export const SERVICE_CONTRACTS = {
   }),
   'notes.media': defineService(() => NoteMediaFiles.instance, { calls: ['readBytes', 'exists'] }),
   'notes.linkMeta': defineService(() => LinkOgMetaService.instance, { calls: ['fetch'] }),
-  'notes.flowchart': defineService(() => FlowchartService.instance, { calls: ['load', 'save'] }),
+  'notes.flowchart': defineService(() => FlowchartService.instance, {
+    calls: ['load', 'save', 'migrateLegacyIfNeeded'],
+  }),
   'notes.database': defineService(() => DatabaseService.instance, { calls: ['listPendingNoteIds'] }),
   'settings.preferences': defineService(() => PreferencesService.instance, {
     calls: [

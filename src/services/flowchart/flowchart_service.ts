@@ -9,6 +9,7 @@ import { FileService } from '../file_service';
 import {
   decryptLegacyFlowchartText,
   failureText,
+  FlowchartLegacyMigrate,
   hasMermaidChart,
   parseLegacyFlowchartText,
 } from './flowchart_legacy_migrate';
@@ -47,6 +48,11 @@ export class FlowchartService {
   /** The graph alone: no title, no source text, no remote deletion; errors reach the caller. */
   async save(graph: FlowchartGraph, noteId: string): Promise<void> {
     await NoteRepository.instance.saveFlowchartNote(noteId, graph);
+  }
+
+  /** Moves the note's old flowchart file into the note when one is still on the device. */
+  migrateLegacyIfNeeded(noteId: string): Promise<boolean> {
+    return FlowchartLegacyMigrate.migrateIfNeeded(noteId);
   }
 
   async _loadLegacyVr(noteId: string): Promise<FlowchartGraph> {
