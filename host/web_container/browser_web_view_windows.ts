@@ -84,6 +84,7 @@ export class BrowserWebViewWindows implements WebViewWindows {
   private _browser: Promise<RunningBrowser> | null = null;
   /** The tab the browser opens at its start, closed once a window of ours stands. */
   private _startTabClosed = false;
+  private _stopping: Promise<void> | null = null;
   private readonly _windows = new Set<BrowserWindow>();
 
   constructor(private readonly _options: BrowserWindowsOptions) {}
@@ -119,6 +120,7 @@ export class BrowserWebViewWindows implements WebViewWindows {
 
   async clearCookies(): Promise<void> {
     if (this._browser === null) {
+      await this._stopping;
       // No browser runs: what it keeps is its profile folder, gone with everything in it.
       await rm(this._options.profileDir, { recursive: true, force: true });
       return;
@@ -127,12 +129,22 @@ export class BrowserWebViewWindows implements WebViewWindows {
     await browser.connection.send('Storage.clearCookies', {});
   }
 
-  /** Ends the browser (the host stops, or the last window closed). */
+  /** Ends the browser (the host stops, or the last window closed); resolves once it has exited. */
   async stop(): Promise<void> {
     const starting = this._browser;
     this._browser = null;
     this._startTabClosed = false;
-    if (!starting) return;
+    if (starting) {
+      const stopping = this._end(starting);
+      this._stopping = stopping;
+      void stopping.finally(() => {
+        if (this._stopping === stopping) this._stopping = null;
+      });
+    }
+    await this._stopping;
+  }
+
+  private async _end(starting: Promise<RunningBrowser>): Promise<void> {
     let browser: RunningBrowser;
     try {
       browser = await starting;
@@ -143,18 +155,20 @@ export class BrowserWebViewWindows implements WebViewWindows {
       if (browser.process.exitCode !== null || browser.process.signalCode !== null) resolve();
       else browser.process.once('exit', () => resolve());
     });
-    try {
-      await browser.connection.send('Browser.close');
-    } catch {
-      browser.process.kill('SIGKILL');
-    }
-    browser.connection.close();
+    // The reply to the close may be lost with the connection it closes: the exit is what counts,
+    // and only a browser that does not end on its own is killed.
+    await browser.connection.send('Browser.close').catch(() => undefined);
+    const killer = setTimeout(() => browser.process.kill('SIGKILL'), 10_000);
     await exited;
+    clearTimeout(killer);
+    browser.connection.close();
   }
 
   private _start(): Promise<RunningBrowser> {
     if (this._browser === null) {
-      const started = this._launch();
+      // A browser still ending holds the profile folder: the next one starts after it.
+      const before = this._stopping ?? Promise.resolve();
+      const started = before.then(() => this._launch());
       this._browser = started;
       started.catch(() => {
         if (this._browser === started) this._browser = null;
@@ -165,6 +179,11 @@ export class BrowserWebViewWindows implements WebViewWindows {
 
   private async _launch(): Promise<RunningBrowser> {
     await mkdir(this._options.profileDir, { recursive: true });
+    // The host is the one user of its data folder, so a lock left by a browser that was killed is
+    // stale: without its removal the next browser would refuse the profile.
+    for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
+      await rm(join(this._options.profileDir, name), { force: true });
+    }
     const args = [
       `--user-data-dir=${this._options.profileDir}`,
       '--remote-debugging-port=0',
@@ -402,7 +421,11 @@ class BrowserWindow implements WebViewWindow {
   async clearLocalStorage(): Promise<void> {
     if (this._gone) return;
     for (const origin of this._origins) {
-      await this._connection.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
+      await this._connection.send(
+        'Storage.clearDataForOrigin',
+        { origin, storageTypes: 'local_storage' },
+        this._sessionId,
+      );
     }
   }
 

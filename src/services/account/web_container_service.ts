@@ -186,6 +186,11 @@ export class WebContainerService extends ChangeNotifier {
     return this._notices;
   }
 
+  /** The live window of `id`, for the host's own use (tests drive its page as a user would). */
+  windowView(id: number): WebViewWindow | null {
+    return this._windows.get(id)?.view ?? null;
+  }
+
   /** Whether windows can be opened at all (a browser the host can drive is present). */
   async isAvailable(): Promise<boolean> {
     return appServices().webViewWindows() !== null;
