@@ -413,6 +413,12 @@ class BrowserWindow implements WebViewWindow {
     }
   }
 
+  /** The window's page as a PNG picture. */
+  async capturePng(): Promise<Uint8Array> {
+    const shot = await this._connection.send('Page.captureScreenshot', { format: 'png' }, this._sessionId);
+    return Buffer.from(String(shot.data), 'base64');
+  }
+
   async clearCache(): Promise<void> {
     if (this._gone) return;
     await this._connection.send('Network.clearBrowserCache', {}, this._sessionId);
