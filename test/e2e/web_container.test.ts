@@ -14,7 +14,9 @@ import { configureWebContainerBrowser } from '../../host/web_container/host_web_
 import { WebContainerService } from '../../src/services/account/web_container_service';
 import { PreferencesService } from '../../src/services/settings/preferences_service';
 import { launchChromium, startE2eHost, storeSignedInAccount, type E2eHost } from '../support/e2e';
+import { LocalNoteServer } from '../support/local_note_server';
 import { legibilityProblems } from '../support/text_legibility';
+import { NoteApiClient } from '../../src/services/account/note_api/note_api_client';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -84,6 +86,7 @@ let weread: Site;
 let foreign: Site;
 let silentDownloads: Site;
 let host: E2eHost;
+let noteServer: LocalNoteServer;
 let browser: Browser;
 let app: Page;
 
@@ -146,6 +149,7 @@ beforeAll(async () => {
         `<h1>用户反馈</h1><p>Tell us what you think.</p><iframe src="about:blank"></iframe>`,
         `window.ask=function(a){VireloFeedbackBridge.postMessage(JSON.stringify({action:a}));};`,
       ),
+      '/my-feedback.html': page('<h1>我的反馈</h1>'),
       '/private/terms.html': page('<h1>Terms of Service</h1><p>These are the terms.</p>'),
       '/set.html': page(
         '',
@@ -178,10 +182,12 @@ beforeAll(async () => {
   );
   // Takes the request and never answers: the contact page waits for it no longer than it should.
   silentDownloads = await site(() => true);
+  noteServer = await LocalNoteServer.start();
   configureWebContainerBrowser({ headless: true, extraArgs: ['--proxy-server=http://127.0.0.1:1'] });
   host = await startE2eHost({
     appSettings: {
       webHost: maker.origin,
+      noteApiHost: noteServer.url,
       downloadHost: silentDownloads.origin,
       youdaoApiKeyPageUrl: `${youdao.origin}/keys`,
       wereadSkillsPageUrl: `${weread.origin}/r/weread-skills`,
@@ -196,6 +202,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   configureWebContainerBrowser({});
+  await noteServer?.close();
   for (const s of [maker, youdao, weread, foreign, silentDownloads]) await s?.close();
 });
 
@@ -274,6 +281,36 @@ describe('the in-app web container', () => {
     await view.evaluateInTop('1', () => true);
     expect(WebContainerService.instance.notices.length).toBe(notices);
     expect(foreign.requests).toEqual([]);
+    await app.getByRole('button', { name: '返回' }).click();
+    await app.getByTestId('h5-web-container').waitFor({ state: 'detached' });
+  });
+
+  it('shows the envelope with its red dot for an unread reply; the my-feedback page reads it', async () => {
+    const account = await noteServer.addAccount('13800000061', 'pw-61-web');
+    expect(await NoteApiClient.instance.loginWithPhonePassword('13800000061', 'pw-61-web')).toBeNull();
+    const reply = {
+      id: 5,
+      feedback_content: '同步很慢',
+      feedback_type: 'bug',
+      feedback_at: '2026-12-01T08:00:00Z',
+      official_reply: '已修复，请更新',
+      created_at: '2026-12-02T09:00:00Z',
+    };
+    await noteServer.setFeedbackReply(account.id, reply);
+    await devPage();
+    start('openFeedback');
+    await app.getByTestId('h5-feedback-red-dot').waitFor();
+    await shot('container-envelope-phone-light-zh');
+    await app.getByTestId('h5-feedback-envelope').click();
+    await waitFor(async () =>
+      expect(await app.getByTestId('h5-web-container-title').last().textContent()).toBe('我的反馈'),
+    );
+    await waitFor(() => expect(reports(maker, 'event')).toContainEqual({ type: 'latestReply', reply }));
+    await app.getByRole('button', { name: '返回' }).last().click();
+    await waitFor(async () => expect(await app.getByTestId('h5-web-container').count()).toBe(1));
+    // Read now: the envelope stays, its red dot is gone.
+    await app.getByTestId('h5-feedback-red-dot').waitFor({ state: 'detached' });
+    expect(await app.getByTestId('h5-feedback-envelope').isVisible()).toBe(true);
     await app.getByRole('button', { name: '返回' }).click();
     await app.getByTestId('h5-web-container').waitFor({ state: 'detached' });
   });
