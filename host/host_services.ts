@@ -38,6 +38,9 @@ import { WebDavClient } from '../src/services/sync/webdav_client';
 import { ChangeNotifier, ValueNotifier } from '../src/utils/listenable';
 import { errorText, logWarn } from '../src/utils/logger';
 import { resetAllSingletons } from '../src/utils/singleton';
+import { WebContainerService } from '../src/services/account/web_container_service';
+import type { BrowserWebViewWindows } from './web_container/browser_web_view_windows';
+import { createHostWebViewWindows } from './web_container/host_web_view_windows';
 
 const changeCounts = new WeakMap<ChangeNotifier, { count: number }>();
 
@@ -192,7 +195,10 @@ export function composeHostServices(
     yinxiangImport: () => YinxiangImportService.instance,
     youdaoImport: () => YoudaoImportService.instance,
     showGlobalMessage: (text, durationMs) => event('showGlobalMessage', [text, durationMs ?? null]),
-    clearWebViewSessions: async () => event('clearWebViewSessions', []),
+    clearWebViewSessions: async () => {
+      await WebContainerService.instance.clearAll();
+      event('clearWebViewSessions', []);
+    },
     ...overrides,
   });
 }
@@ -232,6 +238,7 @@ export class HostServices {
   private _stopWatching: (() => void) | null = null;
   private _cancelDeferred: (() => void) | null = null;
   private _running = false;
+  private _webViews: BrowserWebViewWindows | null = null;
 
   /**
    * Installs the platform and the app's settings, composes the services and runs their start-up; the background work of a
@@ -244,7 +251,12 @@ export class HostServices {
     // After the reset, which returns the settings to the environment's; before any service reads them.
     overrideBuildConfig(settings);
     installPlatform(platform);
-    composeHostServices((member, value) => this._broadcast(APP_EVENTS_SERVICE, member, value));
+    const dataDir = (platform as { folders?: { dataDir?: string } }).folders?.dataDir;
+    const webViews = dataDir ? createHostWebViewWindows(dataDir) : null;
+    this._webViews = webViews;
+    composeHostServices((member, value) => this._broadcast(APP_EVENTS_SERVICE, member, value), {
+      webViewWindows: () => webViews,
+    });
     await startServices();
     const stopFollowing = await startBackgroundWork();
     const stopPushing = this.dispatcher.watch((service, member, value) =>
@@ -272,6 +284,10 @@ export class HostServices {
     this._stopWatching?.();
     this._stopWatching = null;
     this._pages.clear();
+    await this._webViews
+      ?.stop()
+      .catch((e: unknown) => logWarn(`stopping the web container failed: ${errorText(e)}`));
+    this._webViews = null;
     try {
       SyncService.instance.stopAllCloudSyncActivity();
     } catch (e) {

@@ -47,6 +47,22 @@ export interface BuildConfig {
    * only ever posted to these hosts, over https (plain http only to a loopback host named here).
    */
   readonly yinxiangNoteStoreDomains: string;
+  /** Address of Youdao's key page, opened in the web container to capture an API key. */
+  readonly youdaoApiKeyPageUrl: string;
+  /** Address of Yinxiang's developer-token page. */
+  readonly yinxiangTokenPageUrl: string;
+  /** Address of WeRead's skills page, where its API key is shown. */
+  readonly wereadSkillsPageUrl: string;
+  /** Host names WeRead's login pictures may come from, comma-separated, each matched exactly. */
+  readonly wereadPictureHosts: string;
+  /** What every Yinxiang developer token begins with. */
+  readonly yinxiangTokenPrefix: string;
+  /** What every WeRead API key begins with. */
+  readonly wereadApiKeyPrefix: string;
+  /** Origin of the form service that serves the maker's feedback form. */
+  readonly feedbackFormHost: string;
+  /** The share identifier of the maker's feedback form on that service: one segment of its path. */
+  readonly feedbackFormShareId: string;
 }
 
 export const defaultBuildConfig: BuildConfig = Object.freeze({
@@ -69,6 +85,14 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   youdaoImageDomains: 'youdao.com,ydstatic.com',
   youdaoImportDebugDumps: 'off',
   yinxiangNoteStoreDomains: 'yinxiang.com,evernote.com',
+  youdaoApiKeyPageUrl: 'https://open.mail.163.com/ynote/apikey',
+  yinxiangTokenPageUrl: 'https://app.yinxiang.com/api/DeveloperToken.action',
+  wereadSkillsPageUrl: 'https://weread.qq.com/r/weread-skills',
+  wereadPictureHosts: 'weread.qq.com,res.weread.qq.com,cdn.weread.qq.com',
+  yinxiangTokenPrefix: 'S=',
+  wereadApiKeyPrefix: 'wr-',
+  feedbackFormHost: 'https://virelo.feishu.cn',
+  feedbackFormShareId: 'shrcnVireloFeedbackForm',
 });
 
 /**
@@ -95,6 +119,14 @@ const buildConfigEnvNames: Readonly<Record<keyof BuildConfig, string>> = Object.
   youdaoImageDomains: 'VIRELO_YOUDAO_IMAGE_DOMAINS',
   youdaoImportDebugDumps: 'VIRELO_YOUDAO_IMPORT_DEBUG_DUMPS',
   yinxiangNoteStoreDomains: 'VIRELO_YINXIANG_NOTE_STORE_DOMAINS',
+  youdaoApiKeyPageUrl: 'VIRELO_YOUDAO_API_KEY_PAGE_URL',
+  yinxiangTokenPageUrl: 'VIRELO_YINXIANG_TOKEN_PAGE_URL',
+  wereadSkillsPageUrl: 'VIRELO_WEREAD_SKILLS_PAGE_URL',
+  wereadPictureHosts: 'VIRELO_WEREAD_PICTURE_HOSTS',
+  yinxiangTokenPrefix: 'VIRELO_YINXIANG_TOKEN_PREFIX',
+  wereadApiKeyPrefix: 'VIRELO_WEREAD_API_KEY_PREFIX',
+  feedbackFormHost: 'VIRELO_FEEDBACK_FORM_HOST',
+  feedbackFormShareId: 'VIRELO_FEEDBACK_FORM_SHARE_ID',
 });
 
 /** The settings that name a remote origin rather than a plain text. */
@@ -108,6 +140,7 @@ const hostSettings: ReadonlySet<keyof BuildConfig> = new Set<HostSettingName>([
   'wereadGatewayHost',
   'youdaoMcpHost',
   'youdaoNoteWebHost',
+  'feedbackFormHost',
 ]);
 
 /** An http or https origin without credentials, path, query or fragment, written without a trailing slash. */
@@ -201,7 +234,8 @@ export type HostSettingName =
   | 'aiProviderHost'
   | 'wereadGatewayHost'
   | 'youdaoMcpHost'
-  | 'youdaoNoteWebHost';
+  | 'youdaoNoteWebHost'
+  | 'feedbackFormHost';
 
 /**
  * Whether an origin (or any URL) names a host in the reserved "example" domain, which no name

@@ -17,6 +17,7 @@ const DEV_NOTE_PAGES_PATH = '/dev/note-pages';
 const DEV_BIOMETRIC_LOCK_PATH = '/dev/biometric-lock';
 const DEV_PC_NOTE_EDITOR_PATH = '/dev/pc-note-editor';
 const DEV_FLOWCHART_CANVAS_PATH = '/dev/flowchart-canvas';
+const DEV_WEB_CONTAINER_PATH = '/dev/web-container';
 
 /** Test pages shown as the home of the app's root (navigator, gates) rather than on their own. */
 export function devPageIsAppHome(pathname: string): boolean {
@@ -46,5 +47,7 @@ export async function devPageFor(pathname: string): Promise<ComponentType | null
     return (await import('./dev_pc_note_editor_page')).DevPcNoteEditorPage;
   if (pathname === DEV_FLOWCHART_CANVAS_PATH)
     return (await import('./dev_flowchart_canvas_page')).DevFlowchartCanvasPage;
+  if (pathname === DEV_WEB_CONTAINER_PATH)
+    return (await import('./web_container/dev_web_container_page')).DevWebContainerPage;
   return null;
 }

@@ -6,6 +6,7 @@ import { createElement } from 'react';
 import { localizedText } from '../l10n/localized_text';
 import { pushPage, type PageContext } from '../navigation/app_navigator';
 import { PendingPage } from './inline_placeholder_pages';
+import { FeedbackPage } from './web_container/feedback_page';
 
 export type LinkExtractProgressKind = 'linkExtract' | 'voiceTranscribe';
 
@@ -14,9 +15,7 @@ export { openTodoEditor } from './dashboard/todo/todo_editor_page';
 
 /** The contact page with the developer's QR code ("联系我们"); completes when it closes. */
 export async function openFeedbackPage(context: PageContext): Promise<void> {
-  await pushPage(context, () =>
-    createElement(PendingPage, { title: localizedText('联系我们'), testId: 'feedback-page' }),
-  );
+  await pushPage(context, () => createElement(FeedbackPage));
 }
 
 /** The voice recorder for a new voice note. */

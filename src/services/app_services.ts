@@ -16,6 +16,7 @@ import type { NoteHistoryRepositoryPort } from './notes/note_history_repository_
 import type { WebDavClientPort } from './sync/webdav_client_port';
 import type { WereadImportCancelPort } from './import/weread_import_port';
 import type { ImportCancelPort } from './import/youdao_import_port';
+import type { WebViewWindows } from './account/web_view_windows_port';
 
 export interface AppServices {
   /** The WebDAV client; null: no cloud, and every caller carries on with what the device holds. */
@@ -54,6 +55,8 @@ export interface AppServices {
   clearFeedbackInboxLocal(): Promise<void>;
   /** Clears cookies, caches and local storage of the in-app web views. */
   clearWebViewSessions(): Promise<void>;
+  /** The web container's windows (a browser the host drives); null: none can be opened. */
+  webViewWindows(): WebViewWindows | null;
   /** Uploads the settings document after an app-lock change when sync is possible; never fails. */
   pushNoteSettings(document: NoteSettingsDocument): Promise<void>;
   /**
@@ -93,6 +96,7 @@ const STAND_INS: AppServices = Object.freeze({
   clearFeedbackInboxLocal: async () => {},
   // Stands in for the clean-up of the in-app web views' sessions, not wired to the page yet.
   clearWebViewSessions: async () => {},
+  webViewWindows: () => null,
   pushNoteSettings: async () => {},
   // Without pages (scripts, services alone) there is no screen to show a message on.
   showGlobalMessage: () => {},

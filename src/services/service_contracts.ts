@@ -16,6 +16,7 @@ import { SyncUiProgress } from '../models/sync_result';
 import { UserProfile } from '../models/user_profile';
 import { AppLockVault } from './account/app_lock_vault';
 import { FeedbackReplyInbox } from './account/feedback_reply_inbox';
+import { WebContainerService } from './account/web_container_service';
 import { NoteApiClient } from './account/note_api/note_api_client';
 import { NoteApiIdentityNotifier } from './account/note_api/note_api_identity_notifier';
 import { NoteApiHttpFailure } from './account/note_api/note_api_transport';
@@ -380,6 +381,10 @@ export const SERVICE_CONTRACTS = {
   'account.feedbackInbox': defineService(() => FeedbackReplyInbox.instance, {
     calls: ['ensureLoaded', 'refreshFromServer', 'markCurrentRead', 'clearLocal'],
     state: ['reply', 'lastReadId', 'loaded', 'hasUnread'],
+  }),
+  'account.webContainer': defineService(() => WebContainerService.instance, {
+    calls: ['isAvailable', 'open', 'close', 'takePendingApiKey', 'clearAll'],
+    state: ['windows', 'notices'],
   }),
 } satisfies ServiceTable;
 
