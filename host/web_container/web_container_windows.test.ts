@@ -312,6 +312,14 @@ describe('web container windows', () => {
     expect(service.windows.find((w) => w.id === id)?.currentUrl).toBe(`${weread.origin}/r/weread-skills`);
   });
 
+  it('opens no window on an address whose host setting is still its placeholder', async () => {
+    const { service, windows } = await useContainer({});
+    const opened = vi.spyOn(windows, 'open');
+    expect(await service.open('https://www.virelo.example/feedback.html')).toBeNull();
+    expect(opened).not.toHaveBeenCalled();
+    expect(service.windows).toEqual([]);
+  });
+
   it('empties cookies and local storage at logout, with a window open and with none', async () => {
     const maker = await site(
       {

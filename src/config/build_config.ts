@@ -90,7 +90,7 @@ export const defaultBuildConfig: BuildConfig = Object.freeze({
   wereadSkillsPageUrl: 'https://weread.qq.com/r/weread-skills',
   wereadPictureHosts: 'weread.qq.com,res.weread.qq.com,cdn.weread.qq.com',
   yinxiangTokenPrefix: 'S=',
-  wereadApiKeyPrefix: 'wr-',
+  wereadApiKeyPrefix: 'wrd-',
   feedbackFormHost: 'https://virelo.feishu.cn',
   feedbackFormShareId: 'shrcnVireloFeedbackForm',
 });

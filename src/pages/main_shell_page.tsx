@@ -73,7 +73,7 @@ import {
   DashboardRecycleBinTab,
   DashboardTodoPage,
   DashboardTodoPagePc,
-} from './dashboard/tab_placeholder_pages';
+} from './dashboard/tab_pages';
 import { DashboardNotesPage } from './dashboard/notes_tab/dashboard_notes_page';
 import { FlowchartPage, VoiceNoteDetailPage } from './inline_placeholder_pages';
 import { PcNoteEditorPage } from './note_editor_pc/pc_note_editor_page';

@@ -3,6 +3,7 @@
 // Where no browser can be driven, the address opens in a new tab of the user's browser instead.
 
 import { createElement } from 'react';
+import { isPlaceholderHost } from '../config/build_config';
 import { localizedText } from '../l10n/localized_text';
 import { pushPage, type PageContext } from '../navigation/app_navigator';
 import {
@@ -49,6 +50,11 @@ export async function openWebContainerRoute(
     if (context) {
       await pushPage(context, () => createElement(H5WebContainerPage, { title, url, windowId: null }));
     }
+    return false;
+  }
+  if (isPlaceholderHost(url)) {
+    // The address is not set yet: no window, no tab, no name look-up.
+    showMessageBar(localizedText('无效的链接'));
     return false;
   }
   const windowId = await WebContainerService.instance.open(url).catch(() => null);

@@ -233,6 +233,8 @@ describe('every Mine entry opens its page', () => {
     await shown.waitFor({ state: 'detached' });
   }
 
+  // Feedback opens the maker's page in the web container, whose own checks run it against a local
+  // site; here its address is still the placeholder, which is never opened.
   const common = () =>
     [
       ['mine-profile', page.getByTestId('profile-page')],
@@ -240,7 +242,6 @@ describe('every Mine entry opens its page', () => {
       ['mine-import', page.getByTestId('import-notes-page')],
       ['mine-language', page.getByTestId('language-settings-page')],
       ['mine-app-lock', page.getByTestId('app-lock-pin-page')],
-      ['mine-feedback', page.getByTestId('feedback-page')],
       ['mine-about', page.getByTestId('about-page')],
     ] as const;
 

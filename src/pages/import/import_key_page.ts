@@ -6,7 +6,10 @@
 
 import { localizedText } from '../../l10n/localized_text';
 import type { PageContext } from '../../navigation/app_navigator';
+import { apiKeyPageUrl } from '../../services/account/web_container_addresses';
+import { WebContainerService } from '../../services/account/web_container_service';
 import { showMessageBar } from '../../widgets/message_bar';
+import { openH5WebContainerPageForApiKeyImport } from '../web_container/api_key_capture';
 
 export type ImportKeySource = 'youdao' | 'yinxiang' | 'weread';
 
@@ -87,4 +90,31 @@ export async function openImportKeyPage(
   window.open(parsed.href, '_blank', 'noopener,noreferrer');
   showMessageBar(localizedText('已在浏览器打开，请复制 API Key 后粘贴到输入框'));
   if (await back) await afterClose();
+}
+
+/**
+ * A source's key page: in the in-app web container where a browser can be driven, whose page
+ * scripts hand the copied key over (parked for the token page, which then needs no question);
+ * else outside the app, the key coming back pasted or from the clipboard. Either way `afterClose`
+ * runs once the user is back.
+ */
+export async function openSourceKeyPage(
+  context: PageContext,
+  source: ImportKeySource,
+  afterClose: () => Promise<void>,
+  title: string,
+): Promise<void> {
+  const available = await WebContainerService.instance.isAvailable().catch(() => false);
+  if (!available) {
+    await openImportKeyPage(context, apiKeyPageUrl(source), afterClose, title);
+    return;
+  }
+  const capture = await openH5WebContainerPageForApiKeyImport(context, source, title);
+  if (!capture.windowDriven) {
+    // The container sent the page to a new tab of the user's browser: the key comes pasted.
+    showMessageBar(localizedText('已在浏览器打开，请复制 API Key 后粘贴到输入框'));
+    return;
+  }
+  if (capture.key.trim() !== '') pendingImportKeys.park(source, capture.key);
+  await afterClose();
 }

@@ -2,6 +2,7 @@
 // WeRead. Each import runs in its service and goes on when the page is left.
 
 import type { ReactNode } from 'react';
+import { buildConfig } from '../../config/build_config';
 import { localizedText } from '../../l10n/localized_text';
 import { pushPage, usePageContext, type PageContext } from '../../navigation/app_navigator';
 import { WereadImportService, type WereadImportProgress } from '../../services/import/weread_import_service';
@@ -21,14 +22,9 @@ import {
   pollClipboardToken,
 } from './import_texts';
 
-/** Where each source's users get their key. */
-export const YOUDAO_API_KEY_PAGE_URL = 'https://open.mail.163.com/#/table/index';
-export const YINXIANG_DEVELOPER_TOKEN_PAGE_URL = 'https://app.yinxiang.com/api/DeveloperToken.action';
-export const WEREAD_SKILLS_PAGE_URL = 'https://weread.qq.com/r/weread-skills';
-
-/** The fixed beginnings of WeRead's API keys and of Yinxiang's developer tokens. */
-export const WEREAD_API_KEY_PREFIX = 'wrd-';
-export const YINXIANG_DEVELOPER_TOKEN_PREFIX = 'S=';
+/** The fixed beginnings of WeRead's API keys and of Yinxiang's developer tokens (settings). */
+const wereadApiKeyPrefix = () => buildConfig().wereadApiKeyPrefix;
+const yinxiangTokenPrefix = () => buildConfig().yinxiangTokenPrefix;
 
 /**
  * The host keeps a saved key and never hands it to a page, so the field starts empty; the import
@@ -103,7 +99,7 @@ export function youdaoImportConfig(context: PageContext): ImportTokenPageConfig<
     // The service has shown its failure already.
     startImport: (key) =>
       service.importAllNotes(key).catch(() => ({ imported: 0, skipped: 0, plainTextNotes: 0 })),
-    apiKeyUrl: YOUDAO_API_KEY_PAGE_URL,
+    keySource: 'youdao',
     emptyTokenMessage: '请输入有道云笔记 API Key',
     tokenHint: 'xxxxxxxx',
     readClipboardToken: () =>
@@ -128,11 +124,11 @@ export function yinxiangImportConfig(): ImportTokenPageConfig<YinxiangImportProg
       void service.importAllNotes(token).catch(() => ({ importedCount: 0, skippedCount: 0 }));
       return Promise.resolve();
     },
-    apiKeyUrl: YINXIANG_DEVELOPER_TOKEN_PAGE_URL,
+    keySource: 'yinxiang',
     emptyTokenMessage: '请输入印象笔记 Developer Token',
     tokenHint: 'xxxxxxxx',
     readClipboardToken: () =>
-      prefixedClipboardToken('yinxiang', YINXIANG_DEVELOPER_TOKEN_PREFIX, { readText: readClipboardText }),
+      prefixedClipboardToken('yinxiang', yinxiangTokenPrefix(), { readText: readClipboardText }),
   };
 }
 
@@ -153,11 +149,11 @@ export function wereadImportConfig(): ImportTokenPageConfig<WereadImportProgress
       void service.importAllNotes(key).catch(() => ({ importedCount: 0, skippedCount: 0 }));
       return Promise.resolve();
     },
-    apiKeyUrl: WEREAD_SKILLS_PAGE_URL,
+    keySource: 'weread',
     emptyTokenMessage: '请输入微信读书 API Key',
-    tokenHint: `${WEREAD_API_KEY_PREFIX}xxxxxxxx`,
+    tokenHint: `${wereadApiKeyPrefix()}xxxxxxxx`,
     readClipboardToken: () =>
-      prefixedClipboardToken('weread', WEREAD_API_KEY_PREFIX, { readText: readClipboardText }),
+      prefixedClipboardToken('weread', wereadApiKeyPrefix(), { readText: readClipboardText }),
   };
 }
 

@@ -55,7 +55,7 @@ async function open({ importer = new FakeImporter(), savedToken, clipboard }: Se
     startImport: async (token) => {
       importer.started.push(token);
     },
-    apiKeyUrl: 'https://keys.example/#/table/index',
+    keySource: 'youdao',
     emptyTokenMessage: '请输入有道云笔记 API Key',
     tokenHint: 'xxxxxxxx',
     readClipboardToken: () => {
@@ -63,8 +63,8 @@ async function open({ importer = new FakeImporter(), savedToken, clipboard }: Se
       return clipboard ? clipboard() : Promise.resolve(null);
     },
   };
-  const openKeyPage: OpenKeyPage = async (_c, url, after, title) => {
-    expect([url, title]).toEqual(['https://keys.example/#/table/index', '获取 API Key']);
+  const openKeyPage: OpenKeyPage = async (_c, source, after, title) => {
+    expect([source, title]).toEqual(['youdao', '获取 API Key']);
     afterClose.push(after);
   };
   await mountPage(<ImportTokenPage config={config} openKeyPage={openKeyPage} />);

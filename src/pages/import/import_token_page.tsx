@@ -9,7 +9,7 @@ import { RouteCloseGuard, usePageContext, type PageContext } from '../../navigat
 import { closeOwnRoute, showPageMessage, useIsShown } from '../../widgets/account_form';
 import componentStyles from '../../widgets/components.module.css';
 import { SecondaryPage } from '../account/account_page_parts';
-import { openImportKeyPage } from './import_key_page';
+import { openSourceKeyPage, type ImportKeySource } from './import_key_page';
 import styles from './import_pages.module.css';
 
 /** What the page hears from an importer: its notifications. */
@@ -30,8 +30,8 @@ export interface ImportTokenPageConfig<P = unknown> {
   readonly loadToken: () => Promise<string>;
   /** Starts the import with the trimmed key; the page does not wait for it. */
   readonly startImport: (token: string) => Promise<unknown>;
-  /** The source's web page on which the user gets a key. */
-  readonly apiKeyUrl: string;
+  /** Whose key page the user gets a key on (its address is a setting). */
+  readonly keySource: ImportKeySource;
   /** Shown (translated) when the user confirms an empty field. */
   readonly emptyTokenMessage: string;
   /** Shown as written in the empty field. */
@@ -43,7 +43,7 @@ export interface ImportTokenPageConfig<P = unknown> {
 /** How the key page is opened; the in-app web container takes this place when it is there. */
 export type OpenKeyPage = (
   context: PageContext,
-  url: string,
+  source: ImportKeySource,
   afterClose: () => Promise<void>,
   title: string,
 ) => Promise<void>;
@@ -62,7 +62,7 @@ const INSTRUCTIONS = [
 
 export function ImportTokenPage<P>({
   config,
-  openKeyPage = openImportKeyPage,
+  openKeyPage = openSourceKeyPage,
   testId = 'import-token-page',
 }: ImportTokenPageProps<P>): ReactNode {
   const context = usePageContext();
@@ -136,7 +136,7 @@ export function ImportTokenPage<P>({
     if (!isShown()) return;
     void openKeyPage(
       context,
-      configRef.current.apiKeyUrl,
+      configRef.current.keySource,
       tryImportFromClipboard,
       localizedText('获取 API Key'),
     );

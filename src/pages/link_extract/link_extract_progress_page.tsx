@@ -15,7 +15,7 @@ import {
 import { NoteEditorNavigation } from '../../navigation/note_editor_navigation';
 import { appServices } from '../../services/app_services';
 import { useListenable } from '../../widgets/use_listenable';
-import { openFeedbackPage } from '../pending_openers';
+import { openVireloFeedbackPage } from '../../widgets/h5_web_container';
 import { openVoiceNoteDetailPage } from '../voice_note_navigation';
 import { failureTexts, litStepCount, stepLabels, type LinkExtractProgressKind } from './link_extract_logic';
 import { LinkExtractProgressState, type LinkExtractProgressHost } from './link_extract_progress_state';
@@ -194,7 +194,11 @@ function FailedBody({
       <div className={styles.helpRow}>
         <CircleHelp size={16} aria-hidden />
         <span className={styles.helpText}>{localizedText('需要帮助？')}</span>
-        <button type="button" className={styles.linkButton} onClick={() => void openFeedbackPage(context)}>
+        <button
+          type="button"
+          className={styles.linkButton}
+          onClick={() => void openVireloFeedbackPage(context)}
+        >
           {localizedText('反馈问题')}
         </button>
       </div>

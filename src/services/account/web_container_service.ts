@@ -7,7 +7,7 @@
 // channel only from that source's origin. Account data (the access token, the feedback session)
 // reaches only a maker page's top frame.
 
-import { buildConfig } from '../../config/build_config';
+import { buildConfig, isPlaceholderHost } from '../../config/build_config';
 import { platform } from '../../platform/platform';
 import { ChangeNotifier } from '../../utils/listenable';
 import { errorText, logWarn } from '../../utils/logger';
@@ -203,7 +203,8 @@ export class WebContainerService extends ChangeNotifier {
   async open(url: string): Promise<number | null> {
     const windows = appServices().webViewWindows();
     const parsed = parseHttpUrl(url);
-    if (!windows || !parsed) return null;
+    // A host whose setting is still its placeholder is never looked up, not even by the window.
+    if (!windows || !parsed || isPlaceholderHost(parsed.href)) return null;
     const w = new ContainerWindow(this._nextId++, parsed.href);
     this._windows.set(w.id, w);
     this.notifyListeners();

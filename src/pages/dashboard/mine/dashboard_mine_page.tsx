@@ -48,7 +48,8 @@ import { AppIconMark } from '../../account/account_page_parts';
 import { openLanguageSettingsPage } from '../../account/language_settings_page';
 import { openProfilePage } from '../../account/profile_page';
 import { openCloudSyncSettingPage } from '../../cloud_sync_setting_page';
-import { openFeedbackPage, openTagManagePage } from '../../pending_openers';
+import { openTagManagePage } from '../../pending_openers';
+import { openVireloFeedbackPage } from '../../../widgets/h5_web_container';
 import { openRecycleBinPage } from '../../recycle_bin/recycle_bin_page';
 import type { ReloadablePage } from '../main_shell_duties';
 import {
@@ -357,7 +358,7 @@ export function DashboardMinePage({ ref, deps, measure }: DashboardMinePageProps
     ));
     if (mode && state.mounted) await theme.setThemeMode(mode);
   };
-  const openFeedback = () => void openFeedbackPage(context);
+  const openFeedback = () => void openVireloFeedbackPage(context);
   const pull = usePullToRefresh(() => void state.reload());
 
   const name = mineDisplayName(state.profile);
