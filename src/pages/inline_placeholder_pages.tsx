@@ -1,10 +1,10 @@
-// Stand-ins for the flowchart and voice pages and the dialogs the notes open in, until
+// Stand-ins for the flowchart page and the dialogs the notes open in, until
 // those views are built: each shows its title and closes the way the real one will (an inline page
 // through the shell's close callback, a pushed page by leaving its route).
 
 import type { ReactNode } from 'react';
 import { localizedText } from '../l10n/localized_text';
-import type { FlowchartLaunchRequest, VoiceNoteLaunchRequest } from '../navigation/inline_launch_requests';
+import type { FlowchartLaunchRequest } from '../navigation/inline_launch_requests';
 import { GuardedBackScope, usePageContext } from '../navigation/app_navigator';
 import { PageHeader } from '../widgets/page_header';
 import styles from './inline_placeholder_pages.module.css';
@@ -68,20 +68,6 @@ export function FlowchartPage(props: InlineOrPushedProps & { request: FlowchartL
       {...props}
       title={localizedText(props.request.initialMindMap ? '思维导图' : '流程图')}
       testId="flowchart-page"
-      data={{ 'data-note-id': props.request.noteId }}
-    />
-  );
-}
-
-/** The voice note page. */
-export function VoiceNoteDetailPage(
-  props: InlineOrPushedProps & { request: VoiceNoteLaunchRequest },
-): ReactNode {
-  return (
-    <InlineOrPushed
-      {...props}
-      title={localizedText('语音笔记')}
-      testId="voice-note-page"
       data={{ 'data-note-id': props.request.noteId }}
     />
   );

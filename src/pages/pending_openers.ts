@@ -30,13 +30,6 @@ export async function openFeedbackPage(context: PageContext): Promise<void> {
   );
 }
 
-/** The voice recorder for a new voice note. */
-export async function openVoiceNotePage(context: PageContext): Promise<void> {
-  await pushPage(context, () =>
-    createElement(PendingPage, { title: localizedText('语音笔记'), testId: 'voice-recorder' }),
-  );
-}
-
 /** The link import page for a new note from a web address. */
 export async function openLinkExtractPage(context: PageContext): Promise<void> {
   await pushPage(context, () =>

@@ -63,6 +63,7 @@ import { YoudaoMcpException } from './import/youdao_mcp_client';
 import { YoudaoImportException } from './import/youdao_import_service';
 import { VoiceTranscribeClient } from './voice/voice_transcribe_client';
 import { VoiceTtsClient } from './voice/voice_tts_client';
+import { VoiceRecordingFiles } from './voice/voice_recording_files';
 import { LinkExtractClient } from './import/link_extract_client';
 import {
   JobErrorPayload,
@@ -299,6 +300,9 @@ export const SERVICE_CONTRACTS = {
     calls: ['submitJob', 'getJob', 'cancelJob'],
   }),
   'voice.tts': defineService(() => VoiceTtsClient.instance, { calls: ['synthesize'] }),
+  'voice.recordings': defineService(() => VoiceRecordingFiles.instance, {
+    calls: ['resolveOutputPath', 'begin', 'append', 'finish', 'size', 'move', 'remove'],
+  }),
   'voice.conversion': defineService(() => VoiceNoteConversion.instance, {
     calls: ['create', 'discard', 'speak'],
   }),

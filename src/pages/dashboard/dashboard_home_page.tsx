@@ -33,8 +33,8 @@ import {
   openLinkExtractPage,
   openTagManagePage,
   openTodoEditor,
-  openVoiceNotePage,
 } from '../pending_openers';
+import { openVoiceNotePage } from '../voice_note_navigation';
 import {
   appDashboardHomeDeps,
   DashboardHomePageState,
