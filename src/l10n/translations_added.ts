@@ -62,6 +62,15 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '使用登录密码解锁', 'Unlock with login password',
     '请输入登录密码以解锁', 'Enter your login password to unlock',
     '验证失败，还可尝试 %d 次', 'Not recognised. %d tries left',
+    // The voice recorder and the voice note page.
+    '开始录音', 'Start recording',
+    '停止录音', 'Stop recording',
+    '暂停', 'Pause',
+    '播放', 'Play',
+    '保存录音失败，请稍后重试', 'Could not save the recording. Please try again later',
+    '听当前', 'Play from here',
+    '内容不能为空', 'Content cannot be empty',
+    '生成摘要失败，请稍后重试', 'Could not generate the summary. Please try again later',
   ],
   zhToEnExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Welcome to Virelo! Our ',
@@ -141,6 +150,15 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '使用登录密码解锁', 'ログインパスワードで解除',
     '请输入登录密码以解锁', '解除するにはログインパスワードを入力してください',
     '验证失败，还可尝试 %d 次', '認証に失敗しました。残り %d 回',
+    // The voice recorder and the voice note page.
+    '开始录音', '録音を開始',
+    '停止录音', '録音を停止',
+    '暂停', '一時停止',
+    '播放', '再生',
+    '保存录音失败，请稍后重试', '録音を保存できませんでした。しばらくしてからもう一度お試しください',
+    '听当前', 'ここから再生',
+    '内容不能为空', '内容を入力してください',
+    '生成摘要失败，请稍后重试', '要約を生成できませんでした。しばらくしてからもう一度お試しください',
   ],
   zhToJaExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Vireloクラウドノートをご利用いただきありがとうございます。',
@@ -227,5 +245,14 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '使用登录密码解锁', '使用登入密碼解鎖',
     '请输入登录密码以解锁', '請輸入登入密碼以解鎖',
     '验证失败，还可尝试 %d 次', '驗證失敗，還可嘗試 %d 次',
+    // The voice recorder and the voice note page.
+    '开始录音', '開始錄音',
+    '停止录音', '停止錄音',
+    '暂停', '暫停',
+    '播放', '播放',
+    '保存录音失败，请稍后重试', '儲存錄音失敗，請稍後重試',
+    '听当前', '聽目前',
+    '内容不能为空', '內容不能為空',
+    '生成摘要失败，请稍后重试', '生成摘要失敗，請稍後重試',
   ],
 };
