@@ -275,11 +275,20 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
 
   // Segments are cut once the player knows the length.
   useEffect(() => {
-    if (note && live.current.pendingHandled && durationMs > 0) void maybePersistSegments(note, durationMs);
+    if (!note || !live.current.pendingHandled || durationMs <= 0) return;
+    maybePersistSegments(note, durationMs).catch((e: unknown) => {
+      logWarn(`the segments of ${note.id} were not saved: ${errorText(e)}`);
+    });
   }, [note, durationMs, maybePersistSegments]);
 
   const ensureSummary = useCallback(async () => {
-    const n = await NoteRepository.instance.getNote(noteId);
+    if (!mounted()) return;
+    let n: Note | null = null;
+    try {
+      n = await NoteRepository.instance.getNote(noteId);
+    } catch (e) {
+      logWarn(`the voice note ${noteId} could not be read: ${errorText(e)}`);
+    }
     if (!mounted() || !n || !live.current.aiEnabled) return;
     if (n.content.trim() === '' || n.voiceSummary.trim() !== '' || summaryBackfillAttempted.has(n.id)) return;
     summaryBackfillAttempted.add(n.id);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mountPage, tap, waitForButton, waitForMessage } from '../../../test/support/account_pages';
-import { useTempPlatform, type TempPlatform } from '../../../test/support/temp_platform';
+import { useTempPlatform as freshTempPlatform, type TempPlatform } from '../../../test/support/temp_platform';
 import { type AppNavigator } from '../../navigation/app_navigator';
 import { NoteRepository } from '../../services/notes/note_repository';
 import {
@@ -55,7 +55,7 @@ interface Opened {
 }
 
 async function openRecorder(recorder: VoiceRecorder): Promise<Opened> {
-  const temp = await useTempPlatform();
+  const temp = await freshTempPlatform();
   const nav = await mountPage(<p>home</p>);
   const result = nav.push<VoiceNoteResult>(() => <VoiceNoteRecorderPage recorder={recorder} />, {
     name: '/voice-recorder',
