@@ -671,7 +671,7 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
                 <MarkdownMathPreview
                   markdown={seg.text}
                   backgroundColor="transparent"
-                  textColor={i === active ? 'var(--color-primary)' : 'var(--color-on-surface)'}
+                  textColor={i === active ? 'var(--color-primary-text)' : 'var(--color-on-surface)'}
                 />
               </button>
             )}

@@ -6,6 +6,8 @@
 
 import { errorText, logWarn } from '../../utils/logger';
 import { VoiceRecordingFiles } from './voice_recording_files';
+// Served as a file of its own: the page's policy loads scripts from this host only, never inline.
+import pcmCaptureWorkletUrl from './pcm_capture_worklet.js?url&no-inline';
 import {
   floatToPcm16,
   levelFromDbfs,
@@ -56,7 +58,7 @@ async function openMicrophone(onBlock: (block: Float32Array) => void): Promise<C
   }
   const audio = new AudioContext();
   try {
-    await audio.audioWorklet.addModule(new URL('./pcm_capture_worklet.js', import.meta.url));
+    await audio.audioWorklet.addModule(pcmCaptureWorkletUrl);
     const source = audio.createMediaStreamSource(stream);
     const node = new AudioWorkletNode(audio, 'pcm-capture', { numberOfInputs: 1, numberOfOutputs: 0 });
     node.port.onmessage = (e: MessageEvent<Float32Array>) => onBlock(e.data);
