@@ -94,23 +94,29 @@ async function copyText(text: string): Promise<void> {
 }
 
 function Wave({ amplitudes, progress }: { amplitudes: readonly number[]; progress: number }): ReactNode {
-  const w = 240;
+  const ref = useRef<SVGSVGElement | null>(null);
+  // Drawn at its real width, so that the bars keep their round ends and gaps.
+  const [w, setW] = useState(240);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const width = el.getBoundingClientRect().width;
+      if (width > 0) setW(width);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const h = 32;
   return (
-    <svg
-      className={styles.wave}
-      viewBox={`0 0 ${w} ${h}`}
-      preserveAspectRatio="none"
-      aria-hidden
-      data-testid="voice-wave"
-    >
+    <svg ref={ref} className={styles.wave} viewBox={`0 0 ${w} ${h}`} aria-hidden data-testid="voice-wave">
       {waveBars(amplitudes, w, h, progress).map((b, i) => (
         <line
           key={i}
           x1={b.x}
           x2={b.x}
-          y1={b.y1}
-          y2={b.y2}
+          y1={b.y1 + b.width / 2}
+          y2={Math.max(b.y1 + b.width / 2, b.y2 - b.width / 2)}
           strokeWidth={b.width}
           strokeLinecap="round"
           className={b.active ? styles.waveActive : styles.waveInactive}
