@@ -136,7 +136,7 @@ describe('the voice note pipeline', () => {
 
     void openVoiceNoteDetailPage(context, id);
     await vi.waitFor(() => expect(rowTexts()).toEqual(DEFAULT_TRANSCRIPT.split('\n\n')));
-    expect(document.body.textContent).toContain('00:12');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('时长 00:12'));
   });
 
   it.each([
