@@ -48,6 +48,9 @@ describe('convertOrdinaryNoteToVoice', () => {
       expect(note?.audioId ?? '').toMatch(/\.mp3$/);
     });
     await waitForText('周会');
+    // The speech step ends with its upload; only then is the page no longer covered.
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="voice-busy"]')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="voice-player"]')).not.toBeNull());
     expect(env.voice.received('tts')).toHaveLength(1);
   });
 

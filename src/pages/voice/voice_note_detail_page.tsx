@@ -217,12 +217,13 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
       await cancelSubs();
       const path = `${AppConst.audioFolder}/${audioId}`;
       const files = NoteMediaFiles.instance;
+      let player: AudioPlaybackService;
       try {
         if (!(await files.exists('documents', path))) {
           await SyncService.instance.syncNote(noteId).catch(() => undefined);
         }
         if (!(await files.exists('documents', path))) throw new Error('the audio is not on this device');
-        const player = AudioPlaybackService.instance;
+        player = AudioPlaybackService.instance;
         await player.stop();
         await player.load(path);
       } catch (e) {
@@ -234,8 +235,8 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
         return;
       }
       if (!mounted()) return;
-      const player = AudioPlaybackService.instance;
       const full = await extractEnvelopeFromFile(path);
+      if (!mounted()) return;
       const forLength = (ms: number) => (full && full.length > 0 && ms <= ENVELOPE_MAX_MS ? full : null);
       live.current.subs = [
         player.positionStream.listen((ms) => setPositionMs(ms)),
@@ -405,7 +406,7 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
           await maybePersistSegments(n, live.current.durationMs);
         await ensureSummary();
       }
-    })();
+    })().catch((e: unknown) => logWarn(`opening the voice note ${noteId} failed: ${errorText(e)}`));
     return () => {
       cancelled = true;
     };
