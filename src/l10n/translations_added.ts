@@ -71,6 +71,7 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '听当前', 'Play from here',
     '内容不能为空', 'Content cannot be empty',
     '生成摘要失败，请稍后重试', 'Could not generate the summary. Please try again later',
+    '音量', 'Volume',
   ],
   zhToEnExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Welcome to Virelo! Our ',
@@ -159,6 +160,7 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '听当前', 'ここから再生',
     '内容不能为空', '内容を入力してください',
     '生成摘要失败，请稍后重试', '要約を生成できませんでした。しばらくしてからもう一度お試しください',
+    '音量', '音量',
   ],
   zhToJaExtra: [
     '欢迎使用Virelo云笔记！我们将通过', 'Vireloクラウドノートをご利用いただきありがとうございます。',
@@ -254,5 +256,6 @@ export const addedPairs: Readonly<Record<TranslationTableName, readonly string[]
     '听当前', '聽目前',
     '内容不能为空', '內容不能為空',
     '生成摘要失败，请稍后重试', '生成摘要失敗，請稍後重試',
+    '音量', '音量',
   ],
 };

@@ -7,6 +7,8 @@ import {
   formatClock,
   formatRecordedAt,
   formatSpeed,
+  muteToggleTarget,
+  volumeButton,
   needsTranscriptionRetry,
   paragraphPieces,
   parseSummarySections,
@@ -234,4 +236,15 @@ describe('a transcription to run again', () => {
   ])('the recording of audio id %j is %j', (audioId, path) =>
     expect(recordingPathOf(note({ audioId }))).toBe(path),
   );
+});
+
+describe('the two-pane volume control', () => {
+  it.each([
+    [1, 0, 'high', '静音'],
+    [0.3, 0, 'low', '静音'],
+    [0, 1, 'off', '取消静音'],
+  ])('at volume %d mute goes to %d; the button shows %s with "%s"', (volume, next, icon, tooltip) => {
+    expect(muteToggleTarget(volume)).toBe(next);
+    expect(volumeButton(volume)).toEqual({ icon, tooltip });
+  });
 });

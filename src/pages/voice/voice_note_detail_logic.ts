@@ -29,6 +29,17 @@ export function formatSpeed(speed: number): string {
 
 export const PLAYBACK_SPEEDS = [0.8, 1.0, 1.25, 1.5, 2.0] as const;
 
+/** The volume the mute button sets: silence from any sound, full volume from silence. */
+export function muteToggleTarget(volume: number): number {
+  return volume > 0 ? 0 : 1;
+}
+
+/** Which speaker the mute button shows, and its tooltip (as written, not translated). */
+export function volumeButton(volume: number): { icon: 'off' | 'low' | 'high'; tooltip: string } {
+  if (volume <= 0) return { icon: 'off', tooltip: '取消静音' };
+  return { icon: volume < 0.5 ? 'low' : 'high', tooltip: '静音' };
+}
+
 /** Whether a row lights up at all: not at the end; while playing; paused after the start. */
 export function shouldHighlightActiveSegment(p: {
   completed: boolean;

@@ -14,7 +14,12 @@ import {
   Pencil,
   Play,
   RefreshCw,
+  RotateCcw,
+  RotateCw,
   Sparkles,
+  Volume1,
+  Volume2,
+  VolumeX,
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { localizedText } from '../../l10n/localized_text';
@@ -55,6 +60,7 @@ import {
   formatClock,
   formatRecordedAt,
   formatSpeed,
+  muteToggleTarget,
   needsTranscriptionRetry,
   parseSummarySections,
   planSegmentCommit,
@@ -66,6 +72,7 @@ import {
   titleToCommit,
   waveAmplitudes,
   waveBars,
+  volumeButton,
   waveProgress,
 } from './voice_note_detail_logic';
 import styles from './voice_note_detail_page.module.css';
@@ -156,6 +163,7 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
   const [audioUnavailable, setAudioUnavailable] = useState(false);
   const [envelope, setEnvelope] = useState<number[] | null>(null);
   const [speed, setSpeed] = useState(1.0);
+  const [volume, setVolume] = useState(1.0);
   const [waveT, setWaveT] = useState(0);
   const [converting, setConverting] = useState(false);
   const [regenerating, setRegenerating] = useState(false);
@@ -514,6 +522,15 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
     await player.setSpeed(next);
   };
 
+  const changeVolume = async (v: number) => {
+    const next = Math.min(1, Math.max(0, Number.isNaN(v) ? 0 : v));
+    if (Math.abs(next - volume) < 0.001) return;
+    setVolume(next);
+    await player.setVolume(next);
+  };
+  const volumeState = volumeButton(volume);
+  const VolumeIcon = volumeState.icon === 'off' ? VolumeX : volumeState.icon === 'low' ? Volume1 : Volume2;
+
   const commitTitle = async () => {
     setEditingTitle(false);
     live.current.editingTitle = false;
@@ -624,6 +641,47 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
       <span className={styles.clock} data-testid="voice-clock">
         {clock}
       </span>
+      {pc && (
+        <span className={styles.pcControls}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            onClick={() => void player.seekRelative(-10_000)}
+            aria-label="后退 10 秒"
+            title="后退 10 秒"
+          >
+            <RotateCcw size={18} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={styles.iconButton}
+            onClick={() => void player.seekRelative(10_000)}
+            aria-label="快进 10 秒"
+            title="快进 10 秒"
+          >
+            <RotateCw size={18} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={styles.iconButton}
+            onClick={() => void changeVolume(muteToggleTarget(volume))}
+            aria-label={volumeState.tooltip}
+            title={volumeState.tooltip}
+          >
+            <VolumeIcon size={18} aria-hidden />
+          </button>
+          <input
+            type="range"
+            className={styles.volume}
+            min={0}
+            max={1}
+            step={0.01}
+            value={volume}
+            aria-label={localizedText('音量')}
+            onChange={(e) => void changeVolume(Number(e.target.value))}
+          />
+        </span>
+      )}
       {pc && (
         <DropdownMenu.Root>
           <DropdownMenu.Trigger className={styles.speedButton} title="播放速度">
