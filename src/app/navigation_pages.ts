@@ -3,8 +3,9 @@
 
 import { createElement } from 'react';
 import { registerNavigationPages } from '../navigation/page_factories';
-import { FlowchartPage } from '../pages/inline_placeholder_pages';
+import { FlowchartPage } from '../pages/flowchart/flowchart_page';
 import { NoteEditorScreen } from '../pages/note_editor_screen';
+import { VoiceNoteDetailPage } from '../pages/voice/voice_note_detail_page';
 
 export function registerAppNavigationPages(): void {
   registerNavigationPages({
@@ -15,5 +16,6 @@ export function registerAppNavigationPages(): void {
         initialAction: request.initialAction,
       }),
     flowchart: (request) => createElement(FlowchartPage, { request, inline: false }),
+    voiceNote: (request) => createElement(VoiceNoteDetailPage, { request, inline: false }),
   });
 }

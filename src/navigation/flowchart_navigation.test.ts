@@ -10,7 +10,7 @@ import {
 } from './inline_launch_requests';
 
 // The routes' pages are not under test here.
-registerNavigationPages({ noteEditor: () => null, flowchart: () => null });
+registerNavigationPages({ noteEditor: () => null, flowchart: () => null, voiceNote: () => null });
 
 const names = (nav: AppNavigator) => nav.routes.map((r) => r.name);
 

@@ -7,7 +7,7 @@ import { NOTE_EDITOR_ROUTE, NoteEditorNavigation } from './note_editor_navigatio
 import type { NoteEditorLaunchRequest } from './inline_launch_requests';
 
 // The routes' pages are not under test here.
-registerNavigationPages({ noteEditor: () => null, flowchart: () => null });
+registerNavigationPages({ noteEditor: () => null, flowchart: () => null, voiceNote: () => null });
 
 const names = (nav: AppNavigator) => nav.routes.map((r) => r.name);
 

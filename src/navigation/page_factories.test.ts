@@ -14,6 +14,7 @@ describe('navigation pages registered by the app', () => {
     registerNavigationPages({
       noteEditor: (request) => (built.push(['editor', request.noteId, request.initialAction]), null),
       flowchart: (request) => (built.push(['flowchart', request.noteId, request.initialMindMap]), null),
+      voiceNote: () => null,
     });
     const nav = new AppNavigator();
     void NoteEditorNavigation.open(nav.context, {

@@ -2,13 +2,19 @@
 // imports them: the app's root registers a builder for each one at start-up, before anything opens.
 
 import type { ReactNode } from 'react';
-import type { FlowchartLaunchRequest, NoteEditorLaunchRequest } from './inline_launch_requests';
+import type {
+  FlowchartLaunchRequest,
+  NoteEditorLaunchRequest,
+  VoiceNoteLaunchRequest,
+} from './inline_launch_requests';
 
 export interface NavigationPageFactories {
   /** The phone editor for a request, on its single-instance route. */
   noteEditor(request: NoteEditorLaunchRequest): ReactNode;
   /** The flowchart and mind-map editor for a request, pushed as a page of its own. */
   flowchart(request: FlowchartLaunchRequest): ReactNode;
+  /** The voice note page for a request, pushed as a page of its own. */
+  voiceNote(request: VoiceNoteLaunchRequest): ReactNode;
 }
 
 let registered: NavigationPageFactories | null = null;

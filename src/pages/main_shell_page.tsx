@@ -75,7 +75,8 @@ import {
   DashboardTodoPagePc,
 } from './dashboard/tab_pages';
 import { DashboardNotesPage } from './dashboard/notes_tab/dashboard_notes_page';
-import { FlowchartPage, VoiceNoteDetailPage } from './inline_placeholder_pages';
+import { FlowchartPage } from './flowchart/flowchart_page';
+import { VoiceNoteDetailPage } from './voice/voice_note_detail_page';
 import { PcNoteEditorPage } from './note_editor_pc/pc_note_editor_page';
 import styles from './main_shell_page.module.css';
 import { openCloudSyncSettingPage } from './cloud_sync_setting_page';

@@ -10,7 +10,16 @@ import {
 import { NoteRepository } from '../services/notes/note_repository';
 import { kVoiceNoteInlineRequestNotifier } from '../navigation/inline_launch_requests';
 import { MessageBarController } from '../widgets/message_bar';
+import { registerNavigationPages } from '../navigation/page_factories';
+import { VoiceNoteDetailPage } from './voice/voice_note_detail_page';
 import { VOICE_NOTE_ROUTE_NAME, convertOrdinaryNoteToVoice } from './voice_note_navigation';
+
+// The voice note route builds the real page, as the app's root registers it.
+registerNavigationPages({
+  noteEditor: () => null,
+  flowchart: () => null,
+  voiceNote: (request) => <VoiceNoteDetailPage request={request} inline={false} />,
+});
 
 const MARKDOWN = '# 周会\n\n发布 **v2**。';
 
@@ -48,6 +57,9 @@ describe('convertOrdinaryNoteToVoice', () => {
       expect(note?.audioId ?? '').toMatch(/\.mp3$/);
     });
     await waitForText('周会');
+    // The speech step ends with its upload; only then is the page no longer covered.
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="voice-busy"]')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="voice-player"]')).not.toBeNull());
     expect(env.voice.received('tts')).toHaveLength(1);
   });
 

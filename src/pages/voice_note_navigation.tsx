@@ -1,13 +1,11 @@
-// Opening the voice note page, and the conversion of an ordinary note into a voice note that the
-// note editors start. Until the voice note page is built, a small stand-in page shows the note and
-// runs a conversion's pending speech step, so a conversion completes end to end.
+// Opening the voice recorder and the voice note page, and the conversion of an ordinary note into
+// a voice note that the note editors start (the page runs the conversion's speech step).
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { navigationPages } from '../navigation/page_factories';
 import { localizedText } from '../l10n/localized_text';
 import { isPcStyleLayoutFor } from '../navigation/layout';
-import { usePageContext, type PageContext } from '../navigation/app_navigator';
+import { type PageContext } from '../navigation/app_navigator';
 import { VoiceNoteConversion } from '../services/voice/convert_note_to_voice';
-import { NoteRepository } from '../services/notes/note_repository';
 import {
   flowchartReuseRequest,
   kVoiceNoteInlineRequestNotifier,
@@ -15,8 +13,9 @@ import {
   type VoiceNoteLaunchRequest,
 } from '../navigation/inline_launch_requests';
 import { showMessageBar } from '../widgets/message_bar';
-import styles from './placeholder_pages.module.css';
 import { errorText, logWarn } from '../utils/logger';
+import { VoiceNoteRecorderPage, type VoiceNoteResult } from './voice/voice_note_recorder_page';
+import type { VoiceRecorder } from '../services/voice/audio_recording_service';
 
 /** The route name of the voice note page in the phone layout. */
 export const VOICE_NOTE_ROUTE_NAME = '/voice-note';
@@ -57,12 +56,9 @@ export function openVoiceNoteDetailPage(
     return Promise.resolve();
   }
   const current = context.route;
-  const closed = context.navigator.push(
-    () => <VoiceNoteStandInPage request={request} inlineInShell={false} />,
-    {
-      name: VOICE_NOTE_ROUTE_NAME,
-    },
-  );
+  const closed = context.navigator.push(() => navigationPages().voiceNote(request), {
+    name: VOICE_NOTE_ROUTE_NAME,
+  });
   if (options.replaceCurrent && current) context.navigator.removeRoute(current);
   return closed.then(() => undefined);
 }
@@ -99,48 +95,18 @@ export async function convertOrdinaryNoteToVoice(
   }
 }
 
+/** The route name of the recorder. */
+export const VOICE_RECORDER_ROUTE_NAME = '/voice-recorder';
+
 /**
- * Stands in for the voice note page: shows the note's title and runs a pending speech step once.
- * When that fails the new note is already gone; the page tells the user and goes away.
+ * Shows the recorder; when a recording was kept, opens the voice note page with it as the
+ * recording to transcribe. `recorder` is for tests (a scripted microphone).
  */
-function VoiceNoteStandInPage({
-  request,
-  inlineInShell,
-}: {
-  request: VoiceNoteLaunchRequest;
-  inlineInShell: boolean;
-}): ReactNode {
-  const context = usePageContext();
-  const [title, setTitle] = useState<string | null>(null);
-  const [busy, setBusy] = useState((request.pendingTtsPlainText ?? '').trim() !== '');
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const text = (request.pendingTtsPlainText ?? '').trim();
-    void (async () => {
-      if (text !== '') {
-        try {
-          await VoiceNoteConversion.instance.speak(request.noteId, text);
-        } catch {
-          if (!context.mounted) return;
-          showMessageBar(localizedText(TEXT_CONVERT_FAILED));
-          if (inlineInShell) kVoiceNoteInlineRequestNotifier.value = null;
-          else if (context.route) context.navigator.removeRoute(context.route);
-          return;
-        }
-      }
-      const note = await NoteRepository.instance.getNote(request.noteId);
-      if (!context.mounted) return;
-      setTitle(note?.title ?? '');
-      setBusy(false);
-    })();
-  }, [context, inlineInShell, request]);
-
-  return (
-    <main className={styles.placeholder} data-testid="voice-note-page" data-note-id={request.noteId}>
-      <h1 className={styles.title}>{busy ? localizedText('转为语音笔记中…') : title}</h1>
-    </main>
+export async function openVoiceNotePage(context: PageContext, recorder?: VoiceRecorder): Promise<void> {
+  const result = await context.navigator.push<VoiceNoteResult>(
+    () => <VoiceNoteRecorderPage recorder={recorder} />,
+    { name: VOICE_RECORDER_ROUTE_NAME },
   );
+  if (!result || !context.mounted) return;
+  await openVoiceNoteDetailPage(context, result.noteId, { pendingVoiceOutputPath: result.audioPath });
 }

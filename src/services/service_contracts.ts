@@ -77,6 +77,7 @@ import { sendablePick } from './import/sent_pick';
 import { platform } from '../platform/platform';
 import { VoiceTranscribeClient } from './voice/voice_transcribe_client';
 import { VoiceTtsClient } from './voice/voice_tts_client';
+import { VoiceRecordingFiles } from './voice/voice_recording_files';
 import { LinkExtractClient } from './import/link_extract_client';
 import {
   JobErrorPayload,
@@ -351,6 +352,9 @@ export const SERVICE_CONTRACTS = {
     state: ['progress', 'isRunning'],
   }),
   'voice.tts': defineService(() => VoiceTtsClient.instance, { calls: ['synthesize'] }),
+  'voice.recordings': defineService(() => VoiceRecordingFiles.instance, {
+    calls: ['resolveOutputPath', 'begin', 'append', 'finish', 'size', 'move', 'remove'],
+  }),
   'voice.conversion': defineService(() => VoiceNoteConversion.instance, {
     calls: ['create', 'discard', 'speak'],
   }),

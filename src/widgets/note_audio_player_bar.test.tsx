@@ -46,4 +46,38 @@ describe('the note audio player bar', () => {
     await waitForText('音频加载失败');
     expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toContain('重试');
   });
+
+  it('asks one sync per attempt; "重试" loads a recording that arrived meanwhile', async () => {
+    await useTempPlatform();
+    const synced: string[] = [];
+    composeServices({
+      syncNote: async (id) => {
+        synced.push(id);
+        return syncResult(false, 'skip', '');
+      },
+    });
+    await renderDom(<NoteAudioPlayerBar audioId="late.wav" noteId="n3" />);
+    await waitForText('音频加载失败');
+    expect(synced).toEqual(['n3']);
+    await platform().files.mkdirp('documents', 'audio');
+    await platform().files.writeBytes('documents', 'audio/late.wav', toneWav(65_000));
+    press([...document.querySelectorAll('button')].find((b) => b.textContent === '重试')!);
+    await waitForText('00:01:05');
+    // The file was there: the retry needed no second sync.
+    expect(synced).toEqual(['n3']);
+  });
+
+  it('sends each speed of the cycle to the player', async () => {
+    const temp = await useTempPlatform();
+    await platform().files.mkdirp('documents', 'audio');
+    await platform().files.writeBytes('documents', 'audio/n4.wav', toneWav(5_000));
+    const { container } = await renderDom(<NoteAudioPlayerBar audioId="n4.wav" noteId="n4" />);
+    await waitForText('00:00:05');
+    const speed = container.querySelector('[data-testid="audio-speed"]')!;
+    for (const expected of [1.5, 2.0, 0.8, 1.0]) {
+      press(speed);
+      await vi.waitFor(() => expect(temp.audioPlayer.settings.speed).toBe(expected));
+      expect(speed.textContent).toBe(`${expected.toFixed(1)}x`);
+    }
+  });
 });
