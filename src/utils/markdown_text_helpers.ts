@@ -18,6 +18,8 @@ import {
 import {
   cutText,
   isBlankText,
+  isLineTerminator,
+  isRegExpSpace,
   replaceBracketTargets,
   replaceDelimited,
   replaceFencedCode,
@@ -58,19 +60,101 @@ const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text
   [['```'], (t) => replaceFencedCode(t, ' ')], // "```\w*\n[\s\S]*?\n```"
   [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1')],
   [['`'], (t) => t.replace(/`([^`]+)`/g, '$1')],
-  [['>'], (t) => t.replace(/^>\s?/gm, '')],
-  [['#'], (t) => t.replace(/^#+\s?/gm, '')],
-  [['.'], (t) => t.replace(/^\d+\.\s+/gm, '')],
+  [['>'], (t) => dropAtLineStarts(t, quoteMarkerEnd)], // "^>\s?" multi-line
+  [['#'], (t) => dropAtLineStarts(t, headingMarkerEnd)], // "^#+\s?" multi-line
+  [['.'], (t) => dropAtLineStarts(t, numberMarkerEnd)], // "^\d+\.\s+" multi-line
   [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1')],
   [['__'], (t) => t.replace(/__([^_]+)__/g, '$1')],
   [['*'], (t) => t.replace(/\*([^*]+)\*/g, '$1')],
   [['_'], (t) => t.replace(/_([^_]+)_/g, '$1')],
   [['!['], (t) => replaceBracketTargets(t, true, () => '')], // "!\[[^\]]*\]\([^)]+\)"
   [[']('], (t) => replaceBracketTargets(t, false, (label) => label)], // "\[([^\]]+)\]\([^)]+\)" by group 1
-  [['-', '*', '+'], (t) => t.replace(/^[-*+]\s+/gm, '')],
-  [['['], (t) => t.replace(/^\[[ -]\]\s?/gm, '')],
-  [['☐'], (t) => t.replace(/^☐\s?/gm, '')],
+  [['-', '*', '+'], (t) => dropAtLineStarts(t, bulletMarkerEnd)], // "^[-*+]\s+" multi-line
+  [['['], (t) => dropAtLineStarts(t, checkboxMarkerEnd)], // "^\[[ -]\]\s?" multi-line
+  [['☐'], (t) => dropAtLineStarts(t, boxMarkerEnd)], // "^☐\s?" multi-line
 ];
+
+/**
+ * The text with every marker that starts a line dropped, as a multi-line "^marker" replaced by ""
+ * would drop them: a marker is looked for at the start of the text and after each line terminator
+ * of the text as given, never inside a marker already dropped, and a marker that took a line break
+ * with it may be followed at once by the next line's. `markerEnd` tells where the marker at a line
+ * start ends, or -1 for none there. Only line starts are looked at, which a regular expression
+ * anchored to them cannot do: it tries every position of the text.
+ */
+export function dropAtLineStarts(text: string, markerEnd: (text: string, at: number) => number): string {
+  const onlyLf = text.indexOf('\r') < 0 && text.indexOf('\u2028') < 0 && text.indexOf('\u2029') < 0;
+  const nextLineStart = (from: number): number => {
+    if (onlyLf) {
+      const lf = text.indexOf('\n', from);
+      return lf < 0 ? text.length : lf + 1;
+    }
+    for (let i = from; i < text.length; i++) if (isLineTerminator(text.charCodeAt(i))) return i + 1;
+    return text.length;
+  };
+  let out = '';
+  let kept = 0;
+  let at = 0;
+  while (at < text.length) {
+    const end = markerEnd(text, at);
+    if (end <= at) {
+      at = nextLineStart(at);
+      continue;
+    }
+    out += text.slice(kept, at);
+    kept = end;
+    at = end >= text.length || isLineTerminator(text.charCodeAt(end - 1)) ? end : nextLineStart(end);
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+const code = (text: string, at: number) => text.charCodeAt(at); // NaN past the end
+/** After one optional "\s" at `at`. */
+const spaceAfter = (text: string, at: number) => (isRegExpSpace(code(text, at)) ? at + 1 : at);
+/** After a run of "\s" at `at` (at least one), else -1. */
+function spacesAfter(text: string, at: number): number {
+  let i = at;
+  while (isRegExpSpace(code(text, i))) i++;
+  return i > at ? i : -1;
+}
+
+/** "^>\s?" */
+export function quoteMarkerEnd(text: string, at: number): number {
+  return code(text, at) === 0x3e ? spaceAfter(text, at + 1) : -1;
+}
+
+/** "^#+\s?" */
+export function headingMarkerEnd(text: string, at: number): number {
+  let i = at;
+  while (code(text, i) === 0x23) i++;
+  return i > at ? spaceAfter(text, i) : -1;
+}
+
+/** "^\d+\.\s+" */
+export function numberMarkerEnd(text: string, at: number): number {
+  let i = at;
+  for (let c = code(text, i); c >= 0x30 && c <= 0x39; c = code(text, i)) i++;
+  return i > at && code(text, i) === 0x2e ? spacesAfter(text, i + 1) : -1;
+}
+
+/** "^[-*+]\s+" */
+export function bulletMarkerEnd(text: string, at: number): number {
+  const c = code(text, at);
+  return c === 0x2d || c === 0x2a || c === 0x2b ? spacesAfter(text, at + 1) : -1;
+}
+
+/** "^\[[ -]\]\s?" */
+export function checkboxMarkerEnd(text: string, at: number): number {
+  const box = code(text, at + 1);
+  return code(text, at) === 0x5b && (box === 0x20 || box === 0x2d) && code(text, at + 2) === 0x5d
+    ? spaceAfter(text, at + 3)
+    : -1;
+}
+
+/** "^☐\s?" */
+export function boxMarkerEnd(text: string, at: number): number {
+  return code(text, at) === 0x2610 ? spaceAfter(text, at + 1) : -1;
+}
 
 /** The list title of a note: its first non-blank line, heading markers removed. */
 export function extractTitle(body: string): string {
