@@ -84,76 +84,83 @@ const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text
  */
 export function dropAtLineStarts(text: string, markerEnd: (text: string, at: number) => number): string {
   const onlyLf = text.indexOf('\r') < 0 && text.indexOf('\u2028') < 0 && text.indexOf('\u2029') < 0;
-  const nextLineStart = (from: number): number => {
-    if (onlyLf) {
-      const lf = text.indexOf('\n', from);
-      return lf < 0 ? text.length : lf + 1;
-    }
-    for (let i = from; i < text.length; i++) if (isLineTerminator(text.charCodeAt(i))) return i + 1;
-    return text.length;
-  };
   let out = '';
   let kept = 0;
   let at = 0;
   while (at < text.length) {
     const end = markerEnd(text, at);
     if (end <= at) {
-      at = nextLineStart(at);
+      at = nextLineStart(text, at, onlyLf);
       continue;
     }
     out += text.slice(kept, at);
     kept = end;
-    at = end >= text.length || isLineTerminator(text.charCodeAt(end - 1)) ? end : nextLineStart(end);
+    at =
+      end >= text.length || isLineTerminator(text.charCodeAt(end - 1))
+        ? end
+        : nextLineStart(text, end, onlyLf);
   }
   return kept === 0 ? text : out + text.slice(kept);
 }
 
-const code = (text: string, at: number) => text.charCodeAt(at); // NaN past the end
-/** After one optional "\s" at `at`. */
-const spaceAfter = (text: string, at: number) => (isRegExpSpace(code(text, at)) ? at + 1 : at);
+/** The start of the line after the one `from` is in (the text's length after the last line). */
+function nextLineStart(text: string, from: number, onlyLf: boolean): number {
+  if (onlyLf) {
+    const lf = text.indexOf('\n', from);
+    return lf < 0 ? text.length : lf + 1;
+  }
+  for (let i = from; i < text.length; i++) if (isLineTerminator(text.charCodeAt(i))) return i + 1;
+  return text.length;
+}
+
+/** After one optional "\s" at `at` (a position past the end has none). */
+function spaceAfter(text: string, at: number): number {
+  return isRegExpSpace(text.charCodeAt(at)) ? at + 1 : at;
+}
+
 /** After a run of "\s" at `at` (at least one), else -1. */
 function spacesAfter(text: string, at: number): number {
   let i = at;
-  while (isRegExpSpace(code(text, i))) i++;
+  while (isRegExpSpace(text.charCodeAt(i))) i++;
   return i > at ? i : -1;
 }
 
 /** "^>\s?" */
 export function quoteMarkerEnd(text: string, at: number): number {
-  return code(text, at) === 0x3e ? spaceAfter(text, at + 1) : -1;
+  return text.charCodeAt(at) === 0x3e ? spaceAfter(text, at + 1) : -1;
 }
 
 /** "^#+\s?" */
 export function headingMarkerEnd(text: string, at: number): number {
   let i = at;
-  while (code(text, i) === 0x23) i++;
+  while (text.charCodeAt(i) === 0x23) i++;
   return i > at ? spaceAfter(text, i) : -1;
 }
 
 /** "^\d+\.\s+" */
 export function numberMarkerEnd(text: string, at: number): number {
   let i = at;
-  for (let c = code(text, i); c >= 0x30 && c <= 0x39; c = code(text, i)) i++;
-  return i > at && code(text, i) === 0x2e ? spacesAfter(text, i + 1) : -1;
+  for (let c = text.charCodeAt(i); c >= 0x30 && c <= 0x39; c = text.charCodeAt(i)) i++;
+  return i > at && text.charCodeAt(i) === 0x2e ? spacesAfter(text, i + 1) : -1;
 }
 
 /** "^[-*+]\s+" */
 export function bulletMarkerEnd(text: string, at: number): number {
-  const c = code(text, at);
+  const c = text.charCodeAt(at);
   return c === 0x2d || c === 0x2a || c === 0x2b ? spacesAfter(text, at + 1) : -1;
 }
 
 /** "^\[[ -]\]\s?" */
 export function checkboxMarkerEnd(text: string, at: number): number {
-  const box = code(text, at + 1);
-  return code(text, at) === 0x5b && (box === 0x20 || box === 0x2d) && code(text, at + 2) === 0x5d
+  const box = text.charCodeAt(at + 1);
+  return text.charCodeAt(at) === 0x5b && (box === 0x20 || box === 0x2d) && text.charCodeAt(at + 2) === 0x5d
     ? spaceAfter(text, at + 3)
     : -1;
 }
 
 /** "^☐\s?" */
 export function boxMarkerEnd(text: string, at: number): number {
-  return code(text, at) === 0x2610 ? spaceAfter(text, at + 1) : -1;
+  return text.charCodeAt(at) === 0x2610 ? spaceAfter(text, at + 1) : -1;
 }
 
 /** The list title of a note: its first non-blank line, heading markers removed. */
