@@ -60,8 +60,8 @@ const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text
   [['```'], (t) => replaceFencedCode(t, ' ')], // "```\w*\n[\s\S]*?\n```"
   [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1')],
   [['`'], (t) => t.replace(/`([^`]+)`/g, '$1')],
-  [['>'], (t) => dropAtLineStarts(t, quoteMarkerEnd)], // "^>\s?" multi-line
-  [['#'], (t) => dropAtLineStarts(t, headingMarkerEnd)], // "^#+\s?" multi-line
+  [['>'], (t) => dropAtLineStarts(t, quoteMarkerEnd, '>')], // "^>\s?" multi-line
+  [['#'], (t) => dropAtLineStarts(t, headingMarkerEnd, '#')], // "^#+\s?" multi-line
   [['.'], (t) => dropAtLineStarts(t, numberMarkerEnd)], // "^\d+\.\s+" multi-line
   [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1')],
   [['__'], (t) => t.replace(/__([^_]+)__/g, '$1')],
@@ -69,9 +69,9 @@ const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text
   [['_'], (t) => t.replace(/_([^_]+)_/g, '$1')],
   [['!['], (t) => replaceBracketTargets(t, true, () => '')], // "!\[[^\]]*\]\([^)]+\)"
   [[']('], (t) => replaceBracketTargets(t, false, (label) => label)], // "\[([^\]]+)\]\([^)]+\)" by group 1
-  [['-', '*', '+'], (t) => dropAtLineStarts(t, bulletMarkerEnd)], // "^[-*+]\s+" multi-line
-  [['['], (t) => dropAtLineStarts(t, checkboxMarkerEnd)], // "^\[[ -]\]\s?" multi-line
-  [['☐'], (t) => dropAtLineStarts(t, boxMarkerEnd)], // "^☐\s?" multi-line
+  [['-', '*', '+'], (t) => dropAtLineStarts(t, bulletMarkerEnd, '-*+')], // "^[-*+]\s+" multi-line
+  [['['], (t) => dropAtLineStarts(t, checkboxMarkerEnd, '[')], // "^\[[ -]\]\s?" multi-line
+  [['☐'], (t) => dropAtLineStarts(t, boxMarkerEnd, '☐')], // "^☐\s?" multi-line
 ];
 
 /**
@@ -79,28 +79,56 @@ const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text
  * would drop them: a marker is looked for at the start of the text and after each line terminator
  * of the text as given, never inside a marker already dropped, and a marker that took a line break
  * with it may be followed at once by the next line's. `markerEnd` tells where the marker at a line
- * start ends, or -1 for none there. Only line starts are looked at, which a regular expression
- * anchored to them cannot do: it tries every position of the text.
+ * start ends, or -1 for none there; `leads`, when given, holds every character a marker can start
+ * with, so that only the lines starting with one are looked at. A regular expression anchored to
+ * line starts cannot skip like that: it tries every position of the text.
  */
-export function dropAtLineStarts(text: string, markerEnd: (text: string, at: number) => number): string {
+export function dropAtLineStarts(
+  text: string,
+  markerEnd: (text: string, at: number) => number,
+  leads = '',
+): string {
   const onlyLf = text.indexOf('\r') < 0 && text.indexOf('\u2028') < 0 && text.indexOf('\u2029') < 0;
+  // For each lead, the next line start at or after the current one that begins with it (-1: none
+  // looked up yet), when every line ends in LF.
+  const ahead = onlyLf && leads !== '' ? new Array<number>(leads.length).fill(-1) : null;
   let out = '';
   let kept = 0;
-  let at = 0;
+  let at = ahead ? nextLeadLineStart(text, 0, leads, ahead) : 0;
   while (at < text.length) {
     const end = markerEnd(text, at);
-    if (end <= at) {
-      at = nextLineStart(text, at, onlyLf);
-      continue;
+    const from = end > at ? end : at + 1;
+    if (end > at) {
+      out += text.slice(kept, at);
+      kept = end;
     }
-    out += text.slice(kept, at);
-    kept = end;
-    at =
-      end >= text.length || isLineTerminator(text.charCodeAt(end - 1))
-        ? end
-        : nextLineStart(text, end, onlyLf);
+    if (ahead) at = nextLeadLineStart(text, from, leads, ahead);
+    else if (end > at && (end >= text.length || isLineTerminator(text.charCodeAt(end - 1)))) at = end;
+    else at = nextLineStart(text, from - 1, onlyLf);
   }
   return kept === 0 ? text : out + text.slice(kept);
+}
+
+/**
+ * The first line start at or after `from` whose line begins with one of `leads` (the text's
+ * length for none), in a text whose lines all end in LF. `ahead` keeps each lead's last answer.
+ */
+function nextLeadLineStart(text: string, from: number, leads: string, ahead: number[]): number {
+  let best = text.length;
+  for (let k = 0; k < leads.length; k++) {
+    let p = ahead[k];
+    if (p < from) {
+      const c = leads[k];
+      if (from === 0 && text.startsWith(c)) p = 0;
+      else {
+        const lf = text.indexOf(`\n${c}`, from - 1);
+        p = lf < 0 ? text.length : lf + 1;
+      }
+      ahead[k] = p;
+    }
+    if (p < best) best = p;
+  }
+  return best;
 }
 
 /** The start of the line after the one `from` is in (the text's length after the last line). */
