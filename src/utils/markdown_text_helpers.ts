@@ -18,6 +18,8 @@ import {
 import {
   cutText,
   isBlankText,
+  isLineTerminator,
+  isRegExpSpace,
   replaceBracketTargets,
   replaceDelimited,
   replaceFencedCode,
@@ -58,19 +60,136 @@ const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text
   [['```'], (t) => replaceFencedCode(t, ' ')], // "```\w*\n[\s\S]*?\n```"
   [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1')],
   [['`'], (t) => t.replace(/`([^`]+)`/g, '$1')],
-  [['>'], (t) => t.replace(/^>\s?/gm, '')],
-  [['#'], (t) => t.replace(/^#+\s?/gm, '')],
-  [['.'], (t) => t.replace(/^\d+\.\s+/gm, '')],
+  [['>'], (t) => dropAtLineStarts(t, quoteMarkerEnd, '>')], // "^>\s?" multi-line
+  [['#'], (t) => dropAtLineStarts(t, headingMarkerEnd, '#')], // "^#+\s?" multi-line
+  [['.'], (t) => dropAtLineStarts(t, numberMarkerEnd)], // "^\d+\.\s+" multi-line
   [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1')],
   [['__'], (t) => t.replace(/__([^_]+)__/g, '$1')],
   [['*'], (t) => t.replace(/\*([^*]+)\*/g, '$1')],
   [['_'], (t) => t.replace(/_([^_]+)_/g, '$1')],
   [['!['], (t) => replaceBracketTargets(t, true, () => '')], // "!\[[^\]]*\]\([^)]+\)"
   [[']('], (t) => replaceBracketTargets(t, false, (label) => label)], // "\[([^\]]+)\]\([^)]+\)" by group 1
-  [['-', '*', '+'], (t) => t.replace(/^[-*+]\s+/gm, '')],
-  [['['], (t) => t.replace(/^\[[ -]\]\s?/gm, '')],
-  [['☐'], (t) => t.replace(/^☐\s?/gm, '')],
+  [['-', '*', '+'], (t) => dropAtLineStarts(t, bulletMarkerEnd, '-*+')], // "^[-*+]\s+" multi-line
+  [['['], (t) => dropAtLineStarts(t, checkboxMarkerEnd, '[')], // "^\[[ -]\]\s?" multi-line
+  [['☐'], (t) => dropAtLineStarts(t, boxMarkerEnd, '☐')], // "^☐\s?" multi-line
 ];
+
+/**
+ * The text with every marker that starts a line dropped, as a multi-line "^marker" replaced by ""
+ * would drop them: a marker is looked for at the start of the text and after each line terminator
+ * of the text as given, never inside a marker already dropped, and a marker that took a line break
+ * with it may be followed at once by the next line's. `markerEnd` tells where the marker at a line
+ * start ends, or -1 for none there; `leads`, when given, holds every character a marker can start
+ * with, so that only the lines starting with one are looked at. A regular expression anchored to
+ * line starts cannot skip like that: it tries every position of the text.
+ */
+export function dropAtLineStarts(
+  text: string,
+  markerEnd: (text: string, at: number) => number,
+  leads = '',
+): string {
+  const onlyLf = text.indexOf('\r') < 0 && text.indexOf('\u2028') < 0 && text.indexOf('\u2029') < 0;
+  // For each lead, the next line start at or after the current one that begins with it (-1: none
+  // looked up yet), when every line ends in LF.
+  const ahead = onlyLf && leads !== '' ? new Array<number>(leads.length).fill(-1) : null;
+  let out = '';
+  let kept = 0;
+  let at = ahead ? nextLeadLineStart(text, 0, leads, ahead) : 0;
+  while (at < text.length) {
+    const end = markerEnd(text, at);
+    const from = end > at ? end : at + 1;
+    if (end > at) {
+      out += text.slice(kept, at);
+      kept = end;
+    }
+    if (ahead) at = nextLeadLineStart(text, from, leads, ahead);
+    else if (end > at && (end >= text.length || isLineTerminator(text.charCodeAt(end - 1)))) at = end;
+    else at = nextLineStart(text, from - 1, onlyLf);
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/**
+ * The first line start at or after `from` whose line begins with one of `leads` (the text's
+ * length for none), in a text whose lines all end in LF. `ahead` keeps each lead's last answer.
+ */
+function nextLeadLineStart(text: string, from: number, leads: string, ahead: number[]): number {
+  let best = text.length;
+  for (let k = 0; k < leads.length; k++) {
+    let p = ahead[k];
+    if (p < from) {
+      const c = leads[k];
+      if (from === 0 && text.startsWith(c)) p = 0;
+      else {
+        const lf = text.indexOf(`\n${c}`, from - 1);
+        p = lf < 0 ? text.length : lf + 1;
+      }
+      ahead[k] = p;
+    }
+    if (p < best) best = p;
+  }
+  return best;
+}
+
+/** The start of the line after the one `from` is in (the text's length after the last line). */
+function nextLineStart(text: string, from: number, onlyLf: boolean): number {
+  if (onlyLf) {
+    const lf = text.indexOf('\n', from);
+    return lf < 0 ? text.length : lf + 1;
+  }
+  for (let i = from; i < text.length; i++) if (isLineTerminator(text.charCodeAt(i))) return i + 1;
+  return text.length;
+}
+
+/** After one optional "\s" at `at` (a position past the end has none). */
+function spaceAfter(text: string, at: number): number {
+  return isRegExpSpace(text.charCodeAt(at)) ? at + 1 : at;
+}
+
+/** After a run of "\s" at `at` (at least one), else -1. */
+function spacesAfter(text: string, at: number): number {
+  let i = at;
+  while (isRegExpSpace(text.charCodeAt(i))) i++;
+  return i > at ? i : -1;
+}
+
+/** "^>\s?" */
+export function quoteMarkerEnd(text: string, at: number): number {
+  return text.charCodeAt(at) === 0x3e ? spaceAfter(text, at + 1) : -1;
+}
+
+/** "^#+\s?" */
+export function headingMarkerEnd(text: string, at: number): number {
+  let i = at;
+  while (text.charCodeAt(i) === 0x23) i++;
+  return i > at ? spaceAfter(text, i) : -1;
+}
+
+/** "^\d+\.\s+" */
+export function numberMarkerEnd(text: string, at: number): number {
+  let i = at;
+  for (let c = text.charCodeAt(i); c >= 0x30 && c <= 0x39; c = text.charCodeAt(i)) i++;
+  return i > at && text.charCodeAt(i) === 0x2e ? spacesAfter(text, i + 1) : -1;
+}
+
+/** "^[-*+]\s+" */
+export function bulletMarkerEnd(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  return c === 0x2d || c === 0x2a || c === 0x2b ? spacesAfter(text, at + 1) : -1;
+}
+
+/** "^\[[ -]\]\s?" */
+export function checkboxMarkerEnd(text: string, at: number): number {
+  const box = text.charCodeAt(at + 1);
+  return text.charCodeAt(at) === 0x5b && (box === 0x20 || box === 0x2d) && text.charCodeAt(at + 2) === 0x5d
+    ? spaceAfter(text, at + 3)
+    : -1;
+}
+
+/** "^☐\s?" */
+export function boxMarkerEnd(text: string, at: number): number {
+  return text.charCodeAt(at) === 0x2610 ? spaceAfter(text, at + 1) : -1;
+}
 
 /** The list title of a note: its first non-blank line, heading markers removed. */
 export function extractTitle(body: string): string {
