@@ -132,6 +132,75 @@ describe('the markdown field pieces', () => {
     expect(drawn().map(([key]) => key)).toEqual(['image|u|0', 'image|w|0']);
   });
 
+  // "a ![x](u) b [l](v) c": the image card over 2..9, the link card over 12..18. Edits are given in
+  // the document as it is when each is made.
+  it.each([
+    {
+      name: 'keys typed between the cards move the later one only',
+      edits: [
+        { from: 10, insert: 'x' },
+        { from: 11, insert: 'y' },
+      ],
+      drawn: [
+        ['image|u|0', 2],
+        ['link|v|0', 14],
+      ],
+    },
+    {
+      name: 'keys typed after the last card and before the first move both',
+      edits: [
+        { from: 19, insert: 'c' },
+        { from: 1, insert: 'q' },
+      ],
+      drawn: [
+        ['image|u|0', 3],
+        ['link|v|0', 13],
+      ],
+    },
+    {
+      name: 'a key typed inside a card keeps it over its longer text',
+      edits: [
+        { from: 4, insert: 'z' },
+        { from: 11, insert: 'y' },
+      ],
+      drawn: [
+        ['image|u|0', 2],
+        ['link|v|0', 14],
+      ],
+    },
+    {
+      name: 'a line break typed inside a card takes it out',
+      edits: [
+        { from: 5, insert: '\n' },
+        { from: 11, insert: 'x' },
+      ],
+      drawn: [['link|v|0', 14]],
+    },
+    {
+      name: 'the card comes back once that line break is deleted',
+      edits: [
+        { from: 5, insert: '\n' },
+        { from: 11, insert: 'x' },
+        { from: 5, to: 6 },
+      ],
+      drawn: [
+        ['image|u|0', 2],
+        ['link|v|0', 13],
+      ],
+    },
+  ])('draw the cards a fresh pick would after edits: $name', ({ edits, drawn }) => {
+    const ranges = [embed('image', '![x](u)', 'u', 2), embed('link', '[l](v)', 'v', 12)];
+    const view = editor('a ![x](u) b [l](v) c', [
+      markdownEmbedCards(embedCardDecorations(ranges, new Host())),
+    ]);
+    for (const change of edits) view.dispatch({ changes: change });
+    const shown = [...view.dom.querySelectorAll<HTMLElement>('.cm-md-embed')].map((e) => [
+      e.dataset.embedKey,
+      view.posAtDOM(e),
+    ]);
+    expect(shown).toEqual(drawn);
+  });
+
   it('keep marks in place while the source lags behind an edit, and rebuild them on a refresh', () => {
     const source = new Source();
     source.tokens = [new MarkdownSyntaxToken(0, 5, 'bold')];

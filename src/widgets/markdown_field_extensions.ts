@@ -304,12 +304,18 @@ const embedCards = StateField.define<EmbedCards>({
 /** How far beyond the viewport, in characters, the cards are drawn and stepped over as units. */
 const CARD_WINDOW_MARGIN = 20_000;
 
-function cardsNearViewport(view: EditorView): DecorationSet {
+/** The part of the document whose one-line cards are drawn: the viewport and a margin. */
+function cardWindow(view: EditorView): { from: number; to: number } {
+  return {
+    from: Math.max(0, view.viewport.from - CARD_WINDOW_MARGIN),
+    to: Math.min(view.state.doc.length, view.viewport.to + CARD_WINDOW_MARGIN),
+  };
+}
+
+function cardsNearViewport(view: EditorView, from: number, to: number): DecorationSet {
   const { inline, since } = view.state.field(embedCards);
   if (inline.size === 0) return Decoration.none;
   const doc = view.state.doc;
-  const from = Math.max(0, view.viewport.from - CARD_WINDOW_MARGIN);
-  const to = Math.min(doc.length, view.viewport.to + CARD_WINDOW_MARGIN);
   // The window in the document as it was when the cards were set.
   const back = since?.invertedDesc;
   const setFrom = back ? back.mapPos(from, -1) : from;
@@ -328,6 +334,36 @@ function cardsNearViewport(view: EditorView): DecorationSet {
 }
 
 /**
+ * Whether the drawn cards, moved through this edit, are the cards a fresh pick would draw: the
+ * edit stays inside the window (which the view only moved along with it), touches no drawn card,
+ * and neither adds nor removes a line break, so no card comes to cross a line or stops crossing.
+ */
+function editKeepsDrawnCards(
+  u: ViewUpdate,
+  drawn: DecorationSet,
+  window: { from: number; to: number },
+): boolean {
+  const next = cardWindow(u.view);
+  if (next.from !== u.changes.mapPos(window.from, -1) || next.to !== u.changes.mapPos(window.to, 1)) {
+    return false;
+  }
+  const oldDoc = u.startState.doc;
+  let keeps = true;
+  u.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
+    if (!keeps) return;
+    if (fromA <= window.from || toA >= window.to) keeps = false;
+    else if (inserted.lines > 1 || oldDoc.lineAt(fromA).to < toA) keeps = false;
+    else {
+      drawn.between(fromA, toA, () => {
+        keeps = false;
+        return false;
+      });
+    }
+  });
+  return keeps;
+}
+
+/**
  * The one-line cards near the viewport. A long note holds thousands of cards; were they all the
  * view's decorations, every keystroke would have the view compare them all and walk a height map
  * with a node for each. Away from the viewport a card is not drawn, and a line keeps the height
@@ -336,15 +372,32 @@ function cardsNearViewport(view: EditorView): DecorationSet {
 const visibleEmbedCards = ViewPlugin.fromClass(
   class {
     decorations: DecorationSet;
+    /** The window the drawn cards were picked from, in the current document. */
+    private _window: { from: number; to: number };
 
     constructor(view: EditorView) {
-      this.decorations = cardsNearViewport(view);
+      this._window = cardWindow(view);
+      this.decorations = cardsNearViewport(view, this._window.from, this._window.to);
     }
 
     update(u: ViewUpdate): void {
-      if (u.viewportChanged || u.startState.field(embedCards) !== u.state.field(embedCards)) {
-        this.decorations = cardsNearViewport(u.view);
+      const before = u.startState.field(embedCards);
+      const after = u.state.field(embedCards);
+      if (!u.viewportChanged && before === after) return;
+      // A keystroke moves the viewport and the cards' state along with it; when nothing it did can
+      // change which cards are drawn, the drawn set is moved rather than picked again, so the view
+      // finds it unchanged without comparing card by card.
+      if (
+        u.docChanged &&
+        before.inline === after.inline &&
+        editKeepsDrawnCards(u, this.decorations, this._window)
+      ) {
+        this.decorations = this.decorations.map(u.changes);
+        this._window = cardWindow(u.view);
+        return;
       }
+      this._window = cardWindow(u.view);
+      this.decorations = cardsNearViewport(u.view, this._window.from, this._window.to);
     }
   },
   {
