@@ -52,15 +52,15 @@ describe('login page', () => {
 
   it("the agreement row: its text ticks the box, its two names open the maker's pages", async () => {
     await useNoteApi();
-    overrideBuildConfig({ webHost: 'https://web.example' });
+    overrideBuildConfig({ webHost: 'https://web.virelo.test' });
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     await mountPage(<LoginPage onLoginSuccess={() => {}} />, 'phone');
     const box = document.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
     await tap('《隐私政策》');
     await tap('《服务协议》');
     expect(open.mock.calls.map((c) => c[0])).toEqual([
-      'https://web.example/private/android.html',
-      'https://web.example/private/terms.html',
+      'https://web.virelo.test/private/android.html',
+      'https://web.virelo.test/private/terms.html',
     ]);
     expect(box.checked).toBe(false);
     [...document.querySelectorAll('label')].find((l) => l.textContent === '我已阅读并同意')!.click();

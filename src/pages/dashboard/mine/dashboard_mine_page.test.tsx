@@ -31,6 +31,7 @@ function deps(lock: { on: boolean; kind: boolean }): { reload: MineReloadDeps; l
   const reload: MineReloadDeps = {
     initPreferences: async () => {},
     isUserLoggedIn: async () => true,
+    isGuestMode: async () => false,
     clearLoginSession: async () => {},
     getCachedUserProfile: async () => null,
     fetchProfile: async () => null,

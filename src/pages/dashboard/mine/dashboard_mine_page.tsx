@@ -93,6 +93,7 @@ function appMineDeps(context: () => PageContext): { reload: MineReloadDeps; lock
   const reload: MineReloadDeps = {
     initPreferences: () => prefs().init(),
     isUserLoggedIn: () => prefs().isUserLoggedIn(),
+    isGuestMode: () => prefs().isGuestMode(),
     clearLoginSession: () => prefs().clearLoginSession(),
     getCachedUserProfile: () => prefs().getCachedUserProfile(),
     fetchProfile: () => NoteApiClient.instance.fetchProfile(),

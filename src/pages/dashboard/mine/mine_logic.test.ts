@@ -116,6 +116,7 @@ function reloadDeps(over: Partial<MineReloadDeps> = {}): MineReloadDeps {
   return {
     initPreferences: async () => {},
     isUserLoggedIn: async () => true,
+    isGuestMode: async () => false,
     clearLoginSession: async () => {},
     getCachedUserProfile: async () => null,
     fetchProfile: async () => null,
@@ -158,14 +159,21 @@ describe('Mine: reloads', () => {
     expect(state.loading).toBe(false);
   });
 
-  it('without a user clears the session and keeps what it showed', async () => {
+  it.each([
+    ['without a user clears the session and keeps what it showed', false, 1],
+    ['a guest keeps guest mode: nothing is cleared, the login page stays away', true, 0],
+  ])('%s', async (_name, guest, clears) => {
     let cleared = 0;
     const state = new MineTabState(
-      reloadDeps({ isUserLoggedIn: async () => false, clearLoginSession: async () => void cleared++ }),
+      reloadDeps({
+        isUserLoggedIn: async () => false,
+        isGuestMode: async () => guest,
+        clearLoginSession: async () => void cleared++,
+      }),
       lockDeps(world()),
     );
     await state.reload();
-    expect([cleared, state.loading, state.profile]).toEqual([1, true, null]);
+    expect([cleared, state.loading, state.profile]).toEqual([clears, true, null]);
   });
 
   it('falls back to the cached profile and keeps the version shown so far when they fail', async () => {

@@ -91,6 +91,7 @@ interface MineLockValues {
 export interface MineReloadDeps {
   initPreferences(): Promise<void>;
   isUserLoggedIn(): Promise<boolean>;
+  isGuestMode(): Promise<boolean>;
   clearLoginSession(): Promise<void>;
   getCachedUserProfile(): Promise<UserProfile | null>;
   fetchProfile(): Promise<UserProfile | null>;
@@ -177,14 +178,14 @@ export class MineTabState extends ChangeNotifier {
     try {
       await d.initPreferences();
       if (!(await d.isUserLoggedIn())) {
-        await d.clearLoginSession();
+        await this._endSessionUnlessGuest(d);
         return;
       }
       let profile = await d.getCachedUserProfile().catch(() => null);
       const fetched = await d.fetchProfile().catch(() => null);
       if (fetched) profile = fetched;
       if (!(await d.isUserLoggedIn())) {
-        await d.clearLoginSession();
+        await this._endSessionUnlessGuest(d);
         return;
       }
       let version = this.appVersion;
@@ -204,6 +205,16 @@ export class MineTabState extends ChangeNotifier {
     } catch {
       // A failed read of the lock state (or of the session) ends this reload without applying.
     }
+  }
+
+  /**
+   * Without a signed-in user the session is cleared, which puts the login page in front. A guest
+   * has no session: clearing would end guest mode, and since every tab stays mounted, it would send
+   * a guest to the login page at every start.
+   */
+  private async _endSessionUnlessGuest(d: MineReloadDeps): Promise<void> {
+    if (await d.isGuestMode().catch(() => false)) return;
+    await d.clearLoginSession();
   }
 
   async refreshLockSettings(): Promise<void> {
