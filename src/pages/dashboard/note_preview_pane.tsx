@@ -39,6 +39,7 @@ import {
   type PreviewSubtask,
 } from './note_preview_logic';
 import styles from './note_preview_pane.module.css';
+import { useElementWidth } from '../../widgets/use_element_width';
 
 export interface NotePreviewPaneProps {
   note: Note | null;
@@ -238,21 +239,6 @@ function NormalBody({ note, documentsPath }: { note: Note; documentsPath: string
       />
     </div>
   );
-}
-
-function useElementWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
 }
 
 function useElementSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {

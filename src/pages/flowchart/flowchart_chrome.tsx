@@ -339,19 +339,12 @@ export function FlowchartFieldDialog({
       onDismiss={() => onClose(null)}
       style={{ width: 'min(360px, calc(100vw - 48px))' }}
       actions={
-        <>
-          <button type="button" className={components.textButton} onClick={() => onClose(null)}>
-            {localizedText('取消')}
-          </button>
-          <button
-            type="button"
-            className={components.filledButton}
-            onClick={() => onClose(texts)}
-            data-testid="flowchart-dialog-save"
-          >
-            {localizedText('保存')}
-          </button>
-        </>
+        <CancelAndConfirm
+          onCancel={() => onClose(null)}
+          onConfirm={() => onClose(texts)}
+          label="保存"
+          testId="flowchart-dialog-save"
+        />
       }
     >
       <div ref={fieldsRef} className={styles.dialogFields} data-testid={`flowchart-dialog-${dialog.kind}`}>
@@ -379,6 +372,30 @@ export function FlowchartFieldDialog({
   );
 }
 
+/** A dialog's "取消" and its confirming button, labelled with the untranslated text. */
+function CancelAndConfirm({
+  onCancel,
+  onConfirm,
+  label,
+  testId,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  label: string;
+  testId: string;
+}): ReactNode {
+  return (
+    <>
+      <button type="button" className={components.textButton} onClick={onCancel}>
+        {localizedText('取消')}
+      </button>
+      <button type="button" className={components.filledButton} onClick={onConfirm} data-testid={testId}>
+        {localizedText(label)}
+      </button>
+    </>
+  );
+}
+
 /** A yes/no question: "取消" or "继续". */
 export function FlowchartConfirmDialog({
   text,
@@ -394,19 +411,12 @@ export function FlowchartConfirmDialog({
       onDismiss={() => onClose(false)}
       style={{ width: 'min(360px, calc(100vw - 48px))' }}
       actions={
-        <>
-          <button type="button" className={components.textButton} onClick={() => onClose(false)}>
-            {localizedText('取消')}
-          </button>
-          <button
-            type="button"
-            className={components.filledButton}
-            onClick={() => onClose(true)}
-            data-testid="flowchart-confirm"
-          >
-            {localizedText('继续')}
-          </button>
-        </>
+        <CancelAndConfirm
+          onCancel={() => onClose(false)}
+          onConfirm={() => onClose(true)}
+          label="继续"
+          testId="flowchart-confirm"
+        />
       }
     />
   );

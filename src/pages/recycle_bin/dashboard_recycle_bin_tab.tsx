@@ -13,15 +13,7 @@ import {
   Trash2,
   X,
 } from 'lucide-react';
-import {
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { localizedText } from '../../l10n/localized_text';
 import type { Note } from '../../models/note';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
@@ -38,6 +30,7 @@ import {
 } from './recycle_bin_logic';
 import { RecycleBinTabState, type RecycleBinDeps } from './recycle_bin_state';
 import styles from './dashboard_recycle_bin_tab.module.css';
+import { useElementWidth } from '../../widgets/use_element_width';
 
 interface DashboardRecycleBinTabProps {
   ref?: Ref<ReloadablePage>;
@@ -73,21 +66,6 @@ function Checkbox({
       {checked ? <Check size={12} strokeWidth={3} aria-hidden /> : null}
     </button>
   );
-}
-
-function useElementWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
 }
 
 function PreviewContent({ note, documentsPath }: { note: Note; documentsPath: string }): ReactNode {

@@ -20,7 +20,6 @@ import {
 import {
   useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -70,6 +69,7 @@ import { openAppLockPinPage } from '../../app_lock/app_lock_pin_page';
 import { openImportNotesPage } from '../../import/import_notes_page';
 import { openAgentSettingsPage } from '../../agent_settings/agent_settings_page';
 import styles from './dashboard_mine_page.module.css';
+import { useElementWidth } from '../../../widgets/use_element_width';
 
 /** The app's services as the tab uses them; the PIN page is opened from the given context. */
 function appMineDeps(context: () => PageContext): { reload: MineReloadDeps; lock: MineLockDeps } {
@@ -120,21 +120,6 @@ const canvasMeasurer: TextMeasurer = (text, fontSize) => {
   measureCanvas.font = `${fontSize}px ${family}`;
   return measureCanvas.measureText(text).width;
 };
-
-function useElementWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
 
 function AppearanceDialog({ current }: { current: ThemeMode }): ReactNode {
   const context = usePageContext();
