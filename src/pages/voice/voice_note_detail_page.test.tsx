@@ -298,3 +298,51 @@ describe('the voice note page', () => {
     );
   });
 });
+
+describe('sharing from the voice note page', () => {
+  const openMore = () =>
+    document
+      .querySelector<HTMLButtonElement>('[data-testid="voice-note-page"] button[aria-label="更多"]')!
+      .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+  const menuItem = (text: string) =>
+    vi.waitFor(() => {
+      const item = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find(
+        (m) => m.textContent?.trim() === text,
+      );
+      if (!item) throw new Error(`no ${text} yet`);
+      return item;
+    });
+  it.each([
+    [
+      'a row from its share button',
+      async () =>
+        document.querySelectorAll<HTMLButtonElement>('[data-testid="voice-segment-share"]')[1].click(),
+      ['two'],
+      ['one'],
+    ],
+    [
+      'the whole transcript from the more menu',
+      async () => {
+        openMore();
+        (await menuItem('分享')).click();
+      },
+      ['one', 'two'],
+      [],
+    ],
+  ])('puts %s on the share card under the title', async (_name, start, shown, left) => {
+    await signedInDevice();
+    const { id } = await voiceNote({
+      content: 'one\n\ntwo',
+      segments: [new VoiceTranscriptSegment(0, 'one'), new VoiceTranscriptSegment(6000, 'two')],
+    });
+    await NoteRepository.instance.saveDraft(id, { title: '周会' });
+    const context = await home();
+    void openVoiceNoteDetailPage(context, id);
+    await vi.waitFor(() => expect(rowTexts()).toEqual(['one', 'two']));
+    await start();
+    const card = () => document.querySelector('[data-testid="share-capture-boundary"]')?.textContent ?? '';
+    await vi.waitFor(() => expect(card()).toContain('周会'));
+    for (const t of shown) expect(card()).toContain(t);
+    for (const t of left) expect(card()).not.toContain(t);
+  });
+});

@@ -16,6 +16,7 @@ import {
   RefreshCw,
   RotateCcw,
   RotateCw,
+  Share2,
   Sparkles,
   Volume1,
   Volume2,
@@ -53,6 +54,8 @@ import { VoiceSegmentSplitter } from '../../utils/voice_segment_splitter';
 import componentStyles from '../../widgets/components.module.css';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { showMessageBar } from '../../widgets/message_bar';
+import { buildNoteImageBuilder, PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
+import { useEditorShareOfCurrentNote } from '../editor/editor_share_flow';
 import { openLinkExtractProgressPage } from '../link_extract/link_extract_progress_page';
 import {
   activeSegmentIndex,
@@ -82,6 +85,8 @@ const TOAST_MS = 4000;
 const ENVELOPE_MAX_MS = 60_000;
 /** A summary is made automatically at most once per note while the app runs. */
 const summaryBackfillAttempted = new Set<string>();
+
+const shareImageBuilder = buildNoteImageBuilder({ imageBaseDir: PREVIEW_DOCUMENTS_DIR });
 
 function toast(text: string): void {
   const t = localizedText(text);
@@ -482,6 +487,18 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
   const hasStored = useMemo(() => storedSegments(note).length > 0, [note]);
   const highlight = shouldHighlightActiveSegment({ completed, playing, positionMs });
   const active = highlight ? activeSegmentIndex(rows, positionMs) : -1;
+
+  // The card shows what the user picked when the share began: one row, or the whole transcript.
+  const shareSource = useRef<{ title: string; body: string }>({ title: '', body: '' });
+  const shareCard = useEditorShareOfCurrentNote(
+    () => shareSource.current,
+    note?.createdTime ?? 0,
+    shareImageBuilder,
+  );
+  const shareText = (body: string): void => {
+    shareSource.current = { title: (note?.title ?? '').trim() || localizedText('新录音'), body };
+    void shareCard.share(false);
+  };
   const hasSummary = (note?.voiceSummary ?? '').trim() !== '';
   const showSummaryTab = aiEnabled && hasSummary;
   const tabIndex = showSummaryTab ? tab : 0;
@@ -760,6 +777,16 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
                 >
                   <Copy size={16} aria-hidden />
                 </button>
+                <button
+                  type="button"
+                  className={styles.iconButton}
+                  onClick={() => shareText(seg.text)}
+                  aria-label={localizedText('分享')}
+                  title={localizedText('分享')}
+                  data-testid="voice-segment-share"
+                >
+                  <Share2 size={16} aria-hidden />
+                </button>
               </span>
             )}
           </li>
@@ -835,6 +862,12 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
             onSelect={() => void convertToNote()}
           >
             <FilePlus size={16} aria-hidden /> {localizedText('转为普通笔记')}
+          </DropdownMenu.Item>
+          <DropdownMenu.Item
+            className={styles.menuItem}
+            onSelect={() => shareText(rows.map((r) => r.text).join('\n\n'))}
+          >
+            <Share2 size={16} aria-hidden /> {localizedText('分享')}
           </DropdownMenu.Item>
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
@@ -998,6 +1031,7 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
         aria-label={localizedText('语音笔记')}
       >
         {body}
+        {shareCard.layer}
         {showOverlay && (
           <div className={styles.overlay} role="status" data-testid="voice-busy">
             <div className={componentStyles.spinner} aria-hidden />
