@@ -22,6 +22,7 @@ import { NOTE_EDITOR_ROUTE } from '../../navigation/note_editor_navigation';
 import { registerNavigationPages } from '../../navigation/page_factories';
 import { platform } from '../../platform/platform';
 import { NoteRepository } from '../../services/notes/note_repository';
+import { AiTagService } from '../../services/ai/ai_tag_service';
 import { PreferencesService } from '../../services/settings/preferences_service';
 import { wavHeader } from '../../services/voice/wav_encoding';
 import { VoiceSegmentSplitter, VoiceTranscriptSegment } from '../../utils/voice_segment_splitter';
@@ -344,5 +345,56 @@ describe('sharing from the voice note page', () => {
     await vi.waitFor(() => expect(card()).toContain('周会'));
     for (const t of shown) expect(card()).toContain(t);
     for (const t of left) expect(card()).not.toContain(t);
+  });
+});
+
+describe('the tag card of the voice note page', () => {
+  const openCard = async () => {
+    await vi.waitFor(() =>
+      expect(document.querySelector<HTMLButtonElement>('[data-testid="voice-tag-button"]')?.disabled).toBe(
+        false,
+      ),
+    );
+    document.querySelector<HTMLButtonElement>('[data-testid="voice-tag-button"]')!.click();
+    return vi.waitFor(() => {
+      const card = document.querySelector<HTMLElement>('[data-testid="editor-mobile-tag-dropdown"]');
+      if (!card) throw new Error('no tag card yet');
+      return card;
+    });
+  };
+  const openedNote = async () => {
+    await signedInDevice();
+    await PreferencesService.instance.saveNoteTags(['Work']);
+    const { id } = await voiceNote({ content: '去海边' });
+    const context = await home();
+    void openVoiceNoteDetailPage(context, id);
+    return id;
+  };
+
+  it('ticks a tag of the pool on the note and unticks it again', async () => {
+    const id = await openedNote();
+    for (const expected of [['Work'], []]) {
+      const card = await openCard();
+      card.querySelector<HTMLElement>('[role="menuitemcheckbox"]')!.click();
+      await vi.waitFor(async () =>
+        expect((await NoteRepository.instance.getNote(id))?.tags).toEqual(expected),
+      );
+      document.querySelector<HTMLElement>('[data-testid="voice-tag-scrim"]')!.click();
+    }
+  });
+
+  it.each([
+    ['a tag the pool has in another letter case', 'work', ['Work'], '已应用标签：Work', ['Work']],
+    ['a new tag', '旅行', ['旅行'], '已创建并应用标签：旅行', ['Work', '旅行']],
+  ])('applies %s suggested by the AI', async (_name, suggested, noteTags, message, savedList) => {
+    const id = await openedNote();
+    const ask = vi.spyOn(AiTagService.instance, 'suggestTag').mockResolvedValue(suggested);
+    const card = await openCard();
+    [...card.querySelectorAll<HTMLElement>('[role="button"]')][0].click();
+    await waitForMessage(message);
+    expect(ask).toHaveBeenCalledWith('去海边', ['Work'], '新录音');
+    expect((await NoteRepository.instance.getNote(id))?.tags).toEqual(noteTags);
+    expect(await PreferencesService.instance.getNoteTags()).toEqual(savedList);
+    ask.mockRestore();
   });
 });

@@ -18,6 +18,7 @@ import {
   RotateCw,
   Share2,
   Sparkles,
+  Tag,
   Volume1,
   Volume2,
   VolumeX,
@@ -55,7 +56,12 @@ import componentStyles from '../../widgets/components.module.css';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { showMessageBar } from '../../widgets/message_bar';
 import { buildNoteImageBuilder, PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
+import { EditorAiTagCreation } from '../editor/editor_ai_tag';
 import { useEditorShareOfCurrentNote } from '../editor/editor_share_flow';
+import { phoneTagPool, readTagSources, toggledTags } from '../editor/editor_tags_and_folder';
+import { EditorMobileTagDropdown } from '../editor/editor_tag_views';
+import { openTagManagePage } from '../tags/tag_manage_page';
+import { PreferencesService } from '../../services/settings/preferences_service';
 import { openLinkExtractProgressPage } from '../link_extract/link_extract_progress_page';
 import {
   activeSegmentIndex,
@@ -495,6 +501,79 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
     note?.createdTime ?? 0,
     shareImageBuilder,
   );
+  // The tag card: the pool of every note's tags and the saved list, the note's own ticked.
+  const [tagMenuOpen, setTagMenuOpen] = useState(false);
+  const [tagPool, setTagPool] = useState<string[]>([]);
+  const [, setAiTagTick] = useState(0);
+  const [aiTag] = useState(() => new EditorAiTagCreation(() => setAiTagTick((t) => t + 1)));
+  const refreshTagPool = useCallback(async (own: readonly string[]): Promise<string[]> => {
+    const { saved, notes } = await readTagSources();
+    const pool = phoneTagPool(notes, saved, own);
+    if (mounted()) setTagPool(pool);
+    return pool;
+  }, []);
+  const openTagMenu = (): void => {
+    if (!note) return;
+    void refreshTagPool(note.tags).then(() => {
+      if (mounted()) setTagMenuOpen(true);
+    });
+  };
+  const setTagChecked = async (tag: string, checked: boolean): Promise<void> => {
+    const current = (await NoteRepository.instance.getNote(noteId))?.tags ?? note?.tags ?? [];
+    const tags = PreferencesService.normalizeTagsList(toggledTags(current, tag, checked));
+    try {
+      const saved = await NoteRepository.instance.saveDraft(noteId, { tags, allowEmptyTitle: true });
+      if (mounted()) setNote(saved);
+    } catch (e) {
+      logWarn(`the tags of ${noteId} were not saved: ${errorText(e)}`);
+    }
+  };
+  const aiCreateTag = (): void => {
+    setTagMenuOpen(false);
+    void aiTag.create({
+      live: mounted,
+      tagPool: () => refreshTagPool(note?.tags ?? []),
+      markdown: () => note?.content ?? '',
+      title: () => note?.title ?? '',
+      apply: async (tag, isNew) => {
+        if (isNew) {
+          const prefs = PreferencesService.instance;
+          await prefs.saveNoteTags([...(await prefs.getNoteTags()), tag]);
+        }
+        await setTagChecked(tag, true);
+        toast(localizedText(isNew ? '已创建并应用标签：' : '已应用标签：') + tag);
+      },
+      failed: (message) => toast(localizedText(message)),
+    });
+  };
+  const tagMenu = tagMenuOpen ? (
+    <>
+      <div
+        className={styles.tagMenuScrim}
+        onClick={() => setTagMenuOpen(false)}
+        aria-hidden
+        data-testid="voice-tag-scrim"
+      />
+      <div
+        className={styles.tagMenuBox}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') setTagMenuOpen(false);
+        }}
+      >
+        <EditorMobileTagDropdown
+          tagPool={tagPool}
+          noteTags={note?.tags ?? []}
+          aiTagBusy={aiTag.creating}
+          aiEnabled={aiEnabled}
+          onTagChecked={(tag, checked) => void setTagChecked(tag, checked)}
+          onAutoCreateTag={aiCreateTag}
+          onCloseMenu={() => setTagMenuOpen(false)}
+          onManageTags={() => void openTagManagePage(context)}
+        />
+      </div>
+    </>
+  ) : null;
+
   const shareText = (body: string): void => {
     shareSource.current = { title: (note?.title ?? '').trim() || localizedText('新录音'), body };
     void shareCard.share(false);
@@ -948,6 +1027,22 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
         <ArrowLeft size={22} aria-hidden />
       </button>
       <span className={styles.toolbarTitle}>{pc ? '' : toolbarTitle}</span>
+      <button
+        type="button"
+        className={styles.iconButton}
+        onClick={openTagMenu}
+        disabled={!note || aiTag.creating}
+        aria-label={localizedText('标签')}
+        aria-expanded={tagMenuOpen}
+        title={localizedText('标签')}
+        data-testid="voice-tag-button"
+      >
+        {aiTag.creating ? (
+          <RefreshCw size={20} aria-hidden className={styles.spin} />
+        ) : (
+          <Tag size={20} aria-hidden />
+        )}
+      </button>
       {moreMenu}
     </header>
   );
@@ -1031,6 +1126,7 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
         aria-label={localizedText('语音笔记')}
       >
         {body}
+        {tagMenu}
         {shareCard.layer}
         {showOverlay && (
           <div className={styles.overlay} role="status" data-testid="voice-busy">
