@@ -398,3 +398,35 @@ describe('the tag card of the voice note page', () => {
     ask.mockRestore();
   });
 });
+
+describe('the phone header title of the voice note page', () => {
+  it('fades in as the big title scrolls up under the header', async () => {
+    await signedInDevice();
+    const { id } = await voiceNote({ content: 'one' });
+    await NoteRepository.instance.saveDraft(id, { title: '周会' });
+    const context = await home();
+    void openVoiceNoteDetailPage(context, id);
+    const bigTitle = await vi.waitFor(() => {
+      const t = document.querySelector<HTMLElement>('[data-testid="voice-title"]');
+      if (t?.textContent !== '周会') throw new Error('no title yet');
+      return t.parentElement!;
+    });
+    const page = document.querySelector('[data-testid="voice-note-page"]')!;
+    const header = page.querySelector('header')!;
+    const toolbar = page.querySelector<HTMLElement>('[data-testid="voice-toolbar-title"]')!;
+    expect(toolbar.textContent).toBe('周会');
+    expect(toolbar.style.opacity).toBe('0');
+    const rect = (top: number, height: number) => ({ top, height, bottom: top + height }) as DOMRect;
+    vi.spyOn(header, 'getBoundingClientRect').mockReturnValue(rect(0, 56));
+    // The header line sits 15 under the header: 71.
+    for (const [top, opacity] of [
+      [51, '0.5'],
+      [20, '1'],
+      [100, '0'],
+    ] as const) {
+      vi.spyOn(bigTitle, 'getBoundingClientRect').mockReturnValue(rect(top, 40));
+      bigTitle.parentElement!.dispatchEvent(new Event('scroll'));
+      await vi.waitFor(() => expect(toolbar.style.opacity).toBe(opacity));
+    }
+  });
+});

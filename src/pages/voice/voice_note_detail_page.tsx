@@ -60,6 +60,7 @@ import { EditorAiTagCreation } from '../editor/editor_ai_tag';
 import { useEditorShareOfCurrentNote } from '../editor/editor_share_flow';
 import { phoneTagPool, readTagSources, toggledTags } from '../editor/editor_tags_and_folder';
 import { EditorMobileTagDropdown } from '../editor/editor_tag_views';
+import { HEADER_BODY_GAP, toolbarTitleOpacity } from '../note_editor_screen_rules';
 import { openTagManagePage } from '../tags/tag_manage_page';
 import { PreferencesService } from '../../services/settings/preferences_service';
 import { openLinkExtractProgressPage } from '../link_extract/link_extract_progress_page';
@@ -574,6 +575,20 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
     </>
   ) : null;
 
+  // The phone's header title fades in as the big title scrolls up under the header.
+  const headerRef = useRef<HTMLElement>(null);
+  const bigTitleRef = useRef<HTMLDivElement>(null);
+  const [toolbarOpacity, setToolbarOpacity] = useState(0);
+  const updateToolbarOpacity = (): void => {
+    const title = bigTitleRef.current;
+    const head = headerRef.current;
+    if (!title || !head) return;
+    const t = title.getBoundingClientRect();
+    const next = toolbarTitleOpacity(t.top, t.height, head.getBoundingClientRect().bottom + HEADER_BODY_GAP);
+    if (next === null) return;
+    setToolbarOpacity((old) => (Math.abs(old - next) >= 0.01 ? next : old));
+  };
+
   const shareText = (body: string): void => {
     shareSource.current = { title: (note?.title ?? '').trim() || localizedText('新录音'), body };
     void shareCard.share(false);
@@ -1022,11 +1037,18 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
   ) : null;
 
   const header = (
-    <header className={styles.header}>
+    <header className={styles.header} ref={headerRef}>
       <button type="button" className={styles.backButton} onClick={close} aria-label={localizedText('返回')}>
         <ArrowLeft size={22} aria-hidden />
       </button>
-      <span className={styles.toolbarTitle}>{pc ? '' : toolbarTitle}</span>
+      <span
+        className={styles.toolbarTitle}
+        style={pc ? undefined : { opacity: toolbarOpacity }}
+        aria-hidden={pc || toolbarOpacity < 0.05}
+        data-testid="voice-toolbar-title"
+      >
+        {pc ? '' : toolbarTitle}
+      </span>
       <button
         type="button"
         className={styles.iconButton}
@@ -1075,8 +1097,8 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
     body = (
       <>
         {header}
-        <div className={styles.scroll}>
-          {titleView}
+        <div className={styles.scroll} onScroll={() => requestAnimationFrame(updateToolbarOpacity)}>
+          <div ref={bigTitleRef}>{titleView}</div>
           {tags}
           {playerView}
           {meta}
