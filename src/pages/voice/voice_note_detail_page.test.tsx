@@ -430,3 +430,44 @@ describe('the phone header title of the voice note page', () => {
     }
   });
 });
+
+describe('the phone bubble of a transcript row', () => {
+  const bubbleButton = (label: string) =>
+    vi.waitFor(() => {
+      const b = [
+        ...document.querySelectorAll<HTMLButtonElement>('[data-testid="voice-segment-bubble"] button'),
+      ].find((x) => x.textContent === label);
+      if (!b) throw new Error(`no ${label} in the bubble yet`);
+      return b;
+    });
+  const pressRow = (i: number) => {
+    const rows = document.querySelectorAll('[data-testid="voice-segment"]');
+    rows[i].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+  };
+
+  it.each([
+    ['编辑', async () => expect(document.querySelector('textarea')?.value).toBe('two')],
+    [
+      '分享',
+      async () => {
+        const card = () =>
+          document.querySelector('[data-testid="share-capture-boundary"]')?.textContent ?? '';
+        await vi.waitFor(() => expect(card()).toContain('two'));
+        expect(card()).not.toContain('one');
+      },
+    ],
+  ])('runs %s on the pressed row and closes', async (label, check) => {
+    await signedInDevice();
+    const { id } = await voiceNote({
+      content: 'one\n\ntwo',
+      segments: [new VoiceTranscriptSegment(0, 'one'), new VoiceTranscriptSegment(6000, 'two')],
+    });
+    const context = await home();
+    void openVoiceNoteDetailPage(context, id);
+    await vi.waitFor(() => expect(rowTexts()).toEqual(['one', 'two']));
+    pressRow(1);
+    (await bubbleButton(label)).click();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="voice-segment-bubble"]')).toBeNull());
+    await check();
+  });
+});

@@ -93,6 +93,9 @@ const ENVELOPE_MAX_MS = 60_000;
 /** A summary is made automatically at most once per note while the app runs. */
 const summaryBackfillAttempted = new Set<string>();
 
+/** How long a touch is held before the row's bubble opens. */
+const LONG_PRESS_MS = 500;
+
 const shareImageBuilder = buildNoteImageBuilder({ imageBaseDir: PREVIEW_DOCUMENTS_DIR });
 
 function toast(text: string): void {
@@ -589,6 +592,40 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
     setToolbarOpacity((old) => (Math.abs(old - next) >= 0.01 ? next : old));
   };
 
+  // The phone's long-press bubble over a row: edit, copy, share. A touch held still opens it, and so
+  // does the context menu (a right click, the menu key, or the long press where the browser maps it).
+  const pageRef = useRef<HTMLElement>(null);
+  const [bubble, setBubble] = useState<{ index: number; top: number } | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelPress = (): void => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  useEffect(() => cancelPress, []);
+  const openBubble = (index: number, row: HTMLElement): void => {
+    cancelPress();
+    const pageTop = pageRef.current?.getBoundingClientRect().top ?? 0;
+    setBubble({ index, top: Math.max(0, row.getBoundingClientRect().top - pageTop) });
+  };
+  const rowPressHandlers = (index: number) =>
+    pc
+      ? {}
+      : {
+          onContextMenu: (e: React.MouseEvent<HTMLElement>) => {
+            e.preventDefault();
+            openBubble(index, e.currentTarget);
+          },
+          onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
+            if (e.pointerType !== 'touch') return;
+            const row = e.currentTarget;
+            cancelPress();
+            pressTimer.current = setTimeout(() => openBubble(index, row), LONG_PRESS_MS);
+          },
+          onPointerUp: cancelPress,
+          onPointerCancel: cancelPress,
+          onPointerMove: cancelPress,
+        };
+
   const shareText = (body: string): void => {
     shareSource.current = { title: (note?.title ?? '').trim() || localizedText('新录音'), body };
     void shareCard.share(false);
@@ -826,6 +863,7 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
             className={styles.row}
             data-active={i === active ? 'true' : undefined}
             data-testid="voice-segment"
+            {...rowPressHandlers(i)}
           >
             {hasStored && <span className={styles.time}>{formatClock(seg.startMs)}</span>}
             {editingIndex === i ? (
@@ -1142,6 +1180,7 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
   return (
     <GuardedBackScope onBack={close}>
       <section
+        ref={pageRef}
         className={styles.page}
         data-testid="voice-note-page"
         data-note-id={noteId}
@@ -1149,6 +1188,48 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
       >
         {body}
         {tagMenu}
+        {bubble && rows[bubble.index] && (
+          <>
+            <div
+              className={styles.tagMenuScrim}
+              onClick={() => setBubble(null)}
+              aria-hidden
+              data-testid="voice-bubble-scrim"
+            />
+            <div
+              className={styles.bubble}
+              style={{ top: bubble.top }}
+              role="toolbar"
+              aria-label={localizedText('更多')}
+              data-testid="voice-segment-bubble"
+              onKeyDown={(e) => {
+                if (e.key === 'Escape') setBubble(null);
+              }}
+            >
+              {(
+                [
+                  ['编辑', Pencil, () => beginEditSegment(bubble.index)],
+                  ['复制', Copy, () => void copyText(rows[bubble.index].text)],
+                  ['分享', Share2, () => shareText(rows[bubble.index].text)],
+                ] as const
+              ).map(([label, Icon, run], k) => (
+                <button
+                  key={label}
+                  type="button"
+                  className={styles.bubbleButton}
+                  autoFocus={k === 0}
+                  onClick={() => {
+                    setBubble(null);
+                    run();
+                  }}
+                >
+                  <Icon size={16} aria-hidden />
+                  <span>{localizedText(label)}</span>
+                </button>
+              ))}
+            </div>
+          </>
+        )}
         {shareCard.layer}
         {showOverlay && (
           <div className={styles.overlay} role="status" data-testid="voice-busy">
