@@ -22,6 +22,7 @@ import { NOTE_EDITOR_ROUTE } from '../../navigation/note_editor_navigation';
 import { registerNavigationPages } from '../../navigation/page_factories';
 import { platform } from '../../platform/platform';
 import { NoteRepository } from '../../services/notes/note_repository';
+import { AiTagService } from '../../services/ai/ai_tag_service';
 import { PreferencesService } from '../../services/settings/preferences_service';
 import { wavHeader } from '../../services/voice/wav_encoding';
 import { VoiceSegmentSplitter, VoiceTranscriptSegment } from '../../utils/voice_segment_splitter';
@@ -296,5 +297,177 @@ describe('the voice note page', () => {
     expect(document.querySelector('[data-testid="voice-player-failed"]')?.textContent).toContain(
       '音频加载失败',
     );
+  });
+});
+
+describe('sharing from the voice note page', () => {
+  const openMore = () =>
+    document
+      .querySelector<HTMLButtonElement>('[data-testid="voice-note-page"] button[aria-label="更多"]')!
+      .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+  const menuItem = (text: string) =>
+    vi.waitFor(() => {
+      const item = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find(
+        (m) => m.textContent?.trim() === text,
+      );
+      if (!item) throw new Error(`no ${text} yet`);
+      return item;
+    });
+  it.each([
+    [
+      'a row from its share button',
+      async () =>
+        document.querySelectorAll<HTMLButtonElement>('[data-testid="voice-segment-share"]')[1].click(),
+      ['two'],
+      ['one'],
+    ],
+    [
+      'the whole transcript from the more menu',
+      async () => {
+        openMore();
+        (await menuItem('分享')).click();
+      },
+      ['one', 'two'],
+      [],
+    ],
+  ])('puts %s on the share card under the title', async (_name, start, shown, left) => {
+    await signedInDevice();
+    const { id } = await voiceNote({
+      content: 'one\n\ntwo',
+      segments: [new VoiceTranscriptSegment(0, 'one'), new VoiceTranscriptSegment(6000, 'two')],
+    });
+    await NoteRepository.instance.saveDraft(id, { title: '周会' });
+    const context = await home();
+    void openVoiceNoteDetailPage(context, id);
+    await vi.waitFor(() => expect(rowTexts()).toEqual(['one', 'two']));
+    await start();
+    const card = () => document.querySelector('[data-testid="share-capture-boundary"]')?.textContent ?? '';
+    await vi.waitFor(() => expect(card()).toContain('周会'));
+    for (const t of shown) expect(card()).toContain(t);
+    for (const t of left) expect(card()).not.toContain(t);
+  });
+});
+
+describe('the tag card of the voice note page', () => {
+  const openCard = async () => {
+    await vi.waitFor(() =>
+      expect(document.querySelector<HTMLButtonElement>('[data-testid="voice-tag-button"]')?.disabled).toBe(
+        false,
+      ),
+    );
+    document.querySelector<HTMLButtonElement>('[data-testid="voice-tag-button"]')!.click();
+    return vi.waitFor(() => {
+      const card = document.querySelector<HTMLElement>('[data-testid="editor-mobile-tag-dropdown"]');
+      if (!card) throw new Error('no tag card yet');
+      return card;
+    });
+  };
+  const openedNote = async () => {
+    await signedInDevice();
+    await PreferencesService.instance.saveNoteTags(['Work']);
+    const { id } = await voiceNote({ content: '去海边' });
+    const context = await home();
+    void openVoiceNoteDetailPage(context, id);
+    return id;
+  };
+
+  it('ticks a tag of the pool on the note and unticks it again', async () => {
+    const id = await openedNote();
+    for (const expected of [['Work'], []]) {
+      const card = await openCard();
+      card.querySelector<HTMLElement>('[role="menuitemcheckbox"]')!.click();
+      await vi.waitFor(async () =>
+        expect((await NoteRepository.instance.getNote(id))?.tags).toEqual(expected),
+      );
+      document.querySelector<HTMLElement>('[data-testid="voice-tag-scrim"]')!.click();
+    }
+  });
+
+  it.each([
+    ['a tag the pool has in another letter case', 'work', ['Work'], '已应用标签：Work', ['Work']],
+    ['a new tag', '旅行', ['旅行'], '已创建并应用标签：旅行', ['Work', '旅行']],
+  ])('applies %s suggested by the AI', async (_name, suggested, noteTags, message, savedList) => {
+    const id = await openedNote();
+    const ask = vi.spyOn(AiTagService.instance, 'suggestTag').mockResolvedValue(suggested);
+    const card = await openCard();
+    [...card.querySelectorAll<HTMLElement>('[role="button"]')][0].click();
+    await waitForMessage(message);
+    expect(ask).toHaveBeenCalledWith('去海边', ['Work'], '新录音');
+    expect((await NoteRepository.instance.getNote(id))?.tags).toEqual(noteTags);
+    expect(await PreferencesService.instance.getNoteTags()).toEqual(savedList);
+    ask.mockRestore();
+  });
+});
+
+describe('the phone header title of the voice note page', () => {
+  it('fades in as the big title scrolls up under the header', async () => {
+    await signedInDevice();
+    const { id } = await voiceNote({ content: 'one' });
+    await NoteRepository.instance.saveDraft(id, { title: '周会' });
+    const context = await home();
+    void openVoiceNoteDetailPage(context, id);
+    const bigTitle = await vi.waitFor(() => {
+      const t = document.querySelector<HTMLElement>('[data-testid="voice-title"]');
+      if (t?.textContent !== '周会') throw new Error('no title yet');
+      return t.parentElement!;
+    });
+    const page = document.querySelector('[data-testid="voice-note-page"]')!;
+    const header = page.querySelector('header')!;
+    const toolbar = page.querySelector<HTMLElement>('[data-testid="voice-toolbar-title"]')!;
+    expect(toolbar.textContent).toBe('周会');
+    expect(toolbar.style.opacity).toBe('0');
+    const rect = (top: number, height: number) => ({ top, height, bottom: top + height }) as DOMRect;
+    vi.spyOn(header, 'getBoundingClientRect').mockReturnValue(rect(0, 56));
+    // The header line sits 15 under the header: 71.
+    for (const [top, opacity] of [
+      [51, '0.5'],
+      [20, '1'],
+      [100, '0'],
+    ] as const) {
+      vi.spyOn(bigTitle, 'getBoundingClientRect').mockReturnValue(rect(top, 40));
+      bigTitle.parentElement!.dispatchEvent(new Event('scroll'));
+      await vi.waitFor(() => expect(toolbar.style.opacity).toBe(opacity));
+    }
+  });
+});
+
+describe('the phone bubble of a transcript row', () => {
+  const bubbleButton = (label: string) =>
+    vi.waitFor(() => {
+      const b = [
+        ...document.querySelectorAll<HTMLButtonElement>('[data-testid="voice-segment-bubble"] button'),
+      ].find((x) => x.textContent === label);
+      if (!b) throw new Error(`no ${label} in the bubble yet`);
+      return b;
+    });
+  const pressRow = (i: number) => {
+    const rows = document.querySelectorAll('[data-testid="voice-segment"]');
+    rows[i].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+  };
+
+  it.each([
+    ['编辑', async () => expect(document.querySelector('textarea')?.value).toBe('two')],
+    [
+      '分享',
+      async () => {
+        const card = () =>
+          document.querySelector('[data-testid="share-capture-boundary"]')?.textContent ?? '';
+        await vi.waitFor(() => expect(card()).toContain('two'));
+        expect(card()).not.toContain('one');
+      },
+    ],
+  ])('runs %s on the pressed row and closes', async (label, check) => {
+    await signedInDevice();
+    const { id } = await voiceNote({
+      content: 'one\n\ntwo',
+      segments: [new VoiceTranscriptSegment(0, 'one'), new VoiceTranscriptSegment(6000, 'two')],
+    });
+    const context = await home();
+    void openVoiceNoteDetailPage(context, id);
+    await vi.waitFor(() => expect(rowTexts()).toEqual(['one', 'two']));
+    pressRow(1);
+    (await bubbleButton(label)).click();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="voice-segment-bubble"]')).toBeNull());
+    await check();
   });
 });

@@ -16,7 +16,9 @@ import {
   RefreshCw,
   RotateCcw,
   RotateCw,
+  Share2,
   Sparkles,
+  Tag,
   Volume1,
   Volume2,
   VolumeX,
@@ -53,6 +55,14 @@ import { VoiceSegmentSplitter } from '../../utils/voice_segment_splitter';
 import componentStyles from '../../widgets/components.module.css';
 import { MarkdownMathPreview } from '../../widgets/markdown_math_preview';
 import { showMessageBar } from '../../widgets/message_bar';
+import { buildNoteImageBuilder, PREVIEW_DOCUMENTS_DIR } from '../../widgets/note_image_builder';
+import { EditorAiTagCreation } from '../editor/editor_ai_tag';
+import { useEditorShareOfCurrentNote } from '../editor/editor_share_flow';
+import { phoneTagPool, readTagSources, toggledTags } from '../editor/editor_tags_and_folder';
+import { EditorMobileTagDropdown } from '../editor/editor_tag_views';
+import { HEADER_BODY_GAP, toolbarTitleOpacity } from '../note_editor_screen_rules';
+import { openTagManagePage } from '../tags/tag_manage_page';
+import { PreferencesService } from '../../services/settings/preferences_service';
 import { openLinkExtractProgressPage } from '../link_extract/link_extract_progress_page';
 import {
   activeSegmentIndex,
@@ -82,6 +92,11 @@ const TOAST_MS = 4000;
 const ENVELOPE_MAX_MS = 60_000;
 /** A summary is made automatically at most once per note while the app runs. */
 const summaryBackfillAttempted = new Set<string>();
+
+/** How long a touch is held before the row's bubble opens. */
+const LONG_PRESS_MS = 500;
+
+const shareImageBuilder = buildNoteImageBuilder({ imageBaseDir: PREVIEW_DOCUMENTS_DIR });
 
 function toast(text: string): void {
   const t = localizedText(text);
@@ -482,6 +497,139 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
   const hasStored = useMemo(() => storedSegments(note).length > 0, [note]);
   const highlight = shouldHighlightActiveSegment({ completed, playing, positionMs });
   const active = highlight ? activeSegmentIndex(rows, positionMs) : -1;
+
+  // The card shows what the user picked when the share began: one row, or the whole transcript.
+  const shareSource = useRef<{ title: string; body: string }>({ title: '', body: '' });
+  const shareCard = useEditorShareOfCurrentNote(
+    () => shareSource.current,
+    note?.createdTime ?? 0,
+    shareImageBuilder,
+  );
+  // The tag card: the pool of every note's tags and the saved list, the note's own ticked.
+  const [tagMenuOpen, setTagMenuOpen] = useState(false);
+  const [tagPool, setTagPool] = useState<string[]>([]);
+  const [, setAiTagTick] = useState(0);
+  const [aiTag] = useState(() => new EditorAiTagCreation(() => setAiTagTick((t) => t + 1)));
+  const refreshTagPool = useCallback(async (own: readonly string[]): Promise<string[]> => {
+    const { saved, notes } = await readTagSources();
+    const pool = phoneTagPool(notes, saved, own);
+    if (mounted()) setTagPool(pool);
+    return pool;
+  }, []);
+  const openTagMenu = (): void => {
+    if (!note) return;
+    void refreshTagPool(note.tags).then(() => {
+      if (mounted()) setTagMenuOpen(true);
+    });
+  };
+  const setTagChecked = async (tag: string, checked: boolean): Promise<void> => {
+    const current = (await NoteRepository.instance.getNote(noteId))?.tags ?? note?.tags ?? [];
+    const tags = PreferencesService.normalizeTagsList(toggledTags(current, tag, checked));
+    try {
+      const saved = await NoteRepository.instance.saveDraft(noteId, { tags, allowEmptyTitle: true });
+      if (mounted()) setNote(saved);
+    } catch (e) {
+      logWarn(`the tags of ${noteId} were not saved: ${errorText(e)}`);
+    }
+  };
+  const aiCreateTag = (): void => {
+    setTagMenuOpen(false);
+    void aiTag.create({
+      live: mounted,
+      tagPool: () => refreshTagPool(note?.tags ?? []),
+      markdown: () => note?.content ?? '',
+      title: () => note?.title ?? '',
+      apply: async (tag, isNew) => {
+        if (isNew) {
+          const prefs = PreferencesService.instance;
+          await prefs.saveNoteTags([...(await prefs.getNoteTags()), tag]);
+        }
+        await setTagChecked(tag, true);
+        toast(localizedText(isNew ? '已创建并应用标签：' : '已应用标签：') + tag);
+      },
+      failed: (message) => toast(localizedText(message)),
+    });
+  };
+  const tagMenu = tagMenuOpen ? (
+    <>
+      <div
+        className={styles.tagMenuScrim}
+        onClick={() => setTagMenuOpen(false)}
+        aria-hidden
+        data-testid="voice-tag-scrim"
+      />
+      <div
+        className={styles.tagMenuBox}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') setTagMenuOpen(false);
+        }}
+      >
+        <EditorMobileTagDropdown
+          tagPool={tagPool}
+          noteTags={note?.tags ?? []}
+          aiTagBusy={aiTag.creating}
+          aiEnabled={aiEnabled}
+          onTagChecked={(tag, checked) => void setTagChecked(tag, checked)}
+          onAutoCreateTag={aiCreateTag}
+          onCloseMenu={() => setTagMenuOpen(false)}
+          onManageTags={() => void openTagManagePage(context)}
+        />
+      </div>
+    </>
+  ) : null;
+
+  // The phone's header title fades in as the big title scrolls up under the header.
+  const headerRef = useRef<HTMLElement>(null);
+  const bigTitleRef = useRef<HTMLDivElement>(null);
+  const [toolbarOpacity, setToolbarOpacity] = useState(0);
+  const updateToolbarOpacity = (): void => {
+    const title = bigTitleRef.current;
+    const head = headerRef.current;
+    if (!title || !head) return;
+    const t = title.getBoundingClientRect();
+    const next = toolbarTitleOpacity(t.top, t.height, head.getBoundingClientRect().bottom + HEADER_BODY_GAP);
+    if (next === null) return;
+    setToolbarOpacity((old) => (Math.abs(old - next) >= 0.01 ? next : old));
+  };
+
+  // The phone's long-press bubble over a row: edit, copy, share. A touch held still opens it, and so
+  // does the context menu (a right click, the menu key, or the long press where the browser maps it).
+  const pageRef = useRef<HTMLElement>(null);
+  const [bubble, setBubble] = useState<{ index: number; top: number } | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelPress = (): void => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  useEffect(() => cancelPress, []);
+  const openBubble = (index: number, row: HTMLElement): void => {
+    cancelPress();
+    const pageTop = pageRef.current?.getBoundingClientRect().top ?? 0;
+    setBubble({ index, top: Math.max(0, row.getBoundingClientRect().top - pageTop) });
+  };
+  const rowPressHandlers = (index: number) =>
+    pc
+      ? {}
+      : {
+          onContextMenu: (e: React.MouseEvent<HTMLElement>) => {
+            e.preventDefault();
+            openBubble(index, e.currentTarget);
+          },
+          onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
+            if (e.pointerType !== 'touch') return;
+            const row = e.currentTarget;
+            cancelPress();
+            pressTimer.current = setTimeout(() => openBubble(index, row), LONG_PRESS_MS);
+          },
+          onPointerUp: cancelPress,
+          onPointerCancel: cancelPress,
+          onPointerMove: cancelPress,
+        };
+
+  const shareText = (body: string): void => {
+    shareSource.current = { title: (note?.title ?? '').trim() || localizedText('新录音'), body };
+    void shareCard.share(false);
+  };
   const hasSummary = (note?.voiceSummary ?? '').trim() !== '';
   const showSummaryTab = aiEnabled && hasSummary;
   const tabIndex = showSummaryTab ? tab : 0;
@@ -715,6 +863,7 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
             className={styles.row}
             data-active={i === active ? 'true' : undefined}
             data-testid="voice-segment"
+            {...rowPressHandlers(i)}
           >
             {hasStored && <span className={styles.time}>{formatClock(seg.startMs)}</span>}
             {editingIndex === i ? (
@@ -759,6 +908,16 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
                   title={localizedText('复制')}
                 >
                   <Copy size={16} aria-hidden />
+                </button>
+                <button
+                  type="button"
+                  className={styles.iconButton}
+                  onClick={() => shareText(seg.text)}
+                  aria-label={localizedText('分享')}
+                  title={localizedText('分享')}
+                  data-testid="voice-segment-share"
+                >
+                  <Share2 size={16} aria-hidden />
                 </button>
               </span>
             )}
@@ -836,6 +995,12 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
           >
             <FilePlus size={16} aria-hidden /> {localizedText('转为普通笔记')}
           </DropdownMenu.Item>
+          <DropdownMenu.Item
+            className={styles.menuItem}
+            onSelect={() => shareText(rows.map((r) => r.text).join('\n\n'))}
+          >
+            <Share2 size={16} aria-hidden /> {localizedText('分享')}
+          </DropdownMenu.Item>
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
@@ -910,11 +1075,34 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
   ) : null;
 
   const header = (
-    <header className={styles.header}>
+    <header className={styles.header} ref={headerRef}>
       <button type="button" className={styles.backButton} onClick={close} aria-label={localizedText('返回')}>
         <ArrowLeft size={22} aria-hidden />
       </button>
-      <span className={styles.toolbarTitle}>{pc ? '' : toolbarTitle}</span>
+      <span
+        className={styles.toolbarTitle}
+        style={pc ? undefined : { opacity: toolbarOpacity }}
+        aria-hidden={pc || toolbarOpacity < 0.05}
+        data-testid="voice-toolbar-title"
+      >
+        {pc ? '' : toolbarTitle}
+      </span>
+      <button
+        type="button"
+        className={styles.iconButton}
+        onClick={openTagMenu}
+        disabled={!note || aiTag.creating}
+        aria-label={localizedText('标签')}
+        aria-expanded={tagMenuOpen}
+        title={localizedText('标签')}
+        data-testid="voice-tag-button"
+      >
+        {aiTag.creating ? (
+          <RefreshCw size={20} aria-hidden className={styles.spin} />
+        ) : (
+          <Tag size={20} aria-hidden />
+        )}
+      </button>
       {moreMenu}
     </header>
   );
@@ -947,8 +1135,8 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
     body = (
       <>
         {header}
-        <div className={styles.scroll}>
-          {titleView}
+        <div className={styles.scroll} onScroll={() => requestAnimationFrame(updateToolbarOpacity)}>
+          <div ref={bigTitleRef}>{titleView}</div>
           {tags}
           {playerView}
           {meta}
@@ -992,12 +1180,57 @@ export function VoiceNoteDetailPage({ request, inline, onClose }: VoiceNoteDetai
   return (
     <GuardedBackScope onBack={close}>
       <section
+        ref={pageRef}
         className={styles.page}
         data-testid="voice-note-page"
         data-note-id={noteId}
         aria-label={localizedText('语音笔记')}
       >
         {body}
+        {tagMenu}
+        {bubble && rows[bubble.index] && (
+          <>
+            <div
+              className={styles.tagMenuScrim}
+              onClick={() => setBubble(null)}
+              aria-hidden
+              data-testid="voice-bubble-scrim"
+            />
+            <div
+              className={styles.bubble}
+              style={{ top: bubble.top }}
+              role="toolbar"
+              aria-label={localizedText('更多')}
+              data-testid="voice-segment-bubble"
+              onKeyDown={(e) => {
+                if (e.key === 'Escape') setBubble(null);
+              }}
+            >
+              {(
+                [
+                  ['编辑', Pencil, () => beginEditSegment(bubble.index)],
+                  ['复制', Copy, () => void copyText(rows[bubble.index].text)],
+                  ['分享', Share2, () => shareText(rows[bubble.index].text)],
+                ] as const
+              ).map(([label, Icon, run], k) => (
+                <button
+                  key={label}
+                  type="button"
+                  className={styles.bubbleButton}
+                  autoFocus={k === 0}
+                  onClick={() => {
+                    setBubble(null);
+                    run();
+                  }}
+                >
+                  <Icon size={16} aria-hidden />
+                  <span>{localizedText(label)}</span>
+                </button>
+              ))}
+            </div>
+          </>
+        )}
+        {shareCard.layer}
         {showOverlay && (
           <div className={styles.overlay} role="status" data-testid="voice-busy">
             <div className={componentStyles.spinner} aria-hidden />
