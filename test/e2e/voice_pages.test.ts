@@ -173,4 +173,19 @@ describe('voice notes in Chromium', () => {
     await shot('voice-tag-card');
     await page.getByTestId('voice-tag-scrim').click();
   }, 120_000);
+
+  it('reads in English at both sizes', async () => {
+    await storeSignedInAccount(page, host.url, 'en');
+    await page.goto(host.url);
+    await page
+      .locator(`[data-testid="home-continue-list"] [data-note-id="${noteId}"]`)
+      .click({ timeout: 60_000 });
+    const voicePage = page.getByTestId('voice-note-page');
+    await voicePage.getByTestId('voice-segment').first().waitFor({ timeout: 30_000 });
+    await shot('voice-note-phone-en');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await voicePage.getByTestId('voice-segment').first().waitFor();
+    await shot('voice-note-two-pane-en');
+    await page.setViewportSize({ width: 390, height: 844 });
+  }, 120_000);
 });
