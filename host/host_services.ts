@@ -294,6 +294,9 @@ export class HostServices {
       logWarn(`stopping the sync failed: ${errorText(e)}`);
     }
     resetAllSingletons();
+    // The search index may still be opening or filling its files: they close before the folder
+    // they live in can go.
+    await NoteSearchIndex.allClosed();
     uninstallPlatform();
   }
 

@@ -1079,9 +1079,13 @@ export class NoteRepository {
     if (this._filesAhead?.whole === whole) return this._filesAhead;
     const index = (this._indexRead ??= startIndexRead());
     // The listing runs beside the index's read: a start waits for the slower of the two only.
-    const files = FileService.instance
-      .init()
-      .then(() => readEveryNoteFile(index, whole, listNoteFilesBesideIndex(whole), () => this.now()));
+    const files = FileService.instance.init().then(() => {
+      const listing = listNoteFilesBesideIndex(whole);
+      // Awaited by the read below, which may fail first (the index's read): the listing's own
+      // failure is then no unhandled one.
+      listing.catch(() => {});
+      return readEveryNoteFile(index, whole, listing, () => this.now());
+    });
     files.catch(() => {});
     this._filesAhead = { seq: this._changeSeq, whole, files };
     return this._filesAhead;
