@@ -10,7 +10,7 @@ import { platform } from '../../platform/platform';
 import { AppUpdateCoordinator } from '../../services/settings/app_update_coordinator';
 import { closeOwnRoute, useIsShown } from '../../widgets/account_form';
 import { openH5WebContainerPage, PRIVACY_PAGE_PATH, TERMS_PAGE_PATH } from '../../widgets/h5_web_container';
-import { openFeedbackPage } from '../pending_openers';
+import { openFeedbackPage } from '../web_container/feedback_page';
 import { AppIconMark, SecondaryPage } from './account_page_parts';
 import styles from './account_pages.module.css';
 

@@ -30,7 +30,8 @@ import { HomeLiquidGlassTabBar } from '../../widgets/home_liquid_glass_tab_bar';
 import { useListenable } from '../../widgets/use_listenable';
 import { openCloudSyncSettingPage } from '../cloud_sync_setting_page';
 import { openLinkExtractPage } from '../link_extract/link_extract_page';
-import { openTagManagePage, openTodoEditor } from '../pending_openers';
+import { openTagManagePage } from '../tags/tag_manage_page';
+import { openTodoEditor } from './todo/todo_editor_page';
 import { openVoiceNotePage } from '../voice_note_navigation';
 import {
   appDashboardHomeDeps,

@@ -10,7 +10,8 @@ import { noteOpenTargetFor, plainNoteOpenTarget } from '../../navigation/note_op
 import { appServices } from '../../services/app_services';
 import { openVoiceNoteDetailPage } from '../voice_note_navigation';
 import { openLinkExtractProgressPage } from '../link_extract/link_extract_progress_page';
-import { openTodoEditor, type LinkExtractProgressKind } from '../pending_openers';
+import type { LinkExtractProgressKind } from '../../navigation/note_open_target';
+import { openTodoEditor } from './todo/todo_editor_page';
 import { showCalendarAddScheduleDialog } from './calendar/calendar_add_schedule_dialog';
 
 export type PlainOpener = (context: PageContext) => Promise<unknown>;

@@ -9,7 +9,7 @@ import {
   openVireloMyFeedbackPage,
 } from '../../widgets/h5_web_container';
 import { DevPageFrame } from '../dev_page_frame';
-import { openFeedbackPage } from '../pending_openers';
+import { openFeedbackPage } from './feedback_page';
 import {
   openH5WebContainerPageForApiKeyImport,
   type ApiKeyCapture,

@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { buildConfig } from '../../config/build_config';
 import { localizedText } from '../../l10n/localized_text';
-import { RouteCloseGuard, usePageContext } from '../../navigation/app_navigator';
+import { pushPage, RouteCloseGuard, usePageContext, type PageContext } from '../../navigation/app_navigator';
 import { usePcStyleLayout } from '../../navigation/layout';
 import { ImageCacheService } from '../../services/notes/image_cache_service';
 import { NoteMediaFiles } from '../../services/notes/note_media_files';
@@ -174,4 +174,9 @@ export function FeedbackPage(): ReactNode {
       </div>
     </SecondaryPage>
   );
+}
+
+/** The contact page with the developer's QR code ("联系我们"); completes when it closes. */
+export async function openFeedbackPage(context: PageContext): Promise<void> {
+  await pushPage(context, () => <FeedbackPage />);
 }

@@ -9,7 +9,7 @@ import type { PageContext } from '../../../navigation/app_navigator';
 import { FlowchartService } from '../../../services/flowchart/flowchart_service';
 import { NoteRepository } from '../../../services/notes/note_repository';
 import { PREVIEW_DOCUMENTS_DIR } from '../../../widgets/note_image_builder';
-import { openTodoEditor } from '../../pending_openers';
+import { openTodoEditor } from '../todo/todo_editor_page';
 import { openNoteAsPlainNote } from '../note_open_dispatcher';
 import { showCalendarAddScheduleDialog } from './calendar_add_schedule_dialog';
 import type { CalendarDayIndex, CalendarOccurrence } from './calendar_model';

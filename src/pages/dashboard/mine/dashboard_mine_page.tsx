@@ -47,7 +47,7 @@ import { AppIconMark } from '../../account/account_page_parts';
 import { openLanguageSettingsPage } from '../../account/language_settings_page';
 import { openProfilePage } from '../../account/profile_page';
 import { openCloudSyncSettingPage } from '../../cloud_sync_setting_page';
-import { openTagManagePage } from '../../pending_openers';
+import { openTagManagePage } from '../../tags/tag_manage_page';
 import { openVireloFeedbackPage } from '../../../widgets/h5_web_container';
 import { openRecycleBinPage } from '../../recycle_bin/recycle_bin_page';
 import type { ReloadablePage } from '../main_shell_duties';
