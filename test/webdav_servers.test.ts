@@ -443,8 +443,13 @@ describe('WebDAV server helpers', () => {
         expect((await dav.send('PUT', f, { body: f })).status).toBe(201);
       const short = await dav.lock('short.md', 'Second-30');
       expect(short.status).toBe(200);
-      expect(grantedLock(short).timeout).toBe('Second-3600');
-      expect(grantedLock(await dav.lock('long.md', 'Second-7200')).timeout).toBe('Second-7200');
+      // Apache answers with the time left, which a slow moment turns one second lower.
+      const secondsLeft = (timeout: string | null | undefined) =>
+        Number(/^Second-(\d+)$/.exec(timeout ?? '')?.[1]);
+      expect([3599, 3600]).toContain(secondsLeft(grantedLock(short).timeout));
+      expect([7199, 7200]).toContain(
+        secondsLeft(grantedLock(await dav.lock('long.md', 'Second-7200')).timeout),
+      );
       // The lock is real: a write without its token is refused.
       expect((await dav.send('PUT', 'short.md', { body: 'x' })).status).toBe(423);
     } finally {
