@@ -333,7 +333,11 @@ export class HostServer {
       await this._stopServices();
       await this._platform?.sqlite.closeAll();
       // A preference or secret a background step is still storing ends before the lock goes.
-      await Promise.all([this._platform?.preferences.close(), this._platform?.protectedStorage.close()]);
+      await Promise.all([
+        this._platform?.preferences.close(),
+        this._platform?.protectedStorage.close(),
+        this._platform?.files.noteListReaders?.close(),
+      ]);
       await new Promise<void>((r) => wss.close(() => r()));
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));

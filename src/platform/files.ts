@@ -65,6 +65,12 @@ export interface FileSystem {
    * nothing and a smaller batch keeps fewer texts alive at a time); the most when not given.
    */
   readonly readTextsBatch?: number;
+  /**
+   * Where the file system can, readers on other threads that read many note files at once, each
+   * turned into what the list index keeps of it. Absent: every file is read and parsed by the
+   * caller.
+   */
+  readonly noteListReaders?: NoteListReaders;
   /** Atomic: the file holds either its old or its new content, never a mix. Creates parent folders. */
   writeText(root: AppRoot, path: string, text: string): Promise<void>;
   writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void>;
@@ -87,6 +93,49 @@ export interface FileSystem {
   deleteTree(root: AppRoot, path: string): Promise<void>;
   rename(root: AppRoot, from: string, to: string, toRoot?: AppRoot): Promise<void>;
   copy(root: AppRoot, from: string, to: string, toRoot?: AppRoot): Promise<void>;
+}
+
+/** A note file read by a list reader: what the list index keeps of it, and the file's time and size. */
+export interface NoteListValuesRead {
+  /** The list index's values of the file's row, as the caller's own code makes them of the file. */
+  values: unknown[];
+  /** Taken from the file opened, so they always describe the values. */
+  mtimeMs: number;
+  size: number;
+  /** Whether the file has its state block (a file without one is shown, never kept by the index). */
+  hasStateBlock: boolean;
+}
+
+/** What a list reader is told besides the files: what the values are made as of. */
+export interface NoteListReadContext {
+  /** The time a file lacking every time of its own is taken to be from. */
+  nowMs: number;
+  /** The language the caller shows texts in (a note without a title is named in it). */
+  language: string;
+}
+
+/**
+ * Reads note files on other threads, each turned into its list index values there, with the same
+ * confinement as every other read. A file a reader cannot take (gone, empty, refused, not
+ * readable or not parsed) is left to the caller, whose own read tells why.
+ */
+export interface NoteListReaders {
+  /** Starts the readers ahead of a read, when the folder holds enough files to be worth them. */
+  prepare(root: AppRoot, folder: string): void;
+  /** Whether a read of this many files goes to the readers (a few are read faster by the caller). */
+  takes(count: number): boolean;
+  /**
+   * For each note (by its id and its path in `root`): its values, or null where the caller is to
+   * read it itself. `alongside`, when given, is handed runs of the notes (their places in
+   * `notes`) that no reader has taken, for the caller to read on its own thread meanwhile; their
+   * places are null in the answer.
+   */
+  read(
+    root: AppRoot,
+    notes: ReadonlyArray<{ id: string; path: string }>,
+    context: NoteListReadContext,
+    alongside?: (places: readonly number[]) => Promise<void>,
+  ): Promise<Array<NoteListValuesRead | null>>;
 }
 
 export class FilePathError extends Error {

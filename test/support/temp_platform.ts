@@ -64,6 +64,7 @@ export async function useTempPlatform(
     // so nothing writes into the folder while it goes.
     await Promise.all([p.preferences.close(), p.protectedStorage.close()]);
     if (p.workers instanceof PortBackgroundWorkers) p.workers.close();
+    await p.files.noteListReaders?.close();
     await rm(dataDir, { recursive: true, force: true });
   });
   return { dataDir, platform: p, audioPlayer: p.audioPlayer };

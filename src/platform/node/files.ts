@@ -28,10 +28,13 @@ import type { NodeAppFolders } from './app_folders';
 import { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
 import { isInside, realPathOfOpenFile, SEES_OPEN_FILES } from './confine';
 import { statsInWorker, WORKER_MIN_FOLDER_BYTES } from './folder_stats';
+import { NodeNoteListReaders, type NodeNoteListReadersOptions } from './note_list_readers';
 
 export interface NodeFileSystemOptions {
   /** Test seam: runs inside every atomic write between the flushed temporary file and the rename. */
   beforeCommit?: AtomicWriteOptions['beforeCommit'];
+  /** The note list reader threads: how many and from how many files; false for none. */
+  noteListReaders?: NodeNoteListReadersOptions | false;
 }
 
 function errCode(e: unknown): string | undefined {
@@ -103,10 +106,16 @@ export class NodeFileSystem implements FileSystem {
    */
   readonly readTextsBatch = 32;
 
+  readonly noteListReaders?: NodeNoteListReaders;
+
   constructor(
     readonly folders: NodeAppFolders,
     private readonly _options: NodeFileSystemOptions = {},
-  ) {}
+  ) {
+    if (_options.noteListReaders !== false) {
+      this.noteListReaders = new NodeNoteListReaders(folders, _options.noteListReaders);
+    }
+  }
 
   // Resolving is synchronous (see NodeAppFolders.resolveSync); these stay async so a refusal
   // reaches the caller as a rejected promise, as every other failure does.

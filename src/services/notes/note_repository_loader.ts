@@ -19,10 +19,16 @@ import {
   listRowOf,
   type NoteListRow,
 } from './note_stored_state';
-import { MAX_BATCH_READ_PATHS, type ReadTextResult } from '../../platform/files';
+import {
+  MAX_BATCH_READ_PATHS,
+  type AppRoot,
+  type NoteListReaders,
+  type ReadTextResult,
+} from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { forEachLimited } from '../../utils/async_lock';
 import { errorText, logWarn } from '../../utils/logger';
+import { lookupLanguage } from '../../l10n/localized_text';
 
 /**
  * Calls in flight while the lists are rebuilt, each of `readBatchSize()` files: while the
@@ -30,6 +36,9 @@ import { errorText, logWarn } from '../../utils/logger';
  * other's turn.
  */
 const CALLS_IN_FLIGHT = 2;
+
+/** The root `FileService` keeps the note files in (its paths are app paths in it). */
+const NOTES_ROOT: AppRoot = 'documents';
 
 /** Notes of a signed-in account built at once (each waits on its decryption, or its migration). */
 const ACCOUNT_BUILDS_IN_FLIGHT = 2 * MAX_BATCH_READ_PATHS;
@@ -122,6 +131,9 @@ export async function readEveryNoteFile(
     NoteContentEncryptionService.instance.resolveUserId(),
   ]);
   const fromIndex = !whole && userId === null;
+  const readers = fromIndex ? platform().files.noteListReaders : undefined;
+  // With no index to serve the list, the list readers start while the folder is listed.
+  if (index.isEmpty && files.notesDir !== '') readers?.prepare(NOTES_ROOT, files.notesDir);
   const listed = await (listing ?? listNoteFiles(fromIndex && !index.isEmpty));
   const reads: NoteFilesRead['reads'] = new Array<NoteFilesRead['reads'][number]>(listed.length);
   const unknown: number[] = [];
@@ -130,11 +142,9 @@ export async function readEveryNoteFile(
     if (values) reads[i] = { id: entry.id, read: { kind: 'indexed', values } };
     else unknown.push(i);
   });
-  const batches: number[][] = [];
-  const batch = readBatchSize();
-  for (let k = 0; k < unknown.length; k += batch) batches.push(unknown.slice(k, k + batch));
   const lookAgain: number[] = [];
-  await forEachLimited(batches, CALLS_IN_FLIGHT, async (batch) => {
+  /** Reads and parses the files at these places of the listing, many to a call. */
+  const readHere = async (batch: readonly number[]) => {
     const texts = await files.readNoteFilesWithStat(batch.map((i) => listed[i].id));
     batch.forEach((i, k) => {
       const id = listed[i].id;
@@ -152,7 +162,39 @@ export async function readEveryNoteFile(
         }
       }
     });
-  });
+  };
+  /**
+   * The files at these places of the listing read on the list readers' threads, each turned
+   * there into what the index keeps of it by the code `learntValues` runs here, while this thread
+   * reads runs of them itself. Gives the places neither took (a file a reader left), for the
+   * ordinary read, which tells why.
+   */
+  const readOnReaders = async (on: NoteListReaders, places: readonly number[]): Promise<number[]> => {
+    const answers = await on.read(
+      NOTES_ROOT,
+      places.map((i) => ({ id: listed[i].id, path: files.getNotePath(listed[i].id) })),
+      { nowMs: clock(), language: lookupLanguage() },
+      (run) => readHere(run.map((p) => places[p])),
+    );
+    const lookingAgain = new Set(lookAgain);
+    const left: number[] = [];
+    answers.forEach((answer, p) => {
+      const i = places[p];
+      if (answer === null) {
+        if (reads[i] === undefined && !lookingAgain.has(i)) left.push(i);
+        return;
+      }
+      const id = listed[i].id;
+      if (answer.hasStateBlock) index.put(id, answer, answer.values);
+      reads[i] = { id, read: { kind: 'indexed', values: answer.values } };
+    });
+    return left;
+  };
+  const rest = readers?.takes(unknown.length) ? await readOnReaders(readers, unknown) : unknown;
+  const batches: number[][] = [];
+  const batch = readBatchSize();
+  for (let k = 0; k < rest.length; k += batch) batches.push(rest.slice(k, k + batch));
+  await forEachLimited(batches, CALLS_IN_FLIGHT, readHere);
   await Promise.all(
     lookAgain.map(async (i) => {
       const entry = listed[i];

@@ -1,0 +1,401 @@
+// The note list readers of the Node platform: a few worker threads that read a first list's note
+// files and turn each into what the list index keeps, so that a list with no index to serve it
+// is read and parsed on several cores at once while the thread that asked only assembles the
+// answers (and reads runs of the files itself until the threads are up).
+//
+// The threads run the app's own parsing code. A thread does not inherit the TypeScript loader of
+// the thread that starts it, and loading the code through that loader in each thread costs about
+// as much as the whole read: so the code is bundled once per process into plain JavaScript that
+// every thread starts at once; where no bundler is at hand, each thread loads the TypeScript
+// itself. The threads start with the first large list, keep the process alive only while they
+// have work, end after a while without any, and end with the platform.
+
+import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { AppRoot, NoteListReadContext, NoteListReaders, NoteListValuesRead } from '../files';
+import type { NodeAppFolders } from './app_folders';
+
+/** A request to a reader thread: one run of note files. */
+export interface ListReadRequest {
+  id: number;
+  root: AppRoot;
+  ids: string[];
+  paths: string[];
+  nowMs: number;
+  language: string;
+}
+
+/** A reader thread's answer: the JSON of one `ListReadEntry` per file, in the request's order. */
+export interface ListReadReply {
+  id: number;
+  json: string;
+}
+
+/** One file as a reader thread answers it; null when the caller is to read it itself. */
+export type ListReadEntry = [mtimeMs: number, size: number, hasStateBlock: 0 | 1, values: unknown[]] | null;
+
+/** What a reader thread says once its code is loaded. */
+export const READY = 'ready';
+
+export interface NodeNoteListReadersOptions {
+  /** Reader threads; by default one less than the cores, at most `MAX_THREADS`. 0: none. */
+  threads?: number;
+  /** The fewest files a read takes to the threads. */
+  minFiles?: number;
+  /** The smallest folder (by its own size on disk) `prepare` starts the threads for. */
+  minFolderBytes?: number;
+  /** How long the threads stay without work before they end. */
+  idleMs?: number;
+  /** False: each thread loads the TypeScript itself, as where no bundler is at hand. */
+  bundled?: boolean;
+}
+
+/** Threads at most: past this, the thread that assembles the answers is the bottleneck. */
+export const MAX_THREADS = 6;
+/**
+ * Files a read takes to the threads at the fewest: fewer are read on the caller's thread before
+ * the threads could even start.
+ */
+export const MIN_FILES = 512;
+/** A folder's own size from which it holds some hundreds of entries on common file systems. */
+const MIN_FOLDER_BYTES = 16 * 1024;
+const IDLE_MS = 15_000;
+/** Files a thread (or the caller's own thread) takes at a time. */
+const RUN_FILES = 48;
+/** Runs sent to a thread ahead of its answers, so that it never waits for the next one. */
+const RUNS_AHEAD = 2;
+
+const ENTRY_TS = new URL('./note_list_reader_worker.ts', import.meta.url);
+const ENTRY_LOADER = new URL('./note_list_reader_worker.mjs', import.meta.url);
+
+/** The reader threads' code as plain JavaScript, bundled once per process; null where it cannot be. */
+let bundled: Promise<URL | null> | null = null;
+
+function bundledEntry(): Promise<URL | null> {
+  bundled ??= bundleEntry().catch(() => null);
+  return bundled;
+}
+
+async function bundleEntry(): Promise<URL | null> {
+  if (ENTRY_TS.protocol !== 'file:') return null;
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    entryPoints: [decodeURIComponent(ENTRY_TS.pathname)],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    // Names stay as written: the code runs as it does on the caller's thread, errors and all.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    // A module that places a file beside itself finds it beside the entry, in this folder.
+    define: { 'import.meta.url': JSON.stringify(ENTRY_TS.href) },
+  });
+  const code = result.outputFiles?.[0]?.text;
+  if (code === undefined) return null;
+  return new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+}
+
+/** Each thread's share of the runs: which it has, and whether it is up. */
+interface ReaderThread {
+  worker: Worker;
+  ready: boolean;
+  /** Requests sent and not answered, by id. */
+  sent: Map<number, Run>;
+}
+
+/** A run of one read: its notes' places, and where the answer goes. */
+interface Run {
+  read: ReadInProgress;
+  places: number[];
+}
+
+interface ReadInProgress {
+  root: AppRoot;
+  notes: ReadonlyArray<{ id: string; path: string }>;
+  context: NoteListReadContext;
+  results: Array<NoteListValuesRead | null>;
+  /** Runs no thread has taken: threads take from the front, the caller's own thread from the back. */
+  queue: number[][];
+  /** Runs taken and not answered. */
+  out: number;
+  done: () => void;
+}
+
+export class NodeNoteListReaders implements NoteListReaders {
+  private readonly _threads: number;
+  private readonly _minFiles: number;
+  private readonly _minFolderBytes: number;
+  private readonly _idleMs: number;
+  private readonly _bundled: boolean;
+  private _running: ReaderThread[] = [];
+  private _starting: Promise<void> | null = null;
+  private readonly _reads = new Set<ReadInProgress>();
+  private _nextId = 1;
+  private _idle: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+  /** Set when a thread failed before it was up: they cannot run here, and are not started again. */
+  private _broken = false;
+
+  constructor(
+    private readonly _folders: NodeAppFolders,
+    options: NodeNoteListReadersOptions = {},
+  ) {
+    this._threads = Math.max(0, Math.floor(options.threads ?? defaultThreads()));
+    this._minFiles = Math.max(1, options.minFiles ?? MIN_FILES);
+    this._minFolderBytes = options.minFolderBytes ?? MIN_FOLDER_BYTES;
+    this._idleMs = options.idleMs ?? IDLE_MS;
+    this._bundled = options.bundled ?? true;
+  }
+
+  /** Threads started and not ended (booting or up). */
+  get threadCount(): number {
+    return this._running.length;
+  }
+
+  prepare(root: AppRoot, folder: string): void {
+    if (!this._usable()) return;
+    let bytes = 0;
+    try {
+      const abs = this._folders.resolveSync(root, folder, { followFinal: true, allowRoot: true });
+      bytes = statSync(abs, { throwIfNoEntry: false })?.size ?? 0;
+    } catch {
+      return;
+    }
+    if (bytes >= this._minFolderBytes) {
+      this._start();
+      this._armIdle();
+    }
+  }
+
+  takes(count: number): boolean {
+    return this._usable() && count >= this._minFiles;
+  }
+
+  read(
+    root: AppRoot,
+    notes: ReadonlyArray<{ id: string; path: string }>,
+    context: NoteListReadContext,
+    alongside?: (places: readonly number[]) => Promise<void>,
+  ): Promise<Array<NoteListValuesRead | null>> {
+    const results = new Array<NoteListValuesRead | null>(notes.length).fill(null);
+    if (!this._usable() || notes.length === 0) return Promise.resolve(results);
+    const queue: number[][] = [];
+    for (let at = 0; at < notes.length; at += RUN_FILES) {
+      queue.push(Array.from({ length: Math.min(RUN_FILES, notes.length - at) }, (_, k) => at + k));
+    }
+    return new Promise((resolve) => {
+      const read: ReadInProgress = {
+        root,
+        notes,
+        context,
+        results,
+        queue,
+        out: 0,
+        done: () => {
+          this._reads.delete(read);
+          this._afterWork();
+          resolve(results);
+        },
+      };
+      this._reads.add(read);
+      this._clearIdle();
+      this._start();
+      for (const t of this._running) t.worker.ref();
+      this._pump();
+      if (alongside) void this._readAlongside(read, alongside);
+      else this._settleIfDone(read);
+    });
+  }
+
+  /** Ends every thread; a read still under way leaves its remaining files to its caller. */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._clearIdle();
+    await this._endThreads();
+  }
+
+  private _usable(): boolean {
+    return !this._closed && !this._broken && this._threads > 0;
+  }
+
+  /** The caller's own thread takes runs from the back while any is left. */
+  private async _readAlongside(
+    read: ReadInProgress,
+    alongside: (places: readonly number[]) => Promise<void>,
+  ): Promise<void> {
+    for (;;) {
+      const run = read.queue.pop();
+      if (run === undefined) break;
+      read.out++;
+      try {
+        await alongside(run);
+      } catch {
+        // Its places stay null: the caller reads them again.
+      }
+      read.out--;
+      // A run read here settles in microtasks alone: the threads' messages (one up, a run
+      // answered, wanting its next) are taken between runs, or they would wait for the last.
+      await new Promise<void>((next) => setImmediate(next));
+    }
+    this._settleIfDone(read);
+  }
+
+  private _settleIfDone(read: ReadInProgress): void {
+    if (!this._reads.has(read)) return;
+    // Without the caller's own thread and without a thread to come, nothing takes what is left.
+    const stuck = read.queue.length > 0 && this._running.length === 0 && this._starting === null;
+    if (stuck) read.queue.length = 0;
+    if (read.queue.length === 0 && read.out === 0) read.done();
+  }
+
+  private _start(): void {
+    if (this._starting !== null || this._running.length > 0 || !this._usable()) return;
+    const starting = (async () => {
+      const entry = this._bundled ? await bundledEntry() : null;
+      if (!this._usable()) return;
+      for (let i = 0; i < this._threads; i++) this._running.push(this._spawn(entry));
+    })();
+    this._starting = starting;
+    void starting.finally(() => {
+      if (this._starting === starting) this._starting = null;
+      // Reads that began before the threads did may now have no one to take their runs.
+      for (const read of [...this._reads]) this._settleIfDone(read);
+    });
+  }
+
+  private _spawn(entry: URL | null): ReaderThread {
+    // Plain JavaScript needs no loader; the TypeScript entry's own loader registers itself. None
+    // inherits the starting thread's loader flags either way.
+    const worker = new Worker(entry ?? ENTRY_LOADER, {
+      workerData: { dataDir: this._folders.dataDir },
+      execArgv: [],
+    });
+    const thread: ReaderThread = { worker, ready: false, sent: new Map() };
+    if (this._reads.size === 0) worker.unref();
+    worker.on('message', (m: ListReadReply | typeof READY) => {
+      if (m === READY) {
+        thread.ready = true;
+        this._pump();
+        return;
+      }
+      this._onReply(thread, m);
+    });
+    worker.on('error', () => this._lose(thread));
+    worker.on('exit', () => this._lose(thread));
+    return thread;
+  }
+
+  /** Gives every thread that is up its runs ahead, oldest read first. */
+  private _pump(): void {
+    for (const thread of this._running) {
+      if (!thread.ready) continue;
+      while (thread.sent.size < RUNS_AHEAD) {
+        const read = this._nextQueued();
+        if (read === null) return;
+        const places = read.queue.shift()!;
+        read.out++;
+        const id = this._nextId++;
+        thread.sent.set(id, { read, places });
+        thread.worker.postMessage({
+          id,
+          root: read.root,
+          ids: places.map((p) => read.notes[p].id),
+          paths: places.map((p) => read.notes[p].path),
+          nowMs: read.context.nowMs,
+          language: read.context.language,
+        } satisfies ListReadRequest);
+      }
+    }
+  }
+
+  private _nextQueued(): ReadInProgress | null {
+    for (const read of this._reads) if (read.queue.length > 0) return read;
+    return null;
+  }
+
+  private _onReply(thread: ReaderThread, reply: ListReadReply): void {
+    const run = thread.sent.get(reply.id);
+    if (run === undefined) return;
+    thread.sent.delete(reply.id);
+    this._pump();
+    let entries: ListReadEntry[] | null = null;
+    try {
+      entries = JSON.parse(reply.json) as ListReadEntry[] | null;
+    } catch {
+      entries = null;
+    }
+    const { read, places } = run;
+    if (Array.isArray(entries) && entries.length === places.length) {
+      for (let k = 0; k < places.length; k++) {
+        const e = entries[k];
+        if (e !== null) {
+          read.results[places[k]] = { values: e[3], mtimeMs: e[0], size: e[1], hasStateBlock: e[2] === 1 };
+        }
+      }
+    }
+    read.out--;
+    this._settleIfDone(read);
+  }
+
+  /** A thread that failed or ended: its runs are left to their callers, and it is not asked again. */
+  private _lose(thread: ReaderThread): void {
+    const at = this._running.indexOf(thread);
+    if (at < 0) return;
+    this._running.splice(at, 1);
+    if (!thread.ready && !this._closed) {
+      // It could not even load here: no thread will.
+      this._broken = true;
+      void this._endThreads();
+    }
+    const runs = [...thread.sent.values()];
+    thread.sent.clear();
+    for (const run of runs) {
+      run.read.out--;
+      this._settleIfDone(run.read);
+    }
+    for (const read of [...this._reads]) this._settleIfDone(read);
+  }
+
+  private async _endThreads(): Promise<void> {
+    await this._starting?.catch(() => undefined);
+    const threads = this._running;
+    this._running = [];
+    const ending = threads.map((t) => t.worker.terminate().catch(() => 0));
+    for (const t of threads) {
+      for (const run of t.sent.values()) run.read.out--;
+      t.sent.clear();
+    }
+    for (const read of [...this._reads]) this._settleIfDone(read);
+    await Promise.all(ending);
+  }
+
+  private _afterWork(): void {
+    if (this._reads.size > 0) return;
+    for (const t of this._running) t.worker.unref();
+    this._armIdle();
+  }
+
+  private _armIdle(): void {
+    this._clearIdle();
+    if (this._closed) return;
+    const timer = setTimeout(() => {
+      this._idle = null;
+      if (this._reads.size === 0) void this._endThreads();
+    }, this._idleMs);
+    timer.unref();
+    this._idle = timer;
+  }
+
+  private _clearIdle(): void {
+    if (this._idle !== null) clearTimeout(this._idle);
+    this._idle = null;
+  }
+}
+
+function defaultThreads(): number {
+  return Math.min(MAX_THREADS, availableParallelism() - 1);
+}
