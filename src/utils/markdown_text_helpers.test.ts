@@ -6,8 +6,11 @@ import {
   checkboxMarkerEnd,
   dropAtLineStarts,
   headingMarkerEnd,
+  normalizeWhitespace,
   numberMarkerEnd,
   quoteMarkerEnd,
+  stripMarkdown,
+  summary,
 } from './markdown_text_helpers';
 
 // Each line-start marker of the plain-text strip beside the multi-line pattern it stands for, and
@@ -48,5 +51,62 @@ describe('dropAtLineStarts', () => {
   ])('bullets: %s', (_, text, expected) => {
     expect(dropAtLineStarts(text, bulletMarkerEnd, '-*+')).toBe(expected);
     expect(dropAtLineStarts(text, bulletMarkerEnd)).toBe(expected);
+  });
+});
+
+/** The summary by its definition: the plain text of the whole body, white space collapsed, cut. */
+function summaryOfWhole(body: string): string {
+  const text = normalizeWhitespace(stripMarkdown(body));
+  if (text === '') return '空白笔记';
+  return text.length <= 100 ? text : `${text.slice(0, 100)}...`;
+}
+
+/** Prose of a few paragraphs, about `chars` long, each paragraph ending in a blank line. */
+function prose(chars: number, word = 'word'): string {
+  let out = '';
+  for (let i = 0; out.length < chars; i++) out += i % 12 === 11 ? `${word}.\n\n` : `${word}${i} `;
+  return out;
+}
+
+// Pieces of long bodies: markers whose pairs may open in one paragraph and close in a later one,
+// blank lines to cut at, and prose between them.
+const LONG_PIECES = [
+  prose(120), prose(300, 'text'), '\n\n', '\n\n', '\n', '*', '**', '_', '__', '`', '```', '```js\n', '\n```\n',
+  '$$', '$', '\\[', '\\]', '\\(', '\\)', '[', ']', '](', ')', '![', '[ ] ', '- ', '-', '1.', '1. ', '# ', '> ',
+  '☐', ' ', '\t', '中文内容，',
+]; // prettier-ignore
+
+describe('summary of a long body', () => {
+  const start = prose(700);
+  it.each([
+    ['a star opened before the first blank line, closed after it', `*${start}tail* more ${prose(1200)}`],
+    ['bold over the cut', `**${start}**${prose(1200)}`],
+    ['an underscore pair over the cut', `lead _${start}_ ${prose(1200)}`],
+    ['inline code over the cut', `\`${start}\` ${prose(1200)}`],
+    ['a fence opened before the cut', `intro\n\`\`\`\n${start}\n\`\`\`\n${prose(1200)}`],
+    ['a formula over the cut', `$$ ${start} $$ ${prose(1200)}`],
+    ['a bracketed formula over the cut', `\\[ ${start} \\] ${prose(1200)}`],
+    ['a link label over the cut', `[${start}](https://example.com) ${prose(1200)}`],
+    ['a link target over the cut', `${start}[label](https://example.com/\n\n${prose(1200)})`],
+    ['an image over the cut', `![${start}](p.png) ${prose(1200)}`],
+    ['a bullet marker alone before the cut', `${start.trimEnd()}\n-\n\n   ${prose(1200)}`],
+    ['a number marker alone before the cut', `${start.trimEnd()}\n1.\n\n\n  ${prose(1200)}`],
+    [
+      'markers closed before the cut',
+      `# Title\n\n**bold** _it_ \`c\` [l](u) ![p](q)\n\n${start}${prose(1200)}`,
+    ],
+    ['a to-do list', `${'[ ] buy milk\n[-] pay rent\n\n'.repeat(40)}${prose(1200)}`],
+    ['little text before a long run of markers', `a\n\n${'- \n\n'.repeat(400)}${prose(1200)}`],
+    ['a CR in the body', `${start}\r\n\r\n*${prose(1200)}*`],
+    ['a line separator in the body', `${start}\u2028- x\n\n${prose(1200)}`],
+  ])('is that of the whole body: %s', (_, body) => {
+    expect(body.length).toBeGreaterThan(1536);
+    expect(summary(body)).toBe(summaryOfWhole(body));
+  });
+
+  it('is that of the whole body, for bodies of random pieces', () => {
+    for (const body of randomTexts(LONG_PIECES, 3000, 7, 120)) {
+      expect(summary(body), JSON.stringify(body)).toBe(summaryOfWhole(body));
+    }
   });
 });

@@ -51,28 +51,44 @@ const INT64_MAX = 9223372036854775807n;
 
 // stripMarkdown's replacements, in the order they apply. A replacement of "$1" keeps group 1. Each
 // step names the texts one of which any of its matches holds: a text without them is left as it
-// is, and skipping its scan keeps a list of thousands of summaries cheap.
-const STRIP_STEPS: ReadonlyArray<readonly [needs: readonly string[], step: (text: string) => string]> = [
-  [['$$'], (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' ')],
-  [['\\['], (t) => replaceDelimited(t, '\\[', '\\]', ' ')], // "\\\[[\s\S]*?\\\]"
-  [['\\('], (t) => replaceDelimited(t, '\\(', '\\)', ' ')], // "\\\([\s\S]*?\\\)"
-  [['$'], (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' ')],
-  [['```'], (t) => replaceFencedCode(t, ' ')], // "```\w*\n[\s\S]*?\n```"
-  [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1')],
-  [['`'], (t) => t.replace(/`([^`]+)`/g, '$1')],
-  [['>'], (t) => dropAtLineStarts(t, quoteMarkerEnd, '>')], // "^>\s?" multi-line
-  [['#'], (t) => dropAtLineStarts(t, headingMarkerEnd, '#')], // "^#+\s?" multi-line
-  [['.'], (t) => dropAtLineStarts(t, numberMarkerEnd)], // "^\d+\.\s+" multi-line
-  [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1')],
-  [['__'], (t) => t.replace(/__([^_]+)__/g, '$1')],
-  [['*'], (t) => t.replace(/\*([^*]+)\*/g, '$1')],
-  [['_'], (t) => t.replace(/_([^_]+)_/g, '$1')],
-  [['!['], (t) => replaceBracketTargets(t, true, () => '')], // "!\[[^\]]*\]\([^)]+\)"
-  [[']('], (t) => replaceBracketTargets(t, false, (label) => label)], // "\[([^\]]+)\]\([^)]+\)" by group 1
-  [['-', '*', '+'], (t) => dropAtLineStarts(t, bulletMarkerEnd, '-*+')], // "^[-*+]\s+" multi-line
-  [['['], (t) => dropAtLineStarts(t, checkboxMarkerEnd, '[')], // "^\[[ -]\]\s?" multi-line
-  [['☐'], (t) => dropAtLineStarts(t, boxMarkerEnd, '☐')], // "^☐\s?" multi-line
+// is, and skipping its scan keeps a list of thousands of summaries cheap. And each tells, of its
+// result over the start of a text cut just after a blank line, whether a match of it over the
+// whole text could have begun before the cut and ended after it: only a pair it has left open
+// (an opener without its closer) can, since every match of a line-start marker begins at a line
+// start and the line before the cut is blank.
+const STRIP_STEPS: ReadonlyArray<
+  readonly [needs: readonly string[], step: (text: string) => string, leftOpen: (text: string) => boolean]
+> = [
+  [['$$'], (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' '), (t) => t.includes('$$')],
+  [['\\['], (t) => replaceDelimited(t, '\\[', '\\]', ' '), (t) => t.includes('\\[')], // "\\\[[\s\S]*?\\\]"
+  [['\\('], (t) => replaceDelimited(t, '\\(', '\\)', ' '), (t) => t.includes('\\(')], // "\\\([\s\S]*?\\\)"
+  [['$'], (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '), never],
+  [['```'], (t) => replaceFencedCode(t, ' '), (t) => t.includes('```')], // "```\w*\n[\s\S]*?\n```"
+  [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1'), never],
+  [['`'], (t) => t.replace(/`([^`]+)`/g, '$1'), (t) => t.includes('`')],
+  [['>'], (t) => dropAtLineStarts(t, quoteMarkerEnd, '>'), never], // "^>\s?" multi-line
+  [['#'], (t) => dropAtLineStarts(t, headingMarkerEnd, '#'), never], // "^#+\s?" multi-line
+  [['.'], (t) => dropAtLineStarts(t, numberMarkerEnd), never], // "^\d+\.\s+" multi-line
+  [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1'), (t) => t.includes('**')],
+  [['__'], (t) => t.replace(/__([^_]+)__/g, '$1'), (t) => t.includes('__')],
+  [['*'], (t) => t.replace(/\*([^*]+)\*/g, '$1'), (t) => t.includes('*')],
+  [['_'], (t) => t.replace(/_([^_]+)_/g, '$1'), (t) => t.includes('_')],
+  [['!['], (t) => replaceBracketTargets(t, true, () => ''), (t) => t.includes('![')], // "!\[[^\]]*\]\([^)]+\)"
+  // "\[([^\]]+)\]\([^)]+\)" by group 1
+  [[']('], (t) => replaceBracketTargets(t, false, (label) => label), linkLeftOpen],
+  [['-', '*', '+'], (t) => dropAtLineStarts(t, bulletMarkerEnd, '-*+'), never], // "^[-*+]\s+" multi-line
+  [['['], (t) => dropAtLineStarts(t, checkboxMarkerEnd, '['), never], // "^\[[ -]\]\s?" multi-line
+  [['☐'], (t) => dropAtLineStarts(t, boxMarkerEnd, '☐'), never], // "^☐\s?" multi-line
 ];
+
+function never(): boolean {
+  return false;
+}
+
+/** Whether a link's label or target is still open: "[" after the last "]", or "](" after the last ")". */
+function linkLeftOpen(t: string): boolean {
+  return t.lastIndexOf('[') > t.lastIndexOf(']') || t.lastIndexOf('](') > t.lastIndexOf(')');
+}
 
 /**
  * The text with every marker that starts a line dropped, as a multi-line "^marker" replaced by ""
@@ -217,12 +233,42 @@ export function editorAutoTitle(text: string): string {
 
 /** The one-line list summary of a note body. */
 export function summary(body: string): string {
+  const start = summaryOfStart(body);
+  if (start !== null) return start;
   const plain = stripMarkdown(body);
   const long = longSummary(plain);
   if (long !== null) return long;
   const text = normalizeWhitespace(plain);
   if (text === '') return localizedText('空白笔记');
   return text.length <= SUMMARY_LENGTH ? text : `${text.slice(0, SUMMARY_LENGTH)}...`;
+}
+
+/** Bodies up to this long are stripped whole: the start would be most of them. */
+const SUMMARY_START_MIN_BODY = 1536;
+/** Where the start a summary is first made from may end at the earliest (at a blank line after it). */
+const SUMMARY_START_CHARS = 640;
+
+/**
+ * The summary of a long body made from its start alone, up to a blank line: null when that start
+ * does not show the whole body's strip begins the same (a pair left open at the cut, or too little
+ * text before it). Every step of the strip then matched alike before the cut in the start and in
+ * the whole, so the plain text of the start is the start of the whole's plain text up to its
+ * last line; and with text beyond the part a long summary looks at, that part is the same.
+ */
+function summaryOfStart(body: string): string | null {
+  if (body.length < SUMMARY_START_MIN_BODY) return null;
+  const blank = body.indexOf('\n\n', SUMMARY_START_CHARS);
+  if (blank < 0 || blank + 2 >= body.length - SUMMARY_START_CHARS) return null;
+  // Line ends other than LF could start a line where the blank line does not show one.
+  if (body.indexOf('\r') >= 0 || body.indexOf('\u2028') >= 0 || body.indexOf('\u2029') >= 0) return null;
+  const stripped = stripSteps(body.slice(0, blank + 2), containsMarkdownMarkers(body), true);
+  if (stripped === null) return null;
+  const plain = trimText(stripped);
+  let from = 0;
+  while (from < plain.length && isBlankText(plain[from])) from++;
+  // Past the part a long summary looks at, the start still has text of its own.
+  if (plain.length <= from + SUMMARY_WINDOW) return null;
+  return longSummary(plain);
 }
 
 const SUMMARY_LENGTH = 100;
@@ -260,13 +306,21 @@ export function containsMarkdownMarkers(text: string): boolean {
 
 /** The plain text of a note: formulas and fenced code dropped, markers removed, labels kept. */
 export function stripMarkdown(markdown: string): string {
+  return trimText(stripSteps(markdown, containsMarkdownMarkers(markdown), false)!.replace(/\r/g, ''));
+}
+
+/**
+ * The text through every step of the strip when `markers` (it has marker characters), else as it
+ * is. With `atCut`, null as soon as a step leaves a pair open.
+ */
+function stripSteps(markdown: string, markers: boolean, atCut: boolean): string | null {
   let text = markdown;
-  if (containsMarkdownMarkers(text)) {
-    for (const [needs, step] of STRIP_STEPS) {
-      if (needs.some((n) => text.includes(n))) text = step(text);
-    }
+  if (!markers) return text;
+  for (const [needs, step, leftOpen] of STRIP_STEPS) {
+    if (needs.some((n) => text.includes(n))) text = step(text);
+    if (atCut && leftOpen(text)) return null;
   }
-  return trimText(text.replace(/\r/g, ''));
+  return text;
 }
 
 /** Rewrites the checkbox marker of one line; anything that is no checkbox line is left as it was. */
