@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { composeServices } from '../../../test/support/compose_services';
@@ -21,7 +22,12 @@ import {
 import { resetAllSingletons } from '../../utils/singleton';
 import { installPlatform } from '../platform';
 import { NodeFileSystem } from './files';
-import { NodeNoteListReaders, type NodeNoteListReadersOptions } from './note_list_readers';
+import {
+  cachedBundle,
+  keepBundle,
+  NodeNoteListReaders,
+  type NodeNoteListReadersOptions,
+} from './note_list_readers';
 import type { NodePlatform } from './index';
 
 /** Readers that take every read, however small, and start for any folder. */
@@ -293,5 +299,43 @@ describe('note list readers', () => {
     expect(run.stderr).toBe('');
     expect(run.signal).toBeNull();
     expect(run.stdout.trim()).toBe('"Hello"');
+  });
+});
+
+describe("the reader threads' kept bundle", () => {
+  it('serves a start only while every file it was made of is as it was', async () => {
+    const tp = await useTempPlatform();
+    const root = join(tp.dataDir, 'package');
+    await mkdir(join(root, 'src'), { recursive: true });
+    await writeFile(join(root, 'src', 'a.ts'), 'export const a = 1;');
+    await writeFile(join(root, 'src', 'b.ts'), 'export const b = 2;');
+    const cache = { root, dir: join(root, 'cache'), manifest: join(root, 'cache', 'manifest.json') };
+    expect(cachedBundle(cache), 'nothing kept yet').toBeNull();
+
+    const kept = keepBundle(cache, 'export const both = 3;', ['src/a.ts', 'src/b.ts']);
+    expect(kept).not.toBeNull();
+    expect(cachedBundle(cache)?.href).toBe(kept!.href);
+    expect(await readFile(fileURLToPath(kept!), 'utf8')).toBe('export const both = 3;');
+
+    // A file it was made of changed: its time, then its size.
+    await utimes(join(root, 'src', 'a.ts'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    expect(cachedBundle(cache)).toBeNull();
+    const again = keepBundle(cache, 'export const both = 4;', ['src/a.ts', 'src/b.ts']);
+    expect(cachedBundle(cache)?.href).toBe(again!.href);
+    // The bundle of the files as they were is gone.
+    expect(await readdir(cache.dir)).toEqual(
+      ['manifest.json', fileURLToPath(again!).split('/').pop()].sort(),
+    );
+    await writeFile(join(root, 'src', 'b.ts'), 'export const b = 22;');
+    expect(cachedBundle(cache)).toBeNull();
+
+    // A file gone, and a bundle gone.
+    keepBundle(cache, 'export const both = 5;', ['src/a.ts', 'src/b.ts']);
+    await rm(join(root, 'src', 'b.ts'));
+    expect(cachedBundle(cache)).toBeNull();
+    await writeFile(join(root, 'src', 'b.ts'), 'export const b = 2;');
+    const last = keepBundle(cache, 'export const both = 6;', ['src/a.ts', 'src/b.ts']);
+    await rm(fileURLToPath(last!));
+    expect(cachedBundle(cache)).toBeNull();
   });
 });

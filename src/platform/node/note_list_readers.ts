@@ -5,16 +5,20 @@
 //
 // The threads run the app's own parsing code. A thread does not inherit the TypeScript loader of
 // the thread that starts it, and loading the code through that loader in each thread costs about
-// as much as the whole read: so the code is bundled once per process into plain JavaScript that
-// every thread starts at once; where no bundler is at hand, each thread loads the TypeScript
-// itself. The threads start with the first large list, keep the process alive only while they
+// as much as the whole read: so the code is bundled into plain JavaScript that every thread starts
+// at once, kept between starts while the files it is made of stay as they were; where no bundler
+// is at hand, each thread loads the TypeScript itself. The threads start with the first large list, keep the process alive only while they
 // have work, end after a while without any, and end with the platform.
 
-import { statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { threadId, Worker } from 'node:worker_threads';
 import type { AppRoot, NoteListReadContext, NoteListReaders, NoteListValuesRead } from '../files';
 import type { NodeAppFolders } from './app_folders';
+import { findPackageJson } from './package_info';
 
 /** A request to a reader thread: one run of note files. */
 export interface ListReadRequest {
@@ -52,7 +56,7 @@ export interface NodeNoteListReadersOptions {
 }
 
 /** Threads at most: past this, the thread that assembles the answers is the bottleneck. */
-export const MAX_THREADS = 6;
+export const MAX_THREADS = 8;
 /**
  * Files a read takes to the threads at the fewest: fewer are read on the caller's thread before
  * the threads could even start.
@@ -73,20 +77,74 @@ const ENTRY_LOADER = new URL('./note_list_reader_worker.mjs', import.meta.url);
 let bundled: Promise<URL | null> | null = null;
 
 function bundledEntry(): Promise<URL | null> {
-  bundled ??= bundleEntry().catch(() => null);
+  bundled ??= (async () => {
+    if (ENTRY_TS.protocol !== 'file:') return null;
+    const cache = bundleCache();
+    return (cache && cachedBundle(cache)) ?? (await bundleEntry(cache));
+  })().catch(() => null);
   return bundled;
 }
 
-async function bundleEntry(): Promise<URL | null> {
-  if (ENTRY_TS.protocol !== 'file:') return null;
+/**
+ * Where the bundle is kept between starts, beside the code it is made of (the package's module
+ * cache folder), with the time and size of every file it was made of: a start whose files are all
+ * as they were starts the threads at once, without bundling again.
+ */
+export interface BundleCache {
+  /** The package's folder, which the files are named relative to. */
+  root: string;
+  dir: string;
+  manifest: string;
+}
+
+/** Bump when the bundle is made differently. */
+const BUNDLE_FORMAT = 1;
+
+interface BundleManifest {
+  format: number;
+  bundle: string;
+  inputs: Array<[path: string, mtimeMs: number, size: number]>;
+}
+
+function bundleCache(): BundleCache | null {
+  try {
+    const root = dirname(findPackageJson(dirname(fileURLToPath(ENTRY_TS))));
+    const dir = join(root, 'node_modules', '.cache', 'virelo-note-list-readers');
+    // One manifest per copy of the package: copies may share their modules folder.
+    const key = createHash('sha256').update(root).digest('hex').slice(0, 16);
+    return { root, dir, manifest: join(dir, `${key}.json`) };
+  } catch {
+    return null;
+  }
+}
+
+export function cachedBundle(cache: BundleCache): URL | null {
+  try {
+    const m = JSON.parse(readFileSync(cache.manifest, 'utf8')) as BundleManifest;
+    if (m.format !== BUNDLE_FORMAT || !Array.isArray(m.inputs) || m.inputs.length === 0) return null;
+    if (!/^[0-9a-f]{64}\.mjs$/.test(m.bundle)) return null;
+    for (const [path, mtimeMs, size] of m.inputs) {
+      const st = statSync(join(cache.root, path), { throwIfNoEntry: false });
+      if (st === undefined || st.mtimeMs !== mtimeMs || st.size !== size) return null;
+    }
+    const file = join(cache.dir, m.bundle);
+    return existsSync(file) ? pathToFileURL(file) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function bundleEntry(cache: BundleCache | null): Promise<URL | null> {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
-    entryPoints: [decodeURIComponent(ENTRY_TS.pathname)],
+    entryPoints: [fileURLToPath(ENTRY_TS)],
+    absWorkingDir: cache?.root,
     bundle: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
     write: false,
+    metafile: true,
     logLevel: 'silent',
     // Names stay as written: the code runs as it does on the caller's thread, errors and all.
     minifyWhitespace: true,
@@ -96,7 +154,48 @@ async function bundleEntry(): Promise<URL | null> {
   });
   const code = result.outputFiles?.[0]?.text;
   if (code === undefined) return null;
+  if (cache !== null) {
+    const kept = keepBundle(cache, code, Object.keys(result.metafile?.inputs ?? {}));
+    if (kept !== null) return kept;
+  }
   return new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+}
+
+/** Writes the bundle and its manifest (each whole, or not at all); null when it cannot. */
+export function keepBundle(cache: BundleCache, code: string, inputs: readonly string[]): URL | null {
+  try {
+    const manifest: BundleManifest = { format: BUNDLE_FORMAT, bundle: '', inputs: [] };
+    for (const path of inputs) {
+      const st = statSync(join(cache.root, path));
+      manifest.inputs.push([path, st.mtimeMs, st.size]);
+    }
+    manifest.bundle = `${createHash('sha256').update(code).digest('hex')}.mjs`;
+    mkdirSync(cache.dir, { recursive: true });
+    const before = previousBundle(cache);
+    const file = join(cache.dir, manifest.bundle);
+    writeWhole(file, code);
+    writeWhole(cache.manifest, JSON.stringify(manifest));
+    // The bundle of files since changed goes (another copy that still needs it makes it again).
+    if (before !== null && before !== manifest.bundle) rmSync(join(cache.dir, before), { force: true });
+    return pathToFileURL(file);
+  } catch {
+    return null;
+  }
+}
+
+function previousBundle(cache: BundleCache): string | null {
+  try {
+    const bundle = (JSON.parse(readFileSync(cache.manifest, 'utf8')) as BundleManifest).bundle;
+    return typeof bundle === 'string' && /^[0-9a-f]{64}\.mjs$/.test(bundle) ? bundle : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeWhole(path: string, text: string): void {
+  const temp = `${path}.${process.pid}.${threadId}.tmp`;
+  writeFileSync(temp, text);
+  renameSync(temp, path);
 }
 
 /** Each thread's share of the runs: which it has, and whether it is up. */
