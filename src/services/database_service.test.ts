@@ -366,6 +366,26 @@ describe('DatabaseService', () => {
       expect(two?.deleted).toBe(false);
       expect((await db().listDeletedSyncStates()).map((s) => s.id)).toEqual([]);
       expect((await db().getSyncState('fraction'))?.remoteModified).toBe(12);
+      await raw.run(
+        'INSERT INTO note_sync_state (id, deleted_at, last_operation_at, sync_status) VALUES (?, ?, ?, ?)',
+        ['real-times', 7.5, 1e12 + 0.25, 'conflict'],
+      );
+
+      // Every row of the list, and every place of its columns, reads as the row read alone does.
+      const listed = await db().listAllSyncStates();
+      expect(listed.map((s) => s.id).sort()).toEqual(['deleted-two', 'fraction', 'odd-status', 'real-times']);
+      for (const s of listed) expect(s).toEqual(await db().getSyncState(s.id));
+      const columns = await db().listSyncStateColumns();
+      expect(columns.ids).toEqual(listed.map((s) => s.id));
+      listed.forEach((s, i) =>
+        expect([
+          columns.remoteModified[i],
+          columns.deleted[i],
+          columns.deletedAt[i],
+          columns.lastOperationAt[i],
+          columns.syncStatus[i],
+        ]).toEqual([s.remoteModified, s.deleted, s.deletedAt, s.lastOperationAt, s.syncStatus]),
+      );
 
       await raw.run('INSERT INTO note_sync_state (id, remote_modified, sync_status) VALUES (?, ?, ?)', [
         'word-time',
@@ -373,6 +393,7 @@ describe('DatabaseService', () => {
         'synced',
       ]);
       await expect(db().getSyncState('word-time')).rejects.toThrow(/remote_modified/);
+      await expect(db().listAllSyncStates()).rejects.toThrow(/remote_modified is not a number/);
       await raw.run('DELETE FROM note_sync_state WHERE id = ?', ['word-time']);
 
       await raw.run('INSERT INTO note_sync_state (id, sync_status) VALUES (?, ?)', [
