@@ -110,6 +110,20 @@ function _fromMap(row: SqlRow): NoteSyncState {
 
 const columnNames = columns.split(', ');
 
+/** Every sync row as six JSON lists in one text, newest operation first. */
+const columnsSql =
+  `SELECT json_array(${columnNames.map((c) => `json_group_array(${c})`).join(', ')}) AS cols ` +
+  `FROM (SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC)`;
+
+/** The six lists of a `columnsSql` row, or null when it holds no such text. */
+function _parsedColumns(row: SqlRow | undefined): unknown[][] | null {
+  const text = row?.cols;
+  const cols: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+  return Array.isArray(cols) && cols.length === columnNames.length && cols.every(Array.isArray)
+    ? (cols as unknown[][])
+    : null;
+}
+
 /** The sync rows of a table as columns, one place per row, read as `_fromMap` reads one row. */
 export interface SyncStateColumns {
   readonly ids: readonly string[];
@@ -212,13 +226,24 @@ export class DatabaseService {
 
   private _db: SqliteDatabase | null = null;
   private _opening: Promise<SqliteDatabase> | null = null;
+  /**
+   * Calls that asked for the connection before it was open (`init` aside). While there is none,
+   * nothing waits to be written, and a read of the file itself sees all there is.
+   */
+  private _callsBeforeOpen = 0;
 
   /** Opens the database once; later calls do nothing. */
   async init(): Promise<void> {
-    await this._open();
+    await this._connect();
   }
 
   private _open(): Promise<SqliteDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    this._callsBeforeOpen++;
+    return this._connect();
+  }
+
+  private _connect(): Promise<SqliteDatabase> {
     if (this._db) return Promise.resolve(this._db);
     // A failed open is not remembered: the next call tries again.
     this._opening ??= this._openOnce().catch((e: unknown) => {
@@ -358,24 +383,35 @@ export class DatabaseService {
    * row by row, which names the damage.
    */
   async listSyncStateColumns(): Promise<SyncStateColumns> {
-    const db = await this._open();
-    let text: SqlValue | undefined;
-    try {
-      const each = columnNames.map((c) => `json_group_array(${c})`).join(', ');
-      text = (
-        await db.get(
-          `SELECT json_array(${each}) AS cols ` +
-            `FROM (SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC)`,
-        )
-      )?.cols;
-    } catch {
-      text = undefined;
+    const early = this._readBeforeOpen(columnsSql);
+    if (early !== null) {
+      const cols = _parsedColumns(await early.catch(() => undefined));
+      if (cols !== null) return _columnsOf(cols);
     }
-    const cols: unknown = typeof text === 'string' ? JSON.parse(text) : null;
-    if (Array.isArray(cols) && cols.length === columnNames.length && cols.every(Array.isArray))
-      return _columnsOf(cols as unknown[][]);
+    const db = await this._open();
+    let row: SqlRow | undefined;
+    try {
+      row = await db.get(columnsSql);
+    } catch {
+      row = undefined;
+    }
+    const cols = _parsedColumns(row);
+    if (cols !== null) return _columnsOf(cols);
     const all = await db.all(`SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC`);
     return _columnsOfStates(all.map(_fromMap));
+  }
+
+  /**
+   * A read of the database file itself while its connection still opens (the first list of a
+   * start need not wait for the database's process to start), or null when it may not be taken:
+   * the connection is open (asking it is as quick), no open is under way, another call waits for
+   * the connection (a write asked before this read must be seen by it), or the platform reads a
+   * database through its connection only.
+   */
+  private _readBeforeOpen(sql: string): Promise<SqlRow | undefined> | null {
+    if (this._db !== null || this._opening === null || this._callsBeforeOpen > 0) return null;
+    const sqlite = platform().sqlite;
+    return sqlite.readOnce ? sqlite.readOnce(databaseFileName, sql) : null;
   }
 
   async listDeletedSyncStates(): Promise<NoteSyncState[]> {

@@ -11,6 +11,9 @@ import {
 import { resetAllSingletons } from '../../utils/singleton';
 import { NOTE_LIST_INDEX_DIR, shardOf } from './note_list_index';
 import { PreferencesService } from '../settings/preferences_service';
+import { DatabaseService } from '../database_service';
+import { NoteSyncState } from '../../models/note_sync_state';
+import { installPlatform, type Platform } from '../../platform/platform';
 import { NoteRepository } from './note_repository';
 import { listRowOf } from './note_stored_state';
 
@@ -60,6 +63,56 @@ describe('list index', () => {
     const whole = await repo.listNotes();
     expect(reads()).toHaveLength(first.length);
     expect(whole.map(listRowOf)).toEqual(first);
+  });
+
+  it('serves the first list of a start before the database connection opens, with the rows it holds', async () => {
+    const { f, notes } = await withNotes(6);
+    const db = DatabaseService.instance;
+    await db.upsertSyncState(
+      new NoteSyncState({ id: notes[1].id, remoteModified: 9, lastOperationAt: 5, syncStatus: 'synced' }),
+    );
+    await db.upsertSyncState(
+      new NoteSyncState({
+        id: notes[2].id,
+        deleted: true,
+        deletedAt: 7,
+        lastOperationAt: 7,
+        syncStatus: 'pending',
+      }),
+    );
+    await NoteRepository.instance.flushListIndex();
+    resetAllSingletons();
+    // The database's process is held from starting: the list cannot wait for it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sqlite = f.platform.sqlite;
+    installPlatform({
+      ...f.platform,
+      sqlite: {
+        open: async (path: string) => {
+          await held;
+          return sqlite.open(path);
+        },
+        readOnce: sqlite.readOnce!.bind(sqlite),
+      },
+    } as Platform);
+    composeServices();
+    const reads = noteReads(f);
+    const early = await NoteRepository.instance.listNoteRows();
+    expect(reads()).toEqual([]);
+    release();
+
+    // The same rows as a list made with the connection open.
+    await NoteRepository.instance.init();
+    NoteRepository.instance.invalidateListCaches();
+    const later = await NoteRepository.instance.listNoteRows();
+    expect(early).toEqual(later);
+    expect(early.map((r) => r.id)).not.toContain(notes[2].id);
+    expect(early.find((r) => r.id === notes[1].id)).toMatchObject({
+      syncStatus: 'synced',
+      remoteModified: 9,
+    });
+    expect(early).toHaveLength(5);
   });
 
   it('reads again only the files that changed, and forgets removed ones', async () => {
