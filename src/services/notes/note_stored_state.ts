@@ -328,7 +328,8 @@ function ownList(list: readonly string[]): readonly string[] {
 
 /** The value of a closed set of names as the set's own string (one for every row), else as it is. */
 function named<T extends string>(names: readonly T[], value: T): T {
-  return names.find((n) => n === value) ?? value;
+  const at = names.indexOf(value);
+  return at < 0 ? value : names[at];
 }
 
 const SYNC_STATUSES: readonly SyncStatus[] = ['synced', 'pending', 'conflict', 'error'];
