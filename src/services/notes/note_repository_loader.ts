@@ -213,7 +213,7 @@ export async function loadEveryNoteFile(options: LoadOptions): Promise<LoadedNot
   const { clock, whole } = options;
   const ahead = options.ahead ?? { index: null, files: null };
   const [read, sync] = await Promise.all([
-    ahead.files ?? readEveryNoteFile(ahead.index ?? NoteListIndex.load(), whole, null, clock),
+    ahead.files ?? readBesideIndex(ahead.index ?? NoteListIndex.load(), whole, clock),
     DatabaseService.instance.listSyncStateColumns(),
   ]);
   // The account asked again: one that signed in or out while the files were read sees them as
@@ -266,6 +266,28 @@ export async function loadEveryNoteFile(options: LoadOptions): Promise<LoadedNot
     }
   });
   return { entries: built.filter((n): n is LoadedEntry => n !== null), index };
+}
+
+/**
+ * `readEveryNoteFile` with the notes folder listed beside the index's read rather than after it:
+ * with times and sizes when the index may serve the list (rows, no account signed in), by names
+ * alone otherwise. Should the account change meanwhile, the list is still right: a listing
+ * without times only has every file read.
+ */
+function readBesideIndex(
+  indexRead: Promise<NoteListIndex>,
+  whole: boolean,
+  clock: () => number,
+): Promise<NoteFilesRead> {
+  const listing = whole
+    ? listNoteFilesBesideIndex(true)
+    : NoteContentEncryptionService.instance
+        .resolveUserId()
+        .then((userId) => listNoteFilesBesideIndex(userId !== null));
+  // Awaited by the read below, which may fail first (the index's read): the listing's own
+  // failure is then no unhandled one.
+  listing.catch(() => undefined);
+  return readEveryNoteFile(indexRead, whole, listing, clock);
 }
 
 /**
