@@ -37,4 +37,10 @@ export interface SqliteProvider {
    * `MEMORY_DATABASE`, a database in memory that touches no file.
    */
   open(path: string): Promise<SqliteDatabase>;
+  /**
+   * One statement that only reads, on a database file of the app-support folder, answered without
+   * waiting for a connection to open. Rejects when it cannot be answered so; the caller then asks
+   * its connection. Absent where no way is quicker than the connection.
+   */
+  readOnce?(path: string, sql: string, params?: SqlParams): Promise<SqlRow | undefined>;
 }

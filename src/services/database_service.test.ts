@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempPlatform } from '../../test/support/temp_platform';
 import { NoteSyncState } from '../models/note_sync_state';
 import { installPlatform, type Platform } from '../platform/platform';
-import type { SqliteDatabase } from '../platform/sqlite';
+import type { SqlParams, SqliteDatabase } from '../platform/sqlite';
 import { resetAllSingletons } from '../utils/singleton';
 import { DatabaseService, databaseFileName } from './database_service';
 
@@ -54,6 +54,27 @@ function withReadHook(p: Platform, afterRead: (sql: string) => Promise<void>): P
     pickers: p.pickers,
     workers: p.workers,
   };
+}
+
+/**
+ * The platform with its database opens held until `release` (as while a database's process
+ * starts), counting the reads it answers from the file meanwhile.
+ */
+function withHeldOpen(p: Platform) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const counts = { readOnce: 0 };
+  const sqlite = {
+    async open(path: string): Promise<SqliteDatabase> {
+      await held;
+      return p.sqlite.open(path);
+    },
+    readOnce(path: string, sql: string, params?: SqlParams) {
+      counts.readOnce++;
+      return p.sqlite.readOnce!(path, sql, params);
+    },
+  };
+  return { platform: { ...withReadHook(p, async () => {}), sqlite }, release, counts };
 }
 
 describe('DatabaseService', () => {
@@ -366,6 +387,26 @@ describe('DatabaseService', () => {
       expect(two?.deleted).toBe(false);
       expect((await db().listDeletedSyncStates()).map((s) => s.id)).toEqual([]);
       expect((await db().getSyncState('fraction'))?.remoteModified).toBe(12);
+      await raw.run(
+        'INSERT INTO note_sync_state (id, deleted_at, last_operation_at, sync_status) VALUES (?, ?, ?, ?)',
+        ['real-times', 7.5, 1e12 + 0.25, 'conflict'],
+      );
+
+      // Every row of the list, and every place of its columns, reads as the row read alone does.
+      const listed = await db().listAllSyncStates();
+      expect(listed.map((s) => s.id).sort()).toEqual(['deleted-two', 'fraction', 'odd-status', 'real-times']);
+      for (const s of listed) expect(s).toEqual(await db().getSyncState(s.id));
+      const columns = await db().listSyncStateColumns();
+      expect(columns.ids).toEqual(listed.map((s) => s.id));
+      listed.forEach((s, i) =>
+        expect([
+          columns.remoteModified[i],
+          columns.deleted[i],
+          columns.deletedAt[i],
+          columns.lastOperationAt[i],
+          columns.syncStatus[i],
+        ]).toEqual([s.remoteModified, s.deleted, s.deletedAt, s.lastOperationAt, s.syncStatus]),
+      );
 
       await raw.run('INSERT INTO note_sync_state (id, remote_modified, sync_status) VALUES (?, ?, ?)', [
         'word-time',
@@ -373,6 +414,7 @@ describe('DatabaseService', () => {
         'synced',
       ]);
       await expect(db().getSyncState('word-time')).rejects.toThrow(/remote_modified/);
+      await expect(db().listAllSyncStates()).rejects.toThrow(/remote_modified is not a number/);
       await raw.run('DELETE FROM note_sync_state WHERE id = ?', ['word-time']);
 
       await raw.run('INSERT INTO note_sync_state (id, sync_status) VALUES (?, ?)', [
@@ -469,4 +511,60 @@ describe('DatabaseService', () => {
       );
     });
   });
+});
+
+describe('the sync rows while the connection opens', () => {
+  const stored = [
+    row('older', { remoteModified: 5, lastOperationAt: 10, syncStatus: 'synced' }),
+    row('newer', { deleted: true, deletedAt: 30, lastOperationAt: 30, syncStatus: 'pending' }),
+  ];
+
+  it.each([
+    { asked: 'nothing', before: async () => {}, fromFile: true, extra: [] as NoteSyncState[] },
+    {
+      asked: 'a write',
+      before: () => db().upsertSyncState(row('written', { lastOperationAt: 50, syncStatus: 'error' })),
+      fromFile: false,
+      extra: [row('written', { lastOperationAt: 50, syncStatus: 'error' })],
+    },
+    {
+      asked: 'a read',
+      before: () => db().getSyncState('older'),
+      fromFile: false,
+      extra: [] as NoteSyncState[],
+    },
+  ])(
+    'with $asked asked before them, are every row a connection gives',
+    async ({ before, fromFile, extra }) => {
+      const { platform: p } = await useTempPlatform();
+      for (const r of stored) await db().upsertSyncState(r);
+      resetAllSingletons();
+      const { platform: held, release, counts } = withHeldOpen(p);
+      installPlatform(held);
+
+      const opening = db().init();
+      const earlier = before();
+      let answered = false;
+      const listing = db()
+        .listAllSyncStates()
+        .then((rows) => {
+          answered = true;
+          return rows;
+        });
+      if (fromFile) {
+        // Answered from the file itself, while the connection is still held.
+        expect(await listing).toEqual([stored[1], stored[0]]);
+        expect(counts.readOnce).toBe(1);
+      } else {
+        // What was asked first must be seen: nothing is read past the connection it waits for.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(answered).toBe(false);
+      }
+      release();
+      await Promise.all([opening, earlier]);
+      expect(await listing).toEqual([...extra, stored[1], stored[0]]);
+      expect(await db().listAllSyncStates()).toEqual([...extra, stored[1], stored[0]]);
+      if (!fromFile) expect(counts.readOnce).toBe(0);
+    },
+  );
 });

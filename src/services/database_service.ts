@@ -110,11 +110,88 @@ function _fromMap(row: SqlRow): NoteSyncState {
 
 const columnNames = columns.split(', ');
 
-/** A row of the values of `columns`, in their order. */
-function _rowOf(values: readonly SqlValue[]): SqlRow {
-  const row: SqlRow = {};
-  columnNames.forEach((name, i) => (row[name] = values[i] ?? null));
-  return row;
+/** Every sync row as six JSON lists in one text, newest operation first. */
+const columnsSql =
+  `SELECT json_array(${columnNames.map((c) => `json_group_array(${c})`).join(', ')}) AS cols ` +
+  `FROM (SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC)`;
+
+/** The six lists of a `columnsSql` row, or null when it holds no such text. */
+function _parsedColumns(row: SqlRow | undefined): unknown[][] | null {
+  const text = row?.cols;
+  const cols: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+  return Array.isArray(cols) && cols.length === columnNames.length && cols.every(Array.isArray)
+    ? (cols as unknown[][])
+    : null;
+}
+
+/** The sync rows of a table as columns, one place per row, read as `_fromMap` reads one row. */
+export interface SyncStateColumns {
+  readonly ids: readonly string[];
+  readonly remoteModified: readonly number[];
+  readonly deleted: readonly boolean[];
+  readonly deletedAt: readonly number[];
+  readonly lastOperationAt: readonly number[];
+  readonly syncStatus: readonly SyncStatus[];
+}
+
+/** The row at place `i` of the columns. */
+export function syncStateAt(c: SyncStateColumns, i: number): NoteSyncState {
+  return new NoteSyncState({
+    id: c.ids[i],
+    remoteModified: c.remoteModified[i],
+    deleted: c.deleted[i],
+    deletedAt: c.deletedAt[i],
+    lastOperationAt: c.lastOperationAt[i],
+    syncStatus: c.syncStatus[i],
+  });
+}
+
+/** A column of whole numbers as `_intColumn` reads each of its values (changed in place). */
+function _intValues(values: unknown[], name: string): number[] {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (typeof v === 'number') {
+      if (!Number.isInteger(v)) values[i] = Math.trunc(v);
+    } else if (v === null || v === undefined) {
+      values[i] = 0;
+    } else {
+      throw new Error(`note_sync_state.${name} is not a number`);
+    }
+  }
+  return values as number[];
+}
+
+/** The columns of `columns` as JSON gives them, each value read as `_fromMap` reads it. */
+function _columnsOf([ids, remote, deleted, deletedAt, lastOp, status]: unknown[][]): SyncStateColumns {
+  for (const id of ids) if (typeof id !== 'string') throw new Error('note_sync_state.id is not text');
+  return {
+    ids: ids as string[],
+    remoteModified: _intValues(remote, 'remote_modified'),
+    deleted: deleted.map((v) => v === 1),
+    deletedAt: _intValues(deletedAt, 'deleted_at'),
+    lastOperationAt: _intValues(lastOp, 'last_operation_at'),
+    syncStatus: status.map((v) => _sharedStatus(_syncStatusFromDb(v as SqlValue | undefined))),
+  };
+}
+
+/** The status as one string for every row (a parsed text is a string of its own each time). */
+const _statusNames = new Map<string, SyncStatus>(
+  (['synced', 'pending', 'conflict', 'error'] as const).map((n) => [n, n]),
+);
+
+function _sharedStatus(s: SyncStatus): SyncStatus {
+  return _statusNames.get(s) ?? s;
+}
+
+function _columnsOfStates(states: readonly NoteSyncState[]): SyncStateColumns {
+  return {
+    ids: states.map((s) => s.id),
+    remoteModified: states.map((s) => s.remoteModified),
+    deleted: states.map((s) => s.deleted),
+    deletedAt: states.map((s) => s.deletedAt),
+    lastOperationAt: states.map((s) => s.lastOperationAt),
+    syncStatus: states.map((s) => s.syncStatus),
+  };
 }
 
 function _toMap(s: NoteSyncState): SqlValue[] {
@@ -149,13 +226,24 @@ export class DatabaseService {
 
   private _db: SqliteDatabase | null = null;
   private _opening: Promise<SqliteDatabase> | null = null;
+  /**
+   * Calls that asked for the connection before it was open (`init` aside). While there is none,
+   * nothing waits to be written, and a read of the file itself sees all there is.
+   */
+  private _callsBeforeOpen = 0;
 
   /** Opens the database once; later calls do nothing. */
   async init(): Promise<void> {
-    await this._open();
+    await this._connect();
   }
 
   private _open(): Promise<SqliteDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    this._callsBeforeOpen++;
+    return this._connect();
+  }
+
+  private _connect(): Promise<SqliteDatabase> {
     if (this._db) return Promise.resolve(this._db);
     // A failed open is not remembered: the next call tries again.
     this._opening ??= this._openOnce().catch((e: unknown) => {
@@ -281,28 +369,49 @@ export class DatabaseService {
     await db.run('DELETE FROM note_edit_base');
   }
 
-  /**
-   * Every row, newest operation first. The rows come as one JSON text: ten thousand rows cross
-   * from the database in one string several times faster than as ten thousand row objects. A
-   * table holding what JSON cannot (a damaged row) is read row by row, which names the damage.
-   */
+  /** Every row, newest operation first. */
   async listAllSyncStates(): Promise<NoteSyncState[]> {
-    const db = await this._open();
-    let text: SqlValue | undefined;
-    try {
-      text = (
-        await db.get(
-          `SELECT json_group_array(json_array(${columns})) AS rows ` +
-            `FROM (SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC)`,
-        )
-      )?.rows;
-    } catch {
-      text = undefined;
+    const c = await this.listSyncStateColumns();
+    return c.ids.map((_, i) => syncStateAt(c, i));
+  }
+
+  /**
+   * Every row as columns, newest operation first: what a list of every note takes of them, with no
+   * object per row. The columns come as one JSON text: ten thousand rows cross from the database
+   * in one string several times faster than as ten thousand row objects, and six lists parse
+   * faster than ten thousand small ones. A table holding what JSON cannot (a damaged row) is read
+   * row by row, which names the damage.
+   */
+  async listSyncStateColumns(): Promise<SyncStateColumns> {
+    const early = this._readBeforeOpen(columnsSql);
+    if (early !== null) {
+      const cols = _parsedColumns(await early.catch(() => undefined));
+      if (cols !== null) return _columnsOf(cols);
     }
-    const rows: unknown = typeof text === 'string' ? JSON.parse(text) : null;
-    if (Array.isArray(rows)) return rows.map((values: SqlValue[]) => _fromMap(_rowOf(values)));
+    const db = await this._open();
+    let row: SqlRow | undefined;
+    try {
+      row = await db.get(columnsSql);
+    } catch {
+      row = undefined;
+    }
+    const cols = _parsedColumns(row);
+    if (cols !== null) return _columnsOf(cols);
     const all = await db.all(`SELECT ${columns} FROM note_sync_state ORDER BY last_operation_at DESC`);
-    return all.map(_fromMap);
+    return _columnsOfStates(all.map(_fromMap));
+  }
+
+  /**
+   * A read of the database file itself while its connection still opens (the first list of a
+   * start need not wait for the database's process to start), or null when it may not be taken:
+   * the connection is open (asking it is as quick), no open is under way, another call waits for
+   * the connection (a write asked before this read must be seen by it), or the platform reads a
+   * database through its connection only.
+   */
+  private _readBeforeOpen(sql: string): Promise<SqlRow | undefined> | null {
+    if (this._db !== null || this._opening === null || this._callsBeforeOpen > 0) return null;
+    const sqlite = platform().sqlite;
+    return sqlite.readOnce ? sqlite.readOnce(databaseFileName, sql) : null;
   }
 
   async listDeletedSyncStates(): Promise<NoteSyncState[]> {

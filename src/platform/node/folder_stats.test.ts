@@ -36,18 +36,31 @@ async function folderOfEveryKind(dir: string, fillers: number) {
 }
 
 describe('the listing of a large folder in the worker thread', () => {
-  it('tells each entry as lstat does, links as links, and names every entry once', async () => {
-    const dir = await makeTempDir('virelo-folder-stats-');
-    const expected = await folderOfEveryKind(dir, 40);
-    const stats = await statsInWorker(dir);
-    expect(stats).toHaveLength(6 + 40);
-    expect(new Set(stats.map((s) => s.name)).size).toBe(stats.length);
-    for (const [name, want] of expected) {
-      const got = stats.find((s) => s.name === name);
-      expect({ name, ...got }).toMatchObject({ name, ...want });
-      expect(got?.mtimeMs).toBe(Math.trunc(lstatSync(join(dir, name)).mtimeMs));
-    }
-  });
+  it.each([
+    ['a folder the worker looks at alone', 40],
+    ['a folder whose looks are shared with the helper threads', 2600],
+  ])(
+    'tells each entry of %s as lstat does, links as links, and names every entry once',
+    async (_label, fillers) => {
+      const dir = await makeTempDir('virelo-folder-stats-');
+      const expected = await folderOfEveryKind(dir, fillers);
+      const stats = await statsInWorker(dir);
+      expect(stats).toHaveLength(6 + fillers);
+      expect(new Set(stats.map((s) => s.name)).size).toBe(stats.length);
+      for (const [name, want] of expected) {
+        const got = stats.find((s) => s.name === name);
+        expect({ name, ...got }).toMatchObject({ name, ...want });
+        expect(got?.mtimeMs).toBe(Math.trunc(lstatSync(join(dir, name)).mtimeMs));
+      }
+      // Every filler, wherever its stretch was looked at, with its own size and time.
+      const fillerStats = stats.filter((s) => s.name.startsWith('filler-'));
+      expect(fillerStats).toHaveLength(fillers);
+      for (const st of fillerStats) {
+        const own = lstatSync(join(dir, st.name));
+        expect(st).toEqual({ name: st.name, kind: 'file', size: 1, mtimeMs: Math.trunc(own.mtimeMs) });
+      }
+    },
+  );
 
   it('rejects for a folder that is not there, so the caller lists it itself', async () => {
     const dir = await makeTempDir('virelo-folder-stats-');

@@ -147,6 +147,40 @@ describe('NodeSqliteProvider', () => {
     expect((await readdir(supportDir)).sort()).toEqual(['dangling.db', 'good.db-wal', 'out']);
   });
 
+  it('reads one row of a database file without a connection, and only what a read may', async () => {
+    const { base, supportDir, provider } = await setup(ORDINARY_LIMIT_MS);
+    const db = await provider.open('notes.db');
+    await db.run(SCHEMA);
+    await db.run('INSERT INTO t (id, n, s) VALUES (?, ?, ?)', ['a', 7, 'seven']);
+    // Read beside the open connection, as beside one whose process is still starting.
+    expect(await provider.readOnce('notes.db', 'SELECT id, n, s FROM t WHERE id = ?', ['a'])).toEqual({
+      id: 'a',
+      n: 7,
+      s: 'seven',
+    });
+    expect(await provider.readOnce('notes.db', 'SELECT id FROM t WHERE id = ?', ['b'])).toBeUndefined();
+    for (const sql of ["INSERT INTO t (id) VALUES ('w')", 'DELETE FROM t', "ATTACH 'other.db' AS o"])
+      await expect(provider.readOnce('notes.db', sql), sql).rejects.toThrow();
+    expect(await db.all('SELECT id FROM t')).toEqual([{ id: 'a' }]);
+    await db.close();
+
+    // A file that is not there is not made; one outside the folder, or in memory, is not read.
+    await expect(provider.readOnce('missing.db', 'SELECT 1 AS one')).rejects.toThrow();
+    const outside = join(base, 'outside');
+    await mkdir(outside);
+    await symlink(outside, join(supportDir, 'out'));
+    await expect(provider.readOnce('out/x.db', 'SELECT 1 AS one')).rejects.toBeInstanceOf(FilePathError);
+    await expect(provider.readOnce(MEMORY_DATABASE, 'SELECT 1 AS one')).rejects.toThrow();
+    expect((await readdir(supportDir)).filter((n) => n.startsWith('missing'))).toEqual([]);
+    expect(await readdir(outside)).toEqual([]);
+
+    // Not in WAL mode, a reader could hold up the connection's own open: it is not read.
+    const plain = new Database(join(supportDir, 'rollback.db'));
+    plain.exec(SCHEMA);
+    plain.close();
+    await expect(provider.readOnce('rollback.db', 'SELECT count(*) AS n FROM t')).rejects.toThrow(/WAL/);
+  });
+
   it('opens databases in memory that make no file, each of its own, gone once closed', async () => {
     const { base, provider } = await setup();
     const a = await provider.open(MEMORY_DATABASE);

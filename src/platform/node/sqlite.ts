@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +53,69 @@ export class SqlTimeoutError extends Error {
 
 // Beside this module (spelled so that no bundler takes it for an asset of the page).
 const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'sqlite_worker.mjs');
+const READ_WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'sqlite_read_worker.mjs');
+
+/**
+ * The thread that answers `readOnce`: one for the host, started with the first such read, and
+ * keeping the host alive only while a read is out. A thread that failed is started again.
+ */
+class ReadThread {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (row: unknown) => void; reject: (e: Error) => void }
+  >();
+  private _nextId = 1;
+  private _dead = false;
+
+  constructor() {
+    // Plain JavaScript: none of the starting thread's loader flags (a TypeScript loader in tests).
+    this._worker = new Worker(READ_WORKER_SCRIPT, { execArgv: [] });
+    this._worker.unref();
+    this._worker.on('message', (reply: Reply & { row?: unknown }) => {
+      const p = this._pending.get(reply.id);
+      if (!p) return;
+      this._pending.delete(reply.id);
+      if (this._pending.size === 0) this._worker.unref();
+      if (reply.ok) p.resolve(reply.row);
+      else p.reject(errorFromWorker(reply.error));
+    });
+    const die = (e: Error) => {
+      this._dead = true;
+      for (const p of this._pending.values()) p.reject(e);
+      this._pending.clear();
+    };
+    this._worker.on('error', (e) => die(new Error(`the database read thread failed: ${e.message}`)));
+    this._worker.on('exit', (code) => die(new Error(`the database read thread stopped (${code})`)));
+  }
+
+  get alive(): boolean {
+    return !this._dead;
+  }
+
+  read(path: string, sql: string, params: SqlParams | undefined, limitMs: number): Promise<unknown> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      // Past the limit the caller asks its connection instead; a late answer is dropped.
+      const timer = setTimeout(() => {
+        if (this._pending.delete(id)) reject(new SqlTimeoutError('The read took too long'));
+        if (this._pending.size === 0) this._worker.unref();
+      }, limitMs);
+      timer.unref();
+      const settle =
+        <T>(f: (v: T) => void) =>
+        (v: T) => {
+          clearTimeout(timer);
+          f(v);
+        };
+      this._pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
+      this._worker.ref();
+      this._worker.postMessage({ id, path, sql, params });
+    });
+  }
+}
+
+let readThread: ReadThread | null = null;
 
 /**
  * Database processes still running. When the host ends they are ended with it: one inside a long
@@ -445,14 +509,36 @@ export class NodeSqliteProvider implements SqliteProvider {
 
   /** Where a database file of the support folder is, its folder made; refuses a path leading out. */
   private async _supportFile(path: string): Promise<string> {
+    const abs = await this._checkedSupportFile(path);
+    await mkdir(dirname(abs), { recursive: true });
+    return abs;
+  }
+
+  /** Where a database file of the support folder is; refuses a path leading out. */
+  private async _checkedSupportFile(path: string): Promise<string> {
     const abs = await this.folders.resolve('support', path, { followFinal: true });
     // SQLite creates these beside the database on its own; a link planted under one of the names
     // would otherwise take its writes out of the folder.
     for (const suffix of ['-wal', '-shm', '-journal']) {
       await this.folders.resolve('support', `${path}${suffix}`, { followFinal: true });
     }
-    await mkdir(dirname(abs), { recursive: true });
     return abs;
+  }
+
+  /**
+   * One statement that only reads, on a database file of the support folder, answered in a
+   * thread of the host without a connection: a first list at a start need not wait for the
+   * database's process to start. Rejects when it cannot be answered so (no such file, a database
+   * not in WAL mode, a statement that writes, a busy database); the caller then asks its
+   * connection.
+   */
+  async readOnce(path: string, sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
+    if (path === MEMORY_DATABASE) throw new Error('A database in memory is read through its connection');
+    const statement = sql.slice(checkStatementStart(sql));
+    const abs = await this._checkedSupportFile(path);
+    if (readThread === null || !readThread.alive) readThread = new ReadThread();
+    const row = await readThread.read(abs, statement, params, this.timeLimitMs);
+    return row === null || row === undefined ? undefined : toRow(row);
   }
 
   /**

@@ -9,8 +9,11 @@ import {
   type RepoFixture,
 } from '../../../test/support/note_fixtures';
 import { resetAllSingletons } from '../../utils/singleton';
-import { NOTE_LIST_INDEX_DIR } from './note_list_index';
+import { NOTE_LIST_INDEX_DIR, shardOf } from './note_list_index';
 import { PreferencesService } from '../settings/preferences_service';
+import { DatabaseService } from '../database_service';
+import { NoteSyncState } from '../../models/note_sync_state';
+import { installPlatform, type Platform } from '../../platform/platform';
 import { NoteRepository } from './note_repository';
 import { listRowOf } from './note_stored_state';
 
@@ -62,6 +65,56 @@ describe('list index', () => {
     expect(whole.map(listRowOf)).toEqual(first);
   });
 
+  it('serves the first list of a start before the database connection opens, with the rows it holds', async () => {
+    const { f, notes } = await withNotes(6);
+    const db = DatabaseService.instance;
+    await db.upsertSyncState(
+      new NoteSyncState({ id: notes[1].id, remoteModified: 9, lastOperationAt: 5, syncStatus: 'synced' }),
+    );
+    await db.upsertSyncState(
+      new NoteSyncState({
+        id: notes[2].id,
+        deleted: true,
+        deletedAt: 7,
+        lastOperationAt: 7,
+        syncStatus: 'pending',
+      }),
+    );
+    await NoteRepository.instance.flushListIndex();
+    resetAllSingletons();
+    // The database's process is held from starting: the list cannot wait for it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sqlite = f.platform.sqlite;
+    installPlatform({
+      ...f.platform,
+      sqlite: {
+        open: async (path: string) => {
+          await held;
+          return sqlite.open(path);
+        },
+        readOnce: sqlite.readOnce!.bind(sqlite),
+      },
+    } as Platform);
+    composeServices();
+    const reads = noteReads(f);
+    const early = await NoteRepository.instance.listNoteRows();
+    expect(reads()).toEqual([]);
+    release();
+
+    // The same rows as a list made with the connection open.
+    await NoteRepository.instance.init();
+    NoteRepository.instance.invalidateListCaches();
+    const later = await NoteRepository.instance.listNoteRows();
+    expect(early).toEqual(later);
+    expect(early.map((r) => r.id)).not.toContain(notes[2].id);
+    expect(early.find((r) => r.id === notes[1].id)).toMatchObject({
+      syncStatus: 'synced',
+      remoteModified: 9,
+    });
+    expect(early).toHaveLength(5);
+  });
+
   it('reads again only the files that changed, and forgets removed ones', async () => {
     const { f, notes, first } = await withNotes(5);
     const edited = notes[2].copyWith({ content: 'Rewritten body, longer than before.' });
@@ -88,24 +141,50 @@ describe('list index', () => {
   });
 
   it.each([
-    { damage: 'not JSON', text: () => '{"format":1,"entr' },
+    { damage: 'not JSON', text: () => '{"format":3,"entr' },
     { damage: 'another format', text: (doc: IndexDoc) => JSON.stringify({ ...doc, format: 99 }) },
     { damage: 'another field table', text: (doc: IndexDoc) => JSON.stringify({ ...doc, fields: 'id:text' }) },
     {
       damage: 'a field of the wrong kind',
-      text: (doc: IndexDoc) =>
-        JSON.stringify(mapEntries(doc, (e) => [e[0], e[1], e[2].map(() => 7), ...e.slice(3)])),
+      text: (doc: IndexDoc) => JSON.stringify(mapEntries(doc, (e) => [e[0], e[1], e[2], e[3].map(() => 7)])),
     },
-    { damage: 'entries as a list', text: (doc: IndexDoc) => JSON.stringify({ ...doc, entries: [] }) },
+    {
+      damage: 'the layout of an older version (one object keyed by id)',
+      text: (doc: IndexDoc) =>
+        JSON.stringify({
+          format: 2,
+          fields: doc.fields,
+          entries: Object.fromEntries(doc.entries.map((e) => [e[0], [e[1], e[2], e[3]]])),
+        }),
+    },
+    { damage: 'entries as an object', text: (doc: IndexDoc) => JSON.stringify({ ...doc, entries: {} }) },
+    {
+      damage: 'an entry without its size',
+      text: (doc: IndexDoc) => JSON.stringify(mapEntries(doc, (e, i) => (i === 0 ? [e[0], e[1], e[3]] : e))),
+    },
+    {
+      damage: 'an entry filed under another part',
+      text: (doc: IndexDoc, others: readonly IndexDoc[]) =>
+        JSON.stringify({
+          ...doc,
+          entries: [...doc.entries, others.find((d) => d.entries.length > 0)!.entries[0]],
+        }),
+    },
   ])('rebuilds a part with $damage from the note files', async ({ text }) => {
     const { f, first, indexDir } = await withNotes(8);
     const parts = (await readdir(indexDir)).sort();
     const docs = await Promise.all(
       parts.map(async (p) => JSON.parse(await readFile(join(indexDir, p), 'utf8')) as IndexDoc),
     );
-    const victim = docs.findIndex((d) => Object.keys(d.entries).length > 0);
-    const victimIds = Object.keys(docs[victim].entries);
-    await writeFile(join(indexDir, parts[victim]), text(docs[victim]));
+    const victim = docs.findIndex((d) => d.entries.length > 0);
+    const victimIds = docs[victim].entries.map((e) => e[0]);
+    await writeFile(
+      join(indexDir, parts[victim]),
+      text(
+        docs[victim],
+        docs.filter((_, i) => i !== victim),
+      ),
+    );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const repo = await restart();
     const reads = noteReads(f);
@@ -121,6 +200,21 @@ describe('list index', () => {
     const readsAfter = noteReads(f);
     expect(await next.listNoteRows()).toEqual(first);
     expect(readsAfter()).toEqual([]);
+  });
+
+  it('spreads the entries over the parts, each id under the part it is looked for in', async () => {
+    const { indexDir } = await withNotes(64);
+    const parts = await readdir(indexDir);
+    const docs = await Promise.all(
+      parts.map(async (p) => [p, JSON.parse(await readFile(join(indexDir, p), 'utf8')) as IndexDoc] as const),
+    );
+    const counts = docs.map(([, d]) => d.entries.length);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(64);
+    // 64 ids over 16 parts: no part is left empty by the hash, and none holds a quarter of them.
+    expect(Math.max(...counts)).toBeLessThan(16);
+    expect(counts.filter((c) => c > 0).length).toBeGreaterThanOrEqual(12);
+    for (const [p, d] of docs)
+      for (const e of d.entries) expect(`${shardOf(e[0]).toString(16)}.json`).toBe(p);
   });
 
   it('starts from the files when the index folder is gone, and keeps no entry for a removed note', async () => {
@@ -146,7 +240,7 @@ describe('list index', () => {
     const { f, indexDir } = await withNotes(4);
     for (const p of await readdir(indexDir)) {
       const doc = JSON.parse(await readFile(join(indexDir, p), 'utf8')) as IndexDoc;
-      const forged = mapEntries(doc, (e) => [e[0], e[1], ['Forged', ...e[2].slice(1)]]);
+      const forged = mapEntries(doc, (e) => [e[0], e[1], e[2], ['Forged', ...e[3].slice(1)]]);
       await writeFile(join(indexDir, p), JSON.stringify(forged));
     }
     const before = await Promise.all(
@@ -203,16 +297,13 @@ describe('list index', () => {
   });
 });
 
-type StoredEntry = [number, number, unknown[]];
+type StoredEntry = [string, number, number, unknown[]];
 interface IndexDoc {
   format: number;
   fields: string;
-  entries: Record<string, StoredEntry>;
+  entries: StoredEntry[];
 }
 
-function mapEntries(doc: IndexDoc, f: (e: StoredEntry) => unknown[]): IndexDoc {
-  return {
-    ...doc,
-    entries: Object.fromEntries(Object.entries(doc.entries).map(([id, e]) => [id, f(e) as StoredEntry])),
-  };
+function mapEntries(doc: IndexDoc, f: (e: StoredEntry, i: number) => unknown[]): IndexDoc {
+  return { ...doc, entries: doc.entries.map((e, i) => f(e, i) as StoredEntry) };
 }

@@ -13,42 +13,30 @@ export const NOTE_LIST_INDEX_DIR = 'note_list_index';
 
 /** Entries are spread over this many files, so a change rewrites only a part and no file grows huge. */
 const SHARDS = 16;
-const FORMAT = 2;
-/** Entries read ahead in one go before other work gets a turn. */
-const READ_AHEAD_SLICE = 2000;
+/**
+ * The layout of a part. Each entry is one array (id, time, size, values): a part of one object
+ * keyed by thousands of ids is parsed several times slower, and is not read back any more.
+ */
+const FORMAT = 3;
 
 /** The values of a row's file fields (`listIndexValues`), as stored. */
 export type IndexedValues = readonly unknown[];
 
-type StoredEntry = [mtimeMs: number, size: number, values: unknown];
+type StoredEntry = [id: string, mtimeMs: number, size: number, values: IndexedValues];
 
-function shardOf(id: string): number {
-  let h = 0;
-  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) >>> 0;
-  return h % SHARDS;
+/**
+ * The part an id is filed under. FNV-1a with its high bits folded in: ids differ mostly in a few
+ * hex digits, and a multiplier of the parts' count or one short of it would leave most parts empty.
+ */
+export function shardOf(id: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  h ^= h >>> 16;
+  return (h >>> 0) % SHARDS;
 }
 
 function shardPath(shard: number): string {
   return `${NOTE_LIST_INDEX_DIR}/${shard.toString(16)}.json`;
-}
-
-/** The values a stored entry holds, or null when they are not of this version's field table. */
-function readEntry(raw: StoredEntry): IndexedValues | null {
-  return isListIndexValues(raw[2]) ? raw[2] : null;
-}
-
-/** Whether a stored entry has its time and size where they belong (the rest is checked when used). */
-function isStoredEntry(raw: unknown): raw is StoredEntry {
-  return Array.isArray(raw) && raw.length === 3 && typeof raw[0] === 'number' && typeof raw[1] === 'number';
-}
-
-/** A stored entry as one load uses it: read into an entry once, and marked when a file asks for it. */
-interface Slot {
-  readonly raw: StoredEntry;
-  /** Read ahead while the load waits on other reads; undefined until then, null when damaged. */
-  file?: IndexedValues | null;
-  /** A listed file asked for it, or it was just made: it is kept. */
-  seen: boolean;
 }
 
 /**
@@ -61,61 +49,58 @@ let writing: Promise<void> = Promise.resolve();
 
 /** The index as read at the start of one list load, and what that load found changed. */
 export class NoteListIndex {
-  /** Entries as stored; each is checked and read when a file asks for it. */
-  private readonly _entries: Map<string, Slot>;
+  /** Entries as stored, each checked when its part was read. */
+  private readonly _entries: Map<string, StoredEntry>;
+  /** Ids a listed file asked for, or just put: their entries are kept. */
+  private readonly _seen = new Set<string>();
   private readonly _dirty = new Set<number>();
-  private _warnedDamage = false;
-  /** Set by the first lookup: reading ahead stops, the rest is read as asked for. */
-  private _lookingUp = false;
   private readonly _clearsAtLoad: number;
 
-  private constructor(entries: Map<string, Slot>, damaged: ReadonlySet<number>, clearsAtLoad: number) {
+  private constructor(entries: Map<string, StoredEntry>, damaged: ReadonlySet<number>, clearsAtLoad: number) {
     this._entries = entries;
     this._clearsAtLoad = clearsAtLoad;
     for (const s of damaged) this._dirty.add(s);
   }
 
-  /** Reads every part of the index; a part that is missing, damaged or foreign is empty (and rewritten). */
+  /**
+   * Reads every part of the index; a part that is missing, damaged or foreign is empty (and
+   * rewritten), and so is a damaged entry of a part that is sound otherwise.
+   */
   static async load(): Promise<NoteListIndex> {
     // Counted before any part is read: a `clear` while they are read makes this index stale too.
     const clearsAtLoad = clears;
     const files = platform().files;
-    const entries = new Map<string, Slot>();
+    const entries = new Map<string, StoredEntry>();
     const damaged = new Set<number>();
-    await Promise.all(
-      Array.from({ length: SHARDS }, async (_, shard) => {
-        let text: string;
-        try {
-          text = await files.readText('cache', shardPath(shard));
-        } catch {
-          damaged.add(shard);
-          return;
-        }
-        const read = parseShard(text, shard);
-        if (read === null) {
-          logWarn(`list index part ${shard} is damaged; it is built again from the note files`);
-          damaged.add(shard);
-          return;
-        }
-        for (const [id, raw] of read) entries.set(id, { raw, seen: false });
-      }),
+    let warnedEntries = false;
+    const texts = await Promise.all(
+      Array.from({ length: SHARDS }, (_, shard) =>
+        files.readText('cache', shardPath(shard)).catch(() => null),
+      ),
     );
-    const index = new NoteListIndex(entries, damaged, clearsAtLoad);
-    index._readAhead().catch(() => undefined);
-    return index;
-  }
-
-  /**
-   * Reads the stored entries ahead of their lookups, in slices between other work: a load has
-   * the index before its listing and database rows, and this is work it would do after them.
-   */
-  private async _readAhead(): Promise<void> {
-    let n = 0;
-    for (const slot of this._entries.values()) {
-      if (this._lookingUp) return;
-      if (slot.file === undefined && !slot.seen) slot.file = readEntry(slot.raw);
-      if (++n % READ_AHEAD_SLICE === 0) await new Promise<void>((r) => setTimeout(r, 0));
-    }
+    // The parts are read without a wait; their parsing waits one turn, so that the work begun
+    // beside this read (the notes folder's listing, a query) goes out before it.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    texts.forEach((text, shard) => {
+      if (text === null) {
+        damaged.add(shard);
+        return;
+      }
+      const read = parseShard(text, shard);
+      if (read === null) {
+        logWarn(`list index part ${shard} is damaged; it is built again from the note files`);
+        damaged.add(shard);
+        return;
+      }
+      for (const e of read.entries) entries.set(e[0], e);
+      if (read.damagedEntries) {
+        if (!warnedEntries)
+          logWarn('list index part holds damaged entries; they are read again from the note files');
+        warnedEntries = true;
+        damaged.add(shard);
+      }
+    });
+    return new NoteListIndex(entries, damaged, clearsAtLoad);
   }
 
   /** Whether the index holds no entry at all (none was stored, or every part was dropped). */
@@ -126,39 +111,29 @@ export class NoteListIndex {
   /**
    * The values kept for the file when it still has the time and size the entry was made from. An
    * entry of another time or size is forgotten: the file changed, and what it held before (a
-   * title since encrypted, say) is not kept. An entry that does not read back is damaged: the
-   * file is read instead, and its part rewritten.
+   * title since encrypted, say) is not kept.
    */
   lookup(id: string, mtimeMs: number, size: number): IndexedValues | null {
-    this._lookingUp = true;
-    const slot = this._entries.get(id);
-    if (slot === undefined) return null;
-    const first = !slot.seen;
-    slot.seen = true;
-    if (slot.raw[0] !== mtimeMs || slot.raw[1] !== size) {
+    const e = this._entries.get(id);
+    if (e === undefined) return null;
+    if (e[1] !== mtimeMs || e[2] !== size) {
       this.forget(id);
       return null;
     }
-    // An entry read ahead is handed out once; a second look reads the stored one again.
-    const e = first && slot.file !== undefined ? slot.file : readEntry(slot.raw);
-    slot.file = undefined;
-    if (e === null) {
-      if (!this._warnedDamage)
-        logWarn('list index part holds damaged entries; they are read again from the note files');
-      this._warnedDamage = true;
-      this.forget(id);
-    }
-    return e;
+    this._seen.add(id);
+    return e[3];
   }
 
   /** Records the file as just read: the values of its row's file fields (`listIndexValues`). */
   put(id: string, file: { mtimeMs: number; size: number }, values: IndexedValues): void {
-    this._entries.set(id, { raw: [file.mtimeMs, file.size, values], seen: true });
+    this._entries.set(id, [id, file.mtimeMs, file.size, values]);
+    this._seen.add(id);
     this._dirty.add(shardOf(id));
   }
 
   /** Drops the entry of a file whose row is not to be kept on disk (or was not made from it). */
   forget(id: string): void {
+    this._seen.delete(id);
     if (this._entries.delete(id)) this._dirty.add(shardOf(id));
   }
 
@@ -168,16 +143,16 @@ export class NoteListIndex {
    */
   async save(): Promise<void> {
     if (this._clearsAtLoad !== clears) return;
-    for (const [id, slot] of this._entries) {
-      if (!slot.seen) {
+    for (const id of this._entries.keys()) {
+      if (!this._seen.has(id)) {
         this._entries.delete(id);
         this._dirty.add(shardOf(id));
       }
     }
     if (this._dirty.size === 0) return;
-    const parts = new Map<number, Array<[string, StoredEntry]>>();
+    const parts = new Map<number, StoredEntry[]>();
     for (const s of this._dirty) parts.set(s, []);
-    for (const [id, slot] of this._entries) parts.get(shardOf(id))?.push([id, slot.raw]);
+    for (const e of this._entries.values()) parts.get(shardOf(e[0]))?.push(e);
     const files = platform().files;
     const write = (async () => {
       await files.mkdirp('cache', NOTE_LIST_INDEX_DIR);
@@ -216,18 +191,27 @@ export class NoteListIndex {
   }
 }
 
-/**
- * One part as stored. The entries object is written member by member: as one object of thousands
- * of id keys it would take the serializer's slow path, several times the cost of the entries.
- */
-function shardText(entries: ReadonlyArray<[string, StoredEntry]>): string {
-  const head = JSON.stringify({ format: FORMAT, fields: LIST_INDEX_SIGNATURE, entries: {} });
-  const members = entries.map(([id, e]) => `${JSON.stringify(id)}:${JSON.stringify(e)}`);
-  return `${head.slice(0, -2)}${members.join(',')}}}`;
+/** One part as stored. */
+function shardText(entries: readonly StoredEntry[]): string {
+  return JSON.stringify({ format: FORMAT, fields: LIST_INDEX_SIGNATURE, entries });
 }
 
-/** The entries of one part, or null when it is not a part of this index's format and field table. */
-function parseShard(text: string, shard: number): Map<string, StoredEntry> | null {
+/** Whether a stored entry has its id, time and size where they belong (its values are checked apart). */
+function isStoredEntry(raw: unknown): raw is [string, number, number, unknown] {
+  return (
+    Array.isArray(raw) &&
+    raw.length === 4 &&
+    typeof raw[0] === 'string' &&
+    typeof raw[1] === 'number' &&
+    typeof raw[2] === 'number'
+  );
+}
+
+/**
+ * The sound entries of one part, and whether any was left out for values not of this version's
+ * field table; null when it is not a part of this index's format and field table at all.
+ */
+function parseShard(text: string, shard: number): { entries: StoredEntry[]; damagedEntries: boolean } | null {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -236,13 +220,14 @@ function parseShard(text: string, shard: number): Map<string, StoredEntry> | nul
   }
   if (typeof doc !== 'object' || doc === null) return null;
   const { format, fields, entries } = doc as Record<string, unknown>;
-  if (format !== FORMAT || fields !== LIST_INDEX_SIGNATURE) return null;
-  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return null;
-  const out = new Map<string, StoredEntry>();
-  for (const [id, raw] of Object.entries(entries)) {
-    // An entry filed under the wrong part, or without its time and size, makes the part suspect.
-    if (shardOf(id) !== shard || !isStoredEntry(raw)) return null;
-    out.set(id, raw);
+  if (format !== FORMAT || fields !== LIST_INDEX_SIGNATURE || !Array.isArray(entries)) return null;
+  const out: StoredEntry[] = [];
+  let damagedEntries = false;
+  for (const raw of entries as unknown[]) {
+    // An entry filed under the wrong part, or without its id, time and size, makes the part suspect.
+    if (!isStoredEntry(raw) || shardOf(raw[0]) !== shard) return null;
+    if (isListIndexValues(raw[3])) out.push(raw as StoredEntry);
+    else damagedEntries = true;
   }
-  return out;
+  return { entries: out, damagedEntries };
 }

@@ -200,6 +200,9 @@ export class NoteRepository {
       opening.catch(() => {});
       this._indexRead ??= startIndexRead();
       await opening;
+      // A repository dropped while the database opened (the app closed, a test's platform gone)
+      // goes no further: the services it would reach now are another's.
+      if (NoteRepository._instance !== this) return;
       // Before any save writes an edit base with its row: the bases an older installation kept
       // in the preferences come first, so none of them is taken over by a later one.
       await PreferencesService.instance
@@ -335,8 +338,13 @@ export class NoteRepository {
    * also serves the list of all notes; a rebuild overtaken by a write is built again, a few times.
    */
   private async _listed(which: ListKind, whole: boolean): Promise<ListedEntries> {
-    let ahead = this._listAheadOfInit(whole);
-    await this.init();
+    // A list the caches hold is not read ahead. One begun ahead of the opening needs none of it
+    // (its rows may come from the database file while the database's connection opens), so it
+    // does not wait for it.
+    let ahead = this._lists.has(which, this._changeCounter, whole) ? null : this._listAheadOfInit(whole);
+    const opening = this.init();
+    if (ahead === null) await opening;
+    else opening.catch(() => undefined);
     let latest: ListedEntries = { rows: [], notes: whole ? [] : null };
     for (let attempt = 0; attempt < MAX_REBUILD_ATTEMPTS; attempt++) {
       if (this._lists.has(which, this._changeCounter, whole) && this._lists.stale.size > 0) {

@@ -8,7 +8,7 @@
 import { type Note } from '../../models/note';
 import type { NoteSyncState } from '../../models/note_sync_state';
 import { NoteFilePayload, NoteStateCodec } from '../../models/note_state_codec';
-import { DatabaseService } from '../database_service';
+import { DatabaseService, syncStateAt } from '../database_service';
 import { FileService } from '../file_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import { NoteListIndex, type IndexedValues } from './note_list_index';
@@ -254,50 +254,82 @@ export interface LoadOptions {
 export async function loadEveryNoteFile(options: LoadOptions): Promise<LoadedNoteFiles> {
   const { clock, whole } = options;
   const ahead = options.ahead ?? { index: null, files: null };
-  const [read, rowList] = await Promise.all([
-    ahead.files ?? readEveryNoteFile(ahead.index ?? NoteListIndex.load(), whole, null, clock),
-    DatabaseService.instance.listAllSyncStates(),
+  const [read, sync] = await Promise.all([
+    ahead.files ?? readBesideIndex(ahead.index ?? NoteListIndex.load(), whole, clock),
+    DatabaseService.instance.listSyncStateColumns(),
   ]);
   // The account asked again: one that signed in or out while the files were read sees them as
   // they must be shown to it.
   const userId = await NoteContentEncryptionService.instance.resolveUserId();
   const { index } = read;
-  const rows = new Map(rowList.map((r) => [r.id, r]));
-  const now = clock();
-  const shown = (entry: NoteFilesRead['reads'][number]): entry is { id: string; read: ListedNote } => {
-    if (entry instanceof Error) logWarn(entry.message);
-    return !(entry instanceof Error) && entry.read !== null;
+  const rowAt = new Map<string, number>();
+  for (let i = 0; i < sync.ids.length; i++) rowAt.set(sync.ids[i], i);
+  const syncRow = (id: string): NoteSyncState | null => {
+    const at = rowAt.get(id);
+    return at === undefined ? null : syncStateAt(sync, at);
   };
+  const now = clock();
   const leftOutOfLists = (id: string, e: unknown) =>
     logWarn(`note ${id} left out of the lists: ${errorText(e)}`);
-  const entries = read.reads.filter(shown);
   if (userId === null) {
     const built: LoadedEntry[] = [];
-    for (const { id, read: listed } of entries) {
+    for (const entry of read.reads) {
+      if (entry instanceof Error) {
+        logWarn(entry.message);
+        continue;
+      }
+      const { id, read: listed } = entry;
+      if (listed === null) continue;
       try {
-        const row = rows.get(id) ?? null;
         if (listed.kind === 'indexed')
-          built.push({ row: listRowFromIndex(id, listed.values, row), note: null });
-        else built.push(buildPlainEntry(listed, id, index, row, now, whole));
+          built.push({ row: listRowFromIndex(id, listed.values, sync, rowAt.get(id) ?? -1), note: null });
+        else built.push(buildPlainEntry(listed, id, index, syncRow(id), now, whole));
       } catch (e) {
         leftOutOfLists(id, e);
       }
     }
     return { entries: built, index };
   }
+  const shown = (entry: NoteFilesRead['reads'][number]): entry is { id: string; read: ListedNote } => {
+    if (entry instanceof Error) logWarn(entry.message);
+    return !(entry instanceof Error) && entry.read !== null;
+  };
+  const entries = read.reads.filter(shown);
   // Notes of an account are decrypted one promise each: many at once, in listing order. Nothing
   // of them goes into the index.
   const built = new Array<LoadedEntry | null>(entries.length).fill(null);
   await forEachLimited(entries, ACCOUNT_BUILDS_IN_FLIGHT, async ({ id, read: listed }, i) => {
     index.forget(id);
     try {
-      const note = await buildNoteOfAccount(listed, id, userId, rows.get(id) ?? null, now);
+      const note = await buildNoteOfAccount(listed, id, userId, syncRow(id), now);
       if (note) built[i] = { row: listRowOf(note), note: whole ? note : null };
     } catch (e) {
       leftOutOfLists(id, e);
     }
   });
   return { entries: built.filter((n): n is LoadedEntry => n !== null), index };
+}
+
+/**
+ * `readEveryNoteFile` with the notes folder listed beside the index's read rather than after it:
+ * with times and sizes when the index may serve the list (rows, no account signed in), by names
+ * alone otherwise. Should the account change meanwhile, the list is still right: a listing
+ * without times only has every file read.
+ */
+function readBesideIndex(
+  indexRead: Promise<NoteListIndex>,
+  whole: boolean,
+  clock: () => number,
+): Promise<NoteFilesRead> {
+  const listing = whole
+    ? listNoteFilesBesideIndex(true)
+    : NoteContentEncryptionService.instance
+        .resolveUserId()
+        .then((userId) => listNoteFilesBesideIndex(userId !== null));
+  // Awaited by the read below, which may fail first (the index's read): the listing's own
+  // failure is then no unhandled one.
+  listing.catch(() => undefined);
+  return readEveryNoteFile(indexRead, whole, listing, clock);
 }
 
 /**

@@ -30,6 +30,7 @@ import {
   type NoteStateBlock,
 } from '../../models/note_state_codec';
 import { FileService } from '../file_service';
+import type { SyncStateColumns } from '../database_service';
 
 export interface StoredNoteState {
   state: NoteStateBlock;
@@ -327,7 +328,8 @@ function ownList(list: readonly string[]): readonly string[] {
 
 /** The value of a closed set of names as the set's own string (one for every row), else as it is. */
 function named<T extends string>(names: readonly T[], value: T): T {
-  return names.find((n) => n === value) ?? value;
+  const at = names.indexOf(value);
+  return at < 0 ? value : names[at];
 }
 
 const SYNC_STATUSES: readonly SyncStatus[] = ['synced', 'pending', 'conflict', 'error'];
@@ -494,32 +496,42 @@ export function isListIndexValues(values: unknown): values is unknown[] {
 
 /**
  * The row of a note from what the list index kept of its file (values `isListIndexValues`
- * accepted, the row's own from here on) and the note's sync row: a note without one is `pending`,
- * as `buildNoteFromStoredState` makes it.
+ * accepted, the row's own from here on) and the note's sync row, the place `at` of the sync
+ * columns (below 0 for none): a note without one is `pending`, as `buildNoteFromStoredState`
+ * makes it.
  */
-export function listRowFromIndex(id: string, v: readonly unknown[], row: NoteSyncState | null): NoteListRow {
+export function listRowFromIndex(
+  id: string,
+  v: readonly unknown[],
+  sync: SyncStateColumns | null,
+  at: number,
+): NoteListRow {
   const type = v[AT.type] as number;
-  const flowchartDefault = type === NoteType.flowchart ? localizedText(FLOWCHART_EDIT_TITLE) : null;
   const title = v[AT.title] as string;
   const summary = v[AT.summary] as string;
   const localModified = v[AT.localModified] as number;
+  const tags = v[AT.tags] as string[];
+  const imageRefs = v[AT.imageRefs] as string[];
+  const parentId = v[AT.parentId] as string;
+  const synced = sync !== null && at >= 0;
+  const lastOperationAt = synced ? sync.lastOperationAt[at] : 0;
   return Object.freeze({
     id,
-    title: title === '' && flowchartDefault !== null ? flowchartDefault : title,
-    summary: summary === '' && flowchartDefault !== null ? flowchartDefault : summary,
-    tags: sharedList(v[AT.tags] as string[]),
-    parentId: sharedString(v[AT.parentId] as string),
+    title: title === '' && type === NoteType.flowchart ? localizedText(FLOWCHART_EDIT_TITLE) : title,
+    summary: summary === '' && type === NoteType.flowchart ? localizedText(FLOWCHART_EDIT_TITLE) : summary,
+    tags: tags.length === 0 ? NO_ITEMS : sharedList(tags),
+    parentId: parentId === '' ? '' : sharedString(parentId),
     type,
     createdTime: v[AT.createdTime] as number,
     updatedAt: v[AT.updatedAt] as number,
     userCreatedTime: v[AT.userCreatedTime] as number,
     userUpdatedTime: v[AT.userUpdatedTime] as number,
     localModified,
-    remoteModified: row?.remoteModified ?? 0,
-    deleted: row?.deleted ?? false,
-    deletedAt: row?.deletedAt ?? 0,
-    lastOperationAt: row !== null && row.lastOperationAt >= 1 ? row.lastOperationAt : localModified,
-    syncStatus: named(SYNC_STATUSES, row?.syncStatus ?? 'pending'),
+    remoteModified: synced ? sync.remoteModified[at] : 0,
+    deleted: synced ? sync.deleted[at] : false,
+    deletedAt: synced ? sync.deletedAt[at] : 0,
+    lastOperationAt: lastOperationAt >= 1 ? lastOperationAt : localModified,
+    syncStatus: synced ? sync.syncStatus[at] : 'pending',
     deletedTime: v[AT.deletedTime] as number,
     isConflict: v[AT.isConflict] as number,
     isFavorite: v[AT.isFavorite] as number,
@@ -534,8 +546,7 @@ export function listRowFromIndex(id: string, v: readonly unknown[], row: NoteSyn
     audioId: v[AT.audioId] as string,
     sourceUrl: v[AT.sourceUrl] as string,
     importFrom: v[AT.importFrom] as string,
-    imageRefs:
-      (v[AT.imageRefs] as string[]).length === 0 ? NO_ITEMS : Object.freeze(v[AT.imageRefs] as string[]),
+    imageRefs: imageRefs.length === 0 ? NO_ITEMS : Object.freeze(imageRefs),
     flowchartExt: v[AT.flowchartExt] as string,
     extractStatus: named(EXTRACT_STATUSES, v[AT.extractStatus] as ExtractStatus),
     voiceTranscribeStatus: named(TRANSCRIBE_STATUSES, v[AT.voiceTranscribeStatus] as VoiceTranscribeStatus),
