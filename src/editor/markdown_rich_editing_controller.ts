@@ -15,6 +15,7 @@ import {
   MarkdownEmbedMatcher,
 } from './markdown_embed_matcher';
 import { MarkdownSyntaxHighlighter, MarkdownSyntaxToken } from './markdown_syntax_highlighter';
+import { QuietPeriodTimer } from './quiet_period_timer';
 
 const OBJECT_REPLACEMENT_CHARACTER = '\uFFFC';
 const FFFC = 0xfffc;
@@ -557,7 +558,14 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   private _selection: TextSelection = TextSelection.collapsed(0);
   private _composing: TextRange = TextRange.empty;
   private _valueCache: TextEditingValue | null = null;
-  private _highlightIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Colours come back when it runs out: every edit and every scroll restarts it. */
+  private readonly _highlightIdle = new QuietPeriodTimer(() => {
+    if (!this.highlightEnabled) {
+      this.highlightEnabled = true;
+      this._clearSpanCache();
+      this.notifyListeners();
+    }
+  });
   private _spanCacheKey: string | null = null;
   private _spanCache: MarkdownStyledRuns | null = null;
   /** The tokens of each stretch between cards at the last colouring, by the stretch's text. */
@@ -1193,16 +1201,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
       this.highlightEnabled = false;
       this._clearSpanCache();
     }
-    this._cancelIdleTimer();
-    const pause = displayLength < LONG_TEXT_UNITS ? HIGHLIGHT_IDLE_MS : HIGHLIGHT_IDLE_LONG_MS;
-    this._highlightIdleTimer = setTimeout(() => {
-      this._highlightIdleTimer = null;
-      if (!this.highlightEnabled) {
-        this.highlightEnabled = true;
-        this._clearSpanCache();
-        this.notifyListeners();
-      }
-    }, pause);
+    this._highlightIdle.restart(displayLength < LONG_TEXT_UNITS ? HIGHLIGHT_IDLE_MS : HIGHLIGHT_IDLE_LONG_MS);
   }
 
   private _enableHighlightNow(): void {
@@ -1214,10 +1213,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   }
 
   private _cancelIdleTimer(): void {
-    if (this._highlightIdleTimer !== null) {
-      clearTimeout(this._highlightIdleTimer);
-      this._highlightIdleTimer = null;
-    }
+    this._highlightIdle.cancel();
   }
 
   private _clearSpanCache(): void {
