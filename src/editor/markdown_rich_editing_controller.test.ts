@@ -268,6 +268,38 @@ describe('editing the source', () => {
     }
   });
 
+  it('maps every offset as a fresh load does while keys at one place and then another move the cards', () => {
+    const line = 'one ![p](1.png) two [l](https://l.example) three ![q](2.png) four\n';
+    const c = editing(line.repeat(3));
+    // Runs of keys away from every embed, in turn before, between and after the cards; only the
+    // mapping reads the cards' places in between.
+    const at = (word: string, nth: number) => {
+      let i = -1;
+      for (let k = 0; k <= nth; k++) i = c.markdown.indexOf(word, i + 1);
+      return i + 1;
+    };
+    const edits: Array<() => [number, number, string]> = [
+      () => [at('two', 1), at('two', 1), 'xy'],
+      () => [at('two', 1) + 2, at('two', 1) + 2, 'z'],
+      () => [at('one', 0), at('one', 0), 'w'],
+      () => [at('four', 2), at('four', 2) + 2, ''],
+      () => [at('three', 1), at('three', 1) + 1, 'QQQ'],
+      () => [at('two', 1), at('two', 1) + 3, ''],
+    ];
+    for (const e of edits) {
+      typeSource(c, ...e());
+      const f = fresh(c);
+      for (let o = 0; o <= c.markdown.length; o++) {
+        expect(c.markdownOffsetToDisplay(o), `source offset ${o}`).toBe(f.markdownOffsetToDisplay(o));
+      }
+      for (let o = 0; o <= f.text.length; o++) {
+        expect(c.displayOffsetToMarkdown(o), `display offset ${o}`).toBe(f.displayOffsetToMarkdown(o));
+      }
+    }
+    expect(c.embedRanges).toEqual(fresh(c).embedRanges);
+    expect(c.text).toBe(fresh(c).text);
+  });
+
   it('finds the edit itself when not told, and maps the selection', () => {
     const c = editing('ab ![a](p) cd');
     c.onSourceEdited('ab ![a](p) cXd', 13, 13);

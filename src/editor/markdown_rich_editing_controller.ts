@@ -15,6 +15,7 @@ import {
   MarkdownEmbedMatcher,
 } from './markdown_embed_matcher';
 import { MarkdownSyntaxHighlighter, MarkdownSyntaxToken } from './markdown_syntax_highlighter';
+import { QuietPeriodTimer } from './quiet_period_timer';
 
 const OBJECT_REPLACEMENT_CHARACTER = '\uFFFC';
 const FFFC = 0xfffc;
@@ -57,6 +58,11 @@ export function sameMarkdownSource(a: MarkdownSource, b: MarkdownSource): boolea
 }
 
 const READ_CHUNK = 4096;
+/**
+ * The stretch a field's text is read in around an edit: a keystroke's checks look a few characters
+ * either side (and back to the nearest link target), so a small one keeps each key's copy short.
+ */
+const EDIT_READ_CHUNK = 512;
 
 /** Whether a source holds only white space (what `trim()` removes), read a piece at a time. */
 export function isBlankMarkdownSource(source: MarkdownSource): boolean {
@@ -73,25 +79,29 @@ class SourceReader implements CharSource {
   private _from = 0;
   private _chunk = '';
 
-  constructor(private readonly _text: MarkdownSourceText) {
-    this.length = _text.length;
+  constructor(
+    /** The text read. */
+    readonly text: MarkdownSourceText,
+    private readonly _size = READ_CHUNK,
+  ) {
+    this.length = text.length;
   }
 
   charCodeAt(index: number): number {
     if (index < 0 || index >= this.length) return NaN;
     const k = index - this._from;
     if (k >= 0 && k < this._chunk.length) return this._chunk.charCodeAt(k);
-    const start = index - (index % READ_CHUNK);
+    const start = index - (index % this._size);
     return this._chunkAt(start).charCodeAt(index - start);
   }
 
   /** A string's `indexOf` for a search of one or two characters, a chunk at a time. */
   indexOf(search: string, position: number): number {
     for (let from = Math.max(0, position); from < this.length;) {
-      const start = from - (from % READ_CHUNK);
+      const start = from - (from % this._size);
       const at = this._chunkAt(start).indexOf(search, from - start);
       if (at >= 0) return start + at;
-      from = start + READ_CHUNK;
+      from = start + this._size;
     }
     return -1;
   }
@@ -99,7 +109,7 @@ class SourceReader implements CharSource {
   /** A string's `lastIndexOf` for a search of one or two characters, a chunk at a time, backwards. */
   lastIndexOf(search: string, position: number): number {
     for (let from = Math.min(Math.max(0, position), this.length - 1); from >= 0;) {
-      const start = from - (from % READ_CHUNK);
+      const start = from - (from % this._size);
       const at = this._chunkAt(start).lastIndexOf(search, from - start);
       if (at >= 0) return start + at;
       from = start - 1;
@@ -114,7 +124,7 @@ class SourceReader implements CharSource {
   private _chunkAt(start: number): string {
     if (start !== this._from || this._chunk === '') {
       this._from = start;
-      this._chunk = this._text.sliceString(start, Math.min(this.length, start + READ_CHUNK + 1));
+      this._chunk = this.text.sliceString(start, Math.min(this.length, start + this._size + 1));
     }
     return this._chunk;
   }
@@ -222,30 +232,120 @@ interface Layout {
   readonly displayLength: number;
   /** The display text; built on first use when the layout was derived from a source edit. */
   readonly displayText: string;
+  /** `display[k]`, `sourceStart[k]`, `sourceEnd[k]` of one slot, without building the arrays. */
+  displayAt(k: number): number;
+  sourceStartAt(k: number): number;
+  sourceEndAt(k: number): number;
+  /** This layout after an edit of `source` that moved the slots from `first` on by `delta`. */
+  shifted(first: number, delta: number, source: MarkdownSource): Layout;
 }
 
 class LayoutImpl implements Layout {
   private _text: string | null;
+  private _display: Int32Array;
+  private _sourceStart: Int32Array;
+  private _sourceEnd: Int32Array;
+  /**
+   * The slots from `_shiftFrom` on lie `_shiftBy` further on than the arrays say. Typing moves
+   * every slot after the caret by a character per key: the layouts of those keys share one set of
+   * arrays and add up the move, which is written into fresh arrays only once someone reads them.
+   */
+  private _shiftFrom: number;
+  private _shiftBy: number;
 
   constructor(
     readonly count: number,
     readonly bindings: readonly (MarkdownEmbedBinding | null)[],
-    readonly display: Int32Array,
-    readonly sourceStart: Int32Array,
-    readonly sourceEnd: Int32Array,
+    display: Int32Array,
+    sourceStart: Int32Array,
+    sourceEnd: Int32Array,
     readonly flags: Uint8Array,
     readonly sourceLength: number,
     readonly displayLength: number,
     text: string | null,
     /** The source this layout projects, for building the display text on demand. */
     private readonly _source: MarkdownSource | null,
+    shiftFrom = 0,
+    shiftBy = 0,
   ) {
     this._text = text;
+    this._display = display;
+    this._sourceStart = sourceStart;
+    this._sourceEnd = sourceEnd;
+    this._shiftFrom = shiftFrom;
+    this._shiftBy = shiftBy;
+  }
+
+  get display(): Int32Array {
+    this._settle();
+    return this._display;
+  }
+
+  get sourceStart(): Int32Array {
+    this._settle();
+    return this._sourceStart;
+  }
+
+  get sourceEnd(): Int32Array {
+    this._settle();
+    return this._sourceEnd;
+  }
+
+  displayAt(k: number): number {
+    return this._display[k] + (k >= this._shiftFrom ? this._shiftBy : 0);
+  }
+
+  sourceStartAt(k: number): number {
+    return this._sourceStart[k] + (k >= this._shiftFrom ? this._shiftBy : 0);
+  }
+
+  sourceEndAt(k: number): number {
+    return this._sourceEnd[k] + (k >= this._shiftFrom ? this._shiftBy : 0);
   }
 
   get displayText(): string {
     if (this._text === null) this._text = displayTextOf(markdownSourceString(this._source ?? ''), this);
     return this._text;
+  }
+
+  /**
+   * This layout after an edit of `source` that moved the slots from `first` on by `delta`. The
+   * arrays are shared; a move that starts at another slot than the one still pending has the
+   * pending one written out first.
+   */
+  shifted(first: number, delta: number, source: MarkdownSource): LayoutImpl {
+    if (this._shiftBy !== 0 && this._shiftFrom !== first) this._settle();
+    return new LayoutImpl(
+      this.count,
+      this.bindings,
+      this._display,
+      this._sourceStart,
+      this._sourceEnd,
+      this.flags,
+      source.length,
+      this.displayLength + delta,
+      null,
+      source,
+      first,
+      this._shiftBy + delta,
+    );
+  }
+
+  /** Writes a pending move into arrays of this layout's own; the shared ones stay as they were. */
+  private _settle(): void {
+    if (this._shiftBy === 0) return;
+    const display = this._display.slice();
+    const sourceStart = this._sourceStart.slice();
+    const sourceEnd = this._sourceEnd.slice();
+    for (let k = this._shiftFrom; k < this.count; k++) {
+      display[k] += this._shiftBy;
+      sourceStart[k] += this._shiftBy;
+      sourceEnd[k] += this._shiftBy;
+    }
+    this._display = display;
+    this._sourceStart = sourceStart;
+    this._sourceEnd = sourceEnd;
+    this._shiftBy = 0;
   }
 }
 
@@ -280,12 +380,12 @@ function slotRawLength(binding: MarkdownEmbedBinding | null): number {
 
 /** Display offset where the linear stretch after slot k begins. */
 function afterDisplay(layout: Layout, k: number): number {
-  return layout.display[k] + 1 + (layout.flags[k] & SYN_AFTER ? 1 : 0);
+  return layout.displayAt(k) + 1 + (layout.flags[k] & SYN_AFTER ? 1 : 0);
 }
 
 /** Display offset where the linear stretch before slot k ends. */
 function beforeDisplay(layout: Layout, k: number): number {
-  return layout.display[k] - (layout.flags[k] & SYN_BEFORE ? 1 : 0);
+  return layout.displayAt(k) - (layout.flags[k] & SYN_BEFORE ? 1 : 0);
 }
 
 /** The display text a source projects to under a layout derived from it. */
@@ -369,14 +469,17 @@ function reconstructMarkdown(layout: Layout): string {
   return parts.join('');
 }
 
-/** Index of the last k with values[k] < bound (values ascending), or -1. */
-function lastBelow(values: Int32Array, count: number, bound: number): number {
+/**
+ * Index of the last slot whose source start (`bySource`) or display offset lies below `bound`, or
+ * -1. Both ascend with the slot.
+ */
+function lastSlotBelow(layout: Layout, bound: number, bySource: boolean): number {
   let lo = 0;
-  let hi = count - 1;
+  let hi = layout.count - 1;
   let found = -1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (values[mid] < bound) {
+    if ((bySource ? layout.sourceStartAt(mid) : layout.displayAt(mid)) < bound) {
       found = mid;
       lo = mid + 1;
     } else {
@@ -396,21 +499,22 @@ function toOffset(offset: number, length: number): number {
  */
 function markdownOffsetToDisplayIn(layout: Layout, offset: number): number {
   const b = toOffset(offset, layout.sourceLength);
-  const k = lastBelow(layout.sourceStart, layout.count, b);
+  const k = lastSlotBelow(layout, b, true);
   if (k < 0) return b;
-  if (b < layout.sourceEnd[k]) return layout.display[k];
-  return afterDisplay(layout, k) + (b - layout.sourceEnd[k]);
+  const end = layout.sourceEndAt(k);
+  if (b < end) return layout.displayAt(k);
+  return afterDisplay(layout, k) + (b - end);
 }
 
 /** A display offset as a source offset: synthetic breaks count nothing, a placeholder its raw text. */
 function displayOffsetToMarkdownIn(layout: Layout, offset: number): number {
   const o = toOffset(offset, layout.displayLength);
-  const k = lastBelow(layout.display, layout.count, o);
-  const end = k >= 0 ? layout.sourceEnd[k] : 0;
+  const k = lastSlotBelow(layout, o, false);
+  const end = k >= 0 ? layout.sourceEndAt(k) : 0;
   const after = k >= 0 ? afterDisplay(layout, k) : 0;
   const next = k + 1;
   const nextBreak =
-    next < layout.count && layout.flags[next] & SYN_BEFORE && o === layout.display[next] ? 1 : 0;
+    next < layout.count && layout.flags[next] & SYN_BEFORE && o === layout.displayAt(next) ? 1 : 0;
   return end + Math.max(0, o - after) - nextBreak;
 }
 
@@ -454,13 +558,22 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   private _selection: TextSelection = TextSelection.collapsed(0);
   private _composing: TextRange = TextRange.empty;
   private _valueCache: TextEditingValue | null = null;
-  private _highlightIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Colours come back when it runs out: every edit and every scroll restarts it. */
+  private readonly _highlightIdle = new QuietPeriodTimer(() => {
+    if (!this.highlightEnabled) {
+      this.highlightEnabled = true;
+      this._clearSpanCache();
+      this.notifyListeners();
+    }
+  });
   private _spanCacheKey: string | null = null;
   private _spanCache: MarkdownStyledRuns | null = null;
   /** The tokens of each stretch between cards at the last colouring, by the stretch's text. */
   private _stretchTokens = new Map<string, StretchTokens>();
   /** The embeds of the last two texts searched; re-keying and projecting ask for the same texts. */
   private _matchMemo: Array<{ text: string; matches: MarkdownEmbedMatch[] }> = [];
+  /** The reader of the text the last edit led to: the next edit starts from that text, read there already. */
+  private _editReader: SourceReader | null = null;
 
   /** The markdown source; read by the editors, written only by this controller. */
   get markdown(): string {
@@ -709,8 +822,9 @@ export class MarkdownRichEditingController extends ChangeNotifier {
     if (markdown !== old) {
       const l0 = old.length;
       const l1 = markdown.length;
-      const oldChars = charSourceOf(old);
-      const newChars = charSourceOf(markdown);
+      const oldChars = this._editReaderOf(old);
+      const newChars = this._editReaderOf(markdown);
+      this._editReader = typeof markdown === 'string' ? null : (newChars as SourceReader);
       let range = edit;
       let named = true;
       if (
@@ -852,6 +966,13 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   }
 
   // --- projection and layouts ---
+
+  /** The characters of a source for the checks of an edit, read in short stretches. */
+  private _editReaderOf(source: MarkdownSource): CharSource {
+    if (typeof source === 'string') return source;
+    if (this._editReader?.text === source) return this._editReader;
+    return new SourceReader(source, EDIT_READ_CHUNK);
+  }
 
   /** Re-keys the edit session for a change of the text; gives the new text's embeds. */
   private _reindexEmbeds(oldMarkdown: string, newMarkdown: string): MarkdownEmbedMatch[] {
@@ -1016,35 +1137,18 @@ export class MarkdownRichEditingController extends ChangeNotifier {
     // Slots are disjoint and sorted: only the last one that begins before the edit's end can reach in.
     const l = this._layout;
     const bound = edit.from === edit.toOld ? edit.from : edit.toOld;
-    const k = lastBelow(l.sourceStart, l.count, bound);
-    return k >= 0 && l.sourceEnd[k] > edit.from;
+    const k = lastSlotBelow(l, bound, true);
+    return k >= 0 && l.sourceEndAt(k) > edit.from;
   }
 
-  /** The layout after an edit that lies in one linear stretch away from every slot. */
+  /**
+   * The layout after an edit that lies in one linear stretch away from every slot: the slots after
+   * it move by the edit's length, which the arrays take on only when they are read.
+   */
   private _shiftLayout(layout: Layout, edit: MarkdownSourceEdit, source: MarkdownSource): Layout {
     if (layout.count === 0) return plainLayoutOf(source);
-    const delta = edit.toNew - edit.toOld;
-    const first = lastBelow(layout.sourceStart, layout.count, edit.toOld) + 1; // slots after the edit
-    const display = layout.display.slice();
-    const sourceStart = layout.sourceStart.slice();
-    const sourceEnd = layout.sourceEnd.slice();
-    for (let k = first; k < layout.count; k++) {
-      display[k] += delta;
-      sourceStart[k] += delta;
-      sourceEnd[k] += delta;
-    }
-    return new LayoutImpl(
-      layout.count,
-      layout.bindings,
-      display,
-      sourceStart,
-      sourceEnd,
-      layout.flags,
-      source.length,
-      layout.displayLength + delta,
-      null,
-      source,
-    );
+    const first = lastSlotBelow(layout, edit.toOld, true) + 1; // slots after the edit
+    return layout.shifted(first, edit.toNew - edit.toOld, source);
   }
 
   /** Stores a source given as a string; the change is not one taken from a field. */
@@ -1097,16 +1201,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
       this.highlightEnabled = false;
       this._clearSpanCache();
     }
-    this._cancelIdleTimer();
-    const pause = displayLength < LONG_TEXT_UNITS ? HIGHLIGHT_IDLE_MS : HIGHLIGHT_IDLE_LONG_MS;
-    this._highlightIdleTimer = setTimeout(() => {
-      this._highlightIdleTimer = null;
-      if (!this.highlightEnabled) {
-        this.highlightEnabled = true;
-        this._clearSpanCache();
-        this.notifyListeners();
-      }
-    }, pause);
+    this._highlightIdle.restart(displayLength < LONG_TEXT_UNITS ? HIGHLIGHT_IDLE_MS : HIGHLIGHT_IDLE_LONG_MS);
   }
 
   private _enableHighlightNow(): void {
@@ -1118,10 +1213,7 @@ export class MarkdownRichEditingController extends ChangeNotifier {
   }
 
   private _cancelIdleTimer(): void {
-    if (this._highlightIdleTimer !== null) {
-      clearTimeout(this._highlightIdleTimer);
-      this._highlightIdleTimer = null;
-    }
+    this._highlightIdle.cancel();
   }
 
   private _clearSpanCache(): void {

@@ -441,8 +441,46 @@ export function markdownFieldKeyBindings(): Extension {
   return [fieldHistory, fieldKeymap];
 }
 
+// The drawn caret blinks by a CSS animation that CodeMirror restarts on every selection change by
+// switching the layer's animation name in the keystroke itself, so each key restarts an animation
+// before its own handling ends. Here the name is fixed by the theme and switched by a class instead,
+// once per frame, when the view draws the moved caret anyway: the caret still shows solid while keys
+// come in.
+const BLINK_AGAIN_CLASS = 'cm-md-blink-again';
+
+const caretBlinkTheme = EditorView.theme({
+  '&.cm-focused > .cm-scroller > .cm-cursorLayer': { animationName: 'cm-blink !important' },
+  [`&.cm-focused > .cm-scroller > .cm-cursorLayer.${BLINK_AGAIN_CLASS}`]: {
+    animationName: 'cm-blink2 !important',
+  },
+});
+
+const caretBlinkRestart = ViewPlugin.fromClass(
+  class {
+    private _layer: HTMLElement | null = null;
+    private _due = false;
+
+    update(u: ViewUpdate): void {
+      if (this._due || !u.transactions.some((t) => t.selection !== undefined)) return;
+      this._due = true;
+      u.view.requestMeasure({
+        key: this,
+        read: () => null,
+        write: (_, view) => {
+          this._due = false;
+          if (!this._layer?.isConnected)
+            this._layer = view.scrollDOM.querySelector<HTMLElement>(':scope > .cm-cursorLayer');
+          this._layer?.classList.toggle(BLINK_AGAIN_CLASS);
+        },
+      });
+    }
+  },
+);
+
 const fieldEditing: Extension = [
   drawSelection(),
+  caretBlinkTheme,
+  caretBlinkRestart,
   EditorView.lineWrapping,
   EditorView.contentAttributes.of({ 'data-testid': 'markdown-field-content', spellcheck: 'false' }),
 ];
