@@ -253,6 +253,38 @@ describe('NoteRepository: save', () => {
     expect((await f.repo.saveDraft(note.id, input)).todoDue).toBe(due);
   });
 
+  it.each([
+    { held: 'the note written last', forget: false },
+    { held: 'a note read afresh', forget: true },
+  ])(
+    'saves $held over the remote time the sync engine stored meanwhile, reading its file only when not held',
+    async ({ forget }) => {
+      const f = await startRepo();
+      const note = await f.repo.createNote({ title: 'T', content: 'v1', tags: [] });
+      // The sync engine learns of the server's copy: the row moves, the file stays.
+      await db().updateSyncStatus(note.id, 'synced', note.lastOperationAt, 4242);
+      if (forget) f.repo.invalidateCachesForIdentityChange();
+      const reads = recordNoteFileReads(f.platform);
+      f.clock.advance(60_000);
+
+      const saved = await f.repo.saveDraft(note.id, { content: 'v2' });
+
+      expect(reads().length > 0).toBe(forget);
+      expect(saved).toMatchObject({ content: 'v2', remoteModified: 4242, syncStatus: 'pending' });
+      expect(await syncRow(note.id)).toMatchObject({
+        remoteModified: 4242,
+        syncStatus: 'pending',
+        lastOperationAt: f.clock.nowMs,
+      });
+      expect(await f.repo.getNote(note.id)).toMatchObject({ content: 'v2\n', remoteModified: 4242 });
+      expect(await PreferencesService.instance.getNoteEditBaseUpdatedAt(note.id)).toBe(note.updatedAt);
+      // A save that changes nothing gives the row as it stands, held or not.
+      await db().updateSyncStatus(note.id, 'synced', saved.lastOperationAt, 5151);
+      expect(await f.repo.saveDraft(note.id, { content: 'v2\n' })).toEqual(await f.repo.getNote(note.id));
+      expect((await syncRow(note.id))!.remoteModified).toBe(5151);
+    },
+  );
+
   it('serialises saves of one note: two overlapping saves of a new note leave one note with both edits', async () => {
     const f = await startRepo();
     const note = await f.repo.createNote({ title: '', content: '', tags: [], allowEmptyTitle: true });
@@ -300,7 +332,7 @@ describe('NoteRepository: row before file', () => {
     // The row cannot be written (as when the app stops between the two): the save fails, the file
     // holds the edit, the row still says synced.
     const upsert = vi
-      .spyOn(DatabaseService.instance, 'saveNoteRow')
+      .spyOn(DatabaseService.instance, 'saveNoteRowKeepingRemote')
       .mockRejectedValueOnce(new Error('locked'));
     await expect(f.repo.saveDraft(note.id, { content: 'v2' })).rejects.toThrow('locked');
     upsert.mockRestore();

@@ -37,6 +37,7 @@ import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
 import {
   buildCreatedNote,
   NoteFileMemory,
+  noteAsItsFileReads,
   noteFileTextNow,
   resolveDraftEdit,
   type NoteFileReadMark,
@@ -520,11 +521,17 @@ export class NoteRepository {
 
   private async _saveDraft(noteId: string, input: UpdateNoteInput): Promise<Note> {
     await this.init();
-    const note = await this._getNoteInTurn(noteId);
+    // The note its file is known to hold (the one an editor saves again and again) spares the
+    // read of the file and of the row: the row's remote time, the one field of it a save keeps,
+    // is kept by the row's write itself and given back with it, read or not.
+    const remembered = this._files.note(noteId);
+    const note = remembered ?? (await this._getNoteInTurn(noteId));
     if (!note) throw new Error(`Note ${noteId} does not exist`);
     const parentId = await this._checkedParentId(input.parentId ?? note.parentId, note.id);
     const edit = resolveDraftEdit(note, input, parentId);
-    if (edit.unchanged) return note.copyWith();
+    // Nothing to write: the note as read, with its row as it stands.
+    if (edit.unchanged)
+      return remembered ? ((await this._getNoteInTurn(noteId)) ?? note.copyWith()) : note.copyWith();
 
     if (edit.textChanged) {
       try {
@@ -533,11 +540,16 @@ export class NoteRepository {
         logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
       }
     }
-    const saved = edit.saved(this.now());
+    let saved = edit.saved(this.now());
     const row = syncStateOfNote(saved);
     // The row and the edit base (the update time from before this edit, kept when the note has
     // one) in one transaction.
-    await this._writeFileThenRow(saved, () => DatabaseService.instance.saveNoteRow(row, note.updatedAt));
+    const db = DatabaseService.instance;
+    await this._writeFileThenRow(saved, async () => {
+      // What the sync engine stored of the server since the note was read stays.
+      const current = await db.saveNoteRowKeepingRemote(row, note.updatedAt);
+      saved = new Note({ ...saved, remoteModified: current.remoteModified });
+    });
     this._afterNoteWrite(saved, false);
     if (!this.isBulkImportRunning) this._callSyncHook(noteId);
     return saved;
@@ -684,7 +696,7 @@ export class NoteRepository {
     }
     return written.then(
       () => {
-        this._files.endWrite(id, write, note);
+        this._files.endWrite(id, write, this._asItsFileReads(note));
         this._noteFileWritten(id);
         return this._noteLocks.run(id, () => rest(write));
       },
@@ -880,9 +892,16 @@ export class NoteRepository {
       this._files.endWrite(note.id, write, null);
       throw e;
     }
-    this._files.endWrite(note.id, write, note);
+    // The row's write is sent first; what the file holds is made while it is under way.
+    const rowWritten = writeRow();
+    this._files.endWrite(note.id, write, this._asItsFileReads(note));
     this._noteFileWritten(note.id);
-    await writeRow();
+    await rowWritten;
+  }
+
+  /** The note as its file, just written, reads back. */
+  private _asItsFileReads(note: Note): Note {
+    return noteAsItsFileReads(note, FileService.instance.getNotePath(note.id), this.now());
   }
 
   /** Runs a write of the note's file that the repository does not follow (a repair, a removal). */

@@ -14,7 +14,12 @@ import { platform } from '../../platform/platform';
 import { base64Encode, CryptoService, noteAssociatedData } from '../crypto_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import type { CreateNoteInput, UpdateNoteInput } from './note_repository_types';
-import { buildNoteFromStoredState, listSummaryOf } from './note_stored_state';
+import {
+  buildNoteFromPayload,
+  buildNoteFromStoredState,
+  listSummaryOf,
+  syncStateOfNote,
+} from './note_stored_state';
 
 /** How many notes' files are remembered; the editors need the one or two they show. */
 const REMEMBERED_NOTES = 32;
@@ -245,6 +250,17 @@ export function buildCreatedNote(
     now,
   );
   return { note, row };
+}
+
+/**
+ * The note as a read of the file written for it gives it back (stored at `path`), in display
+ * form: what its file is remembered to hold. The file's text is not always the note's own (a body
+ * gains the line break that parts it from the state block), and a save compares against the text.
+ */
+export function noteAsItsFileReads(note: Note, path: string, nowMs: number): Note {
+  const payload = NoteStateCodec.parseNoteFile(NoteStateCodec.serializeNoteFile(note), note.id, nowMs);
+  payload.filePath = path;
+  return buildNoteFromPayload(payload, note.id, syncStateOfNote(note), nowMs);
 }
 
 const utf8 = new TextEncoder();
