@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +68,57 @@ describe('atomicWriteFile', () => {
       expect(await files.readText(root, 'd/x.txt')).toBe(root);
       expect({ root, flushed: flushed.length > 0 }).toEqual({ root, flushed: root !== 'cache' });
     }
+  });
+
+  it.each([
+    { what: 'over an old file', path: ['notes', 'a.md'], old: true },
+    { what: 'as a new file in new folders', path: ['a', 'b', 'c.md'], old: false },
+  ])(
+    'tells the moment the new content is in place $what: after its flush, before its folders',
+    async ({ path, old }) => {
+      const base = await makeTempDir('virelo-atomic-');
+      const target = join(base, ...path);
+      if (old) {
+        await mkdir(join(base, 'notes'));
+        await writeFile(target, 'old');
+      }
+      flushed.length = 0;
+      const seen: Array<{ text: string; flushedFile: boolean; flushedFolders: number }> = [];
+      await atomicWriteFile(target, new TextEncoder().encode('new'), {
+        onReplaced: () =>
+          seen.push({
+            text: readFileSync(target, 'utf8'),
+            flushedFile: flushed.some((p) => /\.virelo-[0-9a-f]+\.tmp$/.test(p)),
+            flushedFolders: flushed.filter(isDir).length,
+          }),
+      });
+      expect(seen).toEqual([{ text: 'new', flushedFile: true, flushedFolders: 0 }]);
+      expect(flushed.filter(isDir).length).toBeGreaterThan(0);
+    },
+  );
+
+  it('never tells of a write that did not replace the file; the platform takes only a function', async () => {
+    const base = await makeTempDir('virelo-atomic-');
+    const target = join(base, 'a.md');
+    await writeFile(target, 'old');
+    const onReplaced = vi.fn();
+    const refused = atomicWriteFile(target, new TextEncoder().encode('new'), {
+      onReplaced,
+      beforeCommit: () => {
+        throw new Error('stopped');
+      },
+    });
+    await expect(refused).rejects.toThrow('stopped');
+    expect(onReplaced).not.toHaveBeenCalled();
+    expect(await readFile(target, 'utf8')).toBe('old');
+
+    // Options that came over a wire carry no function: the write goes on as if none were given.
+    const { files } = createNodePlatform({ dataDir: base });
+    await files.writeText('documents', 'x.md', 'text', { onReplaced: 'call me' as never });
+    expect(await files.readText('documents', 'x.md')).toBe('text');
+    const told = vi.fn();
+    await files.writeText('documents', 'x.md', 'again', { onReplaced: told });
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -27,6 +27,8 @@ export interface AtomicWriteOptions {
    * for a link after the path was checked sends nothing elsewhere.
    */
   confineTo?: string;
+  /** Called once the new content has replaced the old, before the folder's flush (see `WriteOptions`). */
+  onReplaced?: () => void;
   /**
    * False for a file that can be built again from others (a cache): the rename stays atomic, but
    * neither the file nor its folder is flushed to disk first. After a power cut such a file may be
@@ -214,6 +216,7 @@ export async function atomicWriteFile(
   } finally {
     if (!committed) await unlink(tempReal).catch(() => undefined);
   }
+  options.onReplaced?.();
   if (!flush) return;
   await syncDir(dir);
   if (created !== undefined) {

@@ -23,6 +23,7 @@ import {
   type FileSystem,
   type NamedEntry,
   type ReadTextResult,
+  type WriteOptions,
 } from '../files';
 import type { NodeAppFolders } from './app_folders';
 import { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
@@ -278,17 +279,20 @@ export class NodeFileSystem implements FileSystem {
     throw new FilePathError(`Path leads outside its folder: ${joinPath(root, path)}`);
   }
 
-  writeText(root: AppRoot, path: string, text: string): Promise<void> {
-    return this.writeBytes(root, path, utf8.encode(text));
+  writeText(root: AppRoot, path: string, text: string, options?: WriteOptions): Promise<void> {
+    return this.writeBytes(root, path, utf8.encode(text), options);
   }
 
-  async writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(root: AppRoot, path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     const abs = await this._follow(root, path);
-    await this._writeAtomic(root, abs, bytes);
+    await this._writeAtomic(root, abs, bytes, options);
   }
 
-  private _writeAtomic(root: AppRoot, abs: string, bytes: Uint8Array): Promise<void> {
+  private _writeAtomic(root: AppRoot, abs: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    // Only a function of the caller's own: options that came over a wire carry none.
+    const onReplaced = typeof options?.onReplaced === 'function' ? options.onReplaced : undefined;
     return atomicWriteFile(abs, bytes, {
+      onReplaced,
       beforeCommit: this._options.beforeCommit,
       confineTo: this.folders.knownRootReal(root),
       // The cache holds only what is built again from the other roots: flushing it to disk

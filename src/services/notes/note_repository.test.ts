@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { rm, utimes } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -355,6 +356,67 @@ describe('NoteRepository: row before file', () => {
     await f.repo.saveDraft(note.id, { content: 'v3' });
     expect((await syncRow(note.id))!.syncStatus).toBe('pending');
   });
+});
+
+describe('NoteRepository: the row beside the rename', () => {
+  type Fixture = Awaited<ReturnType<typeof startRepo>>;
+  it.each([
+    {
+      write: 'an edit of a live note',
+      atRename: true,
+      run: async (f: Fixture, id: string) => (await f.repo.saveDraft(id, { content: 'v2 new' })).id,
+    },
+    {
+      write: 'an edit of a note in the recycle bin',
+      atRename: false,
+      run: async (f: Fixture, id: string) => {
+        await f.repo.deleteNote(id, f.clock.nowMs);
+        return (await f.repo.saveDraft(id, { content: 'v2 new' })).id;
+      },
+    },
+    {
+      write: 'a new note',
+      atRename: true,
+      run: async (f: Fixture) => (await f.repo.createNote({ title: 'N', content: 'v2 new', tags: [] })).id,
+    },
+    {
+      write: 'a new note under an id asked for',
+      atRename: false,
+      run: async (f: Fixture) =>
+        (await f.repo.createNote({ id: noteId(), title: 'N', content: 'v2 new', tags: [] })).id,
+    },
+  ])(
+    'sends the row of $write only with its file in place (while the folder is flushed: $atRename)',
+    async ({ atRename, run }) => {
+      const f = await startRepo();
+      const note = await f.repo.createNote({ title: 'T', content: 'v1', tags: [] });
+      const files = FileService.instance;
+      const write = files.writeNoteFile.bind(files);
+      let writing = 0;
+      vi.spyOn(files, 'writeNoteFile').mockImplementation(async (n, options) => {
+        writing++;
+        try {
+          await write(n, options);
+        } finally {
+          writing--;
+        }
+      });
+      const seen: Array<{ fileHoldsIt: boolean; writeEnded: boolean }> = [];
+      for (const method of ['saveNoteRow', 'saveNoteRowKeepingRemote'] as const) {
+        const original = db()[method].bind(db());
+        vi.spyOn(db(), method).mockImplementation(async (state, base) => {
+          const text = readFileSync(f.notePath(state.id), 'utf8');
+          seen.push({ fileHoldsIt: text.includes('v2 new'), writeEnded: writing === 0 });
+          return original(state, base) as never;
+        });
+      }
+      f.clock.advance(60_000);
+      const id = await run(f, note.id);
+
+      expect(seen.at(-1)).toEqual({ fileHoldsIt: true, writeEnded: !atRename });
+      expect(await syncRow(id)).toMatchObject({ syncStatus: 'pending', lastOperationAt: f.clock.nowMs });
+    },
+  );
 });
 
 describe('NoteRepository: lists and caches', () => {

@@ -415,7 +415,8 @@ export class NoteRepository {
       if (input.id && (await this._getNoteInTurn(id))) throw new Error(`Note ${id} already exists`);
       const parentId = await this._checkedParentId(input.parentId ?? '', id);
       const { note, row } = buildCreatedNote(input, id, now, parentId);
-      await this._writeFileThenRow(note, () => DatabaseService.instance.saveNoteRow(row));
+      // A new id has no row before this one; an id asked for may have one (a deleted note's).
+      await this._writeFileThenRow(note, () => DatabaseService.instance.saveNoteRow(row), !input.id);
       this._afterNoteWrite(note, false);
       if (!this.isBulkImportRunning) this._callSyncHook(id);
       return note;
@@ -545,11 +546,16 @@ export class NoteRepository {
     // The row and the edit base (the update time from before this edit, kept when the note has
     // one) in one transaction.
     const db = DatabaseService.instance;
-    await this._writeFileThenRow(saved, async () => {
-      // What the sync engine stored of the server since the note was read stays.
-      const current = await db.saveNoteRowKeepingRemote(row, note.updatedAt);
-      saved = new Note({ ...saved, remoteModified: current.remoteModified });
-    });
+    await this._writeFileThenRow(
+      saved,
+      async () => {
+        // What the sync engine stored of the server since the note was read stays.
+        const current = await db.saveNoteRowKeepingRemote(row, note.updatedAt);
+        saved = new Note({ ...saved, remoteModified: current.remoteModified });
+      },
+      // An edit of a live note only: one in the recycle bin, or deleted, is brought back by it.
+      isLiveNote(note),
+    );
     this._afterNoteWrite(saved, false);
     if (!this.isBulkImportRunning) this._callSyncHook(noteId);
     return saved;
@@ -883,17 +889,35 @@ export class NoteRepository {
    * a file newer than its row, which the start-up repair takes for the edit it is; a row written
    * first would claim a change, or the remote copy, over a file that still holds the old text. A
    * sync that marks the row in between cannot hide the edit: the row written after says pending.
+   *
+   * With `rowOnReplaced` (an edit of a live note, a note under a new id: a pending row that
+   * neither takes a remote copy nor brings a note back), the row is sent the moment the new file
+   * has replaced the old, while the notes folder is flushed: every reader meets the row only
+   * beside the file it describes, and after a power cut that took the rename back, the row left
+   * says pending over the text the file still holds, which is what it is (or names a note
+   * without a file, which no list shows and a sync skips).
    */
-  private async _writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void> {
+  private async _writeFileThenRow(
+    note: Note,
+    writeRow: () => Promise<void>,
+    rowOnReplaced = false,
+  ): Promise<void> {
     const write = this._files.beginWrite(note.id);
+    let rowWritten: Promise<void> | null = null;
+    const startRow = () => {
+      rowWritten ??= writeRow();
+    };
     try {
-      await FileService.instance.writeNoteFile(note);
+      await FileService.instance.writeNoteFile(note, rowOnReplaced ? { onReplaced: startRow } : undefined);
     } catch (e) {
       this._files.endWrite(note.id, write, null);
+      // A row already sent is waited for, so a failure never overtakes it.
+      await (rowWritten as Promise<void> | null)?.catch(() => undefined);
       throw e;
     }
-    // The row's write is sent first; what the file holds is made while it is under way.
-    const rowWritten = writeRow();
+    // Sent now when the file system did not tell the moment of the rename; what the file holds
+    // is made while the row's write is under way.
+    startRow();
     this._files.endWrite(note.id, write, this._asItsFileReads(note));
     this._noteFileWritten(note.id);
     await rowWritten;
