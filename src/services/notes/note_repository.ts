@@ -925,7 +925,7 @@ export class NoteRepository {
 
   /** The note as its file, just written, reads back. */
   private _asItsFileReads(note: Note): Note {
-    return noteAsItsFileReads(note, FileService.instance.getNotePath(note.id), this.now());
+    return noteAsItsFileReads(note);
   }
 
   /** Runs a write of the note's file that the repository does not follow (a repair, a removal). */

@@ -14,12 +14,7 @@ import { platform } from '../../platform/platform';
 import { base64Encode, CryptoService, noteAssociatedData } from '../crypto_service';
 import { NoteContentEncryptionService } from './note_content_encryption_service';
 import type { CreateNoteInput, UpdateNoteInput } from './note_repository_types';
-import {
-  buildNoteFromPayload,
-  buildNoteFromStoredState,
-  listSummaryOf,
-  syncStateOfNote,
-} from './note_stored_state';
+import { buildNoteFromStoredState, listSummaryOf } from './note_stored_state';
 
 /** How many notes' files are remembered; the editors need the one or two they show. */
 const REMEMBERED_NOTES = 32;
@@ -253,14 +248,16 @@ export function buildCreatedNote(
 }
 
 /**
- * The note as a read of the file written for it gives it back (stored at `path`), in display
- * form: what its file is remembered to hold. The file's text is not always the note's own (a body
- * gains the line break that parts it from the state block), and a save compares against the text.
+ * The note as a read of the file written for it gives it back, in display form: what its file is
+ * remembered to hold. The file parts the body from the state block with a line break, which a
+ * body without one of its own gains on the way back (and no carriage return survives); a save
+ * compares against that text. The other fields come back as they went.
  */
-export function noteAsItsFileReads(note: Note, path: string, nowMs: number): Note {
-  const payload = NoteStateCodec.parseNoteFile(NoteStateCodec.serializeNoteFile(note), note.id, nowMs);
-  payload.filePath = path;
-  return buildNoteFromPayload(payload, note.id, syncStateOfNote(note), nowMs);
+export function noteAsItsFileReads(note: Note): Note {
+  const plain = note.content.replace(/\r/g, '');
+  const body = plain === '' || plain.endsWith('\n') ? plain : `${plain}\n`;
+  if (body === note.content) return note;
+  return note.copyWith({ content: body, summary: listSummaryOf(note.type, body) });
 }
 
 const utf8 = new TextEncoder();
