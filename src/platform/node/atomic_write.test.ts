@@ -16,6 +16,9 @@ import { createNodePlatform } from './index';
 
 // Which paths had their data flushed to disk: a power cut keeps only what was.
 const flushed = vi.hoisted(() => [] as string[]);
+// Renames and flushes in the order they began and ended ("rename <to>", "flush <n> <path>",
+// "flushed <n>"), for what a write waits for.
+const events = vi.hoisted(() => [] as string[]);
 
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
@@ -26,20 +29,40 @@ vi.mock('node:fs', async (importOriginal) => {
     opened.set(fd, String(args[0]));
     return fd;
   };
+  const open = ((path: string, flags: number, mode: number, done: (e: unknown, fd: number) => void) =>
+    real.open(path, flags, mode, (e, fd) => {
+      if (e === null) opened.set(fd, path);
+      done(e, fd);
+    })) as typeof real.open;
+  let flushes = 0;
   const fsync = ((fd: number, done: (e: NodeJS.ErrnoException | null) => void) => {
     const path = opened.get(fd);
+    const n = ++flushes;
+    events.push(`flush ${n} ${path}`);
     real.fsync(fd, (e) => {
       if (e === null && path !== undefined) flushed.push(path);
+      events.push(`flushed ${n}`);
       done(e);
     });
   }) as typeof real.fsync;
-  return { ...real, default: { ...real, openSync, fsync }, openSync, fsync };
+  const renameSync: typeof real.renameSync = (from, to) => {
+    real.renameSync(from, to);
+    events.push(`rename ${String(to)}`);
+  };
+  const rename = ((from: string, to: string, done: (e: unknown) => void) =>
+    real.rename(from, to, (e) => {
+      if (e === null) events.push(`rename ${to}`);
+      done(e);
+    })) as typeof real.rename;
+  const mocked = { openSync, open, fsync, renameSync, rename };
+  return { ...real, default: { ...real, ...mocked }, ...mocked };
 });
 
 const isDir = (p: string) => statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
 
 beforeEach(() => {
   flushed.length = 0;
+  events.length = 0;
 });
 
 describe('atomicWriteFile', () => {
@@ -96,6 +119,34 @@ describe('atomicWriteFile', () => {
       expect(flushed.filter(isDir).length).toBeGreaterThan(0);
     },
   );
+
+  it('shares the folder flushes of writes at once, each write ending after a flush begun after its rename', async () => {
+    const base = await makeTempDir('virelo-atomic-');
+    const names = Array.from({ length: 24 }, (_, i) => join(base, `n${i}.md`));
+    const ended: Record<string, number> = {};
+    await Promise.all(
+      names.map((name, i) =>
+        atomicWriteFile(name, new TextEncoder().encode(`text ${i}`)).then(() => {
+          ended[name] = events.length;
+        }),
+      ),
+    );
+    const folderFlushes = events.filter((e) => /^flush \d+ /.test(e) && e.endsWith(` ${base}`));
+    for (const [i, name] of names.entries()) {
+      expect(await readFile(name, 'utf8')).toBe(`text ${i}`);
+      const renamed = events.indexOf(`rename ${name}`);
+      // Some flush of the folder began after the rename and ended before the write did.
+      const covering = events.some((e, at) => {
+        const m = /^flush (\d+) (.*)$/.exec(e);
+        if (m === null || m[2] !== base || at < renamed) return false;
+        const done = events.indexOf(`flushed ${m[1]}`);
+        return done >= 0 && done < ended[name];
+      });
+      expect({ name, covering }).toEqual({ name, covering: true });
+    }
+    expect(folderFlushes.length).toBeGreaterThan(0);
+    expect(folderFlushes.length).toBeLessThan(names.length);
+  });
 
   it('never tells of a write that did not replace the file; the platform takes only a function', async () => {
     const base = await makeTempDir('virelo-atomic-');

@@ -26,7 +26,7 @@ import {
   type WriteOptions,
 } from '../files';
 import type { NodeAppFolders } from './app_folders';
-import { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
+import { atomicWriteFile, atomicWritesUnderWay, type AtomicWriteOptions } from './atomic_write';
 import { isInside, realPathOfOpenFile, SEES_OPEN_FILES } from './confine';
 import { statsInWorker, WORKER_MIN_FOLDER_BYTES } from './folder_stats';
 
@@ -284,8 +284,21 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(root: AppRoot, path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
-    const abs = await this._follow(root, path);
+    const abs = await this._writeTarget(root, path);
     await this._writeAtomic(root, abs, bytes, options);
+  }
+
+  /**
+   * Where a write of `path` lands, checked as `_follow` checks it. While other writes are under
+   * way, their creations and renames hold the target's folder, and a look at a name in it waits
+   * for them: the folders on the way are looked at here, the target itself in the thread pool,
+   * and only a link there takes the full walk.
+   */
+  private async _writeTarget(root: AppRoot, path: string): Promise<string> {
+    if (atomicWritesUnderWay() === 0) return this._follow(root, path);
+    const abs = await this._entry(root, path);
+    const st = await lstat(abs).catch(() => undefined);
+    return st?.isSymbolicLink() ? this._follow(root, path) : abs;
   }
 
   private _writeAtomic(root: AppRoot, abs: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
