@@ -29,6 +29,11 @@ export interface AtomicWriteOptions {
    * for a link after the path was checked sends nothing elsewhere.
    */
   confineTo?: string;
+  /**
+   * The mode of the file the target holds, as the caller has just looked (null: no file there), so
+   * the write need not look again; by default it looks.
+   */
+  targetMode?: number | null;
   /** Called once the new content has replaced the old, before the folder's flush (see `WriteOptions`). */
   onReplaced?: () => void;
   /**
@@ -255,8 +260,8 @@ async function writeAtomically(
 ): Promise<void> {
   const dir = dirname(finalPath);
   const flush = options.flush ?? true;
-  let mode = options.mode;
-  if (mode === undefined) {
+  let mode = options.mode ?? options.targetMode ?? undefined;
+  if (mode === undefined && options.targetMode === undefined) {
     try {
       const st = inPool
         ? await stat(finalPath).catch(() => undefined)

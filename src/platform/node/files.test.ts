@@ -435,14 +435,36 @@ describe('NodeFileSystem atomic writes', () => {
     expect((await lstat(join(dataDir, 'documents', 'folder'))).isDirectory()).toBe(true);
   });
 
-  it('keeps the mode of a file it replaces', async () => {
-    const { dataDir, files } = await setup();
-    const path = join(dataDir, 'documents', 'script.sh');
-    await mkdir(join(dataDir, 'documents'), { recursive: true });
-    await writeFile(path, 'old', { mode: 0o640 });
-    await files.writeText('documents', 'script.sh', 'new');
-    expect((await lstat(path)).mode & 0o777).toBe(0o640);
-  });
+  it.each([{ busy: false }, { busy: true }])(
+    'keeps the mode of a file it replaces (other writes under way: $busy)',
+    async ({ busy }) => {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let entered = () => {};
+      const inside = new Promise<void>((r) => (entered = r));
+      const { dataDir, files } = await setup({
+        beforeCommit: async (_temp, final) => {
+          if (!final.endsWith('busy.txt')) return;
+          entered();
+          await held;
+        },
+      });
+      const path = join(dataDir, 'documents', 'script.sh');
+      await mkdir(join(dataDir, 'documents'), { recursive: true });
+      await writeFile(path, 'old', { mode: 0o640 });
+      const other = busy ? files.writeText('documents', 'busy.txt', 'busy') : null;
+      if (other) await inside;
+      await files.writeText('documents', 'script.sh', 'new');
+      await files.writeText('documents', 'fresh.sh', 'new');
+      release();
+      await other;
+      expect((await lstat(path)).mode & 0o777).toBe(0o640);
+      expect(await readFile(path, 'utf8')).toBe('new');
+      expect((await lstat(join(dataDir, 'documents', 'fresh.sh'))).mode & 0o777).toBe(
+        0o666 & ~process.umask(),
+      );
+    },
+  );
 
   it('keeps each of many simultaneous writes whole', async () => {
     const { files } = await setup();

@@ -284,28 +284,39 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(root: AppRoot, path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
-    const abs = await this._writeTarget(root, path);
-    await this._writeAtomic(root, abs, bytes, options);
+    const { abs, targetMode } = await this._writeTarget(root, path);
+    await this._writeAtomic(root, abs, bytes, options, targetMode);
   }
 
   /**
    * Where a write of `path` lands, checked as `_follow` checks it. While other writes are under
    * way, their creations and renames hold the target's folder, and a look at a name in it waits
-   * for them: the folders on the way are looked at here, the target itself in the thread pool,
-   * and only a link there takes the full walk.
+   * for them: the folders on the way are looked at here, the target itself in the thread pool
+   * (what it finds spares the write a look of its own), and only a link there takes the full walk.
    */
-  private async _writeTarget(root: AppRoot, path: string): Promise<string> {
-    if (atomicWritesUnderWay() === 0) return this._follow(root, path);
+  private async _writeTarget(
+    root: AppRoot,
+    path: string,
+  ): Promise<{ abs: string; targetMode?: number | null }> {
+    if (atomicWritesUnderWay() === 0) return { abs: await this._follow(root, path) };
     const abs = await this._entry(root, path);
     const st = await lstat(abs).catch(() => undefined);
-    return st?.isSymbolicLink() ? this._follow(root, path) : abs;
+    if (st?.isSymbolicLink()) return { abs: await this._follow(root, path) };
+    return { abs, targetMode: st?.isFile() ? st.mode & 0o7777 : null };
   }
 
-  private _writeAtomic(root: AppRoot, abs: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+  private _writeAtomic(
+    root: AppRoot,
+    abs: string,
+    bytes: Uint8Array,
+    options?: WriteOptions,
+    targetMode?: number | null,
+  ): Promise<void> {
     // Only a function of the caller's own: options that came over a wire carry none.
     const onReplaced = typeof options?.onReplaced === 'function' ? options.onReplaced : undefined;
     return atomicWriteFile(abs, bytes, {
       onReplaced,
+      targetMode,
       beforeCommit: this._options.beforeCommit,
       confineTo: this.folders.knownRootReal(root),
       // The cache holds only what is built again from the other roots: flushing it to disk
