@@ -37,6 +37,12 @@ export interface WriteOptions {
    * apart never calls it; the write's own end then is the first moment known.
    */
   onReplaced?: () => void;
+  /**
+   * The new content replaces the old only once this has settled (how it settles is no concern of
+   * the write's); the write's own steps run meanwhile. Only a file system that says it
+   * `waitsBeforeReplace` waits for it; with any other the caller waits before it writes.
+   */
+  replaceAfter?: Promise<unknown>;
 }
 
 /** A folder entry by name and kind alone. */
@@ -79,6 +85,8 @@ export interface FileSystem {
    * Resolves once the new content is durable.
    */
   writeText(root: AppRoot, path: string, text: string, options?: WriteOptions): Promise<void>;
+  /** Whether `writeText` and `writeBytes` wait for `WriteOptions.replaceAfter` before the rename. */
+  readonly waitsBeforeReplace?: boolean;
   writeBytes(root: AppRoot, path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   exists(root: AppRoot, path: string): Promise<boolean>;
   /** Null when nothing is at the path. Links are reported as links, not followed. */

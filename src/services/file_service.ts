@@ -235,7 +235,13 @@ export class FileService {
     const encryption = NoteContentEncryptionService.instance;
     const userId = await encryption.resolveUserId();
     const stored = userId === null ? note : await encryption.encryptNoteForStorage(note, userId);
-    await files.writeText(root, path, NoteStateCodec.serializeNoteFile(stored), options);
+    const text = NoteStateCodec.serializeNoteFile(stored);
+    if (options?.replaceAfter !== undefined && files.waitsBeforeReplace !== true) {
+      await options.replaceAfter.catch(() => undefined);
+      await files.writeText(root, path, text, { onReplaced: options.onReplaced });
+      return;
+    }
+    await files.writeText(root, path, text, options);
   }
 
   async deleteNoteFile(noteId: string): Promise<void> {

@@ -148,6 +148,29 @@ describe('atomicWriteFile', () => {
     expect(folderFlushes.length).toBeLessThan(names.length);
   });
 
+  it.each([{ settles: 'resolves' }, { settles: 'rejects' }])(
+    'replaces the file only once what it waits for $settles, its flush done meanwhile',
+    async ({ settles }) => {
+      const base = await makeTempDir('virelo-atomic-');
+      const target = join(base, 'a.md');
+      await writeFile(target, 'old');
+      let settle = () => {};
+      const waited = new Promise<void>((resolve, reject) => {
+        settle = settles === 'resolves' ? resolve : () => reject(new Error('not stored'));
+      });
+      const write = atomicWriteFile(target, new TextEncoder().encode('new'), { replaceAfter: waited });
+      // Turns of the event loop until the temporary file is flushed: the write waits there.
+      for (let i = 0; i < 10_000 && !flushed.some((p) => /\.virelo-[0-9a-f]+\.tmp$/.test(p)); i++) {
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(flushed.some((p) => /\.virelo-[0-9a-f]+\.tmp$/.test(p))).toBe(true);
+      expect(await readFile(target, 'utf8')).toBe('old');
+      settle();
+      await write;
+      expect(await readFile(target, 'utf8')).toBe('new');
+    },
+  );
+
   it('never tells of a write that did not replace the file; the platform takes only a function', async () => {
     const base = await makeTempDir('virelo-atomic-');
     const target = join(base, 'a.md');

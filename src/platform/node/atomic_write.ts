@@ -36,6 +36,8 @@ export interface AtomicWriteOptions {
   targetMode?: number | null;
   /** Called once the new content has replaced the old, before the folder's flush (see `WriteOptions`). */
   onReplaced?: () => void;
+  /** Awaited, its outcome aside, after the temporary file is flushed and before the rename. */
+  replaceAfter?: Promise<unknown>;
   /**
    * False for a file that can be built again from others (a cache): the rename stays atomic, but
    * neither the file nor its folder is flushed to disk first. After a power cut such a file may be
@@ -294,6 +296,10 @@ async function writeAtomically(
       if (mode !== undefined) fchmodSync(fd, mode);
       await writeAll(fd, data);
       if (flush) await flushFd(fd);
+      await options.replaceAfter?.then(
+        () => undefined,
+        () => undefined,
+      );
       await options.beforeCommit?.(temp, finalPath);
       confine();
     } finally {

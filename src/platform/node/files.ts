@@ -104,6 +104,8 @@ export class NodeFileSystem implements FileSystem {
    */
   readonly readTextsBatch = 32;
 
+  readonly waitsBeforeReplace = true;
+
   constructor(
     readonly folders: NodeAppFolders,
     private readonly _options: NodeFileSystemOptions = {},
@@ -312,10 +314,12 @@ export class NodeFileSystem implements FileSystem {
     options?: WriteOptions,
     targetMode?: number | null,
   ): Promise<void> {
-    // Only a function of the caller's own: options that came over a wire carry none.
+    // Only a function or a promise of the caller's own: options that came over a wire carry none.
     const onReplaced = typeof options?.onReplaced === 'function' ? options.onReplaced : undefined;
+    const replaceAfter = options?.replaceAfter instanceof Promise ? options.replaceAfter : undefined;
     return atomicWriteFile(abs, bytes, {
       onReplaced,
+      replaceAfter,
       targetMode,
       beforeCommit: this._options.beforeCommit,
       confineTo: this.folders.knownRootReal(root),

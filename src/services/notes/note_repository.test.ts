@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { rm, utimes } from 'node:fs/promises';
+import { readdir, rm, utimes } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import {
   noteId,
@@ -168,6 +168,34 @@ describe('NoteRepository: save', () => {
     expect((await NoteHistoryService.instance.readVersion(note.id, versions[0].id))!.content).toBe(
       'old body\n',
     );
+  });
+
+  it('writes the new file beside the history version of the old text, replacing the old once it is kept', async () => {
+    const f = await startRepo();
+    const note = await f.repo.createNote({ title: 'Old', content: 'old body\n', tags: [] });
+    f.clock.advance(5_000);
+    const history = NoteHistoryService.instance;
+    const capture = history.captureIfNeeded.bind(history);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(history, 'captureIfNeeded').mockImplementation(async (n, reason) => {
+      await gate;
+      await capture(n, reason);
+    });
+    const temps = async () => (await readdir(f.notesDir)).filter((n) => n.endsWith('.tmp'));
+
+    const saving = f.repo.saveDraft(note.id, { content: 'new body\n' });
+    // The new text waits in its temporary file, the old one still in place.
+    for (let i = 0; i < 10_000 && (await temps()).length === 0; i++)
+      await new Promise((r) => setImmediate(r));
+    expect(await temps()).toHaveLength(1);
+    expect(await f.readNoteText(note.id)).toContain('old body');
+    release();
+    await saving;
+
+    expect(await f.readNoteText(note.id)).toContain('new body');
+    const versions = await history.listVersions(note.id);
+    expect((await history.readVersion(note.id, versions[0].id))!.content).toBe('old body\n');
   });
 
   it('takes no snapshot when only the favourite flag changes', async () => {

@@ -534,13 +534,13 @@ export class NoteRepository {
     if (edit.unchanged)
       return remembered ? ((await this._getNoteInTurn(noteId)) ?? note.copyWith()) : note.copyWith();
 
-    if (edit.textChanged) {
-      try {
-        await NoteHistoryService.instance.captureIfNeeded(note, input.historyReason ?? 'auto');
-      } catch (e) {
-        logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
-      }
-    }
+    // The history version of the text as it was is taken while the new file is written and
+    // flushed; the new file replaces the old only once it is stored.
+    const captured = edit.textChanged
+      ? NoteHistoryService.instance
+          .captureIfNeeded(note, input.historyReason ?? 'auto')
+          .catch((e: unknown) => logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`))
+      : undefined;
     let saved = edit.saved(this.now());
     const row = syncStateOfNote(saved);
     // The row and the edit base (the update time from before this edit, kept when the note has
@@ -555,6 +555,7 @@ export class NoteRepository {
       },
       // An edit of a live note only: one in the recycle bin, or deleted, is brought back by it.
       isLiveNote(note),
+      captured,
     );
     this._afterNoteWrite(saved, false);
     if (!this.isBulkImportRunning) this._callSyncHook(noteId);
@@ -895,24 +896,34 @@ export class NoteRepository {
    * has replaced the old, while the notes folder is flushed: every reader meets the row only
    * beside the file it describes, and after a power cut that took the rename back, the row left
    * says pending over the text the file still holds, which is what it is (or names a note
-   * without a file, which no list shows and a sync skips).
+   * without a file, which no list shows and a sync skips). The new file replaces the old only
+   * once `replaceAfter` has settled.
    */
   private async _writeFileThenRow(
     note: Note,
     writeRow: () => Promise<void>,
     rowOnReplaced = false,
+    replaceAfter?: Promise<unknown>,
   ): Promise<void> {
     const write = this._files.beginWrite(note.id);
     let rowWritten: Promise<void> | null = null;
     const startRow = () => {
-      rowWritten ??= writeRow();
+      if (rowWritten !== null) return;
+      rowWritten = writeRow();
+      // Awaited below, once the folder is flushed: its failure meanwhile is not an unhandled one.
+      rowWritten.catch(() => undefined);
     };
     try {
-      await FileService.instance.writeNoteFile(note, rowOnReplaced ? { onReplaced: startRow } : undefined);
+      await FileService.instance.writeNoteFile(note, {
+        onReplaced: rowOnReplaced ? startRow : undefined,
+        replaceAfter,
+      });
     } catch (e) {
       this._files.endWrite(note.id, write, null);
-      // A row already sent is waited for, so a failure never overtakes it.
+      // A row already sent, and what the file waited for, are waited for: a failure never
+      // overtakes them.
       await (rowWritten as Promise<void> | null)?.catch(() => undefined);
+      await replaceAfter?.catch(() => undefined);
       throw e;
     }
     // Sent now when the file system did not tell the moment of the rename; what the file holds
