@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { readdir, rm, utimes } from 'node:fs/promises';
+import { rm, utimes } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import {
   noteId,
@@ -176,24 +176,29 @@ describe('NoteRepository: save', () => {
     f.clock.advance(5_000);
     const history = NoteHistoryService.instance;
     const capture = history.captureIfNeeded.bind(history);
+    // The version is kept late: once the row is sent (which only a rename that did not wait for
+    // it allows), or after many turns of the event loop.
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
+    let kept = false;
     vi.spyOn(history, 'captureIfNeeded').mockImplementation(async (n, reason) => {
-      await gate;
+      for (let i = 0; i < 2_000 && !kept; i++) {
+        await Promise.race([gate, new Promise((r) => setImmediate(r))]);
+      }
       await capture(n, reason);
+      kept = true;
     });
-    const temps = async () => (await readdir(f.notesDir)).filter((n) => n.endsWith('.tmp'));
+    const seen: Array<{ kept: boolean; text: string }> = [];
+    const writeRow = db().saveNoteRowKeepingRemote.bind(db());
+    vi.spyOn(db(), 'saveNoteRowKeepingRemote').mockImplementation(async (state, base) => {
+      seen.push({ kept, text: readFileSync(f.notePath(note.id), 'utf8') });
+      release();
+      return writeRow(state, base);
+    });
 
-    const saving = f.repo.saveDraft(note.id, { content: 'new body\n' });
-    // The new text waits in its temporary file, the old one still in place.
-    for (let i = 0; i < 10_000 && (await temps()).length === 0; i++)
-      await new Promise((r) => setImmediate(r));
-    expect(await temps()).toHaveLength(1);
-    expect(await f.readNoteText(note.id)).toContain('old body');
-    release();
-    await saving;
+    await f.repo.saveDraft(note.id, { content: 'new body\n' });
 
-    expect(await f.readNoteText(note.id)).toContain('new body');
+    expect(seen).toEqual([{ kept: true, text: expect.stringContaining('new body') }]);
     const versions = await history.listVersions(note.id);
     expect((await history.readVersion(note.id, versions[0].id))!.content).toBe('old body\n');
   });
