@@ -30,6 +30,21 @@ export interface ReadTextResult {
   size: number;
 }
 
+export interface WriteOptions {
+  /**
+   * Called once, the moment the new content has replaced the old (every reader sees it) while
+   * its folder may still be being flushed to disk. A file system that cannot tell that moment
+   * apart never calls it; the write's own end then is the first moment known.
+   */
+  onReplaced?: () => void;
+  /**
+   * The new content replaces the old only once this has settled (how it settles is no concern of
+   * the write's); the write's own steps run meanwhile. Only a file system that says it
+   * `waitsBeforeReplace` waits for it; with any other the caller waits before it writes.
+   */
+  replaceAfter?: Promise<unknown>;
+}
+
 /** A folder entry by name and kind alone. */
 export interface NamedEntry {
   name: string;
@@ -71,9 +86,14 @@ export interface FileSystem {
    * caller.
    */
   readonly noteListReaders?: NoteListReaders;
-  /** Atomic: the file holds either its old or its new content, never a mix. Creates parent folders. */
-  writeText(root: AppRoot, path: string, text: string): Promise<void>;
-  writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Atomic: the file holds either its old or its new content, never a mix. Creates parent folders.
+   * Resolves once the new content is durable.
+   */
+  writeText(root: AppRoot, path: string, text: string, options?: WriteOptions): Promise<void>;
+  /** Whether `writeText` and `writeBytes` wait for `WriteOptions.replaceAfter` before the rename. */
+  readonly waitsBeforeReplace?: boolean;
+  writeBytes(root: AppRoot, path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   exists(root: AppRoot, path: string): Promise<boolean>;
   /** Null when nothing is at the path. Links are reported as links, not followed. */
   stat(root: AppRoot, path: string): Promise<FileStat | null>;

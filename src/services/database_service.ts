@@ -313,7 +313,7 @@ export class DatabaseService {
    */
   async saveNoteRowKeepingRemote(state: NoteSyncState, editBaseUpdatedAt = 0): Promise<NoteSyncState> {
     const db = await this._open();
-    await db.transaction([
+    const written = db.transaction([
       ..._editBaseStatement(state.id, editBaseUpdatedAt),
       {
         sql:
@@ -323,7 +323,12 @@ export class DatabaseService {
         params: _toMap(state),
       },
     ]);
-    return (await this.getSyncState(state.id)) ?? state;
+    // Asked beside the write, which the database runs first: one round trip instead of two.
+    const current = db.get(`SELECT ${columns} FROM note_sync_state WHERE id = ? LIMIT 1`, [state.id]);
+    current.catch(() => {});
+    await written;
+    const row = await current;
+    return row ? _fromMap(row) : state;
   }
 
   // ----- edit bases -----

@@ -5,6 +5,7 @@ import {
   MAX_BATCH_READ_PATHS,
   type AppRoot,
   type ReadTextResult,
+  type WriteOptions,
 } from '../platform/files';
 import { platform } from '../platform/platform';
 import { NoteStateCodec, type NoteFilePayload } from '../models/note_state_codec';
@@ -224,16 +225,23 @@ export class FileService {
 
   /**
    * Writes the note's file (atomically: the old text or the new, never a mix). While an account is
-   * signed in, title and body are stored encrypted; the given record is not changed.
+   * signed in, title and body are stored encrypted; the given record is not changed. `options`
+   * as the platform's write takes them.
    */
-  async writeNoteFile(note: Note): Promise<void> {
+  async writeNoteFile(note: Note, options?: WriteOptions): Promise<void> {
     const path = this.getNotePath(note.id);
     const files = platform().files;
     // No folder made first: a write makes the folders on its way when they are missing.
     const encryption = NoteContentEncryptionService.instance;
     const userId = await encryption.resolveUserId();
     const stored = userId === null ? note : await encryption.encryptNoteForStorage(note, userId);
-    await files.writeText(root, path, NoteStateCodec.serializeNoteFile(stored));
+    const text = NoteStateCodec.serializeNoteFile(stored);
+    if (options?.replaceAfter !== undefined && files.waitsBeforeReplace !== true) {
+      await options.replaceAfter.catch(() => undefined);
+      await files.writeText(root, path, text, { onReplaced: options.onReplaced });
+      return;
+    }
+    await files.writeText(root, path, text, options);
   }
 
   async deleteNoteFile(noteId: string): Promise<void> {

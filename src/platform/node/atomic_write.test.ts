@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,9 @@ import { createNodePlatform } from './index';
 
 // Which paths had their data flushed to disk: a power cut keeps only what was.
 const flushed = vi.hoisted(() => [] as string[]);
+// Renames and flushes in the order they began and ended ("rename <to>", "flush <n> <path>",
+// "flushed <n>"), for what a write waits for.
+const events = vi.hoisted(() => [] as string[]);
 
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
@@ -26,20 +29,40 @@ vi.mock('node:fs', async (importOriginal) => {
     opened.set(fd, String(args[0]));
     return fd;
   };
+  const open = ((path: string, flags: number, mode: number, done: (e: unknown, fd: number) => void) =>
+    real.open(path, flags, mode, (e, fd) => {
+      if (e === null) opened.set(fd, path);
+      done(e, fd);
+    })) as typeof real.open;
+  let flushes = 0;
   const fsync = ((fd: number, done: (e: NodeJS.ErrnoException | null) => void) => {
     const path = opened.get(fd);
+    const n = ++flushes;
+    events.push(`flush ${n} ${path}`);
     real.fsync(fd, (e) => {
       if (e === null && path !== undefined) flushed.push(path);
+      events.push(`flushed ${n}`);
       done(e);
     });
   }) as typeof real.fsync;
-  return { ...real, default: { ...real, openSync, fsync }, openSync, fsync };
+  const renameSync: typeof real.renameSync = (from, to) => {
+    real.renameSync(from, to);
+    events.push(`rename ${String(to)}`);
+  };
+  const rename = ((from: string, to: string, done: (e: unknown) => void) =>
+    real.rename(from, to, (e) => {
+      if (e === null) events.push(`rename ${to}`);
+      done(e);
+    })) as typeof real.rename;
+  const mocked = { openSync, open, fsync, renameSync, rename };
+  return { ...real, default: { ...real, ...mocked }, ...mocked };
 });
 
 const isDir = (p: string) => statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
 
 beforeEach(() => {
   flushed.length = 0;
+  events.length = 0;
 });
 
 describe('atomicWriteFile', () => {
@@ -68,6 +91,108 @@ describe('atomicWriteFile', () => {
       expect(await files.readText(root, 'd/x.txt')).toBe(root);
       expect({ root, flushed: flushed.length > 0 }).toEqual({ root, flushed: root !== 'cache' });
     }
+  });
+
+  it.each([
+    { what: 'over an old file', path: ['notes', 'a.md'], old: true },
+    { what: 'as a new file in new folders', path: ['a', 'b', 'c.md'], old: false },
+  ])(
+    'tells the moment the new content is in place $what: after its flush, before its folders',
+    async ({ path, old }) => {
+      const base = await makeTempDir('virelo-atomic-');
+      const target = join(base, ...path);
+      if (old) {
+        await mkdir(join(base, 'notes'));
+        await writeFile(target, 'old');
+      }
+      flushed.length = 0;
+      const seen: Array<{ text: string; flushedFile: boolean; flushedFolders: number }> = [];
+      await atomicWriteFile(target, new TextEncoder().encode('new'), {
+        onReplaced: () =>
+          seen.push({
+            text: readFileSync(target, 'utf8'),
+            flushedFile: flushed.some((p) => /\.virelo-[0-9a-f]+\.tmp$/.test(p)),
+            flushedFolders: flushed.filter(isDir).length,
+          }),
+      });
+      expect(seen).toEqual([{ text: 'new', flushedFile: true, flushedFolders: 0 }]);
+      expect(flushed.filter(isDir).length).toBeGreaterThan(0);
+    },
+  );
+
+  it('shares the folder flushes of writes at once, each write ending after a flush begun after its rename', async () => {
+    const base = await makeTempDir('virelo-atomic-');
+    const names = Array.from({ length: 24 }, (_, i) => join(base, `n${i}.md`));
+    const ended: Record<string, number> = {};
+    await Promise.all(
+      names.map((name, i) =>
+        atomicWriteFile(name, new TextEncoder().encode(`text ${i}`)).then(() => {
+          ended[name] = events.length;
+        }),
+      ),
+    );
+    const folderFlushes = events.filter((e) => /^flush \d+ /.test(e) && e.endsWith(` ${base}`));
+    for (const [i, name] of names.entries()) {
+      expect(await readFile(name, 'utf8')).toBe(`text ${i}`);
+      const renamed = events.indexOf(`rename ${name}`);
+      // Some flush of the folder began after the rename and ended before the write did.
+      const covering = events.some((e, at) => {
+        const m = /^flush (\d+) (.*)$/.exec(e);
+        if (m === null || m[2] !== base || at < renamed) return false;
+        const done = events.indexOf(`flushed ${m[1]}`);
+        return done >= 0 && done < ended[name];
+      });
+      expect({ name, covering }).toEqual({ name, covering: true });
+    }
+    expect(folderFlushes.length).toBeGreaterThan(0);
+    expect(folderFlushes.length).toBeLessThan(names.length);
+  });
+
+  it.each([{ settles: 'resolves' }, { settles: 'rejects' }])(
+    'replaces the file only once what it waits for $settles, its flush done meanwhile',
+    async ({ settles }) => {
+      const base = await makeTempDir('virelo-atomic-');
+      const target = join(base, 'a.md');
+      await writeFile(target, 'old');
+      let settle = () => {};
+      const waited = new Promise<void>((resolve, reject) => {
+        settle = settles === 'resolves' ? resolve : () => reject(new Error('not stored'));
+      });
+      const write = atomicWriteFile(target, new TextEncoder().encode('new'), { replaceAfter: waited });
+      // Turns of the event loop until the temporary file is flushed: the write waits there.
+      for (let i = 0; i < 10_000 && !flushed.some((p) => /\.virelo-[0-9a-f]+\.tmp$/.test(p)); i++) {
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(flushed.some((p) => /\.virelo-[0-9a-f]+\.tmp$/.test(p))).toBe(true);
+      expect(await readFile(target, 'utf8')).toBe('old');
+      settle();
+      await write;
+      expect(await readFile(target, 'utf8')).toBe('new');
+    },
+  );
+
+  it('never tells of a write that did not replace the file; the platform takes only a function', async () => {
+    const base = await makeTempDir('virelo-atomic-');
+    const target = join(base, 'a.md');
+    await writeFile(target, 'old');
+    const onReplaced = vi.fn();
+    const refused = atomicWriteFile(target, new TextEncoder().encode('new'), {
+      onReplaced,
+      beforeCommit: () => {
+        throw new Error('stopped');
+      },
+    });
+    await expect(refused).rejects.toThrow('stopped');
+    expect(onReplaced).not.toHaveBeenCalled();
+    expect(await readFile(target, 'utf8')).toBe('old');
+
+    // Options that came over a wire carry no function: the write goes on as if none were given.
+    const { files } = createNodePlatform({ dataDir: base });
+    await files.writeText('documents', 'x.md', 'text', { onReplaced: 'call me' as never });
+    expect(await files.readText('documents', 'x.md')).toBe('text');
+    const told = vi.fn();
+    await files.writeText('documents', 'x.md', 'again', { onReplaced: told });
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });
 

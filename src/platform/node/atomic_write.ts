@@ -4,14 +4,16 @@ import {
   constants as fsConstants,
   fchmodSync,
   fsync,
+  open,
   openSync,
   realpathSync,
+  rename,
   renameSync,
   statSync,
   write,
   writeSync,
 } from 'node:fs';
-import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FilePathError } from '../files';
 import { isInside, realPathOfOpenFile } from './confine';
@@ -27,6 +29,15 @@ export interface AtomicWriteOptions {
    * for a link after the path was checked sends nothing elsewhere.
    */
   confineTo?: string;
+  /**
+   * The mode of the file the target holds, as the caller has just looked (null: no file there), so
+   * the write need not look again; by default it looks.
+   */
+  targetMode?: number | null;
+  /** Called once the new content has replaced the old, before the folder's flush (see `WriteOptions`). */
+  onReplaced?: () => void;
+  /** Awaited, its outcome aside, after the temporary file is flushed and before the rename. */
+  replaceAfter?: Promise<unknown>;
   /**
    * False for a file that can be built again from others (a cache): the rename stays atomic, but
    * neither the file nor its folder is flushed to disk first. After a power cut such a file may be
@@ -120,6 +131,43 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** The folder flush under way in a folder, and the one that waits to begin after it. */
+interface FolderFlushes {
+  current: Promise<void>;
+  next: Promise<void> | null;
+}
+
+const folderFlushes = new Map<string, FolderFlushes>();
+
+/**
+ * Flushes the folder's entry list by a flush that begins after this call. Writes that renamed into
+ * one folder while its flush was under way share the next one: many writes at once (an import)
+ * cost a flush or two of their folder, not one each, and every write still waits for a flush
+ * begun after its rename.
+ */
+function flushFolder(dir: string): Promise<void> {
+  const state = folderFlushes.get(dir);
+  if (state === undefined) {
+    const fresh: FolderFlushes = { current: Promise.resolve(), next: null };
+    folderFlushes.set(dir, fresh);
+    fresh.current = runFolderFlush(dir, fresh);
+    return fresh.current;
+  }
+  // The flush under way may have begun before this write's rename: the next one serves it.
+  state.next ??= state.current.then(() => {
+    state.next = null;
+    state.current = runFolderFlush(dir, state);
+    return state.current;
+  });
+  return state.next;
+}
+
+function runFolderFlush(dir: string, state: FolderFlushes): Promise<void> {
+  return syncDir(dir).finally(() => {
+    if (state.next === null && folderFlushes.get(dir) === state) folderFlushes.delete(dir);
+  });
+}
+
 /** Writes at most this much with one synchronous call; larger contents go through the thread pool. */
 const SYNC_WRITE_MAX_BYTES = 256 * 1024;
 
@@ -142,18 +190,45 @@ function errCode(e: unknown): string | undefined {
 }
 
 /**
+ * Atomic writes under way in this process. A write alone takes its quick steps synchronously; while
+ * others are under way, their flushes keep the file system's journal busy, and a synchronous
+ * creation or rename would hold the event loop (and every other write's next step) until the
+ * journal lets it through: then those steps go through the thread pool too.
+ */
+let writesUnderWay = 0;
+
+/** How many atomic writes this process has under way. */
+export function atomicWritesUnderWay(): number {
+  return writesUnderWay;
+}
+
+function openNow(path: string, flags: number, mode: number, inPool: boolean): number | Promise<number> {
+  if (!inPool) return openSync(path, flags, mode);
+  return new Promise((done, fail) => open(path, flags, mode, (e, fd) => (e ? fail(e) : done(fd))));
+}
+
+function renameNow(from: string, to: string, inPool: boolean): void | Promise<void> {
+  if (!inPool) return renameSync(from, to);
+  return new Promise((done, fail) => rename(from, to, (e) => (e ? fail(e) : done())));
+}
+
+/**
  * Creates the temporary file, and the folders on its way when they are missing: gives its open
  * file and the first folder made (undefined when none was).
  */
-async function createTemp(temp: string, mode: number): Promise<{ fd: number; created: string | undefined }> {
+async function createTemp(
+  temp: string,
+  mode: number,
+  inPool: boolean,
+): Promise<{ fd: number; created: string | undefined }> {
   const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL;
   try {
-    return { fd: openSync(temp, flags, mode), created: undefined };
+    return { fd: await openNow(temp, flags, mode, inPool), created: undefined };
   } catch (e) {
     if (errCode(e) !== 'ENOENT') throw e;
   }
   const created = await mkdir(dirname(temp), { recursive: true });
-  return { fd: openSync(temp, flags, mode), created };
+  return { fd: await openNow(temp, flags, mode, inPool), created };
 }
 
 /**
@@ -163,19 +238,36 @@ async function createTemp(temp: string, mode: number): Promise<{ fd: number; cre
  *
  * The quick steps (open, a small write, rename, close) are synchronous calls of microseconds; the
  * flushes, which wait for the disk, and large writes run in the thread pool. A save is then the
- * cost of its flushes, not of a round trip through the pool for every step.
+ * cost of its flushes, not of a round trip through the pool for every step. While other writes
+ * are under way (an import), the creation and the rename go through the pool as well.
  */
 export async function atomicWriteFile(
   finalPath: string,
   data: Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
+  writesUnderWay++;
+  try {
+    await writeAtomically(finalPath, data, options, writesUnderWay > 1);
+  } finally {
+    writesUnderWay--;
+  }
+}
+
+async function writeAtomically(
+  finalPath: string,
+  data: Uint8Array,
+  options: AtomicWriteOptions,
+  inPool: boolean,
+): Promise<void> {
   const dir = dirname(finalPath);
   const flush = options.flush ?? true;
-  let mode = options.mode;
-  if (mode === undefined) {
+  let mode = options.mode ?? options.targetMode ?? undefined;
+  if (mode === undefined && options.targetMode === undefined) {
     try {
-      const st = statSync(finalPath, { throwIfNoEntry: false });
+      const st = inPool
+        ? await stat(finalPath).catch(() => undefined)
+        : statSync(finalPath, { throwIfNoEntry: false });
       if (st?.isFile()) mode = st.mode & 0o7777;
     } catch {
       // A new file gets the default mode.
@@ -189,7 +281,7 @@ export async function atomicWriteFile(
   // their parents and are flushed too, or a power cut could take the new file's path away.
   let created: string | undefined;
   try {
-    const made = await createTemp(temp, mode ?? 0o666);
+    const made = await createTemp(temp, mode ?? 0o666, inPool);
     created = made.created;
     const fd = made.fd;
     const confine = () => {
@@ -204,21 +296,26 @@ export async function atomicWriteFile(
       if (mode !== undefined) fchmodSync(fd, mode);
       await writeAll(fd, data);
       if (flush) await flushFd(fd);
+      await options.replaceAfter?.then(
+        () => undefined,
+        () => undefined,
+      );
       await options.beforeCommit?.(temp, finalPath);
       confine();
     } finally {
       closeSync(fd);
     }
-    renameSync(temp, finalPath);
+    await renameNow(temp, finalPath, inPool);
     committed = true;
   } finally {
     if (!committed) await unlink(tempReal).catch(() => undefined);
   }
+  options.onReplaced?.();
   if (!flush) return;
-  await syncDir(dir);
+  await flushFolder(dir);
   if (created !== undefined) {
-    for (let d = dir; d !== created && dirname(d) !== d; d = dirname(d)) await syncDir(dirname(d));
-    await syncDir(dirname(created));
+    for (let d = dir; d !== created && dirname(d) !== d; d = dirname(d)) await flushFolder(dirname(d));
+    await flushFolder(dirname(created));
   }
 }
 

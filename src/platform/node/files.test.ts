@@ -276,6 +276,45 @@ describe('NodeFileSystem confinement', () => {
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
   });
 
+  it.each([
+    { write: 'over a file link', path: 'out-file', refused: true },
+    { write: 'over a dangling link', path: 'dangling-out', refused: true },
+    { write: 'through a folder link', path: 'out-dir/new.txt', refused: true },
+    { write: 'over a link inside', path: 'in-link', refused: false },
+    { write: 'to a new file', path: 'fresh.txt', refused: false },
+  ])('checks a write $write the same while other writes are under way', async ({ path, refused }) => {
+    // Another write, held between its flush and its rename, is under way the whole time.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let entered = () => {};
+    const inside = new Promise<void>((r) => (entered = r));
+    const { base, dataDir, outside, files } = await setup({
+      beforeCommit: async (_temp, final) => {
+        if (!final.endsWith('busy.txt')) return;
+        entered();
+        await held;
+      },
+    });
+    const docs = join(dataDir, 'documents');
+    await files.writeText('documents', 'seed.txt', 'seed');
+    await symlink(join(outside, 'secret.txt'), join(docs, 'out-file'));
+    await symlink(join(outside, 'new.txt'), join(docs, 'dangling-out'));
+    await symlink(outside, join(docs, 'out-dir'));
+    await symlink(join(docs, 'seed.txt'), join(docs, 'in-link'));
+    const busy = files.writeText('documents', 'busy.txt', 'busy');
+    await inside;
+
+    const write = files.writeText('documents', path, 'x');
+    if (refused) await expect(write).rejects.toBeInstanceOf(FilePathError);
+    else await write;
+    release();
+    await busy;
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside secret');
+    expect((await snapshot(outside))['new.txt']).toBeUndefined();
+    if (!refused) expect(await files.readText('documents', path)).toBe('x');
+    expect(await readFile(join(base, 'data', 'documents', 'busy.txt'), 'utf8')).toBe('busy');
+  });
+
   it('refuses to move or copy a link, or a folder holding one, and moves nothing', async () => {
     const { base, dataDir, outside, files } = await setup();
     const docs = join(dataDir, 'documents');
@@ -396,14 +435,36 @@ describe('NodeFileSystem atomic writes', () => {
     expect((await lstat(join(dataDir, 'documents', 'folder'))).isDirectory()).toBe(true);
   });
 
-  it('keeps the mode of a file it replaces', async () => {
-    const { dataDir, files } = await setup();
-    const path = join(dataDir, 'documents', 'script.sh');
-    await mkdir(join(dataDir, 'documents'), { recursive: true });
-    await writeFile(path, 'old', { mode: 0o640 });
-    await files.writeText('documents', 'script.sh', 'new');
-    expect((await lstat(path)).mode & 0o777).toBe(0o640);
-  });
+  it.each([{ busy: false }, { busy: true }])(
+    'keeps the mode of a file it replaces (other writes under way: $busy)',
+    async ({ busy }) => {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let entered = () => {};
+      const inside = new Promise<void>((r) => (entered = r));
+      const { dataDir, files } = await setup({
+        beforeCommit: async (_temp, final) => {
+          if (!final.endsWith('busy.txt')) return;
+          entered();
+          await held;
+        },
+      });
+      const path = join(dataDir, 'documents', 'script.sh');
+      await mkdir(join(dataDir, 'documents'), { recursive: true });
+      await writeFile(path, 'old', { mode: 0o640 });
+      const other = busy ? files.writeText('documents', 'busy.txt', 'busy') : null;
+      if (other) await inside;
+      await files.writeText('documents', 'script.sh', 'new');
+      await files.writeText('documents', 'fresh.sh', 'new');
+      release();
+      await other;
+      expect((await lstat(path)).mode & 0o777).toBe(0o640);
+      expect(await readFile(path, 'utf8')).toBe('new');
+      expect((await lstat(join(dataDir, 'documents', 'fresh.sh'))).mode & 0o777).toBe(
+        0o666 & ~process.umask(),
+      );
+    },
+  );
 
   it('keeps each of many simultaneous writes whole', async () => {
     const { files } = await setup();

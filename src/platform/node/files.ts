@@ -23,9 +23,10 @@ import {
   type FileSystem,
   type NamedEntry,
   type ReadTextResult,
+  type WriteOptions,
 } from '../files';
 import type { NodeAppFolders } from './app_folders';
-import { atomicWriteFile, type AtomicWriteOptions } from './atomic_write';
+import { atomicWriteFile, atomicWritesUnderWay, type AtomicWriteOptions } from './atomic_write';
 import { isInside, realPathOfOpenFile, SEES_OPEN_FILES } from './confine';
 import { statsInWorker, WORKER_MIN_FOLDER_BYTES } from './folder_stats';
 import { NodeNoteListReaders, type NodeNoteListReadersOptions } from './note_list_readers';
@@ -107,6 +108,7 @@ export class NodeFileSystem implements FileSystem {
   readonly readTextsBatch = 32;
 
   readonly noteListReaders?: NodeNoteListReaders;
+  readonly waitsBeforeReplace = true;
 
   constructor(
     readonly folders: NodeAppFolders,
@@ -287,17 +289,46 @@ export class NodeFileSystem implements FileSystem {
     throw new FilePathError(`Path leads outside its folder: ${joinPath(root, path)}`);
   }
 
-  writeText(root: AppRoot, path: string, text: string): Promise<void> {
-    return this.writeBytes(root, path, utf8.encode(text));
+  writeText(root: AppRoot, path: string, text: string, options?: WriteOptions): Promise<void> {
+    return this.writeBytes(root, path, utf8.encode(text), options);
   }
 
-  async writeBytes(root: AppRoot, path: string, bytes: Uint8Array): Promise<void> {
-    const abs = await this._follow(root, path);
-    await this._writeAtomic(root, abs, bytes);
+  async writeBytes(root: AppRoot, path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    const { abs, targetMode } = await this._writeTarget(root, path);
+    await this._writeAtomic(root, abs, bytes, options, targetMode);
   }
 
-  private _writeAtomic(root: AppRoot, abs: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Where a write of `path` lands, checked as `_follow` checks it. While other writes are under
+   * way, their creations and renames hold the target's folder, and a look at a name in it waits
+   * for them: the folders on the way are looked at here, the target itself in the thread pool
+   * (what it finds spares the write a look of its own), and only a link there takes the full walk.
+   */
+  private async _writeTarget(
+    root: AppRoot,
+    path: string,
+  ): Promise<{ abs: string; targetMode?: number | null }> {
+    if (atomicWritesUnderWay() === 0) return { abs: await this._follow(root, path) };
+    const abs = await this._entry(root, path);
+    const st = await lstat(abs).catch(() => undefined);
+    if (st?.isSymbolicLink()) return { abs: await this._follow(root, path) };
+    return { abs, targetMode: st?.isFile() ? st.mode & 0o7777 : null };
+  }
+
+  private _writeAtomic(
+    root: AppRoot,
+    abs: string,
+    bytes: Uint8Array,
+    options?: WriteOptions,
+    targetMode?: number | null,
+  ): Promise<void> {
+    // Only a function or a promise of the caller's own: options that came over a wire carry none.
+    const onReplaced = typeof options?.onReplaced === 'function' ? options.onReplaced : undefined;
+    const replaceAfter = options?.replaceAfter instanceof Promise ? options.replaceAfter : undefined;
     return atomicWriteFile(abs, bytes, {
+      onReplaced,
+      replaceAfter,
+      targetMode,
       beforeCommit: this._options.beforeCommit,
       confineTo: this.folders.knownRootReal(root),
       // The cache holds only what is built again from the other roots: flushing it to disk

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { rm, utimes } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -169,6 +170,39 @@ describe('NoteRepository: save', () => {
     );
   });
 
+  it('writes the new file beside the history version of the old text, replacing the old once it is kept', async () => {
+    const f = await startRepo();
+    const note = await f.repo.createNote({ title: 'Old', content: 'old body\n', tags: [] });
+    f.clock.advance(5_000);
+    const history = NoteHistoryService.instance;
+    const capture = history.captureIfNeeded.bind(history);
+    // The version is kept late: once the row is sent (which only a rename that did not wait for
+    // it allows), or after many turns of the event loop.
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let kept = false;
+    vi.spyOn(history, 'captureIfNeeded').mockImplementation(async (n, reason) => {
+      for (let i = 0; i < 2_000 && !kept; i++) {
+        await Promise.race([gate, new Promise((r) => setImmediate(r))]);
+      }
+      await capture(n, reason);
+      kept = true;
+    });
+    const seen: Array<{ kept: boolean; text: string }> = [];
+    const writeRow = db().saveNoteRowKeepingRemote.bind(db());
+    vi.spyOn(db(), 'saveNoteRowKeepingRemote').mockImplementation(async (state, base) => {
+      seen.push({ kept, text: readFileSync(f.notePath(note.id), 'utf8') });
+      release();
+      return writeRow(state, base);
+    });
+
+    await f.repo.saveDraft(note.id, { content: 'new body\n' });
+
+    expect(seen).toEqual([{ kept: true, text: expect.stringContaining('new body') }]);
+    const versions = await history.listVersions(note.id);
+    expect((await history.readVersion(note.id, versions[0].id))!.content).toBe('old body\n');
+  });
+
   it('takes no snapshot when only the favourite flag changes', async () => {
     const f = await startRepo();
     const note = await f.repo.createNote({ title: 'T', content: 'Body', tags: [] });
@@ -253,6 +287,38 @@ describe('NoteRepository: save', () => {
     expect((await f.repo.saveDraft(note.id, input)).todoDue).toBe(due);
   });
 
+  it.each([
+    { held: 'the note written last', forget: false },
+    { held: 'a note read afresh', forget: true },
+  ])(
+    'saves $held over the remote time the sync engine stored meanwhile, reading its file only when not held',
+    async ({ forget }) => {
+      const f = await startRepo();
+      const note = await f.repo.createNote({ title: 'T', content: 'v1', tags: [] });
+      // The sync engine learns of the server's copy: the row moves, the file stays.
+      await db().updateSyncStatus(note.id, 'synced', note.lastOperationAt, 4242);
+      if (forget) f.repo.invalidateCachesForIdentityChange();
+      const reads = recordNoteFileReads(f.platform);
+      f.clock.advance(60_000);
+
+      const saved = await f.repo.saveDraft(note.id, { content: 'v2' });
+
+      expect(reads().length > 0).toBe(forget);
+      expect(saved).toMatchObject({ content: 'v2', remoteModified: 4242, syncStatus: 'pending' });
+      expect(await syncRow(note.id)).toMatchObject({
+        remoteModified: 4242,
+        syncStatus: 'pending',
+        lastOperationAt: f.clock.nowMs,
+      });
+      expect(await f.repo.getNote(note.id)).toMatchObject({ content: 'v2\n', remoteModified: 4242 });
+      expect(await PreferencesService.instance.getNoteEditBaseUpdatedAt(note.id)).toBe(note.updatedAt);
+      // A save that changes nothing gives the row as it stands, held or not.
+      await db().updateSyncStatus(note.id, 'synced', saved.lastOperationAt, 5151);
+      expect(await f.repo.saveDraft(note.id, { content: 'v2\n' })).toEqual(await f.repo.getNote(note.id));
+      expect((await syncRow(note.id))!.remoteModified).toBe(5151);
+    },
+  );
+
   it('serialises saves of one note: two overlapping saves of a new note leave one note with both edits', async () => {
     const f = await startRepo();
     const note = await f.repo.createNote({ title: '', content: '', tags: [], allowEmptyTitle: true });
@@ -300,7 +366,7 @@ describe('NoteRepository: row before file', () => {
     // The row cannot be written (as when the app stops between the two): the save fails, the file
     // holds the edit, the row still says synced.
     const upsert = vi
-      .spyOn(DatabaseService.instance, 'saveNoteRow')
+      .spyOn(DatabaseService.instance, 'saveNoteRowKeepingRemote')
       .mockRejectedValueOnce(new Error('locked'));
     await expect(f.repo.saveDraft(note.id, { content: 'v2' })).rejects.toThrow('locked');
     upsert.mockRestore();
@@ -323,6 +389,67 @@ describe('NoteRepository: row before file', () => {
     await f.repo.saveDraft(note.id, { content: 'v3' });
     expect((await syncRow(note.id))!.syncStatus).toBe('pending');
   });
+});
+
+describe('NoteRepository: the row beside the rename', () => {
+  type Fixture = Awaited<ReturnType<typeof startRepo>>;
+  it.each([
+    {
+      write: 'an edit of a live note',
+      atRename: true,
+      run: async (f: Fixture, id: string) => (await f.repo.saveDraft(id, { content: 'v2 new' })).id,
+    },
+    {
+      write: 'an edit of a note in the recycle bin',
+      atRename: false,
+      run: async (f: Fixture, id: string) => {
+        await f.repo.deleteNote(id, f.clock.nowMs);
+        return (await f.repo.saveDraft(id, { content: 'v2 new' })).id;
+      },
+    },
+    {
+      write: 'a new note',
+      atRename: true,
+      run: async (f: Fixture) => (await f.repo.createNote({ title: 'N', content: 'v2 new', tags: [] })).id,
+    },
+    {
+      write: 'a new note under an id asked for',
+      atRename: false,
+      run: async (f: Fixture) =>
+        (await f.repo.createNote({ id: noteId(), title: 'N', content: 'v2 new', tags: [] })).id,
+    },
+  ])(
+    'sends the row of $write only with its file in place (while the folder is flushed: $atRename)',
+    async ({ atRename, run }) => {
+      const f = await startRepo();
+      const note = await f.repo.createNote({ title: 'T', content: 'v1', tags: [] });
+      const files = FileService.instance;
+      const write = files.writeNoteFile.bind(files);
+      let writing = 0;
+      vi.spyOn(files, 'writeNoteFile').mockImplementation(async (n, options) => {
+        writing++;
+        try {
+          await write(n, options);
+        } finally {
+          writing--;
+        }
+      });
+      const seen: Array<{ fileHoldsIt: boolean; writeEnded: boolean }> = [];
+      for (const method of ['saveNoteRow', 'saveNoteRowKeepingRemote'] as const) {
+        const original = db()[method].bind(db());
+        vi.spyOn(db(), method).mockImplementation(async (state, base) => {
+          const text = readFileSync(f.notePath(state.id), 'utf8');
+          seen.push({ fileHoldsIt: text.includes('v2 new'), writeEnded: writing === 0 });
+          return original(state, base) as never;
+        });
+      }
+      f.clock.advance(60_000);
+      const id = await run(f, note.id);
+
+      expect(seen.at(-1)).toEqual({ fileHoldsIt: true, writeEnded: !atRename });
+      expect(await syncRow(id)).toMatchObject({ syncStatus: 'pending', lastOperationAt: f.clock.nowMs });
+    },
+  );
 });
 
 describe('NoteRepository: lists and caches', () => {

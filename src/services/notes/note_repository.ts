@@ -37,6 +37,7 @@ import { NoteRepositoryRecycleBin } from './note_repository_recycle_bin';
 import {
   buildCreatedNote,
   NoteFileMemory,
+  noteAsItsFileReads,
   noteFileTextNow,
   resolveDraftEdit,
   type NoteFileReadMark,
@@ -422,7 +423,8 @@ export class NoteRepository {
       if (input.id && (await this._getNoteInTurn(id))) throw new Error(`Note ${id} already exists`);
       const parentId = await this._checkedParentId(input.parentId ?? '', id);
       const { note, row } = buildCreatedNote(input, id, now, parentId);
-      await this._writeFileThenRow(note, () => DatabaseService.instance.saveNoteRow(row));
+      // A new id has no row before this one; an id asked for may have one (a deleted note's).
+      await this._writeFileThenRow(note, () => DatabaseService.instance.saveNoteRow(row), !input.id);
       this._afterNoteWrite(note, false);
       if (!this.isBulkImportRunning) this._callSyncHook(id);
       return note;
@@ -528,24 +530,41 @@ export class NoteRepository {
 
   private async _saveDraft(noteId: string, input: UpdateNoteInput): Promise<Note> {
     await this.init();
-    const note = await this._getNoteInTurn(noteId);
+    // The note its file is known to hold (the one an editor saves again and again) spares the
+    // read of the file and of the row: the row's remote time, the one field of it a save keeps,
+    // is kept by the row's write itself and given back with it, read or not.
+    const remembered = this._files.note(noteId);
+    const note = remembered ?? (await this._getNoteInTurn(noteId));
     if (!note) throw new Error(`Note ${noteId} does not exist`);
     const parentId = await this._checkedParentId(input.parentId ?? note.parentId, note.id);
     const edit = resolveDraftEdit(note, input, parentId);
-    if (edit.unchanged) return note.copyWith();
+    // Nothing to write: the note as read, with its row as it stands.
+    if (edit.unchanged)
+      return remembered ? ((await this._getNoteInTurn(noteId)) ?? note.copyWith()) : note.copyWith();
 
-    if (edit.textChanged) {
-      try {
-        await NoteHistoryService.instance.captureIfNeeded(note, input.historyReason ?? 'auto');
-      } catch (e) {
-        logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`);
-      }
-    }
-    const saved = edit.saved(this.now());
+    // The history version of the text as it was is taken while the new file is written and
+    // flushed; the new file replaces the old only once it is stored.
+    const captured = edit.textChanged
+      ? NoteHistoryService.instance
+          .captureIfNeeded(note, input.historyReason ?? 'auto')
+          .catch((e: unknown) => logWarn(`history capture of note ${noteId} failed: ${errorText(e)}`))
+      : undefined;
+    let saved = edit.saved(this.now());
     const row = syncStateOfNote(saved);
     // The row and the edit base (the update time from before this edit, kept when the note has
     // one) in one transaction.
-    await this._writeFileThenRow(saved, () => DatabaseService.instance.saveNoteRow(row, note.updatedAt));
+    const db = DatabaseService.instance;
+    await this._writeFileThenRow(
+      saved,
+      async () => {
+        // What the sync engine stored of the server since the note was read stays.
+        const current = await db.saveNoteRowKeepingRemote(row, note.updatedAt);
+        saved = new Note({ ...saved, remoteModified: current.remoteModified });
+      },
+      // An edit of a live note only: one in the recycle bin, or deleted, is brought back by it.
+      isLiveNote(note),
+      captured,
+    );
     this._afterNoteWrite(saved, false);
     if (!this.isBulkImportRunning) this._callSyncHook(noteId);
     return saved;
@@ -692,7 +711,7 @@ export class NoteRepository {
     }
     return written.then(
       () => {
-        this._files.endWrite(id, write, note);
+        this._files.endWrite(id, write, this._asItsFileReads(note));
         this._noteFileWritten(id);
         return this._noteLocks.run(id, () => rest(write));
       },
@@ -879,18 +898,53 @@ export class NoteRepository {
    * a file newer than its row, which the start-up repair takes for the edit it is; a row written
    * first would claim a change, or the remote copy, over a file that still holds the old text. A
    * sync that marks the row in between cannot hide the edit: the row written after says pending.
+   *
+   * With `rowOnReplaced` (an edit of a live note, a note under a new id: a pending row that
+   * neither takes a remote copy nor brings a note back), the row is sent the moment the new file
+   * has replaced the old, while the notes folder is flushed: every reader meets the row only
+   * beside the file it describes, and after a power cut that took the rename back, the row left
+   * says pending over the text the file still holds, which is what it is (or names a note
+   * without a file, which no list shows and a sync skips). The new file replaces the old only
+   * once `replaceAfter` has settled.
    */
-  private async _writeFileThenRow(note: Note, writeRow: () => Promise<void>): Promise<void> {
+  private async _writeFileThenRow(
+    note: Note,
+    writeRow: () => Promise<void>,
+    rowOnReplaced = false,
+    replaceAfter?: Promise<unknown>,
+  ): Promise<void> {
     const write = this._files.beginWrite(note.id);
+    let rowWritten: Promise<void> | null = null;
+    const startRow = () => {
+      if (rowWritten !== null) return;
+      rowWritten = writeRow();
+      // Awaited below, once the folder is flushed: its failure meanwhile is not an unhandled one.
+      rowWritten.catch(() => undefined);
+    };
     try {
-      await FileService.instance.writeNoteFile(note);
+      await FileService.instance.writeNoteFile(note, {
+        onReplaced: rowOnReplaced ? startRow : undefined,
+        replaceAfter,
+      });
     } catch (e) {
       this._files.endWrite(note.id, write, null);
+      // A row already sent, and what the file waited for, are waited for: a failure never
+      // overtakes them.
+      await (rowWritten as Promise<void> | null)?.catch(() => undefined);
+      await replaceAfter?.catch(() => undefined);
       throw e;
     }
-    this._files.endWrite(note.id, write, note);
+    // Sent now when the file system did not tell the moment of the rename; what the file holds
+    // is made while the row's write is under way.
+    startRow();
+    this._files.endWrite(note.id, write, this._asItsFileReads(note));
     this._noteFileWritten(note.id);
-    await writeRow();
+    await rowWritten;
+  }
+
+  /** The note as its file, just written, reads back. */
+  private _asItsFileReads(note: Note): Note {
+    return noteAsItsFileReads(note);
   }
 
   /** Runs a write of the note's file that the repository does not follow (a repair, a removal). */

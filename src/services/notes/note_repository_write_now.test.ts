@@ -13,7 +13,7 @@ import { NoteStateCodec } from '../../models/note_state_codec';
 import { DatabaseService } from '../database_service';
 import { NoteApiIdentityNotifier } from '../account/note_api/note_api_identity_notifier';
 import { NoteHistoryService } from './note_history_service';
-import { NoteFileMemory } from './note_repository_write_now';
+import { NoteFileMemory, noteAsItsFileReads } from './note_repository_write_now';
 import { PreferencesService } from '../settings/preferences_service';
 import { FILE_CALLS } from '../../../test/support/device_call_counter';
 
@@ -236,6 +236,23 @@ describe('what the repository remembers of a note file', () => {
     const m = new NoteFileMemory();
     steps(m);
     expect(m.note('n')?.content ?? null).toBe(remembered);
+  });
+
+  it.each([
+    { body: 'no line break at the end' },
+    { body: 'one line break at the end\n' },
+    { body: 'two at the end\n\n' },
+    { body: '' },
+    { body: 'carriage\r\nreturns\r\n' },
+    { body: `# Heading\n\n${'long words '.repeat(600)}` },
+    { body: '- [ ] to do\n![p](virelo-note-image/p.png)' },
+  ])('remembers a written note as its file reads back: $body.length chars', async ({ body }) => {
+    const f = await startRepo();
+    const created = await f.repo.createNote({ title: 'T', content: body, tags: ['x'] });
+    const remembered = noteAsItsFileReads(created);
+    // What a read from the disk gives, nothing remembered.
+    f.repo.invalidateCachesForIdentityChange();
+    expect(remembered).toEqual(await f.repo.getNote(created.id));
   });
 
   it('forgets the account with everything else', () => {

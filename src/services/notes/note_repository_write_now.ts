@@ -247,6 +247,19 @@ export function buildCreatedNote(
   return { note, row };
 }
 
+/**
+ * The note as a read of the file written for it gives it back, in display form: what its file is
+ * remembered to hold. The file parts the body from the state block with a line break, which a
+ * body without one of its own gains on the way back (and no carriage return survives); a save
+ * compares against that text. The other fields come back as they went.
+ */
+export function noteAsItsFileReads(note: Note): Note {
+  const plain = note.content.replace(/\r/g, '');
+  const body = plain === '' || plain.endsWith('\n') ? plain : `${plain}\n`;
+  if (body === note.content) return note;
+  return note.copyWith({ content: body, summary: listSummaryOf(note.type, body) });
+}
+
 const utf8 = new TextEncoder();
 
 /**
