@@ -161,8 +161,11 @@ async function storedIndex(dataDir: string): Promise<Record<string, unknown>> {
   const dir = join(dataDir, 'cache', NOTE_LIST_INDEX_DIR);
   const out: Record<string, unknown> = {};
   for (const name of (await readdir(dir)).sort()) {
-    const doc = JSON.parse(await readFile(join(dir, name), 'utf8')) as { entries: Record<string, unknown> };
-    Object.assign(out, doc.entries);
+    // Each part holds its entries as [id, time, size, values].
+    const doc = JSON.parse(await readFile(join(dir, name), 'utf8')) as {
+      entries: Array<[string, ...unknown[]]>;
+    };
+    for (const [id, ...entry] of doc.entries) out[id] = entry;
   }
   return out;
 }
