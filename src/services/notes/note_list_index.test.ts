@@ -202,6 +202,36 @@ describe('list index', () => {
     expect(readsAfter()).toEqual([]);
   });
 
+  it('gives back every time of a row exactly as the note file gives it', async () => {
+    const f = await startRepo();
+    const created = Date.UTC(2025, 5, 1);
+    const cases = [
+      { createdTime: created, updatedAt: created, userCreatedTime: created, userUpdatedTime: created },
+      {
+        createdTime: created,
+        updatedAt: created + 86_400_123,
+        userCreatedTime: created - 5_000,
+        userUpdatedTime: 1,
+      },
+      {
+        createdTime: created + 0.25,
+        updatedAt: created + 0.5,
+        userCreatedTime: created,
+        userUpdatedTime: created,
+      },
+      { createdTime: 1, updatedAt: 8.64e15, userCreatedTime: 8.64e15, userUpdatedTime: 2 },
+    ];
+    for (const [i, times] of cases.entries())
+      await f.putNote(
+        storedNote({ title: `Times ${i}`, content: `times ${i}`, ...times, localModified: times.updatedAt }),
+      );
+    const first = await f.repo.listNoteRows();
+    const repo = await restart();
+    const reads = noteReads(f);
+    expect(await repo.listNoteRows()).toEqual(first);
+    expect(reads()).toEqual([]);
+  });
+
   it('spreads the entries over the parts, each id under the part it is looked for in', async () => {
     const { indexDir } = await withNotes(64);
     const parts = await readdir(indexDir);
@@ -240,7 +270,7 @@ describe('list index', () => {
     const { f, indexDir } = await withNotes(4);
     for (const p of await readdir(indexDir)) {
       const doc = JSON.parse(await readFile(join(indexDir, p), 'utf8')) as IndexDoc;
-      const forged = mapEntries(doc, (e) => [e[0], e[1], e[2], ['Forged', ...e[3].slice(1)]]);
+      const forged = mapEntries(doc, (e) => [e[0], e[1], e[2], ['Forged', ...e[3].slice(1)], ...e.slice(4)]);
       await writeFile(join(indexDir, p), JSON.stringify(forged));
     }
     const before = await Promise.all(
@@ -297,7 +327,7 @@ describe('list index', () => {
   });
 });
 
-type StoredEntry = [string, number, number, unknown[]];
+type StoredEntry = [string, number, number, unknown[], number?];
 interface IndexDoc {
   format: number;
   fields: string;

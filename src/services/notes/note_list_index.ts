@@ -6,7 +6,12 @@
 
 import { platform } from '../../platform/platform';
 import { errorText, logWarn } from '../../utils/logger';
-import { isListIndexValues, LIST_INDEX_SIGNATURE } from './note_stored_state';
+import {
+  isListIndexValues,
+  LIST_INDEX_SIGNATURE,
+  listIndexValuesFromCreated,
+  restoreListIndexValues,
+} from './note_stored_state';
 
 /** The index's folder in the cache root. */
 export const NOTE_LIST_INDEX_DIR = 'note_list_index';
@@ -191,16 +196,28 @@ export class NoteListIndex {
   }
 }
 
-/** One part as stored. */
+/**
+ * One part as stored. An entry whose later times are kept from its creation time carries a fifth
+ * place, `FROM_CREATED`.
+ */
 function shardText(entries: readonly StoredEntry[]): string {
-  return JSON.stringify({ format: FORMAT, fields: LIST_INDEX_SIGNATURE, entries });
+  const stored = entries.map(([id, mtimeMs, size, values]) => {
+    const fromCreated = listIndexValuesFromCreated(values);
+    return fromCreated === null
+      ? [id, mtimeMs, size, values]
+      : [id, mtimeMs, size, fromCreated, FROM_CREATED];
+  });
+  return JSON.stringify({ format: FORMAT, fields: LIST_INDEX_SIGNATURE, entries: stored });
 }
 
+/** The fifth place of an entry whose later times are kept as their distance from its creation time. */
+const FROM_CREATED = 1;
+
 /** Whether a stored entry has its id, time and size where they belong (its values are checked apart). */
-function isStoredEntry(raw: unknown): raw is [string, number, number, unknown] {
+function isStoredEntry(raw: unknown): raw is [string, number, number, unknown, typeof FROM_CREATED?] {
   return (
     Array.isArray(raw) &&
-    raw.length === 4 &&
+    (raw.length === 4 || (raw.length === 5 && raw[4] === FROM_CREATED)) &&
     typeof raw[0] === 'string' &&
     typeof raw[1] === 'number' &&
     typeof raw[2] === 'number'
@@ -226,8 +243,13 @@ function parseShard(text: string, shard: number): { entries: StoredEntry[]; dama
   for (const raw of entries as unknown[]) {
     // An entry filed under the wrong part, or without its id, time and size, makes the part suspect.
     if (!isStoredEntry(raw) || shardOf(raw[0]) !== shard) return null;
-    if (isListIndexValues(raw[3])) out.push(raw as StoredEntry);
-    else damagedEntries = true;
+    const values = raw[3];
+    const restored = raw.length === 4 || (Array.isArray(values) && restoreListIndexValues(values));
+    if (restored && isListIndexValues(values)) {
+      // Held as the other entries are (its values restored in place).
+      raw.length = 4;
+      out.push(raw as StoredEntry);
+    } else damagedEntries = true;
   }
   return { entries: out, damagedEntries };
 }

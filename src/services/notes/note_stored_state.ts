@@ -494,6 +494,40 @@ export function isListIndexValues(values: unknown): values is unknown[] {
   return typeof values[PICTURE_AT] === 'string' && BODY_MARKS.includes(values[BODY_MARK_AT] as NoteBodyMark);
 }
 
+/** The times an index file may keep as their distance from the creation time. */
+const TIMES_FROM_CREATED = (
+  ['updatedAt', 'userCreatedTime', 'userUpdatedTime', 'localModified'] as const
+).map((f) => AT[f]);
+
+/**
+ * The values as an index file may keep them: the note's later times as their distance from its
+ * creation time (mostly 0 or a few digits, a smaller file that parses faster), when every one of
+ * them is a whole number and so is read back exactly; else null, and they are kept as they are.
+ */
+export function listIndexValuesFromCreated(values: readonly unknown[]): unknown[] | null {
+  const created = values[AT.createdTime];
+  if (!Number.isSafeInteger(created)) return null;
+  const out = values.slice();
+  for (const k of TIMES_FROM_CREATED) {
+    const d = (values[k] as number) - (created as number);
+    if (!Number.isSafeInteger(values[k]) || !Number.isSafeInteger(d)) return null;
+    out[k] = d;
+  }
+  return out;
+}
+
+/**
+ * Values kept by `listIndexValuesFromCreated` back as they were (in place); false when they are
+ * not of that form (the times are then left for `isListIndexValues` to refuse).
+ */
+export function restoreListIndexValues(values: unknown[]): boolean {
+  const created = values[AT.createdTime];
+  if (!Number.isSafeInteger(created)) return false;
+  for (const k of TIMES_FROM_CREATED) if (!Number.isSafeInteger(values[k])) return false;
+  for (const k of TIMES_FROM_CREATED) values[k] = (values[k] as number) + (created as number);
+  return true;
+}
+
 /**
  * The row of a note from what the list index kept of its file (values `isListIndexValues`
  * accepted, the row's own from here on) and the note's sync row, the place `at` of the sync
