@@ -458,21 +458,19 @@ const caretBlinkTheme = EditorView.theme({
 const caretBlinkRestart = ViewPlugin.fromClass(
   class {
     private _layer: HTMLElement | null = null;
-    private _due = false;
+    /** One request a frame however many keys came in: a request of the same key replaces the last. */
+    private readonly _restart = {
+      key: this,
+      read: () => null,
+      write: (_: null, view: EditorView) => {
+        if (!this._layer?.isConnected)
+          this._layer = view.scrollDOM.querySelector<HTMLElement>(':scope > .cm-cursorLayer');
+        this._layer?.classList.toggle(BLINK_AGAIN_CLASS);
+      },
+    };
 
     update(u: ViewUpdate): void {
-      if (this._due || !u.transactions.some((t) => t.selection !== undefined)) return;
-      this._due = true;
-      u.view.requestMeasure({
-        key: this,
-        read: () => null,
-        write: (_, view) => {
-          this._due = false;
-          if (!this._layer?.isConnected)
-            this._layer = view.scrollDOM.querySelector<HTMLElement>(':scope > .cm-cursorLayer');
-          this._layer?.classList.toggle(BLINK_AGAIN_CLASS);
-        },
-      });
+      if (u.transactions.some((t) => t.selection !== undefined)) u.view.requestMeasure(this._restart);
     }
   },
 );
