@@ -1341,6 +1341,10 @@ describe('one host per data folder', () => {
     expect((await second.exited).code).toBe(0);
     const fourth = runHostProcess(HOST_MAIN, ['--port', '0', '--data-dir', dataDir]);
     expect(await fourth.firstLine).toMatch(/^Virelo is running at /);
+    // Stopped before the folder is removed: a host at work in it (its search index filling) would
+    // keep writing while the folder goes.
+    fourth.child.kill('SIGTERM');
+    expect((await fourth.exited).code).toBe(0);
   });
 
   it('refuses a second host in the same process too, until the first stops', async () => {

@@ -539,6 +539,16 @@ describe('the sync rows while the connection opens', () => {
       const { platform: p } = await useTempPlatform();
       for (const r of stored) await db().upsertSyncState(r);
       resetAllSingletons();
+      // The connection just dropped closes in the background (a checkpoint that holds the file
+      // for a moment): the case starts once the file reads on its own again.
+      for (;;) {
+        try {
+          await p.sqlite.readOnce!(databaseFileName, 'SELECT 1 AS one');
+          break;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
       const { platform: held, release, counts } = withHeldOpen(p);
       installPlatform(held);
 

@@ -7,7 +7,7 @@ import { onTestFinished } from 'vitest';
 export async function makeTempDir(prefix = 'virelo-'): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
   onTestFinished(async () => {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   return dir;
 }

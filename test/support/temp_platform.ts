@@ -65,7 +65,8 @@ export async function useTempPlatform(
     await Promise.all([p.preferences.close(), p.protectedStorage.close()]);
     if (p.workers instanceof PortBackgroundWorkers) p.workers.close();
     await p.files.noteListReaders?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    // A write the test began and never awaited may still land a file while the folder goes.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   return { dataDir, platform: p, audioPlayer: p.audioPlayer };
 }

@@ -77,7 +77,8 @@ describe('runOptimize', () => {
     const versions = await NoteHistoryService.instance.listVersions(note.id);
     const ai = versions.find((v) => v.reason === 'aiReplace');
     expect(ai).toBeDefined();
-    expect((await NoteHistoryService.instance.readVersion(note.id, ai!.id))?.content).toBe('编辑中的文字');
+    // The version holds the text as the note's file held it, its closing line break included.
+    expect((await NoteHistoryService.instance.readVersion(note.id, ai!.id))?.content).toBe('编辑中的文字\n');
     expect(runner().lastResult).toMatchObject({
       noteId: note.id,
       kind: 'optimize',

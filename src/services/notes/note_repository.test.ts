@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { rm, utimes } from 'node:fs/promises';
+import { readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import {
   noteId,
@@ -201,6 +201,33 @@ describe('NoteRepository: save', () => {
     expect(seen).toEqual([{ kept: true, text: expect.stringContaining('new body') }]);
     const versions = await history.listVersions(note.id);
     expect((await history.readVersion(note.id, versions[0].id))!.content).toBe('old body\n');
+  });
+
+  it.each([
+    { outside: 'its file edited by another program', edit: true },
+    { outside: 'its file removed', edit: false },
+  ])('after $outside, a save of the note just written reads it again', async ({ edit }) => {
+    const f = await startRepo();
+    const note = await f.repo.createNote({ title: 'T', content: 'mine\n', tags: [] });
+    await f.repo.saveDraft(note.id, { content: 'mine, saved\n' });
+    f.clock.advance(60_000);
+    const path = f.notePath(note.id);
+    if (edit)
+      await writeFile(path, (await readFile(path, 'utf8')).replace('mine, saved', 'theirs, longer text'));
+    else await rm(path);
+
+    const reads = recordNoteFileReads(f.platform);
+
+    const save = f.repo.saveDraft(note.id, { content: 'mine again\n' });
+
+    if (!edit) {
+      await expect(save).rejects.toThrow(note.id);
+      return;
+    }
+    await save;
+    // The file was read again, so the text from outside is what the save replaced.
+    expect(reads().length).toBeGreaterThan(0);
+    expect(await f.repo.getNote(note.id)).toMatchObject({ content: 'mine again\n' });
   });
 
   it('takes no snapshot when only the favourite flag changes', async () => {

@@ -533,7 +533,7 @@ export class NoteRepository {
     // The note its file is known to hold (the one an editor saves again and again) spares the
     // read of the file and of the row: the row's remote time, the one field of it a save keeps,
     // is kept by the row's write itself and given back with it, read or not.
-    const remembered = this._files.note(noteId);
+    const remembered = await this._rememberedIfUnchanged(noteId);
     const note = remembered ?? (await this._getNoteInTurn(noteId));
     if (!note) throw new Error(`Note ${noteId} does not exist`);
     const parentId = await this._checkedParentId(input.parentId ?? note.parentId, note.id);
@@ -939,7 +939,33 @@ export class NoteRepository {
     startRow();
     this._files.endWrite(note.id, write, this._asItsFileReads(note));
     this._noteFileWritten(note.id);
+    // The time and size the write left, looked at while the row is written: the next save of
+    // this note skips its read only while the file still has them.
+    const stamped = platform()
+      .files.stat('documents', FileService.instance.getNotePath(note.id))
+      .then((stat) => {
+        if (stat !== null && stat.kind === 'file') this._files.stamp(note.id, write, stat);
+      })
+      .catch(() => undefined);
     await rowWritten;
+    await stamped;
+  }
+
+  /**
+   * The note this repository last wrote, while its file still has the time and size that write
+   * left: a file changed or removed outside the app since is read again (a save then keeps the
+   * outside text in the history, or fails for a note that is gone), never written over unseen.
+   */
+  private async _rememberedIfUnchanged(noteId: string): Promise<Note | null> {
+    const note = this._files.note(noteId);
+    const stamp = this._files.stampOf(noteId);
+    if (note === null || stamp === null) return null;
+    const now = await platform()
+      .files.stat('documents', FileService.instance.getNotePath(noteId))
+      .catch(() => null);
+    const same =
+      now !== null && now.kind === 'file' && now.mtimeMs === stamp.mtimeMs && now.size === stamp.size;
+    return same && this._files.note(noteId) === note ? note : null;
   }
 
   /** The note as its file, just written, reads back. */

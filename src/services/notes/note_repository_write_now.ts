@@ -34,6 +34,8 @@ export interface NoteFileReadMark {
  */
 export class NoteFileMemory {
   private readonly _notes = new Map<string, Note>();
+  /** The time and size each remembered file had right after this repository wrote it. */
+  private readonly _stamps = new Map<string, { mtimeMs: number; size: number }>();
   /** The latest write of each file, by number. */
   private readonly _latestWrite = new Map<string, number>();
   private readonly _writing = new Map<string, number>();
@@ -45,6 +47,21 @@ export class NoteFileMemory {
   /** The note as its file holds it, or null when it is not known for sure. */
   note(noteId: string): Note | null {
     return this._notes.get(noteId) ?? null;
+  }
+
+  /**
+   * The time and size the note's file had right after this repository wrote it, while the note is
+   * remembered; null when not known (the note was remembered from a read, or written since).
+   */
+  stampOf(noteId: string): { mtimeMs: number; size: number } | null {
+    return this._notes.has(noteId) ? (this._stamps.get(noteId) ?? null) : null;
+  }
+
+  /** The file of the write numbered `write` had this time and size once written. */
+  stamp(noteId: string, write: number, stat: { mtimeMs: number; size: number }): void {
+    if (this._latestWrite.get(noteId) !== write || this._writing.has(noteId) || !this._notes.has(noteId))
+      return;
+    this._stamps.set(noteId, { mtimeMs: stat.mtimeMs, size: stat.size });
   }
 
   /** The account whose key seals the note files; null for plain files, undefined when not known. */
@@ -77,6 +94,7 @@ export class NoteFileMemory {
   /** A write of the note's file begins; its number, for `endWrite`. */
   beginWrite(noteId: string): number {
     this._notes.delete(noteId);
+    this._stamps.delete(noteId);
     const write = ++this._writes;
     this._latestWrite.set(noteId, write);
     this._writing.set(noteId, (this._writing.get(noteId) ?? 0) + 1);
@@ -100,13 +118,19 @@ export class NoteFileMemory {
   forgetAll(): void {
     this._epoch++;
     this._notes.clear();
+    this._stamps.clear();
     this._userId = undefined;
   }
 
   private _remember(noteId: string, note: Note): void {
     this._notes.delete(noteId);
+    this._stamps.delete(noteId);
     this._notes.set(noteId, note);
-    if (this._notes.size > REMEMBERED_NOTES) this._notes.delete(this._notes.keys().next().value!);
+    if (this._notes.size > REMEMBERED_NOTES) {
+      const oldest = this._notes.keys().next().value!;
+      this._notes.delete(oldest);
+      this._stamps.delete(oldest);
+    }
   }
 }
 
