@@ -77,8 +77,11 @@ const MIN_FOLDER_BYTES = 16 * 1024;
 const IDLE_MS = 15_000;
 /** Files a thread (or the caller's own thread) takes at a time. */
 const RUN_FILES = 48;
-/** Runs sent to a thread ahead of its answers, so that it never waits for the next one. */
-const RUNS_AHEAD = 2;
+/**
+ * Runs sent to a thread ahead of its answers, so that it never waits for the next one: enough to
+ * last while the caller's own thread reads a run of its own (during which it hands out none).
+ */
+const RUNS_AHEAD = 4;
 
 const ENTRY_TS = new URL('./note_list_reader_worker.ts', import.meta.url);
 const ENTRY_LOADER = new URL('./note_list_reader_worker.mjs', import.meta.url);
