@@ -117,6 +117,8 @@ export interface BundleCache {
 /** Bump when the bundle is made differently. */
 const BUNDLE_FORMAT = 2;
 const BUNDLE_NAME = /^[0-9a-f]{64}\.cjs$/;
+/** A bundle this or an earlier format made, which goes when another replaces it. */
+const ANY_BUNDLE_NAME = /^[0-9a-f]{64}\.[cm]js$/;
 
 interface BundleManifest {
   format: number;
@@ -220,7 +222,7 @@ export function keepBundle(cache: BundleCache, code: string, inputs: readonly st
 function previousBundle(cache: BundleCache): string | null {
   try {
     const bundle = (JSON.parse(readFileSync(cache.manifest, 'utf8')) as BundleManifest).bundle;
-    return typeof bundle === 'string' && BUNDLE_NAME.test(bundle) ? bundle : null;
+    return typeof bundle === 'string' && ANY_BUNDLE_NAME.test(bundle) ? bundle : null;
   } catch {
     return null;
   }
