@@ -45,7 +45,9 @@ if (port !== null && typeof workerData?.dataDir === 'string') {
   const files = new NodeFileSystem(new NodeAppFolders(workerData.dataDir as string), {
     noteListReaders: false,
   });
-  port.on('message', (request: ListReadRequest) => {
+  port.on('message', (request: ListReadRequest | string) => {
+    // A word for the code that started the thread (see `KEEP_CODE`), not a read.
+    if (typeof request !== 'object' || request === null) return;
     void readListEntries(files, request).then(
       (entries) =>
         port.postMessage({ id: request.id, json: JSON.stringify(entries) } satisfies ListReadReply),

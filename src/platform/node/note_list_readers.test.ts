@@ -24,6 +24,7 @@ import { installPlatform } from '../platform';
 import { NodeFileSystem } from './files';
 import {
   cachedBundle,
+  codeCacheOf,
   keepBundle,
   NodeNoteListReaders,
   type NodeNoteListReadersOptions,
@@ -340,5 +341,30 @@ describe("the reader threads' kept bundle", () => {
     const last = keepBundle(cache, 'export const both = 6;', ['src/a.ts', 'src/b.ts']);
     await rm(fileURLToPath(last!));
     expect(cachedBundle(cache)).toBeNull();
+  });
+
+  it('takes away what a replaced bundle leaves: its code cache, and a bundle of an earlier format', async () => {
+    const tp = await useTempPlatform();
+    const root = join(tp.dataDir, 'package');
+    await mkdir(join(root, 'src'), { recursive: true });
+    await writeFile(join(root, 'src', 'a.ts'), 'export const a = 1;');
+    const cache = { root, dir: join(root, 'cache'), manifest: join(root, 'cache', 'manifest.json') };
+    await mkdir(cache.dir);
+    const earlier = `${'e'.repeat(64)}.mjs`;
+    await writeFile(join(cache.dir, earlier), 'export const a = 0;');
+    await writeFile(
+      cache.manifest,
+      JSON.stringify({ format: 1, bundle: earlier, inputs: [['src/a.ts', 0, 19]] }),
+    );
+    expect(cachedBundle(cache), 'a bundle of an earlier format').toBeNull();
+
+    const first = fileURLToPath(keepBundle(cache, 'exports.a = 1;', ['src/a.ts'])!);
+    await writeFile(codeCacheOf(first), 'code');
+    expect((await readdir(cache.dir)).sort()).toEqual(
+      ['manifest.json', first.split('/').pop()!, codeCacheOf(first).split('/').pop()!].sort(),
+    );
+    await writeFile(join(root, 'src', 'a.ts'), 'export const a = 2;');
+    const second = fileURLToPath(keepBundle(cache, 'exports.a = 2;', ['src/a.ts'])!);
+    expect((await readdir(cache.dir)).sort()).toEqual(['manifest.json', second.split('/').pop()!].sort());
   });
 });

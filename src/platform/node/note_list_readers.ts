@@ -7,8 +7,12 @@
 // the thread that starts it, and loading the code through that loader in each thread costs about
 // as much as the whole read: so the code is bundled into plain JavaScript that every thread starts
 // at once, kept between starts while the files it is made of stay as they were; where no bundler
-// is at hand, each thread loads the TypeScript itself. The threads start with the first large list, keep the process alive only while they
-// have work, end after a while without any, and end with the platform.
+// is at hand, each thread loads the TypeScript itself. Beside the kept bundle goes V8's code cache
+// of it, made by one thread once it has read a list (so it holds the compiled code of every
+// function a read runs): every thread of a later start takes its code from there rather than
+// parsing and compiling the bundle again. The threads start with the first large list, keep the
+// process alive only while they have work, end after a while without any, and end with the
+// platform.
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -42,6 +46,12 @@ export type ListReadEntry = [mtimeMs: number, size: number, hasStateBlock: 0 | 1
 /** What a reader thread says once its code is loaded. */
 export const READY = 'ready';
 
+/**
+ * Asks a thread started from a kept bundle to keep V8's code cache of it beside the bundle, when
+ * it had none that V8 took.
+ */
+export const KEEP_CODE = 'keep-code';
+
 export interface NodeNoteListReadersOptions {
   /** Reader threads; by default one less than the cores, at most `MAX_THREADS`. 0: none. */
   threads?: number;
@@ -67,20 +77,27 @@ const MIN_FOLDER_BYTES = 16 * 1024;
 const IDLE_MS = 15_000;
 /** Files a thread (or the caller's own thread) takes at a time. */
 const RUN_FILES = 48;
-/** Runs sent to a thread ahead of its answers, so that it never waits for the next one. */
-const RUNS_AHEAD = 2;
+/**
+ * Runs sent to a thread ahead of its answers, so that it never waits for the next one: enough to
+ * last while the caller's own thread reads a run of its own (during which it hands out none).
+ */
+const RUNS_AHEAD = 4;
 
 const ENTRY_TS = new URL('./note_list_reader_worker.ts', import.meta.url);
 const ENTRY_LOADER = new URL('./note_list_reader_worker.mjs', import.meta.url);
 
-/** The reader threads' code as plain JavaScript, bundled once per process; null where it cannot be. */
-let bundled: Promise<URL | null> | null = null;
+/** The reader threads' bundle: a kept file (and where its code cache goes), or its code where none is kept. */
+export type ReaderBundle = { file: string; codeCache: string } | { code: string };
 
-function bundledEntry(): Promise<URL | null> {
+/** The reader threads' code as plain JavaScript, bundled once per process; null where it cannot be. */
+let bundled: Promise<ReaderBundle | null> | null = null;
+
+function bundledEntry(): Promise<ReaderBundle | null> {
   bundled ??= (async () => {
     if (ENTRY_TS.protocol !== 'file:') return null;
     const cache = bundleCache();
-    return (cache && cachedBundle(cache)) ?? (await bundleEntry(cache));
+    const kept = cache && cachedBundle(cache);
+    return kept ? keptBundle(kept) : await bundleEntry(cache);
   })().catch(() => null);
   return bundled;
 }
@@ -98,7 +115,10 @@ export interface BundleCache {
 }
 
 /** Bump when the bundle is made differently. */
-const BUNDLE_FORMAT = 1;
+const BUNDLE_FORMAT = 2;
+const BUNDLE_NAME = /^[0-9a-f]{64}\.cjs$/;
+/** A bundle this or an earlier format made, which goes when another replaces it. */
+const ANY_BUNDLE_NAME = /^[0-9a-f]{64}\.[cm]js$/;
 
 interface BundleManifest {
   format: number;
@@ -122,7 +142,7 @@ export function cachedBundle(cache: BundleCache): URL | null {
   try {
     const m = JSON.parse(readFileSync(cache.manifest, 'utf8')) as BundleManifest;
     if (m.format !== BUNDLE_FORMAT || !Array.isArray(m.inputs) || m.inputs.length === 0) return null;
-    if (!/^[0-9a-f]{64}\.mjs$/.test(m.bundle)) return null;
+    if (!BUNDLE_NAME.test(m.bundle)) return null;
     for (const [path, mtimeMs, size] of m.inputs) {
       const st = statSync(join(cache.root, path), { throwIfNoEntry: false });
       if (st === undefined || st.mtimeMs !== mtimeMs || st.size !== size) return null;
@@ -134,14 +154,27 @@ export function cachedBundle(cache: BundleCache): URL | null {
   }
 }
 
-async function bundleEntry(cache: BundleCache | null): Promise<URL | null> {
+/** Where the code cache of a kept bundle goes: beside it, and going with it. */
+export function codeCacheOf(bundle: string): string {
+  return `${bundle}.code`;
+}
+
+function keptBundle(url: URL): ReaderBundle {
+  const file = fileURLToPath(url);
+  return { file, codeCache: codeCacheOf(file) };
+}
+
+async function bundleEntry(cache: BundleCache | null): Promise<ReaderBundle | null> {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     entryPoints: [fileURLToPath(ENTRY_TS)],
     absWorkingDir: cache?.root,
     bundle: true,
-    format: 'esm',
+    // A script, not a module: V8 keeps the code cache of a script (vm.Script) but not of a module.
+    format: 'cjs',
     platform: 'node',
+    // Only this thread ever bundles.
+    external: ['esbuild'],
     target: 'node20',
     write: false,
     metafile: true,
@@ -156,9 +189,9 @@ async function bundleEntry(cache: BundleCache | null): Promise<URL | null> {
   if (code === undefined) return null;
   if (cache !== null) {
     const kept = keepBundle(cache, code, Object.keys(result.metafile?.inputs ?? {}));
-    if (kept !== null) return kept;
+    if (kept !== null) return keptBundle(kept);
   }
-  return new URL(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
+  return { code };
 }
 
 /** Writes the bundle and its manifest (each whole, or not at all); null when it cannot. */
@@ -169,14 +202,17 @@ export function keepBundle(cache: BundleCache, code: string, inputs: readonly st
       const st = statSync(join(cache.root, path));
       manifest.inputs.push([path, st.mtimeMs, st.size]);
     }
-    manifest.bundle = `${createHash('sha256').update(code).digest('hex')}.mjs`;
+    manifest.bundle = `${createHash('sha256').update(code).digest('hex')}.cjs`;
     mkdirSync(cache.dir, { recursive: true });
     const before = previousBundle(cache);
     const file = join(cache.dir, manifest.bundle);
     writeWhole(file, code);
     writeWhole(cache.manifest, JSON.stringify(manifest));
     // The bundle of files since changed goes (another copy that still needs it makes it again).
-    if (before !== null && before !== manifest.bundle) rmSync(join(cache.dir, before), { force: true });
+    if (before !== null && before !== manifest.bundle) {
+      rmSync(join(cache.dir, before), { force: true });
+      rmSync(codeCacheOf(join(cache.dir, before)), { force: true });
+    }
     return pathToFileURL(file);
   } catch {
     return null;
@@ -186,11 +222,45 @@ export function keepBundle(cache: BundleCache, code: string, inputs: readonly st
 function previousBundle(cache: BundleCache): string | null {
   try {
     const bundle = (JSON.parse(readFileSync(cache.manifest, 'utf8')) as BundleManifest).bundle;
-    return typeof bundle === 'string' && /^[0-9a-f]{64}\.mjs$/.test(bundle) ? bundle : null;
+    return typeof bundle === 'string' && ANY_BUNDLE_NAME.test(bundle) ? bundle : null;
   } catch {
     return null;
   }
 }
+
+/**
+ * How a thread starts from a bundle: it compiles the bundle as a script with the code cache kept
+ * beside it, when V8 takes it, and runs it as the CommonJS module it is. Asked to keep its code
+ * (once it has read a list), a thread whose code cache was missing or refused writes it whole.
+ */
+const BOOT = `
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { Script } = require('node:vm');
+const { parentPort, threadId, workerData } = require('node:worker_threads');
+const { file, code, codeCache } = workerData.bundle;
+let cachedData;
+if (codeCache) {
+  try { cachedData = readFileSync(codeCache); } catch {}
+}
+const filename = file ?? 'note_list_reader_worker.cjs';
+const source = code ?? readFileSync(file, 'utf8');
+const script = new Script('(function (exports, require, module, __filename, __dirname) {' + source + '\\n})', {
+  filename,
+  cachedData,
+});
+if (codeCache && (cachedData === undefined || script.cachedDataRejected === true)) {
+  parentPort.on('message', (m) => {
+    if (m !== ${JSON.stringify(KEEP_CODE)}) return;
+    try {
+      const temp = codeCache + '.' + process.pid + '.' + threadId + '.tmp';
+      writeFileSync(temp, script.createCachedData());
+      renameSync(temp, codeCache);
+    } catch {}
+  });
+}
+const module_ = { exports: {} };
+script.runInThisContext()(module_.exports, require, module_, filename, '.');
+`;
 
 function writeWhole(path: string, text: string): void {
   const temp = `${path}.${process.pid}.${threadId}.tmp`;
@@ -238,6 +308,8 @@ export class NodeNoteListReaders implements NoteListReaders {
   private _closed = false;
   /** Set when a thread failed before it was up: they cannot run here, and are not started again. */
   private _broken = false;
+  /** Whether a thread was asked to keep its code cache (once, after the first read). */
+  private _codeAsked = false;
 
   constructor(
     private readonly _folders: NodeAppFolders,
@@ -296,6 +368,7 @@ export class NodeNoteListReaders implements NoteListReaders {
         out: 0,
         done: () => {
           this._reads.delete(read);
+          this._askToKeepCode();
           this._afterWork();
           resolve(results);
         },
@@ -366,13 +439,14 @@ export class NodeNoteListReaders implements NoteListReaders {
     });
   }
 
-  private _spawn(entry: URL | null): ReaderThread {
+  private _spawn(bundle: ReaderBundle | null): ReaderThread {
     // Plain JavaScript needs no loader; the TypeScript entry's own loader registers itself. None
     // inherits the starting thread's loader flags either way.
-    const worker = new Worker(entry ?? ENTRY_LOADER, {
-      workerData: { dataDir: this._folders.dataDir },
-      execArgv: [],
-    });
+    const dataDir = this._folders.dataDir;
+    const worker =
+      bundle === null
+        ? new Worker(ENTRY_LOADER, { workerData: { dataDir }, execArgv: [] })
+        : new Worker(BOOT, { eval: true, workerData: { dataDir, bundle }, execArgv: [] });
     const thread: ReaderThread = { worker, ready: false, sent: new Map() };
     if (this._reads.size === 0) worker.unref();
     worker.on('message', (m: ListReadReply | typeof READY) => {
@@ -386,6 +460,15 @@ export class NodeNoteListReaders implements NoteListReaders {
     worker.on('error', () => this._lose(thread));
     worker.on('exit', () => this._lose(thread));
     return thread;
+  }
+
+  /** The first thread that read a list keeps the code it compiled for the next start. */
+  private _askToKeepCode(): void {
+    if (this._codeAsked) return;
+    const thread = this._running.find((t) => t.ready);
+    if (thread === undefined) return;
+    this._codeAsked = true;
+    thread.worker.postMessage(KEEP_CODE);
   }
 
   /** Gives every thread that is up its runs ahead, oldest read first. */
