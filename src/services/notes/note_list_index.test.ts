@@ -317,7 +317,7 @@ describe('list index', () => {
   });
 
   it('keeps, from one load to the next, exactly the entries its load met or was given', async () => {
-    await startRepo();
+    const f = await startRepo();
     const file = { mtimeMs: 1_700_000_000_000, size: 120 };
     const values = (title: string) => listIndexValues(listRowOf(storedNote({ title })));
     // What the load does with each stored entry, and whether the next load still serves it
@@ -352,13 +352,26 @@ describe('list index', () => {
     expect(first.isEmpty).toBe(true);
     for (const c of cases) first.put(c.id, file, values(c.id));
     await first.save();
+    // A part holding an id twice: the later entry stands for it.
+    const part = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR, `${shardOf('met').toString(16)}.json`);
+    const doc = JSON.parse(await readFile(part, 'utf8')) as IndexDoc;
+    const met = doc.entries.find((e) => e[0] === 'met')!;
+    const later: StoredEntry = [met[0], met[1], met[2], ['Later', ...met[3].slice(1)], met[4]];
+    await writeFile(part, JSON.stringify({ ...doc, entries: [...doc.entries, later] }));
 
     const second = await NoteListIndex.load();
     expect(second.isEmpty).toBe(false);
     for (const c of cases) c.does(second);
     // A file put for the first time by this load is kept too.
     second.put('new', file, values('New'));
+    // A note put beside the id held twice has that part written again, with the id once.
+    const sibling = Array.from({ length: 256 }, (_, k) => `sibling ${k}`).find(
+      (id) => shardOf(id) === shardOf('met'),
+    )!;
+    second.put(sibling, file, values('Sibling'));
     await second.save();
+    const rewritten = JSON.parse(await readFile(part, 'utf8')) as IndexDoc;
+    expect(rewritten.entries.filter((e) => e[0] === 'met').map((e) => e[3][0])).toEqual(['Later']);
 
     const third = await NoteListIndex.load();
     const served = (id: string) => {
@@ -366,7 +379,7 @@ describe('list index', () => {
       return third.lookup(id, at.mtimeMs, at.size)?.[0] ?? null;
     };
     expect(Object.fromEntries([...cases.map((c) => c.id), 'new'].map((id) => [id, served(id)]))).toEqual({
-      met: 'met',
+      met: 'Later',
       'not met': null,
       changed: null,
       'changed, then read again': 'Again',

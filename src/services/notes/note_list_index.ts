@@ -70,12 +70,11 @@ export class NoteListIndex {
   private constructor(stored: StoredEntry[], damaged: ReadonlySet<number>, clearsAtLoad: number) {
     this._stored = stored;
     this._seen = new Array<number>(stored.length).fill(0);
-    // A later entry of an id stands for it, as a later `put` would.
-    for (let i = 0; i < stored.length; i++) {
-      const before = this._places.get(stored[i][0]);
-      if (before !== undefined) this._stored[before] = undefined;
-      this._places.set(stored[i][0], i);
-    }
+    for (let i = 0; i < stored.length; i++) this._places.set(stored[i][0], i);
+    // A later entry of an id stands for it, as a later `put` would; the earlier one is dropped.
+    if (this._places.size !== stored.length)
+      for (let i = 0; i < stored.length; i++)
+        if (this._places.get(stored[i][0]) !== i) this._stored[i] = undefined;
     this._clearsAtLoad = clearsAtLoad;
     for (const s of damaged) this._dirty.add(s);
   }
