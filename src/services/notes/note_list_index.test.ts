@@ -9,13 +9,13 @@ import {
   type RepoFixture,
 } from '../../../test/support/note_fixtures';
 import { resetAllSingletons } from '../../utils/singleton';
-import { NOTE_LIST_INDEX_DIR, shardOf } from './note_list_index';
+import { NOTE_LIST_INDEX_DIR, NoteListIndex, shardOf } from './note_list_index';
 import { PreferencesService } from '../settings/preferences_service';
 import { DatabaseService } from '../database_service';
 import { NoteSyncState } from '../../models/note_sync_state';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { NoteRepository } from './note_repository';
-import { listRowOf } from './note_stored_state';
+import { listIndexValues, listRowOf } from './note_stored_state';
 
 /** The same data folder as after a restart of the app: fresh services, nothing held in memory. */
 async function restart(): Promise<NoteRepository> {
@@ -314,6 +314,79 @@ describe('list index', () => {
     const reads = noteReads(f);
     expect((await repo.listNoteRows()).map((n) => n.title).sort()).toEqual(['Diary', 'Open']);
     expect(reads().sort()).toEqual([`notes/${note.id}.md`, `notes/${plain.id}.md`].sort());
+  });
+
+  it('keeps, from one load to the next, exactly the entries its load met or was given', async () => {
+    const f = await startRepo();
+    const file = { mtimeMs: 1_700_000_000_000, size: 120 };
+    const values = (title: string) => listIndexValues(listRowOf(storedNote({ title })));
+    // What the load does with each stored entry, and whether the next load still serves it
+    // (asked with the time and size it is stored under then).
+    const cases: Array<{ id: string; does: (index: NoteListIndex) => void; kept: boolean }> = [
+      { id: 'met', does: (i) => expect(i.lookup('met', file.mtimeMs, file.size)).not.toBeNull(), kept: true },
+      { id: 'not met', does: () => {}, kept: false },
+      {
+        id: 'changed',
+        does: (i) => expect(i.lookup('changed', file.mtimeMs, file.size + 1)).toBeNull(),
+        kept: false,
+      },
+      {
+        id: 'changed, then read again',
+        does: (i) => {
+          expect(i.lookup('changed, then read again', file.mtimeMs + 1, file.size)).toBeNull();
+          i.put('changed, then read again', { ...file, mtimeMs: file.mtimeMs + 1 }, values('Again'));
+        },
+        kept: true,
+      },
+      {
+        id: 'met, then forgotten',
+        does: (i) => {
+          i.lookup('met, then forgotten', file.mtimeMs, file.size);
+          i.forget('met, then forgotten');
+        },
+        kept: false,
+      },
+      { id: 'put over', does: (i) => i.put('put over', file, values('Over')), kept: true },
+    ];
+    const first = await NoteListIndex.load();
+    expect(first.isEmpty).toBe(true);
+    for (const c of cases) first.put(c.id, file, values(c.id));
+    await first.save();
+    // A part holding an id twice: the later entry stands for it.
+    const part = join(f.dataDir, 'cache', NOTE_LIST_INDEX_DIR, `${shardOf('met').toString(16)}.json`);
+    const doc = JSON.parse(await readFile(part, 'utf8')) as IndexDoc;
+    const met = doc.entries.find((e) => e[0] === 'met')!;
+    const later: StoredEntry = [met[0], met[1], met[2], ['Later', ...met[3].slice(1)], met[4]];
+    await writeFile(part, JSON.stringify({ ...doc, entries: [...doc.entries, later] }));
+
+    const second = await NoteListIndex.load();
+    expect(second.isEmpty).toBe(false);
+    for (const c of cases) c.does(second);
+    // A file put for the first time by this load is kept too.
+    second.put('new', file, values('New'));
+    // A note put beside the id held twice has that part written again, with the id once.
+    const sibling = Array.from({ length: 256 }, (_, k) => `sibling ${k}`).find(
+      (id) => shardOf(id) === shardOf('met'),
+    )!;
+    second.put(sibling, file, values('Sibling'));
+    await second.save();
+    const rewritten = JSON.parse(await readFile(part, 'utf8')) as IndexDoc;
+    expect(rewritten.entries.filter((e) => e[0] === 'met').map((e) => e[3][0])).toEqual(['Later']);
+
+    const third = await NoteListIndex.load();
+    const served = (id: string) => {
+      const at = id === 'changed, then read again' ? { ...file, mtimeMs: file.mtimeMs + 1 } : file;
+      return third.lookup(id, at.mtimeMs, at.size)?.[0] ?? null;
+    };
+    expect(Object.fromEntries([...cases.map((c) => c.id), 'new'].map((id) => [id, served(id)]))).toEqual({
+      met: 'Later',
+      'not met': null,
+      changed: null,
+      'changed, then read again': 'Again',
+      'met, then forgotten': null,
+      'put over': 'Over',
+      new: 'New',
+    });
   });
 
   it('keeps a changed time of the file from being served from the index', async () => {

@@ -54,15 +54,27 @@ let writing: Promise<void> = Promise.resolve();
 
 /** The index as read at the start of one list load, and what that load found changed. */
 export class NoteListIndex {
-  /** Entries as stored, each checked when its part was read. */
-  private readonly _entries: Map<string, StoredEntry>;
-  /** Ids a listed file asked for, or just put: their entries are kept. */
-  private readonly _seen = new Set<string>();
+  /**
+   * Where each id's entry stands in `_stored`. Whether a listed file asked for it is a mark at
+   * the same place of `_seen` rather than a set of ids: a list of ten thousand asks for each once,
+   * and a mark costs no hashing.
+   */
+  private readonly _places = new Map<string, number>();
+  /** Entries as stored, each checked when its part was read; undefined where one was forgotten. */
+  private readonly _stored: Array<StoredEntry | undefined>;
+  /** 1 where a listed file asked for the entry, or it was just put: those entries are kept. */
+  private readonly _seen: number[];
   private readonly _dirty = new Set<number>();
   private readonly _clearsAtLoad: number;
 
-  private constructor(entries: Map<string, StoredEntry>, damaged: ReadonlySet<number>, clearsAtLoad: number) {
-    this._entries = entries;
+  private constructor(stored: StoredEntry[], damaged: ReadonlySet<number>, clearsAtLoad: number) {
+    this._stored = stored;
+    this._seen = new Array<number>(stored.length).fill(0);
+    for (let i = 0; i < stored.length; i++) this._places.set(stored[i][0], i);
+    // A later entry of an id stands for it, as a later `put` would; the earlier one is dropped.
+    if (this._places.size !== stored.length)
+      for (let i = 0; i < stored.length; i++)
+        if (this._places.get(stored[i][0]) !== i) this._stored[i] = undefined;
     this._clearsAtLoad = clearsAtLoad;
     for (const s of damaged) this._dirty.add(s);
   }
@@ -75,7 +87,7 @@ export class NoteListIndex {
     // Counted before any part is read: a `clear` while they are read makes this index stale too.
     const clearsAtLoad = clears;
     const files = platform().files;
-    const entries = new Map<string, StoredEntry>();
+    const stored: StoredEntry[] = [];
     const damaged = new Set<number>();
     let warnedEntries = false;
     const texts = await Promise.all(
@@ -97,7 +109,7 @@ export class NoteListIndex {
         damaged.add(shard);
         return;
       }
-      for (const e of read.entries) entries.set(e[0], e);
+      for (const e of read.entries) stored.push(e);
       if (read.damagedEntries) {
         if (!warnedEntries)
           logWarn('list index part holds damaged entries; they are read again from the note files');
@@ -105,12 +117,12 @@ export class NoteListIndex {
         damaged.add(shard);
       }
     });
-    return new NoteListIndex(entries, damaged, clearsAtLoad);
+    return new NoteListIndex(stored, damaged, clearsAtLoad);
   }
 
   /** Whether the index holds no entry at all (none was stored, or every part was dropped). */
   get isEmpty(): boolean {
-    return this._entries.size === 0;
+    return this._places.size === 0;
   }
 
   /**
@@ -119,27 +131,39 @@ export class NoteListIndex {
    * title since encrypted, say) is not kept.
    */
   lookup(id: string, mtimeMs: number, size: number): IndexedValues | null {
-    const e = this._entries.get(id);
-    if (e === undefined) return null;
+    const at = this._places.get(id);
+    if (at === undefined) return null;
+    const e = this._stored[at]!;
     if (e[1] !== mtimeMs || e[2] !== size) {
       this.forget(id);
       return null;
     }
-    this._seen.add(id);
+    this._seen[at] = 1;
     return e[3];
   }
 
   /** Records the file as just read: the values of its row's file fields (`listIndexValues`). */
   put(id: string, file: { mtimeMs: number; size: number }, values: IndexedValues): void {
-    this._entries.set(id, [id, file.mtimeMs, file.size, values]);
-    this._seen.add(id);
+    const e: StoredEntry = [id, file.mtimeMs, file.size, values];
+    const at = this._places.get(id);
+    if (at === undefined) {
+      this._places.set(id, this._stored.length);
+      this._stored.push(e);
+      this._seen.push(1);
+    } else {
+      this._stored[at] = e;
+      this._seen[at] = 1;
+    }
     this._dirty.add(shardOf(id));
   }
 
   /** Drops the entry of a file whose row is not to be kept on disk (or was not made from it). */
   forget(id: string): void {
-    this._seen.delete(id);
-    if (this._entries.delete(id)) this._dirty.add(shardOf(id));
+    const at = this._places.get(id);
+    if (at === undefined) return;
+    this._places.delete(id);
+    this._stored[at] = undefined;
+    this._dirty.add(shardOf(id));
   }
 
   /**
@@ -148,16 +172,17 @@ export class NoteListIndex {
    */
   async save(): Promise<void> {
     if (this._clearsAtLoad !== clears) return;
-    for (const id of this._entries.keys()) {
-      if (!this._seen.has(id)) {
-        this._entries.delete(id);
+    for (const [id, at] of this._places) {
+      if (this._seen[at] !== 1) {
+        this._places.delete(id);
+        this._stored[at] = undefined;
         this._dirty.add(shardOf(id));
       }
     }
     if (this._dirty.size === 0) return;
     const parts = new Map<number, StoredEntry[]>();
     for (const s of this._dirty) parts.set(s, []);
-    for (const e of this._entries.values()) parts.get(shardOf(e[0]))?.push(e);
+    for (const e of this._stored) if (e !== undefined) parts.get(shardOf(e[0]))?.push(e);
     const files = platform().files;
     const write = (async () => {
       await files.mkdirp('cache', NOTE_LIST_INDEX_DIR);
