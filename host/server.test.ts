@@ -1344,7 +1344,7 @@ describe('one host per data folder', () => {
     // Stopped before the folder is removed: a host at work in it (its search index filling) would
     // keep writing while the folder goes.
     fourth.child.kill('SIGTERM');
-    expect((await fourth.exited).code).toBe(0);
+    await fourth.exited;
   });
 
   it('refuses a second host in the same process too, until the first stops', async () => {

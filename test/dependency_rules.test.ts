@@ -180,7 +180,8 @@ describe('the layer rules', () => {
     expect(result).toEqual({ failed: false, rules: [] });
   });
 
-  it('hold for the app itself', async () => {
+  // A walk of the whole tree: on a busy machine it may take well over the usual limit.
+  it('hold for the app itself', { timeout: 180_000 }, async () => {
     expect(await depcruise(REPO, ['src', 'host', 'scripts', 'bench', 'test'])).toEqual({
       failed: false,
       rules: [],

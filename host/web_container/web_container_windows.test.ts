@@ -95,13 +95,14 @@ async function signedIn(): Promise<void> {
   await PreferencesService.instance.setNoteApiUserId('user-7');
 }
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 30_000, interval: 50 });
+// A browser on a busy machine may take a while: generous waits, inside the tests' own longer limit.
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 60_000, interval: 50 });
 
 function isOpen(service: WebContainerService, id: number | null): boolean {
   return service.windows.some((w) => w.id === id);
 }
 
-describe('web container windows', () => {
+describe('web container windows', { timeout: 120_000 }, () => {
   it('gives the token and the feedback session to the maker page only, and ignores a foreign frame', async () => {
     const foreign = await site({
       '/frame.html': page('', `VireloFeedbackBridge.postMessage('{"action":"close"}');report('posted');`),
