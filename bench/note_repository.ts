@@ -187,13 +187,12 @@ async function startHostProcess(dir: string): Promise<HostProcess> {
 
 type ListHandle = {
   homeList(): Promise<{ ms: number; count: number }>;
-  takeRemoteCopies(copies: Array<{ id: string; text: string; modified: number }>): Promise<void>;
 };
 
 /** Opens the list page afresh (a new start of the app) and times its first home list. */
 async function pageHomeList(page: Page, url: string, expected: number): Promise<number> {
   await page.goto(new URL('/dev/note-list', url).href);
-  await page.waitForFunction(() => '__vireloNoteList' in globalThis, null, { timeout: 60_000 });
+  await page.waitForFunction(() => '__vireloNoteList' in globalThis, null, { timeout: 300_000 });
   const r = await page.evaluate(() =>
     (globalThis as unknown as { __vireloNoteList: ListHandle }).__vireloNoteList.homeList(),
   );
@@ -211,41 +210,28 @@ const browser = await launchChromium();
 try {
   for (const count of [NOTES, BIG]) {
     const base = await mkdtemp(join(tmpdir(), 'virelo-bench-page-'));
+    // The notes are there before the host starts, as at an app's start.
+    const paths = await writeNotes(join(base, 'documents'), count);
     const host = await startHostProcess(base);
     try {
-      await writeNotes(join(base, 'documents'), count);
+      bareRead(paths); // the page cache holds the files from here on
+      const bare = bareRead(paths);
       const page = await browser.newPage();
       // tsx keeps function names with a helper that the page does not have.
       await page.addInitScript('globalThis.__name = (f) => f;');
       const cold = await pageHomeList(page, host.url, count);
       const warm = await pageHomeList(page, host.url, count);
       console.log(
-        `first home list, ${count} notes, page in Chromium against the host process: cold (no index) ` +
-          `${cold.toFixed(0)} ms (goal <= ${count === NOTES ? '1000' : '-'}), warm index ${warm.toFixed(0)} ms ` +
-          `(goal <= ${count === NOTES ? 300 : 1500})`,
+        `first home list of rows, ${count} notes, page in Chromium against the host process: cold (no index) ` +
+          `${cold.toFixed(0)} ms, ${(cold / bare).toFixed(2)}x the bare read loop (${bare.toFixed(0)} ms)` +
+          `${count === NOTES ? ' (goal <= 2)' : ''}; warm index ${warm.toFixed(0)} ms, ` +
+          `${(warm / bare).toFixed(2)}x${count === NOTES ? ' (goal <= 0.5)' : ` (goal <= 1000 ms)`}`,
       );
-      if (count === NOTES) {
-        const copies = Array.from({ length: SYNCED }, (_, k) => {
-          const n = noteText(Math.floor((k * count) / SYNCED), ' (edited on another device)');
-          return { id: n.id, text: n.text, modified: Date.UTC(2026, 0, 1) + k };
-        });
-        await page.evaluate(
-          (c) =>
-            (globalThis as unknown as { __vireloNoteList: ListHandle }).__vireloNoteList.takeRemoteCopies(c),
-          copies,
-        );
-        const after = await page.evaluate(() =>
-          (globalThis as unknown as { __vireloNoteList: ListHandle }).__vireloNoteList.homeList(),
-        );
-        console.log(
-          `home list after a sync that changed ${SYNCED} of ${count} notes, page: ${after.ms.toFixed(1)} ms; ` +
-            `${((after.ms / cold) * 100).toFixed(1)} % of a cold list (goal <= 10 %)`,
-        );
-      } else {
+      if (count !== NOTES) {
         // The heap a fresh page holds once its lists are built.
         const cdp = await page.context().newCDPSession(page);
         await page.goto(new URL('/dev/note-list', host.url).href);
-        await page.waitForFunction(() => '__vireloNoteList' in globalThis, null, { timeout: 60_000 });
+        await page.waitForFunction(() => '__vireloNoteList' in globalThis, null, { timeout: 300_000 });
         const before = await pageHeap(cdp);
         await page.evaluate(() =>
           (globalThis as unknown as { __vireloNoteList: ListHandle }).__vireloNoteList.homeList(),

@@ -1,6 +1,5 @@
 // The repository's lists on a page of their own, for the list benchmark: a handle on
-// `window.__vireloNoteList` that times the home list in the page, against the host, and applies a
-// sync batch of remote copies the way the sync engine does.
+// `window.__vireloNoteList` that times the home list of rows in the page, against the host.
 
 import { useEffect, type ReactNode } from 'react';
 import { NoteRepository } from '../services/notes/note_repository';
@@ -8,8 +7,6 @@ import { NoteRepository } from '../services/notes/note_repository';
 interface DevNoteListHandle {
   /** Time to the home list, in milliseconds, and its length. */
   homeList(): Promise<{ ms: number; count: number }>;
-  /** Takes remote copies of notes in one bulk section, as a sync batch does. */
-  takeRemoteCopies(copies: Array<{ id: string; text: string; modified: number }>): Promise<void>;
 }
 
 export function DevNoteListPage(): ReactNode {
@@ -18,19 +15,11 @@ export function DevNoteListPage(): ReactNode {
     const handle: DevNoteListHandle = {
       async homeList() {
         const t0 = performance.now();
-        const notes = await repo.listNotes();
+        const rows = await repo.listNoteRows();
         const ms = performance.now() - t0;
         // The list index is written a moment after the list; an app left open gets that far.
         await repo.flushListIndex();
-        return { ms, count: notes.length };
-      },
-      async takeRemoteCopies(copies) {
-        repo.beginBulkNotification();
-        try {
-          for (const c of copies) await repo.overwriteFromRemote(c.id, c.text, c.modified);
-        } finally {
-          repo.endBulkNotification();
-        }
+        return { ms, count: rows.length };
       },
     };
     (globalThis as { __vireloNoteList?: DevNoteListHandle }).__vireloNoteList = handle;

@@ -125,6 +125,7 @@ export const SERVICE_CONTRACTS = {
       'purgeLocalNoteCompletely',
       'clearAllLocalNotes',
       'primeWritesNow',
+      'flushListIndex',
     ],
     values: ['notesVersion', 'noteImagesChanged'],
     pageSide: {
