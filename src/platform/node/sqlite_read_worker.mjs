@@ -8,18 +8,10 @@
 // Message out: { id, ok: true, row } | { id, ok: false, error: { name, message, code? } }
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
+import { toWire } from './sqlite_wire_error.mjs';
 
 const require = createRequire(import.meta.url);
 let Database = null;
-
-function toWire(e) {
-  if (e instanceof Error) {
-    const out = { name: e.name || 'Error', message: e.message };
-    if (typeof e.code === 'string') out.code = e.code;
-    return out;
-  }
-  return { name: 'Error', message: String(e) };
-}
 
 function readOnce(path, sql, params) {
   Database ??= require('better-sqlite3');

@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
+import { toWire } from './sqlite_wire_error.mjs';
 
 const STATEMENT_CACHE_SIZE = 64;
 /** Replies finished this long ago go out even while later calls of the same message still run. */
@@ -87,15 +88,6 @@ try {
     // closing is all that is left to do
   }
   process.send({ ready: false, error: toWire(e) }, () => process.exit(1));
-}
-
-function toWire(e) {
-  if (e instanceof Error) {
-    const out = { name: e.name || 'Error', message: e.message };
-    if (typeof e.code === 'string') out.code = e.code;
-    return out;
-  }
-  return { name: 'Error', message: String(e) };
 }
 
 /** better-sqlite3 takes positional values spread and named values as one object. */
