@@ -4,6 +4,7 @@ import {
   joinPath,
   MAX_BATCH_READ_PATHS,
   type AppRoot,
+  type FileStat,
   type ReadTextResult,
   type WriteOptions,
 } from '../platform/files';
@@ -195,6 +196,11 @@ export class FileService {
    * file. A file that cannot be read fails with a `NoteFileReadError` for that note alone, and is
    * never taken for a missing or empty one.
    */
+  /** The note file's kind, time and size; null when nothing is there. */
+  statNoteFile(noteId: string): Promise<FileStat | null> {
+    return platform().files.stat(root, this.getNotePath(noteId));
+  }
+
   async readRawParsedNote(noteId: string): Promise<NoteFilePayload | null> {
     const path = this.getNotePath(noteId);
     const files = platform().files;

@@ -711,7 +711,7 @@ export class NoteRepository {
     }
     return written.then(
       () => {
-        this._files.endWrite(id, write, this._asItsFileReads(note));
+        this._files.endWrite(id, write, noteAsItsFileReads(note));
         this._noteFileWritten(id);
         return this._noteLocks.run(id, () => rest(write));
       },
@@ -937,12 +937,12 @@ export class NoteRepository {
     // Sent now when the file system did not tell the moment of the rename; what the file holds
     // is made while the row's write is under way.
     startRow();
-    this._files.endWrite(note.id, write, this._asItsFileReads(note));
+    this._files.endWrite(note.id, write, noteAsItsFileReads(note));
     this._noteFileWritten(note.id);
     // The time and size the write left, looked at while the row is written: the next save of
     // this note skips its read only while the file still has them.
-    const stamped = platform()
-      .files.stat('documents', FileService.instance.getNotePath(note.id))
+    const stamped = FileService.instance
+      .statNoteFile(note.id)
       .then((stat) => {
         if (stat !== null && stat.kind === 'file') this._files.stamp(note.id, write, stat);
       })
@@ -960,17 +960,10 @@ export class NoteRepository {
     const note = this._files.note(noteId);
     const stamp = this._files.stampOf(noteId);
     if (note === null || stamp === null) return null;
-    const now = await platform()
-      .files.stat('documents', FileService.instance.getNotePath(noteId))
-      .catch(() => null);
+    const now = await FileService.instance.statNoteFile(noteId).catch(() => null);
     const same =
       now !== null && now.kind === 'file' && now.mtimeMs === stamp.mtimeMs && now.size === stamp.size;
     return same && this._files.note(noteId) === note ? note : null;
-  }
-
-  /** The note as its file, just written, reads back. */
-  private _asItsFileReads(note: Note): Note {
-    return noteAsItsFileReads(note);
   }
 
   /** Runs a write of the note's file that the repository does not follow (a repair, a removal). */
