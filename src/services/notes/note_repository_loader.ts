@@ -71,7 +71,11 @@ export interface LoadedNoteFiles {
 
 /** Starts reading the index before the first list is asked for (while the database opens). */
 export function startIndexRead(): Promise<NoteListIndex> {
-  return NoteListIndex.load();
+  const read = NoteListIndex.load();
+  // A read begun ahead may never be awaited (its list failed first, or the app closed meanwhile):
+  // its failure is then no unhandled one. Whoever awaits it still sees the failure.
+  read.catch(() => undefined);
+  return read;
 }
 
 /**
