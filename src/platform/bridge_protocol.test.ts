@@ -56,6 +56,15 @@ describe('bridge frames', () => {
     expect(back.bytes[0]).toBeInstanceOf(Uint8Array);
   });
 
+  it('lifts what JSON cannot carry from anywhere in a list, leaving the list sent as it was', () => {
+    const long = 'y'.repeat(2000);
+    const list = ['a', 1, true, null, undefined, 2.5, NaN, long, new Uint8Array([4]), { k: undefined }, 10n];
+    const before = [...list];
+    const back = decodeFrame(encodeFrame({ list })) as { list: unknown[] };
+    expect(back.list).toEqual(['a', 1, true, null, null, 2.5, NaN, long, new Uint8Array([4]), {}, 10n]);
+    expect(list).toEqual(before);
+  });
+
   it('carries bytes raw after the header, not as text', () => {
     const bytes = new Uint8Array(10000).fill(7);
     const frame = encodeFrame({ data: bytes });

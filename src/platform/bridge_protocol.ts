@@ -373,26 +373,60 @@ interface Lifted {
 }
 
 function lift(v: unknown, out: Lifted): unknown {
+  // Plain values first and without a call per item: a list's rows are mostly these.
+  switch (typeof v) {
+    case 'string':
+      // A surrogate half without its partner has no UTF-8 form: such a string stays in the JSON,
+      // which carries it escaped.
+      if (v.length >= TEXT_PAYLOAD_MIN_CHARS && v.isWellFormed()) {
+        out.payloads.push(textEncoder.encode(v));
+        return { $t: out.payloads.length - 1 };
+      }
+      return v;
+    case 'number':
+      return Number.isFinite(v) ? v : { $f: String(v) };
+    case 'bigint':
+      return { $i: v.toString() };
+    case 'object':
+      if (v === null) return v;
+      break;
+    default:
+      return v;
+  }
   const payloads = out.payloads;
+  if (Array.isArray(v)) {
+    // A list that lifts to itself (short texts, finite numbers: a table's columns) is sent as it
+    // is; it is copied from its first item that lifts to something else.
+    let list: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i] as unknown;
+      const lifted =
+        x === undefined
+          ? null
+          : (typeof x === 'string' && x.length < TEXT_PAYLOAD_MIN_CHARS) ||
+              (typeof x === 'number' && Number.isFinite(x)) ||
+              typeof x === 'boolean' ||
+              x === null
+            ? x
+            : lift(x, out);
+      if (list === null) {
+        if (lifted === x) continue;
+        list = v.slice(0, i) as unknown[];
+      }
+      list.push(lifted);
+    }
+    return list ?? v;
+  }
   if (v instanceof Uint8Array) {
     payloads.push(v);
     out.bytes++;
     return { $b: payloads.length - 1 };
-  }
-  // A surrogate half without its partner has no UTF-8 form: such a string stays in the JSON,
-  // which carries it escaped.
-  if (typeof v === 'string' && v.length >= TEXT_PAYLOAD_MIN_CHARS && v.isWellFormed()) {
-    payloads.push(textEncoder.encode(v));
-    return { $t: payloads.length - 1 };
   }
   if (v instanceof Utf8Text) {
     if (v.bytes.length < TEXT_PAYLOAD_MIN_CHARS) return v.text;
     payloads.push(v.bytes);
     return { $t: payloads.length - 1 };
   }
-  if (typeof v === 'bigint') return { $i: v.toString() };
-  if (typeof v === 'number' && !Number.isFinite(v)) return { $f: String(v) };
-  if (Array.isArray(v)) return v.map((x) => (x === undefined ? null : lift(x, out)));
   if (isPlainObject(v)) {
     const obj: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) {
@@ -404,10 +438,7 @@ function lift(v: unknown, out: Lifted): unknown {
   if (v instanceof Map) return { $m: Array.from(v, ([k, x]) => [lift(k, out), lift(x ?? null, out)]) };
   if (v instanceof Set) return { $s: Array.from(v, (x) => lift(x ?? null, out)) };
   if (v instanceof Date) return { $d: lift(v.getTime(), out) };
-  if (v !== null && typeof v === 'object') {
-    throw new BridgeProtocolError(`Cannot send a ${Object.prototype.toString.call(v)} over the bridge`);
-  }
-  return v;
+  throw new BridgeProtocolError(`Cannot send a ${Object.prototype.toString.call(v)} over the bridge`);
 }
 
 /** How a frame's payloads are read back. */
@@ -420,8 +451,15 @@ interface Restoring {
 }
 
 function restore(v: unknown, r: Restoring): unknown {
-  if (Array.isArray(v)) return v.map((x) => restore(x, r));
   if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    // The parsed header is this frame's own, so its lists are restored where they stand.
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i] as unknown;
+      if (x !== null && typeof x === 'object') v[i] = restore(x, r);
+    }
+    return v;
+  }
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o);
   if (keys.length === 1) {

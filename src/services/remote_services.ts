@@ -125,6 +125,10 @@ export function serviceEntry(table: ServiceTable, service: string): AnyServiceEn
 export type CrossingClasses = Readonly<Record<string, { readonly prototype: object }>>;
 
 const CLASS_KEY = '$class';
+/** Marks a list that crosses as a table of records of one shape. */
+const TABLE_KEY = '$table';
+/** Shorter lists cross record by record: a table saves nothing on a few. */
+const TABLE_MIN_ROWS = 16;
 
 function isPlain(v: object): boolean {
   const proto = Object.getPrototypeOf(v);
@@ -152,7 +156,8 @@ export class ValueCodec {
   encode(v: unknown): unknown {
     if (v === null || typeof v !== 'object') return v;
     if (v instanceof Uint8Array || v instanceof Date) return v;
-    if (Array.isArray(v)) return v.map((x) => this.encode(x));
+    if (Array.isArray(v))
+      return (v.length >= TABLE_MIN_ROWS && this._table(v)) || v.map((x) => this.encode(x));
     if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [this.encode(k), this.encode(x)]));
     if (v instanceof Set) return new Set(Array.from(v, (x) => this.encode(x)));
     const fields: Record<string, unknown> = {};
@@ -178,6 +183,7 @@ export class ValueCodec {
     if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [this.decode(k), this.decode(x)]));
     if (v instanceof Set) return new Set(Array.from(v, (x) => this.decode(x)));
     const o = v as Record<string, unknown>;
+    if (Array.isArray(o[TABLE_KEY])) return this._untable(o);
     if (typeof o[CLASS_KEY] === 'string') {
       const name = o[CLASS_KEY];
       const cls = Object.prototype.hasOwnProperty.call(this._classes, name) ? this._classes[name] : undefined;
@@ -196,6 +202,108 @@ export class ValueCodec {
     }
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(o)) out[unescapeKey(k)] = this.decode(x);
+    return out;
+  }
+
+  /**
+   * A long list of records of one shape (the rows of a list) as one table of columns: the field
+   * names once, a column whose every value is the same plain value (a flag no row sets) once, and
+   * each other column as the list of its values, so neither side builds or walks a keyed record
+   * per row. Null when the list is not such a table: any item that is not a record of the first
+   * one's class (or plain), has other fields or another order, is frozen unlike the first, or holds
+   * a value that does not cross as itself in a list (undefined, a function).
+   */
+  private _table(list: readonly unknown[]): Record<string, unknown> | null {
+    const first = list[0];
+    if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
+    const proto = Object.getPrototypeOf(first) as object | null;
+    let name: string | null = null;
+    if (proto !== Object.prototype && proto !== null) {
+      if (first instanceof Error || first instanceof Uint8Array || first instanceof Date) return null;
+      if (first instanceof Map || first instanceof Set) return null;
+      name = this.registeredName(first);
+      // A class no table names crosses as plain records on the general path, which also warns.
+      if (name === null || proto !== this._classes[name].prototype) return null;
+    }
+    const keys = Object.keys(first);
+    const width = keys.length;
+    const count = list.length;
+    const frozen = Object.isFrozen(first);
+    const cols: unknown[][] = keys.map(() => new Array<unknown>(count));
+    for (let i = 0; i < count; i++) {
+      const item = list[i] as Record<string, unknown>;
+      if (item === null || typeof item !== 'object' || Object.getPrototypeOf(item) !== proto) return null;
+      if (Object.isFrozen(item) !== frozen) return null;
+      const own = Object.keys(item);
+      if (own.length !== width) return null;
+      // One native call gives the values in the keys' order, far cheaper than a load by each name.
+      const values = Object.values(item);
+      for (let j = 0; j < width; j++) {
+        if (own[j] !== keys[j]) return null;
+        const x = values[j];
+        if (x === undefined || typeof x === 'function') return null;
+        cols[j][i] = x === null || typeof x !== 'object' ? x : this.encode(x);
+      }
+    }
+    // Only plain values are shared: each record gets a list or record of its own, as before.
+    const same: number[] = [];
+    const columns: unknown[] = cols.map((col, j) => {
+      const x = col[0];
+      if (typeof x === 'object' && x !== null) return col;
+      for (let i = 1; i < count; i++) if (col[i] !== x) return col;
+      same.push(j);
+      return x;
+    });
+    const table: Record<string, unknown> = { [TABLE_KEY]: keys.map(escapeKey), count, same, columns };
+    if (name !== null) {
+      table.of = name;
+      table.frozen = frozen;
+    }
+    return table;
+  }
+
+  /** The records of a table `_table` made, each as `decode` gives a single one. */
+  private _untable(o: Record<string, unknown>): unknown[] {
+    const keys = (o[TABLE_KEY] as unknown[]).map((k) => unescapeKey(String(k)));
+    const count = typeof o.count === 'number' && Number.isSafeInteger(o.count) && o.count >= 0 ? o.count : 0;
+    const columns = Array.isArray(o.columns) ? (o.columns as unknown[]) : [];
+    const same = new Set(Array.isArray(o.same) ? (o.same as unknown[]) : []);
+    const name = typeof o.of === 'string' ? o.of : null;
+    const cls =
+      name !== null && Object.prototype.hasOwnProperty.call(this._classes, name)
+        ? this._classes[name]
+        : undefined;
+    const proto = (cls?.prototype as object | undefined) ?? null;
+    const frozen = cls !== undefined && o.frozen === true;
+    const width = keys.length;
+    // Every record starts as a copy of one holding all fields in their order (the shared values
+    // set), which is far cheaper than adding the fields one by one; the rest are then replaced.
+    const template: Record<string, unknown> = {};
+    const varying: number[] = [];
+    for (let j = 0; j < width; j++) {
+      const shared = same.has(j);
+      Object.defineProperty(template, keys[j], {
+        value: shared ? columns[j] : null,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      if (!shared) varying.push(j);
+    }
+    const vkeys = varying.map((j) => keys[j]);
+    const vcols = varying.map((j) => (Array.isArray(columns[j]) ? (columns[j] as unknown[]) : []));
+    const descriptors = proto ? Object.getOwnPropertyDescriptors(template) : null;
+    const out = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) {
+      const rec = (
+        descriptors ? Object.defineProperties(Object.create(proto) as object, descriptors) : { ...template }
+      ) as Record<string, unknown>;
+      for (let j = 0; j < vkeys.length; j++) {
+        const x = vcols[j][i];
+        rec[vkeys[j]] = x === null || typeof x !== 'object' ? x : this.decode(x);
+      }
+      out[i] = frozen ? Object.freeze(rec) : rec;
+    }
     return out;
   }
 
