@@ -9,6 +9,7 @@
 import type { ServiceSnapshot } from '../platform/bridge_protocol';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
 import { errorText, logWarn } from '../utils/logger';
+import { decodeTable, encodeTable, escapeKey, TABLE_KEY, TABLE_MIN_ROWS, unescapeKey } from './record_table';
 
 // ---- the instance hook -----------------------------------------------------------------------
 
@@ -125,23 +126,10 @@ export function serviceEntry(table: ServiceTable, service: string): AnyServiceEn
 export type CrossingClasses = Readonly<Record<string, { readonly prototype: object }>>;
 
 const CLASS_KEY = '$class';
-/** Marks a list that crosses as a table of records of one shape. */
-const TABLE_KEY = '$table';
-/** Shorter lists cross record by record: a table saves nothing on a few. */
-const TABLE_MIN_ROWS = 16;
 
 function isPlain(v: object): boolean {
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
-}
-
-/** Escapes `$`-keys of a plain record, so that none is taken for a class marker on the other side. */
-function escapeKey(k: string): string {
-  return k.startsWith('$') ? `$${k}` : k;
-}
-
-function unescapeKey(k: string): string {
-  return k.startsWith('$$') ? k.slice(1) : k;
 }
 
 export class ValueCodec {
@@ -205,14 +193,7 @@ export class ValueCodec {
     return out;
   }
 
-  /**
-   * A long list of records of one shape (the rows of a list) as one table of columns: the field
-   * names once, a column whose every value is the same plain value (a flag no row sets) once, and
-   * each other column as the list of its values, so neither side builds or walks a keyed record
-   * per row. Null when the list is not such a table: any item that is not a record of the first
-   * one's class (or plain), has other fields or another order, is frozen unlike the first, or holds
-   * a value that does not cross as itself in a list (undefined, a function).
-   */
+  /** `list` as a table (see record_table.ts) when it is a long list of records of one shape. */
   private _table(list: readonly unknown[]): Record<string, unknown> | null {
     const first = list[0];
     if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
@@ -225,86 +206,17 @@ export class ValueCodec {
       // A class no table names crosses as plain records on the general path, which also warns.
       if (name === null || proto !== this._classes[name].prototype) return null;
     }
-    const keys = Object.keys(first);
-    const width = keys.length;
-    const count = list.length;
-    const frozen = Object.isFrozen(first);
-    const cols: unknown[][] = keys.map(() => new Array<unknown>(count));
-    for (let i = 0; i < count; i++) {
-      const item = list[i] as Record<string, unknown>;
-      if (item === null || typeof item !== 'object' || Object.getPrototypeOf(item) !== proto) return null;
-      if (Object.isFrozen(item) !== frozen) return null;
-      const own = Object.keys(item);
-      if (own.length !== width) return null;
-      // One native call gives the values in the keys' order, far cheaper than a load by each name.
-      const values = Object.values(item);
-      for (let j = 0; j < width; j++) {
-        if (own[j] !== keys[j]) return null;
-        const x = values[j];
-        if (x === undefined || typeof x === 'function') return null;
-        cols[j][i] = x === null || typeof x !== 'object' ? x : this.encode(x);
-      }
-    }
-    // Only plain values are shared: each record gets a list or record of its own, as before.
-    const same: number[] = [];
-    const columns: unknown[] = cols.map((col, j) => {
-      const x = col[0];
-      if (typeof x === 'object' && x !== null) return col;
-      for (let i = 1; i < count; i++) if (col[i] !== x) return col;
-      same.push(j);
-      return x;
-    });
-    const table: Record<string, unknown> = { [TABLE_KEY]: keys.map(escapeKey), count, same, columns };
-    if (name !== null) {
-      table.of = name;
-      table.frozen = frozen;
-    }
-    return table;
+    return encodeTable(list, { proto, name }, (x) => this.encode(x));
   }
 
-  /** The records of a table `_table` made, each as `decode` gives a single one. */
   private _untable(o: Record<string, unknown>): unknown[] {
-    const keys = (o[TABLE_KEY] as unknown[]).map((k) => unescapeKey(String(k)));
-    const count = typeof o.count === 'number' && Number.isSafeInteger(o.count) && o.count >= 0 ? o.count : 0;
-    const columns = Array.isArray(o.columns) ? (o.columns as unknown[]) : [];
-    const same = new Set(Array.isArray(o.same) ? (o.same as unknown[]) : []);
     const name = typeof o.of === 'string' ? o.of : null;
     const cls =
       name !== null && Object.prototype.hasOwnProperty.call(this._classes, name)
         ? this._classes[name]
         : undefined;
     const proto = (cls?.prototype as object | undefined) ?? null;
-    const frozen = cls !== undefined && o.frozen === true;
-    const width = keys.length;
-    // Every record starts as a copy of one holding all fields in their order (the shared values
-    // set), which is far cheaper than adding the fields one by one; the rest are then replaced.
-    const template: Record<string, unknown> = {};
-    const varying: number[] = [];
-    for (let j = 0; j < width; j++) {
-      const shared = same.has(j);
-      Object.defineProperty(template, keys[j], {
-        value: shared ? columns[j] : null,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-      if (!shared) varying.push(j);
-    }
-    const vkeys = varying.map((j) => keys[j]);
-    const vcols = varying.map((j) => (Array.isArray(columns[j]) ? (columns[j] as unknown[]) : []));
-    const descriptors = proto ? Object.getOwnPropertyDescriptors(template) : null;
-    const out = new Array<unknown>(count);
-    for (let i = 0; i < count; i++) {
-      const rec = (
-        descriptors ? Object.defineProperties(Object.create(proto) as object, descriptors) : { ...template }
-      ) as Record<string, unknown>;
-      for (let j = 0; j < vkeys.length; j++) {
-        const x = vcols[j][i];
-        rec[vkeys[j]] = x === null || typeof x !== 'object' ? x : this.decode(x);
-      }
-      out[i] = frozen ? Object.freeze(rec) : rec;
-    }
-    return out;
+    return decodeTable(o, proto, cls !== undefined && o.frozen === true, (x) => this.decode(x));
   }
 
   /** The name `v`'s class crosses under, or null when it crosses as no class of its own. */
