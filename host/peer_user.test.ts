@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   PeerChecker,
@@ -251,6 +256,23 @@ describe('checking who is at the other end of connections', () => {
       onTestFinished(() => void s.destroy());
       expect(await new PeerChecker().check(s)).toBe('same-user');
       expect(await new PeerChecker({ uid: process.geteuid!() + 1 }).check(s)).toBe('other-user');
+
+      // Every thread of the pool waits on a pipe nobody writes (as they may all be taken by
+      // reads of a large notes folder): the look-up still answers, and not with "busy".
+      const dir = mkdtempSync(join(tmpdir(), 'virelo-peer-'));
+      const fifo = join(dir, 'pipe');
+      execFileSync('mkfifo', [fifo]);
+      const size = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+      const stuck = Array.from({ length: size }, () => open(fifo, 'r'));
+      try {
+        expect(await new PeerChecker({ timeoutMs: 2000 }).check(s)).toBe('same-user');
+      } finally {
+        // A writer lets every waiting open through.
+        const writer = openSync(fifo, 'w');
+        for (const h of await Promise.all(stuck)) await h.close();
+        closeSync(writer);
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   );
 });

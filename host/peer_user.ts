@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { endianness } from 'node:os';
 
 // Loopback is shared by every account on the machine, and the page with its token is served to
@@ -165,6 +165,15 @@ export interface PeerCheckerOptions {
   timeoutMs?: number;
 }
 
+/**
+ * Reads a socket table at once rather than on the thread pool: the kernel makes its text without
+ * touching a disk, while the pool may be queued with thousands of note reads (a first list of a
+ * large folder), behind which every page of the app would be turned away as too busy.
+ */
+function readTableNow(path: string): Promise<string> {
+  return new Promise((resolve) => resolve(readFileSync(path, 'latin1')));
+}
+
 const MAX_WAITING_PEER_CHECKS = 256;
 const PEER_CHECK_TIMEOUT_MS = 3000;
 
@@ -203,7 +212,7 @@ export class PeerChecker {
     const geteuid = process.geteuid;
     this._enabled = options.enabled ?? (process.platform === 'linux' && typeof geteuid === 'function');
     this._uid = options.uid ?? (typeof geteuid === 'function' ? geteuid() : -1);
-    this._readTable = options.readTable ?? ((path) => readFile(path, 'latin1'));
+    this._readTable = options.readTable ?? readTableNow;
     this._tables = options.tables ?? TCP_TABLES;
     this._littleEndian = options.littleEndian ?? endianness() === 'LE';
     this._maxWaiting = options.maxWaiting ?? MAX_WAITING_PEER_CHECKS;
