@@ -308,6 +308,23 @@ describe('NoteRepository: start-up repair', () => {
     expect(warn.mock.calls.some((c) => String(c[0]).includes(unreadable))).toBe(true);
   });
 
+  it('reads a large folder in batches, repairing what lies past the first and rewriting nothing sound', async () => {
+    const f = await startRepo();
+    const sound = Array.from({ length: 300 }, (_, i) => storedNote({ title: `N${i}` }));
+    for (const n of sound) await f.putNote(n);
+    // The folder is listed by name: this one comes after every sound file, past the first batch.
+    const late = 'ffffffff-0000-4000-8000-000000000000';
+    await f.putText(`notes/${late}.md`, '# Late\n');
+    const before = await Promise.all(sound.map((n) => f.readNoteText(n.id)));
+    const files = vi.spyOn(FileService.instance, 'writeNoteFile');
+
+    await f.repo.startupRepair();
+
+    expect((await stateOf(f, late)).state.title).toBe('Late');
+    expect(files.mock.calls.map(([n]) => n.id)).toEqual([late]);
+    expect(await Promise.all(sound.map((n) => f.readNoteText(n.id)))).toEqual(before);
+  });
+
   it('publishes nothing when there is nothing to repair', async () => {
     const f = await startRepo();
     for (let i = 0; i < 3; i++) await f.putNote(storedNote({ title: `N${i}` }));

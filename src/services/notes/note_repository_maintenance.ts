@@ -44,6 +44,9 @@ function rowBehindFile(note: Note, row: NoteSyncState | null): row is NoteSyncSt
   return note.updatedAt > row.lastOperationAt + slack;
 }
 
+/** Note files the start-up repair reads at once. */
+const REPAIR_READ_BATCH = 256;
+
 export class NoteRepositoryMaintenance {
   constructor(private readonly _core: NoteRepositoryCore) {}
 
@@ -122,13 +125,55 @@ export class NoteRepositoryMaintenance {
     const rows = new Map((await DatabaseService.instance.listAllSyncStates()).map((r) => [r.id, r]));
     const userId = await NoteContentEncryptionService.instance.resolveUserId();
     const repairedIds: string[] = [];
-    for (const id of ids) {
-      const repaired = await core.serialized(id, () =>
-        this._repairOne(id, known, rows.get(id) ?? null, userId),
-      );
-      if (repaired) repairedIds.push(id);
+    for (let at = 0; at < ids.length; at += REPAIR_READ_BATCH) {
+      const batch = ids.slice(at, at + REPAIR_READ_BATCH);
+      // Signed out, most files need nothing: they are read many at once and looked at outside
+      // the notes' turns, and only the others are read again and repaired in their turn. (A file
+      // a save writes meanwhile is sound as written; one the look finds wanting is judged again.)
+      const sound = userId === null ? await this._soundFiles(batch, known, rows) : null;
+      for (const id of batch) {
+        if (sound?.has(id)) continue;
+        const repaired = await core.serialized(id, () =>
+          this._repairOne(id, known, rows.get(id) ?? null, userId),
+        );
+        if (repaired) repairedIds.push(id);
+      }
     }
     if (repairedIds.length > 0) core.publish(true, repairedIds);
+  }
+
+  /**
+   * The notes of `ids` whose files, as read now, leave the repair nothing to do with no account
+   * signed in: the decision `_repairOne` makes, without its writes. A file that cannot be read or
+   * parsed is not among them (its repair then tells why it is skipped); a missing one is.
+   */
+  private async _soundFiles(
+    ids: readonly string[],
+    known: ReadonlySet<string>,
+    rows: ReadonlyMap<string, NoteSyncState>,
+  ): Promise<Set<string>> {
+    const files = FileService.instance;
+    const results = await files.readNoteFilesWithStat(ids);
+    const sound = new Set<string>();
+    ids.forEach((id, i) => {
+      const result = results[i];
+      if (result instanceof Error) return;
+      if (Number.isNaN(result.mtimeMs)) {
+        sound.add(id);
+        return;
+      }
+      try {
+        const raw = NoteStateCodec.parseNoteFile(result.text, id, Math.floor(result.mtimeMs));
+        const row = rows.get(id) ?? null;
+        const note = buildNoteFromPayload(raw, id, row, this._core.now());
+        if (!raw.hasStateBlock || raw.state.title !== note.title) return;
+        if (NoteFolderTree.sanitizeParentId(note.parentId, known, id) !== note.parentId) return;
+        if (!rowBehindFile(note, row)) sound.add(id);
+      } catch {
+        // Repaired, or skipped with its reason, in its turn.
+      }
+    });
+    return sound;
   }
 
   private async _repairOne(
