@@ -72,12 +72,12 @@ function bareRead(paths: readonly string[]): number {
   return performance.now() - t0;
 }
 
-/** A fresh repository over the platform, as after a start: time to its first home list. */
+/** A fresh repository over the platform, as after a start: time to its first home list (rows, as the home page lists them). */
 async function firstHomeList(p: Platform): Promise<{ ms: number; count: number }> {
   resetAllSingletons();
   installPlatform(p);
   const t0 = performance.now();
-  const home = await NoteRepository.instance.listNotes();
+  const home = await NoteRepository.instance.listNoteRows();
   const ms = performance.now() - t0;
   // The index is written a moment after the list; the app stays open that long.
   await NoteRepository.instance.flushListIndex();
@@ -89,8 +89,8 @@ async function heapOfLists(p: Platform): Promise<number> {
   resetAllSingletons();
   installPlatform(p);
   const before = heapAfterGc();
-  await NoteRepository.instance.listNotes();
-  await NoteRepository.instance.listAllNotes();
+  await NoteRepository.instance.listNoteRows();
+  await NoteRepository.instance.listAllNoteRows();
   // The index a load read is let go once its write (a moment after the list) is done.
   await NoteRepository.instance.flushListIndex();
   return heapAfterGc() - before;
@@ -99,7 +99,7 @@ async function heapOfLists(p: Platform): Promise<number> {
 /** A sync batch that took `count` notes from the cloud, then the next home list's time. */
 async function listAfterSync(ids: readonly string[], count: number): Promise<number> {
   const repo = NoteRepository.instance;
-  await repo.listNotes();
+  await repo.listNoteRows();
   repo.beginBulkNotification();
   try {
     for (let k = 0; k < count; k++) {
@@ -111,7 +111,7 @@ async function listAfterSync(ids: readonly string[], count: number): Promise<num
     repo.endBulkNotification();
   }
   const t0 = performance.now();
-  await repo.listNotes();
+  await repo.listNoteRows();
   return performance.now() - t0;
 }
 
