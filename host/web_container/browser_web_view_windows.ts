@@ -27,6 +27,9 @@ const BROWSER_NAMES = [
   'microsoft-edge-stable',
 ];
 
+/** How the profile folder is removed: with retries while the browser's helpers still end. */
+export const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
+
 /** The browser the host can drive: CHROMIUM_PATH, else the first of the known names on PATH. */
 export function findDrivableBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
   const executable = (path: string) => {
@@ -121,8 +124,10 @@ export class BrowserWebViewWindows implements WebViewWindows {
   async clearCookies(): Promise<void> {
     if (this._browser === null) {
       await this._stopping;
-      // No browser runs: what it keeps is its profile folder, gone with everything in it.
-      await rm(this._options.profileDir, { recursive: true, force: true });
+      // No browser runs: what it keeps is its profile folder, gone with everything in it. Its
+      // helper processes may still be writing their last files there as they end, which makes
+      // a removal find a folder filled again: it is tried again a few times.
+      await rm(this._options.profileDir, PROFILE_REMOVAL);
       return;
     }
     const browser = await this._browser;

@@ -14,7 +14,7 @@ import { platform } from '../../src/platform/platform';
 import { startLocalHttpServer, type LocalHttpServer } from '../../test/support/local_http_server';
 import { composeServices } from '../../test/support/compose_services';
 import { useTempPlatform } from '../../test/support/temp_platform';
-import { BrowserWebViewWindows, findDrivableBrowser } from './browser_web_view_windows';
+import { BrowserWebViewWindows, findDrivableBrowser, PROFILE_REMOVAL } from './browser_web_view_windows';
 
 /** Keeps the test's browser on loopback: every other host goes to a proxy that is not there. */
 export const LOOPBACK_BROWSER_ARGS = ['--proxy-server=http://127.0.0.1:1', '--disable-quic'];
@@ -83,7 +83,7 @@ async function useContainer(config: Parameters<typeof overrideBuildConfig>[0]): 
   });
   onTestFinished(async () => {
     await windows.stop();
-    await rm(base, { recursive: true, force: true });
+    await rm(base, PROFILE_REMOVAL);
   });
   composeServices({ webViewWindows: () => windows });
   overrideBuildConfig(config);
