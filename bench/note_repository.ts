@@ -72,7 +72,10 @@ function bareRead(paths: readonly string[]): number {
   return performance.now() - t0;
 }
 
-/** A fresh repository over the platform, as after a start: time to its first home list (rows, as the home page lists them). */
+/**
+ * A fresh repository over the platform, as after a start: time to its first home list, in rows as
+ * the home page lists them.
+ */
 async function firstHomeList(p: Platform): Promise<{ ms: number; count: number }> {
   resetAllSingletons();
   installPlatform(p);

@@ -191,16 +191,16 @@ export class FileService {
     });
   }
 
-  /**
-   * The file parsed, with its modification time as the fallback time; null when there is no
-   * file. A file that cannot be read fails with a `NoteFileReadError` for that note alone, and is
-   * never taken for a missing or empty one.
-   */
   /** The note file's kind, time and size; null when nothing is there. */
   statNoteFile(noteId: string): Promise<FileStat | null> {
     return platform().files.stat(root, this.getNotePath(noteId));
   }
 
+  /**
+   * The file parsed, with its modification time as the fallback time; null when there is no
+   * file. A file that cannot be read fails with a `NoteFileReadError` for that note alone, and is
+   * never taken for a missing or empty one.
+   */
   async readRawParsedNote(noteId: string): Promise<NoteFilePayload | null> {
     const path = this.getNotePath(noteId);
     const files = platform().files;

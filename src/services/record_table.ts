@@ -154,6 +154,11 @@ function damaged(what: string): never {
   throw new RecordTableError(`A table of records came damaged: ${what}`);
 }
 
+/** Adds a field as a record of its own holds it, whatever its name ("__proto__" too). */
+function addField(rec: object, key: string, value: unknown): void {
+  Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function isList(x: unknown, length: number): x is unknown[] {
   return Array.isArray(x) && x.length === length;
 }
@@ -188,12 +193,7 @@ export function decodeTable(
     const wire = columns[j];
     let col: unknown[];
     if (form === SAME) {
-      Object.defineProperty(template, keys[j], {
-        value: wire,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      addField(template, keys[j], wire);
       continue;
     } else if (form === VALUES) {
       if (!isList(wire, count)) damaged(`column ${keys[j]}`);
@@ -230,12 +230,7 @@ export function decodeTable(
       damaged(`column ${keys[j]}`);
     }
     raw[j] = col;
-    Object.defineProperty(template, keys[j], {
-      value: null,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    addField(template, keys[j], null);
     varying.push(keys[j]);
     values.push(col);
   }

@@ -44,6 +44,12 @@ function rowBehindFile(note: Note, row: NoteSyncState | null): row is NoteSyncSt
   return note.updatedAt > row.lastOperationAt + slack;
 }
 
+/** What the start-up repair makes of one note file (`_planRepair`). */
+interface RepairPlan {
+  readonly note: Note;
+  readonly needsWrite: boolean;
+}
+
 /** Note files the start-up repair reads at once. */
 const REPAIR_READ_BATCH = 256;
 
@@ -165,10 +171,8 @@ export class NoteRepositoryMaintenance {
       try {
         const raw = NoteStateCodec.parseNoteFile(result.text, id, Math.floor(result.mtimeMs));
         const row = rows.get(id) ?? null;
-        const note = buildNoteFromPayload(raw, id, row, this._core.now());
-        if (!raw.hasStateBlock || raw.state.title !== note.title) return;
-        if (NoteFolderTree.sanitizeParentId(note.parentId, known, id) !== note.parentId) return;
-        if (!rowBehindFile(note, row)) sound.add(id);
+        const plan = this._planRepair(raw, raw, id, known, row);
+        if (!plan.needsWrite && !rowBehindFile(plan.note, row)) sound.add(id);
       } catch {
         // Repaired, or skipped with its reason, in its turn.
       }
@@ -199,29 +203,40 @@ export class NoteRepositoryMaintenance {
       if (!encryption.isForeignCipherOnly(plain)) return false;
     }
 
-    let note: Note;
-    let needsWrite: boolean;
+    let plan: RepairPlan;
     try {
       const payload =
         userId !== null
           ? await NoteContentEncryptionService.instance.decryptPayloadForDisplay(raw, userId)
           : raw;
-      note = buildNoteFromPayload(payload, id, row, this._core.now());
-      needsWrite = !raw.hasStateBlock || payload.state.title !== note.title;
+      plan = this._planRepair(raw, payload, id, known, row);
     } catch (e) {
       logWarn(`start-up repair: note ${id} skipped: ${errorText(e)}`);
       return false;
     }
-    const parentId = NoteFolderTree.sanitizeParentId(note.parentId, known, id);
-    if (parentId !== note.parentId) {
-      note = note.copyWith({ parentId });
-      needsWrite = true;
-    }
-    const rowRepaired = await this._repairRowBehindFile(note, row);
-    if (!needsWrite) return rowRepaired;
-    const written = note;
-    await this._core.writingNoteFile(id, () => files.writeNoteFile(written));
+    const rowRepaired = await this._repairRowBehindFile(plan.note, row);
+    if (!plan.needsWrite) return rowRepaired;
+    await this._core.writingNoteFile(id, () => files.writeNoteFile(plan.note));
     return true;
+  }
+
+  /**
+   * The note a file holds, as the repair would store it (its folder link dropped when it points
+   * nowhere), and whether its file must be written again: no state block, a stored title that is
+   * not the note's, or that link. `payload` is `raw` decrypted for display while signed in.
+   */
+  private _planRepair(
+    raw: NoteFilePayload,
+    payload: NoteFilePayload,
+    id: string,
+    known: ReadonlySet<string>,
+    row: NoteSyncState | null,
+  ): RepairPlan {
+    const note = buildNoteFromPayload(payload, id, row, this._core.now());
+    const needsWrite = !raw.hasStateBlock || payload.state.title !== note.title;
+    const parentId = NoteFolderTree.sanitizeParentId(note.parentId, known, id);
+    if (parentId === note.parentId) return { note, needsWrite };
+    return { note: note.copyWith({ parentId }), needsWrite: true };
   }
 
   /**
