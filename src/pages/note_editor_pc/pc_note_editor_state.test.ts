@@ -513,7 +513,8 @@ describe('AI summary', () => {
       aiSummaryHash: 'x',
     });
     const { s, summarize } = await openWithSummarySpy(note.id);
-    await until(() => s.summaryReady);
+    // The stale summary shows as ready until the request is under way: wait for the answer.
+    await until(() => summarize.mock.calls.length > 0 && s.summaryReady);
     const body = await loaded(note.id);
     expect(summarize.mock.calls).toEqual([[body]]);
     expect([s.summaryText, s.summaryReady, s.summaryGenerating]).toEqual(['A short summary.', true, false]);
