@@ -188,8 +188,9 @@ describe('on Apache', () => {
       LOCK_BODY,
     );
     expect(lock.status).toBe(200);
-    // The server grants far longer than asked, as some do.
-    expect(lock.body).toMatch(/timeout>Second-1800</i);
+    // The server grants far longer than asked, as some do, and counts it down from there: a
+    // second may pass before its answer.
+    expect(lock.body).toMatch(/timeout>Second-(1800|1799)</i);
     const token = String(lock.headers['lock-token']);
 
     await nextServerSecond();
