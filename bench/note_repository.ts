@@ -1,7 +1,7 @@
 // The first home list, cold (no list index) and warm, and the list after a sync that changed ten
-// notes: on the Node platform beside a bare synchronous loop reading the same files, and in the
-// page in Chromium against the host started as a process of its own, with 10,000 and 50,000
-// notes; and the heap the lists hold.
+// notes: on the Node platform beside a bare synchronous loop reading the same files (small notes
+// of half a KB), and in the page in Chromium against the host started as a process of its own,
+// with 10,000 and 50,000 realistic notes (1 to 20 KB); and the heap the lists hold.
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { buildIfStale } from '../scripts/build_if_stale';
 import { launchChromium } from '../test/support/e2e';
 import { forEachLimited } from '../src/utils/async_lock';
+import { noteText as realisticNoteText } from './support/realistic_notes';
 
 const NOTES = 10_000;
 /** The large case, timed in the page only. */
@@ -55,10 +56,14 @@ function noteText(i: number, edit = ''): { id: string; text: string } {
   return { id, text: NoteStateCodec.serializeNoteFile(note) };
 }
 
-async function writeNotes(documentsDir: string, count: number): Promise<string[]> {
+async function writeNotes(
+  documentsDir: string,
+  count: number,
+  text: (i: number) => { id: string; text: string } = noteText,
+): Promise<string[]> {
   const dir = join(documentsDir, 'notes');
   await mkdir(dir, { recursive: true });
-  const paths = Array.from({ length: count }, (_, i) => noteText(i));
+  const paths = Array.from({ length: count }, (_, i) => text(i));
   await forEachLimited(paths, IN_FLIGHT, (n) => writeFile(join(dir, `${n.id}.md`), n.text));
   return paths.map((n) => join(dir, `${n.id}.md`));
 }
@@ -213,8 +218,9 @@ const browser = await launchChromium();
 try {
   for (const count of [NOTES, BIG]) {
     const base = await mkdtemp(join(tmpdir(), 'virelo-bench-page-'));
-    // The notes are there before the host starts, as at an app's start.
-    const paths = await writeNotes(join(base, 'documents'), count);
+    // The notes are there before the host starts, as at an app's start; notes of the sizes people
+    // keep, so that the bare loop reads what a user's folder holds.
+    const paths = await writeNotes(join(base, 'documents'), count, realisticNoteText);
     const host = await startHostProcess(base);
     try {
       bareRead(paths); // the page cache holds the files from here on
@@ -225,7 +231,7 @@ try {
       const cold = await pageHomeList(page, host.url, count);
       const warm = await pageHomeList(page, host.url, count);
       console.log(
-        `first home list of rows, ${count} notes, page in Chromium against the host process: cold (no index) ` +
+        `first home list of rows, ${count} realistic notes, page in Chromium against the host process: cold (no index) ` +
           `${cold.toFixed(0)} ms, ${(cold / bare).toFixed(2)}x the bare read loop (${bare.toFixed(0)} ms)` +
           `${count === NOTES ? ' (goal <= 2)' : ''}; warm index ${warm.toFixed(0)} ms, ` +
           `${(warm / bare).toFixed(2)}x${count === NOTES ? ' (goal <= 0.5)' : ` (goal <= 1000 ms)`}`,

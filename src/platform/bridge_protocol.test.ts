@@ -14,6 +14,8 @@ import {
   encodeFrame,
   inflateFrame,
   isDeflatedFrame,
+  keepFrameOf,
+  encodeMessage,
   errorFromWire,
   errorToWire,
   RemoteError,
@@ -258,6 +260,56 @@ describe('long texts and deflated frames', () => {
     const frame = await deflateFrame(encodeFrame({ text }), deflate, 16);
     await expect(inflateFrame(frame, 10_000)).rejects.toThrow(/largest frame/);
     expect(decodeFrame(await inflateFrame(frame, 200_000))).toEqual({ text });
+  });
+});
+
+describe('kept frames', () => {
+  const long = 'a long text, sent as a payload of its own. '.repeat(40);
+
+  it('frame a value once, and carry that frame in every message that holds it again', () => {
+    const rows = { list: [1, 2, 3], long, bytes: new Uint8Array([7, 8]) };
+    keepFrameOf(rows);
+    const first = decodeMessage(encodeFrame({ t: 'res', id: 1, ok: true, result: rows })) as unknown as {
+      result: unknown;
+    };
+    // The value was promised never to change: a change made anyway shows that the frame is kept.
+    rows.list.push(4);
+    const again = encodeMessage({ t: 'svc', id: 0, service: 's', member: 'm', value: [rows, rows] });
+    const second = decodeMessage(again.frame) as unknown as { value: unknown[] };
+    expect(first).toEqual({
+      t: 'res',
+      id: 1,
+      ok: true,
+      result: { list: [1, 2, 3], long, bytes: new Uint8Array([7, 8]) },
+    });
+    expect(second.value).toEqual([first.result, first.result]);
+    // Each use decodes to a value of its own.
+    expect(second.value[0]).not.toBe(second.value[1]);
+    // Sent as made, never deflated again.
+    expect(again.carriesBytes).toBe(true);
+  });
+
+  it('nest, each decoded as the value it holds', () => {
+    const inner = Object.freeze({ deep: [long] });
+    const outer = Object.freeze({ inner, also: inner });
+    keepFrameOf(inner);
+    keepFrameOf(outer);
+    expect(decodeFrame(encodeFrame({ outer }))).toEqual({
+      outer: { inner: { deep: [long] }, also: { deep: [long] } },
+    });
+  });
+
+  it.each([
+    ['a kept frame that is damaged', frameOf({ v: { $e: 0 } }, new Uint8Array([0, 0, 0, 9, 1]))],
+    ['a kept frame that is missing', frameOf({ v: { $e: 1 } }, encodeFrame(1))],
+    ['a kept frame used twice', frameOf({ v: [{ $e: 0 }, { $e: 0 }] }, encodeFrame(1))],
+    ['a kept frame that is deflated', frameOf({ v: { $e: 0 } }, new Uint8Array([0x80, 0, 0, 1, 3]))],
+    [
+      'kept frames nested past any the host makes',
+      Array.from({ length: 12 }).reduce<Uint8Array>((f) => frameOf({ $e: 0 }, f), encodeFrame('end')),
+    ],
+  ])('are refused: %s', (_name, frame) => {
+    expect(() => decodeFrame(frame)).toThrow(BridgeProtocolError);
   });
 });
 

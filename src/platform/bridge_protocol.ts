@@ -7,8 +7,8 @@
 //
 // The host may send a large frame that carries no bytes deflated: then the frame is
 //   u32 (0x80000000 | length), the whole plain frame in raw deflate (length bytes)
-// The page never sends one (the host refuses it), and a frame with byte payloads is never
-// deflated (recordings and pictures are packed already).
+// The page never sends one (the host refuses it), and a frame with byte payloads or kept frames
+// is never deflated (recordings and pictures are packed already; a kept frame is sent as made).
 //
 // Inside the JSON a few values stand in for what JSON cannot carry:
 //   {"$b": n}          the n-th payload (a Uint8Array)
@@ -18,6 +18,8 @@
 //   {"$m": [[k, v]]}   a Map, its entries in order
 //   {"$s": [v]}        a Set, its members in order
 //   {"$d": ms}         a Date, by its time (NaN for an invalid one)
+//   {"$e": n}          the n-th payload is a frame of its own, holding one value: a value that
+//                      never changes is framed once and that frame sent again (`keepFrameOf`)
 // Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
 // mistaken for a stand-in.
 
@@ -368,8 +370,33 @@ const TEXT_PAYLOAD_MIN_CHARS = 1024;
 
 interface Lifted {
   payloads: Uint8Array[];
-  /** How many of them are bytes (the rest are text). */
+  /** How many of them are bytes or kept frames (the rest are text). */
   bytes: number;
+  /** The value whose own frame this is being made. */
+  self?: object;
+}
+
+/** The values `keepFrameOf` marked, and the frames made of them so far. */
+const lastingValues = new WeakSet<object>();
+const keptFrames = new WeakMap<object, Uint8Array>();
+
+/**
+ * Marks a value that never changes (all of it frozen, or never touched again by anyone): the
+ * frame made of it the first time it is sent is kept while the value lives, and every message
+ * that holds it again carries that frame instead of walking and writing the value anew. For a
+ * large value sent again and again (a list of ten thousand rows, to every page that opens).
+ */
+export function keepFrameOf(value: object): void {
+  lastingValues.add(value);
+}
+
+function keptFrame(v: object): Uint8Array {
+  let frame = keptFrames.get(v);
+  if (frame === undefined) {
+    frame = encodeParts(v, v).frame;
+    keptFrames.set(v, frame);
+  }
+  return frame;
 }
 
 function lift(v: unknown, out: Lifted): unknown {
@@ -394,6 +421,11 @@ function lift(v: unknown, out: Lifted): unknown {
       return v;
   }
   const payloads = out.payloads;
+  if (v !== out.self && lastingValues.has(v)) {
+    payloads.push(keptFrame(v));
+    out.bytes++;
+    return { $e: payloads.length - 1 };
+  }
   if (Array.isArray(v)) {
     // A list that lifts to itself (short texts, finite numbers: a table's columns) is sent as it
     // is; it is copied from its first item that lifts to something else.
@@ -448,7 +480,12 @@ interface Restoring {
   used: boolean[];
   /** The `{"$t": n}` marker of the header whose text stays bytes, and how those are checked. */
   keep?: { marker: unknown; isUtf8(bytes: Uint8Array): boolean };
+  /** How many frames this one stands inside. */
+  depth: number;
 }
+
+/** Kept frames inside kept frames, at most this deep: a frame that nests further is no host's. */
+const MAX_FRAME_DEPTH = 8;
 
 function restore(v: unknown, r: Restoring): unknown {
   if (v === null || typeof v !== 'object') return v;
@@ -465,7 +502,7 @@ function restore(v: unknown, r: Restoring): unknown {
   if (keys.length === 1) {
     const k = keys[0];
     const x = o[k];
-    if (k === '$b' || k === '$t') {
+    if (k === '$b' || k === '$t' || k === '$e') {
       const { payloads, used } = r;
       if (typeof x !== 'number' || !Number.isInteger(x) || x < 0 || x >= payloads.length || used[x]) {
         throw new BridgeProtocolError('Frame refers to a missing payload');
@@ -474,6 +511,10 @@ function restore(v: unknown, r: Restoring): unknown {
       const payload = payloads[x];
       // A copy, whatever kind of view the frame is (Buffer.slice would share memory).
       if (k === '$b') return Uint8Array.prototype.slice.call(payload);
+      if (k === '$e') {
+        if (r.depth >= MAX_FRAME_DEPTH) throw new BridgeProtocolError('Frames nest too deep');
+        return decodeParts(payload, r.depth + 1, {});
+      }
       if (r.keep && v === r.keep.marker) {
         if (!r.keep.isUtf8(payload)) throw new BridgeProtocolError('Frame carries text that is not UTF-8');
         return new Utf8Text(Uint8Array.prototype.slice.call(payload));
@@ -607,7 +648,14 @@ export function encodeFrame(message: unknown): Uint8Array {
 
 /** `encodeFrame`, also telling whether the frame carries bytes (and so is never deflated). */
 export function encodeMessage(message: unknown): { frame: Uint8Array; carriesBytes: boolean } {
-  const lifted: Lifted = { payloads: [], bytes: 0 };
+  return encodeParts(message, undefined);
+}
+
+function encodeParts(
+  message: unknown,
+  self: object | undefined,
+): { frame: Uint8Array; carriesBytes: boolean } {
+  const lifted: Lifted = { payloads: [], bytes: 0, self };
   const header = textEncoder.encode(JSON.stringify(lift(message, lifted)));
   const payloads = lifted.payloads;
   let total = 4 + header.length;
@@ -639,6 +687,10 @@ export interface DecodeOptions {
  * Decodes one frame. Payloads are copied out or decoded, so the frame's buffer may be reused.
  */
 export function decodeFrame(frame: Uint8Array, options: DecodeOptions = {}): unknown {
+  return decodeParts(frame, 0, options);
+}
+
+function decodeParts(frame: Uint8Array, depth: number, options: DecodeOptions): unknown {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   if (isDeflatedFrame(frame)) throw new BridgeProtocolError('Frame is deflated');
   const headerLength = firstWord(frame);
@@ -661,7 +713,7 @@ export function decodeFrame(frame: Uint8Array, options: DecodeOptions = {}): unk
   const used = payloads.map(() => false);
   const keepText = options.keepText;
   const keep = keepText && { marker: keepText.pick(parsed), isUtf8: keepText.isUtf8 };
-  const value = restore(parsed, { payloads, used, keep });
+  const value = restore(parsed, { payloads, used, keep, depth });
   if (used.some((u) => !u)) throw new BridgeProtocolError('Frame carries a payload nothing refers to');
   return value;
 }

@@ -42,6 +42,9 @@ export function createWebCrypto(subtle: SubtleCrypto = globalThis.crypto.subtle)
       return out;
     },
     uuidV4() {
+      // The platform's own is several times cheaper than building one from random bytes; a page
+      // outside a secure context lacks it.
+      if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
       const b = this.randomBytes(16);
       b[6] = (b[6] & 0x0f) | 0x40;
       b[8] = (b[8] & 0x3f) | 0x80;

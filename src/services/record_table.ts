@@ -182,11 +182,11 @@ export function decodeTable(
   const width = keys.length;
   if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) damaged('row count');
   if (typeof forms !== 'string' || forms.length !== width || !isList(columns, width)) damaged('columns');
-  // Every record starts as a copy of one holding all fields in their order (the shared values
-  // set), which is far cheaper than adding the fields one by one; the rest are then replaced.
   const template: Record<string, unknown> = {};
   const values: unknown[][] = [];
   const varying: string[] = [];
+  /** The value every record shares of each field that has one; null for the others. */
+  const shared = new Array<unknown>(width).fill(null);
   const raw = new Array<unknown[] | null>(width).fill(null);
   for (let j = 0; j < width; j++) {
     const form = forms[j];
@@ -194,6 +194,7 @@ export function decodeTable(
     let col: unknown[];
     if (form === SAME) {
       addField(template, keys[j], wire);
+      shared[j] = wire;
       continue;
     } else if (form === VALUES) {
       if (!isList(wire, count)) damaged(`column ${keys[j]}`);
@@ -234,8 +235,28 @@ export function decodeTable(
     varying.push(keys[j]);
     values.push(col);
   }
-  const descriptors = proto ? Object.getOwnPropertyDescriptors(template) : null;
   const out = new Array<unknown>(count);
+  // Instances of a class: a copy of one holding every field (the shared values set) by plain
+  // stores, and the rest stored after, makes records of one hidden class, many times cheaper than
+  // defining each field. Stores are safe while no field name reaches anything the prototype holds
+  // (a setter, a read-only field, "__proto__" itself). Plain records are copied by a spread, which
+  // is cheaper still.
+  if (proto !== null && keys.every((k) => !(k in proto))) {
+    const base = Object.create(proto) as Record<string, unknown>;
+    for (let j = 0; j < width; j++) base[keys[j]] = shared[j];
+    for (let i = 0; i < count; i++) {
+      const rec = Object.assign(Object.create(proto) as object, base);
+      for (let j = 0; j < varying.length; j++) {
+        const x = values[j][i];
+        rec[varying[j]] = isPlainValue(x) ? x : decodeNested(x as object);
+      }
+      out[i] = frozen ? Object.freeze(rec) : rec;
+    }
+    return out;
+  }
+  // Otherwise every record starts as a copy of one holding all fields as its own, in their order
+  // (the shared values set), and the rest are then replaced.
+  const descriptors = proto ? Object.getOwnPropertyDescriptors(template) : null;
   for (let i = 0; i < count; i++) {
     const rec = (
       descriptors ? Object.defineProperties(Object.create(proto) as object, descriptors) : { ...template }

@@ -122,3 +122,58 @@ describe('lists of records of one shape', () => {
     expect(Object.getOwnPropertyDescriptor(back[4], '__proto__')?.value).toEqual({ i: 4 });
   });
 });
+
+describe('lists that cannot change', () => {
+  const frozenRow = (i: number, title = `Title ${i}`) =>
+    Object.freeze({ ...row(i), title, tags: Object.freeze(i % 3 ? ['work'] : []) });
+
+  it('encode to one table kept while the same rows come again, in the same order', () => {
+    const own = new ValueCodec({ Entry });
+    const rows = Array.from({ length: 30 }, (_, i) => frozenRow(i));
+    const table = own.encode(rows);
+    expect(own.encode([...rows])).toBe(table);
+    // A row replaced, or the same rows in another order, is another list.
+    const edited = rows.map((r, i) => (i === 7 ? frozenRow(7, 'Edited') : r));
+    expect(own.encode(edited)).not.toBe(table);
+    expect(cross(edited)[7].title).toBe('Edited');
+    expect(own.encode([...rows].reverse())).not.toBe(table);
+    // A few lists are kept, the oldest let go.
+    for (let k = 0; k < 4; k++) own.encode(rows.map((r, i) => (i === k ? frozenRow(i, `k${k}`) : r)));
+    expect(own.encode(rows)).not.toBe(table);
+  });
+
+  it('are only those frozen through: a list whose rows hold a list that may change is encoded each time', () => {
+    const own = new ValueCodec({ Entry });
+    const rows = Array.from({ length: 30 }, (_, i) => Object.freeze({ ...row(i), tags: ['work'] }));
+    const first = own.encode(rows);
+    rows[3].tags.push('changed');
+    const second = own.encode(rows);
+    expect(second).not.toBe(first);
+    const back = codec.decode((decodeFrame(encodeFrame({ result: second })) as { result: unknown }).result);
+    expect((back as { tags: string[] }[])[3].tags).toEqual(['work', 'changed']);
+  });
+
+  it('give records whose class holds an accessor of a field name that field as their own', () => {
+    class Labeled {
+      get label(): string {
+        return 'from the class';
+      }
+    }
+    const labeled = new ValueCodec({ Labeled });
+    const items = Array.from({ length: 20 }, (_, i) => {
+      const x = new Labeled();
+      Object.defineProperty(x, 'label', {
+        value: `own ${i}`,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      return Object.freeze(x);
+    });
+    const wire = labeled.encode(items);
+    const back = labeled.decode((decodeFrame(encodeFrame({ wire })) as { wire: unknown }).wire) as Labeled[];
+    expect(back[5]).toBeInstanceOf(Labeled);
+    expect(back[5].label).toBe('own 5');
+    expect(Object.isFrozen(back[5])).toBe(true);
+  });
+});

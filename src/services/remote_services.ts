@@ -6,7 +6,7 @@
 // client: its listed asynchronous methods become calls to the host, its listed observables are
 // mirrors the host keeps in step, and nothing else of it exists in the page.
 
-import type { ServiceSnapshot } from '../platform/bridge_protocol';
+import { keepFrameOf, type ServiceSnapshot } from '../platform/bridge_protocol';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
 import { errorText, logWarn } from '../utils/logger';
 import { decodeTable, encodeTable, escapeKey, TABLE_KEY, TABLE_MIN_ROWS, unescapeKey } from './record_table';
@@ -132,9 +132,33 @@ function isPlain(v: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+/** Tables of lists that cannot change a codec keeps, the last encoded first. */
+const KEPT_TABLES = 4;
+/** How deep `isDeepFrozen` looks into a record's values. */
+const FROZEN_DEPTH = 4;
+
+/** Whether the value, and everything it holds (to a few levels), is frozen or a plain value. */
+function isDeepFrozen(v: unknown, depth: number): boolean {
+  if (v === null || typeof v !== 'object') return typeof v !== 'function';
+  if (!Object.isFrozen(v) || depth === 0 || v instanceof Map || v instanceof Set) return false;
+  if (v instanceof Date || ArrayBuffer.isView(v)) return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!isDeepFrozen(v[i], depth - 1)) return false;
+    return true;
+  }
+  for (const x of Object.values(v)) if (!isDeepFrozen(x, depth - 1)) return false;
+  return true;
+}
+
 export class ValueCodec {
   private readonly _names = new Map<object, string>();
   private readonly _warned = new Set<string>();
+  /**
+   * Tables made of lists whose rows are frozen through and through, with those rows: a list of
+   * the same rows again (the home list asked by one page after another, with no note changed
+   * between) is the same table, and its frame is kept (`keepFrameOf`).
+   */
+  private readonly _kept: { rows: readonly unknown[]; table: Record<string, unknown> }[] = [];
 
   constructor(private readonly _classes: CrossingClasses) {
     for (const [name, cls] of Object.entries(_classes)) this._names.set(cls.prototype as object, name);
@@ -163,11 +187,21 @@ export class ValueCodec {
     return { [CLASS_KEY]: name, v: fields, frozen: Object.isFrozen(v) };
   }
 
-  /** The value `encode` gave, with each marked record an instance of its class again. */
+  /**
+   * The value `encode` gave, with each marked record an instance of its class again. Its lists are
+   * decoded where they stand (a received value is the receiver's own): a list of ten thousand
+   * rows' tags is not copied once more.
+   */
   decode(v: unknown): unknown {
     if (v === null || typeof v !== 'object') return v;
     if (v instanceof Uint8Array || v instanceof Date) return v;
-    if (Array.isArray(v)) return v.map((x) => this.decode(x));
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (x !== null && typeof x === 'object') v[i] = this.decode(x);
+      }
+      return v;
+    }
     if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [this.decode(k), this.decode(x)]));
     if (v instanceof Set) return new Set(Array.from(v, (x) => this.decode(x)));
     const o = v as Record<string, unknown>;
@@ -206,7 +240,35 @@ export class ValueCodec {
       // A class no table names crosses as plain records on the general path, which also warns.
       if (name === null || proto !== this._classes[name].prototype) return null;
     }
-    return encodeTable(list, { proto, name }, (x) => this.encode(x));
+    const kept = this._keptTable(list);
+    if (kept !== null) return kept;
+    // The rows are all frozen or none is (else no table); what they hold is looked at as it is
+    // encoded.
+    let frozenThrough = Object.isFrozen(first);
+    const table = encodeTable(list, { proto, name }, (x) => {
+      frozenThrough &&= isDeepFrozen(x, FROZEN_DEPTH);
+      return this.encode(x);
+    });
+    if (table !== null && frozenThrough) {
+      this._kept.unshift({ rows: list.slice(), table });
+      this._kept.length = Math.min(this._kept.length, KEPT_TABLES);
+      keepFrameOf(table);
+    }
+    return table;
+  }
+
+  /** The table kept for a list of the very same rows, in the same order; null when none is. */
+  private _keptTable(list: readonly unknown[]): Record<string, unknown> | null {
+    for (let k = 0; k < this._kept.length; k++) {
+      const { rows, table } = this._kept[k];
+      if (rows.length !== list.length) continue;
+      let same = true;
+      for (let i = 0; i < rows.length && same; i++) same = rows[i] === list[i];
+      if (!same) continue;
+      if (k > 0) this._kept.unshift(...this._kept.splice(k, 1));
+      return table;
+    }
+    return null;
   }
 
   private _untable(o: Record<string, unknown>): unknown[] {

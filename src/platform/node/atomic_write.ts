@@ -46,9 +46,19 @@ export interface AtomicWriteOptions {
   flush?: boolean;
 }
 
+/** Random bytes for temporary names, taken 4 KB at a time: a call for each name costs tens of microseconds. */
+let namePool = Buffer.alloc(0);
+let namePoolAt = 0;
+
 /** A name for a temporary file beside `finalPath`; fixed length, so a long file name still fits. */
 export function tempPathBeside(finalPath: string): string {
-  return join(dirname(finalPath), `.virelo-${randomBytes(8).toString('hex')}.tmp`);
+  if (namePoolAt + 8 > namePool.length) {
+    namePool = randomBytes(4096);
+    namePoolAt = 0;
+  }
+  const hex = namePool.toString('hex', namePoolAt, namePoolAt + 8);
+  namePoolAt += 8;
+  return join(dirname(finalPath), `.virelo-${hex}.tmp`);
 }
 
 /** What `tempPathBeside` names a temporary file. */

@@ -53,11 +53,23 @@ describe('crypto over Node Web Crypto', () => {
     await expect(crypto.aesGcmDecrypt(...tamper(key, nonce, sealed))).rejects.toThrow();
   });
 
-  it('makes version-4 UUIDs in canonical form, all different', () => {
-    const ids = Array.from({ length: 200 }, () => crypto.uuidV4());
-    for (const id of ids)
-      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(new Set(ids).size).toBe(ids.length);
+  it.each([
+    ['the platform makes them', false],
+    // A page outside a secure context has no randomUUID: the ids are built from random bytes.
+    ['built from random bytes', true],
+  ])('makes version-4 UUIDs in canonical form, all different: %s', (_, withoutRandomUuid) => {
+    // The platform's randomUUID lives on the prototype: an own property hides it, and goes again.
+    if (withoutRandomUuid)
+      Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const ids = Array.from({ length: 200 }, () => crypto.uuidV4());
+      for (const id of ids)
+        expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(new Set(ids).size).toBe(ids.length);
+    } finally {
+      delete (globalThis.crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(typeof globalThis.crypto.randomUUID).toBe('function');
   });
 
   it('gives random bytes of any length, beyond one getRandomValues call too', () => {
