@@ -14,7 +14,7 @@ import {
   encodeFrame,
   inflateFrame,
   isDeflatedFrame,
-  keepFrameOf,
+  FramedValue,
   encodeMessage,
   errorFromWire,
   errorToWire,
@@ -263,49 +263,39 @@ describe('long texts and deflated frames', () => {
   });
 });
 
-describe('kept frames', () => {
+describe('framed values', () => {
   const long = 'a long text, sent as a payload of its own. '.repeat(40);
 
-  it('frame a value once, and carry that frame in every message that holds it again', () => {
+  it('cross as the frame made once, in every message that holds them, each decoded afresh', () => {
     const rows = { list: [1, 2, 3], long, bytes: new Uint8Array([7, 8]) };
-    keepFrameOf(rows);
-    const first = decodeMessage(encodeFrame({ t: 'res', id: 1, ok: true, result: rows })) as unknown as {
-      result: unknown;
-    };
-    // The value was promised never to change: a change made anyway shows that the frame is kept.
+    const framed = new FramedValue(rows);
+    // Framed when made: a change after that is not in what crosses.
     rows.list.push(4);
-    const again = encodeMessage({ t: 'svc', id: 0, service: 's', member: 'm', value: [rows, rows] });
-    const second = decodeMessage(again.frame) as unknown as { value: unknown[] };
-    expect(first).toEqual({
-      t: 'res',
-      id: 1,
-      ok: true,
-      result: { list: [1, 2, 3], long, bytes: new Uint8Array([7, 8]) },
-    });
-    expect(second.value).toEqual([first.result, first.result]);
-    // Each use decodes to a value of its own.
-    expect(second.value[0]).not.toBe(second.value[1]);
+    const sent = encodeMessage({ t: 'svc', id: 0, service: 's', member: 'm', value: [framed, framed] });
+    const got = decodeMessage(sent.frame) as unknown as { value: unknown[] };
+    const want = { list: [1, 2, 3], long, bytes: new Uint8Array([7, 8]) };
+    expect(got.value).toEqual([want, want]);
+    expect(got.value[0]).not.toBe(got.value[1]);
+    expect(framed.decode()).toEqual(want);
     // Sent as made, never deflated again.
-    expect(again.carriesBytes).toBe(true);
+    expect(sent.carriesBytes).toBe(true);
   });
 
   it('nest, each decoded as the value it holds', () => {
-    const inner = Object.freeze({ deep: [long] });
-    const outer = Object.freeze({ inner, also: inner });
-    keepFrameOf(inner);
-    keepFrameOf(outer);
+    const inner = new FramedValue({ deep: [long] });
+    const outer = new FramedValue({ inner, also: inner });
     expect(decodeFrame(encodeFrame({ outer }))).toEqual({
       outer: { inner: { deep: [long] }, also: { deep: [long] } },
     });
   });
 
   it.each([
-    ['a kept frame that is damaged', frameOf({ v: { $e: 0 } }, new Uint8Array([0, 0, 0, 9, 1]))],
-    ['a kept frame that is missing', frameOf({ v: { $e: 1 } }, encodeFrame(1))],
-    ['a kept frame used twice', frameOf({ v: [{ $e: 0 }, { $e: 0 }] }, encodeFrame(1))],
-    ['a kept frame that is deflated', frameOf({ v: { $e: 0 } }, new Uint8Array([0x80, 0, 0, 1, 3]))],
+    ['a framed value that is damaged', frameOf({ v: { $e: 0 } }, new Uint8Array([0, 0, 0, 9, 1]))],
+    ['a framed value that is missing', frameOf({ v: { $e: 1 } }, encodeFrame(1))],
+    ['a framed value used twice', frameOf({ v: [{ $e: 0 }, { $e: 0 }] }, encodeFrame(1))],
+    ['a framed value that is deflated', frameOf({ v: { $e: 0 } }, new Uint8Array([0x80, 0, 0, 1, 3]))],
     [
-      'kept frames nested past any the host makes',
+      'framed values nested past any the host makes',
       Array.from({ length: 12 }).reduce<Uint8Array>((f) => frameOf({ $e: 0 }, f), encodeFrame('end')),
     ],
   ])('are refused: %s', (_name, frame) => {

@@ -7,8 +7,8 @@
 //
 // The host may send a large frame that carries no bytes deflated: then the frame is
 //   u32 (0x80000000 | length), the whole plain frame in raw deflate (length bytes)
-// The page never sends one (the host refuses it), and a frame with byte payloads or kept frames
-// is never deflated (recordings and pictures are packed already; a kept frame is sent as made).
+// The page never sends one (the host refuses it), and a frame with byte payloads or framed values
+// is never deflated (recordings and pictures are packed already; a framed value is sent as made).
 //
 // Inside the JSON a few values stand in for what JSON cannot carry:
 //   {"$b": n}          the n-th payload (a Uint8Array)
@@ -19,7 +19,7 @@
 //   {"$s": [v]}        a Set, its members in order
 //   {"$d": ms}         a Date, by its time (NaN for an invalid one)
 //   {"$e": n}          the n-th payload is a frame of its own, holding one value: a value that
-//                      never changes is framed once and that frame sent again (`keepFrameOf`)
+//                      no longer changes is framed once and that frame sent again (`FramedValue`)
 // Any real object key that starts with "$" is sent with one more "$" in front, so no value can be
 // mistaken for a stand-in.
 
@@ -370,33 +370,27 @@ const TEXT_PAYLOAD_MIN_CHARS = 1024;
 
 interface Lifted {
   payloads: Uint8Array[];
-  /** How many of them are bytes or kept frames (the rest are text). */
+  /** How many of them are bytes or framed values (the rest are text). */
   bytes: number;
-  /** The value whose own frame this is being made. */
-  self?: object;
 }
-
-/** The values `keepFrameOf` marked, and the frames made of them so far. */
-const lastingValues = new WeakSet<object>();
-const keptFrames = new WeakMap<object, Uint8Array>();
 
 /**
- * Marks a value that never changes (all of it frozen, or never touched again by anyone): the
- * frame made of it the first time it is sent is kept while the value lives, and every message
- * that holds it again carries that frame instead of walking and writing the value anew. For a
- * large value sent again and again (a list of ten thousand rows, to every page that opens).
+ * A value framed once, held as that frame alone: every message that holds it carries the frame
+ * as it was made, instead of walking and writing the value anew, and the other side decodes it as
+ * the value. For a large value sent again and again (a list of ten thousand rows, to every page
+ * that opens) that no longer changes.
  */
-export function keepFrameOf(value: object): void {
-  lastingValues.add(value);
-}
+export class FramedValue {
+  readonly frame: Uint8Array;
 
-function keptFrame(v: object): Uint8Array {
-  let frame = keptFrames.get(v);
-  if (frame === undefined) {
-    frame = encodeParts(v, v).frame;
-    keptFrames.set(v, frame);
+  constructor(value: unknown) {
+    this.frame = encodeFrame(value);
   }
-  return frame;
+
+  /** The value again, as the other side decodes it. */
+  decode(): unknown {
+    return decodeFrame(this.frame);
+  }
 }
 
 function lift(v: unknown, out: Lifted): unknown {
@@ -421,8 +415,8 @@ function lift(v: unknown, out: Lifted): unknown {
       return v;
   }
   const payloads = out.payloads;
-  if (v !== out.self && lastingValues.has(v)) {
-    payloads.push(keptFrame(v));
+  if (v instanceof FramedValue) {
+    payloads.push(v.frame);
     out.bytes++;
     return { $e: payloads.length - 1 };
   }
@@ -484,7 +478,7 @@ interface Restoring {
   depth: number;
 }
 
-/** Kept frames inside kept frames, at most this deep: a frame that nests further is no host's. */
+/** Framed values inside framed values, at most this deep: a frame that nests further is no host's. */
 const MAX_FRAME_DEPTH = 8;
 
 function restore(v: unknown, r: Restoring): unknown {
@@ -648,14 +642,7 @@ export function encodeFrame(message: unknown): Uint8Array {
 
 /** `encodeFrame`, also telling whether the frame carries bytes (and so is never deflated). */
 export function encodeMessage(message: unknown): { frame: Uint8Array; carriesBytes: boolean } {
-  return encodeParts(message, undefined);
-}
-
-function encodeParts(
-  message: unknown,
-  self: object | undefined,
-): { frame: Uint8Array; carriesBytes: boolean } {
-  const lifted: Lifted = { payloads: [], bytes: 0, self };
+  const lifted: Lifted = { payloads: [], bytes: 0 };
   const header = textEncoder.encode(JSON.stringify(lift(message, lifted)));
   const payloads = lifted.payloads;
   let total = 4 + header.length;

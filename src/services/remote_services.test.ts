@@ -127,7 +127,7 @@ describe('lists that cannot change', () => {
   const frozenRow = (i: number, title = `Title ${i}`) =>
     Object.freeze({ ...row(i), title, tags: Object.freeze(i % 3 ? ['work'] : []) });
 
-  it('encode to one table kept while the same rows come again, in the same order', () => {
+  it('cross as one frame kept while the same rows come again, in the same order', () => {
     const own = new ValueCodec({ Entry });
     const rows = Array.from({ length: 30 }, (_, i) => frozenRow(i));
     const table = own.encode(rows);
@@ -138,7 +138,7 @@ describe('lists that cannot change', () => {
     expect(cross(edited)[7].title).toBe('Edited');
     expect(own.encode([...rows].reverse())).not.toBe(table);
     // A few lists are kept, the oldest let go.
-    for (let k = 0; k < 4; k++) own.encode(rows.map((r, i) => (i === k ? frozenRow(i, `k${k}`) : r)));
+    for (let k = 0; k < 2; k++) own.encode(rows.map((r, i) => (i === k ? frozenRow(i, `k${k}`) : r)));
     expect(own.encode(rows)).not.toBe(table);
   });
 

@@ -6,7 +6,7 @@
 // client: its listed asynchronous methods become calls to the host, its listed observables are
 // mirrors the host keeps in step, and nothing else of it exists in the page.
 
-import { keepFrameOf, type ServiceSnapshot } from '../platform/bridge_protocol';
+import { FramedValue, type ServiceSnapshot } from '../platform/bridge_protocol';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
 import { errorText, logWarn } from '../utils/logger';
 import { decodeTable, encodeTable, escapeKey, TABLE_KEY, TABLE_MIN_ROWS, unescapeKey } from './record_table';
@@ -132,8 +132,11 @@ function isPlain(v: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-/** Tables of lists that cannot change a codec keeps, the last encoded first. */
-const KEPT_TABLES = 4;
+/**
+ * Lists that cannot change a codec keeps framed, the last encoded first: the home list and the
+ * list of all notes, each about 250 bytes a note.
+ */
+const KEPT_TABLES = 2;
 /** How deep `isDeepFrozen` looks into a record's values. */
 const FROZEN_DEPTH = 4;
 
@@ -154,11 +157,11 @@ export class ValueCodec {
   private readonly _names = new Map<object, string>();
   private readonly _warned = new Set<string>();
   /**
-   * Tables made of lists whose rows are frozen through and through, with those rows: a list of
-   * the same rows again (the home list asked by one page after another, with no note changed
-   * between) is the same table, and its frame is kept (`keepFrameOf`).
+   * Tables made of lists whose rows are frozen through and through, framed, with those rows: a
+   * list of the same rows again (the home list asked by one page after another, with no note
+   * changed between) crosses as that frame.
    */
-  private readonly _kept: { rows: readonly unknown[]; table: Record<string, unknown> }[] = [];
+  private readonly _kept: { rows: readonly unknown[]; framed: FramedValue }[] = [];
 
   constructor(private readonly _classes: CrossingClasses) {
     for (const [name, cls] of Object.entries(_classes)) this._names.set(cls.prototype as object, name);
@@ -195,6 +198,8 @@ export class ValueCodec {
   decode(v: unknown): unknown {
     if (v === null || typeof v !== 'object') return v;
     if (v instanceof Uint8Array || v instanceof Date) return v;
+    // Met only where a value reaches the decoder without crossing a frame.
+    if (v instanceof FramedValue) return this.decode(v.decode());
     if (Array.isArray(v)) {
       for (let i = 0; i < v.length; i++) {
         const x: unknown = v[i];
@@ -228,7 +233,7 @@ export class ValueCodec {
   }
 
   /** `list` as a table (see record_table.ts) when it is a long list of records of one shape. */
-  private _table(list: readonly unknown[]): Record<string, unknown> | null {
+  private _table(list: readonly unknown[]): Record<string, unknown> | FramedValue | null {
     const first = list[0];
     if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
     const proto = Object.getPrototypeOf(first) as object | null;
@@ -249,24 +254,23 @@ export class ValueCodec {
       frozenThrough &&= isDeepFrozen(x, FROZEN_DEPTH);
       return this.encode(x);
     });
-    if (table !== null && frozenThrough) {
-      this._kept.unshift({ rows: list.slice(), table });
-      this._kept.length = Math.min(this._kept.length, KEPT_TABLES);
-      keepFrameOf(table);
-    }
-    return table;
+    if (table === null || !frozenThrough) return table;
+    const framed = new FramedValue(table);
+    this._kept.unshift({ rows: list.slice(), framed });
+    this._kept.length = Math.min(this._kept.length, KEPT_TABLES);
+    return framed;
   }
 
-  /** The table kept for a list of the very same rows, in the same order; null when none is. */
-  private _keptTable(list: readonly unknown[]): Record<string, unknown> | null {
+  /** The frame kept for a list of the very same rows, in the same order; null when none is. */
+  private _keptTable(list: readonly unknown[]): FramedValue | null {
     for (let k = 0; k < this._kept.length; k++) {
-      const { rows, table } = this._kept[k];
+      const { rows, framed } = this._kept[k];
       if (rows.length !== list.length) continue;
       let same = true;
       for (let i = 0; i < rows.length && same; i++) same = rows[i] === list[i];
       if (!same) continue;
       if (k > 0) this._kept.unshift(...this._kept.splice(k, 1));
-      return table;
+      return framed;
     }
     return null;
   }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { open, readdir, readFile, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startRepo, type RepoFixture } from '../../../test/support/note_fixtures';
 import { signInToWebDav } from '../../../test/support/sync_account';
 import { useTempPlatform } from '../../../test/support/temp_platform';
@@ -388,6 +388,33 @@ describe('NoteSearchIndex: a file that cannot be used is built again', () => {
       files.map(() => [NOTE_SEARCH_INDEX_FORMAT, 'ok']),
     );
     expect(files.reduce((n, f) => n + f.notes, 0)).toBe(42);
+  });
+});
+
+describe('NoteSearchIndex: closed while it reads the notes', () => {
+  it('reads no more and says nothing of the reads the close cut short', async () => {
+    const fx = await searchFixture();
+    for (let i = 0; i < 40; i++) await fx.note(`Note ${i}`, `words of note ${i}`);
+    // Every read waits until the app has stopped, then fails as the stopped services do.
+    let stop!: () => void;
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    let reads = 0;
+    const spy = vi.spyOn(NoteRepository.instance, 'getNote').mockImplementation(async () => {
+      reads++;
+      await stopped;
+      throw new Error('FileService.init has not run');
+    });
+    onTestFinished(() => spy.mockRestore());
+    const logs = captureLogs();
+    onTestFinished(logs.restore);
+    void fx.index.prepare();
+    await vi.waitFor(() => expect(reads).toBeGreaterThan(0));
+    const readsAtClose = reads;
+    const closed = fx.index.close();
+    stop();
+    await closed;
+    expect(reads).toBe(readsAtClose);
+    expect(logs.entries.filter((e) => e.level !== 'info')).toEqual([]);
   });
 });
 

@@ -576,9 +576,13 @@ export class NoteSearchIndex {
     const read = new Map<PendingEntry, SearchedNote | null>();
     await forEachLimited(unread, READ_CONCURRENCY, async (entry) => {
       const { row } = entry;
+      // A closed index reads nothing more, and what a read cut short by the close says is no
+      // note's fault.
+      if (this._disposed) return;
       try {
         read.set(entry, await this._source.getNote(row.id));
       } catch (e) {
+        if (this._disposed) return;
         // As in the lists: a note that cannot be read is known by its row alone, until it changes.
         logWarn(`note ${row.id} is searched by its title and summary only: ${errorText(e)}`);
         read.set(entry, { id: row.id, title: row.title, summary: row.summary, content: '' });
