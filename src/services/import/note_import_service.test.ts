@@ -17,7 +17,7 @@ import { noteFileWrites } from '../../../test/support/note_file_writes';
 import { pickedTreeOfFiles, pickedTreeOfFolder } from '../../platform/node';
 import type { PickedTree } from '../../platform/pickers';
 import { MAX_DOCX_UNPACKED_BYTES } from '../../utils/docx_reader';
-import { IMPORT_CONCURRENCY, MAX_IMPORT_TEXT_BYTES } from './note_import_service';
+import { IMPORT_CONCURRENCY, MAX_IMPORT_TEXT_BYTES, TaskPool } from './note_import_service';
 
 const TRIP = {
   'Trip/b.md': '# B\n![x](img/x.png) and again ![x2](./img/x.png)\n![far](https://example.com/far.png)',
@@ -425,5 +425,34 @@ describe('NoteImportService: single files', () => {
     expect((await f.service.pickDirectoryAndImport()).importedNames).toEqual(['Trip', 'x.md']);
     f.pickers.willPickFiles([join(root, 'y.md')]);
     expect((await f.service.pickAndImport()).importedNames).toEqual(['y.md']);
+  });
+});
+
+describe('the import pool', () => {
+  it.each([
+    ['light files run as many at once as it takes', 3, 100, [1, 1, 1, 1, 1, 1, 1], 3, 3],
+    ['heavy files run as few as the bytes allow', 3, 10, [6, 6, 6, 6], 1, 6],
+    ['files fill the bytes allowed, no more', 4, 10, [4, 4, 4, 4, 2, 2], 3, 10],
+    // Its weight alone is the most ever under way: nothing ran beside it.
+    ['a file heavier than the bytes allowed runs alone', 3, 10, [1, 25, 1, 1], 2, 25],
+  ])('%s', async (_name, limit, budget, weights, peakCount, peakWeight) => {
+    const pool = new TaskPool(limit, budget);
+    let count = 0;
+    let weight = 0;
+    const seen = { count: 0, weight: 0, ended: 0 };
+    for (const w of weights) {
+      await pool.add(async () => {
+        count++;
+        weight += w;
+        seen.count = Math.max(seen.count, count);
+        seen.weight = Math.max(seen.weight, weight);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        count--;
+        weight -= w;
+        seen.ended++;
+      }, w);
+    }
+    await pool.drained();
+    expect(seen).toEqual({ count: peakCount, weight: peakWeight, ended: weights.length });
   });
 });
