@@ -185,8 +185,6 @@ export function decodeTable(
   const template: Record<string, unknown> = {};
   const values: unknown[][] = [];
   const varying: string[] = [];
-  /** The value every record shares of each field that has one; null for the others. */
-  const shared = new Array<unknown>(width).fill(null);
   const raw = new Array<unknown[] | null>(width).fill(null);
   for (let j = 0; j < width; j++) {
     const form = forms[j];
@@ -194,7 +192,6 @@ export function decodeTable(
     let col: unknown[];
     if (form === SAME) {
       addField(template, keys[j], wire);
-      shared[j] = wire;
       continue;
     } else if (form === VALUES) {
       if (!isList(wire, count)) damaged(`column ${keys[j]}`);
@@ -242,8 +239,7 @@ export function decodeTable(
   // (a setter, a read-only field, "__proto__" itself). Plain records are copied by a spread, which
   // is cheaper still.
   if (proto !== null && keys.every((k) => !(k in proto))) {
-    const base = Object.create(proto) as Record<string, unknown>;
-    for (let j = 0; j < width; j++) base[keys[j]] = shared[j];
+    const base = Object.assign(Object.create(proto) as object, template);
     for (let i = 0; i < count; i++) {
       const rec = Object.assign(Object.create(proto) as object, base);
       for (let j = 0; j < varying.length; j++) {

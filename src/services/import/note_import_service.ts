@@ -107,7 +107,7 @@ const HISTORY_VERSION_FILE = /^[0-9a-f-]{36}\.md$/i;
 /**
  * Files of one import read, converted and written at once: many, because each waits mostly for
  * its flushes to disk, and flushes under way together share the file system's journal commits
- * (32 at once imported a folder of small notes a quarter to a third faster than 8).
+ * (32 at once imported a folder of 2,000 notes a quarter to a third faster than 8).
  */
 export const IMPORT_CONCURRENCY = 32;
 /**
@@ -252,9 +252,9 @@ class PickIndex {
   }
 }
 
-/** Runs tasks a few at a time, each started in the order it was added. */
+/** Runs tasks several at a time, each started in the order it was added. */
 export class TaskPool {
-  private readonly _running = new Map<Promise<void>, number>();
+  private readonly _running = new Set<Promise<void>>();
   private _weight = 0;
 
   /** At most `_limit` tasks at once, together weighing at most `_budget` (one task alone may weigh more). */
@@ -272,7 +272,7 @@ export class TaskPool {
       this._running.size >= this._limit ||
       (this._running.size > 0 && this._weight + weight > this._budget)
     ) {
-      await Promise.race(this._running.keys());
+      await Promise.race(this._running);
     }
     this._weight += weight;
     const running: Promise<void> = task()
@@ -281,12 +281,12 @@ export class TaskPool {
         this._running.delete(running);
         this._weight -= weight;
       });
-    this._running.set(running, weight);
+    this._running.add(running);
   }
 
   /** Resolves once every task added has ended. */
   async drained(): Promise<void> {
-    while (this._running.size > 0) await Promise.race(this._running.keys());
+    while (this._running.size > 0) await Promise.race(this._running);
   }
 }
 
@@ -394,8 +394,8 @@ export class NoteImportService {
    * Imports the given paths of a pick in order: the top folder's name, or paths below it
    * ("Trip/b.md" or "b.md"). A path the pick does not hold is skipped. Folders are walked one
    * after another, each folder's note written before anything in it; the files are imported many
-   * at a time (`IMPORT_CONCURRENCY`, `IMPORT_BYTES_AT_ONCE`), each written once with its folder, and the outcome lists
-   * them in the order of the walk.
+   * at a time (`IMPORT_CONCURRENCY`, `IMPORT_BYTES_AT_ONCE`), each written once with its folder,
+   * and the outcome lists them in the order of the walk.
    */
   async importFromPaths(tree: PickedTree, paths: readonly string[]): Promise<NoteImportResult> {
     const result = new NoteImportResult();
