@@ -2,7 +2,10 @@
 // (1–20 KB of mixed Chinese and English: headings, paragraphs, lists, links) in 20 subfolders, 500
 // pictures referenced from them (each from four files). Beside it, in the same run, the floor it
 // stands on: a durable copy loop of the same files (read, write, fsync, rename, one after another),
-// and the repository's own cost of creating a note in a folder.
+// and the repository's own cost of creating a note in a folder. The disk's flushes vary a great deal
+// from one second to the next on a shared machine, and the copy loop waits for each of them in
+// turn: the two are measured as pairs, one right after the other, three times, each import into a
+// data folder of its own, and the median of the pairs' ratios stands beside the range.
 import {
   closeSync,
   fsyncSync,
@@ -111,25 +114,43 @@ function durableCopy(root: string, into: string): number {
   return performance.now() - t0;
 }
 
+/** Rounds of a copy loop and an import right after it. */
+const ROUNDS = 3;
+
 const work = await mkdtemp(join(tmpdir(), 'virelo-bench-import-'));
 try {
   const source = join(work, 'Trip');
   const sourceBytes = await writeSource(source);
   durableCopy(source, join(work, 'warm')); // warms the page cache, and the disk's path
-  const copyMs = durableCopy(source, join(work, 'copy'));
-
-  resetAllSingletons();
-  installPlatform(createNodePlatform({ dataDir: join(work, 'data') }));
-  composeAppServices();
-  await NoteRepository.instance.init();
-  const t0 = performance.now();
-  const result = await NoteImportService.instance.importFromPaths(await pickedTreeOfFolder(source), ['Trip']);
-  const ms = performance.now() - t0;
   const expected = 1 + FOLDERS + 1 + FILES + IMAGES;
-  if (result.importedCount !== expected || result.errors.length > 0) {
-    throw new Error(
-      `expected ${expected} notes and no errors, got ${result.importedCount}, ${result.errors.length}`,
+  const ratios: number[] = [];
+  let imageCopies = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    const copyMs = durableCopy(source, join(work, `copy${round}`));
+    resetAllSingletons();
+    installPlatform(createNodePlatform({ dataDir: join(work, `data${round}`) }));
+    composeAppServices();
+    await NoteRepository.instance.init();
+    const t0 = performance.now();
+    const result = await NoteImportService.instance.importFromPaths(await pickedTreeOfFolder(source), [
+      'Trip',
+    ]);
+    const ms = performance.now() - t0;
+    if (result.importedCount !== expected || result.errors.length > 0) {
+      throw new Error(
+        `expected ${expected} notes and no errors, got ${result.importedCount}, ${result.errors.length}`,
+      );
+    }
+    imageCopies = result.importedImageCount;
+    ratios.push(ms / copyMs);
+    console.log(
+      `local import, round ${round} of ${ROUNDS}: ${ms.toFixed(0)} ms; durable copy loop of the same files ` +
+        `just before ${copyMs.toFixed(0)} ms; ratio ${(ms / copyMs).toFixed(2)}`,
     );
+    if (round < ROUNDS) {
+      resetAllSingletons();
+      uninstallPlatform();
+    }
   }
   // What the repository's durable writes alone cost for as many notes: a create in a folder, one
   // write, as the import makes them (the floor the import stands on).
@@ -140,12 +161,13 @@ try {
     await repo.createNote({ title: `n${i}`, content: 'x', tags: [], parentId: parent.id });
   }
   const floorPerNote = (performance.now() - t1) / FLOOR_NOTES;
+  const sorted = [...ratios].sort((a, b) => a - b);
   console.log(
     `local import, ${FILES} realistic markdown files (${(sourceBytes / 1024 / 1024).toFixed(1)} MiB with the ` +
-      `pictures), ${IMAGES} pictures (${result.importedImageCount} copies), ${expected} notes, ` +
-      `${IMPORT_CONCURRENCY} files at once: ${ms.toFixed(0)} ms; durable copy loop of the same files ` +
-      `${copyMs.toFixed(0)} ms; ratio ${(ms / copyMs).toFixed(2)}; ${(ms / expected).toFixed(2)} ms a note beside ` +
-      `${floorPerNote.toFixed(2)} ms for a bare create in a folder`,
+      `pictures), ${IMAGES} pictures (${imageCopies} copies), ${expected} notes, ` +
+      `${IMPORT_CONCURRENCY} files at once: median ratio to the durable copy loop ` +
+      `${sorted[Math.floor(ROUNDS / 2)].toFixed(2)} (${sorted[0].toFixed(2)}–${sorted[ROUNDS - 1].toFixed(2)} ` +
+      `over ${ROUNDS} rounds); ${floorPerNote.toFixed(2)} ms for a bare create in a folder`,
   );
   resetAllSingletons();
   uninstallPlatform();

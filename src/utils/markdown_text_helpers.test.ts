@@ -99,6 +99,12 @@ describe('summary of a long body', () => {
     ['little text before a long run of markers', `a\n\n${'- \n\n'.repeat(400)}${prose(1200)}`],
     ['a CR in the body', `${start}\r\n\r\n*${prose(1200)}*`],
     ['a line separator in the body', `${start}\u2028- x\n\n${prose(1200)}`],
+    [
+      "a picture's name holds the only underscore",
+      `![p](virelo-note-image/17_ab12cd.png)\n\n${start}${prose(1200)}`,
+    ],
+    ['an underscore before the cut, its partner after it', `![p](a_b.png) _${start}_ ${prose(1200)}`],
+    ['a star left alone before the cut, a star after it', `a * b\n\n${start}${prose(1200)} *c*`],
   ])('is that of the whole body: %s', (_, body) => {
     expect(body.length).toBeGreaterThan(1536);
     expect(summary(body)).toBe(summaryOfWhole(body));
@@ -108,5 +114,14 @@ describe('summary of a long body', () => {
     for (const body of randomTexts(LONG_PIECES, 3000, 7, 120)) {
       expect(summary(body), JSON.stringify(body)).toBe(summaryOfWhole(body));
     }
+  });
+
+  it('is that of the whole body, for random pieces before plain text or a single marker', () => {
+    // Pairs left open before the cut with nothing after it to close them, or just one thing.
+    const tails = ['', ...LONG_PIECES.slice(4)];
+    randomTexts(LONG_PIECES, 3000, 11, 60).forEach((head, i) => {
+      const body = `${head}\n\n${prose(1200)}${tails[i % tails.length]}${prose(200)}`;
+      expect(summary(body), JSON.stringify(body)).toBe(summaryOfWhole(body));
+    });
   });
 });

@@ -55,30 +55,38 @@ const INT64_MAX = 9223372036854775807n;
 // result over the start of a text cut just after a blank line, whether a match of it over the
 // whole text could have begun before the cut and ended after it: only a pair it has left open
 // (an opener without its closer) can, since every match of a line-start marker begins at a line
-// start and the line before the cut is blank.
+// start and the line before the cut is blank. Such a pair closes only with one of the characters
+// the step names last: when the rest of the text holds none of them (the steps only ever drop
+// characters, so none comes into being), the pair stays open in the whole as well. A picture's
+// stored name holds a "_", and few notes have a second one.
 const STRIP_STEPS: ReadonlyArray<
-  readonly [needs: readonly string[], step: (text: string) => string, leftOpen: (text: string) => boolean]
+  readonly [
+    needs: readonly string[],
+    step: (text: string) => string,
+    leftOpen: (text: string) => boolean,
+    closers: string,
+  ]
 > = [
-  [['$$'], (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' '), (t) => t.includes('$$')],
-  [['\\['], (t) => replaceDelimited(t, '\\[', '\\]', ' '), (t) => t.includes('\\[')], // "\\\[[\s\S]*?\\\]"
-  [['\\('], (t) => replaceDelimited(t, '\\(', '\\)', ' '), (t) => t.includes('\\(')], // "\\\([\s\S]*?\\\)"
-  [['$'], (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '), never],
-  [['```'], (t) => replaceFencedCode(t, ' '), (t) => t.includes('```')], // "```\w*\n[\s\S]*?\n```"
-  [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1'), never],
-  [['`'], (t) => t.replace(/`([^`]+)`/g, '$1'), (t) => t.includes('`')],
-  [['>'], (t) => dropAtLineStarts(t, quoteMarkerEnd, '>'), never], // "^>\s?" multi-line
-  [['#'], (t) => dropAtLineStarts(t, headingMarkerEnd, '#'), never], // "^#+\s?" multi-line
-  [['.'], (t) => dropAtLineStarts(t, numberMarkerEnd), never], // "^\d+\.\s+" multi-line
-  [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1'), (t) => t.includes('**')],
-  [['__'], (t) => t.replace(/__([^_]+)__/g, '$1'), (t) => t.includes('__')],
-  [['*'], (t) => t.replace(/\*([^*]+)\*/g, '$1'), (t) => t.includes('*')],
-  [['_'], (t) => t.replace(/_([^_]+)_/g, '$1'), (t) => t.includes('_')],
-  [['!['], (t) => replaceBracketTargets(t, true, () => ''), (t) => t.includes('![')], // "!\[[^\]]*\]\([^)]+\)"
+  [['$$'], (t) => t.replace(/\$\$[\s\S]*?\$\$/g, ' '), (t) => t.includes('$$'), '$'],
+  [['\\['], (t) => replaceDelimited(t, '\\[', '\\]', ' '), (t) => t.includes('\\['), '\\'], // "\\\[[\s\S]*?\\\]"
+  [['\\('], (t) => replaceDelimited(t, '\\(', '\\)', ' '), (t) => t.includes('\\('), '\\'], // "\\\([\s\S]*?\\\)"
+  [['$'], (t) => t.replace(/(?<!\\)\$[^$\n]+(?<!\\)\$/g, ' '), never, ''],
+  [['```'], (t) => replaceFencedCode(t, ' '), (t) => t.includes('```'), '`'], // "```\w*\n[\s\S]*?\n```"
+  [['```'], (t) => t.replace(/```([^`\n]+)```/g, '$1'), never, '`'],
+  [['`'], (t) => t.replace(/`([^`]+)`/g, '$1'), (t) => t.includes('`'), '`'],
+  [['>'], (t) => dropAtLineStarts(t, quoteMarkerEnd, '>'), never, ''], // "^>\s?" multi-line
+  [['#'], (t) => dropAtLineStarts(t, headingMarkerEnd, '#'), never, ''], // "^#+\s?" multi-line
+  [['.'], (t) => dropAtLineStarts(t, numberMarkerEnd), never, ''], // "^\d+\.\s+" multi-line
+  [['**'], (t) => t.replace(/\*\*([^*]+)\*\*/g, '$1'), (t) => t.includes('**'), '*'],
+  [['__'], (t) => t.replace(/__([^_]+)__/g, '$1'), (t) => t.includes('__'), '_'],
+  [['*'], (t) => t.replace(/\*([^*]+)\*/g, '$1'), (t) => t.includes('*'), '*'],
+  [['_'], (t) => t.replace(/_([^_]+)_/g, '$1'), (t) => t.includes('_'), '_'],
+  [['!['], (t) => replaceBracketTargets(t, true, () => ''), (t) => t.includes('!['), '])'], // "!\[[^\]]*\]\([^)]+\)"
   // "\[([^\]]+)\]\([^)]+\)" by group 1
-  [[']('], (t) => replaceBracketTargets(t, false, (label) => label), linkLeftOpen],
-  [['-', '*', '+'], (t) => dropAtLineStarts(t, bulletMarkerEnd, '-*+'), never], // "^[-*+]\s+" multi-line
-  [['['], (t) => dropAtLineStarts(t, checkboxMarkerEnd, '['), never], // "^\[[ -]\]\s?" multi-line
-  [['☐'], (t) => dropAtLineStarts(t, boxMarkerEnd, '☐'), never], // "^☐\s?" multi-line
+  [[']('], (t) => replaceBracketTargets(t, false, (label) => label), linkLeftOpen, '])'],
+  [['-', '*', '+'], (t) => dropAtLineStarts(t, bulletMarkerEnd, '-*+'), never, ''], // "^[-*+]\s+" multi-line
+  [['['], (t) => dropAtLineStarts(t, checkboxMarkerEnd, '['), never, ''], // "^\[[ -]\]\s?" multi-line
+  [['☐'], (t) => dropAtLineStarts(t, boxMarkerEnd, '☐'), never, ''], // "^☐\s?" multi-line
 ];
 
 function never(): boolean {
@@ -261,7 +269,7 @@ function summaryOfStart(body: string): string | null {
   if (blank < 0 || blank + 2 >= body.length - SUMMARY_START_CHARS) return null;
   // Line ends other than LF could start a line where the blank line does not show one.
   if (body.indexOf('\r') >= 0 || body.indexOf('\u2028') >= 0 || body.indexOf('\u2029') >= 0) return null;
-  const stripped = stripSteps(body.slice(0, blank + 2), containsMarkdownMarkers(body), true);
+  const stripped = stripSteps(body.slice(0, blank + 2), containsMarkdownMarkers(body), body.slice(blank + 2));
   if (stripped === null) return null;
   const plain = trimText(stripped);
   let from = 0;
@@ -306,21 +314,27 @@ export function containsMarkdownMarkers(text: string): boolean {
 
 /** The plain text of a note: formulas and fenced code dropped, markers removed, labels kept. */
 export function stripMarkdown(markdown: string): string {
-  return trimText(stripSteps(markdown, containsMarkdownMarkers(markdown), false)!.replace(/\r/g, ''));
+  return trimText(stripSteps(markdown, containsMarkdownMarkers(markdown), null)!.replace(/\r/g, ''));
 }
 
 /**
  * The text through every step of the strip when `markers` (it has marker characters), else as it
- * is. With `atCut`, null as soon as a step leaves a pair open.
+ * is. Given the `rest` of the text after a cut, null as soon as a step leaves a pair open that the
+ * rest could close.
  */
-function stripSteps(markdown: string, markers: boolean, atCut: boolean): string | null {
+function stripSteps(markdown: string, markers: boolean, rest: string | null): string | null {
   let text = markdown;
   if (!markers) return text;
-  for (const [needs, step, leftOpen] of STRIP_STEPS) {
+  for (const [needs, step, leftOpen, closers] of STRIP_STEPS) {
     if (needs.some((n) => text.includes(n))) text = step(text);
-    if (atCut && leftOpen(text)) return null;
+    if (rest !== null && leftOpen(text) && holdsAnyOf(rest, closers)) return null;
   }
   return text;
+}
+
+function holdsAnyOf(text: string, chars: string): boolean {
+  for (const c of chars) if (text.includes(c)) return true;
+  return false;
 }
 
 /** Rewrites the checkbox marker of one line; anything that is no checkbox line is left as it was. */

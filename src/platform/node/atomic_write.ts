@@ -335,6 +335,10 @@ async function writeAtomically(
  * that path.
  */
 function checkConfined(real: string | null, dir: string, rootReal: string): void {
+  // The system names an open file by the real folders it lies in: when that is the very path the
+  // rename will take, inside the root, no link can stand anywhere along it, and there is nothing
+  // more to resolve. Any other spelling (a link inside the root on the way) is resolved in full.
+  if (real !== null && dirname(real) === dir && isInside(rootReal, dir)) return;
   const dirReal = realpathSync.native(dir);
   const moved = real !== null && (!isInside(rootReal, real) || dirname(real) !== dirReal);
   if (moved || !isInside(rootReal, dirReal)) {

@@ -2,6 +2,7 @@ import {
   closeSync,
   constants as fsConstants,
   fstatSync,
+  lstat as lstatCallback,
   lstatSync,
   openSync,
   readFile as readFd,
@@ -48,6 +49,15 @@ function isMissing(e: unknown): boolean {
 }
 
 /** The kind of a stat or a folder entry (both answer the same questions). */
+/**
+ * The entry's lstat in the thread pool, or undefined when it cannot be looked at. The callback
+ * form: the promise form captures a stack trace for every missing name, and a write of a new file
+ * always finds none.
+ */
+function lstatOrNothing(abs: string): Promise<Stats | undefined> {
+  return new Promise((done) => lstatCallback(abs, (e, st) => done(e ? undefined : st)));
+}
+
 function kindOf(st: Pick<Stats, 'isSymbolicLink' | 'isFile' | 'isDirectory'>): FileKind {
   if (st.isSymbolicLink()) return 'link';
   if (st.isFile()) return 'file';
@@ -310,7 +320,7 @@ export class NodeFileSystem implements FileSystem {
   ): Promise<{ abs: string; targetMode?: number | null }> {
     if (atomicWritesUnderWay() === 0) return { abs: await this._follow(root, path) };
     const abs = await this._entry(root, path);
-    const st = await lstat(abs).catch(() => undefined);
+    const st = await lstatOrNothing(abs);
     if (st?.isSymbolicLink()) return { abs: await this._follow(root, path) };
     return { abs, targetMode: st?.isFile() ? st.mode & 0o7777 : null };
   }

@@ -2,7 +2,8 @@
 // folders on disk. A folder is walked with lstat, so a link is reported as a link and never
 // followed (a link loop cannot make the walk endless, a link cannot lead out of the pick).
 
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   MAX_PICKED_DEPTH,
@@ -31,7 +32,14 @@ function entryOf(realPath: string, path: string, kind: PickedEntryKind, size: nu
     size: kind === 'file' ? size : 0,
     read: async () => {
       if (kind !== 'file') throw new Error(`Not a file: ${path}`);
-      return new Uint8Array(await readFile(realPath));
+      // The callback form: the promise form's file handle costs the event loop several times as
+      // much per file, and an import reads thousands.
+      const bytes = await new Promise<Buffer>((done, fail) =>
+        readFile(realPath, (e, data) => (e ? fail(e) : done(data))),
+      );
+      // A buffer of its own is handed over as it is; one cut from a shared pool is copied out.
+      const own = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
+      return own ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
     },
   };
 }
