@@ -114,7 +114,7 @@ async function filesOnServer(name: string): Promise<string[]> {
 }
 
 describe('the voice note pipeline', () => {
-  it('hands a recording to transcription and the progress page; reopened, the transcript shows as segments', async () => {
+  it('hands a recording to transcription and the progress page, which opens the note again with its transcript as segments', async () => {
     const env = await signedInDevice();
     const { id, path } = await voiceNote();
     const context = await home();
@@ -137,8 +137,10 @@ describe('the voice note pipeline', () => {
     expect(segments[1].startMs).toBeGreaterThan(0);
     expect(await filesOnServer(`${id}.wav`)).toHaveLength(1);
 
-    void openVoiceNoteDetailPage(context, id);
+    // The progress page hands over to the voice note page by itself, once and only once.
     await vi.waitFor(() => expect(rowTexts()).toEqual(DEFAULT_TRANSCRIPT.split('\n\n')));
+    expect(document.querySelector('[data-testid="link-extract-progress"]')).toBeNull();
+    expect(document.querySelectorAll('[data-testid="voice-note-page"]')).toHaveLength(1);
     await vi.waitFor(() => expect(document.body.textContent).toContain('时长 00:12'));
   });
 

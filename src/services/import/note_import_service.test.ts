@@ -330,6 +330,65 @@ describe('NoteImportService: several files at once', () => {
   });
 });
 
+describe('NoteImportService: a picture several files show', () => {
+  const shared = {
+    'Pics/a.md': '![p](p.png)',
+    'Pics/b.md': 'see ![p](./p.png)',
+    'Pics/c.md': '![p](p.png) twice ![q](p.png)',
+    'Pics/p.png': PNG,
+  };
+
+  /** The pick with the reads of its picture counted, the first `failing` of them refused. */
+  async function pick(failing: number) {
+    const tree = await pickedTreeOfFolder(join(await sourceFolder(shared), 'Pics'));
+    const reads = { count: 0 };
+    const entries = tree.entries.map((e) =>
+      e.path !== 'p.png'
+        ? e
+        : {
+            ...e,
+            read: async () => {
+              if (++reads.count <= failing) throw new Error('the disk went away');
+              return e.read();
+            },
+          },
+    );
+    return { tree: { ...tree, entries }, reads };
+  }
+
+  it('is read once, and every file still gets a copy of its own', async () => {
+    const f = await startImport();
+    const { tree, reads } = await pick(0);
+
+    const r = await f.service.importFromPaths(tree, ['Pics']);
+
+    expect(r.errors).toEqual([]);
+    expect(reads.count).toBe(1);
+    const bodies = await Promise.all(r.noteIds.slice(1).map(async (id) => (await note(f, id)).content));
+    const refs = bodies.flatMap((b) => b.match(IMAGE_REF) ?? []);
+    // a, b, c (one copy for its two references) and the picture's own note.
+    expect(refs).toHaveLength(5);
+    expect(new Set(refs).size).toBe(4);
+    const names = await imageFolderNames(f.dataDir);
+    expect(names).toHaveLength(4);
+    for (const name of names) {
+      expect(await readFile(join(f.dataDir, 'documents/virelo-note-image', name))).toEqual(PNG);
+    }
+  });
+
+  it('is read again after a read that failed, which fails only the file it was read for', async () => {
+    const f = await startImport();
+    const { tree, reads } = await pick(1);
+
+    const r = await f.service.importFromPaths(tree, ['Pics']);
+
+    expect(r.errors).toHaveLength(1);
+    expect(r.importedCount).toBe(4);
+    expect(reads.count).toBeGreaterThan(1);
+    expect(await imageFolderNames(f.dataDir)).toHaveLength(3);
+  });
+});
+
 describe('NoteImportService: single files', () => {
   const latin1 = Buffer.from('Café crème', 'latin1');
   const gbk = Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0xa3, 0xac, 0xca, 0xc0, 0xbd, 0xe7]);

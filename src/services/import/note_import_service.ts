@@ -115,10 +115,15 @@ export const IMPORT_CONCURRENCY = 32;
  * its own): many small notes at once, few large ones, so that little is held in memory.
  */
 export const IMPORT_BYTES_AT_ONCE = 64 * MIB;
+/** The largest picture an import call keeps once read, and how much of them it keeps at most. */
+const KEPT_PICTURE_MAX_BYTES = MIB;
+const KEPT_PICTURES_BYTES = 16 * MIB;
 
 /** One way imported text refers to a picture: where its target stands and how it is written back. */
 interface ImageReferenceForm {
   readonly pattern: RegExp;
+  /** Whether the text could hold a match at all: a quick look that spares most texts the scan. */
+  mayHold(text: string): boolean;
   target(m: RegExpExecArray): string;
   rewrite(m: RegExpExecArray, reference: string): string;
   /** A form that names links as well: only a target that looks like a picture is relocated. */
@@ -130,17 +135,20 @@ const IMAGE_REFERENCE_FORMS: readonly ImageReferenceForm[] = [
   {
     // "[label]: target", a reference definition.
     pattern: /^(\[[^\]]+\]):\s*(\S+)/gm,
+    mayHold: (text) => text.includes(']:'),
     target: (m) => m[2],
     rewrite: (m, reference) => `${m[1]}: ${reference}`,
     picturesOnly: true,
   },
   {
     pattern: /!\[([^\]]*)\]\(\s*<?([^>\s)]+)>?(?:\s+"[^"]*")?\)/g,
+    mayHold: (text) => text.includes(']('),
     target: (m) => m[2],
     rewrite: (m, reference) => `![${m[1]}](${reference})`,
   },
   {
     pattern: /<img\b([^>]*?)\bsrc\s*=\s*(["'])([^"']+)\2([^>]*)>/gi,
+    mayHold: (text) => /<img/i.test(text),
     target: (m) => m[3],
     rewrite: (m, reference) => `<img${m[1]} src=${m[2]}${reference}${m[2]}${m[4]}>`,
   },
@@ -310,6 +318,13 @@ interface ImportCall {
   parts: NoteImportResult[];
   /** A path named twice in one call is imported the second time only after the first is written. */
   paths: KeyedSerializer;
+  /**
+   * Pictures of the pick already read by this call, by path: a picture several files show is read
+   * once, each of them still getting a copy of its own. Small ones only, up to a total.
+   */
+  pictures: Map<string, Promise<Uint8Array>>;
+  /** The bytes `pictures` holds, as the pick sized them. */
+  pictureBytes: number;
 }
 
 /** One folder's or file's part of an import call. */
@@ -408,6 +423,8 @@ export class NoteImportService {
       pool: new TaskPool(IMPORT_CONCURRENCY, IMPORT_BYTES_AT_ONCE),
       parts: [],
       paths: new KeyedSerializer(),
+      pictures: new Map(),
+      pictureBytes: 0,
     };
     const index = new PickIndex(tree);
     try {
@@ -752,10 +769,31 @@ export class NoteImportService {
     const extension = extensionOf(sourcePath).toLowerCase();
     const expected = IMAGE_TYPE_OF_EXTENSION[extension];
     if (expected === undefined) return null;
-    const bytes = await this._readEntry(run, sourcePath, MAX_IMPORT_BINARY_BYTES);
+    const bytes = await this._readPicture(run, sourcePath);
     const actual = expected === 'image/x-icon' ? (isIcon(bytes) ? expected : null) : sniffImageType(bytes);
     if (actual !== expected) return null;
     return this._writeIntoImages(imagesDir, this._randomImageFileName(extension), bytes);
+  }
+
+  /** A picture of the pick, read once per call while it is small and the call keeps little. */
+  private _readPicture(run: ImportRun, path: string): Promise<Uint8Array> {
+    const call = run.call;
+    const kept = call.pictures.get(path);
+    // Should the shared read fail, each file that waited for it tries one of its own, as it would have.
+    if (kept !== undefined) return kept.catch(() => this._readEntry(run, path, MAX_IMPORT_BINARY_BYTES));
+    const read = this._readEntry(run, path, MAX_IMPORT_BINARY_BYTES);
+    const size = run.index.get(path)?.size ?? Infinity;
+    if (size <= KEPT_PICTURE_MAX_BYTES && call.pictureBytes + size <= KEPT_PICTURES_BYTES) {
+      call.pictures.set(path, read);
+      call.pictureBytes += size;
+      // A read that failed is not kept: the next file that shows the picture tries again.
+      read.catch(() => {
+        if (call.pictures.get(path) !== read) return;
+        call.pictures.delete(path);
+        call.pictureBytes -= size;
+      });
+    }
+    return read;
   }
 
   private _writeImageBytes(bytes: Uint8Array, subtype: string, imagesDir: string): Promise<string> {
@@ -775,6 +813,7 @@ export class NoteImportService {
     const map = new Map<string, string>();
     let text = markdown;
     for (const form of IMAGE_REFERENCE_FORMS) {
+      if (!form.mayHold(text)) continue;
       let out = text;
       for (const m of lastMatchesFirst(text, form.pattern)) {
         const target = form.target(m);
