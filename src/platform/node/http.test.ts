@@ -384,10 +384,12 @@ describe('NodeHttpClient.request', () => {
   });
 
   it.each([
-    'https://download.virelo.example/note/android.json',
-    'http://API.Virelo.Example.:8443/x',
-    'https://example/',
-  ])('never looks up the placeholder host of %s: offline at once', async (url) => {
+    ['https://download.virelo.example/note/android.json', 'placeholder'],
+    ['http://API.Virelo.Example.:8443/x', 'placeholder'],
+    ['https://example/', 'placeholder'],
+    ['https://example.invalid/page', 'never resolves'],
+    ['http://a.b.INVALID./x', 'never resolves'],
+  ])('never looks up the reserved host of %s: offline at once', async (url, why) => {
     // Refused before any name look-up: a failed look-up would say ENOTFOUND instead.
     for (const call of [http.request({ method: 'GET', url }), http.stream({ method: 'GET', url })]) {
       const e = await call.then(
@@ -396,7 +398,7 @@ describe('NodeHttpClient.request', () => {
       );
       expect(e).toBeInstanceOf(HttpError);
       expect((e as HttpError).kind).toBe('network');
-      expect((e as HttpError).message).toContain('placeholder');
+      expect((e as HttpError).message).toContain(why);
     }
   });
 

@@ -203,23 +203,33 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
-/** A host in the reserved "example" domain, which no name server answers. */
-function isPlaceholderHost(url: string): boolean {
+/** The host's name, lower case and without a final dot; "" where the URL has none. */
+function hostNameOf(url: string): string {
   try {
-    const host = new URL(url).hostname.toLowerCase().replace(/\.$/, '');
-    return host === 'example' || host.endsWith('.example');
+    return new URL(url).hostname.toLowerCase().replace(/\.$/, '');
   } catch {
-    return false;
+    return '';
   }
+}
+
+/** Whether the host lies in the reserved domain `domain` ("example", "invalid"). */
+function isInDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
 }
 
 /** Builds the fetch request, refusing what may not leave the app before anything is sent. */
 function buildRequest(req: HttpRequest, signal: AbortSignal): Request {
   if (!isWebUrl(req.url)) throw new HttpError('refused', `Only http and https URLs are allowed: ${req.url}`);
-  if (isPlaceholderHost(req.url)) {
+  const host = hostNameOf(req.url);
+  if (isInDomain(host, 'example')) {
     // The shipped host settings name the reserved ".example" domain until they are set: such a
     // host is never looked up, the app is simply offline for it.
     throw new HttpError('network', `The host of ${req.url} is a placeholder that was never set`);
+  }
+  if (isInDomain(host, 'invalid')) {
+    // A name of the reserved ".invalid" domain resolves nowhere: a link in a note to one is not
+    // worth a question to the name server.
+    throw new HttpError('network', `The host of ${req.url} is in the domain that never resolves`);
   }
   try {
     return new Request(req.url, {
