@@ -64,7 +64,7 @@ let host: RecordingHost;
 const opened: PcNoteEditorPageState[] = [];
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   fx = await startRepo();
   sync = new RecordingSync();
   composeServices({ syncNote: sync.syncNote, webDavClient: () => null });

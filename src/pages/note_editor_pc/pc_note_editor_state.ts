@@ -3,6 +3,7 @@
 // word count, the AI summary, the tags and the editor mode, and runs the toolbar's commands on the
 // markdown source. The page reads its public fields and redraws on every notification.
 
+import { QuietPeriodTimer } from '../../editor/quiet_period_timer';
 import {
   MarkdownRichEditingController,
   type MarkdownSource,
@@ -140,9 +141,17 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   private readonly _initialNoteId: string;
   private readonly _entryAction: NoteEditorEntryAction | null;
   private _pendingTodoKind = 0;
-  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private _previewTimer: ReturnType<typeof setTimeout> | null = null;
-  private _wordCountTimer: ReturnType<typeof setTimeout> | null = null;
+  // Restarted on every key: a quiet-period timer moves its due time instead of clearing and
+  // setting a browser timer each time.
+  private readonly _saveTimer = new QuietPeriodTimer(() => {
+    if (!this._disposed) void this._handleAutoSave();
+  });
+  private readonly _previewTimer = new QuietPeriodTimer(() => {
+    if (!this._disposed) this.previewSource.value = this.currentMarkdownSource;
+  });
+  private readonly _wordCountTimer = new QuietPeriodTimer(() => {
+    if (!this._disposed) this._countWords(this.currentMarkdownSource);
+  });
   /** Numbers the counts asked for; a worker's answer counts only while its number is the latest. */
   private _wordCountRun = 0;
   /** The text the latest count was asked for. */
@@ -275,7 +284,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
     const request = notifier?.value;
     if (!notifier || !request) return;
     this._unregisterLeave = notifier.onLeave(request, () => {
-      if (this._saveTimer === null) return;
+      if (!this._saveTimer.pending) return;
       this._cancelSaveTimer();
       void this._handleAutoSave(this._snapshot());
     });
@@ -299,7 +308,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
 
   /** Saves an edit the timer has not saved yet, at once; nothing when none is pending. */
   async savePendingNow(): Promise<void> {
-    if (this._saveTimer === null) return;
+    if (!this._saveTimer.pending) return;
     this._cancelSaveTimer();
     await this._handleAutoSave();
   }
@@ -318,7 +327,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
    */
   override dispose(): void {
     if (this._disposed) return;
-    const pending = this._saveTimer !== null && !this.isLoading ? this._snapshot() : null;
+    const pending = this._saveTimer.pending && !this.isLoading ? this._snapshot() : null;
     this._disposed = true;
     this._cancelSaveTimer();
     this._cancelPreviewTimers();
@@ -470,32 +479,24 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   // ── Debounces ────────────────────────────────────────────────────────────────────────────────
 
   private _cancelSaveTimer(): void {
-    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
-    this._saveTimer = null;
+    this._saveTimer.cancel();
   }
 
   private _cancelPreviewTimers(): void {
-    if (this._previewTimer !== null) clearTimeout(this._previewTimer);
-    if (this._wordCountTimer !== null) clearTimeout(this._wordCountTimer);
-    this._previewTimer = null;
-    this._wordCountTimer = null;
+    this._previewTimer.cancel();
+    this._wordCountTimer.cancel();
   }
 
   private _scheduleSave(): void {
-    this._cancelSaveTimer();
-    if (this._disposed) return;
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = null;
-      if (!this._disposed) void this._handleAutoSave();
-    }, PC_AUTOSAVE_DELAY_MS);
+    if (this._disposed) {
+      this._cancelSaveTimer();
+      return;
+    }
+    this._saveTimer.restart(PC_AUTOSAVE_DELAY_MS);
   }
 
   private _scheduleWordCountDebounce(): void {
-    if (this._wordCountTimer !== null) clearTimeout(this._wordCountTimer);
-    this._wordCountTimer = setTimeout(() => {
-      this._wordCountTimer = null;
-      if (!this._disposed) this._countWords(this.currentMarkdownSource);
-    }, PC_WORD_COUNT_DELAY_MS);
+    this._wordCountTimer.restart(PC_WORD_COUNT_DELAY_MS);
   }
 
   /**
@@ -536,11 +537,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
   }
 
   private _schedulePreviewDebounce(): void {
-    if (this._previewTimer !== null) clearTimeout(this._previewTimer);
-    this._previewTimer = setTimeout(() => {
-      this._previewTimer = null;
-      if (!this._disposed) this.previewSource.value = this.currentMarkdownSource;
-    }, PC_PREVIEW_DELAY_MS);
+    this._previewTimer.restart(PC_PREVIEW_DELAY_MS);
   }
 
   private _setWordCount(next: EditorWordCountResult): void {
@@ -585,7 +582,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
    * has not saved yet is written at once. It only saves: nothing is removed.
    */
   flushOnPageHide(): void {
-    if (this._saveTimer === null || this._disposed || this.isLoading) return;
+    if (!this._saveTimer.pending || this._disposed || this.isLoading) return;
     this._cancelSaveTimer();
     void this._handleAutoSave(this._snapshot(), true);
   }
@@ -664,7 +661,7 @@ export class PcNoteEditorPageState extends ChangeNotifier {
       held !== null &&
       !this._disposed &&
       !this.isLoading &&
-      this._saveTimer === null &&
+      !this._saveTimer.pending &&
       this._saves.running === 0 &&
       this.currentTitle === held.title &&
       this.currentMarkdownSource === held.body
