@@ -175,9 +175,12 @@ export class BrowserWebViewWindows implements WebViewWindows {
       const before = this._stopping ?? Promise.resolve();
       const started = before.then(() => this._launch());
       this._browser = started;
-      started.catch(() => {
+      // A browser whose connection closed is of no use: forgotten, unless a newer one stands
+      // already. Clearing a newer one would leave it running with no one to end it.
+      const forget = () => {
         if (this._browser === started) this._browser = null;
-      });
+      };
+      started.then((browser) => browser.connection.onClose(forget), forget);
     }
     return this._browser;
   }
@@ -221,8 +224,7 @@ export class BrowserWebViewWindows implements WebViewWindows {
     });
     const connection = await DevToolsConnection.connect(endpoint);
     connection.onClose(() => {
-      for (const w of [...this._windows]) w.gone();
-      this._browser = null;
+      for (const w of [...this._windows]) if (w.connection === connection) w.gone();
     });
     child.once('exit', () => connection.close());
     return { process: child, connection };
@@ -245,14 +247,14 @@ class BrowserWindow implements WebViewWindow {
   private _gone = false;
 
   constructor(
-    private readonly _connection: DevToolsConnection,
+    readonly connection: DevToolsConnection,
     private readonly _options: WebViewWindowOptions,
     private readonly _events: WebViewWindowEvents,
     private readonly _onGone: () => void,
   ) {}
 
   async start(): Promise<void> {
-    const c = this._connection;
+    const c = this.connection;
     const created = await c.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     this._targetId = String(created.targetId);
     const attached = await c.send('Target.attachToTarget', { targetId: this._targetId, flatten: true });
@@ -275,7 +277,7 @@ class BrowserWindow implements WebViewWindow {
   }
 
   private _listen(): void {
-    const c = this._connection;
+    const c = this.connection;
     const mine =
       (listener: (p: Record<string, unknown>) => void) => (p: Record<string, unknown>, sid?: string) => {
         if (sid === this._sessionId) listener(p);
@@ -381,7 +383,7 @@ class BrowserWindow implements WebViewWindow {
 
   private _onRequestPaused(p: Record<string, unknown>): void {
     const s = (method: string, params: object) =>
-      this._connection.send(method, params, this._sessionId).catch(() => undefined);
+      this.connection.send(method, params, this._sessionId).catch(() => undefined);
     const requestId = String(p.requestId);
     const url = String((p.request as { url?: string } | undefined)?.url ?? '');
     const top = p.frameId === this._mainFrameId;
@@ -407,7 +409,7 @@ class BrowserWindow implements WebViewWindow {
     const ctx = this._contexts.get(contextId);
     try {
       if (!ctx || ctx.origin !== new URL(url).origin) return false;
-      const result = await this._connection.send(
+      const result = await this.connection.send(
         'Runtime.evaluate',
         { expression: script, contextId, awaitPromise: false, returnByValue: true },
         this._sessionId,
@@ -420,19 +422,19 @@ class BrowserWindow implements WebViewWindow {
 
   /** The window's page as a PNG picture. */
   async capturePng(): Promise<Uint8Array> {
-    const shot = await this._connection.send('Page.captureScreenshot', { format: 'png' }, this._sessionId);
+    const shot = await this.connection.send('Page.captureScreenshot', { format: 'png' }, this._sessionId);
     return Buffer.from(String(shot.data), 'base64');
   }
 
   async clearCache(): Promise<void> {
     if (this._gone) return;
-    await this._connection.send('Network.clearBrowserCache', {}, this._sessionId);
+    await this.connection.send('Network.clearBrowserCache', {}, this._sessionId);
   }
 
   async clearLocalStorage(): Promise<void> {
     if (this._gone) return;
     for (const origin of this._origins) {
-      await this._connection.send(
+      await this.connection.send(
         'Storage.clearDataForOrigin',
         { origin, storageTypes: 'local_storage' },
         this._sessionId,
@@ -443,7 +445,7 @@ class BrowserWindow implements WebViewWindow {
   async close(): Promise<void> {
     if (this._gone) return;
     try {
-      await this._connection.send('Target.closeTarget', { targetId: this._targetId });
+      await this.connection.send('Target.closeTarget', { targetId: this._targetId });
     } catch (e) {
       logWarn(`closing a web container window failed: ${errorText(e)}`);
     }

@@ -61,8 +61,10 @@ export class DevToolsConnection {
     return () => set.delete(listener);
   }
 
+  /** Runs `listener` once the connection closes; at once when it has closed already. */
   onClose(listener: () => void): void {
-    this._closeListeners.add(listener);
+    if (this._closed) listener();
+    else this._closeListeners.add(listener);
   }
 
   close(): void {

@@ -3,7 +3,7 @@
 // and a foreign site. Each fake page tells its own server what it saw, so the test reads what
 // reached the page from that server's request log.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -102,7 +102,40 @@ function isOpen(service: WebContainerService, id: number | null): boolean {
   return service.windows.some((w) => w.id === id);
 }
 
+/** The browsers (their main processes) running on the profile folder, as the system lists them. */
+async function browsersOn(profileDir: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const args = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    const list = args.split('\0');
+    if (list.includes(`--user-data-dir=${profileDir}`) && !list.some((a) => a.startsWith('--type='))) {
+      found.push(Number(name));
+    }
+  }
+  return found;
+}
+
 describe('web container windows', { timeout: 120_000 }, () => {
+  it.runIf(process.platform === 'linux')(
+    'leaves no browser running once stopped, a window opened while the last one ended among them',
+    async () => {
+      const maker = await site({ '/a.html': page('', `report('a');`) });
+      const { service, windows, profileDir } = await useContainer({ webHost: maker.origin });
+      for (let round = 0; round < 3; round++) {
+        const first = await service.open(`${maker.origin}/a.html`);
+        // The last window closing ends its browser; the next window starts one while it ends.
+        const closing = service.close(first!);
+        const next = await service.open(`${maker.origin}/a.html`);
+        await closing;
+        await waitFor(() => expect(service.windows.find((w) => w.id === next)?.loading).toBe(false));
+        await service.close(next!);
+      }
+      await windows.stop();
+      expect(await browsersOn(profileDir)).toEqual([]);
+    },
+  );
+
   it('gives the token and the feedback session to the maker page only, and ignores a foreign frame', async () => {
     const foreign = await site({
       '/frame.html': page('', `VireloFeedbackBridge.postMessage('{"action":"close"}');report('posted');`),
