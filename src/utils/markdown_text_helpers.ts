@@ -306,10 +306,7 @@ export function normalizeWhitespace(text: string): string {
 }
 
 export function containsMarkdownMarkers(text: string): boolean {
-  for (const c of MARKDOWN_MARKER_CHARS) {
-    if (text.includes(c)) return true;
-  }
-  return false;
+  return holdsAnyOf(text, MARKDOWN_MARKER_CHARS);
 }
 
 /** The plain text of a note: formulas and fenced code dropped, markers removed, labels kept. */
@@ -332,7 +329,8 @@ function stripSteps(markdown: string, markers: boolean, rest: string | null): st
   return text;
 }
 
-function holdsAnyOf(text: string, chars: string): boolean {
+/** Whether the text holds any of the characters. */
+function holdsAnyOf(text: string, chars: Iterable<string>): boolean {
   for (const c of chars) if (text.includes(c)) return true;
   return false;
 }

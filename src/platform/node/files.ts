@@ -48,7 +48,6 @@ function isMissing(e: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** The kind of a stat or a folder entry (both answer the same questions). */
 /**
  * The entry's lstat in the thread pool, or undefined when it cannot be looked at. The callback
  * form: the promise form captures a stack trace for every missing name, and a write of a new file
@@ -58,6 +57,7 @@ function lstatOrNothing(abs: string): Promise<Stats | undefined> {
   return new Promise((done) => lstatCallback(abs, (e, st) => done(e ? undefined : st)));
 }
 
+/** The kind of a stat or a folder entry (both answer the same questions). */
 function kindOf(st: Pick<Stats, 'isSymbolicLink' | 'isFile' | 'isDirectory'>): FileKind {
   if (st.isSymbolicLink()) return 'link';
   if (st.isFile()) return 'file';
