@@ -7,6 +7,7 @@ import { MarkdownSyntaxToken } from '../editor/markdown_syntax_highlighter';
 import {
   embedCardDecorations,
   markdownEmbedCards,
+  markdownFieldEditing,
   markdownFieldKeyBindings,
   markdownHighlighting,
   refreshMarkdownHighlight,
@@ -219,6 +220,17 @@ describe('the markdown field pieces', () => {
     source.tokens = null;
     view.dispatch({ effects: refreshMarkdownHighlight() });
     expect(marked(view, 'italic')).toEqual([]);
+  });
+
+  it('leave the caret layer without an inline animation name however the caret moves', () => {
+    const view = editor('abc def', markdownFieldEditing());
+    const layer = view.scrollDOM.querySelector<HTMLElement>(':scope > .cm-cursorLayer')!;
+    for (const at of [1, 2, 5]) view.dispatch({ selection: EditorSelection.cursor(at) });
+    // The theme names the blink; the view's own writes of other styles still arrive.
+    expect(layer.getAttribute('style') ?? '').not.toContain('animation-name');
+    expect(layer.style.animationDuration).toBe('1200ms');
+    layer.style.transform = 'scale(2)';
+    expect(layer.getAttribute('style')).toContain('scale(2)');
   });
 
   it('bind Enter to a bare line break that one undo takes back', () => {

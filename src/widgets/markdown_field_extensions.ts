@@ -26,6 +26,7 @@ import {
 } from '@codemirror/view';
 import type { MarkdownEmbedBinding, MarkdownEmbedRange } from '../editor/markdown_rich_editing_controller';
 import {
+  MARKDOWN_SYNTAX_TOKEN_TYPES,
   MarkdownSyntaxHighlighter,
   type MarkdownSyntaxToken,
   type MarkdownSyntaxTokenType,
@@ -118,22 +119,33 @@ export function refreshMarkdownHighlight(): StateEffect<null> {
   return refreshHighlight.of(null);
 }
 
-function cssOfStyle(style: MarkdownTextStyle): string {
-  const parts: string[] = [];
-  if (style.color !== undefined) parts.push(`color: ${style.color}`);
-  if (style.fontWeight !== undefined) parts.push(`font-weight: ${style.fontWeight}`);
-  if (style.fontStyle !== undefined) parts.push(`font-style: ${style.fontStyle}`);
-  return parts.join('; ');
+function themeOfStyle(style: MarkdownTextStyle): Record<string, string> {
+  const css: Record<string, string> = {};
+  if (style.color !== undefined) css.color = style.color;
+  if (style.fontWeight !== undefined) css.fontWeight = String(style.fontWeight);
+  if (style.fontStyle !== undefined) css.fontStyle = style.fontStyle;
+  return css;
 }
+
+// Each type's colours come from a class of the field's theme rather than a style attribute of
+// its own on every mark: the browser styles a run of alike marks from one rule, and a mark made
+// anew while typing has no declaration to parse. Only what a type changes of the base style is
+// set; the field's own style is inherited.
+const markTheme = EditorView.theme(
+  Object.fromEntries(
+    MARKDOWN_SYNTAX_TOKEN_TYPES.filter((type) => type !== 'plain').map((type) => [
+      `.cm-md-${type}`,
+      themeOfStyle(MarkdownSyntaxHighlighter.styleFor(type, HIGHLIGHT_ACCENT, {})),
+    ]),
+  ),
+);
 
 const markCache = new Map<MarkdownSyntaxTokenType, Decoration>();
 
 function markFor(type: MarkdownSyntaxTokenType): Decoration {
   let mark = markCache.get(type);
   if (!mark) {
-    // Only what a type changes of the base style: the field's own style is inherited.
-    const css = cssOfStyle(MarkdownSyntaxHighlighter.styleFor(type, HIGHLIGHT_ACCENT, {}));
-    mark = Decoration.mark({ class: `cm-md-${type}`, attributes: css ? { style: css } : {} });
+    mark = Decoration.mark({ class: `cm-md-${type}` });
     markCache.set(type, mark);
   }
   return mark;
@@ -191,7 +203,7 @@ const highlightPlugin = ViewPlugin.fromClass(
 
 /** The syntax colours of the visible text, as marks built from the source's tokens. */
 export function markdownHighlighting(source: MarkdownHighlightSource): Extension {
-  return [highlightSource.of(source), highlightPlugin];
+  return [highlightSource.of(source), highlightPlugin, markTheme];
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -455,16 +467,43 @@ const caretBlinkTheme = EditorView.theme({
   },
 });
 
+/**
+ * Lets the layer's animation name stand: CodeMirror still writes it on every selection change,
+ * and each such write of an inline style has the browser restyle the layer within the key. The
+ * theme fixes the name anyway, so the write is dropped before it reaches the element; every other
+ * style the view gives the layer goes through.
+ */
+function keepAnimationName(layer: HTMLElement): void {
+  if (Object.prototype.hasOwnProperty.call(layer, 'style')) return;
+  const real = layer.style;
+  const shield = new Proxy(real, {
+    get: (target, key) => {
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+    set: (target, key, value) => (key === 'animationName' ? true : Reflect.set(target, key, value, target)),
+  });
+  Object.defineProperty(layer, 'style', { configurable: true, get: () => shield });
+}
+
 const caretBlinkRestart = ViewPlugin.fromClass(
   class {
     private _layer: HTMLElement | null = null;
+
+    constructor(view: EditorView) {
+      this._layer = view.scrollDOM.querySelector<HTMLElement>(':scope > .cm-cursorLayer');
+      if (this._layer) keepAnimationName(this._layer);
+    }
+
     /** One request a frame however many keys came in: a request of the same key replaces the last. */
     private readonly _restart = {
       key: this,
       read: () => null,
       write: (_: null, view: EditorView) => {
-        if (!this._layer?.isConnected)
+        if (!this._layer?.isConnected) {
           this._layer = view.scrollDOM.querySelector<HTMLElement>(':scope > .cm-cursorLayer');
+          if (this._layer) keepAnimationName(this._layer);
+        }
         this._layer?.classList.toggle(BLINK_AGAIN_CLASS);
       },
     };

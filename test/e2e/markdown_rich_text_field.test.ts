@@ -76,6 +76,26 @@ describe('the markdown body field in Chromium', () => {
     expect(await page.locator('.cm-md-h1').innerText()).toBe('# Title');
   });
 
+  it('colours the marks from the theme: the accent, italics and a bold heading', async () => {
+    await load('# Title\n*it* **bo** plain');
+    await page.locator('.cm-md-italic').waitFor();
+    const look = await page.evaluate(() => {
+      const style = (q: string) => getComputedStyle(document.querySelector(q)!);
+      const accent = document.createElement('span');
+      accent.style.color = 'var(--color-primary-text)';
+      document.querySelector('.cm-line')!.append(accent);
+      const want = getComputedStyle(accent).color;
+      accent.remove();
+      return {
+        italic: [style('.cm-md-italic').fontStyle, style('.cm-md-italic').color === want],
+        bold: style('.cm-md-bold').color === want,
+        heading: style('.cm-md-h1').fontWeight,
+        plain: style('.cm-line').color === want,
+      };
+    });
+    expect(look).toEqual({ italic: ['italic', true], bold: true, heading: '700', plain: false });
+  });
+
   it('shows an image line as a card, and one Backspace removes it whole', async () => {
     await load(`before\n![图](${IMAGE})\nafter`);
     const card = cards().first();
