@@ -83,7 +83,8 @@ describe('the markdown body field in Chromium', () => {
       const style = (q: string) => getComputedStyle(document.querySelector(q)!);
       const accent = document.createElement('span');
       accent.style.color = 'var(--color-primary-text)';
-      document.querySelector('.cm-line')!.append(accent);
+      // Outside the editable text, so the field does not take the probe for an edit.
+      document.body.append(accent);
       const want = getComputedStyle(accent).color;
       accent.remove();
       return {
