@@ -1,11 +1,23 @@
 // Typing 200 keys into a 1 MB note in the two-pane editor's split mode (source field, gutter,
 // status bar and the preview following 600 ms after typing stops), beside the same typing in the
-// bare CodeMirror field, in Chromium against the real host. Goals: no frame over 16 ms while typing;
-// a key's handling at most 1.3 times the bare field's; no task over 50 ms while the preview catches
-// up after the last key. The live-render mode gets the same keys in a block's field, for tracking.
+// bare CodeMirror field, in Chromium against the real host; the two fields take the keys in rounds,
+// in turn. Goals: no frame over 16 ms while typing; a key's handling at most 1.3 times the bare
+// field's; no task over 50 ms while the preview catches up after typing. The live-render mode gets
+// the same keys in a block's field, for tracking.
 import type { Page } from 'playwright-core';
 import { launchChromium, startE2eHost } from '../test/support/e2e';
-import { KEYS, longest, note, timingLine, typeKeysRecorded, type Timings } from './support/typing_recorder';
+import {
+  KEY_DELAY_MS,
+  KEYS,
+  longest,
+  note,
+  startRecording,
+  stopRecording,
+  timingLine,
+  TYPED,
+  typeKeysRecorded,
+  type Timings,
+} from './support/typing_recorder';
 
 const SIZE = 1024 * 1024;
 /** How long after the last key the catch-up is watched: the preview's 600 ms wait and its work. */
@@ -104,6 +116,16 @@ function median(xs: readonly number[]): number {
   return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/**
+ * The mean of the middle of the times: the page's clock ticks in steps of 0.1 ms, about a
+ * twentieth of a key, so a median jumps by whole steps; a mean of many keys does not.
+ */
+function trimmedMean(xs: readonly number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b).slice(Math.floor(xs.length * 0.05), Math.ceil(xs.length * 0.9));
+  return s.reduce((a, b) => a + b, 0) / s.length;
+}
+
 function catchUpLine(c: CatchUp): string {
   // When they ran tells them apart: the preview catches up 600 ms after the last key.
   const list = c.tasks.map((t) => `${t.duration.toFixed(0)} ms at +${t.at.toFixed(0)} ms`).join(', ');
@@ -125,19 +147,56 @@ async function openPage(page: Page, path: string, ready: string, url: string): P
   await page.waitForFunction((name) => name in globalThis, ready, { timeout: 30_000 });
 }
 
+/** Rounds of typing, taken in turn by the split field and the bare one. */
+const ROUNDS = 8;
+/** Between rounds: the split mode's preview catches up 600 ms after the last key, then renders. */
+const ROUND_PAUSE_MS = 2500;
+
+/** Types `keys` into the page's focused field while recording, the page brought to the front. */
+async function typeRecorded(page: Page, keys: string): Promise<Timings> {
+  await page.bringToFront();
+  await startRecording(page);
+  await page.keyboard.type(keys, { delay: KEY_DELAY_MS });
+  await page.waitForTimeout(200);
+  return stopRecording(page);
+}
+
+function joined(ts: readonly Timings[]): Timings {
+  return {
+    tasks: ts.flatMap((t) => t.tasks),
+    toFrame: ts.flatMap((t) => t.toFrame),
+    frames: ts.flatMap((t) => t.frames),
+  };
+}
+
 const host = await startE2eHost();
-const browser = await launchChromium();
+// A browser each, so that neither field's page waits in the background while the other is typed into.
+const splitBrowser = await launchChromium();
+const bareBrowser = await launchChromium();
 try {
   const md = note(SIZE);
   const at = md.indexOf('Plain words') + 6;
+  const keys = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
+  const perRound = Math.ceil(KEYS / ROUNDS);
   const results = new Map<string, Timings>();
   const catchUps = new Map<string, CatchUp>();
-  // What the first keys write into "Plain words": the preview holds it once it has caught up.
-  const typedMark = `Plain ${'The quick brown fox'}`;
+  // What the last round leaves before "words follow": the preview holds it once it has caught up.
+  const typedMark = `${keys.slice(-12)}words follow`;
+  if (/[*`~_[\]]/.test(typedMark)) throw new Error('the typed mark holds markdown syntax');
 
-  const split = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const split = await splitBrowser.newPage({ viewport: { width: 1280, height: 800 } });
   await openPage(split, '/dev/pc-note-editor', '__vireloPcEditor', host.url);
   await split.evaluate((t) => (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.load(t), md);
+  const bare = await bareBrowser.newPage({ viewport: { width: 1280, height: 800 } });
+  await openPage(bare, '/dev/bare-editor', '__vireloBareEditor', host.url);
+  await bare.evaluate(
+    ([t, a]) => {
+      const h = (globalThis as unknown as Record<string, Handle>).__vireloBareEditor;
+      h.load(t);
+      h.select(a);
+    },
+    [md, at] as const,
+  );
   await split.waitForTimeout(2500);
   await split.evaluate(
     (a) => (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.select(a),
@@ -146,17 +205,34 @@ try {
   const splitBefore = (await split.evaluate(() =>
     (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.docLength(),
   )) as number;
-  await watchCatchUp(split);
-  results.set('split mode', await typeKeysRecorded(split));
-  // The preview catches up 600 ms after the last key: its tasks and frames are watched apart.
-  catchUps.set('split mode', await collectCatchUp(split, typedMark));
+  await split.waitForTimeout(1000);
+  // The two fields take the rounds in turn, so that whatever the machine does meanwhile falls on
+  // both alike. The catch-up is watched after the split field's last round, the bare field's after
+  // its own.
+  const splitRounds: Timings[] = [];
+  const bareRounds: Timings[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const slice = keys.slice(r * perRound, (r + 1) * perRound);
+    const last = r === ROUNDS - 1;
+    if (last) await watchCatchUp(split);
+    splitRounds.push(await typeRecorded(split, slice));
+    if (last) catchUps.set('split mode', await collectCatchUp(split, typedMark));
+    else await split.waitForTimeout(ROUND_PAUSE_MS);
+    if (last) await watchCatchUp(bare);
+    bareRounds.push(await typeRecorded(bare, slice));
+    if (last) catchUps.set('bare CodeMirror', await collectCatchUp(bare, null));
+    else await bare.waitForTimeout(ROUND_PAUSE_MS);
+  }
+  results.set('split mode', joined(splitRounds));
+  results.set('bare CodeMirror', joined(bareRounds));
   const after = (await split.evaluate(() =>
     (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.docLength(),
   )) as number;
   if (after !== splitBefore + KEYS) throw new Error('the split mode lost keys');
   await split.close();
+  await bare.close();
 
-  const render = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const render = await splitBrowser.newPage({ viewport: { width: 1280, height: 800 } });
   await openPage(render, '/dev/pc-note-editor', '__vireloPcEditor', host.url);
   await render.evaluate(
     (t) => (globalThis as unknown as Record<string, Handle>).__vireloPcEditor.load(t),
@@ -182,30 +258,15 @@ try {
   if (renderAfter !== renderBefore + KEYS) throw new Error('the live render lost keys');
   await render.close();
 
-  const bare = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await openPage(bare, '/dev/bare-editor', '__vireloBareEditor', host.url);
-  await bare.evaluate(
-    ([t, a]) => {
-      const h = (globalThis as unknown as Record<string, Handle>).__vireloBareEditor;
-      h.load(t);
-      h.select(a);
-    },
-    [md, at] as const,
-  );
-  await bare.waitForTimeout(1500);
-  await watchCatchUp(bare);
-  results.set('bare CodeMirror', await typeKeysRecorded(bare));
-  catchUps.set('bare CodeMirror', await collectCatchUp(bare, null));
-  await bare.close();
-
   const s = results.get('split mode')!;
   const b = results.get('bare CodeMirror')!;
   console.log(`two-pane editor typing, ${KEYS} keys into a 1 MB note, split mode: ${timingLine(s)}`);
   console.log(`two-pane editor typing, ${KEYS} keys into a 1 MB note, bare CodeMirror: ${timingLine(b)}`);
   console.log(
     `two-pane editor typing, 1 MB: median key handling ${median(s.tasks).toFixed(2)} ms, bare CodeMirror ` +
-      `${median(b.tasks).toFixed(2)} ms, ratio ${(median(s.tasks) / Math.max(median(b.tasks), 0.01)).toFixed(2)} ` +
-      `(goal <= ${KEY_RATIO_GOAL})`,
+      `${median(b.tasks).toFixed(2)} ms, ratio ${(median(s.tasks) / Math.max(median(b.tasks), 0.01)).toFixed(2)}; ` +
+      `trimmed mean ${trimmedMean(s.tasks).toFixed(2)} ms, bare ${trimmedMean(b.tasks).toFixed(2)} ms, ratio ` +
+      `${(trimmedMean(s.tasks) / Math.max(trimmedMean(b.tasks), 0.01)).toFixed(2)} (goal <= ${KEY_RATIO_GOAL})`,
   );
   console.log(
     `two-pane editor catch-up after typing, 1 MB, split mode: ${catchUpLine(catchUps.get('split mode')!)} ` +
@@ -221,6 +282,7 @@ try {
     `two-pane editor typing, 1 MB: longest frame ${longest(s.frames).toFixed(1)} ms (goal <= 16 ms)`,
   );
 } finally {
-  await browser.close();
+  await splitBrowser.close();
+  await bareBrowser.close();
   await host.stop();
 }
