@@ -7,15 +7,13 @@
 import type { Page } from 'playwright-core';
 import { launchChromium, startE2eHost } from '../test/support/e2e';
 import {
-  KEY_DELAY_MS,
   KEYS,
   longest,
   note,
-  startRecording,
-  stopRecording,
   timingLine,
-  TYPED,
+  TYPED_KEYS,
   typeKeysRecorded,
+  typeRecorded,
   type Timings,
 } from './support/typing_recorder';
 
@@ -152,13 +150,10 @@ const ROUNDS = 8;
 /** Between rounds: the split mode's preview catches up 600 ms after the last key, then renders. */
 const ROUND_PAUSE_MS = 2500;
 
-/** Types `keys` into the page's focused field while recording, the page brought to the front. */
-async function typeRecorded(page: Page, keys: string): Promise<Timings> {
+/** Types one round into the page's focused field while recording, the page brought to the front. */
+async function typeRound(page: Page, keys: string): Promise<Timings> {
   await page.bringToFront();
-  await startRecording(page);
-  await page.keyboard.type(keys, { delay: KEY_DELAY_MS });
-  await page.waitForTimeout(200);
-  return stopRecording(page);
+  return typeRecorded(page, keys);
 }
 
 function joined(ts: readonly Timings[]): Timings {
@@ -176,7 +171,7 @@ const bareBrowser = await launchChromium();
 try {
   const md = note(SIZE);
   const at = md.indexOf('Plain words') + 6;
-  const keys = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
+  const keys = TYPED_KEYS;
   const perRound = Math.ceil(KEYS / ROUNDS);
   const results = new Map<string, Timings>();
   const catchUps = new Map<string, CatchUp>();
@@ -215,11 +210,11 @@ try {
     const slice = keys.slice(r * perRound, (r + 1) * perRound);
     const last = r === ROUNDS - 1;
     if (last) await watchCatchUp(split);
-    splitRounds.push(await typeRecorded(split, slice));
+    splitRounds.push(await typeRound(split, slice));
     if (last) catchUps.set('split mode', await collectCatchUp(split, typedMark));
     else await split.waitForTimeout(ROUND_PAUSE_MS);
     if (last) await watchCatchUp(bare);
-    bareRounds.push(await typeRecorded(bare, slice));
+    bareRounds.push(await typeRound(bare, slice));
     if (last) catchUps.set('bare CodeMirror', await collectCatchUp(bare, null));
     else await bare.waitForTimeout(ROUND_PAUSE_MS);
   }

@@ -86,11 +86,18 @@ export function timingLine(t: Timings): string {
   );
 }
 
-/** Types the benchmark's keys into the focused field while recording. */
-export async function typeKeysRecorded(page: Page): Promise<Timings> {
+/** The benchmark's keys, in the order they are typed. */
+export const TYPED_KEYS = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
+
+/** Types `keys` into the focused field while recording. */
+export async function typeRecorded(page: Page, keys: string): Promise<Timings> {
   await startRecording(page);
-  const keys = TYPED.repeat(Math.ceil(KEYS / TYPED.length)).slice(0, KEYS);
   await page.keyboard.type(keys, { delay: KEY_DELAY_MS });
   await page.waitForTimeout(200);
   return stopRecording(page);
+}
+
+/** Types the benchmark's keys into the focused field while recording. */
+export function typeKeysRecorded(page: Page): Promise<Timings> {
+  return typeRecorded(page, TYPED_KEYS);
 }

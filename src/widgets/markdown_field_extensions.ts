@@ -491,6 +491,11 @@ const caretBlinkRestart = ViewPlugin.fromClass(
     private _layer: HTMLElement | null = null;
 
     constructor(view: EditorView) {
+      this._findLayer(view);
+    }
+
+    /** The view's caret layer, its animation name kept from the view's writes. */
+    private _findLayer(view: EditorView): void {
       this._layer = view.scrollDOM.querySelector<HTMLElement>(':scope > .cm-cursorLayer');
       if (this._layer) keepAnimationName(this._layer);
     }
@@ -500,10 +505,7 @@ const caretBlinkRestart = ViewPlugin.fromClass(
       key: this,
       read: () => null,
       write: (_: null, view: EditorView) => {
-        if (!this._layer?.isConnected) {
-          this._layer = view.scrollDOM.querySelector<HTMLElement>(':scope > .cm-cursorLayer');
-          if (this._layer) keepAnimationName(this._layer);
-        }
+        if (!this._layer?.isConnected) this._findLayer(view);
         this._layer?.classList.toggle(BLINK_AGAIN_CLASS);
       },
     };
