@@ -5,7 +5,7 @@ import { mkdir, readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncResult } from '../src/models/sync_result';
-import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
+import { startFaultProxy, type FaultKind, type FaultProxy } from './support/fault_proxy';
 import { SyncDevice } from './support/sync_devices';
 import {
   davRequest,
@@ -282,4 +282,55 @@ describe('on lighttpd (403 on a folder HEAD, no Last-Modified)', () => {
     expect(await a.conflictNotices()).toEqual({});
     expect(await b.conflictNotices()).toEqual({});
   }, 120_000);
+});
+
+// Seen on every server with one device alone, its clock ahead of the server's: an edit whose
+// upload failed was later taken for another device's text and kept in history with a conflict
+// notice. Each case: the note synced, edited, its upload broken as given, then synced again.
+describe('an upload that failed, on lighttpd', () => {
+  let r: Rig;
+  beforeAll(async () => {
+    r = await rig('lighttpd');
+  }, 60_000);
+  afterAll(async () => r?.close());
+  beforeEach(async () => r.fresh());
+
+  it.each([
+    ['refused (500)', null, 'status500', false],
+    ['taken by the server, its answer lost', null, 'dropAfter', false],
+    ['taken by the server, its answer lost, and the note edited again', null, 'dropAfter', true],
+    ['refused after the answer to the first upload was lost', 'dropAfter', 'status500', false],
+  ] as const)(
+    "%s, is sent again later as the device's own edit, with no conflict",
+    async (_, first, fault, editAgain) => {
+      const c = await r.device('C', 5000);
+      const id = await c.create('alone', 'first text');
+      // Every upload of the note breaks while the hook stands (the client tries again within a sync).
+      let broken = 0;
+      const breakUploads = (kind: FaultKind | null) => {
+        r.proxy.breakOn =
+          kind === null
+            ? null
+            : (q) => (q === `PUT ${r.path()}virelo-notes/${id}.md` && ++broken > 0 ? kind : null);
+      };
+      breakUploads(first);
+      expect(await c.syncNote(id)).toMatchObject({ ok: first === null });
+      await c.edit(id, 'second text');
+      breakUploads(fault);
+      expect(await c.syncNote(id)).toMatchObject({ ok: false });
+      expect(broken).toBeGreaterThan(0);
+      breakUploads(null);
+      const last = editAgain ? 'third text' : 'second text';
+      if (editAgain) await c.edit(id, last);
+      expect(await c.syncNote(id)).toMatchObject({ ok: true, action: 'upload' });
+      const onServer = await readFile(
+        join(r.server.rootDir, r.path().split('/').filter(Boolean).pop()!, NOTES_DIR, `${id}.md`),
+        'utf8',
+      );
+      expect((await c.parseNoteText(id, onServer)).body).toBe(last);
+      expect(await c.conflictNotices()).toEqual({});
+      expect((await c.history()).conflictNotices).toBe(0);
+    },
+    120_000,
+  );
 });

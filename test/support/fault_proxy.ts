@@ -30,6 +30,11 @@ export interface FaultProxy {
   /** The proxy's origin; put it in place of the server's origin. */
   readonly origin: string;
   faultsOn: boolean;
+  /**
+   * Picks the fault of a request ("METHOD path") before any random draw, whether faults are on or
+   * not; null (or a hook that gives null) leaves the request to the draw.
+   */
+  breakOn: ((request: string) => FaultKind | null) | null;
   /** Requests that met each fault. */
   readonly counts: Record<FaultKind, number>;
   /** Every request seen, as "METHOD path". */
@@ -49,7 +54,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const slowMs = options.slowMs ?? 300;
   const counts = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   const requests: string[] = [];
-  const state = { faultsOn: true };
+  const state: { faultsOn: boolean; breakOn: FaultProxy['breakOn'] } = { faultsOn: true, breakOn: null };
   // Each request's opening and closing, in order, for the concurrency peak.
   const events: Array<{ request: string; open: boolean }> = [];
   const waiters: Array<{ count: number; resolve: () => void }> = [];
@@ -91,9 +96,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     // wait that out.
     const breakable = req.method !== 'LOCK' && req.method !== 'UNLOCK';
     const fault =
-      breakable && state.faultsOn && options.random() < rate
+      state.breakOn?.(request) ??
+      (breakable && state.faultsOn && options.random() < rate
         ? KINDS[Math.floor(options.random() * KINDS.length)]
-        : null;
+        : null);
     if (fault) counts[fault]++;
     if (fault === 'dropBefore') {
       req.socket.destroy();
@@ -138,6 +144,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     set faultsOn(v: boolean) {
       state.faultsOn = v;
+    },
+    get breakOn() {
+      return state.breakOn;
+    },
+    set breakOn(v) {
+      state.breakOn = v;
     },
     counts,
     requests,

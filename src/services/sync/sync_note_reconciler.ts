@@ -151,10 +151,57 @@ export class SyncNoteReconciler {
       return syncResult(true, 'download', localizedText('远端更新已覆盖本地'), r);
     }
 
+    // A server file of the length this device was sending holds its own upload, whose answer
+    // never came: an earlier text of its own, not another device's to keep.
+    const ownUpload = seen !== null && (seen.sent ?? 0) > 0 && stat.contentLength === seen.sent;
+    if (ownUpload) await this._confirmOwnUpload(noteId, stat, remote);
     if (conflict && !same) await this._keepRemoteInHistory(noteId, remote);
-    else if (!same) await this._preserveRemoteIfDivergedSinceLocalEdit(r, noteId, remote);
-    await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
-    return this._uploadPath(noteId, current, fileText, m, localizedText('本地更新覆盖了远端'));
+    else if (!same && !ownUpload) await this._preserveRemoteIfDivergedSinceLocalEdit(r, noteId, remote);
+    return this._uploadReplacingEditBase(noteId, current, fileText, m, localizedText('本地更新覆盖了远端'));
+  }
+
+  /**
+   * The answer to this device's upload, learnt late: the server's file and its time are recorded
+   * as what the device sent, as the answer would have had them, so that a later upload that fails
+   * does not leave this file looking like another device's.
+   */
+  private async _confirmOwnUpload(noteId: string, stat: RemoteNoteStat, text: string): Promise<void> {
+    await this._recordSeen(noteId, stat, text);
+    const db = DatabaseService.instance;
+    const row = await db.getSyncState(noteId);
+    if (row !== null && stat.modified >= 1 && row.remoteModified !== stat.modified) {
+      await db.updateSyncStatus(noteId, row.syncStatus, row.lastOperationAt, stat.modified);
+    }
+  }
+
+  /**
+   * Uploads over the server's copy, the edit base cleared first, so that an edit made during the
+   * upload records the uploaded text as its base. When the upload fails the base comes back: the
+   * server still holds the text it described, and without it the next sync would judge that text
+   * by the note's remote time, a time of the server's clock, and take it for another device's.
+   */
+  private async _uploadReplacingEditBase(
+    noteId: string,
+    note: Note,
+    fileText: string,
+    m: number,
+    message: string,
+  ): Promise<SyncResult> {
+    const prefs = PreferencesService.instance;
+    const base = await prefs.getNoteEditBaseUpdatedAt(noteId);
+    await prefs.clearNoteEditBaseUpdatedAt(noteId);
+    try {
+      return await this._uploadPath(noteId, note, fileText, m, message);
+    } catch (e) {
+      if (base >= 1) {
+        await prefs
+          .ensureNoteEditBaseUpdatedAt(noteId, base)
+          .catch((again: unknown) =>
+            logWarn(`the edit base of note ${noteId} was not kept: ${errorText(again)}`),
+          );
+      }
+      throw e;
+    }
   }
 
   /**
@@ -270,8 +317,7 @@ export class SyncNoteReconciler {
       return syncResult(true, 'download', localizedText('远端更新已覆盖本地'), r);
     }
     await this._keepRemoteInHistory(noteId, remote);
-    await PreferencesService.instance.clearNoteEditBaseUpdatedAt(noteId);
-    return this._uploadPath(
+    return this._uploadReplacingEditBase(
       noteId,
       note,
       fileText,
