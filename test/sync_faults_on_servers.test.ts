@@ -287,6 +287,8 @@ describe('on lighttpd (403 on a folder HEAD, no Last-Modified)', () => {
 // Seen on every server with one device alone, its clock ahead of the server's: an edit whose
 // upload failed was later taken for another device's text and kept in history with a conflict
 // notice. Each case: the note synced, edited, its upload broken as given, then synced again.
+const SECOND = 'second text, a good deal longer than the first one';
+
 describe('an upload that failed, on lighttpd', () => {
   let r: Rig;
   beforeAll(async () => {
@@ -313,16 +315,23 @@ describe('an upload that failed, on lighttpd', () => {
             ? null
             : (q) => (q === `PUT ${r.path()}virelo-notes/${id}.md` && ++broken > 0 ? kind : null);
       };
+      // Full syncs: they learn the server's files from its listing, as after any failure.
+      const sync = async () => {
+        const results = await c.syncNow();
+        expect(results).toHaveLength(1);
+        return results[0];
+      };
       breakUploads(first);
-      expect(await c.syncNote(id)).toMatchObject({ ok: first === null });
-      await c.edit(id, 'second text');
+      expect(await sync()).toMatchObject({ ok: first === null });
+      // Texts of other lengths, so that the server's file tells which upload it holds.
+      await c.edit(id, SECOND);
       breakUploads(fault);
-      expect(await c.syncNote(id)).toMatchObject({ ok: false });
+      expect(await sync()).toMatchObject({ ok: false });
       expect(broken).toBeGreaterThan(0);
       breakUploads(null);
-      const last = editAgain ? 'third text' : 'second text';
+      const last = editAgain ? 'third' : SECOND;
       if (editAgain) await c.edit(id, last);
-      expect(await c.syncNote(id)).toMatchObject({ ok: true, action: 'upload' });
+      expect(await sync()).toMatchObject({ ok: true, action: 'upload' });
       const onServer = await readFile(
         join(r.server.rootDir, r.path().split('/').filter(Boolean).pop()!, NOTES_DIR, `${id}.md`),
         'utf8',
