@@ -1,9 +1,15 @@
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { SyncDevice } from './support/sync_devices';
-import { anotherClientLocks, releaseIndexLocks, runSyncFuzz, takeStaleLock } from './support/sync_fuzz';
+import {
+  anotherClientLocks,
+  releaseIndexLocks,
+  runSyncFuzz,
+  seededRandom,
+  takeStaleLock,
+} from './support/sync_fuzz';
 import {
   startApacheWebDav,
   startWebDav,
@@ -120,4 +126,69 @@ describe('a device killed in the middle of a full sync', () => {
     });
     expect(await device.conflictNotices()).toEqual({});
   }, 120_000);
+});
+
+// One device alone, its clock ahead of the server's, every note edited while uploads fail at
+// random and the device is killed mid-sync: whatever failed, each text is its own, so no conflict
+// may be raised, and once the faults stop the server holds every last text.
+describe.concurrent('one device editing every note through a failing proxy', () => {
+  describe.each(WEBDAV_SERVER_KINDS)('on %s', (kind) => {
+    it('raises no conflict and leaves every last text on the server', async () => {
+      const server = await startWebDav(kind);
+      const upstream = new URL(server.baseUrl);
+      try {
+        for (const seed of [2, 5, 9]) {
+          const folder = `seed${seed}`;
+          await mkdir(join(server.rootDir, folder));
+          await server.adoptFiles();
+          const proxy = await startFaultProxy({
+            target: upstream.origin,
+            random: seededRandom(seed),
+            rate: 0.2,
+          });
+          const device = await SyncDevice.start({
+            name: 'C',
+            baseUrl: `${proxy.origin}${upstream.pathname}${folder}/`,
+            username: server.username,
+            password: server.password,
+            clockSkewMs: 4769,
+          });
+          try {
+            const ids = await device.createMany(
+              Array.from({ length: 30 }, (_, i) => ({
+                title: `t${i}`,
+                content: `text ${i} ${'.'.repeat(i * 3)}`,
+              })),
+            );
+            await device.syncNow().catch(() => undefined);
+            const before = proxy.requests.length;
+            const sync = device.syncNow().catch(() => undefined);
+            await Promise.race([proxy.requestsSeen(before + seed), sync]);
+            await device.kill();
+            await sync;
+            await device.restart();
+            const last = new Map(ids.map((id, i) => [id, `edited ${i} ${'-'.repeat(seed * 7 + i)}`]));
+            for (const [id, text] of last) await device.edit(id, text);
+            await device.syncNow().catch(() => undefined);
+            proxy.faultsOn = false;
+            await device.syncNow();
+            expect((await device.syncNow()).filter((r) => !r.ok)).toEqual([]);
+            expect(await device.conflictNotices(), `seed ${seed}`).toEqual({});
+            for (const [id, text] of last) {
+              const onServer = await readFile(
+                join(server.rootDir, folder, 'virelo-notes', `${id}.md`),
+                'utf8',
+              );
+              expect((await device.parseNoteText(id, onServer)).body, `seed ${seed}`).toBe(text);
+            }
+          } finally {
+            await device.stop();
+            await proxy.close();
+          }
+        }
+      } finally {
+        await server.stop();
+      }
+    }, 240_000);
+  });
 });
