@@ -254,12 +254,15 @@ describe('on nginx (no LOCK, If-Match ignored, MKCOL needs a trailing slash)', (
   }, 120_000);
 });
 
+const SECOND = 'second text, a good deal longer than the first one';
+
 describe('on lighttpd (403 on a folder HEAD, no Last-Modified)', () => {
   let r: Rig;
   beforeAll(async () => {
     r = await rig('lighttpd');
   }, 60_000);
   afterAll(async () => r?.close());
+  beforeEach(async () => r.fresh());
 
   it('syncs without taking a 403 for a wrong password, downloads nothing twice and raises no conflict', async () => {
     const a = await r.device('A');
@@ -282,21 +285,10 @@ describe('on lighttpd (403 on a folder HEAD, no Last-Modified)', () => {
     expect(await a.conflictNotices()).toEqual({});
     expect(await b.conflictNotices()).toEqual({});
   }, 120_000);
-});
 
-// Seen on every server with one device alone, its clock ahead of the server's: an edit whose
-// upload failed was later taken for another device's text and kept in history with a conflict
-// notice. Each case: the note synced, edited, its upload broken as given, then synced again.
-const SECOND = 'second text, a good deal longer than the first one';
-
-describe('an upload that failed, on lighttpd', () => {
-  let r: Rig;
-  beforeAll(async () => {
-    r = await rig('lighttpd');
-  }, 60_000);
-  afterAll(async () => r?.close());
-  beforeEach(async () => r.fresh());
-
+  // Seen on every server with one device alone, its clock ahead of the server's: an edit whose
+  // upload failed was later taken for another device's text and kept in history with a conflict
+  // notice. Each case: the note synced, edited, its upload broken as given, then synced again.
   it.each([
     ['refused (500)', null, 'status500', false],
     ['taken by the server, its answer lost', null, 'dropAfter', false],
@@ -313,7 +305,11 @@ describe('an upload that failed, on lighttpd', () => {
         r.proxy.breakOn =
           kind === null
             ? null
-            : (q) => (q === `PUT ${r.path()}virelo-notes/${id}.md` && ++broken > 0 ? kind : null);
+            : (q) => {
+                if (q !== `PUT ${r.path()}virelo-notes/${id}.md`) return null;
+                broken++;
+                return kind;
+              };
       };
       // Full syncs: they learn the server's files from its listing, as after any failure.
       const sync = async () => {

@@ -38,6 +38,14 @@ export interface ReconcileContext {
 
 const weakless = (etag: string | undefined) => (etag ?? '').replace(/^W\//, '');
 
+/**
+ * A server file of the length this device was sending holds its own upload, whose answer never
+ * came: an earlier text of its own, not another device's.
+ */
+function holdsOwnUpload(stat: RemoteNoteStat, seen: RemoteFileSeen | null): boolean {
+  return seen !== null && (seen.sent ?? 0) > 0 && stat.contentLength === seen.sent;
+}
+
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
@@ -151,9 +159,7 @@ export class SyncNoteReconciler {
       return syncResult(true, 'download', localizedText('远端更新已覆盖本地'), r);
     }
 
-    // A server file of the length this device was sending holds its own upload, whose answer
-    // never came: an earlier text of its own, not another device's to keep.
-    const ownUpload = seen !== null && (seen.sent ?? 0) > 0 && stat.contentLength === seen.sent;
+    const ownUpload = holdsOwnUpload(stat, seen);
     if (ownUpload) await this._confirmOwnUpload(noteId, stat, remote);
     if (conflict && !same) await this._keepRemoteInHistory(noteId, remote);
     else if (!same && !ownUpload) await this._preserveRemoteIfDivergedSinceLocalEdit(r, noteId, remote);
@@ -236,7 +242,7 @@ export class SyncNoteReconciler {
    * ETag.
    */
   private _remoteMovedSince(row: NoteSyncState, stat: RemoteNoteStat, seen: RemoteFileSeen | null): boolean {
-    if (seen && (seen.sent ?? 0) > 0 && stat.contentLength === seen.sent) return false;
+    if (holdsOwnUpload(stat, seen)) return false;
     if (row.remoteModified < 1 && stat.modified < 1) {
       const tag = weakless(stat.etag);
       return !(seen !== null && tag !== '' && weakless(seen.etag) === tag);
