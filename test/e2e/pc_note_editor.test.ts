@@ -23,6 +23,7 @@ const MANY_ID = '00000000-0000-4000-8000-00000000a005';
 const WORDY_ID = '00000000-0000-4000-8000-00000000a006';
 const RELOAD_ID = '00000000-0000-4000-8000-00000000a007';
 const LIST_ID = '00000000-0000-4000-8000-00000000a008';
+const SHORTCUT_ID = '00000000-0000-4000-8000-00000000a009';
 // Long enough to be counted on the page's background worker: 14,000 × "word" visible characters.
 const wordyBody = 'word '.repeat(14_000).trimEnd();
 const longBody = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
@@ -63,6 +64,7 @@ beforeAll(async () => {
       await putNote(dataDir, WORDY_ID, '长文笔记', wordyBody, Date.UTC(2025, 9, 1));
       await putNote(dataDir, RELOAD_ID, '重载笔记', 'before the reload', Date.UTC(2025, 8, 1));
       await putNote(dataDir, LIST_ID, '列表笔记', '', Date.UTC(2025, 8, 2));
+      await putNote(dataDir, SHORTCUT_ID, '快捷键笔记', 'plain word', Date.UTC(2025, 8, 3));
     },
   });
   browser = await launchChromium();
@@ -400,6 +402,29 @@ describe('two-pane editor', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('正文');
     await expect.poll(() => editor().locator('.cm-content').innerText()).toContain('1. 甲\n2. 乙\n3. \n正文');
+    await back();
+  });
+
+  it('the format shortcuts act once in the source and in an opened block', async () => {
+    await openNote('快捷键笔记');
+    const source = editor().locator('.cm-content');
+    const sourceText = async () => (await source.innerText()).trimEnd();
+    await source.click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Control+Shift+ArrowLeft');
+    await page.keyboard.press('Control+b');
+    await expect.poll(sourceText).toBe('plain **word**');
+    await editor().getByRole('radio', { name: '实时渲染' }).click();
+    const pane = editor().getByTestId('pc-editor-render-pane');
+    await pane.getByText('plain').click();
+    const active = pane.getByTestId('pc-render-active');
+    await expect.poll(() => active.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The block's tools act at its end.
+    await page.keyboard.press('Control+i');
+    await expect.poll(() => active.inputValue()).toBe('plain **word***文字*');
+    await editor().getByRole('radio', { name: '左右分栏' }).click();
+    await expect.poll(sourceText).toBe('plain **word***文字*');
     await back();
   });
 

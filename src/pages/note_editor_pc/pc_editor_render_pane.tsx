@@ -38,7 +38,7 @@ import {
   type PcEditorBlockSession,
 } from './pc_editor_block_session';
 import { PcEditorCommands, type PcEditorToolbarAction } from './pc_editor_commands';
-import { PcEditorFormatToolbar, PcEditorStatusBar, toolbarShortcut } from './pc_editor_source_pane';
+import { PcEditorFormatToolbar, PcEditorStatusBar, useToolbarShortcuts } from './pc_editor_source_pane';
 import { PREVIEW_PLACEHOLDER } from './pc_editor_preview_pane';
 import styles from './pc_note_editor.module.css';
 
@@ -359,6 +359,7 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
       loadActiveFromMain(true);
       publishNow();
     };
+    const shortcuts = useToolbarShortcuts(handleToolbar);
 
     const handlePaste = async (paste: ImagePaste) => {
       flushActiveToMain();
@@ -433,13 +434,7 @@ export const PcEditorRenderPane = forwardRef<PcEditorRenderPaneHandle, PcEditorR
         onPointerDown={() => {
           live.current.downInField = true;
         }}
-        onKeyDownCapture={(e) => {
-          const action = toolbarShortcut(e);
-          if (action === null) return;
-          e.preventDefault();
-          e.stopPropagation();
-          handleToolbar(action);
-        }}
+        ref={shortcuts}
       >
         <VireloPasteImageWrapper
           onPasteImage={handlePaste}

@@ -20,7 +20,7 @@ import {
   Workflow,
   type LucideIcon,
 } from 'lucide-react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { MarkdownRichEditingController } from '../../editor/markdown_rich_editing_controller';
 import { localizedText } from '../../l10n/localized_text';
 import type { EditorWordCountResult } from '../../utils/editor_word_count';
@@ -69,6 +69,33 @@ export function toolbarShortcut(e: {
 }): PcEditorToolbarAction | null {
   if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return null;
   return SHORTCUTS[e.key.toLowerCase()] ?? null;
+}
+
+/**
+ * A ref for the element around a field that catches the format toolbar's shortcuts before the
+ * field sees the key. The listener is the browser's own rather than React's: a React handler has
+ * React make an event object and call it for every key typed into the field, and nearly every key
+ * is text.
+ */
+export function useToolbarShortcuts(
+  onAction: (action: PcEditorToolbarAction) => void,
+): (el: HTMLElement | null) => (() => void) | undefined {
+  const latest = useRef(onAction);
+  useEffect(() => {
+    latest.current = onAction;
+  });
+  return useCallback((el: HTMLElement | null) => {
+    if (el === null) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      const action = toolbarShortcut(e);
+      if (action === null) return;
+      e.preventDefault();
+      e.stopPropagation();
+      latest.current(action);
+    };
+    el.addEventListener('keydown', onKey, { capture: true });
+    return () => el.removeEventListener('keydown', onKey, { capture: true });
+  }, []);
 }
 
 /** A press this long on the Mermaid button offers the other kinds. */
@@ -218,6 +245,18 @@ export function PcEditorSourcePane({
 }: PcEditorSourcePaneProps): ReactNode {
   const count = useListenable(wordCount, () => wordCount.value);
   const fieldHost = useRef<HTMLDivElement>(null);
+  const shortcuts = useToolbarShortcuts(onAction);
+  const fieldHostRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      fieldHost.current = el;
+      const off = shortcuts(el);
+      return () => {
+        fieldHost.current = null;
+        off?.();
+      };
+    },
+    [shortcuts],
+  );
   return (
     <section className={styles.card} data-testid="pc-editor-source-pane">
       <PcEditorFormatToolbar onAction={onAction} onMermaid={onMermaid} />
@@ -226,14 +265,7 @@ export function PcEditorSourcePane({
         <PcEditorLineNumberGutter fieldHost={fieldHost} revision={count.chars} active={active} />
         <div
           className={styles.sourceField}
-          ref={fieldHost}
-          onKeyDownCapture={(e) => {
-            const action = toolbarShortcut(e);
-            if (action === null) return;
-            e.preventDefault();
-            e.stopPropagation();
-            onAction(action);
-          }}
+          ref={fieldHostRef}
         >
           <VireloPasteImageWrapper onPasteImage={onPasteImage} controller={controller}>
             <MarkdownRichTextField
