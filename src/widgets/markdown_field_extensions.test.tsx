@@ -170,31 +170,38 @@ describe('the markdown field pieces', () => {
       ],
     },
     {
-      name: 'a line break typed inside a card takes it out',
+      name: 'a line break typed inside a card keeps it over both lines of its text',
       edits: [
         { from: 5, insert: '\n' },
         { from: 11, insert: 'x' },
       ],
-      drawn: [['link|v|0', 14]],
+      drawn: [
+        ['image|u|0', 2],
+        ['link|v|0', 14],
+      ],
     },
     {
-      name: 'the card comes back once that line break is deleted',
+      name: 'a key typed right after a card goes into the text beside it',
       edits: [
-        { from: 5, insert: '\n' },
-        { from: 11, insert: 'x' },
-        { from: 5, to: 6 },
+        { from: 9, insert: 'y' },
+        { from: 19, insert: 'z' },
       ],
       drawn: [
         ['image|u|0', 2],
         ['link|v|0', 13],
       ],
+      // Each card stands between lines of its own: the text around it is not hidden in it.
+      lines: ['a ', 'y b ', 'z c'],
     },
-  ])('draw the cards a fresh pick would after edits: $name', ({ edits, drawn }) => {
+  ])('draw the cards a fresh pick would after edits: $name', ({ edits, drawn, lines }) => {
     const ranges = [embed('image', '![x](u)', 'u', 2), embed('link', '[l](v)', 'v', 12)];
     const view = editor('a ![x](u) b [l](v) c', [
       markdownEmbedCards(embedCardDecorations(ranges, new Host())),
     ]);
     for (const change of edits) view.dispatch({ changes: change });
+    if (lines !== undefined) {
+      expect([...view.contentDOM.querySelectorAll('.cm-line')].map((l) => l.textContent)).toEqual(lines);
+    }
     const shown = [...view.dom.querySelectorAll<HTMLElement>('.cm-md-embed')].map((e) => [
       e.dataset.embedKey,
       view.posAtDOM(e),

@@ -11,7 +11,6 @@ import {
   StateField,
   type ChangeDesc,
   type Extension,
-  type Text,
 } from '@codemirror/state';
 import {
   Decoration,
@@ -239,7 +238,7 @@ class EmbedWidget extends WidgetType {
     el.dataset.testid = `embed-card-${this.binding.kind}`;
     el.setAttribute('contenteditable', 'false');
     // Sized before its contents render, so the editor measures the line right away.
-    el.style.cssText = `display: inline-block; box-sizing: border-box; vertical-align: top; width: min(100%, ${EMBED_CARD_MAX_WIDTH}px); height: ${EMBED_CARD_HEIGHT[this.binding.kind]}px; white-space: normal; user-select: none;`;
+    el.style.cssText = `display: block; box-sizing: border-box; width: min(100%, ${EMBED_CARD_MAX_WIDTH}px); height: ${EMBED_CARD_HEIGHT[this.binding.kind]}px; white-space: normal; user-select: none;`;
     // A tap on a card must not move the caret or the focus; the card reacts to the click itself.
     el.addEventListener('mousedown', (e) => e.preventDefault());
     this._host.mountCard(el, this.binding);
@@ -261,161 +260,148 @@ class EmbedWidget extends WidgetType {
 
 const setEmbeds = StateEffect.define<DecorationSet>();
 
+/** A stretch of the document, in characters. */
+interface CardWindow {
+  readonly from: number;
+  readonly to: number;
+}
+
+const setCardWindow = StateEffect.define<CardWindow>();
+
 /**
- * The cards of the whole document. Those whose markdown runs over a line break are drawn from
- * here; the others only near the viewport (see `visibleEmbedCards`).
+ * The cards of the whole document and the ones drawn. A long note holds thousands of cards; were
+ * they all the view's decorations, every keystroke would have the view compare them all and walk
+ * a height map with a node for each. So only the cards of a window around the viewport are drawn;
+ * away from it a line keeps the height the view last measured for it.
  */
 interface EmbedCards {
   /**
-   * Cards within one line, where they were when the cards were set: they are moved only when
-   * drawn, so a keystroke does not map thousands of them.
+   * Every card, where it was when the cards were set: moved only when picked for drawing, so a
+   * keystroke does not map thousands of them.
    */
-  readonly inline: DecorationSet;
+  readonly all: DecorationSet;
   /** The document's changes since the cards were set; null for none. */
   readonly since: ChangeDesc | null;
-  /** Cards over several lines: few, and the only ones that must be given to the view directly. */
-  readonly multiLine: DecorationSet;
+  /** The part of the document whose cards are drawn, in the current document. */
+  readonly window: CardWindow;
+  /** The cards within the window, moved with every edit as the view moves its decorations. */
+  readonly drawn: DecorationSet;
 }
-
-const NO_CARDS: EmbedCards = { inline: Decoration.none, since: null, multiLine: Decoration.none };
-
-function crossesLine(doc: Text, from: number, to: number): boolean {
-  return doc.lineAt(from).to < to;
-}
-
-function sortCards(cards: DecorationSet, doc: Text): EmbedCards {
-  if (cards.size === 0) return NO_CARDS;
-  const inline = new RangeSetBuilder<Decoration>();
-  const multiLine = new RangeSetBuilder<Decoration>();
-  for (const cursor = cards.iter(); cursor.value !== null; cursor.next()) {
-    const to = Math.min(cursor.to, doc.length);
-    if (cursor.from > to) continue;
-    (crossesLine(doc, cursor.from, to) ? multiLine : inline).add(cursor.from, to, cursor.value);
-  }
-  return { inline: inline.finish(), since: null, multiLine: multiLine.finish() };
-}
-
-/** The cards replace their source ranges, and the caret and Backspace treat each as one unit. */
-const embedCards = StateField.define<EmbedCards>({
-  create: () => NO_CARDS,
-  update: (cards, tr) => {
-    for (const e of tr.effects) if (e.is(setEmbeds)) return sortCards(e.value, tr.state.doc);
-    if (!tr.docChanged) return cards;
-    return {
-      inline: cards.inline,
-      since: cards.since === null ? tr.changes.desc : cards.since.composeDesc(tr.changes.desc),
-      multiLine: cards.multiLine.map(tr.changes),
-    };
-  },
-  provide: (f) => [
-    EditorView.decorations.from(f, (cards) => cards.multiLine),
-    EditorView.atomicRanges.of((view) => view.state.field(f).multiLine),
-  ],
-});
 
 /** How far beyond the viewport, in characters, the cards are drawn and stepped over as units. */
 const CARD_WINDOW_MARGIN = 20_000;
 
-/** The part of the document whose one-line cards are drawn: the viewport and a margin. */
-function cardWindow(view: EditorView): { from: number; to: number } {
-  return {
-    from: Math.max(0, view.viewport.from - CARD_WINDOW_MARGIN),
-    to: Math.min(view.state.doc.length, view.viewport.to + CARD_WINDOW_MARGIN),
-  };
+function windowAround(from: number, to: number, length: number): CardWindow {
+  return { from: Math.max(0, from - CARD_WINDOW_MARGIN), to: Math.min(length, to + CARD_WINDOW_MARGIN) };
 }
 
-function cardsNearViewport(view: EditorView, from: number, to: number): DecorationSet {
-  const { inline, since } = view.state.field(embedCards);
-  if (inline.size === 0) return Decoration.none;
-  const doc = view.state.doc;
+/** The cards of `all` within `window`, moved through the changes made since they were set. */
+function pickCards(all: DecorationSet, since: ChangeDesc | null, window: CardWindow): DecorationSet {
+  if (all.size === 0) return Decoration.none;
   // The window in the document as it was when the cards were set.
   const back = since?.invertedDesc;
-  const setFrom = back ? back.mapPos(from, -1) : from;
-  const setTo = back ? back.mapPos(to, 1) : to;
+  const setFrom = back ? back.mapPos(window.from, -1) : window.from;
+  const setTo = back ? back.mapPos(window.to, 1) : window.to;
   const builder = new RangeSetBuilder<Decoration>();
-  inline.between(setFrom, setTo, (a, b, deco) => {
+  all.between(setFrom, setTo, (a, b, deco) => {
     // Moved as the view moves its decorations: a card whose text went goes with it.
     const x = since ? since.mapPos(a, deco.startSide) : a;
     const y = since ? since.mapPos(b, deco.endSide) : b;
     if (x > y || (x === y && deco.startSide > 0 && deco.endSide <= 0)) return;
-    if ((y - x || deco.endSide - deco.startSide) < 0) return;
-    // An edit the cards were only moved through may have put a line break inside one.
-    if (!crossesLine(doc, x, y)) builder.add(x, y, deco);
+    builder.add(x, y, deco);
   });
   return builder.finish();
 }
 
-/**
- * Whether the drawn cards, moved through this edit, are the cards a fresh pick would draw: the
- * edit stays inside the window (which the view only moved along with it), touches no drawn card,
- * and neither adds nor removes a line break, so no card comes to cross a line or stops crossing.
- */
-function editKeepsDrawnCards(
-  u: ViewUpdate,
-  drawn: DecorationSet,
-  window: { from: number; to: number },
-): boolean {
-  const next = cardWindow(u.view);
-  if (next.from !== u.changes.mapPos(window.from, -1) || next.to !== u.changes.mapPos(window.to, 1)) {
-    return false;
-  }
-  const oldDoc = u.startState.doc;
-  let keeps = true;
-  u.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
-    if (!keeps) return;
-    if (fromA <= window.from || toA >= window.to) keeps = false;
-    else if (inserted.lines > 1 || oldDoc.lineAt(fromA).to < toA) keeps = false;
-    else {
-      drawn.between(fromA, toA, () => {
-        keeps = false;
-        return false;
-      });
-    }
-  });
-  return keeps;
+function cardsIn(all: DecorationSet, window: CardWindow): EmbedCards {
+  return { all, since: null, window, drawn: pickCards(all, null, window) };
 }
 
 /**
- * The one-line cards near the viewport. A long note holds thousands of cards; were they all the
- * view's decorations, every keystroke would have the view compare them all and walk a height map
- * with a node for each. Away from the viewport a card is not drawn, and a line keeps the height
- * the view last measured for it.
+ * Each card replaces its source range and stands on a line of its own, as a block between the
+ * text before and after it; the caret and Backspace treat it as one unit. A block keeps the card
+ * out of the line the user types in, whose layout would otherwise take the card's in every key.
+ * Blocks change the height of the document, so they come from here rather than from a plugin.
  */
-const visibleEmbedCards = ViewPlugin.fromClass(
-  class {
-    decorations: DecorationSet;
-    /** The window the drawn cards were picked from, in the current document. */
-    private _window: { from: number; to: number };
+const embedCards = StateField.define<EmbedCards>({
+  create: (state) => cardsIn(Decoration.none, windowAround(0, 0, state.doc.length)),
+  update: (cards, tr) => {
+    let { all, since } = cards;
+    let window = cards.window;
+    if (tr.docChanged) {
+      window = { from: tr.changes.mapPos(window.from, -1), to: tr.changes.mapPos(window.to, 1) };
+    }
+    let pick = false;
+    for (const e of tr.effects) {
+      if (e.is(setEmbeds)) {
+        all = e.value;
+        since = null;
+        pick = true;
+      } else if (e.is(setCardWindow)) {
+        window = e.value;
+        pick = true;
+      }
+    }
+    if (pick) return { all, since, window, drawn: pickCards(all, since, window) };
+    if (!tr.docChanged) return cards;
+    return {
+      all,
+      since: since === null ? tr.changes.desc : since.composeDesc(tr.changes.desc),
+      window,
+      drawn: cards.drawn.map(tr.changes),
+    };
+  },
+  provide: (f) => [
+    EditorView.decorations.from(f, (cards) => cards.drawn),
+    EditorView.atomicRanges.of((view) => view.state.field(f).drawn),
+  ],
+});
 
-    constructor(view: EditorView) {
-      this._window = cardWindow(view);
-      this.decorations = cardsNearViewport(view, this._window.from, this._window.to);
+/**
+ * Moves the window of drawn cards along with the viewport: once the viewport comes within half a
+ * margin of the window's edge, the window is centred on it again. The move is a transaction of
+ * its own, made right after the update that moved the viewport, before the browser draws.
+ */
+const cardWindowFollower = ViewPlugin.fromClass(
+  class {
+    private _scheduled = false;
+    private _destroyed = false;
+
+    constructor(private readonly _view: EditorView) {
+      this._follow();
     }
 
     update(u: ViewUpdate): void {
-      const before = u.startState.field(embedCards);
-      const after = u.state.field(embedCards);
-      if (!u.viewportChanged && before === after) return;
-      // A keystroke moves the viewport and the cards' state along with it; when nothing it did can
-      // change which cards are drawn, the drawn set is moved rather than picked again, so the view
-      // finds it unchanged without comparing card by card.
-      if (
-        u.docChanged &&
-        before.inline === after.inline &&
-        editKeepsDrawnCards(u, this.decorations, this._window)
-      ) {
-        this.decorations = this.decorations.map(u.changes);
-        this._window = cardWindow(u.view);
-        return;
-      }
-      this._window = cardWindow(u.view);
-      this.decorations = cardsNearViewport(u.view, this._window.from, this._window.to);
+      if (u.viewportChanged || u.docChanged) this._follow();
     }
-  },
-  {
-    decorations: (p) => p.decorations,
-    provide: (plugin) =>
-      EditorView.atomicRanges.of((view) => view.plugin(plugin)?.decorations ?? Decoration.none),
+
+    destroy(): void {
+      this._destroyed = true;
+    }
+
+    private _wanted(): CardWindow | null {
+      const view = this._view;
+      const { window, all } = view.state.field(embedCards);
+      if (all.size === 0) return null;
+      const length = view.state.doc.length;
+      const { from, to } = view.viewport;
+      const slack = CARD_WINDOW_MARGIN / 2;
+      const coversStart = window.from === 0 || window.from <= from - slack;
+      const coversEnd = window.to === length || window.to >= to + slack;
+      return coversStart && coversEnd ? null : windowAround(from, to, length);
+    }
+
+    private _follow(): void {
+      if (this._scheduled || this._wanted() === null) return;
+      this._scheduled = true;
+      // A view does not take a transaction while it is updating.
+      queueMicrotask(() => {
+        this._scheduled = false;
+        if (this._destroyed) return;
+        const wanted = this._wanted();
+        if (wanted !== null) this._view.dispatch({ effects: setCardWindow.of(wanted) });
+      });
+    }
   },
 );
 
@@ -426,13 +412,25 @@ export function embedCardDecorations(
 ): DecorationSet {
   if (ranges.length === 0) return Decoration.none;
   return Decoration.set(
-    ranges.map((r) => Decoration.replace({ widget: new EmbedWidget(r.binding, host) }).range(r.from, r.to)),
+    ranges.map((r) =>
+      // Not inclusive: a key typed right before or after a card goes into the text beside it.
+      Decoration.replace({ widget: new EmbedWidget(r.binding, host), block: true, inclusive: false }).range(
+        r.from,
+        r.to,
+      ),
+    ),
   );
 }
 
 /** The embed cards of the field, starting with `initial`; they follow edits until replaced. */
 export function markdownEmbedCards(initial: DecorationSet = Decoration.none): Extension {
-  return [embedCards.init((state) => sortCards(initial, state.doc)), visibleEmbedCards];
+  return [
+    embedCards.init((state) => {
+      const head = state.selection.main.head;
+      return cardsIn(initial, windowAround(head, head, state.doc.length));
+    }),
+    cardWindowFollower,
+  ];
 }
 
 /** The effect that replaces all embed cards with `cards`. */

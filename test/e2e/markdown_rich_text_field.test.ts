@@ -122,6 +122,35 @@ describe('the markdown body field in Chromium', () => {
     expect(await cards().count()).toBe(0);
   });
 
+  it('puts a card inside a line on a line of its own, between the words before and after it', async () => {
+    const md = 'words before [site](https://s.example) words after';
+    await load(md);
+    const card = cards().first();
+    await card.waitFor();
+    const boxes = await page.evaluate(() => {
+      const rect = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, text: el.textContent };
+      };
+      return {
+        card: rect(document.querySelector('.cm-md-embed')!),
+        lines: [...document.querySelectorAll('.cm-line')].map(rect),
+      };
+    });
+    // The field is wider than the card, yet the words after it do not run beside it.
+    expect(boxes.lines.map((l) => l.text)).toEqual(['words before ', ' words after']);
+    expect(boxes.lines[0].bottom).toBeLessThanOrEqual(boxes.card.top);
+    expect(boxes.lines[1].top).toBeGreaterThanOrEqual(boxes.card.bottom);
+
+    // A key typed at either side of the card goes into the words beside it.
+    await select('words before '.length);
+    await page.keyboard.type('A');
+    await select(md.length + 1 - ' words after'.length);
+    await page.keyboard.type('B');
+    expect(await markdown()).toBe('words before A[site](https://s.example)B words after');
+    expect(await cards().count()).toBe(1);
+  });
+
   it('draws the cards of a long note where the caret goes, and steps over them there', async () => {
     const blocks: string[] = [];
     for (let i = 0; i < 3000; i++)
