@@ -72,7 +72,12 @@ export function markdownFieldTheme(o: MarkdownFieldThemeOptions): Extension {
   const style = o.textStyle ?? {};
   const expands = o.expands ?? true;
   const margin = o.scrollMargin ?? DEFAULT_SCROLL_MARGIN;
-  const root: Record<string, string> = { height: expands ? '100%' : 'auto' };
+  // A field that fills its parent takes its size from it, never from its text; saying so makes it
+  // the browser's boundary of layout, so a typed key lays out the field alone, not the page's
+  // panes around it as well.
+  const root: Record<string, string> = expands
+    ? { height: '100%', contain: 'size layout' }
+    : { height: 'auto' };
   if (style.fontSize !== undefined) root.fontSize = `${style.fontSize}px`;
   if (style.color !== undefined) root.color = style.color;
   if (style.fontWeight !== undefined) root.fontWeight = String(style.fontWeight);
