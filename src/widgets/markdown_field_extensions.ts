@@ -300,8 +300,16 @@ function windowAround(from: number, to: number, length: number): CardWindow {
   return { from: Math.max(0, from - CARD_WINDOW_MARGIN), to: Math.min(length, to + CARD_WINDOW_MARGIN) };
 }
 
-/** The cards of `all` within `window`, moved through the changes made since they were set. */
-function pickCards(all: DecorationSet, since: ChangeDesc | null, window: CardWindow): DecorationSet {
+/**
+ * The cards of `all` within `window`, moved through the changes made since they were set; none
+ * beyond the end of a document of `length`.
+ */
+function pickCards(
+  all: DecorationSet,
+  since: ChangeDesc | null,
+  window: CardWindow,
+  length: number,
+): DecorationSet {
   if (all.size === 0) return Decoration.none;
   // The window in the document as it was when the cards were set.
   const back = since?.invertedDesc;
@@ -312,14 +320,14 @@ function pickCards(all: DecorationSet, since: ChangeDesc | null, window: CardWin
     // Moved as the view moves its decorations: a card whose text went goes with it.
     const x = since ? since.mapPos(a, deco.startSide) : a;
     const y = since ? since.mapPos(b, deco.endSide) : b;
-    if (x > y || (x === y && deco.startSide > 0 && deco.endSide <= 0)) return;
+    if (x > y || y > length || (x === y && deco.startSide > 0 && deco.endSide <= 0)) return;
     builder.add(x, y, deco);
   });
   return builder.finish();
 }
 
-function cardsIn(all: DecorationSet, window: CardWindow): EmbedCards {
-  return { all, since: null, window, drawn: pickCards(all, null, window) };
+function cardsIn(all: DecorationSet, window: CardWindow, length: number): EmbedCards {
+  return { all, since: null, window, drawn: pickCards(all, null, window, length) };
 }
 
 /**
@@ -329,7 +337,7 @@ function cardsIn(all: DecorationSet, window: CardWindow): EmbedCards {
  * Blocks change the height of the document, so they come from here rather than from a plugin.
  */
 const embedCards = StateField.define<EmbedCards>({
-  create: (state) => cardsIn(Decoration.none, windowAround(0, 0, state.doc.length)),
+  create: (state) => cardsIn(Decoration.none, windowAround(0, 0, state.doc.length), state.doc.length),
   update: (cards, tr) => {
     let { all, since } = cards;
     let window = cards.window;
@@ -347,7 +355,7 @@ const embedCards = StateField.define<EmbedCards>({
         pick = true;
       }
     }
-    if (pick) return { all, since, window, drawn: pickCards(all, since, window) };
+    if (pick) return { all, since, window, drawn: pickCards(all, since, window, tr.state.doc.length) };
     if (!tr.docChanged) return cards;
     return {
       all,
@@ -432,7 +440,7 @@ export function markdownEmbedCards(initial: DecorationSet = Decoration.none): Ex
   return [
     embedCards.init((state) => {
       const head = state.selection.main.head;
-      return cardsIn(initial, windowAround(head, head, state.doc.length));
+      return cardsIn(initial, windowAround(head, head, state.doc.length), state.doc.length);
     }),
     cardWindowFollower,
   ];
