@@ -242,8 +242,10 @@ class EmbedWidget extends WidgetType {
     el.dataset.embedKey = this.binding.key;
     el.dataset.testid = `embed-card-${this.binding.kind}`;
     el.setAttribute('contenteditable', 'false');
-    // Sized before its contents render, so the editor measures the line right away.
-    el.style.cssText = `display: block; box-sizing: border-box; width: min(100%, ${EMBED_CARD_MAX_WIDTH}px); height: ${EMBED_CARD_HEIGHT[this.binding.kind]}px; white-space: normal; user-select: none;`;
+    // Sized before its contents render, so the editor measures the line right away. Its width
+    // comes from the field alone: contents wider than a narrow field are cut inside the card rather
+    // than widening the text past the field's edge.
+    el.style.cssText = `display: block; box-sizing: border-box; width: min(100%, ${EMBED_CARD_MAX_WIDTH}px); height: ${EMBED_CARD_HEIGHT[this.binding.kind]}px; contain: inline-size; white-space: normal; user-select: none;`;
     // A tap on a card must not move the caret or the focus; the card reacts to the click itself.
     el.addEventListener('mousedown', (e) => e.preventDefault());
     this._host.mountCard(el, this.binding);

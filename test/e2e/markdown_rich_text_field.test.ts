@@ -187,15 +187,21 @@ describe('the markdown body field in Chromium', () => {
     await page.locator(`.cm-md-embed[data-embed-key="image|${IMAGE}|0"]`).waitFor();
   });
 
-  it('fits a card to a narrow field', async () => {
-    await openPage('?width=300');
-    await load(`![a](${IMAGE})`);
+  it.each([
+    { name: 'an image card', width: 300, md: `![a](${IMAGE})` },
+    // The link card's picture and title would take more than this field has.
+    { name: 'a link card', width: 120, md: '[网页](https://s.example)' },
+  ])('fits $name to a narrow field, and the text never runs past the field', async ({ width, md }) => {
+    await openPage(`?width=${width}`);
+    await load(md);
     await cards().first().waitFor();
     expect(
       await cards()
         .first()
         .evaluate((el) => el.getBoundingClientRect().width),
-    ).toBe(300);
+    ).toBe(width);
+    const scroller = page.locator('.cm-scroller');
+    expect(await scroller.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
   });
 
   it('expands a tapped card to its markdown, with the source unchanged', async () => {
