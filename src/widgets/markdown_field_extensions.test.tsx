@@ -181,6 +181,18 @@ describe('the markdown field pieces', () => {
       ],
     },
     {
+      name: 'the card stays where it was once that line break is deleted',
+      edits: [
+        { from: 5, insert: '\n' },
+        { from: 11, insert: 'x' },
+        { from: 5, to: 6 },
+      ],
+      drawn: [
+        ['image|u|0', 2],
+        ['link|v|0', 13],
+      ],
+    },
+    {
       name: 'a key typed right after a card goes into the text beside it',
       edits: [
         { from: 9, insert: 'y' },
