@@ -14,6 +14,7 @@ import { platform } from '../../src/platform/platform';
 import { startLocalHttpServer, type LocalHttpServer } from '../../test/support/local_http_server';
 import { composeServices } from '../../test/support/compose_services';
 import { useTempPlatform } from '../../test/support/temp_platform';
+import type { WebViewWindows } from '../../src/services/account/web_view_windows_port';
 import { BrowserWebViewWindows, findDrivableBrowser, PROFILE_REMOVAL } from './browser_web_view_windows';
 
 /** Keeps the test's browser on loopback: every other host goes to a proxy that is not there. */
@@ -68,7 +69,30 @@ interface Fixture {
   profileDir: string;
 }
 
-async function useContainer(config: Parameters<typeof overrideBuildConfig>[0]): Promise<Fixture> {
+/** The same windows, except that `open` hands a window over only once its page has finished loading. */
+function handedOverLate(windows: WebViewWindows): WebViewWindows {
+  return {
+    clearCookies: () => windows.clearCookies(),
+    open: async (options, events) => {
+      let finished = () => {};
+      const loaded = new Promise<void>((resolve) => (finished = resolve));
+      const view = await windows.open(options, {
+        ...events,
+        pageFinished: (url) => {
+          events.pageFinished(url);
+          finished();
+        },
+      });
+      await loaded;
+      return view;
+    },
+  };
+}
+
+async function useContainer(
+  config: Parameters<typeof overrideBuildConfig>[0],
+  { late = false } = {},
+): Promise<Fixture> {
   await useTempPlatform();
   const executable = findDrivableBrowser();
   if (!executable)
@@ -85,7 +109,8 @@ async function useContainer(config: Parameters<typeof overrideBuildConfig>[0]): 
     await windows.stop();
     await rm(base, PROFILE_REMOVAL);
   });
-  composeServices({ webViewWindows: () => windows });
+  const handed = late ? handedOverLate(windows) : windows;
+  composeServices({ webViewWindows: () => handed });
   overrideBuildConfig(config);
   return { service: WebContainerService.instance, windows, profileDir };
 }
@@ -186,14 +211,19 @@ describe('web container windows', { timeout: 120_000 }, () => {
     expect(isOpen(service, id)).toBe(true);
   });
 
-  it("answers the feedback page's own asks and closes when it says so", async () => {
+  // A page may finish loading before `open` has handed its window over (a busy machine, the
+  // browser's first window): what the page is owed at its load still reaches it.
+  it.each([
+    ['handed over while the page loads', false],
+    ['handed over after the page has loaded', true],
+  ])("answers the feedback page's own asks and closes when it says so, %s", async (_, late) => {
     const maker = await site({
       '/my-feedback.html': page(
         '',
         `window.ask=function(a){VireloFeedbackBridge.postMessage(JSON.stringify({action:a}));};`,
       ),
     });
-    const { service } = await useContainer({ webHost: maker.origin });
+    const { service } = await useContainer({ webHost: maker.origin }, { late });
     await signedIn();
     const id = await service.open(`${maker.origin}/my-feedback.html`);
     // Session twice and the latest reply (none stored) after the load.
@@ -206,6 +236,9 @@ describe('web container windows', { timeout: 120_000 }, () => {
       expect(reports(maker, 'event').filter((e) => (e as { type: string }).type === 'session')).toHaveLength(
         2,
       ),
+    );
+    await waitFor(() =>
+      expect(reports(maker, 'marker').at(-1)).toMatchObject({ token: 'token-of-the-account' }),
     );
     const view = service.windowView(id!)!;
     await view.evaluateInTop('ask("getSession")', () => true);

@@ -169,7 +169,10 @@ describe('the account pages of a signed-in user', () => {
   it('reads About in both languages', async () => {
     await page.getByTestId('mine-about').click();
     await page.getByTestId('about-page').waitFor();
-    expect(await page.getByTestId('about-version').textContent()).toMatch(/^Virelo云笔记 v\d+\.\d+\.\d+$/);
+    // The version is read from the host after the page shows, so the line may gain it a moment later.
+    await expect
+      .poll(() => page.getByTestId('about-version').textContent(), { timeout: 30_000 })
+      .toMatch(/^Virelo云笔记 v\d+\.\d+\.\d+$/);
     await expectReadable('about-phone');
     await back();
   });

@@ -138,12 +138,28 @@ class ContainerWindow {
   keyCopied = false;
   tokenTaken = false;
   view: WebViewWindow | null = null;
+  // A page may finish loading, or post to a bridge, before `open` has handed over its window;
+  // what needs the window to answer waits here until it has one.
+  private _waiting: Array<() => void> | null = [];
 
   constructor(
     readonly id: number,
     readonly openedUrl: string,
   ) {
     this.currentUrl = openedUrl;
+  }
+
+  /** Runs `then` now if the window is handed over, else once it is. */
+  withView(then: () => void): void {
+    if (this._waiting) this._waiting.push(then);
+    else then();
+  }
+
+  handedOver(view: WebViewWindow): void {
+    this.view = view;
+    const waiting = this._waiting ?? [];
+    this._waiting = null;
+    for (const then of waiting) then();
   }
 
   get state(): WebContainerWindowState {
@@ -215,8 +231,9 @@ export class WebContainerService extends ChangeNotifier {
       )
       .catch((e: unknown) => logWarn(`the feedback inbox could not be read: ${errorText(e)}`));
     const source = apiKeySourceOf(w.openedUrl);
+    let view: WebViewWindow;
     try {
-      w.view = await windows.open(
+      view = await windows.open(
         {
           url: w.openedUrl,
           channels: channelsForUrl(w.openedUrl),
@@ -224,10 +241,12 @@ export class WebContainerService extends ChangeNotifier {
           allowNavigation: source ? (next) => isOnApiKeySourceHost(source, next) : undefined,
         },
         {
-          channelMessage: (channel, message, sender) => this._onMessage(w, channel, message, sender),
-          pageStarted: () => this._setLoading(w, true),
-          pageFinished: (finished) => void this._onPageFinished(w, finished),
-          loadFailed: () => this._setLoading(w, false),
+          channelMessage: (channel, message, sender) =>
+            w.withView(() => this._onMessage(w, channel, message, sender)),
+          // The loading events keep their order with the deferred finish.
+          pageStarted: () => w.withView(() => this._setLoading(w, true)),
+          pageFinished: (finished) => w.withView(() => void this._onPageFinished(w, finished)),
+          loadFailed: () => w.withView(() => this._setLoading(w, false)),
           navigationRefused: (refused) => this._notice(w, 'external', refused),
           closed: () => this._forget(w),
         },
@@ -237,7 +256,8 @@ export class WebContainerService extends ChangeNotifier {
       this._forget(w);
       return null;
     }
-    if (!this._windows.has(w.id)) void w.view.close();
+    w.handedOver(view);
+    if (!this._windows.has(w.id)) void view.close();
     return w.id;
   }
 
